@@ -1,0 +1,60 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The one place the build number lives; the app reads it back through expo-constants.
+const BUILD_NUMBER = 25;
+
+const config: ExpoConfig = {
+  name: 'Ostrel AI',
+  slug: 'ostrel',
+  scheme: 'ostrel',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/mascota.png',
+  userInterfaceStyle: 'light',
+  backgroundColor: '#FFFFFF',
+  android: {
+    package: 'com.ostrel.ostrel_app',
+    versionCode: BUILD_NUMBER,
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.READ_MEDIA_IMAGES',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+    ],
+    intentFilters: [
+      {
+        action: 'VIEW',
+        data: [{ scheme: 'ostrel', host: 'activar' }],
+        category: ['BROWSABLE', 'DEFAULT'],
+      },
+    ],
+  },
+  web: { output: 'single', bundler: 'metro', favicon: './assets/mascota.png' },
+  plugins: [
+    'expo-router',
+    'expo-secure-store',
+    [
+      'expo-location',
+      {
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+      },
+    ],
+    ['expo-notifications', { color: '#1A7AF8' }],
+    'expo-image-picker',
+    'expo-media-library',
+    'expo-screen-orientation',
+  ],
+  extra: {
+    buildNumber: BUILD_NUMBER,
+    apiOrigin: process.env.EXPO_PUBLIC_API_ORIGIN ?? 'http://127.0.0.1:8787',
+  },
+};
+
+export default config;

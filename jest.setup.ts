@@ -1,0 +1,2 @@
+// Keeps component tests quiet about native animation helpers missing in Jest.
+export {};

@@ -1,0 +1,108 @@
+// The project's test command: types, lint, unit/component suites, server suites and the Android
+// bundle check. Counts go to test-results/summary.json so CI can print one total line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const args = new Set(process.argv.slice(2));
+const skipBundle = args.has('--no-bundle');
+const resultsDir = join(root, 'test-results');
+mkdirSync(resultsDir, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+const failures: string[] = [];
+
+function run(label: string, cmd: string, cmdArgs: string[], env: NodeJS.ProcessEnv = {}) {
+  console.log(`\n=== ${label}`);
+  const started = Date.now();
+  const r = spawnSync(cmd, cmdArgs, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
+  const ok = r.status === 0;
+  console.log(`=== ${label}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  if (!ok) failures.push(label);
+  return ok;
+}
+
+const bin = (name: string) => join(root, 'node_modules', '.bin', name);
+const node = process.execPath;
+
+run('typecheck (app)', bin('tsc'), ['--noEmit', '-p', '.']);
+if (existsSync(join(root, 'server', 'tsconfig.json'))) {
+  run('typecheck (server)', bin('tsc'), ['--noEmit', '-p', 'server']);
+}
+run('lint', bin('eslint'), ['.', '--max-warnings=0']);
+
+const jestJson = join(resultsDir, 'jest.json');
+rmSync(jestJson, { force: true });
+const jestOk = run('jest', node, [
+  join(root, 'node_modules', 'jest', 'bin', 'jest.js'),
+  '--ci',
+  '--json',
+  `--outputFile=${jestJson}`,
+]);
+if (existsSync(jestJson)) {
+  const j = JSON.parse(readFileSync(jestJson, 'utf8'));
+  passed += j.numPassedTests ?? 0;
+  failed += (j.numFailedTests ?? 0) + (j.numRuntimeErrorTestSuites ?? 0);
+} else if (!jestOk) {
+  failed += 1;
+}
+
+function testFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules') continue;
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) out.push(...testFiles(p));
+    else if (name.endsWith('.test.ts')) out.push(p);
+  }
+  return out;
+}
+
+const serverTests = testFiles(join(root, 'server'));
+if (serverTests.length > 0) {
+  const tapFile = join(resultsDir, 'server.tap');
+  const ok = run('server tests', node, [
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tapFile}`,
+    ...serverTests,
+  ]);
+  const tap = existsSync(tapFile) ? readFileSync(tapFile, 'utf8') : '';
+  const pass = /^# pass (\d+)/m.exec(tap);
+  const fail = /^# fail (\d+)/m.exec(tap);
+  passed += pass ? Number(pass[1]) : 0;
+  failed += fail ? Number(fail[1]) : ok ? 0 : 1;
+}
+
+if (!skipBundle) {
+  const out = join(root, 'dist-android');
+  rmSync(out, { recursive: true, force: true });
+  if (run('android bundle', node, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'android', '--output-dir', out], { CI: '1' })) {
+    const dir = join(out, '_expo', 'static', 'js', 'android');
+    const hbc = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.hbc')) : [];
+    if (hbc.length === 0) {
+      failures.push('android bundle (no Hermes bytecode)');
+    } else {
+      for (const f of hbc) {
+        const size = statSync(join(dir, f)).size;
+        console.log(`Hermes bundle ${f}: ${(size / 1024 / 1024).toFixed(2)} MB (${size} bytes)`);
+      }
+    }
+  }
+}
+
+writeFileSync(join(resultsDir, 'summary.json'), JSON.stringify({ passed, failed, failures }, null, 2));
+console.log(`\nunit/component/server tests: ${passed} passed, ${failed} failed`);
+if (failures.length > 0) {
+  console.log(`failed steps: ${failures.join(', ')}`);
+  process.exit(1);
+}
