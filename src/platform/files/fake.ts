@@ -1,0 +1,23 @@
+import type { FilesAdapter } from './types';
+
+/** In-memory files for tests. */
+export class FakeFilesAdapter implements FilesAdapter {
+  readonly files = new Map<string, Uint8Array>();
+  readonly appended: { partName: string; uri: string; fileName: string }[] = [];
+
+  constructor(readonly dir = '/tmp/ostrel') {}
+
+  async tempDir(): Promise<string> {
+    return this.dir;
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<string> {
+    this.files.set(path, bytes);
+    return path;
+  }
+
+  async appendFile(form: FormData, partName: string, uri: string, fileName: string): Promise<void> {
+    this.appended.push({ partName, uri, fileName });
+    form.append(partName, `file:${uri}`);
+  }
+}

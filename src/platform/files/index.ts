@@ -1,0 +1,22 @@
+import { File, Paths } from 'expo-file-system';
+
+import { mimeTypeFor, type FilesAdapter } from './types';
+
+export function createFilesAdapter(): FilesAdapter {
+  return {
+    async tempDir() {
+      return Paths.cache.uri.replace(/\/+$/, '');
+    },
+    async writeBytes(path, bytes) {
+      const file = new File(path);
+      file.create({ overwrite: true });
+      await file.write(bytes);
+      return file.uri;
+    },
+    async appendFile(form, partName, uri, fileName) {
+      // React Native's FormData streams a part from a file URI given as { uri, name, type }.
+      const part = { uri, name: fileName, type: mimeTypeFor(fileName) };
+      form.append(partName, part as unknown as Blob);
+    },
+  } satisfies FilesAdapter;
+}

@@ -1,0 +1,124 @@
+import { isAxiosError } from 'axios';
+
+import { decodeUtf8 } from './text-codec';
+
+/**
+ * The one failure type of the REST clients. `statusCode` and `body` are set when the server
+ * answered; `description` (also `message` and `toString()`) is what callers match their checks on.
+ */
+export class ApiError extends Error {
+  readonly statusCode: number | null;
+  readonly body: unknown;
+  readonly description: string;
+
+  constructor(description: string, statusCode: number | null = null, body: unknown = undefined) {
+    super(description);
+    this.name = 'ApiError';
+    this.description = description;
+    this.statusCode = statusCode;
+    this.body = body;
+  }
+
+  /** True when the server sent an answer (any status). */
+  get hasResponse(): boolean {
+    return this.statusCode != null;
+  }
+
+  override toString(): string {
+    return this.description;
+  }
+}
+
+/** A bug in the calling code (e.g. a client used before `init()`); never turned into a message. */
+export class ProgrammingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProgrammingError';
+  }
+}
+
+/** Failures that signal a bug rather than a transport, server or storage problem. */
+export function isProgrammingError(e: unknown): boolean {
+  return (
+    e instanceof ProgrammingError ||
+    e instanceof TypeError ||
+    e instanceof ReferenceError ||
+    e instanceof RangeError ||
+    e instanceof SyntaxError
+  );
+}
+
+export function toApiError(e: unknown): ApiError {
+  if (e instanceof ApiError) return e;
+  if (isAxiosError(e)) {
+    if (e.response) {
+      return new ApiError(
+        `Request failed with status code of ${e.response.status}`,
+        e.response.status,
+        readableBody(e.response.data),
+      );
+    }
+    if (e.code === 'ETIMEDOUT' || (e.code === 'ECONNABORTED' && /timeout/i.test(e.message))) {
+      return new ApiError(`Connection timed out: ${e.message}`);
+    }
+    if (e.code === 'ERR_CANCELED') return new ApiError(`Request cancelled: ${e.message}`);
+    return new ApiError(`Connection failed: ${e.message || e.code || 'network error'}`);
+  }
+  return new ApiError(describe(e));
+}
+
+/** The failure's description, for console prefixes such as "Error al marcar: " + text. */
+export function failureText(error: unknown): string {
+  return describe(error);
+}
+
+const SERVER_ERROR = /"error"\s*:\s*"([^"]+)"/;
+
+/**
+ * The shared failure-message rule: the server's `error` text when the failure carries an answer,
+ * else the first check whose substring occurs in the description, else the fallback.
+ */
+export function failureMessage(
+  error: unknown,
+  checks: readonly (readonly [substring: string, message: string])[],
+  fallback: string,
+): string {
+  if (error instanceof ApiError && error.hasResponse) {
+    const match = SERVER_ERROR.exec(jsonText(error.body));
+    if (match) return match[1];
+  }
+  const description = describe(error);
+  for (const [substring, message] of checks) {
+    if (description.includes(substring)) return message;
+  }
+  return fallback;
+}
+
+function describe(e: unknown): string {
+  if (e instanceof ApiError) return e.description;
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+function jsonText(body: unknown): string {
+  if (typeof body === 'string') return body;
+  if (body === undefined) return '';
+  try {
+    return JSON.stringify(body) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Byte answers (letter downloads) are turned into text, and into JSON when they are JSON. */
+function readableBody(data: unknown): unknown {
+  let text: string | null = null;
+  if (data instanceof ArrayBuffer) text = decodeUtf8(new Uint8Array(data));
+  else if (data instanceof Uint8Array) text = decodeUtf8(data);
+  if (text == null) return data;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
