@@ -1,0 +1,242 @@
+import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SignJWT, jwtVerify } from 'jose';
+import type { AppContext } from './context.ts';
+import type { Db } from './db.ts';
+import { HttpError } from './errors.ts';
+
+export interface AuthUser {
+  id: string;
+  name: string;
+  phone: string;
+  role: string;
+  tenantId: string;
+}
+
+export interface TokenClaims extends AuthUser {
+  jti: string;
+  exp: number;
+}
+
+export const CONSOLE_ROLES: ReadonlySet<string> = new Set(['supervisor', 'gerente', 'admin', 'superadmin']);
+
+export const LOGIN_TTL_SECONDS = 12 * 3600;
+export const MAX_LOGIN_FAILURES = 5;
+export const LOCKOUT_MS = 15 * 60_000;
+
+export const MSG_SESSION = 'Sesión expirada o inválida';
+export const MSG_CONSOLE_ONLY = 'Acceso solo para supervisores';
+
+// ---- PIN hashing -----------------------------------------------------------
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+
+function scryptAsync(secret: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number }): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(secret, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** Self-describing hash: scrypt$N$r$p$salt$key (base64url), so parameters can change later. */
+export async function hashPin(pin: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(pin, salt, SCRYPT.keylen, SCRYPT);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifyPin(pin: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  if (!Number.isInteger(N) || !Number.isInteger(r) || !Number.isInteger(p) || expected.length === 0) return false;
+  const actual = await scryptAsync(pin, salt, expected.length, { N, r, p });
+  return timingSafeEqual(actual, expected);
+}
+
+// Unknown phones still pay for one hash, so response time does not tell which phones exist.
+let dummyHash: Promise<string> | undefined;
+function getDummyHash(): Promise<string> {
+  dummyHash ??= hashPin(randomBytes(8).toString('hex'));
+  return dummyHash;
+}
+
+// ---- Tokens ----------------------------------------------------------------
+
+export interface SignOptions {
+  now?: Date;
+  /** Lifetime from `now`; ignored when `expiresAt` is given. */
+  ttlSeconds?: number;
+  /** Absolute expiry in seconds since the epoch (may be in the past, for tests). */
+  expiresAt?: number;
+  jti?: string;
+}
+
+export async function signToken(secret: Uint8Array, user: AuthUser, opts: SignOptions = {}): Promise<string> {
+  const iat = Math.floor((opts.now ?? new Date()).getTime() / 1000);
+  const exp = opts.expiresAt ?? iat + (opts.ttlSeconds ?? LOGIN_TTL_SECONDS);
+  return new SignJWT({ name: user.name, phone: user.phone, role: user.role, tenantId: user.tenantId })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(user.id)
+    .setIssuedAt(iat)
+    .setExpirationTime(Math.floor(exp))
+    .setJti(opts.jti ?? randomUUID())
+    .sign(secret);
+}
+
+/** Returns the claims of a valid, unexpired HS256 token signed with `secret`, else null. */
+export async function verifyToken(secret: Uint8Array, token: string, now: Date): Promise<TokenClaims | null> {
+  try {
+    const { payload } = await jwtVerify(token, secret, {
+      algorithms: ['HS256'],
+      currentDate: now,
+      requiredClaims: ['sub', 'exp', 'jti'],
+    });
+    const { sub, name, phone, role, tenantId, jti, exp } = payload as Record<string, unknown>;
+    if (
+      typeof sub !== 'string' || typeof name !== 'string' || typeof phone !== 'string' ||
+      typeof role !== 'string' || typeof tenantId !== 'string' || typeof jti !== 'string' ||
+      typeof exp !== 'number' || !Number.isInteger(exp)
+    ) {
+      return null;
+    }
+    return { id: sub, name, phone, role, tenantId, jti, exp };
+  } catch {
+    return null;
+  }
+}
+
+interface UserRow {
+  id: number;
+  tenant_id: number;
+  name: string;
+  phone: string;
+  role: string;
+  pin_hash: string;
+  active: number;
+}
+
+function findUserById(db: Db, id: string | number): UserRow | undefined {
+  return db.prepare('SELECT id, tenant_id, name, phone, role, pin_hash, active FROM users WHERE id = ?').get(Number(id)) as
+    | UserRow
+    | undefined;
+}
+
+function toAuthUser(row: UserRow): AuthUser {
+  return { id: String(row.id), name: row.name, phone: row.phone, role: row.role, tenantId: String(row.tenant_id) };
+}
+
+/** A worker-session token for an activation link (default 30 days). */
+export async function mintWorkerToken(
+  db: Db,
+  secret: Uint8Array,
+  userId: string | number,
+  opts: { days?: number; now?: Date } = {},
+): Promise<string> {
+  const row = findUserById(db, userId);
+  if (!row || !row.active) throw new Error(`no active user ${userId}`);
+  return signToken(secret, toAuthUser(row), { now: opts.now, ttlSeconds: Math.round((opts.days ?? 30) * 86_400) });
+}
+
+export function revokeToken(db: Db, claims: TokenClaims, now: Date): void {
+  db.prepare('DELETE FROM revoked_tokens WHERE expires_at < ?').run(Math.floor(now.getTime() / 1000));
+  db.prepare('INSERT OR IGNORE INTO revoked_tokens (jti, expires_at) VALUES (?, ?)').run(claims.jti, claims.exp);
+}
+
+function isRevoked(db: Db, jti: string): boolean {
+  return db.prepare('SELECT 1 FROM revoked_tokens WHERE jti = ?').get(jti) !== undefined;
+}
+
+// ---- Login with lockout ----------------------------------------------------
+
+export type LoginResult =
+  | { ok: true; user: AuthUser }
+  | { ok: false; reason: 'bad_credentials' | 'locked' };
+
+interface FailureRow {
+  failures: number;
+  window_start: number;
+  locked_until: number | null;
+}
+
+export async function attemptLogin(db: Db, phone: string, pin: string, now: Date): Promise<LoginResult> {
+  const t = now.getTime();
+  const failure = db.prepare('SELECT failures, window_start, locked_until FROM login_failures WHERE phone = ?').get(phone) as
+    | FailureRow
+    | undefined;
+  if (failure?.locked_until != null && failure.locked_until > t) return { ok: false, reason: 'locked' };
+
+  const row = db.prepare('SELECT id, tenant_id, name, phone, role, pin_hash, active FROM users WHERE phone = ?').get(phone) as
+    | UserRow
+    | undefined;
+  const matches = row ? await verifyPin(pin, row.pin_hash) : (await verifyPin(pin, await getDummyHash()), false);
+
+  if (row && row.active && matches) {
+    db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
+    return { ok: true, user: toAuthUser(row) };
+  }
+
+  // Count failures in a window that opens at the first failure; the fifth locks the phone.
+  const fresh = !failure || failure.window_start + LOCKOUT_MS <= t || (failure.locked_until != null && failure.locked_until <= t);
+  const failures = fresh ? 1 : failure.failures + 1;
+  const windowStart = fresh ? t : failure.window_start;
+  const lockedUntil = failures >= MAX_LOGIN_FAILURES ? t + LOCKOUT_MS : null;
+  db.prepare(
+    `INSERT INTO login_failures (phone, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
+       locked_until = excluded.locked_until`,
+  ).run(phone, failures, windowStart, lockedUntil);
+  return { ok: false, reason: 'bad_credentials' };
+}
+
+// ---- Request hook ------------------------------------------------------------
+
+const PUBLIC_PATHS = new Set(['/api/worker/login', '/api/worker/logout', '/api/admin/logout']);
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header === 'string') {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (match) return match[1];
+  }
+  if (request.routeOptions.config?.allowQueryToken) {
+    const q = (request.query as Record<string, unknown> | undefined)?.token;
+    if (typeof q === 'string' && q.length > 0) return q;
+  }
+  return undefined;
+}
+
+/** Claims of a good token whose user still exists and is active; null otherwise. */
+export async function authenticate(ctx: AppContext, token: string | undefined): Promise<TokenClaims | null> {
+  if (!token) return null;
+  const claims = await verifyToken(ctx.secret, token, ctx.now());
+  if (!claims || isRevoked(ctx.db, claims.jti)) return null;
+  const row = findUserById(ctx.db, claims.id);
+  if (!row || !row.active || String(row.tenant_id) !== claims.tenantId) return null;
+  // The stored user wins over the claims, so a role change applies without a new login.
+  return { ...claims, ...toAuthUser(row) };
+}
+
+export function installAuth(app: FastifyInstance, ctx: AppContext): void {
+  app.decorateRequest('user', null);
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS') return;
+    // Match on the route pattern when there is one, so encoded paths cannot dodge the check.
+    const path = request.routeOptions.url ?? request.url.split('?')[0];
+    const isAdmin = path.startsWith('/api/admin/');
+    if (!isAdmin && !path.startsWith('/api/worker/')) return;
+    if (PUBLIC_PATHS.has(path)) return;
+
+    const claims = await authenticate(ctx, bearerToken(request));
+    if (!claims) throw new HttpError(401, MSG_SESSION);
+    if (isAdmin && !CONSOLE_ROLES.has(claims.role)) throw new HttpError(403, MSG_CONSOLE_ONLY);
+    request.user = { id: claims.id, name: claims.name, phone: claims.phone, role: claims.role, tenantId: claims.tenantId };
+  });
+}
+
+/** For handlers behind the hook: the signed-in user (the hook guarantees it). */
+export function requireUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new HttpError(401, MSG_SESSION);
+  return request.user;
+}

@@ -1,0 +1,64 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  dataDir: string;
+  port: number;
+  host: string;
+  jwtSecret?: string;
+  corsOrigins?: string[];
+  appOrigin?: string;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = env.PORT ? Number(env.PORT) : 8787;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const list = env.OSTREL_CORS_ORIGINS?.split(',').map((s) => s.trim()).filter(Boolean);
+  return {
+    dataDir: path.resolve(env.OSTREL_DATA_DIR || path.join(REPO_ROOT, '.data')),
+    port,
+    host: env.OSTREL_HOST || '127.0.0.1',
+    jwtSecret: env.OSTREL_JWT_SECRET || undefined,
+    corsOrigins: list && list.length > 0 ? list : undefined,
+    appOrigin: env.OSTREL_APP_ORIGIN || undefined,
+  };
+}
+
+const KEY_FILE = 'jwt-secret.key';
+
+/**
+ * The signing key: the configured secret, else a development key generated once and
+ * kept (mode 0600) in the data dir.
+ */
+export function loadSecret(dataDir: string, configured?: string): Uint8Array {
+  if (configured !== undefined) {
+    if (configured.length < 32) throw new Error('OSTREL_JWT_SECRET must be at least 32 characters');
+    return new TextEncoder().encode(configured);
+  }
+  const file = path.join(dataDir, KEY_FILE);
+  try {
+    return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const key = randomBytes(32).toString('base64url');
+  try {
+    writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // Another process created it first: use theirs.
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+    throw err;
+  }
+  return new TextEncoder().encode(key);
+}
+
+const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+
+export function corsAllows(origin: string, allowed?: string[]): boolean {
+  return allowed ? allowed.includes(origin) : LOOPBACK_ORIGIN.test(origin);
+}

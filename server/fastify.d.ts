@@ -1,0 +1,12 @@
+import type { AuthUser } from './auth.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the token hook on protected paths; null elsewhere. */
+    user: AuthUser | null;
+  }
+  interface FastifyContextConfig {
+    /** Accept the session token as the query "token" (links opened in a browser). */
+    allowQueryToken?: boolean;
+  }
+}

@@ -1,0 +1,51 @@
+import { parseArgs } from 'node:util';
+import { createServer } from './app.ts';
+import { settingsFromEnv } from './config.ts';
+
+const { values } = parseArgs({
+  options: { host: { type: 'string' }, port: { type: 'string' } },
+  strict: true,
+});
+
+const env = settingsFromEnv();
+const port = values.port !== undefined ? Number(values.port) : env.port;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`--port must be a port number, got "${values.port}"`);
+  process.exit(2);
+}
+
+const server = await createServer({
+  host: values.host ?? env.host,
+  port,
+  logger: {
+    level: process.env.LOG_LEVEL ?? 'info',
+    // Never log query strings: links may carry a session token.
+    serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
+  },
+});
+const url = await server.listen();
+
+const { demo } = server;
+const lines = [
+  '',
+  `Ostrel reference back end listening on ${url}`,
+  `Data dir: ${server.context.dataDir}`,
+  '',
+  `Demo logins (${demo.companyName}):`,
+  ...demo.logins.filter((l) => l.role !== 'trabajador').map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
+  ...demo.workers.slice(0, 3).map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
+  `  ... and ${Math.max(0, demo.workers.length - 3)} more workers (phones 3201000001–${demo.workers.at(-1)?.phone ?? ''})`,
+];
+if (demo.workers[0]) {
+  lines.push('', `Worker activation link for ${demo.workers[0].name} (valid 30 days):`, `  ${demo.workers[0].activationLink}`);
+}
+console.log(lines.join('\n') + '\n');
+
+const shutdown = () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { attemptLogin, authenticate, bearerToken, requireUser, revokeToken, signToken } from '../auth.ts';
+import type { AppContext } from '../context.ts';
+import { badRequest, HttpError } from '../errors.ts';
+
+const MSG_REQUIRED = 'Teléfono y PIN son obligatorios';
+
+/** Accepts "300 123 4567", "300-123-4567" and "+57 3001234567" for the same phone. */
+export function normalizePhone(raw: string): string {
+  const compact = raw.replace(/[\s\-().]/g, '');
+  return compact.replace(/^\+?57(?=3\d{9}$)/, '');
+}
+
+function readCredentials(body: unknown): { phone: string; pin: string } {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest(MSG_REQUIRED);
+  const { phone, pin } = body as Record<string, unknown>;
+  if (typeof phone !== 'string' || typeof pin !== 'string') throw badRequest(MSG_REQUIRED);
+  const p = normalizePhone(phone.trim());
+  const n = pin.trim();
+  if (p === '' || n === '') throw badRequest(MSG_REQUIRED);
+  if (p.length > 20 || n.length > 20) throw badRequest('Teléfono o PIN demasiado largo');
+  return { phone: p, pin: n };
+}
+
+export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.post('/api/worker/login', async (request) => {
+    const { phone, pin } = readCredentials(request.body);
+    const now = ctx.now();
+    const result = await attemptLogin(ctx.db, phone, pin, now);
+    if (!result.ok) {
+      if (result.reason === 'locked') throw new HttpError(429, 'Demasiados intentos. Intenta de nuevo en 15 minutos.');
+      throw new HttpError(401, 'Credenciales incorrectas');
+    }
+    const token = await signToken(ctx.secret, result.user, { now });
+    return { token, user: result.user };
+  });
+
+  // Logout always succeeds; a valid token is put on the revocation list so it stops working.
+  const logout = async (request: FastifyRequest) => {
+    const claims = await authenticate(ctx, bearerToken(request));
+    if (claims) revokeToken(ctx.db, claims, ctx.now());
+    return { ok: true };
+  };
+  app.post('/api/worker/logout', logout);
+  app.post('/api/admin/logout', logout);
+
+  const me = async (request: FastifyRequest) => ({ user: requireUser(request) });
+  app.get('/api/worker/me', me);
+  app.get('/api/admin/me', me);
+}
