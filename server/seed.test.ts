@@ -1,0 +1,278 @@
+import assert from 'node:assert/strict';
+import { rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createServer } from './app.ts';
+import { schemaVersion } from './db.ts';
+import { addDays, localDate, localInstant } from './time.ts';
+import { decodePayload, makeClock, makeDataDir, startTestServer, type TestServer } from './test-helpers.ts';
+
+interface AttendanceRow {
+  user_id: number;
+  work_date: string;
+  status: string;
+  check_in_at: string | null;
+  check_out_at: string | null;
+  is_late: number;
+  late_minutes: number;
+  check_in_lat: number | null;
+  check_in_lng: number | null;
+  project_id: number;
+}
+
+const attendanceOn = (t: TestServer, date: string) =>
+  t.server.db.prepare('SELECT * FROM attendance WHERE work_date = ? ORDER BY id').all(date) as unknown as AttendanceRow[];
+
+const assignedWorkers = (t: TestServer) =>
+  (
+    t.server.db
+      .prepare("SELECT DISTINCT m.user_id FROM memberships m JOIN projects p ON p.id = m.project_id WHERE m.role_in_project = 'worker' AND m.active = 1 AND p.active = 1")
+      .all() as Array<{ user_id: number }>
+  ).map((r) => r.user_id);
+
+describe('local calendar at UTC−5', () => {
+  const cases: Array<[string, string]> = [
+    ['2026-03-10T04:59:59Z', '2026-03-09'],
+    ['2026-03-10T05:00:00Z', '2026-03-10'],
+    ['2026-01-01T03:00:00Z', '2025-12-31'],
+    ['2026-03-10T23:30:00Z', '2026-03-10'],
+  ];
+  for (const [instant, date] of cases) {
+    it(`${instant} falls on ${date}`, () => assert.equal(localDate(new Date(instant)), date));
+  }
+  it('places local wall-clock times five hours behind UTC', () => {
+    assert.equal(localInstant('2026-03-10', '06:00').toISOString(), '2026-03-10T11:00:00.000Z');
+    assert.equal(localInstant('2026-03-10', '22:00').toISOString(), '2026-03-11T03:00:00.000Z');
+    assert.equal(addDays('2026-02-28', 1), '2026-03-01');
+  });
+});
+
+describe('fresh seed', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({ clock: makeClock('2026-03-10T15:30:00Z') }); // 10:30 in Bogotá
+  });
+  after(() => t.stop());
+
+  it('creates one tenant with the staff roles and twenty workers', () => {
+    const roles = t.server.db.prepare('SELECT role, COUNT(*) AS n FROM users GROUP BY role').all() as Array<{ role: string; n: number }>;
+    assert.deepEqual(Object.fromEntries(roles.map((r) => [r.role, r.n])), { superadmin: 1, admin: 1, gerente: 1, supervisor: 2, trabajador: 20 });
+    assert.equal((t.server.db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number }).n, 1);
+    for (const u of t.server.db.prepare('SELECT phone FROM users').all() as Array<{ phone: string }>) assert.match(u.phone, /^3\d{9}$/);
+  });
+
+  it('stores PINs only as salted scrypt hashes', () => {
+    const rows = t.server.db.prepare('SELECT phone, pin_hash FROM users').all() as Array<{ phone: string; pin_hash: string }>;
+    const salts = new Set<string>();
+    for (const r of rows) {
+      const pin = t.server.demo.logins.find((l) => l.phone === r.phone)!.pin;
+      assert.match(r.pin_hash, /^scrypt\$\d+\$\d+\$\d+\$[\w-]+\$[\w-]+$/);
+      assert.ok(!r.pin_hash.split('$').includes(pin));
+      salts.add(r.pin_hash.split('$')[4]);
+    }
+    assert.equal(salts.size, rows.length);
+  });
+
+  it('has six projects around Bogotá with geofences of 80–200 m, each with a supervisor', () => {
+    const projects = t.server.db
+      .prepare("SELECT p.*, u.role AS sup_role FROM projects p JOIN users u ON u.id = p.supervisor_id")
+      .all() as Array<{ name: string; latitude: number; longitude: number; radius_m: number; active: number; sup_role: string; address: string }>;
+    assert.equal(projects.length, 6);
+    for (const p of projects) {
+      assert.ok(p.latitude > 4.45 && p.latitude < 4.85 && p.longitude > -74.25 && p.longitude < -73.95, p.name);
+      assert.ok(p.radius_m >= 80 && p.radius_m <= 200, p.name);
+      assert.equal(p.sup_role, 'supervisor');
+      assert.match(p.address, /Bogotá/);
+    }
+    assert.ok(projects.some((p) => p.active === 0) && projects.filter((p) => p.active === 1).length >= 5);
+  });
+
+  it('defines the three shifts and assigns some workers a shift and others none', () => {
+    const shifts = t.server.db.prepare('SELECT type_key, start_time, end_time FROM shifts ORDER BY id').all();
+    assert.deepEqual(shifts.map((s) => ({ ...s })), [
+      { type_key: 'manana', start_time: '06:00', end_time: '14:00' },
+      { type_key: 'tarde', start_time: '14:00', end_time: '22:00' },
+      { type_key: 'noche', start_time: '22:00', end_time: '06:00' },
+    ]);
+    const m = t.server.db.prepare("SELECT shift_id FROM memberships WHERE role_in_project = 'worker'").all() as Array<{ shift_id: number | null }>;
+    assert.ok(m.some((x) => x.shift_id === null) && m.some((x) => x.shift_id !== null));
+    const unassigned = t.server.db
+      .prepare("SELECT COUNT(*) AS n FROM users u WHERE role = 'trabajador' AND NOT EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = u.id)")
+      .get() as { n: number };
+    assert.ok(unassigned.n > 0, 'some workers are available for assignment');
+  });
+
+  it('lets every demo login sign in with its printed PIN', async () => {
+    assert.equal(t.server.demo.logins.length, 25);
+    const results = await Promise.all(
+      t.server.demo.logins.map((l) => t.call('POST', '/api/worker/login', { body: { phone: l.phone, pin: l.pin } })),
+    );
+    results.forEach((r, i) => {
+      assert.equal(r.status, 200, t.server.demo.logins[i].phone);
+      assert.equal(r.body.user.role, t.server.demo.logins[i].role);
+    });
+    for (const l of t.server.demo.logins) assert.match(l.pin, /^\d{4,6}$/);
+  });
+
+  it('gives every seeded worker a working activation link', async () => {
+    assert.equal(t.server.demo.workers.length, 20);
+    for (const w of t.server.demo.workers) {
+      assert.equal(w.activationLink, `/activar?token=${w.activationToken}`);
+      assert.equal(decodePayload(w.activationToken).sub, w.id);
+    }
+    const res = await t.call('GET', '/api/worker/me', { token: t.server.demo.workers[5].activationToken });
+    assert.equal(res.status, 200);
+  });
+
+  it('fills a week of history with check-outs, lateness, absences and permits', () => {
+    const today = localDate(t.clock.now());
+    const statuses = new Set<string>();
+    let late = 0;
+    for (let d = 1; d <= 7; d++) {
+      const rows = attendanceOn(t, addDays(today, -d));
+      assert.ok(rows.length > 0, `day -${d}`);
+      for (const r of rows) {
+        statuses.add(r.status);
+        if (r.status === 'checked_out') {
+          assert.ok(r.check_in_at! < r.check_out_at!, 'check-out after check-in');
+          assert.ok(r.check_in_lat !== null && r.check_in_lng !== null);
+        }
+        if (r.is_late) {
+          late++;
+          assert.ok(r.late_minutes > 0);
+        }
+      }
+    }
+    assert.deepEqual([...statuses].sort(), ['absent', 'checked_out', 'permit']);
+    assert.ok(late > 0);
+    assert.equal(attendanceOn(t, addDays(today, -8)).length, 0);
+  });
+
+  it("has a today with people present, late and absent, none checked out", () => {
+    assertLiveToday(t);
+  });
+});
+
+/** Today: some checked in (some late), some assigned workers without a record, no check-outs, nothing in the future. */
+function assertLiveToday(t: TestServer) {
+  const now = t.clock.now();
+  const rows = attendanceOn(t, localDate(now));
+  assert.ok(rows.length > 0, 'today has attendance');
+  assert.ok(rows.every((r) => r.status === 'checked_in' && r.check_out_at === null), 'nobody checked out yet');
+  assert.ok(rows.every((r) => Date.parse(r.check_in_at!) <= now.getTime()), 'no check-in in the future');
+  assert.ok(rows.some((r) => r.is_late === 1) && rows.some((r) => r.is_late === 0), 'some late, some on time');
+  const present = new Set(rows.map((r) => r.user_id));
+  assert.ok(assignedWorkers(t).some((id) => !present.has(id)), 'some assigned workers are absent');
+}
+
+describe('restarts', () => {
+  it('fills the missing days up to a later today, without duplicating earlier days', async () => {
+    const dir = await makeDataDir();
+    const clock = makeClock('2026-03-10T15:30:00Z');
+    try {
+      const first = await startTestServer({ dataDir: dir, clock });
+      const day0 = attendanceOn(first, '2026-03-10').length;
+      const token = first.server.demo.workers[0].activationToken;
+      await first.stop();
+
+      clock.set('2026-03-13T20:00:00Z'); // three days later, 15:00 local
+      const second = await startTestServer({ dataDir: dir, clock });
+      try {
+        assert.equal(attendanceOn(second, '2026-03-10').length, day0, 'the first start day is left alone');
+        for (const d of ['2026-03-11', '2026-03-12']) {
+          const rows = attendanceOn(second, d);
+          assert.ok(rows.length > 0 && rows.every((r) => r.status !== 'checked_in'), d);
+        }
+        assertLiveToday(second);
+        // The generated development key survives restarts, so earlier tokens still work.
+        assert.equal((await second.call('GET', '/api/worker/me', { token })).status, 200);
+        assert.equal(schemaVersion(second.server.db), 1);
+        assert.equal((second.server.db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number }).n, 1);
+
+      } finally {
+        await second.stop();
+      }
+
+      const count = (t: TestServer) => (t.server.db.prepare('SELECT COUNT(*) AS n FROM attendance').get() as { n: number }).n;
+      clock.advance(3 * 3600_000);
+      const third = await startTestServer({ dataDir: dir, clock });
+      const before = count(third);
+      await third.stop();
+      const fourth = await startTestServer({ dataDir: dir, clock });
+      const again = count(fourth);
+      await fourth.stop();
+      assert.equal(again, before, 'another start on the same day adds nothing');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps at most a week when restarted after a long pause', async () => {
+    const dir = await makeDataDir();
+    const clock = makeClock('2026-03-10T15:30:00Z');
+    try {
+      await (await startTestServer({ dataDir: dir, clock })).stop();
+      clock.set('2026-05-01T14:00:00Z');
+      const later = await startTestServer({ dataDir: dir, clock });
+      try {
+        assert.equal(attendanceOn(later, '2026-04-20').length, 0);
+        assert.ok(attendanceOn(later, '2026-04-24').length > 0);
+        assertLiveToday(later);
+      } finally {
+        await later.stop();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  for (const instant of ['2026-03-10T05:30:00Z', '2026-03-11T04:30:00Z']) {
+    it(`still has a live today when started at ${instant} (early and late local hours)`, async () => {
+      const t = await startTestServer({ clock: makeClock(instant) });
+      try {
+        assertLiveToday(t);
+      } finally {
+        await t.stop();
+      }
+    });
+  }
+});
+
+describe('settings', () => {
+  it('keeps the generated signing key private to the owner', async () => {
+    const t = await startTestServer();
+    try {
+      const s = await stat(path.join(t.dataDir, 'jwt-secret.key'));
+      assert.equal(s.mode & 0o777, 0o600);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('uses a configured secret instead of a key file, and refuses a short one', async () => {
+    const secret = 'k'.repeat(48);
+    const t = await startTestServer({ jwtSecret: secret });
+    try {
+      await assert.rejects(stat(path.join(t.dataDir, 'jwt-secret.key')), { code: 'ENOENT' });
+      assert.deepEqual(t.server.context.secret, new TextEncoder().encode(secret));
+    } finally {
+      await t.stop();
+    }
+    const dir = await makeDataDir();
+    try {
+      await assert.rejects(createServer({ dataDir: dir, jwtSecret: 'short', port: 0 }), /at least 32/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('prints full activation URLs when an app origin is set', async () => {
+    const t = await startTestServer({ appOrigin: 'http://127.0.0.1:8081' });
+    try {
+      const w = t.server.demo.workers[0];
+      assert.equal(w.activationLink, `http://127.0.0.1:8081/activar?token=${w.activationToken}`);
+    } finally {
+      await t.stop();
+    }
+  });
+});
