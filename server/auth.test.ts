@@ -175,6 +175,17 @@ describe('token check', () => {
     assert.equal((await t.call('GET', '/api/worker/me', { token: good })).status, 200);
   });
 
+  it('cannot be dodged by other spellings of a console path', async () => {
+    const w = t.server.demo.workers[15];
+    const workerToken = await t.login(w.phone, w.pin);
+    for (const p of ['/api/%61dmin/me', '/api/admin/me/', '/api/admin//me', '/api/admin/./me', '/api/admin/me%2f', '/api/admin/me?role=admin']) {
+      const anon = await t.call('GET', p);
+      assert.ok(anon.status === 401 || anon.status === 404, `${p} without token → ${anon.status}`);
+      const worker = await t.call('GET', p, { token: workerToken });
+      assert.ok(worker.status === 403 || worker.status === 404, `${p} with a worker token → ${worker.status}`);
+    }
+  });
+
   it('puts the signed-in user on worker requests', async () => {
     const w = t.server.demo.workers[11];
     const res = await t.call('GET', '/api/worker/me', { token: w.activationToken });
