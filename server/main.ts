@@ -1,3 +1,4 @@
+import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { createServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
@@ -26,9 +27,19 @@ const server = await createServer({
 const url = await server.listen();
 
 const { demo } = server;
+const host = values.host ?? env.host;
+// Bound to every interface: show the addresses a phone on the LAN can use.
+const lan =
+  host === '0.0.0.0' || host === '::'
+    ? Object.values(networkInterfaces())
+        .flat()
+        .filter((a) => a && a.family === 'IPv4' && !a.internal)
+        .map((a) => `  http://${a!.address}:${new URL(url).port}`)
+    : [];
 const lines = [
   '',
   `Ostrel reference back end listening on ${url}`,
+  ...(lan.length ? ['On the LAN:', ...lan] : []),
   `Data dir: ${server.context.dataDir}`,
   '',
   `Demo logins (${demo.companyName}):`,
