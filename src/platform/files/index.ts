@@ -9,7 +9,7 @@ export function createFilesAdapter(): FilesAdapter {
     },
     async writeBytes(path, bytes) {
       const file = new File(path);
-      file.create({ overwrite: true });
+      // write() creates a missing file and, without append, replaces the contents.
       await file.write(bytes);
       return file.uri;
     },
