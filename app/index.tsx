@@ -1,4 +1,1 @@
-import { Text } from 'react-native';
-export default function Index() {
-  return <Text>Ostrel AI</Text>;
-}
+export { SplashScreen as default } from '@/screens/splash/splash-screen';

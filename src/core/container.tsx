@@ -74,6 +74,11 @@ export function useScope(): ContainerScope {
   return scope;
 }
 
+/** The nearest scope, or null outside any (the app root then uses the process scope). */
+export function useMaybeScope(): ContainerScope | null {
+  return useContext(ScopeContext);
+}
+
 /** Reads a provider's value (a notifier, a client) from the nearest scope. */
 export function useRead<T>(p: Provider<T>): T {
   return useScope().read(p);

@@ -1,0 +1,1 @@
+export { AppShell as default } from '@/screens/shell/app-shell';

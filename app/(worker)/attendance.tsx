@@ -1,0 +1,1 @@
+export { AttendanceRoute as default } from '@/screens/routes';

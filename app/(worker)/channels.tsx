@@ -1,0 +1,1 @@
+export { InternalChatScreen as default } from '@/screens/chat/internal-chat-screen';

@@ -1,0 +1,1 @@
+export { VisitFormScreen as default } from '@/screens/visit-form/visit-form-screen';

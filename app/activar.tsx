@@ -1,0 +1,1 @@
+export { ActivationScreen as default } from '@/screens/login/activation-screen';

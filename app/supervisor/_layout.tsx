@@ -1,0 +1,1 @@
+export { SupervisorShell as default } from '@/screens/shell/supervisor-shell';

@@ -1,0 +1,1 @@
+export { AttendanceDetailScreen as default } from '@/screens/supervisor/attendance-detail-screen';

@@ -1,0 +1,1 @@
+export { AvailableScreen as default } from '@/screens/supervisor/available-screen';

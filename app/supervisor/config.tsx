@@ -1,0 +1,1 @@
+export { ConfigScreen as default } from '@/screens/supervisor/config-screen';

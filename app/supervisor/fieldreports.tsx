@@ -1,0 +1,1 @@
+export { FieldReportsScreen as default } from '@/screens/supervisor/fieldreports-screen';

@@ -1,0 +1,1 @@
+export { SupervisorsScreen as default } from '@/screens/supervisor/supervisors-screen';

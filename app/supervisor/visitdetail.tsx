@@ -1,0 +1,1 @@
+export { VisitDetailRoute as default } from '@/screens/routes';

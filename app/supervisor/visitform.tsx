@@ -1,0 +1,1 @@
+export { VisitFormRoute as default } from '@/screens/routes';

@@ -1,0 +1,1 @@
+export { WorkersScreen as default } from '@/screens/supervisor/workers-screen';

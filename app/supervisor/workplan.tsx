@@ -1,0 +1,1 @@
+export { WorkPlanScreen as default } from '@/screens/supervisor/workplan-screen';

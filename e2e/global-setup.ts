@@ -1,0 +1,87 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { serveStatic } from './static-server';
+
+const root = join(__dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer();
+    s.once('error', fail);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => ok(port));
+    });
+  });
+}
+
+async function waitForFile(path: string, ms: number) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (existsSync(path)) return;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the back end did not start');
+}
+
+/**
+ * One run: a back end on a fresh data directory, the web build made once against it and served
+ * on loopback. Everything stops in the returned teardown.
+ */
+export default async function globalSetup() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-e2e-'));
+  const apiPort = await freePort();
+  const webPort = await freePort();
+  const secret = randomBytes(32).toString('hex');
+  const demoFile = join(dataDir, 'demo.json');
+  const webOrigin = `http://127.0.0.1:${webPort}`;
+  const apiOrigin = `http://127.0.0.1:${apiPort}`;
+
+  const server = spawn(process.execPath, [join(root, 'scripts', 'e2e-server.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: String(apiPort),
+      OSTREL_DATA_DIR: join(dataDir, 'data'),
+      OSTREL_JWT_SECRET: secret,
+      OSTREL_APP_ORIGIN: webOrigin,
+      OSTREL_CORS_ORIGINS: webOrigin,
+      E2E_DEMO_FILE: demoFile,
+    },
+  });
+  await waitForFile(demoFile, 30_000);
+
+  const outDir = join(root, 'dist-web');
+  {
+    // Built every run: the back end's port is baked into the bundle.
+    rmSync(outDir, { recursive: true, force: true });
+    const build = spawnSync(
+      process.execPath,
+      [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir],
+      { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_PUBLIC_API_ORIGIN: apiOrigin } },
+    );
+    if (build.status !== 0) {
+      server.kill('SIGTERM');
+      throw new Error('web export failed');
+    }
+  }
+  const web = await serveStatic(outDir, webPort);
+
+  process.env.E2E_BASE_URL = webOrigin;
+  process.env.E2E_API_ORIGIN = apiOrigin;
+  process.env.E2E_JWT_SECRET = secret;
+  process.env.E2E_DEMO = readFileSync(demoFile, 'utf8');
+
+  return async () => {
+    web.close();
+    server.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 300));
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,85 @@
+import { router, Stack, useRootNavigationState } from 'expo-router';
+import { useEffect, useState, type ReactNode } from 'react';
+import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { SnackbarProvider } from '@/components/snackbar';
+import { ContainerScopeProvider, useMaybeScope, useRead } from '@/core/container';
+import { Colors } from '@/core/constants';
+import { ostrelTheme } from '@/core/theme';
+import { ImagePickerSheetProvider } from '@/core/utils/image-picker-sheet';
+import { permissionsProvider } from '@/platform/permissions/provider';
+
+import { requestPermissions } from './permissions';
+import { getProcessScope, startOnce } from './startup';
+import { useRedirectTarget } from './use-redirect';
+
+/** The app root: the container scope, start-up, theme, shared hosts and the redirect rule. */
+export function RootLayout() {
+  const outer = useMaybeScope();
+  const [scope] = useState(() => outer ?? getProcessScope());
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    startOnce(scope).then(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [scope]);
+
+  if (!ready) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  return (
+    <ContainerScopeProvider scope={scope}>
+      <OstrelApp>
+        <Stack screenOptions={{ headerShown: false }} />
+      </OstrelApp>
+    </ContainerScopeProvider>
+  );
+}
+
+export function OstrelApp({ children }: { children: ReactNode }) {
+  const permissions = useRead(permissionsProvider);
+
+  useEffect(() => {
+    requestPermissions(permissions).catch((e) => console.warn('[Startup] permissions', e));
+  }, [permissions]);
+
+  return (
+    <PaperProvider theme={ostrelTheme}>
+      <SnackbarProvider>
+        <ImagePickerSheetProvider>
+          <RedirectGuard />
+          {children}
+          <StatusBarBackdrop />
+        </ImagePickerSheetProvider>
+      </SnackbarProvider>
+    </PaperProvider>
+  );
+}
+
+/**
+ * Edge-to-edge leaves the status bar transparent; paint it in the accent colour over whatever
+ * inset the screen below leaves free.
+ */
+function StatusBarBackdrop() {
+  const { top } = useSafeAreaInsets();
+  if (top === 0) return null;
+  return (
+    <View
+      pointerEvents="none"
+      style={{ position: 'absolute', top: 0, left: 0, right: 0, height: top, zIndex: 1000, backgroundColor: Colors.primary }}
+    />
+  );
+}
+
+/** Re-runs the redirect rule on every navigation and every change of either session. */
+function RedirectGuard() {
+  const target = useRedirectTarget();
+  const navigationKey = useRootNavigationState()?.key;
+  useEffect(() => {
+    if (target && navigationKey) router.replace(target);
+  }, [target, navigationKey]);
+  return null;
+}

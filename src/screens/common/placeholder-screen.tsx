@@ -1,0 +1,27 @@
+import { View } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { Colors } from '@/core/constants';
+
+/** Stands in for a screen that is not built yet: only its app-bar title. */
+export function PlaceholderScreen({ title, dark = false }: { title: string; dark?: boolean }) {
+  return (
+    <View style={{ flex: 1, backgroundColor: dark ? Colors.consoleBackground : Colors.background }}>
+      <Appbar.Header
+        mode="small"
+        elevated={false}
+        style={{ backgroundColor: dark ? Colors.consoleSurface : Colors.primary }}
+      >
+        <Appbar.Content title={title} titleStyle={{ color: '#FFFFFF', fontWeight: 'bold' }} />
+      </Appbar.Header>
+    </View>
+  );
+}
+
+export function placeholder(title: string, dark = false) {
+  function Screen() {
+    return <PlaceholderScreen title={title} dark={dark} />;
+  }
+  Screen.displayName = `Placeholder(${title})`;
+  return Screen;
+}

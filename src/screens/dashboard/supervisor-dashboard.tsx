@@ -1,0 +1,3 @@
+import { placeholder } from '@/screens/common/placeholder-screen';
+
+export const SupervisorDashboard = placeholder('Inicio');

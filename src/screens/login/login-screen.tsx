@@ -1,0 +1,212 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Button, Checkbox, HelperText, TextInput } from 'react-native-paper';
+
+import { useRead, useWatch } from '@/core/container';
+import { Colors } from '@/core/constants';
+import { useMounted } from '@/core/use-mounted';
+import { signedIn } from '@/models/user';
+import { adminAuthProvider } from '@/providers/admin-auth-provider';
+
+const digitsOnly = (text: string) => text.replace(/\D+/g, '');
+
+interface FieldErrors {
+  phone?: string;
+  pin?: string;
+}
+
+/** Validates both fields together; run on submit only. */
+export function validateLogin(phone: string, pin: string): FieldErrors {
+  const errors: FieldErrors = {};
+  const p = phone.trim();
+  if (p.length === 0 || p.length < 7) errors.phone = 'Ingresa tu número de teléfono';
+  if (pin.trim().length === 0) errors.pin = 'Ingresa tu PIN';
+  return errors;
+}
+
+export function LoginScreen() {
+  const router = useRouter();
+  const isMounted = useMounted();
+  const auth = useRead(adminAuthProvider);
+  const isLoading = useWatch(adminAuthProvider, (s) => s.isLoading);
+  const error = useWatch(adminAuthProvider, (s) => s.error);
+
+  const [phone, setPhone] = useState('');
+  const [pin, setPin] = useState('');
+  const [obscurePin, setObscurePin] = useState(true);
+  const [remember, setRemember] = useState(true);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const pinRef = useRef<{ focus: () => void } | null>(null);
+
+  async function login() {
+    if (auth.state.isLoading) return;
+    const found = validateLogin(phone, pin);
+    setErrors(found);
+    if (found.phone || found.pin) return;
+    Keyboard.dismiss();
+    await auth.loginWithPhonePin(phone.trim(), pin.trim(), remember);
+    if (isMounted() && signedIn(auth.state)) router.replace('/supervisor');
+  }
+
+  return (
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+    >
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image source={require('../../../assets/mascota.png')} style={styles.mascot} />
+        <Text style={styles.title}>Ostrel AI</Text>
+        <Text style={styles.subtitle}>Panel de Supervisión</Text>
+
+        <View style={styles.field}>
+          <TextInput
+            testID="login-phone"
+            mode="outlined"
+            label="Número de teléfono"
+            placeholder="3001234567"
+            value={phone}
+            onChangeText={(t) => setPhone(digitsOnly(t))}
+            keyboardType="phone-pad"
+            inputMode="tel"
+            autoComplete="tel"
+            returnKeyType="next"
+            onSubmitEditing={() => pinRef.current?.focus()}
+            submitBehavior="submit"
+            left={<TextInput.Icon icon={fieldIcon('phone')} />}
+            error={!!errors.phone}
+            {...fieldColors}
+          />
+          {errors.phone ? (
+            <HelperText type="error" testID="login-phone-error">
+              {errors.phone}
+            </HelperText>
+          ) : null}
+        </View>
+
+        <View style={styles.field}>
+          <TextInput
+            testID="login-pin"
+            ref={(r: unknown) => {
+              pinRef.current = r as { focus: () => void } | null;
+            }}
+            mode="outlined"
+            label="PIN de acceso"
+            placeholder="••••"
+            value={pin}
+            onChangeText={(t) => setPin(digitsOnly(t))}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            secureTextEntry={obscurePin}
+            returnKeyType="done"
+            onSubmitEditing={() => void login()}
+            left={<TextInput.Icon icon={fieldIcon('lock')} />}
+            right={
+              <TextInput.Icon
+                testID="login-pin-toggle"
+                icon={fieldIcon(obscurePin ? 'visibility' : 'visibility-off')}
+                onPress={() => setObscurePin((o) => !o)}
+                accessibilityLabel={obscurePin ? 'Mostrar PIN' : 'Ocultar PIN'}
+              />
+            }
+            error={!!errors.pin}
+            {...fieldColors}
+          />
+          {errors.pin ? (
+            <HelperText type="error" testID="login-pin-error">
+              {errors.pin}
+            </HelperText>
+          ) : null}
+        </View>
+
+        <View style={styles.rememberRow}>
+          <Checkbox.Android
+            testID="login-remember"
+            status={remember ? 'checked' : 'unchecked'}
+            onPress={() => setRemember((r) => !r)}
+            color={Colors.primary}
+          />
+          <Text style={styles.rememberText} onPress={() => setRemember((r) => !r)}>
+            Recordarme
+          </Text>
+        </View>
+
+        {error ? (
+          <View style={styles.errorBox} testID="login-error-box">
+            <MaterialIcons name="error-outline" size={20} color={Colors.error} />
+            <Text style={styles.errorText} testID="login-error">
+              {error}
+            </Text>
+          </View>
+        ) : null}
+
+        <Button
+          testID="login-submit"
+          mode="contained"
+          onPress={() => void login()}
+          disabled={isLoading}
+          style={styles.button}
+          contentStyle={styles.buttonContent}
+          buttonColor={Colors.primary}
+          textColor="#FFFFFF"
+          accessibilityState={{ disabled: isLoading, busy: isLoading }}
+        >
+          {isLoading ? <ActivityIndicator testID="login-spinner" color="#FFFFFF" /> : 'Ingresar'}
+        </Button>
+
+        <Text style={styles.footer}>Contacta a tu administrador si no tienes acceso.</Text>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+function fieldIcon(name: React.ComponentProps<typeof MaterialIcons>['name']) {
+  function Icon({ size, color }: { size: number; color: string }) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  }
+  return Icon;
+}
+
+const fieldColors = {
+  outlineColor: 'transparent',
+  activeOutlineColor: Colors.primary,
+  outlineStyle: { borderRadius: 14 },
+  style: { backgroundColor: Colors.inputFill },
+  placeholderTextColor: Colors.hint,
+  textColor: Colors.text,
+} as const;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { padding: 24, paddingTop: 56, alignItems: 'stretch', gap: 4 },
+  mascot: { width: 120, height: 120, alignSelf: 'center', marginBottom: 8 },
+  title: { fontSize: 28, fontWeight: 'bold', color: Colors.text, textAlign: 'center' },
+  subtitle: { fontSize: 16, color: Colors.textSecondary, textAlign: 'center', marginBottom: 24 },
+  field: { marginBottom: 8 },
+  rememberRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  rememberText: { color: Colors.text, fontSize: 15 },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: '#FEE2E2',
+    marginBottom: 12,
+  },
+  errorText: { color: Colors.error, flex: 1, fontSize: 14 },
+  button: { borderRadius: 14, marginTop: 8 },
+  buttonContent: { height: 52 },
+  footer: { color: Colors.textSecondary, textAlign: 'center', marginTop: 24, fontSize: 13 },
+});
