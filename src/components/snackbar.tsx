@@ -1,0 +1,81 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Portal, Snackbar, Text } from 'react-native-paper';
+
+import { Colors } from '@/core/constants';
+
+export const SNACKBAR_DURATION_MS = 4000;
+
+export interface SnackbarApi {
+  /** Green confirmation. */
+  showSuccess(text: string): void;
+  /** Red failure message. */
+  showError(text: string): void;
+  /** Any text; the background defaults to the main text colour. */
+  show(text: string, color?: string): void;
+}
+
+interface Snack {
+  id: number;
+  text: string;
+  color: string;
+}
+
+const SnackbarContext = createContext<SnackbarApi | null>(null);
+
+/** The app's one snack bar; a new message replaces the one on screen. Mount once at the root. */
+export function SnackbarProvider({ children }: { children: ReactNode }) {
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const nextId = useRef(0);
+
+  const show = useCallback((text: string, color: string = Colors.text) => {
+    nextId.current += 1;
+    setSnack({ id: nextId.current, text, color });
+  }, []);
+
+  const api = useMemo<SnackbarApi>(
+    () => ({
+      show,
+      showSuccess: (text) => show(text, Colors.success),
+      showError: (text) => show(text, Colors.error),
+    }),
+    [show],
+  );
+
+  const dismiss = useCallback((id: number) => {
+    setSnack((current) => (current?.id === id ? null : current));
+  }, []);
+
+  return (
+    <SnackbarContext.Provider value={api}>
+      {children}
+      {snack ? (
+        <Portal>
+          {/* Keyed by message so a replacement restarts the show timer. */}
+          <Snackbar
+            key={snack.id}
+            visible
+            duration={SNACKBAR_DURATION_MS}
+            onDismiss={() => dismiss(snack.id)}
+            style={{ backgroundColor: snack.color }}
+            testID="snackbar"
+          >
+            <Text style={styles.text} testID="snackbar-text">
+              {snack.text}
+            </Text>
+          </Snackbar>
+        </Portal>
+      ) : null}
+    </SnackbarContext.Provider>
+  );
+}
+
+export function useSnackbar(): SnackbarApi {
+  const api = useContext(SnackbarContext);
+  if (!api) throw new Error('useSnackbar outside a SnackbarProvider');
+  return api;
+}
+
+const styles = StyleSheet.create({
+  text: { color: '#FFFFFF' },
+});
