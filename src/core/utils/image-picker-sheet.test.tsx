@@ -95,6 +95,17 @@ describe('showImagePickerSheet', () => {
     await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent('failed:Permiso de cámara denegado'));
   });
 
+  it('answers an earlier caller with nothing when the sheet is opened again', async () => {
+    const picker = fakePicker(PHOTO);
+    await openSheet(picker);
+    const first = screen.getByTestId('result');
+    await fireEvent.press(screen.getByTestId('open'));
+    await waitFor(() => expect(first).toHaveTextContent('none'));
+    await fireEvent.press(screen.getByTestId('image-sheet-gallery'));
+    await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent(`picked:${PHOTO.uri}`));
+    expect(picker.pick).toHaveBeenCalledTimes(1);
+  });
+
   it('closes the sheet once a tile is chosen', async () => {
     jest.useFakeTimers();
     try {
