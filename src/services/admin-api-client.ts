@@ -3,7 +3,7 @@ import { provider } from '@/core/container';
 import { filesProvider } from '@/platform/files/provider';
 import { secureStoreProvider } from '@/platform/secure-store/provider';
 
-import { RestClient, segment, type RestClientDeps } from './rest-client';
+import { RestClient, segment, type JsonMap, type RestClientDeps } from './rest-client';
 
 /**
  * Letter file-name part of the console: characters other than [A-Za-z0-9_] and white space are
@@ -25,6 +25,14 @@ export class AdminApiClient extends RestClient {
   /** Caches the token always; stores it only when the user asked to be remembered. */
   setToken(token: string, persist: boolean): Promise<void> {
     return this.keepToken(token, persist);
+  }
+
+  getCompanyInfo(): Promise<JsonMap> {
+    return this.getJson('/api/admin/company-info');
+  }
+
+  getBanner(): Promise<JsonMap> {
+    return this.getJson('/api/admin/banner');
   }
 
   downloadPresentationLetter(actorId: string, workerName: string): Promise<string> {
