@@ -11,7 +11,9 @@ import { installErrorHandling } from './errors.ts';
 import { fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
 import { sessionRoutes } from './routes/session.ts';
-import { fillAttendance, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
+import { appUpdateRoutes } from './routes/app-update.ts';
+import { consoleRoutes } from './routes/console.ts';
+import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
 
@@ -64,6 +66,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   try {
     await seedIfEmpty(db, uploadsDir, now());
     fillAttendance(db, now());
+    fillVisits(db, now());
   } catch (err) {
     db.close();
     throw err;
@@ -127,5 +130,7 @@ function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: Fasti
   app.register(healthRoutes);
   app.register(sessionRoutes, ctx);
   app.register(fileRoutes, ctx);
+  app.register(consoleRoutes, ctx);
+  app.register(appUpdateRoutes, ctx);
   return app;
 }

@@ -145,6 +145,28 @@ const migrations: Migration[] = [
         );
       `),
   },
+  {
+    version: 2,
+    name: 'supervisor visits',
+    up: (db) =>
+      db.exec(`
+        -- A supervisor's stay at a project site. visit_date is the local (UTC−5) date;
+        -- instants are ISO-8601 UTC text.
+        CREATE TABLE supervisor_visits (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          project_id INTEGER NOT NULL REFERENCES projects(id),
+          supervisor_id INTEGER NOT NULL REFERENCES users(id),
+          status TEXT NOT NULL,
+          observations TEXT,
+          visit_date TEXT NOT NULL,
+          check_in_at TEXT,
+          check_out_at TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX supervisor_visits_tenant_date ON supervisor_visits(tenant_id, visit_date);
+      `),
+  },
 ];
 
 export function openDatabase(file: string): Db {

@@ -172,6 +172,7 @@ describe('restarts', () => {
     try {
       const first = await startTestServer({ dataDir: dir, clock });
       const day0 = attendanceOn(first, '2026-03-10').length;
+      const version0 = schemaVersion(first.server.db);
       const token = first.server.demo.workers[0].activationToken;
       await first.stop();
 
@@ -186,7 +187,7 @@ describe('restarts', () => {
         assertLiveToday(second);
         // The generated development key survives restarts, so earlier tokens still work.
         assert.equal((await second.call('GET', '/api/worker/me', { token })).status, 200);
-        assert.equal(schemaVersion(second.server.db), 1);
+        assert.equal(schemaVersion(second.server.db), version0);
         assert.equal((second.server.db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number }).n, 1);
 
       } finally {

@@ -312,3 +312,58 @@ export async function getDemoInfo(db: Db, secret: Uint8Array, opts: { now?: Date
   const tenant = db.prepare('SELECT name FROM tenants WHERE id = ?').get(Number(tenantId)) as { name: string } | undefined;
   return { tenantId, companyName: tenant?.name ?? COMPANY_NAME, logins, workers };
 }
+
+// ---- Demo supervision visits -------------------------------------------------
+
+const META_VISITS_THROUGH = 'visits_filled_through';
+const VISIT_NOTES = [
+  'Obra en orden; se verificó uso de EPP.',
+  'Se recordó señalizar la zona de acopio.',
+  'Avance según cronograma; sin novedades.',
+];
+
+/**
+ * Demo visits for every day missing up to today (at most a week back): about half the active
+ * projects a day, some closed without observations, and one visit still on site today.
+ */
+export function fillVisits(db: Db, now: Date): number {
+  const today = localDate(now);
+  const last = getMeta(db, META_VISITS_THROUGH);
+  if (last !== undefined && last >= today) return 0;
+  const oldest = addDays(today, -(HISTORY_DAYS - 1));
+  let day = last === undefined || last < oldest ? oldest : addDays(last, 1);
+
+  const projects = db
+    .prepare('SELECT id, tenant_id, supervisor_id FROM projects WHERE active = 1 AND supervisor_id IS NOT NULL ORDER BY id')
+    .all() as { id: number; tenant_id: number; supervisor_id: number }[];
+  if (projects.length === 0) return 0;
+  const insert = db.prepare(
+    `INSERT INTO supervisor_visits (tenant_id, project_id, supervisor_id, status, observations, visit_date, check_in_at, check_out_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  let inserted = 0;
+  transaction(db, () => {
+    for (; day <= today; day = addDays(day, 1)) {
+      const isToday = day === today;
+      projects.forEach((p, i) => {
+        const h = hash(`${p.id}|${day}|v`);
+        // Today the first project always has an open visit, so the console has one to show.
+        if (!(isToday && i === 0) && h % 2 === 0) return;
+        let checkIn = localInstant(day, `${String(8 + (h % 6)).padStart(2, '0')}:${String((h >>> 4) % 60).padStart(2, '0')}`);
+        if (checkIn > now) checkIn = addMinutes(now, -(20 + (h % 30)));
+        const open = isToday && i === 0;
+        const checkOut = open ? null : addMinutes(checkIn, 45 + ((h >>> 8) % 90));
+        const closedAfterNow = checkOut !== null && checkOut > now;
+        const observations = open || (h >>> 12) % 3 === 0 ? null : VISIT_NOTES[(h >>> 14) % VISIT_NOTES.length];
+        insert.run(
+          p.tenant_id, p.id, p.supervisor_id, open || closedAfterNow ? 'en_sitio' : 'completed', observations, day,
+          checkIn.toISOString(), closedAfterNow ? null : checkOut?.toISOString() ?? null, checkIn.toISOString(),
+        );
+        inserted++;
+      });
+    }
+    setMeta(db, META_VISITS_THROUGH, today);
+  });
+  return inserted;
+}
