@@ -3,7 +3,8 @@ import { provider } from '@/core/container';
 import { filesProvider } from '@/platform/files/provider';
 import { secureStoreProvider } from '@/platform/secure-store/provider';
 
-import { RestClient, segment, type JsonMap, type RestClientDeps } from './rest-client';
+import { ApiError } from './api-error';
+import { RestClient, segment, type JsonMap, type Query, type RestClientDeps } from './rest-client';
 
 /**
  * Letter file-name part of the console: characters other than [A-Za-z0-9_] and white space are
@@ -14,6 +15,17 @@ export function consoleLetterName(workerName: string): string {
     .replace(/[^\w\s]/g, '')
     .trim()
     .replace(/\s+/g, '_');
+}
+
+/** An id as the console maps hold it (numbers or texts). */
+export type Id = string | number;
+
+/** Shift definition as the shifts screen sends it; times as "HH:mm" texts. */
+export type ShiftBody = { name: string; start_time: string; end_time: string };
+
+/** Text given and not empty. */
+function filled(value: string | null | undefined): value is string {
+  return value != null && value !== '';
 }
 
 /** REST client of the supervisor console (paths under /api/admin/), token under "ostrel_admin_token". */
@@ -27,6 +39,17 @@ export class AdminApiClient extends RestClient {
     return this.keepToken(token, persist);
   }
 
+  /** The base class has no PATCH with a map answer; same decoding as its JSON helpers. */
+  private async patchJson(path: string, body: JsonMap): Promise<JsonMap> {
+    const res = await this.http.patch(path, body);
+    const data: unknown = res.data;
+    if (data === '' || data == null) return {};
+    if (typeof data === 'object' && !Array.isArray(data)) return data as JsonMap;
+    throw new ApiError('Unexpected response: expected a JSON object', null, data);
+  }
+
+  // Session and company
+
   getCompanyInfo(): Promise<JsonMap> {
     return this.getJson('/api/admin/company-info');
   }
@@ -35,12 +58,229 @@ export class AdminApiClient extends RestClient {
     return this.getJson('/api/admin/banner');
   }
 
-  downloadPresentationLetter(actorId: string, workerName: string): Promise<string> {
+  // Panel, alerts and attendance
+
+  getDashboardStats(): Promise<JsonMap> {
+    return this.getJson('/api/admin/dashboard/stats');
+  }
+
+  getAlerts(): Promise<JsonMap> {
+    return this.getJson('/api/admin/supervisor/alerts');
+  }
+
+  getAttendance(date: string, projectId?: string | null): Promise<JsonMap> {
+    const query: Query = { date };
+    if (filled(projectId)) query.projectId = projectId;
+    return this.getJson('/api/admin/attendance', query);
+  }
+
+  getProjectDailyReport(projectId: Id, date: string): Promise<JsonMap> {
+    return this.getJson(`/api/admin/projects/${segment(projectId)}/daily-report`, { date });
+  }
+
+  getProjects(): Promise<JsonMap> {
+    return this.getJson('/api/admin/projects');
+  }
+
+  // People, availability and memberships
+
+  getAvailableWorkers(date: string): Promise<JsonMap> {
+    return this.getJson('/api/admin/available-workers', { date });
+  }
+
+  /** Body as the available-workers screen builds it ("actorId", "projectId", "date"). */
+  assignAvailableWorker(body: JsonMap): Promise<JsonMap> {
+    return this.postJson('/api/admin/availability-assign', body);
+  }
+
+  getActors(): Promise<JsonMap> {
+    return this.getJson('/api/admin/actors');
+  }
+
+  getActor(actorId: Id): Promise<JsonMap> {
+    return this.getJson(`/api/admin/actors/${segment(actorId)}`);
+  }
+
+  getWorkerAttendanceToday(actorId: Id): Promise<JsonMap> {
+    return this.getJson(`/api/admin/actors/${segment(actorId)}/attendance-today`);
+  }
+
+  /** Body as the worker sheet builds it ("actor_id", "project_id", "role"). */
+  createMembership(body: JsonMap): Promise<JsonMap> {
+    return this.postJson('/api/admin/memberships', body);
+  }
+
+  deleteMembership(membershipId: Id): Promise<void> {
+    return this.send('DELETE', `/api/admin/memberships/${segment(membershipId)}`);
+  }
+
+  /** `action` is e.g. "check_in" for an entry. */
+  markManualAttendance(action: string, actorId: string, projectId: string): Promise<JsonMap> {
+    return this.postJson('/api/admin/attendance/manual', {
+      actor_id: actorId,
+      project_id: projectId,
+      action,
+    });
+  }
+
+  updateActorAvailability(actorId: Id): Promise<void> {
+    return this.send('PATCH', `/api/admin/actors/${segment(actorId)}/availability`, {
+      availabilityType: 'available',
+    });
+  }
+
+  /** Uploads the photo at `imageUri`; resolves with the server's new "photoUrl". */
+  async uploadActorPhoto(actorId: Id, imageUri: string): Promise<string> {
+    const answer = await this.postMultipart(
+      `/api/admin/actors/${segment(actorId)}/photo`,
+      {},
+      { uri: imageUri, name: 'photo.jpg', partName: 'file' },
+    );
+    const url = answer.photoUrl;
+    if (typeof url !== 'string') {
+      // Shown after "Error al subir foto: ", so it speaks Spanish.
+      throw new ApiError('el servidor no devolvió la dirección de la foto', null, answer);
+    }
+    return url;
+  }
+
+  downloadPresentationLetter(actorId: Id, workerName: string): Promise<string> {
     return this.saveLetter(
       `/api/admin/actors/${segment(actorId)}/presentation-letter`,
       consoleLetterName(workerName),
     );
   }
+
+  getAdminUsers(): Promise<JsonMap> {
+    return this.getJson('/api/admin/admin-users');
+  }
+
+  // Movements and shifts
+
+  getActiveMovements(): Promise<JsonMap> {
+    return this.getJson('/api/admin/movements/active');
+  }
+
+  deleteMovement(id: Id): Promise<void> {
+    return this.send('DELETE', `/api/admin/movements/${segment(id)}`);
+  }
+
+  getShifts(): Promise<JsonMap> {
+    return this.getJson('/api/admin/shifts');
+  }
+
+  createShift(body: ShiftBody): Promise<void> {
+    return this.send('POST', '/api/admin/shifts', body);
+  }
+
+  updateShift(id: Id, body: ShiftBody): Promise<void> {
+    return this.send('PUT', `/api/admin/shifts/${segment(id)}`, body);
+  }
+
+  // Supervision visits
+
+  getSupervisorVisits(projectId?: Id | null): Promise<JsonMap> {
+    const query: Query = { days: 7 };
+    if (projectId != null) query.projectId = projectId;
+    return this.getJson('/api/admin/supervisor-visits', query);
+  }
+
+  getSupervisorMyProjects(): Promise<JsonMap> {
+    return this.getJson('/api/admin/supervisor-visits/my-projects');
+  }
+
+  /** Body as the visit start builds it; the new id comes back as "visitId", "id" or "visit_id". */
+  createSupervisorVisit(body: JsonMap): Promise<JsonMap> {
+    return this.postJson('/api/admin/supervisor-visits', body);
+  }
+
+  getSupervisorVisitDetail(visitId: Id): Promise<JsonMap> {
+    return this.getJson(`/api/admin/supervisor-visits/${segment(visitId)}`);
+  }
+
+  uploadVisitEvidence(
+    visitId: Id,
+    photoUri: string,
+    observation?: string | null,
+  ): Promise<JsonMap> {
+    const fields: Record<string, string> = {};
+    if (filled(observation)) fields.observation = observation;
+    return this.postMultipart(`/api/admin/supervisor-visits/${segment(visitId)}/evidence`, fields, {
+      uri: photoUri,
+      name: 'evidence.jpg',
+      partName: 'photo',
+    });
+  }
+
+  /** No observation clears it on the server (null is sent). */
+  updateVisitEvidence(visitId: Id, evidenceId: Id, observation?: string | null): Promise<void> {
+    return this.send(
+      'PATCH',
+      `/api/admin/supervisor-visits/${segment(visitId)}/evidence/${segment(evidenceId)}`,
+      { observation: observation ?? null },
+    );
+  }
+
+  deleteVisitEvidence(visitId: Id, evidenceId: Id): Promise<void> {
+    return this.send(
+      'DELETE',
+      `/api/admin/supervisor-visits/${segment(visitId)}/evidence/${segment(evidenceId)}`,
+    );
+  }
+
+  updateSupervisorVisitObservations(visitId: Id, observations: string): Promise<void> {
+    return this.send('PATCH', `/api/admin/supervisor-visits/${segment(visitId)}`, {
+      observations,
+    });
+  }
+
+  closeSupervisorVisit(visitId: Id, observations?: string | null): Promise<JsonMap> {
+    const body: JsonMap = {};
+    if (filled(observations)) body.observations = observations;
+    return this.patchJson(`/api/admin/supervisor-visits/${segment(visitId)}/close`, body);
+  }
+
+  getVisitFormItems(): Promise<JsonMap> {
+    return this.getJson('/api/admin/visit-form/items');
+  }
+
+  /** Body as the inspection form builds it. */
+  submitSupervisorVisitForm(visitId: Id, body: JsonMap): Promise<JsonMap> {
+    return this.postJson(`/api/admin/supervisor-visits/${segment(visitId)}/form`, body);
+  }
+
+  // Field reports and work plans
+
+  getComplianceReports(projectId?: Id | null): Promise<JsonMap> {
+    return this.getJson('/api/admin/compliance-reports', projectQuery(projectId));
+  }
+
+  /** Body: "projectId", "supervisorId", "reportDate", "title", "observations", "items". */
+  createComplianceReport(body: JsonMap): Promise<JsonMap> {
+    return this.postJson('/api/admin/compliance-reports', body);
+  }
+
+  getIncidentReports(projectId?: Id | null): Promise<JsonMap> {
+    return this.getJson('/api/admin/incident-reports', projectQuery(projectId));
+  }
+
+  /** Body with the same keys as a compliance report. */
+  createIncidentReport(body: JsonMap): Promise<JsonMap> {
+    return this.postJson('/api/admin/incident-reports', body);
+  }
+
+  getWorkPlan(date: string, projectId: Id): Promise<JsonMap> {
+    return this.getJson('/api/admin/work-plans', { projectId, date });
+  }
+
+  /** Body: "projectId", "date", "tasks", "notes". */
+  createWorkPlan(body: JsonMap): Promise<void> {
+    return this.send('POST', '/api/admin/work-plans', body);
+  }
+}
+
+function projectQuery(projectId: Id | null | undefined): Query {
+  return projectId != null ? { projectId } : {};
 }
 
 export const adminApiClientProvider = provider(
