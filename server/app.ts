@@ -11,6 +11,8 @@ import { installErrorHandling } from './errors.ts';
 import { fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
 import { sessionRoutes } from './routes/session.ts';
+import { workerFieldRoutes } from './routes/worker-field.ts';
+import { fillFieldData } from './seed.ts';
 import { appUpdateRoutes } from './routes/app-update.ts';
 import { consoleRoutes } from './routes/console.ts';
 import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
@@ -66,6 +68,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   try {
     await seedIfEmpty(db, uploadsDir, now());
     fillAttendance(db, now());
+    fillFieldData(db, now());
     fillVisits(db, now());
   } catch (err) {
     db.close();
@@ -130,6 +133,7 @@ function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: Fasti
   app.register(healthRoutes);
   app.register(sessionRoutes, ctx);
   app.register(fileRoutes, ctx);
+  app.register(workerFieldRoutes, ctx);
   app.register(consoleRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   return app;

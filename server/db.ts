@@ -167,6 +167,72 @@ const migrations: Migration[] = [
         CREATE INDEX supervisor_visits_tenant_date ON supervisor_visits(tenant_id, visit_date);
       `),
   },
+  {
+    version: 3,
+    name: 'field app: location points, notifications, assistant messages, overtime',
+    up: (db) =>
+      db.exec(`
+        -- Positions uploaded by the background tracker. tracked_at is the device's own
+        -- local time text as sent; received_at is the server's UTC instant.
+        CREATE TABLE location_points (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          latitude REAL NOT NULL,
+          longitude REAL NOT NULL,
+          accuracy REAL,
+          speed REAL,
+          tracked_at TEXT NOT NULL,
+          received_at TEXT NOT NULL
+        );
+        CREATE INDEX location_points_user ON location_points(user_id, id);
+
+        -- A person's inbox. type: attendance | incident | overtime | general.
+        CREATE TABLE notifications (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          type TEXT,
+          title TEXT NOT NULL,
+          body TEXT NOT NULL,
+          read_at TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX notifications_user ON notifications(user_id, created_at);
+
+        -- The conversation with the assistant; direction 'outbound' is the bot's side.
+        -- metadata holds the JSON of interactive options, when any.
+        CREATE TABLE messages (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          direction TEXT NOT NULL,
+          kind TEXT NOT NULL DEFAULT 'text',
+          body TEXT NOT NULL,
+          media_url TEXT,
+          metadata TEXT,
+          read_at TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX messages_user ON messages(user_id, id);
+
+        -- Extra hours assigned to a worker at a project on a local date.
+        CREATE TABLE overtime_assignments (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          project_id INTEGER NOT NULL REFERENCES projects(id),
+          work_date TEXT NOT NULL,
+          hours REAL NOT NULL,
+          reason TEXT,
+          status TEXT NOT NULL DEFAULT 'assigned',
+          check_in_at TEXT,
+          check_out_at TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX overtime_user_date ON overtime_assignments(user_id, work_date);
+      `),
+  },
 ];
 
 export function openDatabase(file: string): Db {

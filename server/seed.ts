@@ -198,6 +198,7 @@ export function fillAttendance(db: Db, now: Date): number {
   );
 
   let inserted = 0;
+  const freshToday = freshTodayUserIds(db);
   transaction(db, () => {
     for (; day <= today; day = addDays(day, 1)) {
       const isToday = day === today;
@@ -209,6 +210,7 @@ export function fillAttendance(db: Db, now: Date): number {
       const late = isToday ? 4 : 2 + (dayHash % 3);
 
       ranked.forEach((m, rank) => {
+        if (isToday && freshToday.has(m.user_id)) return; // kept free for a first check-in
         const shift = shifts.find((s) => s.id === m.shift_id) ?? defaultShift;
         const h = hash(`${m.user_id}|${day}|t`);
         const start = localInstant(day, shift.start_time);
@@ -366,4 +368,107 @@ export function fillVisits(db: Db, now: Date): number {
     setMeta(db, META_VISITS_THROUGH, today);
   });
   return inserted;
+}
+
+// ---- Field app: workers kept free today, inbox, assistant messages, overtime ----
+
+/**
+ * Workers who never get a generated record for today, so a first check-in can always be tried:
+ * 3201000017 (Edificio Chapinero Alto, no assigned shift) and 3201000018 (same site, Mañana).
+ */
+export const FRESH_TODAY_PHONES = ['3201000017', '3201000018'];
+
+function freshTodayUserIds(db: Db): Set<number> {
+  const byPhone = db.prepare('SELECT id FROM users WHERE phone = ?');
+  const found = FRESH_TODAY_PHONES.map((p) => byPhone.get(p) as { id: number } | undefined);
+  return new Set(found.filter((r) => r !== undefined).map((r) => r.id));
+}
+
+const META_FIELD_SEEDED = 'field_data_seeded';
+const META_OVERTIME_THROUGH = 'overtime_filled_through';
+export const SEED_NOTIFICATIONS_PER_WORKER = 36;
+
+const GENERAL_NOTICES = [
+  'Recuerda usar casco, botas y chaleco durante toda la jornada.',
+  'El lunes hay charla de seguridad a las 6:30 a. m. en la caseta de obra.',
+  'Actualiza tu número de contacto de emergencia con tu supervisor.',
+  'El pago de la quincena se verá reflejado el viernes.',
+];
+
+/** Workers with overtime assigned every day: [phone, hours, reason or null]. */
+const DAILY_OVERTIME: [string, number, string | null][] = [
+  ['3201000003', 2, 'Vaciado de placa del piso 12'],
+  ['3201000005', 1.5, null],
+];
+
+/**
+ * Once per data dir: a few dozen inbox entries of every kind per worker (the newest unread) and
+ * a short assistant conversation ending in unread bot messages. Every new day: the overtime of
+ * DAILY_OVERTIME.
+ */
+export function fillFieldData(db: Db, now: Date): void {
+  const today = localDate(now);
+  const workers = db
+    .prepare(
+      `SELECT u.id, u.tenant_id, u.name, (SELECT p.name FROM memberships m JOIN projects p ON p.id = m.project_id
+         WHERE m.user_id = u.id AND m.active = 1 ORDER BY m.id LIMIT 1) AS project_name,
+         (SELECT m.project_id FROM memberships m WHERE m.user_id = u.id AND m.active = 1 ORDER BY m.id LIMIT 1) AS project_id, u.phone
+       FROM users u WHERE u.role = 'trabajador' AND u.active = 1 ORDER BY u.id`,
+    )
+    .all() as { id: number; tenant_id: number; name: string; project_name: string | null; project_id: number | null; phone: string }[];
+
+  transaction(db, () => {
+    if (getMeta(db, META_FIELD_SEEDED) === undefined) {
+      const note = db.prepare('INSERT INTO notifications (tenant_id, user_id, type, title, body, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+      const message = db.prepare(
+        'INSERT INTO messages (tenant_id, user_id, direction, kind, body, metadata, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      workers.forEach((w, i) => {
+        const site = w.project_name ?? 'la obra';
+        const unread = 5 + (i % 4);
+        for (let k = SEED_NOTIFICATIONS_PER_WORKER - 1; k >= 0; k--) {
+          const at = addMinutes(now, -(k * 7 * 60 + 10 + (hash(`${w.id}|n|${k}`) % 300)));
+          const clock = new Date(at.getTime() - 5 * 3600_000).toISOString().slice(11, 16);
+          const kinds: [string, string, string][] = [
+            ['attendance', 'Entrada registrada', `Registraste tu entrada en ${site} a las ${clock}.`],
+            ['incident', 'Incidente registrado', `Tu supervisor registró un incidente de seguridad en ${site}.`],
+            ['overtime', 'Horas extra asignadas', `Tienes ${1 + (k % 3)} h extra asignadas en ${site}.`],
+            ['general', 'Aviso de la empresa', GENERAL_NOTICES[k % GENERAL_NOTICES.length]],
+          ];
+          const [type, title, body] = kinds[k % kinds.length];
+          note.run(w.tenant_id, w.id, type, title, body, k < unread ? null : addMinutes(at, 30).toISOString(), at.toISOString());
+        }
+
+        const first = w.name.split(' ')[0];
+        const t = (minutesAgo: number) => addMinutes(now, -minutesAgo).toISOString();
+        const read = t(60);
+        const buttons = (...titles: string[]) => JSON.stringify({ buttons: titles.map((title, j) => ({ id: `opt_${j + 1}`, title })) });
+        message.run(w.tenant_id, w.id, 'outbound', 'text', `¡Hola ${first}! Soy el asistente de ${COMPANY_NAME}. Te ayudo con tu asistencia, turnos y permisos.`, null, read, t(3 * 24 * 60));
+        message.run(w.tenant_id, w.id, 'inbound', 'text', '¿Dónde veo mi turno?', null, read, t(3 * 24 * 60 - 2));
+        message.run(w.tenant_id, w.id, 'outbound', 'text', 'Tu turno aparece en la pestaña Asistencia, junto al nombre de la obra.', null, read, t(3 * 24 * 60 - 3));
+        const pending: [string, string | null][] = [
+          ['Recuerda registrar tu entrada al llegar a la obra.', buttons('Entendido')],
+          ['Mañana hay charla de seguridad a las 6:30 a. m.', null],
+          ['¿Necesitas solicitar un permiso esta semana?', buttons('Sí', 'No')],
+        ];
+        pending.slice(0, 1 + (i % 3)).forEach(([body, metadata], j) => {
+          message.run(w.tenant_id, w.id, 'outbound', metadata ? 'interactive' : 'text', body, metadata, null, t(90 - j * 20));
+        });
+      });
+      setMeta(db, META_FIELD_SEEDED, now.toISOString());
+    }
+
+    const last = getMeta(db, META_OVERTIME_THROUGH);
+    if (last === undefined || last < today) {
+      const insert = db.prepare(
+        `INSERT INTO overtime_assignments (tenant_id, user_id, project_id, work_date, hours, reason, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'assigned', ?)`,
+      );
+      for (const [phone, hours, reason] of DAILY_OVERTIME) {
+        const w = workers.find((x) => x.phone === phone);
+        if (w?.project_id != null) insert.run(w.tenant_id, w.id, w.project_id, today, hours, reason, now.toISOString());
+      }
+      setMeta(db, META_OVERTIME_THROUGH, today);
+    }
+  });
 }
