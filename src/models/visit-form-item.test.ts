@@ -41,6 +41,11 @@ describe('VisitFormItem', () => {
     expect(item.status).toBeNull();
   });
 
+  it('drops the rating', () => {
+    const rated = { ...VisitFormItem.fromJson(json), rating: 4 };
+    expect(VisitFormItem.copyWith(rated, { status: 'good' }).rating).toBeNull();
+  });
+
   it('keeps an earlier answer when another is changed', () => {
     const rated = VisitFormItem.copyWith(VisitFormItem.fromJson(json), { status: 'good' });
     expect(VisitFormItem.copyWith(rated, { observation: 'ok' })).toMatchObject({

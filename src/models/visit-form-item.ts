@@ -47,7 +47,7 @@ export const VisitFormItem = {
     });
   },
 
-  /** The item with the given answers replaced; what is not given is kept. */
+  /** The item with the given answers replaced; what is not given is kept, the rating is not. */
   copyWith(
     item: VisitFormItem,
     changes: { readonly observation?: string | null; readonly status?: VisitFormItemStatus | null },
@@ -56,6 +56,7 @@ export const VisitFormItem = {
       ...item,
       observation: changes.observation ?? item.observation,
       status: changes.status ?? item.status,
+      rating: null,
     });
   },
 

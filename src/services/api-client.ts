@@ -3,7 +3,57 @@ import { provider } from '@/core/container';
 import { filesProvider } from '@/platform/files/provider';
 import { secureStoreProvider } from '@/platform/secure-store/provider';
 
-import { RestClient, segment, type JsonMap, type RestClientDeps } from './rest-client';
+import { InteractiveOption } from '@/models/message';
+import type { VisitFormItemJson } from '@/models/visit-form-item';
+
+import { ApiError } from './api-error';
+import {
+  RestClient,
+  segment,
+  type FileUpload,
+  type JsonMap,
+  type RestClientDeps,
+} from './rest-client';
+
+/** A position sent with an attendance mark. */
+export interface Coordinates {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** The site-visit form as the visit-form state builds it. */
+export interface VisitFormSubmission {
+  readonly projectId: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly workerSignature: string;
+  readonly supervisorSignature: string;
+  readonly generalObservations: string | null;
+  readonly items: readonly VisitFormItemJson[];
+}
+
+/** Profile fields a field supervisor may change; only the given ones are sent. */
+export interface WorkerProfileChanges {
+  readonly documentNumber?: string | null;
+  readonly emergencyName?: string | null;
+  readonly emergencyPhone?: string | null;
+  readonly phone?: string | null;
+}
+
+export interface IncidentReport {
+  readonly description: string;
+  readonly projectId: string;
+  readonly type: string;
+  readonly workerId: string;
+}
+
+const given = <T>(value: T | null | undefined): value is T => value != null;
+
+const photo = (uri: string, name: string, partName = 'photo'): FileUpload => ({
+  uri,
+  name,
+  partName,
+});
 
 /** Letter file-name part of the field app: every non-[A-Za-z0-9_] character becomes "_". */
 export function workerLetterName(workerName: string): string {
@@ -26,12 +76,236 @@ export class ApiClient extends RestClient {
     return this.postJson('/api/worker/login', { phone, pin });
   }
 
+  // Session and assistant
+
+  getMessages(): Promise<JsonMap> {
+    return this.getJson('/api/worker/messages', { limit: 50 });
+  }
+
+  /** Text, the chosen option, or both; each is sent only when given. */
+  sendMessage(input: {
+    readonly text?: string | null;
+    readonly interactiveReply?: InteractiveOption | null;
+  }): Promise<JsonMap> {
+    const body: JsonMap = {};
+    if (given(input.text)) body.text = input.text;
+    if (given(input.interactiveReply)) {
+      body.interactiveReply = InteractiveOption.toJson(input.interactiveReply);
+    }
+    return this.postJson('/api/worker/messages', body);
+  }
+
+  // Attendance
+
+  getAttendanceToday(): Promise<JsonMap> {
+    return this.getJson('/api/worker/attendance/today');
+  }
+
+  /** The shift type goes only for projects without an assigned shift; otherwise no member at all. */
+  checkIn(
+    input: { readonly projectId: string; readonly shiftType?: string | null } & Coordinates,
+  ): Promise<JsonMap> {
+    const body: JsonMap = {
+      projectId: input.projectId,
+      latitude: input.latitude,
+      longitude: input.longitude,
+    };
+    if (given(input.shiftType)) body.shiftType = input.shiftType;
+    return this.postJson('/api/worker/attendance/checkin', body);
+  }
+
+  middayCheck(input: { readonly attendanceId: string } & Coordinates): Promise<void> {
+    return this.send('POST', '/api/worker/attendance/midday', attendanceMark(input));
+  }
+
+  checkOut(input: { readonly attendanceId: string } & Coordinates): Promise<void> {
+    return this.send('POST', '/api/worker/attendance/checkout', attendanceMark(input));
+  }
+
+  uploadEvidence(attendanceId: string, photoUri: string): Promise<void> {
+    return this.sendMultipart(
+      '/api/worker/attendance/evidence',
+      { attendanceId },
+      photo(photoUri, 'evidence.jpg'),
+    );
+  }
+
+  /** Always pages by 20, whatever the caller shows. */
+  getHistory(offset: number): Promise<JsonMap> {
+    return this.getJson('/api/worker/attendance/history', { limit: 20, offset });
+  }
+
+  // A field supervisor's own attendance
+
+  getSupervisorAttendanceToday(): Promise<JsonMap> {
+    return this.getJson('/api/worker/attendance/supervisor/today');
+  }
+
+  supervisorCheckIn(input: Coordinates): Promise<JsonMap> {
+    return this.postJson('/api/worker/attendance/supervisor/checkin', {
+      latitude: input.latitude,
+      longitude: input.longitude,
+    });
+  }
+
+  supervisorCheckOut(
+    input: { readonly attendanceId?: string | null } & Coordinates,
+  ): Promise<void> {
+    const body: JsonMap = { latitude: input.latitude, longitude: input.longitude };
+    if (given(input.attendanceId)) body.attendanceId = input.attendanceId;
+    return this.send('POST', '/api/worker/attendance/supervisor/checkout', body);
+  }
+
+  supervisorUploadEvidence(attendanceId: string, photoUri: string): Promise<void> {
+    return this.sendMultipart(
+      '/api/worker/attendance/supervisor/evidence',
+      { attendanceId },
+      photo(photoUri, 'evidence.jpg'),
+    );
+  }
+
+  // Notifications and channels
+
+  getNotifications(limit: number, offset: number): Promise<JsonMap> {
+    return this.getJson('/api/worker/notifications', { limit, offset });
+  }
+
+  markNotificationsRead(ids: readonly string[]): Promise<void> {
+    return this.send('POST', '/api/worker/notifications/read', { ids: [...ids] });
+  }
+
+  getChannels(): Promise<JsonMap> {
+    return this.getJson('/api/worker/channels');
+  }
+
+  getChannelMessages(channelId: string): Promise<JsonMap> {
+    return this.getJson(`/api/worker/channels/${segment(channelId)}/messages`, { limit: 50 });
+  }
+
+  /** JSON for text alone; with a photo the text travels as a form field beside it. */
+  sendChannelMessage(channelId: string, text: string, photoUri?: string | null): Promise<void> {
+    const path = `/api/worker/channels/${segment(channelId)}/messages`;
+    if (given(photoUri)) return this.sendMultipart(path, { text }, photo(photoUri, 'msg.jpg'));
+    return this.send('POST', path, { text });
+  }
+
+  // Site-visit form
+
+  detectProject(input: { readonly lat: number; readonly lng: number }): Promise<JsonMap> {
+    return this.getJson('/api/worker/visit-form/detect', { lat: input.lat, lng: input.lng });
+  }
+
+  getVisitFormItems(projectId: string): Promise<JsonMap> {
+    return this.getJson('/api/worker/visit-form/items', { projectId });
+  }
+
+  submitVisitForm(form: VisitFormSubmission): Promise<void> {
+    return this.send('POST', '/api/worker/visit-form/submit', {
+      projectId: form.projectId,
+      latitude: form.latitude,
+      longitude: form.longitude,
+      workerSignature: form.workerSignature,
+      supervisorSignature: form.supervisorSignature,
+      generalObservations: form.generalObservations ?? null,
+      items: form.items.map((item) => ({ ...item })),
+    });
+  }
+
+  // Team management
+
+  getTeam(): Promise<JsonMap> {
+    return this.getJson('/api/worker/team');
+  }
+
+  getKpi(): Promise<JsonMap> {
+    return this.getJson('/api/worker/kpi');
+  }
+
+  getAllProjects(): Promise<JsonMap> {
+    return this.getJson('/api/worker/projects/all');
+  }
+
+  getShifts(): Promise<JsonMap> {
+    return this.getJson('/api/worker/shifts');
+  }
+
+  assignWorkerToProject(actorId: string, projectId: string): Promise<JsonMap> {
+    return this.postJson(`/api/worker/actors/${segment(actorId)}/assign`, { projectId });
+  }
+
+  moveWorkerToProject(membershipId: string, projectId: string): Promise<void> {
+    return this.send('PUT', `/api/worker/memberships/${segment(membershipId)}`, {
+      project_id: projectId,
+    });
+  }
+
+  /** No shift clears it: the member is sent as null. */
+  updateMembershipShift(membershipId: string, shiftId?: string | null): Promise<void> {
+    return this.send('PUT', `/api/worker/memberships/${segment(membershipId)}`, {
+      shift_id: shiftId ?? null,
+    });
+  }
+
+  updateWorkerAvailability(actorId: string, membershipId?: string | null): Promise<void> {
+    const body: JsonMap = { type: 'available' };
+    if (given(membershipId)) body.membershipId = membershipId;
+    return this.send('PATCH', `/api/worker/actors/${segment(actorId)}/availability`, body);
+  }
+
+  updateWorkerProfile(actorId: string, changes: WorkerProfileChanges): Promise<void> {
+    const body: JsonMap = {};
+    if (given(changes.documentNumber)) body.documentNumber = changes.documentNumber;
+    if (given(changes.phone)) body.phone = changes.phone;
+    if (given(changes.emergencyName)) body.emergencyName = changes.emergencyName;
+    if (given(changes.emergencyPhone)) body.emergencyPhone = changes.emergencyPhone;
+    return this.send('PATCH', `/api/worker/actors/${segment(actorId)}/profile`, body);
+  }
+
+  /** Resolves to the stored photo's URL; an answer without one is a failure. */
+  async uploadWorkerPhoto(actorId: string, imageUri: string): Promise<string> {
+    const answer = await this.postMultipart(
+      `/api/worker/actors/${segment(actorId)}/photo`,
+      {},
+      photo(imageUri, 'photo.jpg', 'file'),
+    );
+    const url = answer.photoUrl;
+    if (typeof url !== 'string') {
+      throw new ApiError('Unexpected response: expected a text "photoUrl"', null, answer);
+    }
+    return url;
+  }
+
+  createIncident(report: IncidentReport): Promise<void> {
+    return this.sendMultipart('/api/worker/incidents', {
+      projectId: report.projectId,
+      workerId: report.workerId,
+      type: report.type,
+      description: report.description,
+    });
+  }
+
   downloadPresentationLetter(actorId: string, workerName: string): Promise<string> {
     return this.saveLetter(
       `/api/worker/actors/${segment(actorId)}/presentation-letter`,
       workerLetterName(workerName),
     );
   }
+
+  /** A multipart post whose answer is discarded, whatever its body. */
+  private async sendMultipart(
+    path: string,
+    fields: Record<string, string>,
+    file?: FileUpload,
+  ): Promise<void> {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    if (file) await this.files.appendFile(form, file.partName, file.uri, file.name);
+    await this.http.post(path, form);
+  }
+}
+
+function attendanceMark(input: { readonly attendanceId: string } & Coordinates): JsonMap {
+  return { attendanceId: input.attendanceId, latitude: input.latitude, longitude: input.longitude };
 }
 
 export const apiClientProvider = provider(
