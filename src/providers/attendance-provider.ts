@@ -1,0 +1,239 @@
+/* eslint-disable @typescript-eslint/no-redeclare -- each state type and its helpers share one name */
+import { provider } from '@/core/container';
+import { Notifier } from '@/core/notifier';
+import { AttendanceTodayItem } from '@/models/attendance';
+import { isJsonObject, type JsonObject } from '@/models/json-read';
+import { apiClientProvider, type ApiClient } from '@/services/api-client';
+import { failureMessage, failureText } from '@/services/api-error';
+
+export const MSG_OUTSIDE_AREA = 'Fuera del área del proyecto';
+export const MSG_UNEXPECTED = 'Error inesperado';
+export const MSG_SUPERVISOR_CHECKIN_FAILED = 'Error al registrar entrada';
+export const MSG_SUPERVISOR_CHECKOUT_FAILED = 'Error al registrar salida';
+
+/** Shift types a project without an assigned shift lets the worker choose. */
+export type ShiftType = 'morning' | 'afternoon' | 'night';
+
+// ---- Worker state ------------------------------------------------------------
+
+export interface AttendanceState {
+  /** Today's projects, in the server's order. */
+  readonly items: readonly AttendanceTodayItem[];
+  readonly isLoading: boolean;
+  /** Description of the last failed load. */
+  readonly error: string | null;
+}
+
+export const AttendanceState = {
+  initial: Object.freeze({ items: [], isLoading: false, error: null }) as AttendanceState,
+
+  /** A copy with the given fields replaced; a field given as null is set to null. */
+  copyWith(s: AttendanceState, changes: Partial<AttendanceState> = {}): AttendanceState {
+    return {
+      items: changes.items !== undefined ? changes.items : s.items,
+      isLoading: changes.isLoading !== undefined ? changes.isLoading : s.isLoading,
+      error: changes.error !== undefined ? changes.error : s.error,
+    };
+  },
+
+  /** The items stay visible while loading; an earlier error is cleared. */
+  loading(s: AttendanceState): AttendanceState {
+    return AttendanceState.copyWith(s, { isLoading: true, error: null });
+  },
+
+  loaded(s: AttendanceState, items: readonly AttendanceTodayItem[]): AttendanceState {
+    return AttendanceState.copyWith(s, { items, isLoading: false, error: null });
+  },
+
+  /** The items held before the load stay. */
+  failed(s: AttendanceState, error: string): AttendanceState {
+    return AttendanceState.copyWith(s, { isLoading: false, error });
+  },
+} as const;
+
+/**
+ * Today's items from the answer: a missing or null "items" is an empty day; entries that are not
+ * objects are skipped. An entry an item cannot be read from fails the whole answer.
+ */
+export function todayItemsFrom(answer: JsonObject): AttendanceTodayItem[] {
+  const raw = answer.items;
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new Error('Unexpected response: "items" is not a list');
+  return raw.filter(isJsonObject).map((entry) => AttendanceTodayItem.fromJson(entry));
+}
+
+/** The server's own `error` text first; a 403 without one is the geofence refusal. */
+function extractError(error: unknown): string {
+  return failureMessage(error, [['403', MSG_OUTSIDE_AREA]], MSG_UNEXPECTED);
+}
+
+export type AttendanceApi = Pick<
+  ApiClient,
+  'getAttendanceToday' | 'checkIn' | 'middayCheck' | 'checkOut' | 'uploadEvidence'
+>;
+
+/**
+ * A worker's attendance of today, one item per project, and the four attendance actions. Actions
+ * resolve to null on success (after the reload) or to the message to show; they never throw.
+ */
+export class AttendanceNotifier extends Notifier<AttendanceState> {
+  constructor(private readonly api: AttendanceApi) {
+    super(AttendanceState.initial);
+  }
+
+  /** Never fails: a failure keeps the items and sets `error` to the failure's description. */
+  async load(): Promise<void> {
+    this.setState(AttendanceState.loading(this.state));
+    try {
+      const items = todayItemsFrom(await this.api.getAttendanceToday());
+      this.setState(AttendanceState.loaded(this.state, items));
+    } catch (e) {
+      this.setState(AttendanceState.failed(this.state, failureText(e)));
+    }
+  }
+
+  checkIn(
+    projectId: string,
+    shiftType: ShiftType | string | null,
+    latitude: number,
+    longitude: number,
+  ): Promise<string | null> {
+    return this.act(() => this.api.checkIn({ projectId, shiftType, latitude, longitude }));
+  }
+
+  middayCheck(attendanceId: string, latitude: number, longitude: number): Promise<string | null> {
+    return this.act(() => this.api.middayCheck({ attendanceId, latitude, longitude }));
+  }
+
+  checkOut(attendanceId: string, latitude: number, longitude: number): Promise<string | null> {
+    return this.act(() => this.api.checkOut({ attendanceId, latitude, longitude }));
+  }
+
+  /** `photoUri` is the picked file. */
+  uploadEvidence(attendanceId: string, photoUri: string): Promise<string | null> {
+    return this.act(() => this.api.uploadEvidence(attendanceId, photoUri));
+  }
+
+  // A failed call leaves the state as it was and does not reload.
+  private async act(call: () => Promise<unknown>): Promise<string | null> {
+    try {
+      await call();
+    } catch (e) {
+      return extractError(e);
+    }
+    await this.load();
+    return null;
+  }
+}
+
+export const attendanceProvider = provider(
+  'attendance',
+  (scope) => new AttendanceNotifier(scope.read(apiClientProvider)),
+);
+
+// ---- Supervisor's own attendance ---------------------------------------------
+
+export interface SupervisorAttendanceState {
+  /** Today's record as the server sends it, or null. */
+  readonly attendance: JsonObject | null;
+  readonly isLoading: boolean;
+  readonly error: string | null;
+}
+
+export const SupervisorAttendanceState = {
+  initial: Object.freeze({
+    attendance: null,
+    isLoading: false,
+    error: null,
+  }) as SupervisorAttendanceState,
+
+  /** A copy with the given fields replaced; a field given as null is set to null. */
+  copyWith(
+    s: SupervisorAttendanceState,
+    changes: Partial<SupervisorAttendanceState> = {},
+  ): SupervisorAttendanceState {
+    return {
+      attendance: changes.attendance !== undefined ? changes.attendance : s.attendance,
+      isLoading: changes.isLoading !== undefined ? changes.isLoading : s.isLoading,
+      error: changes.error !== undefined ? changes.error : s.error,
+    };
+  },
+
+  loading(s: SupervisorAttendanceState): SupervisorAttendanceState {
+    return SupervisorAttendanceState.copyWith(s, { isLoading: true, error: null });
+  },
+
+  loaded(s: SupervisorAttendanceState, attendance: JsonObject | null): SupervisorAttendanceState {
+    return SupervisorAttendanceState.copyWith(s, { attendance, isLoading: false, error: null });
+  },
+
+  /** Unlike the worker's state, the record shown before is dropped. */
+  failed(s: SupervisorAttendanceState, error: string): SupervisorAttendanceState {
+    return SupervisorAttendanceState.copyWith(s, { attendance: null, isLoading: false, error });
+  },
+} as const;
+
+/** The "attendance" member: an object, or null when missing or null. */
+export function supervisorAttendanceFrom(answer: JsonObject): JsonObject | null {
+  const value = answer.attendance;
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw new Error('Unexpected response: "attendance" is not an object');
+  return value;
+}
+
+export type SupervisorAttendanceApi = Pick<
+  ApiClient,
+  'getSupervisorAttendanceToday' | 'supervisorCheckIn' | 'supervisorCheckOut'
+>;
+
+/** A field supervisor's own single attendance record of today, with check-in and check-out. */
+export class SupervisorAttendanceNotifier extends Notifier<SupervisorAttendanceState> {
+  constructor(private readonly api: SupervisorAttendanceApi) {
+    super(SupervisorAttendanceState.initial);
+  }
+
+  async load(): Promise<void> {
+    this.setState(SupervisorAttendanceState.loading(this.state));
+    try {
+      const attendance = supervisorAttendanceFrom(await this.api.getSupervisorAttendanceToday());
+      this.setState(SupervisorAttendanceState.loaded(this.state, attendance));
+    } catch (e) {
+      this.setState(SupervisorAttendanceState.failed(this.state, failureText(e)));
+    }
+  }
+
+  checkIn(latitude: number, longitude: number): Promise<string | null> {
+    return this.act(
+      () => this.api.supervisorCheckIn({ latitude, longitude }),
+      MSG_SUPERVISOR_CHECKIN_FAILED,
+    );
+  }
+
+  /** The id is sent only when given. */
+  checkOut(
+    attendanceId: string | null,
+    latitude: number,
+    longitude: number,
+  ): Promise<string | null> {
+    return this.act(
+      () => this.api.supervisorCheckOut({ attendanceId, latitude, longitude }),
+      MSG_SUPERVISOR_CHECKOUT_FAILED,
+    );
+  }
+
+  // No geofence text here: a refusal without a server message gets the fallback.
+  private async act(call: () => Promise<unknown>, fallback: string): Promise<string | null> {
+    try {
+      await call();
+    } catch (e) {
+      return failureMessage(e, [], fallback);
+    }
+    await this.load();
+    return null;
+  }
+}
+
+export const supervisorAttendanceProvider = provider(
+  'supervisorAttendance',
+  (scope) => new SupervisorAttendanceNotifier(scope.read(apiClientProvider)),
+);
