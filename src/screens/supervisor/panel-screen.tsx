@@ -1,3 +1,302 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-export const PanelScreen = placeholder('Panel', true);
+import { ErrorView } from '@/components/error-view';
+import { LoadingView } from '@/components/loading-view';
+import { useRead } from '@/core/container';
+import {
+  readInt,
+  readMapList,
+  readMapListAt,
+  readNum,
+  readText,
+  type JsonMap,
+} from '@/core/json-map';
+import { withAlpha } from '@/core/theme';
+import { adminApiClientProvider } from '@/services/admin-api-client';
+
+import { ConsoleColors, ConsoleScroll, CountBadge } from './components/console-ui';
+import { useConsoleLoad } from './components/use-console-load';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+const WEEKDAYS = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'] as const;
+const MONTHS = [
+  'Ene',
+  'Feb',
+  'Mar',
+  'Abr',
+  'May',
+  'Jun',
+  'Jul',
+  'Ago',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dic',
+] as const;
+
+/** "Lun 3 de Feb", from the device's local clock. */
+export function panelDateLine(now: Date): string {
+  return `${WEEKDAYS[now.getDay()]} ${now.getDate()} de ${MONTHS[now.getMonth()]}`;
+}
+
+/** Attendance of one project: the whole percentage (halves away from zero) and the bar fill. */
+export function projectAttendance(
+  present: number,
+  total: number,
+): { percent: number; fill: number } {
+  if (!(total > 0)) return { percent: 0, fill: 0 };
+  const ratio = present / total;
+  const percent = Math.sign(ratio) * Math.round(Math.abs(ratio) * 100);
+  // The bar cannot draw outside 0–1 even when the server counts more present than placed.
+  return { percent: percent === 0 ? 0 : percent, fill: Math.min(1, Math.max(0, ratio)) };
+}
+
+function isLateAlert(alert: JsonMap): boolean {
+  const type = readText(alert, ['type', 'tipo']).toLowerCase();
+  return type.includes('tard') || type.includes('late');
+}
+
+/** The console's first screen: today's counts, up to five alerts and each project's attendance. */
+export function PanelScreen() {
+  const client = useRead(adminApiClientProvider);
+  // A failed request only means no figures from it; it never makes the panel an error.
+  const fetchBoth = useCallback(
+    () =>
+      Promise.all([
+        client.getDashboardStats().catch((): JsonMap => ({})),
+        client.getAlerts().catch((): JsonMap => ({})),
+      ]),
+    [client],
+  );
+  const { data, loading, error, reload } = useConsoleLoad(fetchBoth);
+
+  if (loading) {
+    return (
+      <ConsoleScroll onRefresh={reload} testID="panel-scroll" centered>
+        <LoadingView />
+      </ConsoleScroll>
+    );
+  }
+  if (error != null) {
+    return (
+      <ConsoleScroll onRefresh={reload} testID="panel-scroll" centered>
+        <ErrorView message="Error al cargar datos" onRetry={reload} />
+      </ConsoleScroll>
+    );
+  }
+  return (
+    <ConsoleScroll onRefresh={reload} testID="panel-scroll" contentStyle={styles.content}>
+      <PanelContent stats={data?.[0] ?? null} alerts={data?.[1] ?? null} />
+    </ConsoleScroll>
+  );
+}
+
+function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMap | null }) {
+  const alertList = readMapList(alerts, 'alerts');
+  const projects = readMapListAt(stats, 'projects');
+  return (
+    <>
+      <Text style={styles.date} testID="panel-date">
+        {panelDateLine(new Date())}
+      </Text>
+      <Text style={styles.title}>Panel de Control</Text>
+      <View style={styles.row}>
+        <StatCard
+          label="Presentes"
+          value={readInt(stats, ['present', 'presentes'])}
+          icon="check-circle"
+          color={ConsoleColors.green}
+          testID="panel-present"
+        />
+        <StatCard
+          label="Ausentes"
+          value={readInt(stats, ['absent', 'ausentes'])}
+          icon="cancel"
+          color={ConsoleColors.red}
+          testID="panel-absent"
+        />
+      </View>
+      <View style={styles.row}>
+        <StatCard
+          label="Tarde"
+          value={readInt(stats, ['late', 'tarde'])}
+          icon="access-time"
+          color={ConsoleColors.amber}
+          testID="panel-late"
+        />
+        <StatCard
+          label="Permisos"
+          value={readInt(stats, ['permits', 'permisos'])}
+          icon="event-note"
+          color={ConsoleColors.violet}
+          testID="panel-permits"
+        />
+      </View>
+      {alertList.length > 0 ? (
+        <>
+          <SectionHeader title="Alertas" count={alertList.length} testID="panel-alerts-count" />
+          {alertList.slice(0, 5).map((alert, i) => (
+            <AlertTile key={i} alert={alert} testID={`panel-alert-${i}`} />
+          ))}
+        </>
+      ) : null}
+      {projects.length > 0 ? (
+        <>
+          <SectionHeader title="Proyectos" count={projects.length} testID="panel-projects-count" />
+          {projects.map((project, i) => (
+            <ProjectTile key={i} project={project} testID={`panel-project-${i}`} />
+          ))}
+        </>
+      ) : null}
+      {alertList.length === 0 && projects.length === 0 ? (
+        <Text style={styles.empty} testID="panel-empty">
+          Sin datos disponibles hoy
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
+function StatCard({
+  label,
+  value,
+  icon,
+  color,
+  testID,
+}: {
+  label: string;
+  value: number;
+  icon: IconName;
+  color: string;
+  testID: string;
+}) {
+  return (
+    <View style={styles.statCard}>
+      <View style={[styles.statIcon, { backgroundColor: withAlpha(color, 0.15) }]}>
+        <MaterialIcons name={icon} size={22} color={color} />
+      </View>
+      <Text style={[styles.statValue, { color }]} testID={testID}>
+        {String(value)}
+      </Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+function SectionHeader({ title, count, testID }: { title: string; count: number; testID: string }) {
+  return (
+    <View style={styles.sectionHeader}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      <CountBadge count={count} color={ConsoleColors.lightBlue} testID={testID} />
+    </View>
+  );
+}
+
+function AlertTile({ alert, testID }: { alert: JsonMap; testID: string }) {
+  const late = isLateAlert(alert);
+  const color = late ? ConsoleColors.amber : ConsoleColors.red;
+  const project = readText(alert, ['project_name', 'proyecto']);
+  return (
+    <View style={styles.tile} testID={testID}>
+      <View style={[styles.stripe, { backgroundColor: color }]} testID={`${testID}-stripe`} />
+      <MaterialIcons
+        name={late ? 'access-time' : 'person-off'}
+        size={22}
+        color={color}
+        style={styles.tileIcon}
+        testID={`${testID}-icon`}
+      />
+      <View style={styles.tileBody}>
+        <Text style={styles.tileTitle} testID={`${testID}-worker`}>
+          {readText(alert, ['worker_name', 'nombre', 'worker'], '—')}
+        </Text>
+        {project !== '' ? (
+          <Text style={styles.tileSubtitle} testID={`${testID}-project`}>
+            {project}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function ProjectTile({ project, testID }: { project: JsonMap; testID: string }) {
+  const present = readNum(project, ['present', 'presentes']);
+  const total = readNum(project, 'total');
+  const { percent, fill } = projectAttendance(present, total);
+  return (
+    <View style={[styles.tile, styles.projectTile]} testID={testID}>
+      <View style={styles.projectLine}>
+        <Text style={[styles.tileTitle, styles.projectName]} numberOfLines={1}>
+          {readText(project, ['name', 'nombre'], '—')}
+        </Text>
+        <Text style={styles.ratio} testID={`${testID}-ratio`}>
+          {`${present}/${total}`}
+        </Text>
+      </View>
+      <View style={styles.barTrack}>
+        <View style={[styles.barFill, { width: `${fill * 100}%` }]} testID={`${testID}-bar`} />
+      </View>
+      <Text style={styles.tileSubtitle} testID={`${testID}-percent`}>
+        {`${percent}% de asistencia`}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 24 },
+  date: { color: ConsoleColors.textSecondary, fontSize: 13 },
+  title: {
+    color: ConsoleColors.text,
+    fontSize: 22,
+    fontWeight: 'bold',
+    marginTop: 4,
+    marginBottom: 16,
+  },
+  row: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  statCard: { flex: 1, backgroundColor: ConsoleColors.surface, borderRadius: 16, padding: 16 },
+  statIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  statValue: { fontSize: 28, fontWeight: 'bold' },
+  statLabel: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginBottom: 8 },
+  sectionTitle: { color: ConsoleColors.text, fontSize: 17, fontWeight: 'bold' },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: ConsoleColors.surface,
+    borderRadius: 12,
+    marginBottom: 8,
+    overflow: 'hidden',
+    minHeight: 56,
+  },
+  stripe: { width: 4, alignSelf: 'stretch' },
+  tileIcon: { marginHorizontal: 12 },
+  tileBody: { flex: 1, paddingVertical: 10, paddingRight: 12 },
+  tileTitle: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
+  tileSubtitle: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
+  projectTile: { flexDirection: 'column', alignItems: 'stretch', padding: 14 },
+  projectLine: { flexDirection: 'row', alignItems: 'center' },
+  projectName: { flex: 1 },
+  ratio: { color: ConsoleColors.text, fontWeight: 'bold' },
+  barTrack: {
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: withAlpha(ConsoleColors.textSecondary, 0.25),
+    marginVertical: 8,
+    overflow: 'hidden',
+  },
+  barFill: { height: 4, backgroundColor: ConsoleColors.green },
+  empty: { color: ConsoleColors.textSecondary, textAlign: 'center', marginTop: 32 },
+});

@@ -1,0 +1,85 @@
+import type { ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { Colors } from '@/core/constants';
+import { withAlpha } from '@/core/theme';
+
+/** The console's dark palette and the colours that carry a meaning on its screens. */
+export const ConsoleColors = {
+  background: Colors.consoleBackground,
+  surface: Colors.consoleSurface,
+  text: '#F1F5F9',
+  textSecondary: '#94A3B8',
+  lightBlue: '#60A5FA',
+  green: '#22C55E',
+  red: '#EF4444',
+  amber: '#F59E0B',
+  violet: '#8B5CF6',
+} as const;
+
+export interface ConsoleScrollProps {
+  /** The screen's load; pull-to-refresh runs it from any view (content, spinner, error, empty). */
+  onRefresh: () => void;
+  children: ReactNode;
+  testID?: string;
+  /** Centres the children in the whole height (spinner, error and empty views). */
+  centered?: boolean;
+  contentStyle?: ViewStyle;
+}
+
+/** A console screen's body: a scrollable column on the dark background under pull-to-refresh. */
+export function ConsoleScroll({
+  onRefresh,
+  children,
+  testID,
+  centered = false,
+  contentStyle,
+}: ConsoleScrollProps) {
+  return (
+    <ScrollView
+      testID={testID}
+      style={styles.scroll}
+      contentContainerStyle={[centered ? styles.centered : null, contentStyle]}
+      refreshControl={
+        <RefreshControl
+          // The screen shows its own spinner while loading, so the pull indicator is let go at once.
+          refreshing={false}
+          onRefresh={onRefresh}
+          colors={[Colors.primary]}
+          tintColor={Colors.primary}
+          progressBackgroundColor={ConsoleColors.surface}
+          testID={testID ? `${testID}-refresh` : undefined}
+        />
+      }
+    >
+      {children}
+    </ScrollView>
+  );
+}
+
+/** A small rounded count in the given colour, on a tint of it. */
+export function CountBadge({
+  count,
+  color,
+  testID,
+}: {
+  count: number;
+  color: string;
+  testID?: string;
+}) {
+  return (
+    <View style={[styles.badge, { backgroundColor: withAlpha(color, 0.15) }]}>
+      <Text style={[styles.badgeText, { color }]} testID={testID}>
+        {String(count)}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1, backgroundColor: ConsoleColors.background },
+  centered: { flexGrow: 1, justifyContent: 'center' },
+  badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, marginLeft: 8 },
+  badgeText: { fontSize: 12, fontWeight: 'bold' },
+});

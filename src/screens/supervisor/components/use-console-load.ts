@@ -1,0 +1,67 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { useMounted } from '@/core/use-mounted';
+import { failureText } from '@/services/api-error';
+
+export interface ConsoleLoad<T> {
+  /** The last answer stored; null until the first load succeeds. */
+  data: T | null;
+  loading: boolean;
+  /** Text of the last load's failure; null while loading or after a success. */
+  error: string | null;
+  /** Sets the loading flag, clears the error and fetches again (pull-to-refresh, "Reintentar"). */
+  load: () => Promise<void>;
+  /** `load` for buttons and pull-to-refresh, which must not be handed a promise. */
+  reload: () => void;
+}
+
+/**
+ * A console screen's load: loading at first, then the answer or the failure's text. Results that
+ * arrive after the screen closed, or after a newer load started, are dropped. `fetch` must keep
+ * its identity between renders (useCallback): a new one starts a new load.
+ */
+export function useConsoleLoad<T>(fetch: () => Promise<T>): ConsoleLoad<T> {
+  const mounted = useMounted();
+  const [data, setData] = useState<T | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const runs = useRef(0);
+
+  // Results are stored from promise callbacks only, never synchronously in the caller: a fetch
+  // that throws at once still lands after the current render.
+  const run = useCallback((): Promise<void> => {
+    const id = ++runs.current;
+    const current = () => mounted() && id === runs.current;
+    return Promise.resolve()
+      .then(fetch)
+      .then(
+        (answer) => {
+          if (!current()) return;
+          setData(answer);
+          setLoading(false);
+        },
+        (e: unknown) => {
+          if (!current()) return;
+          setLoading(false);
+          setError(failureText(e));
+        },
+      );
+  }, [fetch, mounted]);
+
+  const load = useCallback((): Promise<void> => {
+    setLoading(true);
+    setError(null);
+    return run();
+  }, [run]);
+
+  // The first load starts from the initial state (loading, no error), so it only fetches.
+  useEffect(() => {
+    void run();
+  }, [run]);
+
+  const reload = useCallback(() => {
+    void load();
+  }, [load]);
+
+  return { data, loading, error, load, reload };
+}
