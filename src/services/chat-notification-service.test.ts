@@ -1,0 +1,208 @@
+import { FakeLocalNotifications } from '@/platform/notifications/fake';
+
+import { ChatNotificationService } from './chat-notification-service';
+
+type Answer = { status: number; body: string } | Error;
+
+const TOKEN = 'secret.worker.token-value';
+
+function setUp(answers: Answer[]) {
+  const notifications = new FakeLocalNotifications();
+  const lines: string[] = [];
+  const requests: { url: string; init: RequestInit | undefined }[] = [];
+  const queue = [...answers];
+  const fetchFake = jest.fn(async (url: string, init?: RequestInit) => {
+    requests.push({ url, init });
+    const next = queue.shift() ?? { status: 200, body: '{"count":0}' };
+    if (next instanceof Error) throw next;
+    return { status: next.status, text: async () => next.body } as Response;
+  });
+  const service = new ChatNotificationService({
+    notifications,
+    fetch: fetchFake as unknown as typeof fetch,
+    origin: 'https://api.test',
+    log: (line) => lines.push(line),
+  });
+  return { service, notifications, lines, requests, fetchFake };
+}
+
+const ok = (count: unknown): Answer => ({ status: 200, body: JSON.stringify({ count }) });
+
+/** Lets the pending fetch and notification promises finish. */
+async function flush() {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+async function tick() {
+  await jest.advanceTimersByTimeAsync(10_000);
+}
+
+describe('ChatNotificationService', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('is silent on the first count, then notifies each increase with growing ids', async () => {
+    const { service, notifications, lines } = setUp([ok(5), ok(7), ok(8), ok(8)]);
+    await service.initialize();
+    service.setToken(TOKEN);
+    await flush();
+    expect(notifications.shown).toEqual([]);
+    expect(lines).toContain('[ChatNotification] Initial count: 5');
+
+    await tick();
+    expect(notifications.shown).toEqual([{ id: 100, title: 'Ostrel Bot', body: 'Tienes 2 nuevos mensajes' }]);
+    expect(lines).toContain('[ChatNotification] 2 new message(s)');
+    await tick();
+    expect(notifications.shown[1]).toEqual({ id: 101, title: 'Ostrel Bot', body: 'Tienes un nuevo mensaje' });
+    await tick();
+    expect(notifications.shown).toHaveLength(2);
+  });
+
+  it('a drop sets the baseline without a notification; a later rise counts from it', async () => {
+    const { service, notifications } = setUp([ok(7), ok(0), ok(1)]);
+    await service.initialize();
+    service.setToken(TOKEN);
+    await flush();
+    await tick();
+    expect(notifications.shown).toEqual([]);
+    await tick();
+    expect(notifications.shown.map((n) => n.body)).toEqual(['Tienes un nuevo mensaje']);
+  });
+
+  it.each([
+    ['no count member', { status: 200, body: '{}' }],
+    ['a null count', { status: 200, body: '{"count":null}' }],
+  ])('%s counts as 0', async (_, answer) => {
+    const { service, notifications, lines } = setUp([answer, ok(3)]);
+    await service.initialize();
+    service.setToken(TOKEN);
+    await flush();
+    expect(lines).toContain('[ChatNotification] Initial count: 0');
+    await tick();
+    expect(notifications.shown.map((n) => n.body)).toEqual(['Tienes 3 nuevos mensajes']);
+  });
+
+  it('sends its own GET with the bearer token to the unread-count path', async () => {
+    const { service, requests } = setUp([ok(0)]);
+    service.setToken(TOKEN);
+    await flush();
+    expect(requests).toHaveLength(1);
+    expect(requests[0].url).toBe('https://api.test/api/worker/messages/unread-count');
+    expect(requests[0].init?.method).toBe('GET');
+    expect((requests[0].init?.headers as Record<string, string>).Authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
+  it.each<[string, Answer]>([
+    ['a network failure', new Error('Network request failed')],
+    ['a server error', { status: 500, body: '{"error":"x"}' }],
+    ['an answer that is not an object', { status: 200, body: '[1]' }],
+    ['an answer that is not JSON', { status: 200, body: '<html>' }],
+    ['a success other than 200', { status: 204, body: '' }],
+  ])('%s is silent and keeps the baseline', async (_, failure) => {
+    const { service, notifications, lines } = setUp([ok(2), failure, ok(4)]);
+    await service.initialize();
+    service.setToken(TOKEN);
+    await flush();
+    await tick();
+    expect(notifications.shown).toEqual([]);
+    // What arrived during the outage is notified at the next good answer, as one increase.
+    await tick();
+    expect(notifications.shown.map((n) => n.body)).toEqual(['Tienes 2 nuevos mensajes']);
+    if (!('status' in failure && failure.status === 204)) {
+      expect(lines.some((l) => l.startsWith('[ChatNotification] Poll error: '))).toBe(true);
+    }
+  });
+
+  it('a request that hangs times out and is reported as a poll error', async () => {
+    const { service, lines, fetchFake } = setUp([]);
+    fetchFake.mockImplementationOnce(
+      (_url: string, init?: RequestInit) =>
+        new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+    );
+    service.setToken(TOKEN);
+    await jest.advanceTimersByTimeAsync(8_000);
+    expect(lines).toContain('[ChatNotification] Poll error: connect timeout');
+  });
+
+  it('reset stops polling and forgets the count; ids go on in the next session', async () => {
+    const { service, notifications, fetchFake } = setUp([ok(1), ok(2), ok(9), ok(10)]);
+    await service.initialize();
+    service.setToken(TOKEN);
+    await flush();
+    await tick();
+    expect(notifications.shown.map((n) => n.id)).toEqual([100]);
+
+    service.reset();
+    const calls = fetchFake.mock.calls.length;
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(fetchFake.mock.calls.length).toBe(calls);
+
+    service.setToken('another-token');
+    await flush();
+    // 9 is a fresh silent baseline, not an increase over 2.
+    expect(notifications.shown).toHaveLength(1);
+    await tick();
+    expect(notifications.shown[1]).toEqual({ id: 101, title: 'Ostrel Bot', body: 'Tienes un nuevo mensaje' });
+  });
+
+  it('an answer still in flight at logout does not become the next session baseline', async () => {
+    const { service, notifications, fetchFake } = setUp([]);
+    let release: (r: Response) => void = () => {};
+    fetchFake.mockImplementationOnce(() => new Promise<Response>((resolve) => (release = resolve)));
+    await service.initialize();
+    service.setToken(TOKEN);
+    service.reset();
+    release({ status: 200, text: async () => '{"count":3}' } as Response);
+    await flush();
+    fetchFake.mockResolvedValueOnce({ status: 200, text: async () => '{"count":5}' } as Response);
+    fetchFake.mockResolvedValueOnce({ status: 200, text: async () => '{"count":6}' } as Response);
+    service.setToken(TOKEN);
+    await flush();
+    expect(notifications.shown).toEqual([]);
+    await tick();
+    expect(notifications.shown.map((n) => n.body)).toEqual(['Tienes un nuevo mensaje']);
+  });
+
+  it('without a token polling does nothing', async () => {
+    const { service, fetchFake } = setUp([]);
+    service.startPolling();
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(fetchFake).not.toHaveBeenCalled();
+  });
+
+  it('a second setToken keeps a single timer and checks at once', async () => {
+    const { service, fetchFake } = setUp([]);
+    service.setToken(TOKEN);
+    service.setToken(TOKEN);
+    await flush();
+    expect(fetchFake).toHaveBeenCalledTimes(2);
+    await tick();
+    expect(fetchFake).toHaveBeenCalledTimes(3);
+  });
+
+  it('without initialize the count is tracked but nothing is shown', async () => {
+    const { service, notifications } = setUp([ok(0), ok(4)]);
+    service.setToken(TOKEN);
+    await flush();
+    await tick();
+    expect(notifications.shown).toEqual([]);
+  });
+
+  it('initialize sets up once and logs; the token is logged by its length only', async () => {
+    const { service, notifications, lines } = setUp([ok(0)]);
+    await service.initialize();
+    await service.initialize();
+    service.setToken(TOKEN);
+    await flush();
+    expect(notifications.setUpCalls).toBe(1);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '[ChatNotification] Initialized',
+        `[ChatNotification] Token set (${TOKEN.length} chars)`,
+        '[ChatNotification] Polling started',
+      ]),
+    );
+    expect(lines.filter((l) => l === '[ChatNotification] Initialized')).toHaveLength(1);
+    expect(lines.some((l) => l.includes(TOKEN))).toBe(false);
+  });
+});
