@@ -1,0 +1,98 @@
+import { createLocationAdapter } from './index.web';
+
+type Success = (p: GeolocationPosition) => void;
+type Failure = (e: GeolocationPositionError) => void;
+
+function position(latitude: number, accuracy: number): GeolocationPosition {
+  return {
+    coords: { latitude, longitude: -77, accuracy, speed: null } as GeolocationCoordinates,
+    timestamp: 1000,
+  } as GeolocationPosition;
+}
+
+const g = globalThis as unknown as { navigator: unknown };
+const original = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+
+let geo: {
+  getCurrentPosition: jest.Mock;
+  watchPosition: jest.Mock;
+  clearWatch: jest.Mock;
+};
+let permissionState: PermissionState | 'throw';
+
+beforeEach(() => {
+  geo = { getCurrentPosition: jest.fn(), watchPosition: jest.fn(() => 7), clearWatch: jest.fn() };
+  permissionState = 'granted';
+  Object.defineProperty(globalThis, 'navigator', {
+    configurable: true,
+    value: {
+      geolocation: geo,
+      permissions: {
+        query: async () => {
+          if (permissionState === 'throw') throw new Error('unsupported');
+          return { state: permissionState };
+        },
+      },
+    },
+  });
+});
+
+afterEach(() => {
+  if (original) Object.defineProperty(globalThis, 'navigator', original);
+  else delete g.navigator;
+});
+
+describe('web location adapter', () => {
+  it('takes one fix through getCurrentPosition with the time limit', async () => {
+    geo.getCurrentPosition.mockImplementation((ok: Success) => ok(position(-12, 15)));
+    const fix = await createLocationAdapter().getCurrentPosition({ accuracy: 'best', timeLimitMs: 25_000 });
+    expect(fix).toEqual({ latitude: -12, longitude: -77, accuracy: 15, speed: null, timestamp: 1000 });
+    expect(geo.getCurrentPosition.mock.calls[0][2]).toMatchObject({ enableHighAccuracy: true, timeout: 25_000 });
+  });
+
+  it('answers null when the browser gives no fix', async () => {
+    geo.getCurrentPosition.mockImplementation((_ok: Success, fail: Failure) =>
+      fail({ code: 3, message: 'Timeout expired' } as GeolocationPositionError),
+    );
+    await expect(
+      createLocationAdapter().getCurrentPosition({ accuracy: 'best', timeLimitMs: 1000 }),
+    ).resolves.toBeNull();
+  });
+
+  it('runs background updates as a plain watch that clears on remove', async () => {
+    const onFix = jest.fn();
+    const onError = jest.fn();
+    const sub = await createLocationAdapter().startBackgroundUpdates(
+      { accuracy: 'high', distanceFilter: 0, intervalMs: 10_000, notification: { title: 't', body: 'b' } },
+      onFix,
+      onError,
+    );
+    const [ok, fail] = geo.watchPosition.mock.calls[0] as [Success, Failure];
+    ok(position(3, 9));
+    fail({ code: 2, message: 'Position unavailable' } as GeolocationPositionError);
+    expect(onFix).toHaveBeenCalledWith(expect.objectContaining({ latitude: 3, accuracy: 9 }));
+    expect(onError).toHaveBeenCalledWith('Position unavailable');
+    sub.remove();
+    expect(geo.clearWatch).toHaveBeenCalledWith(7);
+  });
+
+  it.each([
+    ['granted', 'whileInUse'],
+    ['denied', 'deniedForever'],
+    ['prompt', 'undetermined'],
+    ['throw', 'undetermined'],
+  ] as const)('maps the browser permission %s to %s', async (state, expected) => {
+    permissionState = state;
+    await expect(createLocationAdapter().permissionStatus()).resolves.toBe(expected);
+  });
+
+  it('reports the service off and refuses watches without geolocation', async () => {
+    Object.defineProperty(globalThis, 'navigator', { configurable: true, value: {} });
+    const adapter = createLocationAdapter();
+    await expect(adapter.isServiceEnabled()).resolves.toBe(false);
+    await expect(adapter.getCurrentPosition({ accuracy: 'best', timeLimitMs: 10 })).resolves.toBeNull();
+    await expect(
+      adapter.watchPosition({ accuracy: 'best', distanceFilter: 0, intervalMs: 1000 }, jest.fn(), jest.fn()),
+    ).rejects.toThrow();
+  });
+});
