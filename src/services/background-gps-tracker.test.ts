@@ -1,0 +1,325 @@
+import { ContainerScope, overrideWith } from '@/core/container';
+import { FakeKvStore } from '@/platform/kv-store/fake';
+import { kvStoreProvider } from '@/platform/kv-store/provider';
+import { FakeLocationAdapter } from '@/platform/location/fake';
+import { locationProvider } from '@/platform/location/provider';
+
+import {
+  BackgroundGpsTracker,
+  backgroundGpsTrackerProvider,
+  FLUSH_INTERVAL_MS,
+  MAX_POINTS_PER_REQUEST,
+  MAX_QUEUED_POINTS,
+  QUEUE_STORAGE_KEY,
+  localIsoTime,
+  type LocationPoint,
+} from './background-gps-tracker';
+
+type Call = { url: string; init: RequestInit; points: LocationPoint[]; answer: (status: number) => void; reject: (e: Error) => void };
+
+let location: FakeLocationAdapter;
+let store: FakeKvStore;
+let calls: Call[];
+let debug: jest.SpyInstance;
+
+/** A fetch whose answers the test gives one by one. */
+const fakeFetch = jest.fn((url: string, init: RequestInit) =>
+  new Promise<Response>((resolve, reject) => {
+    calls.push({
+      url,
+      init,
+      points: JSON.parse(init.body as string).points,
+      answer: (status) => resolve({ ok: status >= 200 && status < 300, status } as Response),
+      reject,
+    });
+  }),
+) as unknown as typeof fetch;
+
+function makeTracker(token: string | null = 'tok-123') {
+  const t = new BackgroundGpsTracker({
+    location,
+    store,
+    fetch: fakeFetch,
+    origin: 'https://api.test',
+    now: () => new Date(2025, 2, 4, 14, 5, 9, 123),
+  });
+  t.setToken(token);
+  return t;
+}
+
+const settle = () => jest.advanceTimersByTimeAsync(0);
+const lines = () => debug.mock.calls.map((c) => c[0] as string).filter((l) => l.startsWith('[BgGPS] '));
+const lats = (points: readonly LocationPoint[]) => points.map((p) => p.latitude);
+const push = (latitude: number, extra = {}) => location.push({ latitude, ...extra }, 'background');
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  location = new FakeLocationAdapter();
+  store = new FakeKvStore();
+  calls = [];
+  debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('localIsoTime', () => {
+  it('writes local time without a zone, milliseconds kept', () => {
+    expect(localIsoTime(new Date(2025, 2, 4, 14, 5, 9, 123))).toBe('2025-03-04T14:05:09.123');
+    expect(localIsoTime(new Date(2025, 11, 31, 0, 0, 0, 0))).toBe('2025-12-31T00:00:00.000');
+  });
+});
+
+describe('BackgroundGpsTracker', () => {
+  it('starts background updates with the notification and 10 s interval', async () => {
+    const t = makeTracker();
+    await t.start();
+    const [watch] = location.active('background');
+    expect(watch.options).toEqual({
+      accuracy: 'high',
+      distanceFilter: 0,
+      intervalMs: 10_000,
+      notification: { title: 'Ostrel GPS activo', body: 'Tu ubicacion se registra en segundo plano' },
+    });
+    expect(lines()).toEqual(['[BgGPS] Tracking en segundo plano iniciado']);
+  });
+
+  it('queues two fixes, uploads all three at the third, with the token and point records', async () => {
+    const t = makeTracker();
+    await t.start();
+    push(-12.0464, { longitude: -77.0428, accuracy: 8.6, speed: 1.25 });
+    push(2);
+    await settle();
+    expect(calls).toHaveLength(0);
+    push(3);
+    await settle();
+    expect(calls).toHaveLength(1);
+    const [call] = calls;
+    expect(call.url).toBe('https://api.test/api/worker/location/batch');
+    expect(call.init.method).toBe('POST');
+    expect(call.init.headers).toEqual({ Authorization: 'Bearer tok-123', 'Content-Type': 'application/json' });
+    expect(Object.keys(call.points[0])).toEqual(['latitude', 'longitude', 'accuracy', 'speed', 'trackedAt']);
+    expect(call.points[0]).toEqual({
+      latitude: -12.0464,
+      longitude: -77.0428,
+      accuracy: 8.6,
+      speed: 1.25,
+      trackedAt: '2025-03-04T14:05:09.123',
+    });
+    expect(lats(call.points)).toEqual([-12.0464, 2, 3]);
+    expect(t.queuedPoints).toHaveLength(0);
+    call.answer(200);
+    await settle();
+    expect(lines()).toContain('[BgGPS] -12.046400,-77.042800 acc=9m batch=1');
+    expect(lines()).toContain('[BgGPS] 3 puntos enviados al servidor');
+    expect(lines().join('\n')).not.toContain('tok-123');
+  });
+
+  it('puts a failed batch back ahead of a point recorded meanwhile', async () => {
+    const t = makeTracker();
+    await t.start();
+    push(1);
+    push(2);
+    push(3);
+    await settle();
+    push(4); // arrives while A, B, C are being sent
+    calls[0].answer(500);
+    await settle();
+    expect(lats(t.queuedPoints)).toEqual([1, 2, 3, 4]);
+    expect(lines()).toContain('[BgGPS] Error enviando puntos: HTTP 500');
+    // the next trigger sends them in order
+    await jest.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS);
+    expect(lats(calls[1].points)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('overlapping flushes never send a point twice', async () => {
+    const t = makeTracker();
+    await t.start();
+    push(1);
+    push(2);
+    await jest.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS); // timer flush takes 1, 2
+    push(3);
+    push(4);
+    push(5); // third queued point: a second flush while the first is pending
+    await settle();
+    expect(calls.map((c) => lats(c.points))).toEqual([[1, 2], [3, 4, 5]]);
+    calls[0].reject(new TypeError('Network request failed'));
+    calls[1].answer(201);
+    await settle();
+    expect(lats(t.queuedPoints)).toEqual([1, 2]);
+  });
+
+  it('treats a hanging upload as failed at the time limit', async () => {
+    const t = makeTracker();
+    await t.start();
+    push(1);
+    push(2);
+    push(3);
+    await settle();
+    const { signal } = calls[0].init;
+    signal!.addEventListener('abort', () => calls[0].reject(new Error('aborted')));
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(lats(t.queuedPoints)).toEqual([1, 2, 3]);
+    expect(lines()).toContain('[BgGPS] Error enviando puntos: tiempo de espera agotado');
+  });
+
+  it.each([null, ''])('with token %p keeps points queued and sends no request', async (token) => {
+    const t = makeTracker(token);
+    await t.start();
+    for (let i = 1; i <= 5; i++) push(i);
+    await jest.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS * 2);
+    expect(calls).toHaveLength(0);
+    expect(lats(t.queuedPoints)).toEqual([1, 2, 3, 4, 5]);
+    t.setToken('later');
+    await jest.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS);
+    expect(lats(calls[0].points)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('start twice subscribes once; stop when stopped does nothing', async () => {
+    const t = makeTracker();
+    t.stop();
+    expect(lines()).toEqual([]);
+    await Promise.all([t.start(), t.start()]);
+    await t.start();
+    expect(location.watches).toHaveLength(1);
+    expect(lines()).toEqual(['[BgGPS] Tracking en segundo plano iniciado']);
+  });
+
+  it('stop removes the stream and timer, flushes once, and ignores a late fix', async () => {
+    const t = makeTracker();
+    await t.start();
+    const [watch] = location.active('background');
+    push(1);
+    t.stop();
+    expect(watch.removed).toBe(true);
+    expect(t.isTracking).toBe(false);
+    await settle();
+    expect(lats(calls[0].points)).toEqual([1]);
+    expect(lines()).toContain('[BgGPS] Tracking en segundo plano detenido');
+    watch.removed = false; // a fix the platform had already delivered
+    watch.push({ latitude: 9 });
+    await jest.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS * 3);
+    expect(calls).toHaveLength(1);
+    expect(t.queuedPoints).toHaveLength(0);
+  });
+
+  it.each(['denied', 'deniedForever'] as const)('refuses to start with permission %s', async (permission) => {
+    location.permission = permission;
+    const t = makeTracker();
+    await t.start();
+    expect(t.isTracking).toBe(false);
+    expect(location.watches).toHaveLength(0);
+    expect(lines()).toEqual(['[BgGPS] Sin permiso de ubicacion — no se puede iniciar']);
+  });
+
+  it('logs stream errors and keeps tracking', async () => {
+    const t = makeTracker();
+    await t.start();
+    location.active('background')[0].fail('Location services are disabled');
+    push(1);
+    expect(t.isTracking).toBe(true);
+    expect(lines()).toContain('[BgGPS] Error en stream: Location services are disabled');
+    expect(lats(t.queuedPoints)).toEqual([1]);
+  });
+
+  it('stays stopped when the platform refuses the background stream, so a later start retries', async () => {
+    location.subscribeError = new Error('Foreground service not allowed');
+    const t = makeTracker();
+    await t.start();
+    expect(t.isTracking).toBe(false);
+    expect(lines()).toEqual(['[BgGPS] Error en stream: Foreground service not allowed']);
+    location.subscribeError = null;
+    await t.start();
+    expect(t.isTracking).toBe(true);
+    expect(location.active('background')).toHaveLength(1);
+  });
+
+  it('drops the oldest points beyond the bound', async () => {
+    const saved = Array.from({ length: MAX_QUEUED_POINTS }, (_, i) => ({
+      latitude: i,
+      longitude: 0,
+      accuracy: 5,
+      speed: 0,
+      trackedAt: '2025-03-04T10:00:00.000',
+    }));
+    store.values.set(QUEUE_STORAGE_KEY, JSON.stringify(saved));
+    const t = makeTracker(null);
+    await t.start();
+    push(-1);
+    const q = t.queuedPoints;
+    expect(q).toHaveLength(MAX_QUEUED_POINTS);
+    expect(q[0].latitude).toBe(1);
+    expect(q[q.length - 1].latitude).toBe(-1);
+    expect(lines()).toContain('[BgGPS] Cola llena: 1 puntos antiguos descartados');
+  });
+
+  it('sends a long backlog in requests of at most the server limit, oldest first', async () => {
+    const saved = Array.from({ length: MAX_POINTS_PER_REQUEST + 2 }, (_, i) => ({
+      latitude: i,
+      longitude: 0,
+      accuracy: 5,
+      speed: 0,
+      trackedAt: '2025-03-04T10:00:00.000',
+    }));
+    store.values.set(QUEUE_STORAGE_KEY, JSON.stringify(saved));
+    const t = makeTracker();
+    await t.start();
+    await jest.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS);
+    expect(calls[0].points).toHaveLength(MAX_POINTS_PER_REQUEST);
+    calls[0].answer(200);
+    await settle();
+    expect(lats(calls[1].points)).toEqual([MAX_POINTS_PER_REQUEST, MAX_POINTS_PER_REQUEST + 1]);
+  });
+
+  it('points queued offline survive into a new tracker, ahead of new ones', async () => {
+    const first = makeTracker(null);
+    await first.start();
+    push(1);
+    push(2);
+    await first.whenSaved();
+    // the app is killed here; a new process builds a new tracker
+    location = new FakeLocationAdapter();
+    const second = makeTracker('tok');
+    await second.start();
+    push(3);
+    await settle();
+    expect(lats(calls[0].points)).toEqual([1, 2, 3]);
+    calls[0].answer(200);
+    await settle();
+    await second.whenSaved();
+    expect(store.values.has(QUEUE_STORAGE_KEY)).toBe(false);
+  });
+
+  it('keeps a batch in storage while it is being sent', async () => {
+    const t = makeTracker();
+    await t.start();
+    push(1);
+    push(2);
+    push(3);
+    await settle();
+    push(4);
+    await t.whenSaved();
+    expect(lats(JSON.parse(store.values.get(QUEUE_STORAGE_KEY)!))).toEqual([1, 2, 3, 4]);
+  });
+
+  it('ignores an unreadable saved queue and keeps working when storage fails', async () => {
+    store.values.set(QUEUE_STORAGE_KEY, '{not json');
+    const t = makeTracker(null);
+    await t.start();
+    store.failWith = new Error('disk full');
+    push(1);
+    await t.whenSaved();
+    expect(lats(t.queuedPoints)).toEqual([1]);
+    expect(lines()).toContain('[BgGPS] No se pudo guardar la cola: disk full');
+  });
+
+  it('is one shared instance per scope', () => {
+    const scope = new ContainerScope([
+      overrideWith(locationProvider, location),
+      overrideWith(kvStoreProvider, store),
+    ]);
+    expect(scope.read(backgroundGpsTrackerProvider)).toBe(scope.read(backgroundGpsTrackerProvider));
+  });
+});
