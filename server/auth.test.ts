@@ -60,7 +60,7 @@ describe('POST /api/worker/login', () => {
     }
   });
 
-  const badBodies: Array<[string, string | undefined]> = [
+  const badBodies: [string, string | undefined][] = [
     ['no body', undefined],
     ['empty object', '{}'],
     ['phone only', '{"phone":"3001000001"}'],
@@ -151,7 +151,7 @@ describe('token check', () => {
     const [h, p, s] = good.split('.');
     const elevated = Buffer.from(JSON.stringify({ ...decodePayload(good), role: 'superadmin' })).toString('base64url');
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`;
-    const cases: Array<[string, Record<string, string>]> = [
+    const cases: [string, Record<string, string>][] = [
       ['no header', {}],
       ['empty bearer', { authorization: 'Bearer ' }],
       ['other scheme', { authorization: `Basic ${good}` }],

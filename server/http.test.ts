@@ -42,7 +42,7 @@ describe('basics', () => {
 
 describe('bad input', () => {
   const login = '/api/worker/login';
-  const cases: Array<[string, { raw: string | Buffer; headers?: Record<string, string> }, number, string | RegExp]> = [
+  const cases: [string, { raw: string | Buffer; headers?: Record<string, string> }, number, string | RegExp][] = [
     ['truncated JSON', { raw: '{"phone":"300' }, 400, 'JSON inválido'],
     ['trailing comma', { raw: '{"phone":"3001000001",}' }, 400, 'JSON inválido'],
     ['not JSON at all', { raw: 'phone=300&pin=1' }, 400, 'JSON inválido'],

@@ -27,11 +27,11 @@ const assignedWorkers = (t: TestServer) =>
   (
     t.server.db
       .prepare("SELECT DISTINCT m.user_id FROM memberships m JOIN projects p ON p.id = m.project_id WHERE m.role_in_project = 'worker' AND m.active = 1 AND p.active = 1")
-      .all() as Array<{ user_id: number }>
+      .all() as { user_id: number }[]
   ).map((r) => r.user_id);
 
 describe('local calendar at UTC−5', () => {
-  const cases: Array<[string, string]> = [
+  const cases: [string, string][] = [
     ['2026-03-10T04:59:59Z', '2026-03-09'],
     ['2026-03-10T05:00:00Z', '2026-03-10'],
     ['2026-01-01T03:00:00Z', '2025-12-31'],
@@ -55,14 +55,14 @@ describe('fresh seed', () => {
   after(() => t.stop());
 
   it('creates one tenant with the staff roles and twenty workers', () => {
-    const roles = t.server.db.prepare('SELECT role, COUNT(*) AS n FROM users GROUP BY role').all() as Array<{ role: string; n: number }>;
+    const roles = t.server.db.prepare('SELECT role, COUNT(*) AS n FROM users GROUP BY role').all() as { role: string; n: number }[];
     assert.deepEqual(Object.fromEntries(roles.map((r) => [r.role, r.n])), { superadmin: 1, admin: 1, gerente: 1, supervisor: 2, trabajador: 20 });
     assert.equal((t.server.db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number }).n, 1);
-    for (const u of t.server.db.prepare('SELECT phone FROM users').all() as Array<{ phone: string }>) assert.match(u.phone, /^3\d{9}$/);
+    for (const u of t.server.db.prepare('SELECT phone FROM users').all() as { phone: string }[]) assert.match(u.phone, /^3\d{9}$/);
   });
 
   it('stores PINs only as salted scrypt hashes', () => {
-    const rows = t.server.db.prepare('SELECT phone, pin_hash FROM users').all() as Array<{ phone: string; pin_hash: string }>;
+    const rows = t.server.db.prepare('SELECT phone, pin_hash FROM users').all() as { phone: string; pin_hash: string }[];
     const salts = new Set<string>();
     for (const r of rows) {
       const pin = t.server.demo.logins.find((l) => l.phone === r.phone)!.pin;
@@ -76,7 +76,7 @@ describe('fresh seed', () => {
   it('has six projects around Bogotá with geofences of 80–200 m, each with a supervisor', () => {
     const projects = t.server.db
       .prepare("SELECT p.*, u.role AS sup_role FROM projects p JOIN users u ON u.id = p.supervisor_id")
-      .all() as Array<{ name: string; latitude: number; longitude: number; radius_m: number; active: number; sup_role: string; address: string }>;
+      .all() as { name: string; latitude: number; longitude: number; radius_m: number; active: number; sup_role: string; address: string }[];
     assert.equal(projects.length, 6);
     for (const p of projects) {
       assert.ok(p.latitude > 4.45 && p.latitude < 4.85 && p.longitude > -74.25 && p.longitude < -73.95, p.name);
@@ -94,7 +94,7 @@ describe('fresh seed', () => {
       { type_key: 'tarde', start_time: '14:00', end_time: '22:00' },
       { type_key: 'noche', start_time: '22:00', end_time: '06:00' },
     ]);
-    const m = t.server.db.prepare("SELECT shift_id FROM memberships WHERE role_in_project = 'worker'").all() as Array<{ shift_id: number | null }>;
+    const m = t.server.db.prepare("SELECT shift_id FROM memberships WHERE role_in_project = 'worker'").all() as { shift_id: number | null }[];
     assert.ok(m.some((x) => x.shift_id === null) && m.some((x) => x.shift_id !== null));
     const unassigned = t.server.db
       .prepare("SELECT COUNT(*) AS n FROM users u WHERE role = 'trabajador' AND NOT EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = u.id)")

@@ -70,7 +70,7 @@ export const SHIFTS = [
 
 // Worker index → [project index, shift type or null]. The last two workers have no project
 // (they show as available); odd indexes choose their shift at check-in.
-const ASSIGNMENTS: Array<[number, string | null] | null> = [
+const ASSIGNMENTS: ([number, string | null] | null)[] = [
   [0, 'manana'], [0, null], [0, 'manana'], [0, null],
   [1, 'manana'], [1, null], [1, 'tarde'], [1, null],
   [2, 'manana'], [2, null], [2, 'manana'], [2, null],
