@@ -1,3 +1,269 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, type ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-export const AlertsScreen = placeholder('Alertas', true);
+import { ErrorView } from '@/components/error-view';
+import { LoadingView } from '@/components/loading-view';
+import { useRead } from '@/core/container';
+import { expectMapList, readText, type JsonMap } from '@/core/json-map';
+import { withAlpha } from '@/core/theme';
+import { adminApiClientProvider } from '@/services/admin-api-client';
+
+import { ConsoleColors, ConsoleScroll, CountBadge } from './components/console-ui';
+import { useConsoleLoad } from './components/use-console-load';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export type AlertKind = 'late' | 'absent' | 'visit';
+
+interface SectionStyle {
+  kind: AlertKind;
+  title: string;
+  color: string;
+  icon: IconName;
+  /** Substrings of the lower-cased type that sort a flat alert into the section. */
+  matches: readonly string[];
+}
+
+const SECTIONS: readonly SectionStyle[] = [
+  {
+    kind: 'late',
+    title: 'Tardanzas',
+    color: ConsoleColors.amber,
+    icon: 'access-time',
+    matches: ['tard', 'late'],
+  },
+  {
+    kind: 'absent',
+    title: 'Ausencias',
+    color: ConsoleColors.red,
+    icon: 'person-off',
+    matches: ['ausent', 'absent'],
+  },
+  {
+    kind: 'visit',
+    title: 'Sin observaciones de visita',
+    color: ConsoleColors.violet,
+    icon: 'visibility-off',
+    matches: ['visit', 'obs'],
+  },
+];
+
+export type AlertSections = Record<AlertKind, JsonMap[]>;
+
+/**
+ * The three section lists. The server's own lists are used unless both people lists are empty and
+ * a flat list exists; then every section is rebuilt from the flat list by type (an alert may land
+ * in several sections, or in none). A list key holding something else throws `JsonShapeError`.
+ */
+export function alertSections(answer: JsonMap | null): AlertSections {
+  const flat = expectMapList(answer, ['alerts', 'data']);
+  const sections: AlertSections = {
+    late: expectMapList(answer, 'late'),
+    absent: expectMapList(answer, 'absent'),
+    visit: expectMapList(answer, ['noVisit', 'visits_without_obs']),
+  };
+  if (sections.late.length > 0 || sections.absent.length > 0 || flat.length === 0) {
+    return sections;
+  }
+  const sorted: AlertSections = { late: [], absent: [], visit: [] };
+  for (const alert of flat) {
+    const type = readText(alert, 'type').toLowerCase();
+    for (const section of SECTIONS) {
+      if (section.matches.some((m) => type.includes(m))) sorted[section.kind].push(alert);
+    }
+  }
+  return sorted;
+}
+
+// Date-time texts the server writes: "2026-02-03T13:30:00Z", "2026-02-03 13:30", "20260203"...
+const DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([-+])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/** A date-time text as an instant; without a zone it is local time. Null when it is not one. */
+export function parseDateTime(text: string): Date | null {
+  const m = DATE_TIME.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) =>
+    Number.parseInt(m[i] ?? '0', 10),
+  );
+  const ms = m[7] ? Math.round(Number(`0.${m[7]}`) * 1000) : 0;
+  let date: Date;
+  if (m[8] === undefined) {
+    date = new Date(2000, month - 1, day, hour, minute, second, ms);
+    date.setFullYear(year);
+  } else {
+    const sign = m[9] === '-' ? -1 : 1;
+    const offsetMinutes = m[9] ? sign * (Number(m[10]) * 60 + Number(m[11] ?? '0')) : 0;
+    const utc = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, ms));
+    utc.setUTCFullYear(year);
+    date = new Date(utc.getTime() - offsetMinutes * 60_000);
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** An alert's time on the 12-hour clock of the device ("1:30 PM"); other texts unchanged. */
+export function formatAlertTime(text: string): string {
+  const date = parseDateTime(text);
+  if (!date) return text;
+  const hours = date.getHours();
+  const minutes = String(date.getMinutes()).padStart(2, '0');
+  return `${hours % 12 === 0 ? 12 : hours % 12}:${minutes} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** The day's alerts in three sections: late arrivals, absences and visits without observations. */
+export function AlertsScreen() {
+  const client = useRead(adminApiClientProvider);
+  const fetchAlerts = useCallback(() => client.getAlerts(), [client]);
+  const { data, loading, error, reload } = useConsoleLoad(fetchAlerts);
+
+  if (loading) {
+    return (
+      <ConsoleScroll onRefresh={reload} testID="alerts-scroll" centered>
+        <LoadingView />
+      </ConsoleScroll>
+    );
+  }
+  let sections: AlertSections | null = null;
+  if (error == null) {
+    try {
+      sections = alertSections(data);
+    } catch {
+      // A malformed answer is a failed load, not "no alerts".
+      sections = null;
+    }
+  }
+  if (!sections) {
+    return (
+      <ConsoleScroll onRefresh={reload} testID="alerts-scroll" centered>
+        <ErrorView message="Error al cargar alertas" onRetry={reload} />
+      </ConsoleScroll>
+    );
+  }
+  const total = sections.late.length + sections.absent.length + sections.visit.length;
+  if (total === 0) {
+    return (
+      <ConsoleScroll onRefresh={reload} testID="alerts-scroll" centered>
+        <View style={styles.empty} testID="alerts-empty">
+          <MaterialIcons name="check-circle" size={64} color={ConsoleColors.green} />
+          <Text style={styles.emptyTitle}>Sin alertas activas</Text>
+          <Text style={styles.emptyText}>Todo está en orden hoy</Text>
+        </View>
+      </ConsoleScroll>
+    );
+  }
+  return (
+    <ConsoleScroll onRefresh={reload} testID="alerts-scroll" contentStyle={styles.content}>
+      {SECTIONS.filter((s) => sections[s.kind].length > 0).map((section) => (
+        <View key={section.kind} testID={`alerts-section-${section.kind}`}>
+          <SectionHeader section={section} count={sections[section.kind].length} />
+          {sections[section.kind].map((alert, i) => (
+            <AlertCard
+              key={i}
+              alert={alert}
+              section={section}
+              testID={`alert-${section.kind}-${i}`}
+            />
+          ))}
+        </View>
+      ))}
+    </ConsoleScroll>
+  );
+}
+
+function SectionHeader({ section, count }: { section: SectionStyle; count: number }) {
+  return (
+    <View style={styles.sectionHeader}>
+      <View style={[styles.sectionBar, { backgroundColor: section.color }]} />
+      <Text style={styles.sectionTitle}>{section.title}</Text>
+      <CountBadge
+        count={count}
+        color={section.color}
+        testID={`alerts-section-${section.kind}-count`}
+      />
+    </View>
+  );
+}
+
+function AlertCard({
+  alert,
+  section,
+  testID,
+}: {
+  alert: JsonMap;
+  section: SectionStyle;
+  testID: string;
+}) {
+  const project = readText(alert, ['project_name', 'proyecto']);
+  const phone = readText(alert, ['phone', 'telefono']);
+  const time = readText(alert, ['time', 'hora', 'check_in']);
+  return (
+    <View style={styles.card} testID={testID}>
+      <View
+        style={[styles.stripe, { backgroundColor: section.color }]}
+        testID={`${testID}-stripe`}
+      />
+      <View style={[styles.iconCircle, { backgroundColor: withAlpha(section.color, 0.15) }]}>
+        <MaterialIcons
+          name={section.icon}
+          size={20}
+          color={section.color}
+          testID={`${testID}-icon`}
+        />
+      </View>
+      <View style={styles.cardBody}>
+        <Text style={styles.worker} testID={`${testID}-worker`}>
+          {readText(alert, ['worker_name', 'nombre', 'worker'], '—')}
+        </Text>
+        {project !== '' ? (
+          <Text style={styles.detail} testID={`${testID}-project`}>
+            {project}
+          </Text>
+        ) : null}
+        {phone !== '' ? (
+          <Text style={styles.detail} testID={`${testID}-phone`}>
+            {phone}
+          </Text>
+        ) : null}
+      </View>
+      {time !== '' ? (
+        <Text style={[styles.time, { color: section.color }]} testID={`${testID}-time`}>
+          {formatAlertTime(time)}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 24 },
+  empty: { alignItems: 'center', padding: 24, gap: 8 },
+  emptyTitle: { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold', marginTop: 8 },
+  emptyText: { color: ConsoleColors.textSecondary },
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', marginTop: 8, marginBottom: 10 },
+  sectionBar: { width: 4, height: 18, borderRadius: 2, marginRight: 8 },
+  sectionTitle: { color: ConsoleColors.text, fontSize: 16, fontWeight: 'bold' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: ConsoleColors.surface,
+    borderRadius: 12,
+    marginBottom: 8,
+    overflow: 'hidden',
+    minHeight: 64,
+  },
+  stripe: { width: 4, alignSelf: 'stretch' },
+  iconCircle: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 12,
+  },
+  cardBody: { flex: 1, paddingVertical: 10 },
+  worker: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
+  detail: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
+  time: { fontSize: 13, fontWeight: 'bold', marginHorizontal: 12 },
+});
