@@ -1,3 +1,190 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Appbar, Button, Text } from 'react-native-paper';
 
-export const NotificationsScreen = placeholder('Notificaciones');
+import { ErrorView } from '@/components/error-view';
+import { LoadingView } from '@/components/loading-view';
+import { useRead, useWatch } from '@/core/container';
+import { Colors } from '@/core/constants';
+import { useMounted } from '@/core/use-mounted';
+import { OstrelTime } from '@/core/utils/date-utils';
+import type { AppNotification } from '@/models/notification';
+import { notificationsProvider } from '@/providers/notifications-provider';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** How close to the end of the list (px) the next page is asked for. */
+const LOAD_MORE_DISTANCE = 200;
+
+export function iconForType(type: string | null): IconName {
+  switch (type) {
+    case 'attendance':
+      return 'fingerprint';
+    case 'incident':
+      return 'warning';
+    case 'overtime':
+      return 'more-time';
+    default:
+      return 'notifications';
+  }
+}
+
+export const TileColors = {
+  unreadCard: '#F0F7FF',
+  unreadBorder: '#BFD9FF',
+  unreadIcon: Colors.primary,
+  unreadIconBackground: 'rgba(26, 122, 248, 0.1)',
+  readCard: '#FFFFFF',
+  readIcon: '#9BA7B8',
+  readIconBackground: '#F3F4F6',
+} as const;
+
+/** The field worker's inbox (route `/notifications`). */
+export function NotificationsScreen() {
+  const notifier = useRead(notificationsProvider);
+  const state = useWatch(notificationsProvider);
+  const mounted = useMounted();
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void notifier.load({ refresh: true });
+  }, [notifier]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await notifier.load({ refresh: true });
+    if (mounted()) setRefreshing(false);
+  }, [notifier, mounted]);
+
+  const onScroll = useCallback(
+    ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const max = nativeEvent.contentSize.height - nativeEvent.layoutMeasurement.height;
+      if (nativeEvent.contentOffset.y >= max - LOAD_MORE_DISTANCE) void notifier.loadMore();
+    },
+    [notifier],
+  );
+
+  const { items, isLoading, error, hasMore, unread } = state;
+
+  let body;
+  if (isLoading && items.length === 0) {
+    body = <LoadingView message="Cargando notificaciones..." />;
+  } else if (error != null && items.length === 0) {
+    body = <ErrorView message={error} onRetry={() => void notifier.load({ refresh: true })} />;
+  } else if (items.length === 0) {
+    body = (
+      <View style={styles.empty}>
+        <Text variant="bodyLarge" style={styles.emptyText}>
+          Sin notificaciones
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={items}
+        keyExtractor={(n, index) => `${n.id}-${index}`}
+        renderItem={({ item }) => <NotifTile notification={item} />}
+        contentContainerStyle={styles.list}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[Colors.primary]} />
+        }
+        ListFooterComponent={
+          hasMore ? (
+            <View style={styles.more} testID="notifications-more">
+              <ActivityIndicator size="small" color={Colors.primary} />
+            </View>
+          ) : undefined
+        }
+        testID="notifications-list"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen} testID="notifications-screen">
+      <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
+        <Appbar.Content title="Notificaciones" titleStyle={styles.title} />
+        {unread > 0 ? (
+          <Button
+            mode="text"
+            textColor="#FFFFFF"
+            onPress={() => void notifier.markAllRead()}
+            testID="notifications-mark-all"
+          >
+            Marcar todo leído
+          </Button>
+        ) : null}
+      </Appbar.Header>
+      <View style={styles.body}>{body}</View>
+    </View>
+  );
+}
+
+function NotifTile({ notification }: { notification: AppNotification }) {
+  const unread = !notification.read;
+  return (
+    <View
+      style={[styles.tile, unread ? styles.tileUnread : styles.tileRead]}
+      testID={`notification-${notification.id}`}
+    >
+      <View
+        style={[
+          styles.iconBox,
+          { backgroundColor: unread ? TileColors.unreadIconBackground : TileColors.readIconBackground },
+        ]}
+      >
+        <MaterialIcons
+          name={iconForType(notification.type)}
+          size={22}
+          color={unread ? TileColors.unreadIcon : TileColors.readIcon}
+          testID={`notification-icon-${notification.id}`}
+        />
+      </View>
+      <View style={styles.texts}>
+        <Text variant="bodyLarge" style={[styles.tileTitle, unread ? styles.bold : styles.medium]}>
+          {notification.title}
+        </Text>
+        <Text variant="bodyMedium" style={styles.tileBody}>
+          {notification.body}
+        </Text>
+        <Text variant="bodySmall" style={styles.time}>
+          {OstrelTime.timeAgo(notification.createdAt)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  appBar: { backgroundColor: Colors.primary },
+  title: { color: '#FFFFFF', fontWeight: 'bold' },
+  body: { flex: 1 },
+  list: { padding: 16, gap: 8 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: Colors.textSecondary },
+  more: { paddingVertical: 16, alignItems: 'center' },
+  tile: { flexDirection: 'row', gap: 12, padding: 12, borderRadius: 16, borderWidth: 1 },
+  tileUnread: { backgroundColor: TileColors.unreadCard, borderColor: TileColors.unreadBorder },
+  tileRead: { backgroundColor: TileColors.readCard, borderColor: 'transparent', borderWidth: 0 },
+  iconBox: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, gap: 2 },
+  tileTitle: { color: Colors.text },
+  bold: { fontWeight: 'bold' },
+  medium: { fontWeight: '500' },
+  tileBody: { color: Colors.textSecondary },
+  time: { color: Colors.hint },
+});
