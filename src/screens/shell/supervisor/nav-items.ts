@@ -1,0 +1,56 @@
+import type { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+
+import type { User } from '@/models/user';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** One drawer entry of the console. */
+export interface NavItem {
+  readonly path: string;
+  readonly icon: IconName;
+  readonly label: string;
+}
+
+export const NAV_ITEMS: readonly NavItem[] = [
+  { path: '/supervisor', icon: 'dashboard', label: 'Panel' },
+  { path: '/supervisor/fieldreports', icon: 'description', label: 'Supervisión' },
+  { path: '/supervisor/alerts', icon: 'notifications-active', label: 'Alertas' },
+  { path: '/supervisor/attendance', icon: 'how-to-reg', label: 'Asistencia' },
+  { path: '/supervisor/available', icon: 'people', label: 'Disponibles' },
+  { path: '/supervisor/workplan', icon: 'assignment', label: 'Plan Trabajo' },
+  { path: '/supervisor/workers', icon: 'badge', label: 'Trabajadores' },
+  { path: '/supervisor/supervisors', icon: 'supervised-user-circle', label: 'Supervisores' },
+  { path: '/supervisor/movements', icon: 'swap-horiz', label: 'Movimientos' },
+  { path: '/supervisor/calendar', icon: 'calendar-month', label: 'Calendario' },
+  { path: '/supervisor/shifts', icon: 'schedule', label: 'Turnos' },
+  { path: '/supervisor/config', icon: 'settings', label: 'Config' },
+];
+
+/** Exact match only: detail screens such as /supervisor/visitdetail select no entry. */
+export function isSelected(item: NavItem, location: string): boolean {
+  return item.path === location;
+}
+
+const ROLE_LABELS: Readonly<Record<string, string>> = {
+  supervisor: 'Supervisor',
+  gerente: 'Gerente',
+  admin: 'Administrador',
+  superadmin: 'Super Admin',
+};
+
+/** The drawer's role label: the table's, else the role itself; empty without a user. */
+export function roleLabel(user: User | null): string {
+  if (!user) return '';
+  return Object.prototype.hasOwnProperty.call(ROLE_LABELS, user.role) ? ROLE_LABELS[user.role] : user.role;
+}
+
+/** The app bar's chip: the role in upper case, "SUPERVISOR" without a user. */
+export function roleChip(user: User | null): string {
+  return user ? user.role.toUpperCase() : 'SUPERVISOR';
+}
+
+/** First piece of the name split at single spaces; empty without a user. */
+export function firstName(user: User | null): string {
+  return user ? (user.name.split(' ')[0] ?? '') : '';
+}

@@ -1,0 +1,234 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Divider } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Colors } from '@/core/constants';
+import { withAlpha } from '@/core/theme';
+import type { User } from '@/models/user';
+import type { CompanyInfo } from '@/providers/company-info-provider';
+
+import { DefaultLogo, NetworkLogo } from './brand';
+import { isSelected, roleLabel, type NavItem } from './nav-items';
+
+const TEXT = '#F1F5F9';
+const TEXT_SECONDARY = '#94A3B8';
+const HEADER_HEIGHT = 190;
+/** Bands from clear to dark: the banner darkens towards the bottom so the text stays readable. */
+const SHADE_BANDS = [0, 0.1, 0.25, 0.4, 0.55, 0.7, 0.8];
+
+export interface SupervisorDrawerProps {
+  open: boolean;
+  location: string;
+  items: readonly NavItem[];
+  company: CompanyInfo | null;
+  user: User | null;
+  onClose: () => void;
+  onNavigate: (path: string) => void;
+  onLogout: () => void;
+}
+
+/**
+ * The console's drawer, drawn over the frame. It keeps no state of its own beyond its slide-in:
+ * the selection follows the location, the header the company info and the session.
+ */
+export function SupervisorDrawer(props: SupervisorDrawerProps) {
+  const { open, onClose } = props;
+  const { width } = useWindowDimensions();
+  const panelWidth = Math.min(304, Math.round(width * 0.85));
+  const [slide] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    if (!open) return;
+    slide.setValue(0);
+    Animated.timing(slide, {
+      toValue: 1,
+      duration: 200,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+    // The system back gesture closes the drawer first.
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => sub.remove();
+  }, [open, onClose, slide]);
+
+  if (!open) return null;
+  const translateX = slide.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
+  return (
+    <View style={StyleSheet.absoluteFill} testID="supervisor-drawer">
+      <Animated.View style={[styles.scrim, { opacity: slide }]}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          testID="drawer-scrim"
+          accessibilityLabel="Cerrar menú"
+        />
+      </Animated.View>
+      <Animated.View style={[styles.panel, { width: panelWidth, transform: [{ translateX }] }]}>
+        <DrawerContent {...props} />
+      </Animated.View>
+    </View>
+  );
+}
+
+function DrawerContent({ location, items, company, user, onNavigate, onLogout }: SupervisorDrawerProps) {
+  const { bottom } = useSafeAreaInsets();
+  return (
+    <View style={[styles.content, { paddingBottom: bottom }]}>
+      <DrawerHeader company={company} user={user} />
+      <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+        {items.map((item) => (
+          <DrawerEntry
+            key={item.path}
+            item={item}
+            selected={isSelected(item, location)}
+            onPress={() => onNavigate(item.path)}
+          />
+        ))}
+      </ScrollView>
+      <Divider style={styles.divider} />
+      <Pressable
+        style={styles.entry}
+        onPress={onLogout}
+        testID="drawer-logout"
+        accessibilityRole="button"
+      >
+        <MaterialIcons name="logout" size={22} color={TEXT_SECONDARY} />
+        <Text style={styles.entryLabel}>Cerrar sesión</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function DrawerHeader({ company, user }: { company: CompanyInfo | null; user: User | null }) {
+  const { top } = useSafeAreaInsets();
+  const bannerUrl = company?.showBanner ? company.bannerUrl : null;
+  const name = company?.name ?? '';
+  return (
+    <View style={[styles.header, { height: HEADER_HEIGHT + top }]} testID="drawer-header">
+      {bannerUrl ? <HeaderBanner key={bannerUrl} url={bannerUrl} /> : null}
+      <View style={[styles.headerText, { paddingTop: top + 12 }]}>
+        {company?.logoUrl ? (
+          <NetworkLogo
+            key={company.logoUrl}
+            url={company.logoUrl}
+            height={40}
+            maxWidth={200}
+            fallback={<DefaultLogo />}
+            testID="drawer-logo"
+          />
+        ) : (
+          <DefaultLogo />
+        )}
+        {name !== '' ? (
+          <Text style={styles.company} numberOfLines={1} ellipsizeMode="tail" testID="drawer-company">
+            {name}
+          </Text>
+        ) : null}
+        <Text style={styles.userName} numberOfLines={1} testID="drawer-user">
+          {user?.name ?? ''}
+        </Text>
+        <Text style={styles.role} testID="drawer-role">
+          {roleLabel(user)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function HeaderBanner({ url }: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} testID="drawer-banner">
+      <Image
+        source={{ uri: url }}
+        resizeMode="cover"
+        style={StyleSheet.absoluteFill}
+        onError={() => setFailed(true)}
+        testID="drawer-banner-image"
+      />
+      <View style={[StyleSheet.absoluteFill, styles.shade]} pointerEvents="none">
+        {SHADE_BANDS.map((alpha) => (
+          <View key={alpha} style={{ flex: 1, backgroundColor: withAlpha(Colors.consoleBackground, alpha) }} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function DrawerEntry({ item, selected, onPress }: { item: NavItem; selected: boolean; onPress: () => void }) {
+  const colour = selected ? Colors.primary : TEXT_SECONDARY;
+  return (
+    <Pressable
+      style={[styles.entry, selected && styles.entrySelected]}
+      onPress={onPress}
+      testID={`drawer-item-${item.path}`}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+    >
+      {selected ? <View style={styles.selectedBar} testID="drawer-selected-bar" /> : null}
+      <MaterialIcons name={item.icon} size={22} color={colour} />
+      <Text style={[styles.entryLabel, selected && styles.entryLabelSelected]}>{item.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: Colors.consoleBackground,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderRightColor: Colors.consoleSurface,
+  },
+  content: { flex: 1 },
+  header: { backgroundColor: Colors.consoleSurface, overflow: 'hidden', justifyContent: 'flex-end' },
+  shade: { flexDirection: 'column' },
+  headerText: { padding: 16, gap: 4 },
+  company: { color: TEXT, fontSize: 16, fontWeight: 'bold', marginTop: 8 },
+  userName: { color: TEXT, fontSize: 14 },
+  role: { color: TEXT_SECONDARY, fontSize: 12 },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    height: 48,
+    paddingHorizontal: 20,
+    marginHorizontal: 8,
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
+  entrySelected: { backgroundColor: withAlpha(Colors.primary, 0.15) },
+  selectedBar: {
+    position: 'absolute',
+    left: 0,
+    top: 8,
+    bottom: 8,
+    width: 4,
+    borderRadius: 2,
+    backgroundColor: Colors.primary,
+  },
+  entryLabel: { color: TEXT, fontSize: 14 },
+  entryLabelSelected: { color: Colors.primary, fontWeight: 'bold' },
+  divider: { backgroundColor: Colors.consoleSurface, marginVertical: 4 },
+});
