@@ -10,6 +10,7 @@ import { Colors } from '@/core/constants';
 import { ostrelTheme } from '@/core/theme';
 import { ImagePickerSheetProvider } from '@/core/utils/image-picker-sheet';
 import { permissionsProvider } from '@/platform/permissions/provider';
+import '@/providers/update-provider-startup';
 import '@/services/gps-service-startup';
 
 import { requestPermissions } from './permissions';
