@@ -1,3 +1,170 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import { useCallback, useEffect, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
-export const AttendanceScreen = placeholder('Asistencia');
+import { LoadingView } from '@/components/loading-view';
+import { useSnackbar } from '@/components/snackbar';
+import { Colors } from '@/core/constants';
+import { useRead, useWatch } from '@/core/container';
+import { useMounted } from '@/core/use-mounted';
+import { useImagePickerSheet } from '@/core/utils/image-picker-sheet';
+import { attendanceProvider, type ShiftType } from '@/providers/attendance-provider';
+import { backgroundGpsTrackerProvider } from '@/services/background-gps-tracker';
+import { useGpsUiContext } from '@/services/gps-service-dialog';
+import { gpsServiceProvider } from '@/services/gps-service';
+
+import { projectText } from './components/geofence';
+import { ProjectAttendanceCard } from './components/project-attendance-card';
+
+export const MSG_NO_FIX = 'No se pudo obtener la ubicación GPS';
+const MSG_UNEXPECTED = 'Error inesperado';
+
+/** The worker's "Asistencia" tab: one card per project of the day and its attendance actions. */
+export function AttendanceScreen() {
+  const notifier = useRead(attendanceProvider);
+  const items = useWatch(attendanceProvider, (s) => s.items);
+  const isLoading = useWatch(attendanceProvider, (s) => s.isLoading);
+  const gps = useRead(gpsServiceProvider);
+  const tracker = useRead(backgroundGpsTrackerProvider);
+  const { context: gpsContext, dialog: gpsDialog } = useGpsUiContext();
+  const showImagePickerSheet = useImagePickerSheet();
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const [isProcessing, setIsProcessing] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    void notifier.load();
+  }, [notifier]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await notifier.load();
+    if (mounted()) setRefreshing(false);
+  }, [notifier, mounted]);
+
+  const doAction = useCallback(
+    async (action: () => Promise<void>) => {
+      setIsProcessing(true);
+      try {
+        await action();
+      } finally {
+        if (mounted()) setIsProcessing(false);
+      }
+    },
+    [mounted],
+  );
+
+  // The notifier never throws; anything else escaping an action is a fault, shown, not thrown.
+  const guarded = useCallback(
+    (run: () => Promise<void>) => {
+      run().catch(() => {
+        if (mounted()) snackbar.showError(MSG_UNEXPECTED);
+      });
+    },
+    [mounted, snackbar],
+  );
+
+  const report = useCallback(
+    (message: string | null, success: string): boolean => {
+      if (!mounted()) return message == null;
+      if (message != null) snackbar.showError(message);
+      else snackbar.showSuccess(success);
+      return message == null;
+    },
+    [mounted, snackbar],
+  );
+
+  const checkIn = async (projectId: string, shiftType: ShiftType | null) => {
+    if (!(await gps.ensureEnabled(gpsContext)) || !mounted()) return;
+    const fix = await gps.getPosition();
+    if (!fix) {
+      if (mounted()) snackbar.showError(MSG_NO_FIX);
+      return;
+    }
+    const message = await notifier.checkIn(projectId, shiftType, fix.latitude, fix.longitude);
+    // The tracker follows the check-in itself, even if the screen closed meanwhile.
+    if (report(message, 'Entrada registrada correctamente')) void tracker.start().catch(() => {});
+  };
+
+  const checkOut = async (attendanceId: string) => {
+    if (!(await gps.ensureEnabled(gpsContext)) || !mounted()) return;
+    const fix = await gps.getPosition();
+    if (!fix) {
+      if (mounted()) snackbar.showError(MSG_NO_FIX);
+      return;
+    }
+    const message = await notifier.checkOut(attendanceId, fix.latitude, fix.longitude);
+    if (report(message, 'Salida registrada correctamente')) tracker.stop();
+  };
+
+  const middayCheck = async (attendanceId: string) => {
+    const fix = await gps.getPosition();
+    if (!fix) return;
+    const message = await notifier.middayCheck(attendanceId, fix.latitude, fix.longitude);
+    report(message, 'Verificación de mediodía registrada');
+  };
+
+  const uploadEvidence = async (attendanceId: string) => {
+    const photo = await showImagePickerSheet();
+    if (!photo) return;
+    const message = await notifier.uploadEvidence(attendanceId, photo.uri);
+    report(message, 'Evidencia subida');
+  };
+
+  // Read when the cards are built; the badges do not follow later fixes.
+  const lastPosition = gps.lastPosition;
+
+  return (
+    <View style={styles.screen} testID="attendance-screen">
+      <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
+        <Appbar.Content title="Asistencia" titleStyle={styles.title} />
+        <Appbar.Action
+          icon="refresh"
+          color="#FFFFFF"
+          onPress={() => void notifier.load()}
+          accessibilityLabel="Actualizar"
+          testID="attendance-refresh"
+        />
+      </Appbar.Header>
+      <View style={styles.body}>
+        {isLoading && items.length === 0 ? (
+          <LoadingView message="Cargando asistencia..." />
+        ) : (
+          <ScrollView
+            contentContainerStyle={styles.list}
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />}
+            testID="attendance-list"
+          >
+            {items.map((item, index) => (
+              <ProjectAttendanceCard
+                key={projectText(item.project, 'id') || `index-${index}`}
+                item={item}
+                lastPosition={lastPosition}
+                onCheckIn={(projectId, shift) => guarded(() => doAction(() => checkIn(projectId, shift)))}
+                onCheckOut={(id) => guarded(() => doAction(() => checkOut(id)))}
+                onMiddayCheck={(id) => guarded(() => doAction(() => middayCheck(id)))}
+                onEvidence={(id) => guarded(() => uploadEvidence(id))}
+              />
+            ))}
+          </ScrollView>
+        )}
+        {isProcessing ? (
+          <View style={styles.overlay} testID="attendance-busy-overlay">
+            <LoadingView message="Procesando..." />
+          </View>
+        ) : null}
+      </View>
+      {gpsDialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  appBar: { backgroundColor: Colors.primary },
+  title: { color: '#FFFFFF', fontWeight: 'bold' },
+  body: { flex: 1 },
+  list: { padding: 16 },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.26)' },
+});

@@ -1,0 +1,375 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { overrideWith } from '@/core/container';
+import { OstrelTime } from '@/core/utils/date-utils';
+import { GeoUtils } from '@/core/utils/geo-utils';
+import { imagePickerProvider } from '@/platform/image-picker/provider';
+import type { ImagePickerAdapter } from '@/platform/image-picker/types';
+import type { PositionFix } from '@/platform/location/types';
+import { AttendanceNotifier, attendanceProvider, type AttendanceApi } from '@/providers/attendance-provider';
+import { ApiError } from '@/services/api-error';
+import { backgroundGpsTrackerProvider, type BackgroundGpsTracker } from '@/services/background-gps-tracker';
+import { gpsServiceProvider, type GpsService } from '@/services/gps-service';
+import type { JsonMap } from '@/services/rest-client';
+import { renderWithScope } from '@/test-utils/render';
+
+import { AttendanceScreen } from './attendance-screen';
+
+// Site at the equator: 0.001° of latitude is about 111.19 m.
+const SITE = { siteLat: 0, siteLng: 0 };
+const fixAt = (latitude: number, longitude = 0): PositionFix => ({
+  latitude,
+  longitude,
+  accuracy: 10,
+  speed: 0,
+  timestamp: 0,
+});
+
+const CHECK_IN_AT = '2025-03-04T13:05:00Z';
+const CHECK_OUT_AT = '2025-03-04T22:10:00Z';
+
+const openRecord = (extra: JsonMap = {}) => ({
+  id: 'a1',
+  status: 'checked_in',
+  checkInAt: CHECK_IN_AT,
+  evidenceCount: 2,
+  ...extra,
+});
+
+const shift = { code: 'morning', label: 'Turno mañana', startTime: '08:00', endTime: '16:00' };
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+interface Setup {
+  items?: JsonMap[];
+  lastPosition?: PositionFix | null;
+  position?: PositionFix | null;
+  enabled?: boolean;
+}
+
+async function setup({ items = [], lastPosition = null, position = fixAt(0), enabled = true }: Setup = {}) {
+  let today: JsonMap = { items };
+  const api = {
+    getAttendanceToday: jest.fn(() => Promise.resolve(today)),
+    checkIn: jest.fn<Promise<JsonMap>, Parameters<AttendanceApi['checkIn']>>(() => Promise.resolve({ ok: true })),
+    middayCheck: jest.fn<Promise<void>, Parameters<AttendanceApi['middayCheck']>>(() => Promise.resolve()),
+    checkOut: jest.fn<Promise<void>, Parameters<AttendanceApi['checkOut']>>(() => Promise.resolve()),
+    uploadEvidence: jest.fn<Promise<void>, Parameters<AttendanceApi['uploadEvidence']>>(() => Promise.resolve()),
+  };
+  const gps = {
+    lastPosition,
+    ensureEnabled: jest.fn(async () => enabled),
+    getPosition: jest.fn(async () => position),
+  };
+  const tracker = { start: jest.fn(async () => {}), stop: jest.fn() };
+  const picker: ImagePickerAdapter = {
+    pick: jest.fn(async () => ({ uri: 'file:///evidence.jpg', width: 10, height: 10 })),
+  };
+  const notifier = new AttendanceNotifier(api);
+  const view = await renderWithScope(<AttendanceScreen />, {
+    overrides: [
+      overrideWith(attendanceProvider, notifier),
+      overrideWith(gpsServiceProvider, gps as unknown as GpsService),
+      overrideWith(backgroundGpsTrackerProvider, tracker as unknown as BackgroundGpsTracker),
+      overrideWith(imagePickerProvider, picker),
+    ],
+  });
+  if (items.length > 0) await screen.findByTestId(`attendance-card-${String((items[0].project as JsonMap).id)}`);
+  return {
+    ...view,
+    api,
+    gps,
+    tracker,
+    picker,
+    notifier,
+    setToday: (next: JsonMap[]) => {
+      today = { items: next };
+    },
+  };
+}
+
+const card = (projectId: string) => within(screen.getByTestId(`attendance-card-${projectId}`));
+const snackText = () => screen.findByTestId('snackbar-text');
+
+describe('AttendanceScreen layout', () => {
+  it('shows the title and the loading text on the first load, then the cards in order', async () => {
+    const gate = deferred<JsonMap>();
+    const { api } = await setup();
+    api.getAttendanceToday.mockReturnValueOnce(gate.promise);
+    await fireEvent.press(screen.getByTestId('attendance-refresh'));
+    expect(screen.getByText('Asistencia')).toBeOnTheScreen();
+    expect(screen.getByText('Cargando asistencia...')).toBeOnTheScreen();
+    await act(async () => gate.resolve({ items: [{ project: { id: 'p2', name: 'Obra Dos' } }, { project: { id: 'p1', name: 'Obra Uno' } }] }));
+    const names = screen.getAllByText(/^Obra /).map((n) => n.props.children);
+    expect(names).toEqual(['Obra Dos', 'Obra Uno']);
+    expect(screen.queryByText('Cargando asistencia...')).toBeNull();
+  });
+
+  it('loads once on appearing and again from the refresh icon', async () => {
+    const { api } = await setup({ items: [{ project: { id: 'p1', name: 'Obra' } }] });
+    expect(api.getAttendanceToday).toHaveBeenCalledTimes(1);
+    await fireEvent.press(screen.getByTestId('attendance-refresh'));
+    await waitFor(() => expect(api.getAttendanceToday).toHaveBeenCalledTimes(2));
+  });
+
+  it('a failed reload keeps the cards on screen', async () => {
+    const { api } = await setup({ items: [{ project: { id: 'p1', name: 'Obra' } }] });
+    api.getAttendanceToday.mockRejectedValueOnce(new ApiError('Connection failed: x'));
+    await fireEvent.press(screen.getByTestId('attendance-refresh'));
+    await waitFor(() => expect(api.getAttendanceToday).toHaveBeenCalledTimes(2));
+    expect(screen.getByTestId('attendance-card-p1')).toBeOnTheScreen();
+  });
+});
+
+describe('project card', () => {
+  it('without an assigned shift: chips, disabled check-in until one is chosen, sends the choice', async () => {
+    const { api } = await setup({ items: [{ project: { id: 'p1', name: 'Obra' } }] });
+    const c = card('p1');
+    expect(c.getByText('Selecciona tu turno:')).toBeOnTheScreen();
+    expect(['Mañana', 'Tarde', 'Noche'].map((t) => c.getByText(t))).toHaveLength(3);
+    expect(c.getByTestId('checkin-p1')).toBeDisabled();
+    await fireEvent.press(c.getByTestId('shift-chip-morning'));
+    await fireEvent.press(c.getByTestId('shift-chip-afternoon'));
+    expect(c.getByTestId('shift-chip-afternoon').props.accessibilityState).toEqual({ selected: true });
+    expect(c.getByTestId('shift-chip-morning').props.accessibilityState).toEqual({ selected: false });
+    expect(c.getByTestId('checkin-p1')).toBeEnabled();
+    await fireEvent.press(c.getByTestId('checkin-p1'));
+    await waitFor(() =>
+      expect(api.checkIn).toHaveBeenCalledWith({ projectId: 'p1', shiftType: 'afternoon', latitude: 0, longitude: 0 }),
+    );
+  });
+
+  it('with an assigned shift: its label, no chips, check-in without a shift type', async () => {
+    const { api } = await setup({ items: [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift }] });
+    const c = card('p1');
+    expect(c.getByText('Turno mañana')).toBeOnTheScreen();
+    expect(c.queryByText('Selecciona tu turno:')).toBeNull();
+    expect(c.queryByTestId('shift-chip-morning')).toBeNull();
+    await fireEvent.press(c.getByTestId('checkin-p1'));
+    await waitFor(() =>
+      expect(api.checkIn).toHaveBeenCalledWith({ projectId: 'p1', shiftType: null, latitude: 0, longitude: 0 }),
+    );
+  });
+
+  it('an assigned shift without a label shows its times', async () => {
+    await setup({ items: [{ project: { id: 'p1', name: 'Obra' }, assignedShift: { ...shift, label: null } }] });
+    const expected = `${OstrelTime.formatTimeOfDay('08:00')} - ${OstrelTime.formatTimeOfDay('16:00')}`;
+    expect(expected).toMatch(/^8:00 .+ - 4:00 .+$/);
+    expect(card('p1').getByText(expected)).toBeOnTheScreen();
+  });
+
+  it('checked in: entry time, lateness, evidence count, midday and check-out', async () => {
+    await setup({
+      items: [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift, attendance: openRecord({ isLate: true, lateMinutes: 12 }) }],
+    });
+    const c = card('p1');
+    expect(c.getByText(`Entrada: ${OstrelTime.formatTime(CHECK_IN_AT)}`)).toBeOnTheScreen();
+    expect(c.getByText('Llegó 12 minutos tarde')).toBeOnTheScreen();
+    expect(c.getByText('Evidencia (2)')).toBeOnTheScreen();
+    expect(c.getByText('Mediodía')).toBeOnTheScreen();
+    expect(c.getByText('Registrar salida')).toBeOnTheScreen();
+    expect(c.queryByText(/^Salida: /)).toBeNull();
+    expect(c.queryByText('Registrar entrada')).toBeNull();
+  });
+
+  it('midday done: evidence and check-out but no midday button', async () => {
+    await setup({ items: [{ project: { id: 'p1', name: 'Obra' }, attendance: openRecord({ hasMidday: true }) }] });
+    const c = card('p1');
+    expect(c.getByTestId('evidence-p1')).toBeOnTheScreen();
+    expect(c.getByTestId('checkout-p1')).toBeOnTheScreen();
+    expect(c.queryByTestId('midday-p1')).toBeNull();
+  });
+
+  it('checked out: both times and no buttons at all', async () => {
+    await setup({
+      items: [{ project: { id: 'p1', name: 'Obra' }, attendance: openRecord({ status: 'checked_out', checkOutAt: CHECK_OUT_AT }) }],
+    });
+    const c = card('p1');
+    expect(c.getByText(`Entrada: ${OstrelTime.formatTime(CHECK_IN_AT)}`)).toBeOnTheScreen();
+    expect(c.getByText(`Salida: ${OstrelTime.formatTime(CHECK_OUT_AT)}`)).toBeOnTheScreen();
+    for (const id of ['checkin-p1', 'evidence-p1', 'midday-p1', 'checkout-p1']) expect(c.queryByTestId(id)).toBeNull();
+    expect(c.queryByText('Llegó', { exact: false })).toBeNull();
+  });
+
+  it.each([
+    [2, 'Tarde de lluvia', '2.0h - Tarde de lluvia'],
+    [1.5, null, '1.5h - Sin descripción'],
+  ])('overtime of %p hours with reason %p reads %p', async (hours, reason, line) => {
+    await setup({
+      items: [{ project: { id: 'p1', name: 'Obra' }, overtime: { id: 'o1', hours, reason, status: 'assigned' } }],
+    });
+    expect(card('p1').getByText('Horas extra asignadas')).toBeOnTheScreen();
+    expect(card('p1').getByText(line)).toBeOnTheScreen();
+  });
+});
+
+describe('geofence badge', () => {
+  // 0.00135° ≈ 150.1 m, 0.0013° ≈ 144.5 m from the site.
+  it.each<[string, JsonMap, PositionFix | null, string | null, string | null]>([
+    ['inside the given radius', { ...SITE, siteRadius: 200 }, fixAt(0.0015), '166m', '#10B981'],
+    ['outside the given radius', { ...SITE, siteRadius: 100 }, fixAt(0.0015), '166m', '#D97706'],
+    ['inside the default 150 m', SITE, fixAt(0.0013), '144m', '#10B981'],
+    ['outside the default 150 m', SITE, fixAt(0.00135), '150m', '#D97706'],
+    ['far away in km', SITE, fixAt(0.0108), '1.2km', '#D97706'],
+    ['no cached fix', SITE, null, null, null],
+    ['no site longitude', { siteLat: 0 }, fixAt(0), null, null],
+  ])('%s', async (_, site, lastPosition, text, color) => {
+    await setup({ items: [{ project: { id: 'p1', name: 'Obra', ...site } }], lastPosition });
+    const badge = card('p1').queryByTestId('geofence-badge-p1');
+    if (text == null) {
+      expect(badge).toBeNull();
+      return;
+    }
+    expect(within(badge!).getByText(text)).toHaveStyle({ color: color! });
+  });
+
+  it('a distance exactly equal to the radius counts as inside', async () => {
+    const radius = GeoUtils.haversineMeters(0.001, 0, 0, 0);
+    await setup({ items: [{ project: { id: 'p1', name: 'Obra', ...SITE, siteRadius: radius } }], lastPosition: fixAt(0.001) });
+    expect(within(screen.getByTestId('geofence-badge-p1')).getByText('111m')).toHaveStyle({ color: '#10B981' });
+  });
+});
+
+describe('actions', () => {
+  const fresh = [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift }];
+  const open = [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift, attendance: openRecord() }];
+
+  it('a successful check-in shows the overlay while it runs, reloads, confirms and starts the tracker', async () => {
+    const { api, tracker, setToday } = await setup({ items: fresh });
+    const gate = deferred<JsonMap>();
+    api.checkIn.mockReturnValueOnce(gate.promise);
+    await fireEvent.press(screen.getByTestId('checkin-p1'));
+    expect(await screen.findByTestId('attendance-busy-overlay')).toBeOnTheScreen();
+    expect(screen.getByText('Procesando...')).toBeOnTheScreen();
+    setToday(open);
+    await act(async () => gate.resolve({ ok: true }));
+    expect(await snackText()).toHaveTextContent('Entrada registrada correctamente');
+    expect(screen.getByTestId('snackbar')).toHaveStyle({ backgroundColor: '#10B981' });
+    expect(screen.queryByTestId('attendance-busy-overlay')).toBeNull();
+    expect(card('p1').getByText(`Entrada: ${OstrelTime.formatTime(CHECK_IN_AT)}`)).toBeOnTheScreen();
+    expect(tracker.start).toHaveBeenCalledTimes(1);
+    expect(tracker.stop).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Error, string]>([
+    ['a geofence refusal', new ApiError('Request failed with status code of 403', 403, {}), 'Fuera del área del proyecto'],
+    ['a server message', new ApiError('Request failed with status code of 400', 400, { error: 'Ya registraste tu entrada en este proyecto' }), 'Ya registraste tu entrada en este proyecto'],
+    ['a connection failure', new ApiError('Connection failed: x'), 'Error inesperado'],
+  ])('a check-in refused with %s shows its message, keeps the card and leaves the tracker', async (_, failure, message) => {
+    const { api, tracker } = await setup({ items: fresh });
+    api.checkIn.mockRejectedValueOnce(failure);
+    await fireEvent.press(screen.getByTestId('checkin-p1'));
+    expect(await snackText()).toHaveTextContent(message);
+    expect(screen.getByTestId('snackbar')).toHaveStyle({ backgroundColor: '#EF4444' });
+    expect(screen.getByTestId('checkin-p1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('attendance-busy-overlay')).toBeNull();
+    expect(tracker.start).not.toHaveBeenCalled();
+    expect(api.getAttendanceToday).toHaveBeenCalledTimes(1);
+  });
+
+  it('location left off: nothing is sent and nothing is shown', async () => {
+    const { api, gps } = await setup({ items: fresh, enabled: false });
+    await fireEvent.press(screen.getByTestId('checkin-p1'));
+    await waitFor(() => expect(gps.ensureEnabled).toHaveBeenCalled());
+    await waitFor(() => expect(screen.queryByTestId('attendance-busy-overlay')).toBeNull());
+    expect(gps.getPosition).not.toHaveBeenCalled();
+    expect(api.checkIn).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('snackbar-text')).toBeNull();
+  });
+
+  it.each([
+    ['check-in', fresh, 'checkin-p1'],
+    ['check-out', open, 'checkout-p1'],
+  ])('no fix on %s shows the GPS message', async (_, items, button) => {
+    const { api, tracker } = await setup({ items, position: null });
+    await fireEvent.press(screen.getByTestId(button));
+    expect(await snackText()).toHaveTextContent('No se pudo obtener la ubicación GPS');
+    expect(api.checkIn).not.toHaveBeenCalled();
+    expect(api.checkOut).not.toHaveBeenCalled();
+    expect(tracker.start).not.toHaveBeenCalled();
+    expect(tracker.stop).not.toHaveBeenCalled();
+  });
+
+  it('a successful check-out confirms and stops the tracker; a failed one does not', async () => {
+    const { api, tracker, gps } = await setup({ items: open });
+    api.checkOut.mockRejectedValueOnce(new ApiError('Request failed with status code of 403', 403, {}));
+    await fireEvent.press(screen.getByTestId('checkout-p1'));
+    expect(await snackText()).toHaveTextContent('Fuera del área del proyecto');
+    expect(tracker.stop).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByTestId('checkout-p1'));
+    expect(await screen.findByText('Salida registrada correctamente')).toBeOnTheScreen();
+    expect(gps.ensureEnabled).toHaveBeenCalledTimes(2);
+    expect(api.checkOut).toHaveBeenLastCalledWith({ attendanceId: 'a1', latitude: 0, longitude: 0 });
+    expect(tracker.stop).toHaveBeenCalledTimes(1);
+    expect(tracker.start).not.toHaveBeenCalled();
+  });
+
+  it('the midday check skips the location dialog and confirms', async () => {
+    const { api, gps } = await setup({ items: open });
+    await fireEvent.press(screen.getByTestId('midday-p1'));
+    expect(await snackText()).toHaveTextContent('Verificación de mediodía registrada');
+    expect(gps.ensureEnabled).not.toHaveBeenCalled();
+    expect(api.middayCheck).toHaveBeenCalledWith({ attendanceId: 'a1', latitude: 0, longitude: 0 });
+  });
+
+  it('the midday check without a fix ends silently', async () => {
+    const { api, gps } = await setup({ items: open, position: null });
+    await fireEvent.press(screen.getByTestId('midday-p1'));
+    await waitFor(() => expect(gps.getPosition).toHaveBeenCalled());
+    await waitFor(() => expect(screen.queryByTestId('attendance-busy-overlay')).toBeNull());
+    expect(api.middayCheck).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('snackbar-text')).toBeNull();
+  });
+
+  it('evidence goes through the picker sheet without the overlay and confirms', async () => {
+    const { api, picker } = await setup({ items: open });
+    const upload = deferred<void>();
+    api.uploadEvidence.mockReturnValueOnce(upload.promise);
+    await fireEvent.press(screen.getByTestId('evidence-p1'));
+    await fireEvent.press(await screen.findByTestId('image-sheet-camera'));
+    await waitFor(() => expect(api.uploadEvidence).toHaveBeenCalledWith('a1', 'file:///evidence.jpg'));
+    expect(picker.pick).toHaveBeenCalledWith('camera');
+    expect(screen.queryByTestId('attendance-busy-overlay')).toBeNull();
+    await act(async () => upload.resolve());
+    expect(await snackText()).toHaveTextContent('Evidencia subida');
+  });
+
+  it('evidence with no photo chosen uploads nothing', async () => {
+    const { api, picker } = await setup({ items: open });
+    (picker.pick as jest.Mock).mockResolvedValueOnce(null);
+    await fireEvent.press(screen.getByTestId('evidence-p1'));
+    await fireEvent.press(await screen.findByTestId('image-sheet-gallery'));
+    await waitFor(() => expect(picker.pick).toHaveBeenCalledWith('gallery'));
+    await act(async () => {});
+    expect(api.uploadEvidence).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('snackbar-text')).toBeNull();
+  });
+
+  it('a failed evidence upload shows the server text', async () => {
+    const { api } = await setup({ items: open });
+    api.uploadEvidence.mockRejectedValueOnce(new ApiError('Request failed with status code of 415', 415, { error: 'Solo se permiten imágenes JPG, PNG o WEBP' }));
+    await fireEvent.press(screen.getByTestId('evidence-p1'));
+    await fireEvent.press(await screen.findByTestId('image-sheet-camera'));
+    expect(await snackText()).toHaveTextContent('Solo se permiten imágenes JPG, PNG o WEBP');
+  });
+
+  it('the tracker still starts when the screen closed during a successful check-in', async () => {
+    const { api, tracker, unmount } = await setup({ items: fresh });
+    const gate = deferred<JsonMap>();
+    api.checkIn.mockReturnValueOnce(gate.promise);
+    await fireEvent.press(screen.getByTestId('checkin-p1'));
+    await waitFor(() => expect(api.checkIn).toHaveBeenCalled());
+    await unmount();
+    await act(async () => gate.resolve({ ok: true }));
+    await waitFor(() => expect(tracker.start).toHaveBeenCalledTimes(1));
+  });
+});

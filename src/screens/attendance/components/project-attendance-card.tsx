@@ -1,0 +1,279 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Card, Divider, Text } from 'react-native-paper';
+
+import { Colors } from '@/core/constants';
+import { ComponentRoundness, Radii, withAlpha } from '@/core/theme';
+import { OstrelTime } from '@/core/utils/date-utils';
+import { GeoUtils } from '@/core/utils/geo-utils';
+import type { AttendanceRecord, AttendanceTodayItem, AssignedShift, OvertimeAssignment } from '@/models/attendance';
+import type { ShiftType } from '@/providers/attendance-provider';
+
+import { formatHours, geofenceOf, projectText } from './geofence';
+
+export const AMBER = '#D97706';
+const AMBER_SURFACE = '#FEF3C7';
+const CHIP_FILL = '#F7F9FC';
+const CHIP_BORDER = '#E2E8F0';
+
+export const SHIFT_CHOICES: readonly { readonly value: ShiftType; readonly label: string }[] = [
+  { value: 'morning', label: 'Mañana' },
+  { value: 'afternoon', label: 'Tarde' },
+  { value: 'night', label: 'Noche' },
+];
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function icon(name: IconName) {
+  function ButtonIcon({ size, color }: { size: number; color: string }) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  }
+  return ButtonIcon;
+}
+
+export interface ProjectAttendanceCardProps {
+  item: AttendanceTodayItem;
+  /** The cached fix when the card is built; the badge is not refreshed as it improves. */
+  lastPosition: { readonly latitude: number; readonly longitude: number } | null;
+  onCheckIn: (projectId: string, shiftType: ShiftType | null) => void;
+  onCheckOut: (attendanceId: string) => void;
+  onMiddayCheck: (attendanceId: string) => void;
+  onEvidence: (attendanceId: string) => void;
+}
+
+/** One project of the worker's day: check-in for a shift, or the record with its actions. */
+export function ProjectAttendanceCard(props: ProjectAttendanceCardProps) {
+  const { item, lastPosition } = props;
+  const projectId = projectText(item.project, 'id');
+  const name = projectText(item.project, 'name');
+
+  return (
+    <Card mode="contained" style={styles.card} theme={ComponentRoundness.card} testID={`attendance-card-${projectId}`}>
+      <Card.Content>
+        <View style={styles.header}>
+          <Text variant="titleMedium" style={styles.name}>
+            {name}
+          </Text>
+          <GeofenceBadge projectId={projectId} geofence={geofenceOf(item.project, lastPosition)} />
+        </View>
+        {item.assignedShift ? <ShiftLine shift={item.assignedShift} /> : null}
+        <Divider style={styles.divider} />
+        {item.attendance ? (
+          <StatusSection {...props} record={item.attendance} projectId={projectId} />
+        ) : (
+          <CheckInSection projectId={projectId} withChips={item.assignedShift == null} onCheckIn={props.onCheckIn} />
+        )}
+        {item.overtime ? (
+          <>
+            <Divider style={styles.divider} />
+            <OvertimeSection overtime={item.overtime} />
+          </>
+        ) : null}
+      </Card.Content>
+    </Card>
+  );
+}
+
+function GeofenceBadge({ projectId, geofence }: { projectId: string; geofence: ReturnType<typeof geofenceOf> }) {
+  if (!geofence) return null;
+  const color = geofence.inside ? Colors.success : AMBER;
+  const background = geofence.inside ? withAlpha(Colors.success, 0.1) : AMBER_SURFACE;
+  return (
+    <View style={[styles.badge, { backgroundColor: background }]} testID={`geofence-badge-${projectId}`}>
+      <MaterialIcons name={geofence.inside ? 'my-location' : 'location-on'} size={14} color={color} />
+      <Text variant="labelSmall" style={[styles.badgeText, { color }]}>
+        {GeoUtils.formatDistance(geofence.distance)}
+      </Text>
+    </View>
+  );
+}
+
+function ShiftLine({ shift }: { shift: AssignedShift }) {
+  const text =
+    shift.label ?? `${OstrelTime.formatTimeOfDay(shift.startTime)} - ${OstrelTime.formatTimeOfDay(shift.endTime)}`;
+  return (
+    <View style={styles.row}>
+      <MaterialIcons name="access-time" size={16} color={Colors.textSecondary} />
+      <Text variant="bodyMedium" style={styles.secondary}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function CheckInSection({
+  projectId,
+  withChips,
+  onCheckIn,
+}: {
+  projectId: string;
+  withChips: boolean;
+  onCheckIn: ProjectAttendanceCardProps['onCheckIn'];
+}) {
+  // Lives with the card, so a rebuild keeps the choice.
+  const [selectedShift, setSelectedShift] = useState<ShiftType | null>(null);
+  const disabled = withChips && selectedShift == null;
+  return (
+    <View style={styles.section}>
+      {withChips ? (
+        <>
+          <Text variant="bodyMedium" style={styles.label}>
+            Selecciona tu turno:
+          </Text>
+          <View style={styles.chips}>
+            {SHIFT_CHOICES.map((c) => (
+              <ShiftChip
+                key={c.value}
+                label={c.label}
+                selected={selectedShift === c.value}
+                onPress={() => setSelectedShift(c.value)}
+                testID={`shift-chip-${c.value}`}
+              />
+            ))}
+          </View>
+        </>
+      ) : null}
+      <Button
+        mode="contained"
+        buttonColor={Colors.primary}
+        textColor="#FFFFFF"
+        icon={icon('login')}
+        disabled={disabled}
+        onPress={() => onCheckIn(projectId, withChips ? selectedShift : null)}
+        theme={ComponentRoundness.button}
+        testID={`checkin-${projectId}`}
+      >
+        Registrar entrada
+      </Button>
+    </View>
+  );
+}
+
+export function ShiftChip(props: { label: string; selected: boolean; onPress: () => void; testID?: string }) {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityState={{ selected: props.selected }}
+      style={[styles.chip, props.selected ? styles.chipSelected : styles.chipPlain]}
+      testID={props.testID}
+    >
+      <Text variant="labelLarge" style={{ color: props.selected ? '#FFFFFF' : Colors.text }}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function StatusSection(
+  props: { record: AttendanceRecord; projectId: string } & Pick<
+    ProjectAttendanceCardProps,
+    'onCheckOut' | 'onMiddayCheck' | 'onEvidence'
+  >,
+) {
+  const { record, projectId } = props;
+  return (
+    <View style={styles.section}>
+      <View style={styles.times}>
+        {record.checkInAt ? (
+          <View style={styles.row}>
+            <MaterialIcons name="login" size={16} color={Colors.success} />
+            <Text variant="bodyMedium">{`Entrada: ${OstrelTime.formatTime(record.checkInAt)}`}</Text>
+          </View>
+        ) : null}
+        {record.checkOutAt ? (
+          <View style={styles.row}>
+            <MaterialIcons name="logout" size={16} color={Colors.primary} />
+            <Text variant="bodyMedium">{`Salida: ${OstrelTime.formatTime(record.checkOutAt)}`}</Text>
+          </View>
+        ) : null}
+      </View>
+      {record.isLate ? (
+        <Text variant="bodySmall" style={{ color: AMBER }}>{`Llegó ${record.lateMinutes} minutos tarde`}</Text>
+      ) : null}
+      {record.status === 'checked_in' ? (
+        <>
+          <View style={styles.actions}>
+            <Button
+              mode="outlined"
+              icon={icon('camera-alt')}
+              onPress={() => props.onEvidence(record.id)}
+              style={styles.flex}
+              theme={ComponentRoundness.button}
+              testID={`evidence-${projectId}`}
+            >
+              {`Evidencia (${record.evidenceCount})`}
+            </Button>
+            {record.hasMidday ? null : (
+              <Button
+                mode="outlined"
+                icon={icon('wb-sunny')}
+                onPress={() => props.onMiddayCheck(record.id)}
+                style={styles.flex}
+                theme={ComponentRoundness.button}
+                testID={`midday-${projectId}`}
+              >
+                Mediodía
+              </Button>
+            )}
+          </View>
+          <Button
+            mode="contained"
+            buttonColor={Colors.text}
+            textColor="#FFFFFF"
+            icon={icon('logout')}
+            onPress={() => props.onCheckOut(record.id)}
+            theme={ComponentRoundness.button}
+            testID={`checkout-${projectId}`}
+          >
+            Registrar salida
+          </Button>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+function OvertimeSection({ overtime }: { overtime: OvertimeAssignment }) {
+  return (
+    <View style={styles.section} testID="overtime-section">
+      <View style={styles.row}>
+        <View style={styles.dot} />
+        <Text variant="titleSmall" style={styles.overtimeTitle}>
+          Horas extra asignadas
+        </Text>
+      </View>
+      <Text variant="bodyMedium">{`${formatHours(overtime.hours)}h - ${overtime.reason ?? 'Sin descripción'}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: '#FFFFFF', marginBottom: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  name: { flex: 1, fontWeight: 'bold', color: Colors.text },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: Radii.chip,
+  },
+  badgeText: { fontWeight: '600' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
+  secondary: { color: Colors.textSecondary },
+  divider: { marginVertical: 12 },
+  section: { gap: 10 },
+  label: { color: Colors.text },
+  chips: { flexDirection: 'row', gap: 8 },
+  chip: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: Radii.chip, borderWidth: 1 },
+  chipSelected: { backgroundColor: Colors.primary, borderColor: Colors.primary },
+  chipPlain: { backgroundColor: CHIP_FILL, borderColor: CHIP_BORDER },
+  times: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16 },
+  actions: { flexDirection: 'row', gap: 8 },
+  flex: { flex: 1 },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Colors.warning },
+  overtimeTitle: { fontWeight: 'bold', color: AMBER },
+});
