@@ -120,6 +120,22 @@ describe('AttendanceScreen layout', () => {
     await waitFor(() => expect(api.getAttendanceToday).toHaveBeenCalledTimes(2));
   });
 
+  it('pull-to-refresh loads and keeps the indicator until the load ends', async () => {
+    const { api } = await setup({ items: [{ project: { id: 'p1', name: 'Obra' } }] });
+    const gate = deferred<JsonMap>();
+    api.getAttendanceToday.mockReturnValueOnce(gate.promise);
+    const refreshControl = () => screen.getByTestId('attendance-list').props.refreshControl;
+    await act(async () => {
+      refreshControl().props.onRefresh();
+    });
+    expect(refreshControl().props.refreshing).toBe(true);
+    // The cards stay while reloading.
+    expect(screen.getByTestId('attendance-card-p1')).toBeOnTheScreen();
+    await act(async () => gate.resolve({ items: [{ project: { id: 'p2', name: 'Obra 2' } }] }));
+    expect(refreshControl().props.refreshing).toBe(false);
+    expect(screen.getByTestId('attendance-card-p2')).toBeOnTheScreen();
+  });
+
   it('a failed reload keeps the cards on screen', async () => {
     const { api } = await setup({ items: [{ project: { id: 'p1', name: 'Obra' } }] });
     api.getAttendanceToday.mockRejectedValueOnce(new ApiError('Connection failed: x'));
