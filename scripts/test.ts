@@ -35,6 +35,7 @@ run('typecheck (app)', bin('tsc'), ['--noEmit', '-p', '.']);
 if (existsSync(join(root, 'server', 'tsconfig.json'))) {
   run('typecheck (server)', bin('tsc'), ['--noEmit', '-p', 'server']);
 }
+run('typecheck (browser tests)', bin('tsc'), ['--noEmit', '-p', 'e2e']);
 run('lint', bin('eslint'), ['.', '--max-warnings=0']);
 
 const jestJson = join(resultsDir, 'jest.json');
