@@ -1,12 +1,85 @@
-import { Slot } from 'expo-router';
-import { View } from 'react-native';
+import { Slot, usePathname, useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 
 import { useRedirectTarget } from '@/app-root/use-redirect';
+import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
+import { useMounted } from '@/core/use-mounted';
+import { workerRole } from '@/core/router';
+import { authProvider } from '@/providers/auth-provider';
+import { notificationsProvider } from '@/providers/notifications-provider';
+
+import { ExitDialog } from './worker/exit-dialog';
+import { WorkerTabBar } from './worker/tab-bar';
+import { tabIndex, tabsForRole } from './worker/tabs';
 
 /** Frame of the field app. */
 export function AppShell() {
   // Nothing of the field app is drawn for a location that is about to be redirected.
-  if (useRedirectTarget() !== null) return <View style={{ flex: 1, backgroundColor: Colors.background }} />;
-  return <Slot />;
+  if (useRedirectTarget() !== null) return <View style={styles.screen} />;
+  return <WorkerFrame />;
 }
+
+/** The signed-in frame: the inner screen above the role's bottom tabs. */
+function WorkerFrame() {
+  const router = useRouter();
+  const pathname = usePathname();
+  const auth = useWatch(authProvider);
+  const authNotifier = useRead(authProvider);
+  const unread = useWatch(notificationsProvider, (s) => s.unread);
+  const notifications = useRead(notificationsProvider);
+  const mounted = useMounted();
+  const [exitAsked, setExitAsked] = useState(false);
+
+  const role = workerRole(auth);
+  const tabs = tabsForRole(role);
+  const selected = tabIndex(tabs, pathname);
+
+  // The inbox badge follows the server while the shell is shown.
+  useEffect(() => {
+    notifications.startPolling();
+    void notifications.load();
+    return () => notifications.stopPolling();
+  }, [notifications]);
+
+  const onTabTap = (index: number) => {
+    // Recomputed at tap time: the role may have changed since the bar was drawn.
+    const tab = tabsForRole(workerRole(authNotifier.state))[index];
+    if (tab) router.replace(tab.path);
+  };
+
+  const onBack = useCallback(() => {
+    if (selected !== 0) router.replace('/home');
+    else setExitAsked(true);
+    // The shell never lets the system pop it on its own.
+    return true;
+  }, [router, selected]);
+
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', onBack);
+    return () => subscription.remove();
+  }, [onBack]);
+
+  const onExitAnswer = (leave: boolean) => {
+    setExitAsked(false);
+    if (leave && mounted()) BackHandler.exitApp();
+  };
+
+  return (
+    <View style={styles.screen} testID="worker-shell">
+      {/* Update banner slot: `WorkerUpdateBanner` (components/update-banners) goes here, above the screen. */}
+      <View style={styles.content}>
+        <Slot />
+      </View>
+      <WorkerTabBar tabs={tabs} selected={selected} unread={unread} onTabPress={onTabTap} />
+      <ExitDialog visible={exitAsked} onAnswer={onExitAnswer} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  content: { flex: 1 },
+});

@@ -1,0 +1,221 @@
+import { Link, Slot } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { BackHandler, Text } from 'react-native';
+
+import { ContainerScope, overrideWith } from '@/core/container';
+import { tokenWith } from '@/models/user.fixtures';
+import { AuthNotifier, authProvider } from '@/providers/auth-provider';
+import { NotificationsNotifier, notificationsProvider } from '@/providers/notifications-provider';
+import { TestProviders } from '@/test-utils/render';
+
+import { AppShell } from './app-shell';
+
+const FAR_FUTURE = 4_000_000_000;
+
+function screenFor(name: string) {
+  return function Inner() {
+    return (
+      <>
+        <Text>{`screen ${name}`}</Text>
+        <Link href="/team" testID="link-team">
+          Ir al equipo
+        </Link>
+      </>
+    );
+  };
+}
+
+const ROUTES = {
+  _layout: Slot,
+  '(worker)/_layout': AppShell,
+  ...Object.fromEntries(
+    ['home', 'attendance', 'team', 'visit-form', 'chat', 'channels', 'history', 'notifications'].map((n) => [
+      `(worker)/${n}`,
+      screenFor(n),
+    ]),
+  ),
+  login: screenFor('login'),
+};
+
+async function settle() {
+  for (let i = 0; i < 10; i++) {
+    await act(async () => {
+      await Promise.resolve();
+    });
+  }
+}
+
+async function start({ role = 'trabajador', unread = 0, initialUrl = '/home' } = {}) {
+  const auth = new AuthNotifier({
+    api: {
+      getToken: async () => tokenWith({ sub: '7', name: 'Pedro Pérez', phone: '3201000001', role, exp: FAR_FUTURE }),
+      clearToken: async () => {},
+      logout: async () => {},
+    },
+    chat: { setToken: () => {}, reset: () => {} },
+    tracker: { setToken: () => {}, stop: async () => {} },
+  });
+  await auth.restoreSession();
+  const api = {
+    getNotifications: jest.fn(async (_limit: number, _offset: number) => ({ notifications: [], unread })),
+    markNotificationsRead: jest.fn(async () => {}),
+  };
+  const notifications = new NotificationsNotifier(api);
+  const scope = new ContainerScope([
+    overrideWith(authProvider, auth),
+    overrideWith(notificationsProvider, notifications),
+  ]);
+  const r = await renderRouter(ROUTES, {
+    initialUrl,
+    wrapper: ({ children }) => <TestProviders scope={scope}>{children}</TestProviders>,
+  });
+  await settle();
+  return { r, api, auth, notifications };
+}
+
+const tabPaths = () =>
+  screen.getAllByRole('tab').map((t) => String(t.props.testID).replace(/^tab-/, ''));
+const selectedTab = () =>
+  screen.getAllByRole('tab').filter((t) => t.props.accessibilityState?.selected).map((t) => t.props.testID);
+
+describe('AppShell', () => {
+  it('a worker gets five tabs in order', async () => {
+    await start({ role: 'trabajador' });
+    expect(tabPaths()).toEqual(['/home', '/attendance', '/chat', '/history', '/notifications']);
+    expect(screen.getByText('screen home')).toBeTruthy();
+    expect(selectedTab()).toEqual(['tab-/home']);
+  });
+
+  it('a manager gets seven, "Equipo" third and "Visita" fourth', async () => {
+    await start({ role: 'gerente' });
+    const tabs = screen.getAllByRole('tab');
+    expect(tabs).toHaveLength(7);
+    expect(tabs.map((t) => t.props.accessibilityLabel)).toEqual([
+      'Inicio',
+      'Asistencia',
+      'Equipo',
+      'Visita',
+      'Chat Bot',
+      'Historial',
+      'Avisos',
+    ]);
+  });
+
+  it('/team reached by a link shows its screen with tab 1 highlighted for a worker', async () => {
+    const { r } = await start({ role: 'trabajador' });
+    await fireEvent.press(screen.getByTestId('link-team'));
+    await settle();
+    expect(r.getPathname()).toBe('/team');
+    expect(screen.getByText('screen team')).toBeTruthy();
+    expect(selectedTab()).toEqual(['tab-/home']);
+  });
+
+  it('tapping a tab goes to its path and highlights it', async () => {
+    const { r } = await start({ role: 'gerente' });
+    await fireEvent.press(screen.getByTestId('tab-/visit-form'));
+    await settle();
+    expect(r.getPathname()).toBe('/visit-form');
+    expect(screen.getByText('screen visit-form')).toBeTruthy();
+    expect(selectedTab()).toEqual(['tab-/visit-form']);
+  });
+
+  it.each([
+    [99, '99'],
+    [100, '99+'],
+    [1, '1'],
+  ])('%i unread shows the badge %s', async (unread, text) => {
+    await start({ unread });
+    expect(screen.getByTestId('tab-badge')).toHaveTextContent(text);
+  });
+
+  it('no unread notifications show no badge', async () => {
+    await start({ unread: 0 });
+    expect(screen.queryByTestId('tab-badge')).toBeNull();
+  });
+
+  it('loads the inbox without refresh and polls the unread count until it goes away', async () => {
+    const { r, api } = await start();
+    expect(api.getNotifications).toHaveBeenCalledTimes(1);
+    expect(api.getNotifications).toHaveBeenCalledWith(30, 0);
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    await settle();
+    expect(api.getNotifications).toHaveBeenCalledTimes(2);
+    expect(api.getNotifications).toHaveBeenLastCalledWith(1, 0);
+    await r.unmount();
+    await act(async () => {
+      jest.advanceTimersByTime(180_000);
+    });
+    expect(api.getNotifications).toHaveBeenCalledTimes(2);
+  });
+
+  it('logging out stops the polling and draws nothing of the field app', async () => {
+    const { api, auth } = await start();
+    await act(async () => {
+      await auth.logout();
+    });
+    await settle();
+    expect(screen.queryByTestId('worker-tab-bar')).toBeNull();
+    const calls = api.getNotifications.mock.calls.length;
+    await act(async () => {
+      jest.advanceTimersByTime(180_000);
+    });
+    expect(api.getNotifications.mock.calls.length).toBe(calls);
+  });
+
+  describe('back', () => {
+    type BackListener = Parameters<typeof BackHandler.addEventListener>[1];
+    let handlers: BackListener[];
+    let exitApp: jest.SpyInstance;
+    beforeEach(() => {
+      handlers = [];
+      jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+        handlers.push(handler);
+        return { remove: () => (handlers = handlers.filter((h) => h !== handler)) };
+      });
+      exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    });
+    afterEach(() => jest.restoreAllMocks());
+
+    // As the platform does: the latest listener first, until one consumes the press.
+    const pressBack = async () => {
+      let consumed: boolean | null | undefined = false;
+      await act(async () => {
+        for (const h of [...handlers].reverse()) if ((consumed = h({} as Parameters<BackListener>[0]))) break;
+      });
+      await settle();
+      return consumed;
+    };
+
+    it('on another tab goes to /home', async () => {
+      const { r } = await start({ initialUrl: '/history' });
+      expect(await pressBack()).toBe(true);
+      expect(r.getPathname()).toBe('/home');
+      expect(screen.queryByText('Salir de Ostrel')).toBeNull();
+    });
+
+    it('on the first tab asks to exit; "No" keeps the app open', async () => {
+      await start();
+      expect(await pressBack()).toBe(true);
+      expect(screen.getByTestId('exit-dialog')).toBeTruthy();
+      expect(screen.getByText('Salir de Ostrel')).toBeTruthy();
+      expect(screen.getByText('¿Deseas salir de la aplicación?')).toBeTruthy();
+      await fireEvent.press(screen.getByText('No'));
+      // The dialog fades out on the (fake) clock.
+      await act(async () => {
+        jest.advanceTimersByTime(1_000);
+      });
+      expect(exitApp).not.toHaveBeenCalled();
+      expect(screen.queryByText('Salir de Ostrel')).toBeNull();
+    });
+
+    it('"Sí, salir" leaves the app', async () => {
+      await start();
+      await pressBack();
+      await fireEvent.press(screen.getByText('Sí, salir'));
+      await settle();
+      expect(exitApp).toHaveBeenCalledTimes(1);
+    });
+  });
+});

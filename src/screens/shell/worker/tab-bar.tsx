@@ -1,0 +1,71 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Badge, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Colors } from '@/core/constants';
+
+import { NOTIFICATIONS_TAB_PATH, badgeText, type TabDef } from './tabs';
+
+export interface WorkerTabBarProps {
+  tabs: readonly TabDef[];
+  selected: number;
+  unread: number;
+  onTabPress: (index: number) => void;
+}
+
+/** The worker shell's bottom navigation bar. */
+export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBarProps) {
+  const insets = useSafeAreaInsets();
+  const badge = badgeText(unread);
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]} testID="worker-tab-bar">
+      {tabs.map((tab, index) => {
+        const active = index === selected;
+        const color = active ? Colors.primary : Colors.textSecondary;
+        return (
+          <Pressable
+            key={tab.path}
+            style={styles.tab}
+            onPress={() => onTabPress(index)}
+            accessibilityRole="tab"
+            accessibilityLabel={tab.label}
+            accessibilityState={{ selected: active }}
+            testID={`tab-${tab.path}`}
+          >
+            <View style={[styles.indicator, active && styles.indicatorActive]}>
+              <MaterialIcons name={tab.icon} size={24} color={color} />
+              {tab.path === NOTIFICATIONS_TAB_PATH && badge !== null ? (
+                <Badge size={16} style={styles.badge} testID="tab-badge">
+                  {badge}
+                </Badge>
+              ) : null}
+            </View>
+            <Text
+              variant="labelSmall"
+              numberOfLines={1}
+              style={[styles.label, { color }, active && styles.labelActive]}
+            >
+              {tab.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E2E8F0',
+  },
+  tab: { flex: 1, alignItems: 'center', paddingTop: 8, paddingBottom: 6, gap: 2 },
+  indicator: { paddingHorizontal: 12, paddingVertical: 2, borderRadius: 14 },
+  indicatorActive: { backgroundColor: 'rgba(26, 122, 248, 0.12)' },
+  badge: { position: 'absolute', top: -4, right: 2, backgroundColor: Colors.error },
+  label: { fontSize: 11 },
+  labelActive: { fontWeight: 'bold' },
+});
