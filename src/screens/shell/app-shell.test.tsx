@@ -6,6 +6,13 @@ import { ContainerScope, overrideWith } from '@/core/container';
 import { tokenWith } from '@/models/user.fixtures';
 import { AuthNotifier, authProvider } from '@/providers/auth-provider';
 import { NotificationsNotifier, notificationsProvider } from '@/providers/notifications-provider';
+import {
+  UpdateNotifier,
+  UpdateStatus,
+  initialUpdateState,
+  updateProvider,
+  type UpdateState,
+} from '@/providers/update-provider';
 import { TestProviders } from '@/test-utils/render';
 
 import { AppShell } from './app-shell';
@@ -37,6 +44,14 @@ const ROUTES = {
   login: screenFor('login'),
 };
 
+/** An update state held still, for the banner above the screen. */
+class FixedUpdates extends UpdateNotifier {
+  constructor(state: UpdateState) {
+    super({ checkForUpdate: async () => null, downloadAndInstall: async () => {} } as never);
+    this.setState(state);
+  }
+}
+
 async function settle() {
   for (let i = 0; i < 10; i++) {
     await act(async () => {
@@ -45,7 +60,12 @@ async function settle() {
   }
 }
 
-async function start({ role = 'trabajador', unread = 0, initialUrl = '/home' } = {}) {
+async function start({
+  role = 'trabajador',
+  unread = 0,
+  initialUrl = '/home',
+  update = initialUpdateState,
+}: { role?: string; unread?: number; initialUrl?: string; update?: UpdateState } = {}) {
   const auth = new AuthNotifier({
     api: {
       getToken: async () => tokenWith({ sub: '7', name: 'Pedro Pérez', phone: '3201000001', role, exp: FAR_FUTURE }),
@@ -64,6 +84,7 @@ async function start({ role = 'trabajador', unread = 0, initialUrl = '/home' } =
   const scope = new ContainerScope([
     overrideWith(authProvider, auth),
     overrideWith(notificationsProvider, notifications),
+    overrideWith(updateProvider, new FixedUpdates(update)),
   ]);
   const r = await renderRouter(ROUTES, {
     initialUrl,
@@ -131,6 +152,18 @@ describe('AppShell', () => {
   it('no unread notifications show no badge', async () => {
     await start({ unread: 0 });
     expect(screen.queryByTestId('tab-badge')).toBeNull();
+  });
+
+  it('puts the update banner of the current status above the screen', async () => {
+    await start({ update: { ...initialUpdateState, status: UpdateStatus.downloading, progress: 0.456 } });
+    expect(screen.getByText('Descargando actualización... 45%')).toBeTruthy();
+    const shell = screen.getByTestId('worker-shell');
+    expect(shell.children[0]).toBe(screen.getByTestId('update-banner-downloading'));
+  });
+
+  it('shows no banner while no update is under way', async () => {
+    await start();
+    expect(screen.queryByText(/Actualizaci/)).toBeNull();
   });
 
   it('loads the inbox without refresh and polls the unread count until it goes away', async () => {

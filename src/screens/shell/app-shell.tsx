@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 
 import { useRedirectTarget } from '@/app-root/use-redirect';
+import { WorkerUpdateBanner } from '@/components/update-banners';
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
 import { useMounted } from '@/core/use-mounted';
@@ -69,7 +70,7 @@ function WorkerFrame() {
 
   return (
     <View style={styles.screen} testID="worker-shell">
-      {/* Update banner slot: `WorkerUpdateBanner` (components/update-banners) goes here, above the screen. */}
+      <WorkerUpdateBanner />
       <View style={styles.content}>
         <Slot />
       </View>
