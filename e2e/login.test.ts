@@ -50,9 +50,9 @@ test('logging out of the console lands on the login', async ({ page }) => {
   const sup = loginFor('supervisor', 1);
   await consoleLogin(page, sup.phone, sup.pin);
   await expectPath(page, '/supervisor');
-  await page.getByTestId('shell-logout').click();
-  const confirm = page.getByTestId('logout-confirm');
-  if (await confirm.count()) await confirm.click();
+  await page.getByTestId('shell-menu').click();
+  await page.getByTestId('drawer-logout').click();
+  await page.getByTestId('logout-confirm').click();
   await expectPath(page, '/login');
   await page.reload();
   await expectPath(page, '/login');

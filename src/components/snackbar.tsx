@@ -1,4 +1,13 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar, Text } from 'react-native-paper';
 
@@ -22,10 +31,13 @@ interface Snack {
 }
 
 const SnackbarContext = createContext<SnackbarApi | null>(null);
+const InsetContext = createContext<((px: number) => void) | null>(null);
 
 /** The app's one snack bar; a new message replaces the one on screen. Mount once at the root. */
 export function SnackbarProvider({ children }: { children: ReactNode }) {
   const [snack, setSnack] = useState<Snack | null>(null);
+  // Space a frame keeps at the bottom (the worker tab bar), so a message never hides behind it.
+  const [bottomInset, setBottomInset] = useState(0);
   const nextId = useRef(0);
 
   const show = useCallback((text: string, color: string = Colors.text) => {
@@ -48,7 +60,7 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
 
   return (
     <SnackbarContext.Provider value={api}>
-      {children}
+      <InsetContext.Provider value={setBottomInset}>{children}</InsetContext.Provider>
       {snack ? (
         <Portal>
           {/* Keyed by message so a replacement restarts the show timer. */}
@@ -58,6 +70,7 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
             duration={SNACKBAR_DURATION_MS}
             onDismiss={() => dismiss(snack.id)}
             style={{ backgroundColor: snack.color }}
+            wrapperStyle={{ zIndex: 2000, bottom: bottomInset }}
             testID="snackbar"
           >
             <Text style={styles.text} testID="snackbar-text">
@@ -68,6 +81,16 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
       ) : null}
     </SnackbarContext.Provider>
   );
+}
+
+/** Keeps snack bars above a bar of `px` at the bottom while the caller is mounted. */
+export function useSnackbarBottomInset(px: number): void {
+  const set = useContext(InsetContext);
+  useEffect(() => {
+    if (!set) return;
+    set(px);
+    return () => set(0);
+  }, [set, px]);
 }
 
 export function useSnackbar(): SnackbarApi {

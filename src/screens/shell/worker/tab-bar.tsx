@@ -1,8 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Badge, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useSnackbarBottomInset } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 
 import { NOTIFICATIONS_TAB_PATH, badgeText, type TabDef } from './tabs';
@@ -18,8 +20,14 @@ export interface WorkerTabBarProps {
 export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBarProps) {
   const insets = useSafeAreaInsets();
   const badge = badgeText(unread);
+  const [height, setHeight] = useState(0);
+  useSnackbarBottomInset(height);
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom }]} testID="worker-tab-bar">
+    <View
+      style={[styles.bar, { paddingBottom: insets.bottom }]}
+      testID="worker-tab-bar"
+      onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
+    >
       {tabs.map((tab, index) => {
         const active = index === selected;
         const color = active ? Colors.primary : Colors.textSecondary;
