@@ -47,7 +47,21 @@ export function NetworkLogo({
   testID: string;
 }) {
   const [failed, setFailed] = useState(false);
-  const [aspect, setAspect] = useState(3);
+  const [aspect, setAspect] = useState(1);
+  // The web's load event carries no picture size; ask for it so the box hugs the logo.
+  useEffect(() => {
+    let live = true;
+    Image.getSize(
+      url,
+      (w, h) => {
+        if (live && w > 0 && h > 0) setAspect(w / h);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
   if (failed) return fallback;
   return (
     <Image
