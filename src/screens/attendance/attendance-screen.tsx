@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { FieldAppBar } from '@/components/field-app-bar';
 import { LoadingView } from '@/components/loading-view';
 import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
@@ -117,8 +118,7 @@ export function AttendanceScreen() {
 
   return (
     <View style={styles.screen} testID="attendance-screen">
-      <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
-        <Appbar.Content title="Asistencia" titleStyle={styles.title} />
+      <FieldAppBar title="Asistencia">
         <Appbar.Action
           icon="refresh"
           color="#FFFFFF"
@@ -126,7 +126,7 @@ export function AttendanceScreen() {
           accessibilityLabel="Actualizar"
           testID="attendance-refresh"
         />
-      </Appbar.Header>
+      </FieldAppBar>
       <View style={styles.body}>
         {isLoading && items.length === 0 ? (
           <LoadingView message="Cargando asistencia..." />
@@ -162,8 +162,6 @@ export function AttendanceScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  appBar: { backgroundColor: Colors.primary },
-  title: { color: '#FFFFFF', fontWeight: 'bold' },
   body: { flex: 1 },
   list: { padding: 16 },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.26)' },

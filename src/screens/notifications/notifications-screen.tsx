@@ -10,9 +10,10 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Appbar, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { ErrorView } from '@/components/error-view';
+import { FieldAppBar } from '@/components/field-app-bar';
 import { LoadingView } from '@/components/loading-view';
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
@@ -115,8 +116,7 @@ export function NotificationsScreen() {
 
   return (
     <View style={styles.screen} testID="notifications-screen">
-      <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
-        <Appbar.Content title="Notificaciones" titleStyle={styles.title} />
+      <FieldAppBar title="Notificaciones">
         {unread > 0 ? (
           <Button
             mode="text"
@@ -127,7 +127,7 @@ export function NotificationsScreen() {
             Marcar todo leído
           </Button>
         ) : null}
-      </Appbar.Header>
+      </FieldAppBar>
       <View style={styles.body}>{body}</View>
     </View>
   );
@@ -170,8 +170,6 @@ function NotifTile({ notification }: { notification: AppNotification }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  appBar: { backgroundColor: Colors.primary },
-  title: { color: '#FFFFFF', fontWeight: 'bold' },
   body: { flex: 1 },
   list: { padding: 16, gap: 8 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
