@@ -27,6 +27,12 @@ const config: ExpoConfig = {
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
+    // Photos only: no microphone, video or audio access from the picker and media plugins.
+    blockedPermissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.READ_MEDIA_VIDEO',
+      'android.permission.READ_MEDIA_AUDIO',
+    ],
     intentFilters: [
       {
         action: 'VIEW',

@@ -84,6 +84,8 @@ if (serverTests.length > 0) {
   failed += fail ? Number(fail[1]) : ok ? 0 : 1;
 }
 
+run('android config', node, [join(root, 'scripts', 'check-android-config.ts')]);
+
 if (!skipBundle) {
   const out = join(root, 'dist-android');
   rmSync(out, { recursive: true, force: true });
