@@ -41,9 +41,9 @@ describe('VisitFormItem', () => {
     expect(item.status).toBeNull();
   });
 
-  it('drops the rating', () => {
-    const rated = { ...VisitFormItem.fromJson(json), rating: 4 };
-    expect(VisitFormItem.copyWith(rated, { status: 'good' }).rating).toBeNull();
+  it('keeps the rating and the read fields', () => {
+    const rated = { ...VisitFormItem.fromJson({ ...json, required: 1 }), rating: 4 };
+    expect(VisitFormItem.copyWith(rated, { status: 'good' })).toEqual({ ...rated, status: 'good' });
   });
 
   it('keeps an earlier answer when another is changed', () => {

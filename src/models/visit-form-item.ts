@@ -47,7 +47,7 @@ export const VisitFormItem = {
     });
   },
 
-  /** The item with the given answers replaced; what is not given is kept, the rating is not. */
+  /** The item with the given answers replaced; everything else is kept. */
   copyWith(
     item: VisitFormItem,
     changes: { readonly observation?: string | null; readonly status?: VisitFormItemStatus | null },
@@ -56,7 +56,6 @@ export const VisitFormItem = {
       ...item,
       observation: changes.observation ?? item.observation,
       status: changes.status ?? item.status,
-      rating: null,
     });
   },
 
