@@ -256,6 +256,20 @@ describe('midday, check-out and evidence', () => {
     assert.equal(res.status, 413);
   });
 
+  it('answers a broken form with 400 and a Spanish message, not a server failure', async () => {
+    const head = `--xyz\r\nContent-Disposition: form-data; name="attendanceId"\r\n\r\n${id}\r\n`;
+    const cases: [string, string][] = [
+      ['multipart/form-data; boundary=xyz', 'garbage'],
+      ['multipart/form-data', head],
+      ['multipart/form-data; boundary=xyz', `${head}--xyz\r\nContent-Disposition: form-data; name="photo"; filename="e.png"\r\n\r\n${png.toString('latin1')}`],
+    ];
+    for (const [type, raw] of cases) {
+      const res = await t.call('POST', '/api/worker/attendance/evidence', { token, raw, headers: { 'content-type': type } });
+      assert.equal(res.status, 400, `${type} ${raw.slice(0, 20)}`);
+      assert.equal(res.body.error, 'El formulario llegó incompleto o dañado');
+    }
+  });
+
   it('takes the midday check once, inside the site only, then the check-out once', async () => {
     const far = north(site.lat, site.lng, 1000);
     const outside = await t.call('POST', '/api/worker/attendance/midday', { token, body: { attendanceId: id, ...far } });

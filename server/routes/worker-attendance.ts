@@ -27,6 +27,7 @@ const MSG_NO_SITE = 'El proyecto no tiene ubicación configurada';
 const MSG_NO_PROJECTS = 'No tienes proyectos asignados';
 const MSG_PHOTO_REQUIRED = 'Falta la foto';
 const MSG_PHOTO_TYPE = 'Solo se permiten imágenes JPG, PNG o WEBP';
+const MSG_FORM_BROKEN = 'El formulario llegó incompleto o dañado';
 
 /** Minutes after the shift start that still count as on time. */
 export const LATE_GRACE_MINUTES = 5;
@@ -227,13 +228,20 @@ interface EvidenceForm {
 async function readEvidenceForm(request: FastifyRequest): Promise<EvidenceForm> {
   if (!request.isMultipart()) throw badRequest('Se esperaba un formulario multipart');
   const form: EvidenceForm = { attendanceId: undefined };
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer(); // throws past the size limit
-      if (part.fieldname === 'photo') form.photo = data;
-    } else if (part.fieldname === 'attendanceId') {
-      form.attendanceId = part.value;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer(); // throws past the size limit
+        if (part.fieldname === 'photo') form.photo = data;
+      } else if (part.fieldname === 'attendanceId') {
+        form.attendanceId = part.value;
+      }
     }
+  } catch (err) {
+    // Limits come as coded errors (mapped to 413 and the like); a broken body (no boundary,
+    // cut short) comes from the parser as a plain Error and is the client's fault, not ours.
+    if (err instanceof HttpError || typeof (err as { code?: unknown })?.code === 'string') throw err;
+    throw badRequest(MSG_FORM_BROKEN);
   }
   return form;
 }
