@@ -163,6 +163,8 @@ describe('roleLabel', () => {
     ['admin', 'Administrador'],
     ['superadmin', 'Super Admin'],
     ['auditor', 'auditor'],
+    ['constructor', 'constructor'],
+    ['toString', 'toString'],
     ['', '—'],
     [null, '—'],
   ])('%j reads %j', (role, label) => {

@@ -21,7 +21,8 @@ const ROLE_LABELS: Readonly<Record<string, string>> = {
 
 export function roleLabel(role: string | null | undefined): string {
   if (!role) return '—';
-  return ROLE_LABELS[role] ?? role;
+  // Own keys only: a role such as "constructor" must not pick up Object.prototype members.
+  return Object.prototype.hasOwnProperty.call(ROLE_LABELS, role) ? ROLE_LABELS[role] : role;
 }
 
 /** Long tenant ids are cut to their first 8 characters and "...". */
