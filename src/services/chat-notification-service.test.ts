@@ -163,6 +163,30 @@ describe('ChatNotificationService', () => {
     expect(notifications.shown.map((n) => n.body)).toEqual(['Tienes un nuevo mensaje']);
   });
 
+  it('a logout while a notification is being raised does not carry the count into the next session', async () => {
+    const { service, notifications, fetchFake } = setUp([ok(1), ok(3), ok(9), ok(10)]);
+    let raised: () => void = () => {};
+    const present = notifications.present.bind(notifications);
+    jest.spyOn(notifications, 'present').mockImplementationOnce(async (n) => {
+      await new Promise<void>((resolve) => (raised = resolve));
+      await present(n);
+    });
+    await service.initialize();
+    service.setToken(TOKEN);
+    await flush();
+    await tick();
+    expect(fetchFake).toHaveBeenCalledTimes(2);
+    service.reset();
+    raised();
+    await flush();
+    service.setToken(TOKEN);
+    await flush();
+    // 9 is the new session's silent baseline, not an increase over 3.
+    expect(notifications.shown.map((n) => n.body)).toEqual(['Tienes 2 nuevos mensajes']);
+    await tick();
+    expect(notifications.shown.map((n) => n.body)).toEqual(['Tienes 2 nuevos mensajes', 'Tienes un nuevo mensaje']);
+  });
+
   it('without a token polling does nothing', async () => {
     const { service, fetchFake } = setUp([]);
     service.startPolling();

@@ -88,6 +88,8 @@ export class ChatNotificationService {
         const increase = count - this.lastCount;
         this.log(`${increase} new message(s)`);
         await this.showNotification(increase);
+        // A logout while the notification was being raised starts the next session afresh.
+        if (session !== this.session) return;
       }
       this.lastCount = count;
     } catch (e) {
