@@ -84,4 +84,12 @@ describe('GPS disabled dialog', () => {
     expect(answers).toEqual([true]);
     expect(screen.queryByText('GPS Desactivado')).toBeNull();
   });
+
+  it('a screen closed while the dialog is open still gets its answer', async () => {
+    await openDialog();
+    screen.unmount();
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(answers).toEqual([false]);
+    expect(location.settingsOpened).toBe(0);
+  });
 });

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -48,6 +48,9 @@ export function useGpsUiContext(): { context: GpsUiContext; dialog: ReactElement
     }),
     [mounted],
   );
+
+  // A screen closed while its dialog is open answers the pending call instead of leaving it hanging.
+  useEffect(() => () => pendingRef.current?.close(), []);
 
   const activate = useCallback(async () => {
     const entry = pendingRef.current;
