@@ -18,6 +18,7 @@ interface AttendanceRow {
   check_in_lat: number | null;
   check_in_lng: number | null;
   project_id: number;
+  shift_type: string | null;
 }
 
 const attendanceOn = (t: TestServer, date: string) =>
@@ -179,10 +180,12 @@ describe('restarts', () => {
       clock.set('2026-03-13T20:00:00Z'); // three days later, 15:00 local
       const second = await startTestServer({ dataDir: dir, clock });
       try {
-        assert.equal(attendanceOn(second, '2026-03-10').length, day0, 'the first start day is left alone');
-        for (const d of ['2026-03-11', '2026-03-12']) {
+        assert.equal(attendanceOn(second, '2026-03-10').length, day0, 'the first start day keeps its people');
+        // The first start's today is over: its people left, so nobody is still open from then.
+        for (const d of ['2026-03-10', '2026-03-11', '2026-03-12']) {
           const rows = attendanceOn(second, d);
           assert.ok(rows.length > 0 && rows.every((r) => r.status !== 'checked_in'), d);
+          assert.ok(rows.every((r) => r.check_out_at === null || r.check_in_at! < r.check_out_at), d);
         }
         assertLiveToday(second);
         // The generated development key survives restarts, so earlier tokens still work.
@@ -203,6 +206,29 @@ describe('restarts', () => {
       const again = count(fourth);
       await fourth.stop();
       assert.equal(again, before, 'another start on the same day adds nothing');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves a night shift open across midnight and closes it at its end', async () => {
+    const dir = await makeDataDir();
+    const clock = makeClock('2026-03-11T04:30:00Z'); // 23:30 local on the 10th
+    const nightOf10 = (t: TestServer) => attendanceOn(t, '2026-03-10').filter((r) => r.shift_type === 'noche');
+    try {
+      await (await startTestServer({ dataDir: dir, clock })).stop();
+      clock.set('2026-03-11T07:00:00Z'); // 02:00 local, shift until 06:00
+      const night = await startTestServer({ dataDir: dir, clock });
+      const open = nightOf10(night);
+      await night.stop();
+      assert.equal(open.length, 1);
+      assert.equal(open[0].status, 'checked_in');
+      clock.set('2026-03-11T15:00:00Z'); // 10:00 local
+      const morning = await startTestServer({ dataDir: dir, clock });
+      const closed = nightOf10(morning);
+      await morning.stop();
+      assert.equal(closed[0].status, 'checked_out');
+      assert.equal(closed[0].check_out_at, '2026-03-11T11:00:00.000Z');
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -173,6 +173,12 @@ interface ShiftRow {
  */
 export function fillAttendance(db: Db, now: Date): number {
   const today = localDate(now);
+  // An earlier start's "today" left its people checked in. Once that shift is over they left at
+  // its end; otherwise the open record would stand in for a later today and block its check-in.
+  db.prepare(
+    `UPDATE attendance SET status = 'checked_out', check_out_at = scheduled_end, check_out_lat = check_in_lat, check_out_lng = check_in_lng
+     WHERE source = 'seed' AND status = 'checked_in' AND work_date < ? AND scheduled_end IS NOT NULL AND scheduled_end <= ?`,
+  ).run(today, now.toISOString());
   const last = getMeta(db, META_FILLED_THROUGH);
   if (last !== undefined && last >= today) return 0;
   const oldest = addDays(today, -HISTORY_DAYS);
