@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createServer } from './app.ts';
 import { schemaVersion } from './db.ts';
+import { FRESH_TODAY_PHONES } from './seed.ts';
 import { addDays, localDate, localInstant } from './time.ts';
 import { decodePayload, makeClock, makeDataDir, startTestServer, type TestServer } from './test-helpers.ts';
 
@@ -72,6 +73,19 @@ describe('fresh seed', () => {
       salts.add(r.pin_hash.split('$')[4]);
     }
     assert.equal(salts.size, rows.length);
+  });
+
+  it('seeds the same data into two fresh data dirs at the same clock', async () => {
+    const other = await startTestServer({ clock: makeClock('2026-03-10T15:30:00Z') });
+    try {
+      for (const table of ['users', 'projects', 'memberships', 'attendance', 'supervisor_visits', 'notifications', 'messages', 'overtime_assignments']) {
+        const rows = (x: TestServer) =>
+          (x.server.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<string, unknown>[]).map(({ pin_hash: _h, ...r }) => r);
+        assert.deepEqual(rows(other), rows(t), table);
+      }
+    } finally {
+      await other.stop();
+    }
   });
 
   it('has six projects around Bogotá with geofences of 80–200 m, each with a supervisor', () => {
@@ -188,6 +202,9 @@ describe('restarts', () => {
           assert.ok(rows.every((r) => r.check_out_at === null || r.check_in_at! < r.check_out_at), d);
         }
         assertLiveToday(second);
+        const freshIds = FRESH_TODAY_PHONES.map((p) => Number(second.server.demo.logins.find((l) => l.phone === p)!.id));
+        assert.equal(freshIds.length, 2);
+        assert.ok(attendanceOn(second, '2026-03-13').every((r) => !freshIds.includes(r.user_id)), 'browser-test workers stay free');
         // The generated development key survives restarts, so earlier tokens still work.
         assert.equal((await second.call('GET', '/api/worker/me', { token })).status, 200);
         assert.equal(schemaVersion(second.server.db), version0);
