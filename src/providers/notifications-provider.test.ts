@@ -158,6 +158,27 @@ describe('NotificationsNotifier polling', () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
+  it('a refresh during a page load does not let the same page be asked for twice', async () => {
+    let release: (v: Record<string, unknown>) => void = () => {};
+    const { api, notifier } = setUp([{ notifications: page(1, 30), unread: 30 }, { unread: 31 }]);
+    await notifier.load();
+    api.getNotifications.mockImplementationOnce(() => new Promise((r) => (release = r)));
+    const more = notifier.loadMore();
+    notifier.startPolling();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(notifier.state).toMatchObject({ unread: 31, isLoading: true });
+    await notifier.loadMore();
+    expect(api.getNotifications.mock.calls.filter(([limit]) => limit === 30)).toEqual([
+      [30, 0],
+      [30, 30],
+    ]);
+    release({ notifications: page(31, 5) });
+    await more;
+    expect(notifier.state.items.map((n) => n.id)).toEqual(page(1, 35).map((e) => e.id));
+    expect(notifier.state.isLoading).toBe(false);
+    notifier.stopPolling();
+  });
+
   it('stopPolling cancels; startPolling twice keeps one timer', async () => {
     const { api, notifier } = setUp(Array.from({ length: 10 }, () => ({ unread: 1 })));
     notifier.startPolling();

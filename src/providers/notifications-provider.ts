@@ -130,7 +130,9 @@ export class NotificationsNotifier extends Notifier<NotificationsState> {
       this.setState({
         items: this.state.items,
         unread,
-        isLoading: false,
+        // A page still on its way keeps the flag: clearing it would let the same page be asked
+        // for (and appended) twice.
+        isLoading: this.state.isLoading,
         hasMore: true,
         error: null,
       });
