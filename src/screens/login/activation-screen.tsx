@@ -18,7 +18,9 @@ import { apiClientProvider } from '@/services/api-client';
 export function ActivationScreen() {
   const params = useLocalSearchParams<{ token?: string | string[] }>();
   const token = (Array.isArray(params.token) ? params.token[0] : params.token) ?? '';
-  const user = useMemo(() => (token ? decodeWorkerToken(token) : null), [token]);
+  const [expired, setExpired] = useState(false);
+  const decoded = useMemo(() => (token ? decodeWorkerToken(token) : null), [token]);
+  const user = expired ? null : decoded;
   const router = useRouter();
   const isMounted = useMounted();
   const api = useRead(apiClientProvider);
@@ -27,6 +29,11 @@ export function ActivationScreen() {
   const [failure, setFailure] = useState<string | null>(null);
 
   async function activate() {
+    // The link may have run out while the question was shown.
+    if (!decodeWorkerToken(token)) {
+      setExpired(true);
+      return;
+    }
     setBusy(true);
     setFailure(null);
     try {
