@@ -1,5 +1,5 @@
 import { Link, Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { BackHandler, Text } from 'react-native';
 
 import { ContainerScope, overrideWith } from '@/core/container';
@@ -158,7 +158,10 @@ describe('AppShell', () => {
     await start({ update: { ...initialUpdateState, status: UpdateStatus.downloading, progress: 0.456 } });
     expect(screen.getByText('Descargando actualización... 45%')).toBeTruthy();
     const shell = screen.getByTestId('worker-shell');
-    expect(shell.children[0]).toBe(screen.getByTestId('update-banner-downloading'));
+    // The banner's frame (which takes the status-bar inset) comes first, before the screen.
+    const first = shell.children[0];
+    expect(typeof first).not.toBe('string');
+    expect(within(first as never).getByTestId('update-banner-downloading')).toBeTruthy();
   });
 
   it('shows no banner while no update is under way', async () => {

@@ -1,6 +1,7 @@
 import { Slot, usePathname, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRedirectTarget } from '@/app-root/use-redirect';
 import { WorkerUpdateBanner } from '@/components/update-banners';
@@ -10,12 +11,19 @@ import { useMounted } from '@/core/use-mounted';
 import { workerRole } from '@/core/router';
 import { authProvider } from '@/providers/auth-provider';
 import { notificationsProvider } from '@/providers/notifications-provider';
+import { UpdateStatus, updateProvider } from '@/providers/update-provider';
 
 import { ExitDialog } from './worker/exit-dialog';
 import { WorkerTabBar } from './worker/tab-bar';
 import { tabIndex, tabsForRole } from './worker/tabs';
 
 /** Frame of the field app. */
+const BANNER_STATUSES = new Set([
+  UpdateStatus.available,
+  UpdateStatus.downloading,
+  UpdateStatus.downloaded,
+]);
+
 export function AppShell() {
   // Nothing of the field app is drawn for a location that is about to be redirected.
   if (useRedirectTarget() !== null) return <View style={styles.screen} />;
@@ -29,6 +37,9 @@ function WorkerFrame() {
   const auth = useWatch(authProvider);
   const authNotifier = useRead(authProvider);
   const unread = useWatch(notificationsProvider, (s) => s.unread);
+  const updateStatus = useWatch(updateProvider, (s) => s.status);
+  const bannerShown = BANNER_STATUSES.has(updateStatus);
+  const insets = useSafeAreaInsets();
   const notifications = useRead(notificationsProvider);
   const mounted = useMounted();
   const [exitAsked, setExitAsked] = useState(false);
@@ -70,10 +81,23 @@ function WorkerFrame() {
 
   return (
     <View style={styles.screen} testID="worker-shell">
-      <WorkerUpdateBanner />
-      <View style={styles.content}>
-        <Slot />
-      </View>
+      {bannerShown ? (
+        // The banner takes the top edge, so the screen below must not pad for the status bar again.
+        <>
+          <View style={{ paddingTop: insets.top }}>
+            <WorkerUpdateBanner />
+          </View>
+          <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0 }}>
+            <View style={styles.content}>
+              <Slot />
+            </View>
+          </SafeAreaInsetsContext.Provider>
+        </>
+      ) : (
+        <View style={styles.content}>
+          <Slot />
+        </View>
+      )}
       <WorkerTabBar tabs={tabs} selected={selected} unread={unread} onTabPress={onTabTap} />
       <ExitDialog visible={exitAsked} onAnswer={onExitAnswer} />
     </View>
