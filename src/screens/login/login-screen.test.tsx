@@ -120,6 +120,24 @@ describe('LoginScreen', () => {
     expect(screen.getByTestId('login-phone').props.value).toBe('3201000001');
   });
 
+  it('the PIN keyboard action submits; a new attempt clears the earlier error box', async () => {
+    const second = deferred<Record<string, unknown>>();
+    const answers = [
+      () => Promise.reject(new ApiError('Request failed with status code of 401', 401, {})),
+      () => second.promise,
+    ];
+    const { scope, api } = setup(() => answers.shift()!());
+    await renderLogin(scope);
+    await fireEvent.changeText(screen.getByTestId('login-phone'), '3101000001');
+    await fireEvent.changeText(screen.getByTestId('login-pin'), '0000');
+    await fireEvent(screen.getByTestId('login-pin'), 'submitEditing');
+    expect(api.login).toHaveBeenCalledWith('3101000001', '0000');
+    expect(screen.getByTestId('login-error')).toHaveTextContent('Credenciales incorrectas');
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    expect(screen.queryByTestId('login-error-box')).toBeNull();
+    await act(async () => second.resolve({ token: supervisorToken }));
+  });
+
   it('flips the PIN between hidden and shown', async () => {
     const { scope } = setup(async () => ({}));
     await renderLogin(scope);
