@@ -3,6 +3,7 @@ import { FakeKvStore } from '@/platform/kv-store/fake';
 import { kvStoreProvider } from '@/platform/kv-store/provider';
 import { FakeLocationAdapter } from '@/platform/location/fake';
 import { locationProvider } from '@/platform/location/provider';
+import { tokenWith } from '@/models/user.fixtures';
 
 import {
   BackgroundGpsTracker,
@@ -313,6 +314,66 @@ describe('BackgroundGpsTracker', () => {
     await t.whenSaved();
     expect(lats(t.queuedPoints)).toEqual([1]);
     expect(lines()).toContain('[BgGPS] No se pudo guardar la cola: disk full');
+  });
+
+  it('never sends one worker\'s points under the next worker\'s token', async () => {
+    const ana = tokenWith({ sub: '6', name: 'Ana', phone: '1' });
+    const luis = tokenWith({ sub: '7', name: 'Luis', phone: '2' });
+    const t = makeTracker(ana);
+    await t.start();
+    push(1);
+    t.stop(); // logout while offline: the final upload fails
+    await settle();
+    calls[0].answer(503);
+    await settle();
+    expect(lats(t.queuedPoints)).toEqual([1]);
+
+    t.setToken(luis);
+    await t.start();
+    push(2);
+    void t.flush();
+    await settle();
+    const sent = calls.slice(1);
+    expect(sent.map((c) => lats(c.points))).toEqual([[2]]);
+    expect(sent[0].init.headers).toMatchObject({ Authorization: `Bearer ${luis}` });
+    sent[0].answer(200);
+    await settle();
+    // Ana's point waits for Ana's session; it is not lost.
+    expect(lats(t.queuedPoints)).toEqual([1]);
+    t.setToken(ana);
+    void t.flush();
+    await settle();
+    expect(lats(calls.at(-1)!.points)).toEqual([1]);
+    expect(calls.at(-1)!.points[0]).not.toHaveProperty('owner');
+  });
+
+  it('sends an unknown accuracy or speed as null, not as a negative number', async () => {
+    const t = makeTracker();
+    await t.start();
+    push(1, { accuracy: -1, speed: -1 });
+    void t.flush();
+    await settle();
+    expect(calls[0].points[0]).toMatchObject({ accuracy: null, speed: null });
+  });
+
+  it.each([
+    [400, false],
+    [422, false],
+    [401, true],
+    [429, true],
+    [500, true],
+  ])('after an HTTP %i the batch is kept for a retry: %s', async (status, kept) => {
+    const t = makeTracker();
+    await t.start();
+    push(1);
+    void t.flush();
+    await settle();
+    calls[0].answer(status);
+    await settle();
+    expect(lats(t.queuedPoints)).toEqual(kept ? [1] : []);
+    if (!kept) {
+      expect(lines()).toContain(`[BgGPS] Lote rechazado por el servidor (HTTP ${status}): 1 puntos descartados`);
+    }
   });
 
   it('is one shared instance per scope', () => {

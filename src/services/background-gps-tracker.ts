@@ -1,5 +1,6 @@
 import { API_ORIGIN } from '@/core/config';
 import { provider } from '@/core/container';
+import { payloadClaims } from '@/models/user';
 import { kvStoreProvider } from '@/platform/kv-store/provider';
 import type { KvStore } from '@/platform/kv-store/types';
 import { locationProvider } from '@/platform/location/provider';
@@ -18,6 +19,14 @@ export interface LocationPoint {
   accuracy: number | null;
   speed: number | null;
   trackedAt: string;
+}
+
+/**
+ * A queued point remembers whose session recorded it: the queue outlives a logout, and points of
+ * one worker must never go out under the next worker's token.
+ */
+interface QueuedPoint extends LocationPoint {
+  owner?: string;
 }
 
 export const UPDATE_INTERVAL_MS = 10_000;
@@ -61,7 +70,27 @@ export function localIsoTime(d: Date): string {
   );
 }
 
-function isPoint(v: unknown): v is LocationPoint {
+/** The session's subject, or undefined for a token without one. */
+function ownerOf(token: string | null): string | undefined {
+  if (!token) return undefined;
+  const sub = payloadClaims(token)?.sub;
+  return typeof sub === 'string' && sub !== '' ? sub : undefined;
+}
+
+/** Platforms report -1 (or worse) for an accuracy or speed they do not know. */
+const known = (n: number | null) => (n !== null && Number.isFinite(n) && n >= 0 ? n : null);
+
+/** An answer that retrying cannot fix: the server refused the batch itself. */
+const refusedForGood = (status: number) =>
+  status >= 400 && status < 500 && ![401, 403, 408, 429].includes(status);
+
+class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
+function isPoint(v: unknown): v is QueuedPoint {
   if (typeof v !== 'object' || v === null) return false;
   const p = v as Record<string, unknown>;
   return (
@@ -89,9 +118,9 @@ export interface BackgroundGpsTrackerDeps {
 export class BackgroundGpsTracker {
   token: string | null = null;
   private tracking = false;
-  private points: LocationPoint[] = [];
+  private points: QueuedPoint[] = [];
   // Batches being sent, oldest first; persisted with the queue until the server took them.
-  private readonly inFlight = new Set<LocationPoint[]>();
+  private readonly inFlight = new Set<QueuedPoint[]>();
   private subscription: LocationSubscription | null = null;
   private flushTimer: ReturnType<typeof setInterval> | null = null;
   private generation = 0;
@@ -107,7 +136,7 @@ export class BackgroundGpsTracker {
 
   /** Points waiting to be sent, oldest first (a copy). */
   get queuedPoints(): readonly LocationPoint[] {
-    return [...this.points];
+    return this.points.map(({ owner: _, ...p }) => p);
   }
 
   setToken(token: string | null): void {
@@ -172,12 +201,14 @@ export class BackgroundGpsTracker {
 
   private onPosition(fix: PositionFix): void {
     if (!this.tracking) return;
+    const owner = ownerOf(this.token);
     this.points.push({
       latitude: fix.latitude,
       longitude: fix.longitude,
-      accuracy: fix.accuracy,
-      speed: fix.speed,
+      accuracy: known(fix.accuracy),
+      speed: known(fix.speed),
       trackedAt: localIsoTime(this.deps.now?.() ?? new Date()),
+      ...(owner ? { owner } : {}),
     });
     this.enforceBound();
     this.persist();
@@ -192,7 +223,8 @@ export class BackgroundGpsTracker {
     await this.restore();
     const token = this.token;
     if (this.points.length === 0 || !token) return;
-    const batch = this.points.splice(0, MAX_POINTS_PER_REQUEST);
+    const batch = this.takeBatchOf(ownerOf(token));
+    if (batch.length === 0) return;
     this.inFlight.add(batch);
     let sent = false;
     try {
@@ -200,10 +232,15 @@ export class BackgroundGpsTracker {
       sent = true;
       bgLog(`${batch.length} puntos enviados al servidor`);
     } catch (e) {
-      bgLog(`Error enviando puntos: ${errorText(e)}`);
-      // Ahead of anything recorded meanwhile, so the queue stays in time order.
-      this.points.unshift(...batch);
-      this.enforceBound();
+      if (e instanceof HttpStatusError && refusedForGood(e.status)) {
+        // Sending it again would fail the same way and hold up every later point.
+        bgLog(`Lote rechazado por el servidor (${e.message}): ${batch.length} puntos descartados`);
+      } else {
+        bgLog(`Error enviando puntos: ${errorText(e)}`);
+        // Ahead of anything recorded meanwhile, so the queue stays in time order.
+        this.points.unshift(...batch);
+        this.enforceBound();
+      }
     } finally {
       this.inFlight.delete(batch);
       this.persist();
@@ -214,7 +251,19 @@ export class BackgroundGpsTracker {
     }
   }
 
-  private async send(batch: LocationPoint[], token: string): Promise<void> {
+  /** Takes up to one request's worth of the given session's points, oldest first. */
+  private takeBatchOf(owner: string | undefined): QueuedPoint[] {
+    const batch: QueuedPoint[] = [];
+    const rest: QueuedPoint[] = [];
+    for (const p of this.points) {
+      if (batch.length < MAX_POINTS_PER_REQUEST && p.owner === owner) batch.push(p);
+      else rest.push(p);
+    }
+    this.points = rest;
+    return batch;
+  }
+
+  private async send(batch: QueuedPoint[], token: string): Promise<void> {
     const doFetch = this.deps.fetch ?? globalThis.fetch;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), UPLOAD_TIME_LIMIT_MS);
@@ -222,10 +271,10 @@ export class BackgroundGpsTracker {
       const response = await doFetch(`${this.deps.origin ?? API_ORIGIN}${BATCH_PATH}`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ points: batch }),
+        body: JSON.stringify({ points: batch.map(({ owner: _, ...p }) => p) }),
         signal: controller.signal,
       });
-      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      if (!response.ok) throw new HttpStatusError(response.status);
     } catch (e) {
       if (controller.signal.aborted) throw new Error('tiempo de espera agotado');
       throw e;
