@@ -4,6 +4,7 @@ import { offlineScope, renderApp, settle } from '@/app-root/offline-scope.fixtur
 import { inOneHour, tokenWith } from '@/models/user.fixtures';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import { authProvider } from '@/providers/auth-provider';
+import { backgroundGpsTrackerProvider } from '@/services/background-gps-tracker';
 
 const pedro = { sub: '7', name: 'Pedro Pérez', phone: '3201000001', exp: inOneHour * 10 };
 const goodToken = tokenWith(pedro);
@@ -47,6 +48,25 @@ describe('activation link', () => {
       token: goodToken,
       user: { id: '7', name: 'Pedro Pérez', role: 'trabajador' },
     });
+    expect(r.getPathname()).toBe('/home');
+  });
+
+  it('ends another worker session on the device before opening the new one', async () => {
+    const otherToken = tokenWith({ ...pedro, sub: '8', name: 'Rosa Díaz' });
+    const { scope, store, http } = offlineScope({ ostrel_token: otherToken });
+    await scope.read(authProvider).restoreSession();
+    const stop = jest.spyOn(scope.read(backgroundGpsTrackerProvider), 'stop');
+    const r = await renderApp(scope, link(goodToken));
+    await fireEvent.press(screen.getByText('Activar'));
+    await settle();
+    expect(http.seen.map((q) => [q.method, q.url, q.authorization])).toContainEqual([
+      'POST',
+      '/api/worker/logout',
+      `Bearer ${otherToken}`,
+    ]);
+    expect(stop).toHaveBeenCalled();
+    expect(store.values.get('ostrel_token')).toBe(goodToken);
+    expect(scope.read(authProvider).state.user?.id).toBe('7');
     expect(r.getPathname()).toBe('/home');
   });
 

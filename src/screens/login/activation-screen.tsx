@@ -37,6 +37,10 @@ export function ActivationScreen() {
     setBusy(true);
     setFailure(null);
     try {
+      // Another worker's session on this device ends first: its tracking and chat polling must
+      // not carry on under the new token.
+      const current = auth.state.token;
+      if (current != null && current !== token) await auth.logout();
       await api.setToken(token);
       const restored = await auth.restoreSession();
       if (!isMounted()) return;
