@@ -224,10 +224,17 @@ describe('presentation letters', () => {
     expect([...(files.files.get(file) ?? [])]).toEqual([...pdf]);
   });
 
-  it('encodes an actor id so it stays one path segment', async () => {
+  it.each([
+    ['../admin/x', '/api/worker/actors/..%2Fadmin%2Fx/presentation-letter'],
+    ['..', '/api/worker/actors/%252E%252E/presentation-letter'],
+    ['.', '/api/worker/actors/%252E/presentation-letter'],
+    ['a..b', '/api/worker/actors/a..b/presentation-letter'],
+  ])('keeps actor id %j to one path segment', async (id, url) => {
     const { http, api } = setup(() => ({ status: 200, data: new ArrayBuffer(0) }));
-    await api.downloadPresentationLetter('../admin/x', 'A');
-    expect(http.seen[0].url).toBe('/api/worker/actors/..%2Fadmin%2Fx/presentation-letter');
+    await api.downloadPresentationLetter(id, 'A');
+    expect(http.seen[0].url).toBe(url);
+    // However a URL parser resolves it, the request stays under the letter endpoint.
+    expect(new URL(ORIGIN + url).pathname).toMatch(/^\/api\/worker\/actors\/[^/]+\/presentation-letter$/);
   });
 
   it('reads the server error of a failed byte download as JSON', async () => {

@@ -33,7 +33,10 @@ export interface FileUpload {
  * never reach another endpoint with the session's token.
  */
 export function segment(value: string | number): string {
-  return encodeURIComponent(String(value));
+  const text = encodeURIComponent(String(value));
+  // URL parsers resolve "." and ".." (also as "%2E") as path steps; double-encoded, the server
+  // sees them as a plain (unknown) id instead.
+  return /^\.{1,2}$/.test(text) ? text.replace(/\./g, '%252E') : text;
 }
 
 // axios has a single time-out for the whole request and no separate connect time-out, so the
