@@ -77,3 +77,14 @@ test('a bad activation link says so and leads back to the login', async ({ page 
   await page.getByTestId('activation-to-login').click();
   await expectPath(page, '/login');
 });
+
+test('a reload on a console page keeps that page', async ({ page }) => {
+  const admin = loginFor('admin');
+  await consoleLogin(page, admin.phone, admin.pin);
+  await expectPath(page, '/supervisor');
+  await page.goto(webUrl('/supervisor/alerts'));
+  await expectPath(page, '/supervisor/alerts');
+  await page.reload();
+  await expect(page.getByTestId('shell-menu')).toBeVisible();
+  await expectPath(page, '/supervisor/alerts');
+});

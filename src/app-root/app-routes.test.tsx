@@ -29,6 +29,18 @@ describe('the app routes', () => {
     expect(r.getPathname()).toBe(target);
   });
 
+  it.each([
+    ['a console page with a stored console token', '/supervisor/alerts', { ostrel_admin_token: consoleToken }, '/supervisor/alerts'],
+    ['a field page with a stored worker token', '/history', { ostrel_token: workerToken }, '/history'],
+    ['the login with a stored console token', '/login', { ostrel_admin_token: consoleToken }, '/supervisor'],
+    ['a field page with only a console token', '/home', { ostrel_admin_token: consoleToken }, '/supervisor'],
+    ['a console page with nothing stored', '/supervisor', {}, '/login'],
+  ])('opened at %s (not the splash) restores what is stored first', async (_, url, tokens, end) => {
+    const { scope } = offlineScope(tokens);
+    const r = await renderApp(scope, url);
+    expect(r.getPathname()).toBe(end);
+  });
+
   it('an expired console token is deleted at start', async () => {
     const { scope, store } = offlineScope({ ostrel_admin_token: tokenWith({ sub: '1', exp: 1 }) });
     await renderApp(scope, '/');

@@ -1,11 +1,11 @@
-import { router, Stack, useRootNavigationState } from 'expo-router';
+import { router, Stack, usePathname, useRootNavigationState } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { SnackbarProvider } from '@/components/snackbar';
-import { ContainerScopeProvider, useMaybeScope, useRead } from '@/core/container';
+import { ContainerScopeProvider, useMaybeScope, useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
 import { ostrelTheme } from '@/core/theme';
 import { ImagePickerSheetProvider } from '@/core/utils/image-picker-sheet';
@@ -13,6 +13,7 @@ import { permissionsProvider } from '@/platform/permissions/provider';
 import '@/providers/update-provider-startup';
 import '@/services/gps-service-startup';
 
+import { coldStartProvider } from './cold-start';
 import { requestPermissions } from './permissions';
 import { getProcessScope, startOnce } from './startup';
 import { useRedirectTarget } from './use-redirect';
@@ -43,6 +44,14 @@ export function RootLayout() {
 
 export function OstrelApp({ children }: { children: ReactNode }) {
   const permissions = useRead(permissionsProvider);
+  const coldStart = useRead(coldStartProvider);
+  const initialLocation = usePathname();
+
+  useEffect(() => {
+    void coldStart.begin(initialLocation);
+    // Only the location the app opened at counts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [coldStart]);
 
   useEffect(() => {
     requestPermissions(permissions).catch((e) => console.warn('[Startup] permissions', e));
@@ -80,8 +89,9 @@ function StatusBarBackdrop() {
 function RedirectGuard() {
   const target = useRedirectTarget();
   const navigationKey = useRootNavigationState()?.key;
+  const settled = useWatch(coldStartProvider, (s) => s.settled);
   useEffect(() => {
-    if (target && navigationKey) router.replace(target);
-  }, [target, navigationKey]);
+    if (settled && target && navigationKey) router.replace(target);
+  }, [settled, target, navigationKey]);
   return null;
 }
