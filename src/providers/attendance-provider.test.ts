@@ -90,7 +90,7 @@ describe('AttendanceNotifier.load', () => {
     expect(n.state.error).toBeNull();
   });
 
-  it('a failure keeps the earlier items and stores the raw description', async () => {
+  it('a failure keeps the earlier items and stores the failure\'s text', async () => {
     const { api, setToday } = fakeApi({ items: [{ project: project('1') }] });
     const n = new AttendanceNotifier(api);
     await n.load();
@@ -98,8 +98,8 @@ describe('AttendanceNotifier.load', () => {
     await n.load();
     expect(n.state.items.map((i) => i.project.id)).toEqual(['1']);
     expect(n.state.isLoading).toBe(false);
-    // Not passed through the message rule.
-    expect(n.state.error).toBe('Request failed with status code of 500');
+    // The failure's own text (the server's words), not one of the action messages.
+    expect(n.state.error).toBe('Servidor caído');
   });
 
   it('an item that cannot be read fails the load', async () => {
@@ -166,7 +166,7 @@ describe('AttendanceNotifier actions', () => {
     const { api } = fakeApi(connectionError());
     const n = new AttendanceNotifier(api);
     expect(await n.checkOut('a1', 1, 2)).toBeNull();
-    expect(n.state.error).toBe('Connection failed: Network Error');
+    expect(n.state.error).toBe('Sin conexión con el servidor');
   });
 });
 
@@ -207,7 +207,7 @@ describe('SupervisorAttendanceNotifier', () => {
     expect(n.state.attendance).toEqual({ id: 's1', status: 'checked_in' });
     setToday(connectionError());
     await n.load();
-    expect(n.state).toEqual({ attendance: null, isLoading: false, error: 'Connection failed: Network Error' });
+    expect(n.state).toEqual({ attendance: null, isLoading: false, error: 'Sin conexión con el servidor' });
   });
 
   it('a non-object record fails the load', async () => {

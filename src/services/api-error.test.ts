@@ -99,7 +99,16 @@ describe('toApiError', () => {
     expect(toApiError(own)).toBe(own);
     expect(toApiError('odd').description).toBe('odd');
     expect(failureText(new Error('keystore locked'))).toBe('keystore locked');
-    expect(failureText(answered(404, null))).toBe('Request failed with status code of 404');
+  });
+
+  it.each([
+    ['an answer with an error member', answered(403, { error: 'Acceso solo para supervisores' }), 'Acceso solo para supervisores'],
+    ['an answer without one', answered(404, null), 'El servidor respondió con un error (código 404)'],
+    ['a connection failure', new ApiError('Connection failed: Network Error'), 'Sin conexión con el servidor'],
+    ['a time-out', new ApiError('Connection timed out: timeout of 30000ms exceeded'), 'El servidor tardó demasiado en responder'],
+    ['a storage failure', new Error('keystore locked'), 'keystore locked'],
+  ])('failureText shows %s in Spanish', (_, error, text) => {
+    expect(failureText(error)).toBe(text);
   });
 
   it('tells programming errors from ordinary failures', () => {

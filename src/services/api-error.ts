@@ -67,8 +67,24 @@ export function toApiError(e: unknown): ApiError {
   return new ApiError(describe(e));
 }
 
-/** The failure's description, for console prefixes such as "Error al marcar: " + text. */
+/**
+ * The failure as the user reads it, for loads and console prefixes such as "Error al marcar: " +
+ * text. Descriptions stay English (callers test them for "status code of", "Connection"); what is
+ * shown is Spanish: the server's own `error` text when it sent one, else the kind of failure.
+ */
 export function failureText(error: unknown): string {
+  if (error instanceof ApiError) {
+    if (error.hasResponse) {
+      const match = SERVER_ERROR.exec(jsonText(error.body));
+      if (match) return match[1];
+      return `El servidor respondió con un error (código ${error.statusCode})`;
+    }
+    if (error.description.startsWith('Connection timed out')) {
+      return 'El servidor tardó demasiado en responder';
+    }
+    if (error.description.startsWith('Connection failed')) return 'Sin conexión con el servidor';
+    if (error.description.startsWith('Request cancelled')) return 'La solicitud se canceló';
+  }
   return describe(error);
 }
 
