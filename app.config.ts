@@ -41,7 +41,7 @@ const config: ExpoConfig = {
       },
     ],
   },
-  web: { output: 'single', bundler: 'metro', favicon: './assets/mascota.png' },
+  web: { output: 'single', bundler: 'metro', favicon: './assets/mascota.png', lang: 'es' },
   plugins: [
     'expo-router',
     'expo-secure-store',

@@ -71,7 +71,7 @@ if (serverTests.length > 0) {
   const tapFile = join(resultsDir, 'server.tap');
   const ok = run('server tests', node, [
     '--test',
-    '--test-reporter=spec',
+    '--test-reporter=dot',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',
     `--test-reporter-destination=${tapFile}`,
