@@ -91,11 +91,14 @@ describe('OstrelTime.formatTimeOfDay', () => {
     ['07:30:00', '7:30 AM'],
     ['00:05', '12:05 AM'],
     ['12:00', '12:00 PM'],
+    ['7:5', '7:05 AM'],
+    // Hour and minute go into a calendar date, which carries an overflow into the next day.
+    ['24:00', '12:00 AM'],
   ])('%s → %s', (text, expected) => {
     expect(OstrelTime.formatTimeOfDay(text)).toBe(expected);
   });
 
-  it.each(['2pm', '14', 'ab:cd', '14:3x', '7.30'])('unreadable %p comes back unchanged', (text) => {
+  it.each(['2pm', '14', 'ab:cd', '14:3x', '7.30', '14:', ':30', '1e3:00', '99999999999999:00'])('unreadable %p comes back unchanged', (text) => {
     expect(OstrelTime.formatTimeOfDay(text)).toBe(text);
   });
 
@@ -133,6 +136,11 @@ describe('OstrelTime.duration', () => {
     ['2025-03-01T22:30:00-05:00', '2025-03-02T06:00:00-05:00', '7h 30m'],
     ['2025-03-01T08:00:00', '2025-03-01T10:30:00', '2h 30m'],
     ['2025-03-01T10:00:00Z', '2025-03-01T08:30:00Z', '-1h 30m'],
+    ['2025-03-01T10:00:00Z', '2025-03-01T08:50:00Z', '-1h 10m'],
+    ['2025-03-01T10:00:00Z', '2025-03-01T09:30:00Z', '-30m'],
+    ['2025-03-01T10:00:00Z', '2025-03-01T08:00:00Z', '-2h'],
+    ['2025-03-01T10:00:30Z', '2025-03-01T10:00:00Z', '0m'],
+    ['2025-03-01T08:00:00.250Z', '2025-03-01T09:00:59.999Z', '1h'],
   ])('%s → %s = %s', (start, end, expected) => {
     expect(OstrelTime.duration(start, end)).toBe(expected);
   });

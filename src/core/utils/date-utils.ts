@@ -171,12 +171,15 @@ export const OstrelTime = {
     const from = parseIsoInstant(start);
     const to = parseIsoInstant(end);
     if (from === null || to === null) return '-';
-    const span = to - from;
-    const hours = Math.trunc(span / HOUR_MS);
-    const totalMinutes = Math.trunc(span / MINUTE_MS);
-    const minutes = ((totalMinutes % 60) + 60) % 60;
-    if (hours === 0) return `${minutes}m`;
-    if (minutes === 0) return `${hours}h`;
-    return `${hours}h ${minutes}m`;
+    // A span running backwards (end before start) is shown as its size with a leading "-":
+    // splitting the signed span into hours and a non-negative remainder would show -70 min as
+    // "-1h 50m" and -30 min as "30m".
+    const totalMinutes = Math.trunc(Math.abs(to - from) / MINUTE_MS);
+    const sign = to < from && totalMinutes > 0 ? '-' : '';
+    const hours = Math.trunc(totalMinutes / 60);
+    const minutes = totalMinutes % 60;
+    if (hours === 0) return `${sign}${minutes}m`;
+    if (minutes === 0) return `${sign}${hours}h`;
+    return `${sign}${hours}h ${minutes}m`;
   },
 } as const;
