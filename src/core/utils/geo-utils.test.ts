@@ -5,8 +5,12 @@ describe('GeoUtils.formatDistance', () => {
     [0, '0m'],
     [85.7, '85m'],
     [999.9, '999m'],
+    [999.96, '999m'],
+    [999.9999, '999m'],
     [1000, '1.0km'],
     [1049, '1.0km'],
+    [1049.99, '1.0km'],
+    [1050.01, '1.1km'],
     [1250.1, '1.3km'],
     [15240, '15.2km'],
     [123456, '123.5km'],
@@ -38,7 +42,11 @@ describe('GeoUtils.haversineMeters', () => {
     expect(d1 / 1000).toBeLessThan(1900);
   });
 
-  it('gives half the circumference for antipodes', () => {
-    expect(GeoUtils.haversineMeters(0, 0, 0, 180)).toBeCloseTo(6371000 * Math.PI, 0);
+  it.each([
+    [0, 0, 0, 180],
+    [-87.5, -179.5, 87.5, 0.5],
+    [-87.5, -136, 87.5, 44],
+  ])('gives half the circumference for antipodes (%p, %p) – (%p, %p)', (lat1, lon1, lat2, lon2) => {
+    expect(GeoUtils.haversineMeters(lat1, lon1, lat2, lon2)).toBeCloseTo(6371000 * Math.PI, 0);
   });
 });
