@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Text, TouchableOpacity } from 'react-native';
 
 import { overrideWith } from '@/core/container';
@@ -81,10 +81,13 @@ describe('showImagePickerSheet', () => {
     await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent('none'));
   });
 
-  it('returns nothing and opens no picker when the sheet is dismissed', async () => {
+  it.each([
+    ['a tap outside it', () => fireEvent.press(screen.getByTestId('image-sheet-backdrop'))],
+    ['the accessibility escape', () => fireEvent(screen.getByTestId('image-sheet'), 'accessibilityEscape')],
+  ])('returns nothing and opens no picker when the sheet is dismissed by %s', async (_how, dismiss) => {
     const picker = fakePicker(PHOTO);
     await openSheet(picker);
-    await fireEvent.press(screen.getByTestId('image-sheet-backdrop'));
+    await dismiss();
     await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent('none'));
     expect(picker.pick).not.toHaveBeenCalled();
   });
@@ -104,6 +107,25 @@ describe('showImagePickerSheet', () => {
     await fireEvent.press(screen.getByTestId('image-sheet-gallery'));
     await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent(`picked:${PHOTO.uri}`));
     expect(picker.pick).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers a waiting caller with nothing when the host goes away', async () => {
+    const grabbed: { show?: ReturnType<typeof useImagePickerSheet> } = {};
+    function Grab() {
+      const show = useImagePickerSheet();
+      useEffect(() => {
+        grabbed.show = show;
+      }, [show]);
+      return null;
+    }
+    const { unmount } = await renderWithScope(<Grab />, { overrides: [overrideWith(imagePickerProvider, fakePicker(PHOTO))] });
+    let pending!: Promise<PickedImage | null>;
+    await act(async () => {
+      pending = grabbed.show!('Enviar foto');
+    });
+    expect(screen.getByText('Enviar foto')).toBeOnTheScreen();
+    await unmount();
+    await expect(pending).resolves.toBeNull();
   });
 
   it('closes the sheet once a tile is chosen', async () => {
