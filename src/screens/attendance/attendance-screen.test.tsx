@@ -275,6 +275,16 @@ describe('actions', () => {
     expect(tracker.stop).not.toHaveBeenCalled();
   });
 
+  it('a second tap while an action runs starts nothing', async () => {
+    const { api } = await setup({ items: fresh });
+    const gate = deferred<JsonMap>();
+    api.checkIn.mockReturnValueOnce(gate.promise);
+    await fireEvent.press(screen.getByTestId('checkin-p1'));
+    await fireEvent.press(screen.getByTestId('checkin-p1'));
+    await act(async () => gate.resolve({ ok: true }));
+    expect(api.checkIn).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, Error, string]>([
     ['a geofence refusal', new ApiError('Request failed with status code of 403', 403, {}), 'Fuera del área del proyecto'],
     ['a server message', new ApiError('Request failed with status code of 400', 400, { error: 'Ya registraste tu entrada en este proyecto' }), 'Ya registraste tu entrada en este proyecto'],

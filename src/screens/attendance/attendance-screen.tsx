@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
@@ -44,12 +44,17 @@ export function AttendanceScreen() {
     if (mounted()) setRefreshing(false);
   }, [notifier, mounted]);
 
+  // One action at a time: a second tap that lands before the overlay is drawn does nothing.
+  const running = useRef(false);
   const doAction = useCallback(
     async (action: () => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
       setIsProcessing(true);
       try {
         await action();
       } finally {
+        running.current = false;
         if (mounted()) setIsProcessing(false);
       }
     },
