@@ -4,16 +4,8 @@ import { AppUpdateService, appUpdateServiceProvider } from '@/services/app-updat
 import { fakeHttp, type FakeAnswer } from '@/services/fake-http';
 
 import { initialUpdateState, UpdateNotifier, updateProvider, type UpdateState } from './update-provider';
+import { deferred } from '@/test-utils/deferred';
 
-function deferred() {
-  let resolve!: () => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A notifier over the real service with a fake server and installer; records every state. */
 function setup(answer: FakeAnswer = { status: 200, data: { build_number: 26, version: '1.4.0', release_notes: 'Notas' } }) {

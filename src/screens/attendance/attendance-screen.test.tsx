@@ -14,6 +14,7 @@ import type { JsonMap } from '@/services/rest-client';
 import { renderWithScope } from '@/test-utils/render';
 
 import { AttendanceScreen } from './attendance-screen';
+import { deferred } from '@/test-utils/deferred';
 
 // Site at the equator: 0.001° of latitude is about 111.19 m.
 const SITE = { siteLat: 0, siteLng: 0 };
@@ -38,15 +39,6 @@ const openRecord = (extra: JsonMap = {}) => ({
 
 const shift = { code: 'morning', label: 'Turno mañana', startTime: '08:00', endTime: '16:00' };
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 interface Setup {
   items?: JsonMap[];

@@ -8,16 +8,8 @@ import { ApiError } from '@/services/api-error';
 import { TestProviders } from '@/test-utils/render';
 
 import { LoginScreen, validateLogin } from './login-screen';
+import { deferred } from '@/test-utils/deferred';
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup(login: (phone: string, pin: string) => Promise<Record<string, unknown>>) {
   const stored: string[] = [];

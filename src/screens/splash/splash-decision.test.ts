@@ -1,10 +1,6 @@
 import { splashDecision } from './splash-decision';
+import { deferred } from '@/test-utils/deferred';
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 describe('splashDecision', () => {
   it.each([
