@@ -2,10 +2,9 @@ import { ContainerScope, overrideWith } from '@/core/container';
 import { FakeInstaller } from '@/platform/installer/fake';
 import { AppUpdateService, appUpdateServiceProvider } from '@/services/app-update-service';
 import { fakeHttp, type FakeAnswer } from '@/services/fake-http';
-
-import { initialUpdateState, UpdateNotifier, updateProvider, type UpdateState } from './update-provider';
 import { deferred } from '@/test-utils/deferred';
 
+import { initialUpdateState, UpdateNotifier, updateProvider, type UpdateState } from './update-provider';
 
 /** A notifier over the real service with a fake server and installer; records every state. */
 function setup(answer: FakeAnswer = { status: 200, data: { build_number: 26, version: '1.4.0', release_notes: 'Notas' } }) {

@@ -12,9 +12,9 @@ import { backgroundGpsTrackerProvider, type BackgroundGpsTracker } from '@/servi
 import { gpsServiceProvider, type GpsService } from '@/services/gps-service';
 import type { JsonMap } from '@/services/rest-client';
 import { renderWithScope } from '@/test-utils/render';
+import { deferred } from '@/test-utils/deferred';
 
 import { AttendanceScreen } from './attendance-screen';
-import { deferred } from '@/test-utils/deferred';
 
 // Site at the equator: 0.001° of latitude is about 111.19 m.
 const SITE = { siteLat: 0, siteLng: 0 };
@@ -38,7 +38,6 @@ const openRecord = (extra: JsonMap = {}) => ({
 });
 
 const shift = { code: 'morning', label: 'Turno mañana', startTime: '08:00', endTime: '16:00' };
-
 
 interface Setup {
   items?: JsonMap[];

@@ -6,10 +6,9 @@ import { tokenWith } from '@/models/user.fixtures';
 import { AdminAuthNotifier, adminAuthProvider } from '@/providers/admin-auth-provider';
 import { ApiError } from '@/services/api-error';
 import { TestProviders } from '@/test-utils/render';
-
-import { LoginScreen, validateLogin } from './login-screen';
 import { deferred } from '@/test-utils/deferred';
 
+import { LoginScreen, validateLogin } from './login-screen';
 
 function setup(login: (phone: string, pin: string) => Promise<Record<string, unknown>>) {
   const stored: string[] = [];

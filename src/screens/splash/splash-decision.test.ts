@@ -1,6 +1,6 @@
-import { splashDecision } from './splash-decision';
 import { deferred } from '@/test-utils/deferred';
 
+import { splashDecision } from './splash-decision';
 
 describe('splashDecision', () => {
   it.each([
