@@ -5,6 +5,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useRead } from '@/core/container';
+import { MASCOT } from '@/core/assets';
 import { Colors } from '@/core/constants';
 import { useMounted } from '@/core/use-mounted';
 import { decodeWorkerToken } from '@/models/user';
@@ -57,7 +58,7 @@ export function ActivationScreen() {
 
   return (
     <View style={styles.page} testID="activation">
-      <Image source={require('../../../assets/mascota.png')} style={styles.mascot} />
+      <Image source={MASCOT} style={styles.mascot} />
       {user ? (
         <>
           <Text style={styles.question} testID="activation-question">

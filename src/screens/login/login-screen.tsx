@@ -15,6 +15,7 @@ import {
 import { Button, Checkbox, HelperText, TextInput } from 'react-native-paper';
 
 import { useRead, useWatch } from '@/core/container';
+import { MASCOT } from '@/core/assets';
 import { Colors } from '@/core/constants';
 import { useMounted } from '@/core/use-mounted';
 import { signedIn } from '@/models/user';
@@ -66,7 +67,7 @@ export function LoginScreen() {
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Image source={require('../../../assets/mascota.png')} style={styles.mascot} />
+        <Image source={MASCOT} style={styles.mascot} />
         <Text style={styles.title}>Ostrel AI</Text>
         <Text style={styles.subtitle}>Panel de Supervisión</Text>
 

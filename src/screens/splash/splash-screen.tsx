@@ -4,6 +4,7 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 
 import { startBackgroundWork } from '@/app-root/background-work';
 import { useScope } from '@/core/container';
+import { MASCOT } from '@/core/assets';
 import { Colors } from '@/core/constants';
 import { useMounted } from '@/core/use-mounted';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
@@ -30,7 +31,7 @@ export function SplashScreen() {
 
   return (
     <View style={styles.page} testID="splash">
-      <Image source={require('../../../assets/mascota.png')} style={styles.mascot} />
+      <Image source={MASCOT} style={styles.mascot} />
       <Text style={styles.wordmark}>Ostrel AI</Text>
       <ActivityIndicator color={Colors.primary} size="large" />
     </View>

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, View, type ImageLoadEvent } from 'react-native';
 
-const MASCOT = require('../../../../assets/mascota.png');
+import { MASCOT } from '@/core/assets';
 
 /** The app's own brand for the app bar: the mascot followed by "ostrel". */
 export function OstrelBrand() {
