@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,10 +61,18 @@ export default async function globalSetup() {
   {
     // Built every run: the back end's port is baked into the bundle.
     rmSync(outDir, { recursive: true, force: true });
+    const metroTmp = join(root, 'node_modules', '.cache', 'e2e-metro-tmp');
+    mkdirSync(metroTmp, { recursive: true });
     const build = spawnSync(
       process.execPath,
       [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir],
-      { cwd: root, stdio: 'inherit', env: { ...process.env, CI: '1', EXPO_PUBLIC_API_ORIGIN: apiOrigin } },
+      {
+        cwd: root,
+        stdio: 'inherit',
+        // Metro's cache lives under the temporary directory; a shared one let another build's
+        // baked-in origin leak into this bundle, so the browser-test build keeps its own.
+        env: { ...process.env, CI: '1', EXPO_PUBLIC_API_ORIGIN: apiOrigin, TMPDIR: metroTmp },
+      },
     );
     if (build.status !== 0) {
       server.kill('SIGTERM');

@@ -8,7 +8,7 @@ import { SnackbarProvider } from '@/components/snackbar';
 import { ContainerScopeProvider, useMaybeScope, useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
 import { ostrelTheme } from '@/core/theme';
-import { ImagePickerSheetProvider } from '@/core/utils/image-picker-sheet';
+import { ImagePickerSheetProvider } from '@/components/image-picker-sheet';
 import { permissionsProvider } from '@/platform/permissions/provider';
 import '@/providers/update-provider-startup';
 import '@/services/gps-service-startup';

@@ -1,4 +1,4 @@
-import { decodeBase64Url, decodeUtf8 } from '@/services/text-codec';
+import { decodeBase64Url, decodeUtf8 } from '@/core/text-codec';
 
 export interface User {
   readonly id: string;

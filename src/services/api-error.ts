@@ -1,6 +1,6 @@
 import { isAxiosError } from 'axios';
 
-import { decodeUtf8 } from './text-codec';
+import { decodeUtf8 } from '@/core/text-codec';
 
 /**
  * The one failure type of the REST clients. `statusCode` and `body` are set when the server

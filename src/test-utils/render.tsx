@@ -6,7 +6,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { SnackbarProvider } from '@/components/snackbar';
 import { ContainerScope, ContainerScopeProvider, type Override } from '@/core/container';
 import { ostrelTheme } from '@/core/theme';
-import { ImagePickerSheetProvider } from '@/core/utils/image-picker-sheet';
+import { ImagePickerSheetProvider } from '@/components/image-picker-sheet';
 
 /** A phone-sized frame with no insets, so layout-dependent components render at once. */
 export const TEST_SAFE_AREA_METRICS: Metrics = {

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import { es } from 'date-fns/locale/es';
 
 /** Every site keeps UTC−5 all year round, so a plain shift is exact (no zone database needed). */

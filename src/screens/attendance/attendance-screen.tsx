@@ -8,7 +8,7 @@ import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import { useMounted } from '@/core/use-mounted';
-import { useImagePickerSheet } from '@/core/utils/image-picker-sheet';
+import { useImagePickerSheet } from '@/components/image-picker-sheet';
 import { attendanceProvider, type ShiftType } from '@/providers/attendance-provider';
 import { backgroundGpsTrackerProvider } from '@/services/background-gps-tracker';
 import { useGpsUiContext } from '@/services/gps-service-dialog';

@@ -1,0 +1,96 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Colors } from '@/core/constants';
+import { Radii } from '@/core/theme';
+import { useLayout } from '@/core/use-layout';
+
+export interface BottomSheetProps {
+  visible: boolean;
+  /** Back button, tap outside, escape. */
+  onDismiss: () => void;
+  children: ReactNode;
+  /** Sheet background; white by default, pass the console surface for dark screens. */
+  backgroundColor?: string;
+  /** Keeps the sheet open on outside taps (a form in the middle of a save). */
+  dismissable?: boolean;
+  /** Wraps the content in a scroll view (long forms); the caller scrolls otherwise. */
+  scrollable?: boolean;
+  /** Height cap as a share of the window (0..1); 0.9 by default. */
+  maxHeightRatio?: number;
+  contentStyle?: ViewStyle;
+  testID?: string;
+}
+
+/**
+ * A modal sheet rising from the bottom, with a handle. On a desk-wide web window it opens as a
+ * centred dialog instead. Every sheet of the app goes through here.
+ */
+export function BottomSheet({
+  visible,
+  onDismiss,
+  children,
+  backgroundColor = '#FFFFFF',
+  dismissable = true,
+  scrollable = false,
+  maxHeightRatio = 0.9,
+  contentStyle,
+  testID,
+}: BottomSheetProps) {
+  const { bottom } = useSafeAreaInsets();
+  const { isWide, height } = useLayout();
+  const maxHeight = Math.max(200, height * maxHeightRatio);
+  const body = scrollable ? (
+    <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={contentStyle}>
+      {children}
+    </ScrollView>
+  ) : (
+    <View style={contentStyle}>{children}</View>
+  );
+  return (
+    <Portal>
+      <Modal
+        visible={visible}
+        onDismiss={onDismiss}
+        dismissable={dismissable}
+        style={isWide ? styles.centre : styles.anchor}
+        contentContainerStyle={[
+          isWide ? styles.dialog : styles.sheet,
+          { backgroundColor, maxHeight },
+          isWide ? null : { paddingBottom: 16 + bottom },
+        ]}
+        testID={testID}
+      >
+        {isWide ? null : <View style={styles.handle} />}
+        {body}
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  anchor: { justifyContent: 'flex-end', marginBottom: 0 },
+  centre: { justifyContent: 'center', alignItems: 'center' },
+  sheet: {
+    borderTopLeftRadius: Radii.sheet,
+    borderTopRightRadius: Radii.sheet,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+  },
+  dialog: {
+    width: 560,
+    maxWidth: '92%',
+    borderRadius: Radii.sheet,
+    padding: 24,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: Colors.hint,
+    marginBottom: 16,
+  },
+});

@@ -1,0 +1,22 @@
+import { Platform, useWindowDimensions } from 'react-native';
+
+/** From this window width on, the web build lays the console out for a desk. */
+export const WIDE_MIN_WIDTH = 1024;
+
+/** Whether a window of `width` gets the desk layout; phones (Android) never do. */
+export function isWideWidth(width: number, os: string = Platform.OS): boolean {
+  return os === 'web' && width >= WIDE_MIN_WIDTH;
+}
+
+export interface Layout {
+  /** Desk layout: web build, window at least WIDE_MIN_WIDTH wide. */
+  isWide: boolean;
+  width: number;
+  height: number;
+}
+
+/** The one place that reads the window size for layout; follows resizes live. */
+export function useLayout(): Layout {
+  const { width, height } = useWindowDimensions();
+  return { isWide: isWideWidth(width), width, height };
+}
