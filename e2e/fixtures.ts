@@ -15,6 +15,7 @@ export interface Demo {
     companyName: string;
     logins: DemoLogin[];
     workers: (DemoLogin & { activationToken: string; activationLink: string })[];
+    fieldSupervisors: (DemoLogin & { activationToken: string; activationLink: string })[];
   };
 }
 

@@ -50,6 +50,10 @@ const lines = [
 if (demo.workers[0]) {
   lines.push('', `Worker activation link for ${demo.workers[0].name} (valid 30 days):`, `  ${demo.workers[0].activationLink}`);
 }
+if (demo.fieldSupervisors[0]) {
+  const s = demo.fieldSupervisors[0];
+  lines.push('', `Field supervisor activation link for ${s.name} (valid 30 days):`, `  ${s.activationLink}`);
+}
 console.log(lines.join('\n') + '\n');
 
 const shutdown = () => {

@@ -295,6 +295,8 @@ export interface DemoInfo {
   logins: DemoLogin[];
   /** The seeded workers (role "trabajador"), each with an activation token. */
   workers: DemoWorker[];
+  /** The seeded supervisors, each with a field-app activation token (they lead teams on site). */
+  fieldSupervisors: DemoWorker[];
 }
 
 export function activationLink(token: string, appOrigin?: string): string {
@@ -312,13 +314,18 @@ export async function getDemoInfo(db: Db, secret: Uint8Array, opts: { now?: Date
     tenantId ||= String(row.tenant_id);
     logins.push({ id: String(row.id), name: row.name, phone: p.phone, pin: p.pin, role: row.role });
   }
-  const workers: DemoWorker[] = [];
-  for (const l of logins.filter((x) => x.role === 'trabajador')) {
-    const activationToken = await mintWorkerToken(db, secret, l.id, { now: opts.now });
-    workers.push({ ...l, activationToken, activationLink: activationLink(activationToken, opts.appOrigin) });
-  }
+  const withLink = async (people: DemoLogin[]): Promise<DemoWorker[]> => {
+    const out: DemoWorker[] = [];
+    for (const l of people) {
+      const activationToken = await mintWorkerToken(db, secret, l.id, { now: opts.now });
+      out.push({ ...l, activationToken, activationLink: activationLink(activationToken, opts.appOrigin) });
+    }
+    return out;
+  };
+  const workers = await withLink(logins.filter((x) => x.role === 'trabajador'));
+  const fieldSupervisors = await withLink(logins.filter((x) => x.role === 'supervisor'));
   const tenant = db.prepare('SELECT name FROM tenants WHERE id = ?').get(Number(tenantId)) as { name: string } | undefined;
-  return { tenantId, companyName: tenant?.name ?? COMPANY_NAME, logins, workers };
+  return { tenantId, companyName: tenant?.name ?? COMPANY_NAME, logins, workers, fieldSupervisors };
 }
 
 // ---- Demo supervision visits -------------------------------------------------
