@@ -233,6 +233,46 @@ const migrations: Migration[] = [
         CREATE INDEX overtime_user_date ON overtime_assignments(user_id, work_date);
       `),
   },
+  {
+    version: 6,
+    name: 'field app: site-visit form checklist, sent forms and their answers',
+    up: (db) =>
+      db.exec(`
+        -- One checklist per company, in display order.
+        CREATE TABLE visit_form_items (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          category TEXT NOT NULL,
+          description TEXT NOT NULL,
+          required INTEGER NOT NULL DEFAULT 0,
+          position INTEGER NOT NULL,
+          active INTEGER NOT NULL DEFAULT 1
+        );
+        CREATE INDEX visit_form_items_tenant ON visit_form_items(tenant_id, position);
+        -- Signatures are files under the uploads dir; the paths are their public paths.
+        CREATE TABLE worker_visit_forms (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          project_id INTEGER NOT NULL REFERENCES projects(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          latitude REAL NOT NULL,
+          longitude REAL NOT NULL,
+          general_observations TEXT,
+          worker_signature_path TEXT NOT NULL,
+          supervisor_signature_path TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX worker_visit_forms_project ON worker_visit_forms(tenant_id, project_id, created_at);
+        CREATE TABLE worker_visit_form_answers (
+          form_id INTEGER NOT NULL REFERENCES worker_visit_forms(id) ON DELETE CASCADE,
+          item_id INTEGER NOT NULL REFERENCES visit_form_items(id),
+          status TEXT,
+          observation TEXT,
+          rating INTEGER,
+          PRIMARY KEY (form_id, item_id)
+        );
+      `),
+  },
 ];
 
 export function openDatabase(file: string): Db {
