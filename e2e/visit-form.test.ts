@@ -40,7 +40,9 @@ function inkedPixels(png: ReturnType<typeof decode>) {
 test.describe('site-visit form at a site', () => {
   test.use({ geolocation: SITE, permissions: ['geolocation'] });
 
-  test('detects the project, rates the checklist, takes two drawn signatures and is accepted', async ({ page }) => {
+  test('detects the project, rates the checklist, takes two drawn signatures and is accepted', async ({
+    page,
+  }) => {
     await page.goto(demo().demo.fieldSupervisors[0].activationLink);
     await page.getByTestId('activation-confirm').click();
     await expectPath(page, '/home');
@@ -64,10 +66,15 @@ test.describe('site-visit form at a site', () => {
     const count = await items.count();
     expect(count).toBeGreaterThan(3);
     for (let i = 0; i < count; i++) {
-      const id = (await items.nth(i).getAttribute('data-testid'))!.replace(/^visit-item-|-good$/g, '');
+      const id = (await items.nth(i).getAttribute('data-testid'))!.replace(
+        /^visit-item-|-good$/g,
+        '',
+      );
       const required = (await page.getByTestId(`visit-item-${id}-required`).count()) > 0;
       if (i === count - 1) await expect(sign_).toBeDisabled();
-      await page.getByTestId(`visit-item-${id}-${required ? 'good' : i % 2 ? 'na' : 'regular'}`).click();
+      await page
+        .getByTestId(`visit-item-${id}-${required ? 'good' : i % 2 ? 'na' : 'regular'}`)
+        .click();
     }
     await expect(sign_).toBeEnabled();
     await page.screenshot({ path: 'e2e-results/visit-form-checklist.png', fullPage: true });
@@ -85,7 +92,9 @@ test.describe('site-visit form at a site', () => {
     await page.screenshot({ path: 'e2e-results/visit-form-signatures.png', fullPage: true });
 
     const padBox = (await page.getByTestId('visit-worker-pad').boundingBox())!;
-    const sent = page.waitForRequest((r) => r.url().endsWith('/api/worker/visit-form/submit') && r.method() === 'POST');
+    const sent = page.waitForRequest(
+      (r) => r.url().endsWith('/api/worker/visit-form/submit') && r.method() === 'POST',
+    );
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/worker/visit-form/submit'));
     await page.getByTestId('visit-submit').click();
     const body = (await sent).postDataJSON() as Record<string, unknown>;
@@ -93,7 +102,9 @@ test.describe('site-visit form at a site', () => {
 
     await expect(page.getByTestId('visit-success-dialog')).toBeVisible();
     await expect(page.getByText('Formulario enviado')).toBeVisible();
-    await expect(page.getByText('El formulario de visita fue registrado correctamente.')).toBeVisible();
+    await expect(
+      page.getByText('El formulario de visita fue registrado correctamente.'),
+    ).toBeVisible();
     await page.waitForTimeout(400); // the dialog's fade-in
     await page.screenshot({ path: 'e2e-results/visit-form-sent.png' });
 

@@ -24,10 +24,12 @@ const FELIPE = '3101000002'; // supervisor of the fourth site
 const GERENTE = '3001000003';
 const TORRE = { lat: 4.67652, lng: -74.04821, radius: 120 }; // Torre Calle 93, Diana's
 
-const png = (w = 40, h = 20) => encodePng(w, h, (x, y) => (y === 10 && x > 4 && x < 36 ? [27, 42, 74] : [255, 255, 255]));
+const png = (w = 40, h = 20) =>
+  encodePng(w, h, (x, y) => (y === 10 && x > 4 && x < 36 ? [27, 42, 74] : [255, 255, 255]));
 const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
 
-const pinOf = (t: TestServer, phone: string) => t.server.demo.logins.find((l) => l.phone === phone)!.pin;
+const pinOf = (t: TestServer, phone: string) =>
+  t.server.demo.logins.find((l) => l.phone === phone)!.pin;
 
 describe('worker visit form', () => {
   let t: TestServer;
@@ -45,7 +47,10 @@ describe('worker visit form', () => {
       t.login(GERENTE, pinOf(t, GERENTE)),
       t.login(t.server.demo.workers[0].phone, t.server.demo.workers[0].pin),
     ]);
-    torreId = String((t.server.db.prepare("SELECT id FROM projects WHERE code = 'U-001'").get() as { id: number }).id);
+    torreId = String(
+      (t.server.db.prepare("SELECT id FROM projects WHERE code = 'U-001'").get() as { id: number })
+        .id,
+    );
   });
   after(() => t.stop());
 
@@ -53,7 +58,7 @@ describe('worker visit form', () => {
     t.call('GET', `/api/worker/visit-form/detect?lat=${lat}&lng=${lng}`, { token });
 
   describe('detect', () => {
-    it('finds the supervisor\'s site around the point, and none outside its circle', async () => {
+    it("finds the supervisor's site around the point, and none outside its circle", async () => {
       const inside = await detect(diana, north(TORRE.lat, TORRE.radius - 5), TORRE.lng);
       assert.equal(inside.status, 200);
       assert.equal(inside.body.project.id, torreId);
@@ -70,7 +75,11 @@ describe('worker visit form', () => {
 
     it('picks the nearest of two overlapping sites', async () => {
       const db = t.server.db;
-      const tenant = (db.prepare('SELECT tenant_id FROM projects WHERE id = ?').get(Number(torreId)) as { tenant_id: number }).tenant_id;
+      const tenant = (
+        db.prepare('SELECT tenant_id FROM projects WHERE id = ?').get(Number(torreId)) as {
+          tenant_id: number;
+        }
+      ).tenant_id;
       const nearLat = north(TORRE.lat, 80);
       const id = db
         .prepare(
@@ -79,8 +88,14 @@ describe('worker visit form', () => {
         )
         .run(nearLat, TORRE.lng, Number(torreId)).lastInsertRowid;
       try {
-        assert.equal((await detect(diana, north(TORRE.lat, 60), TORRE.lng)).body.project.name, 'Anexo Torre');
-        assert.equal((await detect(diana, north(TORRE.lat, 20), TORRE.lng)).body.project.id, torreId);
+        assert.equal(
+          (await detect(diana, north(TORRE.lat, 60), TORRE.lng)).body.project.name,
+          'Anexo Torre',
+        );
+        assert.equal(
+          (await detect(diana, north(TORRE.lat, 20), TORRE.lng)).body.project.id,
+          torreId,
+        );
       } finally {
         db.prepare('DELETE FROM projects WHERE id = ? AND tenant_id = ?').run(id, tenant);
       }
@@ -88,7 +103,11 @@ describe('worker visit form', () => {
 
     it('refuses workers, missing sessions and bad coordinates', async () => {
       assert.equal((await detect(worker, TORRE.lat, TORRE.lng)).status, 403);
-      assert.equal((await t.call('GET', `/api/worker/visit-form/detect?lat=${TORRE.lat}&lng=${TORRE.lng}`)).status, 401);
+      assert.equal(
+        (await t.call('GET', `/api/worker/visit-form/detect?lat=${TORRE.lat}&lng=${TORRE.lng}`))
+          .status,
+        401,
+      );
       for (const [lat, lng] of [
         ['abc', TORRE.lng],
         [91, TORRE.lng],
@@ -104,9 +123,16 @@ describe('worker visit form', () => {
 
   describe('items', () => {
     it('gives the checklist in order, by category, some required', async () => {
-      const res = await t.call('GET', `/api/worker/visit-form/items?projectId=${torreId}`, { token: diana });
+      const res = await t.call('GET', `/api/worker/visit-form/items?projectId=${torreId}`, {
+        token: diana,
+      });
       assert.equal(res.status, 200);
-      const items = res.body.items as { id: string; category: string; description: string; required: boolean }[];
+      const items = res.body.items as {
+        id: string;
+        category: string;
+        description: string;
+        required: boolean;
+      }[];
       assert.deepEqual(
         items.map((i) => [i.category, i.description, i.required]),
         VISIT_FORM_CHECKLIST.map((i) => [i.category, i.description, i.required]),
@@ -115,12 +141,19 @@ describe('worker visit form', () => {
       assert.ok(items.some((i) => i.required) && items.some((i) => !i.required));
     });
 
-    it('404 for an unknown project, 403 for another supervisor\'s', async () => {
-      const unknown = await t.call('GET', '/api/worker/visit-form/items?projectId=999999', { token: diana });
+    it("404 for an unknown project, 403 for another supervisor's", async () => {
+      const unknown = await t.call('GET', '/api/worker/visit-form/items?projectId=999999', {
+        token: diana,
+      });
       assert.deepEqual([unknown.status, unknown.body.error], [404, MSG_PROJECT_NOT_FOUND]);
-      const other = await t.call('GET', `/api/worker/visit-form/items?projectId=${torreId}`, { token: felipe });
+      const other = await t.call('GET', `/api/worker/visit-form/items?projectId=${torreId}`, {
+        token: felipe,
+      });
       assert.deepEqual([other.status, other.body.error], [403, MSG_NOT_SUPERVISED]);
-      assert.equal((await t.call('GET', '/api/worker/visit-form/items', { token: diana })).status, 400);
+      assert.equal(
+        (await t.call('GET', '/api/worker/visit-form/items', { token: diana })).status,
+        400,
+      );
     });
 
     it('seeding again adds nothing', async () => {
@@ -131,19 +164,29 @@ describe('worker visit form', () => {
   describe('submit', () => {
     let items: { id: string; required: boolean }[];
     beforeEach(async () => {
-      items = (await t.call('GET', `/api/worker/visit-form/items?projectId=${torreId}`, { token: diana })).body.items;
+      items = (
+        await t.call('GET', `/api/worker/visit-form/items?projectId=${torreId}`, { token: diana })
+      ).body.items;
     });
 
     const sigDir = () => path.join(t.dataDir, 'uploads', 'visit-signatures');
     const storedFiles = async () => {
       try {
         const tenants = await readdir(sigDir());
-        return (await Promise.all(tenants.map(async (d) => (await readdir(path.join(sigDir(), d))).map((f) => path.join(d, f))))).flat();
+        return (
+          await Promise.all(
+            tenants.map(async (d) =>
+              (await readdir(path.join(sigDir(), d))).map((f) => path.join(d, f)),
+            ),
+          )
+        ).flat();
       } catch {
         return [];
       }
     };
-    const formCount = () => (t.server.db.prepare('SELECT COUNT(*) AS n FROM worker_visit_forms').get() as { n: number }).n;
+    const formCount = () =>
+      (t.server.db.prepare('SELECT COUNT(*) AS n FROM worker_visit_forms').get() as { n: number })
+        .n;
 
     const form = (extra: Record<string, unknown> = {}) => ({
       projectId: torreId,
@@ -152,37 +195,63 @@ describe('worker visit form', () => {
       workerSignature: dataUrl(png()),
       supervisorSignature: dataUrl(png(60, 30)),
       generalObservations: null,
-      items: items.map((i, k) => ({ id: i.id, status: i.required ? 'good' : k % 2 ? 'na' : null, observation: null, rating: null })),
+      items: items.map((i, k) => ({
+        id: i.id,
+        status: i.required ? 'good' : k % 2 ? 'na' : null,
+        observation: null,
+        rating: null,
+      })),
       ...extra,
     });
 
-    const submit = (body: unknown, token = diana) => t.call('POST', '/api/worker/visit-form/submit', { token, body });
+    const submit = (body: unknown, token = diana) =>
+      t.call('POST', '/api/worker/visit-form/submit', { token, body });
 
     it('stores the form, its answers and both signatures as PNG files under random names', async () => {
       const before = await storedFiles();
       const worker = png();
       const supervisor = png(60, 30);
       const res = await submit(
-        form({ workerSignature: dataUrl(worker), supervisorSignature: dataUrl(supervisor), generalObservations: '  Todo en orden  ' }),
+        form({
+          workerSignature: dataUrl(worker),
+          supervisorSignature: dataUrl(supervisor),
+          generalObservations: '  Todo en orden  ',
+        }),
       );
       assert.equal(res.status, 201, res.text);
       assert.equal(res.body.ok, true);
-      const row = t.server.db.prepare('SELECT * FROM worker_visit_forms WHERE id = ?').get(Number(res.body.id)) as any;
+      const row = t.server.db
+        .prepare('SELECT * FROM worker_visit_forms WHERE id = ?')
+        .get(Number(res.body.id)) as any;
       assert.equal(String(row.project_id), torreId);
       assert.equal(row.general_observations, 'Todo en orden');
       const files = (await storedFiles()).filter((f) => !before.includes(f));
       assert.equal(files.length, 2);
       for (const f of files) assert.match(path.basename(f), /^[0-9a-f-]{36}\.png$/);
-      const workerFile = path.join(t.dataDir, 'uploads', decodeURIComponent(row.worker_signature_path.replace(/^\/files\//, '')));
-      const supervisorFile = path.join(t.dataDir, 'uploads', decodeURIComponent(row.supervisor_signature_path.replace(/^\/files\//, '')));
+      const workerFile = path.join(
+        t.dataDir,
+        'uploads',
+        decodeURIComponent(row.worker_signature_path.replace(/^\/files\//, '')),
+      );
+      const supervisorFile = path.join(
+        t.dataDir,
+        'uploads',
+        decodeURIComponent(row.supervisor_signature_path.replace(/^\/files\//, '')),
+      );
       assert.deepEqual(await readFile(workerFile), worker);
       assert.deepEqual(await readFile(supervisorFile), supervisor);
       const served = await t.call('GET', row.worker_signature_path);
       assert.equal(served.status, 200);
       assert.equal(served.headers.get('content-type'), 'image/png');
-      const answers = t.server.db.prepare('SELECT item_id, status FROM worker_visit_form_answers WHERE form_id = ? ORDER BY item_id').all(row.id) as any[];
+      const answers = t.server.db
+        .prepare(
+          'SELECT item_id, status FROM worker_visit_form_answers WHERE form_id = ? ORDER BY item_id',
+        )
+        .all(row.id) as any[];
       assert.equal(answers.length, items.length);
-      assert.ok(answers.filter((a) => a.status === 'good').length >= items.filter((i) => i.required).length);
+      assert.ok(
+        answers.filter((a) => a.status === 'good').length >= items.filter((i) => i.required).length,
+      );
     });
 
     const notPng = Buffer.from('GIF89a this is not a png at all, just some bytes');
@@ -195,9 +264,17 @@ describe('worker visit form', () => {
       ['broken base64', 'data:image/png;base64,iVBORw0KGgo$$$$', /Base64/],
       ['base64 with the fill in the middle', 'data:image/png;base64,iVBO=w0KGgo=', /Base64/],
       ['other bytes', dataUrl(notPng), /no es una imagen PNG válida/],
-      ['a PNG whose first byte is damaged', dataUrl(Buffer.concat([Buffer.from([0x88]), png().subarray(1)])), /no es una imagen PNG válida/],
+      [
+        'a PNG whose first byte is damaged',
+        dataUrl(Buffer.concat([Buffer.from([0x88]), png().subarray(1)])),
+        /no es una imagen PNG válida/,
+      ],
       ['only the PNG magic', dataUrl(png().subarray(0, 8)), /no es una imagen PNG válida/],
-      ['too large', dataUrl(Buffer.concat([png(), Buffer.alloc(MAX_SIGNATURE_BYTES)])), /supera el tamaño/],
+      [
+        'too large',
+        dataUrl(Buffer.concat([png(), Buffer.alloc(MAX_SIGNATURE_BYTES)])),
+        /supera el tamaño/,
+      ],
     ];
     for (const [name, value, message] of badSignatures) {
       it(`refuses a worker signature that is ${name}, storing nothing`, async () => {
@@ -221,15 +298,35 @@ describe('worker visit form', () => {
       const first = items[0];
       const optional = items.find((i) => !i.required)!;
       const cases: [string, (body: any) => void, number, string | RegExp][] = [
-        ['an unknown item id', (b) => b.items.push({ id: '999999', status: 'good' }), 400, MSG_ITEM_UNKNOWN],
+        [
+          'an unknown item id',
+          (b) => b.items.push({ id: '999999', status: 'good' }),
+          400,
+          MSG_ITEM_UNKNOWN,
+        ],
         ['an item id of no form', (b) => (b.items[0].id = 'abc'), 400, /ítem/],
         ['an item given twice', (b) => b.items.push({ ...b.items[0] }), 400, MSG_ITEM_TWICE],
         ['an unknown status', (b) => (b.items[0].status = 'excelente'), 400, MSG_ITEM_STATUS],
-        ['a required item unrated', (b) => (b.items.find((i: any) => i.id === first.id).status = null), 400, MSG_REQUIRED_MISSING],
-        ['a required item left out', (b) => (b.items = b.items.filter((i: any) => i.id !== first.id)), 400, MSG_REQUIRED_MISSING],
+        [
+          'a required item unrated',
+          (b) => (b.items.find((i: any) => i.id === first.id).status = null),
+          400,
+          MSG_REQUIRED_MISSING,
+        ],
+        [
+          'a required item left out',
+          (b) => (b.items = b.items.filter((i: any) => i.id !== first.id)),
+          400,
+          MSG_REQUIRED_MISSING,
+        ],
         ['items that are not a list', (b) => (b.items = { [first.id]: 'good' }), 400, /lista/],
         ['an item that is not an object', (b) => (b.items[0] = 'good'), 400, /ítem/],
-        ['observations that are not text', (b) => (b.generalObservations = 5), 400, /observaciones/i],
+        [
+          'observations that are not text',
+          (b) => (b.generalObservations = 5),
+          400,
+          /observaciones/i,
+        ],
         ['a position out of range', (b) => (b.latitude = 123), 400, /Coordenadas/],
       ];
       assert.ok(first.required);
@@ -242,17 +339,22 @@ describe('worker visit form', () => {
         else assert.match(res.body.error, message, name);
       }
       // Optional items may be left out entirely.
-      const res = await submit(form({ items: form().items.filter((i: any) => i.id !== optional.id) }));
+      const res = await submit(
+        form({ items: form().items.filter((i: any) => i.id !== optional.id) }),
+      );
       assert.equal(res.status, 201, res.text);
     });
 
-    it('refuses workers, other supervisors\' projects and unknown projects', async () => {
+    it("refuses workers, other supervisors' projects and unknown projects", async () => {
       assert.equal((await submit(form(), worker)).status, 403);
       const other = await submit(form(), felipe);
       assert.deepEqual([other.status, other.body.error], [403, MSG_NOT_SUPERVISED]);
       const unknown = await submit(form({ projectId: '999999' }));
       assert.deepEqual([unknown.status, unknown.body.error], [404, MSG_PROJECT_NOT_FOUND]);
-      assert.equal((await t.call('POST', '/api/worker/visit-form/submit', { body: form() })).status, 401);
+      assert.equal(
+        (await t.call('POST', '/api/worker/visit-form/submit', { body: form() })).status,
+        401,
+      );
     });
   });
 });

@@ -7,7 +7,14 @@ import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
-import { bodyObject, isLatitude, isLongitude, MSG_BAD_POSITION, requireId, toId } from '../input.ts';
+import {
+  bodyObject,
+  isLatitude,
+  isLongitude,
+  MSG_BAD_POSITION,
+  requireId,
+  toId,
+} from '../input.ts';
 import { publicPath } from './files.ts';
 
 /** Decoded size limit of one signature image; a drawn signature is a few kilobytes. */
@@ -32,7 +39,10 @@ export const MSG_ITEM_OBSERVATION = `La observación de un ítem supera ${MAX_IT
 export const MSG_REQUIRED_MISSING = 'Faltan ítems obligatorios por calificar';
 export const MSG_OBSERVATIONS = `Las observaciones generales no son válidas (máximo ${MAX_OBSERVATIONS} caracteres)`;
 
-const SIGNER_NAME = { workerSignature: 'del trabajador', supervisorSignature: 'del supervisor' } as const;
+const SIGNER_NAME = {
+  workerSignature: 'del trabajador',
+  supervisorSignature: 'del supervisor',
+} as const;
 type SignatureKey = keyof typeof SIGNER_NAME;
 
 const STATUSES: ReadonlySet<string> = new Set(['good', 'regular', 'bad', 'na']);
@@ -69,7 +79,8 @@ function requireFieldSupervisor(request: FastifyRequest): AuthUser {
 function visitableProjects(db: Db, user: AuthUser): ProjectRow[] {
   const tenantId = Number(user.tenantId);
   const userId = Number(user.id);
-  const base = 'SELECT p.id, p.name, p.latitude, p.longitude, p.radius_m, p.supervisor_id FROM projects p WHERE p.tenant_id = ? AND p.active = 1';
+  const base =
+    'SELECT p.id, p.name, p.latitude, p.longitude, p.radius_m, p.supervisor_id FROM projects p WHERE p.tenant_id = ? AND p.active = 1';
   if (user.role !== 'supervisor') {
     return db.prepare(`${base} ORDER BY p.id`).all(tenantId) as unknown as ProjectRow[];
   }
@@ -107,7 +118,8 @@ function checklist(db: Db, tenantId: number): ItemRow[] {
 /** Degrees sent as numbers or as decimal text (query strings). */
 function coordinate(value: unknown): number | undefined {
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && /^-?\d{1,3}(\.\d{1,15})?$/.test(value.trim())) return Number(value.trim());
+  if (typeof value === 'string' && /^-?\d{1,3}(\.\d{1,15})?$/.test(value.trim()))
+    return Number(value.trim());
   return undefined;
 }
 
@@ -115,13 +127,16 @@ function coordinate(value: unknown): number | undefined {
 export function readSignature(body: Record<string, unknown>, key: SignatureKey): Buffer {
   const who = SIGNER_NAME[key];
   const value = body[key];
-  if (value === undefined || value === null || value === '') throw badRequest(`Falta la firma ${who}`);
+  if (value === undefined || value === null || value === '')
+    throw badRequest(`Falta la firma ${who}`);
   if (typeof value !== 'string' || !value.startsWith(PNG_PREFIX)) {
     throw badRequest(`La firma ${who} debe ser una imagen PNG (data:image/png;base64,…)`);
   }
   const text = value.slice(PNG_PREFIX.length);
   if (text.length > Math.ceil(MAX_SIGNATURE_BYTES / 3) * 4) {
-    throw badRequest(`La firma ${who} supera el tamaño permitido (${MAX_SIGNATURE_BYTES / 1024} KB)`);
+    throw badRequest(
+      `La firma ${who} supera el tamaño permitido (${MAX_SIGNATURE_BYTES / 1024} KB)`,
+    );
   }
   // Strict standard Base64: Node's decoder would silently skip stray characters.
   if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
@@ -162,16 +177,21 @@ function readAnswers(value: unknown, items: readonly ItemRow[]): Answer[] {
   const known = new Map(items.map((i) => [i.id, i]));
   const answers = new Map<number, Answer>();
   for (const entry of value as unknown[]) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) throw badRequest(MSG_ITEM_BAD);
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+      throw badRequest(MSG_ITEM_BAD);
     const e = entry as Record<string, unknown>;
     const itemId = toId(e.id);
     if (itemId === undefined) throw badRequest(MSG_ITEM_BAD);
     if (!known.has(itemId)) throw badRequest(MSG_ITEM_UNKNOWN);
     if (answers.has(itemId)) throw badRequest(MSG_ITEM_TWICE);
     const status = e.status ?? null;
-    if (status !== null && (typeof status !== 'string' || !STATUSES.has(status))) throw badRequest(MSG_ITEM_STATUS);
+    if (status !== null && (typeof status !== 'string' || !STATUSES.has(status)))
+      throw badRequest(MSG_ITEM_STATUS);
     const rating = e.rating ?? null;
-    if (rating !== null && !(typeof rating === 'number' && Number.isInteger(rating) && rating >= 0 && rating <= 10)) {
+    if (
+      rating !== null &&
+      !(typeof rating === 'number' && Number.isInteger(rating) && rating >= 0 && rating <= 10)
+    ) {
       throw badRequest(MSG_ITEM_BAD);
     }
     answers.set(itemId, {
@@ -181,7 +201,8 @@ function readAnswers(value: unknown, items: readonly ItemRow[]): Answer[] {
       rating: rating as number | null,
     });
   }
-  if (items.some((i) => i.required === 1 && answers.get(i.id)?.status == null)) throw badRequest(MSG_REQUIRED_MISSING);
+  if (items.some((i) => i.required === 1 && answers.get(i.id)?.status == null))
+    throw badRequest(MSG_REQUIRED_MISSING);
   return [...answers.values()];
 }
 
@@ -206,7 +227,11 @@ export async function workerVisitFormRoutes(app: FastifyInstance, ctx: AppContex
     }
     if (!best) return { project: null };
     return {
-      project: { id: String(best.project.id), name: best.project.name, distance: Math.round(best.distance) },
+      project: {
+        id: String(best.project.id),
+        name: best.project.name,
+        distance: Math.round(best.distance),
+      },
     };
   });
 
@@ -259,8 +284,17 @@ export async function workerVisitFormRoutes(app: FastifyInstance, ctx: AppContex
               `INSERT INTO worker_visit_forms (tenant_id, project_id, user_id, latitude, longitude, general_observations,
                  worker_signature_path, supervisor_signature_path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
             )
-            .run(tenantId, project.id, Number(user.id), latitude, longitude, observations, workerPath, supervisorPath, createdAt)
-            .lastInsertRowid,
+            .run(
+              tenantId,
+              project.id,
+              Number(user.id),
+              latitude,
+              longitude,
+              observations,
+              workerPath,
+              supervisorPath,
+              createdAt,
+            ).lastInsertRowid,
         );
         const insert = db.prepare(
           'INSERT INTO worker_visit_form_answers (form_id, item_id, status, observation, rating) VALUES (?, ?, ?, ?, ?)',

@@ -12,15 +12,23 @@ import {
   type VisitFormApi,
 } from './visit-form-provider';
 
-const item = (id: string, category: string, required = false) => ({ id, category, description: `Ítem ${id}`, required });
-const httpError = (status: number, body?: unknown) => new ApiError(`Request failed with status code of ${status}`, status, body);
+const item = (id: string, category: string, required = false) => ({
+  id,
+  category,
+  description: `Ítem ${id}`,
+  required,
+});
+const httpError = (status: number, body?: unknown) =>
+  new ApiError(`Request failed with status code of ${status}`, status, body);
 
 function fakeApi({
   project = { id: 'p1', name: 'Torre Calle 93' } as JsonMap | null,
   items = [item('1', 'Seguridad', true), item('2', 'Orden'), item('3', 'Seguridad')] as unknown[],
 } = {}) {
   return {
-    detectProject: jest.fn<Promise<JsonMap>, Parameters<VisitFormApi['detectProject']>>(async () => ({ project })),
+    detectProject: jest.fn<Promise<JsonMap>, Parameters<VisitFormApi['detectProject']>>(
+      async () => ({ project }),
+    ),
     getVisitFormItems: jest.fn<Promise<JsonMap>, [string]>(async () => ({ items })),
     submitVisitForm: jest.fn<Promise<void>, [VisitFormSubmission]>(async () => {}),
   };
@@ -37,15 +45,25 @@ const items = (n: VisitFormNotifier) => n.state.items.map((i) => [i.id, i.status
 describe('VisitFormState', () => {
   it('copyWith replaces only the given fields and clears the error when given null', () => {
     const s = VisitFormState.copyWith(VisitFormState.initial, { projectId: 'p1', error: 'x' });
-    expect(s).toEqual({ projectId: 'p1', projectName: null, items: [], isSubmitting: false, error: 'x' });
+    expect(s).toEqual({
+      projectId: 'p1',
+      projectName: null,
+      items: [],
+      isSubmitting: false,
+      error: 'x',
+    });
     expect(VisitFormState.copyWith(s, { error: null })).toEqual({ ...s, error: null });
     expect(VisitFormState.copyWith(s, { projectId: null }).projectId).toBeNull();
     expect(VisitFormState.copyWith(s)).toEqual(s);
   });
 
   it('groups items by category in the order of first appearance, items in list order', () => {
-    const list = [item('1', 'A'), item('2', 'B'), item('3', 'A')].map((j) => VisitFormItem.fromJson(j));
-    const categories = VisitFormState.categories(VisitFormState.copyWith(VisitFormState.initial, { items: list }));
+    const list = [item('1', 'A'), item('2', 'B'), item('3', 'A')].map((j) =>
+      VisitFormItem.fromJson(j),
+    );
+    const categories = VisitFormState.categories(
+      VisitFormState.copyWith(VisitFormState.initial, { items: list }),
+    );
     expect(categories.map((c) => [c.name, c.items.map((i) => i.id)])).toEqual([
       ['A', ['1', '3']],
       ['B', ['2']],
@@ -55,11 +73,25 @@ describe('VisitFormState', () => {
   it.each([
     ['an empty checklist', [], true],
     ['a required item unrated', [{ required: true, status: null }], false],
-    ['the required item rated, an optional one unrated', [{ required: true, status: 'na' }, { required: false, status: null }], true],
+    [
+      'the required item rated, an optional one unrated',
+      [
+        { required: true, status: 'na' },
+        { required: false, status: null },
+      ],
+      true,
+    ],
     ['only optional items unrated', [{ required: false, status: null }], true],
   ] as const)('requiredRated with %s is %p', (_name, rows, expected) => {
-    const list = rows.map((r, i) => ({ ...VisitFormItem.fromJson(item(String(i), 'A', r.required)), status: r.status }));
-    expect(VisitFormState.requiredRated(VisitFormState.copyWith(VisitFormState.initial, { items: list }))).toBe(expected);
+    const list = rows.map((r, i) => ({
+      ...VisitFormItem.fromJson(item(String(i), 'A', r.required)),
+      status: r.status,
+    }));
+    expect(
+      VisitFormState.requiredRated(
+        VisitFormState.copyWith(VisitFormState.initial, { items: list }),
+      ),
+    ).toBe(expected);
   });
 });
 
@@ -69,7 +101,12 @@ describe('detectProject', () => {
     const n = await detected(api);
     expect(api.detectProject).toHaveBeenCalledWith({ lat: 4.67, lng: -74.04 });
     expect(api.getVisitFormItems).toHaveBeenCalledWith('p1');
-    expect(n.state).toMatchObject({ projectId: 'p1', projectName: 'Torre Calle 93', isSubmitting: false, error: null });
+    expect(n.state).toMatchObject({
+      projectId: 'p1',
+      projectName: 'Torre Calle 93',
+      isSubmitting: false,
+      error: null,
+    });
     expect(items(n)).toEqual([
       ['1', null],
       ['2', null],
@@ -116,7 +153,12 @@ describe('loadItems', () => {
     const api = fakeApi();
     api.getVisitFormItems.mockRejectedValueOnce(new ApiError('Connection failed: Network Error'));
     const n = await detected(api);
-    expect(n.state).toMatchObject({ projectId: 'p1', projectName: 'Torre Calle 93', items: [], error: 'Sin conexión con el servidor' });
+    expect(n.state).toMatchObject({
+      projectId: 'p1',
+      projectName: 'Torre Calle 93',
+      items: [],
+      error: 'Sin conexión con el servidor',
+    });
   });
 
   it('skips entries that are not objects; a missing list is empty; a malformed entry fails in Spanish', async () => {
@@ -165,7 +207,14 @@ describe('submit', () => {
     n.updateItem('3', null, 'na');
     const gate = deferred<void>();
     api.submitVisitForm.mockReturnValueOnce(gate.promise);
-    const run = n.submit(null, 'p1', 'data:image/png;base64,SUP', 'data:image/png;base64,WRK', 4.5, -74.5);
+    const run = n.submit(
+      null,
+      'p1',
+      'data:image/png;base64,SUP',
+      'data:image/png;base64,WRK',
+      4.5,
+      -74.5,
+    );
     expect(n.state).toMatchObject({ isSubmitting: true, error: null, projectId: 'p1' });
     gate.resolve();
     await expect(run).resolves.toBeNull();
@@ -197,9 +246,17 @@ describe('submit', () => {
   });
 
   it.each([
-    ['the server\'s error text', httpError(400, { error: 'La firma del trabajador no es una imagen PNG válida' }), 'La firma del trabajador no es una imagen PNG válida'],
+    [
+      "the server's error text",
+      httpError(400, { error: 'La firma del trabajador no es una imagen PNG válida' }),
+      'La firma del trabajador no es una imagen PNG válida',
+    ],
     ['the fallback without one', httpError(500, '<html>'), MSG_SUBMIT_FAILED],
-    ['the fallback on a lost connection', new ApiError('Connection failed: Network Error'), MSG_SUBMIT_FAILED],
+    [
+      'the fallback on a lost connection',
+      new ApiError('Connection failed: Network Error'),
+      MSG_SUBMIT_FAILED,
+    ],
   ])('a failure returns %s and keeps the ratings', async (_name, error, message) => {
     const api = fakeApi();
     const n = await detected(api);
