@@ -68,6 +68,12 @@ describe('worker visit form', () => {
       assert.deepEqual(outside.body, { project: null });
     });
 
+    it('reads the coordinates in any plain number form, exponent included', async () => {
+      assert.deepEqual((await detect(diana, '1e-7', '-0')).body, { project: null });
+      const precise = await detect(diana, TORRE.lat.toFixed(20), TORRE.lng.toFixed(20));
+      assert.equal(precise.body.project.name, 'Torre Calle 93');
+    });
+
     it('only among the projects the user may visit', async () => {
       assert.deepEqual((await detect(felipe, TORRE.lat, TORRE.lng)).body, { project: null });
       assert.equal((await detect(gerente, TORRE.lat, TORRE.lng)).body.project.id, torreId);
@@ -113,6 +119,10 @@ describe('worker visit form', () => {
         [91, TORRE.lng],
         [TORRE.lat, -181],
         ['', ''],
+        ['4.6e', TORRE.lng],
+        ['0x10', TORRE.lng],
+        ['Infinity', TORRE.lng],
+        ['1'.repeat(40), TORRE.lng],
       ] as const) {
         const res = await detect(diana, lat, lng);
         assert.equal(res.status, 400, `${lat},${lng}`);

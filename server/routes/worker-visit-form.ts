@@ -118,8 +118,14 @@ function checklist(db: Db, tenantId: number): ItemRow[] {
 /** Degrees sent as numbers or as decimal text (query strings). */
 function coordinate(value: unknown): number | undefined {
   if (typeof value === 'number') return value;
-  if (typeof value === 'string' && /^-?\d{1,3}(\.\d{1,15})?$/.test(value.trim()))
+  // Plain decimals as a client's number-to-text gives them, exponent form included (1e-7 near 0°).
+  if (
+    typeof value === 'string' &&
+    value.length <= 32 &&
+    /^-?\d+(\.\d+)?(e[-+]?\d+)?$/i.test(value.trim())
+  ) {
     return Number(value.trim());
+  }
   return undefined;
 }
 
