@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { decode } from 'fast-png';
 
@@ -113,6 +115,11 @@ test.describe('site-visit form at a site', () => {
     expect(body.latitude).toBeCloseTo(SITE.latitude, 5);
     for (const key of ['workerSignature', 'supervisorSignature']) {
       const png = pngOf(body[key]);
+      // Kept beside the screenshots, to compare the sent image with the drawing.
+      writeFileSync(
+        `e2e-results/visit-form-${key}.png`,
+        Buffer.from((body[key] as string).slice('data:image/png;base64,'.length), 'base64'),
+      );
       expect(png.height).toBe(Math.round(padBox.height));
       expect(Math.abs(png.width - padBox.width)).toBeLessThanOrEqual(1);
       expect(inkedPixels(png)).toBeGreaterThan(300);
