@@ -2,7 +2,7 @@ import { DatabaseSync } from 'node:sqlite';
 
 export type Db = DatabaseSync;
 
-interface Migration {
+export interface Migration {
   version: number;
   name: string;
   up: (db: Db) => void;
@@ -289,11 +289,15 @@ export function schemaVersion(db: Db): number {
   return row.v ?? 0;
 }
 
-function migrate(db: Db): void {
+export function migrate(db: Db, list: readonly Migration[] = migrations): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
-  const current = schemaVersion(db);
-  for (const m of migrations) {
-    if (m.version <= current) continue;
+  // Applied by version, not by the highest one: a data dir made by a build that had a later
+  // migration but not an earlier one still gets the earlier one.
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map((r) => r.version),
+  );
+  for (const m of [...list].sort((a, b) => a.version - b.version)) {
+    if (applied.has(m.version)) continue;
     transaction(db, () => {
       m.up(db);
       db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
