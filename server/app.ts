@@ -15,6 +15,8 @@ import { workerFieldRoutes } from './routes/worker-field.ts';
 import { fillFieldData } from './seed.ts';
 import { appUpdateRoutes } from './routes/app-update.ts';
 import { consoleRoutes } from './routes/console.ts';
+import { consolePeopleRoutes } from './routes/console-people.ts';
+import { fillConsolePeople } from './seed-console.ts';
 import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
@@ -70,6 +72,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     fillAttendance(db, now());
     fillFieldData(db, now());
     fillVisits(db, now());
+    await fillConsolePeople(db, now());
   } catch (err) {
     db.close();
     throw err;
@@ -135,6 +138,7 @@ function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: Fasti
   app.register(fileRoutes, ctx);
   app.register(workerFieldRoutes, ctx);
   app.register(consoleRoutes, ctx);
+  app.register(consolePeopleRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   return app;
 }
