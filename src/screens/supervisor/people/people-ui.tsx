@@ -1,0 +1,126 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Menu, Text } from 'react-native-paper';
+
+import { ConsoleColors, CountBadge } from '../components/console-ui';
+
+export type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** A section title with a coloured bar at its left and the number of entries in a badge. */
+export function SectionHeader({
+  title,
+  count,
+  color,
+  testID,
+}: {
+  title: string;
+  count: number;
+  color: string;
+  testID: string;
+}) {
+  return (
+    <View style={styles.sectionHeader} testID={testID}>
+      <View style={[styles.sectionBar, { backgroundColor: color }]} testID={`${testID}-bar`} />
+      <Text style={styles.sectionTitle}>{title}</Text>
+      <CountBadge count={count} color={color} testID={`${testID}-count`} />
+    </View>
+  );
+}
+
+/** A large grey icon over a one-line message: the view of an empty list. */
+export function EmptyState({ icon, text, testID }: { icon: IconName; text: string; testID: string }) {
+  return (
+    <View style={styles.empty} testID={testID}>
+      <MaterialIcons name={icon} size={56} color={ConsoleColors.textSecondary} />
+      <Text style={styles.emptyText}>{text}</Text>
+    </View>
+  );
+}
+
+export interface DropdownItem {
+  value: string;
+  label: string;
+}
+
+/**
+ * A drop-down: the chosen entry's label (or the hint) and an arrow; a tap opens the entries.
+ * Entries carry `${testID}-item-${index}`.
+ */
+export function Dropdown({
+  items,
+  value,
+  hint,
+  onChange,
+  testID,
+}: {
+  items: readonly DropdownItem[];
+  value: string;
+  hint: string;
+  onChange: (value: string) => void;
+  testID: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const chosen = items.find((i) => i.value === value);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      contentStyle={styles.menu}
+      anchor={
+        <Pressable
+          onPress={() => setOpen(true)}
+          style={styles.dropdown}
+          accessibilityRole="button"
+          testID={testID}
+        >
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            style={[styles.dropdownText, chosen ? null : styles.hint]}
+            testID={`${testID}-text`}
+          >
+            {chosen ? chosen.label : hint}
+          </Text>
+          <MaterialIcons name="arrow-drop-down" size={24} color={ConsoleColors.textSecondary} />
+        </Pressable>
+      }
+    >
+      {items.map((item, i) => (
+        <Menu.Item
+          key={`${i}-${item.value}`}
+          title={item.label}
+          titleStyle={[styles.menuItem, item.value === value ? styles.menuItemChosen : null]}
+          onPress={() => {
+            setOpen(false);
+            onChange(item.value);
+          }}
+          testID={`${testID}-item-${i}`}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  sectionHeader: { flexDirection: 'row', alignItems: 'center', marginTop: 8, marginBottom: 10 },
+  sectionBar: { width: 4, height: 18, borderRadius: 2, marginRight: 8 },
+  sectionTitle: { color: ConsoleColors.text, fontSize: 16, fontWeight: 'bold' },
+  empty: { alignItems: 'center', padding: 24, gap: 12 },
+  emptyText: { color: ConsoleColors.textSecondary, fontSize: 15, textAlign: 'center' },
+  dropdown: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: ConsoleColors.surface,
+    borderRadius: 10,
+    paddingLeft: 12,
+    paddingRight: 6,
+    paddingVertical: 10,
+  },
+  dropdownText: { flex: 1, color: ConsoleColors.text, fontSize: 15 },
+  hint: { color: ConsoleColors.textSecondary },
+  menu: { backgroundColor: ConsoleColors.surface, maxHeight: 360 },
+  menuItem: { color: ConsoleColors.text },
+  menuItemChosen: { color: ConsoleColors.lightBlue, fontWeight: 'bold' },
+});
