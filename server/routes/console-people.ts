@@ -112,7 +112,8 @@ export function attendanceOfDay(db: Db, tenantId: number, date: string, today: s
   const rows = db
     .prepare(
       `SELECT a.id, a.user_id, u.name AS actor_name, a.project_id, p.name AS project_name, p.code AS project_code, a.status,
-         COALESCE(s.name, a.shift_type) AS shift_label, a.check_in_at, a.check_out_at, a.is_late, a.late_minutes,
+         COALESCE(s.name, (SELECT k.name FROM shifts k WHERE k.tenant_id = a.tenant_id AND k.type_key = a.shift_type ORDER BY k.id LIMIT 1),
+           a.shift_type) AS shift_label, a.check_in_at, a.check_out_at, a.is_late, a.late_minutes,
          (SELECT COUNT(*) FROM attendance_evidence e WHERE e.attendance_id = a.id) AS evidence_count
        FROM attendance a JOIN users u ON u.id = a.user_id
          LEFT JOIN projects p ON p.id = a.project_id LEFT JOIN shifts s ON s.id = a.shift_id

@@ -262,6 +262,7 @@ export function AssignDialog({
             hint="Seleccionar proyecto"
             onChange={setProjectId}
             testID="assign-project"
+            inline
           />
           {error != null ? (
             <Text style={styles.dialogError} testID="assign-error">

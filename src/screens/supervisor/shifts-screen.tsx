@@ -199,6 +199,8 @@ export function ShiftForm({
     }
   };
 
+  // The label sits above the box: a floating label does not settle over a value typed in on
+  // the web inside the sheet.
   const field = (
     label: string,
     value: string,
@@ -206,17 +208,20 @@ export function ShiftForm({
     testID: string,
     style?: object,
   ) => (
-    <TextInput
-      mode="outlined"
-      label={label}
-      value={value}
-      onChangeText={onChange}
-      style={[styles.input, style]}
-      outlineColor={withAlpha('#FFFFFF', 0.15)}
-      activeOutlineColor={BLUE}
-      textColor={ConsoleColors.text}
-      testID={testID}
-    />
+    <View style={[styles.fieldBox, style]}>
+      <Text style={styles.fieldLabel}>{label}</Text>
+      <TextInput
+        mode="outlined"
+        value={value}
+        onChangeText={onChange}
+        style={styles.input}
+        outlineColor={withAlpha('#FFFFFF', 0.15)}
+        activeOutlineColor={BLUE}
+        textColor={ConsoleColors.text}
+        accessibilityLabel={label}
+        testID={testID}
+      />
+    </View>
   );
 
   return (
@@ -282,7 +287,9 @@ const styles = StyleSheet.create({
   kind: { color: ConsoleColors.lightBlue, fontSize: 12, marginTop: 2 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BLUE },
   formTitle: { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold', marginVertical: 8 },
-  input: { backgroundColor: ConsoleColors.surface, marginTop: 8 },
+  fieldBox: { marginTop: 10 },
+  fieldLabel: { color: ConsoleColors.textSecondary, fontSize: 12, marginBottom: 4 },
+  input: { backgroundColor: ConsoleColors.surface, height: 44 },
   timesRow: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   save: { marginTop: 16 },

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Menu, Text } from 'react-native-paper';
 
 import { ConsoleColors, CountBadge } from '../components/console-ui';
@@ -45,7 +45,8 @@ export interface DropdownItem {
 
 /**
  * A drop-down: the chosen entry's label (or the hint) and an arrow; a tap opens the entries.
- * Entries carry `${testID}-item-${index}`.
+ * Entries carry `${testID}-item-${index}`. `inline` lists them under the field instead of in a
+ * floating menu, for use inside a dialog, where a floating menu would open behind it.
  */
 export function Dropdown({
   items,
@@ -53,39 +54,75 @@ export function Dropdown({
   hint,
   onChange,
   testID,
+  inline = false,
 }: {
   items: readonly DropdownItem[];
   value: string;
   hint: string;
   onChange: (value: string) => void;
   testID: string;
+  inline?: boolean;
 }) {
   const [open, setOpen] = useState(false);
   const chosen = items.find((i) => i.value === value);
+  const field = (
+    <Pressable
+      onPress={() => setOpen(inline ? !open : true)}
+      style={styles.dropdown}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      <Text
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        style={[styles.dropdownText, chosen ? null : styles.hint]}
+        testID={`${testID}-text`}
+      >
+        {chosen ? chosen.label : hint}
+      </Text>
+      <MaterialIcons
+        name={inline && open ? 'arrow-drop-up' : 'arrow-drop-down'}
+        size={24}
+        color={ConsoleColors.textSecondary}
+      />
+    </Pressable>
+  );
+  if (inline) {
+    return (
+      <View>
+        {field}
+        {open ? (
+          <ScrollView style={styles.inlineList} testID={`${testID}-list`}>
+            {items.map((item, i) => (
+              <Pressable
+                key={`${i}-${item.value}`}
+                onPress={() => {
+                  setOpen(false);
+                  onChange(item.value);
+                }}
+                style={styles.inlineItem}
+                testID={`${testID}-item-${i}`}
+              >
+                <Text
+                  numberOfLines={1}
+                  style={[styles.menuItem, item.value === value ? styles.menuItemChosen : null]}
+                >
+                  {item.label}
+                </Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+        ) : null}
+      </View>
+    );
+  }
   return (
     <Menu
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       contentStyle={styles.menu}
-      anchor={
-        <Pressable
-          onPress={() => setOpen(true)}
-          style={styles.dropdown}
-          accessibilityRole="button"
-          testID={testID}
-        >
-          <Text
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            style={[styles.dropdownText, chosen ? null : styles.hint]}
-            testID={`${testID}-text`}
-          >
-            {chosen ? chosen.label : hint}
-          </Text>
-          <MaterialIcons name="arrow-drop-down" size={24} color={ConsoleColors.textSecondary} />
-        </Pressable>
-      }
+      anchor={field}
     >
       {items.map((item, i) => (
         <Menu.Item
@@ -117,10 +154,20 @@ const styles = StyleSheet.create({
     paddingLeft: 12,
     paddingRight: 6,
     paddingVertical: 10,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.12)',
   },
   dropdownText: { flex: 1, color: ConsoleColors.text, fontSize: 15 },
   hint: { color: ConsoleColors.textSecondary },
   menu: { backgroundColor: ConsoleColors.surface, maxHeight: 360 },
   menuItem: { color: ConsoleColors.text },
+  inlineList: {
+    maxHeight: 220,
+    marginTop: 4,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.12)',
+  },
+  inlineItem: { paddingHorizontal: 12, paddingVertical: 12 },
   menuItemChosen: { color: ConsoleColors.lightBlue, fontWeight: 'bold' },
 });
