@@ -262,7 +262,6 @@ export function AssignDialog({
             hint="Seleccionar proyecto"
             onChange={setProjectId}
             testID="assign-project"
-            inline
           />
           {error != null ? (
             <Text style={styles.dialogError} testID="assign-error">

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Menu, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { ConsoleColors, CountBadge } from '../components/console-ui';
 
@@ -44,9 +44,9 @@ export interface DropdownItem {
 }
 
 /**
- * A drop-down: the chosen entry's label (or the hint) and an arrow; a tap opens the entries.
- * Entries carry `${testID}-item-${index}`. `inline` lists them under the field instead of in a
- * floating menu, for use inside a dialog, where a floating menu would open behind it.
+ * A drop-down: the chosen entry's label (or the hint) and an arrow; a tap lists the entries
+ * under the field (a floating menu would open behind a dialog) and choosing one closes the list.
+ * Entries carry `${testID}-item-${index}`.
  */
 export function Dropdown({
   items,
@@ -54,89 +54,63 @@ export function Dropdown({
   hint,
   onChange,
   testID,
-  inline = false,
 }: {
   items: readonly DropdownItem[];
   value: string;
   hint: string;
   onChange: (value: string) => void;
   testID: string;
-  inline?: boolean;
 }) {
   const [open, setOpen] = useState(false);
   const chosen = items.find((i) => i.value === value);
-  const field = (
-    <Pressable
-      onPress={() => setOpen(inline ? !open : true)}
-      style={styles.dropdown}
-      accessibilityRole="button"
-      testID={testID}
-    >
-      <Text
-        numberOfLines={1}
-        ellipsizeMode="tail"
-        style={[styles.dropdownText, chosen ? null : styles.hint]}
-        testID={`${testID}-text`}
-      >
-        {chosen ? chosen.label : hint}
-      </Text>
-      <MaterialIcons
-        name={inline && open ? 'arrow-drop-up' : 'arrow-drop-down'}
-        size={24}
-        color={ConsoleColors.textSecondary}
-      />
-    </Pressable>
-  );
-  if (inline) {
-    return (
-      <View>
-        {field}
-        {open ? (
-          <ScrollView style={styles.inlineList} testID={`${testID}-list`}>
-            {items.map((item, i) => (
-              <Pressable
-                key={`${i}-${item.value}`}
-                onPress={() => {
-                  setOpen(false);
-                  onChange(item.value);
-                }}
-                style={styles.inlineItem}
-                testID={`${testID}-item-${i}`}
-              >
-                <Text
-                  numberOfLines={1}
-                  style={[styles.menuItem, item.value === value ? styles.menuItemChosen : null]}
-                >
-                  {item.label}
-                </Text>
-              </Pressable>
-            ))}
-          </ScrollView>
-        ) : null}
-      </View>
-    );
-  }
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      contentStyle={styles.menu}
-      anchor={field}
-    >
-      {items.map((item, i) => (
-        <Menu.Item
-          key={`${i}-${item.value}`}
-          title={item.label}
-          titleStyle={[styles.menuItem, item.value === value ? styles.menuItemChosen : null]}
-          onPress={() => {
-            setOpen(false);
-            onChange(item.value);
-          }}
-          testID={`${testID}-item-${i}`}
+    <View>
+      <Pressable
+        onPress={() => setOpen(!open)}
+        style={styles.dropdown}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        testID={testID}
+      >
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.dropdownText, chosen ? null : styles.hint]}
+          testID={`${testID}-text`}
+        >
+          {chosen ? chosen.label : hint}
+        </Text>
+        <MaterialIcons
+          name={open ? 'arrow-drop-up' : 'arrow-drop-down'}
+          size={24}
+          color={ConsoleColors.textSecondary}
         />
-      ))}
-    </Menu>
+      </Pressable>
+      {open ? (
+        <ScrollView style={styles.list} nestedScrollEnabled testID={`${testID}-list`}>
+          {items.map((item, i) => (
+            <Pressable
+              key={`${i}-${item.value}`}
+              onPress={() => {
+                setOpen(false);
+                onChange(item.value);
+              }}
+              style={styles.item}
+              accessibilityRole="menuitem"
+              testID={`${testID}-item-${i}`}
+            >
+              <Text
+                numberOfLines={1}
+                ellipsizeMode="tail"
+                style={[styles.itemText, item.value === value ? styles.itemChosen : null]}
+              >
+                {item.label}
+              </Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
   );
 }
 
@@ -159,15 +133,15 @@ const styles = StyleSheet.create({
   },
   dropdownText: { flex: 1, color: ConsoleColors.text, fontSize: 15 },
   hint: { color: ConsoleColors.textSecondary },
-  menu: { backgroundColor: ConsoleColors.surface, maxHeight: 360 },
-  menuItem: { color: ConsoleColors.text },
-  inlineList: {
-    maxHeight: 220,
+  list: {
+    maxHeight: 240,
     marginTop: 4,
     borderRadius: 10,
     borderWidth: 1,
     borderColor: 'rgba(255,255,255,0.12)',
+    backgroundColor: ConsoleColors.surface,
   },
-  inlineItem: { paddingHorizontal: 12, paddingVertical: 12 },
-  menuItemChosen: { color: ConsoleColors.lightBlue, fontWeight: 'bold' },
+  item: { paddingHorizontal: 12, paddingVertical: 12 },
+  itemText: { color: ConsoleColors.text, fontSize: 15 },
+  itemChosen: { color: ConsoleColors.lightBlue, fontWeight: 'bold' },
 });
