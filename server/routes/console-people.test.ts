@@ -211,6 +211,39 @@ describe('console people routes', () => {
     assert.equal(unchanged.name, 'Apoyo tarde');
   });
 
+  it("never reaches another company's projects, workers, movements or shifts", async () => {
+    const db = t.server.db;
+    const created = t.clock.now().toISOString();
+    const tenant = Number(db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Obras del Sur', ?)").run(created).lastInsertRowid);
+    const user = (name: string, phone: string, role: string) =>
+      Number(db.prepare("INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)").run(tenant, name, phone, role, created).lastInsertRowid);
+    const worker = user('Sur Libre', '3209990011', 'trabajador');
+    user('Sur Jefe', '3109990011', 'supervisor');
+    const project = Number(db.prepare("INSERT INTO projects (tenant_id, code, name, created_at) VALUES (?, 'S-1', 'Planta Sur', ?)").run(tenant, created).lastInsertRowid);
+    const movement = Number(
+      db.prepare("INSERT INTO movements (tenant_id, user_id, to_project_id, type, start_date, created_at) VALUES (?, ?, ?, 'loan', ?, ?)").run(tenant, worker, project, today, created).lastInsertRowid,
+    );
+    const shift = Number(
+      db.prepare("INSERT INTO shifts (tenant_id, type_key, name, start_time, end_time, created_at) VALUES (?, '', 'Sur', '07:00', '15:00', ?)").run(tenant, created).lastInsertRowid,
+    );
+    const ours = (await get('/api/admin/projects')).body.projects[0].id;
+
+    assert.equal((await get(`/api/admin/attendance?date=${today}&projectId=${project}`)).status, 404);
+    assert.equal((await get(`/api/admin/projects/${project}/daily-report?date=${today}`)).status, 404);
+    const assign = (body: unknown) => t.call('POST', '/api/admin/availability-assign', { token, body });
+    assert.equal((await assign({ actorId: worker, projectId: ours, date: today })).status, 404);
+    const mine = (await get(`/api/admin/available-workers?date=${today}`)).body.available[0].id;
+    assert.equal((await assign({ actorId: mine, projectId: project, date: today })).status, 404);
+    assert.equal((await t.call('DELETE', `/api/admin/movements/${movement}`, { token })).status, 404);
+    assert.equal((await t.call('PUT', `/api/admin/shifts/${shift}`, { token, body: { name: 'X', start_time: '07:00', end_time: '08:00' } })).status, 404);
+    for (const p of ['/api/admin/available-workers', '/api/admin/movements/active', '/api/admin/shifts', '/api/admin/admin-users', '/api/admin/projects']) {
+      const text = (await get(p)).text;
+      assert.ok(!/Sur (Libre|Jefe)|Planta Sur|"Sur"/.test(text), p);
+    }
+    assert.equal((db.prepare('SELECT status FROM movements WHERE id = ?').get(movement) as { status: string }).status, 'active');
+    assert.equal((db.prepare('SELECT name FROM shifts WHERE id = ?').get(shift) as { name: string }).name, 'Sur');
+  });
+
   it('lists the console users of every role with their projects', async () => {
     const users = (await get('/api/admin/admin-users')).body.users as { name: string; role: string; username: string; projects: { name: string }[] }[];
     assert.deepEqual([...new Set(users.map((u) => u.role))], ['gerente', 'supervisor', 'admin', 'superadmin']);
