@@ -161,6 +161,7 @@ test('a movement is cancelled after the confirmation and stays gone after a relo
   // "No" keeps it.
   await page.getByTestId('movement-0-cancel').click();
   await expect(page.getByTestId('movement-confirm-text')).toHaveText(`¿Cancelar movimiento de ${target.worker_name}?`);
+  await page.waitForTimeout(400); // let the dialog finish fading in for the picture
   await shot(page, 'movement-confirm');
   await page.getByTestId('movement-confirm-no').click();
   await expect(page.getByTestId('movement-0-name')).toHaveText(target.worker_name);

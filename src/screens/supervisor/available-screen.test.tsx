@@ -132,6 +132,7 @@ describe('AvailableScreen', () => {
 
     await chooseProject(1);
     expect(textOf('assign-project-text')).toBe('Bodega');
+    expect(screen.queryByTestId('assign-error')).toBeNull();
     await fireEvent.press(screen.getByTestId('assign-submit'));
     await settle();
     expect(assign).toHaveBeenCalledWith({ actorId: '11', projectId: 'p9', date: isoDate(new Date()) });

@@ -260,7 +260,11 @@ export function AssignDialog({
             items={items}
             value={projectId}
             hint="Seleccionar proyecto"
-            onChange={setProjectId}
+            onChange={(id) => {
+              // A message about the earlier choice no longer applies.
+              setProjectId(id);
+              setError(null);
+            }}
             testID="assign-project"
           />
           {error != null ? (
