@@ -222,3 +222,19 @@ test('the supervisors screen groups the seeded users by role', async ({ page }) 
   await expect(page.getByTestId(`supervisor-supervisors-${i}-project-3`)).toHaveCount(0);
   await shot(page, 'supervisors');
 });
+
+test.describe('on a desk-wide window', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the attendance rows and the shift form (as a centred dialog) fit the width', async ({ page }) => {
+    await openAs(page, '/supervisor/attendance');
+    await expect(page.getByTestId('attendance-row-0-state')).toBeVisible();
+    await shot(page, 'wide-attendance');
+    await page.goto(webUrl('/supervisor/shifts'));
+    await page.getByTestId('shift-new').click();
+    await expect(page.getByTestId('shift-form-save')).toBeVisible();
+    const box = await page.getByTestId('shift-form-save').boundingBox();
+    expect(box && box.x > 0 && box.x + box.width < 1280).toBe(true);
+    await shot(page, 'wide-shift-form');
+  });
+});

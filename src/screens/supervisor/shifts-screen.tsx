@@ -38,6 +38,12 @@ export function shiftTypeName(kind: string): string {
   }
 }
 
+// One function for the life of the app: the floating button cross-fades (and turns) its icon
+// whenever the icon prop changes, so a new arrow function each render would keep it spinning.
+function AddIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialIcons name="add" size={size} color={color} />;
+}
+
 const DAY_LETTERS = ['D', 'L', 'M', 'X', 'J', 'V', 'S'] as const;
 
 /** The week days as letters (0 Sunday .. 6), anything else as its text, joined by blanks. */
@@ -96,7 +102,7 @@ export function ShiftsScreen() {
     <View style={styles.screen}>
       {body}
       <FAB
-        icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
+        icon={AddIcon}
         label="Nuevo turno"
         onPress={() => setEditing(null)}
         style={styles.fab}
