@@ -17,6 +17,8 @@ import { appUpdateRoutes } from './routes/app-update.ts';
 import { consoleRoutes } from './routes/console.ts';
 import { workerVisitFormRoutes } from './routes/worker-visit-form.ts';
 import { seedVisitForm } from './seed-visit-form.ts';
+import { consolePeopleRoutes } from './routes/console-people.ts';
+import { fillConsolePeople } from './seed-console.ts';
 import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
@@ -73,6 +75,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     fillFieldData(db, now());
     fillVisits(db, now());
     seedVisitForm(db);
+    await fillConsolePeople(db, now());
   } catch (err) {
     db.close();
     throw err;
@@ -138,6 +141,7 @@ function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: Fasti
   app.register(fileRoutes, ctx);
   app.register(workerFieldRoutes, ctx);
   app.register(consoleRoutes, ctx);
+  app.register(consolePeopleRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   app.register(workerVisitFormRoutes, ctx);
   return app;

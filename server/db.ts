@@ -273,6 +273,48 @@ const migrations: Migration[] = [
         );
       `),
   },
+  {
+    version: 9,
+    name: 'console: movements, availability assignments, shift week days',
+    up: (db) =>
+      db.exec(`
+        -- A worker moved from one project to another for a while (temporal), for good
+        -- (permanent) or lent (loan). Dates are local (UTC−5) YYYY-MM-DD; no end date means
+        -- open-ended. status: active | cancelled.
+        CREATE TABLE movements (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          from_project_id INTEGER REFERENCES projects(id),
+          to_project_id INTEGER REFERENCES projects(id),
+          type TEXT NOT NULL,
+          start_date TEXT NOT NULL,
+          end_date TEXT,
+          reason TEXT,
+          status TEXT NOT NULL DEFAULT 'active',
+          cancelled_at TEXT,
+          cancelled_by INTEGER REFERENCES users(id),
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX movements_tenant_status ON movements(tenant_id, status);
+
+        -- An available worker sent to a project for one local date.
+        CREATE TABLE availability_assignments (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          project_id INTEGER NOT NULL REFERENCES projects(id),
+          work_date TEXT NOT NULL,
+          assigned_by INTEGER REFERENCES users(id),
+          created_at TEXT NOT NULL,
+          UNIQUE (tenant_id, user_id, work_date)
+        );
+        CREATE INDEX availability_assignments_date ON availability_assignments(tenant_id, work_date);
+
+        -- Week days a shift runs on, as a JSON list of 0 (Sunday) .. 6; NULL when not set.
+        ALTER TABLE shifts ADD COLUMN days TEXT;
+      `),
+  },
 ];
 
 export function openDatabase(file: string): Db {
