@@ -153,6 +153,9 @@ function clock(iso: string): string {
   return `${h % 12 === 0 ? 12 : h % 12}:${m} ${h < 12 ? 'a. m.' : 'p. m.'}`;
 }
 
+/** Ends a sentence with one period (a time such as "6:05 a. m." already has one). */
+const sentence = (text: string) => (text.endsWith('.') ? text : `${text}.`);
+
 function todayAnswer(db: Db, owner: Owner, now: Date): string {
   const projects = workerProjects(db, owner);
   if (projects.length === 0) return 'No tienes proyectos asignados hoy. Contacta a tu supervisor para que te asigne uno.';
@@ -172,13 +175,13 @@ function todayAnswer(db: Db, owner: Owner, now: Date): string {
     let state: string;
     if (!a) state = 'Aún no registras tu entrada.';
     else if (a.status === 'checked_out' && a.check_in_at && a.check_out_at) {
-      state = `Entraste a las ${clock(a.check_in_at)} y saliste a las ${clock(a.check_out_at)}.`;
+      state = `Entraste a las ${clock(a.check_in_at)} y saliste a las ${clock(a.check_out_at)}`;
     } else if (a.status === 'checked_in' && a.check_in_at) {
-      state = `Registraste tu entrada a las ${clock(a.check_in_at)}${a.is_late ? ` (${a.late_minutes} min tarde)` : ''}.`;
+      state = `Registraste tu entrada a las ${clock(a.check_in_at)}${a.is_late ? ` (${a.late_minutes} min tarde)` : ''}`;
     } else if (a.status === 'permit') state = 'Hoy estás de permiso.';
     else state = 'Hoy figuras como ausente.';
     const extra = overtime.get(owner.tenantId, owner.userId, p.id, today) as { hours: number } | undefined;
-    return `• ${p.name}: ${shift}. ${state}${extra ? ` Tienes ${extra.hours} h extra asignadas.` : ''}`;
+    return `• ${p.name}: ${shift}. ${sentence(state)}${extra ? ` Tienes ${extra.hours} h extra asignadas.` : ''}`;
   });
   return `Tu día de hoy:\n${lines.join('\n')}`;
 }

@@ -22,8 +22,16 @@ export function ChatScreen() {
   const [text, setText] = useState('');
   const list = useRef<FlatList<ChatMessage>>(null);
 
+  // Until the list has laid out its new rows the end is not known: the next size change scrolls too.
+  const scrollPending = useRef(false);
   const scrollToBottom = useCallback(() => {
+    scrollPending.current = true;
     requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+  }, []);
+  const onContentSizeChange = useCallback(() => {
+    if (!scrollPending.current) return;
+    scrollPending.current = false;
+    list.current?.scrollToEnd({ animated: true });
   }, []);
 
   // Opening: load (then scroll), poll at once; the app's foreground decides from then on.
@@ -88,6 +96,7 @@ export function ChatScreen() {
               <MessageBubble message={item} index={index} onOption={(o) => void sendInteractive(o)} />
             )}
             contentContainerStyle={styles.list}
+            onContentSizeChange={onContentSizeChange}
           />
         )}
         <View style={styles.inputBar}>

@@ -47,9 +47,22 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
   const [text, setText] = useState('');
   const list = useRef<FlatList<ChannelMessage>>(null);
 
+  // Until the list has laid out its new rows the end is not known: the next size change scrolls too.
+  const scrollPending = useRef(false);
   const scrollToBottom = useCallback(() => {
+    scrollPending.current = true;
     requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
   }, []);
+  const onContentSizeChange = useCallback(() => {
+    if (!scrollPending.current) return;
+    scrollPending.current = false;
+    list.current?.scrollToEnd({ animated: true });
+  }, []);
+
+  // Opened: show the newest messages held while the reload runs.
+  useEffect(() => {
+    scrollToBottom();
+  }, [scrollToBottom]);
 
   const shownCount = useRef(messages.length);
   useEffect(() => {
@@ -91,6 +104,7 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
             keyExtractor={(m, i) => `${m.id}-${i}`}
             renderItem={({ item, index }) => <ChannelMessageBubble message={item} index={index} />}
             contentContainerStyle={styles.list}
+            onContentSizeChange={onContentSizeChange}
           />
         )}
         <View style={styles.inputBar}>
