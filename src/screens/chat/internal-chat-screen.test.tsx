@@ -138,6 +138,18 @@ describe('InternalChatScreen channel', () => {
     expect(api.sendChannelMessage).toHaveBeenCalledWith('a', '', 'file:///foto.jpg');
   });
 
+  it('a photo chosen after the channel closed is not sent', async () => {
+    const { api, picker } = await setup();
+    const gate = deferred<{ uri: string; width: number; height: number } | null>();
+    (picker.pick as jest.Mock).mockImplementationOnce(() => gate.promise);
+    await fireEvent.press(screen.getByTestId('channel-row-a'));
+    await fireEvent.press(screen.getByTestId('channel-photo'));
+    await fireEvent.press(screen.getByTestId('image-sheet-gallery'));
+    await fireEvent.press(screen.getByTestId('channel-back'));
+    await act(async () => gate.resolve({ uri: 'file:///tarde.jpg', width: 1, height: 1 }));
+    expect(api.sendChannelMessage).not.toHaveBeenCalled();
+  });
+
   it('a channel gone from the list opens as "Canal"', async () => {
     const { notifier, api } = await setup();
     await fireEvent.press(screen.getByTestId('channel-row-a'));
