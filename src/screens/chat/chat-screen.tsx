@@ -12,6 +12,8 @@ import { chatProvider } from '@/providers/chat-provider';
 
 import { BotAvatar, MessageBubble } from './components/message-bubble';
 
+const FOLLOW_MS = 1000;
+
 /** "Chat Bot": the conversation with the assistant, polled every 5 s while shown in the foreground. */
 export function ChatScreen() {
   const notifier = useRead(chatProvider);
@@ -22,16 +24,15 @@ export function ChatScreen() {
   const [text, setText] = useState('');
   const list = useRef<FlatList<ChatMessage>>(null);
 
-  // Until the list has laid out its new rows the end is not known: the next size change scrolls too.
-  const scrollPending = useRef(false);
+  // Rows are laid out over several frames; for a moment after a scroll request every growth of
+  // the content follows the end too, so the newest row is the one left in view.
+  const followUntil = useRef(0);
   const scrollToBottom = useCallback(() => {
-    scrollPending.current = true;
+    followUntil.current = Date.now() + FOLLOW_MS;
     requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
   }, []);
   const onContentSizeChange = useCallback(() => {
-    if (!scrollPending.current) return;
-    scrollPending.current = false;
-    list.current?.scrollToEnd({ animated: true });
+    if (Date.now() < followUntil.current) list.current?.scrollToEnd({ animated: false });
   }, []);
 
   // Opening: load (then scroll), poll at once; the app's foreground decides from then on.
@@ -97,6 +98,7 @@ export function ChatScreen() {
             )}
             contentContainerStyle={styles.list}
             onContentSizeChange={onContentSizeChange}
+            initialNumToRender={50}
           />
         )}
         <View style={styles.inputBar}>

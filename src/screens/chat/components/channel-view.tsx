@@ -13,6 +13,8 @@ import { internalChatProvider } from '@/providers/internal-chat-provider';
 
 import { ChatImage } from './chat-image';
 
+const FOLLOW_MS = 1000;
+
 const NO_MESSAGES: readonly ChannelMessage[] = [];
 
 export function ChannelMessageBubble({ message, index }: { message: ChannelMessage; index: number }) {
@@ -47,16 +49,15 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
   const [text, setText] = useState('');
   const list = useRef<FlatList<ChannelMessage>>(null);
 
-  // Until the list has laid out its new rows the end is not known: the next size change scrolls too.
-  const scrollPending = useRef(false);
+  // Rows are laid out over several frames; for a moment after a scroll request every growth of
+  // the content follows the end too, so the newest row is the one left in view.
+  const followUntil = useRef(0);
   const scrollToBottom = useCallback(() => {
-    scrollPending.current = true;
+    followUntil.current = Date.now() + FOLLOW_MS;
     requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
   }, []);
   const onContentSizeChange = useCallback(() => {
-    if (!scrollPending.current) return;
-    scrollPending.current = false;
-    list.current?.scrollToEnd({ animated: true });
+    if (Date.now() < followUntil.current) list.current?.scrollToEnd({ animated: false });
   }, []);
 
   // Opened: show the newest messages held while the reload runs.
@@ -105,6 +106,7 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
             renderItem={({ item, index }) => <ChannelMessageBubble message={item} index={index} />}
             contentContainerStyle={styles.list}
             onContentSizeChange={onContentSizeChange}
+            initialNumToRender={50}
           />
         )}
         <View style={styles.inputBar}>
