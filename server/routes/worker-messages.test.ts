@@ -190,3 +190,40 @@ describe('assistant across restarts and with the test hook', () => {
     }
   });
 });
+
+describe('assistant and channels under arbitrary bodies', () => {
+  it('answer a 2xx or a 4xx with a Spanish error, never a crash', async () => {
+    const fc = await import('fast-check');
+    const t = await startTestServer();
+    try {
+      const w = t.server.demo.workers[0];
+      const token = await t.login(w.phone, w.pin);
+      const general = (await t.call('GET', '/api/worker/channels', { token })).body.channels.find((c: any) => c.name === 'General');
+      const paths = ['/api/worker/messages', `/api/worker/channels/${general.id}/messages`];
+      const body = fc.oneof(
+        fc.jsonValue({ maxDepth: 3 }),
+        fc.record(
+          {
+            text: fc.oneof(fc.string(), fc.jsonValue({ maxDepth: 1 })),
+            interactiveReply: fc.oneof(
+              fc.record({ type: fc.jsonValue({ maxDepth: 1 }), id: fc.oneof(fc.string(), fc.jsonValue({ maxDepth: 1 })), title: fc.oneof(fc.string(), fc.jsonValue({ maxDepth: 1 })) }, { requiredKeys: [] }),
+              fc.jsonValue({ maxDepth: 2 }),
+            ),
+          },
+          { requiredKeys: [] },
+        ),
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom(...paths), body, async (path, value) => {
+          const res = await t.call('POST', path, { body: value, token });
+          assert.ok(res.status < 500, `${path} answered ${res.status} to ${JSON.stringify(value)}`);
+          if (res.status >= 400) assert.equal(typeof res.body?.error, 'string', `${path}: ${res.text}`);
+        }),
+        { numRuns: 200 },
+      );
+      assert.equal((await t.call('GET', '/api/worker/messages', { token })).status, 200);
+    } finally {
+      await t.stop();
+    }
+  });
+});
