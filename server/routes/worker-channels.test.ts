@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../png.ts';
 import { BACKFILL_TO_DAY } from '../seed-history.ts';
-import { startTestServer, type TestServer } from '../test-helpers.ts';
+import { makeClock, makeDataDir, startTestServer, type TestServer } from '../test-helpers.ts';
 import { MSG_NOT_MEMBER, PHOTO_PREVIEW } from './worker-channels.ts';
 
 describe('internal channels', () => {
@@ -136,6 +136,30 @@ describe('attendance history depth', () => {
       assert.ok(all.length <= BACKFILL_TO_DAY + 1);
     } finally {
       await t.stop();
+    }
+  });
+});
+
+describe('channel and history seeds across restarts', () => {
+  it('are made once per data dir: a later start, even days later, adds nothing', async () => {
+    const dir = await makeDataDir();
+    const clock = makeClock();
+    const counts = (t: TestServer) =>
+      ['SELECT COUNT(*) AS n FROM channels', 'SELECT COUNT(*) AS n FROM channel_messages', 'SELECT COUNT(*) AS n FROM channel_members', "SELECT COUNT(*) AS n FROM attendance WHERE source = 'history'"].map(
+        (q) => (t.server.db.prepare(q).get() as { n: number }).n,
+      );
+    try {
+      const first = await startTestServer({ dataDir: dir, clock, keepDataDir: true });
+      const before = counts(first);
+      await first.stop();
+      assert.ok(before.every((n) => n > 0), String(before));
+      clock.advance(3 * 86_400_000);
+      const second = await startTestServer({ dataDir: dir, clock, keepDataDir: true });
+      assert.deepEqual(counts(second), before);
+      await second.stop();
+    } finally {
+      const { rm } = await import('node:fs/promises');
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });
