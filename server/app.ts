@@ -19,6 +19,8 @@ import { workerVisitFormRoutes } from './routes/worker-visit-form.ts';
 import { seedVisitForm } from './seed-visit-form.ts';
 import { consolePeopleRoutes } from './routes/console-people.ts';
 import { fillConsolePeople } from './seed-console.ts';
+import { workerChannelRoutes } from './routes/worker-channels.ts';
+import { fillChannelsAndHistory } from './seed-channels.ts';
 import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
@@ -76,6 +78,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     fillVisits(db, now());
     seedVisitForm(db);
     await fillConsolePeople(db, now());
+    fillChannelsAndHistory(db, now());
   } catch (err) {
     db.close();
     throw err;
@@ -144,5 +147,6 @@ function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: Fasti
   app.register(consolePeopleRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   app.register(workerVisitFormRoutes, ctx);
+  app.register(workerChannelRoutes, ctx);
   return app;
 }

@@ -315,6 +315,50 @@ const migrations: Migration[] = [
         ALTER TABLE shifts ADD COLUMN days TEXT;
       `),
   },
+  {
+    version: 5,
+    name: 'assistant conversation state, internal channels',
+    up: (db) =>
+      db.exec(`
+        -- Where a worker stands in the assistant's conversation ('menu' or 'await_report').
+        CREATE TABLE assistant_state (
+          user_id INTEGER PRIMARY KEY REFERENCES users(id),
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          state TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+
+        -- Group conversations of a company's people.
+        CREATE TABLE channels (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          name TEXT NOT NULL,
+          description TEXT,
+          created_at TEXT NOT NULL
+        );
+
+        -- last_read_id: the newest message of the channel the member has been shown.
+        CREATE TABLE channel_members (
+          channel_id INTEGER NOT NULL REFERENCES channels(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          last_read_id INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (channel_id, user_id)
+        );
+        CREATE INDEX channel_members_user ON channel_members(user_id);
+
+        -- media_path is the public path of a stored photo, when any.
+        CREATE TABLE channel_messages (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          channel_id INTEGER NOT NULL REFERENCES channels(id),
+          author_id INTEGER NOT NULL REFERENCES users(id),
+          body TEXT NOT NULL,
+          media_path TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX channel_messages_channel ON channel_messages(channel_id, id);
+      `),
+  },
 ];
 
 export function openDatabase(file: string): Db {

@@ -11,6 +11,7 @@ import { decodePayload, makeClock, makeDataDir, startTestServer, type TestServer
 interface AttendanceRow {
   user_id: number;
   work_date: string;
+  source: string;
   status: string;
   check_in_at: string | null;
   check_out_at: string | null;
@@ -162,7 +163,8 @@ describe('fresh seed', () => {
     }
     assert.deepEqual([...statuses].sort(), ['absent', 'checked_out', 'permit']);
     assert.ok(late > 0);
-    assert.equal(attendanceOn(t, addDays(today, -8)).length, 0);
+    // Older days hold only the once-only backfill of seed-history.ts.
+    assert.equal(attendanceOn(t, addDays(today, -8)).filter((r) => r.source === 'seed').length, 0);
   });
 
   it("has a today with people present, late and absent, none checked out", () => {
