@@ -1,4 +1,4 @@
-import { act, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { inOneHour, tokenWith } from '@/models/user.fixtures';
 import { secureStoreProvider } from '@/platform/secure-store/provider';
@@ -80,6 +80,19 @@ describe('the app routes', () => {
     const r = await renderApp(scope, '/supervisor/visitdetail?visitId=5');
     expect(r.getPathname()).toBe('/supervisor/visitdetail');
     expect(r.getSearchParams()).toEqual({ visitId: '5' });
+  });
+
+  it('a console login reaches the panel with one navigation: the panel loads once', async () => {
+    const { scope, http } = offlineScope({}, (req) =>
+      req.url.endsWith('/login') ? { status: 200, data: { token: consoleToken } } : { status: 200, data: {} },
+    );
+    await renderApp(scope, '/login');
+    await fireEvent.changeText(screen.getByTestId('login-phone'), '3101000001');
+    await fireEvent.changeText(screen.getByTestId('login-pin'), '1234');
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    await settle();
+    expect(screen.getByText('Panel de Control')).toBeTruthy();
+    expect(http.seen.filter((r) => r.url.endsWith('/dashboard/stats'))).toHaveLength(1);
   });
 
   it('an unknown location shows the not-found page', async () => {

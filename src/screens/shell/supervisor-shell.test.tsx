@@ -1,4 +1,5 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
+import { router } from 'expo-router';
 import { Image, Text } from 'react-native';
 
 import { API_ORIGIN } from '@/core/config';
@@ -243,6 +244,18 @@ describe('drawer', () => {
     expect(r.getPathname()).toBe('/supervisor/alerts');
     expect(screen.getByText('pantalla alertas')).toBeTruthy();
     expect(screen.queryByTestId('supervisor-drawer')).toBeNull();
+  });
+
+  it('entries replace the location: back never walks through console sections', async () => {
+    const { scope } = await signedInScope({});
+    const r = await renderShell(scope);
+    for (const path of ['/supervisor/alerts', '/supervisor']) {
+      await openDrawer();
+      await fireEvent.press(screen.getByTestId(`drawer-item-${path}`));
+      await settle();
+      expect(r.getPathname()).toBe(path);
+    }
+    expect(router.canGoBack()).toBe(false);
   });
 
   it('the scrim closes it', async () => {

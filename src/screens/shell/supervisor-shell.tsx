@@ -44,7 +44,8 @@ function ConsoleFrame() {
   const navigate = useCallback(
     (path: string) => {
       setDrawerOpen(false);
-      router.navigate(path as Href);
+      // Sections replace each other: the system back gesture never walks through them.
+      router.replace(path as Href);
     },
     [router],
   );
