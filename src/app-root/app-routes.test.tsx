@@ -20,6 +20,16 @@ describe('the app routes', () => {
   });
 
   it.each([
+    ['the splash', '/'],
+    ['a deep link', '/supervisor/alerts'],
+  ])('opened at %s, start-up runs the update check and the GPS warm-up', async (_, url) => {
+    const { scope, http, location } = offlineScope({ ostrel_admin_token: consoleToken });
+    await renderApp(scope, url);
+    expect(http.seen.filter((r) => r.url.endsWith('/api/app/version'))).toHaveLength(1);
+    expect(location.watches.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it.each([
     ['both tokens', '/supervisor', { ostrel_admin_token: consoleToken, ostrel_token: workerToken }],
     ['a worker token', '/home', { ostrel_token: workerToken }],
     ['an expired console token', '/login', { ostrel_admin_token: tokenWith({ sub: '1', exp: 1 }) }],

@@ -73,7 +73,7 @@ export function offlineScope(
     ),
     overrideWith(appUpdateServiceProvider, new AppUpdateService({ installer, adapter: http.adapter })),
   ]);
-  return { scope, store, lockPortrait, http };
+  return { scope, store, lockPortrait, http, location };
 }
 
 /** The router's harness runs on fake timers: let promises settle without waiting on a clock. */
