@@ -105,10 +105,15 @@ describe('the app routes', () => {
     expect(http.seen.filter((r) => r.url.endsWith('/dashboard/stats'))).toHaveLength(1);
   });
 
-  it('an unknown location shows the not-found page', async () => {
+  it('an unknown location shows the Spanish not-found page, whose button goes back to the start', async () => {
     const { scope } = offlineScope();
     const r = await renderApp(scope, '/no-such-page');
     expect(r.getPathname()).toBe('/no-such-page');
-    expect(screen.getByText(/Unmatched Route|not found/i)).toBeTruthy();
+    expect(screen.getByText('Página no encontrada')).toBeTruthy();
+    expect(screen.queryByText(/Unmatched Route|Sitemap/i)).toBeNull();
+    await fireEvent.press(screen.getByTestId('not-found-home'));
+    await settle();
+    // Signed out: the start ends at the login.
+    expect(r.getPathname()).toBe('/login');
   });
 });
