@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
 import { Colors } from '@/core/constants';
 import { withAlpha } from '@/core/theme';
 
@@ -28,7 +29,10 @@ export interface ConsoleScrollProps {
   contentStyle?: ViewStyle;
 }
 
-/** A console screen's body: a scrollable column on the dark background under pull-to-refresh. */
+/**
+ * A console screen's body: a scrollable column on the dark background under pull-to-refresh. The
+ * browser has no pull gesture, so there the same load hangs off a refresh button at the top right.
+ */
 export function ConsoleScroll({
   onRefresh,
   children,
@@ -36,7 +40,7 @@ export function ConsoleScroll({
   centered = false,
   contentStyle,
 }: ConsoleScrollProps) {
-  return (
+  const scroll = (
     <ScrollView
       testID={testID}
       style={styles.scroll}
@@ -55,6 +59,19 @@ export function ConsoleScroll({
     >
       {children}
     </ScrollView>
+  );
+  if (hasPullToRefresh()) return scroll;
+  return (
+    <View style={styles.scroll}>
+      {scroll}
+      <WebRefreshButton
+        onPress={onRefresh}
+        color={ConsoleColors.text}
+        background={ConsoleColors.surface}
+        style={styles.webRefresh}
+        testID={testID ? `${testID}-web-refresh` : 'console-web-refresh'}
+      />
+    </View>
   );
 }
 
@@ -80,6 +97,7 @@ export function CountBadge({
 const styles = StyleSheet.create({
   scroll: { flex: 1, backgroundColor: ConsoleColors.background },
   centered: { flexGrow: 1, justifyContent: 'center' },
+  webRefresh: { position: 'absolute', top: 12, right: 12 },
   badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, marginLeft: 8 },
   badgeText: { fontSize: 12, fontWeight: 'bold' },
 });
