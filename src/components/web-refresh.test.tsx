@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ConsoleScroll } from '@/screens/supervisor/components/console-ui';
+import { ConsoleRefreshContext, ConsoleScroll } from '@/screens/supervisor/components/console-ui';
 import { renderWithScope } from '@/test-utils/render';
 
 import { FieldAppBar } from './field-app-bar';
@@ -36,5 +36,28 @@ describe('refresh where there is no pull gesture', () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     await renderWithScope(<FieldAppBar title="Equipo" />);
     expect(screen.queryByTestId('app-bar-web-refresh')).toBeNull();
+  });
+
+  it('in the browser, inside the console shell the screen hands its refresh to the shell instead', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const registered: (() => void)[] = [];
+    const undo = jest.fn();
+    const register = (refresh: () => void) => {
+      registered.push(refresh);
+      return undo;
+    };
+    const onRefresh = jest.fn();
+    const view = await renderWithScope(
+      <ConsoleRefreshContext.Provider value={register}>
+        <ConsoleScroll onRefresh={onRefresh} testID="alerts-scroll">
+          <Text>contenido</Text>
+        </ConsoleScroll>
+      </ConsoleRefreshContext.Provider>,
+    );
+    expect(screen.queryByTestId('alerts-scroll-web-refresh')).toBeNull();
+    registered.at(-1)!();
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    await view.unmount();
+    expect(undo).toHaveBeenCalled();
   });
 });

@@ -9,6 +9,9 @@ export const PHONE_COLUMN_WIDTH = 430;
 /** Readable width of the console's content on a desk-wide window, centred. */
 export const CONTENT_MAX_WIDTH = 1200;
 
+/** Lists of rows at a desk stay this wide, so a row's time or actions stay near its text. */
+export const WIDE_LIST_MAX_WIDTH = 760;
+
 /** Whether a window of `width` gets the desk layout; phones (Android) never do. */
 export function isWideWidth(width: number, os: string = Platform.OS): boolean {
   return os === 'web' && width >= WIDE_MIN_WIDTH;

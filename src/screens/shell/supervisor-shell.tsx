@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRedirectTarget } from '@/app-root/use-redirect';
 import { ConsoleUpdateBanner, UpdateDialog } from '@/components/update-banners';
+import { WebRefreshButton } from '@/components/web-refresh';
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
 import { consoleTheme, withAlpha } from '@/core/theme';
@@ -14,6 +15,7 @@ import { CONTENT_MAX_WIDTH, useLayout } from '@/core/use-layout';
 import type { User } from '@/models/user';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import { companyInfoProvider, type CompanyInfo } from '@/providers/company-info-provider';
+import { ConsoleRefreshContext } from '@/screens/supervisor/components/console-ui';
 
 import { CompanyBanner, NetworkLogo, OstrelBrand } from './supervisor/brand';
 import { LogoutDialog } from './supervisor/logout-dialog';
@@ -44,6 +46,12 @@ function ConsoleFrame() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [confirmingLogout, setConfirmingLogout] = useState(false);
   const { isWide } = useLayout();
+  // The shown screen's refresh, offered in the app bar where there is no pull gesture.
+  const [screenRefresh, setScreenRefresh] = useState<(() => void) | null>(null);
+  const registerRefresh = useCallback((refresh: () => void) => {
+    setScreenRefresh(() => refresh);
+    return () => setScreenRefresh((current) => (current === refresh ? null : current));
+  }, []);
 
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const navigate = useCallback(
@@ -71,13 +79,20 @@ function ConsoleFrame() {
       {/* At a desk the drawer stays open as a side panel, and there is no menu button. */}
       {isWide ? <SupervisorSidePanel {...drawerProps} /> : null}
       <View style={styles.main}>
-        <ConsoleAppBar company={company} user={user} onMenu={isWide ? null : () => setDrawerOpen(true)} />
+        <ConsoleAppBar
+          company={company}
+          user={user}
+          onMenu={isWide ? null : () => setDrawerOpen(true)}
+          onRefresh={screenRefresh}
+        />
         <ConsoleUpdateBanner />
         {isWide ? null : banner}
         <View style={[styles.body, isWide && styles.bodyWide]} testID="console-body">
           {isWide && banner ? <View style={styles.bannerWide}>{banner}</View> : null}
           <View style={styles.body}>
-            <Slot />
+            <ConsoleRefreshContext.Provider value={registerRefresh}>
+              <Slot />
+            </ConsoleRefreshContext.Provider>
           </View>
         </View>
       </View>
@@ -100,11 +115,14 @@ function ConsoleAppBar({
   company,
   user,
   onMenu,
+  onRefresh,
 }: {
   company: CompanyInfo | null;
   user: User | null;
   /** Opens the drawer; null where the drawer is a permanent side panel. */
   onMenu: (() => void) | null;
+  /** The shown screen's refresh, in browsers (no pull gesture); null hides the action. */
+  onRefresh: (() => void) | null;
 }) {
   const { top } = useSafeAreaInsets();
   return (
@@ -138,6 +156,9 @@ function ConsoleAppBar({
             <OstrelBrand />
           )}
         </View>
+        {onRefresh ? (
+          <WebRefreshButton onPress={onRefresh} color="#FFFFFF" testID="console-refresh" />
+        ) : null}
         <View style={styles.chip} testID="role-chip">
           <Text style={styles.chipText}>{roleChip(user)}</Text>
         </View>

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
@@ -26,12 +26,19 @@ export interface ConsoleScrollProps {
   testID?: string;
   /** Centres the children in the whole height (spinner, error and empty views). */
   centered?: boolean;
-  contentStyle?: ViewStyle;
+  contentStyle?: StyleProp<ViewStyle>;
 }
 
 /**
+ * Where the browser shows a console screen's refresh (it has no pull gesture): the shell puts the
+ * action in its app bar and hands screens `register`, which returns the undo.
+ */
+export const ConsoleRefreshContext = createContext<((refresh: () => void) => () => void) | null>(null);
+
+/**
  * A console screen's body: a scrollable column on the dark background under pull-to-refresh. The
- * browser has no pull gesture, so there the same load hangs off a refresh button at the top right.
+ * browser has no pull gesture, so there the same load is offered by the shell's app bar (or, outside
+ * the shell, by a refresh button at the top right).
  */
 export function ConsoleScroll({
   onRefresh,
@@ -40,6 +47,13 @@ export function ConsoleScroll({
   centered = false,
   contentStyle,
 }: ConsoleScrollProps) {
+  const register = useContext(ConsoleRefreshContext);
+  const pull = hasPullToRefresh();
+  useEffect(() => {
+    if (pull || !register) return;
+    return register(onRefresh);
+  }, [pull, register, onRefresh]);
+
   const scroll = (
     <ScrollView
       testID={testID}
@@ -60,7 +74,7 @@ export function ConsoleScroll({
       {children}
     </ScrollView>
   );
-  if (hasPullToRefresh()) return scroll;
+  if (pull || register) return scroll;
   return (
     <View style={styles.scroll}>
       {scroll}
