@@ -48,6 +48,10 @@ test.describe('at a desk (1440×900)', () => {
     const spare = DESK.width - side.width;
     expect(Math.abs(body.x - side.width - (spare - body.width) / 2)).toBeLessThan(2);
 
+    const [p0, p1] = await Promise.all([box(page, 'panel-project-0'), box(page, 'panel-project-1')]);
+    expect(Math.round(p1.y)).toBe(Math.round(p0.y));
+    expect(p1.x).toBeGreaterThan(p0.x + p0.width);
+
     const banner = page.getByTestId('company-banner');
     await expect(banner).toBeVisible();
     expect((await banner.boundingBox())!.height).toBeLessThanOrEqual(221);
@@ -113,6 +117,8 @@ test.describe('on a phone (390×844)', () => {
     await expect(page.getByTestId('shell-menu')).toBeVisible();
     const [present, late] = await Promise.all([box(page, 'panel-present'), box(page, 'panel-late')]);
     expect(late.y).toBeGreaterThan(present.y + 20);
+    const [p0, p1] = await Promise.all([box(page, 'panel-project-0'), box(page, 'panel-project-1')]);
+    expect(p1.y).toBeGreaterThan(p0.y + p0.height - 1);
   });
 
   test('the field app fills the width and its sheet rises from the bottom', async ({ page }) => {
