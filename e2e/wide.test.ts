@@ -76,6 +76,16 @@ test.describe('at a desk (1440×900)', () => {
     await page.getByTestId('logout-cancel').click();
   });
 
+  test('the login and the not-found page stay readable columns', async ({ page }) => {
+    await page.goto(webUrl('/login'));
+    await expect(page.getByTestId('login-phone')).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: 'e2e-results/wide-login.png' });
+    await page.goto(webUrl('/no-existe'));
+    await expect(page.getByText('Página no encontrada')).toBeVisible();
+    await page.screenshot({ path: 'e2e-results/wide-not-found.png' });
+  });
+
   test('resizing switches between the side panel and the menu button live', async ({ page }) => {
     await signInConsole(page);
     await expect(page.getByTestId('supervisor-side-panel')).toBeVisible();
