@@ -106,5 +106,5 @@ export function useSnackbar(): SnackbarApi {
 const styles = StyleSheet.create({
   text: { color: '#FFFFFF' },
   // A desk-wide window keeps the message a readable width at the bottom centre.
-  wide: { alignSelf: 'center', width: 560, maxWidth: '92%' },
+  wide: { alignSelf: 'center', width: 480, maxWidth: '92%' },
 });
