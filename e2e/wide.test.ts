@@ -57,6 +57,8 @@ test.describe('at a desk (1440×900)', () => {
     expect((await banner.boundingBox())!.height).toBeLessThanOrEqual(221);
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'e2e-results/wide-panel.png' });
+    await page.getByTestId('panel-project-0').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'e2e-results/wide-panel-projects.png' });
 
     await page.getByTestId('drawer-item-/supervisor/alerts').click();
     await expectPath(page, '/supervisor/alerts');

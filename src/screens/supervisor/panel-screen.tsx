@@ -104,6 +104,7 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
   const figures = [
     <StatCard
       key="present"
+      wide={isWide}
       label="Presentes"
       value={readInt(stats, ['present', 'presentes'])}
       icon="check-circle"
@@ -112,6 +113,7 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
     />,
     <StatCard
       key="absent"
+      wide={isWide}
       label="Ausentes"
       value={readInt(stats, ['absent', 'ausentes'])}
       icon="cancel"
@@ -120,6 +122,7 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
     />,
     <StatCard
       key="late"
+      wide={isWide}
       label="Tarde"
       value={readInt(stats, ['late', 'tarde'])}
       icon="access-time"
@@ -128,6 +131,7 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
     />,
     <StatCard
       key="permits"
+      wide={isWide}
       label="Permisos"
       value={readInt(stats, ['permits', 'permisos'])}
       icon="event-note"
@@ -185,23 +189,28 @@ function StatCard({
   value,
   icon,
   color,
+  wide = false,
   testID,
 }: {
   label: string;
   value: number;
   icon: IconName;
   color: string;
+  /** At a desk: the icon beside a larger figure, so the wide card is not left empty. */
+  wide?: boolean;
   testID: string;
 }) {
   return (
-    <View style={styles.statCard}>
-      <View style={[styles.statIcon, { backgroundColor: withAlpha(color, 0.15) }]}>
-        <MaterialIcons name={icon} size={22} color={color} />
+    <View style={[styles.statCard, wide && styles.statCardWide]}>
+      <View style={[styles.statIcon, wide && styles.statIconWide, { backgroundColor: withAlpha(color, 0.15) }]}>
+        <MaterialIcons name={icon} size={wide ? 26 : 22} color={color} />
       </View>
-      <Text style={[styles.statValue, { color }]} testID={testID}>
-        {String(value)}
-      </Text>
-      <Text style={styles.statLabel}>{label}</Text>
+      <View>
+        <Text style={[styles.statValue, wide && styles.statValueWide, { color }]} testID={testID}>
+          {String(value)}
+        </Text>
+        <Text style={styles.statLabel}>{label}</Text>
+      </View>
     </View>
   );
 }
@@ -290,6 +299,9 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   statValue: { fontSize: 28, fontWeight: 'bold' },
+  statCardWide: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 20 },
+  statIconWide: { width: 52, height: 52, borderRadius: 14, marginBottom: 0 },
+  statValueWide: { fontSize: 34, lineHeight: 40 },
   statLabel: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginBottom: 8 },
   sectionTitle: { color: ConsoleColors.text, fontSize: 17, fontWeight: 'bold' },
