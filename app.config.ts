@@ -43,7 +43,8 @@ const config: ExpoConfig = {
   },
   web: { output: 'single', bundler: 'metro', favicon: './assets/mascota.png', lang: 'es' },
   plugins: [
-    'expo-router',
+    // No generated sitemap route in the built app; unknown addresses get our own page.
+    ['expo-router', { sitemap: false, asyncRoutes: false }],
     'expo-secure-store',
     [
       'expo-location',

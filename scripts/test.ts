@@ -100,6 +100,12 @@ if (!skipBundle) {
         console.log(`Hermes bundle ${f}: ${(size / 1024 / 1024).toFixed(2)} MB (${size} bytes)`);
       }
     }
+    const assetsDir = join(out, 'assets');
+    if (existsSync(assetsDir)) {
+      const bytes = readdirSync(assetsDir).reduce((sum, f) => sum + statSync(join(assetsDir, f)).size, 0);
+      console.log(`Android assets: ${(bytes / 1024 / 1024).toFixed(2)} MB (${bytes} bytes)`);
+    }
+    run('icon fonts', node, [join(root, 'scripts', 'icon-fonts.ts'), out, 'android']);
   }
 }
 

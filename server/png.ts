@@ -1,26 +1,35 @@
 import { crc32, deflateSync } from 'node:zlib';
 
 export type Rgb = readonly [number, number, number];
+/** Red, green, blue and opacity (0 transparent, 255 opaque). */
+export type Rgba = readonly [number, number, number, number];
 
 /** Encodes an RGB image (8 bits per channel) as PNG; `pixel` is called for every point. */
 export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
-  const stride = width * 3 + 1;
+  return encode(width, height, 3, pixel);
+}
+
+/** Encodes an image with an alpha channel (8 bits per channel) as PNG. */
+export function encodePngRgba(width: number, height: number, pixel: (x: number, y: number) => Rgba): Buffer {
+  return encode(width, height, 4, pixel);
+}
+
+function encode(width: number, height: number, channels: 3 | 4, pixel: (x: number, y: number) => readonly number[]): Buffer {
+  const stride = width * channels + 1;
   const raw = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
     raw[y * stride] = 0; // filter: none
     for (let x = 0; x < width; x++) {
-      const [r, g, b] = pixel(x, y);
-      const o = y * stride + 1 + x * 3;
-      raw[o] = r;
-      raw[o + 1] = g;
-      raw[o + 2] = b;
+      const p = pixel(x, y);
+      const o = y * stride + 1 + x * channels;
+      for (let i = 0; i < channels; i++) raw[o + i] = p[i];
     }
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header[8] = 8; // bit depth
-  header[9] = 2; // colour type: truecolour
+  header[9] = channels === 4 ? 6 : 2; // colour type: truecolour with alpha, or truecolour
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
@@ -44,18 +53,24 @@ const WHITE: Rgb = [248, 250, 252];
 const SKY: Rgb = [26, 122, 248];
 const SLATE: Rgb = [51, 65, 85];
 
-/** Square logo: an orange disc with a white roof-shaped triangle on navy. */
+/**
+ * Square logo: an orange disc with a white roof-shaped triangle, on a transparent ground (it sits
+ * on light and dark cards alike). The disc's rim is smoothed over one pixel.
+ */
 export function logoPng(size = 256): Buffer {
   const c = size / 2;
-  return encodePng(size, size, (x, y) => {
-    const dx = x - c;
-    const dy = y - c;
-    if (dx * dx + dy * dy > (size * 0.42) ** 2) return NAVY;
+  const r = size * 0.42;
+  return encodePngRgba(size, size, (x, y) => {
+    const dx = x + 0.5 - c;
+    const dy = y + 0.5 - c;
+    const coverage = Math.min(1, Math.max(0, r - Math.sqrt(dx * dx + dy * dy) + 0.5));
+    if (coverage === 0) return [0, 0, 0, 0];
+    const alpha = Math.round(coverage * 255);
     // Triangle with apex at 30% height and base at 68%.
     const top = size * 0.3;
     const base = size * 0.68;
-    if (y >= top && y <= base && Math.abs(dx) <= ((y - top) / (base - top)) * size * 0.28) return WHITE;
-    return ORANGE;
+    if (y >= top && y <= base && Math.abs(dx) <= ((y - top) / (base - top)) * size * 0.28) return [...WHITE, alpha];
+    return [...ORANGE, alpha];
   });
 }
 

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { createServer } from './app.ts';
 import { schemaVersion } from './db.ts';
 import { FRESH_TODAY_PHONES } from './seed.ts';
-import { addDays, localDate, localInstant } from './time.ts';
+import { addDays, localDate, localInstant, spokenClock } from './time.ts';
 import { decodePayload, makeClock, makeDataDir, startTestServer, type TestServer } from './test-helpers.ts';
 
 interface AttendanceRow {
@@ -169,6 +169,30 @@ describe('fresh seed', () => {
 
   it("has a today with people present, late and absent, none checked out", () => {
     assertLiveToday(t);
+  });
+
+  it('dates each check-in notice at a real check-in and words its time as the app shows it', () => {
+    const notes = t.server.db
+      .prepare("SELECT user_id, body, created_at FROM notifications WHERE type = 'attendance'")
+      .all() as { user_id: number; body: string; created_at: string }[];
+    assert.ok(notes.length > 0, 'some check-in notices are seeded');
+    const checkIn = t.server.db.prepare('SELECT 1 FROM attendance WHERE user_id = ? AND check_in_at = ?');
+    for (const n of notes) {
+      assert.ok(checkIn.get(n.user_id, n.created_at), `notice at ${n.created_at} matches a check-in`);
+      assert.match(n.body, new RegExp(` a las ${spokenClock(new Date(n.created_at)).replace(/\./g, '\\.')}\\.$`));
+    }
+  });
+});
+
+describe('spokenClock', () => {
+  it('reads the local time as "h:mm a. m." / "p. m."', () => {
+    const cases: [string, string][] = [
+      ['2026-03-10T10:57:00Z', '5:57 a. m.'],
+      ['2026-03-10T05:00:00Z', '12:00 a. m.'],
+      ['2026-03-10T17:05:00Z', '12:05 p. m.'],
+      ['2026-03-11T04:59:00Z', '11:59 p. m.'],
+    ];
+    for (const [instant, text] of cases) assert.equal(spokenClock(new Date(instant)), text);
   });
 });
 

@@ -6,7 +6,7 @@ import { getMeta, setMeta, transaction, type Db } from './db.ts';
 import { publicPath } from './routes/files.ts';
 import { bannerPng, logoPng } from './png.ts';
 import { CONSOLE_PEOPLE } from './seed-console.ts';
-import { addDays, addMinutes, localDate, localInstant } from './time.ts';
+import { addDays, addMinutes, localDate, localInstant, spokenClock } from './time.ts';
 
 // Demo company in Bogotá. Everything is fixed so two fresh data dirs hold the same people.
 
@@ -438,21 +438,39 @@ export function fillFieldData(db: Db, now: Date): void {
       const message = db.prepare(
         'INSERT INTO messages (tenant_id, user_id, direction, kind, body, metadata, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       );
+      const lastCheckIn = db.prepare(
+        'SELECT check_in_at FROM attendance WHERE user_id = ? AND check_in_at IS NOT NULL AND check_in_at <= ? ORDER BY check_in_at DESC LIMIT 1',
+      );
       workers.forEach((w, i) => {
         const site = w.project_name ?? 'la obra';
         const unread = 5 + (i % 4);
+        const rows: { type: string; title: string; body: string; at: Date }[] = [];
         for (let k = SEED_NOTIFICATIONS_PER_WORKER - 1; k >= 0; k--) {
-          const at = addMinutes(now, -(k * 7 * 60 + 10 + (hash(`${w.id}|n|${k}`) % 300)));
-          const clock = new Date(at.getTime() - 5 * 3600_000).toISOString().slice(11, 16);
+          let at = addMinutes(now, -(k * 7 * 60 + 10 + (hash(`${w.id}|n|${k}`) % 300)));
+          const general: [string, string, string] = ['general', 'Aviso de la empresa', GENERAL_NOTICES[k % GENERAL_NOTICES.length]];
           const kinds: [string, string, string][] = [
-            ['attendance', 'Entrada registrada', `Registraste tu entrada en ${site} a las ${clock}.`],
+            general,
             ['incident', 'Incidente registrado', `Tu supervisor registró un incidente de seguridad en ${site}.`],
             ['overtime', 'Horas extra asignadas', `Tienes ${1 + (k % 3)} h extra asignadas en ${site}.`],
-            ['general', 'Aviso de la empresa', GENERAL_NOTICES[k % GENERAL_NOTICES.length]],
+            general,
           ];
-          const [type, title, body] = kinds[k % kinds.length];
-          note.run(w.tenant_id, w.id, type, title, body, k < unread ? null : addMinutes(at, 30).toISOString(), at.toISOString());
+          let [type, title, body] = kinds[k % kinds.length];
+          if (k % kinds.length === 0) {
+            // A check-in notice tells of a real check-in: its time and text come from the
+            // worker's latest seeded check-in before it, so both screens show the same time.
+            const checkIn = lastCheckIn.get(w.id, at.toISOString()) as { check_in_at: string } | undefined;
+            if (checkIn) {
+              at = new Date(checkIn.check_in_at);
+              [type, title, body] = ['attendance', 'Entrada registrada', `Registraste tu entrada en ${site} a las ${spokenClock(at)}.`];
+            }
+          }
+          rows.push({ type, title, body, at });
         }
+        // The newest few are unread (a check-in notice may have moved back to its check-in).
+        rows.sort((a, b) => b.at.getTime() - a.at.getTime());
+        rows.forEach((r, j) => {
+          note.run(w.tenant_id, w.id, r.type, r.title, r.body, j < unread ? null : addMinutes(r.at, 30).toISOString(), r.at.toISOString());
+        });
 
         const first = w.name.split(' ')[0];
         const t = (minutesAgo: number) => addMinutes(now, -minutesAgo).toISOString();

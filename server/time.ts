@@ -21,3 +21,14 @@ export function localInstant(date: string, hhmm: string): Date {
 export function addMinutes(instant: Date, minutes: number): Date {
   return new Date(instant.getTime() + minutes * 60_000);
 }
+
+/**
+ * Local time of an instant as the app shows times of day ("5:57 a. m.", "12:05 p. m."), for texts
+ * written into notifications, so a notification reads the same as the card of the same check-in.
+ */
+export function spokenClock(instant: Date): string {
+  const local = new Date(instant.getTime() + OFFSET_MS);
+  const h = local.getUTCHours();
+  const mm = String(local.getUTCMinutes()).padStart(2, '0');
+  return `${h % 12 === 0 ? 12 : h % 12}:${mm} ${h < 12 ? 'a. m.' : 'p. m.'}`;
+}

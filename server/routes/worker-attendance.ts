@@ -8,7 +8,7 @@ import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
 import { bodyObject, readPaging, readPosition, requireId, toId } from '../input.ts';
-import { addDays, addMinutes, localDate, localInstant, OFFSET_MS } from '../time.ts';
+import { addDays, addMinutes, localDate, localInstant, OFFSET_MS, spokenClock } from '../time.ts';
 import { publicPath } from './files.ts';
 import { addNotification } from './worker-notifications.ts';
 
@@ -401,7 +401,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
       }
       addNotification(db, {
         tenantId, userId, type: 'attendance', title: 'Entrada registrada',
-        body: `Registraste tu entrada en ${project.name} a las ${localClock(now)}.${lateMinutes > 0 ? ` Llegaste ${lateMinutes} minutos tarde.` : ''}`,
+        body: `Registraste tu entrada en ${project.name} a las ${spokenClock(now)}.${lateMinutes > 0 ? ` Llegaste ${lateMinutes} minutos tarde.` : ''}`,
         createdAt: now,
       });
       return recordId;
@@ -453,7 +453,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
       if (Number(changed) === 0) throw badRequest(MSG_ALREADY_OUT);
       addNotification(db, {
         tenantId, userId, type: 'attendance', title: 'Salida registrada',
-        body: `Registraste tu salida de ${project.name} a las ${localClock(now)}.`,
+        body: `Registraste tu salida de ${project.name} a las ${spokenClock(now)}.`,
         createdAt: now,
       });
     });
@@ -542,7 +542,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
       );
       addNotification(db, {
         tenantId, userId, type: 'attendance', title: 'Entrada registrada',
-        body: `Registraste tu entrada en ${site.name} a las ${localClock(now)}.`, createdAt: now,
+        body: `Registraste tu entrada en ${site.name} a las ${spokenClock(now)}.`, createdAt: now,
       });
       return recordId;
     });

@@ -19,7 +19,10 @@ describe('notifications inbox', () => {
     for (const w of t.server.demo.workers) {
       const rows = t.server.db.prepare('SELECT type, read_at FROM notifications WHERE user_id = ? ORDER BY created_at DESC').all(Number(w.id)) as any[];
       assert.equal(rows.length, SEED_NOTIFICATIONS_PER_WORKER);
-      assert.deepEqual([...new Set(rows.map((r) => r.type))].sort(), ['attendance', 'general', 'incident', 'overtime']);
+      // A check-in notice only tells of a seeded check-in; a worker who never checked in has none.
+      const checkedIn = t.server.db.prepare('SELECT 1 FROM attendance WHERE user_id = ? AND check_in_at IS NOT NULL').get(Number(w.id));
+      const kinds = checkedIn ? ['attendance', 'general', 'incident', 'overtime'] : ['general', 'incident', 'overtime'];
+      assert.deepEqual([...new Set(rows.map((r) => r.type))].sort(), kinds);
       const firstRead = rows.findIndex((r) => r.read_at !== null);
       assert.ok(firstRead > 0 && rows.slice(firstRead).every((r) => r.read_at !== null), w.phone);
     }

@@ -1,4 +1,4 @@
-import { act, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { inOneHour, tokenWith } from '@/models/user.fixtures';
 import { secureStoreProvider } from '@/platform/secure-store/provider';
@@ -17,6 +17,16 @@ describe('the app routes', () => {
     expect(r.getPathname()).toBe('/login');
     expect(lockPortrait).toHaveBeenCalledTimes(1);
     expect(screen.getByText('Panel de Supervisión')).toBeTruthy();
+  });
+
+  it.each([
+    ['the splash', '/'],
+    ['a deep link', '/supervisor/alerts'],
+  ])('opened at %s, start-up runs the update check and the GPS warm-up', async (_, url) => {
+    const { scope, http, location } = offlineScope({ ostrel_admin_token: consoleToken });
+    await renderApp(scope, url);
+    expect(http.seen.filter((r) => r.url.endsWith('/api/app/version'))).toHaveLength(1);
+    expect(location.watches.length).toBeGreaterThanOrEqual(1);
   });
 
   it.each([
@@ -82,10 +92,28 @@ describe('the app routes', () => {
     expect(r.getSearchParams()).toEqual({ visitId: '5' });
   });
 
-  it('an unknown location shows the not-found page', async () => {
+  it('a console login reaches the panel with one navigation: the panel loads once', async () => {
+    const { scope, http } = offlineScope({}, (req) =>
+      req.url.endsWith('/login') ? { status: 200, data: { token: consoleToken } } : { status: 200, data: {} },
+    );
+    await renderApp(scope, '/login');
+    await fireEvent.changeText(screen.getByTestId('login-phone'), '3101000001');
+    await fireEvent.changeText(screen.getByTestId('login-pin'), '1234');
+    await fireEvent.press(screen.getByTestId('login-submit'));
+    await settle();
+    expect(screen.getByText('Panel de Control')).toBeTruthy();
+    expect(http.seen.filter((r) => r.url.endsWith('/dashboard/stats'))).toHaveLength(1);
+  });
+
+  it('an unknown location shows the Spanish not-found page, whose button goes back to the start', async () => {
     const { scope } = offlineScope();
     const r = await renderApp(scope, '/no-such-page');
     expect(r.getPathname()).toBe('/no-such-page');
-    expect(screen.getByText(/Unmatched Route|not found/i)).toBeTruthy();
+    expect(screen.getByText('Página no encontrada')).toBeTruthy();
+    expect(screen.queryByText(/Unmatched Route|Sitemap/i)).toBeNull();
+    await fireEvent.press(screen.getByTestId('not-found-home'));
+    await settle();
+    // Signed out: the start ends at the login.
+    expect(r.getPathname()).toBe('/login');
   });
 });

@@ -34,14 +34,17 @@ import { TEST_SAFE_AREA_METRICS } from '@/test-utils/render';
  * A whole-app scope for router tests: every device facility is a fake and the back end is
  * unreachable, so nothing touches the network or native modules and no test leaks into the next.
  */
-export function offlineScope(tokens: Record<string, string> = {}) {
+export function offlineScope(
+  tokens: Record<string, string> = {},
+  answer: Parameters<typeof fakeHttp>[0] = () => 'unreachable',
+) {
   const store = new FakeSecureStore(tokens);
   const files = new FakeFilesAdapter();
   const notifications = new FakeLocalNotifications();
   const location = new FakeLocationAdapter();
   const kv = new FakeKvStore();
   const installer = new FakeInstaller();
-  const http = fakeHttp(() => 'unreachable');
+  const http = fakeHttp(answer);
   const noNetwork = (async () => {
     throw new TypeError('Network request failed');
   }) as unknown as typeof fetch;
@@ -70,7 +73,7 @@ export function offlineScope(tokens: Record<string, string> = {}) {
     ),
     overrideWith(appUpdateServiceProvider, new AppUpdateService({ installer, adapter: http.adapter })),
   ]);
-  return { scope, store, lockPortrait, http };
+  return { scope, store, lockPortrait, http, location };
 }
 
 /** The router's harness runs on fake timers: let promises settle without waiting on a clock. */

@@ -1,5 +1,5 @@
 import { router, Stack, usePathname, useRootNavigationState } from 'expo-router';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,7 +9,9 @@ import { ContainerScopeProvider, useMaybeScope, useRead, useWatch } from '@/core
 import { Colors } from '@/core/constants';
 import { ostrelTheme } from '@/core/theme';
 import { ImagePickerSheetProvider } from '@/components/image-picker-sheet';
+import { signedIn } from '@/models/user';
 import { permissionsProvider } from '@/platform/permissions/provider';
+import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import '@/providers/update-provider-startup';
 import '@/services/gps-service-startup';
 
@@ -88,10 +90,21 @@ function StatusBarBackdrop() {
 /** Re-runs the redirect rule on every navigation and every change of either session. */
 function RedirectGuard() {
   const target = useRedirectTarget();
+  const pathname = usePathname();
   const navigationKey = useRootNavigationState()?.key;
   const settled = useWatch(coldStartProvider, (s) => s.settled);
+  const consoleIn = useWatch(adminAuthProvider, signedIn);
+  const last = useRef({ pathname, settled, consoleIn });
   useEffect(() => {
-    if (settled && target && navigationKey) router.replace(target);
-  }, [settled, target, navigationKey]);
+    const before = last.current;
+    last.current = { pathname, settled, consoleIn };
+    if (!settled || !target || !navigationKey) return;
+    // A sign-in made on the login screen is followed by that screen's own go; a second replace
+    // here would mount the panel twice.
+    const signedInHere =
+      pathname === '/login' && before.pathname === pathname && before.settled && !before.consoleIn && consoleIn;
+    if (signedInHere) return;
+    router.replace(target);
+  }, [settled, target, navigationKey, pathname, consoleIn]);
   return null;
 }

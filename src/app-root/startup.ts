@@ -1,7 +1,7 @@
 import { setDefaultOptions } from 'date-fns/setDefaultOptions';
-import { es } from 'date-fns/locale/es';
 
 import { ContainerScope } from '@/core/container';
+import { ostrelEs } from '@/core/utils/date-utils';
 import { deviceProvider } from '@/platform/device/provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 import { apiClientProvider } from '@/services/api-client';
@@ -22,7 +22,7 @@ export async function main(scope: ContainerScope): Promise<void> {
   device.setLightStatusBar();
   scope.read(apiClientProvider).init();
   scope.read(adminApiClientProvider).init();
-  setDefaultOptions({ locale: es });
+  setDefaultOptions({ locale: ostrelEs });
   try {
     await scope.read(chatNotificationServiceProvider).initialize();
   } catch (e) {

@@ -80,7 +80,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
   },
   dialog: {
-    width: 560,
+    width: 480,
     maxWidth: '92%',
     borderRadius: Radii.sheet,
     padding: 24,

@@ -4,12 +4,29 @@ import { Appbar } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
 
-/** The field app's flat blue app bar: bold title, not centred, actions at the right. */
-export function FieldAppBar({ title, children }: { title: string; children?: ReactNode }) {
+import { WebRefreshButton, hasPullToRefresh } from './web-refresh';
+
+/**
+ * The field app's flat blue app bar: bold title, not centred, actions at the right. A screen with
+ * pull-to-refresh passes its refresh as `onRefresh`: the browser, which has no pull gesture, then
+ * shows a refresh action at the right.
+ */
+export function FieldAppBar({
+  title,
+  children,
+  onRefresh,
+}: {
+  title: string;
+  children?: ReactNode;
+  onRefresh?: () => void;
+}) {
   return (
     <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
       <Appbar.Content title={title} titleStyle={styles.title} />
       {children}
+      {onRefresh && !hasPullToRefresh() ? (
+        <WebRefreshButton onPress={onRefresh} color="#FFFFFF" testID="app-bar-web-refresh" />
+      ) : null}
     </Appbar.Header>
   );
 }

@@ -1,14 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Modal, Portal, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
-import { Radii } from '@/core/theme';
 import { imagePickerProvider } from '@/platform/image-picker/provider';
 import type { ImageSource, PickedImage } from '@/platform/image-picker/types';
+
+import { BottomSheet } from './bottom-sheet';
 
 export type { PickedImage } from '@/platform/image-picker/types';
 
@@ -27,7 +27,6 @@ interface OpenSheet {
 /** Hosts the image-picking sheet; mount once inside the container scope and the Paper provider. */
 export function ImagePickerSheetProvider({ children }: { children: ReactNode }) {
   const picker = useRead(imagePickerProvider);
-  const { bottom } = useSafeAreaInsets();
   const [open, setOpen] = useState<OpenSheet | null>(null);
   // Kept apart from `open` so the title stays while the sheet animates out.
   const [title, setTitle] = useState(DEFAULT_SHEET_TITLE);
@@ -66,34 +65,25 @@ export function ImagePickerSheetProvider({ children }: { children: ReactNode }) 
   return (
     <SheetContext.Provider value={show}>
       {children}
-      <Portal>
-        <Modal
-          visible={open !== null}
-          onDismiss={dismiss}
-          style={styles.anchor}
-          contentContainerStyle={[styles.sheet, { paddingBottom: 24 + bottom }]}
-          testID="image-sheet"
-        >
-          <View style={styles.handle} />
-          <Text variant="titleMedium" style={styles.title}>
-            {title}
-          </Text>
-          <SheetTile
-            icon="camera-alt"
-            title="Tomar foto"
-            subtitle="Usar la cámara ahora"
-            onPress={() => choose('camera')}
-            testID="image-sheet-camera"
-          />
-          <SheetTile
-            icon="photo-library"
-            title="Galería"
-            subtitle="Elegir imagen existente"
-            onPress={() => choose('gallery')}
-            testID="image-sheet-gallery"
-          />
-        </Modal>
-      </Portal>
+      <BottomSheet visible={open !== null} onDismiss={dismiss} testID="image-sheet">
+        <Text variant="titleMedium" style={styles.title}>
+          {title}
+        </Text>
+        <SheetTile
+          icon="camera-alt"
+          title="Tomar foto"
+          subtitle="Usar la cámara ahora"
+          onPress={() => choose('camera')}
+          testID="image-sheet-camera"
+        />
+        <SheetTile
+          icon="photo-library"
+          title="Galería"
+          subtitle="Elegir imagen existente"
+          onPress={() => choose('gallery')}
+          testID="image-sheet-gallery"
+        />
+      </BottomSheet>
     </SheetContext.Provider>
   );
 }
@@ -135,22 +125,6 @@ export function useImagePickerSheet(): ShowImagePickerSheet {
 }
 
 const styles = StyleSheet.create({
-  anchor: { justifyContent: 'flex-end', marginBottom: 0 },
-  sheet: {
-    backgroundColor: '#FFFFFF',
-    borderTopLeftRadius: Radii.sheet,
-    borderTopRightRadius: Radii.sheet,
-    paddingHorizontal: 16,
-    paddingTop: 8,
-  },
-  handle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: Colors.hint,
-    marginBottom: 16,
-  },
   title: { color: Colors.text, fontWeight: '600', marginBottom: 8, paddingHorizontal: 8 },
   tile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8, borderRadius: 12 },
   tilePressed: { backgroundColor: Colors.inputFill },

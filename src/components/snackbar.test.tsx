@@ -1,7 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { renderWithScope } from '@/test-utils/render';
+
+import { BottomSheet } from './bottom-sheet';
 
 import { SNACKBAR_DURATION_MS, useSnackbar } from './snackbar';
 
@@ -58,4 +61,51 @@ describe('SnackbarProvider / useSnackbar', () => {
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 
+});
+
+describe('snack bars and overlays', () => {
+  /** testIDs of the rendered tree in drawing order (later ones are drawn on top). */
+  function drawingOrder(): string[] {
+    const out: string[] = [];
+    const walk = (node: unknown) => {
+      if (!node || typeof node !== 'object') return;
+      if (Array.isArray(node)) return node.forEach(walk);
+      const n = node as { props?: { testID?: string }; children?: unknown };
+      if (n.props?.testID) out.push(n.props.testID);
+      walk(n.children);
+    };
+    walk(screen.toJSON());
+    return out;
+  }
+
+  function SheetThenMessage() {
+    const snackbar = useSnackbar();
+    const [open, setOpen] = useState(false);
+    return (
+      <View>
+        <TouchableOpacity testID="open" onPress={() => setOpen(true)}>
+          <Text>abrir</Text>
+        </TouchableOpacity>
+        <TouchableOpacity testID="notify" onPress={() => snackbar.showSuccess('Verificación de mediodía registrada')}>
+          <Text>avisar</Text>
+        </TouchableOpacity>
+        <BottomSheet visible={open} onDismiss={() => setOpen(false)} testID="sheet">
+          <Text testID="sheet-row">Galería</Text>
+        </BottomSheet>
+      </View>
+    );
+  }
+
+  it.each([
+    ['opened after the message', ['notify', 'open']],
+    ['already open when the message comes', ['open', 'notify']],
+  ])('a sheet %s is drawn above the snack bar', async (_label, presses) => {
+    jest.useFakeTimers();
+    await renderWithScope(<SheetThenMessage />);
+    for (const id of presses) await fireEvent.press(screen.getByTestId(id, { includeHiddenElements: true }));
+    const order = drawingOrder();
+    expect(order).toContain('snackbar');
+    expect(order.indexOf('sheet-row')).toBeGreaterThan(order.indexOf('snackbar'));
+    jest.useRealTimers();
+  });
 });

@@ -9,9 +9,10 @@ import {
   type ReactNode,
 } from 'react';
 import { StyleSheet } from 'react-native';
-import { Portal, Snackbar, Text } from 'react-native-paper';
+import { Snackbar, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
+import { useLayout } from '@/core/use-layout';
 
 export const SNACKBAR_DURATION_MS = 4000;
 
@@ -39,6 +40,7 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
   // Space a frame keeps at the bottom (the worker tab bar), so a message never hides behind it.
   const [bottomInset, setBottomInset] = useState(0);
   const nextId = useRef(0);
+  const { isWide } = useLayout();
 
   const show = useCallback((text: string, color: string = Colors.text) => {
     nextId.current += 1;
@@ -61,23 +63,25 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
   return (
     <SnackbarContext.Provider value={api}>
       <InsetContext.Provider value={setBottomInset}>{children}</InsetContext.Provider>
+      {/*
+        Drawn in the app's own layer, beneath every portal: a sheet or dialog opened while a
+        message shows is never covered by it (the message waits behind the scrim instead).
+      */}
       {snack ? (
-        <Portal>
-          {/* Keyed by message so a replacement restarts the show timer. */}
-          <Snackbar
-            key={snack.id}
-            visible
-            duration={SNACKBAR_DURATION_MS}
-            onDismiss={() => dismiss(snack.id)}
-            style={{ backgroundColor: snack.color }}
-            wrapperStyle={{ zIndex: 2000, bottom: bottomInset }}
-            testID="snackbar"
-          >
-            <Text style={styles.text} testID="snackbar-text">
-              {snack.text}
-            </Text>
-          </Snackbar>
-        </Portal>
+        // Keyed by message so a replacement restarts the show timer.
+        <Snackbar
+          key={snack.id}
+          visible
+          duration={SNACKBAR_DURATION_MS}
+          onDismiss={() => dismiss(snack.id)}
+          style={[{ backgroundColor: snack.color }, isWide ? styles.wide : null]}
+          wrapperStyle={{ zIndex: 2000, bottom: bottomInset }}
+          testID="snackbar"
+        >
+          <Text style={styles.text} testID="snackbar-text">
+            {snack.text}
+          </Text>
+        </Snackbar>
       ) : null}
     </SnackbarContext.Provider>
   );
@@ -101,4 +105,6 @@ export function useSnackbar(): SnackbarApi {
 
 const styles = StyleSheet.create({
   text: { color: '#FFFFFF' },
+  // A desk-wide window keeps the message a readable width at the bottom centre.
+  wide: { alignSelf: 'center', width: 480, maxWidth: '92%' },
 });

@@ -1,6 +1,8 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { Button, Card, Chip, Text } from 'react-native-paper';
+import { Button, Card, Chip, Dialog, Text } from 'react-native-paper';
+
+import { ErrorView } from '@/components/error-view';
 
 import { renderWithScope } from '@/test-utils/render';
 
@@ -69,6 +71,24 @@ describe('component radii', () => {
     }
     return undefined;
   };
+
+  const dialogAction = (
+    <Dialog visible onDismiss={() => {}}>
+      <Dialog.Actions>
+        <Button testID="dialog-action">Cancelar</Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+  const retry = <ErrorView message="Error" onRetry={() => {}} />;
+  it.each([
+    ['a dialog action', 'the field app', ostrelTheme, dialogAction, 'dialog-action'],
+    ['a dialog action', 'the console', consoleTheme, dialogAction, 'dialog-action'],
+    ['"Reintentar"', 'the field app', ostrelTheme, retry, 'error-retry'],
+    ['"Reintentar"', 'the console', consoleTheme, retry, 'error-retry'],
+  ] as const)('%s in %s is rounded to 14 without asking', async (_what, _where, theme, ui, testID) => {
+    await renderWithScope(ui, { theme });
+    expect(radius(testID)).toBe(Radii.button);
+  });
 
   it.each([
     ['button', Radii.button, 'x'],

@@ -16,12 +16,15 @@ export const Radii = {
 } as const;
 
 /**
- * Paper scales `roundness` differently per component (buttons ×5, cards ×3, chips ×2, flat text
- * inputs ×1), so one value cannot give every radius. The theme's value suits chips; pass these as
- * a component's `theme` prop (e.g. `<Button theme={ComponentRoundness.button}>`) for the others.
+ * Paper scales the theme's one `roundness` per component (buttons ×5, cards ×3, chips ×2, dialogs
+ * ×7, outlined inputs ×1). The themes set it so that every button gets `Radii.button` without
+ * asking (dialog actions, "Reintentar", banners); Paper cards, chips and inputs, whose factor gives
+ * another radius, take these as their `theme` prop (e.g. `<Card theme={ComponentRoundness.card}>`).
  */
+export const THEME_ROUNDNESS = Radii.button / 5;
+
 export const ComponentRoundness = {
-  button: { roundness: Radii.button / 5 },
+  button: { roundness: THEME_ROUNDNESS },
   card: { roundness: Radii.card / 3 },
   chip: { roundness: Radii.chip / 2 },
   input: { roundness: Radii.input },
@@ -86,7 +89,7 @@ function elevations(surface: string, tint: string): MD3Theme['colors']['elevatio
 /** The field app: light, accent from the seed, flat surfaces. */
 export const ostrelTheme: OstrelTheme = {
   ...MD3LightTheme,
-  roundness: 4,
+  roundness: THEME_ROUNDNESS,
   colors: {
     ...MD3LightTheme.colors,
     primary: seed,
@@ -132,7 +135,7 @@ const CONSOLE_TEXT_SECONDARY = '#94A3B8';
 /** The supervisor console: dark slate surfaces, same accent, light text. */
 export const consoleTheme: OstrelTheme = {
   ...MD3DarkTheme,
-  roundness: 4,
+  roundness: THEME_ROUNDNESS,
   colors: {
     ...MD3DarkTheme.colors,
     primary: seed,

@@ -3,6 +3,15 @@ import { Platform, useWindowDimensions } from 'react-native';
 /** From this window width on, the web build lays the console out for a desk. */
 export const WIDE_MIN_WIDTH = 1024;
 
+/** Width of the column the field app (a phone app) takes on a desk-wide window, centred. */
+export const PHONE_COLUMN_WIDTH = 430;
+
+/** Readable width of the console's content on a desk-wide window, centred. */
+export const CONTENT_MAX_WIDTH = 1200;
+
+/** Lists of rows at a desk stay this wide, so a row's time or actions stay near its text. */
+export const WIDE_LIST_MAX_WIDTH = 760;
+
 /** Whether a window of `width` gets the desk layout; phones (Android) never do. */
 export function isWideWidth(width: number, os: string = Platform.OS): boolean {
   return os === 'web' && width >= WIDE_MIN_WIDTH;

@@ -115,6 +115,12 @@ describe('decodeConsoleToken', () => {
       { id: '5', phone: '5' },
     ],
     [{}, { id: '', phone: '', name: '', role: 'supervisor' }],
+    // A back end whose subject is the user id sends the phone in its own claim.
+    [
+      { sub: '12', phone: '3101000001', name: 'Laura' },
+      { id: '12', phone: '3101000001', name: 'Laura' },
+    ],
+    [{ adminId: 'adm-1', phone: '3009998877' }, { id: 'adm-1', phone: '3009998877' }],
   ])('decodes %j', (claims, expected) => {
     expect(decodeConsoleToken(tokenWith(claims), NOW_MS)).toMatchObject(expected);
   });

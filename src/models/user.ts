@@ -48,14 +48,18 @@ export function decodeWorkerToken(token: string, nowMs: number = Date.now()): Us
   }));
 }
 
-/** Console tokens: everything optional; id from "sub" else "adminId"; role defaults to "supervisor". */
+/**
+ * Console tokens: everything optional; id from "sub" else "adminId"; role defaults to "supervisor".
+ * The phone is the "phone" claim when the back end sends one (its subject may be a user id), else
+ * the subject, for back ends whose subject is the phone.
+ */
 export function decodeConsoleToken(token: string, nowMs: number = Date.now()): User | null {
   return decodeWith(token, nowMs, (c) => {
     const sub = optional(c, 'sub');
     return {
       id: sub ?? optional(c, 'adminId') ?? '',
       name: optional(c, 'name') ?? '',
-      phone: sub ?? '',
+      phone: optional(c, 'phone') ?? sub ?? '',
       role: optional(c, 'role') ?? 'supervisor',
       tenantId: optional(c, 'tenantId'),
     };

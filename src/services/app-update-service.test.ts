@@ -29,6 +29,13 @@ describe('checkForUpdate', () => {
     expect(seen[0].config.timeout).toBe(10_000);
   });
 
+  it('announces nothing, and asks nothing, where no package can be installed', async () => {
+    const { service, installer, seen } = setup({ status: 200, data: { build_number: 26, version: '1.4.0' } });
+    installer.canInstall = false;
+    await expect(service.checkForUpdate()).resolves.toBeNull();
+    expect(seen).toHaveLength(0);
+  });
+
   it.each<[string, FakeAnswer]>([
     ['build 25 (same build)', { status: 200, data: { build_number: 25, version: '1.3.0' } }],
     ['build 24', { status: 200, data: { build_number: 24 } }],

@@ -61,6 +61,8 @@ export class AppUpdateService {
 
   /** The version answer when a newer build exists, otherwise null. Never fails. */
   async checkForUpdate(): Promise<JsonMap | null> {
+    // A package this platform cannot install is never announced (the web build reloads instead).
+    if (!this.installer.canInstall) return null;
     try {
       // Its own client: no interceptor, so no Authorization header.
       const http = create({

@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { OstrelTime, parseIsoInstant } from './date-utils';
+import { format } from 'date-fns/format';
+
+import { OstrelTime, ostrelEs, parseIsoInstant } from './date-utils';
 
 const NOW = new Date('2025-03-10T17:00:00Z'); // 12:00 at UTC−5
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
@@ -24,29 +26,38 @@ describe('device time zone independence', () => {
     });`;
 
   it.each([
-    ['UTC', '8:05 AM'],
-    ['Asia/Tokyo', '11:05 PM'],
-    ['America/New_York', '1:05 PM'],
-    ['Pacific/Kiritimati', '6:05 PM'],
+    ['UTC', '8:05 a. m.'],
+    ['Asia/Tokyo', '11:05 p. m.'],
+    ['America/New_York', '1:05 p. m.'],
+    ['Pacific/Kiritimati', '6:05 p. m.'],
   ])('under TZ=%s zoned instants show UTC−5 and zone-less texts are device-local', (tz, zoneless) => {
     const out = execFileSync(process.execPath, ['--no-warnings', '--input-type=module', '-e', script], {
       env: { ...process.env, TZ: tz },
       encoding: 'utf8',
     });
     // 2025-03-09 02:30 does not exist on a New York clock; the UTC−5 rendering must still show it.
-    expect(JSON.parse(out)).toEqual(['8:05 AM', '28 feb 2025', 'vie 28 feb', '2:30 AM', zoneless, '2:30 PM']);
+    expect(JSON.parse(out)).toEqual(['8:05 a. m.', '28 feb 2025', 'vie 28 feb', '2:30 a. m.', zoneless, '2:30 p. m.']);
+  });
+});
+
+describe('the Spanish locale of the formatters', () => {
+  it('marks the day period as "a. m." / "p. m." and shortens September to "sept"', () => {
+    expect(format(new Date(2025, 8, 6, 9, 5), 'd MMM h:mm a', { locale: ostrelEs })).toBe('6 sept 9:05 a. m.');
+    expect(format(new Date(2025, 2, 6, 21, 5), 'd MMM h:mm a', { locale: ostrelEs })).toBe('6 mar 9:05 p. m.');
+    // Wide month names stay as date-fns has them.
+    expect(format(new Date(2025, 8, 6), 'MMMM', { locale: ostrelEs })).toBe('septiembre');
   });
 });
 
 describe('OstrelTime.formatDate / formatShortDate / formatTime', () => {
   it.each([
-    ['2025-03-01T13:05:00Z', '1 mar 2025', 'sáb 1 mar', '8:05 AM'],
-    ['2025-03-01T02:00:00Z', '28 feb 2025', 'vie 28 feb', '9:00 PM'],
-    ['2025-01-01T04:59:59.999Z', '31 dic 2024', 'mar 31 dic', '11:59 PM'],
-    ['2025-03-01T08:05:00-05:00', '1 mar 2025', 'sáb 1 mar', '8:05 AM'],
-    ['2025-03-01T18:35:00+0530', '1 mar 2025', 'sáb 1 mar', '8:05 AM'],
-    ['2025-03-01 13:05:00.123456Z', '1 mar 2025', 'sáb 1 mar', '8:05 AM'],
-    ['2025-09-06T17:00:00Z', '6 sep 2025', 'sáb 6 sep', '12:00 PM'],
+    ['2025-03-01T13:05:00Z', '1 mar 2025', 'sáb 1 mar', '8:05 a. m.'],
+    ['2025-03-01T02:00:00Z', '28 feb 2025', 'vie 28 feb', '9:00 p. m.'],
+    ['2025-01-01T04:59:59.999Z', '31 dic 2024', 'mar 31 dic', '11:59 p. m.'],
+    ['2025-03-01T08:05:00-05:00', '1 mar 2025', 'sáb 1 mar', '8:05 a. m.'],
+    ['2025-03-01T18:35:00+0530', '1 mar 2025', 'sáb 1 mar', '8:05 a. m.'],
+    ['2025-03-01 13:05:00.123456Z', '1 mar 2025', 'sáb 1 mar', '8:05 a. m.'],
+    ['2025-09-06T17:00:00Z', '6 sept 2025', 'sáb 6 sept', '12:00 p. m.'],
   ])('%s → %s | %s | %s', (text, date, short, time) => {
     expect(OstrelTime.formatDate(text, NOW)).toBe(date);
     expect(OstrelTime.formatShortDate(text, NOW)).toBe(short);
@@ -73,7 +84,7 @@ describe('OstrelTime.formatDate / formatShortDate / formatTime', () => {
     (text) => {
       expect(OstrelTime.formatDate(text, NOW)).toBe('10 mar 2025');
       expect(OstrelTime.formatShortDate(text, NOW)).toBe('lun 10 mar');
-      expect(OstrelTime.formatTime(text, NOW)).toBe('12:00 PM');
+      expect(OstrelTime.formatTime(text, NOW)).toBe('12:00 p. m.');
     },
   );
 
@@ -86,14 +97,14 @@ describe('OstrelTime.formatDate / formatShortDate / formatTime', () => {
 
 describe('OstrelTime.formatTimeOfDay', () => {
   it.each([
-    ['14:30', '2:30 PM'],
-    ['07:30', '7:30 AM'],
-    ['07:30:00', '7:30 AM'],
-    ['00:05', '12:05 AM'],
-    ['12:00', '12:00 PM'],
-    ['7:5', '7:05 AM'],
+    ['14:30', '2:30 p. m.'],
+    ['07:30', '7:30 a. m.'],
+    ['07:30:00', '7:30 a. m.'],
+    ['00:05', '12:05 a. m.'],
+    ['12:00', '12:00 p. m.'],
+    ['7:5', '7:05 a. m.'],
     // Hour and minute go into a calendar date, which carries an overflow into the next day.
-    ['24:00', '12:00 AM'],
+    ['24:00', '12:00 a. m.'],
   ])('%s → %s', (text, expected) => {
     expect(OstrelTime.formatTimeOfDay(text)).toBe(expected);
   });

@@ -1,5 +1,30 @@
 import { format } from 'date-fns/format';
 import { es } from 'date-fns/locale/es';
+type Locale = typeof es;
+
+type Localize = Locale['localize'];
+
+/**
+ * Spanish as the Unicode locale data has it, where date-fns' `es` differs: the day-period marker
+ * ("a") is "a. m." / "p. m." (date-fns writes "AM"/"PM") and September's short name is "sept"
+ * (date-fns writes "sep"). Every formatter of the app uses this one.
+ */
+export const ostrelEs: Locale = {
+  ...es,
+  localize: {
+    ...es.localize,
+    dayPeriod: ((value, options) => {
+      if (options?.width !== 'narrow' && (value === 'am' || value === 'pm')) {
+        return value === 'am' ? 'a. m.' : 'p. m.';
+      }
+      return es.localize.dayPeriod(value, options);
+    }) as Localize['dayPeriod'],
+    month: ((month, options) =>
+      month === 8 && (options?.width ?? 'wide') === 'abbreviated'
+        ? 'sept'
+        : es.localize.month(month, options)) as Localize['month'],
+  },
+};
 
 /** Every site keeps UTC−5 all year round, so a plain shift is exact (no zone database needed). */
 const OFFSET_MS = 5 * 60 * 60 * 1000;
@@ -100,7 +125,7 @@ function isBlank(text: string | null | undefined): text is null | undefined | ''
 function formatOffset(text: string, pattern: string, now: Date): string {
   try {
     const instant = parseIsoInstant(text) ?? now.getTime();
-    return format(new WallClockDate(instant - OFFSET_MS), pattern, { locale: es });
+    return format(new WallClockDate(instant - OFFSET_MS), pattern, { locale: ostrelEs });
   } catch {
     return '-';
   }
@@ -139,7 +164,7 @@ export const OstrelTime = {
       const hour = parseWholeNumber(parts[0]);
       const minute = parseWholeNumber(parts[1]);
       if (hour === null || minute === null) return text;
-      return format(new WallClockDate(Date.UTC(2000, 0, 1, hour, minute)), 'h:mm a', { locale: es });
+      return format(new WallClockDate(Date.UTC(2000, 0, 1, hour, minute)), 'h:mm a', { locale: ostrelEs });
     } catch {
       return text;
     }

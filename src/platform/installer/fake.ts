@@ -9,6 +9,7 @@ type Step = (received: number, total: number) => void;
 export class FakeInstaller implements Installer {
   readonly files = new Map<string, string>();
   readonly log: string[] = [];
+  canInstall = true;
   script: (report: Step) => Promise<string> | string = () => 'apk-bytes';
   installFailure: Error | null = null;
   /** Hex digest by file contents; unknown contents hash to "0"×64. */

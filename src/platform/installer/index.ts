@@ -12,6 +12,7 @@ import {
 
 export function createInstaller(): Installer {
   return {
+    canInstall: true,
     async packagePath() {
       return new File(Paths.document, PACKAGE_FILE_NAME).uri;
     },

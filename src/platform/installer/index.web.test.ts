@@ -31,6 +31,8 @@ describe('web installer', () => {
     const chunks = [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5])];
     globalThis.fetch = fakeFetch(200, chunks, '5');
     const installer = createInstaller();
+    // The update check reads this and announces nothing in the browser.
+    expect(installer.canInstall).toBe(false);
     const path = await installer.packagePath();
     expect(path).toMatch(/ostrel_update\.apk$/);
     const reports: [number, number][] = [];

@@ -10,6 +10,7 @@ export const WEB_INSTALL_MESSAGE =
 export function createInstaller(): Installer {
   const files = new Map<string, Uint8Array<ArrayBuffer>>();
   return {
+    canInstall: false,
     async packagePath() {
       return `files/${PACKAGE_FILE_NAME}`;
     },

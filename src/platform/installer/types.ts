@@ -1,5 +1,10 @@
 /** The package file: downloaded into the app's own storage, then handed to the system installer. */
 export interface Installer {
+  /**
+   * Whether this platform can install a package at all. The web build cannot (it is updated by
+   * reloading), so no update is ever announced there.
+   */
+  readonly canInstall: boolean;
   /** Absolute path (URI) of "ostrel_update.apk" in the app's files directory. */
   packagePath(): Promise<string>;
   exists(path: string): Promise<boolean>;

@@ -91,6 +91,25 @@ const card = (projectId: string) => within(screen.getByTestId(`attendance-card-$
 const snackText = () => screen.findByTestId('snackbar-text');
 
 describe('AttendanceScreen layout', () => {
+  it.each([
+    ['no project today', () => Promise.resolve({ items: [] }), 'attendance-empty-retry', 'Sin proyectos para hoy'],
+    [
+      'a server that cannot be reached',
+      () => Promise.reject(new ApiError('Connection failed')),
+      'error-retry',
+      'No se pudo cargar la asistencia. Sin conexión con el servidor',
+    ],
+  ])('with %s shows a Spanish state whose button loads again', async (_label, firstAnswer, retryID, text) => {
+    const { api, setToday } = await setup();
+    api.getAttendanceToday.mockImplementationOnce(firstAnswer);
+    await fireEvent.press(screen.getByTestId('attendance-refresh'));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    setToday([{ project: { id: 'p1', name: 'Torre Norte', ...SITE } }]);
+    await fireEvent.press(screen.getByTestId(retryID));
+    expect(await screen.findByTestId('attendance-card-p1')).toBeOnTheScreen();
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
   it('shows the title and the loading text on the first load, then the cards in order', async () => {
     const gate = deferred<JsonMap>();
     const { api } = await setup();

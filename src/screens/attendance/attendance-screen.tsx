@@ -1,7 +1,9 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 
+import { ErrorView } from '@/components/error-view';
 import { FieldAppBar } from '@/components/field-app-bar';
 import { LoadingView } from '@/components/loading-view';
 import { useSnackbar } from '@/components/snackbar';
@@ -25,6 +27,7 @@ export function AttendanceScreen() {
   const notifier = useRead(attendanceProvider);
   const items = useWatch(attendanceProvider, (s) => s.items);
   const isLoading = useWatch(attendanceProvider, (s) => s.isLoading);
+  const error = useWatch(attendanceProvider, (s) => s.error);
   const gps = useRead(gpsServiceProvider);
   const tracker = useRead(backgroundGpsTrackerProvider);
   const { context: gpsContext, dialog: gpsDialog } = useGpsUiContext();
@@ -137,10 +140,13 @@ export function AttendanceScreen() {
           <LoadingView message="Cargando asistencia..." />
         ) : (
           <ScrollView
-            contentContainerStyle={styles.list}
+            contentContainerStyle={[styles.list, items.length === 0 ? styles.fill : null]}
             refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />}
             testID="attendance-list"
           >
+            {items.length === 0 && !isLoading ? (
+              <AttendanceEmpty error={error} onRetry={() => void notifier.load()} />
+            ) : null}
             {items.map((item, index) => (
               <ProjectAttendanceCard
                 key={projectText(item.project, 'id') || `index-${index}`}
@@ -165,8 +171,34 @@ export function AttendanceScreen() {
   );
 }
 
+/**
+ * Nothing to show: the load failed (its Spanish text) or the worker has no project today. Either
+ * way the worker can try again without leaving the tab.
+ */
+function AttendanceEmpty({ error, onRetry }: { error: string | null; onRetry: () => void }) {
+  if (error != null) return <ErrorView message={`No se pudo cargar la asistencia. ${error}`} onRetry={onRetry} />;
+  return (
+    <View style={styles.empty} testID="attendance-empty">
+      <MaterialIcons name="event-busy" size={56} color={Colors.hint} />
+      <Text variant="titleMedium" style={styles.emptyTitle}>
+        Sin proyectos para hoy
+      </Text>
+      <Text variant="bodyMedium" style={styles.emptyText}>
+        No tienes proyectos asignados hoy. Si crees que es un error, consulta con tu supervisor.
+      </Text>
+      <Button mode="text" onPress={onRetry} testID="attendance-empty-retry">
+        Actualizar
+      </Button>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
+  fill: { flexGrow: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  emptyTitle: { color: Colors.text, fontWeight: 'bold', textAlign: 'center' },
+  emptyText: { color: Colors.textSecondary, textAlign: 'center' },
   body: { flex: 1 },
   list: { padding: 16 },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.26)' },

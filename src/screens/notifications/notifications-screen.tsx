@@ -116,7 +116,7 @@ export function NotificationsScreen() {
 
   return (
     <View style={styles.screen} testID="notifications-screen">
-      <FieldAppBar title="Notificaciones">
+      <FieldAppBar title="Notificaciones" onRefresh={() => void refresh()}>
         {unread > 0 ? (
           <Button
             mode="text"

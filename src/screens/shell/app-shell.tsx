@@ -7,6 +7,7 @@ import { useRedirectTarget } from '@/app-root/use-redirect';
 import { WorkerUpdateBanner } from '@/components/update-banners';
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
+import { PHONE_COLUMN_WIDTH, useLayout } from '@/core/use-layout';
 import { useMounted } from '@/core/use-mounted';
 import { workerRole } from '@/core/router';
 import { authProvider } from '@/providers/auth-provider';
@@ -25,9 +26,18 @@ const BANNER_STATUSES = new Set([
 ]);
 
 export function AppShell() {
+  const { isWide } = useLayout();
   // Nothing of the field app is drawn for a location that is about to be redirected.
-  if (useRedirectTarget() !== null) return <View style={styles.screen} />;
-  return <WorkerFrame />;
+  const frame = useRedirectTarget() !== null ? <View style={styles.screen} /> : <WorkerFrame />;
+  if (!isWide) return frame;
+  // The field app is a phone app: on a desk-wide window it keeps a phone's width, centred.
+  return (
+    <View style={styles.desk}>
+      <View style={styles.column} testID="worker-column">
+        {frame}
+      </View>
+    </View>
+  );
 }
 
 /** The signed-in frame: the inner screen above the role's bottom tabs. */
@@ -106,5 +116,15 @@ function WorkerFrame() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
+  desk: { flex: 1, alignItems: 'center', backgroundColor: '#E2E8F0' },
+  column: {
+    flex: 1,
+    width: PHONE_COLUMN_WIDTH,
+    maxWidth: '100%',
+    overflow: 'hidden',
+    borderLeftWidth: StyleSheet.hairlineWidth,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderColor: '#CBD5E1',
+  },
   content: { flex: 1 },
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { Image, Text } from 'react-native';
+import { router } from 'expo-router';
+import { Dimensions, Image, Platform, StyleSheet, Text } from 'react-native';
 
 import { API_ORIGIN } from '@/core/config';
 import { ContainerScope, overrideWith } from '@/core/container';
@@ -245,6 +246,18 @@ describe('drawer', () => {
     expect(screen.queryByTestId('supervisor-drawer')).toBeNull();
   });
 
+  it('entries replace the location: back never walks through console sections', async () => {
+    const { scope } = await signedInScope({});
+    const r = await renderShell(scope);
+    for (const path of ['/supervisor/alerts', '/supervisor']) {
+      await openDrawer();
+      await fireEvent.press(screen.getByTestId(`drawer-item-${path}`));
+      await settle();
+      expect(r.getPathname()).toBe(path);
+    }
+    expect(router.canGoBack()).toBe(false);
+  });
+
   it('the scrim closes it', async () => {
     const { scope } = await signedInScope({});
     await renderShell(scope);
@@ -304,6 +317,44 @@ describe('updates in the console', () => {
     expect(screen.getByText('Descargando actualización... 45%')).toBeTruthy();
     await act(() => updates.set({ status: UpdateStatus.downloaded, progress: 1, version: '' }));
     expect(screen.getByText('Actualización lista')).toBeTruthy();
+  });
+});
+
+describe('at a desk-wide browser window', () => {
+  const phone = Dimensions.get('window');
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    Dimensions.set({ window: { ...phone, width: 1440, height: 900 }, screen: { ...phone, width: 1440, height: 900 } });
+  });
+  afterEach(() => {
+    Dimensions.set({ window: phone, screen: phone });
+  });
+
+  it('keeps the drawer open as a side panel, without a menu button, and its entries replace the location', async () => {
+    const { scope } = await signedInScope(bannerShown);
+    const r = await renderShell(scope);
+    expect(screen.getByTestId('supervisor-side-panel')).toBeTruthy();
+    expect(screen.queryByTestId('shell-menu')).toBeNull();
+    expect(screen.getByTestId('drawer-item-/supervisor').props.accessibilityState?.selected).toBe(true);
+    await fireEvent.press(screen.getByTestId('drawer-item-/supervisor/alerts'));
+    await settle();
+    expect(r.getPathname()).toBe('/supervisor/alerts');
+    expect(screen.getByTestId('supervisor-side-panel')).toBeTruthy();
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it('centres the content at 1200 px and caps the banner at 220 px high, keeping its aspect', async () => {
+    const { scope } = await signedInScope(bannerShown);
+    await renderShell(scope);
+    expect(StyleSheet.flatten(screen.getByTestId('console-body').props.style)).toMatchObject({
+      maxWidth: 1200,
+      alignSelf: 'center',
+    });
+    // The 1600×500 picture: no wider than 220 × 3.2 px, at its own aspect ratio.
+    expect(StyleSheet.flatten(screen.getByTestId('company-banner').props.style)).toMatchObject({
+      aspectRatio: 3.2,
+      maxWidth: 704,
+    });
   });
 });
 

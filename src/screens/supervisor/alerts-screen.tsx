@@ -8,6 +8,7 @@ import { LoadingView } from '@/components/loading-view';
 import { useRead } from '@/core/container';
 import { expectMapList, readText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
+import { useLayout, WIDE_LIST_MAX_WIDTH } from '@/core/use-layout';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, ConsoleScroll, CountBadge } from './components/console-ui';
@@ -117,6 +118,7 @@ export function AlertsScreen() {
   const client = useRead(adminApiClientProvider);
   const fetchAlerts = useCallback(() => client.getAlerts(), [client]);
   const { data, loading, error, reload } = useConsoleLoad(fetchAlerts);
+  const { isWide } = useLayout();
 
   if (loading) {
     return (
@@ -154,7 +156,11 @@ export function AlertsScreen() {
     );
   }
   return (
-    <ConsoleScroll onRefresh={reload} testID="alerts-scroll" contentStyle={styles.content}>
+    <ConsoleScroll
+      onRefresh={reload}
+      testID="alerts-scroll"
+      contentStyle={isWide ? [styles.content, styles.contentWide] : styles.content}
+    >
       {SECTIONS.filter((s) => sections[s.kind].length > 0).map((section) => (
         <View key={section.kind} testID={`alerts-section-${section.kind}`}>
           <SectionHeader section={section} count={sections[section.kind].length} />
@@ -238,6 +244,8 @@ function AlertCard({
 
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 24 },
+  // One readable column at a desk: each row's time stays near its name.
+  contentWide: { width: '100%', maxWidth: WIDE_LIST_MAX_WIDTH, alignSelf: 'center' },
   empty: { alignItems: 'center', padding: 24, gap: 8 },
   emptyTitle: { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold', marginTop: 8 },
   emptyText: { color: ConsoleColors.textSecondary },

@@ -61,6 +61,15 @@ const USER = {
 const ACME = { company: { name: 'Constructora Andes', logo_src: '/files/seed/logo.png' } };
 
 describe('ConfigScreen', () => {
+  it.each([
+    ['the "phone" claim when the subject is an id', { ...USER, sub: '42', phone: '3101000001' }, '3101000001'],
+    ['the subject when there is no "phone" claim', USER, '+573001112233'],
+  ])('shows as the phone %s', async (_label, claims, phone) => {
+    const { auth } = await signedIn(claims);
+    await renderConfig(auth, await company(ACME));
+    expect(text('config-user-phone')).toBe(phone);
+  });
+
   it('shows the user, the company and the app rows', async () => {
     const { auth } = await signedIn(USER);
     await renderConfig(auth, await company(ACME));

@@ -10,6 +10,29 @@ import { renderWithScope } from '@/test-utils/render';
 
 import { panelDateLine, PanelScreen, projectAttendance } from './panel-screen';
 
+/**
+ * React 19 ignores state set on an unmounted component without a word, so the test watches the
+ * setters themselves: while `closed` is on, any call is a result stored after the screen closed.
+ */
+const lateSets = { closed: false, calls: 0 };
+jest.mock('react', () => {
+  const actual = jest.requireActual<typeof import('react')>('react');
+  const wrapped = new WeakMap<object, unknown>();
+  return {
+    ...actual,
+    useState: (initial: unknown) => {
+      const [value, set] = actual.useState(initial);
+      if (!wrapped.has(set)) {
+        wrapped.set(set, (next: unknown) => {
+          if (lateSets.closed) lateSets.calls += 1;
+          set(next);
+        });
+      }
+      return [value, wrapped.get(set)];
+    },
+  };
+});
+
 type Answer = JsonMap | Error;
 
 /** A console client whose two panel reads answer from queues (the last answer repeats). */
@@ -167,15 +190,19 @@ describe('PanelScreen', () => {
       ),
       getAlerts: jest.fn(() => Promise.resolve({})),
     };
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     const view = await renderWithScope(<PanelScreen />, {
       overrides: [overrideWith(adminApiClientProvider, client as unknown as AdminApiClient)],
     });
     expect(screen.getByTestId('loading-view')).toBeOnTheScreen();
     await view.unmount();
-    await act(async () => release());
-    expect(errors).not.toHaveBeenCalled();
-    errors.mockRestore();
+    lateSets.closed = true;
+    try {
+      await act(async () => release());
+      expect(client.getDashboardStats).toHaveBeenCalledTimes(1);
+      expect(lateSets.calls).toBe(0);
+    } finally {
+      lateSets.closed = false;
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import {
   type JsonMap,
 } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
+import { useLayout } from '@/core/use-layout';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, ConsoleScroll, CountBadge } from './components/console-ui';
@@ -98,44 +99,62 @@ export function PanelScreen() {
 function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMap | null }) {
   const alertList = readMapList(alerts, 'alerts');
   const projects = readMapListAt(stats, 'projects');
+  // At a desk the four figures share one row and the projects form a grid of cards.
+  const { isWide } = useLayout();
+  const figures = [
+    <StatCard
+      key="present"
+      wide={isWide}
+      label="Presentes"
+      value={readInt(stats, ['present', 'presentes'])}
+      icon="check-circle"
+      color={ConsoleColors.green}
+      testID="panel-present"
+    />,
+    <StatCard
+      key="absent"
+      wide={isWide}
+      label="Ausentes"
+      value={readInt(stats, ['absent', 'ausentes'])}
+      icon="cancel"
+      color={ConsoleColors.red}
+      testID="panel-absent"
+    />,
+    <StatCard
+      key="late"
+      wide={isWide}
+      label="Tarde"
+      value={readInt(stats, ['late', 'tarde'])}
+      icon="access-time"
+      color={ConsoleColors.amber}
+      testID="panel-late"
+    />,
+    <StatCard
+      key="permits"
+      wide={isWide}
+      label="Permisos"
+      value={readInt(stats, ['permits', 'permisos'])}
+      icon="event-note"
+      color={ConsoleColors.violet}
+      testID="panel-permits"
+    />,
+  ];
   return (
     <>
       <Text style={styles.date} testID="panel-date">
         {panelDateLine(new Date())}
       </Text>
       <Text style={styles.title}>Panel de Control</Text>
-      <View style={styles.row}>
-        <StatCard
-          label="Presentes"
-          value={readInt(stats, ['present', 'presentes'])}
-          icon="check-circle"
-          color={ConsoleColors.green}
-          testID="panel-present"
-        />
-        <StatCard
-          label="Ausentes"
-          value={readInt(stats, ['absent', 'ausentes'])}
-          icon="cancel"
-          color={ConsoleColors.red}
-          testID="panel-absent"
-        />
-      </View>
-      <View style={styles.row}>
-        <StatCard
-          label="Tarde"
-          value={readInt(stats, ['late', 'tarde'])}
-          icon="access-time"
-          color={ConsoleColors.amber}
-          testID="panel-late"
-        />
-        <StatCard
-          label="Permisos"
-          value={readInt(stats, ['permits', 'permisos'])}
-          icon="event-note"
-          color={ConsoleColors.violet}
-          testID="panel-permits"
-        />
-      </View>
+      {isWide ? (
+        <View style={styles.row} testID="panel-figures">
+          {figures}
+        </View>
+      ) : (
+        <View testID="panel-figures">
+          <View style={styles.row}>{figures.slice(0, 2)}</View>
+          <View style={styles.row}>{figures.slice(2)}</View>
+        </View>
+      )}
       {alertList.length > 0 ? (
         <>
           <SectionHeader title="Alertas" count={alertList.length} testID="panel-alerts-count" />
@@ -147,9 +166,13 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
       {projects.length > 0 ? (
         <>
           <SectionHeader title="Proyectos" count={projects.length} testID="panel-projects-count" />
-          {projects.map((project, i) => (
-            <ProjectTile key={i} project={project} testID={`panel-project-${i}`} />
-          ))}
+          <View style={isWide ? styles.grid : null} testID="panel-projects">
+            {projects.map((project, i) => (
+              <View key={i} style={isWide ? styles.gridCell : null}>
+                <ProjectTile project={project} testID={`panel-project-${i}`} />
+              </View>
+            ))}
+          </View>
         </>
       ) : null}
       {alertList.length === 0 && projects.length === 0 ? (
@@ -166,23 +189,28 @@ function StatCard({
   value,
   icon,
   color,
+  wide = false,
   testID,
 }: {
   label: string;
   value: number;
   icon: IconName;
   color: string;
+  /** At a desk: the icon beside a larger figure, so the wide card is not left empty. */
+  wide?: boolean;
   testID: string;
 }) {
   return (
-    <View style={styles.statCard}>
-      <View style={[styles.statIcon, { backgroundColor: withAlpha(color, 0.15) }]}>
-        <MaterialIcons name={icon} size={22} color={color} />
+    <View style={[styles.statCard, wide && styles.statCardWide]}>
+      <View style={[styles.statIcon, wide && styles.statIconWide, { backgroundColor: withAlpha(color, 0.15) }]}>
+        <MaterialIcons name={icon} size={wide ? 26 : 22} color={color} />
       </View>
-      <Text style={[styles.statValue, { color }]} testID={testID}>
-        {String(value)}
-      </Text>
-      <Text style={styles.statLabel}>{label}</Text>
+      <View>
+        <Text style={[styles.statValue, wide && styles.statValueWide, { color }]} testID={testID}>
+          {String(value)}
+        </Text>
+        <Text style={styles.statLabel}>{label}</Text>
+      </View>
     </View>
   );
 }
@@ -259,6 +287,8 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   row: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -6 },
+  gridCell: { width: '33.333%', paddingHorizontal: 6 },
   statCard: { flex: 1, backgroundColor: ConsoleColors.surface, borderRadius: 16, padding: 16 },
   statIcon: {
     width: 40,
@@ -269,6 +299,9 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   statValue: { fontSize: 28, fontWeight: 'bold' },
+  statCardWide: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 20 },
+  statIconWide: { width: 52, height: 52, borderRadius: 14, marginBottom: 0 },
+  statValueWide: { fontSize: 34, lineHeight: 40 },
   statLabel: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', marginTop: 16, marginBottom: 8 },
   sectionTitle: { color: ConsoleColors.text, fontSize: 17, fontWeight: 'bold' },

@@ -82,8 +82,9 @@ export function NetworkLogo({
 /**
  * The company banner across the full width: takes no room while it loads and none when it fails.
  * The picture's size is asked first, so the banner appears at its own aspect ratio. Keyed by URL.
+ * With `maxHeight` (desk-wide windows) it is no taller than that: narrower, centred, same aspect.
  */
-export function CompanyBanner({ url }: { url: string }) {
+export function CompanyBanner({ url, maxHeight }: { url: string; maxHeight?: number }) {
   const [aspect, setAspect] = useState<number | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -108,7 +109,13 @@ export function CompanyBanner({ url }: { url: string }) {
   }, [url]);
   if (failed || aspect == null) return null;
   return (
-    <View testID="company-banner" style={{ width: '100%', aspectRatio: aspect }}>
+    <View
+      testID="company-banner"
+      style={[
+        { width: '100%', aspectRatio: aspect },
+        maxHeight ? [styles.capped, { maxWidth: maxHeight * aspect }] : null,
+      ]}
+    >
       <Image
         testID="company-banner-image"
         source={{ uri: url }}
@@ -121,6 +128,7 @@ export function CompanyBanner({ url }: { url: string }) {
 }
 
 const styles = StyleSheet.create({
+  capped: { alignSelf: 'center', borderRadius: 16, overflow: 'hidden', marginTop: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   barMascot: { width: 30, height: 30 },
   barWord: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', letterSpacing: 0.5 },

@@ -85,6 +85,21 @@ export function SupervisorDrawer(props: SupervisorDrawerProps) {
   );
 }
 
+/** Width of the drawer kept open beside the content on a desk-wide window. */
+export const SIDE_PANEL_WIDTH = 280;
+
+/**
+ * The drawer's content as a permanent side panel (desk-wide windows): the same header, entries,
+ * selection and logout entry, with no slide-in and no scrim.
+ */
+export function SupervisorSidePanel(props: Omit<SupervisorDrawerProps, 'open' | 'onClose'>) {
+  return (
+    <View style={styles.side} testID="supervisor-side-panel">
+      <DrawerContent {...props} open onClose={() => {}} />
+    </View>
+  );
+}
+
 function DrawerContent({ location, items, company, user, onNavigate, onLogout }: SupervisorDrawerProps) {
   const { bottom } = useSafeAreaInsets();
   return (
@@ -200,6 +215,12 @@ const styles = StyleSheet.create({
     borderRightColor: Colors.consoleSurface,
   },
   content: { flex: 1 },
+  side: {
+    width: SIDE_PANEL_WIDTH,
+    backgroundColor: Colors.consoleBackground,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderRightColor: Colors.consoleSurface,
+  },
   header: { backgroundColor: Colors.consoleSurface, overflow: 'hidden', justifyContent: 'flex-end' },
   shade: { flexDirection: 'column' },
   headerText: { padding: 16, gap: 4 },

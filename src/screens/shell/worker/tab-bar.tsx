@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSnackbarBottomInset } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
+import { PHONE_COLUMN_WIDTH, useLayout } from '@/core/use-layout';
 
 import { NOTIFICATIONS_TAB_PATH, badgeText, type TabDef } from './tabs';
 
@@ -19,6 +20,9 @@ export interface WorkerTabBarProps {
 /** The worker shell's bottom navigation bar. */
 export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBarProps) {
   const insets = useSafeAreaInsets();
+  const { width, isWide } = useLayout();
+  const columnWidth = isWide ? PHONE_COLUMN_WIDTH : width;
+  const labelStyle = tabLabelStyle(columnWidth / Math.max(1, tabs.length));
   const badge = badgeText(unread);
   const [height, setHeight] = useState(0);
   useSnackbarBottomInset(height);
@@ -52,7 +56,7 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
             <Text
               variant="labelSmall"
               numberOfLines={1}
-              style={[styles.label, { color }, active && styles.labelActive]}
+              style={[styles.label, labelStyle, { color }, active && styles.labelActive]}
             >
               {tab.label}
             </Text>
@@ -61,6 +65,14 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
       })}
     </View>
   );
+}
+
+/**
+ * Seven tabs on a 360 px phone leave about 51 px a label: "Asistencia" fits there at 10 px
+ * without the label style's letter spacing. Wider tabs keep the usual 11 px.
+ */
+export function tabLabelStyle(tabWidth: number): { fontSize: number; letterSpacing: number } {
+  return tabWidth < 60 ? { fontSize: 10, letterSpacing: 0 } : { fontSize: 11, letterSpacing: 0.2 };
 }
 
 const styles = StyleSheet.create({
@@ -74,6 +86,6 @@ const styles = StyleSheet.create({
   indicator: { paddingHorizontal: 12, paddingVertical: 2, borderRadius: 14 },
   indicatorActive: { backgroundColor: 'rgba(26, 122, 248, 0.12)' },
   badge: { position: 'absolute', top: -4, right: 2, backgroundColor: Colors.error },
-  label: { fontSize: 11 },
+  label: { fontSize: 11, maxWidth: '100%', paddingHorizontal: 1 },
   labelActive: { fontWeight: 'bold' },
 });

@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
 import { Colors } from '@/core/constants';
 import { withAlpha } from '@/core/theme';
 
@@ -25,10 +26,20 @@ export interface ConsoleScrollProps {
   testID?: string;
   /** Centres the children in the whole height (spinner, error and empty views). */
   centered?: boolean;
-  contentStyle?: ViewStyle;
+  contentStyle?: StyleProp<ViewStyle>;
 }
 
-/** A console screen's body: a scrollable column on the dark background under pull-to-refresh. */
+/**
+ * Where the browser shows a console screen's refresh (it has no pull gesture): the shell puts the
+ * action in its app bar and hands screens `register`, which returns the undo.
+ */
+export const ConsoleRefreshContext = createContext<((refresh: () => void) => () => void) | null>(null);
+
+/**
+ * A console screen's body: a scrollable column on the dark background under pull-to-refresh. The
+ * browser has no pull gesture, so there the same load is offered by the shell's app bar (or, outside
+ * the shell, by a refresh button at the top right).
+ */
 export function ConsoleScroll({
   onRefresh,
   children,
@@ -36,7 +47,14 @@ export function ConsoleScroll({
   centered = false,
   contentStyle,
 }: ConsoleScrollProps) {
-  return (
+  const register = useContext(ConsoleRefreshContext);
+  const pull = hasPullToRefresh();
+  useEffect(() => {
+    if (pull || !register) return;
+    return register(onRefresh);
+  }, [pull, register, onRefresh]);
+
+  const scroll = (
     <ScrollView
       testID={testID}
       style={styles.scroll}
@@ -55,6 +73,19 @@ export function ConsoleScroll({
     >
       {children}
     </ScrollView>
+  );
+  if (pull || register) return scroll;
+  return (
+    <View style={styles.scroll}>
+      {scroll}
+      <WebRefreshButton
+        onPress={onRefresh}
+        color={ConsoleColors.text}
+        background={ConsoleColors.surface}
+        style={styles.webRefresh}
+        testID={testID ? `${testID}-web-refresh` : 'console-web-refresh'}
+      />
+    </View>
   );
 }
 
@@ -80,6 +111,7 @@ export function CountBadge({
 const styles = StyleSheet.create({
   scroll: { flex: 1, backgroundColor: ConsoleColors.background },
   centered: { flexGrow: 1, justifyContent: 'center' },
+  webRefresh: { position: 'absolute', top: 12, right: 12 },
   badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, marginLeft: 8 },
   badgeText: { fontSize: 12, fontWeight: 'bold' },
 });
