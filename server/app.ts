@@ -15,6 +15,8 @@ import { workerFieldRoutes } from './routes/worker-field.ts';
 import { fillFieldData } from './seed.ts';
 import { appUpdateRoutes } from './routes/app-update.ts';
 import { consoleRoutes } from './routes/console.ts';
+import { supervisorVisitRoutes } from './routes/supervisor-visits.ts';
+import { fillVisitFormItems, issueDemoAccessCode } from './seed-visits.ts';
 import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
@@ -70,6 +72,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     fillAttendance(db, now());
     fillFieldData(db, now());
     fillVisits(db, now());
+    fillVisitFormItems(db);
   } catch (err) {
     db.close();
     throw err;
@@ -77,7 +80,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
 
   const context: AppContext = { db, secret, now, dataDir, uploadsDir, appOrigin };
   const app = buildApp(context, { corsOrigins, logger: options.logger ?? false });
-  const demo = await getDemoInfo(db, secret, { now: now(), appOrigin });
+  const demo: DemoInfo = { ...(await getDemoInfo(db, secret, { now: now(), appOrigin })), accessCode: issueDemoAccessCode(db, now()) };
 
   let closed = false;
   return {
@@ -135,6 +138,7 @@ function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: Fasti
   app.register(fileRoutes, ctx);
   app.register(workerFieldRoutes, ctx);
   app.register(consoleRoutes, ctx);
+  app.register(supervisorVisitRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   return app;
 }
