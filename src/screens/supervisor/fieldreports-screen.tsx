@@ -30,27 +30,39 @@ export function FieldReportsScreen() {
   const [error, setError] = useState<string | null>(null);
   const runs = useRef(0);
 
-  const loadVisits = useCallback(
-    async (selected: string) => {
+  // Results are stored from promise callbacks only; a newer load or a closed screen drops them.
+  const fetchVisits = useCallback(
+    (selected: string): Promise<void> => {
       const id = ++runs.current;
-      setLoading(true);
-      setError(null);
-      try {
-        const answer = await client.getSupervisorVisits(selected === '' ? null : selected);
-        if (!mounted() || id !== runs.current) return;
-        setVisits(readMapList(answer, 'visits'));
-        setLoading(false);
-      } catch (e) {
-        if (!mounted() || id !== runs.current) return;
-        setLoading(false);
-        setError(failureText(e));
-      }
+      const current = () => mounted() && id === runs.current;
+      return Promise.resolve()
+        .then(() => client.getSupervisorVisits(selected === '' ? null : selected))
+        .then(
+          (answer) => {
+            if (!current()) return;
+            setVisits(readMapList(answer, 'visits'));
+            setLoading(false);
+          },
+          (e: unknown) => {
+            if (!current()) return;
+            setLoading(false);
+            setError(failureText(e));
+          },
+        );
     },
     [client, mounted],
   );
 
-  const projectIdRef = useRef(projectId);
-  projectIdRef.current = projectId;
+  const loadVisits = useCallback(
+    (selected: string) => {
+      setLoading(true);
+      setError(null);
+      return fetchVisits(selected);
+    },
+    [fetchVisits],
+  );
+
+  const projectIdRef = useRef('');
   const reload = useCallback(() => void loadVisits(projectIdRef.current), [loadVisits]);
 
   useEffect(() => {
@@ -62,8 +74,9 @@ export function FieldReportsScreen() {
         // Without projects the filter offers only "Todos los proyectos".
       },
     );
-    void loadVisits('');
-  }, [client, loadVisits, mounted]);
+    // The first load starts from the initial state (loading, no error), so it only fetches.
+    void fetchVisits('');
+  }, [client, fetchVisits, mounted]);
 
   const { start, element: startFlow } = useStartVisit(reload);
 
@@ -74,6 +87,7 @@ export function FieldReportsScreen() {
   };
 
   const chooseProject = (id: string) => {
+    projectIdRef.current = id;
     setProjectId(id);
     void loadVisits(id);
   };

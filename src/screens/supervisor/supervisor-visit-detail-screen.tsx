@@ -54,30 +54,40 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
   const completed = !pending;
   const canEdit = isMine && (pending || editing);
 
-  const load = useCallback(async () => {
-    if (!mounted()) return;
+  const fetchDetail = useCallback(
+    (): Promise<void> =>
+      Promise.resolve()
+        .then(() => client.getSupervisorVisitDetail(visitId))
+        .then(
+          (answer) => {
+            if (!mounted()) return;
+            const v = readMap(answer, 'visit');
+            setVisit(v);
+            setEvidence(readMapListAt(answer, 'evidence'));
+            const f = readValue(answer, 'form');
+            setForm(isJsonMap(f) ? f : null);
+            setIsMine(v.is_mine === true);
+            setLoading(false);
+            setObs(toText(v.observations));
+          },
+          (e: unknown) => {
+            if (!mounted()) return;
+            setLoading(false);
+            setError(extractError(e));
+          },
+        ),
+    [client, mounted, visitId],
+  );
+
+  const load = useCallback(() => {
+    if (!mounted()) return Promise.resolve();
     setLoading(true);
     setError(null);
-    try {
-      const answer = await client.getSupervisorVisitDetail(visitId);
-      if (!mounted()) return;
-      const v = readMap(answer, 'visit');
-      setVisit(v);
-      setEvidence(readMapListAt(answer, 'evidence'));
-      const f = readValue(answer, 'form');
-      setForm(isJsonMap(f) ? f : null);
-      setIsMine(v.is_mine === true);
-      setLoading(false);
-      setObs(toText(v.observations));
-    } catch (e) {
-      if (!mounted()) return;
-      setLoading(false);
-      setError(extractError(e));
-    }
-  }, [client, mounted, visitId]);
+    return fetchDetail();
+  }, [fetchDetail, mounted]);
 
   useEffect(() => {
-    void load();
+    void fetchDetail();
     // The token for the photo requests; a missing one only means no header.
     client.getToken().then(
       (t) => {
@@ -85,7 +95,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
       },
       () => {},
     );
-  }, [client, load, mounted]);
+  }, [client, fetchDetail, mounted]);
 
   const openPdf = useCallback(async () => {
     const t = await client.getToken();
