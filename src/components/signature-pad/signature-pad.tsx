@@ -198,6 +198,7 @@ export function SignaturePad({
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 0, overflow: 'hidden' },
+  // No flex: a flex basis would override the fixed height inside a scrolling column on the web.
+  root: { overflow: 'hidden' },
   surface: { flex: 1 },
 });
