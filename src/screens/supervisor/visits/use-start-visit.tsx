@@ -8,13 +8,11 @@ import { useMounted } from '@/core/use-mounted';
 import { locationProvider } from '@/platform/location/provider';
 import type { PositionFix } from '@/platform/location/types';
 import { adminApiClientProvider } from '@/services/admin-api-client';
+import { gpsServiceProvider } from '@/services/gps-service';
 
 import { StartVisitSheet, type StartChoice } from './start-visit-sheet';
 import { LoadingDialog, useVisitDialog } from './visit-dialog';
 import { annotateProject, sortStartProjects, startErrorMessage, VisitColors, type StartProject } from './visit-format';
-
-/** One fix with no practical time limit (a minute): the supervisor is standing still at the site. */
-const FIX_TIME_LIMIT_MS = 60_000;
 
 interface OpenSheet {
   fix: PositionFix;
@@ -29,6 +27,7 @@ interface OpenSheet {
 export function useStartVisit(onStarted: () => void): { start: () => Promise<void>; element: ReactNode } {
   const client = useRead(adminApiClientProvider);
   const location = useRead(locationProvider);
+  const gps = useRead(gpsServiceProvider);
   const snackbar = useSnackbar();
   const router = useRouter();
   const mounted = useMounted();
@@ -51,10 +50,11 @@ export function useStartVisit(onStarted: () => void): { start: () => Promise<voi
       snackbar.showError('Se necesita permiso de ubicación para registrar visitas');
       return null;
     }
-    const fix = await location.getCurrentPosition({ accuracy: 'high', timeLimitMs: FIX_TIME_LIMIT_MS });
+    // The shared service answers from its warm fix when that is good enough, else listens for one.
+    const fix = await gps.getPosition();
     if (!fix) snackbar.showError('No se pudo obtener la ubicación');
     return fix;
-  }, [location, snackbar]);
+  }, [gps, location, snackbar]);
 
   const start = useCallback(async () => {
     setWaiting(true);
