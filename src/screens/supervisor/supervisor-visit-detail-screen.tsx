@@ -6,7 +6,7 @@ import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native
 
 import { ErrorView } from '@/components/error-view';
 import { useImagePickerSheet } from '@/components/image-picker-sheet';
-import { useSnackbar } from '@/components/snackbar';
+import { useSnackbar, useSnackbarBottomInset } from '@/components/snackbar';
 import { useRead } from '@/core/container';
 import { isJsonMap, readMap, readMapListAt, readText, readValue, toText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
@@ -36,6 +36,8 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
   const mounted = useMounted();
   const pickImage = useImagePickerSheet();
   const [dialog, ask] = useVisitDialog();
+  // Messages stay above the bottom bar.
+  useSnackbarBottomInset(64);
 
   const [visit, setVisit] = useState<JsonMap | null>(null);
   const [evidence, setEvidence] = useState<JsonMap[]>([]);
@@ -123,7 +125,13 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
       await client.closeSupervisorVisit(visitId, text === '' ? null : text);
       if (!mounted()) return;
       setClosing(false);
-      setVisit((v) => ({ ...(v ?? {}), status: 'completed', check_out_at: localIsoNow() }));
+      // The observations went with the close, so the read-only box shows them (not "Sin observaciones").
+      setVisit((v) => ({
+        ...(v ?? {}),
+        status: 'completed',
+        check_out_at: localIsoNow(),
+        ...(text !== '' ? { observations: text } : {}),
+      }));
       snackbar.show('Informe cerrado correctamente', VisitColors.green);
       await openPdf();
     } catch (e) {

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
 import { SignaturePad, type SignaturePadHandle } from '@/components/signature-pad';
-import { useSnackbar } from '@/components/snackbar';
+import { useSnackbar, useSnackbarBottomInset } from '@/components/snackbar';
 import { useRead } from '@/core/container';
 import { isJsonMap, readListAt, readValue, toText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
@@ -94,6 +94,8 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
   const mounted = useMounted();
   const [dialog, ask] = useVisitDialog();
   const pad = useRef<SignaturePadHandle>(null);
+  // Messages stay above the submit bar.
+  useSnackbarBottomInset(84);
 
   const [items, setItems] = useState<FormItem[]>([]);
   const [loading, setLoading] = useState(true);
