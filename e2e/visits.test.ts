@@ -148,8 +148,8 @@ test.describe('on site', () => {
     await page.getByTestId('form-sent-close').click();
     await expectPath(page, '/supervisor/visitdetail');
 
-    // The detail shows the summary once loaded again.
-    await page.reload();
+    // The detail shows the summary once loaded again (the web's refresh action).
+    await page.getByTestId('visit-action-refresh').click();
     await expect(page.getByTestId('visit-form-state')).toHaveText('Formulario completado');
     await expect(page.getByTestId('visit-form-bien')).toHaveText('Bien: 2');
     await expect(page.getByTestId('visit-form-mal')).toHaveText('Mal: 1');
@@ -169,6 +169,8 @@ test.describe('on site', () => {
     await expect(page.getByTestId('visit-times')).toContainText('Salida:');
     await expect(page.getByTestId('visit-report')).toHaveText(/Ver informe PDF/);
     await expect(page.getByTestId('visit-action-edit')).toBeVisible();
+    await expect(page.getByTestId('visit-observations-text')).toHaveText('Obra en orden, falta señalizar acopio.');
+    await expect(page.getByTestId('evidence-add')).toHaveCount(0);
     await shot(page, 'detail-closed');
 
     const pdf = await fetch(reportLink);

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
 import { ErrorView } from '@/components/error-view';
@@ -389,6 +389,15 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
             </View>
           }
         />
+        {Platform.OS === 'web' ? (
+          // The web has no pull-to-refresh; this fetches the visit again (e.g. after the form).
+          <Appbar.Action
+            icon={({ size }) => <MaterialIcons name="refresh" size={size} color={ConsoleColors.textSecondary} />}
+            accessibilityLabel="Actualizar"
+            onPress={() => void load()}
+            testID="visit-action-refresh"
+          />
+        ) : null}
         {completed ? (
           <Appbar.Action
             icon={({ size }) => <MaterialIcons name="picture-as-pdf" size={size} color={VisitColors.red} />}
