@@ -462,7 +462,7 @@ async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
   heading('Datos de la visita');
   row('Unidad', visit.project_name);
   row('Supervisor', visit.supervisor_name);
-  row('Fecha', visit.visit_date);
+  row('Fecha', /^\d{4}-\d\d-\d\d$/.test(visit.visit_date) ? visit.visit_date.split('-').reverse().join('/') : visit.visit_date);
   row('Entrada', localStamp(visit.check_in_at));
   row('Salida', localStamp(visit.check_out_at));
   row('Estado', isClosed(visit) ? 'Completado' : 'En progreso');
