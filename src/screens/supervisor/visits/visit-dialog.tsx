@@ -17,7 +17,7 @@ export interface DialogButton<T> {
   mode?: 'text' | 'contained';
 }
 
-export interface DialogSpec<T> {
+export interface DialogOptions<T> {
   title: string;
   icon?: { name: IconName; color: string };
   text?: ReactNode;
@@ -29,7 +29,7 @@ export interface DialogSpec<T> {
 }
 
 interface Open {
-  spec: DialogSpec<unknown>;
+  options: DialogOptions<unknown>;
   resolve: (value: unknown) => void;
 }
 
@@ -37,16 +37,16 @@ interface Open {
  * One dialog at a time for a screen: `ask` shows it and resolves with the chosen answer. A dialog
  * still open when the screen goes away resolves with its dismiss answer, so no flow hangs.
  */
-export function useVisitDialog(): [ReactNode, <T>(spec: DialogSpec<T>) => Promise<T>] {
+export function useVisitDialog(): [ReactNode, <T>(options: DialogOptions<T>) => Promise<T>] {
   const [open, setOpen] = useState<Open | null>(null);
   const [text, setText] = useState('');
   const openRef = useRef<Open | null>(null);
 
-  const ask = useCallback(<T,>(spec: DialogSpec<T>) => {
+  const ask = useCallback(<T,>(options: DialogOptions<T>) => {
     return new Promise<T>((resolve) => {
-      const next: Open = { spec: spec as DialogSpec<unknown>, resolve: resolve as (v: unknown) => void };
+      const next: Open = { options: options as DialogOptions<unknown>, resolve: resolve as (v: unknown) => void };
       openRef.current = next;
-      setText(spec.input?.initial ?? '');
+      setText(options.input?.initial ?? '');
       setOpen(next);
     });
   }, []);
@@ -55,7 +55,7 @@ export function useVisitDialog(): [ReactNode, <T>(spec: DialogSpec<T>) => Promis
     () => () => {
       const current = openRef.current;
       openRef.current = null;
-      current?.resolve(current.spec.dismissAnswer);
+      current?.resolve(current.options.dismissAnswer);
     },
     [],
   );
@@ -67,40 +67,40 @@ export function useVisitDialog(): [ReactNode, <T>(spec: DialogSpec<T>) => Promis
     current?.resolve(value);
   };
 
-  const spec = open?.spec;
+  const options = open?.options;
   const element = (
     <Portal>
       <Dialog
-        visible={spec != null}
-        dismissable={spec?.dismissAnswer !== undefined}
-        onDismiss={() => finish(spec?.dismissAnswer)}
+        visible={options != null}
+        dismissable={options?.dismissAnswer !== undefined}
+        onDismiss={() => finish(options?.dismissAnswer)}
         style={styles.dialog}
-        testID={spec?.testID}
+        testID={options?.testID}
       >
-        {spec ? (
+        {options ? (
           <>
-            {spec.icon ? <Dialog.Icon icon={() => <MaterialIcons name={spec.icon!.name} size={32} color={spec.icon!.color} />} /> : null}
-            <Dialog.Title style={styles.title}>{spec.title}</Dialog.Title>
+            {options.icon ? <Dialog.Icon icon={() => <MaterialIcons name={options.icon!.name} size={32} color={options.icon!.color} />} /> : null}
+            <Dialog.Title style={styles.title}>{options.title}</Dialog.Title>
             <Dialog.Content>
-              {typeof spec.text === 'string' ? <Text style={styles.text}>{spec.text}</Text> : spec.text}
-              {spec.input ? (
+              {typeof options.text === 'string' ? <Text style={styles.text}>{options.text}</Text> : options.text}
+              {options.input ? (
                 <TextInput
                   value={text}
                   onChangeText={setText}
-                  placeholder={spec.input.hint}
+                  placeholder={options.input.hint}
                   multiline
-                  numberOfLines={spec.input.lines}
+                  numberOfLines={options.input.lines}
                   autoFocus
                   mode="outlined"
                   style={styles.input}
                   textColor={ConsoleColors.text}
                   placeholderTextColor={ConsoleColors.textSecondary}
-                  testID={spec.input.testID}
+                  testID={options.input.testID}
                 />
               ) : null}
             </Dialog.Content>
             <Dialog.Actions>
-              {spec.buttons.map((b) => (
+              {options.buttons.map((b) => (
                 <Button
                   key={b.testID}
                   mode={b.mode ?? 'text'}
