@@ -215,5 +215,6 @@ test.describe('2 km away', () => {
     await expect(page.getByTestId('visit-card-0-project')).toHaveText('Torre Calle 93');
     await expect(page.getByTestId('visit-card-0-status')).toHaveText('En el sitio');
     await shot(page, 'list-after-start');
+
   });
 });

@@ -94,9 +94,15 @@ describe('FieldReportsScreen visits tab', () => {
   it('reloads with the chosen project', async () => {
     const { client } = await renderScreen();
     await fireEvent.press(screen.getByTestId('visits-project-filter'));
-    await fireEvent.press(await screen.findByTestId('visits-project-option-5', {}, { timeout: 5000 }));
+    await fireEvent.press(screen.getByTestId('visits-project-option-5'));
     await act(async () => {});
     expect(client.getSupervisorVisits).toHaveBeenLastCalledWith('5');
+    expect(text('visits-project-filter-label')).toBe('Torre');
+    expect(screen.queryByTestId('visits-project-options')).toBeNull();
+    await fireEvent.press(screen.getByTestId('visits-project-filter'));
+    await fireEvent.press(screen.getByTestId('visits-project-option-all'));
+    await act(async () => {});
+    expect(client.getSupervisorVisits).toHaveBeenLastCalledWith(null);
   });
 });
 

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, FAB, Menu, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, FAB, Text } from 'react-native-paper';
 
 import { useRead } from '@/core/container';
 import { readMapList, readText, readValue, toText, type JsonMap } from '@/core/json-map';
@@ -146,35 +146,43 @@ function ProjectFilter({
     ...projects.map((p) => ({ id: readText(p, ['id', 'project_id']), name: readText(p, ['name', 'nombre']) })),
   ];
   const current = entries.find((e) => e.id === selected) ?? entries[0];
+  // An inline list under the field rather than a measured pop-up: it opens the same way everywhere.
   return (
-    <View style={styles.filter}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchor={
-          <Pressable onPress={() => setOpen(true)} style={styles.filterButton} testID="visits-project-filter">
-            <MaterialIcons name="filter-list" size={18} color={ConsoleColors.textSecondary} />
-            <Text style={styles.filterText} numberOfLines={1} testID="visits-project-filter-label">
-              {current.name}
-            </Text>
-            <MaterialIcons name="arrow-drop-down" size={22} color={ConsoleColors.textSecondary} />
-          </Pressable>
-        }
-        contentStyle={{ backgroundColor: ConsoleColors.surface }}
+    <View style={[styles.filter, open ? styles.filterOpen : null]}>
+      <Pressable
+        onPress={() => setOpen((o) => !o)}
+        style={styles.filterButton}
+        accessibilityRole="button"
+        accessibilityState={{ expanded: open }}
+        testID="visits-project-filter"
       >
-        {entries.map((e, i) => (
-          <Menu.Item
-            key={`${e.id}-${i}`}
-            title={e.name}
-            titleStyle={{ color: ConsoleColors.text }}
-            onPress={() => {
-              setOpen(false);
-              onChoose(e.id);
-            }}
-            testID={`visits-project-option-${e.id === '' ? 'all' : e.id}`}
-          />
-        ))}
-      </Menu>
+        <MaterialIcons name="filter-list" size={18} color={ConsoleColors.textSecondary} />
+        <Text style={styles.filterText} numberOfLines={1} testID="visits-project-filter-label">
+          {current.name}
+        </Text>
+        <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={22} color={ConsoleColors.textSecondary} />
+      </Pressable>
+      {open ? (
+        <View style={styles.filterList} testID="visits-project-options">
+          <ScrollView style={styles.filterScroll} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+            {entries.map((e, i) => (
+              <Pressable
+                key={`${e.id}-${i}`}
+                onPress={() => {
+                  setOpen(false);
+                  onChoose(e.id);
+                }}
+                style={[styles.filterOption, e.id === selected ? styles.filterOptionSelected : null]}
+                testID={`visits-project-option-${e.id === '' ? 'all' : e.id}`}
+              >
+                <Text style={styles.filterOptionText} numberOfLines={1} ellipsizeMode="tail">
+                  {e.name}
+                </Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -311,6 +319,24 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   filterText: { flex: 1, color: ConsoleColors.text },
+  filterOpen: { zIndex: 10 },
+  filterList: {
+    position: 'absolute',
+    top: '100%',
+    left: 16,
+    right: 16,
+    marginTop: 4,
+    backgroundColor: ConsoleColors.surface,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: VisitColors.slate,
+    elevation: 8,
+    overflow: 'hidden',
+  },
+  filterScroll: { maxHeight: 280 },
+  filterOption: { paddingHorizontal: 14, paddingVertical: 12 },
+  filterOptionSelected: { backgroundColor: withAlpha(VisitColors.blue, 0.15) },
+  filterOptionText: { color: ConsoleColors.text },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
   emptyText: { color: ConsoleColors.textSecondary, fontSize: 15 },
   list: { padding: 16, paddingBottom: 96 },
