@@ -59,6 +59,9 @@ function pathOf(stroke: SignatureStroke): string {
 /**
  * A pad that records finger, pen or mouse strokes and exports them as a PNG drawn in TypeScript
  * (see `rasterize.ts`), so the image does not depend on the platform's renderer.
+ *
+ * In Jest, import 'react-native-gesture-handler/jestSetup' first, fire a layout event on the pad's
+ * `testID`, and draw with `fireGestureHandler(getByGestureTestId(`${testID}-gesture`), points)`.
  */
 export function SignaturePad({
   ref,
