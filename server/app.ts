@@ -21,6 +21,8 @@ import { consolePeopleRoutes } from './routes/console-people.ts';
 import { fillConsolePeople } from './seed-console.ts';
 import { workerChannelRoutes } from './routes/worker-channels.ts';
 import { fillChannelsAndHistory } from './seed-channels.ts';
+import { supervisorVisitRoutes } from './routes/supervisor-visits.ts';
+import { fillVisitFormItems, issueDemoAccessCode } from './seed-visits.ts';
 import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
@@ -79,6 +81,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     seedVisitForm(db);
     await fillConsolePeople(db, now());
     fillChannelsAndHistory(db, now());
+    fillVisitFormItems(db);
   } catch (err) {
     db.close();
     throw err;
@@ -86,7 +89,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
 
   const context: AppContext = { db, secret, now, dataDir, uploadsDir, appOrigin };
   const app = buildApp(context, { corsOrigins, logger: options.logger ?? false });
-  const demo = await getDemoInfo(db, secret, { now: now(), appOrigin });
+  const demo: DemoInfo = { ...(await getDemoInfo(db, secret, { now: now(), appOrigin })), accessCode: issueDemoAccessCode(db, now()) };
 
   let closed = false;
   return {
@@ -145,6 +148,7 @@ function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: Fasti
   app.register(workerFieldRoutes, ctx);
   app.register(consoleRoutes, ctx);
   app.register(consolePeopleRoutes, ctx);
+  app.register(supervisorVisitRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   app.register(workerVisitFormRoutes, ctx);
   app.register(workerChannelRoutes, ctx);

@@ -359,6 +359,73 @@ const migrations: Migration[] = [
         CREATE INDEX channel_messages_channel ON channel_messages(channel_id, id);
       `),
   },
+  {
+    version: 7,
+    name: 'supervision visit evidence, inspection forms and access codes',
+    up: (db) =>
+      db.exec(`
+        -- Where the visit was started from; override_code_id is set when it started outside.
+        ALTER TABLE supervisor_visits ADD COLUMN latitude REAL;
+        ALTER TABLE supervisor_visits ADD COLUMN longitude REAL;
+        ALTER TABLE supervisor_visits ADD COLUMN distance_m REAL;
+        ALTER TABLE supervisor_visits ADD COLUMN override_code_id INTEGER;
+
+        CREATE TABLE supervisor_visit_evidence (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          visit_id INTEGER NOT NULL REFERENCES supervisor_visits(id),
+          file_path TEXT NOT NULL,
+          observation TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX supervisor_visit_evidence_visit ON supervisor_visit_evidence(visit_id);
+
+        -- The inspection checklist of a tenant, grouped by zone.
+        CREATE TABLE inspection_items (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          zone TEXT NOT NULL,
+          label TEXT NOT NULL,
+          position INTEGER NOT NULL,
+          active INTEGER NOT NULL DEFAULT 1
+        );
+        CREATE INDEX inspection_items_tenant ON inspection_items(tenant_id, position);
+
+        -- One sent inspection per visit; sending again replaces it.
+        CREATE TABLE supervisor_visit_forms (
+          visit_id INTEGER PRIMARY KEY REFERENCES supervisor_visits(id),
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          calidad TEXT,
+          observations TEXT,
+          signature_png BLOB,
+          submitted_at TEXT NOT NULL
+        );
+        CREATE TABLE supervisor_visit_form_answers (
+          id INTEGER PRIMARY KEY,
+          visit_id INTEGER NOT NULL REFERENCES supervisor_visits(id),
+          item_id INTEGER NOT NULL REFERENCES inspection_items(id),
+          score TEXT NOT NULL,
+          note TEXT,
+          position INTEGER NOT NULL
+        );
+        CREATE INDEX supervisor_visit_form_answers_visit ON supervisor_visit_form_answers(visit_id, position);
+
+        -- Exceptional-access codes for starting a visit outside a site's perimeter. Only a hash
+        -- of the code is kept; used_at makes it single-use.
+        CREATE TABLE visit_access_codes (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          project_id INTEGER NOT NULL REFERENCES projects(id),
+          code_hash TEXT NOT NULL,
+          issued_by INTEGER REFERENCES users(id),
+          expires_at TEXT NOT NULL,
+          used_at TEXT,
+          used_by INTEGER REFERENCES users(id),
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX visit_access_codes_lookup ON visit_access_codes(project_id, code_hash);
+      `),
+  },
 ];
 
 export function openDatabase(file: string): Db {

@@ -54,6 +54,10 @@ if (demo.fieldSupervisors[0]) {
   const s = demo.fieldSupervisors[0];
   lines.push('', `Field supervisor activation link for ${s.name} (valid 30 days):`, `  ${s.activationLink}`);
 }
+if (demo.accessCode) {
+  const c = demo.accessCode;
+  lines.push('', `Exceptional-access code for ${c.projectName} (single use, valid 24 h):`, `  ${c.code}`);
+}
 console.log(lines.join('\n') + '\n');
 
 const shutdown = () => {

@@ -298,6 +298,8 @@ export interface DemoInfo {
   workers: DemoWorker[];
   /** The seeded supervisors, each with a field-app activation token (they lead teams on site). */
   fieldSupervisors: DemoWorker[];
+  /** An unused exceptional-access code issued at start (visits outside a site's perimeter). */
+  accessCode?: import('./seed-visits.ts').DemoAccessCode;
 }
 
 export function activationLink(token: string, appOrigin?: string): string {

@@ -1,0 +1,747 @@
+import { createHash, randomInt, randomUUID } from 'node:crypto';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import PDFDocument from 'pdfkit';
+import { requireUser, type AuthUser } from '../auth.ts';
+import type { AppContext } from '../context.ts';
+import { transaction, type Db } from '../db.ts';
+import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import { haversineMeters } from '../geo.ts';
+import { bodyObject, readPosition, requireId, toId } from '../input.ts';
+import { addDays, localDate, OFFSET_MS } from '../time.ts';
+import { publicPath, resolveInside } from './files.ts';
+
+export const MSG_CODE_INVALID = 'Código de acceso inválido o vencido';
+export const MSG_NOT_OWNER = 'Solo el supervisor que registró la visita puede modificarla';
+export const MSG_PHOTO_TYPE = 'Solo se permiten imágenes JPG, PNG o WEBP';
+const MSG_VISIT_NOT_FOUND = 'Visita no encontrada';
+const MSG_EVIDENCE_NOT_FOUND = 'Evidencia no encontrada';
+const MSG_PROJECT_ID = 'Falta la unidad';
+const MSG_PROJECT_NOT_FOUND = 'Unidad no encontrada';
+const MSG_NOT_YOUR_PROJECT = 'No tienes asignada esta unidad';
+const MSG_ALREADY_CLOSED = 'La visita ya está cerrada';
+const MSG_PHOTO_REQUIRED = 'Falta la foto';
+const MSG_PHOTO_TOO_LARGE = 'La foto supera el tamaño permitido (8 MB)';
+const MSG_FORM_BROKEN = 'El formulario llegó incompleto o dañado';
+const MSG_ADMIN_ONLY = 'Solo un administrador puede emitir códigos de acceso';
+const MSG_TEXT_TOO_LONG = 'El texto es demasiado largo';
+
+/** Roles that may issue exceptional-access codes. */
+export const CODE_ISSUER_ROLES: ReadonlySet<string> = new Set(['admin', 'superadmin']);
+/** Letters and digits that cannot be mistaken for one another (no 0/O, 1/I/L). */
+export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const CODE_LENGTH = 6;
+export const CODE_TTL_MS = 24 * 3600_000;
+export const EVIDENCE_MAX_BYTES = 8 * 1024 * 1024;
+const SIGNATURE_MAX_BYTES = 512 * 1024;
+const TEXT_MAX = 4000;
+const NOTE_MAX = 1000;
+const MAX_DAYS = 90;
+
+const SCORES: ReadonlySet<string> = new Set(['bien', 'regular', 'mal']);
+const RATINGS: ReadonlySet<string> = new Set(['excelente', 'buena', 'regular', 'deficiente']);
+
+// ---- Rows ---------------------------------------------------------------------
+
+interface VisitRow {
+  id: number;
+  tenant_id: number;
+  project_id: number;
+  project_name: string;
+  supervisor_id: number;
+  supervisor_name: string;
+  status: string;
+  observations: string | null;
+  visit_date: string;
+  check_in_at: string | null;
+  check_out_at: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  distance_m: number | null;
+  override_code_id: number | null;
+  created_at: string;
+  evidence_count: number;
+  has_form: number;
+}
+
+const VISIT_SELECT = `
+  SELECT v.id, v.tenant_id, v.project_id, p.name AS project_name, v.supervisor_id, u.name AS supervisor_name,
+    v.status, v.observations, v.visit_date, v.check_in_at, v.check_out_at, v.latitude, v.longitude,
+    v.distance_m, v.override_code_id, v.created_at,
+    (SELECT COUNT(*) FROM supervisor_visit_evidence e WHERE e.visit_id = v.id) AS evidence_count,
+    EXISTS (SELECT 1 FROM supervisor_visit_forms f WHERE f.visit_id = v.id) AS has_form
+  FROM supervisor_visits v JOIN projects p ON p.id = v.project_id JOIN users u ON u.id = v.supervisor_id`;
+
+interface EvidenceRow {
+  id: number;
+  visit_id: number;
+  file_path: string;
+  observation: string | null;
+  created_at: string;
+}
+
+interface ProjectRow {
+  id: number;
+  name: string;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  radius_m: number;
+}
+
+const ids = (user: AuthUser) => ({ tenantId: Number(user.tenantId), userId: Number(user.id) });
+
+function findVisit(db: Db, tenantId: number, visitId: number): VisitRow | undefined {
+  return db.prepare(`${VISIT_SELECT} WHERE v.tenant_id = ? AND v.id = ?`).get(tenantId, visitId) as VisitRow | undefined;
+}
+
+function visitParam(request: FastifyRequest): number {
+  const id = toId((request.params as { id?: unknown }).id);
+  if (id === undefined) throw notFound(MSG_VISIT_NOT_FOUND);
+  return id;
+}
+
+function loadVisit(ctx: AppContext, user: AuthUser, request: FastifyRequest): VisitRow {
+  const visit = findVisit(ctx.db, ids(user).tenantId, visitParam(request));
+  if (!visit) throw notFound(MSG_VISIT_NOT_FOUND);
+  return visit;
+}
+
+/** The visit, when the signed-in user is the supervisor who started it; 403 otherwise. */
+function ownVisit(ctx: AppContext, user: AuthUser, request: FastifyRequest): VisitRow {
+  const visit = loadVisit(ctx, user, request);
+  if (visit.supervisor_id !== ids(user).userId) throw forbidden(MSG_NOT_OWNER);
+  return visit;
+}
+
+const isClosed = (v: VisitRow) => v.check_out_at !== null && v.status !== 'pending';
+
+function visitJson(v: VisitRow, userId: number) {
+  return {
+    id: v.id,
+    type: 'supervision',
+    project_id: v.project_id,
+    project_name: v.project_name,
+    supervisor_id: v.supervisor_id,
+    supervisor_name: v.supervisor_name,
+    status: v.status,
+    observations: v.observations ?? '',
+    visit_date: v.visit_date,
+    check_in_at: v.check_in_at,
+    check_out_at: v.check_out_at,
+    latitude: v.latitude,
+    longitude: v.longitude,
+    distance_m: v.distance_m === null ? null : Math.round(v.distance_m),
+    exceptional_access: v.override_code_id !== null,
+    evidence_count: v.evidence_count,
+    has_form: v.has_form === 1,
+    is_mine: v.supervisor_id === userId,
+    created_at: v.created_at,
+  };
+}
+
+function evidenceJson(e: EvidenceRow) {
+  return { id: e.id, url: e.file_path, observation: e.observation, created_at: e.created_at };
+}
+
+function optionalText(value: unknown, max: number, field: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw badRequest(`${field} inválido`);
+  const text = value.trim();
+  if (text.length > max) throw badRequest(MSG_TEXT_TOO_LONG);
+  return text === '' ? null : text;
+}
+
+// ---- Projects and the geofence ---------------------------------------------------
+
+/** The projects a user may start a visit at: a supervisor's own sites; every active site for higher roles. */
+function visitableProjects(db: Db, user: AuthUser): ProjectRow[] {
+  const { tenantId, userId } = ids(user);
+  if (user.role !== 'supervisor') {
+    return db
+      .prepare('SELECT id, name, address, latitude, longitude, radius_m FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY id')
+      .all(tenantId) as unknown as ProjectRow[];
+  }
+  return db
+    .prepare(
+      `SELECT p.id, p.name, p.address, p.latitude, p.longitude, p.radius_m FROM projects p
+       WHERE p.tenant_id = ? AND p.active = 1 AND (p.supervisor_id = ? OR EXISTS (
+         SELECT 1 FROM memberships m WHERE m.project_id = p.id AND m.user_id = ? AND m.active = 1 AND m.role_in_project = 'supervisor'))
+       ORDER BY p.id`,
+    )
+    .all(tenantId, userId, userId) as unknown as ProjectRow[];
+}
+
+/** Distance to the site and whether the point is inside; a site without coordinates has no perimeter. */
+export function geofence(site: ProjectRow, lat: number, lng: number): { distance: number | null; inside: boolean } {
+  if (site.latitude === null || site.longitude === null) return { distance: null, inside: true };
+  const distance = haversineMeters(lat, lng, site.latitude, site.longitude);
+  return { distance, inside: distance <= site.radius_m };
+}
+
+// ---- Access codes ------------------------------------------------------------------
+
+const codeHash = (tenantId: number, projectId: number, code: string) =>
+  createHash('sha256').update(`${tenantId}:${projectId}:${code}`).digest('hex');
+
+export function newAccessCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+/** Stores a new single-use code for one project; only its hash is kept. */
+export function issueAccessCode(db: Db, tenantId: number, projectId: number, issuedBy: number | null, now: Date) {
+  const code = newAccessCode();
+  const expiresAt = new Date(now.getTime() + CODE_TTL_MS).toISOString();
+  db.prepare(
+    'INSERT INTO visit_access_codes (tenant_id, project_id, code_hash, issued_by, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(tenantId, projectId, codeHash(tenantId, projectId, code), issuedBy, expiresAt, now.toISOString());
+  return { code, expires_at: expiresAt };
+}
+
+const CODE_SHAPE = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`);
+
+/** Marks a valid code used in one statement (so two requests cannot both spend it); its id, else undefined. */
+function spendAccessCode(db: Db, tenantId: number, projectId: number, userId: number, raw: unknown, now: Date): number | undefined {
+  if (typeof raw !== 'string') return undefined;
+  const code = raw.trim().toUpperCase();
+  if (!CODE_SHAPE.test(code)) return undefined;
+  const at = now.toISOString();
+  const row = db
+    .prepare(
+      `UPDATE visit_access_codes SET used_at = ?, used_by = ?
+       WHERE id = (SELECT id FROM visit_access_codes WHERE tenant_id = ? AND project_id = ? AND code_hash = ?
+                   AND used_at IS NULL AND expires_at > ? ORDER BY id LIMIT 1)
+         AND used_at IS NULL
+       RETURNING id`,
+    )
+    .get(at, userId, tenantId, projectId, codeHash(tenantId, projectId, code), at) as { id: number } | undefined;
+  return row?.id;
+}
+
+// ---- Evidence ------------------------------------------------------------------------
+
+const IMAGE_KINDS: { ext: string; matches: (b: Buffer) => boolean }[] = [
+  { ext: '.jpg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: '.png', matches: (b) => b.length > 8 && isPng(b) },
+  { ext: '.webp', matches: (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
+];
+
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const isPng = (b: Buffer) => b.subarray(0, 8).equals(PNG_MAGIC);
+
+async function readEvidenceForm(request: FastifyRequest): Promise<{ photo?: Buffer; observation?: string }> {
+  if (!request.isMultipart()) throw badRequest('Se esperaba un formulario multipart');
+  const form: { photo?: Buffer; observation?: string } = {};
+  try {
+    for await (const part of request.parts({ limits: { fileSize: EVIDENCE_MAX_BYTES } })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.fieldname === 'photo') form.photo = data;
+      } else if (part.fieldname === 'observation' && typeof part.value === 'string') {
+        form.observation = part.value;
+      }
+    }
+  } catch (err) {
+    if ((err as { code?: unknown })?.code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, MSG_PHOTO_TOO_LARGE);
+    if (err instanceof HttpError || typeof (err as { code?: unknown })?.code === 'string') throw err;
+    throw badRequest(MSG_FORM_BROKEN);
+  }
+  return form;
+}
+
+function storeEvidence(ctx: AppContext, visit: VisitRow, photo: Buffer, observation: string | null): EvidenceRow {
+  const kind = IMAGE_KINDS.find((k) => k.matches(photo));
+  if (!kind) throw new HttpError(415, MSG_PHOTO_TYPE);
+  const dir = path.join(ctx.uploadsDir, 'visits', String(visit.tenant_id));
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, `${randomUUID()}${kind.ext}`);
+  writeFileSync(file, photo, { mode: 0o600, flag: 'wx' });
+  const url = publicPath(ctx.uploadsDir, file);
+  const createdAt = ctx.now().toISOString();
+  try {
+    const id = Number(
+      ctx.db
+        .prepare('INSERT INTO supervisor_visit_evidence (tenant_id, visit_id, file_path, observation, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(visit.tenant_id, visit.id, url, observation, createdAt).lastInsertRowid,
+    );
+    return { id, visit_id: visit.id, file_path: url, observation, created_at: createdAt };
+  } catch (err) {
+    unlinkSync(file);
+    throw err;
+  }
+}
+
+function evidenceOf(db: Db, visitId: number): EvidenceRow[] {
+  return db
+    .prepare('SELECT id, visit_id, file_path, observation, created_at FROM supervisor_visit_evidence WHERE visit_id = ? ORDER BY id')
+    .all(visitId) as unknown as EvidenceRow[];
+}
+
+function findEvidence(db: Db, visit: VisitRow, request: FastifyRequest): EvidenceRow {
+  const id = toId((request.params as { evidenceId?: unknown }).evidenceId);
+  const row =
+    id === undefined
+      ? undefined
+      : (db
+          .prepare('SELECT id, visit_id, file_path, observation, created_at FROM supervisor_visit_evidence WHERE id = ? AND visit_id = ?')
+          .get(id, visit.id) as EvidenceRow | undefined);
+  if (!row) throw notFound(MSG_EVIDENCE_NOT_FOUND);
+  return row;
+}
+
+async function filePathOf(ctx: AppContext, url: string): Promise<string | undefined> {
+  if (!url.startsWith('/files/')) return undefined;
+  return resolveInside(ctx.uploadsDir, url.slice('/files/'.length).split('/').map(decodeURIComponent).join('/'));
+}
+
+// ---- Inspection form --------------------------------------------------------------
+
+interface ItemRow {
+  id: number;
+  zone: string;
+  label: string;
+}
+
+interface AnswerRow {
+  item_id: number;
+  score: string;
+  note: string | null;
+  zone: string;
+  label: string;
+}
+
+interface FormRow {
+  calidad: string | null;
+  observations: string | null;
+  signature_png: Uint8Array | null;
+  submitted_at: string;
+}
+
+function formItems(db: Db, tenantId: number): ItemRow[] {
+  return db
+    .prepare('SELECT id, zone, label FROM inspection_items WHERE tenant_id = ? AND active = 1 ORDER BY position, id')
+    .all(tenantId) as unknown as ItemRow[];
+}
+
+function formOf(db: Db, visitId: number): { form: FormRow; answers: AnswerRow[] } | undefined {
+  const form = db
+    .prepare('SELECT calidad, observations, signature_png, submitted_at FROM supervisor_visit_forms WHERE visit_id = ?')
+    .get(visitId) as FormRow | undefined;
+  if (!form) return undefined;
+  const answers = db
+    .prepare(
+      `SELECT a.item_id, a.score, a.note, i.zone, i.label FROM supervisor_visit_form_answers a
+       JOIN inspection_items i ON i.id = a.item_id WHERE a.visit_id = ? ORDER BY a.position`,
+    )
+    .all(visitId) as unknown as AnswerRow[];
+  return { form, answers };
+}
+
+function formSummary(found: { form: FormRow; answers: AnswerRow[] }) {
+  const count = (s: string) => found.answers.filter((a) => a.score === s).length;
+  return {
+    bien_count: count('bien'),
+    regular_count: count('regular'),
+    mal_count: count('mal'),
+    calidad: found.form.calidad,
+    observations: found.form.observations,
+    has_signature: found.form.signature_png !== null,
+    submitted_at: found.form.submitted_at,
+    items: found.answers.map((a) => ({ item_id: a.item_id, zona: a.zone, labor: a.label, score: a.score, note: a.note })),
+  };
+}
+
+const SIGNATURE_PREFIX = 'data:image/png;base64,';
+
+function readSignature(value: unknown): Buffer | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value !== 'string' || !value.startsWith(SIGNATURE_PREFIX)) throw badRequest('Firma inválida');
+  const b64 = value.slice(SIGNATURE_PREFIX.length);
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) throw badRequest('Firma inválida');
+  const png = Buffer.from(b64, 'base64');
+  if (png.length > SIGNATURE_MAX_BYTES) throw badRequest('La firma es demasiado grande');
+  if (png.length < 9 || !isPng(png)) throw badRequest('Firma inválida');
+  return png;
+}
+
+interface ParsedForm {
+  answers: { itemId: number; score: string; note: string | null }[];
+  calidad: string | null;
+  observations: string | null;
+  signature: Buffer | null;
+}
+
+function parseForm(db: Db, tenantId: number, raw: unknown): ParsedForm {
+  const body = bodyObject(raw);
+  if (!Array.isArray(body.items) || body.items.length === 0) throw badRequest('Evalúa al menos un ítem');
+  const known = new Set(formItems(db, tenantId).map((i) => i.id));
+  if (body.items.length > known.size) throw badRequest('Ítems inválidos');
+  const seen = new Set<number>();
+  const answers = body.items.map((entry: unknown) => {
+    const item = bodyObject(entry);
+    const itemId = toId(item.item_id);
+    if (itemId === undefined || !known.has(itemId)) throw badRequest('Ítem desconocido');
+    if (seen.has(itemId)) throw badRequest('Ítem repetido');
+    seen.add(itemId);
+    if (typeof item.score !== 'string' || !SCORES.has(item.score)) throw badRequest('Calificación inválida');
+    return { itemId, score: item.score, note: optionalText(item.note, NOTE_MAX, 'Nota') };
+  });
+  let calidad: string | null = null;
+  if (body.calidad !== undefined && body.calidad !== null) {
+    if (typeof body.calidad !== 'string' || !RATINGS.has(body.calidad)) throw badRequest('Calificación general inválida');
+    calidad = body.calidad;
+  }
+  return {
+    answers,
+    calidad,
+    observations: optionalText(body.observations, TEXT_MAX, 'Observaciones'),
+    signature: readSignature(body.supervisor_signature),
+  };
+}
+
+// ---- Report ---------------------------------------------------------------------------
+
+const RATING_LABELS = new Map([
+  ['excelente', 'Excelente'],
+  ['buena', 'Buena'],
+  ['regular', 'Regular'],
+  ['deficiente', 'Deficiente'],
+]);
+const SCORE_LABELS = new Map([
+  ['bien', 'Bien'],
+  ['regular', 'Regular'],
+  ['mal', 'Mal'],
+]);
+
+/** An instant as local (UTC−5) "dd/mm/yyyy hh:mm". */
+function localStamp(iso: string | null): string {
+  if (!iso) return '—';
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) return iso;
+  const s = new Date(t + OFFSET_MS).toISOString();
+  return `${s.slice(8, 10)}/${s.slice(5, 7)}/${s.slice(0, 4)} ${s.slice(11, 16)}`;
+}
+
+async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
+  const evidence = evidenceOf(ctx.db, visit.id);
+  const photos: { data: Buffer | null; observation: string | null }[] = [];
+  for (const e of evidence) {
+    const file = await filePathOf(ctx, e.file_path);
+    let data: Buffer | null = null;
+    // The PDF library draws JPEG and PNG only; other images are listed by their description.
+    if (file && /\.(jpe?g|png)$/i.test(file)) {
+      data = await readFile(file);
+    }
+    photos.push({ data, observation: e.observation });
+  }
+  const found = formOf(ctx.db, visit.id);
+
+  const doc = new PDFDocument({ size: 'A4', margin: 48, info: { Title: `Informe de visita ${visit.id}` } });
+  const chunks: Buffer[] = [];
+  doc.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<Buffer>((resolve, reject) => {
+    doc.on('end', () => resolve(Buffer.concat(chunks)));
+    doc.on('error', reject);
+  });
+
+  const heading = (text: string) => {
+    doc.moveDown(0.8).font('Helvetica-Bold').fontSize(13).fillColor('#1A7AF8').text(text).moveDown(0.3);
+    doc.font('Helvetica').fontSize(10).fillColor('#111827');
+  };
+  const row = (label: string, value: string) => {
+    doc.font('Helvetica-Bold').text(`${label}: `, { continued: true }).font('Helvetica').text(value);
+  };
+
+  doc.font('Helvetica-Bold').fontSize(18).fillColor('#0F172A').text('Informe de visita de supervisión');
+  doc.font('Helvetica').fontSize(10).fillColor('#475569').text(`Generado: ${localStamp(ctx.now().toISOString())}`);
+
+  heading('Datos de la visita');
+  row('Unidad', visit.project_name);
+  row('Supervisor', visit.supervisor_name);
+  row('Fecha', /^\d{4}-\d\d-\d\d$/.test(visit.visit_date) ? visit.visit_date.split('-').reverse().join('/') : visit.visit_date);
+  row('Entrada', localStamp(visit.check_in_at));
+  row('Salida', localStamp(visit.check_out_at));
+  row('Estado', isClosed(visit) ? 'Completado' : 'En progreso');
+  if (visit.latitude !== null && visit.longitude !== null) {
+    row('Posición', `${visit.latitude.toFixed(5)}, ${visit.longitude.toFixed(5)}`);
+  }
+  if (visit.distance_m !== null) row('Distancia al sitio', `${Math.round(visit.distance_m)} m`);
+  row('Acceso', visit.override_code_id !== null ? 'Código de acceso excepcional' : 'Dentro del perímetro');
+
+  heading('Inspección');
+  if (!found) {
+    doc.text('Formulario pendiente');
+  } else {
+    const { form, answers } = found;
+    const count = (s: string) => answers.filter((a) => a.score === s).length;
+    row('Calificación general', form.calidad ? (RATING_LABELS.get(form.calidad) ?? form.calidad) : '—');
+    row('Resumen', `Bien ${count('bien')} · Regular ${count('regular')} · Mal ${count('mal')}`);
+    const zones = new Map<string, AnswerRow[]>();
+    for (const a of answers) zones.set(a.zone, [...(zones.get(a.zone) ?? []), a]);
+    for (const [zone, list] of zones) {
+      // Zone score: bien 1, regular 0.5, mal 0, as a share of the items scored.
+      const points = list.reduce((sum, a) => sum + (a.score === 'bien' ? 1 : a.score === 'regular' ? 0.5 : 0), 0);
+      const pct = Math.round((points / list.length) * 100);
+      doc.moveDown(0.4).font('Helvetica-Bold').text(`${zone.toUpperCase()} — ${pct} %`).font('Helvetica');
+      for (const a of list) {
+        doc.text(`• ${a.label}: ${SCORE_LABELS.get(a.score) ?? a.score}${a.note ? ` (${a.note})` : ''}`, { indent: 10 });
+      }
+    }
+    if (form.observations) {
+      doc.moveDown(0.4);
+      row('Observaciones del formulario', form.observations);
+    }
+    if (form.signature_png) {
+      doc.moveDown(0.5).font('Helvetica-Bold').text('Firma del supervisor').font('Helvetica');
+      try {
+        doc.image(Buffer.from(form.signature_png), { fit: [220, 100] });
+      } catch {
+        doc.text('(firma ilegible)');
+      }
+    }
+  }
+
+  heading('Observaciones');
+  doc.text(visit.observations?.trim() ? visit.observations : 'Sin observaciones registradas');
+
+  heading(`Evidencia fotográfica (${photos.length})`);
+  if (photos.length === 0) doc.text('Sin evidencia fotográfica');
+  for (const [i, p] of photos.entries()) {
+    if (doc.y > doc.page.height - 260) doc.addPage();
+    doc.font('Helvetica-Bold').text(`Foto ${i + 1}`).font('Helvetica');
+    if (p.data) {
+      try {
+        doc.image(p.data, { fit: [240, 180] });
+      } catch {
+        doc.text('(imagen no disponible)');
+      }
+    } else {
+      doc.text('(imagen no disponible en el informe)');
+    }
+    if (p.observation) doc.text(p.observation);
+    doc.moveDown(0.5);
+  }
+
+  doc.end();
+  return done;
+}
+
+// ---- Routes ---------------------------------------------------------------------------
+
+export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  app.get('/api/admin/supervisor-visits', async (request) => {
+    const user = requireUser(request);
+    const { tenantId, userId } = ids(user);
+    const q = (request.query ?? {}) as Record<string, unknown>;
+    let days = 7;
+    if (q.days !== undefined && q.days !== '') {
+      if (typeof q.days !== 'string' || !/^\d{1,3}$/.test(q.days) || Number(q.days) < 1) throw badRequest('Parámetro days inválido');
+      days = Math.min(Number(q.days), MAX_DAYS);
+    }
+    let projectId: number | undefined;
+    if (q.projectId !== undefined && q.projectId !== '') {
+      projectId = toId(q.projectId);
+      if (projectId === undefined) throw badRequest('Unidad inválida');
+    }
+    const since = addDays(localDate(ctx.now()), -(days - 1));
+    const rows = db
+      .prepare(
+        `${VISIT_SELECT} WHERE v.tenant_id = ? AND v.visit_date >= ? ${projectId !== undefined ? 'AND v.project_id = ?' : ''}
+         ORDER BY v.visit_date DESC, COALESCE(v.check_in_at, v.created_at) DESC, v.id DESC`,
+      )
+      .all(...(projectId !== undefined ? [tenantId, since, projectId] : [tenantId, since])) as unknown as VisitRow[];
+    return { visits: rows.map((r) => visitJson(r, userId)) };
+  });
+
+  app.get('/api/admin/supervisor-visits/my-projects', async (request) => {
+    const projects = visitableProjects(db, requireUser(request));
+    return {
+      projects: projects.map((p) => ({
+        id: p.id,
+        name: p.name,
+        address: p.address,
+        site_lat: p.latitude,
+        site_lng: p.longitude,
+        site_radius: p.radius_m,
+      })),
+    };
+  });
+
+  app.post('/api/admin/supervisor-visits', async (request, reply) => {
+    const user = requireUser(request);
+    const { tenantId, userId } = ids(user);
+    const body = bodyObject(request.body);
+    const projectId = requireId(body.project_id, MSG_PROJECT_ID);
+    const { latitude, longitude } = readPosition(body);
+    const observations = optionalText(body.observations, TEXT_MAX, 'Observaciones');
+    const exists = db.prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ? AND active = 1').get(projectId, tenantId);
+    if (!exists) throw notFound(MSG_PROJECT_NOT_FOUND);
+    const project = visitableProjects(db, user).find((p) => p.id === projectId);
+    if (!project) throw forbidden(MSG_NOT_YOUR_PROJECT);
+
+    // The position sent decides; whatever the app concluded about the perimeter is not asked.
+    const { distance, inside } = geofence(project, latitude, longitude);
+    const now = ctx.now();
+    const visit = transaction(db, () => {
+      let codeId: number | null = null;
+      if (!inside) {
+        codeId = spendAccessCode(db, tenantId, projectId, userId, body.override_code, now) ?? null;
+        if (codeId === null) throw forbidden(MSG_CODE_INVALID);
+      }
+      const at = now.toISOString();
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO supervisor_visits (tenant_id, project_id, supervisor_id, status, observations, visit_date, check_in_at,
+               check_out_at, created_at, latitude, longitude, distance_m, override_code_id)
+             VALUES (?, ?, ?, 'en_sitio', ?, ?, ?, NULL, ?, ?, ?, ?, ?)`,
+          )
+          .run(tenantId, projectId, userId, observations, localDate(now), at, at, latitude, longitude, distance, codeId).lastInsertRowid,
+      );
+      return findVisit(db, tenantId, id)!;
+    });
+    reply.code(201);
+    return { ok: true, visitId: visit.id, inside, visit: visitJson(visit, userId) };
+  });
+
+  app.post('/api/admin/supervisor-visits/access-codes', async (request, reply) => {
+    const user = requireUser(request);
+    if (!CODE_ISSUER_ROLES.has(user.role)) throw forbidden(MSG_ADMIN_ONLY);
+    const { tenantId, userId } = ids(user);
+    const body = bodyObject(request.body);
+    const projectId = requireId(body.project_id, MSG_PROJECT_ID);
+    const project = db.prepare('SELECT id, name FROM projects WHERE id = ? AND tenant_id = ? AND active = 1').get(projectId, tenantId) as
+      | { id: number; name: string }
+      | undefined;
+    if (!project) throw notFound(MSG_PROJECT_NOT_FOUND);
+    const issued = issueAccessCode(db, tenantId, projectId, userId, ctx.now());
+    reply.code(201).header('Cache-Control', 'no-store');
+    return { code: issued.code, project_id: project.id, project_name: project.name, expires_at: issued.expires_at };
+  });
+
+  app.get('/api/admin/supervisor-visits/:id', async (request) => {
+    const user = requireUser(request);
+    const visit = loadVisit(ctx, user, request);
+    const found = formOf(db, visit.id);
+    const json = visitJson(visit, ids(user).userId);
+    return {
+      visit: json,
+      evidence: evidenceOf(db, visit.id).map(evidenceJson),
+      form: found ? formSummary(found) : null,
+      is_mine: json.is_mine,
+    };
+  });
+
+  app.patch('/api/admin/supervisor-visits/:id', async (request) => {
+    const user = requireUser(request);
+    const visit = ownVisit(ctx, user, request);
+    const body = bodyObject(request.body);
+    if (body.observations !== null && body.observations !== undefined && typeof body.observations !== 'string') {
+      throw badRequest('Observaciones inválidas');
+    }
+    const observations = optionalText(body.observations, TEXT_MAX, 'Observaciones');
+    db.prepare('UPDATE supervisor_visits SET observations = ? WHERE id = ?').run(observations, visit.id);
+    return { ok: true, observations: observations ?? '' };
+  });
+
+  app.patch('/api/admin/supervisor-visits/:id/close', async (request) => {
+    const user = requireUser(request);
+    const visit = ownVisit(ctx, user, request);
+    const body = request.body === undefined ? {} : bodyObject(request.body);
+    const observations = optionalText(body.observations, TEXT_MAX, 'Observaciones');
+    const at = ctx.now().toISOString();
+    // One statement decides, so two closes cannot both stamp a check-out.
+    const changed = db
+      .prepare(
+        `UPDATE supervisor_visits SET status = 'completed', check_out_at = ?, observations = COALESCE(?, observations)
+         WHERE id = ? AND (check_out_at IS NULL OR status = 'pending')`,
+      )
+      .run(at, observations, visit.id).changes;
+    if (changed !== 1) throw new HttpError(409, MSG_ALREADY_CLOSED);
+    return { ok: true, status: 'completed', check_out_at: at };
+  });
+
+  app.post('/api/admin/supervisor-visits/:id/evidence', async (request, reply) => {
+    const user = requireUser(request);
+    const visit = ownVisit(ctx, user, request);
+    const form = await readEvidenceForm(request);
+    if (!form.photo || form.photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
+    const observation = optionalText(form.observation, NOTE_MAX, 'Descripción');
+    const evidence = storeEvidence(ctx, visit, form.photo, observation);
+    reply.code(201);
+    return { ok: true, evidence: evidenceJson(evidence), evidence_count: visit.evidence_count + 1 };
+  });
+
+  app.patch('/api/admin/supervisor-visits/:id/evidence/:evidenceId', async (request) => {
+    const user = requireUser(request);
+    const visit = ownVisit(ctx, user, request);
+    const evidence = findEvidence(db, visit, request);
+    const body = bodyObject(request.body);
+    const observation = optionalText(body.observation, NOTE_MAX, 'Descripción');
+    db.prepare('UPDATE supervisor_visit_evidence SET observation = ? WHERE id = ?').run(observation, evidence.id);
+    return { ok: true, evidence: evidenceJson({ ...evidence, observation }) };
+  });
+
+  app.delete('/api/admin/supervisor-visits/:id/evidence/:evidenceId', async (request) => {
+    const user = requireUser(request);
+    const visit = ownVisit(ctx, user, request);
+    const evidence = findEvidence(db, visit, request);
+    db.prepare('DELETE FROM supervisor_visit_evidence WHERE id = ?').run(evidence.id);
+    const file = await filePathOf(ctx, evidence.file_path);
+    if (file) {
+      try {
+        unlinkSync(file);
+      } catch {
+        // The row is gone; a file left behind is only disk space.
+      }
+    }
+    return { ok: true };
+  });
+
+  app.get('/api/admin/visit-form/items', async (request) => {
+    const { tenantId } = ids(requireUser(request));
+    const items = formItems(db, tenantId);
+    const zones: string[] = [];
+    for (const i of items) if (!zones.includes(i.zone)) zones.push(i.zone);
+    return { items: items.map((i) => ({ id: i.id, labor: i.label, zona: i.zone })), zones };
+  });
+
+  app.post('/api/admin/supervisor-visits/:id/form', async (request) => {
+    const user = requireUser(request);
+    const visit = ownVisit(ctx, user, request);
+    const parsed = parseForm(db, visit.tenant_id, request.body);
+    const at = ctx.now().toISOString();
+    transaction(db, () => {
+      db.prepare('DELETE FROM supervisor_visit_form_answers WHERE visit_id = ?').run(visit.id);
+      db.prepare('DELETE FROM supervisor_visit_forms WHERE visit_id = ?').run(visit.id);
+      db.prepare(
+        'INSERT INTO supervisor_visit_forms (visit_id, tenant_id, calidad, observations, signature_png, submitted_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(visit.id, visit.tenant_id, parsed.calidad, parsed.observations, parsed.signature, at);
+      const insert = db.prepare(
+        'INSERT INTO supervisor_visit_form_answers (visit_id, item_id, score, note, position) VALUES (?, ?, ?, ?, ?)',
+      );
+      parsed.answers.forEach((a, i) => insert.run(visit.id, a.itemId, a.score, a.note, i + 1));
+    });
+    return { ok: true, form: formSummary(formOf(db, visit.id)!) };
+  });
+
+  // Opened in a browser, so the console token may come as the query "token" here (and only here).
+  app.get('/api/admin/supervisor-visits/:id/report', { config: { allowQueryToken: true } }, async (request, reply) => {
+    const user = requireUser(request);
+    const visit = loadVisit(ctx, user, request);
+    const pdf = await renderReport(ctx, visit);
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `inline; filename="informe-visita-${visit.id}.pdf"`)
+      .header('Cache-Control', 'no-store')
+      .header('Referrer-Policy', 'no-referrer')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(pdf);
+  });
+}

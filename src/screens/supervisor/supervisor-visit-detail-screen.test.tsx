@@ -1,0 +1,174 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { overrideWith } from '@/core/container';
+import type { JsonMap } from '@/core/json-map';
+import { consoleTheme } from '@/core/theme';
+import { imagePickerProvider } from '@/platform/image-picker/provider';
+import type { ImagePickerAdapter } from '@/platform/image-picker/types';
+import { FakeWebBrowser } from '@/platform/web-browser/fake';
+import { webBrowserProvider } from '@/platform/web-browser/provider';
+import { adminApiClientProvider, type AdminApiClient } from '@/services/admin-api-client';
+import { ApiError } from '@/services/api-error';
+import { renderWithScope } from '@/test-utils/render';
+
+import { isPendingVisit, SupervisorVisitDetailScreen } from './supervisor-visit-detail-screen';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, back: jest.fn() }) }));
+
+const PENDING: JsonMap = {
+  id: 9,
+  project_name: 'Torre',
+  supervisor_name: 'Diana',
+  status: 'en_sitio',
+  visit_date: '2025-03-04',
+  check_in_at: '2025-03-04T14:05:00',
+  check_out_at: null,
+  observations: '',
+  distance_m: 12,
+  evidence_count: 1,
+  is_mine: true,
+};
+
+async function renderDetail(detail: JsonMap, overrides: Partial<Record<keyof AdminApiClient, jest.Mock>> = {}) {
+  const client = {
+    getSupervisorVisitDetail: jest.fn(() => Promise.resolve(detail)),
+    getToken: jest.fn(() => Promise.resolve('tok/en')),
+    closeSupervisorVisit: jest.fn(() => Promise.resolve({})),
+    updateSupervisorVisitObservations: jest.fn(() => Promise.resolve()),
+    uploadVisitEvidence: jest.fn(() => Promise.resolve({ evidence: { id: 31, url: '/files/b.png', observation: null } })),
+    updateVisitEvidence: jest.fn(() => Promise.resolve()),
+    deleteVisitEvidence: jest.fn(() => Promise.resolve()),
+    ...overrides,
+  };
+  const browser = new FakeWebBrowser();
+  const picker: ImagePickerAdapter = { pick: jest.fn(async () => ({ uri: 'file:///photo.jpg', width: 10, height: 10 })) };
+  await renderWithScope(<SupervisorVisitDetailScreen visitId="9" projectName="Desde la lista" />, {
+    theme: consoleTheme,
+    overrides: [
+      overrideWith(adminApiClientProvider, client as unknown as AdminApiClient),
+      overrideWith(webBrowserProvider, browser),
+      overrideWith(imagePickerProvider, picker),
+    ],
+  });
+  await act(async () => {});
+  return { client, browser };
+}
+
+const text = (id: string) => screen.getByTestId(id).props.children as string;
+
+describe('isPendingVisit', () => {
+  it.each([
+    [{ status: 'pending', check_out_at: 'x' }, true],
+    [{}, true],
+    [null, true],
+    [{ status: 'completed', check_out_at: 'x' }, false],
+  ])('%j pending: %s', (visit, pending) => {
+    expect(isPendingVisit(visit)).toBe(pending);
+  });
+});
+
+describe('SupervisorVisitDetailScreen', () => {
+  it('shows state, times and facts of an own pending visit, with the add cell and the close button', async () => {
+    await renderDetail({ visit: PENDING, evidence: [{ id: 30, url: '/files/a.png', observation: 'Fachada' }], form: null });
+    expect(text('visit-detail-title')).toBe('Torre');
+    expect(text('visit-detail-date')).toBe('04/03/2025');
+    expect(text('visit-status')).toBe('En progreso');
+    expect(text('visit-times')).toBe('Entrada: 2:05 PM');
+    expect(text('visit-info-distance')).toBe('12 m');
+    expect(text('visit-info-evidence')).toBe('1 foto(s)');
+    expect(screen.getByTestId('evidence-add')).toBeTruthy();
+    expect(screen.getByTestId('visit-close')).toHaveTextContent(/Cerrar y generar informe/);
+    expect(text('visit-form-state')).toBe('Formulario pendiente');
+  });
+
+  it('an is_mine given as text is not mine: read-only, no add cell, no close, but the report', async () => {
+    await renderDetail({ visit: { ...PENDING, is_mine: 'true' }, evidence: [] });
+    expect(screen.queryByTestId('evidence-add')).toBeNull();
+    expect(text('evidence-none')).toBe('Sin evidencia fotográfica');
+    expect(screen.queryByTestId('visit-close')).toBeNull();
+    expect(screen.queryByTestId('visit-observations-input')).toBeNull();
+    expect(screen.getByTestId('visit-report')).toBeTruthy();
+  });
+
+  it('closing asks first, then marks it completed with the phone time and opens the report link', async () => {
+    const { client, browser } = await renderDetail({ visit: PENDING, evidence: [] });
+    await fireEvent.changeText(screen.getByTestId('visit-observations-input'), '  Sin novedad ');
+    await fireEvent.press(screen.getByTestId('visit-close'));
+    await fireEvent.press(screen.getByTestId('close-cancel'));
+    expect(client.closeSupervisorVisit).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByTestId('visit-close'));
+    await fireEvent.press(screen.getByTestId('close-confirm'));
+    await act(async () => {});
+    expect(client.closeSupervisorVisit).toHaveBeenCalledWith('9', 'Sin novedad');
+    expect(text('visit-status')).toBe('Completado');
+    expect(text('visit-times')).toMatch(/^Entrada: 2:05 PM · Salida: \d{1,2}:\d\d [AP]M$/);
+    expect(browser.opened).toEqual([expect.stringMatching(/\/api\/admin\/supervisor-visits\/9\/report\?token=tok%2Fen$/)]);
+    expect(text('visit-observations-text')).toBe('Sin novedad');
+  });
+
+  it('a completed own visit changes only after switching to editing', async () => {
+    const { client } = await renderDetail({
+      visit: { ...PENDING, status: 'completed', check_out_at: '2025-03-04T15:00:00', observations: 'Antes' },
+      evidence: [{ id: 30, url: '/files/a.png', observation: null }],
+      form: { bien_count: 2, regular_count: 0, mal_count: 1, calidad: 'buena' },
+    });
+    expect(screen.queryByTestId('evidence-add')).toBeNull();
+    expect(screen.queryByTestId('evidence-cell-0-hint')).toBeNull();
+    expect(text('visit-form-bien')).toBe('Bien: 2');
+    expect(text('visit-form-calidad')).toBe('Buena');
+
+    await fireEvent.press(screen.getByTestId('visit-action-edit'));
+    expect(screen.getByTestId('evidence-add')).toBeTruthy();
+    await fireEvent.changeText(screen.getByTestId('visit-observations-input'), ' Después ');
+    await fireEvent.press(screen.getByTestId('visit-edit-save'));
+    await act(async () => {});
+    expect(client.updateSupervisorVisitObservations).toHaveBeenCalledWith('9', 'Después');
+    expect(text('visit-observations-text')).toBe('Después');
+    expect(screen.queryByTestId('evidence-add')).toBeNull();
+  });
+
+  it('a cancelled description still uploads the photo; the count follows the list', async () => {
+    const { client } = await renderDetail({ visit: PENDING, evidence: [] });
+    await fireEvent.press(screen.getByTestId('evidence-add'));
+    await fireEvent.press(screen.getByTestId('image-sheet-gallery'));
+    await act(async () => {});
+    await fireEvent.press(screen.getByTestId('evidence-description-cancel'));
+    await act(async () => {});
+    expect(client.uploadVisitEvidence).toHaveBeenCalledWith('9', 'file:///photo.jpg', null);
+    expect(text('evidence-cell-0-hint')).toBe('Toca para agregar desc.');
+    expect(text('visit-info-evidence')).toBe('1 foto(s)');
+  });
+
+  it('a failed delete keeps the photo and tells why', async () => {
+    await renderDetail(
+      { visit: PENDING, evidence: [{ id: 30, url: '/files/a.png', observation: 'x' }] },
+      { deleteVisitEvidence: jest.fn(() => Promise.reject(new ApiError('no', 403, { error: 'Solo el dueño' }))) },
+    );
+    await fireEvent(screen.getByTestId('evidence-cell-0'), 'longPress');
+    await fireEvent.press(screen.getByTestId('evidence-option-delete'));
+    await fireEvent.press(screen.getByTestId('evidence-delete-confirm'));
+    await act(async () => {});
+    expect(text('snackbar-text')).toBe('Error al eliminar: Solo el dueño');
+    expect(screen.getByTestId('evidence-cell-0')).toBeTruthy();
+  });
+
+  it('a long press on another supervisor’s photo offers nothing', async () => {
+    await renderDetail({ visit: { ...PENDING, is_mine: false }, evidence: [{ id: 30, url: '/files/a.png', observation: '' }] });
+    await fireEvent(screen.getByTestId('evidence-cell-0'), 'longPress');
+    expect(screen.queryByTestId('evidence-option-delete')).toBeNull();
+  });
+
+  it('a failed load shows the server text and retries', async () => {
+    const fail = jest.fn(() => Promise.reject(new ApiError('x', 404, { error: 'Visita no encontrada' })));
+    const { client } = await renderDetail({}, { getSupervisorVisitDetail: fail });
+    expect(screen.getByText('Visita no encontrada')).toBeTruthy();
+    expect(screen.getByTestId('visit-report')).toBeTruthy();
+    fail.mockImplementation(() => Promise.resolve({ visit: PENDING }) as never);
+    await fireEvent.press(screen.getByText('Reintentar'));
+    await act(async () => {});
+    expect(client.getSupervisorVisitDetail).toHaveBeenCalledTimes(2);
+    expect(text('visit-status')).toBe('En progreso');
+  });
+});

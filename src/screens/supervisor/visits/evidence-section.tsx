@@ -1,0 +1,244 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+
+import { BottomSheet } from '@/components/bottom-sheet';
+import { API_ORIGIN } from '@/core/config';
+import { readText, type JsonMap } from '@/core/json-map';
+
+import { ConsoleColors, CountBadge } from '../components/console-ui';
+import { VisitColors } from './visit-format';
+
+export interface EvidenceSectionProps {
+  evidence: JsonMap[];
+  canEdit: boolean;
+  uploading: boolean;
+  token: string | null;
+  onAdd: () => void;
+  onEdit: (evidence: JsonMap) => void;
+  onDelete: (evidence: JsonMap) => void;
+  onOpenLink: (url: string) => void;
+}
+
+/** The visit's photo grid: a cell per photo and, for whoever may edit, the add cell. */
+export function EvidenceSection({ evidence, canEdit, uploading, token, onAdd, onEdit, onDelete, onOpenLink }: EvidenceSectionProps) {
+  const [options, setOptions] = useState<JsonMap | null>(null);
+  const [viewing, setViewing] = useState<{ url: string; description: string } | null>(null);
+  const view = (e: JsonMap) => setViewing({ url: API_ORIGIN + readText(e, 'url'), description: readText(e, 'observation') });
+
+  return (
+    <View style={styles.card} testID="evidence-section">
+      <View style={styles.header}>
+        <MaterialIcons name="photo-library" size={18} color={VisitColors.lightBlue} />
+        <Text style={styles.headerText}>Evidencia fotográfica</Text>
+        <CountBadge count={evidence.length} color={VisitColors.lightBlue} testID="evidence-count" />
+      </View>
+      {evidence.length === 0 && !canEdit ? (
+        <Text style={styles.none} testID="evidence-none">
+          Sin evidencia fotográfica
+        </Text>
+      ) : (
+        <View style={styles.grid}>
+          {evidence.map((e, i) => (
+            <EvidenceCell
+              key={`${readText(e, 'id')}-${i}`}
+              evidence={e}
+              canEdit={canEdit}
+              token={token}
+              onPress={() => view(e)}
+              onLongPress={canEdit ? () => setOptions(e) : undefined}
+              testID={`evidence-cell-${i}`}
+            />
+          ))}
+          {canEdit ? (
+            <Pressable
+              onPress={uploading ? undefined : onAdd}
+              disabled={uploading}
+              style={[styles.cell, styles.addCell]}
+              testID="evidence-add"
+            >
+              <MaterialIcons name={uploading ? 'hourglass-empty' : 'add-a-photo'} size={32} color={VisitColors.lightBlue} />
+              <Text style={styles.addText}>{uploading ? 'Subiendo...' : 'Agregar foto'}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      )}
+      {uploading ? (
+        <View style={styles.uploading} testID="evidence-uploading">
+          <ActivityIndicator size="small" color={VisitColors.lightBlue} />
+          <Text style={styles.none}>Subiendo foto...</Text>
+        </View>
+      ) : null}
+
+      <BottomSheet
+        visible={options != null}
+        onDismiss={() => setOptions(null)}
+        backgroundColor={ConsoleColors.surface}
+        testID="evidence-options"
+      >
+        {(
+          [
+            ['visibility', 'Ver foto', ConsoleColors.text, 'evidence-option-view', (e: JsonMap) => view(e)],
+            ['edit', 'Editar descripción', ConsoleColors.text, 'evidence-option-edit', onEdit],
+            ['delete', 'Eliminar foto', VisitColors.red, 'evidence-option-delete', onDelete],
+          ] as const
+        ).map(([icon, label, color, testID, run]) => (
+          <Pressable
+            key={testID}
+            onPress={() => {
+              const e = options;
+              setOptions(null);
+              if (e) run(e);
+            }}
+            style={styles.option}
+            testID={testID}
+          >
+            <MaterialIcons name={icon} size={22} color={color} />
+            <Text style={[styles.optionText, { color }]}>{label}</Text>
+          </Pressable>
+        ))}
+      </BottomSheet>
+
+      {viewing ? (
+        <PhotoViewer
+          url={viewing.url}
+          description={viewing.description}
+          onClose={() => setViewing(null)}
+          onShare={() => onOpenLink(viewing.url)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function EvidenceCell({
+  evidence,
+  canEdit,
+  token,
+  onPress,
+  onLongPress,
+  testID,
+}: {
+  evidence: JsonMap;
+  canEdit: boolean;
+  token: string | null;
+  onPress: () => void;
+  onLongPress?: () => void;
+  testID: string;
+}) {
+  const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
+  const description = readText(evidence, 'observation');
+  return (
+    <Pressable onPress={onPress} onLongPress={onLongPress} style={styles.cell} testID={testID}>
+      <View style={styles.imageBox}>
+        <Image
+          source={{
+            uri: API_ORIGIN + readText(evidence, 'url'),
+            headers: token ? { Authorization: `Bearer ${token}` } : undefined,
+          }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          onLoad={() => setState('ok')}
+          onError={() => setState('failed')}
+          testID={`${testID}-image`}
+        />
+        {state === 'loading' ? <ActivityIndicator size="small" color={VisitColors.lightBlue} /> : null}
+        {state === 'failed' ? <MaterialIcons name="broken-image" size={32} color={VisitColors.grey} /> : null}
+      </View>
+      {description !== '' ? (
+        <Text style={styles.description} numberOfLines={2} ellipsizeMode="tail" testID={`${testID}-description`}>
+          {description}
+        </Text>
+      ) : canEdit ? (
+        <Text style={styles.hint} testID={`${testID}-hint`}>
+          Toca para agregar desc.
+        </Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+/** One photo over the whole screen, zoomable where the platform allows, with its description. */
+function PhotoViewer({
+  url,
+  description,
+  onClose,
+  onShare,
+}: {
+  url: string;
+  description: string;
+  onClose: () => void;
+  onShare: () => void;
+}) {
+  const [failed, setFailed] = useState(false);
+  return (
+    <Modal visible onRequestClose={onClose} animationType="fade" testID="photo-viewer">
+      <View style={styles.viewer}>
+        <Appbar.Header statusBarHeight={0} style={styles.viewerBar}>
+          <Appbar.BackAction color="#FFFFFF" onPress={onClose} testID="photo-viewer-close" />
+          <Appbar.Content title="Evidencia fotográfica" titleStyle={{ color: '#FFFFFF' }} />
+          <Appbar.Action icon={({ size }) => <MaterialIcons name="share" size={size} color="#FFFFFF" />} onPress={onShare} testID="photo-viewer-share" />
+        </Appbar.Header>
+        <ScrollView
+          contentContainerStyle={styles.viewerBody}
+          maximumZoomScale={4}
+          minimumZoomScale={1}
+          centerContent
+        >
+          {failed ? (
+            <MaterialIcons name="broken-image" size={64} color={VisitColors.grey} />
+          ) : (
+            <Image source={{ uri: url }} style={styles.viewerImage} contentFit="contain" onError={() => setFailed(true)} testID="photo-viewer-image" />
+          )}
+        </ScrollView>
+        {description !== '' ? (
+          <View style={styles.viewerPanel}>
+            <Text style={styles.viewerLabel}>Descripción</Text>
+            <Text style={styles.viewerText} testID="photo-viewer-description">
+              {description}
+            </Text>
+          </View>
+        ) : null}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: ConsoleColors.surface, borderRadius: 12, padding: 14, marginBottom: 12 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
+  headerText: { color: ConsoleColors.text, fontWeight: 'bold', fontSize: 15 },
+  none: { color: ConsoleColors.textSecondary },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  cell: {
+    width: '48.5%',
+    aspectRatio: 0.85,
+    backgroundColor: ConsoleColors.background,
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
+  imageBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  description: { color: ConsoleColors.text, fontSize: 12, padding: 6 },
+  hint: { color: ConsoleColors.textSecondary, fontSize: 12, padding: 6, fontStyle: 'italic' },
+  addCell: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: VisitColors.lightBlue,
+  },
+  addText: { color: VisitColors.lightBlue, fontSize: 13 },
+  uploading: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
+  option: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 14, paddingHorizontal: 8 },
+  optionText: { fontSize: 15 },
+  viewer: { flex: 1, backgroundColor: '#000000' },
+  viewerBar: { backgroundColor: '#000000' },
+  viewerBody: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  viewerImage: { width: '100%', height: '100%', minHeight: 300 },
+  viewerPanel: { backgroundColor: 'rgba(15,23,42,0.9)', padding: 16 },
+  viewerLabel: { color: ConsoleColors.textSecondary, fontSize: 12, marginBottom: 4 },
+  viewerText: { color: '#FFFFFF' },
+});
