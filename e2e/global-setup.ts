@@ -53,6 +53,8 @@ export default async function globalSetup() {
       OSTREL_APP_ORIGIN: webOrigin,
       OSTREL_CORS_ORIGINS: webOrigin,
       E2E_DEMO_FILE: demoFile,
+      // Every browser test logs in from 127.0.0.1.
+      OSTREL_LOGIN_RATE_LIMIT: '100000',
     },
   });
   await waitForFile(demoFile, 30_000);

@@ -175,9 +175,9 @@ describe('check-in without an assigned shift', () => {
     const missing = await t.call('POST', '/api/worker/attendance/checkin', { token, body: at });
     assert.equal(missing.status, 400);
     assert.equal(missing.body.error, 'Selecciona tu turno');
-    for (const shiftType of ['evening', 7]) {
+    for (const shiftType of ['evening', 7, '__proto__', 'constructor', 'toString', 'hasOwnProperty', '__PROTO__']) {
       const bad = await t.call('POST', '/api/worker/attendance/checkin', { token, body: { ...at, shiftType } });
-      assert.equal(bad.status, 400);
+      assert.equal(bad.status, 400, String(shiftType));
       assert.equal(bad.body.error, 'Turno inválido');
     }
     assert.equal(rowsOf(t, NO_SHIFT).length, 0);
