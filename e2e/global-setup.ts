@@ -80,6 +80,12 @@ export default async function globalSetup() {
       server.kill('SIGTERM');
       throw new Error('web export failed');
     }
+    // The bundle must talk to this run's back end only.
+    const origin = spawnSync(process.execPath, [join(root, 'scripts', 'check-bundle-origin.ts'), outDir, apiOrigin], { cwd: root, stdio: 'inherit' });
+    if (origin.status !== 0) {
+      server.kill('SIGTERM');
+      throw new Error('the web bundle carries another back-end origin');
+    }
   }
   const web = await serveStatic(outDir, webPort);
 

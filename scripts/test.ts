@@ -100,6 +100,8 @@ if (!skipBundle) {
         console.log(`Hermes bundle ${f}: ${(size / 1024 / 1024).toFixed(2)} MB (${size} bytes)`);
       }
     }
+    // The back end the bundle talks to is the configured one, not a cached build's.
+    run('android bundle origin', node, [join(root, 'scripts', 'check-bundle-origin.ts'), out]);
   }
 }
 

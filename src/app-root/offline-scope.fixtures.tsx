@@ -3,6 +3,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ContainerScope, ContainerScopeProvider, overrideWith } from '@/core/container';
 import { deviceProvider } from '@/platform/device/provider';
+import { FakeDurableQueue } from '@/platform/durable-queue/fake';
+import { gpsPointQueueProvider } from '@/platform/durable-queue/provider';
 import { FakeFilesAdapter } from '@/platform/files/fake';
 import { filesProvider } from '@/platform/files/provider';
 import { FakeInstaller } from '@/platform/installer/fake';
@@ -40,6 +42,7 @@ export function offlineScope(tokens: Record<string, string> = {}) {
   const notifications = new FakeLocalNotifications();
   const location = new FakeLocationAdapter();
   const kv = new FakeKvStore();
+  const queue = new FakeDurableQueue();
   const installer = new FakeInstaller();
   const http = fakeHttp(() => 'unreachable');
   const noNetwork = (async () => {
@@ -52,6 +55,7 @@ export function offlineScope(tokens: Record<string, string> = {}) {
     overrideWith(localNotificationsProvider, notifications),
     overrideWith(locationProvider, location),
     overrideWith(kvStoreProvider, kv),
+    overrideWith(gpsPointQueueProvider, queue),
     overrideWith(installerProvider, installer),
     overrideWith(deviceProvider, { lockPortrait, setLightStatusBar: jest.fn() }),
     overrideWith(permissionsProvider, {
@@ -66,7 +70,7 @@ export function offlineScope(tokens: Record<string, string> = {}) {
     ),
     overrideWith(
       backgroundGpsTrackerProvider,
-      new BackgroundGpsTracker({ location, store: kv, fetch: noNetwork }),
+      new BackgroundGpsTracker({ location, queue, store: kv, fetch: noNetwork }),
     ),
     overrideWith(appUpdateServiceProvider, new AppUpdateService({ installer, adapter: http.adapter })),
   ]);
