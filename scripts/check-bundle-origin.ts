@@ -6,8 +6,10 @@ import { join } from 'node:path';
 
 export const DEFAULT_API_ORIGIN = 'http://127.0.0.1:8787';
 
-// Only origins with a port: bare http://localhost appears in library code.
+// Only origins with a port: bare http://localhost appears in library code, and React Native's
+// dev tooling names Metro's default (localhost:8081).
 const LOOPBACK = /https?:\/\/(?:127\.0\.0\.1|localhost):\d{1,5}/g;
+const LIBRARY_ORIGINS = new Set(['http://localhost:8081']);
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -26,7 +28,7 @@ export function checkBundleOrigin(dir: string, expected: string): string[] {
     const text = readFileSync(file).toString('latin1');
     if (text.includes(want)) seen = true;
     for (const origin of new Set(text.match(LOOPBACK) ?? [])) {
-      if (origin !== want) problems.push(`${file}: ${origin} (expected ${want})`);
+      if (origin !== want && !LIBRARY_ORIGINS.has(origin)) problems.push(`${file}: ${origin} (expected ${want})`);
     }
   }
   if (!seen) problems.push(`${dir}: the configured origin ${want} is not in the bundle`);
