@@ -525,6 +525,28 @@ describe('BackgroundGpsTracker', () => {
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
+  it('when the server refuses a whole batch, sends halves until only the refused point is dropped', async () => {
+    const t = makeTracker();
+    await t.start();
+    for (let i = 1; i <= 6; i++) push(i);
+    await settle();
+    // A server that refuses any batch holding point 4, and takes the rest.
+    for (let round = 0; round < 10 && calls.some((c) => !('done' in c)); round++) {
+      for (const c of calls.filter((x) => !('done' in x))) {
+        Object.assign(c, { done: true });
+        c.answer(lats(c.points).includes(4) ? 400 : 200);
+        await settle();
+      }
+    }
+    expect(calls.map((c) => lats(c.points))).toEqual([[1, 2, 3, 4, 5, 6], [1, 2, 3], [4, 5, 6], [4, 5], [4], [5, 6]]);
+    expect(t.queuedPoints).toHaveLength(0);
+    expect(lines()).toContain('[BgGPS] Lote rechazado por el servidor (HTTP 400): 1 puntos descartados');
+    // Back to full-size requests afterwards.
+    for (let i = 7; i <= 9; i++) push(i);
+    await settle();
+    expect(lats(calls.at(-1)!.points)).toEqual([7, 8, 9]);
+  });
+
   it('is one shared instance per scope', () => {
     const scope = new ContainerScope([
       overrideWith(locationProvider, location),

@@ -187,6 +187,8 @@ export class BackgroundGpsTracker {
   // One upload at a time: a flush asked for meanwhile runs once the current one ends.
   private flushing: Promise<void> | null = null;
   private flushAgain = false;
+  // Smaller after the server refused a whole batch: halves until the refused point stands alone.
+  private batchLimit = MAX_POINTS_PER_REQUEST;
   private readonly fixListeners = new Set<() => void>();
 
   constructor(private readonly deps: BackgroundGpsTrackerDeps) {}
@@ -336,7 +338,10 @@ export class BackgroundGpsTracker {
     const token = this.token;
     if (this.points.length === 0 || !token) return false;
     const batch = this.takeBatchOf(ownerOf(token));
-    if (batch.length === 0) return false;
+    if (batch.length === 0) {
+      this.batchLimit = MAX_POINTS_PER_REQUEST;
+      return false;
+    }
     try {
       const answer = await this.send(batch, token);
       this.forget(batch);
@@ -346,12 +351,28 @@ export class BackgroundGpsTracker {
         const p = batch[r.index];
         bgLog(`Punto rechazado por el servidor (${p ? p.trackedAt : `posición ${r.index}`}): ${r.error}`);
       }
-      return batch.length === MAX_POINTS_PER_REQUEST && this.points.length > 0;
+      if (batch.length < this.batchLimit) {
+        // Everything this session had went out: the next batch may be full size again.
+        this.batchLimit = MAX_POINTS_PER_REQUEST;
+        return false;
+      }
+      return this.points.length > 0;
     } catch (e) {
+      if (e instanceof HttpStatusError && refusedForGood(e.status) && batch.length > 1) {
+        // The server refused the batch as a whole: find the point it cannot take by sending
+        // halves, so only that one is dropped.
+        this.batchLimit = Math.ceil(batch.length / 2);
+        bgLog(`Lote rechazado por el servidor (${e.message}): se reenvía en partes de ${this.batchLimit}`);
+        this.points.unshift(...batch);
+        return true;
+      }
       if (e instanceof HttpStatusError && refusedForGood(e.status)) {
         // Sending it again would fail the same way and hold up every later point.
         bgLog(`Lote rechazado por el servidor (${e.message}): ${batch.length} puntos descartados`);
         this.forget(batch);
+        this.batchLimit = MAX_POINTS_PER_REQUEST;
+        // What the halving held back goes out right away.
+        return this.points.length > 0;
       } else {
         bgLog(`Error enviando puntos: ${errorText(e)}`);
         // Ahead of anything recorded meanwhile, so the queue stays in time order.
@@ -368,7 +389,7 @@ export class BackgroundGpsTracker {
     const batch: QueuedPoint[] = [];
     const rest: QueuedPoint[] = [];
     for (const p of this.points) {
-      if (batch.length < MAX_POINTS_PER_REQUEST && (p.owner === owner || p.owner === undefined)) batch.push(p);
+      if (batch.length < this.batchLimit && (p.owner === owner || p.owner === undefined)) batch.push(p);
       else rest.push(p);
     }
     this.points = rest;
