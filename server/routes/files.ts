@@ -63,12 +63,13 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const rel = (request.params as Record<string, string>)['*'] ?? '';
     const file = await resolveInside(ctx.uploadsDir, rel);
     if (!file) throw notFound();
-    const url = publicPath(ctx.uploadsDir, path.resolve(ctx.uploadsDir, rel));
+    const inside = path.resolve(ctx.uploadsDir, rel);
+    const url = publicPath(ctx.uploadsDir, inside);
     if (!isPublicFile(ctx, url)) {
       // Evidence, photos and signatures: a session of the same company, sent in the header.
       const claims = await authenticate(ctx, bearerToken(request));
       if (!claims) throw new HttpError(401, MSG_SESSION);
-      const owner = tenantOfFile(ctx, path.relative(ctx.uploadsDir, path.resolve(ctx.uploadsDir, rel)).split(path.sep).join('/'), url);
+      const owner = tenantOfFile(ctx, path.relative(ctx.uploadsDir, inside).split(path.sep).join('/'), url);
       if (owner !== undefined && owner !== claims.tenantId) throw notFound();
     }
     const type = TYPES.get(path.extname(file).toLowerCase()) ?? 'application/octet-stream';
