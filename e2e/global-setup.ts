@@ -53,6 +53,8 @@ export default async function globalSetup() {
       OSTREL_APP_ORIGIN: webOrigin,
       OSTREL_CORS_ORIGINS: webOrigin,
       E2E_DEMO_FILE: demoFile,
+      // Every browser test logs in from 127.0.0.1.
+      OSTREL_LOGIN_RATE_LIMIT: '100000',
     },
   });
   await waitForFile(demoFile, 30_000);
@@ -77,6 +79,12 @@ export default async function globalSetup() {
     if (build.status !== 0) {
       server.kill('SIGTERM');
       throw new Error('web export failed');
+    }
+    // The bundle must talk to this run's back end only.
+    const origin = spawnSync(process.execPath, [join(root, 'scripts', 'check-bundle-origin.ts'), outDir, apiOrigin], { cwd: root, stdio: 'inherit' });
+    if (origin.status !== 0) {
+      server.kill('SIGTERM');
+      throw new Error('the web bundle carries another back-end origin');
     }
   }
   const web = await serveStatic(outDir, webPort);

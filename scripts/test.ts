@@ -106,6 +106,8 @@ if (!skipBundle) {
       console.log(`Android assets: ${(bytes / 1024 / 1024).toFixed(2)} MB (${bytes} bytes)`);
     }
     run('icon fonts', node, [join(root, 'scripts', 'icon-fonts.ts'), out, 'android']);
+    // The back end the bundle talks to is the configured one, not a cached build's.
+    run('android bundle origin', node, [join(root, 'scripts', 'check-bundle-origin.ts'), out]);
   }
 }
 

@@ -2,12 +2,13 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { installAuth } from './auth.ts';
 import { corsAllows, loadSecret, settingsFromEnv } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
-import { installErrorHandling } from './errors.ts';
+import { HttpError, installErrorHandling } from './errors.ts';
 import { fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
 import { sessionRoutes } from './routes/session.ts';
@@ -30,6 +31,25 @@ export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
 export const BODY_LIMIT = 1024 * 1024;
 export const FILE_LIMIT = 10 * 1024 * 1024;
 
+/** Slow or stalled clients must not hold sockets: limits per connection and in total. */
+export interface ConnectionLimits {
+  /** Time to receive the request line and headers. */
+  headersTimeoutMs: number;
+  /** Time to receive the whole request, body included (a 10 MB photo on a slow network). */
+  requestTimeoutMs: number;
+  /** A socket with no traffic for this long is closed. */
+  idleTimeoutMs: number;
+  /** Open sockets at once; further connections are refused. */
+  maxConnections: number;
+}
+
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 15_000,
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 30_000,
+  maxConnections: 2_000,
+};
+
 export interface ServerOptions {
   /** Defaults to OSTREL_DATA_DIR, else <repo>/.data. */
   dataDir?: string;
@@ -47,6 +67,10 @@ export interface ServerOptions {
   now?: () => Date;
   /** Fastify logger setting; off unless given. */
   logger?: FastifyServerOptions['logger'];
+  /** Defaults to OSTREL_LOGIN_RATE_LIMIT, else 60 login requests per minute per address. */
+  loginRateLimit?: number;
+  /** Defaults to CONNECTION_LIMITS; tests shorten the time-outs. */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
 
 export interface OstrelServer {
@@ -88,7 +112,12 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   }
 
   const context: AppContext = { db, secret, now, dataDir, uploadsDir, appOrigin };
-  const app = buildApp(context, { corsOrigins, logger: options.logger ?? false });
+  const app = buildApp(context, {
+    corsOrigins,
+    logger: options.logger ?? false,
+    loginRateLimit: options.loginRateLimit ?? env.loginRateLimit,
+    limits: { ...CONNECTION_LIMITS, ...options.connectionLimits },
+  });
   const demo: DemoInfo = { ...(await getDemoInfo(db, secret, { now: now(), appOrigin })), accessCode: issueDemoAccessCode(db, now()) };
 
   let closed = false;
@@ -107,9 +136,24 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   };
 }
 
-function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: FastifyServerOptions['logger'] }): FastifyInstance {
+interface BuildOptions {
+  corsOrigins?: string[];
+  logger: FastifyServerOptions['logger'];
+  loginRateLimit: number;
+  limits: ConnectionLimits;
+}
+
+function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
+  const { limits } = opts;
   const app = Fastify({
     logger: opts.logger,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // How often Node checks the two time-outs above; its default (30 s) would stretch them.
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4))),
+    },
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
     onProtoPoisoning: 'error',
@@ -120,6 +164,7 @@ function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: Fasti
     },
   });
 
+  app.server.maxConnections = limits.maxConnections;
   installErrorHandling(app);
 
   // Bodiless POSTs (logout) may still say application/json; treat an empty body as none.
@@ -138,6 +183,16 @@ function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: Fasti
   });
   app.register(multipart, {
     limits: { fileSize: FILE_LIMIT, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 11, headerPairs: 100 },
+  });
+
+  // Only routes that opt in (the login) are limited; per address, before the PIN is hashed.
+  app.register(rateLimit, {
+    global: false,
+    max: opts.loginRateLimit,
+    timeWindow: 60_000,
+    // Thrown by the plugin, so it goes through the error handler like every other failure.
+    errorResponseBuilder: (_request, context) =>
+      new HttpError(429, `Demasiadas solicitudes desde esta conexión. Intenta de nuevo en ${Math.max(1, Math.ceil(context.ttl / 1000))} segundos.`) as never,
   });
 
   installAuth(app, ctx);

@@ -31,10 +31,52 @@ export const MSG_CONSOLE_ONLY = 'Acceso solo para supervisores';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
+/**
+ * At most this many hashes run at once; the rest wait in line. scrypt runs on libuv's shared
+ * thread pool (4 threads), which file reads also use: a login storm must not take all of it.
+ */
+export const MAX_CONCURRENT_HASHES = 2;
+
+/** A counting semaphore: run() starts `task` when one of `capacity` slots is free. */
+export class Limiter {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+  readonly capacity: number;
+  constructor(capacity: number) {
+    this.capacity = capacity;
+  }
+
+  get running(): number {
+    return this.active;
+  }
+
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.capacity) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.active++;
+    try {
+      return await task();
+    } finally {
+      // Hand the slot straight to the next in line, so the count never dips and overshoots.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
+export const hashLimiter = new Limiter(MAX_CONCURRENT_HASHES);
+
 function scryptAsync(secret: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number }): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return hashLimiter.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(secret, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
 /** Self-describing hash: scrypt$N$r$p$salt$key (base64url), so parameters can change later. */
@@ -154,18 +196,54 @@ export type LoginResult =
   | { ok: true; user: AuthUser }
   | { ok: false; reason: 'bad_credentials' | 'locked' };
 
-interface FailureRow {
+interface AttemptRow {
   failures: number;
-  window_start: number;
   locked_until: number | null;
+}
+
+const PURGE_EVERY_MS = 60_000;
+const lastPurge = new WeakMap<Db, number>();
+
+/** Drops the rows of phones whose window or lock has run out; at most once a minute. */
+export function purgeLoginFailures(db: Db, now: Date, force = false): void {
+  const t = now.getTime();
+  const last = lastPurge.get(db);
+  if (!force && last !== undefined && t - last < PURGE_EVERY_MS && t >= last) return;
+  lastPurge.set(db, t);
+  db.prepare(
+    'DELETE FROM login_failures WHERE (locked_until IS NULL AND window_start + ? <= ?) OR (locked_until IS NOT NULL AND locked_until <= ?)',
+  ).run(LOCKOUT_MS, t, t);
+}
+
+/**
+ * Takes one attempt for the phone and returns how many it has in the current window, counting
+ * attempts still being checked. One statement, before any hashing: parallel requests cannot
+ * read the same count. A window opens at the first attempt and lasts 15 minutes; an ended lock
+ * starts a new one.
+ */
+function takeAttempt(db: Db, phone: string, t: number): AttemptRow {
+  return db
+    .prepare(
+      `INSERT INTO login_failures (phone, failures, window_start, locked_until) VALUES (:phone, 1, :t, NULL)
+       ON CONFLICT(phone) DO UPDATE SET
+         failures = CASE WHEN (locked_until IS NULL AND window_start + :win <= :t) OR locked_until <= :t
+           THEN 1 ELSE failures + 1 END,
+         window_start = CASE WHEN (locked_until IS NULL AND window_start + :win <= :t) OR locked_until <= :t
+           THEN :t ELSE window_start END,
+         locked_until = CASE WHEN locked_until <= :t THEN NULL ELSE locked_until END
+       RETURNING failures, locked_until`,
+    )
+    .get({ phone, t, win: LOCKOUT_MS }) as unknown as AttemptRow;
 }
 
 export async function attemptLogin(db: Db, phone: string, pin: string, now: Date): Promise<LoginResult> {
   const t = now.getTime();
-  const failure = db.prepare('SELECT failures, window_start, locked_until FROM login_failures WHERE phone = ?').get(phone) as
-    | FailureRow
-    | undefined;
-  if (failure?.locked_until != null && failure.locked_until > t) return { ok: false, reason: 'locked' };
+  purgeLoginFailures(db, now);
+  const attempt = takeAttempt(db, phone, t);
+  // The sixth attempt of a window is refused whatever the PIN, also while earlier ones are in flight.
+  if ((attempt.locked_until != null && attempt.locked_until > t) || attempt.failures > MAX_LOGIN_FAILURES) {
+    return { ok: false, reason: 'locked' };
+  }
 
   const row = db.prepare('SELECT id, tenant_id, name, phone, role, pin_hash, active FROM users WHERE phone = ?').get(phone) as
     | UserRow
@@ -177,16 +255,10 @@ export async function attemptLogin(db: Db, phone: string, pin: string, now: Date
     return { ok: true, user: toAuthUser(row) };
   }
 
-  // Count failures in a window that opens at the first failure; the fifth locks the phone.
-  const fresh = !failure || failure.window_start + LOCKOUT_MS <= t || (failure.locked_until != null && failure.locked_until <= t);
-  const failures = fresh ? 1 : failure.failures + 1;
-  const windowStart = fresh ? t : failure.window_start;
-  const lockedUntil = failures >= MAX_LOGIN_FAILURES ? t + LOCKOUT_MS : null;
-  db.prepare(
-    `INSERT INTO login_failures (phone, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT(phone) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
-       locked_until = excluded.locked_until`,
-  ).run(phone, failures, windowStart, lockedUntil);
+  // The attempt that used up the window locks the phone for 15 minutes from now.
+  if (attempt.failures >= MAX_LOGIN_FAILURES) {
+    db.prepare('UPDATE login_failures SET locked_until = ? WHERE phone = ? AND locked_until IS NULL').run(t + LOCKOUT_MS, phone);
+  }
   return { ok: false, reason: 'bad_credentials' };
 }
 

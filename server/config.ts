@@ -12,11 +12,19 @@ export interface Settings {
   jwtSecret?: string;
   corsOrigins?: string[];
   appOrigin?: string;
+  /** Login requests one address may make per minute (OSTREL_LOGIN_RATE_LIMIT). */
+  loginRateLimit: number;
 }
+
+export const DEFAULT_LOGIN_RATE_LIMIT = 60;
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT ? Number(env.PORT) : 8787;
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const loginRateLimit = env.OSTREL_LOGIN_RATE_LIMIT ? Number(env.OSTREL_LOGIN_RATE_LIMIT) : DEFAULT_LOGIN_RATE_LIMIT;
+  if (!Number.isInteger(loginRateLimit) || loginRateLimit < 1) {
+    throw new Error(`OSTREL_LOGIN_RATE_LIMIT must be a whole number of requests per minute, got "${env.OSTREL_LOGIN_RATE_LIMIT}"`);
+  }
   const list = env.OSTREL_CORS_ORIGINS?.split(',').map((s) => s.trim()).filter(Boolean);
   return {
     dataDir: path.resolve(env.OSTREL_DATA_DIR || path.join(REPO_ROOT, '.data')),
@@ -25,6 +33,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     jwtSecret: env.OSTREL_JWT_SECRET || undefined,
     corsOrigins: list && list.length > 0 ? list : undefined,
     appOrigin: env.OSTREL_APP_ORIGIN || undefined,
+    loginRateLimit,
   };
 }
 

@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 
 export type Db = DatabaseSync;
@@ -426,9 +427,31 @@ const migrations: Migration[] = [
         CREATE INDEX visit_access_codes_lookup ON visit_access_codes(project_id, code_hash);
       `),
   },
+  {
+    version: 4,
+    name: 'one location point per worker and recorded time',
+    up: (db) =>
+      db.exec(`
+        -- A resent batch must not store its points twice: keep the first of each pair.
+        DELETE FROM location_points WHERE id NOT IN (SELECT MIN(id) FROM location_points GROUP BY user_id, tracked_at);
+        CREATE UNIQUE INDEX location_points_user_tracked ON location_points(user_id, tracked_at);
+      `),
+  },
 ];
 
+/**
+ * The data file holds PIN hashes and personal data: owner-only, whatever the umask or the data
+ * dir's mode. SQLite gives its WAL and shared-memory files the main file's mode.
+ */
+function restrictFileMode(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(f)) chmodSync(f, 0o600);
+  }
+}
+
 export function openDatabase(file: string): Db {
+  if (file !== ':memory:') restrictFileMode(file);
   const db = new DatabaseSync(file);
   db.exec('PRAGMA foreign_keys = ON');
   if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL');

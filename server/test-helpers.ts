@@ -45,7 +45,8 @@ export async function startTestServer(
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await makeDataDir());
   const clock = opts.clock ?? makeClock();
-  const server = await createServer({ ...opts, dataDir, host: '127.0.0.1', port: 0, now: clock.now });
+  // Every test logs in from 127.0.0.1 many times; a test of the per-address limit sets its own.
+  const server = await createServer({ loginRateLimit: 100_000, ...opts, dataDir, host: '127.0.0.1', port: 0, now: clock.now });
   opts.configure?.(server.app);
   const url = await server.listen();
   if (!url.startsWith('http://127.0.0.1:')) throw new Error(`unexpected listen address ${url}`);

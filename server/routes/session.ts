@@ -23,7 +23,8 @@ function readCredentials(body: unknown): { phone: string; pin: string } {
 }
 
 export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/api/worker/login', async (request) => {
+  // Per-address limit (settings in app.ts) on top of the per-phone lock.
+  app.post('/api/worker/login', { config: { rateLimit: {} } }, async (request) => {
     const { phone, pin } = readCredentials(request.body);
     const now = ctx.now();
     const result = await attemptLogin(ctx.db, phone, pin, now);

@@ -191,7 +191,7 @@ describe('supervision visits', () => {
     assert.equal(up.status, 201);
     assert.equal(up.body.evidence.observation, 'Fachada');
     assert.match(up.body.evidence.url, /^\/files\/visits\/\d+\/[0-9a-f-]{36}\.png$/);
-    const served = await t.call('GET', up.body.evidence.url);
+    const served = await t.call('GET', up.body.evidence.url, { token: diana });
     assert.equal(served.status, 200);
 
     const e = up.body.evidence.id;
@@ -201,7 +201,7 @@ describe('supervision visits', () => {
     assert.equal((await t.call('DELETE', `${base}/evidence/${e}`, { token: diana })).status, 200);
     detail = await t.call('GET', base, { token: diana });
     assert.deepEqual(detail.body.evidence, []);
-    assert.equal((await t.call('GET', up.body.evidence.url)).status, 404);
+    assert.equal((await t.call('GET', up.body.evidence.url, { token: diana })).status, 404);
   });
 
   it('form: checked items, summary on the detail, sending again replaces it', async () => {

@@ -175,9 +175,9 @@ describe('check-in without an assigned shift', () => {
     const missing = await t.call('POST', '/api/worker/attendance/checkin', { token, body: at });
     assert.equal(missing.status, 400);
     assert.equal(missing.body.error, 'Selecciona tu turno');
-    for (const shiftType of ['evening', 7]) {
+    for (const shiftType of ['evening', 7, '__proto__', 'constructor', 'toString', 'hasOwnProperty', '__PROTO__']) {
       const bad = await t.call('POST', '/api/worker/attendance/checkin', { token, body: { ...at, shiftType } });
-      assert.equal(bad.status, 400);
+      assert.equal(bad.status, 400, String(shiftType));
       assert.equal(bad.body.error, 'Turno inválido');
     }
     assert.equal(rowsOf(t, NO_SHIFT).length, 0);
@@ -226,7 +226,8 @@ describe('midday, check-out and evidence', () => {
     assert.equal(files.length, 1);
     assert.match(files[0], /^[0-9a-f-]{36}\.png$/);
     assert.deepEqual(await readFile(path.join(t.dataDir, 'uploads', 'evidence', t.server.demo.tenantId, files[0])), png);
-    const served = await fetch(t.url + res.body.evidence.url);
+    assert.equal((await fetch(t.url + res.body.evidence.url)).status, 401, 'evidence needs a session');
+    const served = await fetch(t.url + res.body.evidence.url, { headers: { authorization: `Bearer ${token}` } });
     assert.equal(served.status, 200);
     assert.deepEqual(Buffer.from(await served.arrayBuffer()), png);
     assert.equal((await readdir(t.dataDir)).includes('evil.png'), false);

@@ -36,13 +36,14 @@ const OVERTIME_FROM_MINUTES = 30;
 
 export const HISTORY_PAGE = 20;
 
-// Shift kinds as the app sends them, and the stored type keys.
-const KIND_TO_KEY: Record<string, string> = {
-  morning: 'manana', afternoon: 'tarde', night: 'noche',
-  manana: 'manana', 'mañana': 'manana', tarde: 'tarde', noche: 'noche',
-};
-const KEY_TO_KIND: Record<string, string> = { manana: 'morning', tarde: 'afternoon', noche: 'night' };
-const kindOf = (typeKey: string | null) => (typeKey === null ? null : (KEY_TO_KIND[typeKey] ?? typeKey));
+// Shift kinds as the app sends them, and the stored type keys. Maps, not objects: request text
+// such as "__proto__" or "constructor" must not find anything.
+const KIND_TO_KEY: ReadonlyMap<string, string> = new Map([
+  ['morning', 'manana'], ['afternoon', 'tarde'], ['night', 'noche'],
+  ['manana', 'manana'], ['mañana', 'manana'], ['tarde', 'tarde'], ['noche', 'noche'],
+]);
+const KEY_TO_KIND: ReadonlyMap<string, string> = new Map([['manana', 'morning'], ['tarde', 'afternoon'], ['noche', 'night']]);
+const kindOf = (typeKey: string | null) => (typeKey === null ? null : (KEY_TO_KIND.get(typeKey) ?? typeKey));
 
 // ---- Rows and their JSON form -------------------------------------------------
 
@@ -341,7 +342,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     } else {
       const chosen = typeof body.shiftType === 'string' ? body.shiftType.trim().toLowerCase() : '';
       if (chosen === '') throw badRequest(MSG_SHIFT_REQUIRED);
-      const key = KIND_TO_KEY[chosen];
+      const key = KIND_TO_KEY.get(chosen);
       if (!key) throw badRequest(MSG_SHIFT_INVALID);
       shift = db
         .prepare('SELECT id, type_key, name, start_time, end_time FROM shifts WHERE tenant_id = ? AND type_key = ? AND active = 1 ORDER BY id LIMIT 1')

@@ -91,7 +91,7 @@ describe('internal channels', () => {
     const message = ((await ok.json()) as any).message;
     assert.equal(message.body, '');
     assert.match(message.mediaUrl, new RegExp(`^/files/channels/${t.server.demo.tenantId}/[0-9a-f-]{36}\\.png$`));
-    const served = await fetch(t.url + message.mediaUrl);
+    const served = await fetch(t.url + message.mediaUrl, { headers: { authorization: `Bearer ${token}` } });
     assert.deepEqual(Buffer.from(await served.arrayBuffer()), png);
     assert.equal((await byName(token, 'General')).lastMessage, PHOTO_PREVIEW);
 

@@ -8,7 +8,8 @@ const point = (i = 0, over: Record<string, unknown> = {}) => ({
   longitude: -74.05803,
   accuracy: 8.5,
   speed: 0.4,
-  trackedAt: `2026-03-10T06:0${i % 10}:09.123456`,
+  // A distinct recorded time per index (one point per second from 06:00).
+  trackedAt: `2026-03-10T${String(6 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.123456`,
   ...over,
 });
 
@@ -37,34 +38,79 @@ describe('location batch', () => {
     assert.ok(rows.every((r) => String(r.tenant_id) === t.server.demo.tenantId));
   });
 
-  it('refuses the whole batch when one point is bad', async () => {
-    const before = stored().length;
-    const bad: [string, unknown][] = [
-      ['latitude out of range', point(1, { latitude: 90.5 })],
-      ['longitude out of range', point(1, { longitude: -180.01 })],
-      ['latitude as text', point(1, { latitude: '4.6' })],
-      ['missing longitude', { ...point(1), longitude: undefined }],
-      ['negative accuracy', point(1, { accuracy: -3 })],
-      ['speed as text', point(1, { speed: 'fast' })],
-      ['no time', point(1, { trackedAt: undefined })],
-      ['time not ISO', point(1, { trackedAt: 'ayer' })],
-      ['not an object', 42],
+  it('stores the good points of a batch and lists the bad ones by position', async () => {
+    const bad: [string, unknown, string][] = [
+      ['latitude out of range', point(101, { latitude: 90.5 }), 'Latitud inválida'],
+      ['longitude out of range', point(102, { longitude: -180.01 }), 'Longitud inválida'],
+      ['latitude as text', point(103, { latitude: '4.6' }), 'Latitud inválida'],
+      ['missing longitude', { ...point(104), longitude: undefined }, 'Longitud inválida'],
+      ['negative accuracy', point(105, { accuracy: -3 }), 'Precisión inválida'],
+      ['speed as text', point(106, { speed: 'fast' }), 'Velocidad inválida'],
+      ['no time', point(107, { trackedAt: undefined }), 'Hora del punto inválida'],
+      ['time not ISO', point(108, { trackedAt: 'ayer' }), 'Hora del punto inválida'],
+      ['not an object', 42, 'Punto de ubicación inválido'],
     ];
-    for (const [name, p] of bad) {
-      const res = await t.call('POST', '/api/worker/location/batch', { token, body: { points: [point(0), p] } });
-      assert.equal(res.status, 400, name);
-      assert.match(res.body.error, /posición 2/, name);
+    for (const [k, [name, p, error]] of bad.entries()) {
+      const before = stored().length;
+      const good = [point(200 + 2 * k), point(201 + 2 * k)];
+      const res = await t.call('POST', '/api/worker/location/batch', { token, body: { points: [good[0], p, good[1]] } });
+      assert.equal(res.status, 200, name);
+      assert.deepEqual(res.body, { ok: true, stored: 2, duplicates: 0, rejected: [{ index: 1, error }] }, name);
+      assert.deepEqual(stored().slice(before).map((r) => r.tracked_at), good.map((g) => g.trackedAt), name);
     }
     for (const body of [{}, { points: 'x' }, [point(0)]]) {
       const res = await t.call('POST', '/api/worker/location/batch', { token, body });
       assert.equal(res.status, 400, JSON.stringify(body));
     }
-    assert.equal(stored().length, before);
+  });
+
+  it('checks the recorded time as a real instant', async () => {
+    const cases: [string, boolean][] = [
+      ['9999-99-99T99:99', false],
+      ['2026-13-01T10:00', false],
+      ['2026-00-10T10:00', false],
+      ['2026-02-29T10:00', false],
+      ['2028-02-29T10:00', true],
+      ['2026-04-31T10:00', false],
+      ['2026-03-10T24:00', false],
+      ['2026-03-10T10:60', false],
+      ['2026-03-10T10:00:60', false],
+      ['2026-03-10T10:00+15:00', false],
+      ['2026-03-10T10:00:00.5-05:00', true],
+      ['2026-03-10T23:59:59.999Z', true],
+      ['2026-03-10T10:00-0500', true],
+    ];
+    const points = cases.map(([trackedAt], i) => point(2000 + i, { trackedAt }));
+    const res = await t.call('POST', '/api/worker/location/batch', { token, body: { points } });
+    assert.equal(res.status, 200, res.text);
+    assert.deepEqual(
+      res.body.rejected.map((r: { index: number }) => cases[r.index][0]),
+      cases.filter(([, ok]) => !ok).map(([v]) => v),
+    );
+    assert.equal(res.body.stored, cases.filter(([, ok]) => ok).length);
+    const times = new Set(stored().map((r) => r.tracked_at));
+    for (const [v, ok] of cases) assert.equal(times.has(v), ok, v);
+  });
+
+  it('stores nothing new when a batch is sent again (the answer was lost)', async () => {
+    const points = [point(3000), point(3001), point(3002)];
+    const first = await t.call('POST', '/api/worker/location/batch', { token, body: { points } });
+    assert.deepEqual(first.body, { ok: true, stored: 3, duplicates: 0, rejected: [] });
+    const before = stored().length;
+    // The resend overlaps with one new point; a point repeated inside one batch counts once.
+    const again = await t.call('POST', '/api/worker/location/batch', { token, body: { points: [...points, point(3003), point(3003)] } });
+    assert.deepEqual(again.body, { ok: true, stored: 1, duplicates: 4, rejected: [] });
+    assert.equal(stored().length, before + 1);
+    // Another worker at the same instant is a different point.
+    const other = t.server.demo.workers[4];
+    const otherToken = await t.login(other.phone, other.pin);
+    const res = await t.call('POST', '/api/worker/location/batch', { token: otherToken, body: { points } });
+    assert.equal(res.body.stored, 3);
   });
 
   it(`takes ${MAX_BATCH_POINTS} points and refuses more`, async () => {
     const before = stored().length;
-    const full = Array.from({ length: MAX_BATCH_POINTS }, (_, i) => point(i));
+    const full = Array.from({ length: MAX_BATCH_POINTS }, (_, i) => point(10_000 + i));
     assert.equal((await t.call('POST', '/api/worker/location/batch', { token, body: { points: full } })).status, 200);
     assert.equal(stored().length, before + MAX_BATCH_POINTS);
     const res = await t.call('POST', '/api/worker/location/batch', { token, body: { points: [...full, point(0)] } });

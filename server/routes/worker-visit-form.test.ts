@@ -250,7 +250,7 @@ describe('worker visit form', () => {
       );
       assert.deepEqual(await readFile(workerFile), worker);
       assert.deepEqual(await readFile(supervisorFile), supervisor);
-      const served = await t.call('GET', row.worker_signature_path);
+      const served = await t.call('GET', row.worker_signature_path, { token: diana });
       assert.equal(served.status, 200);
       assert.equal(served.headers.get('content-type'), 'image/png');
       const answers = t.server.db

@@ -3,6 +3,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ContainerScope, ContainerScopeProvider, overrideWith } from '@/core/container';
 import { deviceProvider } from '@/platform/device/provider';
+import { FakeDurableQueue } from '@/platform/durable-queue/fake';
+import { gpsPointQueueProvider } from '@/platform/durable-queue/provider';
 import { FakeFilesAdapter } from '@/platform/files/fake';
 import { filesProvider } from '@/platform/files/provider';
 import { FakeInstaller } from '@/platform/installer/fake';
@@ -43,6 +45,7 @@ export function offlineScope(
   const notifications = new FakeLocalNotifications();
   const location = new FakeLocationAdapter();
   const kv = new FakeKvStore();
+  const queue = new FakeDurableQueue();
   const installer = new FakeInstaller();
   const http = fakeHttp(answer);
   const noNetwork = (async () => {
@@ -55,6 +58,7 @@ export function offlineScope(
     overrideWith(localNotificationsProvider, notifications),
     overrideWith(locationProvider, location),
     overrideWith(kvStoreProvider, kv),
+    overrideWith(gpsPointQueueProvider, queue),
     overrideWith(installerProvider, installer),
     overrideWith(deviceProvider, { lockPortrait, setLightStatusBar: jest.fn() }),
     overrideWith(permissionsProvider, {
@@ -69,7 +73,7 @@ export function offlineScope(
     ),
     overrideWith(
       backgroundGpsTrackerProvider,
-      new BackgroundGpsTracker({ location, store: kv, fetch: noNetwork }),
+      new BackgroundGpsTracker({ location, queue, store: kv, fetch: noNetwork }),
     ),
     overrideWith(appUpdateServiceProvider, new AppUpdateService({ installer, adapter: http.adapter })),
   ]);

@@ -38,7 +38,7 @@ function setup(stored: Record<string, string>, answer: () => FakeAnswer = () => 
       tracker.token = t;
     }),
     stop: jest.fn(async () => {
-      log.push('tracker stop');
+      log.push(`tracker stop (token ${tracker.token === null ? 'none' : 'set'})`);
     }),
   };
   const auth = new AuthNotifier({ api, chat, tracker });
@@ -96,23 +96,44 @@ describe('AuthNotifier.logout', () => {
     ['answers', (): FakeAnswer => ({ status: 200 })],
     ['is unreachable', (): FakeAnswer => 'unreachable'],
   ])(
-    'waits for the server logout, resets chat, stops the tracker, then signs out when the server %s',
+    'stops the tracker with the token still set, then logs out on the server, resets chat and signs out when the server %s',
     async (_l, answer) => {
-      const { auth, log, store, chat } = setup({ [WORKER_TOKEN_KEY]: valid }, answer);
+      const { auth, log, store, chat, tracker } = setup({ [WORKER_TOKEN_KEY]: valid }, answer);
       await auth.restoreSession();
       auth.subscribe(() => log.push(`state ${auth.state.user === null ? 'initial' : 'user'}`));
       await auth.logout();
       expect(log).toEqual([
+        'tracker stop (token set)',
         'http /api/worker/logout',
         'chat reset',
-        'tracker stop',
         'state initial',
       ]);
+      expect(tracker.token).toBeNull();
       expect(auth.state).toEqual(initialAuthState);
       expect(store.values.has(WORKER_TOKEN_KEY)).toBe(false);
       expect(chat.reset).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('revokes the session only after the tracker\'s last upload has ended', async () => {
+    const { auth, log, tracker } = setup({ [WORKER_TOKEN_KEY]: valid });
+    await auth.restoreSession();
+    let finishUpload = () => {};
+    tracker.stop.mockImplementationOnce(
+      () =>
+        new Promise<void>((resolve) => {
+          log.push('tracker uploading');
+          finishUpload = resolve;
+        }),
+    );
+    const done = auth.logout();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(log).toEqual(['tracker uploading']);
+    finishUpload();
+    await done;
+    expect(log).toEqual(['tracker uploading', 'http /api/worker/logout', 'chat reset']);
+  });
 
   it('ends signed out even when stopping the tracker fails', async () => {
     const { auth, tracker } = setup({ [WORKER_TOKEN_KEY]: valid });

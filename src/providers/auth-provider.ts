@@ -51,15 +51,19 @@ export class AuthNotifier extends Notifier<AuthState> {
 
   async logout(): Promise<void> {
     const { api, chat, tracker } = this.deps;
-    // Each step is guarded on its own: logging out always ends signed out.
+    // Each step is guarded on its own: logging out always ends signed out. The tracker stops and
+    // sends what it holds first (bounded by its upload time limit), while the token still works.
+    try {
+      await tracker.stop();
+    } catch {}
+    try {
+      tracker.setToken(null);
+    } catch {}
     try {
       await api.logout();
     } catch {}
     try {
       chat.reset();
-    } catch {}
-    try {
-      await tracker.stop();
     } catch {}
     this.setState(initialAuthState);
   }

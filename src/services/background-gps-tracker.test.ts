@@ -1,4 +1,6 @@
 import { ContainerScope, overrideWith } from '@/core/container';
+import { FakeDurableQueue } from '@/platform/durable-queue/fake';
+import { gpsPointQueueProvider } from '@/platform/durable-queue/provider';
 import { FakeKvStore } from '@/platform/kv-store/fake';
 import { kvStoreProvider } from '@/platform/kv-store/provider';
 import { FakeLocationAdapter } from '@/platform/location/fake';
@@ -12,13 +14,21 @@ import {
   MAX_POINTS_PER_REQUEST,
   MAX_QUEUED_POINTS,
   QUEUE_STORAGE_KEY,
+  UPLOAD_TIME_LIMIT_MS,
   localIsoTime,
   type LocationPoint,
 } from './background-gps-tracker';
 
-type Call = { url: string; init: RequestInit; points: LocationPoint[]; answer: (status: number) => void; reject: (e: Error) => void };
+type Call = {
+  url: string;
+  init: RequestInit;
+  points: LocationPoint[];
+  answer: (status: number, body?: unknown) => void;
+  reject: (e: Error) => void;
+};
 
 let location: FakeLocationAdapter;
+let queue: FakeDurableQueue;
 let store: FakeKvStore;
 let calls: Call[];
 let debug: jest.SpyInstance;
@@ -30,7 +40,12 @@ const fakeFetch = jest.fn((url: string, init: RequestInit) =>
       url,
       init,
       points: JSON.parse(init.body as string).points,
-      answer: (status) => resolve({ ok: status >= 200 && status < 300, status } as Response),
+      answer: (status, body) =>
+        resolve({
+          ok: status >= 200 && status < 300,
+          status,
+          text: async () => (body === undefined ? '' : JSON.stringify(body)),
+        } as Response),
       reject,
     });
   }),
@@ -39,6 +54,7 @@ const fakeFetch = jest.fn((url: string, init: RequestInit) =>
 function makeTracker(token: string | null = 'tok-123') {
   const t = new BackgroundGpsTracker({
     location,
+    queue,
     store,
     fetch: fakeFetch,
     origin: 'https://api.test',
@@ -52,10 +68,24 @@ const settle = () => jest.advanceTimersByTimeAsync(0);
 const lines = () => debug.mock.calls.map((c) => c[0] as string).filter((l) => l.startsWith('[BgGPS] '));
 const lats = (points: readonly LocationPoint[]) => points.map((p) => p.latitude);
 const push = (latitude: number, extra = {}) => location.push({ latitude, ...extra }, 'background');
+const savedPoints = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    latitude: i,
+    longitude: 0,
+    accuracy: 5,
+    speed: 0,
+    trackedAt: `2025-03-04T10:00:00.${String(i % 1000).padStart(3, '0')}`,
+  }));
+/** Points a previous run left in the stored queue. */
+async function seedQueue(points: object[]) {
+  for (const p of points) await queue.append(JSON.stringify(p));
+  queue.appends = 0;
+}
 
 beforeEach(() => {
   jest.useFakeTimers();
   location = new FakeLocationAdapter();
+  queue = new FakeDurableQueue();
   store = new FakeKvStore();
   calls = [];
   debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
@@ -135,7 +165,7 @@ describe('BackgroundGpsTracker', () => {
     expect(lats(calls[1].points)).toEqual([1, 2, 3, 4]);
   });
 
-  it('overlapping flushes never send a point twice', async () => {
+  it('sends one batch at a time, so two failures cannot reorder the queue', async () => {
     const t = makeTracker();
     await t.start();
     push(1);
@@ -143,13 +173,49 @@ describe('BackgroundGpsTracker', () => {
     await jest.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS); // timer flush takes 1, 2
     push(3);
     push(4);
-    push(5); // third queued point: a second flush while the first is pending
+    push(5); // third queued point: a flush asked for while the first is pending
     await settle();
-    expect(calls.map((c) => lats(c.points))).toEqual([[1, 2], [3, 4, 5]]);
+    expect(calls.map((c) => lats(c.points))).toEqual([[1, 2]]);
     calls[0].reject(new TypeError('Network request failed'));
-    calls[1].answer(201);
     await settle();
-    expect(lats(t.queuedPoints)).toEqual([1, 2]);
+    expect(lats(t.queuedPoints)).toEqual([1, 2, 3, 4, 5]);
+    expect(calls).toHaveLength(1); // a failure waits for the next trigger
+    await jest.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS);
+    expect(lats(calls[1].points)).toEqual([1, 2, 3, 4, 5]);
+    calls[1].reject(new TypeError('Network request failed'));
+    await settle();
+    push(6);
+    await jest.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS);
+    expect(lats(calls[2].points)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('a flush asked for during a successful upload sends the points recorded meanwhile right after', async () => {
+    const t = makeTracker();
+    await t.start();
+    for (let i = 1; i <= 3; i++) push(i);
+    await settle();
+    for (let i = 4; i <= 6; i++) push(i);
+    await settle();
+    expect(calls).toHaveLength(1);
+    calls[0].answer(200, { ok: true, stored: 3, duplicates: 0, rejected: [] });
+    await settle();
+    expect(calls.map((c) => lats(c.points))).toEqual([[1, 2, 3], [4, 5, 6]]);
+  });
+
+  it('drops only the points the server rejected and logs them', async () => {
+    const t = makeTracker();
+    await t.start();
+    push(1);
+    push(2);
+    push(3);
+    await settle();
+    calls[0].answer(200, { ok: true, stored: 2, duplicates: 0, rejected: [{ index: 1, error: 'Latitud inválida' }, { index: 99, error: 'x' }] });
+    await settle();
+    await t.whenSaved();
+    expect(t.queuedPoints).toHaveLength(0);
+    expect(queue.entries.size).toBe(0);
+    expect(lines()).toContain('[BgGPS] 2 puntos enviados al servidor');
+    expect(lines()).toContain('[BgGPS] Punto rechazado por el servidor (2025-03-04T14:05:09.123): Latitud inválida');
   });
 
   it('treats a hanging upload as failed at the time limit', async () => {
@@ -164,6 +230,22 @@ describe('BackgroundGpsTracker', () => {
     await jest.advanceTimersByTimeAsync(20_000);
     expect(lats(t.queuedPoints)).toEqual([1, 2, 3]);
     expect(lines()).toContain('[BgGPS] Error enviando puntos: tiempo de espera agotado');
+  });
+
+  it('sends points recorded before any session with the first real token', async () => {
+    const ana = tokenWith({ sub: '6', name: 'Ana', phone: '1' });
+    const t = makeTracker(null);
+    await t.start();
+    push(1);
+    push(2);
+    push(3);
+    await jest.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS);
+    expect(calls).toHaveLength(0);
+    t.setToken(ana);
+    push(4);
+    await settle();
+    expect(lats(calls[0].points)).toEqual([1, 2, 3, 4]);
+    expect(calls[0].init.headers).toMatchObject({ Authorization: `Bearer ${ana}` });
   });
 
   it.each([null, ''])('with token %p keeps points queued and sends no request', async (token) => {
@@ -237,34 +319,42 @@ describe('BackgroundGpsTracker', () => {
     expect(location.active('background')).toHaveLength(1);
   });
 
-  it('drops the oldest points beyond the bound', async () => {
-    const saved = Array.from({ length: MAX_QUEUED_POINTS }, (_, i) => ({
-      latitude: i,
-      longitude: 0,
-      accuracy: 5,
-      speed: 0,
-      trackedAt: '2025-03-04T10:00:00.000',
-    }));
-    store.values.set(QUEUE_STORAGE_KEY, JSON.stringify(saved));
+  it('drops the oldest points beyond the bound, in memory and in storage', async () => {
+    await seedQueue(savedPoints(MAX_QUEUED_POINTS));
     const t = makeTracker(null);
     await t.start();
     push(-1);
+    await t.whenSaved();
     const q = t.queuedPoints;
     expect(q).toHaveLength(MAX_QUEUED_POINTS);
     expect(q[0].latitude).toBe(1);
     expect(q[q.length - 1].latitude).toBe(-1);
+    expect(queue.entries.size).toBe(MAX_QUEUED_POINTS);
+    expect(queue.parsed<LocationPoint>()[0].latitude).toBe(1);
     expect(lines()).toContain('[BgGPS] Cola llena: 1 puntos antiguos descartados');
   });
 
+  it('stores a new point as one append, however long the queue, and an acknowledged batch as one removal', async () => {
+    await seedQueue(savedPoints(MAX_QUEUED_POINTS - 10));
+    const t = makeTracker(null);
+    await t.start();
+    push(-1);
+    await t.whenSaved();
+    expect(queue.appends).toBe(1);
+    expect(queue.removals).toBe(0);
+    expect(store.writes).toBe(0);
+    t.setToken('tok');
+    void t.flush();
+    await settle();
+    calls[0].answer(200);
+    await settle();
+    await t.whenSaved();
+    expect(queue.removals).toBe(1);
+    expect(queue.entries.size).toBe(MAX_QUEUED_POINTS - 9 - MAX_POINTS_PER_REQUEST);
+  });
+
   it('sends a long backlog in requests of at most the server limit, oldest first', async () => {
-    const saved = Array.from({ length: MAX_POINTS_PER_REQUEST + 2 }, (_, i) => ({
-      latitude: i,
-      longitude: 0,
-      accuracy: 5,
-      speed: 0,
-      trackedAt: '2025-03-04T10:00:00.000',
-    }));
-    store.values.set(QUEUE_STORAGE_KEY, JSON.stringify(saved));
+    await seedQueue(savedPoints(MAX_POINTS_PER_REQUEST + 2));
     const t = makeTracker();
     await t.start();
     await jest.advanceTimersByTimeAsync(FLUSH_INTERVAL_MS);
@@ -290,6 +380,17 @@ describe('BackgroundGpsTracker', () => {
     calls[0].answer(200);
     await settle();
     await second.whenSaved();
+    expect(queue.entries.size).toBe(0);
+  });
+
+  it('moves a queue saved by an earlier version into the stored queue, once', async () => {
+    store.values.set(QUEUE_STORAGE_KEY, JSON.stringify([...savedPoints(2), { latitude: 'x' }]));
+    const t = makeTracker(null);
+    await t.start();
+    push(9);
+    await t.whenSaved();
+    expect(lats(t.queuedPoints)).toEqual([0, 1, 9]);
+    expect(queue.parsed<LocationPoint>().map((p) => p.latitude)).toEqual([0, 1, 9]);
     expect(store.values.has(QUEUE_STORAGE_KEY)).toBe(false);
   });
 
@@ -302,14 +403,21 @@ describe('BackgroundGpsTracker', () => {
     await settle();
     push(4);
     await t.whenSaved();
-    expect(lats(JSON.parse(store.values.get(QUEUE_STORAGE_KEY)!))).toEqual([1, 2, 3, 4]);
+    expect(queue.parsed<LocationPoint>().map((p) => p.latitude)).toEqual([1, 2, 3, 4]);
+    calls[0].answer(200);
+    await settle();
+    await t.whenSaved();
+    expect(queue.parsed<LocationPoint>().map((p) => p.latitude)).toEqual([4]);
   });
 
-  it('ignores an unreadable saved queue and keeps working when storage fails', async () => {
+  it('ignores unreadable saved entries and keeps working when storage fails', async () => {
     store.values.set(QUEUE_STORAGE_KEY, '{not json');
+    queue.entries.set(999, '{not json');
     const t = makeTracker(null);
     await t.start();
-    store.failWith = new Error('disk full');
+    await t.whenSaved();
+    expect(queue.entries.size).toBe(0);
+    queue.failWith = new Error('disk full');
     push(1);
     await t.whenSaved();
     expect(lats(t.queuedPoints)).toEqual([1]);
@@ -376,9 +484,73 @@ describe('BackgroundGpsTracker', () => {
     }
   });
 
+  it('stop resolves once the last upload has ended, at the latest after the upload time limit', async () => {
+    const t = makeTracker();
+    await t.start();
+    push(1);
+    let stopped = false;
+    void t.stop().then(() => {
+      stopped = true;
+    });
+    await settle();
+    expect(lats(calls[0].points)).toEqual([1]);
+    expect(stopped).toBe(false);
+    calls[0].answer(200);
+    await settle();
+    expect(stopped).toBe(true);
+
+    // An upload that never answers holds the stop for one time limit only.
+    await t.start();
+    push(2);
+    let second = false;
+    void t.stop().then(() => {
+      second = true;
+    });
+    await jest.advanceTimersByTimeAsync(UPLOAD_TIME_LIMIT_MS - 1);
+    expect(second).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(second).toBe(true);
+  });
+
+  it('tells its listeners after each recorded fix while tracking', async () => {
+    const t = makeTracker();
+    const listener = jest.fn();
+    const off = t.onFixRecorded(listener);
+    await t.start();
+    push(1);
+    push(2);
+    expect(listener).toHaveBeenCalledTimes(2);
+    off();
+    push(3);
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it('when the server refuses a whole batch, sends halves until only the refused point is dropped', async () => {
+    const t = makeTracker();
+    await t.start();
+    for (let i = 1; i <= 6; i++) push(i);
+    await settle();
+    // A server that refuses any batch holding point 4, and takes the rest.
+    for (let round = 0; round < 10 && calls.some((c) => !('done' in c)); round++) {
+      for (const c of calls.filter((x) => !('done' in x))) {
+        Object.assign(c, { done: true });
+        c.answer(lats(c.points).includes(4) ? 400 : 200);
+        await settle();
+      }
+    }
+    expect(calls.map((c) => lats(c.points))).toEqual([[1, 2, 3, 4, 5, 6], [1, 2, 3], [4, 5, 6], [4, 5], [4], [5, 6]]);
+    expect(t.queuedPoints).toHaveLength(0);
+    expect(lines()).toContain('[BgGPS] Lote rechazado por el servidor (HTTP 400): 1 puntos descartados');
+    // Back to full-size requests afterwards.
+    for (let i = 7; i <= 9; i++) push(i);
+    await settle();
+    expect(lats(calls.at(-1)!.points)).toEqual([7, 8, 9]);
+  });
+
   it('is one shared instance per scope', () => {
     const scope = new ContainerScope([
       overrideWith(locationProvider, location),
+      overrideWith(gpsPointQueueProvider, queue),
       overrideWith(kvStoreProvider, store),
     ]);
     expect(scope.read(backgroundGpsTrackerProvider)).toBe(scope.read(backgroundGpsTrackerProvider));

@@ -1,6 +1,8 @@
 import { API_ORIGIN } from '@/core/config';
 import { provider } from '@/core/container';
 import { payloadClaims } from '@/models/user';
+import { gpsPointQueueProvider } from '@/platform/durable-queue/provider';
+import type { DurableQueue } from '@/platform/durable-queue/types';
 import { kvStoreProvider } from '@/platform/kv-store/provider';
 import type { KvStore } from '@/platform/kv-store/types';
 import { locationProvider } from '@/platform/location/provider';
@@ -23,10 +25,18 @@ export interface LocationPoint {
 
 /**
  * A queued point remembers whose session recorded it: the queue outlives a logout, and points of
- * one worker must never go out under the next worker's token.
+ * one worker must never go out under the next worker's token. Points recorded before any session
+ * have no owner and go out with the first token. `id` is its entry in the stored queue, once
+ * written.
  */
 interface QueuedPoint extends LocationPoint {
   owner?: string;
+  id?: number;
+}
+
+/** What the server says about a batch it took: the points it could not store, by position. */
+interface BatchAnswer {
+  rejected: { index: number; error: string }[];
 }
 
 export const UPDATE_INTERVAL_MS = 10_000;
@@ -39,6 +49,7 @@ export const MAX_QUEUED_POINTS = 20_000;
 export const MAX_POINTS_PER_REQUEST = 1_000;
 /** fetch cannot tell connecting from receiving apart: one limit for both (10 s + 10 s). */
 export const UPLOAD_TIME_LIMIT_MS = 20_000;
+/** Where earlier versions kept the whole queue as one JSON text; read once and moved over. */
 export const QUEUE_STORAGE_KEY = 'ostrel_bg_gps_queue';
 export const BATCH_PATH = '/api/worker/location/batch';
 
@@ -100,9 +111,57 @@ function isPoint(v: unknown): v is QueuedPoint {
   );
 }
 
+/** The members the server takes, in order (no owner, no id). */
+function toPayload(p: QueuedPoint): LocationPoint {
+  return { latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy, speed: p.speed, trackedAt: p.trackedAt };
+}
+
+function parsePoint(value: string): QueuedPoint | null {
+  try {
+    const v: unknown = JSON.parse(value);
+    if (!isPoint(v)) return null;
+    const owner = typeof v.owner === 'string' && v.owner !== '' ? v.owner : undefined;
+    return {
+      latitude: v.latitude,
+      longitude: v.longitude,
+      accuracy: typeof v.accuracy === 'number' ? v.accuracy : null,
+      speed: typeof v.speed === 'number' ? v.speed : null,
+      trackedAt: v.trackedAt,
+      ...(owner ? { owner } : {}),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The rejected points of a 2xx answer. An answer without that list (an older server, an empty
+ * body) means every point was taken.
+ */
+function readBatchAnswer(text: string, size: number): BatchAnswer {
+  try {
+    const body: unknown = JSON.parse(text);
+    const list = typeof body === 'object' && body !== null ? (body as { rejected?: unknown }).rejected : undefined;
+    if (!Array.isArray(list)) return { rejected: [] };
+    const rejected = list
+      .filter(
+        (r): r is { index: number; error: unknown } =>
+          typeof r === 'object' && r !== null && Number.isInteger((r as { index?: unknown }).index) &&
+          (r as { index: number }).index >= 0 && (r as { index: number }).index < size,
+      )
+      .map((r) => ({ index: r.index, error: typeof r.error === 'string' ? r.error : 'sin detalle' }));
+    return { rejected };
+  } catch {
+    return { rejected: [] };
+  }
+}
+
 export interface BackgroundGpsTrackerDeps {
   location: LocationAdapter;
-  store: KvStore;
+  /** The stored queue: one append per point, one removal per acknowledged batch. */
+  queue: DurableQueue;
+  /** Only to move a queue left by an earlier version. */
+  store?: KvStore;
   /** The HTTP call; global fetch unless a test hands in its own. */
   fetch?: typeof fetch;
   origin?: string;
@@ -119,14 +178,18 @@ export class BackgroundGpsTracker {
   token: string | null = null;
   private tracking = false;
   private points: QueuedPoint[] = [];
-  // Batches being sent, oldest first; persisted with the queue until the server took them.
-  private readonly inFlight = new Set<QueuedPoint[]>();
   private subscription: LocationSubscription | null = null;
   private flushTimer: ReturnType<typeof setInterval> | null = null;
   private generation = 0;
   private starting: Promise<void> | null = null;
   private restored: Promise<void> | null = null;
   private saving: Promise<void> = Promise.resolve();
+  // One upload at a time: a flush asked for meanwhile runs once the current one ends.
+  private flushing: Promise<void> | null = null;
+  private flushAgain = false;
+  // Smaller after the server refused a whole batch: halves until the refused point stands alone.
+  private batchLimit = MAX_POINTS_PER_REQUEST;
+  private readonly fixListeners = new Set<() => void>();
 
   constructor(private readonly deps: BackgroundGpsTrackerDeps) {}
 
@@ -136,7 +199,16 @@ export class BackgroundGpsTracker {
 
   /** Points waiting to be sent, oldest first (a copy). */
   get queuedPoints(): readonly LocationPoint[] {
-    return this.points.map(({ owner: _, ...p }) => p);
+    return this.points.map(toPayload);
+  }
+
+  /**
+   * Called after each recorded fix: while the background stream runs this is the one JS that
+   * keeps running on Android, so periodic work (the unread-message poll) can ride on it.
+   */
+  onFixRecorded(listener: () => void): () => void {
+    this.fixListeners.add(listener);
+    return () => this.fixListeners.delete(listener);
   }
 
   setToken(token: string | null): void {
@@ -186,84 +258,145 @@ export class BackgroundGpsTracker {
     bgLog('Tracking en segundo plano iniciado');
   }
 
-  /** Stops tracking at once; the final upload of what is queued runs on its own. */
-  stop(): void {
-    if (!this.tracking) return;
-    this.tracking = false;
-    this.generation++;
-    this.subscription?.remove();
-    this.subscription = null;
-    if (this.flushTimer) clearInterval(this.flushTimer);
-    this.flushTimer = null;
-    void this.flush();
-    bgLog('Tracking en segundo plano detenido');
+  /**
+   * Stops tracking at once and sends what is queued. Resolves when that upload has ended, at the
+   * latest after one upload time limit (a logout waits for it while the token still works).
+   */
+  stop(): Promise<void> {
+    if (this.tracking) {
+      this.tracking = false;
+      this.generation++;
+      this.subscription?.remove();
+      this.subscription = null;
+      if (this.flushTimer) clearInterval(this.flushTimer);
+      this.flushTimer = null;
+      bgLog('Tracking en segundo plano detenido');
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, UPLOAD_TIME_LIMIT_MS);
+    });
+    return Promise.race([this.flush(), limit]).finally(() => clearTimeout(timer));
   }
 
   private onPosition(fix: PositionFix): void {
     if (!this.tracking) return;
     const owner = ownerOf(this.token);
-    this.points.push({
+    const point: QueuedPoint = {
       latitude: fix.latitude,
       longitude: fix.longitude,
       accuracy: known(fix.accuracy),
       speed: known(fix.speed),
       trackedAt: localIsoTime(this.deps.now?.() ?? new Date()),
       ...(owner ? { owner } : {}),
+    };
+    this.points.push(point);
+    this.write(async () => {
+      point.id = await this.deps.queue.append(JSON.stringify({ ...toPayload(point), ...(owner ? { owner } : {}) }));
     });
     this.enforceBound();
-    this.persist();
     bgLog(
       `${fix.latitude.toFixed(6)},${fix.longitude.toFixed(6)} acc=${(fix.accuracy ?? 0).toFixed(0)}m batch=${this.points.length}`,
     );
     if (this.points.length >= FLUSH_AT_POINTS) void this.flush();
+    for (const listener of this.fixListeners) {
+      try {
+        listener();
+      } catch (e) {
+        bgLog(`Error en tarea periódica: ${errorText(e)}`);
+      }
+    }
   }
 
-  /** Sends what is queued; completes when the attempt has ended. Never rejects. */
-  async flush(): Promise<void> {
+  /**
+   * Sends what is queued, one request at a time, so a failed batch goes back ahead of everything
+   * recorded later and two failures cannot swap places. Completes when the attempt has ended
+   * (including a flush asked for meanwhile). Never rejects.
+   */
+  flush(): Promise<void> {
+    if (this.flushing) {
+      this.flushAgain = true;
+      return this.flushing;
+    }
+    this.flushing = (async () => {
+      try {
+        let more: boolean;
+        do {
+          this.flushAgain = false;
+          more = await this.sendNextBatch();
+        } while (more || this.flushAgain);
+      } finally {
+        this.flushing = null;
+      }
+    })();
+    return this.flushing;
+  }
+
+  /** One request; true when it went through and more of this session's points wait. */
+  private async sendNextBatch(): Promise<boolean> {
     await this.restore();
     const token = this.token;
-    if (this.points.length === 0 || !token) return;
+    if (this.points.length === 0 || !token) return false;
     const batch = this.takeBatchOf(ownerOf(token));
-    if (batch.length === 0) return;
-    this.inFlight.add(batch);
-    let sent = false;
+    if (batch.length === 0) {
+      this.batchLimit = MAX_POINTS_PER_REQUEST;
+      return false;
+    }
     try {
-      await this.send(batch, token);
-      sent = true;
-      bgLog(`${batch.length} puntos enviados al servidor`);
+      const answer = await this.send(batch, token);
+      this.forget(batch);
+      const rejected = answer.rejected;
+      bgLog(`${batch.length - rejected.length} puntos enviados al servidor`);
+      for (const r of rejected) {
+        const p = batch[r.index];
+        bgLog(`Punto rechazado por el servidor (${p ? p.trackedAt : `posición ${r.index}`}): ${r.error}`);
+      }
+      if (batch.length < this.batchLimit) {
+        // Everything this session had went out: the next batch may be full size again.
+        this.batchLimit = MAX_POINTS_PER_REQUEST;
+        return false;
+      }
+      return this.points.length > 0;
     } catch (e) {
+      if (e instanceof HttpStatusError && refusedForGood(e.status) && batch.length > 1) {
+        // The server refused the batch as a whole: find the point it cannot take by sending
+        // halves, so only that one is dropped.
+        this.batchLimit = Math.ceil(batch.length / 2);
+        bgLog(`Lote rechazado por el servidor (${e.message}): se reenvía en partes de ${this.batchLimit}`);
+        this.points.unshift(...batch);
+        return true;
+      }
       if (e instanceof HttpStatusError && refusedForGood(e.status)) {
         // Sending it again would fail the same way and hold up every later point.
         bgLog(`Lote rechazado por el servidor (${e.message}): ${batch.length} puntos descartados`);
+        this.forget(batch);
+        this.batchLimit = MAX_POINTS_PER_REQUEST;
+        // What the halving held back goes out right away.
+        return this.points.length > 0;
       } else {
         bgLog(`Error enviando puntos: ${errorText(e)}`);
         // Ahead of anything recorded meanwhile, so the queue stays in time order.
         this.points.unshift(...batch);
         this.enforceBound();
       }
-    } finally {
-      this.inFlight.delete(batch);
-      this.persist();
-    }
-    // A backlog longer than one request goes out right after.
-    if (sent && this.points.length > 0 && batch.length === MAX_POINTS_PER_REQUEST) {
-      await this.flush();
+      this.flushAgain = false;
+      return false;
     }
   }
 
-  /** Takes up to one request's worth of the given session's points, oldest first. */
+  /** Takes up to one request's worth of the session's points (and ownerless ones), oldest first. */
   private takeBatchOf(owner: string | undefined): QueuedPoint[] {
     const batch: QueuedPoint[] = [];
     const rest: QueuedPoint[] = [];
     for (const p of this.points) {
-      if (batch.length < MAX_POINTS_PER_REQUEST && p.owner === owner) batch.push(p);
+      if (batch.length < this.batchLimit && (p.owner === owner || p.owner === undefined)) batch.push(p);
       else rest.push(p);
     }
     this.points = rest;
     return batch;
   }
 
-  private async send(batch: QueuedPoint[], token: string): Promise<void> {
+  private async send(batch: QueuedPoint[], token: string): Promise<BatchAnswer> {
     const doFetch = this.deps.fetch ?? globalThis.fetch;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), UPLOAD_TIME_LIMIT_MS);
@@ -271,10 +404,11 @@ export class BackgroundGpsTracker {
       const response = await doFetch(`${this.deps.origin ?? API_ORIGIN}${BATCH_PATH}`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ points: batch.map(({ owner: _, ...p }) => p) }),
+        body: JSON.stringify({ points: batch.map(toPayload) }),
         signal: controller.signal,
       });
       if (!response.ok) throw new HttpStatusError(response.status);
+      return readBatchAnswer(await response.text().catch(() => ''), batch.length);
     } catch (e) {
       if (controller.signal.aborted) throw new Error('tiempo de espera agotado');
       throw e;
@@ -286,18 +420,44 @@ export class BackgroundGpsTracker {
   private enforceBound(): void {
     const excess = this.points.length - MAX_QUEUED_POINTS;
     if (excess <= 0) return;
-    this.points.splice(0, excess);
+    this.forget(this.points.splice(0, excess));
     bgLog(`Cola llena: ${excess} puntos antiguos descartados`);
+  }
+
+  /** Deletes points from the stored queue (after their own appends, which run first). */
+  private forget(points: QueuedPoint[]): void {
+    if (points.length === 0) return;
+    this.write(async () => {
+      const ids = points.map((p) => p.id).filter((id): id is number => id !== undefined);
+      if (ids.length > 0) await this.deps.queue.remove(ids);
+    });
+  }
+
+  /** Storage operations run one after another, in the order they were asked for. */
+  private write(op: () => Promise<void>): void {
+    this.saving = this.saving.then(async () => {
+      try {
+        await op();
+      } catch (e) {
+        bgLog(`No se pudo guardar la cola: ${errorText(e)}`);
+      }
+    });
   }
 
   /** Loads the points a previous run left queued, once, ahead of anything queued since. */
   private restore(): Promise<void> {
     this.restored ??= (async () => {
+      await this.importLegacyQueue();
       try {
-        const raw = await this.deps.store.getItem(QUEUE_STORAGE_KEY);
-        if (!raw) return;
-        const parsed: unknown = JSON.parse(raw);
-        const saved = Array.isArray(parsed) ? parsed.filter(isPoint) : [];
+        const entries = await this.deps.queue.readAll();
+        const saved: QueuedPoint[] = [];
+        const broken: number[] = [];
+        for (const e of entries) {
+          const p = parsePoint(e.value);
+          if (p) saved.push({ ...p, id: e.id });
+          else broken.push(e.id);
+        }
+        if (broken.length > 0) this.write(() => this.deps.queue.remove(broken));
         if (saved.length === 0) return;
         this.points.unshift(...saved);
         this.enforceBound();
@@ -309,18 +469,25 @@ export class BackgroundGpsTracker {
     return this.restored;
   }
 
-  /** Writes in-flight batches and the queue, oldest first; writes run one after another. */
-  private persist(): void {
-    const snapshot = [...[...this.inFlight].flat(), ...this.points];
-    const write = async () => {
+  /** Moves a queue kept by an earlier version (one JSON text) into the stored queue, once. */
+  private async importLegacyQueue(): Promise<void> {
+    const store = this.deps.store;
+    if (!store) return;
+    try {
+      const raw = await store.getItem(QUEUE_STORAGE_KEY);
+      if (!raw) return;
+      let parsed: unknown = null;
       try {
-        if (snapshot.length === 0) await this.deps.store.deleteItem(QUEUE_STORAGE_KEY);
-        else await this.deps.store.setItem(QUEUE_STORAGE_KEY, JSON.stringify(snapshot));
-      } catch (e) {
-        bgLog(`No se pudo guardar la cola: ${errorText(e)}`);
+        parsed = JSON.parse(raw);
+      } catch {
+        bgLog('Cola guardada ilegible: descartada');
       }
-    };
-    this.saving = this.saving.then(write);
+      const saved = Array.isArray(parsed) ? parsed.filter(isPoint) : [];
+      for (const p of saved) await this.deps.queue.append(JSON.stringify(p));
+      await store.deleteItem(QUEUE_STORAGE_KEY);
+    } catch (e) {
+      bgLog(`No se pudo leer la cola guardada: ${errorText(e)}`);
+    }
   }
 
   /** Resolves once every storage write so far has ended (tests, orderly shutdown). */
@@ -334,6 +501,7 @@ export const backgroundGpsTrackerProvider = provider(
   (scope) =>
     new BackgroundGpsTracker({
       location: scope.read(locationProvider),
+      queue: scope.read(gpsPointQueueProvider),
       store: scope.read(kvStoreProvider),
     }),
 );

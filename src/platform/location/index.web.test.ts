@@ -76,6 +76,28 @@ describe('web location adapter', () => {
     expect(geo.clearWatch).toHaveBeenCalledWith(7);
   });
 
+  it('passes a fix on only after the interval and, with a distance filter, after enough movement', async () => {
+    const at = (latitude: number, timestamp: number) =>
+      ({ coords: { latitude, longitude: -77, accuracy: 5, speed: null } as GeolocationCoordinates, timestamp }) as GeolocationPosition;
+    const timed = jest.fn();
+    await createLocationAdapter().startBackgroundUpdates(
+      { accuracy: 'high', distanceFilter: 0, intervalMs: 10_000, notification: { title: 't', body: 'b' } },
+      timed,
+      jest.fn(),
+    );
+    const [everyTen] = geo.watchPosition.mock.calls[0] as [Success];
+    // The browser reports once a second for 25 s.
+    for (let s = 0; s <= 25; s++) everyTen(at(-12 + s * 1e-4, 1_000_000 + s * 1000));
+    expect(timed.mock.calls.map(([f]) => f.timestamp)).toEqual([1_000_000, 1_010_000, 1_020_000]);
+
+    const moved = jest.fn();
+    await createLocationAdapter().watchPosition({ accuracy: 'best', distanceFilter: 50, intervalMs: 0 }, moved, jest.fn());
+    const [byDistance] = geo.watchPosition.mock.calls[1] as [Success];
+    // 0.0001° of latitude is about 11 m: 30 m, then 60 m, then 100 m from the start.
+    for (const [dLat, t] of [[0, 0], [0.00027, 1], [0.00054, 2], [0.0009, 3]]) byDistance(at(-12 + dLat, t));
+    expect(moved.mock.calls.map(([f]) => f.timestamp)).toEqual([0, 2]);
+  });
+
   it.each([
     ['granted', 'whileInUse'],
     ['denied', 'deniedForever'],

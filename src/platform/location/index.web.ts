@@ -1,3 +1,5 @@
+import { GeoUtils } from '@/core/utils/geo-utils';
+
 import type {
   FixListener,
   LocationAdapter,
@@ -26,11 +28,36 @@ function toFix(p: GeolocationPosition): PositionFix {
   };
 }
 
+/**
+ * Browsers report as often as they like; pass a fix on only when the interval has passed and the
+ * position moved by the distance filter since the last one passed on, as the platforms do.
+ */
+export function fixFilter(options: WatchOptions): (fix: PositionFix) => boolean {
+  let last: PositionFix | null = null;
+  return (fix) => {
+    if (last) {
+      if (fix.timestamp - last.timestamp < options.intervalMs) return false;
+      if (
+        options.distanceFilter > 0 &&
+        GeoUtils.haversineMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) < options.distanceFilter
+      ) {
+        return false;
+      }
+    }
+    last = fix;
+    return true;
+  };
+}
+
 function watch(options: WatchOptions, onFix: FixListener, onError: LocationErrorListener) {
   const geo = geolocation();
   if (!geo) return Promise.reject(new Error('Geolocalización no disponible en este navegador'));
+  const passes = fixFilter(options);
   const id = geo.watchPosition(
-    (p) => onFix(toFix(p)),
+    (p) => {
+      const fix = toFix(p);
+      if (passes(fix)) onFix(fix);
+    },
     (e) => onError(e.message),
     { enableHighAccuracy: true, maximumAge: 0 },
   );

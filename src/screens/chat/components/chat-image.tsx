@@ -3,13 +3,15 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { API_ORIGIN } from '@/core/config';
+import { useFileImageSource } from '@/components/use-file-image-source';
 import { Colors } from '@/core/constants';
 
 /** A message photo from the back end, 200 px wide, with a broken-image icon when it fails. */
 export function ChatImage({ path, testID }: { path: string; testID?: string }) {
   const [failed, setFailed] = useState(false);
-  if (failed) {
+  // Message photos are private uploads: the session goes along in the header.
+  const source = useFileImageSource(path);
+  if (failed || !source) {
     return (
       <View style={[styles.image, styles.broken]} testID={`${testID ?? 'chat-image'}-broken`}>
         <MaterialIcons name="broken-image" size={40} color={Colors.textSecondary} />
@@ -18,7 +20,7 @@ export function ChatImage({ path, testID }: { path: string; testID?: string }) {
   }
   return (
     <Image
-      source={{ uri: `${API_ORIGIN}${path}` }}
+      source={source}
       style={styles.image}
       contentFit="cover"
       onError={() => setFailed(true)}

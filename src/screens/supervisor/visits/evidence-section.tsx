@@ -6,6 +6,7 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
 import { API_ORIGIN } from '@/core/config';
+import { fileImageSource } from '@/services/file-image-source';
 import { readText, type JsonMap } from '@/core/json-map';
 
 import { ConsoleColors, CountBadge } from '../components/console-ui';
@@ -104,6 +105,7 @@ export function EvidenceSection({ evidence, canEdit, uploading, token, onAdd, on
       {viewing ? (
         <PhotoViewer
           url={viewing.url}
+          token={token}
           description={viewing.description}
           onClose={() => setViewing(null)}
           onShare={() => onOpenLink(viewing.url)}
@@ -134,10 +136,7 @@ function EvidenceCell({
     <Pressable onPress={onPress} onLongPress={onLongPress} style={styles.cell} testID={testID}>
       <View style={styles.imageBox}>
         <Image
-          source={{
-            uri: API_ORIGIN + readText(evidence, 'url'),
-            headers: token ? { Authorization: `Bearer ${token}` } : undefined,
-          }}
+          source={fileImageSource(readText(evidence, 'url'), token)}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           onLoad={() => setState('ok')}
@@ -163,11 +162,13 @@ function EvidenceCell({
 /** One photo over the whole screen, zoomable where the platform allows, with its description. */
 function PhotoViewer({
   url,
+  token,
   description,
   onClose,
   onShare,
 }: {
   url: string;
+  token: string | null;
   description: string;
   onClose: () => void;
   onShare: () => void;
@@ -190,7 +191,7 @@ function PhotoViewer({
           {failed ? (
             <MaterialIcons name="broken-image" size={64} color={VisitColors.grey} />
           ) : (
-            <Image source={{ uri: url }} style={styles.viewerImage} contentFit="contain" onError={() => setFailed(true)} testID="photo-viewer-image" />
+            <Image source={fileImageSource(url, token)} style={styles.viewerImage} contentFit="contain" onError={() => setFailed(true)} testID="photo-viewer-image" />
           )}
         </ScrollView>
         {description !== '' ? (

@@ -1,0 +1,70 @@
+import assert from 'node:assert/strict';
+import { connect, type Socket } from 'node:net';
+import { describe, it } from 'node:test';
+import { startTestServer } from './test-helpers.ts';
+
+/** Opens a raw connection, writes `head`, then resolves with what came back and when it closed. */
+function rawRequest(url: string, head: string, trickle?: { byte: string; everyMs: number }) {
+  const { hostname, port } = new URL(url);
+  const socket: Socket = connect(Number(port), hostname);
+  const opened = performance.now();
+  let received = '';
+  let timer: ReturnType<typeof setInterval> | undefined;
+  socket.on('connect', () => {
+    socket.write(head);
+    if (trickle) timer = setInterval(() => socket.writable && socket.write(trickle.byte), trickle.everyMs);
+  });
+  socket.on('data', (d) => {
+    received += d.toString('latin1');
+  });
+  const closed = new Promise<{ received: string; afterMs: number }>((resolve) => {
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve({ received, afterMs: performance.now() - opened });
+    });
+    socket.on('error', () => {});
+  });
+  return { socket, closed };
+}
+
+const within = <T>(p: Promise<T>, ms: number, what: string) =>
+  Promise.race([p, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} still open after ${ms} ms`)), ms))]);
+
+describe('slow clients', () => {
+  it('closes a connection whose body stops half way, and one that trickles forever', async () => {
+    const t = await startTestServer({ connectionLimits: { requestTimeoutMs: 600, idleTimeoutMs: 400, headersTimeoutMs: 300 } });
+    try {
+      const body = '{"phone":"3001000001","pin":"1234"}';
+      const head = `POST /api/worker/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`;
+      const stalled = rawRequest(t.url, head);
+      // Keeps sending one body byte now and then, so only the whole-request limit can end it.
+      const trickling = rawRequest(t.url, `POST /api/worker/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`, { byte: ' ', everyMs: 100 });
+      const slowHeaders = rawRequest(t.url, 'GET /api/health HTTP/1.1\r\nHost: x\r\n', { byte: 'X', everyMs: 50 });
+      const [a, b, c] = await within(Promise.all([stalled.closed, trickling.closed, slowHeaders.closed]), 5_000, 'slow connection');
+      for (const [name, r] of [['stalled body', a], ['trickled body', b], ['slow headers', c]] as const) {
+        assert.doesNotMatch(r.received, /^HTTP\/1\.1 200/, name);
+        assert.ok(r.afterMs < 4_000, `${name} closed after ${r.afterMs} ms`);
+      }
+      // A complete request still works afterwards.
+      assert.equal((await t.call('GET', '/api/health')).status, 200);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('refuses connections beyond the cap and serves again once they close', async () => {
+    const t = await startTestServer({ connectionLimits: { maxConnections: 2 } });
+    try {
+      const held = [rawRequest(t.url, 'GET /api/health HTTP/1.1\r\nHost: x\r\n'), rawRequest(t.url, 'GET /api/health HTTP/1.1\r\nHost: x\r\n')];
+      await new Promise((r) => setTimeout(r, 100));
+      const extra = rawRequest(t.url, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      const r = await within(extra.closed, 2_000, 'connection over the cap');
+      assert.equal(r.received, '');
+      for (const h of held) h.socket.destroy();
+      await Promise.all(held.map((h) => h.closed));
+      assert.equal((await t.call('GET', '/api/health')).status, 200);
+    } finally {
+      await t.stop();
+    }
+  });
+});

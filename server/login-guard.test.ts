@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { hashLimiter, Limiter, LOCKOUT_MS, MAX_CONCURRENT_HASHES, purgeLoginFailures } from './auth.ts';
+import { startTestServer, type TestServer } from './test-helpers.ts';
+
+const login = (t: TestServer, phone: string, pin: string) => t.call('POST', '/api/worker/login', { body: { phone, pin } });
+
+describe('PIN lockout under parallel requests', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(() => t.stop());
+
+  it('lets at most five wrong PINs of one burst be checked; the rest and the right PIN are refused', async () => {
+    const w = t.server.demo.workers[0];
+    const wrong = w.pin === '0000' ? '1111' : '0000';
+    const burst = await Promise.all(Array.from({ length: 60 }, () => login(t, w.phone, wrong)));
+    const statuses = burst.map((r) => r.status);
+    assert.ok(statuses.filter((s) => s === 401).length <= 5, `401s: ${statuses.filter((s) => s === 401).length}`);
+    assert.equal(statuses.filter((s) => s !== 401 && s !== 429).length, 0, statuses.join(','));
+    assert.equal((await login(t, w.phone, w.pin)).status, 429);
+    const row = t.server.db.prepare('SELECT failures, locked_until FROM login_failures WHERE phone = ?').get(w.phone) as { failures: number; locked_until: number };
+    assert.ok(row.failures >= 60, `counted ${row.failures}`);
+    assert.equal(row.locked_until, t.clock.now().getTime() + LOCKOUT_MS);
+  });
+
+  it('a burst for an unknown phone is bounded the same way', async () => {
+    const burst = await Promise.all(Array.from({ length: 30 }, () => login(t, '3159990000', '1234')));
+    assert.ok(burst.filter((r) => r.status === 401).length <= 5);
+    assert.equal(burst.filter((r) => r.status === 429).length >= 25, true);
+  });
+
+  it('purges the rows whose window or lock has ended', () => {
+    const db = t.server.db;
+    const now = t.clock.now().getTime();
+    const insert = db.prepare('INSERT INTO login_failures (phone, failures, window_start, locked_until) VALUES (?, ?, ?, ?)');
+    insert.run('p-old-window', 2, now - LOCKOUT_MS - 1, null);
+    insert.run('p-old-lock', 5, now - 2 * LOCKOUT_MS, now - 1);
+    insert.run('p-open-window', 2, now - 1000, null);
+    insert.run('p-locked', 5, now - 1000, now + LOCKOUT_MS);
+    purgeLoginFailures(db, t.clock.now(), true);
+    const phones = (db.prepare("SELECT phone FROM login_failures WHERE phone LIKE 'p-%' ORDER BY phone").all() as { phone: string }[]).map((r) => r.phone);
+    assert.deepEqual(phones, ['p-locked', 'p-open-window']);
+  });
+});
+
+describe('per-address login limit', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer({ loginRateLimit: 4 });
+  });
+  after(() => t.stop());
+
+  it('refuses an address after its allowance, across phones, with a Spanish 429; other routes go on', async () => {
+    const workers = t.server.demo.workers.slice(0, 5);
+    for (const w of workers.slice(0, 3)) assert.equal((await login(t, w.phone, '0000')).status, 401);
+    assert.equal((await login(t, workers[3].phone, workers[3].pin)).status, 200);
+    const refused = await login(t, workers[4].phone, workers[4].pin);
+    assert.equal(refused.status, 429);
+    assert.match(refused.body.error, /^Demasiadas solicitudes desde esta conexión\. Intenta de nuevo en \d+ segundos\.$/);
+    assert.ok(Number(refused.headers.get('retry-after')) > 0);
+    // The phone behind the refused request was not charged an attempt.
+    assert.equal(t.server.db.prepare('SELECT 1 FROM login_failures WHERE phone = ?').get(workers[4].phone), undefined);
+    assert.equal((await t.call('GET', '/api/health')).status, 200);
+    assert.equal((await t.call('GET', '/api/worker/me', { token: t.server.demo.workers[5].activationToken })).status, 200);
+  });
+});
+
+describe('bounded hashing', () => {
+  it('runs at most its capacity at once, in arrival order, and passes results and failures through', async () => {
+    const limiter = new Limiter(2);
+    let running = 0;
+    let peak = 0;
+    const started: number[] = [];
+    const task = (i: number) => async () => {
+      started.push(i);
+      running++;
+      peak = Math.max(peak, running);
+      await new Promise((r) => setTimeout(r, 5));
+      running--;
+      if (i === 3) throw new Error('boom');
+      return i * 10;
+    };
+    const results = await Promise.allSettled(Array.from({ length: 8 }, (_, i) => limiter.run(task(i))));
+    assert.equal(peak, 2);
+    assert.deepEqual(started, [0, 1, 2, 3, 4, 5, 6, 7]);
+    assert.deepEqual(results.map((r) => (r.status === 'fulfilled' ? r.value : 'x')), [0, 10, 20, 'x', 40, 50, 60, 70]);
+    assert.equal(limiter.running, 0);
+    assert.equal(limiter.queued, 0);
+  });
+
+  it('a login storm never runs more than the hashing capacity', async () => {
+    const t = await startTestServer();
+    try {
+      let peak = 0;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, hashLimiter.running);
+      }, 1);
+      const phones = Array.from({ length: 24 }, (_, i) => `31588${String(i).padStart(5, '0')}`);
+      const storm = Promise.all(phones.map((p) => login(t, p, '1234')));
+      // Meanwhile the logo answers quickly: hashing leaves threads for file reads.
+      const logo = (t.server.db.prepare('SELECT logo_path FROM tenants').get() as { logo_path: string }).logo_path;
+      const t0 = performance.now();
+      const res = await fetch(t.url + logo);
+      await res.arrayBuffer();
+      const logoMs = performance.now() - t0;
+      await storm;
+      clearInterval(sampler);
+      assert.equal(res.status, 200);
+      assert.ok(peak >= 1 && peak <= MAX_CONCURRENT_HASHES, `peak ${peak}`);
+      assert.ok(hashLimiter.queued === 0);
+      console.log(`logo during a 24-login storm: ${logoMs.toFixed(1)} ms`);
+    } finally {
+      await t.stop();
+    }
+  });
+});

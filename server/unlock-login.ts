@@ -1,0 +1,23 @@
+// Lifts the login lock of one phone at once (an operator's tool; the lock also ends by itself
+// 15 minutes after the fifth wrong PIN). Usage: npm run unlock-login -- 3001234567
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { settingsFromEnv } from './config.ts';
+import { openDatabase } from './db.ts';
+import { normalizePhone } from './routes/session.ts';
+
+const raw = process.argv[2];
+if (!raw) {
+  console.error('usage: npm run unlock-login -- <phone>');
+  process.exit(2);
+}
+const phone = normalizePhone(raw.trim());
+const file = path.join(settingsFromEnv().dataDir, 'ostrel.sqlite');
+if (!existsSync(file)) {
+  console.error(`No database at ${file} (set OSTREL_DATA_DIR as for the server).`);
+  process.exit(1);
+}
+const db = openDatabase(file);
+const { changes } = db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
+db.close();
+console.log(changes > 0 ? `Login of ${phone} unlocked.` : `${phone} had no failed attempts on record.`);
