@@ -15,6 +15,7 @@ import { workerFieldRoutes } from './routes/worker-field.ts';
 import { fillFieldData } from './seed.ts';
 import { appUpdateRoutes } from './routes/app-update.ts';
 import { consoleRoutes } from './routes/console.ts';
+import { consoleActorRoutes } from './routes/console-actors.ts';
 import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
@@ -135,6 +136,7 @@ function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: Fasti
   app.register(fileRoutes, ctx);
   app.register(workerFieldRoutes, ctx);
   app.register(consoleRoutes, ctx);
+  app.register(consoleActorRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   return app;
 }

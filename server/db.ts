@@ -233,6 +233,15 @@ const migrations: Migration[] = [
         CREATE INDEX overtime_user_date ON overtime_assignments(user_id, work_date);
       `),
   },
+  {
+    version: 10,
+    name: 'membership removal time',
+    up: (db) =>
+      db.exec(`
+        -- Set when a console user removes someone from a project (active becomes 0).
+        ALTER TABLE memberships ADD COLUMN revoked_at TEXT;
+      `),
+  },
 ];
 
 export function openDatabase(file: string): Db {
