@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Menu, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
 import { useSnackbar } from '@/components/snackbar';
@@ -321,37 +321,42 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
             </DarkSection>
 
             <DarkSection title="ASIGNAR A PROYECTO">
-              <Menu
-                visible={menuOpen}
-                onDismiss={() => setMenuOpen(false)}
-                contentStyle={styles.menu}
-                anchor={
-                  <Pressable
-                    onPress={() => setMenuOpen(true)}
-                    style={styles.dropdown}
-                    accessibilityRole="button"
-                    testID="worker-assign-select"
-                  >
-                    <Text style={selectedName ? styles.dropdownValue : styles.dropdownHint} numberOfLines={1}>
-                      {selectedName ?? 'Seleccionar proyecto'}
-                    </Text>
-                    <MaterialIcons name="arrow-drop-down" size={24} color={ConsoleColors.textSecondary} />
-                  </Pressable>
-                }
+              {/* An inline list rather than a floating menu: it scrolls with the sheet and
+                  never opens behind it. */}
+              <Pressable
+                onPress={() => setMenuOpen((open) => !open)}
+                style={styles.dropdown}
+                accessibilityRole="button"
+                accessibilityState={{ expanded: menuOpen }}
+                testID="worker-assign-select"
               >
-                {projects.map((p) => (
-                  <Menu.Item
-                    key={p.id}
-                    title={p.name}
-                    titleStyle={styles.menuText}
-                    onPress={() => {
-                      setSelectedProject(p.id);
-                      setMenuOpen(false);
-                    }}
-                    testID={`worker-assign-option-${p.id}`}
-                  />
-                ))}
-              </Menu>
+                <Text style={selectedName ? styles.dropdownValue : styles.dropdownHint} numberOfLines={1}>
+                  {selectedName ?? 'Seleccionar proyecto'}
+                </Text>
+                <MaterialIcons
+                  name={menuOpen ? 'arrow-drop-up' : 'arrow-drop-down'}
+                  size={24}
+                  color={ConsoleColors.textSecondary}
+                />
+              </Pressable>
+              {menuOpen ? (
+                <View style={styles.menu} testID="worker-assign-options">
+                  {projects.map((p) => (
+                    <Pressable
+                      key={p.id}
+                      onPress={() => {
+                        setSelectedProject(p.id);
+                        setMenuOpen(false);
+                      }}
+                      style={[styles.menuItem, p.id === selectedProject && styles.menuItemSelected]}
+                      accessibilityRole="menuitem"
+                      testID={`worker-assign-option-${p.id}`}
+                    >
+                      <Text style={styles.menuText}>{p.name}</Text>
+                    </Pressable>
+                  ))}
+                </View>
+              ) : null}
               <Button
                 mode="contained"
                 onPress={() => void assignToProject()}
@@ -570,7 +575,9 @@ const styles = StyleSheet.create({
   },
   dropdownHint: { flex: 1, color: ConsoleColors.textSecondary },
   dropdownValue: { flex: 1, color: ConsoleColors.text },
-  menu: { backgroundColor: ConsoleColors.surface },
+  menu: { marginTop: 4, borderRadius: 8, borderWidth: 1, borderColor: '#334155', overflow: 'hidden' },
+  menuItem: { paddingHorizontal: 12, paddingVertical: 10 },
+  menuItemSelected: { backgroundColor: 'rgba(96, 165, 250, 0.15)' },
   menuText: { color: ConsoleColors.text },
   greenOutline: { borderColor: WorkerColors.green },
   sourceTile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 8 },
