@@ -16,6 +16,8 @@ import { fillFieldData } from './seed.ts';
 import { appUpdateRoutes } from './routes/app-update.ts';
 import { consoleRoutes } from './routes/console.ts';
 import { consoleActorRoutes } from './routes/console-actors.ts';
+import { consoleReportRoutes } from './routes/console-reports.ts';
+import { fillReports } from './seed-reports.ts';
 import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
@@ -71,6 +73,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     fillAttendance(db, now());
     fillFieldData(db, now());
     fillVisits(db, now());
+    fillReports(db, now());
   } catch (err) {
     db.close();
     throw err;
@@ -137,6 +140,7 @@ function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: Fasti
   app.register(workerFieldRoutes, ctx);
   app.register(consoleRoutes, ctx);
   app.register(consoleActorRoutes, ctx);
+  app.register(consoleReportRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   return app;
 }
