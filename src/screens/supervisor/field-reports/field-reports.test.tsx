@@ -41,11 +41,13 @@ const snack = () => screen.getByTestId('snackbar-text').props.children as string
 const bg = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
 /** A Paper button paints its colour on a wrapper around the pressable that carries the testID. */
 function buttonColor(testID: string): unknown {
-  let node: { props: { style?: unknown }; parent: unknown } | null = screen.getByTestId(testID) as never;
+  type Node = { props: { style?: unknown }; parent: Node | null };
+  let node: Node | null = screen.getByTestId(testID) as unknown as Node;
   while (node) {
-    const color = StyleSheet.flatten(node.props.style as never)?.backgroundColor;
+    const color = (StyleSheet.flatten(node.props.style as never) as { backgroundColor?: unknown } | undefined)
+      ?.backgroundColor;
     if (color) return color;
-    node = node.parent as typeof node;
+    node = node.parent;
   }
   return undefined;
 }
