@@ -144,13 +144,23 @@ test('a photo picked through the file chooser shows in the tile after a reload; 
   await page.getByTestId(`worker-card-${w.id}`).click();
   await expect(page.getByTestId('worker-sheet-name')).toHaveText(w.name);
 
-  // Something that is not an image: refused, and the sheet stays open with the reason.
+  // Something that is not an image: the browser's picker cannot read it, and the sheet stays open
+  // with the reason; sent anyway, the server refuses it by its content.
   await page.getByTestId('worker-sheet-photo').click();
   let chooser = page.waitForEvent('filechooser');
   await page.getByTestId('worker-photo-gallery').click();
   await (await chooser).setFiles({ name: 'notas.png', mimeType: 'image/png', buffer: Buffer.from('no soy una imagen') });
-  await expect(page.getByTestId('snackbar-text')).toHaveText(/^Error al subir foto: /);
+  await expect(page.getByTestId('snackbar-text')).toHaveText('Error al subir foto: no se pudo abrir la imagen seleccionada');
   await expect(page.getByTestId('worker-sheet-name')).toHaveText(w.name);
+  const form = new FormData();
+  form.append('file', new Blob([Buffer.from('no soy una imagen')], { type: 'image/png' }), 'photo.jpg');
+  const refused = await fetch(apiUrl(`/api/admin/actors/${w.id}/photo`), {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(refused.status).toBe(415);
+  expect(((await refused.json()) as { error: string }).error).toBe('Solo se permiten imágenes JPG, PNG o WEBP');
   expect((await api<{ actor: Actor }>(token, `/api/admin/actors/${w.id}`)).actor.photo_url).toBeNull();
 
   await page.getByTestId('worker-sheet-photo').click();

@@ -259,6 +259,17 @@ describe('AdminWorkerSheet', () => {
     expect(onChanged).not.toHaveBeenCalled();
   });
 
+  it('a picker failure says so in Spanish and uploads nothing', async () => {
+    const client = fakeClient();
+    await renderSheet(client, ACTOR, { pick: jest.fn(async () => Promise.reject(new Error('Failed to load the image.'))) });
+    await fireEvent.press(screen.getByTestId('worker-sheet-photo'));
+    await fireEvent.press(screen.getByTestId('worker-photo-gallery'));
+    await act(async () => {});
+    expect(snack()).toBe('Error al subir foto: no se pudo abrir la imagen seleccionada');
+    expect(client.uploadActorPhoto).not.toHaveBeenCalled();
+    expect(disabled('worker-sheet-photo')).toBe(false);
+  });
+
   it('a cancelled pick uploads nothing', async () => {
     const client = fakeClient();
     await renderSheet(client, ACTOR, { pick: jest.fn(async () => null) });

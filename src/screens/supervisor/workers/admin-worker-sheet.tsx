@@ -20,6 +20,8 @@ import { ActorAvatar, availabilityLabel, DarkChip, roleLabel, WorkerColors } fro
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
+export const PICK_FAILED = 'no se pudo abrir la imagen seleccionada';
+
 /** Time of day of a server stamp: "HH:mm" in device time; unparsable long texts give [11, 16). */
 export function fmtTime(value: unknown): string {
   if (value == null || value === '') return '—';
@@ -203,8 +205,9 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
       const picked = await picker.pick(source);
       if (!picked || !mounted()) return;
       uri = picked.uri;
-    } catch (e) {
-      if (mounted()) snackbar.showError(`Error al subir foto: ${failureText(e)}`);
+    } catch {
+      // The picker's own failures (no permission, a file that is not an image) come in English.
+      if (mounted()) snackbar.showError(`Error al subir foto: ${PICK_FAILED}`);
       return;
     }
     setUploading(true);
