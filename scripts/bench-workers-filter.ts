@@ -59,8 +59,24 @@ times.sort((a, b) => a - b);
 const pick = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))];
 const mean = times.reduce((a, b) => a + b, 0) / times.length;
 
+// For comparison: lower-casing every field again on each keystroke, without the index.
+const naive = (q: string) => {
+  const query = q.toLowerCase();
+  return actors.filter(
+    (a) =>
+      query === '' ||
+      a.name.toLowerCase().includes(query) ||
+      a.phone.toLowerCase().includes(query) ||
+      String(a.document_number).toLowerCase().includes(query),
+  );
+};
+const n0 = performance.now();
+for (let r = 0; r < 20; r++) for (const q of keystrokes) naive(q);
+const naiveMean = (performance.now() - n0) / (20 * keystrokes.length);
+
 console.log(`workers filter, ${ACTORS} actors, ${times.length} keystrokes (${matched} matches in all)`);
 console.log(`  index once per load: ${indexMs.toFixed(2)} ms`);
 console.log(`  per keystroke: mean ${mean.toFixed(3)} ms, median ${pick(0.5).toFixed(3)} ms, p95 ${pick(0.95).toFixed(3)} ms, max ${pick(1).toFixed(3)} ms`);
+console.log(`  without the index (reference): mean ${naiveMean.toFixed(3)} ms per keystroke`);
 console.log(`  budget ${BUDGET_MS} ms: ${pick(1) < BUDGET_MS ? 'within' : 'OVER'}`);
 if (pick(1) >= BUDGET_MS) process.exitCode = 1;
