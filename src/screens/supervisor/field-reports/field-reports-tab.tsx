@@ -123,7 +123,7 @@ export function FieldReportsTab({ projectId }: { projectId: string | null }) {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={styles.screen} testID="field-reports-tab">
       {body}
       <FAB
         icon={({ size }) => <MaterialIcons name="add" size={size} color="#FFFFFF" />}
