@@ -4,6 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from '../server/app.ts';
 
 const demoFile = process.env.E2E_DEMO_FILE;
+// Routes that let a browser test play the server's part (a bot message arriving later).
+process.env.OSTREL_TEST_HOOKS = '1';
 const server = await createServer({
   port: Number(process.env.PORT ?? 0),
   host: '127.0.0.1',

@@ -15,6 +15,12 @@ import { workerFieldRoutes } from './routes/worker-field.ts';
 import { fillFieldData } from './seed.ts';
 import { appUpdateRoutes } from './routes/app-update.ts';
 import { consoleRoutes } from './routes/console.ts';
+import { workerVisitFormRoutes } from './routes/worker-visit-form.ts';
+import { seedVisitForm } from './seed-visit-form.ts';
+import { consolePeopleRoutes } from './routes/console-people.ts';
+import { fillConsolePeople } from './seed-console.ts';
+import { workerChannelRoutes } from './routes/worker-channels.ts';
+import { fillChannelsAndHistory } from './seed-channels.ts';
 import { consoleActorRoutes } from './routes/console-actors.ts';
 import { consoleReportRoutes } from './routes/console-reports.ts';
 import { fillReports } from './seed-reports.ts';
@@ -73,6 +79,9 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     fillAttendance(db, now());
     fillFieldData(db, now());
     fillVisits(db, now());
+    seedVisitForm(db);
+    await fillConsolePeople(db, now());
+    fillChannelsAndHistory(db, now());
     fillReports(db, now());
   } catch (err) {
     db.close();
@@ -139,8 +148,11 @@ function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: Fasti
   app.register(fileRoutes, ctx);
   app.register(workerFieldRoutes, ctx);
   app.register(consoleRoutes, ctx);
+  app.register(consolePeopleRoutes, ctx);
   app.register(consoleActorRoutes, ctx);
   app.register(consoleReportRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
+  app.register(workerVisitFormRoutes, ctx);
+  app.register(workerChannelRoutes, ctx);
   return app;
 }

@@ -2,7 +2,7 @@ import { DatabaseSync } from 'node:sqlite';
 
 export type Db = DatabaseSync;
 
-interface Migration {
+export interface Migration {
   version: number;
   name: string;
   up: (db: Db) => void;
@@ -234,6 +234,132 @@ const migrations: Migration[] = [
       `),
   },
   {
+    version: 6,
+    name: 'field app: site-visit form checklist, sent forms and their answers',
+    up: (db) =>
+      db.exec(`
+        -- One checklist per company, in display order.
+        CREATE TABLE visit_form_items (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          category TEXT NOT NULL,
+          description TEXT NOT NULL,
+          required INTEGER NOT NULL DEFAULT 0,
+          position INTEGER NOT NULL,
+          active INTEGER NOT NULL DEFAULT 1
+        );
+        CREATE INDEX visit_form_items_tenant ON visit_form_items(tenant_id, position);
+        -- Signatures are files under the uploads dir; the paths are their public paths.
+        CREATE TABLE worker_visit_forms (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          project_id INTEGER NOT NULL REFERENCES projects(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          latitude REAL NOT NULL,
+          longitude REAL NOT NULL,
+          general_observations TEXT,
+          worker_signature_path TEXT NOT NULL,
+          supervisor_signature_path TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX worker_visit_forms_project ON worker_visit_forms(tenant_id, project_id, created_at);
+        CREATE TABLE worker_visit_form_answers (
+          form_id INTEGER NOT NULL REFERENCES worker_visit_forms(id) ON DELETE CASCADE,
+          item_id INTEGER NOT NULL REFERENCES visit_form_items(id),
+          status TEXT,
+          observation TEXT,
+          rating INTEGER,
+          PRIMARY KEY (form_id, item_id)
+        );
+      `),
+  },
+  {
+    version: 9,
+    name: 'console: movements, availability assignments, shift week days',
+    up: (db) =>
+      db.exec(`
+        -- A worker moved from one project to another for a while (temporal), for good
+        -- (permanent) or lent (loan). Dates are local (UTC−5) YYYY-MM-DD; no end date means
+        -- open-ended. status: active | cancelled.
+        CREATE TABLE movements (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          from_project_id INTEGER REFERENCES projects(id),
+          to_project_id INTEGER REFERENCES projects(id),
+          type TEXT NOT NULL,
+          start_date TEXT NOT NULL,
+          end_date TEXT,
+          reason TEXT,
+          status TEXT NOT NULL DEFAULT 'active',
+          cancelled_at TEXT,
+          cancelled_by INTEGER REFERENCES users(id),
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX movements_tenant_status ON movements(tenant_id, status);
+
+        -- An available worker sent to a project for one local date.
+        CREATE TABLE availability_assignments (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          project_id INTEGER NOT NULL REFERENCES projects(id),
+          work_date TEXT NOT NULL,
+          assigned_by INTEGER REFERENCES users(id),
+          created_at TEXT NOT NULL,
+          UNIQUE (tenant_id, user_id, work_date)
+        );
+        CREATE INDEX availability_assignments_date ON availability_assignments(tenant_id, work_date);
+
+        -- Week days a shift runs on, as a JSON list of 0 (Sunday) .. 6; NULL when not set.
+        ALTER TABLE shifts ADD COLUMN days TEXT;
+      `),
+  },
+  {
+    version: 5,
+    name: 'assistant conversation state, internal channels',
+    up: (db) =>
+      db.exec(`
+        -- Where a worker stands in the assistant's conversation ('menu' or 'await_report').
+        CREATE TABLE assistant_state (
+          user_id INTEGER PRIMARY KEY REFERENCES users(id),
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          state TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+
+        -- Group conversations of a company's people.
+        CREATE TABLE channels (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          name TEXT NOT NULL,
+          description TEXT,
+          created_at TEXT NOT NULL
+        );
+
+        -- last_read_id: the newest message of the channel the member has been shown.
+        CREATE TABLE channel_members (
+          channel_id INTEGER NOT NULL REFERENCES channels(id),
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          last_read_id INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (channel_id, user_id)
+        );
+        CREATE INDEX channel_members_user ON channel_members(user_id);
+
+        -- media_path is the public path of a stored photo, when any.
+        CREATE TABLE channel_messages (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          channel_id INTEGER NOT NULL REFERENCES channels(id),
+          author_id INTEGER NOT NULL REFERENCES users(id),
+          body TEXT NOT NULL,
+          media_path TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX channel_messages_channel ON channel_messages(channel_id, id);
+      `),
+  },
+  {
     version: 10,
     name: 'membership removal time',
     up: (db) =>
@@ -334,11 +460,15 @@ export function schemaVersion(db: Db): number {
   return row.v ?? 0;
 }
 
-function migrate(db: Db): void {
+export function migrate(db: Db, list: readonly Migration[] = migrations): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
-  const current = schemaVersion(db);
-  for (const m of migrations) {
-    if (m.version <= current) continue;
+  // Applied by version, not by the highest one: a data dir made by a build that had a later
+  // migration but not an earlier one still gets the earlier one.
+  const applied = new Set(
+    (db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map((r) => r.version),
+  );
+  for (const m of [...list].sort((a, b) => a.version - b.version)) {
+    if (applied.has(m.version)) continue;
     transaction(db, () => {
       m.up(db);
       db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(

@@ -11,6 +11,7 @@ import { decodePayload, makeClock, makeDataDir, startTestServer, type TestServer
 interface AttendanceRow {
   user_id: number;
   work_date: string;
+  source: string;
   status: string;
   check_in_at: string | null;
   check_out_at: string | null;
@@ -58,7 +59,7 @@ describe('fresh seed', () => {
 
   it('creates one tenant with the staff roles and twenty workers', () => {
     const roles = t.server.db.prepare('SELECT role, COUNT(*) AS n FROM users GROUP BY role').all() as { role: string; n: number }[];
-    assert.deepEqual(Object.fromEntries(roles.map((r) => [r.role, r.n])), { superadmin: 1, admin: 1, gerente: 1, supervisor: 2, trabajador: 20 });
+    assert.deepEqual(Object.fromEntries(roles.map((r) => [r.role, r.n])), { superadmin: 1, admin: 1, gerente: 2, supervisor: 3, trabajador: 20 });
     assert.equal((t.server.db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number }).n, 1);
     for (const u of t.server.db.prepare('SELECT phone FROM users').all() as { phone: string }[]) assert.match(u.phone, /^3\d{9}$/);
   });
@@ -78,7 +79,7 @@ describe('fresh seed', () => {
   it('seeds the same data into two fresh data dirs at the same clock', async () => {
     const other = await startTestServer({ clock: makeClock('2026-03-10T15:30:00Z') });
     try {
-      for (const table of ['users', 'projects', 'memberships', 'attendance', 'supervisor_visits', 'notifications', 'messages', 'overtime_assignments']) {
+      for (const table of ['users', 'projects', 'memberships', 'attendance', 'supervisor_visits', 'notifications', 'messages', 'overtime_assignments', 'shifts', 'movements', 'availability_assignments']) {
         const rows = (x: TestServer) =>
           (x.server.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<string, unknown>[]).map(({ pin_hash: _h, ...r }) => r);
         assert.deepEqual(rows(other), rows(t), table);
@@ -102,12 +103,14 @@ describe('fresh seed', () => {
     assert.ok(projects.some((p) => p.active === 0) && projects.filter((p) => p.active === 1).length >= 5);
   });
 
-  it('defines the three shifts and assigns some workers a shift and others none', () => {
+  it('defines the three working shifts and the two extra ones of the console, and assigns some workers a shift and others none', () => {
     const shifts = t.server.db.prepare('SELECT type_key, start_time, end_time FROM shifts ORDER BY id').all();
     assert.deepEqual(shifts.map((s) => ({ ...s })), [
       { type_key: 'manana', start_time: '06:00', end_time: '14:00' },
       { type_key: 'tarde', start_time: '14:00', end_time: '22:00' },
       { type_key: 'noche', start_time: '22:00', end_time: '06:00' },
+      { type_key: 'completo', start_time: '07:00', end_time: '17:00' },
+      { type_key: '', start_time: '08:00', end_time: '14:00' },
     ]);
     const m = t.server.db.prepare("SELECT shift_id FROM memberships WHERE role_in_project = 'worker'").all() as { shift_id: number | null }[];
     assert.ok(m.some((x) => x.shift_id === null) && m.some((x) => x.shift_id !== null));
@@ -118,7 +121,7 @@ describe('fresh seed', () => {
   });
 
   it('lets every demo login sign in with its printed PIN', async () => {
-    assert.equal(t.server.demo.logins.length, 25);
+    assert.equal(t.server.demo.logins.length, 27);
     const results = await Promise.all(
       t.server.demo.logins.map((l) => t.call('POST', '/api/worker/login', { body: { phone: l.phone, pin: l.pin } })),
     );
@@ -160,7 +163,8 @@ describe('fresh seed', () => {
     }
     assert.deepEqual([...statuses].sort(), ['absent', 'checked_out', 'permit']);
     assert.ok(late > 0);
-    assert.equal(attendanceOn(t, addDays(today, -8)).length, 0);
+    // Older days hold only the once-only backfill of seed-history.ts.
+    assert.equal(attendanceOn(t, addDays(today, -8)).filter((r) => r.source === 'seed').length, 0);
   });
 
   it("has a today with people present, late and absent, none checked out", () => {

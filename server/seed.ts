@@ -5,6 +5,7 @@ import { hashPin, mintWorkerToken } from './auth.ts';
 import { getMeta, setMeta, transaction, type Db } from './db.ts';
 import { publicPath } from './routes/files.ts';
 import { bannerPng, logoPng } from './png.ts';
+import { CONSOLE_PEOPLE } from './seed-console.ts';
 import { addDays, addMinutes, localDate, localInstant } from './time.ts';
 
 // Demo company in Bogotá. Everything is fixed so two fresh data dirs hold the same people.
@@ -308,7 +309,8 @@ export async function getDemoInfo(db: Db, secret: Uint8Array, opts: { now?: Date
   const byPhone = db.prepare('SELECT id, tenant_id, name, role FROM users WHERE phone = ? AND active = 1');
   const logins: DemoLogin[] = [];
   let tenantId = '';
-  for (const p of [...STAFF, ...WORKERS]) {
+  // The console people came later; they follow, so the earlier logins keep their places.
+  for (const p of [...STAFF, ...WORKERS, ...CONSOLE_PEOPLE]) {
     const row = byPhone.get(p.phone) as { id: number; tenant_id: number; name: string; role: string } | undefined;
     if (!row) continue;
     tenantId ||= String(row.tenant_id);

@@ -330,10 +330,12 @@ describe('history', () => {
     const token = await loginAs(t, phone);
     const userId = t.server.demo.logins.find((l) => l.phone === phone)!.id;
     const total = (t.server.db.prepare('SELECT COUNT(*) AS n FROM attendance WHERE user_id = ?').get(Number(userId)) as { n: number }).n;
-    assert.ok(total >= 7 && total < 20);
+    // The generated week plus the older backfill: more than two pages.
+    assert.ok(total > 40);
     const first = await t.call('GET', '/api/worker/attendance/history', { token });
     assert.equal(first.status, 200);
-    assert.equal(first.body.records.length, total);
+    assert.equal(first.body.records.length, 20);
+    assert.equal(first.body.total, total);
     const dates = first.body.records.map((r: any) => r.date);
     assert.deepEqual(dates, [...dates].sort().reverse());
     const r = first.body.records.find((x: any) => x.status === 'checked_out');

@@ -1,14 +1,377 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.ts';
+import { requireUser, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import { transaction, type Db } from '../db.ts';
+import { badRequest } from '../errors.ts';
+import { bodyObject, readPaging } from '../input.ts';
+import { localDate, OFFSET_MS } from '../time.ts';
+import { addNotification } from './worker-notifications.ts';
+
+export const MESSAGES_PAGE = 50;
+const MAX_PAGE = 100;
+export const MAX_TEXT = 2000;
+const MAX_OPTION_ID = 100;
+const MAX_OPTION_TITLE = 200;
+
+const MSG_EMPTY = 'Escribe un mensaje';
+const MSG_TOO_LONG = `El mensaje supera los ${MAX_TEXT} caracteres`;
+const MSG_BAD_OPTION = 'Opción inválida';
+
+// ---- Stored messages ------------------------------------------------------------
+
+interface MessageRow {
+  id: number;
+  direction: string;
+  kind: string;
+  body: string;
+  media_url: string | null;
+  metadata: string | null;
+  created_at: string;
+}
+
+export interface Option {
+  id: string;
+  title: string;
+}
+
+/** What the bot attaches to a message: buttons, or one list whose rows are the choices. */
+export type BotMetadata = { buttons: Option[] } | { sections: { title: string; rows: Option[] }[] };
+
+function messageJson(r: MessageRow) {
+  let metadata: unknown = null;
+  if (r.metadata !== null) {
+    try {
+      metadata = JSON.parse(r.metadata);
+    } catch {
+      metadata = null;
+    }
+  }
+  return { id: String(r.id), direction: r.direction, kind: r.kind, body: r.body, mediaUrl: r.media_url, metadata, createdAt: r.created_at };
+}
+
+interface Owner {
+  tenantId: number;
+  userId: number;
+}
+
+/** Stores one bot message; `readAt` set when the worker is shown it in the same answer. */
+export function addBotMessage(db: Db, owner: Owner, body: string, metadata: BotMetadata | null, at: Date, readAt: Date | null): MessageRow {
+  const created = at.toISOString();
+  const id = Number(
+    db
+      .prepare('INSERT INTO messages (tenant_id, user_id, direction, kind, body, metadata, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(owner.tenantId, owner.userId, 'outbound', metadata ? 'interactive' : 'text', body, metadata ? JSON.stringify(metadata) : null, readAt?.toISOString() ?? null, created)
+      .lastInsertRowid,
+  );
+  return { id, direction: 'outbound', kind: metadata ? 'interactive' : 'text', body, media_url: null, metadata: metadata ? JSON.stringify(metadata) : null, created_at: created };
+}
+
+// ---- The assistant --------------------------------------------------------------
+
+export const MENU: Option[] = [
+  { id: 'menu_shift', title: 'Mi turno de hoy' },
+  { id: 'menu_report', title: 'Registrar novedad' },
+  { id: 'menu_supervisor', title: 'Hablar con mi supervisor' },
+];
+const menu = (): BotMetadata => ({ buttons: MENU.map((o) => ({ ...o })) });
+
+type Intent = 'greet' | 'shift' | 'report' | 'supervisor' | 'thanks' | 'ack' | 'permit' | 'decline' | 'cancel';
+
+const OPTION_INTENTS = new Map<string, Intent>([
+  ['menu_shift', 'shift'],
+  ['menu_report', 'report'],
+  ['menu_supervisor', 'supervisor'],
+]);
+
+// Whole replies first (the seeded questions' buttons), then key words anywhere in the text.
+const EXACT_INTENTS = new Map<string, Intent>([
+  ['entendido', 'ack'],
+  ['ok', 'ack'],
+  ['listo', 'ack'],
+  ['si', 'permit'],
+  ['no', 'decline'],
+  ['cancelar', 'cancel'],
+]);
+const WORD_INTENTS: [RegExp, Intent][] = [
+  [/\b(hola|buenas|buenos dias|buenas tardes|menu|inicio|ayuda|saludos)\b/, 'greet'],
+  [/\b(turno|horario|asistencia|entrada|jornada)\b/, 'shift'],
+  [/\b(novedad|reportar|reporte|incidente|problema)\b/, 'report'],
+  [/\b(supervisor|supervisora|jefe)\b/, 'supervisor'],
+  [/\bgracias\b/, 'thanks'],
+  [/\bpermiso\b/, 'permit'],
+];
+
+/** Lower case, no accents, single spaces, no punctuation at the ends. */
+export function normalize(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[¿?¡!.,;:]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function intentOf(text: string): Intent | null {
+  const n = normalize(text);
+  const exact = EXACT_INTENTS.get(n);
+  if (exact) return exact;
+  for (const [pattern, intent] of WORD_INTENTS) if (pattern.test(n)) return intent;
+  return null;
+}
+
+interface WorkerProject {
+  id: number;
+  name: string;
+  shift_name: string | null;
+  start_time: string | null;
+  end_time: string | null;
+  supervisor_name: string | null;
+  supervisor_phone: string | null;
+  supervisor_id: number | null;
+}
+
+function workerProjects(db: Db, owner: Owner): WorkerProject[] {
+  return db
+    .prepare(
+      `SELECT p.id, p.name, s.name AS shift_name, s.start_time, s.end_time, sup.name AS supervisor_name, sup.phone AS supervisor_phone,
+         sup.id AS supervisor_id
+       FROM memberships m JOIN projects p ON p.id = m.project_id
+       LEFT JOIN shifts s ON s.id = m.shift_id
+       LEFT JOIN users sup ON sup.id = p.supervisor_id AND sup.active = 1
+       WHERE m.tenant_id = ? AND m.user_id = ? AND m.active = 1 AND p.active = 1
+       ORDER BY m.id`,
+    )
+    .all(owner.tenantId, owner.userId) as unknown as WorkerProject[];
+}
+
+/** "6:05 a. m." at the app's offset. */
+function clock(iso: string): string {
+  const d = new Date(Date.parse(iso) + OFFSET_MS);
+  const h = d.getUTCHours();
+  const m = String(d.getUTCMinutes()).padStart(2, '0');
+  return `${h % 12 === 0 ? 12 : h % 12}:${m} ${h < 12 ? 'a. m.' : 'p. m.'}`;
+}
+
+/** Ends a sentence with one period (a time such as "6:05 a. m." already has one). */
+const sentence = (text: string) => (text.endsWith('.') ? text : `${text}.`);
+
+function todayAnswer(db: Db, owner: Owner, now: Date): string {
+  const projects = workerProjects(db, owner);
+  if (projects.length === 0) return 'No tienes proyectos asignados hoy. Contacta a tu supervisor para que te asigne uno.';
+  const today = localDate(now);
+  const attendance = db.prepare(
+    `SELECT status, check_in_at, check_out_at, is_late, late_minutes FROM attendance
+     WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND work_date = ? ORDER BY id DESC LIMIT 1`,
+  );
+  const overtime = db.prepare(
+    'SELECT hours FROM overtime_assignments WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND work_date = ? ORDER BY id DESC LIMIT 1',
+  );
+  const lines = projects.map((p) => {
+    const shift = p.shift_name ? `turno ${p.shift_name} (${p.start_time} - ${p.end_time})` : 'turno a elegir al registrar tu entrada';
+    const a = attendance.get(owner.tenantId, owner.userId, p.id, today) as
+      | { status: string; check_in_at: string | null; check_out_at: string | null; is_late: number; late_minutes: number }
+      | undefined;
+    let state: string;
+    if (!a) state = 'Aún no registras tu entrada.';
+    else if (a.status === 'checked_out' && a.check_in_at && a.check_out_at) {
+      state = `Entraste a las ${clock(a.check_in_at)} y saliste a las ${clock(a.check_out_at)}`;
+    } else if (a.status === 'checked_in' && a.check_in_at) {
+      state = `Registraste tu entrada a las ${clock(a.check_in_at)}${a.is_late ? ` (${a.late_minutes} min tarde)` : ''}`;
+    } else if (a.status === 'permit') state = 'Hoy estás de permiso.';
+    else state = 'Hoy figuras como ausente.';
+    const extra = overtime.get(owner.tenantId, owner.userId, p.id, today) as { hours: number } | undefined;
+    return `• ${p.name}: ${shift}. ${sentence(state)}${extra ? ` Tienes ${extra.hours} h extra asignadas.` : ''}`;
+  });
+  return `Tu día de hoy:\n${lines.join('\n')}`;
+}
+
+interface Reply {
+  body: string;
+  metadata: BotMetadata | null;
+}
+
+interface Incoming {
+  text: string;
+  /** Set when the worker tapped an option. */
+  optionId: string | null;
+}
+
+function getState(db: Db, owner: Owner): string {
+  const row = db.prepare('SELECT state FROM assistant_state WHERE user_id = ? AND tenant_id = ?').get(owner.userId, owner.tenantId) as
+    | { state: string }
+    | undefined;
+  return row?.state ?? 'menu';
+}
+
+function setState(db: Db, owner: Owner, state: string, now: Date): void {
+  db.prepare(
+    `INSERT INTO assistant_state (user_id, tenant_id, state, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`,
+  ).run(owner.userId, owner.tenantId, state, now.toISOString());
+}
+
+export function greeting(firstName: string): Reply {
+  return { body: `¡Hola${firstName ? ` ${firstName}` : ''}! Soy tu asistente. ¿En qué te ayudo?`, metadata: menu() };
+}
+
+const PROJECT_ROW = /^project_(\d{1,15})$/;
+
+/** The bot's answer to one message; it may move the conversation's state. */
+function answer(db: Db, user: AuthUser, owner: Owner, incoming: Incoming, now: Date): Reply[] {
+  const state = getState(db, owner);
+  const projects = () => workerProjects(db, owner);
+
+  // A tapped project row of the supervisor list.
+  const row = incoming.optionId ? PROJECT_ROW.exec(incoming.optionId) : null;
+  if (row) {
+    setState(db, owner, 'menu', now);
+    const p = projects().find((x) => x.id === Number(row[1]));
+    if (!p) return [{ body: 'Ese proyecto ya no está entre los tuyos.', metadata: menu() }];
+    if (!p.supervisor_name) return [{ body: `${p.name} no tiene supervisor asignado por ahora.`, metadata: menu() }];
+    return [{ body: `Tu supervisor en ${p.name} es ${p.supervisor_name}. Puedes llamarle o escribirle al ${p.supervisor_phone}.`, metadata: menu() }];
+  }
+
+  const intent = (incoming.optionId ? OPTION_INTENTS.get(incoming.optionId) : undefined) ?? intentOf(incoming.text);
+
+  if (state === 'await_report' && incoming.optionId === null && intent !== 'cancel') {
+    setState(db, owner, 'menu', now);
+    const report = incoming.text.slice(0, 1000);
+    const supervisors = new Map<number, string>();
+    for (const p of projects()) if (p.supervisor_id !== null && p.supervisor_name) supervisors.set(p.supervisor_id, p.supervisor_name);
+    for (const supervisorId of supervisors.keys()) {
+      addNotification(db, { tenantId: owner.tenantId, userId: supervisorId, type: 'incident', title: `Novedad de ${user.name}`, body: report, createdAt: now });
+    }
+    const told = [...supervisors.values()];
+    return [{ body: told.length > 0 ? `Registré tu novedad y le avisé a ${told.join(' y ')}.` : 'Registré tu novedad.', metadata: menu() }];
+  }
+
+  setState(db, owner, intent === 'report' ? 'await_report' : 'menu', now);
+  switch (intent) {
+    case 'greet':
+      return [greeting(user.name.split(' ')[0] ?? '')];
+    case 'shift':
+      return [{ body: todayAnswer(db, owner, now), metadata: menu() }];
+    case 'report':
+      return [{ body: 'Cuéntame la novedad en un solo mensaje (qué pasó y dónde). Escribe "cancelar" si ya no quieres registrarla.', metadata: null }];
+    case 'supervisor': {
+      const list = projects();
+      if (list.length === 0) return [{ body: 'No tienes proyectos asignados, así que no tienes supervisor por ahora.', metadata: menu() }];
+      return [
+        {
+          body: '¿De cuál proyecto? Elige uno de la lista.',
+          metadata: { sections: [{ title: 'Tus proyectos', rows: list.map((p) => ({ id: `project_${p.id}`, title: p.name })) }] },
+        },
+      ];
+    }
+    case 'thanks':
+      return [{ body: '¡Con gusto! Aquí estoy si me necesitas.', metadata: menu() }];
+    case 'ack':
+      return [{ body: '¡Perfecto! Aquí estoy si me necesitas.', metadata: menu() }];
+    case 'permit':
+      return [{ body: 'Los permisos los aprueba tu supervisor. Toca "Hablar con mi supervisor" para ver cómo contactarle.', metadata: menu() }];
+    case 'decline':
+      return [{ body: 'De acuerdo. ¿Te ayudo con algo más?', metadata: menu() }];
+    case 'cancel':
+      return [{ body: state === 'await_report' ? 'Listo, no registré ninguna novedad.' : 'No hay nada que cancelar.', metadata: menu() }];
+    default:
+      return [{ body: 'No entendí tu mensaje. Puedo ayudarte con esto:', metadata: menu() }];
+  }
+}
+
+// ---- Input ----------------------------------------------------------------------
+
+function readIncoming(body: Record<string, unknown>): Incoming {
+  const reply = Object.hasOwn(body, 'interactiveReply') ? body.interactiveReply : undefined;
+  if (reply !== undefined && reply !== null) {
+    if (typeof reply !== 'object' || Array.isArray(reply)) throw badRequest(MSG_BAD_OPTION);
+    const r = reply as Record<string, unknown>;
+    const id = Object.hasOwn(r, 'id') ? r.id : undefined;
+    const title = Object.hasOwn(r, 'title') ? r.title : undefined;
+    if (typeof id !== 'string' || id.length === 0 || id.length > MAX_OPTION_ID) throw badRequest(MSG_BAD_OPTION);
+    if (typeof title !== 'string' || title.trim().length === 0 || title.length > MAX_OPTION_TITLE) throw badRequest(MSG_BAD_OPTION);
+    return { text: title.trim(), optionId: id };
+  }
+  const text = Object.hasOwn(body, 'text') ? body.text : undefined;
+  if (typeof text !== 'string' || text.trim().length === 0) throw badRequest(MSG_EMPTY);
+  if (text.length > MAX_TEXT) throw badRequest(MSG_TOO_LONG);
+  return { text: text.trim(), optionId: null };
+}
+
+// ---- Routes ---------------------------------------------------------------------
+
+const owned = (user: AuthUser): Owner => ({ tenantId: Number(user.tenantId), userId: Number(user.id) });
 
 export async function workerMessageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
   // Unread messages of the assistant ("outbound" is the bot's side of the conversation).
   app.get('/api/worker/messages/unread-count', async (request) => {
     const user = requireUser(request);
-    const row = ctx.db
+    const row = db
       .prepare("SELECT COUNT(*) AS n FROM messages WHERE tenant_id = ? AND user_id = ? AND direction = 'outbound' AND read_at IS NULL")
       .get(Number(user.tenantId), Number(user.id)) as { n: number };
     return { count: row.n };
   });
+
+  // The newest messages, oldest first. Bot messages in the answer count as seen from now on.
+  app.get('/api/worker/messages', async (request) => {
+    const user = requireUser(request);
+    const owner = owned(user);
+    const { limit } = readPaging(request.query, MESSAGES_PAGE, MAX_PAGE);
+    const now = ctx.now();
+    const rows = transaction(db, () => {
+      const any = db.prepare('SELECT 1 FROM messages WHERE tenant_id = ? AND user_id = ? LIMIT 1').get(owner.tenantId, owner.userId);
+      if (!any) {
+        const g = greeting(user.name.split(' ')[0] ?? '');
+        addBotMessage(db, owner, g.body, g.metadata, now, null);
+      }
+      const found = db
+        .prepare(
+          `SELECT id, direction, kind, body, media_url, metadata, created_at FROM messages WHERE tenant_id = ? AND user_id = ?
+           ORDER BY id DESC LIMIT ?`,
+        )
+        .all(owner.tenantId, owner.userId, limit) as unknown as MessageRow[];
+      if (found.length > 0) {
+        db.prepare(
+          "UPDATE messages SET read_at = ? WHERE tenant_id = ? AND user_id = ? AND direction = 'outbound' AND read_at IS NULL AND id >= ?",
+        ).run(now.toISOString(), owner.tenantId, owner.userId, found[found.length - 1].id);
+      }
+      return found.reverse();
+    });
+    return { messages: rows.map(messageJson) };
+  });
+
+  // The worker's text or tapped option; the answer carries the bot's replies (already seen).
+  app.post('/api/worker/messages', async (request, reply) => {
+    const user = requireUser(request);
+    const owner = owned(user);
+    const incoming = readIncoming(bodyObject(request.body));
+    const now = ctx.now();
+    const replies = transaction(db, () => {
+      db.prepare('INSERT INTO messages (tenant_id, user_id, direction, kind, body, metadata, read_at, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)').run(
+        owner.tenantId,
+        owner.userId,
+        'inbound',
+        'text',
+        incoming.text,
+        now.toISOString(),
+        now.toISOString(),
+      );
+      return answer(db, user, owner, incoming, now).map((r) => addBotMessage(db, owner, r.body, r.metadata, now, now));
+    });
+    return reply.code(201).send({ ok: true, messages: replies.map(messageJson) });
+  });
+
+  // Browser tests only: a bot message that arrives later, as a reminder would.
+  if (process.env.OSTREL_TEST_HOOKS === '1') {
+    app.post('/api/worker/messages/test-bot', async (request, reply) => {
+      const owner = owned(requireUser(request));
+      const body = bodyObject(request.body);
+      const text = Object.hasOwn(body, 'body') ? body.body : undefined;
+      if (typeof text !== 'string' || text.trim().length === 0 || text.length > MAX_TEXT) throw badRequest(MSG_EMPTY);
+      const row = addBotMessage(db, owner, text.trim(), null, ctx.now(), null);
+      return reply.code(201).send({ ok: true, message: messageJson(row) });
+    });
+  }
 }

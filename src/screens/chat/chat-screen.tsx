@@ -1,3 +1,159 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
-export const ChatScreen = placeholder('Ostrel Bot');
+import { LoadingView } from '@/components/loading-view';
+import { Colors } from '@/core/constants';
+import { useRead, useWatch } from '@/core/container';
+import type { ChatMessage, InteractiveOption } from '@/models/message';
+import { appStateProvider } from '@/platform/app-state/provider';
+import { chatProvider } from '@/providers/chat-provider';
+
+import { BotAvatar, MessageBubble } from './components/message-bubble';
+
+const FOLLOW_MS = 1000;
+
+/** "Chat Bot": the conversation with the assistant, polled every 5 s while shown in the foreground. */
+export function ChatScreen() {
+  const notifier = useRead(chatProvider);
+  const appState = useRead(appStateProvider);
+  const messages = useWatch(chatProvider, (s) => s.messages);
+  const isLoading = useWatch(chatProvider, (s) => s.isLoading);
+  const sending = useWatch(chatProvider, (s) => s.sending);
+  const [text, setText] = useState('');
+  const list = useRef<FlatList<ChatMessage>>(null);
+
+  // Rows are laid out over several frames; for a moment after a scroll request every growth of
+  // the content follows the end too, so the newest row is the one left in view.
+  const followUntil = useRef(0);
+  const scrollToBottom = useCallback(() => {
+    followUntil.current = Date.now() + FOLLOW_MS;
+    requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+  }, []);
+  const onContentSizeChange = useCallback(() => {
+    if (Date.now() < followUntil.current) list.current?.scrollToEnd({ animated: false });
+  }, []);
+
+  // Opening: load (then scroll), poll at once; the app's foreground decides from then on.
+  useEffect(() => {
+    let open = true;
+    void notifier.load().then(() => {
+      if (open) scrollToBottom();
+    });
+    notifier.startPolling();
+    const unsubscribe = appState.subscribe((state) => {
+      if (state === 'active') notifier.startPolling();
+      else if (state === 'background') notifier.stopPolling();
+    });
+    return () => {
+      open = false;
+      unsubscribe();
+      notifier.stopPolling();
+    };
+  }, [notifier, appState, scrollToBottom]);
+
+  // A state with more messages than before (a poll or a send) scrolls to the newest.
+  const shownCount = useRef(messages.length);
+  useEffect(() => {
+    if (messages.length > shownCount.current) scrollToBottom();
+    shownCount.current = messages.length;
+  }, [messages.length, scrollToBottom]);
+
+  const send = async () => {
+    const trimmed = text.trim();
+    if (trimmed === '') return;
+    setText('');
+    await notifier.sendText(trimmed);
+    scrollToBottom();
+  };
+
+  const sendInteractive = async (option: InteractiveOption) => {
+    await notifier.sendInteractiveReply({ type: option.type, id: option.id, title: option.title }, option.title);
+    scrollToBottom();
+  };
+
+  return (
+    <View style={styles.screen} testID="chat-screen">
+      <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
+        <View style={styles.titleRow}>
+          <BotAvatar size={36} />
+          <View>
+            <Text style={styles.title}>Ostrel Bot</Text>
+            <Text style={styles.subtitle}>Asistente de equipo</Text>
+          </View>
+        </View>
+      </Appbar.Header>
+      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : 'height'} keyboardVerticalOffset={8}>
+        {isLoading && messages.length === 0 ? (
+          <LoadingView message="Cargando chat..." />
+        ) : (
+          <FlatList
+            ref={list}
+            testID="chat-list"
+            data={messages}
+            keyExtractor={(m, i) => `${m.id}-${i}`}
+            renderItem={({ item, index }) => (
+              <MessageBubble message={item} index={index} onOption={(o) => void sendInteractive(o)} />
+            )}
+            contentContainerStyle={styles.list}
+            onContentSizeChange={onContentSizeChange}
+            initialNumToRender={50}
+          />
+        )}
+        <View style={styles.inputBar}>
+          <TextInput
+            value={text}
+            onChangeText={setText}
+            placeholder="Escribe un mensaje..."
+            placeholderTextColor={Colors.hint}
+            multiline
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={() => void send()}
+            style={styles.input}
+            testID="chat-input"
+          />
+          <Pressable
+            onPress={sending ? undefined : () => void send()}
+            disabled={sending}
+            style={[styles.sendButton, { backgroundColor: sending ? '#9BA7B8' : Colors.primary }]}
+            accessibilityRole="button"
+            accessibilityLabel="Enviar"
+            accessibilityState={{ disabled: sending }}
+            testID="chat-send"
+          >
+            {sending ? (
+              <ActivityIndicator size="small" color="#FFFFFF" testID="chat-sending" />
+            ) : (
+              <MaterialIcons name="send" size={20} color="#FFFFFF" />
+            )}
+          </Pressable>
+        </View>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { backgroundColor: Colors.primary },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 8 },
+  title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+  subtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 },
+  body: { flex: 1 },
+  list: { padding: 12 },
+  inputBar: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 12, paddingVertical: 8, borderTopWidth: 1, borderTopColor: '#E2E8F0', backgroundColor: '#FFFFFF' },
+  input: {
+    flex: 1,
+    minHeight: 44,
+    maxHeight: 120,
+    borderRadius: 22,
+    backgroundColor: Colors.inputFill,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: Colors.text,
+  },
+  sendButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+});

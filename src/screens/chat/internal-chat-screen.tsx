@@ -1,3 +1,114 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-export const InternalChatScreen = placeholder('Canales');
+import { FieldAppBar } from '@/components/field-app-bar';
+import { LoadingView } from '@/components/loading-view';
+import { Colors } from '@/core/constants';
+import { useRead, useWatch } from '@/core/container';
+import type { Channel } from '@/models/channel';
+import { internalChatProvider } from '@/providers/internal-chat-provider';
+
+import { ChannelView } from './components/channel-view';
+
+function ChannelRow({ channel, onPress }: { channel: Channel; onPress: () => void }) {
+  const initial = channel.name.trim().charAt(0).toUpperCase() || '#';
+  return (
+    <Pressable onPress={onPress} style={styles.row} testID={`channel-row-${channel.id}`} accessibilityRole="button">
+      <View style={styles.circle}>
+        <Text style={styles.circleText} testID={`channel-initial-${channel.id}`}>
+          {initial}
+        </Text>
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.name}>{channel.name}</Text>
+        {channel.lastMessage ? (
+          <Text style={styles.last} numberOfLines={1} ellipsizeMode="tail">
+            {channel.lastMessage}
+          </Text>
+        ) : null}
+      </View>
+      {channel.unreadCount >= 1 ? (
+        <View style={styles.pill} testID={`channel-unread-${channel.id}`}>
+          <Text style={styles.pillText}>{channel.unreadCount}</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+/** "Canales": the worker's channels, then one channel's conversation. */
+export function InternalChatScreen() {
+  const notifier = useRead(internalChatProvider);
+  const channels = useWatch(internalChatProvider, (s) => s.channels);
+  const isLoading = useWatch(internalChatProvider, (s) => s.isLoading);
+  const [selectedChannelId, setSelectedChannelId] = useState<string | null>(null);
+
+  useEffect(() => {
+    void notifier.loadChannels();
+  }, [notifier]);
+
+  const open = (channel: Channel) => {
+    setSelectedChannelId(channel.id);
+    void notifier.loadChannelMessages(channel.id);
+    notifier.startPolling(channel.id);
+  };
+
+  if (selectedChannelId !== null) {
+    const channel =
+      channels.find((c) => c.id === selectedChannelId) ??
+      ({ id: selectedChannelId, name: 'Canal', description: null, unreadCount: 0, lastMessage: null, lastMessageAt: null } satisfies Channel);
+    return (
+      <ChannelView
+        channel={channel}
+        onBack={() => {
+          setSelectedChannelId(null);
+          notifier.stopPolling();
+        }}
+      />
+    );
+  }
+
+  let body;
+  if (isLoading && channels.length === 0) body = <LoadingView message="Cargando canales..." />;
+  else if (channels.length === 0) {
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.empty}>No hay canales disponibles</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="channel-list"
+        data={channels}
+        keyExtractor={(c) => c.id}
+        renderItem={({ item }) => <ChannelRow channel={item} onPress={() => open(item)} />}
+        ItemSeparatorComponent={() => <View style={styles.separator} />}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen} testID="channels-screen">
+      <FieldAppBar title="Canales" />
+      <View style={styles.body}>{body}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  body: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  empty: { color: Colors.textSecondary, fontSize: 15 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12, backgroundColor: '#FFFFFF' },
+  circle: { width: 44, height: 44, borderRadius: 22, backgroundColor: 'rgba(26, 122, 248, 0.1)', alignItems: 'center', justifyContent: 'center' },
+  circleText: { color: Colors.primary, fontWeight: 'bold', fontSize: 18 },
+  rowText: { flex: 1 },
+  name: { fontWeight: '600', color: Colors.text, fontSize: 15 },
+  last: { color: Colors.textSecondary, fontSize: 13, marginTop: 2 },
+  pill: { minWidth: 22, paddingHorizontal: 7, height: 22, borderRadius: 11, backgroundColor: '#1A7AF8', alignItems: 'center', justifyContent: 'center' },
+  pillText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
+  separator: { height: 1, backgroundColor: '#E2E8F0' },
+});

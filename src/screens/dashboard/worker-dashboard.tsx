@@ -1,3 +1,129 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export const WorkerDashboard = placeholder('Inicio');
+import { ErrorView } from '@/components/error-view';
+import { LoadingView } from '@/components/loading-view';
+import { Colors } from '@/core/constants';
+import { useRead, useWatch } from '@/core/container';
+import { useMounted } from '@/core/use-mounted';
+import { OstrelTime } from '@/core/utils/date-utils';
+import { attendanceProvider } from '@/providers/attendance-provider';
+import { authProvider } from '@/providers/auth-provider';
+import { projectText } from '@/screens/attendance/components/geofence';
+
+import { WorkerAttendanceCard } from './components/worker-attendance-card';
+
+/** The text before the first space; empty without a name. */
+export function firstName(name: string | null | undefined): string {
+  if (!name) return '';
+  return name.split(' ')[0];
+}
+
+/** "Inicio" of a field worker: greeting, today's cards, the way to "Asistencia", logout. */
+export function WorkerDashboard() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const auth = useRead(authProvider);
+  const user = useWatch(authProvider, (s) => s.user);
+  const notifier = useRead(attendanceProvider);
+  const items = useWatch(attendanceProvider, (s) => s.items);
+  const isLoading = useWatch(attendanceProvider, (s) => s.isLoading);
+  const error = useWatch(attendanceProvider, (s) => s.error);
+  const mounted = useMounted();
+  const [refreshing, setRefreshing] = useState(false);
+  const [confirmLogout, setConfirmLogout] = useState(false);
+
+  useEffect(() => {
+    void notifier.load();
+  }, [notifier]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await notifier.load();
+    if (mounted()) setRefreshing(false);
+  }, [notifier, mounted]);
+
+  const logout = () => {
+    setConfirmLogout(false);
+    void auth.logout();
+  };
+
+  let body;
+  if (isLoading && items.length === 0) body = <LoadingView message="Cargando asistencia..." />;
+  else if (error !== null && items.length === 0) body = <ErrorView message={error} onRetry={() => void notifier.load()} />;
+  else if (items.length === 0) {
+    body = (
+      <View style={styles.empty} testID="dashboard-empty">
+        <MaterialIcons name="work-outline" size={48} color="#9BA7B8" />
+        <Text style={styles.emptyTitle}>Sin proyectos asignados</Text>
+        <Text style={styles.emptyText}>Contacta a tu supervisor para ser asignado a un proyecto.</Text>
+      </View>
+    );
+  } else {
+    body = items.map((item, index) => {
+      const id = projectText(item.project, 'id') || `index-${index}`;
+      return (
+        <WorkerAttendanceCard key={id} item={item} testID={`dashboard-card-${id}`} onOpen={() => router.navigate('/attendance')} />
+      );
+    });
+  }
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]} testID="worker-dashboard">
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />}
+        testID="dashboard-scroll"
+      >
+        <View style={styles.header}>
+          <View style={styles.headerText}>
+            <Text style={styles.greeting} testID="dashboard-greeting">{`Hola, ${firstName(user?.name)}`}</Text>
+            <Text style={styles.date} testID="dashboard-date">
+              {OstrelTime.formatDate(new Date().toISOString())}
+            </Text>
+          </View>
+          <IconButton
+            icon={({ size }) => <MaterialIcons name="logout" size={size} color="#9BA7B8" />}
+            onPress={() => setConfirmLogout(true)}
+            accessibilityLabel="Cerrar sesión"
+            testID="dashboard-logout"
+          />
+        </View>
+        <View style={styles.cards}>{body}</View>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={confirmLogout} onDismiss={() => setConfirmLogout(false)} testID="worker-logout-dialog">
+          <Dialog.Title>Cerrar sesión</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">¿Deseas cerrar tu sesión?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirmLogout(false)} testID="worker-logout-cancel">
+              Cancelar
+            </Button>
+            <Button onPress={logout} textColor="#EF4444" testID="worker-logout-confirm">
+              Cerrar sesión
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  content: { padding: 16, flexGrow: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
+  headerText: { flex: 1 },
+  greeting: { fontSize: 26, fontWeight: 'bold', color: Colors.text },
+  date: { fontSize: 14, color: Colors.textSecondary, marginTop: 2 },
+  cards: { flexGrow: 1 },
+  empty: { backgroundColor: '#F7F9FC', borderRadius: 16, padding: 24, alignItems: 'center', gap: 8 },
+  emptyTitle: { fontSize: 16, fontWeight: 'bold', color: Colors.text },
+  emptyText: { fontSize: 14, color: Colors.textSecondary, textAlign: 'center' },
+});

@@ -1,3 +1,306 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-export const AttendanceDetailScreen = placeholder('Asistencia', true);
+import { DatePickerField } from '@/components/date-picker-field';
+import { ErrorView } from '@/components/error-view';
+import { LoadingView } from '@/components/loading-view';
+import { useRead } from '@/core/container';
+import { readMapList, readText, readValue, type JsonMap } from '@/core/json-map';
+import { withAlpha } from '@/core/theme';
+import { useMounted } from '@/core/use-mounted';
+import { adminApiClientProvider } from '@/services/admin-api-client';
+
+import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { useConsoleLoad } from './components/use-console-load';
+import {
+  attendanceDateRange,
+  fmt12,
+  isoDate,
+  lateStr,
+  wholeCount,
+} from './people/people-format';
+import { Dropdown, EmptyState, type IconName } from './people/people-ui';
+
+export type RecordState = 'absent' | 'late' | 'onShift' | 'onTime';
+
+export const RECORD_STATES: Record<RecordState, { label: string; color: string }> = {
+  absent: { label: 'Ausente', color: ConsoleColors.red },
+  late: { label: 'Tarde', color: ConsoleColors.amber },
+  onShift: { label: 'En turno', color: '#1A7AF8' },
+  onTime: { label: 'A tiempo', color: ConsoleColors.green },
+};
+
+const hasCheckIn = (r: JsonMap) => r.check_in_at != null;
+
+/** Late only for the number 1 or true; the text "1" is not. */
+export function isLate(r: JsonMap): boolean {
+  const v = r.is_late;
+  return v === 1 || v === true;
+}
+
+/** A record's state, decided in order: no check-in, late, no check-out, on time. */
+export function recordState(r: JsonMap): RecordState {
+  if (!hasCheckIn(r)) return 'absent';
+  if (isLate(r)) return 'late';
+  if (r.check_out_at == null) return 'onShift';
+  return 'onTime';
+}
+
+export function summaryCounts(records: readonly JsonMap[]) {
+  const present = records.filter(hasCheckIn);
+  const late = present.filter(isLate).length;
+  return {
+    total: records.length,
+    onTime: present.length - late,
+    late,
+    absent: records.length - present.length,
+  };
+}
+
+export function photoCount(r: JsonMap): number {
+  return wholeCount(readValue(r, ['evidence_count', 'visit_evidence_count']));
+}
+
+export function recordsOf(answer: JsonMap | null): JsonMap[] {
+  return readMapList(answer, ['records', 'attendance']);
+}
+
+const sameDay = (a: Date, b: Date) => isoDate(a) === isoDate(b);
+
+/** Who came to work on one day, for all projects or one, with on-time / late / absent counts. */
+export function AttendanceDetailScreen() {
+  const client = useRead(adminApiClientProvider);
+  const mounted = useMounted();
+  const [selectedDate, setSelectedDate] = useState(() => new Date());
+  const [projectId, setProjectId] = useState('');
+  const [projects, setProjects] = useState<JsonMap[]>([]);
+  // The load reads the current choice through refs, so a change reloads once instead of the
+  // effect and the handler both fetching.
+  const choice = useRef({ date: selectedDate, projectId });
+
+  const fetchAttendance = useCallback(
+    () =>
+      client.getAttendance(isoDate(choice.current.date), choice.current.projectId || undefined),
+    [client],
+  );
+  const { data, loading, error, load, reload } = useConsoleLoad(fetchAttendance);
+
+  useEffect(() => {
+    client.getProjects().then(
+      (answer) => {
+        if (mounted()) setProjects(readMapList(answer, 'projects'));
+      },
+      () => {
+        // The selector then offers only "Todos los proyectos".
+      },
+    );
+  }, [client, mounted]);
+
+  const pickDate = (date: Date) => {
+    if (sameDay(date, selectedDate)) return;
+    setSelectedDate(date);
+    choice.current = { ...choice.current, date };
+    void load();
+  };
+  const chooseProject = (value: string) => {
+    setProjectId(value);
+    choice.current = { ...choice.current, projectId: value };
+    void load();
+  };
+
+  const range = attendanceDateRange(new Date());
+  const items = [
+    { value: '', label: 'Todos los proyectos' },
+    ...projects.map((p) => ({ value: readText(p, 'id'), label: readText(p, 'name') })),
+  ];
+  const records = recordsOf(data);
+
+  let body;
+  if (loading) {
+    body = (
+      <ConsoleScroll onRefresh={reload} testID="attendance-scroll" centered>
+        <LoadingView />
+      </ConsoleScroll>
+    );
+  } else if (error != null) {
+    body = (
+      <ConsoleScroll onRefresh={reload} testID="attendance-scroll" centered>
+        <ErrorView message="Error al cargar asistencia" onRetry={reload} />
+      </ConsoleScroll>
+    );
+  } else if (records.length === 0) {
+    body = (
+      <ConsoleScroll onRefresh={reload} testID="attendance-scroll" centered>
+        <EmptyState
+          icon="how-to-reg"
+          text="Sin registros para esta fecha"
+          testID="attendance-empty"
+        />
+      </ConsoleScroll>
+    );
+  } else {
+    body = (
+      <ConsoleScroll onRefresh={reload} testID="attendance-scroll" contentStyle={styles.list}>
+        {records.map((r, i) => (
+          <AttRow key={i} record={r} testID={`attendance-row-${i}`} />
+        ))}
+      </ConsoleScroll>
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <DatePickerField
+          value={selectedDate}
+          minDate={range.min}
+          maxDate={range.max}
+          onPick={pickDate}
+          testID="attendance-date"
+        />
+        <Dropdown
+          items={items}
+          value={projectId}
+          hint="Todos los proyectos"
+          onChange={chooseProject}
+          testID="attendance-project"
+        />
+      </View>
+      {!loading && error == null && records.length > 0 ? <SummaryBar records={records} /> : null}
+      {body}
+    </View>
+  );
+}
+
+function SummaryBar({ records }: { records: readonly JsonMap[] }) {
+  const c = summaryCounts(records);
+  const chips: [string, number, string, string][] = [
+    ['total', c.total, 'Total', ConsoleColors.textSecondary],
+    ['on-time', c.onTime, 'Puntual', ConsoleColors.green],
+    ['late', c.late, 'Tarde', ConsoleColors.amber],
+    ['absent', c.absent, 'Ausente', ConsoleColors.red],
+  ];
+  return (
+    <View style={styles.summary} testID="attendance-summary">
+      {chips.map(([key, value, label, color]) => (
+        <View
+          key={key}
+          style={[styles.summaryChip, { backgroundColor: withAlpha(color, 0.15) }]}
+          testID={`attendance-summary-${key}`}
+        >
+          <Text style={[styles.summaryValue, { color }]} testID={`attendance-summary-${key}-value`}>
+            {String(value)}
+          </Text>
+          <Text style={[styles.summaryLabel, { color }]}>{label}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function InfoChip({
+  icon,
+  text,
+  color,
+  testID,
+}: {
+  icon: IconName;
+  text: string;
+  color: string;
+  testID: string;
+}) {
+  return (
+    <View style={styles.infoChip} testID={testID}>
+      <MaterialIcons name={icon} size={14} color={color} />
+      <Text style={[styles.infoText, { color }]} testID={`${testID}-text`}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function AttRow({ record, testID }: { record: JsonMap; testID: string }) {
+  const state = RECORD_STATES[recordState(record)];
+  const project = readText(record, 'project_name');
+  const shift = readText(record, 'shift_label');
+  const late = lateStr(record.late_minutes);
+  const photos = photoCount(record);
+  return (
+    <View style={styles.row} testID={testID}>
+      <View style={styles.rowTop}>
+        <View style={styles.rowNames}>
+          <Text style={styles.person} testID={`${testID}-name`}>
+            {readText(record, ['actor_name', 'worker_name'], '—')}
+          </Text>
+          {project !== '' ? (
+            <Text style={styles.project} testID={`${testID}-project`}>
+              {project}
+            </Text>
+          ) : null}
+        </View>
+        <View style={[styles.state, { backgroundColor: withAlpha(state.color, 0.15) }]}>
+          <Text style={[styles.stateText, { color: state.color }]} testID={`${testID}-state`}>
+            {state.label}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.chips}>
+        {shift !== '' ? (
+          <InfoChip
+            icon="schedule"
+            text={shift}
+            color={ConsoleColors.lightBlue}
+            testID={`${testID}-shift`}
+          />
+        ) : null}
+        <InfoChip
+          icon="login"
+          text={fmt12(record.check_in_at)}
+          color={ConsoleColors.green}
+          testID={`${testID}-in`}
+        />
+        {record.check_out_at != null ? (
+          <InfoChip
+            icon="logout"
+            text={fmt12(record.check_out_at)}
+            color={ConsoleColors.red}
+            testID={`${testID}-out`}
+          />
+        ) : null}
+        {late !== '' ? (
+          <InfoChip icon="timer" text={late} color={ConsoleColors.amber} testID={`${testID}-late`} />
+        ) : null}
+        {photos > 0 ? (
+          <InfoChip
+            icon="photo-camera"
+            text={`${photos} ${photos === 1 ? 'foto' : 'fotos'}`}
+            color={ConsoleColors.violet}
+            testID={`${testID}-photos`}
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: ConsoleColors.background },
+  header: { padding: 12, gap: 8, zIndex: 2 },
+  summary: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingBottom: 8 },
+  summaryChip: { flex: 1, alignItems: 'center', borderRadius: 10, paddingVertical: 8 },
+  summaryValue: { fontSize: 22, fontWeight: 'bold' },
+  summaryLabel: { fontSize: 12, marginTop: 2 },
+  list: { padding: 12, paddingTop: 4, paddingBottom: 24 },
+  row: { backgroundColor: ConsoleColors.surface, borderRadius: 12, padding: 12, marginBottom: 8 },
+  rowTop: { flexDirection: 'row', alignItems: 'flex-start' },
+  rowNames: { flex: 1, marginRight: 8 },
+  person: { color: ConsoleColors.text, fontSize: 15, fontWeight: 'bold' },
+  project: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
+  state: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  stateText: { fontSize: 12, fontWeight: 'bold' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, marginTop: 8 },
+  infoChip: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  infoText: { fontSize: 12 },
+});

@@ -1,3 +1,326 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-export const AvailableScreen = placeholder('Disponibles', true);
+import { DatePickerField } from '@/components/date-picker-field';
+import { ErrorView } from '@/components/error-view';
+import { LoadingView } from '@/components/loading-view';
+import { useRead } from '@/core/container';
+import { readMapList, readMapListAt, readText, type JsonMap } from '@/core/json-map';
+import { useMounted } from '@/core/use-mounted';
+import { adminApiClientProvider } from '@/services/admin-api-client';
+
+import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { useConsoleLoad } from './components/use-console-load';
+import { availableDateRange, initialOf, isoDate } from './people/people-format';
+import { Dropdown, EmptyState, SectionHeader } from './people/people-ui';
+
+const BLUE = '#1A7AF8';
+
+export function availableOf(answer: JsonMap | null): JsonMap[] {
+  return readMapList(answer, ['available', 'workers']);
+}
+
+export function assignedOf(answer: JsonMap | null): JsonMap[] {
+  return readMapListAt(answer, 'assigned');
+}
+
+/** The day's available workers and those already assigned, with assignment to a project. */
+export function AvailableScreen() {
+  const client = useRead(adminApiClientProvider);
+  const [selectedDate, setSelectedDate] = useState(() => new Date());
+  const dateRef = useRef(selectedDate);
+  const [assigning, setAssigning] = useState<JsonMap | null>(null);
+
+  const fetchAvailable = useCallback(
+    () => client.getAvailableWorkers(isoDate(dateRef.current)),
+    [client],
+  );
+  const { data, loading, error, load, reload } = useConsoleLoad(fetchAvailable);
+
+  const pickDate = (date: Date) => {
+    // The first selection carries the time of day and a pick is at midnight, so even today
+    // again reloads once; after that the same day changes nothing.
+    if (date.getTime() === dateRef.current.getTime()) return;
+    dateRef.current = date;
+    setSelectedDate(date);
+    void load();
+  };
+
+  const range = availableDateRange(new Date());
+  let body;
+  if (loading) {
+    body = (
+      <ConsoleScroll onRefresh={reload} testID="available-scroll" centered>
+        <LoadingView />
+      </ConsoleScroll>
+    );
+  } else if (error != null) {
+    body = (
+      <ConsoleScroll onRefresh={reload} testID="available-scroll" centered>
+        <ErrorView message="Error al cargar disponibles" onRetry={reload} />
+      </ConsoleScroll>
+    );
+  } else {
+    const available = availableOf(data);
+    const assigned = assignedOf(data);
+    body =
+      available.length === 0 && assigned.length === 0 ? (
+        <ConsoleScroll onRefresh={reload} testID="available-scroll" centered>
+          <EmptyState icon="people" text="Sin trabajadores disponibles" testID="available-empty" />
+        </ConsoleScroll>
+      ) : (
+        <ConsoleScroll onRefresh={reload} testID="available-scroll" contentStyle={styles.list}>
+          {available.length > 0 ? (
+            <View testID="available-section">
+              <SectionHeader
+                title="Disponibles"
+                count={available.length}
+                color={ConsoleColors.green}
+                testID="available-header"
+              />
+              {available.map((w, i) => (
+                <AvailableCard
+                  key={i}
+                  worker={w}
+                  onAssign={() => setAssigning(w)}
+                  testID={`available-${i}`}
+                />
+              ))}
+            </View>
+          ) : null}
+          {assigned.length > 0 ? (
+            <View testID="assigned-section">
+              <SectionHeader
+                title="Asignados hoy"
+                count={assigned.length}
+                color={BLUE}
+                testID="assigned-header"
+              />
+              {assigned.map((w, i) => (
+                <AssignedCard key={i} worker={w} testID={`assigned-${i}`} />
+              ))}
+            </View>
+          ) : null}
+        </ConsoleScroll>
+      );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.header}>
+        <DatePickerField
+          value={selectedDate}
+          minDate={range.min}
+          maxDate={range.max}
+          onPick={pickDate}
+          testID="available-date"
+        />
+      </View>
+      {body}
+      {assigning ? (
+        <AssignDialog
+          worker={assigning}
+          date={isoDate(selectedDate)}
+          onClose={() => setAssigning(null)}
+          onAssigned={reload}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+function AvailableCard({
+  worker,
+  onAssign,
+  testID,
+}: {
+  worker: JsonMap;
+  onAssign: () => void;
+  testID: string;
+}) {
+  const name = readText(worker, ['name', 'nombre'], '—');
+  const phone = readText(worker, ['phone', 'telefono']);
+  return (
+    <View style={styles.card} testID={testID}>
+      <View style={styles.initial}>
+        <Text style={styles.initialText}>{initialOf(name)}</Text>
+      </View>
+      <View style={styles.cardBody}>
+        <Text style={styles.name} testID={`${testID}-name`}>
+          {name}
+        </Text>
+        {phone !== '' ? (
+          <Text style={styles.detail} testID={`${testID}-phone`}>
+            {phone}
+          </Text>
+        ) : null}
+      </View>
+      <Button
+        mode="text"
+        textColor={ConsoleColors.lightBlue}
+        icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
+        onPress={onAssign}
+        testID={`${testID}-assign`}
+      >
+        Asignar
+      </Button>
+    </View>
+  );
+}
+
+function AssignedCard({ worker, testID }: { worker: JsonMap; testID: string }) {
+  const project = readText(worker, ['project_name', 'proyecto']);
+  return (
+    <View style={styles.card} testID={testID}>
+      <MaterialIcons name="check-circle" size={24} color={ConsoleColors.green} />
+      <View style={styles.cardBody}>
+        <Text style={styles.name} testID={`${testID}-name`}>
+          {readText(worker, ['name', 'nombre'], '—')}
+        </Text>
+        {project !== '' ? (
+          <Text style={styles.assignedProject} testID={`${testID}-project`}>
+            {`→ ${project}`}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/** Sends one available worker to a project for the day shown. */
+export function AssignDialog({
+  worker,
+  date,
+  onClose,
+  onAssigned,
+}: {
+  worker: JsonMap;
+  /** The day as "yyyy-MM-dd". */
+  date: string;
+  onClose: () => void;
+  onAssigned: () => void;
+}) {
+  const client = useRead(adminApiClientProvider);
+  const mounted = useMounted();
+  const [projects, setProjects] = useState<JsonMap[]>([]);
+  const [projectId, setProjectId] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  useEffect(() => {
+    client.getProjects().then(
+      (answer) => {
+        if (mounted()) setProjects(readMapList(answer, 'projects'));
+      },
+      () => {
+        // An empty drop-down; "Asignar" then asks for a project.
+      },
+    );
+  }, [client, mounted]);
+
+  const assign = async () => {
+    if (busy) return;
+    if (projectId === '') {
+      setError('Selecciona un proyecto');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await client.assignAvailableWorker({
+        actorId: readText(worker, ['id', 'actor_id']),
+        projectId,
+        date,
+      });
+      if (!mounted()) return;
+      onClose();
+      onAssigned();
+    } catch {
+      if (!mounted()) return;
+      setBusy(false);
+      setError('Error al asignar');
+    }
+  };
+
+  const items = projects.map((p) => ({
+    value: readText(p, ['id', 'project_id']),
+    label: readText(p, ['name', 'nombre']),
+  }));
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="assign-dialog">
+        <Dialog.Title style={styles.dialogTitle} testID="assign-title">
+          {`Asignar a ${readText(worker, ['name', 'nombre'], '—')}`}
+        </Dialog.Title>
+        <Dialog.Content>
+          <Dropdown
+            items={items}
+            value={projectId}
+            hint="Seleccionar proyecto"
+            onChange={(id) => {
+              // A message about the earlier choice no longer applies.
+              setProjectId(id);
+              setError(null);
+            }}
+            testID="assign-project"
+          />
+          {error != null ? (
+            <Text style={styles.dialogError} testID="assign-error">
+              {error}
+            </Text>
+          ) : null}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose} textColor={ConsoleColors.textSecondary} testID="assign-cancel">
+            Cancelar
+          </Button>
+          <Button
+            mode="contained"
+            onPress={() => void assign()}
+            disabled={busy}
+            icon={
+              busy ? () => <ActivityIndicator size={14} color="#FFFFFF" testID="assign-busy" /> : undefined
+            }
+            testID="assign-submit"
+          >
+            Asignar
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: ConsoleColors.background },
+  header: { padding: 12 },
+  list: { padding: 12, paddingTop: 0, paddingBottom: 24 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: ConsoleColors.surface,
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 8,
+    gap: 12,
+  },
+  initial: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#164E2A',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initialText: { color: ConsoleColors.green, fontWeight: 'bold', fontSize: 16 },
+  cardBody: { flex: 1 },
+  name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
+  detail: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
+  assignedProject: { color: ConsoleColors.lightBlue, fontSize: 12, marginTop: 2 },
+  dialog: { backgroundColor: ConsoleColors.surface },
+  dialogTitle: { color: ConsoleColors.text },
+  dialogError: { color: ConsoleColors.red, marginTop: 8 },
+});

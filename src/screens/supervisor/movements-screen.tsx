@@ -1,3 +1,265 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-export const MovementsScreen = placeholder('Movimientos', true);
+import { ErrorView } from '@/components/error-view';
+import { LoadingView } from '@/components/loading-view';
+import { useSnackbar } from '@/components/snackbar';
+import { useRead } from '@/core/container';
+import { readMapList, readText, type JsonMap } from '@/core/json-map';
+import { withAlpha } from '@/core/theme';
+import { useMounted } from '@/core/use-mounted';
+import { adminApiClientProvider } from '@/services/admin-api-client';
+
+import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { useConsoleLoad } from './components/use-console-load';
+import { fmtDateText } from './people/people-format';
+import { EmptyState } from './people/people-ui';
+
+/** How a movement type is shown; compared in lower case, anything else as received. */
+export function movementTypeName(type: string): string {
+  switch (type.toLowerCase()) {
+    case 'temporal':
+      return 'Movimiento temporal';
+    case 'permanent':
+    case 'permanente':
+      return 'Movimiento permanente';
+    case 'loan':
+      return 'Préstamo de personal';
+    default:
+      return type;
+  }
+}
+
+export function movementsOf(answer: JsonMap | null): JsonMap[] {
+  return readMapList(answer, 'movements');
+}
+
+interface Pending {
+  id: string;
+  name: string;
+}
+
+/** The personnel movements in force, each of which can be cancelled after a confirmation. */
+export function MovementsScreen() {
+  const client = useRead(adminApiClientProvider);
+  const mounted = useMounted();
+  const snackbar = useSnackbar();
+  const fetchMovements = useCallback(() => client.getActiveMovements(), [client]);
+  const { data, loading, error, load, reload } = useConsoleLoad(fetchMovements);
+  const [confirming, setConfirming] = useState<Pending | null>(null);
+  const [answer, setAnswer] = useState<((yes: boolean) => void) | null>(null);
+
+  const confirm = (pending: Pending) =>
+    new Promise<boolean>((resolve) => {
+      setConfirming(pending);
+      setAnswer(() => resolve);
+    });
+
+  const close = (yes: boolean) => {
+    answer?.(yes);
+    setAnswer(null);
+    setConfirming(null);
+  };
+
+  const cancel = async (id: string, name: string) => {
+    const yes = await confirm({ id, name });
+    if (!yes) return;
+    try {
+      await client.deleteMovement(id);
+      if (!mounted()) return;
+      void load();
+    } catch {
+      if (mounted()) snackbar.showError('Error al cancelar movimiento');
+    }
+  };
+
+  let body;
+  if (loading) {
+    body = (
+      <ConsoleScroll onRefresh={reload} testID="movements-scroll" centered>
+        <LoadingView />
+      </ConsoleScroll>
+    );
+  } else if (error != null) {
+    body = (
+      <ConsoleScroll onRefresh={reload} testID="movements-scroll" centered>
+        <ErrorView message="Error al cargar movimientos" onRetry={reload} />
+      </ConsoleScroll>
+    );
+  } else {
+    const list = movementsOf(data);
+    body =
+      list.length === 0 ? (
+        <ConsoleScroll onRefresh={reload} testID="movements-scroll" centered>
+          <EmptyState icon="swap-horiz" text="Sin movimientos activos" testID="movements-empty" />
+        </ConsoleScroll>
+      ) : (
+        <ConsoleScroll onRefresh={reload} testID="movements-scroll" contentStyle={styles.list}>
+          {list.map((m, i) => (
+            <MovementCard
+              key={i}
+              movement={m}
+              onCancel={(id, name) => void cancel(id, name)}
+              testID={`movement-${i}`}
+            />
+          ))}
+        </ConsoleScroll>
+      );
+  }
+
+  return (
+    <View style={styles.screen}>
+      {body}
+      <Portal>
+        <Dialog
+          visible={confirming !== null}
+          onDismiss={() => close(false)}
+          style={styles.dialog}
+          testID="movement-confirm"
+        >
+          <Dialog.Title style={styles.dialogTitle}>Cancelar movimiento</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText} testID="movement-confirm-text">
+              {`¿Cancelar movimiento de ${confirming?.name ?? ''}?`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button
+              onPress={() => close(false)}
+              textColor={ConsoleColors.textSecondary}
+              testID="movement-confirm-no"
+            >
+              No
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={ConsoleColors.red}
+              textColor="#FFFFFF"
+              onPress={() => close(true)}
+              testID="movement-confirm-yes"
+            >
+              Cancelar movimiento
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+function ProjChip({ text, color, testID }: { text: string; color: string; testID: string }) {
+  return (
+    <View style={[styles.projChip, { backgroundColor: withAlpha(color, 0.15) }]}>
+      <Text
+        style={[styles.projChipText, { color }]}
+        numberOfLines={1}
+        ellipsizeMode="tail"
+        testID={testID}
+      >
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function MovementCard({
+  movement,
+  onCancel,
+  testID,
+}: {
+  movement: JsonMap;
+  onCancel: (id: string, name: string) => void;
+  testID: string;
+}) {
+  const id = readText(movement, ['id', 'movement_id']);
+  const name = readText(movement, ['worker_name', 'nombre']);
+  const from = readText(movement, ['from_project', 'proyecto_origen']);
+  const to = readText(movement, ['to_project', 'proyecto_destino']);
+  const type = readText(movement, ['type', 'tipo']);
+  const start = readText(movement, ['start_date', 'fecha_inicio']);
+  const end = readText(movement, ['end_date', 'fecha_fin']);
+  return (
+    <View style={styles.card} testID={testID}>
+      <View style={styles.top}>
+        <View style={styles.swap}>
+          <MaterialIcons name="swap-horiz" size={22} color={ConsoleColors.lightBlue} />
+        </View>
+        <View style={styles.names}>
+          <Text style={styles.name} testID={`${testID}-name`}>
+            {name === '' ? '—' : name}
+          </Text>
+          {type !== '' ? (
+            <Text style={styles.type} testID={`${testID}-type`}>
+              {movementTypeName(type)}
+            </Text>
+          ) : null}
+        </View>
+        <Pressable
+          onPress={() => onCancel(id, name === '' ? 'trabajador' : name)}
+          style={styles.cancelChip}
+          accessibilityRole="button"
+          testID={`${testID}-cancel`}
+        >
+          <Text style={styles.cancelText}>Cancelar</Text>
+        </Pressable>
+      </View>
+      {from !== '' || to !== '' ? (
+        <View style={styles.route} testID={`${testID}-route`}>
+          {from !== '' ? (
+            <ProjChip text={from} color={ConsoleColors.textSecondary} testID={`${testID}-from`} />
+          ) : null}
+          {from !== '' && to !== '' ? (
+            <MaterialIcons
+              name="arrow-forward"
+              size={16}
+              color={ConsoleColors.textSecondary}
+              testID={`${testID}-arrow`}
+            />
+          ) : null}
+          {to !== '' ? (
+            <ProjChip text={to} color={ConsoleColors.lightBlue} testID={`${testID}-to`} />
+          ) : null}
+        </View>
+      ) : null}
+      {start !== '' ? (
+        <Text style={styles.dates} testID={`${testID}-dates`}>
+          {`${fmtDateText(start)} — ${end === '' ? 'Indefinido' : fmtDateText(end)}`}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: ConsoleColors.background },
+  list: { padding: 12, paddingBottom: 24 },
+  card: { backgroundColor: ConsoleColors.surface, borderRadius: 12, padding: 12, marginBottom: 12 },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  swap: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withAlpha('#1A7AF8', 0.15),
+  },
+  names: { flex: 1 },
+  name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
+  type: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
+  cancelChip: {
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    backgroundColor: withAlpha(ConsoleColors.red, 0.15),
+  },
+  cancelText: { color: ConsoleColors.red, fontSize: 12, fontWeight: 'bold' },
+  route: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 10 },
+  projChip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, flexShrink: 1 },
+  projChipText: { fontSize: 12 },
+  dates: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 8 },
+  dialog: { backgroundColor: ConsoleColors.surface },
+  dialogTitle: { color: ConsoleColors.text },
+  dialogText: { color: ConsoleColors.textSecondary },
+});

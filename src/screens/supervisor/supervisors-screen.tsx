@@ -1,3 +1,182 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
-export const SupervisorsScreen = placeholder('Supervisores', true);
+import { ErrorView } from '@/components/error-view';
+import { LoadingView } from '@/components/loading-view';
+import { useRead } from '@/core/container';
+import { isJsonMap, readListAt, readMapList, readText, type JsonMap } from '@/core/json-map';
+import { withAlpha } from '@/core/theme';
+import { adminApiClientProvider } from '@/services/admin-api-client';
+
+import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { useConsoleLoad } from './components/use-console-load';
+import { initialOf } from './people/people-format';
+import { EmptyState, SectionHeader } from './people/people-ui';
+
+export const SUPERVISOR_SECTIONS = [
+  { key: 'managers', title: 'Gerentes', roles: ['gerente'], color: ConsoleColors.amber },
+  { key: 'supervisors', title: 'Supervisores', roles: ['supervisor'], color: '#1A7AF8' },
+  { key: 'admins', title: 'Administradores', roles: ['admin', 'superadmin'], color: ConsoleColors.violet },
+] as const;
+
+const ROLE_BADGES: ReadonlyMap<string, { label: string; color: string }> = new Map([
+  ['supervisor', { label: 'Supervisor', color: ConsoleColors.lightBlue }],
+  ['gerente', { label: 'Gerente', color: ConsoleColors.amber }],
+  ['admin', { label: 'Admin', color: ConsoleColors.violet }],
+  ['superadmin', { label: 'Super Admin', color: ConsoleColors.red }],
+]);
+
+/** The badge of a role; any other role in light blue with its own text. */
+export function roleBadge(role: string): { label: string; color: string } {
+  return ROLE_BADGES.get(role) ?? { label: role, color: ConsoleColors.lightBlue };
+}
+
+export function usersOf(answer: JsonMap | null): JsonMap[] {
+  return readMapList(answer, ['users', 'admins']);
+}
+
+/** Users split by exact role into the sections, list order kept; other roles are left out. */
+export function groupByRole(users: readonly JsonMap[]) {
+  return SUPERVISOR_SECTIONS.map((section) => ({
+    ...section,
+    users: users.filter((u) => (section.roles as readonly string[]).includes(readText(u, 'role'))),
+  }));
+}
+
+/** A project's chip text: its name, else "nombre", else the whole value written out. */
+export function projectChipText(project: unknown): string {
+  if (isJsonMap(project)) {
+    const name = readText(project, ['name', 'nombre']);
+    if (name !== '') return name;
+  }
+  try {
+    return typeof project === 'string' ? project : (JSON.stringify(project) ?? String(project));
+  } catch {
+    return String(project);
+  }
+}
+
+/** The console's users by role, each with up to three projects. Read-only. */
+export function SupervisorsScreen() {
+  const client = useRead(adminApiClientProvider);
+  const fetchUsers = useCallback(() => client.getAdminUsers(), [client]);
+  const { data, loading, error, reload } = useConsoleLoad(fetchUsers);
+
+  if (loading) {
+    return (
+      <ConsoleScroll onRefresh={reload} testID="supervisors-scroll" centered>
+        <LoadingView />
+      </ConsoleScroll>
+    );
+  }
+  if (error != null) {
+    return (
+      <ConsoleScroll onRefresh={reload} testID="supervisors-scroll" centered>
+        <ErrorView message="Error al cargar supervisores" onRetry={reload} />
+      </ConsoleScroll>
+    );
+  }
+  const users = usersOf(data);
+  if (users.length === 0) {
+    return (
+      <ConsoleScroll onRefresh={reload} testID="supervisors-scroll" centered>
+        <EmptyState icon="people" text="Sin supervisores registrados" testID="supervisors-empty" />
+      </ConsoleScroll>
+    );
+  }
+  return (
+    <ConsoleScroll onRefresh={reload} testID="supervisors-scroll" contentStyle={styles.list}>
+      {groupByRole(users)
+        .filter((s) => s.users.length > 0)
+        .map((section) => (
+          <View key={section.key} testID={`supervisors-section-${section.key}`}>
+            <SectionHeader
+              title={section.title}
+              count={section.users.length}
+              color={section.color}
+              testID={`supervisors-header-${section.key}`}
+            />
+            {section.users.map((u, i) => (
+              <SupervisorCard key={i} user={u} testID={`supervisor-${section.key}-${i}`} />
+            ))}
+          </View>
+        ))}
+    </ConsoleScroll>
+  );
+}
+
+function SupervisorCard({ user, testID }: { user: JsonMap; testID: string }) {
+  const name = readText(user, ['name', 'nombre', 'username'], '—');
+  const username = readText(user, 'username');
+  const badge = roleBadge(readText(user, 'role', 'supervisor'));
+  const projects = readListAt(user, 'projects').slice(0, 3);
+  return (
+    <View style={styles.card} testID={testID}>
+      <View style={[styles.initial, { backgroundColor: withAlpha(badge.color, 0.15) }]}>
+        <Text style={[styles.initialText, { color: badge.color }]} testID={`${testID}-initial`}>
+          {initialOf(name)}
+        </Text>
+      </View>
+      <View style={styles.body}>
+        <Text style={styles.name} testID={`${testID}-name`}>
+          {name}
+        </Text>
+        {username !== '' && username !== name ? (
+          <Text style={styles.username} testID={`${testID}-username`}>
+            {`@${username}`}
+          </Text>
+        ) : null}
+        {projects.length > 0 ? (
+          <View style={styles.chips}>
+            {projects.map((p, i) => (
+              <View key={i} style={styles.chip}>
+                <Text
+                  style={styles.chipText}
+                  numberOfLines={1}
+                  testID={`${testID}-project-${i}`}
+                >
+                  {projectChipText(p)}
+                </Text>
+              </View>
+            ))}
+          </View>
+        ) : null}
+      </View>
+      <View style={[styles.badge, { backgroundColor: withAlpha(badge.color, 0.15) }]}>
+        <Text style={[styles.badgeText, { color: badge.color }]} testID={`${testID}-role`}>
+          {badge.label}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 12, paddingBottom: 24 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: ConsoleColors.surface,
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 8,
+    gap: 12,
+  },
+  initial: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  initialText: { fontSize: 18, fontWeight: 'bold' },
+  body: { flex: 1 },
+  name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
+  username: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 8 },
+  chip: {
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    backgroundColor: withAlpha('#FFFFFF', 0.08),
+    maxWidth: 200,
+  },
+  chipText: { color: ConsoleColors.textSecondary, fontSize: 11 },
+  badge: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  badgeText: { fontSize: 11, fontWeight: 'bold' },
+});

@@ -1,0 +1,324 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CONSOLE_ROLES, MSG_CONSOLE_ONLY, requireUser, type AuthUser } from '../auth.ts';
+import type { AppContext } from '../context.ts';
+import { transaction, type Db } from '../db.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
+import { haversineMeters } from '../geo.ts';
+import {
+  bodyObject,
+  isLatitude,
+  isLongitude,
+  MSG_BAD_POSITION,
+  requireId,
+  toId,
+} from '../input.ts';
+import { publicPath } from './files.ts';
+
+/** Decoded size limit of one signature image; a drawn signature is a few kilobytes. */
+export const MAX_SIGNATURE_BYTES = 256 * 1024;
+export const MAX_OBSERVATIONS = 2000;
+export const MAX_ITEM_OBSERVATION = 500;
+// Base64 text of the two signatures plus the rest of the form.
+const BODY_LIMIT = 2 * Math.ceil((MAX_SIGNATURE_BYTES * 4) / 3) + 256 * 1024;
+
+const PNG_PREFIX = 'data:image/png;base64,';
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+export const MSG_PROJECT_ID = 'Falta el proyecto';
+export const MSG_PROJECT_NOT_FOUND = 'Proyecto no encontrado';
+export const MSG_NOT_SUPERVISED = 'No supervisas este proyecto';
+export const MSG_ITEMS_LIST = 'Los ítems del formulario deben ser una lista';
+export const MSG_ITEM_BAD = 'Un ítem del formulario no es válido';
+export const MSG_ITEM_UNKNOWN = 'El formulario incluye un ítem que no existe';
+export const MSG_ITEM_TWICE = 'Un ítem del formulario está repetido';
+export const MSG_ITEM_STATUS = 'Calificación de ítem inválida';
+export const MSG_ITEM_OBSERVATION = `La observación de un ítem supera ${MAX_ITEM_OBSERVATION} caracteres`;
+export const MSG_REQUIRED_MISSING = 'Faltan ítems obligatorios por calificar';
+export const MSG_OBSERVATIONS = `Las observaciones generales no son válidas (máximo ${MAX_OBSERVATIONS} caracteres)`;
+
+const SIGNER_NAME = {
+  workerSignature: 'del trabajador',
+  supervisorSignature: 'del supervisor',
+} as const;
+type SignatureKey = keyof typeof SIGNER_NAME;
+
+const STATUSES: ReadonlySet<string> = new Set(['good', 'regular', 'bad', 'na']);
+
+interface ProjectRow {
+  id: number;
+  name: string;
+  latitude: number | null;
+  longitude: number | null;
+  radius_m: number;
+  supervisor_id: number | null;
+}
+
+interface ItemRow {
+  id: number;
+  category: string;
+  description: string;
+  required: number;
+}
+
+// ---- Access ------------------------------------------------------------------
+
+/** The visit form belongs to field staff of supervisor rank; workers are refused. */
+function requireFieldSupervisor(request: FastifyRequest): AuthUser {
+  const user = requireUser(request);
+  if (!CONSOLE_ROLES.has(user.role)) throw forbidden(MSG_CONSOLE_ONLY);
+  return user;
+}
+
+/**
+ * The active projects the user may visit: a supervisor those it leads (as the project's supervisor
+ * or by a supervisor membership), higher ranks every project of their company.
+ */
+function visitableProjects(db: Db, user: AuthUser): ProjectRow[] {
+  const tenantId = Number(user.tenantId);
+  const userId = Number(user.id);
+  const base =
+    'SELECT p.id, p.name, p.latitude, p.longitude, p.radius_m, p.supervisor_id FROM projects p WHERE p.tenant_id = ? AND p.active = 1';
+  if (user.role !== 'supervisor') {
+    return db.prepare(`${base} ORDER BY p.id`).all(tenantId) as unknown as ProjectRow[];
+  }
+  return db
+    .prepare(
+      `${base} AND (p.supervisor_id = ? OR EXISTS (
+         SELECT 1 FROM memberships m WHERE m.project_id = p.id AND m.user_id = ? AND m.active = 1 AND m.role_in_project = 'supervisor'))
+       ORDER BY p.id`,
+    )
+    .all(tenantId, userId, userId) as unknown as ProjectRow[];
+}
+
+/** The project named by `value`, checked against the user's company and rank. */
+function projectFor(db: Db, user: AuthUser, value: unknown): ProjectRow {
+  const id = requireId(value, MSG_PROJECT_ID);
+  const inTenant = db
+    .prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ? AND active = 1')
+    .get(id, Number(user.tenantId));
+  if (!inTenant) throw notFound(MSG_PROJECT_NOT_FOUND);
+  const project = visitableProjects(db, user).find((p) => p.id === id);
+  if (!project) throw forbidden(MSG_NOT_SUPERVISED);
+  return project;
+}
+
+function checklist(db: Db, tenantId: number): ItemRow[] {
+  return db
+    .prepare(
+      'SELECT id, category, description, required FROM visit_form_items WHERE tenant_id = ? AND active = 1 ORDER BY position, id',
+    )
+    .all(tenantId) as unknown as ItemRow[];
+}
+
+// ---- Input -------------------------------------------------------------------
+
+/** Degrees sent as numbers or as decimal text (query strings). */
+function coordinate(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  // Plain decimals as a client's number-to-text gives them, exponent form included (1e-7 near 0°).
+  if (
+    typeof value === 'string' &&
+    value.length <= 32 &&
+    /^-?\d+(\.\d+)?(e[-+]?\d+)?$/i.test(value.trim())
+  ) {
+    return Number(value.trim());
+  }
+  return undefined;
+}
+
+/** The PNG bytes of a "data:image/png;base64,…" text, or a 400 naming whose signature is wrong. */
+export function readSignature(body: Record<string, unknown>, key: SignatureKey): Buffer {
+  const who = SIGNER_NAME[key];
+  const value = body[key];
+  if (value === undefined || value === null || value === '')
+    throw badRequest(`Falta la firma ${who}`);
+  if (typeof value !== 'string' || !value.startsWith(PNG_PREFIX)) {
+    throw badRequest(`La firma ${who} debe ser una imagen PNG (data:image/png;base64,…)`);
+  }
+  const text = value.slice(PNG_PREFIX.length);
+  if (text.length > Math.ceil(MAX_SIGNATURE_BYTES / 3) * 4) {
+    throw badRequest(
+      `La firma ${who} supera el tamaño permitido (${MAX_SIGNATURE_BYTES / 1024} KB)`,
+    );
+  }
+  // Strict standard Base64: Node's decoder would silently skip stray characters.
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) {
+    throw badRequest(`La firma ${who} no está codificada en Base64 válido`);
+  }
+  const bytes = Buffer.from(text, 'base64');
+  // Signature, then an IHDR chunk of 13 bytes with a non-zero size.
+  const isPng =
+    bytes.length >= 33 &&
+    bytes.subarray(0, 8).equals(PNG_MAGIC) &&
+    bytes.readUInt32BE(8) === 13 &&
+    bytes.toString('latin1', 12, 16) === 'IHDR' &&
+    bytes.readUInt32BE(16) > 0 &&
+    bytes.readUInt32BE(20) > 0;
+  if (!isPng) throw badRequest(`La firma ${who} no es una imagen PNG válida`);
+  return bytes;
+}
+
+interface Answer {
+  itemId: number;
+  status: string | null;
+  observation: string | null;
+  rating: number | null;
+}
+
+function optionalText(value: unknown, max: number, message: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw badRequest(message);
+  const t = value.trim();
+  if (t.length > max) throw badRequest(message);
+  return t === '' ? null : t;
+}
+
+/** The answers, checked against the company's checklist: known ids only, once each, every required one rated. */
+function readAnswers(value: unknown, items: readonly ItemRow[]): Answer[] {
+  if (value === undefined || value === null) value = [];
+  if (!Array.isArray(value)) throw badRequest(MSG_ITEMS_LIST);
+  const known = new Map(items.map((i) => [i.id, i]));
+  const answers = new Map<number, Answer>();
+  for (const entry of value as unknown[]) {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
+      throw badRequest(MSG_ITEM_BAD);
+    const e = entry as Record<string, unknown>;
+    const itemId = toId(e.id);
+    if (itemId === undefined) throw badRequest(MSG_ITEM_BAD);
+    if (!known.has(itemId)) throw badRequest(MSG_ITEM_UNKNOWN);
+    if (answers.has(itemId)) throw badRequest(MSG_ITEM_TWICE);
+    const status = e.status ?? null;
+    if (status !== null && (typeof status !== 'string' || !STATUSES.has(status)))
+      throw badRequest(MSG_ITEM_STATUS);
+    const rating = e.rating ?? null;
+    if (
+      rating !== null &&
+      !(typeof rating === 'number' && Number.isInteger(rating) && rating >= 0 && rating <= 10)
+    ) {
+      throw badRequest(MSG_ITEM_BAD);
+    }
+    answers.set(itemId, {
+      itemId,
+      status: status as string | null,
+      observation: optionalText(e.observation, MAX_ITEM_OBSERVATION, MSG_ITEM_OBSERVATION),
+      rating: rating as number | null,
+    });
+  }
+  if (items.some((i) => i.required === 1 && answers.get(i.id)?.status == null))
+    throw badRequest(MSG_REQUIRED_MISSING);
+  return [...answers.values()];
+}
+
+// ---- Routes ------------------------------------------------------------------
+
+export async function workerVisitFormRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  /** The nearest project whose circle holds the point, or null. */
+  app.get('/api/worker/visit-form/detect', async (request) => {
+    const user = requireFieldSupervisor(request);
+    const q = (request.query ?? {}) as Record<string, unknown>;
+    const lat = coordinate(q.lat);
+    const lng = coordinate(q.lng);
+    if (!isLatitude(lat) || !isLongitude(lng)) throw badRequest(MSG_BAD_POSITION);
+    let best: { project: ProjectRow; distance: number } | null = null;
+    for (const p of visitableProjects(db, user)) {
+      if (p.latitude === null || p.longitude === null) continue;
+      const distance = haversineMeters(lat, lng, p.latitude, p.longitude);
+      if (distance > p.radius_m) continue;
+      if (!best || distance < best.distance) best = { project: p, distance };
+    }
+    if (!best) return { project: null };
+    return {
+      project: {
+        id: String(best.project.id),
+        name: best.project.name,
+        distance: Math.round(best.distance),
+      },
+    };
+  });
+
+  app.get('/api/worker/visit-form/items', async (request) => {
+    const user = requireFieldSupervisor(request);
+    const q = (request.query ?? {}) as Record<string, unknown>;
+    const project = projectFor(db, user, q.projectId);
+    return {
+      projectId: String(project.id),
+      items: checklist(db, Number(user.tenantId)).map((i) => ({
+        id: String(i.id),
+        category: i.category,
+        description: i.description,
+        required: i.required === 1,
+      })),
+    };
+  });
+
+  app.post('/api/worker/visit-form/submit', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const user = requireFieldSupervisor(request);
+    const body = bodyObject(request.body);
+    const project = projectFor(db, user, body.projectId);
+    const { latitude, longitude } = body;
+    if (!isLatitude(latitude) || !isLongitude(longitude)) throw badRequest(MSG_BAD_POSITION);
+    const workerPng = readSignature(body, 'workerSignature');
+    const supervisorPng = readSignature(body, 'supervisorSignature');
+    const observations = optionalText(body.generalObservations, MAX_OBSERVATIONS, MSG_OBSERVATIONS);
+    const tenantId = Number(user.tenantId);
+    const answers = readAnswers(body.items, checklist(db, tenantId));
+
+    const dir = path.join(ctx.uploadsDir, 'visit-signatures', String(tenantId));
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const written: string[] = [];
+    const store = (png: Buffer) => {
+      const file = path.join(dir, `${randomUUID()}.png`);
+      writeFileSync(file, png, { mode: 0o600, flag: 'wx' });
+      written.push(file);
+      return publicPath(ctx.uploadsDir, file);
+    };
+
+    let formId: number;
+    try {
+      const workerPath = store(workerPng);
+      const supervisorPath = store(supervisorPng);
+      const createdAt = ctx.now().toISOString();
+      formId = transaction(db, () => {
+        const id = Number(
+          db
+            .prepare(
+              `INSERT INTO worker_visit_forms (tenant_id, project_id, user_id, latitude, longitude, general_observations,
+                 worker_signature_path, supervisor_signature_path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(
+              tenantId,
+              project.id,
+              Number(user.id),
+              latitude,
+              longitude,
+              observations,
+              workerPath,
+              supervisorPath,
+              createdAt,
+            ).lastInsertRowid,
+        );
+        const insert = db.prepare(
+          'INSERT INTO worker_visit_form_answers (form_id, item_id, status, observation, rating) VALUES (?, ?, ?, ?, ?)',
+        );
+        for (const a of answers) insert.run(id, a.itemId, a.status, a.observation, a.rating);
+        return id;
+      });
+    } catch (err) {
+      // No row points at them: drop the files rather than leave orphans.
+      for (const f of written) {
+        try {
+          unlinkSync(f);
+        } catch {
+          /* already gone */
+        }
+      }
+      throw err;
+    }
+    return reply.code(201).send({ ok: true, id: String(formId), message: 'Formulario registrado' });
+  });
+}

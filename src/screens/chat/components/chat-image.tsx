@@ -1,0 +1,33 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { API_ORIGIN } from '@/core/config';
+import { Colors } from '@/core/constants';
+
+/** A message photo from the back end, 200 px wide, with a broken-image icon when it fails. */
+export function ChatImage({ path, testID }: { path: string; testID?: string }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <View style={[styles.image, styles.broken]} testID={`${testID ?? 'chat-image'}-broken`}>
+        <MaterialIcons name="broken-image" size={40} color={Colors.textSecondary} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri: `${API_ORIGIN}${path}` }}
+      style={styles.image}
+      contentFit="cover"
+      onError={() => setFailed(true)}
+      testID={testID ?? 'chat-image'}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  image: { width: 200, height: 200, borderRadius: 8 },
+  broken: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#E2E8F0' },
+});
