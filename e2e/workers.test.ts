@@ -130,6 +130,23 @@ test('search narrows the directory; a manual check-in shows in the unit and the 
   await expect(page.getByTestId(/^worker-unit-\d+-status-text$/)).toHaveText('En sitio');
   const detail = await api<{ memberships: { revoked_at: string | null }[] }>(token, `/api/admin/actors/${w.id}`);
   expect(detail.memberships.map((m) => m.revoked_at === null)).toEqual([false, true]);
+
+  // The console's attendance of the day lists the manual entry too.
+  const day = await api<{ records: { actor_id: number; status: string; check_in_at: string | null }[] }>(
+    token,
+    `/api/admin/attendance?date=${new Date(Date.now() - 5 * 3600_000).toISOString().slice(0, 10)}&projectId=${projectId}`,
+  );
+  expect(day.records.find((r) => String(r.actor_id) === w.id)).toMatchObject({ status: 'checked_in', check_in_at: expect.any(String) });
+  // A tap above the sheet closes it.
+  await page.getByRole('button', { name: 'Close modal' }).click({ position: { x: 20, y: 20 } });
+  await expect(page.getByTestId('worker-sheet-name')).toHaveCount(0);
+  await page.getByTestId('shell-menu').click();
+  await page.getByTestId('drawer-item-/supervisor/attendance').click();
+  await expectPath(page, '/supervisor/attendance');
+  const row = page.getByTestId(/^attendance-row-\d+$/).filter({ hasText: w.name });
+  await expect(row).toHaveCount(1);
+  await expect(row.getByTestId(/^attendance-row-\d+-state$/)).not.toHaveText('Ausente');
+  await page.screenshot({ path: 'e2e-results/workers-attendance.png' });
 });
 
 test('a photo picked through the file chooser shows in the tile after a reload; a non-image is refused; the letter downloads as a PDF', async ({

@@ -329,15 +329,4 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
       .header('Cache-Control', 'no-store')
       .send(pdf);
   });
-
-  // The sheet's project list belongs to the attendance screens' routes; this stand-in answers only
-  // while no other plugin registered before this one serves it.
-  if (!app.hasRoute({ method: 'GET', url: '/api/admin/projects' })) {
-    app.get('/api/admin/projects', async (request) => {
-      const rows = db
-        .prepare('SELECT id, code, name, address FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY code')
-        .all(tenantOf(request)) as { id: number; code: string; name: string; address: string | null }[];
-      return { projects: rows.map((p) => ({ id: String(p.id), code: p.code, name: p.name, address: p.address ?? '' })) };
-    });
-  }
 }
