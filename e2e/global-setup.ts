@@ -63,7 +63,10 @@ export default async function globalSetup() {
   {
     // Built every run: the back end's port is baked into the bundle.
     rmSync(outDir, { recursive: true, force: true });
+    // A cache kept from an earlier run still holds that run's back-end port in the config
+    // module, so each run starts from an empty one of its own.
     const metroTmp = join(root, 'node_modules', '.cache', 'e2e-metro-tmp');
+    rmSync(metroTmp, { recursive: true, force: true });
     mkdirSync(metroTmp, { recursive: true });
     const build = spawnSync(
       process.execPath,

@@ -79,8 +79,9 @@ test.describe('a 360 px phone', () => {
 
 test('a worker without a reachable server sees the Asistencia error state with a retry', async ({ page }) => {
   const w = demo().demo.workers[0];
-  await activate(page, w.phone, w.pin);
+  // Refused from the start: the home tab loads the same attendance before Asistencia opens.
   await page.route(apiUrl('/api/worker/attendance/today'), (route) => route.abort('connectionrefused'));
+  await activate(page, w.phone, w.pin);
   await page.getByTestId('tab-/attendance').click();
   await expect(page.getByText(/No se pudo cargar la asistencia/)).toBeVisible();
   await page.unroute(apiUrl('/api/worker/attendance/today'));

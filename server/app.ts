@@ -24,6 +24,9 @@ import { workerChannelRoutes } from './routes/worker-channels.ts';
 import { fillChannelsAndHistory } from './seed-channels.ts';
 import { supervisorVisitRoutes } from './routes/supervisor-visits.ts';
 import { fillVisitFormItems, issueDemoAccessCode } from './seed-visits.ts';
+import { consoleActorRoutes } from './routes/console-actors.ts';
+import { consoleReportRoutes } from './routes/console-reports.ts';
+import { fillReports } from './seed-reports.ts';
 import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
@@ -106,6 +109,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     await fillConsolePeople(db, now());
     fillChannelsAndHistory(db, now());
     fillVisitFormItems(db);
+    fillReports(db, now());
   } catch (err) {
     db.close();
     throw err;
@@ -204,6 +208,8 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   app.register(consoleRoutes, ctx);
   app.register(consolePeopleRoutes, ctx);
   app.register(supervisorVisitRoutes, ctx);
+  app.register(consoleActorRoutes, ctx);
+  app.register(consoleReportRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   app.register(workerVisitFormRoutes, ctx);
   app.register(workerChannelRoutes, ctx);

@@ -437,6 +437,91 @@ const migrations: Migration[] = [
         CREATE UNIQUE INDEX location_points_user_tracked ON location_points(user_id, tracked_at);
       `),
   },
+  {
+    version: 10,
+    name: 'membership removal time',
+    up: (db) =>
+      db.exec(`
+        -- Set when a console user removes someone from a project (active becomes 0).
+        ALTER TABLE memberships ADD COLUMN revoked_at TEXT;
+      `),
+  },
+  {
+    version: 11,
+    name: 'field reports and work plans',
+    up: (db) =>
+      db.exec(`
+        -- report_date is the local date the supervisor gave; created_at an ISO-8601 UTC instant.
+        CREATE TABLE compliance_reports (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          project_id INTEGER NOT NULL REFERENCES projects(id),
+          supervisor_id INTEGER NOT NULL REFERENCES users(id),
+          report_date TEXT NOT NULL,
+          title TEXT NOT NULL,
+          observations TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX compliance_reports_tenant ON compliance_reports(tenant_id, project_id, created_at);
+
+        -- status: cumplido | parcial | no_cumplido
+        CREATE TABLE compliance_report_items (
+          id INTEGER PRIMARY KEY,
+          report_id INTEGER NOT NULL REFERENCES compliance_reports(id),
+          position INTEGER NOT NULL,
+          task_text TEXT NOT NULL,
+          status TEXT NOT NULL
+        );
+        CREATE INDEX compliance_report_items_report ON compliance_report_items(report_id, position);
+
+        CREATE TABLE incident_reports (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          project_id INTEGER NOT NULL REFERENCES projects(id),
+          supervisor_id INTEGER NOT NULL REFERENCES users(id),
+          report_date TEXT NOT NULL,
+          title TEXT NOT NULL,
+          observations TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX incident_reports_tenant ON incident_reports(tenant_id, project_id, created_at);
+
+        -- type: observacion | incidente | accidente | riesgo | mejora; severity: baja | media | alta | critica
+        CREATE TABLE incident_report_items (
+          id INTEGER PRIMARY KEY,
+          report_id INTEGER NOT NULL REFERENCES incident_reports(id),
+          position INTEGER NOT NULL,
+          type TEXT NOT NULL,
+          severity TEXT NOT NULL,
+          description TEXT NOT NULL,
+          person_involved TEXT
+        );
+        CREATE INDEX incident_report_items_report ON incident_report_items(report_id, position);
+
+        -- One plan per project and local day.
+        CREATE TABLE work_plans (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          project_id INTEGER NOT NULL REFERENCES projects(id),
+          plan_date TEXT NOT NULL,
+          notes TEXT,
+          created_by INTEGER NOT NULL REFERENCES users(id),
+          created_at TEXT NOT NULL,
+          UNIQUE (tenant_id, project_id, plan_date)
+        );
+
+        CREATE TABLE work_plan_items (
+          id INTEGER PRIMARY KEY,
+          plan_id INTEGER NOT NULL REFERENCES work_plans(id),
+          position INTEGER NOT NULL,
+          client_id TEXT,
+          description TEXT NOT NULL,
+          worker_id INTEGER REFERENCES users(id),
+          done INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX work_plan_items_plan ON work_plan_items(plan_id, position);
+      `),
+  },
 ];
 
 /**

@@ -1,6 +1,9 @@
 import { File, Paths } from 'expo-file-system';
+import { startActivityAsync } from 'expo-intent-launcher';
 
 import { mimeTypeFor, type FilesAdapter } from './types';
+
+const FLAG_GRANT_READ_URI_PERMISSION = 1;
 
 export function createFilesAdapter(): FilesAdapter {
   return {
@@ -17,6 +20,14 @@ export function createFilesAdapter(): FilesAdapter {
       // React Native's FormData streams a part from a file URI given as { uri, name, type }.
       const part = { uri, name: fileName, type: mimeTypeFor(fileName) };
       form.append(partName, part as unknown as Blob);
+    },
+    async openFile(location, fileName) {
+      // Other apps only read content URIs, with read permission granted (file:// is refused).
+      await startActivityAsync('android.intent.action.VIEW', {
+        data: new File(location).contentUri,
+        flags: FLAG_GRANT_READ_URI_PERMISSION,
+        type: mimeTypeFor(fileName),
+      });
     },
   } satisfies FilesAdapter;
 }

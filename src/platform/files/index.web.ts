@@ -23,5 +23,20 @@ export function createFilesAdapter(): FilesAdapter {
       const blob = await (await fetch(uri)).blob();
       form.append(partName, blob, fileName);
     },
+    async openFile(location, fileName) {
+      // A link with a download name saves the blob under that name; the browser then offers to
+      // open it (or opens its PDF viewer in a new tab, depending on its settings).
+      const link = document.createElement('a');
+      link.href = location;
+      link.download = fileName;
+      link.rel = 'noopener';
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      try {
+        link.click();
+      } finally {
+        link.remove();
+      }
+    },
   } satisfies FilesAdapter;
 }

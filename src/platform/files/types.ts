@@ -9,6 +9,11 @@ export interface FilesAdapter {
   writeBytes(path: string, bytes: Uint8Array): Promise<string>;
   /** Adds the local file at uri to a multipart form as part partName with file name fileName. */
   appendFile(form: FormData, partName: string, uri: string, fileName: string): Promise<void>;
+  /**
+   * Shows a written file (what `writeBytes` resolved to) with the system's viewer for its type:
+   * another app on Android, a download named fileName on the web. Resolves once handed over.
+   */
+  openFile(location: string, fileName: string): Promise<void>;
 }
 
 /** MIME type from a file name's extension; multipart parts and blobs need one. */

@@ -1,3 +1,217 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo, useCallback, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
-export const WorkersScreen = placeholder('Trabajadores', true);
+import { useRead } from '@/core/container';
+import { expectMapList, readText, type JsonMap } from '@/core/json-map';
+import { adminApiClientProvider } from '@/services/admin-api-client';
+
+import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { useConsoleLoad } from './components/use-console-load';
+import { AdminWorkerSheet } from './workers/admin-worker-sheet';
+import { filterActors, indexActors, projectChipLabel, projectCount } from './workers/worker-filter';
+import {
+  ActorAvatar,
+  availabilityLabel,
+  DarkChip,
+  roleLabel,
+  WorkerColors,
+} from './workers/worker-ui';
+
+/** Tiles mounted before the first scroll, and screens of tiles kept around the visible ones. */
+export const INITIAL_TILES = 12;
+const WINDOW_SCREENS = 7;
+
+/** The people of the company, narrowed by name, phone or document number; a tap opens the sheet. */
+export function WorkersScreen() {
+  const client = useRead(adminApiClientProvider);
+  const fetchActors = useCallback(
+    async () => expectMapList(await client.getActors(), 'actors'),
+    [client],
+  );
+  const { data, loading, error, load, reload } = useConsoleLoad(fetchActors);
+  const [query, setQuery] = useState('');
+  const [selected, setSelected] = useState<JsonMap | null>(null);
+  const all = useMemo(() => data ?? [], [data]);
+  const index = useMemo(() => indexActors(all), [all]);
+  // Recomputed on every keystroke and after every reload: a reload keeps the text in the field,
+  // so the list it brings is narrowed by it again.
+  const shown = useMemo(() => filterActors(index, query), [index, query]);
+
+  // The sheet's change callback: reloads the directory behind it.
+  const onChanged = useCallback(() => {
+    void load();
+  }, [load]);
+
+  const renderItem = useCallback<ListRenderItem<JsonMap>>(
+    ({ item, index: i }) => <WorkerCard actor={item} onOpen={setSelected} position={i} />,
+    [],
+  );
+
+  let body;
+  if (loading) {
+    body = (
+      <ConsoleScroll onRefresh={reload} testID="workers-scroll" centered>
+        <View style={styles.centerBox} testID="workers-loading">
+          <ActivityIndicator size="large" color={ConsoleColors.lightBlue} />
+        </View>
+      </ConsoleScroll>
+    );
+  } else if (error != null) {
+    body = (
+      <ConsoleScroll onRefresh={reload} testID="workers-scroll" centered>
+        <View style={styles.centerBox} testID="workers-error">
+          <MaterialIcons name="error-outline" size={56} color={ConsoleColors.red} />
+          <Text style={styles.emptyText}>Error al cargar trabajadores</Text>
+          <Button mode="text" onPress={reload} testID="workers-retry" textColor={ConsoleColors.lightBlue}>
+            Reintentar
+          </Button>
+        </View>
+      </ConsoleScroll>
+    );
+  } else if (shown.length === 0) {
+    body = (
+      <ConsoleScroll onRefresh={reload} testID="workers-scroll" centered>
+        <View style={styles.centerBox} testID="workers-empty">
+          <MaterialIcons name="badge" size={56} color={ConsoleColors.textSecondary} />
+          <Text style={styles.emptyText}>
+            {all.length === 0 ? 'Sin trabajadores registrados' : 'Sin resultados'}
+          </Text>
+        </View>
+      </ConsoleScroll>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="workers-list"
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={shown}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        initialNumToRender={INITIAL_TILES}
+        maxToRenderPerBatch={INITIAL_TILES}
+        windowSize={WINDOW_SCREENS}
+        removeClippedSubviews
+        refreshing={false}
+        onRefresh={reload}
+        keyboardShouldPersistTaps="handled"
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <TextInput
+        mode="outlined"
+        value={query}
+        onChangeText={setQuery}
+        placeholder="Buscar trabajador..."
+        left={<TextInput.Icon icon={() => <MaterialIcons name="search" size={22} color={ConsoleColors.textSecondary} />} />}
+        style={styles.search}
+        outlineStyle={styles.searchOutline}
+        textColor={ConsoleColors.text}
+        placeholderTextColor={ConsoleColors.textSecondary}
+        autoCorrect={false}
+        autoCapitalize="none"
+        testID="workers-search"
+      />
+      {body}
+      {selected ? (
+        <AdminWorkerSheet
+          key={readText(selected, 'id')}
+          actor={selected}
+          onChanged={onChanged}
+          onDismiss={() => setSelected(null)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const keyOf = (actor: JsonMap, i: number) => {
+  const id = readText(actor, 'id');
+  return id === '' ? `i${i}` : id;
+};
+
+const WorkerCard = memo(function WorkerCard({
+  actor,
+  onOpen,
+  position,
+}: {
+  actor: JsonMap;
+  onOpen: (actor: JsonMap) => void;
+  position: number;
+}) {
+  const name = readText(actor, 'name', '—');
+  const phone = readText(actor, 'phone');
+  const doc = readText(actor, 'document_number');
+  const role = readText(actor, 'role', 'worker');
+  const availability = availabilityLabel(readText(actor, 'availability_type', 'fixed'));
+  const count = projectCount(actor);
+  const photo = readText(actor, 'photo_url');
+  const id = keyOf(actor, position);
+  const testID = `worker-card-${id}`;
+  return (
+    <Pressable
+      onPress={() => onOpen(actor)}
+      style={({ pressed }) => [styles.card, pressed && styles.cardPressed]}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      <ActorAvatar name={name} photoPath={photo === '' ? null : photo} size={44} testID={`${testID}-avatar`} />
+      <View style={styles.cardBody}>
+        <Text style={styles.name} numberOfLines={1} testID={`${testID}-name`}>
+          {name}
+        </Text>
+        {phone !== '' ? (
+          <Text style={styles.detail} numberOfLines={1}>
+            {phone}
+          </Text>
+        ) : null}
+        {doc !== '' ? (
+          <Text style={styles.detail} numberOfLines={1}>
+            {`CC: ${doc}`}
+          </Text>
+        ) : null}
+        <View style={styles.chips}>
+          <DarkChip label={availability.label} color={availability.color} testID={`${testID}-availability`} />
+          {role === 'supervisor' || role === 'gerente' ? (
+            <DarkChip label={roleLabel(role)} color={WorkerColors.amber} testID={`${testID}-role`} />
+          ) : null}
+          <DarkChip
+            label={projectChipLabel(count)}
+            color={count === 0 ? WorkerColors.grey : WorkerColors.violet}
+            testID={`${testID}-projects`}
+          />
+        </View>
+      </View>
+      <MaterialIcons name="chevron-right" size={24} color={ConsoleColors.textSecondary} />
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: ConsoleColors.background },
+  search: { margin: 12, marginBottom: 4, backgroundColor: ConsoleColors.surface },
+  searchOutline: { borderRadius: 12, borderColor: ConsoleColors.surface },
+  list: { flex: 1, backgroundColor: ConsoleColors.background },
+  listContent: { padding: 12, paddingTop: 8 },
+  centerBox: { alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  emptyText: { color: ConsoleColors.textSecondary, fontSize: 15, textAlign: 'center' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: ConsoleColors.surface,
+    borderRadius: 12,
+    padding: 12,
+    marginBottom: 8,
+    gap: 12,
+  },
+  cardPressed: { opacity: 0.8 },
+  cardBody: { flex: 1 },
+  name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
+  detail: { color: ConsoleColors.textSecondary, fontSize: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap' },
+});

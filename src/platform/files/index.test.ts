@@ -1,0 +1,35 @@
+import { startActivityAsync } from 'expo-intent-launcher';
+
+import { createFilesAdapter } from './index';
+
+jest.mock('expo-file-system', () => {
+  class File {
+    uri: string;
+    constructor(uri: string) {
+      this.uri = uri;
+    }
+    get contentUri() {
+      return this.uri.replace('file:///data/cache', 'content://app.provider/cache');
+    }
+  }
+  return { File, Paths: { cache: { uri: 'file:///data/cache/' } } };
+});
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: 0 })) }));
+
+describe('Android files adapter', () => {
+  it('hands a saved letter to the PDF viewer as a readable content URI', async () => {
+    const files = createFilesAdapter();
+    expect(await files.tempDir()).toBe('file:///data/cache');
+    await files.openFile('file:///data/cache/carta_Ana.pdf', 'carta_Ana.pdf');
+    expect(startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', {
+      data: 'content://app.provider/cache/carta_Ana.pdf',
+      flags: 1,
+      type: 'application/pdf',
+    });
+  });
+
+  it('lets a missing viewer reach the caller', async () => {
+    jest.mocked(startActivityAsync).mockRejectedValueOnce(new Error('No Activity found'));
+    await expect(createFilesAdapter().openFile('file:///data/cache/x.pdf', 'x.pdf')).rejects.toThrow('No Activity found');
+  });
+});

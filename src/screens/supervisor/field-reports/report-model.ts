@@ -1,0 +1,174 @@
+import { isJsonMap, readInt, readList, readListAt, readText, type JsonMap } from '@/core/json-map';
+
+import { parseDateTime } from '../alerts-screen';
+
+export type ReportKind = 'compliance' | 'incident';
+
+export const KIND_COLORS: Record<ReportKind, string> = {
+  compliance: '#1A7AF8',
+  incident: '#F59E0B',
+};
+
+export const COMPLIANCE_STATUSES = [
+  { value: 'cumplido', label: 'Cumplido', color: '#22C55E' },
+  { value: 'parcial', label: 'Parcial', color: '#F59E0B' },
+  { value: 'no_cumplido', label: 'No cumplido', color: '#EF4444' },
+] as const;
+
+export const INCIDENT_TYPES = [
+  { value: 'observacion', label: 'Observación' },
+  { value: 'incidente', label: 'Incidente' },
+  { value: 'accidente', label: 'Accidente' },
+  { value: 'riesgo', label: 'Riesgo' },
+  { value: 'mejora', label: 'Mejora' },
+] as const;
+
+export const INCIDENT_SEVERITIES = [
+  { value: 'baja', label: 'Baja' },
+  { value: 'media', label: 'Media' },
+  { value: 'alta', label: 'Alta' },
+  { value: 'critica', label: 'Crítica' },
+] as const;
+
+export interface ComplianceItem {
+  taskText: string;
+  status: string;
+}
+
+export interface IncidentItem {
+  type: string;
+  description: string;
+  personInvolved: string;
+  severity: string;
+}
+
+/** Stripe colour of an event by severity; amber for anything unknown. */
+export function sevColor(severity: string): string {
+  switch (severity) {
+    case 'critica':
+      return '#EF4444';
+    case 'alta':
+      return '#F97316';
+    case 'baja':
+      return '#22C55E';
+    default:
+      return '#F59E0B';
+  }
+}
+
+export function typeLabel(type: string): string {
+  return INCIDENT_TYPES.find((t) => t.value === type)?.label ?? type;
+}
+
+/** An ISO date-time as local "dd/MM/yyyy"; any other text unchanged. */
+export function fmtDate(text: string): string {
+  const date = parseDateTime(text);
+  if (!date) return text;
+  const dd = String(date.getDate()).padStart(2, '0');
+  const mm = String(date.getMonth() + 1).padStart(2, '0');
+  return `${dd}/${mm}/${date.getFullYear()}`;
+}
+
+/** The device's local date as "yyyy-MM-dd". */
+export function localDay(now: Date = new Date()): string {
+  const mm = String(now.getMonth() + 1).padStart(2, '0');
+  const dd = String(now.getDate()).padStart(2, '0');
+  return `${now.getFullYear()}-${mm}-${dd}`;
+}
+
+/** A report map copied with its kind under `_kind`. */
+function tagged(list: unknown[], kind: ReportKind): JsonMap[] {
+  return list.filter(isJsonMap).map((r) => ({ ...r, _kind: kind }));
+}
+
+/** Both kinds in one list, newest first by `created_at` (else `report_date`) compared as text. */
+export function mergeReports(compliance: JsonMap, incident: JsonMap): JsonMap[] {
+  const all = [
+    ...tagged(readListAt(compliance, 'reports'), 'compliance'),
+    ...tagged(readListAt(incident, 'reports'), 'incident'),
+  ];
+  const key = (r: JsonMap) => readText(r, ['created_at', 'report_date']);
+  return all.sort((a, b) => {
+    const ka = key(a);
+    const kb = key(b);
+    return ka < kb ? 1 : ka > kb ? -1 : 0;
+  });
+}
+
+/** One kind's list as the work-plan screen reads it: "reports", else "data". */
+export function reportList(answer: JsonMap): JsonMap[] {
+  return readList(answer, 'reports').filter(isJsonMap);
+}
+
+export interface ReportCardData {
+  kind: ReportKind;
+  title: string;
+  project: string;
+  supervisor: string;
+  date: string;
+  itemCount: number;
+}
+
+export function reportCardData(report: JsonMap, kind?: ReportKind, dateKeys: readonly string[] = ['report_date', 'created_at']): ReportCardData {
+  const k: ReportKind = kind ?? (readText(report, '_kind') === 'incident' ? 'incident' : 'compliance');
+  return {
+    kind: k,
+    title: readText(report, ['title', 'titulo'], k === 'incident' ? 'Novedad' : 'Cumplimiento'),
+    project: readText(report, ['project_name', 'proyecto']),
+    supervisor: readText(report, 'supervisor_name'),
+    date: readText(report, dateKeys),
+    itemCount: readInt(report, 'item_count', 0),
+  };
+}
+
+interface ReportHead {
+  projectId: string;
+  supervisorId: string;
+  title: string;
+  observations: string;
+  now?: Date;
+}
+
+function head({ projectId, supervisorId, title, observations, now }: ReportHead): JsonMap {
+  const notes = observations.trim();
+  return {
+    projectId,
+    supervisorId,
+    reportDate: localDay(now),
+    title: title.trim(),
+    observations: notes === '' ? null : notes,
+  };
+}
+
+export function complianceBody(h: ReportHead, items: readonly ComplianceItem[]): JsonMap {
+  return { ...head(h), items: items.map((i) => ({ taskText: i.taskText, status: i.status })) };
+}
+
+export function incidentBody(h: ReportHead, items: readonly IncidentItem[]): JsonMap {
+  return {
+    ...head(h),
+    items: items.map((i) => ({
+      type: i.type,
+      description: i.description,
+      personInvolved: i.personInvolved === '' ? null : i.personInvolved,
+      severity: i.severity,
+    })),
+  };
+}
+
+/** Body of a new day's plan: task ids are the clock at the moment each is made, "_" and its position. */
+export function workPlanBody(
+  projectId: string,
+  tasks: readonly string[],
+  notes: string,
+  clock: () => number = Date.now,
+  now: Date = new Date(),
+): JsonMap {
+  const trimmed = notes.trim();
+  return {
+    projectId,
+    date: localDay(now),
+    tasks: tasks.map((text, i) => ({ id: `${clock()}_${i}`, text, done: false })),
+    notes: trimmed === '' ? null : trimmed,
+  };
+}
