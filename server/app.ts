@@ -15,6 +15,8 @@ import { workerFieldRoutes } from './routes/worker-field.ts';
 import { fillFieldData } from './seed.ts';
 import { appUpdateRoutes } from './routes/app-update.ts';
 import { consoleRoutes } from './routes/console.ts';
+import { workerTeamRoutes } from './routes/worker-team.ts';
+import { fillTeamData } from './seed-team.ts';
 import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
@@ -70,6 +72,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     fillAttendance(db, now());
     fillFieldData(db, now());
     fillVisits(db, now());
+    fillTeamData(db, now());
   } catch (err) {
     db.close();
     throw err;
@@ -136,5 +139,6 @@ function buildApp(ctx: AppContext, opts: { corsOrigins?: string[]; logger: Fasti
   app.register(workerFieldRoutes, ctx);
   app.register(consoleRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
+  app.register(workerTeamRoutes, ctx);
   return app;
 }
