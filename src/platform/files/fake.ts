@@ -4,6 +4,9 @@ import type { FilesAdapter } from './types';
 export class FakeFilesAdapter implements FilesAdapter {
   readonly files = new Map<string, Uint8Array>();
   readonly appended: { partName: string; uri: string; fileName: string }[] = [];
+  readonly opened: { uri: string; mimeType: string; fileName: string }[] = [];
+  /** When set, openFile fails with it. */
+  openError: Error | null = null;
 
   constructor(readonly dir = '/tmp/ostrel') {}
 
@@ -19,5 +22,10 @@ export class FakeFilesAdapter implements FilesAdapter {
   async appendFile(form: FormData, partName: string, uri: string, fileName: string): Promise<void> {
     this.appended.push({ partName, uri, fileName });
     form.append(partName, `file:${uri}`);
+  }
+
+  async openFile(uri: string, options: { mimeType: string; fileName: string }): Promise<void> {
+    if (this.openError) throw this.openError;
+    this.opened.push({ uri, ...options });
   }
 }

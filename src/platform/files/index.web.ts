@@ -23,5 +23,15 @@ export function createFilesAdapter(): FilesAdapter {
       const blob = await (await fetch(uri)).blob();
       form.append(partName, blob, fileName);
     },
+    async openFile(uri, { fileName }) {
+      // The browser saves it as a download under the given name.
+      const a = document.createElement('a');
+      a.href = uri;
+      a.download = fileName;
+      a.rel = 'noopener';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    },
   } satisfies FilesAdapter;
 }
