@@ -1,9 +1,8 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- the state type and its helpers share one name */
 import { provider } from '@/core/container';
 import { Notifier } from '@/core/notifier';
-import { isJsonObject } from '@/models/json-read';
+import { isJsonObject, readList } from '@/models/json-read';
 import { KpiData } from '@/models/kpi-data';
-import { readList } from '@/models/json-read';
 import { TeamProject, WorkerStatus } from '@/models/team-project';
 import { apiClientProvider, type ApiClient } from '@/services/api-client';
 import { failureText } from '@/services/api-error';
