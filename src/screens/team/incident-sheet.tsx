@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
-import { useSnackbar } from '@/components/snackbar';
+import { useSnackbar, type SnackbarApi } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
 import { useMounted } from '@/core/use-mounted';
@@ -28,16 +28,25 @@ export interface IncidentTarget {
 
 /** "Reportar novedad" for one project: null target means closed. */
 export function IncidentSheet({ target, onClose }: { target: IncidentTarget | null; onClose: () => void }) {
+  // Read here: the sheet's content is drawn in a portal, outside the snack-bar provider.
+  const snackbar = useSnackbar();
   return (
     <BottomSheet visible={target !== null} onDismiss={onClose} scrollable maxHeightRatio={1} testID="incident-sheet">
-      {target ? <IncidentForm key={target.projectId} target={target} onClose={onClose} /> : null}
+      {target ? <IncidentForm key={target.projectId} target={target} onClose={onClose} snackbar={snackbar} /> : null}
     </BottomSheet>
   );
 }
 
-function IncidentForm({ target, onClose }: { target: IncidentTarget; onClose: () => void }) {
+function IncidentForm({
+  target,
+  onClose,
+  snackbar,
+}: {
+  target: IncidentTarget;
+  onClose: () => void;
+  snackbar: SnackbarApi;
+}) {
   const team = useRead(teamProvider);
-  const snackbar = useSnackbar();
   const mounted = useMounted();
   const [workerId, setWorkerId] = useState<string | null>(null);
   const [type, setType] = useState<string>('general');

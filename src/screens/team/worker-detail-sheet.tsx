@@ -1,12 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { Keyboard, Pressable, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import { Animated, Keyboard, Pressable, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
-import Animated, { FadeIn, FadeOut } from 'react-native-reanimated';
 
 import { BottomSheet } from '@/components/bottom-sheet';
-import { useImagePickerSheet } from '@/components/image-picker-sheet';
-import { useSnackbar } from '@/components/snackbar';
+import { useImagePickerSheet, type ShowImagePickerSheet } from '@/components/image-picker-sheet';
+import { useSnackbar, type SnackbarApi } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
 import { ComponentRoundness, Radii } from '@/core/theme';
@@ -61,6 +60,9 @@ export function profileChanged(
 
 /** The field supervisor's sheet for one worker; null target means closed. */
 export function WorkerDetailSheet({ target, onClose }: { target: WorkerTarget | null; onClose: () => void }) {
+  // Read here: the sheet's content is drawn in a portal, outside these providers.
+  const snackbar = useSnackbar();
+  const showImagePickerSheet = useImagePickerSheet();
   return (
     <BottomSheet
       visible={target !== null}
@@ -70,7 +72,15 @@ export function WorkerDetailSheet({ target, onClose }: { target: WorkerTarget | 
       backgroundColor={Colors.background}
       testID="worker-sheet"
     >
-      {target ? <WorkerDetail key={target.worker.id} worker={target.worker} project={target.project} /> : null}
+      {target ? (
+        <WorkerDetail
+          key={target.worker.id}
+          worker={target.worker}
+          project={target.project}
+          snackbar={snackbar}
+          showImagePickerSheet={showImagePickerSheet}
+        />
+      ) : null}
     </BottomSheet>
   );
 }
@@ -87,12 +97,20 @@ const nonEmpty = (text: string) => {
   return t === '' ? undefined : t;
 };
 
-function WorkerDetail({ worker, project }: { worker: WorkerStatus; project: TeamProject | null }) {
+function WorkerDetail({
+  worker,
+  project,
+  snackbar,
+  showImagePickerSheet,
+}: {
+  worker: WorkerStatus;
+  project: TeamProject | null;
+  snackbar: SnackbarApi;
+  showImagePickerSheet: ShowImagePickerSheet;
+}) {
   const api = useRead(apiClientProvider);
   const files = useRead(filesProvider);
   const team = useRead(teamProvider);
-  const snackbar = useSnackbar();
-  const showImagePickerSheet = useImagePickerSheet();
   const mounted = useMounted();
 
   const [doc, setDoc] = useState(worker.documentNumber ?? '');
@@ -303,7 +321,7 @@ function WorkerDetail({ worker, project }: { worker: WorkerStatus; project: Team
       </SectionCard>
 
       {hasProfileChanges ? (
-        <Animated.View entering={FadeIn.duration(200)} exiting={FadeOut.duration(200)}>
+        <SlideIn>
           <Button
             mode="contained"
             buttonColor={Colors.primary}
@@ -317,7 +335,7 @@ function WorkerDetail({ worker, project }: { worker: WorkerStatus; project: Team
           >
             Guardar datos
           </Button>
-        </Animated.View>
+        </SlideIn>
       ) : null}
 
       <SectionCard title="Unidad / Proyecto">
@@ -414,6 +432,16 @@ function WorkerDetail({ worker, project }: { worker: WorkerStatus; project: Team
       </Button>
     </View>
   );
+}
+
+/** Fades and slides its content in over 200 ms when it appears. */
+function SlideIn({ children }: { children: ReactNode }) {
+  const [shown] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(shown, { toValue: 1, duration: 200, useNativeDriver: false }).start();
+  }, [shown]);
+  const translateY = shown.interpolate({ inputRange: [0, 1], outputRange: [8, 0] });
+  return <Animated.View style={{ opacity: shown, transform: [{ translateY }] }}>{children}</Animated.View>;
 }
 
 function TodayLine({ worker }: { worker: WorkerStatus }) {
