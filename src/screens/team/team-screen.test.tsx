@@ -64,6 +64,11 @@ async function setup(routes: Routes) {
   return { ...view, http, team, files, picker };
 }
 
+/** Lets a sheet's opening animation end; controls under it take touches only then. */
+const settle = () => act(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 400));
+});
+
 const answers = (team: JsonMap, kpi: JsonMap = { stats: STATS }): Routes => ({
   'GET /api/worker/team': () => ({ status: 200, data: team }),
   'GET /api/worker/kpi': () => ({ status: 200, data: kpi }),
@@ -179,7 +184,7 @@ describe('worker sheet', () => {
   async function openSheet(extra: Routes = {}, who: JsonMap = member) {
     const ctx = await setup({ ...answers({ projects: [project('1', [who])] }), ...lists, ...extra });
     await fireEvent.press(screen.getByTestId(`team-worker-${String(who.id)}`));
-    await act(async () => {});
+    await settle();
     return ctx;
   }
 
@@ -228,12 +233,12 @@ describe('worker sheet', () => {
   it('changes the shift, and "Sin turno asignado" clears it', async () => {
     const ctx = await openSheet({ 'PUT /api/worker/memberships/m7': () => ({ status: 200, data: { ok: true } }) });
     await fireEvent.press(screen.getByTestId('worker-sheet-shift'));
-    await fireEvent.press(screen.getByTestId('worker-sheet-shift-option-2'));
+    await fireEvent.press(await screen.findByTestId('worker-sheet-shift-option-2'));
     await fireEvent.press(screen.getByTestId('worker-sheet-save-shift'));
     await act(async () => {});
     await act(async () => {});
     await fireEvent.press(screen.getByTestId('worker-sheet-shift'));
-    await fireEvent.press(screen.getByTestId('worker-sheet-shift-option-0'));
+    await fireEvent.press(await screen.findByTestId('worker-sheet-shift-option-0'));
     await fireEvent.press(screen.getByTestId('worker-sheet-save-shift'));
     await act(async () => {});
     expect(sent(ctx, 'PUT', '/api/worker/memberships/m7').map((r) => r.body)).toEqual([{ shift_id: 's2' }, { shift_id: null }]);
@@ -258,12 +263,12 @@ describe('worker sheet', () => {
       'POST /api/worker/actors/8/assign': () => ({ status: 200, data: { ok: true, membershipId: 'm9' } }),
     });
     await fireEvent.press(screen.getByTestId('team-worker-8'));
-    await act(async () => {});
+    await settle();
     expect(screen.getByTestId('worker-sheet-current-project')).toHaveTextContent('Actual: Sin unidad');
     expect(screen.queryByTestId('worker-sheet-shift-card')).toBeNull();
     expect(screen.getByTestId('worker-sheet-move')).toBeDisabled();
     await fireEvent.press(screen.getByTestId('worker-sheet-project'));
-    await fireEvent.press(screen.getByTestId('worker-sheet-project-option-1'));
+    await fireEvent.press(await screen.findByTestId('worker-sheet-project-option-1'));
     await fireEvent.press(screen.getByTestId('worker-sheet-move'));
     await act(async () => {});
     expect(sent(ctx, 'POST', '/api/worker/actors/8/assign')[0].body).toEqual({ projectId: '2' });
@@ -331,6 +336,7 @@ describe('incident sheet', () => {
   async function openIncident(answer: FakeAnswer = { status: 201, data: { ok: true } }) {
     const ctx = await setup({ ...answers({ projects: [project('1', workers)] }), 'POST /api/worker/incidents': () => answer });
     await fireEvent.press(screen.getByTestId('team-project-incident-1'));
+    await settle();
     return ctx;
   }
   const posts = (ctx: { http: { seen: SeenRequest[] } }) => ctx.http.seen.filter((r) => r.url === '/api/worker/incidents');
@@ -341,7 +347,7 @@ describe('incident sheet', () => {
     await fireEvent.press(screen.getByTestId('incident-submit'));
     await act(async () => {});
     await fireEvent.press(screen.getByTestId('incident-worker'));
-    await fireEvent.press(screen.getByTestId('incident-worker-option-1'));
+    await fireEvent.press(await screen.findByTestId('incident-worker-option-1'));
     await fireEvent.changeText(screen.getByTestId('incident-description'), '   ');
     await fireEvent.press(screen.getByTestId('incident-submit'));
     await act(async () => {});
@@ -352,9 +358,9 @@ describe('incident sheet', () => {
   it('sends the report and closes with a green message', async () => {
     const ctx = await openIncident();
     await fireEvent.press(screen.getByTestId('incident-worker'));
-    await fireEvent.press(screen.getByTestId('incident-worker-option-1'));
+    await fireEvent.press(await screen.findByTestId('incident-worker-option-1'));
     await fireEvent.press(screen.getByTestId('incident-type'));
-    await fireEvent.press(screen.getByTestId('incident-type-option-2'));
+    await fireEvent.press(await screen.findByTestId('incident-type-option-2'));
     await fireEvent.changeText(screen.getByTestId('incident-description'), '  Golpe en la mano  ');
     await fireEvent.press(screen.getByTestId('incident-submit'));
     await act(async () => {});
@@ -374,7 +380,7 @@ describe('incident sheet', () => {
   it('keeps the inputs after a refusal for another try', async () => {
     await openIncident({ status: 400, data: { error: 'El trabajador no pertenece a ese proyecto' } });
     await fireEvent.press(screen.getByTestId('incident-worker'));
-    await fireEvent.press(screen.getByTestId('incident-worker-option-0'));
+    await fireEvent.press(await screen.findByTestId('incident-worker-option-0'));
     await fireEvent.changeText(screen.getByTestId('incident-description'), 'Falta sin aviso');
     await fireEvent.press(screen.getByTestId('incident-submit'));
     await act(async () => {});
