@@ -39,7 +39,7 @@ const STATS = {
   ],
 };
 
-type Routes = Record<string, (req: SeenRequest) => FakeAnswer>;
+type Routes = Record<string, (req: SeenRequest) => FakeAnswer | Promise<FakeAnswer>>;
 
 /** A real ApiClient whose requests are answered by `routes`, keyed "METHOD path". */
 async function setup(routes: Routes) {
