@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
@@ -91,10 +91,18 @@ export function availabilityOf(type: string | null | undefined): { label: string
   return (type != null && AVAILABILITY.get(type)) || FIXED;
 }
 
-export function AvailabilityChip({ type, testID }: { type: string | null | undefined; testID?: string }) {
+export function AvailabilityChip({
+  type,
+  style,
+  testID,
+}: {
+  type: string | null | undefined;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
   const { label, color } = availabilityOf(type);
   return (
-    <View style={[styles.chip, { backgroundColor: withAlpha(color, 0.1) }]} testID={testID}>
+    <View style={[styles.chip, { backgroundColor: withAlpha(color, 0.1) }, style]} testID={testID}>
       <Text style={[styles.chipText, { color }]}>{label}</Text>
     </View>
   );
@@ -147,6 +155,7 @@ export function KpiBarChart({ days }: { days: readonly KpiDay[] }) {
               x={i * slot + slot / 2}
               y={CHART_HEIGHT - 4}
               fontSize={11}
+              fontFamily="sans-serif"
               fill={Colors.textSecondary}
               textAnchor="middle"
             >
@@ -161,7 +170,7 @@ export function KpiBarChart({ days }: { days: readonly KpiDay[] }) {
 
 const styles = StyleSheet.create({
   avatar: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
-  chip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2, alignSelf: 'flex-start' },
+  chip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 2 },
   chipText: { fontSize: 11, fontWeight: '600' },
   chart: { height: CHART_HEIGHT, marginTop: 12 },
 });

@@ -301,7 +301,7 @@ function WorkerDetail({
           <Text style={styles.role} testID="worker-sheet-role">
             {roleLabel(worker.role)}
           </Text>
-          <AvailabilityChip type={availType} testID="worker-sheet-availability" />
+          <AvailabilityChip type={availType} style={styles.chip} testID="worker-sheet-availability" />
         </View>
       </View>
 
@@ -532,6 +532,7 @@ const styles = StyleSheet.create({
   headerText: { marginLeft: 16, flex: 1, gap: 4 },
   name: { fontWeight: '700', color: Colors.text },
   role: { color: Colors.textSecondary },
+  chip: { alignSelf: 'flex-start' },
   section: { backgroundColor: '#FFFFFF', borderRadius: Radii.card, padding: 12, marginTop: 12 },
   sectionTitle: { fontSize: 12, fontWeight: '700', color: Colors.textSecondary, marginBottom: 6 },
   line: { color: Colors.text },
