@@ -135,6 +135,18 @@ test.describe('field supervisor', () => {
       await page.getByTestId(`team-worker-${member.id}`).click();
       const sheet = page.getByTestId('worker-sheet-content');
       await expect(sheet).toContainText(MEMBER.name);
+      await expect(sheet.getByTestId('worker-sheet-current-project')).toHaveText('Actual: Centro Empresarial Salitre');
+      await shot(page, 'worker-sheet-top');
+
+      // A new photo through the picker sheet: uploaded, then shown in the avatar at once.
+      const chooser = page.waitForEvent('filechooser');
+      await sheet.getByTestId('worker-sheet-photo').click();
+      await sheet.getByTestId('worker-sheet-photo-gallery').click();
+      await (await chooser).setFiles({ name: 'cara.png', mimeType: 'image/png', buffer: TILE });
+      await expect(sheet.getByTestId('worker-sheet-avatar-photo')).toBeVisible();
+      const afterPhoto = (await api('GET', '/api/worker/team')).projects.flatMap((p: any) => p.workers).find((w: any) => w.id === member.id);
+      expect(afterPhoto.photoUrl).toMatch(/^\/files\/photos\/\d+\/[0-9a-f-]{36}\.(png|jpg)$/);
+
       await sheet.getByTestId('worker-sheet-phone').fill('3209990010');
       await sheet.getByTestId('worker-sheet-save').click();
       await expect(snackbar(page)).toHaveText('Datos actualizados');
@@ -165,6 +177,7 @@ test.describe('field supervisor', () => {
     await choose(page, 'incident-worker', 1);
     await choose(page, 'incident-type', 1);
     await page.getByTestId('incident-description').fill('Llegó tarde por el aguacero');
+    await page.getByTestId('incident-description').blur();
     await shot(page, 'incident');
     await page.getByTestId('incident-submit').click();
     await expect(snackbar(page)).toHaveText('Novedad registrada');

@@ -319,11 +319,27 @@ describe('worker sheet', () => {
     expect(screen.getByTestId('snackbar-text')).toHaveTextContent(/^Error al descargar carta: /);
   });
 
+  it('shows nothing and sends nothing when the picker is cancelled; a picker failure is named', async () => {
+    const ctx = await openSheet();
+    (ctx.picker.pick as jest.Mock).mockResolvedValueOnce(null).mockRejectedValueOnce(new Error('Permiso denegado'));
+    await fireEvent.press(screen.getByTestId('worker-sheet-photo'));
+    await fireEvent.press(screen.getByTestId('worker-sheet-photo-camera'));
+    await act(async () => {});
+    expect(ctx.picker.pick).toHaveBeenCalledWith('camera');
+    expect(screen.queryByTestId('worker-sheet-photo-sources')).toBeNull();
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    await fireEvent.press(screen.getByTestId('worker-sheet-photo'));
+    await fireEvent.press(screen.getByTestId('worker-sheet-photo-gallery'));
+    await act(async () => {});
+    expect(screen.getByTestId('snackbar-text')).toHaveTextContent(/^Error al subir foto: /);
+    expect(sent(ctx, 'POST', '/api/worker/actors/7/photo')).toHaveLength(0);
+  });
+
   it('shows an uploaded photo at once', async () => {
     await openSheet({ 'POST /api/worker/actors/7/photo': () => ({ status: 201, data: { ok: true, photoUrl: '/files/photos/1/p.jpg' } }) });
     expect(screen.getByTestId('worker-sheet-avatar-initial')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('worker-sheet-photo'));
-    await fireEvent.press(screen.getByTestId('image-sheet-gallery'));
+    await fireEvent.press(screen.getByTestId('worker-sheet-photo-gallery'));
     await act(async () => {});
     expect(screen.getByTestId('worker-sheet-avatar-photo').props.source).toEqual([
       expect.objectContaining({ uri: expect.stringMatching(/\/files\/photos\/1\/p\.jpg$/) }),

@@ -4,7 +4,6 @@ import { Animated, Keyboard, Pressable, StyleSheet, View, type KeyboardTypeOptio
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
-import { useImagePickerSheet, type ShowImagePickerSheet } from '@/components/image-picker-sheet';
 import { useSnackbar, type SnackbarApi } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
@@ -14,6 +13,8 @@ import { OstrelTime } from '@/core/utils/date-utils';
 import { isJsonObject } from '@/models/json-read';
 import type { TeamProject, WorkerStatus } from '@/models/team-project';
 import { filesProvider } from '@/platform/files/provider';
+import { imagePickerProvider } from '@/platform/image-picker/provider';
+import type { ImageSource } from '@/platform/image-picker/types';
 import { teamProvider } from '@/providers/team-provider';
 import { apiClientProvider, workerLetterName } from '@/services/api-client';
 import { failureText } from '@/services/api-error';
@@ -60,9 +61,8 @@ export function profileChanged(
 
 /** The field supervisor's sheet for one worker; null target means closed. */
 export function WorkerDetailSheet({ target, onClose }: { target: WorkerTarget | null; onClose: () => void }) {
-  // Read here: the sheet's content is drawn in a portal, outside these providers.
+  // Read here: the sheet's content is drawn in a portal, outside the snack-bar provider.
   const snackbar = useSnackbar();
-  const showImagePickerSheet = useImagePickerSheet();
   return (
     <BottomSheet
       visible={target !== null}
@@ -78,7 +78,6 @@ export function WorkerDetailSheet({ target, onClose }: { target: WorkerTarget | 
           worker={target.worker}
           project={target.project}
           snackbar={snackbar}
-          showImagePickerSheet={showImagePickerSheet}
         />
       ) : null}
     </BottomSheet>
@@ -101,17 +100,18 @@ function WorkerDetail({
   worker,
   project,
   snackbar,
-  showImagePickerSheet,
 }: {
   worker: WorkerStatus;
   project: TeamProject | null;
   snackbar: SnackbarApi;
-  showImagePickerSheet: ShowImagePickerSheet;
 }) {
   const api = useRead(apiClientProvider);
   const files = useRead(filesProvider);
   const team = useRead(teamProvider);
+  const picker = useRead(imagePickerProvider);
   const mounted = useMounted();
+  // The camera/gallery choice opens inside this sheet: a second modal would stack beneath it.
+  const [choosingSource, setChoosingSource] = useState(false);
 
   const [doc, setDoc] = useState(worker.documentNumber ?? '');
   const [phone, setPhone] = useState(worker.phone);
@@ -244,9 +244,16 @@ function WorkerDetail({
     }
   };
 
-  const pickPhoto = async () => {
+  const pickPhoto = async (source: ImageSource) => {
+    setChoosingSource(false);
     if (busy.current.has('photo')) return;
-    const picked = await showImagePickerSheet('Foto del trabajador');
+    let picked;
+    try {
+      picked = await picker.pick(source);
+    } catch (e) {
+      if (mounted()) showError(`Error al subir foto: ${failureText(e)}`);
+      return;
+    }
     if (!picked || !mounted()) return;
     await guarded('photo', setUploading, async () => {
       try {
@@ -281,7 +288,7 @@ function WorkerDetail({
         <View>
           <WorkerAvatar worker={worker} radius={32} photoUrl={photoUrl} testID="worker-sheet-avatar" />
           <Pressable
-            onPress={() => void pickPhoto()}
+            onPress={() => setChoosingSource((c) => !c)}
             disabled={uploading}
             style={[styles.badge, { backgroundColor: uploading ? GREY : Colors.primary }]}
             accessibilityLabel="Cambiar foto"
@@ -304,6 +311,31 @@ function WorkerDetail({
           <AvailabilityChip type={availType} style={styles.chip} testID="worker-sheet-availability" />
         </View>
       </View>
+
+      {choosingSource ? (
+        <View style={styles.sources} testID="worker-sheet-photo-sources">
+          <Button
+            mode="outlined"
+            icon={icon('photo-camera')}
+            onPress={() => void pickPhoto('camera')}
+            style={styles.source}
+            theme={ComponentRoundness.button}
+            testID="worker-sheet-photo-camera"
+          >
+            Cámara
+          </Button>
+          <Button
+            mode="outlined"
+            icon={icon('photo-library')}
+            onPress={() => void pickPhoto('gallery')}
+            style={styles.source}
+            theme={ComponentRoundness.button}
+            testID="worker-sheet-photo-gallery"
+          >
+            Galería
+          </Button>
+        </View>
+      ) : null}
 
       <SectionCard title="Asistencia hoy">
         <TodayLine worker={worker} />
@@ -533,6 +565,8 @@ const styles = StyleSheet.create({
   name: { fontWeight: '700', color: Colors.text },
   role: { color: Colors.textSecondary },
   chip: { alignSelf: 'flex-start' },
+  sources: { flexDirection: 'row', gap: 8, marginBottom: 4 },
+  source: { flex: 1 },
   section: { backgroundColor: '#FFFFFF', borderRadius: Radii.card, padding: 12, marginTop: 12 },
   sectionTitle: { fontSize: 12, fontWeight: '700', color: Colors.textSecondary, marginBottom: 6 },
   line: { color: Colors.text },
