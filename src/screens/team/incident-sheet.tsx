@@ -85,9 +85,11 @@ function IncidentForm({
         testID="incident-worker"
       />
       <Dropdown label="Tipo" value={type} options={INCIDENT_TYPES} onChange={(v) => setType(v)} testID="incident-type" />
+      {/* The caption sits above the box: a floating label over a multi-line box misplaces itself on the web. */}
+      <Text style={styles.caption}>Descripción</Text>
       <TextInput
         mode="outlined"
-        label="Descripción"
+        accessibilityLabel="Descripción"
         placeholder="Describe la novedad..."
         value={description}
         onChangeText={setDescription}
@@ -114,6 +116,7 @@ function IncidentForm({
 
 const styles = StyleSheet.create({
   title: { fontWeight: '700', color: Colors.text, marginBottom: 8 },
-  description: { marginTop: 12, minHeight: 96, backgroundColor: '#FFFFFF' },
+  caption: { marginTop: 12, fontSize: 12, color: Colors.textSecondary },
+  description: { marginTop: 4, backgroundColor: '#FFFFFF' },
   send: { marginTop: 16 },
 });
