@@ -57,6 +57,7 @@ const config: ExpoConfig = {
     'expo-image-picker',
     'expo-media-library',
     'expo-screen-orientation',
+    '@maplibre/maplibre-react-native',
   ],
   extra: {
     buildNumber: BUILD_NUMBER,

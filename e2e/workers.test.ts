@@ -189,7 +189,7 @@ test('a photo picked through the file chooser shows in the tile after a reload; 
     /^\/files\/actors\//,
   );
   const stored = (await api<{ actor: Actor }>(token, `/api/admin/actors/${w.id}`)).actor.photo_url!;
-  const served = Buffer.from(await (await fetch(apiUrl(stored))).arrayBuffer());
+  const served = Buffer.from(await (await fetch(apiUrl(stored), { headers: { authorization: `Bearer ${token}` } })).arrayBuffer());
   expect(served.equals(readFileSync(PHOTO))).toBe(true);
 
   // The letter: a real PDF that names the person, saved under the cleaned name.

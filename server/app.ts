@@ -27,6 +27,8 @@ import { fillVisitFormItems, issueDemoAccessCode } from './seed-visits.ts';
 import { consoleActorRoutes } from './routes/console-actors.ts';
 import { consoleReportRoutes } from './routes/console-reports.ts';
 import { fillReports } from './seed-reports.ts';
+import { workerTeamRoutes } from './routes/worker-team.ts';
+import { fillTeamData } from './seed-team.ts';
 import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
@@ -110,6 +112,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     fillChannelsAndHistory(db, now());
     fillVisitFormItems(db);
     fillReports(db, now());
+    fillTeamData(db, now());
   } catch (err) {
     db.close();
     throw err;
@@ -213,5 +216,6 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   app.register(appUpdateRoutes, ctx);
   app.register(workerVisitFormRoutes, ctx);
   app.register(workerChannelRoutes, ctx);
+  app.register(workerTeamRoutes, ctx);
   return app;
 }

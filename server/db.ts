@@ -522,6 +522,26 @@ const migrations: Migration[] = [
         CREATE INDEX work_plan_items_plan ON work_plan_items(plan_id, position);
       `),
   },
+  {
+    version: 8,
+    name: 'field team incidents',
+    up: (db) =>
+      db.exec(`
+        -- A field supervisor's report about one worker of a project.
+        -- type: general | tardanza | accidente | falta | otro.
+        CREATE TABLE incidents (
+          id INTEGER PRIMARY KEY,
+          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
+          project_id INTEGER NOT NULL REFERENCES projects(id),
+          worker_id INTEGER NOT NULL REFERENCES users(id),
+          reporter_id INTEGER NOT NULL REFERENCES users(id),
+          type TEXT NOT NULL,
+          description TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX incidents_tenant_created ON incidents(tenant_id, created_at);
+      `),
+  },
 ];
 
 /**

@@ -4,8 +4,8 @@ import type { FilesAdapter } from './types';
 export class FakeFilesAdapter implements FilesAdapter {
   readonly files = new Map<string, Uint8Array>();
   readonly appended: { partName: string; uri: string; fileName: string }[] = [];
-  readonly opened: { location: string; fileName: string }[] = [];
-  /** Set to make openFile reject (no viewer installed, for example). */
+  readonly opened: { uri: string; mimeType: string; fileName: string }[] = [];
+  /** When set, openFile fails with it. */
   openError: Error | null = null;
 
   constructor(readonly dir = '/tmp/ostrel') {}
@@ -24,8 +24,8 @@ export class FakeFilesAdapter implements FilesAdapter {
     form.append(partName, `file:${uri}`);
   }
 
-  async openFile(location: string, fileName: string): Promise<void> {
+  async openFile(uri: string, options: { mimeType: string; fileName: string }): Promise<void> {
     if (this.openError) throw this.openError;
-    this.opened.push({ location, fileName });
+    this.opened.push({ uri, ...options });
   }
 }

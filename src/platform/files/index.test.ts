@@ -15,12 +15,14 @@ jest.mock('expo-file-system', () => {
   return { File, Paths: { cache: { uri: 'file:///data/cache/' } } };
 });
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: 0 })) }));
+// No share target either, so a missing viewer is the caller's to report.
+jest.mock('expo-sharing', () => ({ isAvailableAsync: jest.fn(async () => false), shareAsync: jest.fn() }));
 
 describe('Android files adapter', () => {
   it('hands a saved letter to the PDF viewer as a readable content URI', async () => {
     const files = createFilesAdapter();
     expect(await files.tempDir()).toBe('file:///data/cache');
-    await files.openFile('file:///data/cache/carta_Ana.pdf', 'carta_Ana.pdf');
+    await files.openFile('file:///data/cache/carta_Ana.pdf', { mimeType: 'application/pdf', fileName: 'carta_Ana.pdf' });
     expect(startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', {
       data: 'content://app.provider/cache/carta_Ana.pdf',
       flags: 1,
@@ -28,8 +30,8 @@ describe('Android files adapter', () => {
     });
   });
 
-  it('lets a missing viewer reach the caller', async () => {
+  it('lets a missing viewer reach the caller when nothing can take the file', async () => {
     jest.mocked(startActivityAsync).mockRejectedValueOnce(new Error('No Activity found'));
-    await expect(createFilesAdapter().openFile('file:///data/cache/x.pdf', 'x.pdf')).rejects.toThrow('No Activity found');
+    await expect(createFilesAdapter().openFile('file:///data/cache/x.pdf', { mimeType: 'application/pdf', fileName: 'x.pdf' })).rejects.toThrow('No Activity found');
   });
 });

@@ -1,5 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
+import * as Sharing from 'expo-sharing';
 
 import { mimeTypeFor, type FilesAdapter } from './types';
 
@@ -21,13 +22,19 @@ export function createFilesAdapter(): FilesAdapter {
       const part = { uri, name: fileName, type: mimeTypeFor(fileName) };
       form.append(partName, part as unknown as Blob);
     },
-    async openFile(location, fileName) {
-      // Other apps only read content URIs, with read permission granted (file:// is refused).
-      await startActivityAsync('android.intent.action.VIEW', {
-        data: new File(location).contentUri,
-        flags: FLAG_GRANT_READ_URI_PERMISSION,
-        type: mimeTypeFor(fileName),
-      });
+    async openFile(uri, { mimeType }) {
+      // A content URI with read permission for the viewer: file:// URIs are refused by Android.
+      try {
+        await startActivityAsync('android.intent.action.VIEW', {
+          data: new File(uri).contentUri,
+          flags: FLAG_GRANT_READ_URI_PERMISSION,
+          type: mimeType,
+        });
+      } catch (e) {
+        // No app registered for the type: let the user pick where it goes instead.
+        if (!(await Sharing.isAvailableAsync())) throw e;
+        await Sharing.shareAsync(uri, { mimeType });
+      }
     },
   } satisfies FilesAdapter;
 }

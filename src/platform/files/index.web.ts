@@ -23,20 +23,15 @@ export function createFilesAdapter(): FilesAdapter {
       const blob = await (await fetch(uri)).blob();
       form.append(partName, blob, fileName);
     },
-    async openFile(location, fileName) {
-      // A link with a download name saves the blob under that name; the browser then offers to
-      // open it (or opens its PDF viewer in a new tab, depending on its settings).
-      const link = document.createElement('a');
-      link.href = location;
-      link.download = fileName;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      document.body.appendChild(link);
-      try {
-        link.click();
-      } finally {
-        link.remove();
-      }
+    async openFile(uri, { fileName }) {
+      // The browser saves it as a download under the given name.
+      const a = document.createElement('a');
+      a.href = uri;
+      a.download = fileName;
+      a.rel = 'noopener';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
     },
   } satisfies FilesAdapter;
 }

@@ -10,10 +10,10 @@ export interface FilesAdapter {
   /** Adds the local file at uri to a multipart form as part partName with file name fileName. */
   appendFile(form: FormData, partName: string, uri: string, fileName: string): Promise<void>;
   /**
-   * Shows a written file (what `writeBytes` resolved to) with the system's viewer for its type:
-   * another app on Android, a download named fileName on the web. Resolves once handed over.
+   * Hands a written file (as `writeBytes` returned it) to the system: the viewer chosen by the
+   * user on Android, a download named `fileName` on the web. Resolves once it was handed over.
    */
-  openFile(location: string, fileName: string): Promise<void>;
+  openFile(uri: string, options: { readonly mimeType: string; readonly fileName: string }): Promise<void>;
 }
 
 /** MIME type from a file name's extension; multipart parts and blobs need one. */

@@ -1,3 +1,141 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar } from 'react-native-paper';
 
-export const SupervisorAttendanceScreen = placeholder('Asistencia');
+import { FieldAppBar } from '@/components/field-app-bar';
+import { useImagePickerSheet } from '@/components/image-picker-sheet';
+import { LoadingView } from '@/components/loading-view';
+import { useSnackbar } from '@/components/snackbar';
+import { Colors } from '@/core/constants';
+import { useRead, useWatch } from '@/core/container';
+import { useMounted } from '@/core/use-mounted';
+import { supervisorAttendanceProvider } from '@/providers/attendance-provider';
+import { teamProvider } from '@/providers/team-provider';
+import { apiClientProvider } from '@/services/api-client';
+import { failureText } from '@/services/api-error';
+import { useGpsUiContext } from '@/services/gps-service-dialog';
+import { gpsServiceProvider } from '@/services/gps-service';
+
+import { MySupervisorCard, ProjectWorkersList, SupervisorSiteMap } from './components/supervisor-attendance-parts';
+
+export const MSG_SUPERVISOR_NO_FIX = 'No se pudo obtener ubicación GPS';
+const MSG_UNEXPECTED = 'Error inesperado';
+
+/** A field supervisor's "Asistencia": own check-in/out, evidence, the site map and the projects. */
+export function SupervisorAttendanceScreen() {
+  const notifier = useRead(supervisorAttendanceProvider);
+  const attendance = useWatch(supervisorAttendanceProvider, (s) => s.attendance);
+  const isLoading = useWatch(supervisorAttendanceProvider, (s) => s.isLoading);
+  const team = useRead(teamProvider);
+  const projects = useWatch(teamProvider, (s) => s.projects);
+  const api = useRead(apiClientProvider);
+  const gps = useRead(gpsServiceProvider);
+  const { context: gpsContext, dialog: gpsDialog } = useGpsUiContext();
+  const showImagePickerSheet = useImagePickerSheet();
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const [isProcessing, setIsProcessing] = useState(false);
+
+  const loadAll = useCallback(() => {
+    void notifier.load();
+    void team.load();
+  }, [notifier, team]);
+
+  useEffect(() => {
+    loadAll();
+  }, [loadAll]);
+
+  // One action at a time: a second tap before the overlay is drawn does nothing.
+  const running = useRef(false);
+  const doAction = async (action: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setIsProcessing(true);
+    try {
+      await action();
+    } finally {
+      running.current = false;
+      if (mounted()) setIsProcessing(false);
+    }
+  };
+
+  const guarded = (run: () => Promise<void>) => {
+    run().catch(() => {
+      if (mounted()) snackbar.showError(MSG_UNEXPECTED);
+    });
+  };
+
+  const mark = async (send: (latitude: number, longitude: number) => Promise<string | null>, success: string) => {
+    if (!(await gps.ensureEnabled(gpsContext)) || !mounted()) return;
+    const fix = await gps.getPosition();
+    if (!mounted()) return;
+    if (!fix) {
+      snackbar.showError(MSG_SUPERVISOR_NO_FIX);
+      return;
+    }
+    const message = await send(fix.latitude, fix.longitude);
+    if (!mounted()) return;
+    if (message !== null) snackbar.showError(message);
+    else snackbar.showSuccess(success);
+  };
+
+  const checkIn = () => mark((lat, lng) => notifier.checkIn(lat, lng), 'Entrada registrada');
+  const checkOut = (id: string | null) => mark((lat, lng) => notifier.checkOut(id, lat, lng), 'Salida registrada');
+
+  const uploadEvidence = async (attendanceId: string) => {
+    const photo = await showImagePickerSheet();
+    if (!photo) return;
+    try {
+      await api.supervisorUploadEvidence(attendanceId, photo.uri);
+      if (!mounted()) return;
+      void notifier.load();
+      snackbar.showSuccess('Evidencia enviada');
+    } catch (e) {
+      if (mounted()) snackbar.showError(failureText(e));
+    }
+  };
+
+  // Read at each rebuild: the map follows the cached fix as it is then.
+  const position = gps.lastPosition;
+
+  return (
+    <View style={styles.screen} testID="supervisor-attendance-screen">
+      <FieldAppBar title="Asistencia">
+        <Appbar.Action
+          icon="refresh"
+          color="#FFFFFF"
+          onPress={loadAll}
+          accessibilityLabel="Actualizar"
+          testID="supervisor-attendance-refresh"
+        />
+      </FieldAppBar>
+      <View style={styles.body}>
+        <ScrollView contentContainerStyle={styles.list} testID="supervisor-attendance-list">
+          <MySupervisorCard
+            attendance={attendance}
+            onCheckIn={() => guarded(() => doAction(checkIn))}
+            onCheckOut={(id) => guarded(() => doAction(() => checkOut(id)))}
+            onEvidence={(id) => guarded(() => uploadEvidence(id))}
+          />
+          {projects.length > 0 && position ? <SupervisorSiteMap projects={projects} position={position} /> : null}
+          {projects.map((p) => (
+            <ProjectWorkersList key={p.id} project={p} />
+          ))}
+        </ScrollView>
+        {isProcessing || isLoading ? (
+          <View style={styles.overlay} testID="supervisor-attendance-busy">
+            <LoadingView />
+          </View>
+        ) : null}
+      </View>
+      {gpsDialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  body: { flex: 1 },
+  list: { padding: 16, paddingBottom: 32 },
+  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.26)' },
+});

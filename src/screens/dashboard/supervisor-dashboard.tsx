@@ -1,3 +1,228 @@
-import { placeholder } from '@/screens/common/placeholder-screen';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRouter, type Href } from 'expo-router';
+import { useCallback, useEffect, useState, type ComponentProps } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-export const SupervisorDashboard = placeholder('Inicio');
+import { LoadingView } from '@/components/loading-view';
+import { Colors } from '@/core/constants';
+import { useRead, useWatch } from '@/core/container';
+import { Radii, withAlpha } from '@/core/theme';
+import { useMounted } from '@/core/use-mounted';
+import { OstrelTime } from '@/core/utils/date-utils';
+import type { KpiData } from '@/models/kpi-data';
+import { supervisorAttendanceProvider } from '@/providers/attendance-provider';
+import { authProvider } from '@/providers/auth-provider';
+import { teamProvider } from '@/providers/team-provider';
+
+const AMBER = '#F59E0B';
+const GREY = '#9BA7B8';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Status text of the supervisor's own day. */
+export function myAttendanceText(attendance: Record<string, unknown> | null): string {
+  const status = typeof attendance?.status === 'string' ? attendance.status : 'absent';
+  if (status === 'checked_in') {
+    const at = typeof attendance?.checkInAt === 'string' ? attendance.checkInAt : null;
+    return `En turno desde ${OstrelTime.formatTime(at)}`;
+  }
+  if (status === 'checked_out') return 'Jornada completada';
+  return 'Sin registrar hoy';
+}
+
+/** "Inicio" of a field supervisor: own day, today's team figures and the quick actions. */
+export function SupervisorDashboard() {
+  const router = useRouter();
+  const name = useWatch(authProvider, (s) => s.user?.name ?? '');
+  const auth = useRead(authProvider);
+  const attendanceNotifier = useRead(supervisorAttendanceProvider);
+  const attendance = useWatch(supervisorAttendanceProvider, (s) => s.attendance);
+  const attendanceLoading = useWatch(supervisorAttendanceProvider, (s) => s.isLoading);
+  const team = useRead(teamProvider);
+  const stats = useWatch(teamProvider, (s) => s.stats);
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [refreshing, setRefreshing] = useState(false);
+  const [logoutAsked, setLogoutAsked] = useState(false);
+
+  useEffect(() => {
+    void attendanceNotifier.load();
+    void team.load();
+  }, [attendanceNotifier, team]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await attendanceNotifier.load();
+    await team.load();
+    if (mounted()) setRefreshing(false);
+  }, [attendanceNotifier, team, mounted]);
+
+  const go = (path: Href) => router.replace(path);
+  const firstName = name.trim().split(/\s+/)[0] ?? '';
+
+  return (
+    <View style={styles.screen} testID="supervisor-dashboard">
+      <ScrollView
+        contentContainerStyle={[styles.list, { paddingTop: 16 + insets.top }]}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />}
+        testID="supervisor-dashboard-list"
+      >
+        <View style={styles.header}>
+          <View style={styles.flex}>
+            <Text variant="headlineSmall" style={styles.greeting} testID="dashboard-greeting">
+              {`Hola, ${firstName}`}
+            </Text>
+            <Text style={styles.date}>{OstrelTime.formatDate(new Date().toISOString())}</Text>
+          </View>
+          <IconButton
+            icon={({ size }) => <MaterialIcons name="logout" size={size} color={GREY} />}
+            onPress={() => setLogoutAsked(true)}
+            accessibilityLabel="Cerrar sesión"
+            testID="dashboard-logout"
+          />
+        </View>
+
+        {attendanceLoading ? (
+          <View style={styles.cardSpinner} testID="dashboard-attendance-loading">
+            <LoadingView />
+          </View>
+        ) : (
+          <MyAttendanceCard attendance={attendance} onOpen={() => go('/attendance')} />
+        )}
+
+        {stats ? <KpiSummaryCard stats={stats} /> : null}
+
+        <View style={styles.actions}>
+          <QuickAction icon="groups" label="Mi equipo" color={Colors.primary} onPress={() => go('/team')} testID="dashboard-team" />
+          <QuickAction icon="assignment" label="Visita" color={Colors.success} onPress={() => go('/visit-form')} testID="dashboard-visit" />
+        </View>
+      </ScrollView>
+
+      <Portal>
+        <Dialog visible={logoutAsked} onDismiss={() => setLogoutAsked(false)} testID="logout-dialog">
+          <Dialog.Title>Cerrar sesión</Dialog.Title>
+          <Dialog.Content>
+            <Text>¿Deseas cerrar tu sesión?</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setLogoutAsked(false)} testID="logout-cancel">
+              Cancelar
+            </Button>
+            <Button
+              textColor={Colors.error}
+              onPress={() => {
+                setLogoutAsked(false);
+                void auth.logout();
+              }}
+              testID="logout-confirm"
+            >
+              Cerrar sesión
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+function MyAttendanceCard({ attendance, onOpen }: { attendance: Record<string, unknown> | null; onOpen: () => void }) {
+  const checkedIn = attendance?.status === 'checked_in';
+  return (
+    <View style={styles.myCard} testID="dashboard-my-attendance">
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+        <Defs>
+          <LinearGradient id="myDay" x1="0" y1="0" x2="1" y2="1">
+            <Stop offset="0" stopColor="#1A7AF8" />
+            <Stop offset="1" stopColor="#4F9CF7" />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill="url(#myDay)" />
+      </Svg>
+      <Text style={styles.caption}>Mi asistencia</Text>
+      <View style={styles.statusRow}>
+        <View style={[styles.dot, { backgroundColor: checkedIn ? Colors.success : GREY }]} testID="dashboard-status-dot" />
+        <Text style={styles.statusText} testID="dashboard-my-status">
+          {myAttendanceText(attendance)}
+        </Text>
+      </View>
+      <Pressable onPress={onOpen} style={styles.chip} testID="dashboard-open-attendance">
+        <Text style={styles.chipText}>Ver mi asistencia →</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function KpiSummaryCard({ stats }: { stats: KpiData }) {
+  return (
+    <View style={styles.kpiCard} testID="dashboard-kpi">
+      <Text variant="titleMedium" style={styles.bold}>
+        Hoy
+      </Text>
+      <View style={styles.kpiRow}>
+        <KpiChip value={stats.presentToday} label="Presentes" color={Colors.success} testID="dashboard-present" />
+        <KpiChip value={stats.absentToday} label="Ausentes" color={Colors.error} testID="dashboard-absent" />
+        <KpiChip value={stats.lateToday} label="Tarde" color={AMBER} testID="dashboard-late" />
+      </View>
+    </View>
+  );
+}
+
+function KpiChip({ value, label, color, testID }: { value: number; label: string; color: string; testID: string }) {
+  return (
+    <View style={[styles.kpiChip, { backgroundColor: withAlpha(color, 0.1) }]}>
+      <Text style={[styles.kpiValue, { color }]} testID={testID}>
+        {value}
+      </Text>
+      <Text style={[styles.kpiLabel, { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+function QuickAction(props: { icon: IconName; label: string; color: string; onPress: () => void; testID: string }) {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      style={[styles.quick, { backgroundColor: withAlpha(props.color, 0.08), borderColor: withAlpha(props.color, 0.2) }]}
+      testID={props.testID}
+    >
+      <MaterialIcons name={props.icon} size={28} color={props.color} />
+      <Text style={[styles.quickLabel, { color: props.color }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  list: { padding: 16, paddingBottom: 32 },
+  header: { flexDirection: 'row', alignItems: 'center', marginBottom: 16 },
+  flex: { flex: 1 },
+  greeting: { fontWeight: '700', color: Colors.text },
+  date: { color: Colors.textSecondary, marginTop: 2 },
+  cardSpinner: { height: 120 },
+  myCard: { borderRadius: Radii.card, padding: 20, overflow: 'hidden', marginBottom: 16 },
+  caption: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  statusText: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  chip: {
+    alignSelf: 'flex-start',
+    marginTop: 14,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  chipText: { color: '#FFFFFF', fontWeight: '600', fontSize: 13 },
+  kpiCard: { backgroundColor: '#FFFFFF', borderRadius: Radii.card, padding: 16, marginBottom: 16 },
+  bold: { fontWeight: '700', color: Colors.text },
+  kpiRow: { flexDirection: 'row', gap: 8, marginTop: 12 },
+  kpiChip: { flex: 1, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },
+  kpiValue: { fontSize: 26, fontWeight: '700' },
+  kpiLabel: { fontSize: 12, marginTop: 2 },
+  actions: { flexDirection: 'row', gap: 12 },
+  quick: { flex: 1, borderWidth: 1, borderRadius: Radii.card, paddingVertical: 18, alignItems: 'center', gap: 6 },
+  quickLabel: { fontWeight: '700' },
+});

@@ -285,7 +285,7 @@ describe('AdminWorkerSheet', () => {
     await fireEvent.press(screen.getByTestId('worker-letter'));
     await act(async () => {});
     expect(client.downloadPresentationLetter).toHaveBeenCalledWith('7', 'Café Olé');
-    expect(files.opened).toEqual([{ location: 'blob:letter', fileName: 'carta_Caf_Ol.pdf' }]);
+    expect(files.opened).toEqual([{ uri: 'blob:letter', mimeType: 'application/pdf', fileName: 'carta_Caf_Ol.pdf' }]);
 
     files.openError = new Error('No hay una aplicación para abrir PDF');
     await fireEvent.press(screen.getByTestId('worker-letter'));

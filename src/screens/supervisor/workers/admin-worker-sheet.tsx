@@ -228,7 +228,7 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
     try {
       const letterName = readText(actor, 'name', 'trabajador');
       const location = await client.downloadPresentationLetter(id, letterName);
-      await files.openFile(location, `carta_${consoleLetterName(letterName)}.pdf`);
+      await files.openFile(location, { mimeType: 'application/pdf', fileName: `carta_${consoleLetterName(letterName)}.pdf` });
     } catch (e) {
       if (mounted()) snackbar.showError(`Error al descargar carta: ${failureText(e)}`);
     } finally {

@@ -1,0 +1,242 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { encodePng } from '../png.ts';
+import { localDate } from '../time.ts';
+import { makeClock, startTestServer, type TestServer } from '../test-helpers.ts';
+
+const SUPERVISOR = '3101000001'; // Diana Castro: Torre Calle 93, Suba Verde, Salitre
+const OTHER_SUPERVISOR = '3101000002'; // Felipe Rojas: Fontibón, Chapinero Alto
+const WORKER = '3201000001';
+
+const pinOf = (t: TestServer, phone: string) => t.server.demo.logins.find((l) => l.phone === phone)!.pin;
+const loginAs = (t: TestServer, phone: string) => t.login(phone, pinOf(t, phone));
+const idOf = (t: TestServer, phone: string) => t.server.demo.logins.find((l) => l.phone === phone)!.id;
+
+function multipart(parts: { name: string; value: string | Buffer; filename?: string }[]) {
+  const boundary = 'ostrelBoundary42';
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const head = p.filename
+      ? `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: application/octet-stream`
+      : `Content-Disposition: form-data; name="${p.name}"`;
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { raw: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+describe('field team routes', () => {
+  let t: TestServer;
+  let lead: string;
+  let worker: string;
+  let foreignUserId: number;
+  before(async () => {
+    t = await startTestServer({ clock: makeClock('2026-03-10T15:30:00Z') }); // 10:30 in Bogotá
+    lead = await loginAs(t, SUPERVISOR);
+    worker = await loginAs(t, WORKER);
+    // A second company with one worker, to check that nobody reaches across.
+    const db = t.server.db;
+    const tenant = Number(db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', '2026-01-01')").run().lastInsertRowid);
+    foreignUserId = Number(
+      db
+        .prepare("INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajeno', '3999999999', 'trabajador', 'x', '2026-01-01')")
+        .run(tenant).lastInsertRowid,
+    );
+  });
+  after(() => t.stop());
+
+  it('refuses a worker token on every route and asks for a token', async () => {
+    const id = idOf(t, WORKER);
+    const routes: [string, string, unknown?][] = [
+      ['GET', '/api/worker/team'],
+      ['GET', '/api/worker/kpi'],
+      ['GET', '/api/worker/projects/all'],
+      ['GET', '/api/worker/shifts'],
+      ['POST', `/api/worker/actors/${id}/assign`, { projectId: '1' }],
+      ['PUT', '/api/worker/memberships/1', { shift_id: null }],
+      ['PATCH', `/api/worker/actors/${id}/availability`, { type: 'available' }],
+      ['PATCH', `/api/worker/actors/${id}/profile`, { phone: '3000000000' }],
+      ['GET', `/api/worker/actors/${id}/presentation-letter`],
+    ];
+    for (const [method, p, body] of routes) {
+      const refused = await t.call(method, p, { token: worker, body });
+      assert.equal(refused.status, 403, `${method} ${p}`);
+      assert.equal(typeof refused.body.error, 'string');
+      assert.equal((await t.call(method, p, { body })).status, 401, `${method} ${p} without token`);
+    }
+    const form = multipart([{ name: 'projectId', value: '1' }, { name: 'workerId', value: id }, { name: 'type', value: 'general' }, { name: 'description', value: 'x' }]);
+    assert.equal((await t.call('POST', '/api/worker/incidents', { token: worker, ...form })).status, 403);
+  });
+
+  it("lists the lead's projects with their workers and today's status, and the unassigned", async () => {
+    const res = await t.call('GET', '/api/worker/team', { token: lead });
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.body.projects.map((p: any) => p.name), ['Torre Calle 93', 'Conjunto Residencial Suba Verde', 'Centro Empresarial Salitre']);
+    const torre = res.body.projects[0];
+    assert.equal(torre.siteRadius, 120);
+    assert.equal(typeof torre.siteLat, 'number');
+    assert.equal(torre.workers.length, 4);
+    const w = torre.workers.find((x: any) => x.phone === WORKER);
+    assert.equal(w.memberShiftLabel, 'Mañana');
+    assert.equal(typeof w.membershipId, 'string');
+    const statuses = new Set(res.body.projects.flatMap((p: any) => p.workers.map((x: any) => x.attendance?.status ?? 'none')));
+    assert.ok(statuses.has('checked_in'), 'someone is checked in today');
+    // The two seeded workers without a project.
+    assert.deepEqual(res.body.unassigned.map((x: any) => x.name).sort(), ['Camilo Beltrán', 'Lina Zapata']);
+    assert.equal(res.body.unassigned[0].attendance, null);
+  });
+
+  it('sums the figures of the led projects for today and the last 7 days', async () => {
+    const res = await t.call('GET', '/api/worker/kpi', { token: lead });
+    assert.equal(res.status, 200);
+    const s = res.body.stats;
+    assert.equal(s.totalWorkers, 12);
+    assert.equal(s.last7Days.length, 7);
+    assert.equal(s.last7Days[6].date, localDate(t.clock.now()));
+    assert.equal(s.presentToday, s.last7Days[6].present);
+    assert.equal(s.absentToday, s.totalWorkers - s.presentToday);
+    assert.ok(s.presentToday > 0 && s.presentToday < 12);
+    assert.ok(s.lateToday <= s.presentToday);
+    assert.equal(s.incidentsThisWeek, 3, 'one seeded incident per led project');
+  });
+
+  it('updates only the given profile fields and validates each', async () => {
+    const id = idOf(t, '3201000002');
+    const bad: [Record<string, unknown>, number][] = [
+      [{ phone: '12ab567' }, 400],
+      [{ phone: '123' }, 400],
+      [{ documentNumber: '1234' }, 400],
+      [{ documentNumber: 1234567 }, 400],
+      [{ emergencyName: 'x' }, 400],
+      [{ emergencyPhone: '+57 300' }, 400],
+      [{ phone: SUPERVISOR }, 409],
+    ];
+    for (const [body, status] of bad) {
+      const res = await t.call('PATCH', `/api/worker/actors/${id}/profile`, { token: lead, body });
+      assert.equal(res.status, status, JSON.stringify(body));
+      assert.equal(typeof res.body.error, 'string');
+    }
+    const before = t.server.db.prepare('SELECT * FROM users WHERE id = ?').get(Number(id)) as any;
+    const ok = await t.call('PATCH', `/api/worker/actors/${id}/profile`, { token: lead, body: { phone: ' 3207777777 ', emergencyName: 'Rosa Gómez' } });
+    assert.equal(ok.status, 200);
+    const row = t.server.db.prepare('SELECT * FROM users WHERE id = ?').get(Number(id)) as any;
+    assert.equal(row.phone, '3207777777');
+    assert.equal(row.emergency_name, 'Rosa Gómez');
+    assert.equal(row.document_number, before.document_number);
+    assert.equal(row.emergency_phone, before.emergency_phone);
+  });
+
+  it('does not reach people of another company or staff', async () => {
+    for (const [id, status] of [[String(foreignUserId), 404], [idOf(t, OTHER_SUPERVISOR), 403], ['abc', 404], ['999999', 404]] as const) {
+      const res = await t.call('PATCH', `/api/worker/actors/${id}/profile`, { token: lead, body: { emergencyName: 'Nadie Nunca' } });
+      assert.equal(res.status, status, id);
+      assert.equal((await t.call('GET', `/api/worker/actors/${id}/presentation-letter`, { token: lead })).status, status);
+    }
+    const foreign = t.server.db.prepare('SELECT emergency_name FROM users WHERE id = ?').get(foreignUserId) as any;
+    assert.equal(foreign.emergency_name, null);
+  });
+
+  it('changes the shift of a membership, clears it, and refuses unknown ids', async () => {
+    const team = (await t.call('GET', '/api/worker/team', { token: lead })).body;
+    const w = team.projects[0].workers.find((x: any) => x.phone === '3201000003');
+    const shifts = (await t.call('GET', '/api/worker/shifts', { token: lead })).body.shifts;
+    const labels = shifts.map((s: any) => s.label);
+    for (const l of ['Mañana (06:00 - 14:00)', 'Tarde (14:00 - 22:00)', 'Noche (22:00 - 06:00)']) assert.ok(labels.includes(l), l);
+    const tarde = shifts.find((s: any) => s.label.startsWith('Tarde')).id;
+    assert.equal((await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, { token: lead, body: { shift_id: tarde } })).status, 200);
+    let again = (await t.call('GET', '/api/worker/team', { token: lead })).body.projects[0].workers.find((x: any) => x.id === w.id);
+    assert.equal(again.memberShiftLabel, 'Tarde');
+    assert.equal((await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, { token: lead, body: { shift_id: null } })).status, 200);
+    again = (await t.call('GET', '/api/worker/team', { token: lead })).body.projects[0].workers.find((x: any) => x.id === w.id);
+    assert.equal(again.memberShiftId, null);
+    assert.equal((await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, { token: lead, body: { shift_id: '9999' } })).status, 404);
+    assert.equal((await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, { token: lead, body: { project_id: '9999' } })).status, 404);
+    assert.equal((await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, { token: lead, body: {} })).status, 400);
+    assert.equal((await t.call('PUT', '/api/worker/memberships/999999', { token: lead, body: { shift_id: null } })).status, 404);
+  });
+
+  it('moves, frees and assigns a worker', async () => {
+    const team = (await t.call('GET', '/api/worker/team', { token: lead })).body;
+    const w = team.projects[1].workers[0];
+    const projects = (await t.call('GET', '/api/worker/projects/all', { token: lead })).body.projects;
+    assert.equal(projects.length, 5, 'the active projects of the company');
+    const salitre = projects.find((p: any) => p.name === 'Centro Empresarial Salitre').id;
+    assert.equal((await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, { token: lead, body: { project_id: salitre } })).status, 200);
+    let now = (await t.call('GET', '/api/worker/team', { token: lead })).body;
+    assert.ok(now.projects[2].workers.some((x: any) => x.id === w.id));
+    assert.ok(!now.projects[1].workers.some((x: any) => x.id === w.id));
+
+    // Another person's membership id is refused.
+    const other = now.projects[0].workers[0];
+    assert.equal((await t.call('PATCH', `/api/worker/actors/${w.id}/availability`, { token: lead, body: { type: 'available', membershipId: other.membershipId } })).status, 404);
+    assert.equal((await t.call('PATCH', `/api/worker/actors/${w.id}/availability`, { token: lead, body: { type: 'libre' } })).status, 400);
+    const freed = await t.call('PATCH', `/api/worker/actors/${w.id}/availability`, { token: lead, body: { type: 'available', membershipId: w.membershipId } });
+    assert.equal(freed.status, 200);
+    now = (await t.call('GET', '/api/worker/team', { token: lead })).body;
+    const free = now.unassigned.find((x: any) => x.id === w.id);
+    assert.equal(free.availabilityType, 'available');
+
+    const assigned = await t.call('POST', `/api/worker/actors/${w.id}/assign`, { token: lead, body: { projectId: salitre } });
+    assert.equal(assigned.status, 200);
+    assert.match(assigned.body.membershipId, /^\d+$/);
+    assert.equal((await t.call('POST', `/api/worker/actors/${w.id}/assign`, { token: lead, body: { projectId: salitre } })).status, 409);
+    assert.equal((await t.call('POST', `/api/worker/actors/${w.id}/assign`, { token: lead, body: {} })).status, 400);
+    now = (await t.call('GET', '/api/worker/team', { token: lead })).body;
+    const placed = now.projects[2].workers.find((x: any) => x.id === w.id);
+    assert.equal(placed.availabilityType, 'fixed');
+    assert.equal(placed.membershipId, assigned.body.membershipId);
+  });
+
+  it('stores a photo only when its bytes are an image, under a generated name', async () => {
+    const id = idOf(t, '3201000004');
+    const png = encodePng(4, 4, () => [10, 20, 30]);
+    const refused = await t.call('POST', `/api/worker/actors/${id}/photo`, { token: lead, ...multipart([{ name: 'file', value: Buffer.from('<svg onload=x>'), filename: 'photo.jpg' }]) });
+    assert.equal(refused.status, 415);
+    const missing = await t.call('POST', `/api/worker/actors/${id}/photo`, { token: lead, ...multipart([{ name: 'other', value: png, filename: 'a.png' }]) });
+    assert.equal(missing.status, 400);
+    const big = Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]);
+    assert.equal((await t.call('POST', `/api/worker/actors/${id}/photo`, { token: lead, ...multipart([{ name: 'file', value: big, filename: 'p.png' }]) })).status, 413);
+    const ok = await t.call('POST', `/api/worker/actors/${id}/photo`, { token: lead, ...multipart([{ name: 'file', value: png, filename: '../../evil.png' }]) });
+    assert.equal(ok.status, 201);
+    assert.match(ok.body.photoUrl, /^\/files\/photos\/\d+\/[0-9a-f-]{36}\.png$/);
+    const served = await fetch(t.url + ok.body.photoUrl, { headers: { authorization: `Bearer ${lead}` } });
+    assert.equal(served.status, 200);
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), png);
+    const team = (await t.call('GET', '/api/worker/team', { token: lead })).body;
+    assert.equal(team.projects[0].workers.find((x: any) => x.id === id).photoUrl, ok.body.photoUrl);
+  });
+
+  it('answers the presentation letter as a PDF', async () => {
+    const res = await fetch(`${t.url}/api/worker/actors/${idOf(t, WORKER)}/presentation-letter`, { headers: { authorization: `Bearer ${lead}` } });
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'application/pdf');
+    const bytes = Buffer.from(await res.arrayBuffer());
+    assert.equal(bytes.subarray(0, 5).toString('latin1'), '%PDF-');
+    assert.match(bytes.subarray(-8).toString('latin1'), /%%EOF/);
+  });
+
+  it("records an incident about a project's worker and tells the project's supervisors", async () => {
+    const team = (await t.call('GET', '/api/worker/team', { token: lead })).body;
+    const project = team.projects[0];
+    const w = project.workers[0];
+    const field = (workerId: string, type: string, description: string, projectId = project.id) =>
+      multipart([{ name: 'projectId', value: projectId }, { name: 'workerId', value: workerId }, { name: 'type', value: type }, { name: 'description', value: description }]);
+    const refusals: [ReturnType<typeof field>, number][] = [
+      [field(w.id, 'robo', 'Algo'), 400],
+      [field(w.id, 'general', '   '), 400],
+      [field(w.id, 'general', 'x'.repeat(2001)), 400],
+      [field(team.projects[1].workers[0].id, 'general', 'No es de aquí'), 400],
+      [field(w.id, 'general', 'Proyecto ajeno', '999999'), 404],
+    ];
+    for (const [form, status] of refusals) assert.equal((await t.call('POST', '/api/worker/incidents', { token: lead, ...form })).status, status);
+
+    const res = await t.call('POST', '/api/worker/incidents', { token: lead, ...field(w.id, 'tardanza', '  Llegó tarde por lluvia  ') });
+    assert.equal(res.status, 201);
+    const inbox = (await t.call('GET', '/api/worker/notifications?limit=5', { token: lead })).body.notifications;
+    assert.equal(inbox[0].type, 'incident');
+    assert.equal(inbox[0].title, 'Novedad: Tardanza');
+    assert.equal(inbox[0].body, `${w.name} en ${project.name}: Llegó tarde por lluvia`);
+    const kpi = (await t.call('GET', '/api/worker/kpi', { token: lead })).body.stats;
+    assert.equal(kpi.incidentsThisWeek, 4);
+  });
+});

@@ -1,0 +1,115 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { overrideWith } from '@/core/container';
+import { Colors } from '@/core/constants';
+import { Notifier } from '@/core/notifier';
+import { OstrelTime } from '@/core/utils/date-utils';
+import {
+  SupervisorAttendanceNotifier,
+  supervisorAttendanceProvider,
+  type SupervisorAttendanceApi,
+} from '@/providers/attendance-provider';
+import { authProvider, type AuthNotifier, type AuthState } from '@/providers/auth-provider';
+import { TeamNotifier, teamProvider, type TeamApi } from '@/providers/team-provider';
+import type { JsonMap } from '@/services/rest-client';
+import { deferred } from '@/test-utils/deferred';
+import { renderWithScope } from '@/test-utils/render';
+
+import { SupervisorDashboard, myAttendanceText } from './supervisor-dashboard';
+
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+const mockRouter = { replace: jest.fn() };
+
+class FakeAuth extends Notifier<AuthState> {
+  logout = jest.fn(async () => {});
+  constructor() {
+    super({ user: { id: '4', name: 'Diana Castro López', phone: '3101000001', role: 'supervisor', tenantId: '1' }, token: 't' });
+  }
+}
+
+const STATS = { totalWorkers: 12, presentToday: 7, absentToday: 5, lateToday: 2, incidentsThisWeek: 1, last7Days: [] };
+
+async function setup({ attendance = null as JsonMap | null, kpi = { stats: STATS } as JsonMap, held = false } = {}) {
+  const gate = deferred<JsonMap>();
+  const attendanceApi = {
+    getSupervisorAttendanceToday: jest.fn(() => (held ? gate.promise : Promise.resolve({ attendance }))),
+    supervisorCheckIn: jest.fn<Promise<JsonMap>, Parameters<SupervisorAttendanceApi['supervisorCheckIn']>>(async () => ({})),
+    supervisorCheckOut: jest.fn<Promise<void>, Parameters<SupervisorAttendanceApi['supervisorCheckOut']>>(async () => {}),
+  };
+  const teamApi = {
+    getTeam: jest.fn(async () => ({})),
+    getKpi: jest.fn(async () => kpi),
+    createIncident: jest.fn<Promise<void>, Parameters<TeamApi['createIncident']>>(async () => {}),
+  };
+  const auth = new FakeAuth();
+  await renderWithScope(<SupervisorDashboard />, {
+    overrides: [
+      overrideWith(authProvider, auth as unknown as AuthNotifier),
+      overrideWith(supervisorAttendanceProvider, new SupervisorAttendanceNotifier(attendanceApi)),
+      overrideWith(teamProvider, new TeamNotifier(teamApi)),
+    ],
+  });
+  await act(async () => {});
+  return { auth, attendanceApi, teamApi, release: (a: JsonMap) => gate.resolve({ attendance: a }) };
+}
+
+beforeEach(() => mockRouter.replace.mockClear());
+
+describe('SupervisorDashboard', () => {
+  it("greets by first name and shows today's team figures", async () => {
+    const { attendanceApi, teamApi } = await setup({ attendance: { status: 'checked_in', checkInAt: '2026-03-10T12:05:00Z' } });
+    expect(screen.getByTestId('dashboard-greeting')).toHaveTextContent('Hola, Diana');
+    expect(screen.getByTestId('dashboard-my-status')).toHaveTextContent(`En turno desde ${OstrelTime.formatTime('2026-03-10T12:05:00Z')}`);
+    expect(screen.getByTestId('dashboard-status-dot')).toHaveStyle({ backgroundColor: Colors.success });
+    expect(screen.getByTestId('dashboard-present')).toHaveTextContent('7');
+    expect(screen.getByTestId('dashboard-absent')).toHaveTextContent('5');
+    expect(screen.getByTestId('dashboard-late')).toHaveTextContent('2');
+    expect(attendanceApi.getSupervisorAttendanceToday).toHaveBeenCalledTimes(1);
+    expect(teamApi.getTeam).toHaveBeenCalledTimes(1);
+  });
+
+  it('is only a spinner in place of the card while loading; figures and actions stay', async () => {
+    const ctx = await setup({ held: true });
+    expect(screen.getByTestId('dashboard-attendance-loading')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-my-attendance')).toBeNull();
+    expect(screen.getByTestId('dashboard-kpi')).toBeTruthy();
+    expect(screen.getByTestId('dashboard-team')).toBeTruthy();
+    await act(async () => ctx.release({ status: 'checked_out' }));
+    expect(screen.getByTestId('dashboard-my-status')).toHaveTextContent('Jornada completada');
+  });
+
+  it('leaves the figures out without stats', async () => {
+    await setup({ kpi: {} });
+    expect(screen.queryByTestId('dashboard-kpi')).toBeNull();
+    expect(screen.getByTestId('dashboard-visit')).toBeTruthy();
+  });
+
+  it.each([
+    [{ status: 'checked_in' }, 'En turno desde -'],
+    [{ status: 'checked_out' }, 'Jornada completada'],
+    [{ status: 'absent' }, 'Sin registrar hoy'],
+    [{}, 'Sin registrar hoy'],
+    [null, 'Sin registrar hoy'],
+  ])('%j reads "%s"', (attendance, text) => {
+    expect(myAttendanceText(attendance)).toBe(text);
+  });
+
+  it('goes to the team, the visit form and the own attendance', async () => {
+    await setup();
+    await fireEvent.press(screen.getByTestId('dashboard-team'));
+    await fireEvent.press(screen.getByTestId('dashboard-visit'));
+    await fireEvent.press(screen.getByTestId('dashboard-open-attendance'));
+    expect(mockRouter.replace.mock.calls.map((c) => c[0])).toEqual(['/team', '/visit-form', '/attendance']);
+  });
+
+  it('logs out only after the confirmation', async () => {
+    const { auth } = await setup();
+    await fireEvent.press(screen.getByTestId('dashboard-logout'));
+    expect(screen.getByText('¿Deseas cerrar tu sesión?')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('logout-cancel'));
+    expect(auth.logout).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByTestId('dashboard-logout'));
+    await fireEvent.press(screen.getByTestId('logout-confirm'));
+    expect(auth.logout).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,122 @@
+import { useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+
+import { BottomSheet } from '@/components/bottom-sheet';
+import { useSnackbar, type SnackbarApi } from '@/components/snackbar';
+import { Colors } from '@/core/constants';
+import { useRead } from '@/core/container';
+import { useMounted } from '@/core/use-mounted';
+import { ComponentRoundness } from '@/core/theme';
+import type { WorkerStatus } from '@/models/team-project';
+import { teamProvider } from '@/providers/team-provider';
+
+import { Dropdown } from './dropdown';
+
+export const INCIDENT_TYPES = [
+  { label: 'General', value: 'general' },
+  { label: 'Tardanza', value: 'tardanza' },
+  { label: 'Accidente', value: 'accidente' },
+  { label: 'Falta', value: 'falta' },
+  { label: 'Otro', value: 'otro' },
+] as const;
+
+export interface IncidentTarget {
+  readonly projectId: string;
+  readonly workers: readonly WorkerStatus[];
+}
+
+/** "Reportar novedad" for one project: null target means closed. */
+export function IncidentSheet({ target, onClose }: { target: IncidentTarget | null; onClose: () => void }) {
+  // Read here: the sheet's content is drawn in a portal, outside the snack-bar provider.
+  const snackbar = useSnackbar();
+  return (
+    <BottomSheet visible={target !== null} onDismiss={onClose} scrollable maxHeightRatio={1} testID="incident-sheet">
+      {target ? <IncidentForm key={target.projectId} target={target} onClose={onClose} snackbar={snackbar} /> : null}
+    </BottomSheet>
+  );
+}
+
+function IncidentForm({
+  target,
+  onClose,
+  snackbar,
+}: {
+  target: IncidentTarget;
+  onClose: () => void;
+  snackbar: SnackbarApi;
+}) {
+  const team = useRead(teamProvider);
+  const mounted = useMounted();
+  const [workerId, setWorkerId] = useState<string | null>(null);
+  const [type, setType] = useState<string>('general');
+  const [description, setDescription] = useState('');
+  const [sending, setSending] = useState(false);
+  const busy = useRef(false);
+
+  const submit = async () => {
+    const text = description.trim();
+    if (workerId === null || text === '' || busy.current) return;
+    busy.current = true;
+    setSending(true);
+    const failure = await team.createIncident(target.projectId, type, text, workerId);
+    busy.current = false;
+    if (!mounted()) return;
+    setSending(false);
+    if (failure === null) {
+      onClose();
+      snackbar.showSuccess('Novedad registrada');
+    } else {
+      snackbar.showError(failure);
+    }
+  };
+
+  return (
+    <>
+      <Text variant="titleMedium" style={styles.title}>
+        Reportar novedad
+      </Text>
+      <Dropdown
+        label="Trabajador"
+        hint="Seleccionar trabajador"
+        value={workerId ?? undefined}
+        options={target.workers.map((w) => ({ value: w.id, label: w.name }))}
+        onChange={(v) => setWorkerId(v)}
+        testID="incident-worker"
+      />
+      <Dropdown label="Tipo" value={type} options={INCIDENT_TYPES} onChange={(v) => setType(v)} testID="incident-type" />
+      {/* The caption sits above the box: a floating label over a multi-line box misplaces itself on the web. */}
+      <Text style={styles.caption}>Descripción</Text>
+      <TextInput
+        mode="outlined"
+        accessibilityLabel="Descripción"
+        placeholder="Describe la novedad..."
+        value={description}
+        onChangeText={setDescription}
+        multiline
+        numberOfLines={3}
+        style={styles.description}
+        theme={ComponentRoundness.input}
+        testID="incident-description"
+      />
+      <Button
+        mode="contained"
+        buttonColor={Colors.primary}
+        onPress={() => void submit()}
+        disabled={sending}
+        style={styles.send}
+        theme={ComponentRoundness.button}
+        testID="incident-submit"
+      >
+        {sending ? <ActivityIndicator size={16} color="#FFFFFF" testID="incident-sending" /> : 'Enviar'}
+      </Button>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontWeight: '700', color: Colors.text, marginBottom: 8 },
+  caption: { marginTop: 12, fontSize: 12, color: Colors.textSecondary },
+  description: { marginTop: 4, backgroundColor: '#FFFFFF' },
+  send: { marginTop: 16 },
+});
