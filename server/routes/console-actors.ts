@@ -1,6 +1,3 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
@@ -9,7 +6,7 @@ import { badRequest, HttpError, notFound } from '../errors.ts';
 import { bodyObject, requireId, toId } from '../input.ts';
 import { presentationLetterPdf } from '../presentation-letter.ts';
 import { addDays, localDate } from '../time.ts';
-import { publicPath } from './files.ts';
+import { linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
 
 const MSG_NO_PERSON = 'Trabajador no encontrado';
 const MSG_NO_PROJECT = 'Proyecto no encontrado';
@@ -24,9 +21,6 @@ const MSG_NOT_MEMBER = 'El trabajador no está asignado a este proyecto';
 const MSG_PROJECT_INACTIVE = 'El proyecto no está activo';
 const MSG_ALREADY_IN = 'El trabajador ya tiene una entrada registrada en este proyecto';
 const MSG_NOT_IN = 'El trabajador no tiene una entrada registrada para marcar la salida';
-const MSG_PHOTO_REQUIRED = 'Falta la foto';
-const MSG_PHOTO_TYPE = 'Solo se permiten imágenes JPG, PNG o WEBP';
-const MSG_FORM_BROKEN = 'El formulario llegó incompleto o dañado';
 
 /** Actor photos are small avatars; anything bigger is refused before it is stored. */
 export const ACTOR_PHOTO_LIMIT = 5 * 1024 * 1024;
@@ -42,12 +36,6 @@ const MEMBERSHIP_ROLES = new Map<string, 'worker' | 'supervisor'>([
   ['admin', 'supervisor'],
   ['superadmin', 'supervisor'],
 ]);
-
-const IMAGE_KINDS: { ext: string; matches: (b: Buffer) => boolean }[] = [
-  { ext: '.jpg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: '.png', matches: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: '.webp', matches: (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
-];
 
 interface ActorRow {
   id: number;
@@ -118,27 +106,6 @@ function attendanceToday(db: Db, tenantId: number, userId: number, today: string
        ORDER BY a.work_date DESC, a.id DESC`,
     )
     .all(tenantId, userId, today, addDays(today, -1)) as unknown as TodayAttendanceRow[];
-}
-
-/** Reads the single "file" part; other parts are drained and ignored. */
-async function readPhotoPart(request: FastifyRequest): Promise<Buffer | undefined> {
-  if (!request.isMultipart()) throw badRequest('Se esperaba un formulario multipart');
-  let photo: Buffer | undefined;
-  try {
-    for await (const part of request.parts({ limits: { fileSize: ACTOR_PHOTO_LIMIT } })) {
-      if (part.type !== 'file') continue;
-      const data = await part.toBuffer(); // throws past the size limit
-      if (part.fieldname === 'file') photo = data;
-    }
-  } catch (err) {
-    if (err instanceof HttpError) throw err;
-    if ((err as { code?: unknown })?.code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new HttpError(413, `La foto supera el tamaño permitido (${ACTOR_PHOTO_LIMIT / 1024 / 1024} MB)`);
-    }
-    if (typeof (err as { code?: unknown })?.code === 'string') throw err;
-    throw badRequest(MSG_FORM_BROKEN);
-  }
-  return photo;
 }
 
 export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -301,22 +268,11 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
   app.post('/api/admin/actors/:id/photo', async (request) => {
     const actor = actorFromParams(db, request);
     const tenantId = tenantOf(request);
-    const photo = await readPhotoPart(request);
+    const photo = (await readMultipart(request, ACTOR_PHOTO_LIMIT)).files.get('file');
     if (!photo || photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
-    const kind = IMAGE_KINDS.find((k) => k.matches(photo));
-    if (!kind) throw new HttpError(415, MSG_PHOTO_TYPE);
-    const dir = path.join(ctx.uploadsDir, 'actors', String(tenantId));
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const file = path.join(dir, `${randomUUID()}${kind.ext}`);
-    writeFileSync(file, photo, { mode: 0o600, flag: 'wx' });
-    const url = publicPath(ctx.uploadsDir, file);
-    try {
-      db.prepare('UPDATE users SET photo_path = ? WHERE id = ? AND tenant_id = ?').run(url, actor.id, tenantId);
-    } catch (err) {
-      unlinkSync(file);
-      throw err;
-    }
-    return { ok: true, photoUrl: url };
+    const stored = storeImage(ctx, 'actors', tenantId, photo);
+    linkUploads([stored], () => db.prepare('UPDATE users SET photo_path = ? WHERE id = ? AND tenant_id = ?').run(stored.url, actor.id, tenantId));
+    return { ok: true, photoUrl: stored.url };
   });
 
   app.get('/api/admin/actors/:id/presentation-letter', async (request, reply) => {

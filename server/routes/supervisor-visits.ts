@@ -1,7 +1,5 @@
-import { createHash, randomInt, randomUUID } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createHash, randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import PDFDocument from 'pdfkit';
 import { requireUser, type AuthUser } from '../auth.ts';
@@ -11,20 +9,17 @@ import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
 import { bodyObject, readPosition, requireId, toId } from '../input.ts';
 import { addDays, localDate, OFFSET_MS } from '../time.ts';
-import { publicPath, resolveInside } from './files.ts';
+import { formText, hasPngMagic, linkUploads, MSG_PHOTO_REQUIRED, readMultipart, removeUpload, storeImage } from '../uploads.ts';
+import { resolveInside } from './files.ts';
 
 export const MSG_CODE_INVALID = 'Código de acceso inválido o vencido';
 export const MSG_NOT_OWNER = 'Solo el supervisor que registró la visita puede modificarla';
-export const MSG_PHOTO_TYPE = 'Solo se permiten imágenes JPG, PNG o WEBP';
 const MSG_VISIT_NOT_FOUND = 'Visita no encontrada';
 const MSG_EVIDENCE_NOT_FOUND = 'Evidencia no encontrada';
 const MSG_PROJECT_ID = 'Falta la unidad';
 const MSG_PROJECT_NOT_FOUND = 'Unidad no encontrada';
 const MSG_NOT_YOUR_PROJECT = 'No tienes asignada esta unidad';
 const MSG_ALREADY_CLOSED = 'La visita ya está cerrada';
-const MSG_PHOTO_REQUIRED = 'Falta la foto';
-const MSG_PHOTO_TOO_LARGE = 'La foto supera el tamaño permitido (8 MB)';
-const MSG_FORM_BROKEN = 'El formulario llegó incompleto o dañado';
 const MSG_ADMIN_ONLY = 'Solo un administrador puede emitir códigos de acceso';
 const MSG_TEXT_TOO_LONG = 'El texto es demasiado largo';
 
@@ -224,55 +219,17 @@ function spendAccessCode(db: Db, tenantId: number, projectId: number, userId: nu
 
 // ---- Evidence ------------------------------------------------------------------------
 
-const IMAGE_KINDS: { ext: string; matches: (b: Buffer) => boolean }[] = [
-  { ext: '.jpg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: '.png', matches: (b) => b.length > 8 && isPng(b) },
-  { ext: '.webp', matches: (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
-];
-
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const isPng = (b: Buffer) => b.subarray(0, 8).equals(PNG_MAGIC);
-
-async function readEvidenceForm(request: FastifyRequest): Promise<{ photo?: Buffer; observation?: string }> {
-  if (!request.isMultipart()) throw badRequest('Se esperaba un formulario multipart');
-  const form: { photo?: Buffer; observation?: string } = {};
-  try {
-    for await (const part of request.parts({ limits: { fileSize: EVIDENCE_MAX_BYTES } })) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        if (part.fieldname === 'photo') form.photo = data;
-      } else if (part.fieldname === 'observation' && typeof part.value === 'string') {
-        form.observation = part.value;
-      }
-    }
-  } catch (err) {
-    if ((err as { code?: unknown })?.code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, MSG_PHOTO_TOO_LARGE);
-    if (err instanceof HttpError || typeof (err as { code?: unknown })?.code === 'string') throw err;
-    throw badRequest(MSG_FORM_BROKEN);
-  }
-  return form;
-}
-
 function storeEvidence(ctx: AppContext, visit: VisitRow, photo: Buffer, observation: string | null): EvidenceRow {
-  const kind = IMAGE_KINDS.find((k) => k.matches(photo));
-  if (!kind) throw new HttpError(415, MSG_PHOTO_TYPE);
-  const dir = path.join(ctx.uploadsDir, 'visits', String(visit.tenant_id));
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = path.join(dir, `${randomUUID()}${kind.ext}`);
-  writeFileSync(file, photo, { mode: 0o600, flag: 'wx' });
-  const url = publicPath(ctx.uploadsDir, file);
+  const stored = storeImage(ctx, 'visits', visit.tenant_id, photo);
   const createdAt = ctx.now().toISOString();
-  try {
+  return linkUploads([stored], () => {
     const id = Number(
       ctx.db
         .prepare('INSERT INTO supervisor_visit_evidence (tenant_id, visit_id, file_path, observation, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(visit.tenant_id, visit.id, url, observation, createdAt).lastInsertRowid,
+        .run(visit.tenant_id, visit.id, stored.url, observation, createdAt).lastInsertRowid,
     );
-    return { id, visit_id: visit.id, file_path: url, observation, created_at: createdAt };
-  } catch (err) {
-    unlinkSync(file);
-    throw err;
-  }
+    return { id, visit_id: visit.id, file_path: stored.url, observation, created_at: createdAt };
+  });
 }
 
 function evidenceOf(db: Db, visitId: number): EvidenceRow[] {
@@ -364,7 +321,7 @@ function readSignature(value: unknown): Buffer | null {
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) throw badRequest('Firma inválida');
   const png = Buffer.from(b64, 'base64');
   if (png.length > SIGNATURE_MAX_BYTES) throw badRequest('La firma es demasiado grande');
-  if (png.length < 9 || !isPng(png)) throw badRequest('Firma inválida');
+  if (png.length < 9 || !hasPngMagic(png)) throw badRequest('Firma inválida');
   return png;
 }
 
@@ -670,10 +627,11 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
   app.post('/api/admin/supervisor-visits/:id/evidence', async (request, reply) => {
     const user = requireUser(request);
     const visit = ownVisit(ctx, user, request);
-    const form = await readEvidenceForm(request);
-    if (!form.photo || form.photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
-    const observation = optionalText(form.observation, NOTE_MAX, 'Descripción');
-    const evidence = storeEvidence(ctx, visit, form.photo, observation);
+    const form = await readMultipart(request, EVIDENCE_MAX_BYTES);
+    const photo = form.files.get('photo');
+    if (!photo || photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
+    const observation = optionalText(formText(form, 'observation'), NOTE_MAX, 'Descripción');
+    const evidence = storeEvidence(ctx, visit, photo, observation);
     reply.code(201);
     return { ok: true, evidence: evidenceJson(evidence), evidence_count: visit.evidence_count + 1 };
   });
@@ -694,13 +652,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     const evidence = findEvidence(db, visit, request);
     db.prepare('DELETE FROM supervisor_visit_evidence WHERE id = ?').run(evidence.id);
     const file = await filePathOf(ctx, evidence.file_path);
-    if (file) {
-      try {
-        unlinkSync(file);
-      } catch {
-        // The row is gone; a file left behind is only disk space.
-      }
-    }
+    if (file) removeUpload(file);
     return { ok: true };
   });
 

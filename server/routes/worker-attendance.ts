@@ -1,15 +1,12 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONSOLE_ROLES, MSG_CONSOLE_ONLY, requireUser, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
-import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
 import { bodyObject, readPaging, readPosition, requireId, toId } from '../input.ts';
 import { addDays, addMinutes, localDate, localInstant, OFFSET_MS, spokenClock } from '../time.ts';
-import { publicPath } from './files.ts';
+import { linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
 import { addNotification } from './worker-notifications.ts';
 
 export const MSG_OUTSIDE = 'Fuera del área del proyecto';
@@ -25,9 +22,6 @@ const MSG_ALREADY_OUT = 'Ya registraste tu salida';
 const MSG_MIDDAY_DONE = 'Ya registraste la verificación de mediodía';
 const MSG_NO_SITE = 'El proyecto no tiene ubicación configurada';
 const MSG_NO_PROJECTS = 'No tienes proyectos asignados';
-const MSG_PHOTO_REQUIRED = 'Falta la foto';
-const MSG_PHOTO_TYPE = 'Solo se permiten imágenes JPG, PNG o WEBP';
-const MSG_FORM_BROKEN = 'El formulario llegó incompleto o dañado';
 
 /** Minutes after the shift start that still count as on time. */
 export const LATE_GRACE_MINUTES = 5;
@@ -214,68 +208,27 @@ function supervisedProjects(db: Db, tenantId: number, userId: number): ProjectRo
 
 // ---- Evidence upload ---------------------------------------------------------------
 
-const IMAGE_KINDS: { ext: string; matches: (b: Buffer) => boolean }[] = [
-  { ext: '.jpg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: '.png', matches: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: '.webp', matches: (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
-];
-
-interface EvidenceForm {
-  attendanceId: unknown;
-  photo?: Buffer;
-}
-
-/** Reads the form's "attendanceId" field and "photo" file; other parts are drained and ignored. */
-async function readEvidenceForm(request: FastifyRequest): Promise<EvidenceForm> {
-  if (!request.isMultipart()) throw badRequest('Se esperaba un formulario multipart');
-  const form: EvidenceForm = { attendanceId: undefined };
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer(); // throws past the size limit
-        if (part.fieldname === 'photo') form.photo = data;
-      } else if (part.fieldname === 'attendanceId') {
-        form.attendanceId = part.value;
-      }
-    }
-  } catch (err) {
-    // Limits come as coded errors (mapped to 413 and the like); a broken body (no boundary,
-    // cut short) comes from the parser as a plain Error and is the client's fault, not ours.
-    if (err instanceof HttpError || typeof (err as { code?: unknown })?.code === 'string') throw err;
-    throw badRequest(MSG_FORM_BROKEN);
-  }
-  return form;
-}
-
-/** Stores the photo under a generated name (the client's file name is never used) and links it. */
+/** Stores the photo under a generated name and links it to the record. */
 function storeEvidence(ctx: AppContext, record: AttendanceRow, photo: Buffer): { id: string; url: string } {
-  const kind = IMAGE_KINDS.find((k) => k.matches(photo));
-  if (!kind) throw new HttpError(415, MSG_PHOTO_TYPE);
-  const dir = path.join(ctx.uploadsDir, 'evidence', String(record.tenant_id));
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = path.join(dir, `${randomUUID()}${kind.ext}`);
-  writeFileSync(file, photo, { mode: 0o600, flag: 'wx' });
-  const url = publicPath(ctx.uploadsDir, file);
-  try {
+  const stored = storeImage(ctx, 'evidence', record.tenant_id, photo);
+  return linkUploads([stored], () => {
     const id = ctx.db
       .prepare('INSERT INTO attendance_evidence (tenant_id, attendance_id, file_path, description, created_at) VALUES (?, ?, ?, NULL, ?)')
-      .run(record.tenant_id, record.id, url, ctx.now().toISOString()).lastInsertRowid;
-    return { id: String(id), url };
-  } catch (err) {
-    unlinkSync(file);
-    throw err;
-  }
+      .run(record.tenant_id, record.id, stored.url, ctx.now().toISOString()).lastInsertRowid;
+    return { id: String(id), url: stored.url };
+  });
 }
 
 async function uploadEvidence(ctx: AppContext, user: AuthUser, request: FastifyRequest) {
   const { tenantId, userId } = ids(user);
-  const form = await readEvidenceForm(request);
-  const attendanceId = requireId(form.attendanceId, MSG_ATTENDANCE_ID);
-  if (!form.photo || form.photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
+  const form = await readMultipart(request);
+  const attendanceId = requireId(form.fields.get('attendanceId'), MSG_ATTENDANCE_ID);
+  const photo = form.files.get('photo');
+  if (!photo || photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
   const record = findAttendance(ctx.db, tenantId, userId, attendanceId);
   if (!record) throw notFound(MSG_NO_RECORD);
   if (record.check_in_at === null) throw badRequest(MSG_NOT_CHECKED_IN);
-  const evidence = storeEvidence(ctx, record, form.photo);
+  const evidence = storeEvidence(ctx, record, photo);
   return { ok: true, evidence, evidenceCount: record.evidence_count + 1 };
 }
 

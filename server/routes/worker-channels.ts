@@ -1,13 +1,10 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
-import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import { badRequest, forbidden, notFound } from '../errors.ts';
 import { bodyObject, readPaging, toId } from '../input.ts';
-import { publicPath } from './files.ts';
+import { formText, linkUploads, readMultipart, storeImage } from '../uploads.ts';
 
 export const CHANNEL_PAGE = 50;
 const MAX_PAGE = 100;
@@ -17,16 +14,8 @@ const MSG_NO_CHANNEL = 'Canal no encontrado';
 export const MSG_NOT_MEMBER = 'No perteneces a este canal';
 const MSG_EMPTY = 'Escribe un mensaje o adjunta una foto';
 const MSG_TOO_LONG = `El mensaje supera los ${MAX_CHANNEL_TEXT} caracteres`;
-const MSG_PHOTO_TYPE = 'Solo se permiten imágenes JPG, PNG o WEBP';
-const MSG_FORM_BROKEN = 'El formulario llegó incompleto o dañado';
 /** What the channel list shows for a photo sent without text. */
 export const PHOTO_PREVIEW = '📷 Foto';
-
-const IMAGE_KINDS: { ext: string; matches: (b: Buffer) => boolean }[] = [
-  { ext: '.jpg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: '.png', matches: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: '.webp', matches: (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
-];
 
 interface ChannelRow {
   id: number;
@@ -73,28 +62,10 @@ function memberChannel(db: Db, tenantId: number, userId: number, rawId: unknown)
   return { ...channel, last_read_id: member.last_read_id };
 }
 
-interface PostForm {
-  text: string;
-  photo?: Buffer;
-}
-
-/** The "text" field and the "photo" file; other parts are drained and ignored. */
-async function readPostForm(request: FastifyRequest): Promise<PostForm> {
-  const form: PostForm = { text: '' };
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        const data = await part.toBuffer(); // throws past the size limit
-        if (part.fieldname === 'photo') form.photo = data;
-      } else if (part.fieldname === 'text') {
-        form.text = typeof part.value === 'string' ? part.value : '';
-      }
-    }
-  } catch (err) {
-    if (err instanceof HttpError || typeof (err as { code?: unknown })?.code === 'string') throw err;
-    throw badRequest(MSG_FORM_BROKEN);
-  }
-  return form;
+/** The "text" field and the "photo" file of a multipart post; other parts are ignored. */
+async function readPostForm(request: FastifyRequest): Promise<{ text: string; photo?: Buffer }> {
+  const form = await readMultipart(request);
+  return { text: formText(form, 'text') ?? '', photo: form.files.get('photo') };
 }
 
 function readJsonText(body: unknown): string {
@@ -162,38 +133,25 @@ export async function workerChannelRoutes(app: FastifyInstance, ctx: AppContext)
     const userId = Number(user.id);
     // Membership first, so a stranger learns nothing from the body checks.
     const channel = memberChannel(db, tenantId, userId, (request.params as { id?: unknown }).id);
-    const form: PostForm = request.isMultipart() ? await readPostForm(request) : { text: readJsonText(request.body) };
+    const form = request.isMultipart() ? await readPostForm(request) : { text: readJsonText(request.body), photo: undefined };
     const text = form.text.trim();
     if (text.length > MAX_CHANNEL_TEXT) throw badRequest(MSG_TOO_LONG);
     const hasPhoto = form.photo !== undefined && form.photo.length > 0;
     if (text.length === 0 && !hasPhoto) throw badRequest(MSG_EMPTY);
 
-    let file: string | undefined;
-    let media: string | null = null;
-    if (hasPhoto) {
-      const kind = IMAGE_KINDS.find((k) => k.matches(form.photo!));
-      if (!kind) throw new HttpError(415, MSG_PHOTO_TYPE);
-      const dir = path.join(ctx.uploadsDir, 'channels', String(tenantId));
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      file = path.join(dir, `${randomUUID()}${kind.ext}`);
-      writeFileSync(file, form.photo!, { mode: 0o600, flag: 'wx' });
-      media = publicPath(ctx.uploadsDir, file);
-    }
-    try {
-      const row = transaction(db, () => {
+    const stored = hasPhoto ? storeImage(ctx, 'channels', tenantId, form.photo!) : undefined;
+    const row = linkUploads([stored], () =>
+      transaction(db, () => {
         const id = Number(
           db
             .prepare('INSERT INTO channel_messages (tenant_id, channel_id, author_id, body, media_path, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(tenantId, channel.id, userId, text, media, ctx.now().toISOString()).lastInsertRowid,
+            .run(tenantId, channel.id, userId, text, stored?.url ?? null, ctx.now().toISOString()).lastInsertRowid,
         );
         // The author has seen their own message.
         db.prepare('UPDATE channel_members SET last_read_id = MAX(last_read_id, ?) WHERE channel_id = ? AND user_id = ?').run(id, channel.id, userId);
         return db.prepare(`${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as unknown as ChannelMessageRow;
-      });
-      return reply.code(201).send({ ok: true, message: messageJson(row) });
-    } catch (err) {
-      if (file) unlinkSync(file);
-      throw err;
-    }
+      }),
+    );
+    return reply.code(201).send({ ok: true, message: messageJson(row) });
   });
 }

@@ -1,6 +1,3 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONSOLE_ROLES, requireUser, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
@@ -9,7 +6,7 @@ import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { bodyObject, requireId, toId } from '../input.ts';
 import { MSG_NO_PERSON as MSG_WORKER_NOT_FOUND, presentationLetterPdf } from '../presentation-letter.ts';
 import { addDays, localDate } from '../time.ts';
-import { publicPath } from './files.ts';
+import { formText, linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
 import { addNotification } from './worker-notifications.ts';
 
 export const MSG_TEAM_ONLY = 'Acceso solo para supervisores de campo';
@@ -26,10 +23,6 @@ const MSG_EMERGENCY_PHONE = 'El teléfono de emergencia debe tener entre 7 y 15 
 const MSG_DOCUMENT = 'La cédula debe tener entre 5 y 15 dígitos';
 const MSG_EMERGENCY_NAME = 'El nombre de contacto debe tener entre 2 y 100 caracteres';
 const MSG_AVAILABILITY = 'Disponibilidad inválida';
-const MSG_PHOTO_REQUIRED = 'Falta la foto';
-const MSG_PHOTO_TYPE = 'Solo se permiten imágenes JPG, PNG o WEBP';
-const MSG_PHOTO_SIZE = 'La foto supera el tamaño permitido (5 MB)';
-const MSG_FORM_BROKEN = 'El formulario llegó incompleto o dañado';
 const MSG_INCIDENT_TYPE = 'Tipo de novedad inválido';
 const MSG_INCIDENT_TEXT = 'Describe la novedad (máximo 2000 caracteres)';
 const MSG_WORKER_ID = 'Falta el trabajador';
@@ -269,34 +262,6 @@ function optionalString(body: Record<string, unknown>, key: string, message: str
   return v.trim();
 }
 
-// ---- Multipart forms ----------------------------------------------------------------
-
-const IMAGE_KINDS: { ext: string; matches: (b: Buffer) => boolean }[] = [
-  { ext: '.jpg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: '.png', matches: (b) => b.length > 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
-  { ext: '.webp', matches: (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
-];
-
-interface Form {
-  fields: Map<string, string>;
-  files: Map<string, Buffer>;
-}
-
-async function readForm(request: FastifyRequest): Promise<Form> {
-  if (!request.isMultipart()) throw badRequest('Se esperaba un formulario multipart');
-  const form: Form = { fields: new Map(), files: new Map() };
-  try {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') form.files.set(part.fieldname, await part.toBuffer());
-      else if (typeof part.value === 'string') form.fields.set(part.fieldname, part.value);
-    }
-  } catch (err) {
-    if (err instanceof HttpError || typeof (err as { code?: unknown })?.code === 'string') throw err;
-    throw badRequest(MSG_FORM_BROKEN);
-  }
-  return form;
-}
-
 // ---- Routes ---------------------------------------------------------------------------
 
 export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -441,24 +406,11 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
   app.post('/api/worker/actors/:id/photo', async (request, reply) => {
     const { tenantId } = ids(requireTeamLead(request));
     const worker = managedWorker(db, tenantId, (request.params as { id: string }).id);
-    const form = await readForm(request);
-    const photo = form.files.get('file');
+    const photo = (await readMultipart(request, PHOTO_LIMIT)).files.get('file');
     if (!photo || photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
-    if (photo.length > PHOTO_LIMIT) throw new HttpError(413, MSG_PHOTO_SIZE);
-    const kind = IMAGE_KINDS.find((k) => k.matches(photo));
-    if (!kind) throw new HttpError(415, MSG_PHOTO_TYPE);
-    const dir = path.join(ctx.uploadsDir, 'photos', String(tenantId));
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const file = path.join(dir, `${randomUUID()}${kind.ext}`);
-    writeFileSync(file, photo, { mode: 0o600, flag: 'wx' });
-    const url = publicPath(ctx.uploadsDir, file);
-    try {
-      db.prepare('UPDATE users SET photo_path = ? WHERE id = ? AND tenant_id = ?').run(url, worker.id, tenantId);
-    } catch (err) {
-      unlinkSync(file);
-      throw err;
-    }
-    return reply.code(201).send({ ok: true, photoUrl: url });
+    const stored = storeImage(ctx, 'photos', tenantId, photo);
+    linkUploads([stored], () => db.prepare('UPDATE users SET photo_path = ? WHERE id = ? AND tenant_id = ?').run(stored.url, worker.id, tenantId));
+    return reply.code(201).send({ ok: true, photoUrl: stored.url });
   });
 
   app.get('/api/worker/actors/:id/presentation-letter', async (request, reply) => {
@@ -475,12 +427,12 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
   app.post('/api/worker/incidents', async (request, reply) => {
     const user = requireTeamLead(request);
     const { tenantId, userId } = ids(user);
-    const form = await readForm(request);
-    const project = activeProject(db, tenantId, form.fields.get('projectId'));
-    const workerId = requireId(form.fields.get('workerId'), MSG_WORKER_ID);
-    const type = (form.fields.get('type') ?? '').trim();
+    const form = await readMultipart(request);
+    const project = activeProject(db, tenantId, formText(form, 'projectId'));
+    const workerId = requireId(formText(form, 'workerId'), MSG_WORKER_ID);
+    const type = (formText(form, 'type') ?? '').trim();
     if (!INCIDENT_TYPES.has(type)) throw badRequest(MSG_INCIDENT_TYPE);
-    const description = (form.fields.get('description') ?? '').trim();
+    const description = (formText(form, 'description') ?? '').trim();
     if (description === '' || description.length > DESCRIPTION_MAX) throw badRequest(MSG_INCIDENT_TEXT);
     const worker = db
       .prepare(

@@ -1,6 +1,3 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONSOLE_ROLES, MSG_CONSOLE_ONLY, requireUser, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
@@ -15,7 +12,7 @@ import {
   requireId,
   toId,
 } from '../input.ts';
-import { publicPath } from './files.ts';
+import { hasPngMagic, linkUploads, writeUpload } from '../uploads.ts';
 
 /** Decoded size limit of one signature image; a drawn signature is a few kilobytes. */
 export const MAX_SIGNATURE_BYTES = 256 * 1024;
@@ -25,7 +22,6 @@ export const MAX_ITEM_OBSERVATION = 500;
 const BODY_LIMIT = 2 * Math.ceil((MAX_SIGNATURE_BYTES * 4) / 3) + 256 * 1024;
 
 const PNG_PREFIX = 'data:image/png;base64,';
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 export const MSG_PROJECT_ID = 'Falta el proyecto';
 export const MSG_PROJECT_NOT_FOUND = 'Proyecto no encontrado';
@@ -152,7 +148,7 @@ export function readSignature(body: Record<string, unknown>, key: SignatureKey):
   // Signature, then an IHDR chunk of 13 bytes with a non-zero size.
   const isPng =
     bytes.length >= 33 &&
-    bytes.subarray(0, 8).equals(PNG_MAGIC) &&
+    hasPngMagic(bytes) &&
     bytes.readUInt32BE(8) === 13 &&
     bytes.toString('latin1', 12, 16) === 'IHDR' &&
     bytes.readUInt32BE(16) > 0 &&
@@ -268,22 +264,11 @@ export async function workerVisitFormRoutes(app: FastifyInstance, ctx: AppContex
     const tenantId = Number(user.tenantId);
     const answers = readAnswers(body.items, checklist(db, tenantId));
 
-    const dir = path.join(ctx.uploadsDir, 'visit-signatures', String(tenantId));
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const written: string[] = [];
-    const store = (png: Buffer) => {
-      const file = path.join(dir, `${randomUUID()}.png`);
-      writeFileSync(file, png, { mode: 0o600, flag: 'wx' });
-      written.push(file);
-      return publicPath(ctx.uploadsDir, file);
-    };
-
-    let formId: number;
-    try {
-      const workerPath = store(workerPng);
-      const supervisorPath = store(supervisorPng);
-      const createdAt = ctx.now().toISOString();
-      formId = transaction(db, () => {
+    const workerFile = writeUpload(ctx, 'visit-signatures', tenantId, workerPng, '.png');
+    const supervisorFile = linkUploads([workerFile], () => writeUpload(ctx, 'visit-signatures', tenantId, supervisorPng, '.png'));
+    const createdAt = ctx.now().toISOString();
+    const formId = linkUploads([workerFile, supervisorFile], () =>
+      transaction(db, () => {
         const id = Number(
           db
             .prepare(
@@ -297,8 +282,8 @@ export async function workerVisitFormRoutes(app: FastifyInstance, ctx: AppContex
               latitude,
               longitude,
               observations,
-              workerPath,
-              supervisorPath,
+              workerFile.url,
+              supervisorFile.url,
               createdAt,
             ).lastInsertRowid,
         );
@@ -307,18 +292,8 @@ export async function workerVisitFormRoutes(app: FastifyInstance, ctx: AppContex
         );
         for (const a of answers) insert.run(id, a.itemId, a.status, a.observation, a.rating);
         return id;
-      });
-    } catch (err) {
-      // No row points at them: drop the files rather than leave orphans.
-      for (const f of written) {
-        try {
-          unlinkSync(f);
-        } catch {
-          /* already gone */
-        }
-      }
-      throw err;
-    }
+      }),
+    );
     return reply.code(201).send({ ok: true, id: String(formId), message: 'Formulario registrado' });
   });
 }
