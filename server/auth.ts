@@ -312,3 +312,21 @@ export function requireUser(request: FastifyRequest): AuthUser {
   if (!request.user) throw new HttpError(401, MSG_SESSION);
   return request.user;
 }
+
+/** A user's company and own id as the tables store them. */
+export function userIds(user: AuthUser): { tenantId: number; userId: number } {
+  return { tenantId: Number(user.tenantId), userId: Number(user.id) };
+}
+
+/** The signed-in user's company and own id. */
+export const requestIds = (request: FastifyRequest) => userIds(requireUser(request));
+
+/**
+ * For field-app routes of supervisor rank or above (console paths are checked by the hook): a
+ * worker's token gets a 403 with `message`.
+ */
+export function requireConsoleRole(request: FastifyRequest, message = MSG_CONSOLE_ONLY): AuthUser {
+  const user = requireUser(request);
+  if (!CONSOLE_ROLES.has(user.role)) throw new HttpError(403, message);
+  return user;
+}

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth.ts';
+import { requestIds, requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
@@ -72,7 +72,7 @@ function actorJson(a: ActorRow) {
   };
 }
 
-const tenantOf = (request: FastifyRequest) => Number(requireUser(request).tenantId);
+const tenantOf = (request: FastifyRequest) => requestIds(request).tenantId;
 
 function findActor(db: Db, tenantId: number, id: number): ActorRow | undefined {
   return db.prepare(`${ACTOR_SELECT} WHERE u.id = ? AND u.tenant_id = ? AND u.active = 1`).get(id, tenantId) as ActorRow | undefined;

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.ts';
+import { requestIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { bodyObject, toId } from '../input.ts';
+import { LED_BY_USER } from '../projects.ts';
 import { localDate } from '../time.ts';
 
 export const MSG_BAD_DATE = 'Fecha inválida (usa AAAA-MM-DD)';
@@ -38,11 +39,6 @@ function dateQuery(query: unknown, now: Date): string {
   if (raw === undefined || raw === '') return localDate(now);
   if (!isIsoDate(raw)) throw badRequest(MSG_BAD_DATE);
   return raw;
-}
-
-function tenantOf(request: Parameters<typeof requireUser>[0]): { tenantId: number; userId: number } {
-  const user = requireUser(request);
-  return { tenantId: Number(user.tenantId), userId: Number(user.id) };
 }
 
 interface ProjectRow {
@@ -305,9 +301,7 @@ function adminUsers(db: Db, tenantId: number) {
     .all(tenantId) as { id: number; name: string; phone: string; role: string; email: string | null }[];
   const projectsOf = db.prepare(
     `SELECT p.id, p.code, p.name FROM projects p
-     WHERE p.tenant_id = ? AND p.active = 1 AND (p.supervisor_id = ? OR EXISTS (
-       SELECT 1 FROM memberships m WHERE m.project_id = p.id AND m.user_id = ? AND m.active = 1 AND m.role_in_project = 'supervisor'))
-     ORDER BY p.code`,
+     WHERE p.tenant_id = ? AND p.active = 1 AND ${LED_BY_USER} ORDER BY p.code`,
   );
   return users
     .map((u) => ({
@@ -333,7 +327,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
   const { db } = ctx;
 
   app.get('/api/admin/projects', async (request) => {
-    const { tenantId } = tenantOf(request);
+    const { tenantId } = requestIds(request);
     const rows = db
       .prepare(
         `SELECT p.id, p.code, p.name, p.address, p.latitude, p.longitude, p.radius_m, p.supervisor_id, s.name AS supervisor_name,
@@ -359,7 +353,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.get('/api/admin/attendance', async (request) => {
-    const { tenantId } = tenantOf(request);
+    const { tenantId } = requestIds(request);
     const now = ctx.now();
     const date = dateQuery(request.query, now);
     const q = (request.query ?? {}) as Record<string, unknown>;
@@ -381,7 +375,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.get('/api/admin/projects/:id/daily-report', async (request) => {
-    const { tenantId } = tenantOf(request);
+    const { tenantId } = requestIds(request);
     const now = ctx.now();
     const project = activeProject(db, tenantId, (request.params as { id: string }).id);
     const date = dateQuery(request.query, now);
@@ -404,7 +398,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.get('/api/admin/available-workers', async (request) => {
-    const { tenantId } = tenantOf(request);
+    const { tenantId } = requestIds(request);
     const date = dateQuery(request.query, ctx.now());
     return {
       date,
@@ -428,7 +422,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.post('/api/admin/availability-assign', async (request, reply) => {
-    const { tenantId, userId } = tenantOf(request);
+    const { tenantId, userId } = requestIds(request);
     const b = bodyObject(request.body);
     if (toId(b.actorId) === undefined) throw badRequest(MSG_WORKER_ID);
     if (b.projectId === undefined || b.projectId === '' || b.projectId === null) throw badRequest(MSG_PROJECT_ID);
@@ -457,7 +451,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.get('/api/admin/movements/active', async (request) => {
-    const { tenantId } = tenantOf(request);
+    const { tenantId } = requestIds(request);
     return {
       movements: activeMovements(db, tenantId, localDate(ctx.now())).map((m) => ({
         id: m.id,
@@ -477,7 +471,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.delete('/api/admin/movements/:id', async (request) => {
-    const { tenantId, userId } = tenantOf(request);
+    const { tenantId, userId } = requestIds(request);
     const id = toId((request.params as { id: string }).id);
     if (id === undefined) throw notFound(MSG_NO_MOVEMENT);
     const result = db
@@ -488,7 +482,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.get('/api/admin/shifts', async (request) => {
-    const { tenantId } = tenantOf(request);
+    const { tenantId } = requestIds(request);
     const rows = db
       .prepare(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE tenant_id = ? AND active = 1 ORDER BY start_time, id`)
       .all(tenantId) as unknown as ShiftRow[];
@@ -496,7 +490,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.post('/api/admin/shifts', async (request, reply) => {
-    const { tenantId } = tenantOf(request);
+    const { tenantId } = requestIds(request);
     const input = shiftInput(request.body);
     // A shift made here has no kind: the form does not ask for one.
     const id = Number(
@@ -510,7 +504,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.put('/api/admin/shifts/:id', async (request) => {
-    const { tenantId } = tenantOf(request);
+    const { tenantId } = requestIds(request);
     const id = toId((request.params as { id: string }).id);
     const found = id === undefined ? undefined : db.prepare('SELECT id FROM shifts WHERE id = ? AND tenant_id = ? AND active = 1').get(id, tenantId);
     if (!found) throw notFound(MSG_NO_SHIFT);
@@ -521,7 +515,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.get('/api/admin/admin-users', async (request) => {
-    const { tenantId } = tenantOf(request);
+    const { tenantId } = requestIds(request);
     return { users: adminUsers(db, tenantId) };
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth.ts';
+import { requestIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
@@ -24,11 +24,6 @@ const LIST_LIMIT = 200;
 export const COMPLIANCE_STATUSES: ReadonlySet<string> = new Set(['cumplido', 'parcial', 'no_cumplido']);
 export const INCIDENT_TYPES: ReadonlySet<string> = new Set(['observacion', 'incidente', 'accidente', 'riesgo', 'mejora']);
 export const INCIDENT_SEVERITIES: ReadonlySet<string> = new Set(['baja', 'media', 'alta', 'critica']);
-
-const ids = (request: FastifyRequest) => {
-  const user = requireUser(request);
-  return { tenantId: Number(user.tenantId), userId: Number(user.id) };
-};
 
 /** A real calendar date written YYYY-MM-DD. */
 export function isDate(value: unknown): value is string {
@@ -87,7 +82,7 @@ interface ReportHead {
 }
 
 function reportHead(db: Db, request: FastifyRequest, body: Record<string, unknown>): ReportHead {
-  const { tenantId, userId } = ids(request);
+  const { tenantId, userId } = requestIds(request);
   checkSupervisor(body.supervisorId, userId);
   const title = requiredText(body.title, MSG_TITLE, MAX_TITLE);
   if (!isDate(body.reportDate)) throw badRequest(MSG_DATE);
@@ -229,11 +224,11 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
   const { db } = ctx;
 
   app.get('/api/admin/compliance-reports', async (request) => ({
-    reports: listReports(db, 'compliance', ids(request).tenantId, projectFilter(request)),
+    reports: listReports(db, 'compliance', requestIds(request).tenantId, projectFilter(request)),
   }));
 
   app.get('/api/admin/incident-reports', async (request) => ({
-    reports: listReports(db, 'incident', ids(request).tenantId, projectFilter(request)),
+    reports: listReports(db, 'incident', requestIds(request).tenantId, projectFilter(request)),
   }));
 
   app.post('/api/admin/compliance-reports', async (request, reply) => {
@@ -243,7 +238,7 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
       taskText: requiredText(item.taskText, MSG_ITEMS, 500),
       status: pick(COMPLIANCE_STATUSES, item.status),
     }));
-    const id = insertComplianceReport(db, ids(request).tenantId, head, items, ctx.now().toISOString());
+    const id = insertComplianceReport(db, requestIds(request).tenantId, head, items, ctx.now().toISOString());
     return reply.code(201).send({ ok: true, id: String(id) });
   });
 
@@ -256,12 +251,12 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
       description: requiredText(item.description, MSG_ITEMS),
       personInvolved: optionalText(item.personInvolved, 200),
     }));
-    const id = insertIncidentReport(db, ids(request).tenantId, head, items, ctx.now().toISOString());
+    const id = insertIncidentReport(db, requestIds(request).tenantId, head, items, ctx.now().toISOString());
     return reply.code(201).send({ ok: true, id: String(id) });
   });
 
   app.get('/api/admin/work-plans', async (request) => {
-    const { tenantId } = ids(request);
+    const { tenantId } = requestIds(request);
     const q = (request.query ?? {}) as Record<string, unknown>;
     const projectId = projectInTenant(db, tenantId, q.projectId);
     if (!isDate(q.date)) throw badRequest(MSG_DATE);
@@ -296,7 +291,7 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
   });
 
   app.post('/api/admin/work-plans', async (request, reply) => {
-    const { tenantId, userId } = ids(request);
+    const { tenantId, userId } = requestIds(request);
     const body = bodyObject(request.body);
     const projectId = projectInTenant(db, tenantId, body.projectId);
     if (!isDate(body.date)) throw badRequest(MSG_DATE);

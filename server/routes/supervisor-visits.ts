@@ -2,12 +2,13 @@ import { createHash, randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import PDFDocument from 'pdfkit';
-import { requireUser, type AuthUser } from '../auth.ts';
+import { requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
 import { bodyObject, readPosition, requireId, toId } from '../input.ts';
+import { visitableProjects } from '../projects.ts';
 import { addDays, localDate, OFFSET_MS } from '../time.ts';
 import { formText, hasPngMagic, linkUploads, MSG_PHOTO_REQUIRED, readMultipart, removeUpload, storeImage } from '../uploads.ts';
 import { resolveInside } from './files.ts';
@@ -86,8 +87,6 @@ interface ProjectRow {
   radius_m: number;
 }
 
-const ids = (user: AuthUser) => ({ tenantId: Number(user.tenantId), userId: Number(user.id) });
-
 function findVisit(db: Db, tenantId: number, visitId: number): VisitRow | undefined {
   return db.prepare(`${VISIT_SELECT} WHERE v.tenant_id = ? AND v.id = ?`).get(tenantId, visitId) as VisitRow | undefined;
 }
@@ -99,7 +98,7 @@ function visitParam(request: FastifyRequest): number {
 }
 
 function loadVisit(ctx: AppContext, user: AuthUser, request: FastifyRequest): VisitRow {
-  const visit = findVisit(ctx.db, ids(user).tenantId, visitParam(request));
+  const visit = findVisit(ctx.db, userIds(user).tenantId, visitParam(request));
   if (!visit) throw notFound(MSG_VISIT_NOT_FOUND);
   return visit;
 }
@@ -107,7 +106,7 @@ function loadVisit(ctx: AppContext, user: AuthUser, request: FastifyRequest): Vi
 /** The visit, when the signed-in user is the supervisor who started it; 403 otherwise. */
 function ownVisit(ctx: AppContext, user: AuthUser, request: FastifyRequest): VisitRow {
   const visit = loadVisit(ctx, user, request);
-  if (visit.supervisor_id !== ids(user).userId) throw forbidden(MSG_NOT_OWNER);
+  if (visit.supervisor_id !== userIds(user).userId) throw forbidden(MSG_NOT_OWNER);
   return visit;
 }
 
@@ -150,24 +149,6 @@ function optionalText(value: unknown, max: number, field: string): string | null
 }
 
 // ---- Projects and the geofence ---------------------------------------------------
-
-/** The projects a user may start a visit at: a supervisor's own sites; every active site for higher roles. */
-function visitableProjects(db: Db, user: AuthUser): ProjectRow[] {
-  const { tenantId, userId } = ids(user);
-  if (user.role !== 'supervisor') {
-    return db
-      .prepare('SELECT id, name, address, latitude, longitude, radius_m FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY id')
-      .all(tenantId) as unknown as ProjectRow[];
-  }
-  return db
-    .prepare(
-      `SELECT p.id, p.name, p.address, p.latitude, p.longitude, p.radius_m FROM projects p
-       WHERE p.tenant_id = ? AND p.active = 1 AND (p.supervisor_id = ? OR EXISTS (
-         SELECT 1 FROM memberships m WHERE m.project_id = p.id AND m.user_id = ? AND m.active = 1 AND m.role_in_project = 'supervisor'))
-       ORDER BY p.id`,
-    )
-    .all(tenantId, userId, userId) as unknown as ProjectRow[];
-}
 
 /** Distance to the site and whether the point is inside; a site without coordinates has no perimeter. */
 export function geofence(site: ProjectRow, lat: number, lng: number): { distance: number | null; inside: boolean } {
@@ -494,7 +475,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
 
   app.get('/api/admin/supervisor-visits', async (request) => {
     const user = requireUser(request);
-    const { tenantId, userId } = ids(user);
+    const { tenantId, userId } = userIds(user);
     const q = (request.query ?? {}) as Record<string, unknown>;
     let days = 7;
     if (q.days !== undefined && q.days !== '') {
@@ -532,7 +513,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
 
   app.post('/api/admin/supervisor-visits', async (request, reply) => {
     const user = requireUser(request);
-    const { tenantId, userId } = ids(user);
+    const { tenantId, userId } = userIds(user);
     const body = bodyObject(request.body);
     const projectId = requireId(body.project_id, MSG_PROJECT_ID);
     const { latitude, longitude } = readPosition(body);
@@ -570,7 +551,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
   app.post('/api/admin/supervisor-visits/access-codes', async (request, reply) => {
     const user = requireUser(request);
     if (!CODE_ISSUER_ROLES.has(user.role)) throw forbidden(MSG_ADMIN_ONLY);
-    const { tenantId, userId } = ids(user);
+    const { tenantId, userId } = userIds(user);
     const body = bodyObject(request.body);
     const projectId = requireId(body.project_id, MSG_PROJECT_ID);
     const project = db.prepare('SELECT id, name FROM projects WHERE id = ? AND tenant_id = ? AND active = 1').get(projectId, tenantId) as
@@ -586,7 +567,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     const user = requireUser(request);
     const visit = loadVisit(ctx, user, request);
     const found = formOf(db, visit.id);
-    const json = visitJson(visit, ids(user).userId);
+    const json = visitJson(visit, userIds(user).userId);
     return {
       visit: json,
       evidence: evidenceOf(db, visit.id).map(evidenceJson),
@@ -657,7 +638,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
   });
 
   app.get('/api/admin/visit-form/items', async (request) => {
-    const { tenantId } = ids(requireUser(request));
+    const { tenantId } = userIds(requireUser(request));
     const items = formItems(db, tenantId);
     const zones: string[] = [];
     for (const i of items) if (!zones.includes(i.zone)) zones.push(i.zone);

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CONSOLE_ROLES, MSG_CONSOLE_ONLY, requireUser, type AuthUser } from '../auth.ts';
+import { requireConsoleRole, requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
 import { bodyObject, readPaging, readPosition, requireId, toId } from '../input.ts';
+import { ledProjects } from '../projects.ts';
 import { addDays, addMinutes, localDate, localInstant, OFFSET_MS, spokenClock } from '../time.ts';
 import { linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
 import { addNotification } from './worker-notifications.ts';
@@ -149,8 +150,6 @@ function overtimeJson(o: OvertimeRow) {
 
 // ---- Lookups ---------------------------------------------------------------------
 
-const ids = (user: AuthUser) => ({ tenantId: Number(user.tenantId), userId: Number(user.id) });
-
 function findAttendance(db: Db, tenantId: number, userId: number, id: number): AttendanceRow | undefined {
   return db.prepare(`${ATTENDANCE_SELECT} WHERE a.id = ? AND a.tenant_id = ? AND a.user_id = ?`).get(id, tenantId, userId) as
     | AttendanceRow
@@ -188,23 +187,6 @@ function localClock(instant: Date): string {
   return new Date(instant.getTime() + OFFSET_MS).toISOString().slice(11, 16);
 }
 
-function requireFieldSupervisor(request: FastifyRequest): AuthUser {
-  const user = requireUser(request);
-  if (!CONSOLE_ROLES.has(user.role)) throw forbidden(MSG_CONSOLE_ONLY);
-  return user;
-}
-
-/** The projects a supervisor leads: named as its supervisor, or a supervisor membership. */
-function supervisedProjects(db: Db, tenantId: number, userId: number): ProjectRow[] {
-  return db
-    .prepare(
-      `SELECT p.id, p.code, p.name, p.address, p.latitude, p.longitude, p.radius_m FROM projects p
-       WHERE p.tenant_id = ? AND p.active = 1 AND (p.supervisor_id = ? OR EXISTS (
-         SELECT 1 FROM memberships m WHERE m.project_id = p.id AND m.user_id = ? AND m.active = 1 AND m.role_in_project = 'supervisor'))
-       ORDER BY p.id`,
-    )
-    .all(tenantId, userId, userId) as unknown as ProjectRow[];
-}
 
 // ---- Evidence upload ---------------------------------------------------------------
 
@@ -220,7 +202,7 @@ function storeEvidence(ctx: AppContext, record: AttendanceRow, photo: Buffer): {
 }
 
 async function uploadEvidence(ctx: AppContext, user: AuthUser, request: FastifyRequest) {
-  const { tenantId, userId } = ids(user);
+  const { tenantId, userId } = userIds(user);
   const form = await readMultipart(request);
   const attendanceId = requireId(form.fields.get('attendanceId'), MSG_ATTENDANCE_ID);
   const photo = form.files.get('photo');
@@ -238,7 +220,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
   const { db } = ctx;
 
   app.get('/api/worker/attendance/today', async (request) => {
-    const { tenantId, userId } = ids(requireUser(request));
+    const { tenantId, userId } = userIds(requireUser(request));
     const today = localDate(ctx.now());
     const rows = db
       .prepare(
@@ -272,7 +254,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
 
   app.post('/api/worker/attendance/checkin', async (request) => {
     const user = requireUser(request);
-    const { tenantId, userId } = ids(user);
+    const { tenantId, userId } = userIds(user);
     const body = bodyObject(request.body);
     const projectId = requireId(body.projectId, MSG_PROJECT_ID);
     const pos = readPosition(body);
@@ -365,7 +347,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
 
   /** The caller's own checked-in record named by "attendanceId", with the position inside its site. */
   function openRecordFor(user: AuthUser, body: Record<string, unknown>) {
-    const { tenantId, userId } = ids(user);
+    const { tenantId, userId } = userIds(user);
     const attendanceId = requireId(body.attendanceId, MSG_ATTENDANCE_ID);
     const pos = readPosition(body);
     const record = findAttendance(db, tenantId, userId, attendanceId);
@@ -390,7 +372,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   function checkOut(user: AuthUser, record: AttendanceRow, project: ProjectRow, pos: { latitude: number; longitude: number }) {
-    const { tenantId, userId } = ids(user);
+    const { tenantId, userId } = userIds(user);
     const now = ctx.now();
     let overtime: number | null = null;
     if (record.scheduled_end !== null) {
@@ -426,7 +408,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   app.get('/api/worker/attendance/history', async (request) => {
-    const { tenantId, userId } = ids(requireUser(request));
+    const { tenantId, userId } = userIds(requireUser(request));
     const { limit, offset } = readPaging(request.query, HISTORY_PAGE, 100);
     const rows = db
       .prepare(`${ATTENDANCE_SELECT} WHERE a.tenant_id = ? AND a.user_id = ? ORDER BY a.work_date DESC, a.id DESC LIMIT ? OFFSET ?`)
@@ -463,16 +445,16 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
   }
 
   app.get('/api/worker/attendance/supervisor/today', async (request) => {
-    const { tenantId, userId } = ids(requireFieldSupervisor(request));
+    const { tenantId, userId } = userIds(requireConsoleRole(request));
     const record = supervisorToday(tenantId, userId);
     return { attendance: record ? supervisorAttendanceJson(record) : null };
   });
 
   app.post('/api/worker/attendance/supervisor/checkin', async (request) => {
-    const user = requireFieldSupervisor(request);
-    const { tenantId, userId } = ids(user);
+    const user = requireConsoleRole(request);
+    const { tenantId, userId } = userIds(user);
     const pos = readPosition(bodyObject(request.body));
-    const projects = supervisedProjects(db, tenantId, userId);
+    const projects = ledProjects(db, tenantId, userId);
     if (projects.length === 0) throw forbidden(MSG_NO_PROJECTS);
     // The nearest site whose circle holds the position.
     const site = projects
@@ -504,8 +486,8 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   app.post('/api/worker/attendance/supervisor/checkout', async (request) => {
-    const user = requireFieldSupervisor(request);
-    const { tenantId, userId } = ids(user);
+    const user = requireConsoleRole(request);
+    const { tenantId, userId } = userIds(user);
     const body = bodyObject(request.body);
     const pos = readPosition(body);
     let record: AttendanceRow | undefined;
@@ -528,7 +510,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
   });
 
   app.post('/api/worker/attendance/supervisor/evidence', async (request, reply) => {
-    const result = await uploadEvidence(ctx, requireFieldSupervisor(request), request);
+    const result = await uploadEvidence(ctx, requireConsoleRole(request), request);
     return reply.code(201).send(result);
   });
 }

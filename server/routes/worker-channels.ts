@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth.ts';
+import { requireUser, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
@@ -82,8 +82,7 @@ export async function workerChannelRoutes(app: FastifyInstance, ctx: AppContext)
   // The caller's channels, the most recently active first.
   app.get('/api/worker/channels', async (request) => {
     const user = requireUser(request);
-    const tenantId = Number(user.tenantId);
-    const userId = Number(user.id);
+    const { tenantId, userId } = userIds(user);
     const rows = db
       .prepare(
         `SELECT c.id, c.name, c.description, cm.last_read_id,
@@ -113,8 +112,7 @@ export async function workerChannelRoutes(app: FastifyInstance, ctx: AppContext)
   // The newest messages, oldest first; reading them marks the channel read for the caller.
   app.get('/api/worker/channels/:id/messages', async (request) => {
     const user = requireUser(request);
-    const tenantId = Number(user.tenantId);
-    const userId = Number(user.id);
+    const { tenantId, userId } = userIds(user);
     const channel = memberChannel(db, tenantId, userId, (request.params as { id?: unknown }).id);
     const { limit } = readPaging(request.query, CHANNEL_PAGE, MAX_PAGE);
     const rows = db
@@ -129,8 +127,7 @@ export async function workerChannelRoutes(app: FastifyInstance, ctx: AppContext)
   // JSON { text } or a multipart form with "text" and an image "photo".
   app.post('/api/worker/channels/:id/messages', async (request, reply) => {
     const user = requireUser(request);
-    const tenantId = Number(user.tenantId);
-    const userId = Number(user.id);
+    const { tenantId, userId } = userIds(user);
     // Membership first, so a stranger learns nothing from the body checks.
     const channel = memberChannel(db, tenantId, userId, (request.params as { id?: unknown }).id);
     const form = request.isMultipart() ? await readPostForm(request) : { text: readJsonText(request.body), photo: undefined };

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser, type AuthUser } from '../auth.ts';
+import { requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest } from '../errors.ts';
@@ -300,8 +300,6 @@ function readIncoming(body: Record<string, unknown>): Incoming {
 
 // ---- Routes ---------------------------------------------------------------------
 
-const owned = (user: AuthUser): Owner => ({ tenantId: Number(user.tenantId), userId: Number(user.id) });
-
 export async function workerMessageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
 
@@ -317,7 +315,7 @@ export async function workerMessageRoutes(app: FastifyInstance, ctx: AppContext)
   // The newest messages, oldest first. Bot messages in the answer count as seen from now on.
   app.get('/api/worker/messages', async (request) => {
     const user = requireUser(request);
-    const owner = owned(user);
+    const owner = userIds(user);
     const { limit } = readPaging(request.query, MESSAGES_PAGE, MAX_PAGE);
     const now = ctx.now();
     const rows = transaction(db, () => {
@@ -345,7 +343,7 @@ export async function workerMessageRoutes(app: FastifyInstance, ctx: AppContext)
   // The worker's text or tapped option; the answer carries the bot's replies (already seen).
   app.post('/api/worker/messages', async (request, reply) => {
     const user = requireUser(request);
-    const owner = owned(user);
+    const owner = userIds(user);
     const incoming = readIncoming(bodyObject(request.body));
     const now = ctx.now();
     const replies = transaction(db, () => {
@@ -366,7 +364,7 @@ export async function workerMessageRoutes(app: FastifyInstance, ctx: AppContext)
   // Browser tests only: a bot message that arrives later, as a reminder would.
   if (process.env.OSTREL_TEST_HOOKS === '1') {
     app.post('/api/worker/messages/test-bot', async (request, reply) => {
-      const owner = owned(requireUser(request));
+      const owner = userIds(requireUser(request));
       const body = bodyObject(request.body);
       const text = Object.hasOwn(body, 'body') ? body.body : undefined;
       if (typeof text !== 'string' || text.trim().length === 0 || text.length > MAX_TEXT) throw badRequest(MSG_EMPTY);

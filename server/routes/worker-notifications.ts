@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.ts';
+import { requireUser, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db.ts';
 import { badRequest } from '../errors.ts';
@@ -50,8 +50,7 @@ function unreadCount(db: Db, tenantId: number, userId: number): number {
 export async function workerNotificationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/api/worker/notifications', async (request) => {
     const user = requireUser(request);
-    const tenantId = Number(user.tenantId);
-    const userId = Number(user.id);
+    const { tenantId, userId } = userIds(user);
     const { limit, offset } = readPaging(request.query, NOTIFICATION_PAGE, MAX_PAGE);
     const rows = ctx.db
       .prepare(
@@ -79,8 +78,7 @@ export async function workerNotificationRoutes(app: FastifyInstance, ctx: AppCon
   // With "ids" marks those (only the caller's own); without it marks the whole inbox.
   app.post('/api/worker/notifications/read', async (request) => {
     const user = requireUser(request);
-    const tenantId = Number(user.tenantId);
-    const userId = Number(user.id);
+    const { tenantId, userId } = userIds(user);
     const body = request.body === undefined ? {} : bodyObject(request.body);
     const readAt = ctx.now().toISOString();
     let updated: number;

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CONSOLE_ROLES, requireUser, type AuthUser } from '../auth.ts';
+import { requireConsoleRole, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { bodyObject, requireId, toId } from '../input.ts';
 import { MSG_NO_PERSON as MSG_WORKER_NOT_FOUND, presentationLetterPdf } from '../presentation-letter.ts';
+import { ledProjects } from '../projects.ts';
 import { addDays, localDate } from '../time.ts';
 import { formText, linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
 import { addNotification } from './worker-notifications.ts';
@@ -46,35 +47,7 @@ const PHONE_RE = DIGITS(7, 15);
 const DOCUMENT_RE = DIGITS(5, 15);
 
 /** Field staff of role supervisor or above; a worker token is refused. */
-function requireTeamLead(request: FastifyRequest): AuthUser {
-  const user = requireUser(request);
-  if (!CONSOLE_ROLES.has(user.role)) throw forbidden(MSG_TEAM_ONLY);
-  return user;
-}
-
-const ids = (user: AuthUser) => ({ tenantId: Number(user.tenantId), userId: Number(user.id) });
-
-interface ProjectRow {
-  id: number;
-  code: string;
-  name: string;
-  address: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  radius_m: number;
-}
-
-/** Active projects the user leads: named as supervisor, or through a supervisor membership. */
-export function ledProjects(db: Db, tenantId: number, userId: number): ProjectRow[] {
-  return db
-    .prepare(
-      `SELECT p.id, p.code, p.name, p.address, p.latitude, p.longitude, p.radius_m FROM projects p
-       WHERE p.tenant_id = ? AND p.active = 1 AND (p.supervisor_id = ? OR EXISTS (
-         SELECT 1 FROM memberships m WHERE m.project_id = p.id AND m.user_id = ? AND m.active = 1 AND m.role_in_project = 'supervisor'))
-       ORDER BY p.id`,
-    )
-    .all(tenantId, userId, userId) as unknown as ProjectRow[];
-}
+const requireTeamLead = (request: FastifyRequest) => requireConsoleRole(request, MSG_TEAM_ONLY);
 
 interface PersonRow {
   id: number;
@@ -268,17 +241,17 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
   const { db } = ctx;
 
   app.get('/api/worker/team', async (request) => {
-    const { tenantId, userId } = ids(requireTeamLead(request));
+    const { tenantId, userId } = userIds(requireTeamLead(request));
     return teamOf(db, tenantId, userId, ctx.now());
   });
 
   app.get('/api/worker/kpi', async (request) => {
-    const { tenantId, userId } = ids(requireTeamLead(request));
+    const { tenantId, userId } = userIds(requireTeamLead(request));
     return { stats: kpiOf(db, tenantId, userId, ctx.now()) };
   });
 
   app.get('/api/worker/projects/all', async (request) => {
-    const { tenantId } = ids(requireTeamLead(request));
+    const { tenantId } = userIds(requireTeamLead(request));
     const rows = db.prepare('SELECT id, code, name, address FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY name, id').all(tenantId) as {
       id: number; code: string; name: string; address: string | null;
     }[];
@@ -286,7 +259,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
   });
 
   app.get('/api/worker/shifts', async (request) => {
-    const { tenantId } = ids(requireTeamLead(request));
+    const { tenantId } = userIds(requireTeamLead(request));
     const rows = db.prepare('SELECT id, name, start_time, end_time FROM shifts WHERE tenant_id = ? AND active = 1 ORDER BY start_time, id').all(tenantId) as {
       id: number; name: string; start_time: string; end_time: string;
     }[];
@@ -302,7 +275,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
   });
 
   app.post('/api/worker/actors/:id/assign', async (request) => {
-    const { tenantId } = ids(requireTeamLead(request));
+    const { tenantId } = userIds(requireTeamLead(request));
     const worker = managedWorker(db, tenantId, (request.params as { id: string }).id);
     const project = activeProject(db, tenantId, bodyObject(request.body).projectId);
     const now = ctx.now().toISOString();
@@ -324,7 +297,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
 
   // Moves a worker's membership to another project and/or sets its shift ("shift_id": null clears it).
   app.put('/api/worker/memberships/:id', async (request) => {
-    const { tenantId } = ids(requireTeamLead(request));
+    const { tenantId } = userIds(requireTeamLead(request));
     const membershipId = toId((request.params as { id: string }).id);
     const body = bodyObject(request.body);
     const membership =
@@ -358,7 +331,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
 
   // "available" with a membership also ends that membership: the worker is free for another unit.
   app.patch('/api/worker/actors/:id/availability', async (request) => {
-    const { tenantId } = ids(requireTeamLead(request));
+    const { tenantId } = userIds(requireTeamLead(request));
     const worker = managedWorker(db, tenantId, (request.params as { id: string }).id);
     const body = bodyObject(request.body);
     const type = body.type;
@@ -379,7 +352,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
   });
 
   app.patch('/api/worker/actors/:id/profile', async (request) => {
-    const { tenantId } = ids(requireTeamLead(request));
+    const { tenantId } = userIds(requireTeamLead(request));
     const worker = managedWorker(db, tenantId, (request.params as { id: string }).id);
     const body = bodyObject(request.body);
     const documentNumber = optionalString(body, 'documentNumber', MSG_DOCUMENT);
@@ -404,7 +377,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
   });
 
   app.post('/api/worker/actors/:id/photo', async (request, reply) => {
-    const { tenantId } = ids(requireTeamLead(request));
+    const { tenantId } = userIds(requireTeamLead(request));
     const worker = managedWorker(db, tenantId, (request.params as { id: string }).id);
     const photo = (await readMultipart(request, PHOTO_LIMIT)).files.get('file');
     if (!photo || photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
@@ -414,7 +387,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
   });
 
   app.get('/api/worker/actors/:id/presentation-letter', async (request, reply) => {
-    const { tenantId } = ids(requireTeamLead(request));
+    const { tenantId } = userIds(requireTeamLead(request));
     const worker = managedWorker(db, tenantId, (request.params as { id: string }).id);
     const pdf = await presentationLetterPdf(db, tenantId, worker.id, ctx.now());
     return reply
@@ -426,7 +399,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.post('/api/worker/incidents', async (request, reply) => {
     const user = requireTeamLead(request);
-    const { tenantId, userId } = ids(user);
+    const { tenantId, userId } = userIds(user);
     const form = await readMultipart(request);
     const project = activeProject(db, tenantId, formText(form, 'projectId'));
     const workerId = requireId(formText(form, 'workerId'), MSG_WORKER_ID);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CONSOLE_ROLES, MSG_CONSOLE_ONLY, requireUser, type AuthUser } from '../auth.ts';
+import { requireConsoleRole, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
@@ -12,6 +12,7 @@ import {
   requireId,
   toId,
 } from '../input.ts';
+import { visitableProjects } from '../projects.ts';
 import { hasPngMagic, linkUploads, writeUpload } from '../uploads.ts';
 
 /** Decoded size limit of one signature image; a drawn signature is a few kilobytes. */
@@ -62,39 +63,14 @@ interface ItemRow {
 // ---- Access ------------------------------------------------------------------
 
 /** The visit form belongs to field staff of supervisor rank; workers are refused. */
-function requireFieldSupervisor(request: FastifyRequest): AuthUser {
-  const user = requireUser(request);
-  if (!CONSOLE_ROLES.has(user.role)) throw forbidden(MSG_CONSOLE_ONLY);
-  return user;
-}
-
-/**
- * The active projects the user may visit: a supervisor those it leads (as the project's supervisor
- * or by a supervisor membership), higher ranks every project of their company.
- */
-function visitableProjects(db: Db, user: AuthUser): ProjectRow[] {
-  const tenantId = Number(user.tenantId);
-  const userId = Number(user.id);
-  const base =
-    'SELECT p.id, p.name, p.latitude, p.longitude, p.radius_m, p.supervisor_id FROM projects p WHERE p.tenant_id = ? AND p.active = 1';
-  if (user.role !== 'supervisor') {
-    return db.prepare(`${base} ORDER BY p.id`).all(tenantId) as unknown as ProjectRow[];
-  }
-  return db
-    .prepare(
-      `${base} AND (p.supervisor_id = ? OR EXISTS (
-         SELECT 1 FROM memberships m WHERE m.project_id = p.id AND m.user_id = ? AND m.active = 1 AND m.role_in_project = 'supervisor'))
-       ORDER BY p.id`,
-    )
-    .all(tenantId, userId, userId) as unknown as ProjectRow[];
-}
+const requireFieldSupervisor = (request: FastifyRequest) => requireConsoleRole(request);
 
 /** The project named by `value`, checked against the user's company and rank. */
 function projectFor(db: Db, user: AuthUser, value: unknown): ProjectRow {
   const id = requireId(value, MSG_PROJECT_ID);
   const inTenant = db
     .prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ? AND active = 1')
-    .get(id, Number(user.tenantId));
+    .get(id, userIds(user).tenantId);
   if (!inTenant) throw notFound(MSG_PROJECT_NOT_FOUND);
   const project = visitableProjects(db, user).find((p) => p.id === id);
   if (!project) throw forbidden(MSG_NOT_SUPERVISED);
@@ -243,7 +219,7 @@ export async function workerVisitFormRoutes(app: FastifyInstance, ctx: AppContex
     const project = projectFor(db, user, q.projectId);
     return {
       projectId: String(project.id),
-      items: checklist(db, Number(user.tenantId)).map((i) => ({
+      items: checklist(db, userIds(user).tenantId).map((i) => ({
         id: String(i.id),
         category: i.category,
         description: i.description,
@@ -261,7 +237,7 @@ export async function workerVisitFormRoutes(app: FastifyInstance, ctx: AppContex
     const workerPng = readSignature(body, 'workerSignature');
     const supervisorPng = readSignature(body, 'supervisorSignature');
     const observations = optionalText(body.generalObservations, MAX_OBSERVATIONS, MSG_OBSERVATIONS);
-    const tenantId = Number(user.tenantId);
+    const { tenantId, userId } = userIds(user);
     const answers = readAnswers(body.items, checklist(db, tenantId));
 
     const workerFile = writeUpload(ctx, 'visit-signatures', tenantId, workerPng, '.png');
@@ -278,7 +254,7 @@ export async function workerVisitFormRoutes(app: FastifyInstance, ctx: AppContex
             .run(
               tenantId,
               project.id,
-              Number(user.id),
+              userId,
               latitude,
               longitude,
               observations,
