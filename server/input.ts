@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { badRequest } from './errors.ts';
 
 export const MSG_BAD_DATA = 'Datos inválidos';
@@ -19,10 +20,28 @@ export function toId(value: unknown): number | undefined {
   return undefined;
 }
 
+/** The row id in a path parameter (`:id` unless named); undefined when unusable. */
+export function paramId(request: FastifyRequest, name = 'id'): number | undefined {
+  const params = (request.params ?? {}) as Record<string, unknown>;
+  return Object.hasOwn(params, name) ? toId(params[name]) : undefined;
+}
+
 export function requireId(value: unknown, message: string): number {
   const id = toId(value);
   if (id === undefined) throw badRequest(message);
   return id;
+}
+
+/**
+ * A trimmed text of at most `max` characters, null when absent or blank. Another type is a 400
+ * `invalid`; a longer text a 400 `tooLong`.
+ */
+export function optionalText(value: unknown, max: number, invalid: string, tooLong = invalid): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw badRequest(invalid);
+  const text = value.trim();
+  if (text.length > max) throw badRequest(tooLong);
+  return text === '' ? null : text;
 }
 
 export function isLatitude(v: unknown): v is number {

@@ -1,6 +1,7 @@
 import PDFDocument from 'pdfkit';
 import type { Db } from './db.ts';
 import { notFound } from './errors.ts';
+import { pdfBytes } from './pdf.ts';
 import { localDate } from './time.ts';
 
 export const MSG_NO_PERSON = 'Trabajador no encontrado';
@@ -57,12 +58,7 @@ export async function presentationLetterPdf(db: Db, tenantId: number, userId: nu
     // Fixed creation date so the same facts on the same day give the same bytes.
     info: { Title: `Carta de presentación - ${f.name}`, Author: f.company, Subject: f.name, CreationDate: now },
   });
-  const chunks: Buffer[] = [];
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('data', (c: Buffer) => chunks.push(c));
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
-  });
+  const done = pdfBytes(doc);
 
   doc.font('Helvetica-Bold').fontSize(18).text(f.company, { align: 'center' });
   doc.moveDown(0.3).font('Helvetica').fontSize(10).fillColor('#555555').text('CARTA DE PRESENTACIÓN', { align: 'center' });

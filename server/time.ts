@@ -2,6 +2,21 @@
 export const OFFSET_MS = -5 * 3600_000;
 export const DAY_MS = 86_400_000;
 
+const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** A real calendar date written YYYY-MM-DD (2025-02-30 is not one). */
+export function isIsoDate(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const m = DATE.exec(value);
+  if (!m) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.toISOString().slice(0, 10) === value;
+}
+
+/** A wall-clock time written HH:MM, 00:00 to 23:59. */
+export const isClockTime = (value: string) => CLOCK.test(value);
+
 /** Calendar date (YYYY-MM-DD) of an instant at the app's offset. */
 export function localDate(instant: Date): string {
   return new Date(instant.getTime() + OFFSET_MS).toISOString().slice(0, 10);

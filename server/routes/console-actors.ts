@@ -3,7 +3,8 @@ import { requestIds, requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
-import { bodyObject, requireId, toId } from '../input.ts';
+import { bodyObject, paramId, requireId } from '../input.ts';
+import { sendPdf } from '../pdf.ts';
 import { presentationLetterPdf } from '../presentation-letter.ts';
 import { addDays, localDate } from '../time.ts';
 import { linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
@@ -79,7 +80,7 @@ function findActor(db: Db, tenantId: number, id: number): ActorRow | undefined {
 }
 
 function actorFromParams(db: Db, request: FastifyRequest): ActorRow {
-  const id = toId((request.params as { id?: unknown }).id);
+  const id = paramId(request);
   const actor = id === undefined ? undefined : findActor(db, tenantOf(request), id);
   if (!actor) throw notFound(MSG_NO_PERSON);
   return actor;
@@ -194,7 +195,7 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.delete('/api/admin/memberships/:id', async (request) => {
-    const id = toId((request.params as { id?: unknown }).id);
+    const id = paramId(request);
     if (id === undefined) throw notFound(MSG_NO_MEMBERSHIP);
     const changed = db
       .prepare('UPDATE memberships SET active = 0, revoked_at = ? WHERE id = ? AND tenant_id = ? AND active = 1')
@@ -279,10 +280,6 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     const actor = actorFromParams(db, request);
     const pdf = await presentationLetterPdf(db, tenantOf(request), actor.id, ctx.now());
     const fileName = `carta_${actor.name.normalize('NFD').replace(/[^\w\s]/g, '').trim().replace(/\s+/g, '_') || 'trabajador'}.pdf`;
-    return reply
-      .type('application/pdf')
-      .header('Content-Disposition', `attachment; filename="${fileName}"`)
-      .header('Cache-Control', 'no-store')
-      .send(pdf);
+    return sendPdf(reply, pdf, 'attachment', fileName);
   });
 }

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { addDays, localDate } from '../time.ts';
+import { addDays, isClockTime, isIsoDate, localDate } from '../time.ts';
 import { startTestServer, type TestServer } from '../test-helpers.ts';
 import { CONSOLE_PEOPLE } from '../seed-console.ts';
-import { isIsoDate } from './console-people.ts';
 
 const SUPERVISOR = { phone: '3101000001', pin: '1357' };
 const WORKER = { phone: '3201000001', pin: '4137' };
@@ -283,5 +282,12 @@ describe('isIsoDate', () => {
   it('accepts real dates only', () => {
     assert.ok(isIsoDate('2024-02-29'));
     for (const v of ['2025-02-29', '2025-00-10', '2025-1-10', '20250110', 20250110, null]) assert.equal(isIsoDate(v), false, String(v));
+  });
+});
+
+describe('isClockTime', () => {
+  it('accepts HH:MM from 00:00 to 23:59 only', () => {
+    for (const v of ['00:00', '07:05', '23:59']) assert.ok(isClockTime(v), v);
+    for (const v of ['24:00', '7:00', '07:60', '07:5', '0700', ' 07:00', '07:00:00']) assert.equal(isClockTime(v), false, v);
   });
 });

@@ -3,9 +3,9 @@ import { requestIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
-import { bodyObject, toId } from '../input.ts';
+import { bodyObject, paramId, toId } from '../input.ts';
 import { LED_BY_USER } from '../projects.ts';
-import { localDate } from '../time.ts';
+import { isClockTime, isIsoDate, localDate } from '../time.ts';
 
 export const MSG_BAD_DATE = 'Fecha inválida (usa AAAA-MM-DD)';
 export const MSG_BAD_TIME = 'Hora inválida (usa HH:MM)';
@@ -19,18 +19,6 @@ const MSG_WORKER_ID = 'Falta el trabajador';
 const MSG_PROJECT_ID = 'Falta el proyecto';
 
 const SHIFT_NAME_MAX = 80;
-
-const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
-const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
-
-/** A real calendar date written YYYY-MM-DD (2025-02-30 is not one). */
-export function isIsoDate(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const m = DATE.exec(value);
-  if (!m) return false;
-  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
-  return d.toISOString().slice(0, 10) === value;
-}
 
 /** The `date` query member: today when absent or empty, else a valid date or a 400. */
 function dateQuery(query: unknown, now: Date): string {
@@ -279,7 +267,7 @@ function shiftInput(body: unknown): { name: string; start: string; end: string }
   if (name === '' || name.length > SHIFT_NAME_MAX) throw badRequest(MSG_SHIFT_NAME);
   const start = typeof b.start_time === 'string' ? b.start_time.trim() : '';
   const end = typeof b.end_time === 'string' ? b.end_time.trim() : '';
-  if (!TIME.test(start) || !TIME.test(end)) throw badRequest(MSG_BAD_TIME);
+  if (!isClockTime(start) || !isClockTime(end)) throw badRequest(MSG_BAD_TIME);
   return { name, start, end };
 }
 
@@ -377,7 +365,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
   app.get('/api/admin/projects/:id/daily-report', async (request) => {
     const { tenantId } = requestIds(request);
     const now = ctx.now();
-    const project = activeProject(db, tenantId, (request.params as { id: string }).id);
+    const project = activeProject(db, tenantId, paramId(request));
     const date = dateQuery(request.query, now);
     const workers = attendanceOfDay(db, tenantId, date, localDate(now), project.id).map((r) => ({
       worker_id: r.actor_id,
@@ -472,7 +460,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.delete('/api/admin/movements/:id', async (request) => {
     const { tenantId, userId } = requestIds(request);
-    const id = toId((request.params as { id: string }).id);
+    const id = paramId(request);
     if (id === undefined) throw notFound(MSG_NO_MOVEMENT);
     const result = db
       .prepare("UPDATE movements SET status = 'cancelled', cancelled_at = ?, cancelled_by = ? WHERE id = ? AND tenant_id = ? AND status = 'active'")
@@ -505,7 +493,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.put('/api/admin/shifts/:id', async (request) => {
     const { tenantId } = requestIds(request);
-    const id = toId((request.params as { id: string }).id);
+    const id = paramId(request);
     const found = id === undefined ? undefined : db.prepare('SELECT id FROM shifts WHERE id = ? AND tenant_id = ? AND active = 1').get(id, tenantId);
     if (!found) throw notFound(MSG_NO_SHIFT);
     const input = shiftInput(request.body);

@@ -3,7 +3,8 @@ import { requestIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
-import { bodyObject, requireId, toId } from '../input.ts';
+import { bodyObject, MSG_BAD_DATA, optionalText, requireId, toId } from '../input.ts';
+import { isIsoDate } from '../time.ts';
 
 const MSG_PROJECT_ID = 'Falta el proyecto';
 const MSG_NO_PROJECT = 'Proyecto no encontrado';
@@ -25,24 +26,11 @@ export const COMPLIANCE_STATUSES: ReadonlySet<string> = new Set(['cumplido', 'pa
 export const INCIDENT_TYPES: ReadonlySet<string> = new Set(['observacion', 'incidente', 'accidente', 'riesgo', 'mejora']);
 export const INCIDENT_SEVERITIES: ReadonlySet<string> = new Set(['baja', 'media', 'alta', 'critica']);
 
-/** A real calendar date written YYYY-MM-DD. */
-export function isDate(value: unknown): value is string {
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const d = new Date(`${value}T00:00:00Z`);
-  return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === value;
-}
-
 /** A trimmed text up to `max` characters, or null when missing/blank; anything else is a 400. */
-function optionalText(value: unknown, max = MAX_TEXT): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw badRequest('Datos inválidos');
-  const t = value.trim();
-  if (t.length > max) throw badRequest(MSG_TEXT_LONG);
-  return t === '' ? null : t;
-}
+const reportText = (value: unknown, max = MAX_TEXT) => optionalText(value, max, MSG_BAD_DATA, MSG_TEXT_LONG);
 
 function requiredText(value: unknown, message: string, max = MAX_TEXT): string {
-  const t = optionalText(value, max);
+  const t = reportText(value, max);
   if (t === null) throw badRequest(message);
   return t;
 }
@@ -85,9 +73,9 @@ function reportHead(db: Db, request: FastifyRequest, body: Record<string, unknow
   const { tenantId, userId } = requestIds(request);
   checkSupervisor(body.supervisorId, userId);
   const title = requiredText(body.title, MSG_TITLE, MAX_TITLE);
-  if (!isDate(body.reportDate)) throw badRequest(MSG_DATE);
+  if (!isIsoDate(body.reportDate)) throw badRequest(MSG_DATE);
   const projectId = projectInTenant(db, tenantId, body.projectId);
-  return { projectId, supervisorId: userId, reportDate: body.reportDate, title, observations: optionalText(body.observations) };
+  return { projectId, supervisorId: userId, reportDate: body.reportDate, title, observations: reportText(body.observations) };
 }
 
 type Kind = 'compliance' | 'incident';
@@ -249,7 +237,7 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
       type: pick(INCIDENT_TYPES, item.type),
       severity: pick(INCIDENT_SEVERITIES, item.severity),
       description: requiredText(item.description, MSG_ITEMS),
-      personInvolved: optionalText(item.personInvolved, 200),
+      personInvolved: reportText(item.personInvolved, 200),
     }));
     const id = insertIncidentReport(db, requestIds(request).tenantId, head, items, ctx.now().toISOString());
     return reply.code(201).send({ ok: true, id: String(id) });
@@ -259,7 +247,7 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
     const { tenantId } = requestIds(request);
     const q = (request.query ?? {}) as Record<string, unknown>;
     const projectId = projectInTenant(db, tenantId, q.projectId);
-    if (!isDate(q.date)) throw badRequest(MSG_DATE);
+    if (!isIsoDate(q.date)) throw badRequest(MSG_DATE);
     const plan = db
       .prepare(
         `SELECT w.id, w.project_id, p.name AS project_name, w.plan_date, w.notes, w.created_at, u.name AS created_by_name
@@ -294,16 +282,16 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
     const { tenantId, userId } = requestIds(request);
     const body = bodyObject(request.body);
     const projectId = projectInTenant(db, tenantId, body.projectId);
-    if (!isDate(body.date)) throw badRequest(MSG_DATE);
+    if (!isIsoDate(body.date)) throw badRequest(MSG_DATE);
     const raw = itemList(body.tasks, MAX_PLAN_TASKS);
     if (raw.length === 0) throw badRequest(MSG_TASKS);
     const tasks = raw.map((t) => {
       if (t.done !== undefined && typeof t.done !== 'boolean') throw badRequest(MSG_ITEMS);
-      return { clientId: optionalText(t.id, 100), description: requiredText(t.text, MSG_ITEMS, 500), done: t.done === true };
+      return { clientId: reportText(t.id, 100), description: requiredText(t.text, MSG_ITEMS, 500), done: t.done === true };
     });
     const id = insertWorkPlan(
       db,
-      { tenantId, projectId, date: body.date, notes: optionalText(body.notes), createdBy: userId, createdAt: ctx.now().toISOString() },
+      { tenantId, projectId, date: body.date, notes: reportText(body.notes), createdBy: userId, createdAt: ctx.now().toISOString() },
       tasks,
     );
     return reply.code(201).send({ ok: true, id: String(id) });

@@ -7,7 +7,8 @@ import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
-import { bodyObject, readPosition, requireId, toId } from '../input.ts';
+import { bodyObject, optionalText, paramId, readPosition, requireId, toId } from '../input.ts';
+import { pdfBytes, sendPdf } from '../pdf.ts';
 import { visitableProjects } from '../projects.ts';
 import { addDays, localDate, OFFSET_MS } from '../time.ts';
 import { formText, hasPngMagic, linkUploads, MSG_PHOTO_REQUIRED, readMultipart, removeUpload, storeImage } from '../uploads.ts';
@@ -92,7 +93,7 @@ function findVisit(db: Db, tenantId: number, visitId: number): VisitRow | undefi
 }
 
 function visitParam(request: FastifyRequest): number {
-  const id = toId((request.params as { id?: unknown }).id);
+  const id = paramId(request);
   if (id === undefined) throw notFound(MSG_VISIT_NOT_FOUND);
   return id;
 }
@@ -140,13 +141,7 @@ function evidenceJson(e: EvidenceRow) {
   return { id: e.id, url: e.file_path, observation: e.observation, created_at: e.created_at };
 }
 
-function optionalText(value: unknown, max: number, field: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw badRequest(`${field} inválido`);
-  const text = value.trim();
-  if (text.length > max) throw badRequest(MSG_TEXT_TOO_LONG);
-  return text === '' ? null : text;
-}
+const visitText = (value: unknown, max: number, field: string) => optionalText(value, max, `${field} inválido`, MSG_TEXT_TOO_LONG);
 
 // ---- Projects and the geofence ---------------------------------------------------
 
@@ -220,7 +215,7 @@ function evidenceOf(db: Db, visitId: number): EvidenceRow[] {
 }
 
 function findEvidence(db: Db, visit: VisitRow, request: FastifyRequest): EvidenceRow {
-  const id = toId((request.params as { evidenceId?: unknown }).evidenceId);
+  const id = paramId(request, 'evidenceId');
   const row =
     id === undefined
       ? undefined
@@ -326,7 +321,7 @@ function parseForm(db: Db, tenantId: number, raw: unknown): ParsedForm {
     if (seen.has(itemId)) throw badRequest('Ítem repetido');
     seen.add(itemId);
     if (typeof item.score !== 'string' || !SCORES.has(item.score)) throw badRequest('Calificación inválida');
-    return { itemId, score: item.score, note: optionalText(item.note, NOTE_MAX, 'Nota') };
+    return { itemId, score: item.score, note: visitText(item.note, NOTE_MAX, 'Nota') };
   });
   let calidad: string | null = null;
   if (body.calidad !== undefined && body.calidad !== null) {
@@ -336,7 +331,7 @@ function parseForm(db: Db, tenantId: number, raw: unknown): ParsedForm {
   return {
     answers,
     calidad,
-    observations: optionalText(body.observations, TEXT_MAX, 'Observaciones'),
+    observations: visitText(body.observations, TEXT_MAX, 'Observaciones'),
     signature: readSignature(body.supervisor_signature),
   };
 }
@@ -379,12 +374,7 @@ async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
   const found = formOf(ctx.db, visit.id);
 
   const doc = new PDFDocument({ size: 'A4', margin: 48, info: { Title: `Informe de visita ${visit.id}` } });
-  const chunks: Buffer[] = [];
-  doc.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
-  });
+  const done = pdfBytes(doc);
 
   const heading = (text: string) => {
     doc.moveDown(0.8).font('Helvetica-Bold').fontSize(13).fillColor('#1A7AF8').text(text).moveDown(0.3);
@@ -517,7 +507,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     const body = bodyObject(request.body);
     const projectId = requireId(body.project_id, MSG_PROJECT_ID);
     const { latitude, longitude } = readPosition(body);
-    const observations = optionalText(body.observations, TEXT_MAX, 'Observaciones');
+    const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
     const exists = db.prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ? AND active = 1').get(projectId, tenantId);
     if (!exists) throw notFound(MSG_PROJECT_NOT_FOUND);
     const project = visitableProjects(db, user).find((p) => p.id === projectId);
@@ -583,7 +573,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     if (body.observations !== null && body.observations !== undefined && typeof body.observations !== 'string') {
       throw badRequest('Observaciones inválidas');
     }
-    const observations = optionalText(body.observations, TEXT_MAX, 'Observaciones');
+    const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
     db.prepare('UPDATE supervisor_visits SET observations = ? WHERE id = ?').run(observations, visit.id);
     return { ok: true, observations: observations ?? '' };
   });
@@ -592,7 +582,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     const user = requireUser(request);
     const visit = ownVisit(ctx, user, request);
     const body = request.body === undefined ? {} : bodyObject(request.body);
-    const observations = optionalText(body.observations, TEXT_MAX, 'Observaciones');
+    const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
     const at = ctx.now().toISOString();
     // One statement decides, so two closes cannot both stamp a check-out.
     const changed = db
@@ -611,7 +601,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     const form = await readMultipart(request, EVIDENCE_MAX_BYTES);
     const photo = form.files.get('photo');
     if (!photo || photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
-    const observation = optionalText(formText(form, 'observation'), NOTE_MAX, 'Descripción');
+    const observation = visitText(formText(form, 'observation'), NOTE_MAX, 'Descripción');
     const evidence = storeEvidence(ctx, visit, photo, observation);
     reply.code(201);
     return { ok: true, evidence: evidenceJson(evidence), evidence_count: visit.evidence_count + 1 };
@@ -622,7 +612,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     const visit = ownVisit(ctx, user, request);
     const evidence = findEvidence(db, visit, request);
     const body = bodyObject(request.body);
-    const observation = optionalText(body.observation, NOTE_MAX, 'Descripción');
+    const observation = visitText(body.observation, NOTE_MAX, 'Descripción');
     db.prepare('UPDATE supervisor_visit_evidence SET observation = ? WHERE id = ?').run(observation, evidence.id);
     return { ok: true, evidence: evidenceJson({ ...evidence, observation }) };
   });
@@ -669,12 +659,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     const user = requireUser(request);
     const visit = loadVisit(ctx, user, request);
     const pdf = await renderReport(ctx, visit);
-    return reply
-      .type('application/pdf')
-      .header('Content-Disposition', `inline; filename="informe-visita-${visit.id}.pdf"`)
-      .header('Cache-Control', 'no-store')
-      .header('Referrer-Policy', 'no-referrer')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(pdf);
+    reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff');
+    return sendPdf(reply, pdf, 'inline', `informe-visita-${visit.id}.pdf`);
   });
 }

@@ -3,7 +3,7 @@ import { requireUser, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
-import { bodyObject, readPaging, toId } from '../input.ts';
+import { bodyObject, paramId, readPaging, toId } from '../input.ts';
 import { formText, linkUploads, readMultipart, storeImage } from '../uploads.ts';
 
 export const CHANNEL_PAGE = 50;
@@ -113,7 +113,7 @@ export async function workerChannelRoutes(app: FastifyInstance, ctx: AppContext)
   app.get('/api/worker/channels/:id/messages', async (request) => {
     const user = requireUser(request);
     const { tenantId, userId } = userIds(user);
-    const channel = memberChannel(db, tenantId, userId, (request.params as { id?: unknown }).id);
+    const channel = memberChannel(db, tenantId, userId, paramId(request));
     const { limit } = readPaging(request.query, CHANNEL_PAGE, MAX_PAGE);
     const rows = db
       .prepare(`${MESSAGE_SELECT} WHERE m.channel_id = ? ORDER BY m.id DESC LIMIT ?`)
@@ -129,7 +129,7 @@ export async function workerChannelRoutes(app: FastifyInstance, ctx: AppContext)
     const user = requireUser(request);
     const { tenantId, userId } = userIds(user);
     // Membership first, so a stranger learns nothing from the body checks.
-    const channel = memberChannel(db, tenantId, userId, (request.params as { id?: unknown }).id);
+    const channel = memberChannel(db, tenantId, userId, paramId(request));
     const form = request.isMultipart() ? await readPostForm(request) : { text: readJsonText(request.body), photo: undefined };
     const text = form.text.trim();
     if (text.length > MAX_CHANNEL_TEXT) throw badRequest(MSG_TOO_LONG);

@@ -3,8 +3,9 @@ import { requireConsoleRole, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
-import { bodyObject, requireId, toId } from '../input.ts';
+import { bodyObject, paramId, requireId, toId } from '../input.ts';
 import { MSG_NO_PERSON as MSG_WORKER_NOT_FOUND, presentationLetterPdf } from '../presentation-letter.ts';
+import { sendPdf } from '../pdf.ts';
 import { ledProjects } from '../projects.ts';
 import { addDays, localDate } from '../time.ts';
 import { formText, linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
@@ -276,7 +277,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.post('/api/worker/actors/:id/assign', async (request) => {
     const { tenantId } = userIds(requireTeamLead(request));
-    const worker = managedWorker(db, tenantId, (request.params as { id: string }).id);
+    const worker = managedWorker(db, tenantId, paramId(request));
     const project = activeProject(db, tenantId, bodyObject(request.body).projectId);
     const now = ctx.now().toISOString();
     const membershipId = transaction(db, () => {
@@ -298,7 +299,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
   // Moves a worker's membership to another project and/or sets its shift ("shift_id": null clears it).
   app.put('/api/worker/memberships/:id', async (request) => {
     const { tenantId } = userIds(requireTeamLead(request));
-    const membershipId = toId((request.params as { id: string }).id);
+    const membershipId = paramId(request);
     const body = bodyObject(request.body);
     const membership =
       membershipId === undefined
@@ -332,7 +333,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
   // "available" with a membership also ends that membership: the worker is free for another unit.
   app.patch('/api/worker/actors/:id/availability', async (request) => {
     const { tenantId } = userIds(requireTeamLead(request));
-    const worker = managedWorker(db, tenantId, (request.params as { id: string }).id);
+    const worker = managedWorker(db, tenantId, paramId(request));
     const body = bodyObject(request.body);
     const type = body.type;
     if (typeof type !== 'string' || !AVAILABILITY_TYPES.has(type)) throw badRequest(MSG_AVAILABILITY);
@@ -353,7 +354,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.patch('/api/worker/actors/:id/profile', async (request) => {
     const { tenantId } = userIds(requireTeamLead(request));
-    const worker = managedWorker(db, tenantId, (request.params as { id: string }).id);
+    const worker = managedWorker(db, tenantId, paramId(request));
     const body = bodyObject(request.body);
     const documentNumber = optionalString(body, 'documentNumber', MSG_DOCUMENT);
     const phone = optionalString(body, 'phone', MSG_PHONE);
@@ -378,7 +379,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.post('/api/worker/actors/:id/photo', async (request, reply) => {
     const { tenantId } = userIds(requireTeamLead(request));
-    const worker = managedWorker(db, tenantId, (request.params as { id: string }).id);
+    const worker = managedWorker(db, tenantId, paramId(request));
     const photo = (await readMultipart(request, PHOTO_LIMIT)).files.get('file');
     if (!photo || photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
     const stored = storeImage(ctx, 'photos', tenantId, photo);
@@ -388,13 +389,9 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.get('/api/worker/actors/:id/presentation-letter', async (request, reply) => {
     const { tenantId } = userIds(requireTeamLead(request));
-    const worker = managedWorker(db, tenantId, (request.params as { id: string }).id);
+    const worker = managedWorker(db, tenantId, paramId(request));
     const pdf = await presentationLetterPdf(db, tenantId, worker.id, ctx.now());
-    return reply
-      .type('application/pdf')
-      .header('Content-Disposition', `attachment; filename="carta_${worker.id}.pdf"`)
-      .header('Cache-Control', 'no-store')
-      .send(pdf);
+    return sendPdf(reply, pdf, 'attachment', `carta_${worker.id}.pdf`);
   });
 
   app.post('/api/worker/incidents', async (request, reply) => {

@@ -9,6 +9,7 @@ import {
   isLatitude,
   isLongitude,
   MSG_BAD_POSITION,
+  optionalText,
   requireId,
   toId,
 } from '../input.ts';
@@ -138,14 +139,6 @@ interface Answer {
   status: string | null;
   observation: string | null;
   rating: number | null;
-}
-
-function optionalText(value: unknown, max: number, message: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw badRequest(message);
-  const t = value.trim();
-  if (t.length > max) throw badRequest(message);
-  return t === '' ? null : t;
 }
 
 /** The answers, checked against the company's checklist: known ids only, once each, every required one rated. */
