@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { signToken } from '../auth.ts';
-import { startTestServer, type TestServer } from '../test-helpers.ts';
+import { encodePng } from '../png.ts';
+import { makeClock, startTestServer, type TestServer } from '../test-helpers.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a50000000049454e44ae426082', 'hex');
 
@@ -69,6 +70,14 @@ describe('uploaded files', () => {
     }
   });
 
+  it('serves a private file whose company it cannot tell to no one', async () => {
+    const rel = 'loose/orphan.png';
+    mkdirSync(path.join(t.server.context.uploadsDir, 'loose'), { recursive: true });
+    writeFileSync(path.join(t.server.context.uploadsDir, rel), PNG);
+    assert.equal((await get(`/files/${rel}`)).status, 401);
+    for (const token of [own, otherTenantToken]) assert.equal((await get(`/files/${rel}`, token)).status, 404);
+  });
+
   it('does not take the token from the query string', async () => {
     assert.equal((await get(`${files.evidence}?token=${own}`)).status, 401);
   });
@@ -100,4 +109,83 @@ describe('data file mode', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('files stored by each upload route', () => {
+  let t: TestServer;
+  let lead: string;
+  let foreign: string;
+  const urls = new Map<string, string>();
+  const png = encodePng(4, 4, () => [200, 100, 50]);
+  const dataUrl = `data:image/png;base64,${png.toString('base64')}`;
+
+  function form(fields: Record<string, string>, file: string) {
+    const f = new FormData();
+    for (const [k, v] of Object.entries(fields)) f.append(k, v);
+    f.append(file, new Blob([new Uint8Array(png)], { type: 'image/png' }), 'x.png');
+    return f;
+  }
+  async function post(p: string, token: string, body: FormData) {
+    const res = await fetch(t.url + p, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body });
+    const json = (await res.json()) as any;
+    assert.ok(res.status === 200 || res.status === 201, `${p}: ${res.status} ${JSON.stringify(json)}`);
+    return json;
+  }
+
+  before(async () => {
+    t = await startTestServer({ clock: makeClock('2026-03-10T15:30:00Z') });
+    const pin = (phone: string) => t.server.demo.logins.find((l) => l.phone === phone)!.pin;
+    lead = await t.login('3101000001', pin('3101000001'));
+    const worker = await t.login('3201000001', pin('3201000001'));
+    const workerId = t.server.demo.logins.find((l) => l.phone === '3201000001')!.id;
+    const db = t.server.db;
+    const other = Number(db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', '2026-01-01')").run().lastInsertRowid);
+    const otherUser = Number(
+      db.prepare("INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajena', '3170000001', 'admin', 'x', '2026-01-01')").run(other).lastInsertRowid,
+    );
+    foreign = await signToken(t.server.context.secret, { id: String(otherUser), name: 'Ajena', phone: '3170000001', role: 'admin', tenantId: String(other) }, { now: t.clock.now() });
+
+    urls.set('photos', (await post(`/api/worker/actors/${workerId}/photo`, lead, form({}, 'file'))).photoUrl);
+    urls.set('actors', (await post(`/api/admin/actors/${workerId}/photo`, lead, form({}, 'file'))).photoUrl);
+
+    const channel = (await t.call('GET', '/api/worker/channels', { token: worker })).body.channels[0].id;
+    urls.set('channels', (await post(`/api/worker/channels/${channel}/messages`, worker, form({ text: '' }, 'photo'))).message.mediaUrl);
+
+    const site = (await t.call('GET', '/api/admin/supervisor-visits/my-projects', { token: lead })).body.projects[0];
+    const at = { latitude: site.site_lat, longitude: site.site_lng };
+    const visit = await t.call('POST', '/api/admin/supervisor-visits', { token: lead, body: { project_id: String(site.id), ...at } });
+    assert.equal(visit.status, 201, visit.text);
+    urls.set('visits', (await post(`/api/admin/supervisor-visits/${visit.body.visitId}/evidence`, lead, form({}, 'photo'))).evidence.url);
+
+    const checkIn = await t.call('POST', '/api/worker/attendance/supervisor/checkin', { token: lead, body: at });
+    assert.equal(checkIn.status, 200, checkIn.text);
+    const evidence = await post('/api/worker/attendance/supervisor/evidence', lead, form({ attendanceId: checkIn.body.attendance.id }, 'photo'));
+    urls.set('evidence', evidence.evidence.url);
+
+    const items = (await t.call('GET', `/api/worker/visit-form/items?projectId=${site.id}`, { token: lead })).body.items as { id: string; required: boolean }[];
+    const submitted = await t.call('POST', '/api/worker/visit-form/submit', {
+      token: lead,
+      body: {
+        projectId: String(site.id), ...at, workerSignature: dataUrl, supervisorSignature: dataUrl,
+        items: items.filter((i) => i.required).map((i) => ({ id: i.id, status: 'good' })),
+      },
+    });
+    assert.equal(submitted.status, 201, submitted.text);
+    const row = db.prepare('SELECT worker_signature_path AS p FROM worker_visit_forms WHERE id = ?').get(Number(submitted.body.id)) as { p: string };
+    urls.set('visit-signatures', row.p);
+  });
+  after(() => t.stop());
+
+  for (const kind of ['photos', 'actors', 'channels', 'visits', 'evidence', 'visit-signatures']) {
+    it(`${kind}: the same company reads it, another company gets 404, no token 401`, async () => {
+      const url = urls.get(kind)!;
+      assert.match(url, new RegExp(`^/files/${kind}/\\d+/[0-9a-f-]{36}\\.png$`));
+      const get = (token?: string) => t.call('GET', url, token ? { token } : {});
+      const own = await get(lead);
+      assert.equal(own.status, 200);
+      assert.equal(own.headers.get('content-type'), 'image/png');
+      assert.deepEqual([(await get(foreign)).status, (await get(foreign)).body], [404, { error: 'No encontrado' }]);
+      assert.deepEqual([(await get()).status, (await get()).body], [401, { error: 'Sesión expirada o inválida' }]);
+    });
+  }
 });

@@ -69,8 +69,9 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise
       // Evidence, photos and signatures: a session of the same company, sent in the header.
       const claims = await authenticate(ctx, bearerToken(request));
       if (!claims) throw new HttpError(401, MSG_SESSION);
+      // A file no company can be found for is nobody's to read.
       const owner = tenantOfFile(ctx, path.relative(ctx.uploadsDir, inside).split(path.sep).join('/'), url);
-      if (owner !== undefined && owner !== claims.tenantId) throw notFound();
+      if (owner === undefined || owner !== claims.tenantId) throw notFound();
     }
     const type = TYPES.get(path.extname(file).toLowerCase()) ?? 'application/octet-stream';
     return reply
