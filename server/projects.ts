@@ -19,6 +19,19 @@ export interface SiteRow {
   supervisor_id: number | null;
 }
 
+/** A project as the field app receives it: its site is a circle around a point. */
+export function siteJson(p: Omit<SiteRow, 'supervisor_id'>) {
+  return {
+    id: String(p.id),
+    code: p.code,
+    name: p.name,
+    siteLat: p.latitude,
+    siteLng: p.longitude,
+    siteRadius: p.radius_m,
+    siteAddress: p.address,
+  };
+}
+
 const SITE_SELECT = 'SELECT p.id, p.code, p.name, p.address, p.latitude, p.longitude, p.radius_m, p.supervisor_id FROM projects p';
 
 /** Active projects the user leads, in id order. */

@@ -5,7 +5,7 @@ import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
 import { bodyObject, readPaging, readPosition, requireId, toId } from '../input.ts';
-import { ledProjects } from '../projects.ts';
+import { ledProjects, siteJson } from '../projects.ts';
 import { addDays, addMinutes, localDate, localInstant, OFFSET_MS, spokenClock } from '../time.ts';
 import { linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
 import { addNotification } from './worker-notifications.ts';
@@ -97,17 +97,6 @@ const ATTENDANCE_SELECT = `
     (SELECT COUNT(*) FROM attendance_evidence e WHERE e.attendance_id = a.id) AS evidence_count
   FROM attendance a LEFT JOIN shifts s ON s.id = a.shift_id LEFT JOIN projects p ON p.id = a.project_id`;
 
-function projectJson(p: ProjectRow) {
-  return {
-    id: String(p.id),
-    code: p.code,
-    name: p.name,
-    siteLat: p.latitude,
-    siteLng: p.longitude,
-    siteRadius: p.radius_m,
-    siteAddress: p.address,
-  };
-}
 
 function shiftJson(s: ShiftRow) {
   return { code: kindOf(s.type_key), label: s.name, startTime: s.start_time, endTime: s.end_time };
@@ -243,7 +232,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
       const record = todayRecord(db, tenantId, userId, r.id, today);
       const ot = overtime.get(tenantId, userId, r.id, record?.work_date ?? today) as OvertimeRow | undefined;
       items.push({
-        project: projectJson(r),
+        project: siteJson(r),
         assignedShift: r.shift_id === null ? null : shiftJson({ id: r.shift_id, type_key: r.type_key, name: r.shift_name, start_time: r.start_time, end_time: r.end_time }),
         attendance: record ? attendanceJson(record) : null,
         overtime: ot ? overtimeJson(ot) : null,

@@ -6,7 +6,7 @@ import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { bodyObject, paramId, requireId, toId } from '../input.ts';
 import { MSG_NO_PERSON as MSG_WORKER_NOT_FOUND, presentationLetterPdf } from '../presentation-letter.ts';
 import { sendPdf } from '../pdf.ts';
-import { ledProjects } from '../projects.ts';
+import { ledProjects, siteJson } from '../projects.ts';
 import { addDays, localDate } from '../time.ts';
 import { formText, linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
 import { addNotification } from './worker-notifications.ts';
@@ -124,13 +124,7 @@ function teamOf(db: Db, tenantId: number, userId: number, now: Date) {
      ORDER BY u.name, u.id`,
   );
   const projects = ledProjects(db, tenantId, userId).map((p) => ({
-    id: String(p.id),
-    code: p.code,
-    name: p.name,
-    siteLat: p.latitude,
-    siteLng: p.longitude,
-    siteRadius: p.radius_m,
-    siteAddress: p.address,
+    ...siteJson(p),
     workers: (members.all(tenantId, p.id) as unknown as MemberRow[]).map((w) => {
       const a = todayAt(db, tenantId, w.id, p.id, today);
       return {
