@@ -7,6 +7,8 @@ import { Colors } from '@/core/constants';
 import { Radii } from '@/core/theme';
 import { useLayout } from '@/core/use-layout';
 
+import { SnackbarProvider } from './snackbar';
+
 export interface BottomSheetProps {
   visible: boolean;
   /** Back button, tap outside, escape. */
@@ -63,8 +65,14 @@ export function BottomSheet({
         ]}
         testID={testID}
       >
-        {isWide ? null : <View style={styles.handle} />}
-        {body}
+        {/*
+          The sheet's own message layer: the app's snack bar lies beneath every portal, so a
+          message from a control inside an open sheet (read with useSnackbar there) shows here.
+        */}
+        <SnackbarProvider>
+          {isWide ? null : <View style={styles.handle} />}
+          {body}
+        </SnackbarProvider>
       </Modal>
     </Portal>
   );
