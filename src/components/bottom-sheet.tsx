@@ -1,11 +1,13 @@
-import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '@/core/constants';
 import { Radii } from '@/core/theme';
 import { useLayout } from '@/core/use-layout';
+
+import { SnackbarProvider } from './snackbar';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -40,6 +42,7 @@ export function BottomSheet({
   testID,
 }: BottomSheetProps) {
   const { bottom } = useSafeAreaInsets();
+  useEscapeToDismiss(visible && dismissable, onDismiss);
   const { isWide, height } = useLayout();
   const maxHeight = Math.max(200, height * maxHeightRatio);
   const body = scrollable ? (
@@ -63,11 +66,34 @@ export function BottomSheet({
         ]}
         testID={testID}
       >
-        {isWide ? null : <View style={styles.handle} />}
-        {body}
+        {/*
+          The sheet's own message layer: the app's snack bar lies beneath every portal, so a
+          message from a control inside an open sheet (read with useSnackbar there) shows here.
+        */}
+        <SnackbarProvider>
+          {isWide ? null : <View style={styles.handle} />}
+          {body}
+        </SnackbarProvider>
       </Modal>
     </Portal>
   );
+}
+
+/** The browser's Escape key closes an open sheet, as the back button does on a phone. */
+function useEscapeToDismiss(active: boolean, onDismiss: () => void) {
+  const latest = useRef(onDismiss);
+  useEffect(() => {
+    latest.current = onDismiss;
+  });
+  useEffect(() => {
+    if (!active || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') latest.current();
+    };
+    const doc = document;
+    doc.addEventListener('keydown', onKey);
+    return () => doc.removeEventListener('keydown', onKey);
+  }, [active]);
 }
 
 const styles = StyleSheet.create({

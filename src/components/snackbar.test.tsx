@@ -108,4 +108,31 @@ describe('snack bars and overlays', () => {
     expect(order.indexOf('sheet-row')).toBeGreaterThan(order.indexOf('snackbar'));
     jest.useRealTimers();
   });
+  function MessageFromInsideSheet() {
+    return (
+      <BottomSheet visible onDismiss={() => undefined} scrollable testID="sheet">
+        <Text testID="sheet-row">Guardar datos</Text>
+        <SaveButton />
+      </BottomSheet>
+    );
+  }
+
+  function SaveButton() {
+    const snackbar = useSnackbar();
+    return (
+      <TouchableOpacity testID="save" onPress={() => snackbar.showError('Error al guardar: Teléfono inválido')}>
+        <Text>guardar</Text>
+      </TouchableOpacity>
+    );
+  }
+
+  it('a message from a control inside an open sheet is drawn above that sheet', async () => {
+    jest.useFakeTimers();
+    await renderWithScope(<MessageFromInsideSheet />);
+    await fireEvent.press(screen.getByTestId('save'));
+    expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Error al guardar: Teléfono inválido');
+    const order = drawingOrder();
+    expect(order.indexOf('snackbar')).toBeGreaterThan(order.indexOf('sheet-row'));
+    jest.useRealTimers();
+  });
 });

@@ -75,7 +75,8 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
           duration={SNACKBAR_DURATION_MS}
           onDismiss={() => dismiss(snack.id)}
           style={[{ backgroundColor: snack.color }, isWide ? styles.wide : null]}
-          wrapperStyle={{ zIndex: 2000, bottom: bottomInset }}
+          // From the left edge: inside a padded sheet the full-width bar would start at the padding.
+          wrapperStyle={{ zIndex: 2000, bottom: bottomInset, left: 0 }}
           testID="snackbar"
         >
           <Text style={styles.text} testID="snackbar-text">

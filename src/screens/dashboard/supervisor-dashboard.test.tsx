@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { overrideWith } from '@/core/container';
 import { Colors } from '@/core/constants';
@@ -16,6 +17,14 @@ import { deferred } from '@/test-utils/deferred';
 import { renderWithScope } from '@/test-utils/render';
 
 import { SupervisorDashboard, myAttendanceText } from './supervisor-dashboard';
+
+/** Platform.OS for one test; put back after it. */
+function onPlatform(os: typeof Platform.OS) {
+  const replaced = jest.replaceProperty(Platform, 'OS', os);
+  afterTestDone.push(() => replaced.restore());
+}
+const afterTestDone: (() => void)[] = [];
+afterEach(() => afterTestDone.splice(0).forEach((undo) => undo()));
 
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 const mockRouter = { replace: jest.fn() };
@@ -111,5 +120,13 @@ describe('SupervisorDashboard', () => {
     await fireEvent.press(screen.getByTestId('dashboard-logout'));
     await fireEvent.press(screen.getByTestId('logout-confirm'));
     expect(auth.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it('in the browser, which has no pull gesture, a header button reloads both', async () => {
+    onPlatform('web');
+    const { attendanceApi, teamApi } = await setup();
+    await fireEvent.press(screen.getByTestId('dashboard-web-refresh'));
+    await waitFor(() => expect(teamApi.getTeam).toHaveBeenCalledTimes(2));
+    expect(attendanceApi.getSupervisorAttendanceToday).toHaveBeenCalledTimes(2);
   });
 });

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { LoadingView } from '@/components/loading-view';
+import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import { Radii, withAlpha } from '@/core/theme';
@@ -77,6 +78,10 @@ export function SupervisorDashboard() {
             </Text>
             <Text style={styles.date}>{OstrelTime.formatDate(new Date().toISOString())}</Text>
           </View>
+          {hasPullToRefresh() ? null : (
+            // The browser has no pull gesture for this list.
+            <WebRefreshButton onPress={() => void refresh()} color="#9BA7B8" testID="dashboard-web-refresh" />
+          )}
           <IconButton
             icon={({ size }) => <MaterialIcons name="logout" size={size} color={GREY} />}
             onPress={() => setLogoutAsked(true)}

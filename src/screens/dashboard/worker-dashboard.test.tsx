@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { overrideWith } from '@/core/container';
 import { Notifier } from '@/core/notifier';
@@ -11,6 +12,14 @@ import type { JsonMap } from '@/services/rest-client';
 import { renderWithScope } from '@/test-utils/render';
 
 import { WorkerDashboard, firstName } from './worker-dashboard';
+
+/** Platform.OS for one test; put back after it. */
+function onPlatform(os: typeof Platform.OS) {
+  const replaced = jest.replaceProperty(Platform, 'OS', os);
+  afterTestDone.push(() => replaced.restore());
+}
+const afterTestDone: (() => void)[] = [];
+afterEach(() => afterTestDone.splice(0).forEach((undo) => undo()));
 
 const mockNavigate = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ navigate: mockNavigate }) }));
@@ -122,5 +131,19 @@ describe('WorkerDashboard', () => {
       await screen.getByTestId('dashboard-scroll').props.refreshControl.props.onRefresh();
     });
     expect(api.getAttendanceToday).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['web', true],
+    ['android', false],
+  ] as const)('on %s a refresh button in the header: %s', async (os, shown) => {
+    onPlatform(os);
+    const { api } = await setup({ today: item(null) });
+    if (!shown) {
+      expect(screen.queryByTestId('dashboard-web-refresh')).toBeNull();
+      return;
+    }
+    await fireEvent.press(screen.getByTestId('dashboard-web-refresh'));
+    await waitFor(() => expect(api.getAttendanceToday).toHaveBeenCalledTimes(2));
   });
 });

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ErrorView } from '@/components/error-view';
 import { LoadingView } from '@/components/loading-view';
+import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import { useMounted } from '@/core/use-mounted';
@@ -86,6 +87,10 @@ export function WorkerDashboard() {
               {OstrelTime.formatDate(new Date().toISOString())}
             </Text>
           </View>
+          {hasPullToRefresh() ? null : (
+            // The browser has no pull gesture for this list.
+            <WebRefreshButton onPress={() => void refresh()} color="#9BA7B8" testID="dashboard-web-refresh" />
+          )}
           <IconButton
             icon={({ size }) => <MaterialIcons name="logout" size={size} color="#9BA7B8" />}
             onPress={() => setConfirmLogout(true)}

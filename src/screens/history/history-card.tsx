@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
+import { ComponentRoundness } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { HistoryRecord } from '@/models/attendance';
 
@@ -22,7 +23,7 @@ export const tint = (hex: string) => `${hex}1A`;
 export function HistoryCard({ record }: { record: HistoryRecord }) {
   const { color, label, icon } = historyStatusStyle(record.status);
   return (
-    <Card mode="elevated" style={styles.card} testID={`history-card-${record.id}`}>
+    <Card mode="contained" style={styles.card} theme={ComponentRoundness.card} testID={`history-card-${record.id}`}>
       <View style={styles.row}>
         <View style={[styles.iconBox, { backgroundColor: tint(color) }]}>
           <MaterialIcons name={icon} size={24} color={color} testID="history-status-icon" />

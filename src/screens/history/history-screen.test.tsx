@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { overrideWith } from '@/core/container';
 import { OstrelTime } from '@/core/utils/date-utils';
@@ -9,6 +10,14 @@ import { deferred } from '@/test-utils/deferred';
 import { renderWithScope } from '@/test-utils/render';
 
 import { HistoryScreen } from './history-screen';
+
+/** Platform.OS for one test; put back after it. */
+function onPlatform(os: typeof Platform.OS) {
+  const replaced = jest.replaceProperty(Platform, 'OS', os);
+  afterTestDone.push(() => replaced.restore());
+}
+const afterTestDone: (() => void)[] = [];
+afterEach(() => afterTestDone.splice(0).forEach((undo) => undo()));
 
 const rec = (i: number, extra: JsonMap = {}): JsonMap => ({
   id: `r${i}`,
@@ -121,5 +130,13 @@ describe('HistoryScreen', () => {
     expect(getHistory.mock.calls).toEqual([[0], [0]]);
     expect(await screen.findByTestId('history-card-r100')).toBeOnTheScreen();
     expect(screen.queryByTestId('history-card-r0')).toBeNull();
+  });
+
+  it('in the browser, which has no pull gesture, the app bar reloads from the first page', async () => {
+    onPlatform('web');
+    const { getHistory } = await setup([{ records: page(0, 20) }, { records: page(100, 2) }]);
+    await fireEvent.press(screen.getByTestId('app-bar-web-refresh'));
+    expect(await screen.findByTestId('history-card-r100')).toBeOnTheScreen();
+    expect(getHistory.mock.calls).toEqual([[0], [0]]);
   });
 });

@@ -76,7 +76,7 @@ export function HistoryScreen() {
 
   return (
     <View style={styles.screen} testID="history-screen">
-      <FieldAppBar title="Historial" />
+      <FieldAppBar title="Historial" onRefresh={() => void notifier.load()} />
       <View style={styles.body}>{body}</View>
     </View>
   );

@@ -28,7 +28,7 @@ export interface IncidentTarget {
 
 /** "Reportar novedad" for one project: null target means closed. */
 export function IncidentSheet({ target, onClose }: { target: IncidentTarget | null; onClose: () => void }) {
-  // Read here: the sheet's content is drawn in a portal, outside the snack-bar provider.
+  // The app's snack bar, for the confirmation once the sheet has closed.
   const snackbar = useSnackbar();
   return (
     <BottomSheet visible={target !== null} onDismiss={onClose} scrollable maxHeightRatio={1} testID="incident-sheet">
@@ -47,6 +47,8 @@ function IncidentForm({
   snackbar: SnackbarApi;
 }) {
   const team = useRead(teamProvider);
+  // A refusal is read while the sheet stays open, so it shows in the sheet's own layer.
+  const sheetSnackbar = useSnackbar();
   const mounted = useMounted();
   const [workerId, setWorkerId] = useState<string | null>(null);
   const [type, setType] = useState<string>('general');
@@ -67,7 +69,7 @@ function IncidentForm({
       onClose();
       snackbar.showSuccess('Novedad registrada');
     } else {
-      snackbar.showError(failure);
+      sheetSnackbar.showError(failure);
     }
   };
 

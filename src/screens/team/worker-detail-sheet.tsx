@@ -4,7 +4,7 @@ import { Animated, Keyboard, Pressable, StyleSheet, View, type KeyboardTypeOptio
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
-import { useSnackbar, type SnackbarApi } from '@/components/snackbar';
+import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
 import { ComponentRoundness, Radii } from '@/core/theme';
@@ -61,8 +61,6 @@ export function profileChanged(
 
 /** The field supervisor's sheet for one worker; null target means closed. */
 export function WorkerDetailSheet({ target, onClose }: { target: WorkerTarget | null; onClose: () => void }) {
-  // Read here: the sheet's content is drawn in a portal, outside the snack-bar provider.
-  const snackbar = useSnackbar();
   return (
     <BottomSheet
       visible={target !== null}
@@ -77,7 +75,6 @@ export function WorkerDetailSheet({ target, onClose }: { target: WorkerTarget | 
           key={target.worker.id}
           worker={target.worker}
           project={target.project}
-          snackbar={snackbar}
         />
       ) : null}
     </BottomSheet>
@@ -99,12 +96,12 @@ const nonEmpty = (text: string) => {
 function WorkerDetail({
   worker,
   project,
-  snackbar,
 }: {
   worker: WorkerStatus;
   project: TeamProject | null;
-  snackbar: SnackbarApi;
 }) {
+  // The sheet's own message layer: the app's snack bar would wait behind this open sheet.
+  const snackbar = useSnackbar();
   const api = useRead(apiClientProvider);
   const files = useRead(filesProvider);
   const team = useRead(teamProvider);

@@ -200,6 +200,7 @@ function StatusSection(
               icon={icon('camera-alt')}
               onPress={() => props.onEvidence(record.id)}
               style={styles.flex}
+              compact
               theme={ComponentRoundness.button}
               testID={`evidence-${projectId}`}
             >
@@ -211,6 +212,7 @@ function StatusSection(
                 icon={icon('wb-sunny')}
                 onPress={() => props.onMiddayCheck(record.id)}
                 style={styles.flex}
+                compact
                 theme={ComponentRoundness.button}
                 testID={`midday-${projectId}`}
               >

@@ -78,6 +78,7 @@ export function MySupervisorCard({
               onPress={() => id !== null && onEvidence(id)}
               disabled={id === null}
               style={styles.half}
+              compact
               theme={ComponentRoundness.button}
               testID="supervisor-evidence"
             >
@@ -89,6 +90,7 @@ export function MySupervisorCard({
               icon={icon('logout')}
               onPress={() => onCheckOut(id)}
               style={styles.half}
+              compact
               theme={ComponentRoundness.button}
               testID="supervisor-checkout"
             >

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
+import { ComponentRoundness } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { AttendanceTodayItem } from '@/models/attendance';
 import { projectText } from '@/screens/attendance/components/geofence';
@@ -23,7 +24,7 @@ export function WorkerAttendanceCard({ item, testID, onOpen }: { item: Attendanc
     ? (shift.label ?? `${OstrelTime.formatTimeOfDay(shift.startTime)} - ${OstrelTime.formatTimeOfDay(shift.endTime)}`)
     : null;
   return (
-    <Card mode="elevated" style={styles.card} testID={testID}>
+    <Card mode="contained" style={styles.card} theme={ComponentRoundness.card} testID={testID}>
       <View style={styles.content}>
         <View style={styles.header}>
           <Text style={styles.name} numberOfLines={2}>
@@ -34,7 +35,7 @@ export function WorkerAttendanceCard({ item, testID, onOpen }: { item: Attendanc
           </Text>
         </View>
         {shiftText !== null ? (
-          <View style={styles.line}>
+          <View style={styles.chip}>
             <MaterialIcons name="schedule" size={16} color={Colors.textSecondary} />
             <Text style={styles.muted}>{shiftText}</Text>
           </View>

@@ -22,7 +22,7 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
   const insets = useSafeAreaInsets();
   const { width, isWide } = useLayout();
   const columnWidth = isWide ? PHONE_COLUMN_WIDTH : width;
-  const labelStyle = tabLabelStyle(columnWidth / Math.max(1, tabs.length));
+  const { boldActive, ...labelStyle } = tabLabelStyle(columnWidth / Math.max(1, tabs.length));
   const badge = badgeText(unread);
   const [height, setHeight] = useState(0);
   useSnackbarBottomInset(height);
@@ -56,7 +56,7 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
             <Text
               variant="labelSmall"
               numberOfLines={1}
-              style={[styles.label, labelStyle, { color }, active && styles.labelActive]}
+              style={[styles.label, labelStyle, { color }, active && boldActive && styles.labelActive]}
             >
               {tab.label}
             </Text>
@@ -69,10 +69,13 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
 
 /**
  * Seven tabs on a 360 px phone leave about 51 px a label: "Asistencia" fits there at 10 px
- * without the label style's letter spacing. Wider tabs keep the usual 11 px.
+ * without the label style's letter spacing, but a bold one needs about 54 px, so below that the
+ * selected tab is marked by its colour and pill alone. Wider tabs keep 11 px and a bold selection.
  */
-export function tabLabelStyle(tabWidth: number): { fontSize: number; letterSpacing: number } {
-  return tabWidth < 60 ? { fontSize: 10, letterSpacing: 0 } : { fontSize: 11, letterSpacing: 0.2 };
+export function tabLabelStyle(tabWidth: number): { fontSize: number; letterSpacing: number; boldActive: boolean } {
+  return tabWidth < 60
+    ? { fontSize: 10, letterSpacing: 0, boldActive: tabWidth >= 54 }
+    : { fontSize: 11, letterSpacing: 0.2, boldActive: true };
 }
 
 const styles = StyleSheet.create({
