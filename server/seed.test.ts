@@ -179,7 +179,8 @@ describe('fresh seed', () => {
     const checkIn = t.server.db.prepare('SELECT 1 FROM attendance WHERE user_id = ? AND check_in_at = ?');
     for (const n of notes) {
       assert.ok(checkIn.get(n.user_id, n.created_at), `notice at ${n.created_at} matches a check-in`);
-      assert.match(n.body, new RegExp(` a las ${spokenClock(new Date(n.created_at)).replace(/\./g, '\\.')}\\.$`));
+      // The clock ends in "a. m." / "p. m.", which also closes the sentence: no second period.
+      assert.match(n.body, new RegExp(` a las ${spokenClock(new Date(n.created_at)).replace(/\./g, '\\.')}$`));
     }
   });
 });

@@ -6,7 +6,7 @@ import { getMeta, setMeta, transaction, type Db } from './db.ts';
 import { publicPath } from './routes/files.ts';
 import { bannerPng, logoPng } from './png.ts';
 import { CONSOLE_PEOPLE } from './seed-console.ts';
-import { addDays, addMinutes, localDate, localInstant, spokenClock } from './time.ts';
+import { addDays, addMinutes, localDate, localInstant, spokenClock, endSentence } from './time.ts';
 
 // Demo company in Bogotá. Everything is fixed so two fresh data dirs hold the same people.
 
@@ -463,7 +463,7 @@ export function fillFieldData(db: Db, now: Date): void {
             const checkIn = lastCheckIn.get(w.id, at.toISOString()) as { check_in_at: string } | undefined;
             if (checkIn) {
               at = new Date(checkIn.check_in_at);
-              [type, title, body] = ['attendance', 'Entrada registrada', `Registraste tu entrada en ${site} a las ${spokenClock(at)}.`];
+              [type, title, body] = ['attendance', 'Entrada registrada', endSentence(`Registraste tu entrada en ${site} a las ${spokenClock(at)}`)];
             }
           }
           rows.push({ type, title, body, at });

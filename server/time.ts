@@ -47,3 +47,8 @@ export function spokenClock(instant: Date): string {
   const mm = String(local.getUTCMinutes()).padStart(2, '0');
   return `${h % 12 === 0 ? 12 : h % 12}:${mm} ${h < 12 ? 'a. m.' : 'p. m.'}`;
 }
+
+/** Closes a sentence with a period unless it already ends in one ("… a las 9:11 a. m."). */
+export function endSentence(text: string): string {
+  return text.endsWith('.') ? text : `${text}.`;
+}

@@ -99,7 +99,7 @@ describe('worker check-in', () => {
     assert.equal(a.isLate, false, '3 minutes after the start is on time');
     assert.equal(a.lateMinutes, 0);
     assert.equal(notificationsOf(t, WITH_SHIFT)[0].title, 'Entrada registrada');
-    assert.match(notificationsOf(t, WITH_SHIFT)[0].body, /Edificio Chapinero Alto a las 6:03 a\. m\./);
+    assert.match(notificationsOf(t, WITH_SHIFT)[0].body, /Edificio Chapinero Alto a las 6:03 a\. m\.( Llegaste|$)/);
   });
 
   it('records lateness past the grace minutes', async () => {

@@ -6,7 +6,7 @@ import { badRequest, forbidden, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
 import { bodyObject, readPaging, readPosition, requireId, toId } from '../input.ts';
 import { ledProjects, siteJson } from '../projects.ts';
-import { addDays, addMinutes, localDate, localInstant, OFFSET_MS, spokenClock } from '../time.ts';
+import { addDays, addMinutes, localDate, localInstant, OFFSET_MS, spokenClock, endSentence } from '../time.ts';
 import { linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
 import { addNotification } from './worker-notifications.ts';
 
@@ -326,7 +326,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
       }
       addNotification(db, {
         tenantId, userId, type: 'attendance', title: 'Entrada registrada',
-        body: `Registraste tu entrada en ${project.name} a las ${spokenClock(now)}.${lateMinutes > 0 ? ` Llegaste ${lateMinutes} minutos tarde.` : ''}`,
+        body: `${endSentence(`Registraste tu entrada en ${project.name} a las ${spokenClock(now)}`)}${lateMinutes > 0 ? ` Llegaste ${lateMinutes} minutos tarde.` : ''}`,
         createdAt: now,
       });
       return recordId;
@@ -378,7 +378,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
       if (Number(changed) === 0) throw badRequest(MSG_ALREADY_OUT);
       addNotification(db, {
         tenantId, userId, type: 'attendance', title: 'Salida registrada',
-        body: `Registraste tu salida de ${project.name} a las ${spokenClock(now)}.`,
+        body: endSentence(`Registraste tu salida de ${project.name} a las ${spokenClock(now)}`),
         createdAt: now,
       });
     });
@@ -467,7 +467,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
       );
       addNotification(db, {
         tenantId, userId, type: 'attendance', title: 'Entrada registrada',
-        body: `Registraste tu entrada en ${site.name} a las ${spokenClock(now)}.`, createdAt: now,
+        body: endSentence(`Registraste tu entrada en ${site.name} a las ${spokenClock(now)}`), createdAt: now,
       });
       return recordId;
     });

@@ -107,7 +107,7 @@ describe('AttendanceNotifier.load', () => {
     const n = new AttendanceNotifier(api);
     await n.load();
     expect(n.state.items).toEqual([]);
-    expect(n.state.error).toContain('project');
+    expect(n.state.error).toBe('Respuesta del servidor no válida');
   });
 });
 

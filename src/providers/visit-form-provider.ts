@@ -4,11 +4,11 @@ import { Notifier } from '@/core/notifier';
 import { isJsonObject, RecordError, type JsonObject } from '@/models/json-read';
 import { VisitFormItem, type VisitFormItemStatus } from '@/models/visit-form-item';
 import { apiClientProvider, type ApiClient } from '@/services/api-client';
-import { failureMessage, failureText } from '@/services/api-error';
+import { failureMessage, failureText, RECORD_ERROR_TEXT } from '@/services/api-error';
 
 export const MSG_SUBMIT_FAILED = 'Error al enviar formulario';
 /** Shown instead of a reader's English detail when the server's answer has the wrong shape. */
-export const MSG_BAD_ANSWER = 'Respuesta del servidor no válida';
+export const MSG_BAD_ANSWER = RECORD_ERROR_TEXT;
 
 /** One category of the checklist with its items, in the server's order. */
 export interface VisitFormCategory {
@@ -80,10 +80,6 @@ function itemsFrom(answer: JsonObject): VisitFormItem[] {
   return raw.filter(isJsonObject).map((entry) => VisitFormItem.fromJson(entry));
 }
 
-function loadFailure(e: unknown): string {
-  return e instanceof RecordError ? MSG_BAD_ANSWER : failureText(e);
-}
-
 export type VisitFormApi = Pick<
   ApiClient,
   'detectProject' | 'getVisitFormItems' | 'submitVisitForm'
@@ -121,7 +117,7 @@ export class VisitFormNotifier extends Notifier<VisitFormState> {
       project = isJsonObject(answer.project) ? answer.project : null;
     } catch (e) {
       if (epoch !== this.epoch) return;
-      this.setState(VisitFormState.copyWith(VisitFormState.initial, { error: loadFailure(e) }));
+      this.setState(VisitFormState.copyWith(VisitFormState.initial, { error: failureText(e) }));
       return;
     }
     const projectId = project ? idText(project.id) : null;
@@ -139,7 +135,7 @@ export class VisitFormNotifier extends Notifier<VisitFormState> {
       this.setState(VisitFormState.copyWith(this.state, { items, error: null }));
     } catch (e) {
       if (epoch !== this.epoch) return;
-      this.setState(VisitFormState.copyWith(this.state, { items: [], error: loadFailure(e) }));
+      this.setState(VisitFormState.copyWith(this.state, { items: [], error: failureText(e) }));
     }
   }
 

@@ -1,5 +1,7 @@
 import { AxiosError } from 'axios';
 
+import { RecordError } from '@/models/json-read';
+
 import { ApiError, failureMessage, failureText, isProgrammingError, toApiError } from './api-error';
 
 const answered = (status: number, body: unknown) =>
@@ -107,6 +109,7 @@ describe('toApiError', () => {
     ['a connection failure', new ApiError('Connection failed: Network Error'), 'Sin conexión con el servidor'],
     ['a time-out', new ApiError('Connection timed out: timeout of 30000ms exceeded'), 'El servidor tardó demasiado en responder'],
     ['a storage failure', new Error('keystore locked'), 'keystore locked'],
+    ['an answer of the wrong shape', new RecordError('HistoryRecord', 'id', 'expected a text'), 'Respuesta del servidor no válida'],
   ])('failureText shows %s in Spanish', (_, error, text) => {
     expect(failureText(error)).toBe(text);
   });

@@ -1,6 +1,7 @@
 import { isAxiosError } from 'axios';
 
 import { decodeUtf8 } from '@/core/text-codec';
+import { RecordError } from '@/models/json-read';
 
 /**
  * The one failure type of the REST clients. `statusCode` and `body` are set when the server
@@ -85,8 +86,14 @@ export function failureText(error: unknown): string {
     if (error.description.startsWith('Connection failed')) return 'Sin conexión con el servidor';
     if (error.description.startsWith('Request cancelled')) return 'La solicitud se canceló';
   }
+  // An answer of the wrong shape: the reader's detail ("HistoryRecord.id: expected a text") is for
+  // developers, not for the person holding the phone.
+  if (error instanceof RecordError) return RECORD_ERROR_TEXT;
   return describe(error);
 }
+
+/** Shown for a server answer whose shape the app cannot read. */
+export const RECORD_ERROR_TEXT = 'Respuesta del servidor no válida';
 
 const SERVER_ERROR = /"error"\s*:\s*"([^"]+)"/;
 
