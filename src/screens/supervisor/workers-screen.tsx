@@ -7,7 +7,7 @@ import { useRead } from '@/core/container';
 import { expectMapList, readText, type JsonMap } from '@/core/json-map';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import { AdminWorkerSheet } from './workers/admin-worker-sheet';
 import { filterActors, indexActors, projectChipLabel, projectCount } from './workers/worker-filter';
@@ -25,6 +25,7 @@ const WINDOW_SCREENS = 7;
 
 /** The people of the company, narrowed by name, phone or document number; a tap opens the sheet. */
 export function WorkersScreen() {
+  const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const fetchActors = useCallback(
     async () => expectMapList(await client.getActors(), 'actors'),
@@ -102,7 +103,7 @@ export function WorkersScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, column]}>
       <TextInput
         mode="outlined"
         value={query}

@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
 import { Colors } from '@/core/constants';
 import { withAlpha } from '@/core/theme';
+import { useLayout, WIDE_LIST_MAX_WIDTH } from '@/core/use-layout';
 
 /** The console's dark palette and the colours that carry a meaning on its screens. */
 export const ConsoleColors = {
@@ -89,6 +90,15 @@ export function ConsoleScroll({
   );
 }
 
+/**
+ * At a desk a console list screen keeps to a centred column, so a row's badge or action stays
+ * near its name instead of at the far edge of the window; on a phone it is nothing.
+ */
+export function useWideColumn(): StyleProp<ViewStyle> {
+  const { isWide } = useLayout();
+  return isWide ? styles.wideColumn : null;
+}
+
 /** A small rounded count in the given colour, on a tint of it. */
 export function CountBadge({
   count,
@@ -111,6 +121,7 @@ export function CountBadge({
 const styles = StyleSheet.create({
   scroll: { flex: 1, backgroundColor: ConsoleColors.background },
   centered: { flexGrow: 1, justifyContent: 'center' },
+  wideColumn: { width: '100%', maxWidth: WIDE_LIST_MAX_WIDTH, alignSelf: 'center' },
   webRefresh: { position: 'absolute', top: 12, right: 12 },
   badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, marginLeft: 8 },
   badgeText: { fontSize: 12, fontWeight: 'bold' },
