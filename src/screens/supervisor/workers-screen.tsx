@@ -7,7 +7,7 @@ import { useRead } from '@/core/container';
 import { expectMapList, readText, type JsonMap } from '@/core/json-map';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
+import { ConsoleColors, ConsoleScroll, useWideColumn, ShellRefresh } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import { AdminWorkerSheet } from './workers/admin-worker-sheet';
 import { filterActors, indexActors, projectChipLabel, projectCount } from './workers/worker-filter';
@@ -84,21 +84,24 @@ export function WorkersScreen() {
     );
   } else {
     body = (
-      <FlatList
-        testID="workers-list"
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={shown}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        initialNumToRender={INITIAL_TILES}
-        maxToRenderPerBatch={INITIAL_TILES}
-        windowSize={WINDOW_SCREENS}
-        removeClippedSubviews
-        refreshing={false}
-        onRefresh={reload}
-        keyboardShouldPersistTaps="handled"
-      />
+      <>
+        <FlatList
+          testID="workers-list"
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={shown}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          initialNumToRender={INITIAL_TILES}
+          maxToRenderPerBatch={INITIAL_TILES}
+          windowSize={WINDOW_SCREENS}
+          removeClippedSubviews
+          refreshing={false}
+          onRefresh={reload}
+          keyboardShouldPersistTaps="handled"
+        />
+        <ShellRefresh onRefresh={reload} />
+      </>
     );
   }
 

@@ -10,7 +10,7 @@ import { isJsonMap, readList, readText, type JsonMap } from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
+import { ConsoleColors, ConsoleScroll, useWideColumn, ShellRefresh } from './components/console-ui';
 import { ReportCard } from './field-reports/report-card';
 import { ComplianceReportDialog, IncidentReportDialog } from './field-reports/report-dialogs';
 import { localDay, reportCardData, reportList } from './field-reports/report-model';
@@ -286,15 +286,18 @@ function TabBody<T>({
     );
   }
   return (
-    <FlatList
-      testID={`${testID}-list`}
-      style={styles.list}
-      contentContainerStyle={styles.listContent}
-      data={items}
-      keyExtractor={(_, i) => String(i)}
-      renderItem={({ item, index }) => render(item, index)}
-      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[Colors.primary]} tintColor={Colors.primary} />}
-    />
+    <>
+      <FlatList
+        testID={`${testID}-list`}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={items}
+        keyExtractor={(_, i) => String(i)}
+        renderItem={({ item, index }) => render(item, index)}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[Colors.primary]} tintColor={Colors.primary} />}
+      />
+      <ShellRefresh onRefresh={onRefresh} />
+    </>
   );
 }
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -36,6 +36,31 @@ export interface ConsoleScrollProps {
  */
 export const ConsoleRefreshContext = createContext<((refresh: () => void) => () => void) | null>(null);
 
+/** Hands `onRefresh` to the shell's app-bar action where there is no pull gesture (the browser). */
+function useShellRefresh(onRefresh: () => void) {
+  const register = useContext(ConsoleRefreshContext);
+  const pull = hasPullToRefresh();
+  // The latest load is called through a ref, so a caller's inline arrow does not re-register on
+  // every render.
+  const latest = useRef(onRefresh);
+  useEffect(() => {
+    latest.current = onRefresh;
+  });
+  useEffect(() => {
+    if (pull || !register) return;
+    return register(() => latest.current());
+  }, [pull, register]);
+}
+
+/**
+ * For a body that is a plain list with its own pull-to-refresh rather than a `ConsoleScroll`:
+ * rendered beside it, it offers the same load from the shell's app bar in the browser.
+ */
+export function ShellRefresh({ onRefresh }: { onRefresh: () => void }) {
+  useShellRefresh(onRefresh);
+  return null;
+}
+
 /**
  * A console screen's body: a scrollable column on the dark background under pull-to-refresh. The
  * browser has no pull gesture, so there the same load is offered by the shell's app bar (or, outside
@@ -50,10 +75,7 @@ export function ConsoleScroll({
 }: ConsoleScrollProps) {
   const register = useContext(ConsoleRefreshContext);
   const pull = hasPullToRefresh();
-  useEffect(() => {
-    if (pull || !register) return;
-    return register(onRefresh);
-  }, [pull, register, onRefresh]);
+  useShellRefresh(onRefresh);
 
   const scroll = (
     <ScrollView
