@@ -8,7 +8,7 @@ import { useRead, useWatch } from '@/core/container';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import { companyInfoProvider, type CompanyInfo } from '@/providers/company-info-provider';
 
-import { ConsoleColors, useWideColumn } from './components/console-ui';
+import { ConsoleColors, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -230,7 +230,7 @@ const styles = StyleSheet.create({
   tileLabel: { color: ConsoleColors.textSecondary, fontSize: 14 },
   tileValue: { color: ConsoleColors.text, fontSize: 14, flex: 1, textAlign: 'right' },
   logoutText: { color: ConsoleColors.red, fontWeight: '600' },
-  dialog: { backgroundColor: ConsoleColors.surface },
+  dialog: { backgroundColor: ConsoleColors.surface, ...DIALOG_WIDTH },
   dialogTitle: { color: ConsoleColors.text },
   dialogText: { color: ConsoleColors.textSecondary },
 });

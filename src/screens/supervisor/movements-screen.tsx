@@ -12,7 +12,7 @@ import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
+import { ConsoleColors, DIALOG_WIDTH, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import { fmtDateText } from './people/people-format';
 import { EmptyState } from './people/people-ui';
@@ -260,7 +260,7 @@ const styles = StyleSheet.create({
   projChip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, flexShrink: 1 },
   projChipText: { fontSize: 12 },
   dates: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 8 },
-  dialog: { backgroundColor: ConsoleColors.surface },
+  dialog: { backgroundColor: ConsoleColors.surface, ...DIALOG_WIDTH },
   dialogTitle: { color: ConsoleColors.text },
   dialogText: { color: ConsoleColors.textSecondary },
 });

@@ -36,6 +36,9 @@ export interface ConsoleScrollProps {
  */
 export const ConsoleRefreshContext = createContext<((refresh: () => void) => () => void) | null>(null);
 
+/** A console dialog's width: a phone's width less a margin, and no wider than a snack bar at a desk. */
+export const DIALOG_WIDTH = { width: '90%', maxWidth: 480, alignSelf: 'center' } as const;
+
 /** Hands `onRefresh` to the shell's app-bar action where there is no pull gesture (the browser). */
 function useShellRefresh(onRefresh: () => void) {
   const register = useContext(ConsoleRefreshContext);
