@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { overrideWith } from '@/core/container';
 import type { JsonMap } from '@/core/json-map';
@@ -11,6 +12,7 @@ import { adminApiClientProvider, type AdminApiClient } from '@/services/admin-ap
 import { ApiError } from '@/services/api-error';
 import { renderWithScope } from '@/test-utils/render';
 
+import { ConsoleRefreshContext } from './components/console-ui';
 import { isPendingVisit, SupervisorVisitDetailScreen } from './supervisor-visit-detail-screen';
 
 const mockPush = jest.fn();
@@ -30,7 +32,11 @@ const PENDING: JsonMap = {
   is_mine: true,
 };
 
-async function renderDetail(detail: JsonMap, overrides: Partial<Record<keyof AdminApiClient, jest.Mock>> = {}) {
+async function renderDetail(
+  detail: JsonMap,
+  overrides: Partial<Record<keyof AdminApiClient, jest.Mock>> = {},
+  register: ((refresh: () => void) => () => void) | null = null,
+) {
   const client = {
     getSupervisorVisitDetail: jest.fn(() => Promise.resolve(detail)),
     getToken: jest.fn(() => Promise.resolve('tok/en')),
@@ -43,7 +49,8 @@ async function renderDetail(detail: JsonMap, overrides: Partial<Record<keyof Adm
   };
   const browser = new FakeWebBrowser();
   const picker: ImagePickerAdapter = { pick: jest.fn(async () => ({ uri: 'file:///photo.jpg', width: 10, height: 10 })) };
-  await renderWithScope(<SupervisorVisitDetailScreen visitId="9" projectName="Desde la lista" />, {
+  const ui = <SupervisorVisitDetailScreen visitId="9" projectName="Desde la lista" />;
+  await renderWithScope(register ? <ConsoleRefreshContext.Provider value={register}>{ui}</ConsoleRefreshContext.Provider> : ui, {
     theme: consoleTheme,
     overrides: [
       overrideWith(adminApiClientProvider, client as unknown as AdminApiClient),
@@ -170,5 +177,30 @@ describe('SupervisorVisitDetailScreen', () => {
     await act(async () => {});
     expect(client.getSupervisorVisitDetail).toHaveBeenCalledTimes(2);
     expect(text('visit-status')).toBe('En progreso');
+  });
+});
+
+describe('SupervisorVisitDetailScreen in the browser', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('alone, offers its own refresh, which loads the visit again', async () => {
+    const { client } = await renderDetail({ visit: PENDING, evidence: [], form: null });
+    await fireEvent.press(screen.getByTestId('visit-action-refresh'));
+    await act(async () => {});
+    expect(client.getSupervisorVisitDetail).toHaveBeenCalledTimes(2);
+  });
+
+  it('inside the console, leaves the refresh to the console app bar, so the page shows one', async () => {
+    const registered: (() => void)[] = [];
+    const { client } = await renderDetail({ visit: PENDING, evidence: [], form: null }, {}, (refresh) => {
+      registered.push(refresh);
+      return () => undefined;
+    });
+    expect(screen.getByTestId('visit-detail-title')).toBeTruthy();
+    expect(screen.queryByTestId('visit-action-refresh')).toBeNull();
+    await act(async () => registered.at(-1)!());
+    await act(async () => {});
+    expect(client.getSupervisorVisitDetail).toHaveBeenCalledTimes(2);
   });
 });

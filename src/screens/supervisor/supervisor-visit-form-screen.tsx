@@ -14,7 +14,7 @@ import { webBrowserProvider } from '@/platform/web-browser/provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 import { ApiError } from '@/services/api-error';
 
-import { ConsoleColors } from './components/console-ui';
+import { ConsoleColors, useWideColumn } from './components/console-ui';
 import { useVisitDialog } from './visits/visit-dialog';
 import { reportUrl, VisitColors } from './visits/visit-format';
 
@@ -87,6 +87,7 @@ export function buildFormBody(
 
 /** The inspection checklist of a visit, scored by zone, rated, signed and sent at once. */
 export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: string; projectName: string }) {
+  const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const browser = useRead(webBrowserProvider);
   const snackbar = useSnackbar();
@@ -184,7 +185,7 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
   const zones = groupByZone(items);
 
   return (
-    <View style={styles.page} testID="visit-form-screen">
+    <View style={[styles.page, column]} testID="visit-form-screen">
       <Appbar.Header statusBarHeight={0} style={styles.appBar} elevated={false}>
         <Appbar.BackAction color="#FFFFFF" onPress={() => router.back()} testID="visit-form-back" />
         <Appbar.Content
