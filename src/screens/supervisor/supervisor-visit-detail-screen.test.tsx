@@ -16,7 +16,12 @@ import { ConsoleRefreshContext } from './components/console-ui';
 import { isPendingVisit, SupervisorVisitDetailScreen } from './supervisor-visit-detail-screen';
 
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, back: jest.fn() }) }));
+const mockBack = jest.fn();
+const mockReplace = jest.fn();
+let mockCanGoBack = true;
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: mockPush, back: mockBack, replace: mockReplace, canGoBack: () => mockCanGoBack }),
+}));
 
 const PENDING: JsonMap = {
   id: 9,
@@ -202,5 +207,25 @@ describe('SupervisorVisitDetailScreen in the browser', () => {
     await act(async () => registered.at(-1)!());
     await act(async () => {});
     expect(client.getSupervisorVisitDetail).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('SupervisorVisitDetailScreen back', () => {
+  afterEach(() => {
+    mockBack.mockReset();
+    mockReplace.mockReset();
+    mockCanGoBack = true;
+  });
+
+  it.each([
+    [true, 1, null],
+    [false, 0, '/supervisor/fieldreports'], // opened from a link or after a reload in the browser
+  ])('with history %s: back %d time(s), replaced by %s', async (canGoBack, backs, replaced) => {
+    mockCanGoBack = canGoBack;
+    await renderDetail({ visit: PENDING, evidence: [], form: null });
+    await fireEvent.press(screen.getByTestId('visit-detail-back'));
+    expect(mockBack).toHaveBeenCalledTimes(backs);
+    if (replaced) expect(mockReplace).toHaveBeenCalledWith(replaced);
+    else expect(mockReplace).not.toHaveBeenCalled();
   });
 });

@@ -376,7 +376,12 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
   return (
     <View style={[styles.page, column]} testID="visit-detail-screen">
       <Appbar.Header statusBarHeight={0} style={styles.appBar} elevated={false}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => router.back()} testID="visit-detail-back" />
+        <Appbar.BackAction
+          color="#FFFFFF"
+          // Opened from a link or after a reload in the browser there is nothing to go back to.
+          onPress={() => (router.canGoBack() ? router.back() : router.replace('/supervisor/fieldreports'))}
+          testID="visit-detail-back"
+        />
         <Appbar.Content
           title={
             <View>

@@ -92,6 +92,9 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
   const browser = useRead(webBrowserProvider);
   const snackbar = useSnackbar();
   const router = useRouter();
+  // Opened from a link or after a reload in the browser there is no detail behind the form.
+  const leave = () =>
+    router.canGoBack() ? router.back() : router.replace({ pathname: '/supervisor/visitdetail', params: { visitId, projectName } });
   const mounted = useMounted();
   const [dialog, ask] = useVisitDialog();
   const pad = useRef<SignaturePadHandle>(null);
@@ -173,7 +176,7 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
         testID: 'form-sent-dialog',
       });
       if (open && link) void browser.openUrl(link);
-      if (mounted()) router.back();
+      if (mounted()) leave();
     } catch (e) {
       if (!mounted()) return;
       const body = e instanceof ApiError ? e.body : undefined;
@@ -187,7 +190,7 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
   return (
     <View style={[styles.page, column]} testID="visit-form-screen">
       <Appbar.Header statusBarHeight={0} style={styles.appBar} elevated={false}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => router.back()} testID="visit-form-back" />
+        <Appbar.BackAction color="#FFFFFF" onPress={leave} testID="visit-form-back" />
         <Appbar.Content
           title={
             <View>
