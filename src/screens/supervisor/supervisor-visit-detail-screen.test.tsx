@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { overrideWith } from '@/core/container';
 import type { JsonMap } from '@/core/json-map';
@@ -118,6 +118,9 @@ describe('SupervisorVisitDetailScreen', () => {
     expect(text('visit-times')).toMatch(/^Entrada: 2:05 PM · Salida: \d{1,2}:\d\d [AP]M$/);
     expect(browser.opened).toEqual([expect.stringMatching(/\/api\/admin\/supervisor-visits\/9\/report\?token=tok%2Fen$/)]);
     expect(text('visit-observations-text')).toBe('Sin novedad');
+    // The console's success colour, as every other confirmation.
+    expect(screen.getByTestId('snackbar')).toHaveTextContent('Informe cerrado correctamente');
+    expect(StyleSheet.flatten(screen.getByTestId('snackbar').props.style).backgroundColor).toBe('#10B981');
   });
 
   it('a completed own visit changes only after switching to editing', async () => {

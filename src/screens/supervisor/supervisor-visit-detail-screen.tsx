@@ -134,7 +134,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
         check_out_at: localIsoNow(),
         ...(text !== '' ? { observations: text } : {}),
       }));
-      snackbar.show('Informe cerrado correctamente', VisitColors.green);
+      snackbar.showSuccess('Informe cerrado correctamente');
       await openPdf();
     } catch (e) {
       if (!mounted()) return;
@@ -152,7 +152,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
       setSaving(false);
       setEditing(false);
       setVisit((v) => ({ ...(v ?? {}), observations: text }));
-      snackbar.show('Cambios guardados', VisitColors.green);
+      snackbar.showSuccess('Cambios guardados');
     } catch (e) {
       if (!mounted()) return;
       setSaving(false);
