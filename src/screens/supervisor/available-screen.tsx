@@ -11,7 +11,7 @@ import { readMapList, readMapListAt, readText, type JsonMap } from '@/core/json-
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, DIALOG_WIDTH, ConsoleScroll, useWideColumn } from './components/console-ui';
+import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import { availableDateRange, initialOf, isoDate } from './people/people-format';
 import { Dropdown, EmptyState, SectionHeader } from './people/people-ui';
@@ -322,6 +322,6 @@ const styles = StyleSheet.create({
   detail: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
   assignedProject: { color: ConsoleColors.lightBlue, fontSize: 12, marginTop: 2 },
   dialog: { backgroundColor: ConsoleColors.surface, ...DIALOG_WIDTH },
-  dialogTitle: { color: ConsoleColors.text },
+  dialogTitle: DIALOG_TITLE,
   dialogError: { color: ConsoleColors.red, marginTop: 8 },
 });

@@ -8,7 +8,7 @@ import { useRead, useWatch } from '@/core/container';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import { companyInfoProvider, type CompanyInfo } from '@/providers/company-info-provider';
 
-import { ConsoleColors, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
+import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -231,6 +231,6 @@ const styles = StyleSheet.create({
   tileValue: { color: ConsoleColors.text, fontSize: 14, flex: 1, textAlign: 'right' },
   logoutText: { color: ConsoleColors.red, fontWeight: '600' },
   dialog: { backgroundColor: ConsoleColors.surface, ...DIALOG_WIDTH },
-  dialogTitle: { color: ConsoleColors.text },
+  dialogTitle: DIALOG_TITLE,
   dialogText: { color: ConsoleColors.textSecondary },
 });

@@ -12,7 +12,7 @@ import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, DIALOG_WIDTH, ConsoleScroll, useWideColumn } from './components/console-ui';
+import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import { fmtDateText } from './people/people-format';
 import { EmptyState } from './people/people-ui';
@@ -261,6 +261,6 @@ const styles = StyleSheet.create({
   projChipText: { fontSize: 12 },
   dates: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 8 },
   dialog: { backgroundColor: ConsoleColors.surface, ...DIALOG_WIDTH },
-  dialogTitle: { color: ConsoleColors.text },
+  dialogTitle: DIALOG_TITLE,
   dialogText: { color: ConsoleColors.textSecondary },
 });

@@ -39,6 +39,9 @@ export const ConsoleRefreshContext = createContext<((refresh: () => void) => () 
 /** A console dialog's width: a phone's width less a margin, and no wider than a snack bar at a desk. */
 export const DIALOG_WIDTH = { width: '90%', maxWidth: 480, alignSelf: 'center' } as const;
 
+/** A console dialog's title, the same on every dialog. */
+export const DIALOG_TITLE = { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold' } as const;
+
 /** Hands `onRefresh` to the shell's app-bar action where there is no pull gesture (the browser). */
 function useShellRefresh(onRefresh: () => void) {
   const register = useContext(ConsoleRefreshContext);
