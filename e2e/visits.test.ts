@@ -148,8 +148,10 @@ test.describe('on site', () => {
     await page.getByTestId('form-sent-close').click();
     await expectPath(page, '/supervisor/visitdetail');
 
-    // The detail shows the summary once loaded again (the web's refresh action).
-    await page.getByTestId('visit-action-refresh').click();
+    // The detail shows the summary once loaded again (the console app bar's refresh action, the
+    // only one on the page).
+    await expect(page.getByTestId('visit-action-refresh')).toHaveCount(0);
+    await page.getByTestId('console-refresh').click();
     await expect(page.getByTestId('visit-form-state')).toHaveText('Formulario completado');
     await expect(page.getByTestId('visit-form-bien')).toHaveText('Bien: 2');
     await expect(page.getByTestId('visit-form-mal')).toHaveText('Mal: 1');

@@ -12,7 +12,7 @@ import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import {
   attendanceDateRange,
@@ -71,6 +71,7 @@ const sameDay = (a: Date, b: Date) => isoDate(a) === isoDate(b);
 
 /** Who came to work on one day, for all projects or one, with on-time / late / absent counts. */
 export function AttendanceDetailScreen() {
+  const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const mounted = useMounted();
   const [selectedDate, setSelectedDate] = useState(() => new Date());
@@ -151,7 +152,7 @@ export function AttendanceDetailScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, column]}>
       <View style={styles.header}>
         <DatePickerField
           value={selectedDate}

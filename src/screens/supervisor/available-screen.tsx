@@ -11,7 +11,7 @@ import { readMapList, readMapListAt, readText, type JsonMap } from '@/core/json-
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import { availableDateRange, initialOf, isoDate } from './people/people-format';
 import { Dropdown, EmptyState, SectionHeader } from './people/people-ui';
@@ -28,6 +28,7 @@ export function assignedOf(answer: JsonMap | null): JsonMap[] {
 
 /** The day's available workers and those already assigned, with assignment to a project. */
 export function AvailableScreen() {
+  const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const [selectedDate, setSelectedDate] = useState(() => new Date());
   const dateRef = useRef(selectedDate);
@@ -108,7 +109,7 @@ export function AvailableScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, column]}>
       <View style={styles.header}>
         <DatePickerField
           value={selectedDate}
@@ -320,7 +321,7 @@ const styles = StyleSheet.create({
   name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
   detail: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
   assignedProject: { color: ConsoleColors.lightBlue, fontSize: 12, marginTop: 2 },
-  dialog: { backgroundColor: ConsoleColors.surface },
-  dialogTitle: { color: ConsoleColors.text },
+  dialog: { backgroundColor: ConsoleColors.surface, ...DIALOG_WIDTH },
+  dialogTitle: DIALOG_TITLE,
   dialogError: { color: ConsoleColors.red, marginTop: 8 },
 });

@@ -9,7 +9,7 @@ import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors } from './components/console-ui';
+import { ConsoleColors, useWideColumn } from './components/console-ui';
 import { isoDate, shownDate } from './people/people-format';
 import { Dropdown } from './people/people-ui';
 
@@ -60,6 +60,7 @@ const sameDay = (a: Date, b: Date) =>
 
 /** One project's attendance day by day on a month grid. */
 export function CalendarScreen() {
+  const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const mounted = useMounted();
   const [shownMonth, setShownMonth] = useState(() => {
@@ -121,7 +122,7 @@ export function CalendarScreen() {
   }));
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="calendar-scroll">
+    <ScrollView style={styles.screen} contentContainerStyle={[styles.content, column]} testID="calendar-scroll">
       <Dropdown
         items={items}
         value={projectId}

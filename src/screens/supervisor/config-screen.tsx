@@ -8,7 +8,7 @@ import { useRead, useWatch } from '@/core/container';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import { companyInfoProvider, type CompanyInfo } from '@/providers/company-info-provider';
 
-import { ConsoleColors } from './components/console-ui';
+import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -32,6 +32,7 @@ export function shortTenant(tenantId: string): string {
 
 /** The console's "about" page: who is signed in, company, build, server and logout. */
 export function ConfigScreen() {
+  const column = useWideColumn();
   const user = useWatch(adminAuthProvider, (s) => s.user);
   // Only a loaded value counts; while loading there is no company to show.
   const company = useWatch(companyInfoProvider, (s) => s.value);
@@ -49,7 +50,7 @@ export function ConfigScreen() {
   };
 
   return (
-    <ScrollView style={styles.scroll} contentContainerStyle={styles.content} testID="config-scroll">
+    <ScrollView style={styles.scroll} contentContainerStyle={[styles.content, column]} testID="config-scroll">
       {company?.logoUrl ? <CompanyCard company={company} logoUrl={company.logoUrl} /> : null}
 
       <View style={[styles.card, styles.userCard]} testID="config-user-card">
@@ -229,7 +230,7 @@ const styles = StyleSheet.create({
   tileLabel: { color: ConsoleColors.textSecondary, fontSize: 14 },
   tileValue: { color: ConsoleColors.text, fontSize: 14, flex: 1, textAlign: 'right' },
   logoutText: { color: ConsoleColors.red, fontWeight: '600' },
-  dialog: { backgroundColor: ConsoleColors.surface },
-  dialogTitle: { color: ConsoleColors.text },
+  dialog: { backgroundColor: ConsoleColors.surface, ...DIALOG_WIDTH },
+  dialogTitle: DIALOG_TITLE,
   dialogText: { color: ConsoleColors.textSecondary },
 });

@@ -11,7 +11,7 @@ import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 import { failureText } from '@/services/api-error';
 
-import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { FieldReportsTab } from './field-reports/field-reports-tab';
 import { useStartVisit } from './visits/use-start-visit';
 import { fmtDist, fmtListDate, hasForm, statusInfo, VisitColors } from './visits/visit-format';
@@ -20,6 +20,7 @@ const TABS = ['Visitas de Supervisión', 'Reportes de Campo'] as const;
 
 /** The console's site work: supervision visits and field reports, filtered by project. */
 export function FieldReportsScreen() {
+  const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const mounted = useMounted();
   const [tab, setTab] = useState(0);
@@ -93,7 +94,7 @@ export function FieldReportsScreen() {
   };
 
   return (
-    <View style={styles.page} testID="fieldreports-screen">
+    <View style={[styles.page, column]} testID="fieldreports-screen">
       <View style={styles.tabs}>
         {TABS.map((label, i) => (
           <Pressable

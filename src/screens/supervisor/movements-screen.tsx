@@ -12,7 +12,7 @@ import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import { fmtDateText } from './people/people-format';
 import { EmptyState } from './people/people-ui';
@@ -43,6 +43,7 @@ interface Pending {
 
 /** The personnel movements in force, each of which can be cancelled after a confirmation. */
 export function MovementsScreen() {
+  const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const mounted = useMounted();
   const snackbar = useSnackbar();
@@ -110,7 +111,7 @@ export function MovementsScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, column]}>
       {body}
       <Portal>
         <Dialog
@@ -259,7 +260,7 @@ const styles = StyleSheet.create({
   projChip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, flexShrink: 1 },
   projChipText: { fontSize: 12 },
   dates: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 8 },
-  dialog: { backgroundColor: ConsoleColors.surface },
-  dialogTitle: { color: ConsoleColors.text },
+  dialog: { backgroundColor: ConsoleColors.surface, ...DIALOG_WIDTH },
+  dialogTitle: DIALOG_TITLE,
   dialogText: { color: ConsoleColors.textSecondary },
 });

@@ -12,7 +12,7 @@ import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import { EmptyState } from './people/people-ui';
 
@@ -63,6 +63,7 @@ export function shiftsOf(answer: JsonMap | null): JsonMap[] {
 
 /** The shift definitions, with a form to add one or change a name and its times. */
 export function ShiftsScreen() {
+  const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const fetchShifts = useCallback(() => client.getShifts(), [client]);
   const { data, loading, error, load, reload } = useConsoleLoad(fetchShifts);
@@ -99,7 +100,7 @@ export function ShiftsScreen() {
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, column]}>
       {body}
       <FAB
         icon={AddIcon}

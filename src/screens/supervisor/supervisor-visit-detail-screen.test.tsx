@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { overrideWith } from '@/core/container';
 import type { JsonMap } from '@/core/json-map';
@@ -11,10 +12,16 @@ import { adminApiClientProvider, type AdminApiClient } from '@/services/admin-ap
 import { ApiError } from '@/services/api-error';
 import { renderWithScope } from '@/test-utils/render';
 
+import { ConsoleRefreshContext } from './components/console-ui';
 import { isPendingVisit, SupervisorVisitDetailScreen } from './supervisor-visit-detail-screen';
 
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, back: jest.fn() }) }));
+const mockBack = jest.fn();
+const mockReplace = jest.fn();
+let mockCanGoBack = true;
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: mockPush, back: mockBack, replace: mockReplace, canGoBack: () => mockCanGoBack }),
+}));
 
 const PENDING: JsonMap = {
   id: 9,
@@ -30,7 +37,11 @@ const PENDING: JsonMap = {
   is_mine: true,
 };
 
-async function renderDetail(detail: JsonMap, overrides: Partial<Record<keyof AdminApiClient, jest.Mock>> = {}) {
+async function renderDetail(
+  detail: JsonMap,
+  overrides: Partial<Record<keyof AdminApiClient, jest.Mock>> = {},
+  register: ((refresh: () => void) => () => void) | null = null,
+) {
   const client = {
     getSupervisorVisitDetail: jest.fn(() => Promise.resolve(detail)),
     getToken: jest.fn(() => Promise.resolve('tok/en')),
@@ -43,7 +54,8 @@ async function renderDetail(detail: JsonMap, overrides: Partial<Record<keyof Adm
   };
   const browser = new FakeWebBrowser();
   const picker: ImagePickerAdapter = { pick: jest.fn(async () => ({ uri: 'file:///photo.jpg', width: 10, height: 10 })) };
-  await renderWithScope(<SupervisorVisitDetailScreen visitId="9" projectName="Desde la lista" />, {
+  const ui = <SupervisorVisitDetailScreen visitId="9" projectName="Desde la lista" />;
+  await renderWithScope(register ? <ConsoleRefreshContext.Provider value={register}>{ui}</ConsoleRefreshContext.Provider> : ui, {
     theme: consoleTheme,
     overrides: [
       overrideWith(adminApiClientProvider, client as unknown as AdminApiClient),
@@ -106,6 +118,9 @@ describe('SupervisorVisitDetailScreen', () => {
     expect(text('visit-times')).toMatch(/^Entrada: 2:05 PM · Salida: \d{1,2}:\d\d [AP]M$/);
     expect(browser.opened).toEqual([expect.stringMatching(/\/api\/admin\/supervisor-visits\/9\/report\?token=tok%2Fen$/)]);
     expect(text('visit-observations-text')).toBe('Sin novedad');
+    // The console's success colour, as every other confirmation.
+    expect(screen.getByTestId('snackbar')).toHaveTextContent('Informe cerrado correctamente');
+    expect(StyleSheet.flatten(screen.getByTestId('snackbar').props.style).backgroundColor).toBe('#10B981');
   });
 
   it('a completed own visit changes only after switching to editing', async () => {
@@ -170,5 +185,50 @@ describe('SupervisorVisitDetailScreen', () => {
     await act(async () => {});
     expect(client.getSupervisorVisitDetail).toHaveBeenCalledTimes(2);
     expect(text('visit-status')).toBe('En progreso');
+  });
+});
+
+describe('SupervisorVisitDetailScreen in the browser', () => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+  afterEach(() => jest.restoreAllMocks());
+
+  it('alone, offers its own refresh, which loads the visit again', async () => {
+    const { client } = await renderDetail({ visit: PENDING, evidence: [], form: null });
+    await fireEvent.press(screen.getByTestId('visit-action-refresh'));
+    await act(async () => {});
+    expect(client.getSupervisorVisitDetail).toHaveBeenCalledTimes(2);
+  });
+
+  it('inside the console, leaves the refresh to the console app bar, so the page shows one', async () => {
+    const registered: (() => void)[] = [];
+    const { client } = await renderDetail({ visit: PENDING, evidence: [], form: null }, {}, (refresh) => {
+      registered.push(refresh);
+      return () => undefined;
+    });
+    expect(screen.getByTestId('visit-detail-title')).toBeTruthy();
+    expect(screen.queryByTestId('visit-action-refresh')).toBeNull();
+    await act(async () => registered.at(-1)!());
+    await act(async () => {});
+    expect(client.getSupervisorVisitDetail).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('SupervisorVisitDetailScreen back', () => {
+  afterEach(() => {
+    mockBack.mockReset();
+    mockReplace.mockReset();
+    mockCanGoBack = true;
+  });
+
+  it.each([
+    [true, 1, null],
+    [false, 0, '/supervisor/fieldreports'], // opened from a link or after a reload in the browser
+  ])('with history %s: back %d time(s), replaced by %s', async (canGoBack, backs, replaced) => {
+    mockCanGoBack = canGoBack;
+    await renderDetail({ visit: PENDING, evidence: [], form: null });
+    await fireEvent.press(screen.getByTestId('visit-detail-back'));
+    expect(mockBack).toHaveBeenCalledTimes(backs);
+    if (replaced) expect(mockReplace).toHaveBeenCalledWith(replaced);
+    else expect(mockReplace).not.toHaveBeenCalled();
   });
 });

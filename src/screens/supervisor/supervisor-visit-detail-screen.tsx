@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
@@ -14,7 +14,7 @@ import { useMounted } from '@/core/use-mounted';
 import { webBrowserProvider } from '@/platform/web-browser/provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { ConsoleColors, ConsoleRefreshContext, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { EvidenceSection } from './visits/evidence-section';
 import { useVisitDialog } from './visits/visit-dialog';
 import { calLabel, extractError, fmt12, fmtDetailDate, localIsoNow, reportUrl, VisitColors } from './visits/visit-format';
@@ -29,6 +29,8 @@ export function isPendingVisit(visit: JsonMap | null): boolean {
 
 /** One supervision visit: state, facts, photos, inspection, observations, close and report. */
 export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId: string; projectName: string }) {
+  const column = useWideColumn();
+  const inShell = useContext(ConsoleRefreshContext) != null;
   const client = useRead(adminApiClientProvider);
   const browser = useRead(webBrowserProvider);
   const snackbar = useSnackbar();
@@ -132,7 +134,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
         check_out_at: localIsoNow(),
         ...(text !== '' ? { observations: text } : {}),
       }));
-      snackbar.show('Informe cerrado correctamente', VisitColors.green);
+      snackbar.showSuccess('Informe cerrado correctamente');
       await openPdf();
     } catch (e) {
       if (!mounted()) return;
@@ -150,7 +152,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
       setSaving(false);
       setEditing(false);
       setVisit((v) => ({ ...(v ?? {}), observations: text }));
-      snackbar.show('Cambios guardados', VisitColors.green);
+      snackbar.showSuccess('Cambios guardados');
     } catch (e) {
       if (!mounted()) return;
       setSaving(false);
@@ -372,9 +374,14 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
   }
 
   return (
-    <View style={styles.page} testID="visit-detail-screen">
+    <View style={[styles.page, column]} testID="visit-detail-screen">
       <Appbar.Header statusBarHeight={0} style={styles.appBar} elevated={false}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => router.back()} testID="visit-detail-back" />
+        <Appbar.BackAction
+          color="#FFFFFF"
+          // Opened from a link or after a reload in the browser there is nothing to go back to.
+          onPress={() => (router.canGoBack() ? router.back() : router.replace('/supervisor/fieldreports'))}
+          testID="visit-detail-back"
+        />
         <Appbar.Content
           title={
             <View>
@@ -389,8 +396,9 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
             </View>
           }
         />
-        {Platform.OS === 'web' ? (
+        {Platform.OS === 'web' && !inShell ? (
           // The web has no pull-to-refresh; this fetches the visit again (e.g. after the form).
+          // Inside the console the shell's app bar already offers it.
           <Appbar.Action
             icon={({ size }) => <MaterialIcons name="refresh" size={size} color={ConsoleColors.textSecondary} />}
             accessibilityLabel="Actualizar"

@@ -16,7 +16,11 @@ import { renderWithScope } from '@/test-utils/render';
 import { groupByZone, readFormItems, SupervisorVisitFormScreen } from './supervisor-visit-form-screen';
 
 const mockBack = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn(), back: mockBack }) }));
+const mockReplace = jest.fn();
+let mockCanGoBack = true;
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: jest.fn(), back: mockBack, replace: mockReplace, canGoBack: () => mockCanGoBack }),
+}));
 
 const ITEMS = {
   items: [
@@ -70,7 +74,23 @@ describe('checklist grouping', () => {
 });
 
 describe('SupervisorVisitFormScreen', () => {
-  beforeEach(() => mockBack.mockReset());
+  beforeEach(() => {
+    mockBack.mockReset();
+    mockReplace.mockReset();
+    mockCanGoBack = true;
+  });
+
+  it('back returns to the detail; opened from a link (nothing behind it) it opens that visit\'s detail', async () => {
+    await renderForm();
+    await fireEvent.press(screen.getByTestId('visit-form-back'));
+    expect(mockBack).toHaveBeenCalledTimes(1);
+    expect(mockReplace).not.toHaveBeenCalled();
+
+    mockCanGoBack = false;
+    await fireEvent.press(screen.getByTestId('visit-form-back'));
+    expect(mockBack).toHaveBeenCalledTimes(1);
+    expect(mockReplace).toHaveBeenCalledWith({ pathname: '/supervisor/visitdetail', params: { visitId: '9', projectName: expect.any(String) } });
+  });
 
   it('keeps the send disabled with a hint until an item is scored, whatever else is filled', async () => {
     await renderForm();

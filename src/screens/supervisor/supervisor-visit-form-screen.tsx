@@ -14,7 +14,7 @@ import { webBrowserProvider } from '@/platform/web-browser/provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 import { ApiError } from '@/services/api-error';
 
-import { ConsoleColors } from './components/console-ui';
+import { ConsoleColors, useWideColumn } from './components/console-ui';
 import { useVisitDialog } from './visits/visit-dialog';
 import { reportUrl, VisitColors } from './visits/visit-format';
 
@@ -87,10 +87,14 @@ export function buildFormBody(
 
 /** The inspection checklist of a visit, scored by zone, rated, signed and sent at once. */
 export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: string; projectName: string }) {
+  const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const browser = useRead(webBrowserProvider);
   const snackbar = useSnackbar();
   const router = useRouter();
+  // Opened from a link or after a reload in the browser there is no detail behind the form.
+  const leave = () =>
+    router.canGoBack() ? router.back() : router.replace({ pathname: '/supervisor/visitdetail', params: { visitId, projectName } });
   const mounted = useMounted();
   const [dialog, ask] = useVisitDialog();
   const pad = useRef<SignaturePadHandle>(null);
@@ -172,7 +176,7 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
         testID: 'form-sent-dialog',
       });
       if (open && link) void browser.openUrl(link);
-      if (mounted()) router.back();
+      if (mounted()) leave();
     } catch (e) {
       if (!mounted()) return;
       const body = e instanceof ApiError ? e.body : undefined;
@@ -184,9 +188,9 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
   const zones = groupByZone(items);
 
   return (
-    <View style={styles.page} testID="visit-form-screen">
+    <View style={[styles.page, column]} testID="visit-form-screen">
       <Appbar.Header statusBarHeight={0} style={styles.appBar} elevated={false}>
-        <Appbar.BackAction color="#FFFFFF" onPress={() => router.back()} testID="visit-form-back" />
+        <Appbar.BackAction color="#FFFFFF" onPress={leave} testID="visit-form-back" />
         <Appbar.Content
           title={
             <View>

@@ -9,7 +9,7 @@ import { isJsonMap, readListAt, readMapList, readText, type JsonMap } from '@/co
 import { withAlpha } from '@/core/theme';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import { initialOf } from './people/people-format';
 import { EmptyState, SectionHeader } from './people/people-ui';
@@ -59,6 +59,7 @@ export function projectChipText(project: unknown): string {
 
 /** The console's users by role, each with up to three projects. Read-only. */
 export function SupervisorsScreen() {
+  const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const fetchUsers = useCallback(() => client.getAdminUsers(), [client]);
   const { data, loading, error, reload } = useConsoleLoad(fetchUsers);
@@ -86,7 +87,7 @@ export function SupervisorsScreen() {
     );
   }
   return (
-    <ConsoleScroll onRefresh={reload} testID="supervisors-scroll" contentStyle={styles.list}>
+    <ConsoleScroll onRefresh={reload} testID="supervisors-scroll" contentStyle={[styles.list, column]}>
       {groupByRole(users)
         .filter((s) => s.users.length > 0)
         .map((section) => (

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { overrideWith } from '@/core/container';
 import type { JsonMap } from '@/core/json-map';
@@ -7,6 +8,7 @@ import { adminApiClientProvider, type AdminApiClient } from '@/services/admin-ap
 import { ApiError } from '@/services/api-error';
 import { renderWithScope } from '@/test-utils/render';
 
+import { ConsoleRefreshContext } from './components/console-ui';
 import { INITIAL_TILES, WorkersScreen } from './workers-screen';
 import { filterActors, indexActors, projectChipLabel, projectCount } from './workers/worker-filter';
 
@@ -158,5 +160,30 @@ describe('WorkersScreen', () => {
     await act(async () => {});
     expect(client.getActors).toHaveBeenCalledTimes(2);
     expect(shownIds()).toEqual(['1', '3', '6']);
+  });
+
+  it('in the browser a loaded directory still hands its reload to the shell\'s app bar', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    let current: (() => void) | null = null;
+    const register = (refresh: () => void) => {
+      current = refresh;
+      return () => {
+        if (current === refresh) current = null;
+      };
+    };
+    const client = fakeClient([{ actors: ACTORS }, { actors: [...ACTORS, { id: '6', name: 'Josefa Ríos' }] }]);
+    await renderWithScope(
+      <ConsoleRefreshContext.Provider value={register}>
+        <WorkersScreen />
+      </ConsoleRefreshContext.Provider>,
+      { theme: consoleTheme, overrides: [overrideWith(adminApiClientProvider, client as unknown as AdminApiClient)] },
+    );
+    await act(async () => {});
+    expect(shownIds()).toHaveLength(5);
+    expect(current).not.toBeNull();
+    await act(async () => current!());
+    await act(async () => {});
+    expect(client.getActors).toHaveBeenCalledTimes(2);
+    expect(shownIds()).toHaveLength(6);
   });
 });

@@ -7,7 +7,7 @@ import { useRead } from '@/core/container';
 import { expectMapList, readText, type JsonMap } from '@/core/json-map';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { ConsoleColors, ConsoleScroll, useWideColumn, ShellRefresh } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import { AdminWorkerSheet } from './workers/admin-worker-sheet';
 import { filterActors, indexActors, projectChipLabel, projectCount } from './workers/worker-filter';
@@ -25,6 +25,7 @@ const WINDOW_SCREENS = 7;
 
 /** The people of the company, narrowed by name, phone or document number; a tap opens the sheet. */
 export function WorkersScreen() {
+  const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const fetchActors = useCallback(
     async () => expectMapList(await client.getActors(), 'actors'),
@@ -83,26 +84,29 @@ export function WorkersScreen() {
     );
   } else {
     body = (
-      <FlatList
-        testID="workers-list"
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={shown}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        initialNumToRender={INITIAL_TILES}
-        maxToRenderPerBatch={INITIAL_TILES}
-        windowSize={WINDOW_SCREENS}
-        removeClippedSubviews
-        refreshing={false}
-        onRefresh={reload}
-        keyboardShouldPersistTaps="handled"
-      />
+      <>
+        <FlatList
+          testID="workers-list"
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={shown}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          initialNumToRender={INITIAL_TILES}
+          maxToRenderPerBatch={INITIAL_TILES}
+          windowSize={WINDOW_SCREENS}
+          removeClippedSubviews
+          refreshing={false}
+          onRefresh={reload}
+          keyboardShouldPersistTaps="handled"
+        />
+        <ShellRefresh onRefresh={reload} />
+      </>
     );
   }
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, column]}>
       <TextInput
         mode="outlined"
         value={query}

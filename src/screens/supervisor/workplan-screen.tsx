@@ -10,7 +10,7 @@ import { isJsonMap, readList, readText, type JsonMap } from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll } from './components/console-ui';
+import { ConsoleColors, ConsoleScroll, useWideColumn, ShellRefresh } from './components/console-ui';
 import { ReportCard } from './field-reports/report-card';
 import { ComplianceReportDialog, IncidentReportDialog } from './field-reports/report-dialogs';
 import { localDay, reportCardData, reportList } from './field-reports/report-model';
@@ -55,6 +55,7 @@ interface Slot<T> {
 
 /** One project's day: today's plan and the project's compliance and incident reports. */
 export function WorkPlanScreen() {
+  const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const snackbar = useSnackbar();
   const mounted = useMounted();
@@ -138,7 +139,7 @@ export function WorkPlanScreen() {
   const selectedName = projects.find((p) => p.id === projectId)?.name;
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, column]}>
       <View style={styles.tabs} accessibilityRole="tablist">
         {TABS.map((label, i) => (
           <Pressable
@@ -285,15 +286,18 @@ function TabBody<T>({
     );
   }
   return (
-    <FlatList
-      testID={`${testID}-list`}
-      style={styles.list}
-      contentContainerStyle={styles.listContent}
-      data={items}
-      keyExtractor={(_, i) => String(i)}
-      renderItem={({ item, index }) => render(item, index)}
-      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[Colors.primary]} tintColor={Colors.primary} />}
-    />
+    <>
+      <FlatList
+        testID={`${testID}-list`}
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={items}
+        keyExtractor={(_, i) => String(i)}
+        renderItem={({ item, index }) => render(item, index)}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[Colors.primary]} tintColor={Colors.primary} />}
+      />
+      <ShellRefresh onRefresh={onRefresh} />
+    </>
   );
 }
 

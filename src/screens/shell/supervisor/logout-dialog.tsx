@@ -1,6 +1,8 @@
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
+import { DIALOG_WIDTH } from '@/screens/supervisor/components/console-ui';
 
 /** "Cerrar sesión" confirmation of the console. */
 export function LogoutDialog({
@@ -14,7 +16,7 @@ export function LogoutDialog({
 }) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} testID="logout-dialog">
+      <Dialog visible={visible} onDismiss={onCancel} style={styles.dialog} testID="logout-dialog">
         <Dialog.Title>Cerrar sesión</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">¿Deseas cerrar tu sesión de supervisor?</Text>
@@ -31,3 +33,5 @@ export function LogoutDialog({
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({ dialog: DIALOG_WIDTH });

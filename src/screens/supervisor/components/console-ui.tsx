@@ -1,10 +1,11 @@
-import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
 import { Colors } from '@/core/constants';
 import { withAlpha } from '@/core/theme';
+import { useLayout, WIDE_LIST_MAX_WIDTH } from '@/core/use-layout';
 
 /** The console's dark palette and the colours that carry a meaning on its screens. */
 export const ConsoleColors = {
@@ -35,6 +36,37 @@ export interface ConsoleScrollProps {
  */
 export const ConsoleRefreshContext = createContext<((refresh: () => void) => () => void) | null>(null);
 
+/** A console dialog's width: a phone's width less a margin, and no wider than a snack bar at a desk. */
+export const DIALOG_WIDTH = { width: '90%', maxWidth: 480, alignSelf: 'center' } as const;
+
+/** A console dialog's title, the same on every dialog. */
+export const DIALOG_TITLE = { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold' } as const;
+
+/** Hands `onRefresh` to the shell's app-bar action where there is no pull gesture (the browser). */
+function useShellRefresh(onRefresh: () => void) {
+  const register = useContext(ConsoleRefreshContext);
+  const pull = hasPullToRefresh();
+  // The latest load is called through a ref, so a caller's inline arrow does not re-register on
+  // every render.
+  const latest = useRef(onRefresh);
+  useEffect(() => {
+    latest.current = onRefresh;
+  });
+  useEffect(() => {
+    if (pull || !register) return;
+    return register(() => latest.current());
+  }, [pull, register]);
+}
+
+/**
+ * For a body that is a plain list with its own pull-to-refresh rather than a `ConsoleScroll`:
+ * rendered beside it, it offers the same load from the shell's app bar in the browser.
+ */
+export function ShellRefresh({ onRefresh }: { onRefresh: () => void }) {
+  useShellRefresh(onRefresh);
+  return null;
+}
+
 /**
  * A console screen's body: a scrollable column on the dark background under pull-to-refresh. The
  * browser has no pull gesture, so there the same load is offered by the shell's app bar (or, outside
@@ -49,10 +81,7 @@ export function ConsoleScroll({
 }: ConsoleScrollProps) {
   const register = useContext(ConsoleRefreshContext);
   const pull = hasPullToRefresh();
-  useEffect(() => {
-    if (pull || !register) return;
-    return register(onRefresh);
-  }, [pull, register, onRefresh]);
+  useShellRefresh(onRefresh);
 
   const scroll = (
     <ScrollView
@@ -89,6 +118,15 @@ export function ConsoleScroll({
   );
 }
 
+/**
+ * At a desk a console list screen keeps to a centred column, so a row's badge or action stays
+ * near its name instead of at the far edge of the window; on a phone it is nothing.
+ */
+export function useWideColumn(): StyleProp<ViewStyle> {
+  const { isWide } = useLayout();
+  return isWide ? styles.wideColumn : null;
+}
+
 /** A small rounded count in the given colour, on a tint of it. */
 export function CountBadge({
   count,
@@ -111,6 +149,7 @@ export function CountBadge({
 const styles = StyleSheet.create({
   scroll: { flex: 1, backgroundColor: ConsoleColors.background },
   centered: { flexGrow: 1, justifyContent: 'center' },
+  wideColumn: { width: '100%', maxWidth: WIDE_LIST_MAX_WIDTH, alignSelf: 'center' },
   webRefresh: { position: 'absolute', top: 12, right: 12 },
   badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, marginLeft: 8 },
   badgeText: { fontSize: 12, fontWeight: 'bold' },

@@ -12,7 +12,7 @@ import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll } from '../components/console-ui';
+import { ConsoleColors, ConsoleScroll, ShellRefresh } from '../components/console-ui';
 import { ReportCard } from './report-card';
 import { ComplianceReportDialog, IncidentReportDialog } from './report-dialogs';
 import { mergeReports, reportCardData, type ReportKind } from './report-model';
@@ -106,19 +106,22 @@ export function FieldReportsTab({ projectId }: { projectId: string | null }) {
     );
   } else {
     body = (
-      <FlatList
-        testID="field-reports-list"
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={reports}
-        keyExtractor={(r, i) => `${String(r._kind)}-${String(r.id ?? i)}`}
-        renderItem={({ item, index }) => (
-          <ReportCard data={reportCardData(item)} place="fieldReports" testID={`field-report-${index}`} />
-        )}
-        refreshControl={
-          <RefreshControl refreshing={false} onRefresh={load} colors={[Colors.primary]} tintColor={Colors.primary} />
-        }
-      />
+      <>
+        <FlatList
+          testID="field-reports-list"
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={reports}
+          keyExtractor={(r, i) => `${String(r._kind)}-${String(r.id ?? i)}`}
+          renderItem={({ item, index }) => (
+            <ReportCard data={reportCardData(item)} place="fieldReports" testID={`field-report-${index}`} />
+          )}
+          refreshControl={
+            <RefreshControl refreshing={false} onRefresh={load} colors={[Colors.primary]} tintColor={Colors.primary} />
+          }
+        />
+        <ShellRefresh onRefresh={load} />
+      </>
     );
   }
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps, type Rea
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
-import { ConsoleColors } from '../components/console-ui';
+import { ConsoleColors, DIALOG_TITLE } from '../components/console-ui';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -140,7 +140,7 @@ export function LoadingDialog({ visible }: { visible: boolean }) {
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: ConsoleColors.surface, maxWidth: 480, width: '90%', alignSelf: 'center' },
-  title: { color: ConsoleColors.text, fontWeight: 'bold' },
+  title: DIALOG_TITLE,
   text: { color: ConsoleColors.textSecondary },
   input: { marginTop: 12, backgroundColor: ConsoleColors.background },
   loading: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingTop: 16 },
