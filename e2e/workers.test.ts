@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type FileChooser, type Page } from '@playwright/test';
 
 import { apiUrl, consoleLogin, expectPath, loginFor, workerToken } from './fixtures';
 
@@ -149,6 +149,22 @@ test('search narrows the directory; a manual check-in shows in the unit and the 
   await page.screenshot({ path: 'e2e-results/workers-attendance.png' });
 });
 
+/**
+ * "Galería" in the photo sheet, and the file chooser it opens. A tap that lands while the sheet is
+ * still rising opens nothing, so the tap is repeated while the entry is still shown.
+ */
+async function galleryChooser(page: Page): Promise<FileChooser> {
+  const gallery = page.getByTestId('worker-photo-gallery');
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await expect(gallery).toBeVisible();
+    const chooser = page.waitForEvent('filechooser', { timeout: 5_000 }).catch(() => null);
+    await gallery.click();
+    const opened = await chooser;
+    if (opened) return opened;
+  }
+  throw new Error('the gallery entry opened no file chooser');
+}
+
 test('a photo picked through the file chooser shows in the tile after a reload; a non-image is refused; the letter downloads as a PDF', async ({
   page,
 }) => {
@@ -164,9 +180,7 @@ test('a photo picked through the file chooser shows in the tile after a reload; 
   // Something that is not an image: the browser's picker cannot read it, and the sheet stays open
   // with the reason; sent anyway, the server refuses it by its content.
   await page.getByTestId('worker-sheet-photo').click();
-  let chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('worker-photo-gallery').click();
-  await (await chooser).setFiles({ name: 'notas.png', mimeType: 'image/png', buffer: Buffer.from('no soy una imagen') });
+  await (await galleryChooser(page)).setFiles({ name: 'notas.png', mimeType: 'image/png', buffer: Buffer.from('no soy una imagen') });
   await expect(page.getByTestId('snackbar-text')).toHaveText('Error al subir foto: no se pudo abrir la imagen seleccionada');
   await expect(page.getByTestId('worker-sheet-name')).toHaveText(w.name);
   const form = new FormData();
@@ -181,9 +195,7 @@ test('a photo picked through the file chooser shows in the tile after a reload; 
   expect((await api<{ actor: Actor }>(token, `/api/admin/actors/${w.id}`)).actor.photo_url).toBeNull();
 
   await page.getByTestId('worker-sheet-photo').click();
-  chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('worker-photo-gallery').click();
-  await (await chooser).setFiles(PHOTO);
+  await (await galleryChooser(page)).setFiles(PHOTO);
   await expect(page.getByTestId('worker-sheet-avatar-photo')).toBeVisible();
   await expect.poll(async () => (await api<{ actor: Actor }>(token, `/api/admin/actors/${w.id}`)).actor.photo_url).toMatch(
     /^\/files\/actors\//,
