@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -11,8 +11,7 @@ import { appStateProvider } from '@/platform/app-state/provider';
 import { chatProvider } from '@/providers/chat-provider';
 
 import { BotAvatar, MessageBubble } from './components/message-bubble';
-
-const FOLLOW_MS = 1000;
+import { useFollowEnd } from './components/use-follow-end';
 
 /** "Chat Bot": the conversation with the assistant, polled every 5 s while shown in the foreground. */
 export function ChatScreen() {
@@ -22,18 +21,7 @@ export function ChatScreen() {
   const isLoading = useWatch(chatProvider, (s) => s.isLoading);
   const sending = useWatch(chatProvider, (s) => s.sending);
   const [text, setText] = useState('');
-  const list = useRef<FlatList<ChatMessage>>(null);
-
-  // Rows are laid out over several frames; for a moment after a scroll request every growth of
-  // the content follows the end too, so the newest row is the one left in view.
-  const followUntil = useRef(0);
-  const scrollToBottom = useCallback(() => {
-    followUntil.current = Date.now() + FOLLOW_MS;
-    requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
-  }, []);
-  const onContentSizeChange = useCallback(() => {
-    if (Date.now() < followUntil.current) list.current?.scrollToEnd({ animated: false });
-  }, []);
+  const { list, scrollToBottom, onContentSizeChange } = useFollowEnd<ChatMessage>();
 
   // Opening: load (then scroll), poll at once; the app's foreground decides from then on.
   useEffect(() => {

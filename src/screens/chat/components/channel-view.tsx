@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, IconButton, Text } from 'react-native-paper';
 
@@ -12,8 +12,7 @@ import type { Channel, ChannelMessage } from '@/models/channel';
 import { internalChatProvider } from '@/providers/internal-chat-provider';
 
 import { ChatImage } from './chat-image';
-
-const FOLLOW_MS = 1000;
+import { useFollowEnd } from './use-follow-end';
 
 const NO_MESSAGES: readonly ChannelMessage[] = [];
 
@@ -47,18 +46,7 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
   const showImagePickerSheet = useImagePickerSheet();
   const mounted = useMounted();
   const [text, setText] = useState('');
-  const list = useRef<FlatList<ChannelMessage>>(null);
-
-  // Rows are laid out over several frames; for a moment after a scroll request every growth of
-  // the content follows the end too, so the newest row is the one left in view.
-  const followUntil = useRef(0);
-  const scrollToBottom = useCallback(() => {
-    followUntil.current = Date.now() + FOLLOW_MS;
-    requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
-  }, []);
-  const onContentSizeChange = useCallback(() => {
-    if (Date.now() < followUntil.current) list.current?.scrollToEnd({ animated: false });
-  }, []);
+  const { list, scrollToBottom, onContentSizeChange } = useFollowEnd<ChannelMessage>();
 
   // Opened: show the newest messages held while the reload runs.
   useEffect(() => {
