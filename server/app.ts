@@ -5,6 +5,8 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { installAuth } from './auth.ts';
+import { installIdempotency } from './idempotency.ts';
+import { installTextCheck } from './input.ts';
 import { corsAllows, loadSecret, settingsFromEnv } from './config.ts';
 import type { AppContext } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
@@ -185,7 +187,8 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && corsAllows(origin, opts.corsOrigins)),
     methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    exposedHeaders: ['Idempotent-Replayed'],
     maxAge: 600,
   });
   app.register(multipart, {
@@ -203,6 +206,8 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   });
 
   installAuth(app, ctx);
+  installTextCheck(app);
+  installIdempotency(app, ctx);
 
   app.register(healthRoutes);
   app.register(sessionRoutes, ctx);

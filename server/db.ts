@@ -1,5 +1,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
+import { canonicalInstant, parseInstant } from './input.ts';
+import { OFFSET_MS } from './time.ts';
 
 export type Db = DatabaseSync;
 
@@ -541,6 +543,53 @@ const migrations: Migration[] = [
         );
         CREATE INDEX incidents_tenant_created ON incidents(tenant_id, created_at);
       `),
+  },
+  {
+    version: 14,
+    name: 'idempotency keys; location points unique by instant',
+    up: (db) => {
+      db.exec(`
+        -- One row per company, user and Idempotency-Key. state: pending (the work is running in
+        -- the request that holds owner, refreshed until lease_until, ms since the epoch) | done
+        -- (status, content_type and body are the answer to replay). created_at: ISO-8601 UTC.
+        CREATE TABLE idempotency_keys (
+          tenant_id INTEGER NOT NULL,
+          user_id INTEGER NOT NULL,
+          key TEXT NOT NULL,
+          request_hash TEXT NOT NULL,
+          state TEXT NOT NULL,
+          owner TEXT NOT NULL,
+          lease_until INTEGER NOT NULL,
+          status INTEGER,
+          content_type TEXT,
+          body BLOB,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (tenant_id, user_id, key)
+        );
+        CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+
+        -- tracked_at stays the device's text; tracked_instant is its instant in one form
+        -- (UTC, milliseconds, Z), so two spellings of one time are one point.
+        ALTER TABLE location_points ADD COLUMN tracked_instant TEXT;
+        DROP INDEX location_points_user_tracked;
+      `);
+      const rows = db.prepare('SELECT id, user_id, tracked_at FROM location_points ORDER BY id').all() as { id: number; user_id: number; tracked_at: string }[];
+      const update = db.prepare('UPDATE location_points SET tracked_instant = ? WHERE id = ?');
+      const remove = db.prepare('DELETE FROM location_points WHERE id = ?');
+      const seen = new Set<string>();
+      for (const r of rows) {
+        const ms = parseInstant(r.tracked_at, OFFSET_MS);
+        // Every stored text passed the batch check; one that does not parse keeps its own text.
+        const instant = ms === undefined ? r.tracked_at : canonicalInstant(ms);
+        const k = `${r.user_id} ${instant}`;
+        if (seen.has(k)) remove.run(r.id);
+        else {
+          seen.add(k);
+          update.run(instant, r.id);
+        }
+      }
+      db.exec('CREATE UNIQUE INDEX location_points_user_instant ON location_points(user_id, tracked_instant)');
+    },
   },
 ];
 

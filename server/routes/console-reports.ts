@@ -3,13 +3,14 @@ import { requestIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
-import { bodyObject, MSG_BAD_DATA, optionalText, requireId, toId } from '../input.ts';
-import { isIsoDate } from '../time.ts';
+import { bodyObject, isDateInWindow, MSG_BAD_DATA, optionalText, requireId, toId } from '../input.ts';
+import { isIsoDate, localDate } from '../time.ts';
 
 const MSG_PROJECT_ID = 'Falta el proyecto';
 const MSG_NO_PROJECT = 'Proyecto no encontrado';
 const MSG_TITLE = 'El título es requerido';
 const MSG_DATE = 'Fecha inválida (use AAAA-MM-DD)';
+export const MSG_DATE_RANGE = 'La fecha debe estar entre hace un año y mañana';
 const MSG_ITEMS = 'Ítems inválidos';
 const MSG_OTHER_SUPERVISOR = 'No puedes registrar informes a nombre de otro supervisor';
 const MSG_TASKS = 'Agrega al menos una tarea';
@@ -69,13 +70,20 @@ interface ReportHead {
   observations: string | null;
 }
 
-function reportHead(db: Db, request: FastifyRequest, body: Record<string, unknown>): ReportHead {
+/** A report or plan date: a real YYYY-MM-DD, a year back at most and a day ahead at most. */
+function saneDate(value: unknown, now: Date): string {
+  if (!isIsoDate(value)) throw badRequest(MSG_DATE);
+  if (!isDateInWindow(value, localDate(now))) throw badRequest(MSG_DATE_RANGE);
+  return value;
+}
+
+function reportHead(db: Db, request: FastifyRequest, body: Record<string, unknown>, now: Date): ReportHead {
   const { tenantId, userId } = requestIds(request);
   checkSupervisor(body.supervisorId, userId);
   const title = requiredText(body.title, MSG_TITLE, MAX_TITLE);
-  if (!isIsoDate(body.reportDate)) throw badRequest(MSG_DATE);
+  const reportDate = saneDate(body.reportDate, now);
   const projectId = projectInTenant(db, tenantId, body.projectId);
-  return { projectId, supervisorId: userId, reportDate: body.reportDate, title, observations: reportText(body.observations) };
+  return { projectId, supervisorId: userId, reportDate, title, observations: reportText(body.observations) };
 }
 
 type Kind = 'compliance' | 'incident';
@@ -221,7 +229,7 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.post('/api/admin/compliance-reports', async (request, reply) => {
     const body = bodyObject(request.body);
-    const head = reportHead(db, request, body);
+    const head = reportHead(db, request, body, ctx.now());
     const items = itemList(body.items, MAX_REPORT_ITEMS).map((item) => ({
       taskText: requiredText(item.taskText, MSG_ITEMS, 500),
       status: pick(COMPLIANCE_STATUSES, item.status),
@@ -232,7 +240,7 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.post('/api/admin/incident-reports', async (request, reply) => {
     const body = bodyObject(request.body);
-    const head = reportHead(db, request, body);
+    const head = reportHead(db, request, body, ctx.now());
     const items = itemList(body.items, MAX_REPORT_ITEMS).map((item) => ({
       type: pick(INCIDENT_TYPES, item.type),
       severity: pick(INCIDENT_SEVERITIES, item.severity),
@@ -282,7 +290,7 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
     const { tenantId, userId } = requestIds(request);
     const body = bodyObject(request.body);
     const projectId = projectInTenant(db, tenantId, body.projectId);
-    if (!isIsoDate(body.date)) throw badRequest(MSG_DATE);
+    const date = saneDate(body.date, ctx.now());
     const raw = itemList(body.tasks, MAX_PLAN_TASKS);
     if (raw.length === 0) throw badRequest(MSG_TASKS);
     const tasks = raw.map((t) => {
@@ -291,7 +299,7 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
     });
     const id = insertWorkPlan(
       db,
-      { tenantId, projectId, date: body.date, notes: reportText(body.notes), createdBy: userId, createdAt: ctx.now().toISOString() },
+      { tenantId, projectId, date, notes: reportText(body.notes), createdBy: userId, createdAt: ctx.now().toISOString() },
       tasks,
     );
     return reply.code(201).send({ ok: true, id: String(id) });

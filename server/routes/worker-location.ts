@@ -3,26 +3,20 @@ import { requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction } from '../db.ts';
 import { badRequest, HttpError } from '../errors.ts';
-import { bodyObject, isLatitude, isLongitude } from '../input.ts';
+import { bodyObject, canonicalInstant, isLatitude, isLongitude, parseInstant } from '../input.ts';
+import { DAY_MS, OFFSET_MS } from '../time.ts';
 
 export const MAX_BATCH_POINTS = 1000;
 
-// The device's local time, ISO-8601, with or without a zone designator.
-const TRACKED_AT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))?$/;
-
-const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
-
-/** True for a time of the form above that names a real calendar day, clock time and zone offset. */
+/** True for an ISO-8601 time that names a real calendar day, clock time and zone offset. */
 export function isTrackedAt(v: unknown): v is string {
-  if (typeof v !== 'string') return false;
-  const m = TRACKED_AT.exec(v);
-  if (!m) return false;
-  const [year, month, day, hour, minute, second = 0, offH = 0, offM = 0] = m.slice(1).map((x) => (x === undefined ? undefined : Number(x))) as number[];
-  return (
-    month >= 1 && month <= 12 && day >= 1 && day <= daysIn(year, month) &&
-    hour <= 23 && minute <= 59 && second <= 59 && offH <= 14 && offM <= 59
-  );
+  return parseInstant(v, OFFSET_MS) !== undefined;
 }
+
+/** Points further back than this (a year) or ahead (a day) of the server's clock are refused. */
+export const MAX_POINT_AGE_MS = 366 * DAY_MS;
+export const MAX_POINT_LEAD_MS = DAY_MS;
+export const MSG_POINT_TIME_RANGE = 'Hora del punto fuera del rango permitido';
 
 interface Point {
   latitude: number;
@@ -30,6 +24,8 @@ interface Point {
   accuracy: number | null;
   speed: number | null;
   trackedAt: string;
+  /** The recorded instant in its one stored form; the device's local time has the app's offset. */
+  instant: string;
 }
 
 const optionalNumber = (v: unknown, ok: (n: number) => boolean): number | null | false => {
@@ -38,7 +34,7 @@ const optionalNumber = (v: unknown, ok: (n: number) => boolean): number | null |
 };
 
 /** The point, or the Spanish reason it cannot be stored. */
-function readPoint(raw: unknown): Point | string {
+function readPoint(raw: unknown, now: number): Point | string {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return 'Punto de ubicación inválido';
   const p = raw as Record<string, unknown>;
   if (!isLatitude(p.latitude)) return 'Latitud inválida';
@@ -48,15 +44,17 @@ function readPoint(raw: unknown): Point | string {
   // Platforms report -1 when the speed is unknown.
   const speed = optionalNumber(p.speed, (n) => n >= -1 && n <= 1000);
   if (speed === false) return 'Velocidad inválida';
-  if (!isTrackedAt(p.trackedAt)) return 'Hora del punto inválida';
-  return { latitude: p.latitude, longitude: p.longitude, accuracy, speed, trackedAt: p.trackedAt };
+  const at = parseInstant(p.trackedAt, OFFSET_MS);
+  if (at === undefined) return 'Hora del punto inválida';
+  if (at < now - MAX_POINT_AGE_MS || at > now + MAX_POINT_LEAD_MS) return MSG_POINT_TIME_RANGE;
+  return { latitude: p.latitude, longitude: p.longitude, accuracy, speed, trackedAt: p.trackedAt as string, instant: canonicalInstant(at) };
 }
 
 export interface BatchResult {
   ok: true;
   /** Points newly stored. */
   stored: number;
-  /** Points already stored for this worker at the same recorded time (a resent batch). */
+  /** Points already stored for this worker at the same recorded instant (a resent batch). */
   duplicates: number;
   /** Points that cannot be stored, by their position in the batch (from 0); resending will not help. */
   rejected: { index: number; error: string }[];
@@ -71,23 +69,24 @@ export async function workerLocationRoutes(app: FastifyInstance, ctx: AppContext
 
     const valid: Point[] = [];
     const rejected: BatchResult['rejected'] = [];
+    const now = ctx.now().getTime();
     points.forEach((raw: unknown, index) => {
-      const p = readPoint(raw);
+      const p = readPoint(raw, now);
       if (typeof p === 'string') rejected.push({ index, error: p });
       else valid.push(p);
     });
 
-    // A worker has one position per recorded instant: a batch sent again after a lost answer
-    // finds its points stored and adds nothing.
-    const receivedAt = ctx.now().toISOString();
+    // A worker has one position per recorded instant, however the time is written: a batch sent
+    // again after a lost answer finds its points stored and adds nothing.
+    const receivedAt = new Date(now).toISOString();
     const insert = ctx.db.prepare(
-      `INSERT INTO location_points (tenant_id, user_id, latitude, longitude, accuracy, speed, tracked_at, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, tracked_at) DO NOTHING`,
+      `INSERT INTO location_points (tenant_id, user_id, latitude, longitude, accuracy, speed, tracked_at, tracked_instant, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, tracked_instant) DO NOTHING`,
     );
     const stored = transaction(ctx.db, () => {
       let n = 0;
       for (const p of valid) {
-        n += Number(insert.run(Number(user.tenantId), Number(user.id), p.latitude, p.longitude, p.accuracy, p.speed, p.trackedAt, receivedAt).changes);
+        n += Number(insert.run(Number(user.tenantId), Number(user.id), p.latitude, p.longitude, p.accuracy, p.speed, p.trackedAt, p.instant, receivedAt).changes);
       }
       return n;
     });

@@ -1,0 +1,202 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from './context.ts';
+import { HttpError } from './errors.ts';
+
+/**
+ * Retried creates must not double. A request that changes something may carry an
+ * `Idempotency-Key` header; the first request with a key (per company and user) does the work and
+ * its answer is kept; a later one with the same key and the same request gets that answer again,
+ * untouched, and one with another request is a 422. The key row is claimed in the database before
+ * the work starts ('pending'), so a request arriving meanwhile, from this process or another one
+ * on the same file, waits for the first to finish instead of doing the work again.
+ *
+ * What "the same request" means: method, route, path parameters, query string and, for JSON, the
+ * parsed body. A multipart body is read by the handler as a stream, after this check, so for
+ * uploads only the route, its parameters and the query count: a second upload with the same key on
+ * the same route replays the first answer whatever file it carries.
+ */
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** Kept at least this long; older keys are purged and may be used again. */
+export const KEY_RETENTION_MS = 24 * 3600_000;
+/** A claim not refreshed for this long belongs to a process that died: another request takes it over. */
+export const CLAIM_LEASE_MS = 15_000;
+const CLAIM_REFRESH_MS = 5_000;
+/** How long a request waits for the one that holds its key before giving up with a 409. */
+export const MAX_WAIT_MS = 30_000;
+const PURGE_EVERY_MS = 60_000;
+
+export const MSG_KEY_INVALID = 'La clave de idempotencia no es válida (de 1 a 200 caracteres visibles)';
+export const MSG_KEY_REUSED = 'La clave de idempotencia ya se usó con otra solicitud';
+export const MSG_KEY_BUSY = 'Una solicitud con la misma clave de idempotencia sigue en curso. Intenta de nuevo en unos segundos.';
+
+const METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+// Nobody is signed in yet (login), or nothing is created (logout).
+const EXEMPT = new Set(['/api/worker/login', '/api/worker/logout', '/api/admin/logout']);
+const KEY = /^[\x21-\x7e]{1,200}$/;
+
+interface Claim {
+  tenantId: number;
+  userId: number;
+  key: string;
+  owner: string;
+  refresh: NodeJS.Timeout;
+  settled: boolean;
+}
+
+interface StoredRow {
+  request_hash: string;
+  state: 'pending' | 'done';
+  owner: string;
+  lease_until: number;
+  status: number | null;
+  content_type: string | null;
+  body: Uint8Array | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    idempotencyClaim?: Claim;
+  }
+}
+
+export interface IdempotencyOptions {
+  /** Tests shorten the waits. */
+  leaseMs?: number;
+  maxWaitMs?: number;
+}
+
+/** What identifies a request for its key: everything but the headers. */
+export function requestFingerprint(request: FastifyRequest): string {
+  const url = request.url;
+  const q = url.indexOf('?');
+  const contentType = String(request.headers['content-type'] ?? '').toLowerCase();
+  const body = contentType.startsWith('multipart/') ? ['multipart'] : ['json', request.body === undefined ? null : request.body];
+  return createHash('sha256')
+    .update(JSON.stringify([request.method, request.routeOptions.url ?? url, request.params ?? {}, q < 0 ? '' : url.slice(q + 1), body]))
+    .digest('hex');
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.());
+
+export function installIdempotency(app: FastifyInstance, ctx: AppContext, opts: IdempotencyOptions = {}): void {
+  const { db } = ctx;
+  const leaseMs = opts.leaseMs ?? CLAIM_LEASE_MS;
+  const maxWaitMs = opts.maxWaitMs ?? MAX_WAIT_MS;
+  let lastPurge = -Infinity;
+
+  const select = db.prepare(
+    'SELECT request_hash, state, owner, lease_until, status, content_type, body FROM idempotency_keys WHERE tenant_id = ? AND user_id = ? AND key = ?',
+  );
+  const claim = db.prepare(
+    `INSERT INTO idempotency_keys (tenant_id, user_id, key, request_hash, state, owner, lease_until, created_at)
+     VALUES (?, ?, ?, ?, 'pending', ?, ?, ?) ON CONFLICT (tenant_id, user_id, key) DO NOTHING`,
+  );
+  // A claim whose holder stopped refreshing it is taken over, by exactly one of those waiting.
+  const takeOver = db.prepare(
+    `UPDATE idempotency_keys SET owner = ?, lease_until = ? WHERE tenant_id = ? AND user_id = ? AND key = ?
+       AND state = 'pending' AND owner = ? AND lease_until < ?`,
+  );
+  const refresh = db.prepare(
+    "UPDATE idempotency_keys SET lease_until = ? WHERE tenant_id = ? AND user_id = ? AND key = ? AND owner = ? AND state = 'pending'",
+  );
+  const finish = db.prepare(
+    `UPDATE idempotency_keys SET state = 'done', status = ?, content_type = ?, body = ?
+     WHERE tenant_id = ? AND user_id = ? AND key = ? AND owner = ? AND state = 'pending'`,
+  );
+  const release = db.prepare(
+    "DELETE FROM idempotency_keys WHERE tenant_id = ? AND user_id = ? AND key = ? AND owner = ? AND state = 'pending'",
+  );
+  const purge = db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
+
+  const hold = (request: FastifyRequest, tenantId: number, userId: number, key: string, owner: string) => {
+    const c: Claim = { tenantId, userId, key, owner, settled: false, refresh: undefined as unknown as NodeJS.Timeout };
+    c.refresh = setInterval(() => {
+      try {
+        refresh.run(Date.now() + leaseMs, tenantId, userId, key, owner);
+      } catch (err) {
+        request.log.warn({ err }, 'idempotency claim refresh failed');
+      }
+    }, Math.min(CLAIM_REFRESH_MS, Math.max(10, Math.floor(leaseMs / 3))));
+    c.refresh.unref();
+    request.idempotencyClaim = c;
+  };
+
+  const settle = (c: Claim, store: { status: number; contentType: string | null; body: Buffer } | null) => {
+    if (c.settled) return;
+    c.settled = true;
+    clearInterval(c.refresh);
+    if (store) finish.run(store.status, store.contentType, store.body, c.tenantId, c.userId, c.key, c.owner);
+    else release.run(c.tenantId, c.userId, c.key, c.owner);
+  };
+
+  const replay = (reply: FastifyReply, row: StoredRow) => {
+    reply.code(row.status ?? 200).header('idempotent-replayed', 'true');
+    if (row.content_type) reply.header('content-type', row.content_type);
+    return reply.send(Buffer.from(row.body ?? new Uint8Array()));
+  };
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (!METHODS.has(request.method)) return;
+    const raw = request.headers[IDEMPOTENCY_HEADER];
+    if (raw === undefined) return;
+    const route = request.routeOptions.url;
+    if (!route || EXEMPT.has(route) || !request.user) return;
+    if (typeof raw !== 'string' || !KEY.test(raw)) throw new HttpError(400, MSG_KEY_INVALID);
+
+    const key = raw;
+    const tenantId = Number(request.user.tenantId);
+    const userId = Number(request.user.id);
+    const hash = requestFingerprint(request);
+    const owner = randomUUID();
+
+    const now = ctx.now().getTime();
+    if (now - lastPurge >= PURGE_EVERY_MS || now < lastPurge) {
+      lastPurge = now;
+      purge.run(new Date(now - KEY_RETENTION_MS).toISOString());
+    }
+
+    const started = Date.now();
+    let pause = 10;
+    for (;;) {
+      if (Number(claim.run(tenantId, userId, key, hash, owner, Date.now() + leaseMs, new Date(now).toISOString()).changes) === 1) {
+        hold(request, tenantId, userId, key, owner);
+        return;
+      }
+      const row = select.get(tenantId, userId, key) as StoredRow | undefined;
+      if (!row) continue; // released by a failed first attempt just now: claim it
+      if (row.request_hash !== hash) throw new HttpError(422, MSG_KEY_REUSED);
+      if (row.state === 'done') return replay(reply, row);
+      const t = Date.now();
+      if (row.lease_until < t && Number(takeOver.run(owner, t + leaseMs, tenantId, userId, key, row.owner, t).changes) === 1) {
+        hold(request, tenantId, userId, key, owner);
+        return;
+      }
+      if (t - started >= maxWaitMs) throw new HttpError(409, MSG_KEY_BUSY);
+      await sleep(Math.min(pause, maxWaitMs - (t - started)));
+      pause = Math.min(pause * 2, 200);
+    }
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const c = request.idempotencyClaim;
+    if (!c || c.settled) return payload;
+    // Server failures are not kept, so a retry gets another chance.
+    const status = reply.statusCode;
+    const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : payload == null ? Buffer.alloc(0) : null;
+    if (status >= 500 || status === 429 || body === null) {
+      settle(c, null);
+    } else {
+      const type = reply.getHeader('content-type');
+      settle(c, { status, contentType: typeof type === 'string' ? type : null, body });
+    }
+    return payload;
+  });
+
+  // Nothing was sent (the handler never answered): let a retry do the work.
+  app.addHook('onResponse', async (request) => {
+    const c = request.idempotencyClaim;
+    if (c && !c.settled) settle(c, null);
+  });
+}
