@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signToken } from '../auth.ts';
 import { fillReports } from '../seed-reports.ts';
-import { localDate } from '../time.ts';
+import { addDays, localDate } from '../time.ts';
+import { MSG_DATE_RANGE } from './console-reports.ts';
 import { startTestServer, type TestServer } from '../test-helpers.ts';
 
 let t: TestServer;
@@ -150,6 +151,23 @@ describe('compliance and incident reports', () => {
       assert.equal(typeof r.body.error, 'string');
     });
   }
+
+  it('takes report and plan dates from a year back to a day ahead, and refuses others', async () => {
+    const cases: [number, boolean][] = [[-367, false], [-365, true], [0, true], [1, true], [2, false], [-4000, false]];
+    for (const [days, ok] of cases) {
+      const date = addDays(today, days);
+      const sends: [string, Record<string, unknown>][] = [
+        ['/api/admin/compliance-reports', compliance({ reportDate: date })],
+        ['/api/admin/incident-reports', incident({ reportDate: date })],
+        ['/api/admin/work-plans', { projectId: '5', date, tasks: [{ text: 'Limpieza' }] }],
+      ];
+      for (const [path, body] of sends) {
+        const r = await t.call('POST', path, { token, body });
+        assert.equal(r.status, ok ? 201 : 400, `${path} ${date}: ${r.text}`);
+        if (!ok) assert.deepEqual(r.body, { error: MSG_DATE_RANGE });
+      }
+    }
+  });
 
   it('refuses incident events of unknown type or severity, and another company’s project', async () => {
     for (const item of [{ type: 'robo', severity: 'alta', description: 'x' }, { type: 'riesgo', severity: 'extrema', description: 'x' }, { type: 'riesgo', severity: 'alta', description: '' }]) {

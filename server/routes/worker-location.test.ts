@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { migrate, openDatabase, schemaVersion } from '../db.ts';
 import { startTestServer, type TestServer } from '../test-helpers.ts';
-import { MAX_BATCH_POINTS } from './worker-location.ts';
+import { MAX_BATCH_POINTS, MSG_POINT_TIME_RANGE } from './worker-location.ts';
 
 const point = (i = 0, over: Record<string, unknown> = {}) => ({
   latitude: 4.64434 + i * 1e-5,
@@ -65,31 +66,79 @@ describe('location batch', () => {
   });
 
   it('checks the recorded time as a real instant', async () => {
-    const cases: [string, boolean][] = [
-      ['9999-99-99T99:99', false],
-      ['2026-13-01T10:00', false],
-      ['2026-00-10T10:00', false],
-      ['2026-02-29T10:00', false],
-      ['2028-02-29T10:00', true],
-      ['2026-04-31T10:00', false],
-      ['2026-03-10T24:00', false],
-      ['2026-03-10T10:60', false],
-      ['2026-03-10T10:00:60', false],
-      ['2026-03-10T10:00+15:00', false],
-      ['2026-03-10T10:00:00.5-05:00', true],
-      ['2026-03-10T23:59:59.999Z', true],
-      ['2026-03-10T10:00-0500', true],
+    // Near a leap day, so that 29 February is both a real date and a recent one.
+    const saved = t.clock.now().getTime();
+    t.clock.set('2028-03-01T15:00:00Z');
+    try {
+      const w = t.server.demo.workers[3];
+      const token = await t.login(w.phone, w.pin); // the suite's session has expired by then
+      const cases: [string, boolean][] = [
+        ['9999-99-99T99:99', false],
+        ['2028-13-01T10:00', false],
+        ['2028-00-10T10:00', false],
+        ['2027-02-29T10:00', false],
+        ['2028-02-29T10:00', true],
+        ['2027-04-31T10:00', false],
+        ['2028-03-01T24:00', false],
+        ['2028-03-01T10:60', false],
+        ['2028-03-01T10:00:60', false],
+        ['2028-03-01T10:00+15:00', false],
+        ['2028-03-01T10:00:00.5-05:00', true],
+        ['2028-02-28T23:59:59.999Z', true],
+        ['2028-02-27T10:00-0500', true],
+      ];
+      const points = cases.map(([trackedAt], i) => point(2000 + i, { trackedAt }));
+      const res = await t.call('POST', '/api/worker/location/batch', { token, body: { points } });
+      assert.equal(res.status, 200, res.text);
+      assert.deepEqual(
+        res.body.rejected.map((r: { index: number }) => cases[r.index][0]),
+        cases.filter(([, ok]) => !ok).map(([v]) => v),
+      );
+      assert.equal(res.body.stored, cases.filter(([, ok]) => ok).length);
+      const times = new Set(stored().map((r) => r.tracked_at));
+      for (const [v, ok] of cases) assert.equal(times.has(v), ok, v);
+    } finally {
+      t.clock.set(saved);
+    }
+  });
+
+  it('takes two spellings of one instant as one point', async () => {
+    // Each group names one instant; the device's own time (no zone) is at the app's UTC−5.
+    const groups = [
+      ['2026-03-10T17:00:00Z', '2026-03-10T17:00:00.000Z', '2026-03-10T17:00Z', '2026-03-10T12:00:00-05:00', '2026-03-10T12:00:00.000', '2026-03-10T19:00+0200'],
+      ['2026-03-10T12:00:01.123456', '2026-03-10T12:00:01.123', '2026-03-10T17:00:01.1230Z'],
     ];
-    const points = cases.map(([trackedAt], i) => point(2000 + i, { trackedAt }));
+    const before = stored().length;
+    const points = groups.flatMap((g, k) => g.map((trackedAt) => point(4000 + k, { trackedAt })));
+    const res = await t.call('POST', '/api/worker/location/batch', { token, body: { points } });
+    assert.deepEqual(res.body, { ok: true, stored: groups.length, duplicates: points.length - groups.length, rejected: [] });
+    // The first spelling sent is the one kept.
+    assert.deepEqual(stored().slice(before).map((r) => r.tracked_at), groups.map((g) => g[0]));
+    const again = await t.call('POST', '/api/worker/location/batch', { token, body: { points: [point(4000, { trackedAt: '2026-03-10T22:00:00+05:00' })] } });
+    assert.deepEqual(again.body, { ok: true, stored: 0, duplicates: 1, rejected: [] });
+  });
+
+  it('refuses points more than a year old or more than a day ahead, one by one', async () => {
+    const now = t.clock.now().getTime();
+    const at = (ms: number) => new Date(now + ms).toISOString();
+    const day = 86_400_000;
+    const cases: [string, boolean][] = [
+      [at(-367 * day), false],
+      [at(-365 * day), true],
+      [at(23 * 3600_000), true],
+      [at(day + 60_000), false],
+      ['1970-01-01T00:00:00Z', false],
+      ['0001-01-01T00:00', false],
+      ['9999-12-31T23:59:59Z', false],
+    ];
+    const points = cases.map(([trackedAt], i) => point(5000 + i, { trackedAt }));
     const res = await t.call('POST', '/api/worker/location/batch', { token, body: { points } });
     assert.equal(res.status, 200, res.text);
     assert.deepEqual(
-      res.body.rejected.map((r: { index: number }) => cases[r.index][0]),
-      cases.filter(([, ok]) => !ok).map(([v]) => v),
+      res.body.rejected,
+      cases.flatMap(([, ok], index) => (ok ? [] : [{ index, error: MSG_POINT_TIME_RANGE }])),
     );
     assert.equal(res.body.stored, cases.filter(([, ok]) => ok).length);
-    const times = new Set(stored().map((r) => r.tracked_at));
-    for (const [v, ok] of cases) assert.equal(times.has(v), ok, v);
   });
 
   it('stores nothing new when a batch is sent again (the answer was lost)', async () => {
@@ -117,5 +166,44 @@ describe('location batch', () => {
     assert.equal(res.status, 413);
     assert.equal(typeof res.body.error, 'string');
     assert.equal(stored().length, before + MAX_BATCH_POINTS);
+  });
+});
+
+describe('stored points from before the instant check', () => {
+  it('are given their instant once, keeping the first of each instant per worker', () => {
+    const db = openDatabase(':memory:');
+    try {
+      // Back to the schema as it was: points unique by their text only.
+      db.exec(`
+        PRAGMA foreign_keys = OFF;
+        DROP INDEX location_points_user_instant;
+        ALTER TABLE location_points DROP COLUMN tracked_instant;
+        CREATE UNIQUE INDEX location_points_user_tracked ON location_points(user_id, tracked_at);
+        DROP TABLE idempotency_keys;
+        DELETE FROM schema_version WHERE version = 14;
+      `);
+      const insert = db.prepare("INSERT INTO location_points (tenant_id, user_id, latitude, longitude, tracked_at, received_at) VALUES (1, ?, 4.6, -74.0, ?, '2026-03-10T15:00:00.000Z')");
+      const rows: [number, string][] = [
+        [7, '2026-03-10T14:00:00Z'],
+        [7, '2026-03-10T14:00:00.000Z'],
+        [7, '2026-03-10T09:00:00.000'],
+        [7, '2026-03-10T09:00:01.5'],
+        [8, '2026-03-10T14:00:00.000Z'],
+        [8, '2026-03-10T09:00:00-05:00'],
+      ];
+      for (const [user, at] of rows) insert.run(user, at);
+      migrate(db);
+      const after = db.prepare('SELECT user_id, tracked_at, tracked_instant FROM location_points ORDER BY id').all() as any[];
+      assert.deepEqual(after.map((r) => [r.user_id, r.tracked_at, r.tracked_instant]), [
+        [7, '2026-03-10T14:00:00Z', '2026-03-10T14:00:00.000Z'],
+        [7, '2026-03-10T09:00:01.5', '2026-03-10T14:00:01.500Z'],
+        [8, '2026-03-10T14:00:00.000Z', '2026-03-10T14:00:00.000Z'],
+      ]);
+      assert.equal(schemaVersion(db) >= 14, true);
+      const again = db.prepare("INSERT INTO location_points (tenant_id, user_id, latitude, longitude, tracked_at, tracked_instant, received_at) VALUES (1, 7, 4.6, -74.0, ?, ?, '')");
+      assert.throws(() => again.run('2026-03-10T14:00:01.500Z', '2026-03-10T14:00:01.500Z'), /UNIQUE/);
+    } finally {
+      db.close();
+    }
   });
 });
