@@ -4,7 +4,15 @@ import { filesProvider } from '@/platform/files/provider';
 import { secureStoreProvider } from '@/platform/secure-store/provider';
 
 import { ApiError } from './api-error';
-import { RestClient, segment, type JsonMap, type Query, type RestClientDeps } from './rest-client';
+import { IDEMPOTENCY_HEADER } from './idempotency-key';
+import {
+  RestClient,
+  segment,
+  type JsonMap,
+  type Query,
+  type RequestOptions,
+  type RestClientDeps,
+} from './rest-client';
 
 /**
  * Letter file-name part of the console: characters other than [A-Za-z0-9_] and white space are
@@ -40,8 +48,9 @@ export class AdminApiClient extends RestClient {
   }
 
   /** The base class has no PATCH with a map answer; same decoding as its JSON helpers. */
-  private async patchJson(path: string, body: JsonMap): Promise<JsonMap> {
-    const res = await this.http.patch(path, body);
+  private async patchJson(path: string, body: JsonMap, options?: RequestOptions): Promise<JsonMap> {
+    const headers = options?.idempotencyKey ? { [IDEMPOTENCY_HEADER]: options.idempotencyKey } : undefined;
+    const res = await this.http.patch(path, body, { headers });
     const data: unknown = res.data;
     if (data === '' || data == null) return {};
     if (typeof data === 'object' && !Array.isArray(data)) return data as JsonMap;
@@ -89,8 +98,8 @@ export class AdminApiClient extends RestClient {
   }
 
   /** Body as the available-workers screen builds it ("actorId", "projectId", "date"). */
-  assignAvailableWorker(body: JsonMap): Promise<JsonMap> {
-    return this.postJson('/api/admin/availability-assign', body);
+  assignAvailableWorker(body: JsonMap, options?: RequestOptions): Promise<JsonMap> {
+    return this.postJson('/api/admin/availability-assign', body, undefined, options);
   }
 
   getActors(): Promise<JsonMap> {
@@ -106,8 +115,8 @@ export class AdminApiClient extends RestClient {
   }
 
   /** Body as the worker sheet builds it ("actor_id", "project_id", "role"). */
-  createMembership(body: JsonMap): Promise<JsonMap> {
-    return this.postJson('/api/admin/memberships', body);
+  createMembership(body: JsonMap, options?: RequestOptions): Promise<JsonMap> {
+    return this.postJson('/api/admin/memberships', body, undefined, options);
   }
 
   deleteMembership(membershipId: Id): Promise<void> {
@@ -115,12 +124,18 @@ export class AdminApiClient extends RestClient {
   }
 
   /** `action` is e.g. "check_in" for an entry. */
-  markManualAttendance(action: string, actorId: string, projectId: string): Promise<JsonMap> {
-    return this.postJson('/api/admin/attendance/manual', {
-      actor_id: actorId,
-      project_id: projectId,
-      action,
-    });
+  markManualAttendance(
+    action: string,
+    actorId: string,
+    projectId: string,
+    options?: RequestOptions,
+  ): Promise<JsonMap> {
+    return this.postJson(
+      '/api/admin/attendance/manual',
+      { actor_id: actorId, project_id: projectId, action },
+      undefined,
+      options,
+    );
   }
 
   updateActorAvailability(actorId: Id): Promise<void> {
@@ -169,8 +184,8 @@ export class AdminApiClient extends RestClient {
     return this.getJson('/api/admin/shifts');
   }
 
-  createShift(body: ShiftBody): Promise<void> {
-    return this.send('POST', '/api/admin/shifts', body);
+  createShift(body: ShiftBody, options?: RequestOptions): Promise<void> {
+    return this.send('POST', '/api/admin/shifts', body, undefined, options);
   }
 
   updateShift(id: Id, body: ShiftBody): Promise<void> {
@@ -190,8 +205,8 @@ export class AdminApiClient extends RestClient {
   }
 
   /** Body as the visit start builds it; the new id comes back as "visitId", "id" or "visit_id". */
-  createSupervisorVisit(body: JsonMap): Promise<JsonMap> {
-    return this.postJson('/api/admin/supervisor-visits', body);
+  createSupervisorVisit(body: JsonMap, options?: RequestOptions): Promise<JsonMap> {
+    return this.postJson('/api/admin/supervisor-visits', body, undefined, options);
   }
 
   getSupervisorVisitDetail(visitId: Id): Promise<JsonMap> {
@@ -202,14 +217,16 @@ export class AdminApiClient extends RestClient {
     visitId: Id,
     photoUri: string,
     observation?: string | null,
+    options?: RequestOptions,
   ): Promise<JsonMap> {
     const fields: Record<string, string> = {};
     if (filled(observation)) fields.observation = observation;
-    return this.postMultipart(`/api/admin/supervisor-visits/${segment(visitId)}/evidence`, fields, {
-      uri: photoUri,
-      name: 'evidence.jpg',
-      partName: 'photo',
-    });
+    return this.postMultipart(
+      `/api/admin/supervisor-visits/${segment(visitId)}/evidence`,
+      fields,
+      { uri: photoUri, name: 'evidence.jpg', partName: 'photo' },
+      options,
+    );
   }
 
   /** No observation clears it on the server (null is sent). */
@@ -234,10 +251,14 @@ export class AdminApiClient extends RestClient {
     });
   }
 
-  closeSupervisorVisit(visitId: Id, observations?: string | null): Promise<JsonMap> {
+  closeSupervisorVisit(
+    visitId: Id,
+    observations?: string | null,
+    options?: RequestOptions,
+  ): Promise<JsonMap> {
     const body: JsonMap = {};
     if (filled(observations)) body.observations = observations;
-    return this.patchJson(`/api/admin/supervisor-visits/${segment(visitId)}/close`, body);
+    return this.patchJson(`/api/admin/supervisor-visits/${segment(visitId)}/close`, body, options);
   }
 
   getVisitFormItems(): Promise<JsonMap> {
@@ -245,8 +266,8 @@ export class AdminApiClient extends RestClient {
   }
 
   /** Body as the inspection form builds it. */
-  submitSupervisorVisitForm(visitId: Id, body: JsonMap): Promise<JsonMap> {
-    return this.postJson(`/api/admin/supervisor-visits/${segment(visitId)}/form`, body);
+  submitSupervisorVisitForm(visitId: Id, body: JsonMap, options?: RequestOptions): Promise<JsonMap> {
+    return this.postJson(`/api/admin/supervisor-visits/${segment(visitId)}/form`, body, undefined, options);
   }
 
   // Field reports and work plans
@@ -256,8 +277,8 @@ export class AdminApiClient extends RestClient {
   }
 
   /** Body: "projectId", "supervisorId", "reportDate", "title", "observations", "items". */
-  createComplianceReport(body: JsonMap): Promise<JsonMap> {
-    return this.postJson('/api/admin/compliance-reports', body);
+  createComplianceReport(body: JsonMap, options?: RequestOptions): Promise<JsonMap> {
+    return this.postJson('/api/admin/compliance-reports', body, undefined, options);
   }
 
   getIncidentReports(projectId?: Id | null): Promise<JsonMap> {
@@ -265,8 +286,8 @@ export class AdminApiClient extends RestClient {
   }
 
   /** Body with the same keys as a compliance report. */
-  createIncidentReport(body: JsonMap): Promise<JsonMap> {
-    return this.postJson('/api/admin/incident-reports', body);
+  createIncidentReport(body: JsonMap, options?: RequestOptions): Promise<JsonMap> {
+    return this.postJson('/api/admin/incident-reports', body, undefined, options);
   }
 
   getWorkPlan(date: string, projectId: Id): Promise<JsonMap> {
@@ -274,8 +295,8 @@ export class AdminApiClient extends RestClient {
   }
 
   /** Body: "projectId", "date", "tasks", "notes". */
-  createWorkPlan(body: JsonMap): Promise<void> {
-    return this.send('POST', '/api/admin/work-plans', body);
+  createWorkPlan(body: JsonMap, options?: RequestOptions): Promise<void> {
+    return this.send('POST', '/api/admin/work-plans', body, undefined, options);
   }
 }
 

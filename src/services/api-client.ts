@@ -12,6 +12,7 @@ import {
   segment,
   type FileUpload,
   type JsonMap,
+  type RequestOptions,
   type RestClientDeps,
 } from './rest-client';
 
@@ -86,13 +87,13 @@ export class ApiClient extends RestClient {
   sendMessage(input: {
     readonly text?: string | null;
     readonly interactiveReply?: InteractiveOption | null;
-  }): Promise<JsonMap> {
+  }, options?: RequestOptions): Promise<JsonMap> {
     const body: JsonMap = {};
     if (given(input.text)) body.text = input.text;
     if (given(input.interactiveReply)) {
       body.interactiveReply = InteractiveOption.toJson(input.interactiveReply);
     }
-    return this.postJson('/api/worker/messages', body);
+    return this.postJson('/api/worker/messages', body, undefined, options);
   }
 
   // Attendance
@@ -104,6 +105,7 @@ export class ApiClient extends RestClient {
   /** The shift type goes only for projects without an assigned shift; otherwise no member at all. */
   checkIn(
     input: { readonly projectId: string; readonly shiftType?: string | null } & Coordinates,
+    options?: RequestOptions,
   ): Promise<JsonMap> {
     const body: JsonMap = {
       projectId: input.projectId,
@@ -111,22 +113,23 @@ export class ApiClient extends RestClient {
       longitude: input.longitude,
     };
     if (given(input.shiftType)) body.shiftType = input.shiftType;
-    return this.postJson('/api/worker/attendance/checkin', body);
+    return this.postJson('/api/worker/attendance/checkin', body, undefined, options);
   }
 
-  middayCheck(input: { readonly attendanceId: string } & Coordinates): Promise<void> {
-    return this.send('POST', '/api/worker/attendance/midday', attendanceMark(input));
+  middayCheck(input: { readonly attendanceId: string } & Coordinates, options?: RequestOptions): Promise<void> {
+    return this.send('POST', '/api/worker/attendance/midday', attendanceMark(input), undefined, options);
   }
 
-  checkOut(input: { readonly attendanceId: string } & Coordinates): Promise<void> {
-    return this.send('POST', '/api/worker/attendance/checkout', attendanceMark(input));
+  checkOut(input: { readonly attendanceId: string } & Coordinates, options?: RequestOptions): Promise<void> {
+    return this.send('POST', '/api/worker/attendance/checkout', attendanceMark(input), undefined, options);
   }
 
-  uploadEvidence(attendanceId: string, photoUri: string): Promise<void> {
+  uploadEvidence(attendanceId: string, photoUri: string, options?: RequestOptions): Promise<void> {
     return this.sendMultipart(
       '/api/worker/attendance/evidence',
       { attendanceId },
       photo(photoUri, 'evidence.jpg'),
+      options,
     );
   }
 
@@ -141,26 +144,30 @@ export class ApiClient extends RestClient {
     return this.getJson('/api/worker/attendance/supervisor/today');
   }
 
-  supervisorCheckIn(input: Coordinates): Promise<JsonMap> {
-    return this.postJson('/api/worker/attendance/supervisor/checkin', {
-      latitude: input.latitude,
-      longitude: input.longitude,
-    });
+  supervisorCheckIn(input: Coordinates, options?: RequestOptions): Promise<JsonMap> {
+    return this.postJson(
+      '/api/worker/attendance/supervisor/checkin',
+      { latitude: input.latitude, longitude: input.longitude },
+      undefined,
+      options,
+    );
   }
 
   supervisorCheckOut(
     input: { readonly attendanceId?: string | null } & Coordinates,
+    options?: RequestOptions,
   ): Promise<void> {
     const body: JsonMap = { latitude: input.latitude, longitude: input.longitude };
     if (given(input.attendanceId)) body.attendanceId = input.attendanceId;
-    return this.send('POST', '/api/worker/attendance/supervisor/checkout', body);
+    return this.send('POST', '/api/worker/attendance/supervisor/checkout', body, undefined, options);
   }
 
-  supervisorUploadEvidence(attendanceId: string, photoUri: string): Promise<void> {
+  supervisorUploadEvidence(attendanceId: string, photoUri: string, options?: RequestOptions): Promise<void> {
     return this.sendMultipart(
       '/api/worker/attendance/supervisor/evidence',
       { attendanceId },
       photo(photoUri, 'evidence.jpg'),
+      options,
     );
   }
 
@@ -183,10 +190,15 @@ export class ApiClient extends RestClient {
   }
 
   /** JSON for text alone; with a photo the text travels as a form field beside it. */
-  sendChannelMessage(channelId: string, text: string, photoUri?: string | null): Promise<void> {
+  sendChannelMessage(
+    channelId: string,
+    text: string,
+    photoUri?: string | null,
+    options?: RequestOptions,
+  ): Promise<void> {
     const path = `/api/worker/channels/${segment(channelId)}/messages`;
-    if (given(photoUri)) return this.sendMultipart(path, { text }, photo(photoUri, 'msg.jpg'));
-    return this.send('POST', path, { text });
+    if (given(photoUri)) return this.sendMultipart(path, { text }, photo(photoUri, 'msg.jpg'), options);
+    return this.send('POST', path, { text }, undefined, options);
   }
 
   // Site-visit form
@@ -199,7 +211,7 @@ export class ApiClient extends RestClient {
     return this.getJson('/api/worker/visit-form/items', { projectId });
   }
 
-  submitVisitForm(form: VisitFormSubmission): Promise<void> {
+  submitVisitForm(form: VisitFormSubmission, options?: RequestOptions): Promise<void> {
     return this.send('POST', '/api/worker/visit-form/submit', {
       projectId: form.projectId,
       latitude: form.latitude,
@@ -208,7 +220,7 @@ export class ApiClient extends RestClient {
       supervisorSignature: form.supervisorSignature,
       generalObservations: form.generalObservations ?? null,
       items: form.items.map((item) => ({ ...item })),
-    });
+    }, undefined, options);
   }
 
   // Team management
@@ -229,8 +241,8 @@ export class ApiClient extends RestClient {
     return this.getJson('/api/worker/shifts');
   }
 
-  assignWorkerToProject(actorId: string, projectId: string): Promise<JsonMap> {
-    return this.postJson(`/api/worker/actors/${segment(actorId)}/assign`, { projectId });
+  assignWorkerToProject(actorId: string, projectId: string, options?: RequestOptions): Promise<JsonMap> {
+    return this.postJson(`/api/worker/actors/${segment(actorId)}/assign`, { projectId }, undefined, options);
   }
 
   moveWorkerToProject(membershipId: string, projectId: string): Promise<void> {
@@ -275,13 +287,18 @@ export class ApiClient extends RestClient {
     return url;
   }
 
-  createIncident(report: IncidentReport): Promise<void> {
-    return this.sendMultipart('/api/worker/incidents', {
-      projectId: report.projectId,
-      workerId: report.workerId,
-      type: report.type,
-      description: report.description,
-    });
+  createIncident(report: IncidentReport, options?: RequestOptions): Promise<void> {
+    return this.sendMultipart(
+      '/api/worker/incidents',
+      {
+        projectId: report.projectId,
+        workerId: report.workerId,
+        type: report.type,
+        description: report.description,
+      },
+      null,
+      options,
+    );
   }
 
   downloadPresentationLetter(actorId: string, workerName: string): Promise<string> {
@@ -289,18 +306,6 @@ export class ApiClient extends RestClient {
       `/api/worker/actors/${segment(actorId)}/presentation-letter`,
       workerLetterName(workerName),
     );
-  }
-
-  /** A multipart post whose answer is discarded, whatever its body. */
-  private async sendMultipart(
-    path: string,
-    fields: Record<string, string>,
-    file?: FileUpload,
-  ): Promise<void> {
-    const form = new FormData();
-    for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    if (file) await this.files.appendFile(form, file.partName, file.uri, file.name);
-    await this.http.post(path, form);
   }
 }
 

@@ -5,6 +5,7 @@ import type { FilesAdapter } from '@/platform/files/types';
 import type { SecureStore } from '@/platform/secure-store/types';
 
 import { ApiError, ProgrammingError, toApiError } from './api-error';
+import { IDEMPOTENCY_HEADER, newIdempotencyKey } from './idempotency-key';
 
 /** A decoded JSON object answer. */
 export type JsonMap = Record<string, unknown>;
@@ -18,6 +19,23 @@ export interface RestClientDeps {
   /** Replaces axios' transport; tests answer requests with it. */
   adapter?: AxiosAdapter;
 }
+
+/** Per-request options of the JSON and multipart helpers. */
+export interface RequestOptions {
+  /**
+   * The key of the user action this request carries out. Without one every request that changes
+   * something gets a fresh key; a caller that sends an action again (a retry after a lost answer)
+   * passes the key of the first attempt, so the server answers it without doing it twice.
+   */
+  readonly idempotencyKey?: string;
+}
+
+// Requests that may create or change something; login and logout create nothing to repeat.
+const MUTATING = new Set(['post', 'put', 'patch', 'delete']);
+const WITHOUT_KEY = new Set(['/api/worker/login', '/api/worker/logout', '/api/admin/logout']);
+
+const keyHeader = (options?: RequestOptions) =>
+  options?.idempotencyKey ? { [IDEMPOTENCY_HEADER]: options.idempotencyKey } : undefined;
 
 export interface FileUpload {
   /** Local file path or URI. */
@@ -75,6 +93,10 @@ export abstract class RestClient {
     instance.interceptors.request.use(async (config) => {
       const token = await this.getToken();
       if (token) config.headers.set('Authorization', `Bearer ${token}`);
+      const method = (config.method ?? 'get').toLowerCase();
+      if (MUTATING.has(method) && !WITHOUT_KEY.has(config.url ?? '') && !config.headers.has(IDEMPOTENCY_HEADER)) {
+        config.headers.set(IDEMPOTENCY_HEADER, newIdempotencyKey());
+      }
       return config;
     });
     // No retry, refresh or automatic logout: the failure only changes shape. Errors that are not
@@ -124,21 +146,21 @@ export abstract class RestClient {
     return this.requestJson('GET', path, undefined, query);
   }
 
-  postJson(path: string, body?: JsonMap, query?: Query): Promise<JsonMap> {
-    return this.requestJson('POST', path, body, query);
+  postJson(path: string, body?: JsonMap, query?: Query, options?: RequestOptions): Promise<JsonMap> {
+    return this.requestJson('POST', path, body, query, options);
   }
 
-  putJson(path: string, body?: JsonMap, query?: Query): Promise<JsonMap> {
-    return this.requestJson('PUT', path, body, query);
+  putJson(path: string, body?: JsonMap, query?: Query, options?: RequestOptions): Promise<JsonMap> {
+    return this.requestJson('PUT', path, body, query, options);
   }
 
-  deleteJson(path: string, query?: Query): Promise<JsonMap> {
-    return this.requestJson('DELETE', path, undefined, query);
+  deleteJson(path: string, query?: Query, options?: RequestOptions): Promise<JsonMap> {
+    return this.requestJson('DELETE', path, undefined, query, options);
   }
 
   /** For operations that return nothing: the answer body is discarded. */
-  async send(method: Method, path: string, body?: JsonMap, query?: Query): Promise<void> {
-    await this.http.request({ method, url: path, data: body, params: query });
+  async send(method: Method, path: string, body?: JsonMap, query?: Query, options?: RequestOptions): Promise<void> {
+    await this.http.request({ method, url: path, data: body, params: query, headers: keyHeader(options) });
   }
 
   /** Multipart form from text fields and, optionally, one local file. */
@@ -146,12 +168,28 @@ export abstract class RestClient {
     path: string,
     fields: Record<string, string>,
     file?: FileUpload | null,
+    options?: RequestOptions,
   ): Promise<JsonMap> {
+    const res = await this.http.post(path, await this.form(fields, file), { headers: keyHeader(options) });
+    return asJsonMap(res.data);
+  }
+
+  /** A multipart post whose answer is discarded, whatever its body. */
+  protected async sendMultipart(
+    path: string,
+    fields: Record<string, string>,
+    file?: FileUpload | null,
+    options?: RequestOptions,
+  ): Promise<void> {
+    await this.http.post(path, await this.form(fields, file), { headers: keyHeader(options) });
+  }
+
+  /** Text fields and, optionally, one local file. */
+  private async form(fields: Record<string, string>, file?: FileUpload | null): Promise<FormData> {
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
     if (file) await this.files.appendFile(form, file.partName, file.uri, file.name);
-    const res = await this.http.post(path, form);
-    return asJsonMap(res.data);
+    return form;
   }
 
   async getBytes(path: string, query?: Query): Promise<Uint8Array> {
@@ -174,8 +212,9 @@ export abstract class RestClient {
     path: string,
     body: JsonMap | undefined,
     query: Query | undefined,
+    options?: RequestOptions,
   ): Promise<JsonMap> {
-    const res = await this.http.request({ method, url: path, data: body, params: query });
+    const res = await this.http.request({ method, url: path, data: body, params: query, headers: keyHeader(options) });
     return asJsonMap(res.data);
   }
 }
