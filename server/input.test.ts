@@ -40,6 +40,20 @@ describe('texts with NUL or bidirectional control characters', () => {
     }
   });
 
+  it('are refused in the text of a channel message sent as a form', async () => {
+    const list = (await t.call('GET', '/api/worker/channels', { token: worker })).body.channels as { id: string; name: string }[];
+    const general = list.find((c) => c.name === 'General')!;
+    for (const text of ['hola\u0000', 'abc\u202egnp.exe']) {
+      const before = count('channel_messages');
+      const form = new FormData();
+      form.append('text', text);
+      const res = await fetch(`${t.url}/api/worker/channels/${general.id}/messages`, { method: 'POST', headers: { authorization: `Bearer ${worker}` }, body: form });
+      assert.equal(res.status, 400, JSON.stringify(text));
+      assert.deepEqual(await res.json(), { error: MSG_FORBIDDEN_TEXT });
+      assert.equal(count('channel_messages'), before);
+    }
+  });
+
   it('lets other texts through: accents, ñ, emoji, right-to-left letters', async () => {
     for (const text of ['¿Dónde está la señora Núñez? 👷', 'مرحبا', 'línea\nnueva\ttab']) {
       const res = await t.call('POST', '/api/worker/messages', { token: worker, body: { text } });

@@ -3,7 +3,7 @@ import { requireUser, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
-import { bodyObject, paramId, readPaging, toId } from '../input.ts';
+import { bodyObject, hasForbiddenText, MSG_FORBIDDEN_TEXT, paramId, readPaging, toId } from '../input.ts';
 import { formText, linkUploads, readMultipart, storeImage } from '../uploads.ts';
 
 export const CHANNEL_PAGE = 50;
@@ -133,6 +133,8 @@ export async function workerChannelRoutes(app: FastifyInstance, ctx: AppContext)
     const form = request.isMultipart() ? await readPostForm(request) : { text: readJsonText(request.body), photo: undefined };
     const text = form.text.trim();
     if (text.length > MAX_CHANNEL_TEXT) throw badRequest(MSG_TOO_LONG);
+    // JSON bodies are checked by the hook; a form's text arrives only here.
+    if (hasForbiddenText(text)) throw badRequest(MSG_FORBIDDEN_TEXT);
     const hasPhoto = form.photo !== undefined && form.photo.length > 0;
     if (text.length === 0 && !hasPhoto) throw badRequest(MSG_EMPTY);
 
