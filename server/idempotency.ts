@@ -26,6 +26,8 @@ const CLAIM_REFRESH_MS = 5_000;
 /** How long a request waits for the one that holds its key before giving up with a 409. */
 export const MAX_WAIT_MS = 30_000;
 const PURGE_EVERY_MS = 60_000;
+/** A handler still running after this long (far past the request time-out) stops holding its key. */
+const MAX_HOLD_MS = 10 * 60_000;
 
 export const MSG_KEY_INVALID = 'La clave de idempotencia no es válida (de 1 a 200 caracteres visibles)';
 export const MSG_KEY_REUSED = 'La clave de idempotencia ya se usó con otra solicitud';
@@ -112,7 +114,12 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext, opts: 
 
   const hold = (request: FastifyRequest, tenantId: number, userId: number, key: string, owner: string) => {
     const c: Claim = { tenantId, userId, key, owner, settled: false, refresh: undefined as unknown as NodeJS.Timeout };
+    const since = Date.now();
     c.refresh = setInterval(() => {
+      if (Date.now() - since > MAX_HOLD_MS) {
+        clearInterval(c.refresh);
+        return;
+      }
       try {
         refresh.run(Date.now() + leaseMs, tenantId, userId, key, owner);
       } catch (err) {
