@@ -1,4 +1,4 @@
-import { getRandomBytes } from 'expo-crypto';
+import { secureRandomBytes } from '@/platform/random';
 
 /** The header a create request carries, so that sending it again does not do it twice. */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
@@ -11,13 +11,6 @@ export function uuidV4(bytes: Uint8Array): string {
   b[8] = (b[8] & 0x3f) | 0x80;
   const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
-
-function secureRandomBytes(n: number): Uint8Array {
-  // The browser (and Node) have Web Crypto; Hermes does not, so the phone asks the native side.
-  const webCrypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
-  if (typeof webCrypto?.getRandomValues === 'function') return webCrypto.getRandomValues(new Uint8Array(n));
-  return getRandomBytes(n);
 }
 
 /** A fresh key for one user action; a retry of that same action sends the same key again. */
