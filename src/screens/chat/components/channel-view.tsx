@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable,
 import { Appbar, IconButton, Text } from 'react-native-paper';
 
 import { useImagePickerSheet } from '@/components/image-picker-sheet';
+import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import { useMounted } from '@/core/use-mounted';
@@ -45,6 +46,7 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
   const loading = useWatch(internalChatProvider, (s) => s.loadingByChannel.get(channel.id) === true);
   const showImagePickerSheet = useImagePickerSheet();
   const mounted = useMounted();
+  const snackbar = useSnackbar();
   const [text, setText] = useState('');
   const { list, scrollToBottom, onContentSizeChange } = useFollowEnd<ChannelMessage>();
 
@@ -63,15 +65,24 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
     const trimmed = text.trim();
     if (trimmed === '') return;
     setText('');
-    await notifier.sendChannelMessage(channel.id, trimmed);
+    const failure = await notifier.sendChannelMessage(channel.id, trimmed);
+    if (!mounted()) return;
+    if (failure !== null) {
+      // Not delivered: the text goes back into the field (before anything typed meanwhile).
+      setText((typed) => (typed.trim() === '' ? trimmed : `${trimmed} ${typed}`));
+      snackbar.showError(`Error al enviar: ${failure}`);
+      return;
+    }
     scrollToBottom();
   };
 
   const sendPhoto = async () => {
     const photo = await showImagePickerSheet('Enviar foto');
     if (!photo || !mounted()) return;
-    await notifier.sendChannelMessage(channel.id, '', { photo });
-    scrollToBottom();
+    const failure = await notifier.sendChannelMessage(channel.id, '', { photo });
+    if (!mounted()) return;
+    if (failure !== null) snackbar.showError(`Error al enviar la foto: ${failure}`);
+    else scrollToBottom();
   };
 
   return (
