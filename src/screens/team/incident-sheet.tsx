@@ -21,6 +21,17 @@ export const INCIDENT_TYPES = [
   { label: 'Otro', value: 'otro' },
 ] as const;
 
+/** What still keeps "Enviar" off, said under it; null when the report can go. */
+export function missingFields(workerCount: number, workerId: string | null, description: string): string | null {
+  if (workerCount === 0) return 'Este proyecto no tiene trabajadores a quienes reportar';
+  const noWorker = workerId === null;
+  const noText = description.trim() === '';
+  if (noWorker && noText) return 'Elige el trabajador y describe la novedad para enviar';
+  if (noWorker) return 'Elige el trabajador para enviar';
+  if (noText) return 'Describe la novedad para enviar';
+  return null;
+}
+
 export interface IncidentTarget {
   readonly projectId: string;
   readonly workers: readonly WorkerStatus[];
@@ -55,6 +66,7 @@ function IncidentForm({
   const [description, setDescription] = useState('');
   const [sending, setSending] = useState(false);
   const busy = useRef(false);
+  const missing = missingFields(target.workers.length, workerId, description);
 
   const submit = async () => {
     const text = description.trim();
@@ -105,13 +117,18 @@ function IncidentForm({
         mode="contained"
         buttonColor={Colors.primary}
         onPress={() => void submit()}
-        disabled={sending}
+        disabled={sending || missing !== null}
         style={styles.send}
         theme={ComponentRoundness.button}
         testID="incident-submit"
       >
         {sending ? <ActivityIndicator size={16} color="#FFFFFF" testID="incident-sending" /> : 'Enviar'}
       </Button>
+      {missing !== null ? (
+        <Text style={styles.missing} testID="incident-missing">
+          {missing}
+        </Text>
+      ) : null}
     </>
   );
 }
@@ -121,4 +138,5 @@ const styles = StyleSheet.create({
   caption: { marginTop: 12, fontSize: 12, color: Colors.textSecondary },
   description: { marginTop: 4, backgroundColor: '#FFFFFF' },
   send: { marginTop: 16 },
+  missing: { marginTop: 8, fontSize: 12, color: Colors.textSecondary, textAlign: 'center' },
 });
