@@ -181,7 +181,7 @@ describe('ChatScreen when the server cannot be reached', () => {
     await fireEvent.changeText(screen.getByTestId('chat-input'), '  ¿llego tarde? ');
     await fireEvent.press(screen.getByTestId('chat-send'));
     expect(screen.getByTestId('chat-input').props.value).toBe('¿llego tarde?');
-    expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Error al enviar: Sin conexión con el servidor');
+    expect(screen.getByTestId('chat-send-error')).toHaveTextContent('Error al enviar: Sin conexión con el servidor');
     expect(screen.getByText('bot 1')).toBeOnTheScreen();
     expect(screen.getByText('bot 2')).toBeOnTheScreen();
     expect(screen.queryByTestId('chat-bubble-mine')).toBeNull();
@@ -189,6 +189,7 @@ describe('ChatScreen when the server cannot be reached', () => {
     await fireEvent.press(screen.getByTestId('chat-send'));
     expect(api.sendMessage).toHaveBeenLastCalledWith({ text: '¿llego tarde?' });
     expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(screen.queryByTestId('chat-send-error')).toBeNull();
     expect(within(screen.getByTestId('chat-message-2')).getByText('¿llego tarde?')).toBeOnTheScreen();
   });
 
@@ -201,14 +202,14 @@ describe('ChatScreen when the server cannot be reached', () => {
     await fireEvent.changeText(screen.getByTestId('chat-input'), 'dos');
     await act(async () => gate.reject(new ApiError('Request failed', 503, { error: 'Servicio en mantenimiento' })));
     expect(screen.getByTestId('chat-input').props.value).toBe('uno\ndos');
-    expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Error al enviar: Servicio en mantenimiento');
+    expect(screen.getByTestId('chat-send-error')).toHaveTextContent('Error al enviar: Servicio en mantenimiento');
   });
 
   it('a tapped option that fails to send says so and stays tappable', async () => {
     const { api } = await setup([bot('1', { kind: 'interactive', metadata: buttons('Uno') })]);
     api.sendMessage.mockRejectedValueOnce(down());
     await fireEvent.press(screen.getByTestId('chat-option-0-0'));
-    expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Error al enviar: Sin conexión con el servidor');
+    expect(screen.getByTestId('chat-send-error')).toHaveTextContent('Error al enviar: Sin conexión con el servidor');
     expect(screen.getByText('bot 1')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('chat-option-0-0'));
     expect(within(screen.getByTestId('chat-message-1')).getByText('Uno')).toBeOnTheScreen();

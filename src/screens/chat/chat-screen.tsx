@@ -6,7 +6,6 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { ErrorView } from '@/components/error-view';
 import { LoadingView } from '@/components/loading-view';
-import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import { useMounted } from '@/core/use-mounted';
@@ -26,9 +25,10 @@ export function ChatScreen() {
   const sending = useWatch(chatProvider, (s) => s.sending);
   const error = useWatch(chatProvider, (s) => s.error);
   const router = useRouter();
-  const snackbar = useSnackbar();
   const mounted = useMounted();
   const [text, setText] = useState('');
+  // Why the last send did not go; shown over the input bar, where a snack bar would hide the text.
+  const [sendError, setSendError] = useState<string | null>(null);
   const { list, scrollToBottom, onContentSizeChange } = useFollowEnd<ChatMessage>();
 
   // Opening: load (then scroll), poll at once; the app's foreground decides from then on.
@@ -60,22 +60,24 @@ export function ChatScreen() {
     const trimmed = text.trim();
     if (trimmed === '') return;
     setText('');
+    setSendError(null);
     const failure = await notifier.sendText(trimmed);
     if (!mounted()) return;
     if (failure !== null) {
       // Not delivered: the text goes back into the field (before anything typed meanwhile).
       setText((typed) => (typed.trim() === '' ? trimmed : `${trimmed}\n${typed}`));
-      snackbar.showError(`Error al enviar: ${failure}`);
+      setSendError(`Error al enviar: ${failure}`);
       return;
     }
     scrollToBottom();
   };
 
   const sendInteractive = async (option: InteractiveOption) => {
+    setSendError(null);
     const failure = await notifier.sendInteractiveReply({ type: option.type, id: option.id, title: option.title }, option.title);
     if (!mounted()) return;
     // The option stays on its message, so tapping it again is the retry.
-    if (failure !== null) snackbar.showError(`Error al enviar: ${failure}`);
+    if (failure !== null) setSendError(`Error al enviar: ${failure}`);
     else scrollToBottom();
   };
 
@@ -123,6 +125,14 @@ export function ChatScreen() {
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : 'height'} keyboardVerticalOffset={8}>
         {body}
+        {sendError !== null ? (
+          <View style={styles.sendError} accessibilityRole="alert">
+            <MaterialIcons name="error-outline" size={16} color={Colors.error} />
+            <Text style={styles.sendErrorText} testID="chat-send-error">
+              {sendError}
+            </Text>
+          </View>
+        ) : null}
         <View style={styles.inputBar}>
           <TextInput
             value={text}
@@ -166,6 +176,8 @@ const styles = StyleSheet.create({
   subtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 },
   body: { flex: 1 },
   list: { padding: 12 },
+  sendError: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6, backgroundColor: '#FEE2E2' },
+  sendErrorText: { flex: 1, color: Colors.error, fontSize: 13 },
   inputBar: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 12, paddingVertical: 8, borderTopWidth: 1, borderTopColor: '#E2E8F0', backgroundColor: '#FFFFFF' },
   input: {
     flex: 1,

@@ -196,12 +196,13 @@ describe('InternalChatScreen leaving and failures', () => {
     await fireEvent.changeText(screen.getByTestId('channel-input'), ' ya llegué ');
     await fireEvent.press(screen.getByTestId('channel-send'));
     expect(screen.getByTestId('channel-input').props.value).toBe('ya llegué');
-    expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Error al enviar: Sin conexión con el servidor');
+    expect(screen.getByTestId('channel-send-error')).toHaveTextContent('Error al enviar: Sin conexión con el servidor');
     expect(screen.getByText('texto 1')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('channel-send'));
     expect(api.sendChannelMessage).toHaveBeenLastCalledWith('a', 'ya llegué', null);
     expect(await screen.findByText('ya llegué')).toBeOnTheScreen();
     expect(screen.getByTestId('channel-input').props.value).toBe('');
+    expect(screen.queryByTestId('channel-send-error')).toBeNull();
   });
 
   it('a photo that fails to send says so', async () => {

@@ -80,10 +80,9 @@ const styles = StyleSheet.create({
   middle: { flex: 1, minWidth: 0, gap: 2 },
   project: { fontWeight: 'bold', color: Colors.text, fontSize: 15 },
   date: { color: Colors.textSecondary, fontSize: 13 },
-  times: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 4 },
+  times: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6 },
   time: { color: Colors.text, fontSize: 13 },
-  // The small gap before the duration.
-  duration: { color: Colors.text, fontSize: 13, fontWeight: '600', marginLeft: 4 },
+  duration: { color: Colors.text, fontSize: 13, fontWeight: '600' },
   right: { alignItems: 'flex-end', gap: 6, flexShrink: 0 },
   pill: { fontSize: 12, fontWeight: '600', paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10, overflow: 'hidden' },
   late: { fontSize: 11, fontWeight: '600', color: '#D97706', backgroundColor: '#FEF3C7', paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8, overflow: 'hidden' },

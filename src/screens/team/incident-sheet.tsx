@@ -1,6 +1,7 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
 import { useSnackbar, type SnackbarApi } from '@/components/snackbar';
@@ -87,9 +88,18 @@ function IncidentForm({
 
   return (
     <>
-      <Text variant="titleMedium" style={styles.title}>
-        Reportar novedad
-      </Text>
+      <View style={styles.titleRow}>
+        <Text variant="titleMedium" style={styles.title}>
+          Reportar novedad
+        </Text>
+        {/* Always a way out of the sheet, back to the tab bar beneath it. */}
+        <IconButton
+          icon={({ size }) => <MaterialIcons name="close" size={size} color={Colors.textSecondary} />}
+          onPress={onClose}
+          accessibilityLabel="Cerrar"
+          testID="incident-close"
+        />
+      </View>
       <Dropdown
         label="Trabajador"
         hint="Seleccionar trabajador"
@@ -134,7 +144,8 @@ function IncidentForm({
 }
 
 const styles = StyleSheet.create({
-  title: { fontWeight: '700', color: Colors.text, marginBottom: 8 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
+  title: { fontWeight: '700', color: Colors.text, flex: 1 },
   caption: { marginTop: 12, fontSize: 12, color: Colors.textSecondary },
   description: { marginTop: 4, backgroundColor: '#FFFFFF' },
   send: { marginTop: 16 },

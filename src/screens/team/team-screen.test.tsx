@@ -392,6 +392,18 @@ describe('incident sheet', () => {
     expect(posts(ctx)).toHaveLength(0);
   });
 
+  it('"Cerrar" closes the sheet without sending; a reopened sheet starts empty', async () => {
+    const ctx = await openIncident();
+    await fireEvent.changeText(screen.getByTestId('incident-description'), 'A medias');
+    await fireEvent.press(screen.getByTestId('incident-close'));
+    await settle();
+    expect(screen.queryByTestId('incident-submit')).toBeNull();
+    await fireEvent.press(screen.getByTestId('team-project-incident-1'));
+    await settle();
+    expect(screen.getByTestId('incident-description').props.value).toBe('');
+    expect(posts(ctx)).toHaveLength(0);
+  });
+
   it('a project without workers says nothing can be reported and keeps "Enviar" off', async () => {
     await setup(answers({ projects: [project('1', [])] }));
     await fireEvent.press(screen.getByTestId('team-project-incident-1'));
