@@ -190,4 +190,34 @@ test.describe('field supervisor', () => {
     await expect(entry).toContainText(`${torre.workers[1].name} en ${torre.name}: Llegó tarde por el aguacero`);
     await shot(page, 'inbox');
   });
+
+  test('the incident sheet says what is missing before "Enviar" works, and can always be closed back to the tab bar', async ({ page }) => {
+    await keepLocal(page);
+    await page.setViewportSize({ width: 360, height: 800 });
+    const { projects } = await api('GET', '/api/worker/team');
+    await openAsLead(page);
+    await page.getByTestId('tab-/team').click();
+    await page.getByTestId(`team-project-incident-${projects[0].id}`).click();
+    const submit = page.getByTestId('incident-submit');
+    await expect(submit).toBeDisabled();
+    await expect(page.getByTestId('incident-missing')).toHaveText('Elige el trabajador y describe la novedad para enviar');
+    await shot(page, 'incident-missing-360');
+    await page.getByTestId('incident-description').fill('Sin casco en la obra');
+    await expect(page.getByTestId('incident-missing')).toHaveText('Elige el trabajador para enviar');
+    await expect(submit).toBeDisabled();
+    await choose(page, 'incident-worker', 0);
+    await expect(submit).toBeEnabled();
+    await expect(page.getByTestId('incident-missing')).toHaveCount(0);
+    await shot(page, 'incident-ready-360');
+
+    // The sheet always has a way out, and once closed the tab bar answers again.
+    await page.getByTestId('incident-close').click();
+    await expect(submit).toHaveCount(0);
+    await page.getByTestId(`team-project-incident-${projects[0].id}`).click();
+    await expect(submit).toBeDisabled();
+    await page.keyboard.press('Escape');
+    await expect(submit).toHaveCount(0);
+    await page.getByTestId('tab-/home').click();
+    await expectPath(page, '/home');
+  });
 });

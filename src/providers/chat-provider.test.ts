@@ -107,10 +107,13 @@ describe('ChatNotifier', () => {
     api.sendMessage.mockRejectedValueOnce(new ApiError('Request failed', 500, { error: 'Falla del bot' }));
     const sending = n.sendText('hola');
     expect(n.state.sending).toBe(true);
-    await sending;
+    await expect(sending).resolves.toBe('Falla del bot');
     expect(n.state).toMatchObject({ sending: false, error: 'Falla del bot' });
     expect(n.state.messages).toHaveLength(1);
-    await n.sendText('otra');
+    api.sendMessage.mockRejectedValueOnce(new ApiError('Connection failed: Network Error'));
+    await expect(n.sendInteractiveReply({ id: 'b0', title: 'Sí', type: 'button_reply' }, 'Sí')).resolves.toBe('Sin conexión con el servidor');
+    expect(n.state.messages).toHaveLength(1);
+    await expect(n.sendText('otra')).resolves.toBeNull();
     expect(n.state.error).toBeNull();
   });
 

@@ -90,11 +90,12 @@ export class ChatNotifier extends Notifier<ChatState> {
     }
   }
 
-  sendText(text: string): Promise<void> {
+  /** Never fails: null when the text was delivered, else the failure's text (also kept in `error`). */
+  sendText(text: string): Promise<string | null> {
     return this.send(() => this.api.sendMessage({ text }), text);
   }
 
-  sendInteractiveReply(reply: InteractiveOption, title: string): Promise<void> {
+  sendInteractiveReply(reply: InteractiveOption, title: string): Promise<string | null> {
     return this.send(() => this.api.sendMessage({ interactiveReply: reply }), title);
   }
 
@@ -126,7 +127,7 @@ export class ChatNotifier extends Notifier<ChatState> {
     }
   }
 
-  private async send(call: () => Promise<JsonObject>, shown: string): Promise<void> {
+  private async send(call: () => Promise<JsonObject>, shown: string): Promise<string | null> {
     this.setState(ChatState.copyWith(this.state, { sending: true, error: null }));
     try {
       const answer = await call();
@@ -144,8 +145,11 @@ export class ChatNotifier extends Notifier<ChatState> {
       );
       const own = ChatMessage.fromJson({ id: at, direction: 'inbound', kind: 'text', body: shown, createdAt: at, mediaUrl: null });
       this.setState(ChatState.copyWith(this.state, { sending: false, messages: [...this.state.messages, own, ...replies] }));
+      return null;
     } catch (e) {
-      this.setState(ChatState.copyWith(this.state, { sending: false, error: failureText(e) }));
+      const error = failureText(e);
+      this.setState(ChatState.copyWith(this.state, { sending: false, error }));
+      return error;
     }
   }
 }

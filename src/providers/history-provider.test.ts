@@ -108,4 +108,63 @@ describe('HistoryNotifier', () => {
     expect(n.state).toMatchObject({ error: null, hasMore: false });
     expect(n.state.items).toHaveLength(23);
   });
+
+  describe('an answer of a superseded load is dropped', () => {
+    const fresh = (n: number) => Array.from({ length: n }, (_, k) => ({ ...rec(k), id: `new${k}` }));
+
+    // A reload started while page 2 is in flight; the reload answers first, then the old page settles.
+    it.each([
+      ['answers', (g: ReturnType<typeof deferred<JsonMap>>) => g.resolve({ records: page(20, 5) })],
+      ['fails', (g: ReturnType<typeof deferred<JsonMap>>) => g.reject(new ApiError('Connection failed: x'))],
+    ])('an older loadMore that %s after the reload leaves the reloaded list alone', async (_label, settle) => {
+      const more = deferred<JsonMap>();
+      const reload = deferred<JsonMap>();
+      const api = fakeApi([{ records: page(0, 20) }]);
+      const n = new HistoryNotifier(api);
+      await n.load();
+      api.getHistory.mockImplementationOnce(() => more.promise).mockImplementationOnce(() => reload.promise);
+      const pending = n.loadMore();
+      const reloading = n.load();
+      reload.resolve({ records: fresh(20) });
+      await reloading;
+      settle(more);
+      await pending;
+      expect(n.state.items.map((r) => r.id)).toEqual(fresh(20).map((r) => r.id));
+      expect(n.state).toMatchObject({ isLoading: false, error: null, hasMore: true });
+      expect(api.getHistory.mock.calls).toEqual([[0], [20], [0]]);
+    });
+
+    it('an older page settling while the reload still runs keeps the loading state', async () => {
+      const more = deferred<JsonMap>();
+      const reload = deferred<JsonMap>();
+      const api = fakeApi([{ records: page(0, 20) }]);
+      const n = new HistoryNotifier(api);
+      await n.load();
+      api.getHistory.mockImplementationOnce(() => more.promise).mockImplementationOnce(() => reload.promise);
+      const pending = n.loadMore();
+      const reloading = n.load();
+      more.resolve({ records: page(20, 5) });
+      await pending;
+      expect(n.state).toEqual({ items: [], isLoading: true, error: null, hasMore: true });
+      reload.resolve({ records: fresh(3) });
+      await reloading;
+      expect(n.state).toMatchObject({ isLoading: false, error: null, hasMore: false });
+      expect(n.state.items.map((r) => r.id)).toEqual(['new0', 'new1', 'new2']);
+    });
+
+    it('of two reloads, the older answering last is dropped', async () => {
+      const first = deferred<JsonMap>();
+      const second = deferred<JsonMap>();
+      const api = { getHistory: jest.fn().mockImplementationOnce(() => first.promise).mockImplementationOnce(() => second.promise) };
+      const n = new HistoryNotifier(api);
+      const a = n.load();
+      const b = n.load();
+      second.resolve({ records: fresh(2) });
+      await b;
+      first.reject(new ApiError('Connection failed: x'));
+      await a;
+      expect(n.state.items.map((r) => r.id)).toEqual(['new0', 'new1']);
+      expect(n.state).toMatchObject({ isLoading: false, error: null, hasMore: false });
+    });
+  });
 });

@@ -49,17 +49,23 @@ export type HistoryApi = Pick<ApiClient, 'getHistory'>;
 
 /** The worker's past attendance, 20 records a page, newest as the server orders them. */
 export class HistoryNotifier extends Notifier<HistoryState> {
+  /** Bumped by every load: an answer of an older load or page belongs to a list no longer shown. */
+  private generation = 0;
+
   constructor(private readonly api: HistoryApi) {
     super(HistoryState.initial);
   }
 
   /** From the first page; what was shown is dropped at once. Never fails. */
   async load(): Promise<void> {
+    const gen = ++this.generation;
     this.setState({ items: [], isLoading: true, error: null, hasMore: true });
     try {
       const page = pageOf(await this.api.getHistory(0));
+      if (gen !== this.generation) return;
       this.setState({ items: page, isLoading: false, error: null, hasMore: page.length >= HISTORY_PAGE_SIZE });
     } catch (e) {
+      if (gen !== this.generation) return;
       this.setState({ items: this.state.items, isLoading: false, error: failureText(e), hasMore: true });
     }
   }
@@ -67,12 +73,15 @@ export class HistoryNotifier extends Notifier<HistoryState> {
   /** The next page after the records held; nothing while a page loads or after the last one. */
   async loadMore(): Promise<void> {
     if (!this.state.hasMore || this.state.isLoading) return;
+    const gen = this.generation;
     const held = this.state.items;
     this.setState(HistoryState.copyWith(this.state, { isLoading: true }));
     try {
       const page = pageOf(await this.api.getHistory(held.length));
+      if (gen !== this.generation) return;
       this.setState({ items: [...held, ...page], isLoading: false, error: null, hasMore: page.length >= HISTORY_PAGE_SIZE });
     } catch (e) {
+      if (gen !== this.generation) return;
       this.setState({ items: this.state.items, isLoading: false, error: failureText(e), hasMore: true });
     }
   }

@@ -66,16 +66,18 @@ describe('InternalChatNotifier', () => {
     expect(n.pollingChannel).toBeNull();
   });
 
-  it('sends text or a photo and reloads the channel; a failed send publishes nothing', async () => {
+  it('sends text or a photo and reloads the channel; a failed send publishes nothing and says why', async () => {
     const { n, api, byChannel } = setup();
     byChannel.set('a', [cmsg('1'), cmsg('9')]);
-    await n.sendChannelMessage('a', 'hola');
-    await n.sendChannelMessage('a', '', { photo: { uri: 'file:///p.jpg', width: 1, height: 1 } });
+    await expect(n.sendChannelMessage('a', 'hola')).resolves.toBeNull();
+    await expect(n.sendChannelMessage('a', '', { photo: { uri: 'file:///p.jpg', width: 1, height: 1 } })).resolves.toBeNull();
     expect(api.sendChannelMessage.mock.calls).toEqual([['a', 'hola', null], ['a', '', 'file:///p.jpg']]);
     expect(n.state.messagesByChannel.get('a')).toHaveLength(2);
-    api.sendChannelMessage.mockRejectedValueOnce(new Error('x'));
+    api.sendChannelMessage.mockRejectedValueOnce(new ApiError('Connection failed: Network Error'));
     const held = n.state;
-    await n.sendChannelMessage('a', 'falla');
+    await expect(n.sendChannelMessage('a', 'falla')).resolves.toBe('Sin conexión con el servidor');
     expect(n.state).toBe(held);
+    api.sendChannelMessage.mockRejectedValueOnce(new ApiError('Request failed', 403, { error: 'No perteneces a este canal' }));
+    await expect(n.sendChannelMessage('a', 'falla')).resolves.toBe('No perteneces a este canal');
   });
 });

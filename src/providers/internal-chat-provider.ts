@@ -109,14 +109,18 @@ export class InternalChatNotifier extends Notifier<InternalChatState> {
     this.stopPolling();
   }
 
-  /** Sends, then reloads the channel; a failed send is silent. */
-  async sendChannelMessage(channelId: string, text: string, options: { photo?: PickedImage | null } = {}): Promise<void> {
+  /**
+   * Sends, then reloads the channel. Never fails: null when sent, else the failure's text for the
+   * view to show (the state is left alone, so the conversation stays as it was).
+   */
+  async sendChannelMessage(channelId: string, text: string, options: { photo?: PickedImage | null } = {}): Promise<string | null> {
     try {
       await this.api.sendChannelMessage(channelId, text, options.photo?.uri ?? null);
-    } catch {
-      return;
+    } catch (e) {
+      return failureText(e);
     }
     await this.loadChannelMessages(channelId);
+    return null;
   }
 }
 

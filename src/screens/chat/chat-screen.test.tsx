@@ -5,11 +5,15 @@ import { overrideWith } from '@/core/container';
 import { FakeAppState } from '@/platform/app-state/fake';
 import { appStateProvider } from '@/platform/app-state/provider';
 import { CHAT_POLL_MS, ChatNotifier, chatProvider } from '@/providers/chat-provider';
+import { ApiError } from '@/services/api-error';
 import type { JsonMap } from '@/services/rest-client';
 import { deferred } from '@/test-utils/deferred';
 import { renderWithScope } from '@/test-utils/render';
 
 import { ChatScreen } from './chat-screen';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, back: jest.fn(), canGoBack: () => false }) }));
 
 const bot = (id: string, extra: JsonMap = {}): JsonMap => ({ id, direction: 'outbound', kind: 'text', body: `bot ${id}`, createdAt: '2025-03-04T10:00:00Z', ...extra });
 const buttons = (...titles: string[]) => ({ buttons: titles.map((title, i) => ({ id: `b${i}`, title })) });
@@ -165,5 +169,87 @@ describe('ChatScreen messages', () => {
       scroll.mockRestore();
       raf.mockRestore();
     }
+  });
+});
+
+describe('ChatScreen when the server cannot be reached', () => {
+  const down = () => new ApiError('Connection failed: Network Error');
+
+  it('a text that fails to send goes back into the field, the conversation stays and the error is said', async () => {
+    const { api } = await setup([bot('1'), bot('2')]);
+    api.sendMessage.mockRejectedValueOnce(down());
+    await fireEvent.changeText(screen.getByTestId('chat-input'), '  ¿llego tarde? ');
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    expect(screen.getByTestId('chat-input').props.value).toBe('¿llego tarde?');
+    expect(screen.getByTestId('chat-send-error')).toHaveTextContent('Error al enviar: Sin conexión con el servidor');
+    expect(screen.getByText('bot 1')).toBeOnTheScreen();
+    expect(screen.getByText('bot 2')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat-bubble-mine')).toBeNull();
+    // Sent again once the server answers: the field clears and the text joins the conversation.
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    expect(api.sendMessage).toHaveBeenLastCalledWith({ text: '¿llego tarde?' });
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(screen.queryByTestId('chat-send-error')).toBeNull();
+    expect(within(screen.getByTestId('chat-message-2')).getByText('¿llego tarde?')).toBeOnTheScreen();
+  });
+
+  it('what was typed while a failing send ran is kept after the returned text', async () => {
+    const { api } = await setup();
+    const gate = deferred<JsonMap>();
+    api.sendMessage.mockImplementationOnce(() => gate.promise);
+    await fireEvent.changeText(screen.getByTestId('chat-input'), 'uno');
+    await fireEvent.press(screen.getByTestId('chat-send'));
+    await fireEvent.changeText(screen.getByTestId('chat-input'), 'dos');
+    await act(async () => gate.reject(new ApiError('Request failed', 503, { error: 'Servicio en mantenimiento' })));
+    expect(screen.getByTestId('chat-input').props.value).toBe('uno\ndos');
+    expect(screen.getByTestId('chat-send-error')).toHaveTextContent('Error al enviar: Servicio en mantenimiento');
+  });
+
+  it('a tapped option that fails to send says so and stays tappable', async () => {
+    const { api } = await setup([bot('1', { kind: 'interactive', metadata: buttons('Uno') })]);
+    api.sendMessage.mockRejectedValueOnce(down());
+    await fireEvent.press(screen.getByTestId('chat-option-0-0'));
+    expect(screen.getByTestId('chat-send-error')).toHaveTextContent('Error al enviar: Sin conexión con el servidor');
+    expect(screen.getByText('bot 1')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('chat-option-0-0'));
+    expect(within(screen.getByTestId('chat-message-1')).getByText('Uno')).toBeOnTheScreen();
+  });
+
+  it('a first load that fails shows the error with "Reintentar", which loads the conversation', async () => {
+    const api = {
+      getMessages: jest.fn<Promise<JsonMap>, []>().mockRejectedValueOnce(down()).mockResolvedValue({ messages: [bot('1')] }),
+      sendMessage: jest.fn(),
+    };
+    const notifier = new ChatNotifier(api);
+    const { unmount } = await renderWithScope(<ChatScreen />, {
+      overrides: [overrideWith(chatProvider, notifier), overrideWith(appStateProvider, new FakeAppState())],
+    });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(within(screen.getByTestId('error-view')).getByText('Sin conexión con el servidor')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat-input')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('error-retry'));
+    expect(await screen.findByText('bot 1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('error-view')).toBeNull();
+    await act(async () => unmount());
+  });
+
+  it('a reload that fails keeps the conversation held on screen', async () => {
+    const { api, notifier } = await setup([bot('1')]);
+    api.getMessages.mockRejectedValueOnce(down());
+    await act(async () => notifier.load());
+    expect(notifier.state.error).toBe('Sin conexión con el servidor');
+    expect(screen.getByText('bot 1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('error-view')).toBeNull();
+  });
+});
+
+describe('ChatScreen channels entry', () => {
+  it('the app bar\'s "Canales" action opens the channels screen', async () => {
+    mockPush.mockClear();
+    await setup();
+    await fireEvent.press(screen.getByLabelText('Canales'));
+    expect(mockPush).toHaveBeenCalledWith('/channels');
   });
 });

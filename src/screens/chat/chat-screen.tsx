@@ -1,11 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
+import { ErrorView } from '@/components/error-view';
 import { LoadingView } from '@/components/loading-view';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
+import { useMounted } from '@/core/use-mounted';
 import type { ChatMessage, InteractiveOption } from '@/models/message';
 import { appStateProvider } from '@/platform/app-state/provider';
 import { chatProvider } from '@/providers/chat-provider';
@@ -20,7 +23,12 @@ export function ChatScreen() {
   const messages = useWatch(chatProvider, (s) => s.messages);
   const isLoading = useWatch(chatProvider, (s) => s.isLoading);
   const sending = useWatch(chatProvider, (s) => s.sending);
+  const error = useWatch(chatProvider, (s) => s.error);
+  const router = useRouter();
+  const mounted = useMounted();
   const [text, setText] = useState('');
+  // Why the last send did not go; shown over the input bar, where a snack bar would hide the text.
+  const [sendError, setSendError] = useState<string | null>(null);
   const { list, scrollToBottom, onContentSizeChange } = useFollowEnd<ChatMessage>();
 
   // Opening: load (then scroll), poll at once; the app's foreground decides from then on.
@@ -52,14 +60,50 @@ export function ChatScreen() {
     const trimmed = text.trim();
     if (trimmed === '') return;
     setText('');
-    await notifier.sendText(trimmed);
+    setSendError(null);
+    const failure = await notifier.sendText(trimmed);
+    if (!mounted()) return;
+    if (failure !== null) {
+      // Not delivered: the text goes back into the field (before anything typed meanwhile).
+      setText((typed) => (typed.trim() === '' ? trimmed : `${trimmed}\n${typed}`));
+      setSendError(`Error al enviar: ${failure}`);
+      return;
+    }
     scrollToBottom();
   };
 
   const sendInteractive = async (option: InteractiveOption) => {
-    await notifier.sendInteractiveReply({ type: option.type, id: option.id, title: option.title }, option.title);
-    scrollToBottom();
+    setSendError(null);
+    const failure = await notifier.sendInteractiveReply({ type: option.type, id: option.id, title: option.title }, option.title);
+    if (!mounted()) return;
+    // The option stays on its message, so tapping it again is the retry.
+    if (failure !== null) setSendError(`Error al enviar: ${failure}`);
+    else scrollToBottom();
   };
+
+  const reload = () => {
+    void notifier.load().then(() => {
+      if (mounted()) scrollToBottom();
+    });
+  };
+
+  let body;
+  if (isLoading && messages.length === 0) body = <LoadingView message="Cargando chat..." />;
+  else if (error !== null && messages.length === 0) body = <ErrorView message={error} onRetry={reload} />;
+  else {
+    body = (
+      <FlatList
+        ref={list}
+        testID="chat-list"
+        data={messages}
+        keyExtractor={(m, i) => `${m.id}-${i}`}
+        renderItem={({ item, index }) => <MessageBubble message={item} index={index} onOption={(o) => void sendInteractive(o)} />}
+        contentContainerStyle={styles.list}
+        onContentSizeChange={onContentSizeChange}
+        initialNumToRender={50}
+      />
+    );
+  }
 
   return (
     <View style={styles.screen} testID="chat-screen">
@@ -71,24 +115,24 @@ export function ChatScreen() {
             <Text style={styles.subtitle}>Asistente de equipo</Text>
           </View>
         </View>
+        <View style={styles.spacer} />
+        <Appbar.Action
+          icon={({ size }) => <MaterialIcons name="forum" size={size} color="#FFFFFF" />}
+          onPress={() => router.push('/channels')}
+          accessibilityLabel="Canales"
+          testID="chat-open-channels"
+        />
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : 'height'} keyboardVerticalOffset={8}>
-        {isLoading && messages.length === 0 ? (
-          <LoadingView message="Cargando chat..." />
-        ) : (
-          <FlatList
-            ref={list}
-            testID="chat-list"
-            data={messages}
-            keyExtractor={(m, i) => `${m.id}-${i}`}
-            renderItem={({ item, index }) => (
-              <MessageBubble message={item} index={index} onOption={(o) => void sendInteractive(o)} />
-            )}
-            contentContainerStyle={styles.list}
-            onContentSizeChange={onContentSizeChange}
-            initialNumToRender={50}
-          />
-        )}
+        {body}
+        {sendError !== null ? (
+          <View style={styles.sendError} accessibilityRole="alert">
+            <MaterialIcons name="error-outline" size={16} color={Colors.error} />
+            <Text style={styles.sendErrorText} testID="chat-send-error">
+              {sendError}
+            </Text>
+          </View>
+        ) : null}
         <View style={styles.inputBar}>
           <TextInput
             value={text}
@@ -127,10 +171,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   appBar: { backgroundColor: Colors.primary },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 8 },
+  spacer: { flex: 1 },
   title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
   subtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 },
   body: { flex: 1 },
   list: { padding: 12 },
+  sendError: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6, backgroundColor: '#FEE2E2' },
+  sendErrorText: { flex: 1, color: Colors.error, fontSize: 13 },
   inputBar: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 12, paddingVertical: 8, borderTopWidth: 1, borderTopColor: '#E2E8F0', backgroundColor: '#FFFFFF' },
   input: {
     flex: 1,

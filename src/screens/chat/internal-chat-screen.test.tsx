@@ -4,11 +4,19 @@ import { overrideWith } from '@/core/container';
 import { imagePickerProvider } from '@/platform/image-picker/provider';
 import type { ImagePickerAdapter } from '@/platform/image-picker/types';
 import { CHANNEL_POLL_MS, InternalChatNotifier, internalChatProvider } from '@/providers/internal-chat-provider';
+import { ApiError } from '@/services/api-error';
 import type { JsonMap } from '@/services/rest-client';
 import { deferred } from '@/test-utils/deferred';
 import { renderWithScope } from '@/test-utils/render';
 
 import { InternalChatScreen } from './internal-chat-screen';
+
+const mockBack = jest.fn();
+let mockCanGoBack = false;
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: jest.fn(), back: mockBack }),
+  useCanGoBack: () => mockCanGoBack,
+}));
 
 const channel = (id: string, name: string, extra: JsonMap = {}): JsonMap => ({ id, name, unreadCount: 0, ...extra });
 const cmsg = (id: string, extra: JsonMap = {}): JsonMap => ({
@@ -156,5 +164,73 @@ describe('InternalChatScreen channel', () => {
     api.getChannels.mockResolvedValueOnce({ channels: [] });
     await act(async () => notifier.loadChannels());
     expect(screen.getByText('Canal')).toBeOnTheScreen();
+  });
+});
+
+describe('InternalChatScreen leaving and failures', () => {
+  it.each([
+    ['from an open channel', true],
+    ['from the list after going back', false],
+  ])('leaving the screen %s stops the open channel\'s poll', async (_label, stayInChannel) => {
+    jest.useFakeTimers();
+    const { api, notifier, unmount } = await setup();
+    await fireEvent.press(screen.getByTestId('channel-row-a'));
+    if (!stayInChannel) {
+      await fireEvent.press(screen.getByTestId('channel-back'));
+      await fireEvent.press(screen.getByTestId('channel-row-b'));
+    }
+    const polled = stayInChannel ? 'a' : 'b';
+    expect(notifier.pollingChannel).toBe(polled);
+    await act(async () => unmount());
+    expect(notifier.pollingChannel).toBeNull();
+    api.getChannelMessages.mockClear();
+    await jest.advanceTimersByTimeAsync(CHANNEL_POLL_MS * 3);
+    expect(api.getChannelMessages).not.toHaveBeenCalled();
+  });
+
+  it('a text that fails to send goes back into the field and the error is said; the messages stay', async () => {
+    const { api } = await setup();
+    await fireEvent.press(screen.getByTestId('channel-row-a'));
+    expect(await screen.findByText('texto 1')).toBeOnTheScreen();
+    api.sendChannelMessage.mockRejectedValueOnce(new ApiError('Connection failed: Network Error'));
+    await fireEvent.changeText(screen.getByTestId('channel-input'), ' ya llegué ');
+    await fireEvent.press(screen.getByTestId('channel-send'));
+    expect(screen.getByTestId('channel-input').props.value).toBe('ya llegué');
+    expect(screen.getByTestId('channel-send-error')).toHaveTextContent('Error al enviar: Sin conexión con el servidor');
+    expect(screen.getByText('texto 1')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('channel-send'));
+    expect(api.sendChannelMessage).toHaveBeenLastCalledWith('a', 'ya llegué', null);
+    expect(await screen.findByText('ya llegué')).toBeOnTheScreen();
+    expect(screen.getByTestId('channel-input').props.value).toBe('');
+    expect(screen.queryByTestId('channel-send-error')).toBeNull();
+  });
+
+  it('a photo that fails to send says so', async () => {
+    const { api } = await setup();
+    await fireEvent.press(screen.getByTestId('channel-row-a'));
+    api.sendChannelMessage.mockRejectedValueOnce(new ApiError('Request failed', 413, { error: 'La foto es demasiado grande' }));
+    await fireEvent.press(screen.getByTestId('channel-photo'));
+    await fireEvent.press(screen.getByTestId('image-sheet-gallery'));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(await screen.findByText('Error al enviar la foto: La foto es demasiado grande')).toBeOnTheScreen();
+  });
+
+  it('reached from another screen, the list offers the way back', async () => {
+    mockCanGoBack = true;
+    mockBack.mockClear();
+    try {
+      await setup();
+      await fireEvent.press(screen.getByTestId('channels-back'));
+      expect(mockBack).toHaveBeenCalledTimes(1);
+    } finally {
+      mockCanGoBack = false;
+    }
+  });
+
+  it('opened directly, the list has no back arrow', async () => {
+    await setup();
+    expect(screen.queryByTestId('channels-back')).toBeNull();
   });
 });

@@ -1,8 +1,8 @@
+import { useCanGoBack, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
-import { FieldAppBar } from '@/components/field-app-bar';
 import { LoadingView } from '@/components/loading-view';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
@@ -43,9 +43,13 @@ export function InternalChatScreen() {
   const channels = useWatch(internalChatProvider, (s) => s.channels);
   const isLoading = useWatch(internalChatProvider, (s) => s.isLoading);
   const [selectedChannelId, setSelectedChannelId] = useState<string | null>(null);
+  const router = useRouter();
+  const canGoBack = useCanGoBack();
 
   useEffect(() => {
     void notifier.loadChannels();
+    // Leaving the screen by any way (a tab, the browser's back) ends the open channel's poll too.
+    return () => notifier.stopPolling();
   }, [notifier]);
 
   const open = (channel: Channel) => {
@@ -91,7 +95,11 @@ export function InternalChatScreen() {
 
   return (
     <View style={styles.screen} testID="channels-screen">
-      <FieldAppBar title="Canales" />
+      <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
+        {/* Reached from the chat: the way back, where the system back would ask to leave the app. */}
+        {canGoBack ? <Appbar.BackAction color="#FFFFFF" onPress={() => router.back()} testID="channels-back" /> : null}
+        <Appbar.Content title="Canales" titleStyle={styles.title} />
+      </Appbar.Header>
       <View style={styles.body}>{body}</View>
     </View>
   );
@@ -99,6 +107,8 @@ export function InternalChatScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
+  appBar: { backgroundColor: Colors.primary },
+  title: { color: '#FFFFFF', fontWeight: 'bold' },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { color: Colors.textSecondary, fontSize: 15 },

@@ -34,23 +34,30 @@ export function HistoryCard({ record }: { record: HistoryRecord }) {
           </Text>
           <Text style={styles.date}>{OstrelTime.formatDate(record.date)}</Text>
           {record.checkInAt ? (
+            // Each value on one line: at phone width the row wraps between values, never inside one.
             <View style={styles.times} testID="history-times">
-              <Text style={styles.time}>
+              <Text style={styles.time} numberOfLines={1} testID="history-in">
                 {OstrelTime.formatTime(record.checkInAt)}
-                {record.checkOutAt ? ` → ${OstrelTime.formatTime(record.checkOutAt)}` : ''}
               </Text>
               {record.checkOutAt ? (
-                <Text style={styles.duration}>{OstrelTime.duration(record.checkInAt, record.checkOutAt)}</Text>
+                <>
+                  <Text style={styles.time} numberOfLines={1} testID="history-out">
+                    {`→ ${OstrelTime.formatTime(record.checkOutAt)}`}
+                  </Text>
+                  <Text style={styles.duration} numberOfLines={1} testID="history-duration">
+                    {OstrelTime.duration(record.checkInAt, record.checkOutAt)}
+                  </Text>
+                </>
               ) : null}
             </View>
           ) : null}
         </View>
         <View style={styles.right}>
-          <Text style={[styles.pill, { color, backgroundColor: tint(color) }]} testID="history-status">
+          <Text style={[styles.pill, { color, backgroundColor: tint(color) }]} numberOfLines={1} testID="history-status">
             {label}
           </Text>
           {record.isLate ? (
-            <Text style={styles.late} testID="history-late">
+            <Text style={styles.late} numberOfLines={1} testID="history-late">
               {`${record.lateMinutes}m tarde`}
             </Text>
           ) : null}
@@ -70,13 +77,13 @@ const styles = StyleSheet.create({
   card: { marginBottom: 12, backgroundColor: '#FFFFFF' },
   row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
   iconBox: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
-  middle: { flex: 1, gap: 2 },
+  middle: { flex: 1, minWidth: 0, gap: 2 },
   project: { fontWeight: 'bold', color: Colors.text, fontSize: 15 },
   date: { color: Colors.textSecondary, fontSize: 13 },
-  times: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  times: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 6 },
   time: { color: Colors.text, fontSize: 13 },
   duration: { color: Colors.text, fontSize: 13, fontWeight: '600' },
-  right: { alignItems: 'flex-end', gap: 6 },
+  right: { alignItems: 'flex-end', gap: 6, flexShrink: 0 },
   pill: { fontSize: 12, fontWeight: '600', paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10, overflow: 'hidden' },
   late: { fontSize: 11, fontWeight: '600', color: '#D97706', backgroundColor: '#FEF3C7', paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8, overflow: 'hidden' },
   evidence: { flexDirection: 'row', alignItems: 'center', gap: 2 },

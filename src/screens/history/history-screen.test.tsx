@@ -91,8 +91,9 @@ describe('HistoryScreen', () => {
     const first = within(screen.getByTestId('history-card-r1'));
     const inAt = OstrelTime.formatTime('2025-03-04T13:05:00Z');
     const outAt = OstrelTime.formatTime('2025-03-04T21:35:00Z');
-    expect(first.getByText(`${inAt} → ${outAt}`)).toBeOnTheScreen();
-    expect(first.getByText('8h 30m')).toBeOnTheScreen();
+    expect(first.getByTestId('history-in')).toHaveTextContent(inAt, { exact: true });
+    expect(first.getByTestId('history-out')).toHaveTextContent(`→ ${outAt}`, { exact: true });
+    expect(first.getByTestId('history-duration')).toHaveTextContent('8h 30m', { exact: true });
     expect(first.getByText('12m tarde')).toBeOnTheScreen();
     expect(within(first.getByTestId('history-evidence')).getByText('3')).toBeOnTheScreen();
     const second = within(screen.getByTestId('history-card-r2'));

@@ -1,6 +1,7 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
 import { useSnackbar, type SnackbarApi } from '@/components/snackbar';
@@ -20,6 +21,17 @@ export const INCIDENT_TYPES = [
   { label: 'Falta', value: 'falta' },
   { label: 'Otro', value: 'otro' },
 ] as const;
+
+/** What still keeps "Enviar" off, said under it; null when the report can go. */
+export function missingFields(workerCount: number, workerId: string | null, description: string): string | null {
+  if (workerCount === 0) return 'Este proyecto no tiene trabajadores a quienes reportar';
+  const noWorker = workerId === null;
+  const noText = description.trim() === '';
+  if (noWorker && noText) return 'Elige el trabajador y describe la novedad para enviar';
+  if (noWorker) return 'Elige el trabajador para enviar';
+  if (noText) return 'Describe la novedad para enviar';
+  return null;
+}
 
 export interface IncidentTarget {
   readonly projectId: string;
@@ -55,6 +67,7 @@ function IncidentForm({
   const [description, setDescription] = useState('');
   const [sending, setSending] = useState(false);
   const busy = useRef(false);
+  const missing = missingFields(target.workers.length, workerId, description);
 
   const submit = async () => {
     const text = description.trim();
@@ -75,9 +88,18 @@ function IncidentForm({
 
   return (
     <>
-      <Text variant="titleMedium" style={styles.title}>
-        Reportar novedad
-      </Text>
+      <View style={styles.titleRow}>
+        <Text variant="titleMedium" style={styles.title}>
+          Reportar novedad
+        </Text>
+        {/* Always a way out of the sheet, back to the tab bar beneath it. */}
+        <IconButton
+          icon={({ size }) => <MaterialIcons name="close" size={size} color={Colors.textSecondary} />}
+          onPress={onClose}
+          accessibilityLabel="Cerrar"
+          testID="incident-close"
+        />
+      </View>
       <Dropdown
         label="Trabajador"
         hint="Seleccionar trabajador"
@@ -105,20 +127,27 @@ function IncidentForm({
         mode="contained"
         buttonColor={Colors.primary}
         onPress={() => void submit()}
-        disabled={sending}
+        disabled={sending || missing !== null}
         style={styles.send}
         theme={ComponentRoundness.button}
         testID="incident-submit"
       >
         {sending ? <ActivityIndicator size={16} color="#FFFFFF" testID="incident-sending" /> : 'Enviar'}
       </Button>
+      {missing !== null ? (
+        <Text style={styles.missing} testID="incident-missing">
+          {missing}
+        </Text>
+      ) : null}
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  title: { fontWeight: '700', color: Colors.text, marginBottom: 8 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
+  title: { fontWeight: '700', color: Colors.text, flex: 1 },
   caption: { marginTop: 12, fontSize: 12, color: Colors.textSecondary },
   description: { marginTop: 4, backgroundColor: '#FFFFFF' },
   send: { marginTop: 16 },
+  missing: { marginTop: 8, fontSize: 12, color: Colors.textSecondary, textAlign: 'center' },
 });

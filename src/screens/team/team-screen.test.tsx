@@ -371,6 +371,48 @@ describe('incident sheet', () => {
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
 
+  it('"Enviar" stays off and says what is missing until a worker and a description are given', async () => {
+    const ctx = await openIncident();
+    const submit = () => screen.getByTestId('incident-submit');
+    const missing = () => screen.queryByTestId('incident-missing');
+    expect(submit()).toBeDisabled();
+    expect(missing()).toHaveTextContent('Elige el trabajador y describe la novedad para enviar');
+    await fireEvent.changeText(screen.getByTestId('incident-description'), 'Llegó tarde');
+    expect(submit()).toBeDisabled();
+    expect(missing()).toHaveTextContent('Elige el trabajador para enviar');
+    await fireEvent.press(screen.getByTestId('incident-worker'));
+    await fireEvent.press(await screen.findByTestId('incident-worker-option-0'));
+    expect(submit()).toBeEnabled();
+    expect(missing()).toBeNull();
+    await fireEvent.changeText(screen.getByTestId('incident-description'), '  ');
+    expect(submit()).toBeDisabled();
+    expect(missing()).toHaveTextContent('Describe la novedad para enviar');
+    await fireEvent.press(submit());
+    await act(async () => {});
+    expect(posts(ctx)).toHaveLength(0);
+  });
+
+  it('"Cerrar" closes the sheet without sending; a reopened sheet starts empty', async () => {
+    const ctx = await openIncident();
+    await fireEvent.changeText(screen.getByTestId('incident-description'), 'A medias');
+    await fireEvent.press(screen.getByTestId('incident-close'));
+    await settle();
+    expect(screen.queryByTestId('incident-submit')).toBeNull();
+    await fireEvent.press(screen.getByTestId('team-project-incident-1'));
+    await settle();
+    expect(screen.getByTestId('incident-description').props.value).toBe('');
+    expect(posts(ctx)).toHaveLength(0);
+  });
+
+  it('a project without workers says nothing can be reported and keeps "Enviar" off', async () => {
+    await setup(answers({ projects: [project('1', [])] }));
+    await fireEvent.press(screen.getByTestId('team-project-incident-1'));
+    await settle();
+    await fireEvent.changeText(screen.getByTestId('incident-description'), 'Nadie vino');
+    expect(screen.getByTestId('incident-submit')).toBeDisabled();
+    expect(screen.getByTestId('incident-missing')).toHaveTextContent('Este proyecto no tiene trabajadores a quienes reportar');
+  });
+
   it('sends the report and closes with a green message', async () => {
     const ctx = await openIncident();
     await fireEvent.press(screen.getByTestId('incident-worker'));

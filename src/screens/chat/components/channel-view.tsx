@@ -46,6 +46,8 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
   const showImagePickerSheet = useImagePickerSheet();
   const mounted = useMounted();
   const [text, setText] = useState('');
+  // Why the last send did not go; shown over the input bar, where a snack bar would hide the text.
+  const [sendError, setSendError] = useState<string | null>(null);
   const { list, scrollToBottom, onContentSizeChange } = useFollowEnd<ChannelMessage>();
 
   // Opened: show the newest messages held while the reload runs.
@@ -63,15 +65,26 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
     const trimmed = text.trim();
     if (trimmed === '') return;
     setText('');
-    await notifier.sendChannelMessage(channel.id, trimmed);
+    setSendError(null);
+    const failure = await notifier.sendChannelMessage(channel.id, trimmed);
+    if (!mounted()) return;
+    if (failure !== null) {
+      // Not delivered: the text goes back into the field (before anything typed meanwhile).
+      setText((typed) => (typed.trim() === '' ? trimmed : `${trimmed} ${typed}`));
+      setSendError(`Error al enviar: ${failure}`);
+      return;
+    }
     scrollToBottom();
   };
 
   const sendPhoto = async () => {
     const photo = await showImagePickerSheet('Enviar foto');
     if (!photo || !mounted()) return;
-    await notifier.sendChannelMessage(channel.id, '', { photo });
-    scrollToBottom();
+    setSendError(null);
+    const failure = await notifier.sendChannelMessage(channel.id, '', { photo });
+    if (!mounted()) return;
+    if (failure !== null) setSendError(`Error al enviar la foto: ${failure}`);
+    else scrollToBottom();
   };
 
   return (
@@ -97,6 +110,14 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
             initialNumToRender={50}
           />
         )}
+        {sendError !== null ? (
+          <View style={styles.sendError} accessibilityRole="alert">
+            <MaterialIcons name="error-outline" size={16} color={Colors.error} />
+            <Text style={styles.sendErrorText} testID="channel-send-error">
+              {sendError}
+            </Text>
+          </View>
+        ) : null}
         <View style={styles.inputBar}>
           <IconButton
             icon={({ size }) => <MaterialIcons name="photo-camera" size={size} color="#9BA7B8" />}
@@ -138,6 +159,8 @@ const styles = StyleSheet.create({
   time: { color: '#9BA7B8', fontSize: 11 },
   content: { marginLeft: 36, marginTop: 2 },
   bodyText: { color: Colors.text, fontSize: 15 },
+  sendError: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6, backgroundColor: '#FEE2E2' },
+  sendErrorText: { flex: 1, color: Colors.error, fontSize: 13 },
   inputBar: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 4, paddingVertical: 6, borderTopWidth: 1, borderTopColor: '#E2E8F0' },
   input: { flex: 1, height: 40, borderRadius: 20, backgroundColor: Colors.inputFill, paddingHorizontal: 14, fontSize: 15, color: Colors.text },
   sendButton: { width: 40, height: 40, borderRadius: 20, backgroundColor: Colors.primary, alignItems: 'center', justifyContent: 'center', marginHorizontal: 4 },
