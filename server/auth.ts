@@ -16,7 +16,18 @@ export interface AuthUser {
 export interface TokenClaims extends AuthUser {
   jti: string;
   exp: number;
+  /** Which front end the token was issued for; absent on tokens issued before audiences existed. */
+  aud?: TokenAudience;
 }
+
+/**
+ * A console login and a field activation are different credentials: the console's 12-hour login
+ * token must not drive the field API, and a 30-day activation token kept on a phone must not open
+ * the console.
+ */
+export const TOKEN_AUDIENCE = { console: 'ostrel-console', field: 'ostrel-field' } as const;
+export type TokenAudience = (typeof TOKEN_AUDIENCE)[keyof typeof TOKEN_AUDIENCE];
+const AUDIENCES: ReadonlySet<string> = new Set(Object.values(TOKEN_AUDIENCE));
 
 export const CONSOLE_ROLES: ReadonlySet<string> = new Set(['supervisor', 'gerente', 'admin', 'superadmin']);
 
@@ -113,6 +124,8 @@ export interface SignOptions {
   /** Absolute expiry in seconds since the epoch (may be in the past, for tests). */
   expiresAt?: number;
   jti?: string;
+  /** Console login by default; activation links carry the field audience. */
+  audience?: TokenAudience;
 }
 
 export async function signToken(secret: Uint8Array, user: AuthUser, opts: SignOptions = {}): Promise<string> {
@@ -124,6 +137,7 @@ export async function signToken(secret: Uint8Array, user: AuthUser, opts: SignOp
     .setIssuedAt(iat)
     .setExpirationTime(Math.floor(exp))
     .setJti(opts.jti ?? randomUUID())
+    .setAudience(opts.audience ?? TOKEN_AUDIENCE.console)
     .sign(secret);
 }
 
@@ -135,7 +149,7 @@ export async function verifyToken(secret: Uint8Array, token: string, now: Date):
       currentDate: now,
       requiredClaims: ['sub', 'exp', 'jti'],
     });
-    const { sub, name, phone, role, tenantId, jti, exp } = payload as Record<string, unknown>;
+    const { sub, name, phone, role, tenantId, jti, exp, aud } = payload as Record<string, unknown>;
     if (
       typeof sub !== 'string' || typeof name !== 'string' || typeof phone !== 'string' ||
       typeof role !== 'string' || typeof tenantId !== 'string' || typeof jti !== 'string' ||
@@ -143,7 +157,11 @@ export async function verifyToken(secret: Uint8Array, token: string, now: Date):
     ) {
       return null;
     }
-    return { id: sub, name, phone, role, tenantId, jti, exp };
+    // One audience of ours, as a text; a list or an unknown name is not a token we issued.
+    if (aud !== undefined && (typeof aud !== 'string' || !AUDIENCES.has(aud))) return null;
+    const claims: TokenClaims = { id: sub, name, phone, role, tenantId, jti, exp };
+    if (aud !== undefined) claims.aud = aud as TokenAudience;
+    return claims;
   } catch {
     return null;
   }
@@ -178,7 +196,11 @@ export async function mintWorkerToken(
 ): Promise<string> {
   const row = findUserById(db, userId);
   if (!row || !row.active) throw new Error(`no active user ${userId}`);
-  return signToken(secret, toAuthUser(row), { now: opts.now, ttlSeconds: Math.round((opts.days ?? 30) * 86_400) });
+  return signToken(secret, toAuthUser(row), {
+    now: opts.now,
+    ttlSeconds: Math.round((opts.days ?? 30) * 86_400),
+    audience: TOKEN_AUDIENCE.field,
+  });
 }
 
 export function revokeToken(db: Db, claims: TokenClaims, now: Date): void {
@@ -290,6 +312,18 @@ export async function authenticate(ctx: AppContext, token: string | undefined): 
   return { ...claims, ...toAuthUser(row) };
 }
 
+/**
+ * Whether a token of audience `aud` may call the API meant for `wanted`. Tokens issued before
+ * audiences existed carry none: the field app's 30-day activation tokens are of that kind, and
+ * refusing them would sign every phone out until someone sends it a new link, so they keep
+ * working on the field API until they expire. The console (whose login tokens live 12 hours)
+ * takes only tokens that say they are for it.
+ */
+export function acceptsAudience(wanted: TokenAudience, aud: TokenAudience | undefined): boolean {
+  if (aud === undefined) return wanted === TOKEN_AUDIENCE.field;
+  return aud === wanted;
+}
+
 export function installAuth(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
@@ -301,7 +335,9 @@ export function installAuth(app: FastifyInstance, ctx: AppContext): void {
     if (PUBLIC_PATHS.has(path)) return;
 
     const claims = await authenticate(ctx, bearerToken(request));
-    if (!claims) throw new HttpError(401, MSG_SESSION);
+    if (!claims || !acceptsAudience(isAdmin ? TOKEN_AUDIENCE.console : TOKEN_AUDIENCE.field, claims.aud)) {
+      throw new HttpError(401, MSG_SESSION);
+    }
     if (isAdmin && !CONSOLE_ROLES.has(claims.role)) throw new HttpError(403, MSG_CONSOLE_ONLY);
     request.user = { id: claims.id, name: claims.name, phone: claims.phone, role: claims.role, tenantId: claims.tenantId };
   });
