@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { hashLimiter, Limiter, LOCKOUT_MS, MAX_CONCURRENT_HASHES, MAX_LOGIN_FAILURES, MAX_PHONE_FAILURES, purgeLoginFailures } from './auth.ts';
 import { startTestServer, type TestServer } from './test-helpers.ts';
@@ -109,6 +110,20 @@ describe('PIN lockout per address and per phone', () => {
     for (let i = 0; i < MAX_LOGIN_FAILURES + 1; i++) assert.equal(await from('10.4.1.1', w.phone, w.pin), 429);
     t.clock.advance(LOCKOUT_MS - 60_000);
     assert.equal(await from('10.4.1.1', w.phone, w.pin), 200);
+  });
+
+  it('the operator tool lifts the locks of every address and the phone cap at once', async () => {
+    const w = worker();
+    for (let a = 0; a < 4; a++) for (let i = 0; i < MAX_LOGIN_FAILURES; i++) await from(`10.3.0.${a}`, w.phone, wrongPin(w.pin));
+    assert.equal(await from('10.3.0.0', w.phone, w.pin), 429);
+    assert.equal(await from('10.3.9.9', w.phone, w.pin), 429);
+    const out = execFileSync(process.execPath, ['server/unlock-login.ts', w.phone], {
+      env: { ...process.env, OSTREL_DATA_DIR: t.dataDir },
+      encoding: 'utf8',
+    });
+    assert.match(out, /unlocked/);
+    assert.equal(await from('10.3.0.0', w.phone, w.pin), 200);
+    for (let i = 0; i < MAX_LOGIN_FAILURES; i++) assert.equal(await from('10.3.9.9', w.phone, wrongPin(w.pin)), 401);
   });
 
   it("the owner's own sign-ins do not use up the phone's allowance", async () => {
