@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { SignJWT } from 'jose';
 import { mintWorkerToken, signToken, TOKEN_AUDIENCE } from './auth.ts';
+import { encodePng } from './png.ts';
 import { decodePayload, startTestServer, type TestServer } from './test-helpers.ts';
 
 const BAD_CREDENTIALS = { error: 'Credenciales incorrectas' };
@@ -327,6 +330,17 @@ describe('token audiences', () => {
     const link = (token: string) => `/api/admin/supervisor-visits/${visit.id}/report?token=${encodeURIComponent(token)}`;
     assert.equal((await t.call('GET', link(await kinds['field activation']()))).status, 401);
     assert.equal((await t.call('GET', link(await kinds['console login']()))).status, 200);
+  });
+
+  it("company files take either kind, and no token of an audience we never issue", async () => {
+    const rel = `evidence/${t.server.demo.tenantId}/audience.png`;
+    const file = path.join(t.server.context.uploadsDir, rel);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, encodePng(2, 2, () => [1, 2, 3]));
+    const expected: Record<string, number> = { 'console login': 200, 'field activation': 200, 'unknown audience': 401, 'audience list': 401 };
+    for (const [kind, status] of Object.entries(expected)) {
+      assert.equal((await t.call('GET', `/files/${rel}`, { token: await kinds[kind]() })).status, status, kind);
+    }
   });
 
   it('a token of either kind logs out', async () => {
