@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { apiUrl, consoleLogin, expectPath, loginFor, webUrl, workerToken } from './fixtures';
+import { apiUrl, consoleLogin, expectPath, loginFor, webUrl, consoleToken } from './fixtures';
 
 type Json = Record<string, any>;
 
@@ -9,7 +9,7 @@ const shot = (page: Page, name: string) =>
 
 async function api(path: string): Promise<Json> {
   const sup = loginFor('supervisor');
-  const token = await workerToken(sup.phone, sup.pin);
+  const token = await consoleToken(sup.phone, sup.pin);
   const r = await fetch(apiUrl(path), { headers: { authorization: `Bearer ${token}` } });
   expect(r.status).toBe(200);
   return (await r.json()) as Json;

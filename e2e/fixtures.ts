@@ -1,4 +1,7 @@
+import { randomUUID } from 'node:crypto';
+
 import { expect, type Page } from '@playwright/test';
+import { SignJWT } from 'jose';
 
 export interface DemoLogin {
   id: string;
@@ -34,15 +37,38 @@ export function loginFor(role: string, index = 0): DemoLogin {
 export const webUrl = (path: string) => `${process.env.E2E_BASE_URL}${path}`;
 export const apiUrl = (path: string) => `${process.env.E2E_API_ORIGIN}${path}`;
 
-/** A fresh worker session token from the back end, as an activation link would carry. */
-export async function workerToken(phone: string, pin: string): Promise<string> {
+async function login(phone: string, pin: string): Promise<{ token: string; user: { id: string; name: string; phone: string; role: string; tenantId: string } }> {
   const r = await fetch(apiUrl('/api/worker/login'), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phone, pin }),
   });
   expect(r.status).toBe(200);
-  return ((await r.json()) as { token: string }).token;
+  return (await r.json()) as Awaited<ReturnType<typeof login>>;
+}
+
+/** A console session token: the login's own answer, good only on /api/admin/. */
+export async function consoleToken(phone: string, pin: string): Promise<string> {
+  return (await login(phone, pin)).token;
+}
+
+/**
+ * A fresh field session token, as an activation link would carry (the field audience, 30 days),
+ * signed with the back end's key; the PIN is checked by a login first.
+ */
+export async function workerToken(phone: string, pin: string): Promise<string> {
+  const { user } = await login(phone, pin);
+  const secret = process.env.E2E_JWT_SECRET;
+  if (!secret) throw new Error('E2E_JWT_SECRET missing: run through the Playwright config');
+  const iat = Math.floor(Date.now() / 1000);
+  return new SignJWT({ name: user.name, phone: user.phone, role: user.role, tenantId: user.tenantId })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(user.id)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + 30 * 86_400)
+    .setJti(randomUUID())
+    .setAudience('ostrel-field')
+    .sign(new TextEncoder().encode(secret));
 }
 
 export async function consoleLogin(page: Page, phone: string, pin: string, remember = true) {

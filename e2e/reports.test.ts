@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { apiUrl, consoleLogin, expectPath, loginFor, workerToken } from './fixtures';
+import { apiUrl, consoleLogin, expectPath, loginFor, consoleToken } from './fixtures';
 
 interface Project {
   id: string;
@@ -29,7 +29,7 @@ async function signIn(page: Page) {
   const sup = loginFor('supervisor');
   await consoleLogin(page, sup.phone, sup.pin);
   await expectPath(page, '/supervisor');
-  const token = await workerToken(sup.phone, sup.pin);
+  const token = await consoleToken(sup.phone, sup.pin);
   const { projects } = await api<{ projects: Project[] }>(token, '/api/admin/projects');
   return { sup, token, projects };
 }

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { apiUrl, consoleLogin, demo, expectPath, loginFor, workerToken } from './fixtures';
+import { apiUrl, consoleLogin, demo, expectPath, loginFor, consoleToken } from './fixtures';
 
 // Torre Calle 93, the first seeded supervisor's first site (radius 120 m).
 const SITE = { latitude: 4.67652, longitude: -74.04821 };
@@ -113,7 +113,7 @@ test.describe('on site', () => {
     await shot(page, 'detail-evidence');
 
     // The inspection: two items good, one bad, a rating and a signature drawn with the mouse.
-    const token = await workerToken(loginFor('supervisor').phone, loginFor('supervisor').pin);
+    const token = await consoleToken(loginFor('supervisor').phone, loginFor('supervisor').pin);
     const items = (
       (await (await fetch(apiUrl('/api/admin/visit-form/items'), { headers: { authorization: `Bearer ${token}` } })).json()) as {
         items: { id: number }[];

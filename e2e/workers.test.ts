@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { expect, test, type FileChooser, type Page } from '@playwright/test';
 
-import { apiUrl, consoleLogin, expectPath, loginFor, workerToken } from './fixtures';
+import { apiUrl, consoleLogin, expectPath, loginFor, consoleToken } from './fixtures';
 
 const PHOTO = path.join(__dirname, 'worker-photo.png');
 
@@ -39,7 +39,7 @@ async function openWorkers(page: Page) {
   await page.getByTestId('drawer-item-/supervisor/workers').click();
   await expectPath(page, '/supervisor/workers');
   await expect(page.getByTestId(/^worker-card-\d+$/).first()).toBeVisible();
-  return workerToken(sup.phone, sup.pin);
+  return consoleToken(sup.phone, sup.pin);
 }
 
 const cards = (page: Page) => page.getByTestId(/^worker-card-\d+$/);

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { mintWorkerToken, signToken } from './auth.ts';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { SignJWT } from 'jose';
+import { mintWorkerToken, signToken, TOKEN_AUDIENCE } from './auth.ts';
+import { encodePng } from './png.ts';
 import { decodePayload, startTestServer, type TestServer } from './test-helpers.ts';
 
 const BAD_CREDENTIALS = { error: 'Credenciales incorrectas' };
@@ -37,6 +42,7 @@ describe('POST /api/worker/login', () => {
       assert.equal(claims.iat, Math.floor(t.clock.now().getTime() / 1000));
       assert.equal((claims.exp as number) - (claims.iat as number), 12 * 3600);
       assert.equal(typeof claims.jti, 'string');
+      assert.equal(claims.aud, TOKEN_AUDIENCE.console);
     });
   }
 
@@ -147,24 +153,29 @@ describe('token check', () => {
   it('refuses missing, malformed, forged and expired tokens with 401', async () => {
     const secret = t.server.context.secret;
     const now = t.clock.now();
-    const good = await signToken(secret, user(), { now });
-    const [h, p, s] = good.split('.');
-    const elevated = Buffer.from(JSON.stringify({ ...decodePayload(good), role: 'superadmin' })).toString('base64url');
-    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`;
-    const cases: [string, Record<string, string>][] = [
-      ['no header', {}],
-      ['empty bearer', { authorization: 'Bearer ' }],
-      ['other scheme', { authorization: `Basic ${good}` }],
-      ['garbage', { authorization: 'Bearer not-a-token' }],
-      ['two parts', { authorization: `Bearer ${h}.${p}` }],
-      ['other key', { authorization: `Bearer ${await signToken(new TextEncoder().encode('x'.repeat(40)), user(), { now })}` }],
-      ['tampered payload', { authorization: `Bearer ${h}.${elevated}.${s}` }],
-      ['alg none', { authorization: `Bearer ${unsigned}` }],
-      ['expired', { authorization: `Bearer ${await signToken(secret, user(), { now, expiresAt: Math.floor(now.getTime() / 1000) - 1 })}` }],
-      ['unknown user', { authorization: `Bearer ${await signToken(secret, { ...user(), id: '99999' }, { now })}` }],
-      ['other tenant', { authorization: `Bearer ${await signToken(secret, { ...user(), tenantId: '77' }, { now })}` }],
-    ];
-    for (const path of ['/api/worker/me', '/api/admin/me', '/api/worker/anything/else']) {
+    // Each side gets tokens of its own audience, so every case fails for the reason it names.
+    for (const [path, audience] of [
+      ['/api/worker/me', TOKEN_AUDIENCE.field],
+      ['/api/admin/me', TOKEN_AUDIENCE.console],
+      ['/api/worker/anything/else', TOKEN_AUDIENCE.field],
+    ] as const) {
+      const good = await signToken(secret, user(), { now, audience });
+      const [h, p, s] = good.split('.');
+      const elevated = Buffer.from(JSON.stringify({ ...decodePayload(good), role: 'superadmin' })).toString('base64url');
+      const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`;
+      const cases: [string, Record<string, string>][] = [
+        ['no header', {}],
+        ['empty bearer', { authorization: 'Bearer ' }],
+        ['other scheme', { authorization: `Basic ${good}` }],
+        ['garbage', { authorization: 'Bearer not-a-token' }],
+        ['two parts', { authorization: `Bearer ${h}.${p}` }],
+        ['other key', { authorization: `Bearer ${await signToken(new TextEncoder().encode('x'.repeat(40)), user(), { now, audience })}` }],
+        ['tampered payload', { authorization: `Bearer ${h}.${elevated}.${s}` }],
+        ['alg none', { authorization: `Bearer ${unsigned}` }],
+        ['expired', { authorization: `Bearer ${await signToken(secret, user(), { now, audience, expiresAt: Math.floor(now.getTime() / 1000) - 1 })}` }],
+        ['unknown user', { authorization: `Bearer ${await signToken(secret, { ...user(), id: '99999' }, { now, audience })}` }],
+        ['other tenant', { authorization: `Bearer ${await signToken(secret, { ...user(), tenantId: '77' }, { now, audience })}` }],
+      ];
       for (const [name, headers] of cases) {
         const res = await t.call('GET', path, { headers });
         assert.equal(res.status, 401, `${name} on ${path}`);
@@ -172,7 +183,7 @@ describe('token check', () => {
       }
     }
     // The same key, unexpired, passes: the cases above fail for the reason they name.
-    assert.equal((await t.call('GET', '/api/worker/me', { token: good })).status, 200);
+    assert.equal((await t.call('GET', '/api/worker/me', { token: await signToken(secret, user(), { now, audience: TOKEN_AUDIENCE.field }) })).status, 200);
   });
 
   it('cannot be dodged by other spellings of a console path', async () => {
@@ -228,7 +239,7 @@ describe('token check', () => {
     assert.equal((await t.call('GET', '/api/admin/me', { token })).status, 200);
     t.server.db.prepare("UPDATE users SET role = 'trabajador', active = 0 WHERE id = ?").run(Number(w.id));
     try {
-      assert.deepEqual((await t.call('GET', '/api/worker/me', { token })).body, SESSION);
+      assert.deepEqual((await t.call('GET', '/api/admin/me', { token })).body, SESSION);
       assert.deepEqual((await t.call('POST', '/api/worker/login', { body: { phone: w.phone, pin: w.pin } })).body, BAD_CREDENTIALS);
     } finally {
       t.server.db.prepare('UPDATE users SET active = 1 WHERE id = ?').run(Number(w.id));
@@ -244,6 +255,7 @@ describe('activation tokens', () => {
     assert.equal((claims.exp as number) - (claims.iat as number), 30 * 86_400);
     assert.equal(claims.role, 'trabajador');
     assert.equal(claims.sub, w.id);
+    assert.equal(claims.aud, TOKEN_AUDIENCE.field);
     assert.equal((await t.call('GET', '/api/worker/me', { token })).status, 200);
     const start = t.clock.now().getTime();
     try {
@@ -258,6 +270,86 @@ describe('activation tokens', () => {
 
   it('refuses to mint for an unknown user', async () => {
     await assert.rejects(mintWorkerToken(t.server.db, t.server.context.secret, '424242'));
+  });
+});
+
+describe('token audiences', () => {
+  const sup = () => t.server.demo.fieldSupervisors[0];
+  /** A token as issued before audiences existed, or with an audience we never issue. */
+  const raw = (aud: string | string[] | undefined) => {
+    const s = sup();
+    const iat = Math.floor(t.clock.now().getTime() / 1000);
+    const jwt = new SignJWT({ name: s.name, phone: s.phone, role: s.role, tenantId: t.server.demo.tenantId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(s.id)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + 3600)
+      .setJti(randomUUID());
+    if (aud !== undefined) jwt.setAudience(aud);
+    return jwt.sign(t.server.context.secret);
+  };
+
+  // A supervisor on both sides, so the role check never is what refuses.
+  const kinds: Record<string, () => Promise<string>> = {
+    'console login': () => t.login(sup().phone, sup().pin),
+    'field activation': () => mintWorkerToken(t.server.db, t.server.context.secret, sup().id, { now: t.clock.now() }),
+    'without audience': () => raw(undefined),
+    'unknown audience': () => raw('ostrel-other'),
+    'audience list': () => raw([TOKEN_AUDIENCE.console, TOKEN_AUDIENCE.field]),
+  };
+  const paths = {
+    console: ['/api/admin/me', '/api/admin/actors', '/api/admin/dashboard/stats'],
+    field: ['/api/worker/me', '/api/worker/team', '/api/worker/notifications'],
+  };
+  const expected: [string, number, number][] = [
+    // kind, on console routes, on field routes
+    ['console login', 200, 401],
+    ['field activation', 401, 200],
+    ['without audience', 401, 200],
+    ['unknown audience', 401, 401],
+    ['audience list', 401, 401],
+  ];
+  for (const [kind, onConsole, onField] of expected) {
+    it(`${kind}: console ${onConsole}, field ${onField}`, async () => {
+      const token = await kinds[kind]();
+      for (const p of paths.console) {
+        const res = await t.call('GET', p, { token });
+        assert.equal(res.status, onConsole, `${kind} on ${p}`);
+        if (onConsole === 401) assert.deepEqual(res.body, SESSION);
+      }
+      for (const p of paths.field) {
+        const res = await t.call('GET', p, { token });
+        assert.equal(res.status, onField, `${kind} on ${p}`);
+        if (onField === 401) assert.deepEqual(res.body, SESSION);
+      }
+    });
+  }
+
+  it('the report link takes only a console token in its query', async () => {
+    const visit = t.server.db.prepare('SELECT id FROM supervisor_visits WHERE tenant_id = ? LIMIT 1').get(Number(t.server.demo.tenantId)) as { id: number };
+    const link = (token: string) => `/api/admin/supervisor-visits/${visit.id}/report?token=${encodeURIComponent(token)}`;
+    assert.equal((await t.call('GET', link(await kinds['field activation']()))).status, 401);
+    assert.equal((await t.call('GET', link(await kinds['console login']()))).status, 200);
+  });
+
+  it("company files take either kind, and no token of an audience we never issue", async () => {
+    const rel = `evidence/${t.server.demo.tenantId}/audience.png`;
+    const file = path.join(t.server.context.uploadsDir, rel);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, encodePng(2, 2, () => [1, 2, 3]));
+    const expected: Record<string, number> = { 'console login': 200, 'field activation': 200, 'unknown audience': 401, 'audience list': 401 };
+    for (const [kind, status] of Object.entries(expected)) {
+      assert.equal((await t.call('GET', `/files/${rel}`, { token: await kinds[kind]() })).status, status, kind);
+    }
+  });
+
+  it('a token of either kind logs out', async () => {
+    for (const kind of ['console login', 'field activation']) {
+      const token = await kinds[kind]();
+      const own = kind === 'console login' ? '/api/admin/me' : '/api/worker/me';
+      assert.equal((await t.call('POST', '/api/worker/logout', { token })).status, 200);
+      assert.deepEqual((await t.call('GET', own, { token })).body, SESSION, kind);
+    }
   });
 });
 

@@ -2,7 +2,7 @@ import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
 import type { AppContext } from './context.ts';
-import type { Db } from './db.ts';
+import { transaction, type Db } from './db.ts';
 import { HttpError } from './errors.ts';
 
 export interface AuthUser {
@@ -16,7 +16,18 @@ export interface AuthUser {
 export interface TokenClaims extends AuthUser {
   jti: string;
   exp: number;
+  /** Which front end the token was issued for; absent on tokens issued before audiences existed. */
+  aud?: TokenAudience;
 }
+
+/**
+ * A console login and a field activation are different credentials: the console's 12-hour login
+ * token must not drive the field API, and a 30-day activation token kept on a phone must not open
+ * the console.
+ */
+export const TOKEN_AUDIENCE = { console: 'ostrel-console', field: 'ostrel-field' } as const;
+export type TokenAudience = (typeof TOKEN_AUDIENCE)[keyof typeof TOKEN_AUDIENCE];
+const AUDIENCES: ReadonlySet<string> = new Set(Object.values(TOKEN_AUDIENCE));
 
 export const CONSOLE_ROLES: ReadonlySet<string> = new Set(['supervisor', 'gerente', 'admin', 'superadmin']);
 
@@ -113,6 +124,8 @@ export interface SignOptions {
   /** Absolute expiry in seconds since the epoch (may be in the past, for tests). */
   expiresAt?: number;
   jti?: string;
+  /** Console login by default; activation links carry the field audience. */
+  audience?: TokenAudience;
 }
 
 export async function signToken(secret: Uint8Array, user: AuthUser, opts: SignOptions = {}): Promise<string> {
@@ -124,6 +137,7 @@ export async function signToken(secret: Uint8Array, user: AuthUser, opts: SignOp
     .setIssuedAt(iat)
     .setExpirationTime(Math.floor(exp))
     .setJti(opts.jti ?? randomUUID())
+    .setAudience(opts.audience ?? TOKEN_AUDIENCE.console)
     .sign(secret);
 }
 
@@ -135,7 +149,7 @@ export async function verifyToken(secret: Uint8Array, token: string, now: Date):
       currentDate: now,
       requiredClaims: ['sub', 'exp', 'jti'],
     });
-    const { sub, name, phone, role, tenantId, jti, exp } = payload as Record<string, unknown>;
+    const { sub, name, phone, role, tenantId, jti, exp, aud } = payload as Record<string, unknown>;
     if (
       typeof sub !== 'string' || typeof name !== 'string' || typeof phone !== 'string' ||
       typeof role !== 'string' || typeof tenantId !== 'string' || typeof jti !== 'string' ||
@@ -143,7 +157,11 @@ export async function verifyToken(secret: Uint8Array, token: string, now: Date):
     ) {
       return null;
     }
-    return { id: sub, name, phone, role, tenantId, jti, exp };
+    // One audience of ours, as a text; a list or an unknown name is not a token we issued.
+    if (aud !== undefined && (typeof aud !== 'string' || !AUDIENCES.has(aud))) return null;
+    const claims: TokenClaims = { id: sub, name, phone, role, tenantId, jti, exp };
+    if (aud !== undefined) claims.aud = aud as TokenAudience;
+    return claims;
   } catch {
     return null;
   }
@@ -178,7 +196,11 @@ export async function mintWorkerToken(
 ): Promise<string> {
   const row = findUserById(db, userId);
   if (!row || !row.active) throw new Error(`no active user ${userId}`);
-  return signToken(secret, toAuthUser(row), { now: opts.now, ttlSeconds: Math.round((opts.days ?? 30) * 86_400) });
+  return signToken(secret, toAuthUser(row), {
+    now: opts.now,
+    ttlSeconds: Math.round((opts.days ?? 30) * 86_400),
+    audience: TOKEN_AUDIENCE.field,
+  });
 }
 
 export function revokeToken(db: Db, claims: TokenClaims, now: Date): void {
@@ -196,6 +218,14 @@ export type LoginResult =
   | { ok: true; user: AuthUser }
   | { ok: false; reason: 'bad_credentials' | 'locked' };
 
+/**
+ * Two counters bound PIN guessing. One phone from one address gets MAX_LOGIN_FAILURES attempts
+ * per window; one phone from all addresses together gets MAX_PHONE_FAILURES. So a stranger's
+ * five failures lock only their own address, and the owner signing in from another one still
+ * gets in, while guessing from many addresses stays at about twenty PINs per phone per window.
+ */
+export const MAX_PHONE_FAILURES = 20;
+
 interface AttemptRow {
   failures: number;
   locked_until: number | null;
@@ -210,40 +240,62 @@ export function purgeLoginFailures(db: Db, now: Date, force = false): void {
   const last = lastPurge.get(db);
   if (!force && last !== undefined && t - last < PURGE_EVERY_MS && t >= last) return;
   lastPurge.set(db, t);
-  db.prepare(
-    'DELETE FROM login_failures WHERE (locked_until IS NULL AND window_start + ? <= ?) OR (locked_until IS NOT NULL AND locked_until <= ?)',
-  ).run(LOCKOUT_MS, t, t);
+  for (const table of ['login_failures', 'login_address_failures']) {
+    db.prepare(
+      `DELETE FROM ${table} WHERE (locked_until IS NULL AND window_start + ? <= ?) OR (locked_until IS NOT NULL AND locked_until <= ?)`,
+    ).run(LOCKOUT_MS, t, t);
+  }
 }
 
-/**
- * Takes one attempt for the phone and returns how many it has in the current window, counting
- * attempts still being checked. One statement, before any hashing: parallel requests cannot
- * read the same count. A window opens at the first attempt and lasts 15 minutes; an ended lock
- * starts a new one.
- */
-function takeAttempt(db: Db, phone: string, t: number): AttemptRow {
-  return db
-    .prepare(
-      `INSERT INTO login_failures (phone, failures, window_start, locked_until) VALUES (:phone, 1, :t, NULL)
-       ON CONFLICT(phone) DO UPDATE SET
+// The counter update both tables share: a window opens at the first attempt and lasts 15 minutes;
+// an ended lock starts a new one.
+const COUNT_ATTEMPT = `
          failures = CASE WHEN (locked_until IS NULL AND window_start + :win <= :t) OR locked_until <= :t
            THEN 1 ELSE failures + 1 END,
          window_start = CASE WHEN (locked_until IS NULL AND window_start + :win <= :t) OR locked_until <= :t
            THEN :t ELSE window_start END,
          locked_until = CASE WHEN locked_until <= :t THEN NULL ELSE locked_until END
-       RETURNING failures, locked_until`,
-    )
-    .get({ phone, t, win: LOCKOUT_MS }) as unknown as AttemptRow;
+       RETURNING failures, locked_until`;
+
+const refuses = (row: AttemptRow, max: number, t: number) => (row.locked_until != null && row.locked_until > t) || row.failures > max;
+
+/**
+ * Takes one attempt for the phone from this address and one for the phone as a whole, and says
+ * whether the PIN may be checked. Counted before any hashing, in one transaction (the counters
+ * live in the database, so several server processes share them): parallel requests cannot
+ * read the same count. An attempt the address lock refuses is not charged to the phone, and
+ * one the phone's cap refuses is given back to the address, so waiting out someone else's
+ * guessing does not use up the owner's own attempts.
+ */
+function takeAttempt(db: Db, phone: string, address: string, t: number): { allowed: boolean; pair: AttemptRow; phone: AttemptRow } {
+  return transaction(db, () => {
+    const pair = db
+      .prepare(
+        `INSERT INTO login_address_failures (phone, address, failures, window_start, locked_until) VALUES (:phone, :address, 1, :t, NULL)
+         ON CONFLICT(phone, address) DO UPDATE SET ${COUNT_ATTEMPT}`,
+      )
+      .get({ phone, address, t, win: LOCKOUT_MS }) as unknown as AttemptRow;
+    if (refuses(pair, MAX_LOGIN_FAILURES, t)) return { allowed: false, pair, phone: { failures: 0, locked_until: null } };
+    const whole = db
+      .prepare(
+        `INSERT INTO login_failures (phone, failures, window_start, locked_until) VALUES (:phone, 1, :t, NULL)
+         ON CONFLICT(phone) DO UPDATE SET ${COUNT_ATTEMPT}`,
+      )
+      .get({ phone, t, win: LOCKOUT_MS }) as unknown as AttemptRow;
+    if (refuses(whole, MAX_PHONE_FAILURES, t)) {
+      db.prepare('UPDATE login_address_failures SET failures = failures - 1 WHERE phone = ? AND address = ?').run(phone, address);
+      return { allowed: false, pair, phone: whole };
+    }
+    return { allowed: true, pair, phone: whole };
+  });
 }
 
-export async function attemptLogin(db: Db, phone: string, pin: string, now: Date): Promise<LoginResult> {
+export async function attemptLogin(db: Db, phone: string, pin: string, now: Date, address = ''): Promise<LoginResult> {
   const t = now.getTime();
   purgeLoginFailures(db, now);
-  const attempt = takeAttempt(db, phone, t);
-  // The sixth attempt of a window is refused whatever the PIN, also while earlier ones are in flight.
-  if ((attempt.locked_until != null && attempt.locked_until > t) || attempt.failures > MAX_LOGIN_FAILURES) {
-    return { ok: false, reason: 'locked' };
-  }
+  const attempt = takeAttempt(db, phone, address, t);
+  // Past either allowance the attempt is refused whatever the PIN, also while earlier ones are in flight.
+  if (!attempt.allowed) return { ok: false, reason: 'locked' };
 
   const row = db.prepare('SELECT id, tenant_id, name, phone, role, pin_hash, active FROM users WHERE phone = ?').get(phone) as
     | UserRow
@@ -251,12 +303,23 @@ export async function attemptLogin(db: Db, phone: string, pin: string, now: Date
   const matches = row ? await verifyPin(pin, row.pin_hash) : (await verifyPin(pin, await getDummyHash()), false);
 
   if (row && row.active && matches) {
-    db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
+    transaction(db, () => {
+      db.prepare('DELETE FROM login_address_failures WHERE phone = ? AND address = ?').run(phone, address);
+      // The owner's own success is not a guess: give it back, but keep the others' failures counted.
+      db.prepare('UPDATE login_failures SET failures = failures - 1 WHERE phone = ? AND failures > 0 AND locked_until IS NULL').run(phone);
+    });
     return { ok: true, user: toAuthUser(row) };
   }
 
-  // The attempt that used up the window locks the phone for 15 minutes from now.
-  if (attempt.failures >= MAX_LOGIN_FAILURES) {
+  // The attempt that used up an allowance locks for 15 minutes from now.
+  if (attempt.pair.failures >= MAX_LOGIN_FAILURES) {
+    db.prepare('UPDATE login_address_failures SET locked_until = ? WHERE phone = ? AND address = ? AND locked_until IS NULL').run(
+      t + LOCKOUT_MS,
+      phone,
+      address,
+    );
+  }
+  if (attempt.phone.failures >= MAX_PHONE_FAILURES) {
     db.prepare('UPDATE login_failures SET locked_until = ? WHERE phone = ? AND locked_until IS NULL').run(t + LOCKOUT_MS, phone);
   }
   return { ok: false, reason: 'bad_credentials' };
@@ -290,6 +353,18 @@ export async function authenticate(ctx: AppContext, token: string | undefined): 
   return { ...claims, ...toAuthUser(row) };
 }
 
+/**
+ * Whether a token of audience `aud` may call the API meant for `wanted`. Tokens issued before
+ * audiences existed carry none: the field app's 30-day activation tokens are of that kind, and
+ * refusing them would sign every phone out until someone sends it a new link, so they keep
+ * working on the field API until they expire. The console (whose login tokens live 12 hours)
+ * takes only tokens that say they are for it.
+ */
+export function acceptsAudience(wanted: TokenAudience, aud: TokenAudience | undefined): boolean {
+  if (aud === undefined) return wanted === TOKEN_AUDIENCE.field;
+  return aud === wanted;
+}
+
 export function installAuth(app: FastifyInstance, ctx: AppContext): void {
   app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
@@ -301,7 +376,9 @@ export function installAuth(app: FastifyInstance, ctx: AppContext): void {
     if (PUBLIC_PATHS.has(path)) return;
 
     const claims = await authenticate(ctx, bearerToken(request));
-    if (!claims) throw new HttpError(401, MSG_SESSION);
+    if (!claims || !acceptsAudience(isAdmin ? TOKEN_AUDIENCE.console : TOKEN_AUDIENCE.field, claims.aud)) {
+      throw new HttpError(401, MSG_SESSION);
+    }
     if (isAdmin && !CONSOLE_ROLES.has(claims.role)) throw new HttpError(403, MSG_CONSOLE_ONLY);
     request.user = { id: claims.id, name: claims.name, phone: claims.phone, role: claims.role, tenantId: claims.tenantId };
   });

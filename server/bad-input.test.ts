@@ -14,8 +14,8 @@ let supervisor: string;
 before(async () => {
   t = await startTestServer();
   const pinOf = (phone: string) => t.server.demo.logins.find((l) => l.phone === phone)!.pin;
-  worker = await t.login('3201000018', pinOf('3201000018'));
-  supervisor = await t.login('3101000001', pinOf('3101000001'));
+  worker = await t.fieldLogin('3201000018', pinOf('3201000018'));
+  supervisor = await t.fieldLogin('3101000001', pinOf('3101000001'));
 });
 after(() => t.stop());
 

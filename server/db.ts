@@ -545,6 +545,31 @@ const migrations: Migration[] = [
       `),
   },
   {
+    version: 12,
+    name: 'guess counters per address',
+    up: (db) =>
+      db.exec(`
+        -- Login attempts of one phone from one client address (the per-phone totals stay in
+        -- login_failures): a stranger's failures lock only their own address.
+        CREATE TABLE login_address_failures (
+          phone TEXT NOT NULL,
+          address TEXT NOT NULL,
+          failures INTEGER NOT NULL,
+          window_start INTEGER NOT NULL,
+          locked_until INTEGER,
+          PRIMARY KEY (phone, address)
+        );
+        -- Attempts at other secrets (visit access codes), per user and per address.
+        CREATE TABLE attempt_counters (
+          scope TEXT NOT NULL,
+          key TEXT NOT NULL,
+          attempts INTEGER NOT NULL,
+          window_start INTEGER NOT NULL,
+          PRIMARY KEY (scope, key)
+        );
+      `),
+  },
+  {
     version: 14,
     name: 'idempotency keys; location points unique by instant',
     up: (db) => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
-import { hashLimiter, Limiter, LOCKOUT_MS, MAX_CONCURRENT_HASHES, purgeLoginFailures } from './auth.ts';
+import { hashLimiter, Limiter, LOCKOUT_MS, MAX_CONCURRENT_HASHES, MAX_LOGIN_FAILURES, MAX_PHONE_FAILURES, purgeLoginFailures } from './auth.ts';
 import { startTestServer, type TestServer } from './test-helpers.ts';
 
 const login = (t: TestServer, phone: string, pin: string) => t.call('POST', '/api/worker/login', { body: { phone, pin } });
@@ -20,7 +21,7 @@ describe('PIN lockout under parallel requests', () => {
     assert.ok(statuses.filter((s) => s === 401).length <= 5, `401s: ${statuses.filter((s) => s === 401).length}`);
     assert.equal(statuses.filter((s) => s !== 401 && s !== 429).length, 0, statuses.join(','));
     assert.equal((await login(t, w.phone, w.pin)).status, 429);
-    const row = t.server.db.prepare('SELECT failures, locked_until FROM login_failures WHERE phone = ?').get(w.phone) as { failures: number; locked_until: number };
+    const row = t.server.db.prepare('SELECT failures, locked_until FROM login_address_failures WHERE phone = ?').get(w.phone) as { failures: number; locked_until: number };
     assert.ok(row.failures >= 60, `counted ${row.failures}`);
     assert.equal(row.locked_until, t.clock.now().getTime() + LOCKOUT_MS);
   });
@@ -39,9 +40,98 @@ describe('PIN lockout under parallel requests', () => {
     insert.run('p-old-lock', 5, now - 2 * LOCKOUT_MS, now - 1);
     insert.run('p-open-window', 2, now - 1000, null);
     insert.run('p-locked', 5, now - 1000, now + LOCKOUT_MS);
+    const pair = db.prepare("INSERT INTO login_address_failures (phone, address, failures, window_start, locked_until) VALUES (?, '10.0.0.1', ?, ?, ?)");
+    pair.run('p-old-window', 2, now - LOCKOUT_MS - 1, null);
+    pair.run('p-locked', 5, now - 1000, now + LOCKOUT_MS);
     purgeLoginFailures(db, t.clock.now(), true);
+    const pairs = db.prepare("SELECT phone FROM login_address_failures WHERE phone LIKE 'p-%'").all() as { phone: string }[];
+    assert.deepEqual(pairs.map((r) => r.phone), ['p-locked']);
     const phones = (db.prepare("SELECT phone FROM login_failures WHERE phone LIKE 'p-%' ORDER BY phone").all() as { phone: string }[]).map((r) => r.phone);
     assert.deepEqual(phones, ['p-locked', 'p-open-window']);
+  });
+});
+
+describe('PIN lockout per address and per phone', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(() => t.stop());
+
+  /** A login from a given client address (in-process, so no other host is reached). */
+  const from = async (remoteAddress: string, phone: string, pin: string) => {
+    const res = await t.server.app.inject({ method: 'POST', url: '/api/worker/login', payload: { phone, pin }, remoteAddress });
+    return res.statusCode;
+  };
+  const wrongPin = (pin: string) => (pin === '0000' ? '1111' : '0000');
+  let next = 0;
+  const worker = () => t.server.demo.workers[next++];
+
+  it("a stranger's five failures lock only the stranger's address", async () => {
+    const w = worker();
+    for (let i = 0; i < MAX_LOGIN_FAILURES; i++) assert.equal(await from('10.9.0.1', w.phone, wrongPin(w.pin)), 401);
+    assert.equal(await from('10.9.0.1', w.phone, w.pin), 429);
+    assert.equal(await from('10.9.0.2', w.phone, w.pin), 200, 'the owner from another address');
+    t.clock.advance(LOCKOUT_MS);
+    assert.equal(await from('10.9.0.1', w.phone, w.pin), 200, 'the lock ends after 15 minutes');
+  });
+
+  it('caps wrong PINs of one phone from all addresses together, the right one from a clean address too', async () => {
+    const w = worker();
+    const statuses: number[] = [];
+    for (let a = 0; a < 8; a++) for (let i = 0; i < 4; i++) statuses.push(await from(`10.8.0.${a}`, w.phone, wrongPin(w.pin)));
+    assert.equal(statuses.filter((s) => s === 401).length, MAX_PHONE_FAILURES);
+    assert.deepEqual(statuses.slice(MAX_PHONE_FAILURES), Array(32 - MAX_PHONE_FAILURES).fill(429));
+    assert.equal(await from('10.8.1.1', w.phone, w.pin), 429);
+    t.clock.advance(LOCKOUT_MS);
+    assert.equal(await from('10.8.1.1', w.phone, w.pin), 200);
+  });
+
+  it('a parallel burst from many addresses gets at most the per-phone cap checked', async () => {
+    const w = worker();
+    const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => from(`10.7.0.${i % 15}`, w.phone, wrongPin(w.pin))));
+    assert.ok(burst.filter((s) => s === 401).length <= MAX_PHONE_FAILURES, burst.join(','));
+    assert.equal(burst.filter((s) => s !== 401 && s !== 429).length, 0);
+    assert.equal(await from('10.7.1.1', w.phone, w.pin), 429);
+  });
+
+  it('attempts an address lock refuses are not charged to the phone', async () => {
+    const w = worker();
+    for (let i = 0; i < 30; i++) await from('10.6.0.1', w.phone, wrongPin(w.pin));
+    const left = MAX_PHONE_FAILURES - MAX_LOGIN_FAILURES;
+    for (let i = 0; i < left; i++) assert.equal(await from(`10.6.1.${i % 3}`, w.phone, wrongPin(w.pin)), 401, `guess ${i}`);
+    assert.equal(await from('10.6.2.1', w.phone, w.pin), 429, 'the cap is reached only now');
+  });
+
+  it("waiting out someone else's guessing does not lock the owner's address", async () => {
+    const w = worker();
+    for (let i = 0; i < MAX_PHONE_FAILURES; i++) assert.equal(await from(`10.4.0.${i % 5}`, w.phone, wrongPin(w.pin)), 401);
+    t.clock.advance(60_000);
+    for (let i = 0; i < MAX_LOGIN_FAILURES + 1; i++) assert.equal(await from('10.4.1.1', w.phone, w.pin), 429);
+    t.clock.advance(LOCKOUT_MS - 60_000);
+    assert.equal(await from('10.4.1.1', w.phone, w.pin), 200);
+  });
+
+  it('the operator tool lifts the locks of every address and the phone cap at once', async () => {
+    const w = worker();
+    for (let a = 0; a < 4; a++) for (let i = 0; i < MAX_LOGIN_FAILURES; i++) await from(`10.3.0.${a}`, w.phone, wrongPin(w.pin));
+    assert.equal(await from('10.3.0.0', w.phone, w.pin), 429);
+    assert.equal(await from('10.3.9.9', w.phone, w.pin), 429);
+    const out = execFileSync(process.execPath, ['server/unlock-login.ts', w.phone], {
+      env: { ...process.env, OSTREL_DATA_DIR: t.dataDir },
+      encoding: 'utf8',
+    });
+    assert.match(out, /unlocked/);
+    assert.equal(await from('10.3.0.0', w.phone, w.pin), 200);
+    for (let i = 0; i < MAX_LOGIN_FAILURES; i++) assert.equal(await from('10.3.9.9', w.phone, wrongPin(w.pin)), 401);
+  });
+
+  it("the owner's own sign-ins do not use up the phone's allowance", async () => {
+    const w = worker();
+    for (let i = 0; i < MAX_PHONE_FAILURES + 5; i++) assert.equal(await from(`10.5.0.${i}`, w.phone, w.pin), 200, `sign-in ${i}`);
+    for (let i = 0; i < MAX_LOGIN_FAILURES - 1; i++) assert.equal(await from('10.5.1.1', w.phone, wrongPin(w.pin)), 401);
+    assert.equal(await from('10.5.1.1', w.phone, w.pin), 200, 'a success clears its address');
+    for (let i = 0; i < MAX_LOGIN_FAILURES; i++) assert.equal(await from('10.5.1.1', w.phone, wrongPin(w.pin)), 401);
   });
 });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createServer, type OstrelServer, type ServerOptions } from './app.ts';
+import { mintWorkerToken } from './auth.ts';
 
 export interface Clock {
   now: () => Date;
@@ -30,7 +31,10 @@ export interface TestServer {
   clock: Clock;
   /** fetch against the server with JSON helpers. */
   call(method: string, p: string, init?: { body?: unknown; raw?: string | Buffer; token?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers; text: string }>;
+  /** A console session token (the login's own answer). */
   login(phone: string, pin: string): Promise<string>;
+  /** A field-app session token for the user with that phone and PIN, as an activation link carries. */
+  fieldLogin(phone: string, pin: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -82,6 +86,11 @@ export async function startTestServer(
       const res = await call('POST', '/api/worker/login', { body: { phone, pin } });
       if (res.status !== 200) throw new Error(`login ${phone} failed: ${res.status} ${res.text}`);
       return res.body.token as string;
+    },
+    async fieldLogin(phone, pin) {
+      const res = await call('POST', '/api/worker/login', { body: { phone, pin } });
+      if (res.status !== 200) throw new Error(`login ${phone} failed: ${res.status} ${res.text}`);
+      return mintWorkerToken(server.db, server.context.secret, res.body.user.id, { now: clock.now() });
     },
     async stop() {
       await server.close();

@@ -1,5 +1,5 @@
-// Lifts the login lock of one phone at once (an operator's tool; the lock also ends by itself
-// 15 minutes after the fifth wrong PIN). Usage: npm run unlock-login -- 3001234567
+// Lifts the login locks of one phone at once, from every address (an operator's tool; a lock
+// also ends by itself 15 minutes after it was set). Usage: npm run unlock-login -- 3001234567
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { settingsFromEnv } from './config.ts';
@@ -18,6 +18,9 @@ if (!existsSync(file)) {
   process.exit(1);
 }
 const db = openDatabase(file);
-const { changes } = db.prepare('DELETE FROM login_failures WHERE phone = ?').run(phone);
+let changes = 0;
+for (const table of ['login_failures', 'login_address_failures']) {
+  changes += Number(db.prepare(`DELETE FROM ${table} WHERE phone = ?`).run(phone).changes);
+}
 db.close();
 console.log(changes > 0 ? `Login of ${phone} unlocked.` : `${phone} had no failed attempts on record.`);

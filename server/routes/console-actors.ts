@@ -6,6 +6,7 @@ import { badRequest, HttpError, notFound } from '../errors.ts';
 import { bodyObject, paramId, requireId } from '../input.ts';
 import { sendPdf } from '../pdf.ts';
 import { presentationLetterPdf } from '../presentation-letter.ts';
+import { requireOutranks } from '../ranks.ts';
 import { addDays, localDate } from '../time.ts';
 import { linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
 
@@ -175,6 +176,7 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     const role = typeof roleText === 'string' ? MEMBERSHIP_ROLES.get(roleText.trim().toLowerCase()) : undefined;
     if (!role) throw badRequest(MSG_ROLE);
     if (!findActor(db, tenantId, actorId)) throw notFound(MSG_NO_PERSON);
+    requireOutranks(db, requireUser(request), actorId);
     const project = db.prepare('SELECT id, active FROM projects WHERE id = ? AND tenant_id = ?').get(projectId, tenantId) as
       | { id: number; active: number }
       | undefined;
@@ -197,6 +199,11 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
   app.delete('/api/admin/memberships/:id', async (request) => {
     const id = paramId(request);
     if (id === undefined) throw notFound(MSG_NO_MEMBERSHIP);
+    const member = db.prepare('SELECT user_id FROM memberships WHERE id = ? AND tenant_id = ? AND active = 1').get(id, tenantOf(request)) as
+      | { user_id: number }
+      | undefined;
+    if (!member) throw notFound(MSG_NO_MEMBERSHIP);
+    requireOutranks(db, requireUser(request), member.user_id);
     const changed = db
       .prepare('UPDATE memberships SET active = 0, revoked_at = ? WHERE id = ? AND tenant_id = ? AND active = 1')
       .run(ctx.now().toISOString(), id, tenantOf(request)).changes;
@@ -212,6 +219,7 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     const action = body.action;
     if (action !== 'check_in' && action !== 'check_out') throw badRequest(MSG_ACTION);
     if (!findActor(db, tenantId, actorId)) throw notFound(MSG_NO_PERSON);
+    requireOutranks(db, requireUser(request), actorId);
     if (!db.prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ?').get(projectId, tenantId)) throw notFound(MSG_NO_PROJECT);
     const member = db
       .prepare('SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1')
@@ -259,6 +267,7 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.patch('/api/admin/actors/:id/availability', async (request) => {
     const actor = actorFromParams(db, request);
+    requireOutranks(db, requireUser(request), actor.id);
     const body = bodyObject(request.body);
     const value = body.availabilityType ?? body.availability_type;
     if (typeof value !== 'string' || !AVAILABILITY.has(value)) throw badRequest(MSG_AVAILABILITY);
@@ -268,6 +277,8 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.post('/api/admin/actors/:id/photo', async (request) => {
     const actor = actorFromParams(db, request);
+    // Before the upload is read, so a refused photo is never stored.
+    requireOutranks(db, requireUser(request), actor.id);
     const tenantId = tenantOf(request);
     const photo = (await readMultipart(request, ACTOR_PHOTO_LIMIT)).files.get('file');
     if (!photo || photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { requestIds } from '../auth.ts';
+import { requestIds, requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { bodyObject, paramId, toId } from '../input.ts';
 import { LED_BY_USER } from '../projects.ts';
+import { requireOutranks } from '../ranks.ts';
 import { isClockTime, isIsoDate, localDate } from '../time.ts';
 
 export const MSG_BAD_DATE = 'Fecha inválida (usa AAAA-MM-DD)';
@@ -462,6 +463,11 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     const { tenantId, userId } = requestIds(request);
     const id = paramId(request);
     if (id === undefined) throw notFound(MSG_NO_MOVEMENT);
+    const movement = db.prepare("SELECT user_id FROM movements WHERE id = ? AND tenant_id = ? AND status = 'active'").get(id, tenantId) as
+      | { user_id: number }
+      | undefined;
+    if (!movement) throw notFound(MSG_NO_MOVEMENT);
+    requireOutranks(db, requireUser(request), movement.user_id);
     const result = db
       .prepare("UPDATE movements SET status = 'cancelled', cancelled_at = ?, cancelled_by = ? WHERE id = ? AND tenant_id = ? AND status = 'active'")
       .run(ctx.now().toISOString(), userId, id, tenantId);

@@ -136,7 +136,8 @@ describe('files stored by each upload route', () => {
     t = await startTestServer({ clock: makeClock('2026-03-10T15:30:00Z') });
     const pin = (phone: string) => t.server.demo.logins.find((l) => l.phone === phone)!.pin;
     lead = await t.login('3101000001', pin('3101000001'));
-    const worker = await t.login('3201000001', pin('3201000001'));
+    const leadField = await t.fieldLogin('3101000001', pin('3101000001'));
+    const worker = await t.fieldLogin('3201000001', pin('3201000001'));
     const workerId = t.server.demo.logins.find((l) => l.phone === '3201000001')!.id;
     const db = t.server.db;
     const other = Number(db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', '2026-01-01')").run().lastInsertRowid);
@@ -145,7 +146,7 @@ describe('files stored by each upload route', () => {
     );
     foreign = await signToken(t.server.context.secret, { id: String(otherUser), name: 'Ajena', phone: '3170000001', role: 'admin', tenantId: String(other) }, { now: t.clock.now() });
 
-    urls.set('photos', (await post(`/api/worker/actors/${workerId}/photo`, lead, form({}, 'file'))).photoUrl);
+    urls.set('photos', (await post(`/api/worker/actors/${workerId}/photo`, leadField, form({}, 'file'))).photoUrl);
     urls.set('actors', (await post(`/api/admin/actors/${workerId}/photo`, lead, form({}, 'file'))).photoUrl);
 
     const channel = (await t.call('GET', '/api/worker/channels', { token: worker })).body.channels[0].id;
@@ -157,14 +158,14 @@ describe('files stored by each upload route', () => {
     assert.equal(visit.status, 201, visit.text);
     urls.set('visits', (await post(`/api/admin/supervisor-visits/${visit.body.visitId}/evidence`, lead, form({}, 'photo'))).evidence.url);
 
-    const checkIn = await t.call('POST', '/api/worker/attendance/supervisor/checkin', { token: lead, body: at });
+    const checkIn = await t.call('POST', '/api/worker/attendance/supervisor/checkin', { token: leadField, body: at });
     assert.equal(checkIn.status, 200, checkIn.text);
-    const evidence = await post('/api/worker/attendance/supervisor/evidence', lead, form({ attendanceId: checkIn.body.attendance.id }, 'photo'));
+    const evidence = await post('/api/worker/attendance/supervisor/evidence', leadField, form({ attendanceId: checkIn.body.attendance.id }, 'photo'));
     urls.set('evidence', evidence.evidence.url);
 
-    const items = (await t.call('GET', `/api/worker/visit-form/items?projectId=${site.id}`, { token: lead })).body.items as { id: string; required: boolean }[];
+    const items = (await t.call('GET', `/api/worker/visit-form/items?projectId=${site.id}`, { token: leadField })).body.items as { id: string; required: boolean }[];
     const submitted = await t.call('POST', '/api/worker/visit-form/submit', {
-      token: lead,
+      token: leadField,
       body: {
         projectId: String(site.id), ...at, workerSignature: dataUrl, supervisorSignature: dataUrl,
         items: items.filter((i) => i.required).map((i) => ({ id: i.id, status: 'good' })),

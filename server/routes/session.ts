@@ -27,7 +27,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post('/api/worker/login', { config: { rateLimit: {} } }, async (request) => {
     const { phone, pin } = readCredentials(request.body);
     const now = ctx.now();
-    const result = await attemptLogin(ctx.db, phone, pin, now);
+    const result = await attemptLogin(ctx.db, phone, pin, now, request.ip);
     if (!result.ok) {
       if (result.reason === 'locked') throw new HttpError(429, 'Demasiados intentos. Intenta de nuevo en 15 minutos.');
       throw new HttpError(401, 'Credenciales incorrectas');

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import PDFDocument from 'pdfkit';
 import { requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import { giveBackAttempt, purgeAttempts, takeAttempt, type AttemptLimit } from '../attempt-limits.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
@@ -191,6 +192,33 @@ function spendAccessCode(db: Db, tenantId: number, projectId: number, userId: nu
     )
     .get(at, userId, tenantId, projectId, codeHash(tenantId, projectId, code), at) as { id: number } | undefined;
   return row?.id;
+}
+
+// Wrong codes a user, and one client address, may try in 15 minutes: the alphabet gives 31^6
+// codes, so a handful of guesses is enough for a typo and nowhere near enough to find one.
+export const CODE_LIMITS = {
+  user: { scope: 'access-code:user', max: 5, windowMs: 15 * 60_000 },
+  address: { scope: 'access-code:address', max: 10, windowMs: 15 * 60_000 },
+} as const satisfies Record<string, AttemptLimit>;
+export const MSG_CODE_TOO_MANY = 'Demasiados intentos. Intenta de nuevo en 15 minutos.';
+
+/**
+ * Takes one code attempt for the user and one for the address before the code is looked at;
+ * past either allowance the request is a 429 (and the other attempt is given back). Returns
+ * what to call when the code turns out right.
+ */
+function takeCodeAttempt(db: Db, userId: number, address: string, now: Date): () => void {
+  purgeAttempts(db, now, CODE_LIMITS.user.windowMs);
+  const user = String(userId);
+  if (!takeAttempt(db, CODE_LIMITS.user, user, now)) throw new HttpError(429, MSG_CODE_TOO_MANY);
+  if (!takeAttempt(db, CODE_LIMITS.address, address, now)) {
+    giveBackAttempt(db, CODE_LIMITS.user, user);
+    throw new HttpError(429, MSG_CODE_TOO_MANY);
+  }
+  return () => {
+    giveBackAttempt(db, CODE_LIMITS.user, user);
+    giveBackAttempt(db, CODE_LIMITS.address, address);
+  };
 }
 
 // ---- Evidence ------------------------------------------------------------------------
@@ -516,6 +544,9 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     // The position sent decides; whatever the app concluded about the perimeter is not asked.
     const { distance, inside } = geofence(project, latitude, longitude);
     const now = ctx.now();
+    // Counted outside the visit's transaction, so a refused code still counts; no code at all is no guess.
+    const guessed = typeof body.override_code === 'string' && body.override_code.trim() !== '';
+    const codeWasRight = inside || !guessed ? undefined : takeCodeAttempt(db, userId, request.ip, now);
     const visit = transaction(db, () => {
       let codeId: number | null = null;
       if (!inside) {
@@ -534,6 +565,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
       );
       return findVisit(db, tenantId, id)!;
     });
+    codeWasRight?.();
     reply.code(201);
     return { ok: true, visitId: visit.id, inside, visit: visitJson(visit, userId) };
   });

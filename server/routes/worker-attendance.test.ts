@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { signToken } from '../auth.ts';
+import { signToken, TOKEN_AUDIENCE } from '../auth.ts';
 import { FILE_LIMIT } from '../app.ts';
 import { haversineMeters, insideGeofence } from '../geo.ts';
 import { encodePng } from '../png.ts';
@@ -18,7 +18,7 @@ const NO_SHIFT = FRESH_TODAY_PHONES[0]; // same site, no assigned shift
 const north = (lat: number, lng: number, meters: number) => ({ latitude: lat + ((meters / R) * 180) / Math.PI, longitude: lng });
 
 const pinOf = (t: TestServer, phone: string) => t.server.demo.logins.find((l) => l.phone === phone)!.pin;
-const loginAs = (t: TestServer, phone: string) => t.login(phone, pinOf(t, phone));
+const loginAs = (t: TestServer, phone: string) => t.fieldLogin(phone, pinOf(t, phone));
 
 interface Site {
   id: string;
@@ -367,7 +367,7 @@ describe('supervisor own attendance', () => {
   after(() => t.stop());
 
   it('checks in at the nearest of the supervisor\'s own sites and out once', async () => {
-    const token = await t.login('3101000001', '1357'); // leads U-001..U-003
+    const token = await t.fieldLogin('3101000001', '1357'); // leads U-001..U-003
     assert.deepEqual((await t.call('GET', '/api/worker/attendance/supervisor/today', { token })).body, { attendance: null });
 
     // U-004 belongs to the other supervisor: being there is outside all of Diana's sites.
@@ -400,7 +400,7 @@ describe('supervisor own attendance', () => {
       const res = await t.call(method, `/api/worker/attendance/supervisor/${p}`, { token: worker, body: method === 'POST' ? { latitude: 4.67652, longitude: -74.04821 } : undefined });
       assert.equal(res.status, 403, p);
     }
-    const felipe = await t.login('3101000002', '2468');
+    const felipe = await t.fieldLogin('3101000002', '2468');
     const early = await t.call('POST', '/api/worker/attendance/supervisor/checkout', { token: felipe, body: { latitude: 4.67198, longitude: -74.14401 } });
     assert.deepEqual([early.status, early.body.error], [400, 'Primero debes registrar tu entrada']);
   });
@@ -425,7 +425,7 @@ describe('tokens and tenants', () => {
     const attendanceId = Number(
       db.prepare("INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, created_at) VALUES (?, ?, ?, ?, 'checked_in', ?, ?)").run(tenantId, userId, projectId, localDate(t.clock.now()), created, created).lastInsertRowid,
     );
-    const token = await signToken(t.server.context.secret, { id: String(userId), name: 'Otro Trabajador', phone: '3209999999', role: 'trabajador', tenantId: String(tenantId) }, { now: t.clock.now() });
+    const token = await signToken(t.server.context.secret, { id: String(userId), name: 'Otro Trabajador', phone: '3209999999', role: 'trabajador', tenantId: String(tenantId) }, { now: t.clock.now(), audience: TOKEN_AUDIENCE.field });
     other = { token, projectId, attendanceId };
   });
   after(() => t.stop());
@@ -447,8 +447,8 @@ describe('tokens and tenants', () => {
 
   it('answers 401 without a token, with an expired one and with a forged one', async () => {
     const user = { id: t.server.demo.workers[0].id, name: 'x', phone: t.server.demo.workers[0].phone, role: 'trabajador', tenantId: t.server.demo.tenantId };
-    const expired = await signToken(t.server.context.secret, user, { now: t.clock.now(), expiresAt: Math.floor(t.clock.now().getTime() / 1000) - 60 });
-    const forged = await signToken(new TextEncoder().encode('not-the-server-key-not-the-server-key'), user, { now: t.clock.now() });
+    const expired = await signToken(t.server.context.secret, user, { now: t.clock.now(), audience: TOKEN_AUDIENCE.field, expiresAt: Math.floor(t.clock.now().getTime() / 1000) - 60 });
+    const forged = await signToken(new TextEncoder().encode('not-the-server-key-not-the-server-key'), user, { now: t.clock.now(), audience: TOKEN_AUDIENCE.field });
     const routes: [string, string][] = [
       ['GET', '/api/worker/attendance/today'],
       ['POST', '/api/worker/attendance/checkin'],

@@ -15,7 +15,7 @@ describe('internal channels', () => {
   after(() => t.stop());
 
   const worker = (i: number) => t.server.demo.workers[i];
-  const loginWorker = (i: number) => t.login(worker(i).phone, worker(i).pin);
+  const loginWorker = (i: number) => t.fieldLogin(worker(i).phone, worker(i).pin);
   const channels = async (token: string) => (await t.call('GET', '/api/worker/channels', { token })).body.channels as any[];
   const byName = async (token: string, name: string) => (await channels(token)).find((c) => c.name === name);
   const messagesOf = (token: string, id: string) => t.call('GET', `/api/worker/channels/${id}/messages?limit=50`, { token });
@@ -119,7 +119,7 @@ describe('attendance history depth', () => {
     const t = await startTestServer();
     try {
       const w = t.server.demo.workers[0];
-      const token = await t.login(w.phone, w.pin);
+      const token = await t.fieldLogin(w.phone, w.pin);
       const pages: any[][] = [];
       for (let offset = 0; offset < 100; offset += 20) {
         const res = await t.call('GET', `/api/worker/attendance/history?limit=20&offset=${offset}`, { token });

@@ -21,7 +21,7 @@ describe('location batch', () => {
   before(async () => {
     t = await startTestServer();
     const w = t.server.demo.workers[3];
-    token = await t.login(w.phone, w.pin);
+    token = await t.fieldLogin(w.phone, w.pin);
     userId = Number(w.id);
   });
   after(() => t.stop());
@@ -152,7 +152,7 @@ describe('location batch', () => {
     assert.equal(stored().length, before + 1);
     // Another worker at the same instant is a different point.
     const other = t.server.demo.workers[4];
-    const otherToken = await t.login(other.phone, other.pin);
+    const otherToken = await t.fieldLogin(other.phone, other.pin);
     const res = await t.call('POST', '/api/worker/location/batch', { token: otherToken, body: { points } });
     assert.equal(res.body.stored, 3);
   });

@@ -13,7 +13,7 @@ describe('assistant conversation', () => {
   after(() => t.stop());
 
   const worker = (i: number) => t.server.demo.workers[i];
-  const loginWorker = (i: number) => t.login(worker(i).phone, worker(i).pin);
+  const loginWorker = (i: number) => t.fieldLogin(worker(i).phone, worker(i).pin);
   const unread = async (token: string) => (await t.call('GET', '/api/worker/messages/unread-count', { token })).body.count as number;
   const send = (token: string, body: unknown) => t.call('POST', '/api/worker/messages', { token, body });
   const tap = (token: string, id: string, title: string) => send(token, { interactiveReply: { type: 'button_reply', id, title } });
@@ -162,7 +162,7 @@ describe('assistant across restarts and with the test hook', () => {
     try {
       const first = await startTestServer({ dataDir: dir, keepDataDir: true });
       const w = first.server.demo.workers[9];
-      let token = await first.login(w.phone, w.pin);
+      let token = await first.fieldLogin(w.phone, w.pin);
       first.server.db.prepare('DELETE FROM messages WHERE user_id = ?').run(Number(w.id));
       const greeted = (await first.call('GET', '/api/worker/messages', { token })).body.messages;
       assert.equal(greeted.length, 1);
@@ -176,7 +176,7 @@ describe('assistant across restarts and with the test hook', () => {
 
       const second = await startTestServer({ dataDir: dir });
       try {
-        token = await second.login(w.phone, w.pin);
+        token = await second.fieldLogin(w.phone, w.pin);
         const again = (await second.call('GET', '/api/worker/messages', { token })).body.messages;
         assert.deepEqual(again, held);
         assert.equal(again.at(-1).body, 'Recordatorio de prueba');
@@ -197,7 +197,7 @@ describe('assistant and channels under arbitrary bodies', () => {
     const t = await startTestServer();
     try {
       const w = t.server.demo.workers[0];
-      const token = await t.login(w.phone, w.pin);
+      const token = await t.fieldLogin(w.phone, w.pin);
       const general = (await t.call('GET', '/api/worker/channels', { token })).body.channels.find((c: any) => c.name === 'General');
       const paths = ['/api/worker/messages', `/api/worker/channels/${general.id}/messages`];
       const body = fc.oneof(

@@ -11,7 +11,7 @@ describe('notifications inbox', () => {
   });
   after(() => t.stop());
 
-  const loginWorker = (i: number) => t.login(t.server.demo.workers[i].phone, t.server.demo.workers[i].pin);
+  const loginWorker = (i: number) => t.fieldLogin(t.server.demo.workers[i].phone, t.server.demo.workers[i].pin);
   const unreadInDb = (userId: string) =>
     (t.server.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(Number(userId)) as { n: number }).n;
 
@@ -86,7 +86,7 @@ describe('notifications inbox', () => {
 
   it('adds an entry for each check-in and check-out', async () => {
     const w = t.server.demo.workers.find((x) => x.phone === '3201000018')!;
-    const token = await t.login(w.phone, w.pin);
+    const token = await t.fieldLogin(w.phone, w.pin);
     const before = (await t.call('GET', '/api/worker/notifications?limit=1&offset=0', { token })).body.unread;
     const [item] = (await t.call('GET', '/api/worker/attendance/today', { token })).body.items;
     const at = { latitude: item.project.siteLat, longitude: item.project.siteLng };
@@ -110,7 +110,7 @@ describe('unread assistant messages', () => {
 
   it('counts the bot\'s unread messages of the token\'s worker only', async () => {
     const [a, b] = t.server.demo.workers;
-    const tokenA = await t.login(a.phone, a.pin);
+    const tokenA = await t.fieldLogin(a.phone, a.pin);
     const count = async () => (await t.call('GET', '/api/worker/messages/unread-count', { token: tokenA })).body;
     const start = await count();
     assert.equal(typeof start.count, 'number');

@@ -9,7 +9,7 @@ const OTHER_SUPERVISOR = '3101000002'; // Felipe Rojas: Fontibón, Chapinero Alt
 const WORKER = '3201000001';
 
 const pinOf = (t: TestServer, phone: string) => t.server.demo.logins.find((l) => l.phone === phone)!.pin;
-const loginAs = (t: TestServer, phone: string) => t.login(phone, pinOf(t, phone));
+const loginAs = (t: TestServer, phone: string) => t.fieldLogin(phone, pinOf(t, phone));
 const idOf = (t: TestServer, phone: string) => t.server.demo.logins.find((l) => l.phone === phone)!.id;
 
 function multipart(parts: { name: string; value: string | Buffer; filename?: string }[]) {

@@ -42,10 +42,10 @@ describe('worker visit form', () => {
   before(async () => {
     t = await startTestServer();
     [diana, felipe, gerente, worker] = await Promise.all([
-      t.login(DIANA, pinOf(t, DIANA)),
-      t.login(FELIPE, pinOf(t, FELIPE)),
-      t.login(GERENTE, pinOf(t, GERENTE)),
-      t.login(t.server.demo.workers[0].phone, t.server.demo.workers[0].pin),
+      t.fieldLogin(DIANA, pinOf(t, DIANA)),
+      t.fieldLogin(FELIPE, pinOf(t, FELIPE)),
+      t.fieldLogin(GERENTE, pinOf(t, GERENTE)),
+      t.fieldLogin(t.server.demo.workers[0].phone, t.server.demo.workers[0].pin),
     ]);
     torreId = String(
       (t.server.db.prepare("SELECT id FROM projects WHERE code = 'U-001'").get() as { id: number })
