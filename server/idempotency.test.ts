@@ -17,7 +17,7 @@ const count = (t: TestServer, table: string) => (t.server.db.prepare(`SELECT COU
 /** A test route that does its work only when the test lets it, counting the times it ran. */
 function slowRoute(t: { runs: number; gate: Promise<void>; fail: boolean }) {
   return (app: TestServer['server']['app']) => {
-    app.post('/api/worker/test-slow', async (request, reply) => {
+    app.post('/api/admin/test-slow', async (request, reply) => {
       t.runs++;
       await t.gate;
       if (t.fail) {
@@ -27,7 +27,7 @@ function slowRoute(t: { runs: number; gate: Promise<void>; fail: boolean }) {
       reply.code(201);
       return { ok: true, run: t.runs, body: request.body };
     });
-    app.post('/api/worker/test-refused', async () => {
+    app.post('/api/admin/test-refused', async () => {
       t.runs++;
       throw new HttpError(409, 'Ya existe');
     });
@@ -66,7 +66,7 @@ describe('Idempotency-Key on creates', () => {
   });
 
   it('replays the first answer of each kind of create instead of doing it again', async () => {
-    const worker = await t.login(LATE_WORKER.phone, LATE_WORKER.pin);
+    const worker = await t.fieldLogin(LATE_WORKER.phone, LATE_WORKER.pin);
     const projects = (await t.call('GET', '/api/admin/projects', { token: diana })).body.projects as { id: string; name: string; latitude: number; longitude: number }[];
     const chapinero = projects.find((p) => p.latitude === CHAPINERO.latitude)!;
     const general = ((await t.call('GET', '/api/worker/channels', { token: worker })).body.channels as { id: string; name: string }[]).find((c) => c.name === 'General')!;
@@ -143,7 +143,7 @@ describe('Idempotency-Key on creates', () => {
     let open!: () => void;
     slow.gate = new Promise((resolve) => (open = resolve));
     slow.runs = 0;
-    const send = () => t.call('POST', '/api/worker/test-slow', { token: felipe, body: { n: 1 }, headers: withKey('en-curso') });
+    const send = () => t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 1 }, headers: withKey('en-curso') });
     const first = send();
     await new Promise((r) => setTimeout(r, 50));
     const waiting = [send(), send(), send()];
@@ -161,7 +161,7 @@ describe('Idempotency-Key on creates', () => {
     slow.gate = new Promise((resolve) => (open = resolve));
     slow.runs = 0;
     const abort = new AbortController();
-    const lost = fetch(`${t.url}/api/worker/test-slow`, {
+    const lost = fetch(`${t.url}/api/admin/test-slow`, {
       method: 'POST',
       headers: { authorization: `Bearer ${felipe}`, 'content-type': 'application/json', 'idempotency-key': 'perdida' },
       body: JSON.stringify({ n: 2 }),
@@ -172,7 +172,7 @@ describe('Idempotency-Key on creates', () => {
     assert.equal(await lost, 'aborted');
     open();
     await new Promise((r) => setTimeout(r, 100));
-    const retry = await t.call('POST', '/api/worker/test-slow', { token: felipe, body: { n: 2 }, headers: withKey('perdida') });
+    const retry = await t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 2 }, headers: withKey('perdida') });
     assert.equal(retry.status, 201);
     assert.equal(retry.headers.get('idempotent-replayed'), 'true');
     assert.equal(slow.runs, 1);
@@ -182,15 +182,15 @@ describe('Idempotency-Key on creates', () => {
     slow.gate = Promise.resolve();
     slow.runs = 0;
     slow.fail = true;
-    const first = await t.call('POST', '/api/worker/test-slow', { token: felipe, body: { n: 3 }, headers: withKey('fallo') });
+    const first = await t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 3 }, headers: withKey('fallo') });
     assert.equal(first.status, 500);
-    const retry = await t.call('POST', '/api/worker/test-slow', { token: felipe, body: { n: 3 }, headers: withKey('fallo') });
+    const retry = await t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 3 }, headers: withKey('fallo') });
     assert.equal(retry.status, 201);
     assert.equal(slow.runs, 2);
 
     slow.runs = 0;
-    const refused = await t.call('POST', '/api/worker/test-refused', { token: felipe, body: {}, headers: withKey('rechazo') });
-    const again = await t.call('POST', '/api/worker/test-refused', { token: felipe, body: {}, headers: withKey('rechazo') });
+    const refused = await t.call('POST', '/api/admin/test-refused', { token: felipe, body: {}, headers: withKey('rechazo') });
+    const again = await t.call('POST', '/api/admin/test-refused', { token: felipe, body: {}, headers: withKey('rechazo') });
     assert.deepEqual([refused.status, again.status], [409, 409]);
     assert.equal(again.text, refused.text);
     assert.equal(slow.runs, 1);
@@ -200,18 +200,18 @@ describe('Idempotency-Key on creates', () => {
     let open!: () => void;
     slow.gate = new Promise((resolve) => (open = resolve));
     slow.runs = 0;
-    const first = t.call('POST', '/api/worker/test-slow', { token: felipe, body: { n: 4 }, headers: withKey('huerfana') });
+    const first = t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 4 }, headers: withKey('huerfana') });
     await new Promise((r) => setTimeout(r, 50));
     // What a crashed process leaves: a pending claim of another owner, past its lease.
     const changed = t.server.db.prepare("UPDATE idempotency_keys SET owner = 'muerto', lease_until = 0 WHERE key = 'huerfana' AND state = 'pending'").run().changes;
     assert.equal(Number(changed), 1);
-    const second = t.call('POST', '/api/worker/test-slow', { token: felipe, body: { n: 4 }, headers: withKey('huerfana') });
+    const second = t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 4 }, headers: withKey('huerfana') });
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(slow.runs, 2);
     open();
     const [a, b] = await Promise.all([first, second]);
     assert.deepEqual([a.status, b.status], [201, 201]);
-    const later = await t.call('POST', '/api/worker/test-slow', { token: felipe, body: { n: 4 }, headers: withKey('huerfana') });
+    const later = await t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 4 }, headers: withKey('huerfana') });
     assert.equal(later.text, b.text);
   });
 });

@@ -10,7 +10,7 @@ describe('texts with NUL or bidirectional control characters', () => {
   let supervisor: string;
   before(async () => {
     t = await startTestServer();
-    worker = await t.login('3201000018', '6466');
+    worker = await t.fieldLogin('3201000018', '6466');
     supervisor = await t.login('3101000001', '1357');
   });
   after(() => t.stop());

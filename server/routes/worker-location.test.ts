@@ -71,7 +71,7 @@ describe('location batch', () => {
     t.clock.set('2028-03-01T15:00:00Z');
     try {
       const w = t.server.demo.workers[3];
-      const token = await t.login(w.phone, w.pin); // the suite's session has expired by then
+      const token = await t.fieldLogin(w.phone, w.pin); // the suite's session has expired by then
       const cases: [string, boolean][] = [
         ['9999-99-99T99:99', false],
         ['2028-13-01T10:00', false],
