@@ -9,7 +9,8 @@ import type { PositionFix } from '@/platform/location/types';
 import { AttendanceNotifier, attendanceProvider, type AttendanceApi } from '@/providers/attendance-provider';
 import { ApiError } from '@/services/api-error';
 import { backgroundGpsTrackerProvider, type BackgroundGpsTracker } from '@/services/background-gps-tracker';
-import { gpsServiceProvider, type GpsService } from '@/services/gps-service';
+import { gpsServiceProvider } from '@/services/gps-service';
+import { FakeGpsService } from '@/services/gps-service.fake';
 import type { JsonMap } from '@/services/rest-client';
 import { renderWithScope } from '@/test-utils/render';
 import { deferred } from '@/test-utils/deferred';
@@ -55,11 +56,10 @@ async function setup({ items = [], lastPosition = null, position = fixAt(0), ena
     checkOut: jest.fn<Promise<void>, Parameters<AttendanceApi['checkOut']>>(() => Promise.resolve()),
     uploadEvidence: jest.fn<Promise<void>, Parameters<AttendanceApi['uploadEvidence']>>(() => Promise.resolve()),
   };
-  const gps = {
-    lastPosition,
-    ensureEnabled: jest.fn(async () => enabled),
-    getPosition: jest.fn(async () => position),
-  };
+  const gps = new FakeGpsService(lastPosition, position);
+  gps.enabled = enabled;
+  jest.spyOn(gps, 'ensureEnabled');
+  jest.spyOn(gps, 'getPosition');
   const tracker = { start: jest.fn(async () => {}), stop: jest.fn() };
   const picker: ImagePickerAdapter = {
     pick: jest.fn(async () => ({ uri: 'file:///evidence.jpg', width: 10, height: 10 })),
@@ -68,7 +68,7 @@ async function setup({ items = [], lastPosition = null, position = fixAt(0), ena
   const view = await renderWithScope(<AttendanceScreen />, {
     overrides: [
       overrideWith(attendanceProvider, notifier),
-      overrideWith(gpsServiceProvider, gps as unknown as GpsService),
+      overrideWith(gpsServiceProvider, gps.asService()),
       overrideWith(backgroundGpsTrackerProvider, tracker as unknown as BackgroundGpsTracker),
       overrideWith(imagePickerProvider, picker),
     ],
@@ -255,6 +255,20 @@ describe('geofence badge', () => {
       return;
     }
     expect(within(badge!).getByText(text)).toHaveStyle({ color: color! });
+  });
+
+  it('follows each new fix without a reload, and stops listening when the screen goes', async () => {
+    const { api, gps, unmount } = await setup({
+      items: [{ project: { id: 'p1', name: 'Obra', ...SITE } }],
+      lastPosition: fixAt(0.045), // about 5 km away
+    });
+    expect(within(screen.getByTestId('geofence-badge-p1')).getByText('5.0km')).toHaveStyle({ color: '#D97706' });
+    await act(async () => gps.moveTo(fixAt(0.0005)));
+    expect(within(screen.getByTestId('geofence-badge-p1')).getByText('55m')).toHaveStyle({ color: '#10B981' });
+    expect(api.getAttendanceToday).toHaveBeenCalledTimes(1);
+    expect(gps.listenerCount).toBe(1);
+    await unmount();
+    expect(gps.listenerCount).toBe(0);
   });
 
   it('a distance exactly equal to the radius counts as inside', async () => {

@@ -15,6 +15,7 @@ import { attendanceProvider, type ShiftType } from '@/providers/attendance-provi
 import { backgroundGpsTrackerProvider } from '@/services/background-gps-tracker';
 import { useGpsUiContext } from '@/services/gps-service-dialog';
 import { gpsServiceProvider } from '@/services/gps-service';
+import { useLastPosition } from '@/services/gps-service-position';
 
 import { projectText } from './components/geofence';
 import { ProjectAttendanceCard } from './components/project-attendance-card';
@@ -29,6 +30,8 @@ export function AttendanceScreen() {
   const isLoading = useWatch(attendanceProvider, (s) => s.isLoading);
   const error = useWatch(attendanceProvider, (s) => s.error);
   const gps = useRead(gpsServiceProvider);
+  // The badges follow the device as new fixes come in.
+  const lastPosition = useLastPosition();
   const tracker = useRead(backgroundGpsTrackerProvider);
   const { context: gpsContext, dialog: gpsDialog } = useGpsUiContext();
   const showImagePickerSheet = useImagePickerSheet();
@@ -121,8 +124,6 @@ export function AttendanceScreen() {
     report(message, 'Evidencia subida');
   };
 
-  // Read when the cards are built; the badges do not follow later fixes.
-  const lastPosition = gps.lastPosition;
 
   return (
     <View style={styles.screen} testID="attendance-screen">

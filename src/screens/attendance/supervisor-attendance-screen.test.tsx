@@ -15,7 +15,8 @@ import {
 import { TeamNotifier, teamProvider, type TeamApi } from '@/providers/team-provider';
 import { apiClientProvider, type ApiClient } from '@/services/api-client';
 import { ApiError } from '@/services/api-error';
-import { gpsServiceProvider, type GpsService } from '@/services/gps-service';
+import { gpsServiceProvider } from '@/services/gps-service';
+import { FakeGpsService } from '@/services/gps-service.fake';
 import type { JsonMap } from '@/services/rest-client';
 import { deferred } from '@/test-utils/deferred';
 import { renderWithScope } from '@/test-utils/render';
@@ -51,20 +52,22 @@ async function setup({ attendance = null, projects = [], lastPosition = fix(4.67
     createIncident: jest.fn<Promise<void>, Parameters<TeamApi['createIncident']>>(async () => {}),
   };
   const api = { supervisorUploadEvidence: jest.fn(async () => {}) };
-  const gps = { lastPosition, ensureEnabled: jest.fn(async () => true), getPosition: jest.fn(async () => position) };
+  const gps = new FakeGpsService(lastPosition, position);
+  jest.spyOn(gps, 'ensureEnabled');
+  const getPosition = jest.spyOn(gps, 'getPosition');
   const picker: ImagePickerAdapter = { pick: jest.fn(async () => ({ uri: 'file:///e.jpg', width: 1, height: 1 })) };
   const view = await renderWithScope(<SupervisorAttendanceScreen />, {
     overrides: [
       overrideWith(supervisorAttendanceProvider, new SupervisorAttendanceNotifier(attendanceApi)),
       overrideWith(teamProvider, new TeamNotifier(teamApi)),
       overrideWith(apiClientProvider, api as unknown as ApiClient),
-      overrideWith(gpsServiceProvider, gps as unknown as GpsService),
+      overrideWith(gpsServiceProvider, gps.asService()),
       overrideWith(siteMapProvider, FakeSiteMap),
       overrideWith(imagePickerProvider, picker),
     ],
   });
   await act(async () => {});
-  return { ...view, attendanceApi, teamApi, api, gps, setToday: (a: JsonMap | null) => (today = { attendance: a }) };
+  return { ...view, attendanceApi, teamApi, api, gps, getPosition, setToday: (a: JsonMap | null) => (today = { attendance: a }) };
 }
 
 const site = (id: string, extra: JsonMap = {}): JsonMap => ({
@@ -139,7 +142,7 @@ describe('SupervisorAttendanceScreen', () => {
   it('starts one check-in for a quick double tap', async () => {
     const ctx = await setup();
     const held = deferred<PositionFix | null>();
-    ctx.gps.getPosition.mockReturnValueOnce(held.promise);
+    ctx.getPosition.mockReturnValueOnce(held.promise);
     await fireEvent.press(screen.getByTestId('supervisor-checkin'));
     await fireEvent.press(screen.getByTestId('supervisor-checkin'));
     held.resolve(fix(4.6765, -74.0482));
@@ -178,6 +181,15 @@ describe('SupervisorAttendanceScreen', () => {
     expect(map.queryByTestId('site-map-circle-2')).toBeNull();
     expect(map.getByTestId('site-map-circle-3')).toHaveTextContent('4.7,-74.06 r200');
     expect(map.getByTestId('site-map-marker')).toHaveTextContent('4.65,-74.1');
+  });
+
+  it('the map appears with the first fix and its marker follows later ones', async () => {
+    const ctx = await setup({ projects: [site('1')], lastPosition: null });
+    expect(screen.queryByTestId('supervisor-map')).toBeNull();
+    await act(async () => ctx.gps.moveTo(fix(4.6, -74.2)));
+    expect(screen.getByTestId('site-map-marker')).toHaveTextContent('4.6,-74.2');
+    await act(async () => ctx.gps.moveTo(fix(4.6765, -74.0482)));
+    expect(screen.getByTestId('site-map-marker')).toHaveTextContent('4.6765,-74.0482');
   });
 
   it('lists the first five workers of a project with present/total and the rest as a count', async () => {

@@ -15,6 +15,7 @@ import { apiClientProvider } from '@/services/api-client';
 import { failureText } from '@/services/api-error';
 import { useGpsUiContext } from '@/services/gps-service-dialog';
 import { gpsServiceProvider } from '@/services/gps-service';
+import { useLastPosition } from '@/services/gps-service-position';
 
 import { MySupervisorCard, ProjectWorkersList, SupervisorSiteMap } from './components/supervisor-attendance-parts';
 
@@ -30,6 +31,8 @@ export function SupervisorAttendanceScreen() {
   const projects = useWatch(teamProvider, (s) => s.projects);
   const api = useRead(apiClientProvider);
   const gps = useRead(gpsServiceProvider);
+  // The map's own marker follows the device as new fixes come in.
+  const position = useLastPosition();
   const { context: gpsContext, dialog: gpsDialog } = useGpsUiContext();
   const showImagePickerSheet = useImagePickerSheet();
   const snackbar = useSnackbar();
@@ -95,8 +98,6 @@ export function SupervisorAttendanceScreen() {
     }
   };
 
-  // Read at each rebuild: the map follows the cached fix as it is then.
-  const position = gps.lastPosition;
 
   return (
     <View style={styles.screen} testID="supervisor-attendance-screen">
