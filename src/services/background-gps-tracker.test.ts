@@ -558,14 +558,14 @@ describe('BackgroundGpsTracker', () => {
 
     it('is tried again when the app returns to the foreground, and then records', async () => {
       const t = makeTracker('tok-123', appState);
-      const changes = jest.fn();
-      t.onTrackingChange(changes);
+      const seen: string[] = [];
+      t.onTrackingChange(() => seen.push(t.status));
       // Android refuses a foreground service started while the app is in the background.
       location.subscribeError = new Error('ForegroundServiceStartNotAllowedException');
       appState.emit('background');
       await t.start();
       expect(t.isTracking).toBe(false);
-      expect(changes).toHaveBeenCalledTimes(1);
+      expect(seen).toEqual(['starting', 'stopped']);
 
       location.subscribeError = null;
       appState.emit('inactive');
@@ -575,7 +575,7 @@ describe('BackgroundGpsTracker', () => {
       await settle();
       expect(t.isTracking).toBe(true);
       expect(backgroundWatches()).toBe(1);
-      expect(changes).toHaveBeenCalledTimes(2);
+      expect(seen).toEqual(['starting', 'stopped', 'starting', 'tracking']);
       push(1);
       expect(lats(t.queuedPoints)).toEqual([1]);
 
@@ -629,10 +629,10 @@ describe('BackgroundGpsTracker', () => {
     it('tells its listeners when tracking stops, until they stop listening', async () => {
       const t = makeTracker('tok-123', appState);
       await t.start();
-      const changes = jest.fn(() => t.isTracking);
+      const changes = jest.fn(() => t.status);
       const off = t.onTrackingChange(changes);
       t.stop();
-      expect(changes.mock.results.map((r) => r.value)).toEqual([false]);
+      expect(changes.mock.results.map((r) => r.value)).toEqual(['stopped']);
       off();
       await t.start();
       expect(changes).toHaveBeenCalledTimes(1);

@@ -41,6 +41,8 @@ interface BatchAnswer {
   rejected: { index: number; error: string }[];
 }
 
+export type TrackerStatus = 'tracking' | 'starting' | 'stopped';
+
 export const UPDATE_INTERVAL_MS = 10_000;
 export const FLUSH_INTERVAL_MS = 15_000;
 /** A flush starts as soon as this many points are queued. */
@@ -214,7 +216,13 @@ export class BackgroundGpsTracker {
     return this.tracking;
   }
 
-  /** Calls `listener` after tracking has started or stopped (or a start ended without it). */
+  /** Tracking, setting tracking up, or neither; what a screen shows about it. */
+  get status(): TrackerStatus {
+    if (this.tracking && this.subscription) return 'tracking';
+    return this.starting ? 'starting' : 'stopped';
+  }
+
+  /** Calls `listener` when `status` may have changed. */
   onTrackingChange(listener: () => void): () => void {
     this.trackingListeners.add(listener);
     return () => {
@@ -254,10 +262,12 @@ export class BackgroundGpsTracker {
   start(): Promise<void> {
     this.wanted = true;
     if (this.tracking) return Promise.resolve();
-    this.starting ??= this.doStart().finally(() => {
+    if (this.starting) return this.starting;
+    this.starting = this.doStart().finally(() => {
       this.starting = null;
       this.notifyTracking();
     });
+    this.notifyTracking();
     return this.starting;
   }
 
