@@ -149,7 +149,6 @@ export function AttendanceScreen() {
     report(message, 'Evidencia subida');
   };
 
-
   return (
     <View style={styles.screen} testID="attendance-screen">
       <FieldAppBar title="Asistencia">

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { overrideWith } from '@/core/container';
 import { OstrelTime } from '@/core/utils/date-utils';
+import { FakeAppState } from '@/platform/app-state/fake';
+import { appStateProvider } from '@/platform/app-state/provider';
 import { imagePickerProvider } from '@/platform/image-picker/provider';
 import type { ImagePickerAdapter } from '@/platform/image-picker/types';
 import type { PositionFix } from '@/platform/location/types';
@@ -56,6 +58,7 @@ async function setup({ attendance = null, projects = [], lastPosition = fix(4.67
   jest.spyOn(gps, 'ensureEnabled');
   const getPosition = jest.spyOn(gps, 'getPosition');
   const picker: ImagePickerAdapter = { pick: jest.fn(async () => ({ uri: 'file:///e.jpg', width: 1, height: 1 })) };
+  const appState = new FakeAppState();
   const view = await renderWithScope(<SupervisorAttendanceScreen />, {
     overrides: [
       overrideWith(supervisorAttendanceProvider, new SupervisorAttendanceNotifier(attendanceApi)),
@@ -64,10 +67,11 @@ async function setup({ attendance = null, projects = [], lastPosition = fix(4.67
       overrideWith(gpsServiceProvider, gps.asService()),
       overrideWith(siteMapProvider, FakeSiteMap),
       overrideWith(imagePickerProvider, picker),
+      overrideWith(appStateProvider, appState),
     ],
   });
   await act(async () => {});
-  return { ...view, attendanceApi, teamApi, api, gps, getPosition, setToday: (a: JsonMap | null) => (today = { attendance: a }) };
+  return { ...view, attendanceApi, teamApi, api, gps, getPosition, appState, setToday: (a: JsonMap | null) => (today = { attendance: a }) };
 }
 
 const site = (id: string, extra: JsonMap = {}): JsonMap => ({
@@ -82,6 +86,41 @@ const site = (id: string, extra: JsonMap = {}): JsonMap => ({
 });
 
 describe('SupervisorAttendanceScreen', () => {
+  describe('with the server down', () => {
+    const down = () => Promise.reject(new ApiError('Connection failed'));
+
+    it('shows the error view with "Reintentar" instead of a check-in, and "Reintentar" brings the record', async () => {
+      const { attendanceApi, teamApi, setToday } = await setup();
+      attendanceApi.getSupervisorAttendanceToday.mockImplementationOnce(down);
+      await fireEvent.press(screen.getByTestId('supervisor-attendance-refresh'));
+      expect(await screen.findByText('No se pudo cargar la asistencia. Sin conexión con el servidor')).toBeOnTheScreen();
+      expect(screen.getByTestId('error-retry')).toHaveTextContent(/Reintentar$/);
+      expect(screen.queryByTestId('supervisor-checkin')).toBeNull();
+      setToday({ id: 'a1', status: 'checked_in', checkInAt: CHECK_IN });
+      const before = teamApi.getTeam.mock.calls.length;
+      await fireEvent.press(screen.getByTestId('error-retry'));
+      expect(await screen.findByTestId('supervisor-checkout')).toBeOnTheScreen();
+      expect(screen.queryByTestId('error-view')).toBeNull();
+      expect(attendanceApi.getSupervisorAttendanceToday).toHaveBeenCalledTimes(3);
+      expect(teamApi.getTeam).toHaveBeenCalledTimes(before + 1);
+    });
+
+    it('loads again on its own when the app returns to the foreground, only while the load has failed', async () => {
+      const ctx = await setup();
+      ctx.attendanceApi.getSupervisorAttendanceToday.mockImplementationOnce(down);
+      await fireEvent.press(screen.getByTestId('supervisor-attendance-refresh'));
+      expect(await screen.findByTestId('error-view')).toBeOnTheScreen();
+      await act(async () => ctx.appState.emit('background'));
+      expect(ctx.attendanceApi.getSupervisorAttendanceToday).toHaveBeenCalledTimes(2);
+      await act(async () => ctx.appState.emit('active'));
+      expect(await screen.findByTestId('supervisor-checkin')).toBeOnTheScreen();
+      expect(ctx.attendanceApi.getSupervisorAttendanceToday).toHaveBeenCalledTimes(3);
+      await act(async () => ctx.appState.emit('background'));
+      await act(async () => ctx.appState.emit('active'));
+      expect(ctx.attendanceApi.getSupervisorAttendanceToday).toHaveBeenCalledTimes(3);
+    });
+  });
+
   it('offers only the check-in without a record, and loads both states at start', async () => {
     const { attendanceApi, teamApi } = await setup();
     expect(screen.getByTestId('supervisor-checkin')).toHaveTextContent(/Registrar entrada$/);
