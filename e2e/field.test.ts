@@ -96,7 +96,31 @@ test.describe('a worker who walks onto the site', () => {
     await expect(snackbar(page)).toHaveText('Entrada registrada correctamente');
     await expect(card).toContainText('Entrada:');
     expect(Date.now() - moved).toBeLessThan(60_000);
+    // The browser's watch took over the recording: nothing to warn about.
+    await expect(page.getByTestId('tracking-stopped-banner')).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+  });
+});
+
+test.describe('field supervisor with the server unreachable', () => {
+  test.use({ geolocation: SITE, permissions: ['geolocation'] });
+
+  test('"Asistencia" shows the error view instead of a check-in, and "Reintentar" brings it back', async ({ page }) => {
+    // Map tiles and anything else off loopback are never fetched.
+    await page.route((url) => !['127.0.0.1', 'localhost'].includes(url.hostname), (r) => r.abort());
+    const sup = loginFor('supervisor');
+    await activate(page, sup.phone, sup.pin);
+    await page.route('**/api/worker/attendance/supervisor/today', (r) => r.abort('connectionrefused'));
+    await page.getByTestId('tab-/attendance').click();
+    await expectPath(page, '/attendance');
+    await expect(page.getByTestId('error-view')).toContainText('No se pudo cargar la asistencia.');
+    await expect(page.getByTestId('error-retry')).toContainText('Reintentar');
+    await expect(page.getByTestId('supervisor-checkin')).toHaveCount(0);
+
+    await page.unroute('**/api/worker/attendance/supervisor/today');
+    await page.getByTestId('error-retry').click();
+    await expect(page.getByTestId('my-supervisor-card')).toBeVisible();
+    await expect(page.getByTestId('error-view')).toHaveCount(0);
   });
 });
 
