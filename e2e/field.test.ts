@@ -70,6 +70,60 @@ test.describe('attendance away from the site', () => {
   });
 });
 
+test.describe('a worker who walks onto the site', () => {
+  // About 5 km north of the site.
+  test.use({ geolocation: { latitude: SITE.latitude + 0.045, longitude: SITE.longitude }, permissions: ['geolocation'] });
+
+  test('is refused 5 km away and, with no reload, accepted within a minute of reaching the site', async ({ page, context }) => {
+    await activate(page, WITHOUT_SHIFT.phone, WITHOUT_SHIFT.pin);
+    await openAttendance(page);
+    const card = page.getByTestId(`attendance-card-${PROJECT}`);
+    const badge = page.getByTestId(`geofence-badge-${PROJECT}`);
+    await expect(badge).toContainText('5.0km');
+    // Gone if the page reloads.
+    await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+
+    await page.getByTestId(/^shift-chip-/).first().click();
+    await page.getByTestId(`checkin-${PROJECT}`).click();
+    await expect(snackbar(page)).toHaveText('Fuera del área del proyecto');
+    await expect(card).not.toContainText('Entrada:');
+
+    await context.setGeolocation(SITE);
+    const moved = Date.now();
+    // The badge follows the device, then the very next tap is taken on site.
+    await expect(badge.getByText(/^\d+m$/)).toBeVisible({ timeout: 60_000 });
+    await page.getByTestId(`checkin-${PROJECT}`).click();
+    await expect(snackbar(page)).toHaveText('Entrada registrada correctamente');
+    await expect(card).toContainText('Entrada:');
+    expect(Date.now() - moved).toBeLessThan(60_000);
+    // The browser's watch took over the recording: nothing to warn about.
+    await expect(page.getByTestId('tracking-stopped-banner')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+  });
+});
+
+test.describe('field supervisor with the server unreachable', () => {
+  test.use({ geolocation: SITE, permissions: ['geolocation'] });
+
+  test('"Asistencia" shows the error view instead of a check-in, and "Reintentar" brings it back', async ({ page }) => {
+    // Map tiles and anything else off loopback are never fetched.
+    await page.route((url) => !['127.0.0.1', 'localhost'].includes(url.hostname), (r) => r.abort());
+    const sup = loginFor('supervisor');
+    await activate(page, sup.phone, sup.pin);
+    await page.route('**/api/worker/attendance/supervisor/today', (r) => r.abort('connectionrefused'));
+    await page.getByTestId('tab-/attendance').click();
+    await expectPath(page, '/attendance');
+    await expect(page.getByTestId('error-view')).toContainText('No se pudo cargar la asistencia.');
+    await expect(page.getByTestId('error-retry')).toContainText('Reintentar');
+    await expect(page.getByTestId('supervisor-checkin')).toHaveCount(0);
+
+    await page.unroute('**/api/worker/attendance/supervisor/today');
+    await page.getByTestId('error-retry').click();
+    await expect(page.getByTestId('my-supervisor-card')).toBeVisible();
+    await expect(page.getByTestId('error-view')).toHaveCount(0);
+  });
+});
+
 test.describe('tabs by role', () => {
   const labels = (page: Page) => page.getByTestId(/^tab-\//).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
 

@@ -10,7 +10,10 @@ import { appStateProvider } from '@/platform/app-state/provider';
 export function useRetryOnForeground(failed: boolean, retry: () => void): void {
   const appState = useRead(appStateProvider);
   const latest = useRef({ failed, retry });
-  latest.current = { failed, retry };
+  // Kept current after each render, so the listener below reads the latest values.
+  useEffect(() => {
+    latest.current = { failed, retry };
+  });
 
   useEffect(() => {
     let last: string | null = null;

@@ -1,4 +1,5 @@
 import { ContainerScope, overrideWith } from '@/core/container';
+import { FakeAppState } from '@/platform/app-state/fake';
 import { FakeDurableQueue } from '@/platform/durable-queue/fake';
 import { gpsPointQueueProvider } from '@/platform/durable-queue/provider';
 import { FakeKvStore } from '@/platform/kv-store/fake';
@@ -51,7 +52,7 @@ const fakeFetch = jest.fn((url: string, init: RequestInit) =>
   }),
 ) as unknown as typeof fetch;
 
-function makeTracker(token: string | null = 'tok-123') {
+function makeTracker(token: string | null = 'tok-123', appState?: FakeAppState) {
   const t = new BackgroundGpsTracker({
     location,
     queue,
@@ -59,6 +60,7 @@ function makeTracker(token: string | null = 'tok-123') {
     fetch: fakeFetch,
     origin: 'https://api.test',
     now: () => new Date(2025, 2, 4, 14, 5, 9, 123),
+    appState,
   });
   t.setToken(token);
   return t;
@@ -545,6 +547,96 @@ describe('BackgroundGpsTracker', () => {
     for (let i = 7; i <= 9; i++) push(i);
     await settle();
     expect(lats(calls.at(-1)!.points)).toEqual([7, 8, 9]);
+  });
+
+  describe('a start that failed', () => {
+    let appState: FakeAppState;
+    beforeEach(() => {
+      appState = new FakeAppState();
+    });
+    const backgroundWatches = () => location.active('background').length;
+
+    it('is tried again when the app returns to the foreground, and then records', async () => {
+      const t = makeTracker('tok-123', appState);
+      const seen: string[] = [];
+      t.onTrackingChange(() => seen.push(t.status));
+      // Android refuses a foreground service started while the app is in the background.
+      location.subscribeError = new Error('ForegroundServiceStartNotAllowedException');
+      appState.emit('background');
+      await t.start();
+      expect(t.isTracking).toBe(false);
+      expect(seen).toEqual(['starting', 'stopped']);
+
+      location.subscribeError = null;
+      appState.emit('inactive');
+      await settle();
+      expect(backgroundWatches()).toBe(0);
+      appState.emit('active');
+      await settle();
+      expect(t.isTracking).toBe(true);
+      expect(backgroundWatches()).toBe(1);
+      expect(seen).toEqual(['starting', 'stopped', 'starting', 'tracking']);
+      push(1);
+      expect(lats(t.queuedPoints)).toEqual([1]);
+
+      // Running already: later returns subscribe nothing more.
+      appState.emit('background');
+      appState.emit('active');
+      await settle();
+      expect(location.watches.filter((w) => w.kind === 'background')).toHaveLength(1);
+    });
+
+    it('keeps trying at each return while it fails, and after a permission granted in the settings', async () => {
+      location.permission = 'denied';
+      const t = makeTracker('tok-123', appState);
+      await t.start();
+      appState.emit('active');
+      await settle();
+      expect(t.isTracking).toBe(false);
+      location.permission = 'always';
+      appState.emit('active'); // no change of state: not a return
+      await settle();
+      expect(t.isTracking).toBe(false);
+      appState.emit('background');
+      appState.emit('active');
+      await settle();
+      expect(t.isTracking).toBe(true);
+    });
+
+    it.each([
+      ['never started', async () => {}],
+      ['stopped after a failed start (check-out, logout)', async (t: BackgroundGpsTracker) => {
+        location.subscribeError = new Error('refused');
+        await t.start();
+        location.subscribeError = null;
+        await t.stop();
+      }],
+      ['stopped after tracking', async (t: BackgroundGpsTracker) => {
+        await t.start();
+        await t.stop();
+      }],
+    ])('is not started by a return when %s', async (_l, arrange) => {
+      const t = makeTracker('tok-123', appState);
+      await arrange(t);
+      const before = location.watches.length;
+      appState.emit('background');
+      appState.emit('active');
+      await settle();
+      expect(t.isTracking).toBe(false);
+      expect(location.watches).toHaveLength(before);
+    });
+
+    it('tells its listeners when tracking stops, until they stop listening', async () => {
+      const t = makeTracker('tok-123', appState);
+      await t.start();
+      const changes = jest.fn(() => t.status);
+      const off = t.onTrackingChange(changes);
+      t.stop();
+      expect(changes.mock.results.map((r) => r.value)).toEqual(['stopped']);
+      off();
+      await t.start();
+      expect(changes).toHaveBeenCalledTimes(1);
+    });
   });
 
   it('is one shared instance per scope', () => {

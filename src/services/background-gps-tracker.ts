@@ -1,6 +1,8 @@
 import { API_ORIGIN } from '@/core/config';
 import { provider } from '@/core/container';
 import { payloadClaims } from '@/models/user';
+import { appStateProvider } from '@/platform/app-state/provider';
+import type { AppLifecycleState, AppStateAdapter } from '@/platform/app-state/types';
 import { gpsPointQueueProvider } from '@/platform/durable-queue/provider';
 import type { DurableQueue } from '@/platform/durable-queue/types';
 import { kvStoreProvider } from '@/platform/kv-store/provider';
@@ -38,6 +40,8 @@ interface QueuedPoint extends LocationPoint {
 interface BatchAnswer {
   rejected: { index: number; error: string }[];
 }
+
+export type TrackerStatus = 'tracking' | 'starting' | 'stopped';
 
 export const UPDATE_INTERVAL_MS = 10_000;
 export const FLUSH_INTERVAL_MS = 15_000;
@@ -166,6 +170,8 @@ export interface BackgroundGpsTrackerDeps {
   fetch?: typeof fetch;
   origin?: string;
   now?: () => Date;
+  /** To try again when the app comes back: Android refuses to start the updates from the background. */
+  appState?: AppStateAdapter;
 }
 
 /**
@@ -190,11 +196,48 @@ export class BackgroundGpsTracker {
   // Smaller after the server refused a whole batch: halves until the refused point stands alone.
   private batchLimit = MAX_POINTS_PER_REQUEST;
   private readonly fixListeners = new Set<() => void>();
+  private readonly trackingListeners = new Set<() => void>();
+  // Asked to track (a check-in) and not told to stop since: a start that failed is retried.
+  private wanted = false;
 
-  constructor(private readonly deps: BackgroundGpsTrackerDeps) {}
+  constructor(private readonly deps: BackgroundGpsTrackerDeps) {
+    let last: AppLifecycleState | null = null;
+    deps.appState?.subscribe((state) => {
+      const cameBack = state === 'active' && last !== 'active';
+      last = state;
+      if (cameBack && this.wanted && !this.tracking) {
+        bgLog('App en primer plano: se reintenta iniciar el tracking');
+        void this.start();
+      }
+    });
+  }
 
   get isTracking(): boolean {
     return this.tracking;
+  }
+
+  /** Tracking, setting tracking up, or neither; what a screen shows about it. */
+  get status(): TrackerStatus {
+    if (this.tracking && this.subscription) return 'tracking';
+    return this.starting ? 'starting' : 'stopped';
+  }
+
+  /** Calls `listener` when `status` may have changed. */
+  onTrackingChange(listener: () => void): () => void {
+    this.trackingListeners.add(listener);
+    return () => {
+      this.trackingListeners.delete(listener);
+    };
+  }
+
+  private notifyTracking(): void {
+    for (const listener of [...this.trackingListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        bgLog(`Error en aviso de estado: ${errorText(e)}`);
+      }
+    }
   }
 
   /** Points waiting to be sent, oldest first (a copy). */
@@ -217,10 +260,14 @@ export class BackgroundGpsTracker {
 
   /** Starts tracking; completes once tracking is set up or refused. Does nothing when running. */
   start(): Promise<void> {
+    this.wanted = true;
     if (this.tracking) return Promise.resolve();
-    this.starting ??= this.doStart().finally(() => {
+    if (this.starting) return this.starting;
+    this.starting = this.doStart().finally(() => {
       this.starting = null;
+      this.notifyTracking();
     });
+    this.notifyTracking();
     return this.starting;
   }
 
@@ -244,7 +291,8 @@ export class BackgroundGpsTracker {
       );
     } catch (e) {
       bgLog(`Error en stream: ${errorText(e)}`);
-      // Nothing will ever arrive: stay stopped so the next check-in tries again.
+      // Nothing will ever arrive: stay stopped so the next check-in, a return to the foreground
+      // or the worker's retry tries again.
       if (generation === this.generation) this.tracking = false;
       return;
     }
@@ -263,6 +311,7 @@ export class BackgroundGpsTracker {
    * latest after one upload time limit (a logout waits for it while the token still works).
    */
   stop(): Promise<void> {
+    this.wanted = false;
     if (this.tracking) {
       this.tracking = false;
       this.generation++;
@@ -271,6 +320,7 @@ export class BackgroundGpsTracker {
       if (this.flushTimer) clearInterval(this.flushTimer);
       this.flushTimer = null;
       bgLog('Tracking en segundo plano detenido');
+      this.notifyTracking();
     }
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => {
@@ -503,5 +553,6 @@ export const backgroundGpsTrackerProvider = provider(
       location: scope.read(locationProvider),
       queue: scope.read(gpsPointQueueProvider),
       store: scope.read(kvStoreProvider),
+      appState: scope.read(appStateProvider),
     }),
 );

@@ -1,7 +1,13 @@
-import { FakeLocationAdapter } from '@/platform/location/fake';
+import { FakeLocationAdapter, type FakeWatch } from '@/platform/location/fake';
 import type { PositionFix } from '@/platform/location/types';
 
-import { GpsService, ONE_SHOT_TIME_LIMIT_MS, formatGpsNumber, type GpsUiContext } from './gps-service';
+import {
+  FRESH_FIX_MAX_AGE_MS,
+  GpsService,
+  ONE_SHOT_TIME_LIMIT_MS,
+  formatGpsNumber,
+  type GpsUiContext,
+} from './gps-service';
 
 const fix = FakeLocationAdapter.fix;
 
@@ -49,8 +55,9 @@ describe('startWarmup', () => {
     const [watch] = location.active();
     expect(watch.options).toEqual({ accuracy: 'best', distanceFilter: 0, intervalMs: 5000 });
     watch.push({ latitude: 1.5, longitude: -2.25, accuracy: 40 });
-    watch.push({ latitude: 1.6, longitude: -2.3, accuracy: 45 }); // worse: not stored, not logged
-    watch.push({ latitude: 1.7, longitude: -2.3, accuracy: 40 }); // only as good: kept out too
+    // About 11 m and 22 m away: the same place within the accuracies.
+    watch.push({ latitude: 1.5001, longitude: -2.25, accuracy: 45 }); // worse: not stored, not logged
+    watch.push({ latitude: 1.5002, longitude: -2.25, accuracy: 40 }); // only as good: kept out too
     expect(gps.lastPosition).toMatchObject({ latitude: 1.5, accuracy: 40 });
     expect(gpsLines()).toEqual(['[GPS] warm-up fix: 1.5,-2.25 acc=40.0m']);
   });
@@ -92,7 +99,7 @@ describe('startWarmup', () => {
     await gps.startWarmup(); // a new warm-up, with 10 m in the cache
     debug.mockClear();
     const [warmup] = location.active();
-    warmup.push({ accuracy: 20, latitude: 5 });
+    warmup.push({ accuracy: 20, latitude: -12.0501 });
     await settle();
     expect(gps.lastPosition).toMatchObject({ accuracy: 10, latitude: -12.05 });
     expect(gpsLines()).toEqual([]);
@@ -132,6 +139,71 @@ describe('startWarmup', () => {
   });
 });
 
+// Near Bogotá: 0.001° of latitude is about 111 m.
+const SITE = { latitude: 4.64434, longitude: -77.04 };
+const north = (metres: number) => ({ latitude: SITE.latitude + metres / 111_195, longitude: SITE.longitude });
+
+describe('lastPosition follows the device', () => {
+  it('a fresh fix replaces an aged one even when less accurate, but not before it has aged', async () => {
+    await seed(8, SITE);
+    const periodic = location.active()[0];
+    periodic.push({ ...north(5), accuracy: 40 });
+    expect(gps.lastPosition).toMatchObject({ accuracy: 8 });
+    jest.setSystemTime(Date.now() + FRESH_FIX_MAX_AGE_MS + 1);
+    expect(gps.isLastPositionFresh).toBe(false);
+    periodic.push({ ...north(5), accuracy: 40 });
+    expect(gps.lastPosition).toMatchObject({ accuracy: 40 });
+    expect(gps.isLastPositionFresh).toBe(true);
+  });
+
+  it.each([
+    // [metres away, new accuracy, replaces] with 10 m cached: apart beyond 10 + accuracy means moved.
+    [5_000, 45, true],
+    [56, 45, true],
+    [54, 45, false],
+    [29, 20, false],
+    [31, 20, true],
+  ])('a fix %p m from a fresh 10 m one with accuracy %p replaces it: %p', async (metres, accuracy, replaces) => {
+    await seed(10, SITE);
+    location.active()[0].push({ ...north(metres), accuracy });
+    expect(gps.lastPosition?.accuracy).toBe(replaces ? accuracy : 10);
+  });
+
+  it('the move shows in getPosition at once, from the warm-up, the periodic and a one-shot watch', async () => {
+    await gps.startWarmup();
+    location.active()[0].push({ ...north(5_000), accuracy: 30 });
+    location.active()[0].push({ ...SITE, accuracy: 40 }); // still warming up: walked onto the site
+    await expect(gps.getPosition()).resolves.toMatchObject({ ...SITE, accuracy: 40 });
+    location.active()[0].push({ ...SITE, accuracy: 5 });
+    await settle();
+    const periodic = location.active()[0];
+    expect(periodic.options.intervalMs).toBe(30_000);
+    periodic.push({ ...north(5_000), accuracy: 30 }); // and back out
+    await expect(gps.getPosition()).resolves.toMatchObject({ ...north(5_000) });
+  });
+
+  it('a fix taken before the cached one never replaces it', async () => {
+    const t = Date.now();
+    await seed(20, { ...SITE, timestamp: t });
+    location.active()[0].push({ ...north(5_000), accuracy: 5, timestamp: t - 1_000 });
+    expect(gps.lastPosition).toMatchObject(SITE);
+  });
+
+  it('tells its listeners of each change and stops when asked', async () => {
+    const seen: (number | null)[] = [];
+    const stop = gps.onPositionChange(() => seen.push(gps.lastPosition?.accuracy ?? null));
+    await gps.startWarmup();
+    const warmup = location.active()[0];
+    warmup.push({ ...SITE, accuracy: 40 });
+    warmup.push({ ...SITE, accuracy: 45 }); // not stored: nothing to tell
+    warmup.push({ ...SITE, accuracy: 30 });
+    stop();
+    warmup.push({ ...SITE, accuracy: 26 });
+    expect(seen).toEqual([40, 30]);
+    expect(gps.lastPosition?.accuracy).toBe(26);
+  });
+});
+
 describe('getPosition', () => {
   it.each([
     ['off', () => (location.serviceEnabled = false)],
@@ -145,11 +217,42 @@ describe('getPosition', () => {
     expect(location.watches).toHaveLength(before);
   });
 
-  it('returns a 49.9 m cached fix at once, however old', async () => {
-    await seed(49.9, { timestamp: Date.now() - 5 * 3600_000 });
+  it.each([
+    ['just taken', 0, true],
+    [`${FRESH_FIX_MAX_AGE_MS} ms old`, FRESH_FIX_MAX_AGE_MS, true],
+    [`${FRESH_FIX_MAX_AGE_MS + 1} ms old`, FRESH_FIX_MAX_AGE_MS + 1, false],
+    ['hours old', 5 * 3600_000, false],
+  ])('a 49.9 m cached fix %s is returned at once only while fresh', async (_l, age, atOnce) => {
+    await seed(49.9);
+    jest.setSystemTime(Date.now() + age);
     const before = location.watches.length;
-    await expect(gps.getPosition()).resolves.toMatchObject({ accuracy: 49.9 });
-    expect(location.watches).toHaveLength(before);
+    const result = gps.getPosition();
+    await settle();
+    expect(location.watches.length).toBe(atOnce ? before : before + 1);
+    if (!atOnce) location.active().find((w) => w.options.intervalMs === 1000)!.push({ accuracy: 12, latitude: 3 });
+    await expect(result).resolves.toMatchObject(atOnce ? { accuracy: 49.9 } : { accuracy: 12, latitude: 3 });
+  });
+
+  it('a fix the platform took earlier counts as old as it is', async () => {
+    await seed(10, { timestamp: Date.now() - FRESH_FIX_MAX_AGE_MS - 1 });
+    expect(gps.isLastPositionFresh).toBe(false);
+    const result = gps.getPosition();
+    await settle();
+    expect(location.active().some((w) => w.options.intervalMs === 1000)).toBe(true);
+    await jest.advanceTimersByTimeAsync(ONE_SHOT_TIME_LIMIT_MS);
+    await expect(result).resolves.toBeNull();
+  });
+
+  it.each([
+    ['an error', (w: FakeWatch) => w.fail('provider gone')],
+    ['the time limit', () => jest.advanceTimersByTime(ONE_SHOT_TIME_LIMIT_MS)],
+  ])('never falls back to a stale cached fix, on %s', async (_l, end) => {
+    await seed(10);
+    jest.setSystemTime(Date.now() + FRESH_FIX_MAX_AGE_MS + 1);
+    const result = gps.getPosition();
+    await settle();
+    end(location.active().find((w) => w.options.intervalMs === 1000)!);
+    await expect(result).resolves.toBeNull();
   });
 
   it('subscribes with a 50.0 m cached fix and ends at the first fix below 30 m', async () => {

@@ -1,4 +1,5 @@
 import { provider } from '@/core/container';
+import { GeoUtils } from '@/core/utils/geo-utils';
 import { locationProvider } from '@/platform/location/provider';
 import {
   isDenied,
@@ -15,6 +16,11 @@ export const ONE_SHOT_TARGET_M = 30;
 /** The warm-up hands over to the slow periodic watch at the first fix better than this. */
 export const WARMUP_TARGET_M = 25;
 export const ONE_SHOT_TIME_LIMIT_MS = 25_000;
+/**
+ * A cached fix stands for the device's position only this long: a worker walks about 40 m in
+ * 30 s, well inside a site's radius, while an older fix may be from before the walk onto the site.
+ */
+export const FRESH_FIX_MAX_AGE_MS = 30_000;
 
 const WARMUP: WatchOptions = { accuracy: 'best', distanceFilter: 0, intervalMs: 5_000 };
 // The fused provider cannot be bypassed through expo-location; interval and filter keep it cheap.
@@ -41,6 +47,12 @@ function isBetter(fix: PositionFix, than: PositionFix | null): boolean {
   return than == null || radius(fix) < radius(than);
 }
 
+/** Two fixes farther apart than both accuracy radii together cannot be the same place. */
+function movedBetween(a: PositionFix, b: PositionFix): boolean {
+  const distance = GeoUtils.haversineMeters(a.latitude, a.longitude, b.latitude, b.longitude);
+  return distance > radius(a) + radius(b);
+}
+
 /** Shortest round-trip form, a whole number keeping one decimal (12 -> "12.0"). */
 export function formatGpsNumber(n: number | null): string {
   if (n == null) return 'null';
@@ -57,21 +69,67 @@ function gpsLog(line: string): void {
  */
 export class GpsService {
   private _lastPosition: PositionFix | null = null;
+  // When the cached fix was taken, on this device's clock.
+  private lastPositionAt = 0;
   private positionSubscription: LocationSubscription | null = null;
   // Bumped whenever the warm-up/periodic watch is replaced, so late callbacks of an old one are dropped.
   private generation = 0;
+  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly location: LocationAdapter) {}
+  constructor(
+    private readonly location: LocationAdapter,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
-  /** The most accurate fix seen since the process started; never cleared, no age limit. */
+  /**
+   * The device's latest known position: the most accurate recent fix, replaced by any fix once it
+   * has aged or as soon as a fix shows the device has moved. Never cleared; may be stale.
+   */
   get lastPosition(): PositionFix | null {
     return this._lastPosition;
   }
 
+  /** Whether lastPosition is recent enough to stand for where the device is now. */
+  get isLastPositionFresh(): boolean {
+    return this._lastPosition != null && this.now() - this.lastPositionAt <= FRESH_FIX_MAX_AGE_MS;
+  }
+
+  /** Calls `listener` whenever lastPosition changes; the returned function stops it. */
+  onPositionChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Keeps the fix when nothing is cached, the cached fix has aged, the new one is more accurate
+   * or the two are too far apart to be the same place (the device moved).
+   */
   private offer(fix: PositionFix): boolean {
-    if (!isBetter(fix, this._lastPosition)) return false;
+    const cached = this._lastPosition;
+    // A platform may hand over a fix it took earlier; its own time counts then, never a future one.
+    const takenAt = fix.timestamp > 0 ? Math.min(this.now(), fix.timestamp) : this.now();
+    if (cached != null) {
+      if (takenAt < this.lastPositionAt) return false;
+      const replace = !this.isLastPositionFresh || isBetter(fix, cached) || movedBetween(fix, cached);
+      if (!replace) return false;
+    }
+    this.lastPositionAt = takenAt;
     this._lastPosition = fix;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        gpsLog(`listener error: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
     return true;
+  }
+
+  /** The cached fix while it is fresh, else none. */
+  private freshPosition(): PositionFix | null {
+    return this.isLastPositionFresh ? this._lastPosition : null;
   }
 
   private cancelSubscription(): void {
@@ -157,11 +215,11 @@ export class GpsService {
 
   /**
    * One fix, aiming below 30 m within 25 s, else the best seen; null when location is off,
-   * permission is denied or nothing arrived at all. Never shows UI.
+   * permission is denied or nothing recent arrived at all. Never shows UI.
    */
   async getPosition(): Promise<PositionFix | null> {
     if (!(await this.usable())) return null;
-    const cached = this._lastPosition;
+    const cached = this.freshPosition();
     if (cached && radius(cached) < CACHED_FIX_GOOD_ENOUGH_M) return cached;
 
     return new Promise<PositionFix | null>((resolve) => {
@@ -176,7 +234,8 @@ export class GpsService {
         sub?.remove();
         resolve(fix);
       };
-      const fallback = () => finish(best ?? this._lastPosition);
+      // A stale cached fix is not handed out: it may be from where the device was before.
+      const fallback = () => finish(best ?? this.freshPosition());
 
       const timer = setTimeout(fallback, ONE_SHOT_TIME_LIMIT_MS);
       this.location

@@ -80,7 +80,7 @@ describe('web location adapter', () => {
     const at = (latitude: number, timestamp: number) =>
       ({ coords: { latitude, longitude: -77, accuracy: 5, speed: null } as GeolocationCoordinates, timestamp }) as GeolocationPosition;
     const timed = jest.fn();
-    await createLocationAdapter().startBackgroundUpdates(
+    const timedWatch = await createLocationAdapter().startBackgroundUpdates(
       { accuracy: 'high', distanceFilter: 0, intervalMs: 10_000, notification: { title: 't', body: 'b' } },
       timed,
       jest.fn(),
@@ -89,6 +89,8 @@ describe('web location adapter', () => {
     // The browser reports once a second for 25 s.
     for (let s = 0; s <= 25; s++) everyTen(at(-12 + s * 1e-4, 1_000_000 + s * 1000));
     expect(timed.mock.calls.map(([f]) => f.timestamp)).toEqual([1_000_000, 1_010_000, 1_020_000]);
+    // The 25 s fix is held for later; removing the watch drops it.
+    timedWatch.remove();
 
     const moved = jest.fn();
     await createLocationAdapter().watchPosition({ accuracy: 'best', distanceFilter: 50, intervalMs: 0 }, moved, jest.fn());
@@ -96,6 +98,52 @@ describe('web location adapter', () => {
     // 0.0001° of latitude is about 11 m: 30 m, then 60 m, then 100 m from the start.
     for (const [dLat, t] of [[0, 0], [0.00027, 1], [0.00054, 2], [0.0009, 3]]) byDistance(at(-12 + dLat, t));
     expect(moved.mock.calls.map(([f]) => f.timestamp)).toEqual([0, 2]);
+  });
+
+  it('holds a fix that comes inside the interval and passes on the newest one when the interval is up', async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    try {
+      const at = (latitude: number) =>
+        ({
+          coords: { latitude, longitude: -77, accuracy: 5, speed: null } as GeolocationCoordinates,
+          timestamp: Date.now(),
+        }) as GeolocationPosition;
+      const seen = jest.fn();
+      const sub = await createLocationAdapter().watchPosition(
+        { accuracy: 'best', distanceFilter: 10, intervalMs: 30_000 },
+        seen,
+        jest.fn(),
+      );
+      const [report] = geo.watchPosition.mock.calls[0] as [Success];
+      const latitudes = () => seen.mock.calls.map(([f]) => f.latitude);
+      report(at(-12));
+      // The browser reports a move once, 5 s later, and then stays silent (it reports changes only).
+      jest.advanceTimersByTime(5_000);
+      report(at(-12.01));
+      jest.advanceTimersByTime(10_000);
+      report(at(-12.02));
+      expect(latitudes()).toEqual([-12]);
+      jest.advanceTimersByTime(14_999);
+      expect(latitudes()).toEqual([-12]);
+      jest.advanceTimersByTime(1);
+      expect(latitudes()).toEqual([-12, -12.02]);
+
+      // A held move the device came back from is dropped; a removed watch passes nothing on.
+      jest.advanceTimersByTime(1_000);
+      report(at(-12.03));
+      report(at(-12.02));
+      jest.advanceTimersByTime(30_000);
+      expect(latitudes()).toEqual([-12, -12.02]);
+      report(at(-12.05));
+      report(at(-12.06));
+      jest.advanceTimersByTime(1_000);
+      report(at(-12.07));
+      sub.remove();
+      jest.advanceTimersByTime(60_000);
+      expect(latitudes()).toEqual([-12, -12.02, -12.05]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([

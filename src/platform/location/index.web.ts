@@ -29,39 +29,72 @@ function toFix(p: GeolocationPosition): PositionFix {
 }
 
 /**
- * Browsers report as often as they like; pass a fix on only when the interval has passed and the
- * position moved by the distance filter since the last one passed on, as the platforms do.
+ * Browsers report as often as they like, and often only when the position changes. Like the
+ * platforms, pass a fix on at most once per interval and only after the position moved by the
+ * distance filter; a fix that comes too early is held and passed on when the interval is up (the
+ * newest one wins), so a move reported once is never lost.
  */
-export function fixFilter(options: WatchOptions): (fix: PositionFix) => boolean {
+export function fixThrottle(options: WatchOptions, onFix: FixListener): { offer(fix: PositionFix): void; cancel(): void } {
   let last: PositionFix | null = null;
-  return (fix) => {
-    if (last) {
-      if (fix.timestamp - last.timestamp < options.intervalMs) return false;
-      if (
-        options.distanceFilter > 0 &&
-        GeoUtils.haversineMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) < options.distanceFilter
-      ) {
-        return false;
-      }
-    }
+  let held: PositionFix | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const farEnough = (fix: PositionFix) =>
+    last == null ||
+    options.distanceFilter <= 0 ||
+    GeoUtils.haversineMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) >= options.distanceFilter;
+  const pass = (fix: PositionFix) => {
     last = fix;
-    return true;
+    onFix(fix);
+  };
+  const release = () => {
+    timer = null;
+    const fix = held;
+    held = null;
+    if (fix) pass(fix);
+  };
+
+  return {
+    offer(fix) {
+      if (!farEnough(fix)) {
+        // Back within the filter of the last one passed on: a held move is no longer news.
+        held = null;
+        return;
+      }
+      const wait = last == null ? 0 : options.intervalMs - (fix.timestamp - last.timestamp);
+      if (wait <= 0) {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        held = null;
+        pass(fix);
+        return;
+      }
+      held = fix;
+      timer ??= setTimeout(release, wait);
+    },
+    cancel() {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      held = null;
+    },
   };
 }
 
 function watch(options: WatchOptions, onFix: FixListener, onError: LocationErrorListener) {
   const geo = geolocation();
   if (!geo) return Promise.reject(new Error('Geolocalización no disponible en este navegador'));
-  const passes = fixFilter(options);
+  const throttle = fixThrottle(options, onFix);
   const id = geo.watchPosition(
-    (p) => {
-      const fix = toFix(p);
-      if (passes(fix)) onFix(fix);
-    },
+    (p) => throttle.offer(toFix(p)),
     (e) => onError(e.message),
     { enableHighAccuracy: true, maximumAge: 0 },
   );
-  return Promise.resolve({ remove: () => geo.clearWatch(id) });
+  return Promise.resolve({
+    remove: () => {
+      geo.clearWatch(id);
+      throttle.cancel();
+    },
+  });
 }
 
 async function permission(): Promise<LocationPermission> {

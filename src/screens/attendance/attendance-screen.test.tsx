@@ -8,8 +8,13 @@ import type { ImagePickerAdapter } from '@/platform/image-picker/types';
 import type { PositionFix } from '@/platform/location/types';
 import { AttendanceNotifier, attendanceProvider, type AttendanceApi } from '@/providers/attendance-provider';
 import { ApiError } from '@/services/api-error';
-import { backgroundGpsTrackerProvider, type BackgroundGpsTracker } from '@/services/background-gps-tracker';
-import { gpsServiceProvider, type GpsService } from '@/services/gps-service';
+import { FakeAppState } from '@/platform/app-state/fake';
+import { appStateProvider } from '@/platform/app-state/provider';
+import { FakeDurableQueue } from '@/platform/durable-queue/fake';
+import { FakeLocationAdapter } from '@/platform/location/fake';
+import { BackgroundGpsTracker, backgroundGpsTrackerProvider } from '@/services/background-gps-tracker';
+import { gpsServiceProvider } from '@/services/gps-service';
+import { FakeGpsService } from '@/services/gps-service.fake';
 import type { JsonMap } from '@/services/rest-client';
 import { renderWithScope } from '@/test-utils/render';
 import { deferred } from '@/test-utils/deferred';
@@ -39,6 +44,12 @@ const openRecord = (extra: JsonMap = {}) => ({
 
 const shift = { code: 'morning', label: 'Turno mañana', startTime: '08:00', endTime: '16:00' };
 
+// Trackers a test started; stopped afterwards so their timers end with the test.
+const trackers: BackgroundGpsTracker[] = [];
+afterEach(async () => {
+  await Promise.all(trackers.splice(0).map((t) => t.stop()));
+});
+
 interface Setup {
   items?: JsonMap[];
   lastPosition?: PositionFix | null;
@@ -55,12 +66,22 @@ async function setup({ items = [], lastPosition = null, position = fixAt(0), ena
     checkOut: jest.fn<Promise<void>, Parameters<AttendanceApi['checkOut']>>(() => Promise.resolve()),
     uploadEvidence: jest.fn<Promise<void>, Parameters<AttendanceApi['uploadEvidence']>>(() => Promise.resolve()),
   };
-  const gps = {
-    lastPosition,
-    ensureEnabled: jest.fn(async () => enabled),
-    getPosition: jest.fn(async () => position),
-  };
-  const tracker = { start: jest.fn(async () => {}), stop: jest.fn() };
+  const gps = new FakeGpsService(lastPosition, position);
+  gps.enabled = enabled;
+  jest.spyOn(gps, 'ensureEnabled');
+  jest.spyOn(gps, 'getPosition');
+  // The real tracker over a fake location service, app state and upload.
+  const location = new FakeLocationAdapter();
+  const appState = new FakeAppState();
+  const tracker = new BackgroundGpsTracker({
+    location,
+    queue: new FakeDurableQueue(),
+    appState,
+    fetch: (async () => ({ ok: true, status: 200, text: async () => '' })) as unknown as typeof fetch,
+  });
+  trackers.push(tracker);
+  jest.spyOn(tracker, 'start');
+  jest.spyOn(tracker, 'stop');
   const picker: ImagePickerAdapter = {
     pick: jest.fn(async () => ({ uri: 'file:///evidence.jpg', width: 10, height: 10 })),
   };
@@ -68,8 +89,9 @@ async function setup({ items = [], lastPosition = null, position = fixAt(0), ena
   const view = await renderWithScope(<AttendanceScreen />, {
     overrides: [
       overrideWith(attendanceProvider, notifier),
-      overrideWith(gpsServiceProvider, gps as unknown as GpsService),
-      overrideWith(backgroundGpsTrackerProvider, tracker as unknown as BackgroundGpsTracker),
+      overrideWith(gpsServiceProvider, gps.asService()),
+      overrideWith(backgroundGpsTrackerProvider, tracker),
+      overrideWith(appStateProvider, appState),
       overrideWith(imagePickerProvider, picker),
     ],
   });
@@ -79,6 +101,8 @@ async function setup({ items = [], lastPosition = null, position = fixAt(0), ena
     api,
     gps,
     tracker,
+    location,
+    appState,
     picker,
     notifier,
     setToday: (next: JsonMap[]) => {
@@ -257,6 +281,20 @@ describe('geofence badge', () => {
     expect(within(badge!).getByText(text)).toHaveStyle({ color: color! });
   });
 
+  it('follows each new fix without a reload, and stops listening when the screen goes', async () => {
+    const { api, gps, unmount } = await setup({
+      items: [{ project: { id: 'p1', name: 'Obra', ...SITE } }],
+      lastPosition: fixAt(0.045), // about 5 km away
+    });
+    expect(within(screen.getByTestId('geofence-badge-p1')).getByText('5.0km')).toHaveStyle({ color: '#D97706' });
+    await act(async () => gps.moveTo(fixAt(0.0005)));
+    expect(within(screen.getByTestId('geofence-badge-p1')).getByText('55m')).toHaveStyle({ color: '#10B981' });
+    expect(api.getAttendanceToday).toHaveBeenCalledTimes(1);
+    expect(gps.listenerCount).toBe(1);
+    await unmount();
+    expect(gps.listenerCount).toBe(0);
+  });
+
   it('a distance exactly equal to the radius counts as inside', async () => {
     const radius = GeoUtils.haversineMeters(0.001, 0, 0, 0);
     await setup({ items: [{ project: { id: 'p1', name: 'Obra', ...SITE, siteRadius: radius } }], lastPosition: fixAt(0.001) });
@@ -407,5 +445,91 @@ describe('actions', () => {
     await unmount();
     await act(async () => gate.resolve({ ok: true }));
     await waitFor(() => expect(tracker.start).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('tracking stopped while checked in', () => {
+  const open = [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift, attendance: openRecord() }];
+  const fresh = [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift }];
+  const banner = () => screen.queryByTestId('tracking-stopped-banner');
+
+  it('shows the banner when the tracker could not start after a check-in, and hides it once a return to the app starts it', async () => {
+    const { location, appState, setToday, tracker } = await setup({ items: fresh });
+    expect(banner()).toBeNull();
+    // The answer came while the app was in the background: the platform refuses the updates.
+    location.subscribeError = new Error('not allowed in background');
+    appState.emit('background');
+    setToday(open);
+    await fireEvent.press(screen.getByTestId('checkin-p1'));
+    expect(await snackText()).toHaveTextContent('Entrada registrada correctamente');
+    expect(await screen.findByText('El seguimiento de ubicación está detenido')).toBeOnTheScreen();
+    expect(tracker.isTracking).toBe(false);
+
+    location.subscribeError = null;
+    await act(async () => appState.emit('active'));
+    await waitFor(() => expect(banner()).toBeNull());
+    expect(tracker.isTracking).toBe(true);
+    expect(location.active('background')).toHaveLength(1);
+  });
+
+  it('the banner\'s "Reintentar" starts the tracker, and says so in Spanish when it still cannot', async () => {
+    const { location, tracker } = await setup({ items: open });
+    // Checked in, but this process never started tracking (e.g. the app was restarted).
+    expect(banner()).toBeOnTheScreen();
+    location.permission = 'denied';
+    await fireEvent.press(screen.getByTestId('tracking-stopped-retry'));
+    expect(await snackText()).toHaveTextContent(
+      'No se pudo iniciar el seguimiento de ubicación. Revisa que la ubicación esté activa y permitida.',
+    );
+    expect(banner()).toBeOnTheScreen();
+    location.permission = 'whileInUse';
+    await fireEvent.press(screen.getByTestId('tracking-stopped-retry'));
+    await waitFor(() => expect(banner()).toBeNull());
+    expect(tracker.isTracking).toBe(true);
+  });
+
+  it.each([
+    ['no open attendance', fresh],
+    ['a finished day', [{ project: { id: 'p1', name: 'Obra' }, attendance: openRecord({ status: 'checked_out', checkOutAt: CHECK_OUT_AT }) }]],
+  ])('shows no banner with %s', async (_l, items) => {
+    await setup({ items });
+    expect(banner()).toBeNull();
+  });
+
+  it('shows no banner while the tracker is still starting after a check-in', async () => {
+    const { setToday, tracker, location } = await setup({ items: fresh });
+    const subscribed = deferred<void>();
+    const open_ = location.startBackgroundUpdates.bind(location);
+    jest.spyOn(location, 'startBackgroundUpdates').mockImplementationOnce(async (...args) => {
+      await subscribed.promise;
+      return open_(...args);
+    });
+    setToday(open);
+    await fireEvent.press(screen.getByTestId('checkin-p1'));
+    await waitFor(() => expect(tracker.status).toBe('starting'));
+    expect(await screen.findByText('Entrada:', { exact: false })).toBeOnTheScreen();
+    expect(banner()).toBeNull();
+    await act(async () => subscribed.resolve());
+    expect(tracker.status).toBe('tracking');
+    expect(banner()).toBeNull();
+  });
+});
+
+describe('load failed during an outage', () => {
+  it('loads again when the app returns to the foreground, not while it stays there', async () => {
+    const { api, appState, setToday } = await setup();
+    api.getAttendanceToday.mockImplementationOnce(() => Promise.reject(new ApiError('Connection failed')));
+    await fireEvent.press(screen.getByTestId('attendance-refresh'));
+    expect(await screen.findByTestId('error-view')).toBeOnTheScreen();
+    const calls = api.getAttendanceToday.mock.calls.length;
+    setToday([{ project: { id: 'p1', name: 'Torre Norte', ...SITE } }]);
+    await act(async () => appState.emit('background'));
+    expect(api.getAttendanceToday).toHaveBeenCalledTimes(calls);
+    await act(async () => appState.emit('active'));
+    expect(await screen.findByTestId('attendance-card-p1')).toBeOnTheScreen();
+    expect(api.getAttendanceToday).toHaveBeenCalledTimes(calls + 1);
+    await act(async () => appState.emit('background'));
+    await act(async () => appState.emit('active'));
+    expect(api.getAttendanceToday).toHaveBeenCalledTimes(calls + 1);
   });
 });

@@ -4,6 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { ErrorView } from '@/components/error-view';
+import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { FieldAppBar } from '@/components/field-app-bar';
 import { LoadingView } from '@/components/loading-view';
 import { useSnackbar } from '@/components/snackbar';
@@ -13,14 +14,19 @@ import { useMounted } from '@/core/use-mounted';
 import { useImagePickerSheet } from '@/components/image-picker-sheet';
 import { attendanceProvider, type ShiftType } from '@/providers/attendance-provider';
 import { backgroundGpsTrackerProvider } from '@/services/background-gps-tracker';
+import { useTrackerStatus } from '@/services/background-gps-tracker-status';
 import { useGpsUiContext } from '@/services/gps-service-dialog';
 import { gpsServiceProvider } from '@/services/gps-service';
+import { useLastPosition } from '@/services/gps-service-position';
 
 import { projectText } from './components/geofence';
 import { ProjectAttendanceCard } from './components/project-attendance-card';
+import { TrackingStoppedBanner } from './components/tracking-stopped-banner';
 
 export const MSG_NO_FIX = 'No se pudo obtener la ubicación GPS';
 const MSG_UNEXPECTED = 'Error inesperado';
+export const MSG_TRACKING_NOT_STARTED =
+  'No se pudo iniciar el seguimiento de ubicación. Revisa que la ubicación esté activa y permitida.';
 
 /** The worker's "Asistencia" tab: one card per project of the day and its attendance actions. */
 export function AttendanceScreen() {
@@ -29,17 +35,39 @@ export function AttendanceScreen() {
   const isLoading = useWatch(attendanceProvider, (s) => s.isLoading);
   const error = useWatch(attendanceProvider, (s) => s.error);
   const gps = useRead(gpsServiceProvider);
+  // The badges follow the device as new fixes come in.
+  const lastPosition = useLastPosition();
   const tracker = useRead(backgroundGpsTrackerProvider);
+  const trackerStatus = useTrackerStatus();
   const { context: gpsContext, dialog: gpsDialog } = useGpsUiContext();
   const showImagePickerSheet = useImagePickerSheet();
   const snackbar = useSnackbar();
   const mounted = useMounted();
   const [isProcessing, setIsProcessing] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
+  const [retryingTracker, setRetryingTracker] = useState(false);
 
   useEffect(() => {
     void notifier.load();
   }, [notifier]);
+
+  // A load that failed during an outage is tried again when the worker comes back to the app.
+  useRetryOnForeground(error != null, () => void notifier.load());
+
+  const checkedIn = items.some((item) => item.attendance?.status === 'checked_in');
+  const showTrackingStopped = checkedIn && (trackerStatus === 'stopped' || retryingTracker);
+
+  const retryTracking = useCallback(async () => {
+    setRetryingTracker(true);
+    try {
+      await tracker.start();
+    } catch {
+      // Reported below like any other start that left tracking off.
+    }
+    if (!mounted()) return;
+    setRetryingTracker(false);
+    if (!tracker.isTracking) snackbar.showError(MSG_TRACKING_NOT_STARTED);
+  }, [tracker, mounted, snackbar]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
@@ -121,9 +149,6 @@ export function AttendanceScreen() {
     report(message, 'Evidencia subida');
   };
 
-  // Read when the cards are built; the badges do not follow later fixes.
-  const lastPosition = gps.lastPosition;
-
   return (
     <View style={styles.screen} testID="attendance-screen">
       <FieldAppBar title="Asistencia">
@@ -144,6 +169,9 @@ export function AttendanceScreen() {
             refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />}
             testID="attendance-list"
           >
+            {showTrackingStopped ? (
+              <TrackingStoppedBanner busy={retryingTracker} onRetry={() => void retryTracking()} />
+            ) : null}
             {items.length === 0 && !isLoading ? (
               <AttendanceEmpty error={error} onRetry={() => void notifier.load()} />
             ) : null}

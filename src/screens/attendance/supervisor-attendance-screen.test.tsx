@@ -2,6 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { overrideWith } from '@/core/container';
 import { OstrelTime } from '@/core/utils/date-utils';
+import { FakeAppState } from '@/platform/app-state/fake';
+import { appStateProvider } from '@/platform/app-state/provider';
 import { imagePickerProvider } from '@/platform/image-picker/provider';
 import type { ImagePickerAdapter } from '@/platform/image-picker/types';
 import type { PositionFix } from '@/platform/location/types';
@@ -15,7 +17,8 @@ import {
 import { TeamNotifier, teamProvider, type TeamApi } from '@/providers/team-provider';
 import { apiClientProvider, type ApiClient } from '@/services/api-client';
 import { ApiError } from '@/services/api-error';
-import { gpsServiceProvider, type GpsService } from '@/services/gps-service';
+import { gpsServiceProvider } from '@/services/gps-service';
+import { FakeGpsService } from '@/services/gps-service.fake';
 import type { JsonMap } from '@/services/rest-client';
 import { deferred } from '@/test-utils/deferred';
 import { renderWithScope } from '@/test-utils/render';
@@ -51,20 +54,24 @@ async function setup({ attendance = null, projects = [], lastPosition = fix(4.67
     createIncident: jest.fn<Promise<void>, Parameters<TeamApi['createIncident']>>(async () => {}),
   };
   const api = { supervisorUploadEvidence: jest.fn(async () => {}) };
-  const gps = { lastPosition, ensureEnabled: jest.fn(async () => true), getPosition: jest.fn(async () => position) };
+  const gps = new FakeGpsService(lastPosition, position);
+  jest.spyOn(gps, 'ensureEnabled');
+  const getPosition = jest.spyOn(gps, 'getPosition');
   const picker: ImagePickerAdapter = { pick: jest.fn(async () => ({ uri: 'file:///e.jpg', width: 1, height: 1 })) };
+  const appState = new FakeAppState();
   const view = await renderWithScope(<SupervisorAttendanceScreen />, {
     overrides: [
       overrideWith(supervisorAttendanceProvider, new SupervisorAttendanceNotifier(attendanceApi)),
       overrideWith(teamProvider, new TeamNotifier(teamApi)),
       overrideWith(apiClientProvider, api as unknown as ApiClient),
-      overrideWith(gpsServiceProvider, gps as unknown as GpsService),
+      overrideWith(gpsServiceProvider, gps.asService()),
       overrideWith(siteMapProvider, FakeSiteMap),
       overrideWith(imagePickerProvider, picker),
+      overrideWith(appStateProvider, appState),
     ],
   });
   await act(async () => {});
-  return { ...view, attendanceApi, teamApi, api, gps, setToday: (a: JsonMap | null) => (today = { attendance: a }) };
+  return { ...view, attendanceApi, teamApi, api, gps, getPosition, appState, setToday: (a: JsonMap | null) => (today = { attendance: a }) };
 }
 
 const site = (id: string, extra: JsonMap = {}): JsonMap => ({
@@ -79,6 +86,41 @@ const site = (id: string, extra: JsonMap = {}): JsonMap => ({
 });
 
 describe('SupervisorAttendanceScreen', () => {
+  describe('with the server down', () => {
+    const down = () => Promise.reject(new ApiError('Connection failed'));
+
+    it('shows the error view with "Reintentar" instead of a check-in, and "Reintentar" brings the record', async () => {
+      const { attendanceApi, teamApi, setToday } = await setup();
+      attendanceApi.getSupervisorAttendanceToday.mockImplementationOnce(down);
+      await fireEvent.press(screen.getByTestId('supervisor-attendance-refresh'));
+      expect(await screen.findByText('No se pudo cargar la asistencia. Sin conexión con el servidor')).toBeOnTheScreen();
+      expect(screen.getByTestId('error-retry')).toHaveTextContent(/Reintentar$/);
+      expect(screen.queryByTestId('supervisor-checkin')).toBeNull();
+      setToday({ id: 'a1', status: 'checked_in', checkInAt: CHECK_IN });
+      const before = teamApi.getTeam.mock.calls.length;
+      await fireEvent.press(screen.getByTestId('error-retry'));
+      expect(await screen.findByTestId('supervisor-checkout')).toBeOnTheScreen();
+      expect(screen.queryByTestId('error-view')).toBeNull();
+      expect(attendanceApi.getSupervisorAttendanceToday).toHaveBeenCalledTimes(3);
+      expect(teamApi.getTeam).toHaveBeenCalledTimes(before + 1);
+    });
+
+    it('loads again on its own when the app returns to the foreground, only while the load has failed', async () => {
+      const ctx = await setup();
+      ctx.attendanceApi.getSupervisorAttendanceToday.mockImplementationOnce(down);
+      await fireEvent.press(screen.getByTestId('supervisor-attendance-refresh'));
+      expect(await screen.findByTestId('error-view')).toBeOnTheScreen();
+      await act(async () => ctx.appState.emit('background'));
+      expect(ctx.attendanceApi.getSupervisorAttendanceToday).toHaveBeenCalledTimes(2);
+      await act(async () => ctx.appState.emit('active'));
+      expect(await screen.findByTestId('supervisor-checkin')).toBeOnTheScreen();
+      expect(ctx.attendanceApi.getSupervisorAttendanceToday).toHaveBeenCalledTimes(3);
+      await act(async () => ctx.appState.emit('background'));
+      await act(async () => ctx.appState.emit('active'));
+      expect(ctx.attendanceApi.getSupervisorAttendanceToday).toHaveBeenCalledTimes(3);
+    });
+  });
+
   it('offers only the check-in without a record, and loads both states at start', async () => {
     const { attendanceApi, teamApi } = await setup();
     expect(screen.getByTestId('supervisor-checkin')).toHaveTextContent(/Registrar entrada$/);
@@ -139,7 +181,7 @@ describe('SupervisorAttendanceScreen', () => {
   it('starts one check-in for a quick double tap', async () => {
     const ctx = await setup();
     const held = deferred<PositionFix | null>();
-    ctx.gps.getPosition.mockReturnValueOnce(held.promise);
+    ctx.getPosition.mockReturnValueOnce(held.promise);
     await fireEvent.press(screen.getByTestId('supervisor-checkin'));
     await fireEvent.press(screen.getByTestId('supervisor-checkin'));
     held.resolve(fix(4.6765, -74.0482));
@@ -178,6 +220,15 @@ describe('SupervisorAttendanceScreen', () => {
     expect(map.queryByTestId('site-map-circle-2')).toBeNull();
     expect(map.getByTestId('site-map-circle-3')).toHaveTextContent('4.7,-74.06 r200');
     expect(map.getByTestId('site-map-marker')).toHaveTextContent('4.65,-74.1');
+  });
+
+  it('the map appears with the first fix and its marker follows later ones', async () => {
+    const ctx = await setup({ projects: [site('1')], lastPosition: null });
+    expect(screen.queryByTestId('supervisor-map')).toBeNull();
+    await act(async () => ctx.gps.moveTo(fix(4.6, -74.2)));
+    expect(screen.getByTestId('site-map-marker')).toHaveTextContent('4.6,-74.2');
+    await act(async () => ctx.gps.moveTo(fix(4.6765, -74.0482)));
+    expect(screen.getByTestId('site-map-marker')).toHaveTextContent('4.6765,-74.0482');
   });
 
   it('lists the first five workers of a project with present/total and the rest as a count', async () => {

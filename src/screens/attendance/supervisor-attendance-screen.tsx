@@ -2,10 +2,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
+import { ErrorView } from '@/components/error-view';
 import { FieldAppBar } from '@/components/field-app-bar';
 import { useImagePickerSheet } from '@/components/image-picker-sheet';
 import { LoadingView } from '@/components/loading-view';
 import { useSnackbar } from '@/components/snackbar';
+import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import { useMounted } from '@/core/use-mounted';
@@ -15,6 +17,7 @@ import { apiClientProvider } from '@/services/api-client';
 import { failureText } from '@/services/api-error';
 import { useGpsUiContext } from '@/services/gps-service-dialog';
 import { gpsServiceProvider } from '@/services/gps-service';
+import { useLastPosition } from '@/services/gps-service-position';
 
 import { MySupervisorCard, ProjectWorkersList, SupervisorSiteMap } from './components/supervisor-attendance-parts';
 
@@ -26,10 +29,13 @@ export function SupervisorAttendanceScreen() {
   const notifier = useRead(supervisorAttendanceProvider);
   const attendance = useWatch(supervisorAttendanceProvider, (s) => s.attendance);
   const isLoading = useWatch(supervisorAttendanceProvider, (s) => s.isLoading);
+  const error = useWatch(supervisorAttendanceProvider, (s) => s.error);
   const team = useRead(teamProvider);
   const projects = useWatch(teamProvider, (s) => s.projects);
   const api = useRead(apiClientProvider);
   const gps = useRead(gpsServiceProvider);
+  // The map's own marker follows the device as new fixes come in.
+  const position = useLastPosition();
   const { context: gpsContext, dialog: gpsDialog } = useGpsUiContext();
   const showImagePickerSheet = useImagePickerSheet();
   const snackbar = useSnackbar();
@@ -44,6 +50,9 @@ export function SupervisorAttendanceScreen() {
   useEffect(() => {
     loadAll();
   }, [loadAll]);
+
+  // A load that failed during an outage is tried again when the supervisor comes back to the app.
+  useRetryOnForeground(error != null, loadAll);
 
   // One action at a time: a second tap before the overlay is drawn does nothing.
   const running = useRef(false);
@@ -95,9 +104,6 @@ export function SupervisorAttendanceScreen() {
     }
   };
 
-  // Read at each rebuild: the map follows the cached fix as it is then.
-  const position = gps.lastPosition;
-
   return (
     <View style={styles.screen} testID="supervisor-attendance-screen">
       <FieldAppBar title="Asistencia">
@@ -110,18 +116,23 @@ export function SupervisorAttendanceScreen() {
         />
       </FieldAppBar>
       <View style={styles.body}>
-        <ScrollView contentContainerStyle={styles.list} testID="supervisor-attendance-list">
-          <MySupervisorCard
-            attendance={attendance}
-            onCheckIn={() => guarded(() => doAction(checkIn))}
-            onCheckOut={(id) => guarded(() => doAction(() => checkOut(id)))}
-            onEvidence={(id) => guarded(() => uploadEvidence(id))}
-          />
-          {projects.length > 0 && position ? <SupervisorSiteMap projects={projects} position={position} /> : null}
-          {projects.map((p) => (
-            <ProjectWorkersList key={p.id} project={p} />
-          ))}
-        </ScrollView>
+        {error != null ? (
+          // Without today's record the check-in would be a guess: say what failed instead.
+          <ErrorView message={`No se pudo cargar la asistencia. ${error}`} onRetry={loadAll} />
+        ) : (
+          <ScrollView contentContainerStyle={styles.list} testID="supervisor-attendance-list">
+            <MySupervisorCard
+              attendance={attendance}
+              onCheckIn={() => guarded(() => doAction(checkIn))}
+              onCheckOut={(id) => guarded(() => doAction(() => checkOut(id)))}
+              onEvidence={(id) => guarded(() => uploadEvidence(id))}
+            />
+            {projects.length > 0 && position ? <SupervisorSiteMap projects={projects} position={position} /> : null}
+            {projects.map((p) => (
+              <ProjectWorkersList key={p.id} project={p} />
+            ))}
+          </ScrollView>
+        )}
         {isProcessing || isLoading ? (
           <View style={styles.overlay} testID="supervisor-attendance-busy">
             <LoadingView />
