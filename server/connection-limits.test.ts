@@ -4,9 +4,9 @@ import { describe, it } from 'node:test';
 import { startTestServer } from './test-helpers.ts';
 
 /** Opens a raw connection, writes `head`, then resolves with what came back and when it closed. */
-function rawRequest(url: string, head: string, trickle?: { byte: string; everyMs: number }) {
+function rawRequest(url: string, head: string, trickle?: { byte: string; everyMs: number }, localAddress?: string) {
   const { hostname, port } = new URL(url);
-  const socket: Socket = connect(Number(port), hostname);
+  const socket: Socket = connect({ port: Number(port), host: hostname, localAddress });
   const opened = performance.now();
   let received = '';
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -65,6 +65,51 @@ describe('slow clients', () => {
       assert.equal((await t.call('GET', '/api/health')).status, 200);
     } finally {
       await t.stop();
+    }
+  });
+
+  it('caps the sockets one address may hold; other addresses are still served, and the first again once it lets go', async () => {
+    const t = await startTestServer({ connectionLimits: { maxConnectionsPerAddress: 20 } });
+    try {
+      // Stalled requests (headers never finished) from 127.0.0.1, well past its share.
+      const held = Array.from({ length: 60 }, () => rawRequest(t.url, 'GET /api/health HTTP/1.1\r\nHost: x\r\n'));
+      const refused = await within(
+        Promise.all(held.map((h) => Promise.race([h.closed.then(() => 1), new Promise<number>((r) => setTimeout(() => r(0), 1_000))]))),
+        5_000,
+        'sockets over the per-address cap',
+      );
+      assert.equal(refused.reduce((a, b) => a + b, 0), 40);
+      // Another loopback address is its own client.
+      const other = rawRequest(t.url, 'GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', undefined, '127.0.0.2');
+      assert.match((await within(other.closed, 3_000, 'request from another address')).received, /^HTTP\/1\.1 200/);
+      for (const h of held) h.socket.destroy();
+      await Promise.all(held.map((h) => h.closed));
+      await new Promise((r) => setTimeout(r, 50));
+      assert.equal((await t.call('GET', '/api/health')).status, 200);
+    } finally {
+      await t.stop();
+    }
+  });
+
+  it('closes an idle keep-alive socket after the keep-alive time-out, which defaults to 30 s', async () => {
+    const t = await startTestServer({ connectionLimits: { keepAliveTimeoutMs: 400, idleTimeoutMs: 10_000 } });
+    try {
+      const r = rawRequest(t.url, 'GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      const answered = new Promise<number>((resolve) => r.socket.once('data', () => resolve(performance.now())));
+      const at = await within(answered, 3_000, 'keep-alive request');
+      const { received } = await within(r.closed, 3_000, 'idle keep-alive socket');
+      assert.match(received, /^HTTP\/1\.1 200/);
+      assert.match(received, /keep-alive/i);
+      const idle = performance.now() - at;
+      assert.ok(idle >= 300 && idle < 2_500, `closed after ${Math.round(idle)} ms idle`);
+    } finally {
+      await t.stop();
+    }
+    const plain = await startTestServer();
+    try {
+      assert.equal(plain.server.app.server.keepAliveTimeout, 30_000);
+    } finally {
+      await plain.stop();
     }
   });
 });

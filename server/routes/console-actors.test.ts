@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import { signToken } from '../auth.ts';
 import { encodePng } from '../png.ts';
 import { presentationLetterPdf } from '../presentation-letter.ts';
-import { startTestServer, type TestServer } from '../test-helpers.ts';
+import { startTestServer, type TestServer, assertStoredJpeg } from '../test-helpers.ts';
 
 let t: TestServer;
 let token: string;
@@ -190,12 +190,12 @@ describe('photo upload', () => {
     const r = await upload(a.id, png);
     assert.equal(r.status, 200);
     const { photoUrl } = (await r.json()) as { photoUrl: string };
-    assert.match(photoUrl, /^\/files\/actors\/\d+\/[0-9a-f-]{36}\.png$/);
+    assert.match(photoUrl, /^\/files\/actors\/\d+\/[0-9a-f-]{36}\.jpg$/);
     assert.equal((await actorNamed('Pedro Martínez')).photo_url, photoUrl);
     assert.equal((await fetch(t.url + photoUrl)).status, 401, 'a photo needs a session');
     const served = await fetch(t.url + photoUrl, { headers: { authorization: `Bearer ${token}` } });
     assert.equal(served.status, 200);
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), png);
+    assertStoredJpeg(Buffer.from(await served.arrayBuffer()), 4, 4, [200, 10, 10]);
   });
 
   it('refuses a file that is not an image whatever its name, a missing part and an oversized one', async () => {

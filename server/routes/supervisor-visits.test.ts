@@ -190,7 +190,7 @@ describe('supervision visits', () => {
     });
     assert.equal(up.status, 201);
     assert.equal(up.body.evidence.observation, 'Fachada');
-    assert.match(up.body.evidence.url, /^\/files\/visits\/\d+\/[0-9a-f-]{36}\.png$/);
+    assert.match(up.body.evidence.url, /^\/files\/visits\/\d+\/[0-9a-f-]{36}\.jpg$/);
     const served = await t.call('GET', up.body.evidence.url, { token: diana });
     assert.equal(served.status, 200);
 

@@ -8,7 +8,7 @@ import { haversineMeters, insideGeofence } from '../geo.ts';
 import { encodePng } from '../png.ts';
 import { FRESH_TODAY_PHONES } from '../seed.ts';
 import { localDate } from '../time.ts';
-import { makeClock, startTestServer, type TestServer } from '../test-helpers.ts';
+import { makeClock, startTestServer, type TestServer, assertStoredJpeg } from '../test-helpers.ts';
 
 const R = 6_371_000;
 const WITH_SHIFT = FRESH_TODAY_PHONES[1]; // Edificio Chapinero Alto, Mañana 06–14
@@ -224,12 +224,13 @@ describe('midday, check-out and evidence', () => {
     assert.equal(res.body.evidenceCount, 1);
     const files = await evidenceFiles();
     assert.equal(files.length, 1);
-    assert.match(files[0], /^[0-9a-f-]{36}\.png$/);
-    assert.deepEqual(await readFile(path.join(t.dataDir, 'uploads', 'evidence', t.server.demo.tenantId, files[0])), png);
+    assert.match(files[0], /^[0-9a-f-]{36}\.jpg$/);
+    const stored = await readFile(path.join(t.dataDir, 'uploads', 'evidence', t.server.demo.tenantId, files[0]));
+    assertStoredJpeg(stored, 4, 4, [200, 10, 10]);
     assert.equal((await fetch(t.url + res.body.evidence.url)).status, 401, 'evidence needs a session');
     const served = await fetch(t.url + res.body.evidence.url, { headers: { authorization: `Bearer ${token}` } });
     assert.equal(served.status, 200);
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), png);
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), stored);
     assert.equal((await readdir(t.dataDir)).includes('evil.png'), false);
     assert.equal((await today(t, token))[0].attendance.evidenceCount, 1);
   });
