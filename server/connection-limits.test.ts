@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
+import jpeg from 'jpeg-js';
 import { startTestServer } from './test-helpers.ts';
 
 /** Opens a raw connection, writes `head`, then resolves with what came back and when it closed. */
@@ -110,6 +111,28 @@ describe('slow clients', () => {
       assert.equal(plain.server.app.server.keepAliveTimeout, 30_000);
     } finally {
       await plain.stop();
+    }
+  });
+
+  it('answers uploads that wait for a photo decoder longer than the idle time-out', async () => {
+    const t = await startTestServer({ connectionLimits: { idleTimeoutMs: 150 } });
+    try {
+      const token = await t.login('3101000001', '1357');
+      const site = (await t.call('GET', '/api/admin/supervisor-visits/my-projects', { token })).body.projects[0];
+      const visit = await t.call('POST', '/api/admin/supervisor-visits', { token, body: { project_id: String(site.id), latitude: site.site_lat, longitude: site.site_lng } });
+      const photo = jpeg.encode({ width: 2000, height: 1500, data: Buffer.alloc(2000 * 1500 * 4, 90) }, 90).data;
+      const upload = async () => {
+        const form = new FormData();
+        form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'evidence.jpg');
+        const res = await fetch(`${t.url}/api/admin/supervisor-visits/${visit.body.visitId}/evidence`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+        return res.status;
+      };
+      const started = performance.now();
+      const statuses = await within(Promise.all(Array.from({ length: 6 }, upload)), 30_000, 'queued uploads');
+      assert.deepEqual(statuses, Array(6).fill(201));
+      assert.ok(performance.now() - started > 300, 'the queue took longer than the idle time-out');
+    } finally {
+      await t.stop();
     }
   });
 });

@@ -15,8 +15,9 @@ export class UndecodableImage extends Error {}
 interface Rgb {
   width: number;
   height: number;
-  /** 3 bytes a pixel, row by row. */
+  /** `channels` bytes a pixel (3 unless said), row by row; a fourth byte is ignored. */
   data: Uint8Array;
+  channels?: 3 | 4;
 }
 
 export interface NormalizedPhoto {
@@ -39,7 +40,8 @@ export function normalizePhoto(input: Uint8Array, maxSide = PHOTO_MAX_SIDE, qual
       // libjpeg-turbo (WebAssembly) decodes a phone photo about six times faster than jpeg-js.
       checkCanvas(jpegSize(input));
       const d = decodeJpeg(input);
-      image = flatten(d.width, d.height, new Uint8Array(d.data.buffer, d.data.byteOffset, d.data.byteLength), 4, 8);
+      // Always opaque: scaled straight from its RGBA, without another full-size copy.
+      image = { width: d.width, height: d.height, data: new Uint8Array(d.data.buffer, d.data.byteOffset, d.data.byteLength), channels: 4 };
       orientation = exifOrientation(input);
     } else if (kind === 'png') {
       checkCanvas(pngSize(input));
@@ -53,10 +55,11 @@ export function normalizePhoto(input: Uint8Array, maxSide = PHOTO_MAX_SIDE, qual
     if (err instanceof UndecodableImage) throw err;
     throw new UndecodableImage(err instanceof Error ? err.message : String(err));
   }
-  if (!(image.width > 0 && image.height > 0) || image.data.length < image.width * image.height * 3) {
+  if (!(image.width > 0 && image.height > 0) || image.data.length < image.width * image.height * (image.channels ?? 3)) {
     throw new UndecodableImage('empty image');
   }
   const upright = orient(shrink(image, maxSide), orientation);
+  if (upright.channels === 4) return { bytes: jpeg.encode(upright, quality).data, width: upright.width, height: upright.height };
   const rgba = Buffer.alloc(upright.width * upright.height * 4);
   for (let i = 0, j = 0; i < upright.data.length; i += 3, j += 4) {
     rgba[j] = upright.data[i];
@@ -161,6 +164,7 @@ export function shrink(image: Rgb, maxSide: number): Rgb {
   const { width: w, height: h } = image;
   const scale = Math.min(1, maxSide / Math.max(w, h));
   if (scale === 1) return image;
+  const step = image.channels ?? 3;
   const dw = Math.max(1, Math.round(w * scale));
   const dh = Math.max(1, Math.round(h * scale));
   const sums = new Float64Array(dw * dh * 3);
@@ -169,8 +173,8 @@ export function shrink(image: Rgb, maxSide: number): Rgb {
   for (let x = 0; x < w; x++) column[x] = Math.min(dw - 1, Math.floor((x * dw) / w));
   for (let y = 0; y < h; y++) {
     const row = Math.min(dh - 1, Math.floor((y * dh) / h)) * dw;
-    let s = y * w * 3;
-    for (let x = 0; x < w; x++, s += 3) {
+    let s = y * w * step;
+    for (let x = 0; x < w; x++, s += step) {
       const d = row + column[x];
       sums[d * 3] += image.data[s];
       sums[d * 3 + 1] += image.data[s + 1];
@@ -191,6 +195,7 @@ export function shrink(image: Rgb, maxSide: number): Rgb {
 /** Applies an EXIF orientation (1–8) so the pixels stand as the camera meant them. */
 export function orient(image: Rgb, orientation: number): Rgb {
   if (orientation < 2 || orientation > 8) return image;
+  const step = image.channels ?? 3;
   const { width: w, height: h } = image;
   const swap = orientation >= 5;
   const ow = swap ? h : w;
@@ -209,7 +214,7 @@ export function orient(image: Rgb, orientation: number): Rgb {
         case 7: sx = w - 1 - y; sy = h - 1 - x; break;
         default: sx = w - 1 - y; sy = x; break;
       }
-      const s = (sy * w + sx) * 3;
+      const s = (sy * w + sx) * step;
       const d = (y * ow + x) * 3;
       out[d] = image.data[s];
       out[d + 1] = image.data[s + 1];

@@ -123,7 +123,15 @@ export async function receiveMultipart<T>(
     } catch (err) {
       tooLarge(fileLimit, err);
     }
-    return await handle(form);
+    // The body is in; the client now waits on us (photos queue for a decoder), which is not idleness.
+    const socket = request.raw.socket;
+    const idle = socket.timeout ?? 0;
+    socket.setTimeout(0);
+    try {
+      return await handle(form);
+    } finally {
+      if (!socket.destroyed) socket.setTimeout(idle);
+    }
   } finally {
     for (const f of created) removeUpload(f);
   }
