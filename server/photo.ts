@@ -1,7 +1,10 @@
-import { decode as decodeJpeg } from '@cwasm/jpeg-turbo';
-import { decode as decodeWebp } from '@cwasm/webp';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { convertIndexedToRgb, decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
+
+// Loaded on first use: its WebAssembly memory is not worth reserving in every decoder for the rare WEBP.
+const loadWebp = () => createRequire(import.meta.url)('@cwasm/webp') as unknown;
 
 /** Stored photos are at most this many pixels on their long side. */
 export const PHOTO_MAX_SIDE = 1600;
@@ -38,17 +41,17 @@ export function normalizePhoto(input: Uint8Array, maxSide = PHOTO_MAX_SIDE, qual
   try {
     if (kind === 'jpeg') {
       // libjpeg-turbo (WebAssembly) decodes a phone photo about six times faster than jpeg-js.
-      checkCanvas(jpegSize(input));
-      const d = decodeJpeg(input);
+      const size = jpegSize(input);
+      checkCanvas(size);
       // Always opaque: scaled straight from its RGBA, without another full-size copy.
-      image = { width: d.width, height: d.height, data: new Uint8Array(d.data.buffer, d.data.byteOffset, d.data.byteLength), channels: 4 };
+      image = { ...decodeJpegScaled(input, size!, maxSide), channels: 4 };
       orientation = exifOrientation(input);
     } else if (kind === 'png') {
       checkCanvas(pngSize(input));
       image = pngToRgb(decodePng(input));
     } else {
       checkCanvas(webpSize(input));
-      const d = decodeWebp(input);
+      const d = (loadWebp() as typeof import('@cwasm/webp')).decode(input);
       image = flatten(d.width, d.height, new Uint8Array(d.data.buffer, d.data.byteOffset, d.data.byteLength), 4, 8);
     }
   } catch (err) {
@@ -93,6 +96,57 @@ function pngSize(b: Uint8Array) {
   // The IHDR chunk comes first: width and height right after its type.
   if (b.length < 24 || String.fromCharCode(...b.subarray(12, 16)) !== 'IHDR') return undefined;
   return { width: u32be(b, 16), height: u32be(b, 20) };
+}
+
+interface TurboJpeg {
+  memory: { buffer: ArrayBuffer };
+  malloc(n: number): number;
+  free(p: number): void;
+  tjInitDecompress(): number;
+  tjDestroy(h: number): number;
+  tjDecompress2(h: number, src: number, size: number, dst: number, width: number, pitch: number, height: number, format: number, flags: number): number;
+}
+let turbo: TurboJpeg | undefined;
+
+/**
+ * libjpeg-turbo (the WebAssembly build that `@cwasm/jpeg-turbo` ships, about six times faster
+ * than jpeg-js), asked to decode at 1/2, 1/4 or 1/8 of the size when that still leaves at least
+ * `maxSide`: the DCT does most of the scaling, and a 12 MP photo never lies in memory whole.
+ */
+function decodeJpegScaled(input: Uint8Array, size: { width: number; height: number }, maxSide: number) {
+  if (!turbo) {
+    const file = createRequire(import.meta.url).resolve('@cwasm/jpeg-turbo/jpeg-turbo.wasm');
+    const fail = () => {
+      throw new Error('not available');
+    };
+    const imports = {
+      env: { setjmp: () => 0, longjmp: fail },
+      wasi_snapshot_preview1: { environ_sizes_get: () => 0, environ_get: fail, proc_exit: fail, fd_close: fail, fd_seek: fail, fd_write: fail },
+    };
+    // The lib settings here leave WebAssembly untyped; Node has it.
+    const wasm = (globalThis as unknown as { WebAssembly: { Module: new (b: Uint8Array) => object; Instance: new (m: object, i: object) => { exports: unknown } } }).WebAssembly;
+    turbo = new wasm.Instance(new wasm.Module(readFileSync(file)), imports).exports as TurboJpeg;
+  }
+  const t = turbo;
+  const long = Math.max(size.width, size.height);
+  let factor = 1;
+  while (factor > 1 / 8 && long * (factor / 2) >= maxSide) factor /= 2;
+  const width = Math.ceil(size.width * factor);
+  const height = Math.ceil(size.height * factor);
+  const src = t.malloc(input.byteLength);
+  const dst = t.malloc(width * height * 4);
+  const handle = t.tjInitDecompress();
+  try {
+    if (!src || !dst || !handle) throw new UndecodableImage('out of decoder memory');
+    new Uint8Array(t.memory.buffer, src, input.byteLength).set(input);
+    const TJPF_RGBA = 7;
+    if (t.tjDecompress2(handle, src, input.byteLength, dst, width, width * 4, height, TJPF_RGBA, 0) !== 0) throw new UndecodableImage('bad JPEG data');
+    return { width, height, data: new Uint8Array(t.memory.buffer, dst, width * height * 4).slice() };
+  } finally {
+    if (handle) t.tjDestroy(handle);
+    t.free(src);
+    t.free(dst);
+  }
 }
 
 function jpegSize(b: Uint8Array) {
@@ -167,7 +221,8 @@ export function shrink(image: Rgb, maxSide: number): Rgb {
   const step = image.channels ?? 3;
   const dw = Math.max(1, Math.round(w * scale));
   const dh = Math.max(1, Math.round(h * scale));
-  const sums = new Float64Array(dw * dh * 3);
+  // Each target pixel sums at most a few hundred source values of 255: 32 bits hold them.
+  const sums = new Uint32Array(dw * dh * 3);
   const counts = new Uint32Array(dw * dh);
   const column = new Uint32Array(w);
   for (let x = 0; x < w; x++) column[x] = Math.min(dw - 1, Math.floor((x * dw) / w));
