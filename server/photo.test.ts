@@ -54,7 +54,7 @@ const WHITE: Rgb = [255, 255, 255];
 
 describe('stored photo size and format', () => {
   const cases: [string, Buffer, [number, number]][] = [
-    ['a landscape phone photo', halves(2400, 1500, RED, BLUE), [1600, 1000]],
+    ['a landscape phone photo (decoded at half size)', halves(3300, 2000, RED, BLUE), [1600, 970]],
     ['a portrait one', halves(900, 2400, RED, BLUE), [600, 1600]],
     ['one already small', halves(640, 480, RED, BLUE), [640, 480]],
     ['a PNG', encodePng(2000, 500, (x) => (x < 1000 ? RED : BLUE)), [1600, 400]],
