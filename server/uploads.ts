@@ -137,8 +137,12 @@ export async function receiveMultipart<T>(
   }
 }
 
-/** Photos decoded at once; each takes tens of MB and a CPU for about a second. */
-export const PHOTO_JOBS = 2;
+/**
+ * Photos decoded at once. Each decoder thread peaks near 150 MB resident (the thread itself, the
+ * file, the pixels) for about a second; 40 parallel 7.7 MB uploads measured +160 MB with one at a
+ * time against +300 MB with two (npm run bench:memory).
+ */
+export const PHOTO_JOBS = 1;
 const photoJobs = new Semaphore(PHOTO_JOBS);
 const PHOTO_WORKER = new URL('./photo-worker.ts', import.meta.url);
 
@@ -150,7 +154,8 @@ interface PhotoResult {
 
 function normalizeInWorker(input: string, output: string): Promise<PhotoResult> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(PHOTO_WORKER, { workerData: { input, output } });
+    // A small young generation: the encoder's garbage is collected early instead of piling up.
+    const worker = new Worker(PHOTO_WORKER, { workerData: { input, output }, resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 } });
     let result: PhotoResult | undefined;
     worker.once('message', (m: PhotoResult) => {
       result = m;
