@@ -115,7 +115,7 @@ describe('slow clients', () => {
   });
 
   it('answers uploads that wait for a photo decoder longer than the idle time-out', async () => {
-    const t = await startTestServer({ connectionLimits: { idleTimeoutMs: 150 } });
+    const t = await startTestServer({ connectionLimits: { idleTimeoutMs: 800 } });
     try {
       const token = await t.login('3101000001', '1357');
       const site = (await t.call('GET', '/api/admin/supervisor-visits/my-projects', { token })).body.projects[0];
@@ -130,7 +130,7 @@ describe('slow clients', () => {
       const started = performance.now();
       const statuses = await within(Promise.all(Array.from({ length: 6 }, upload)), 30_000, 'queued uploads');
       assert.deepEqual(statuses, Array(6).fill(201));
-      assert.ok(performance.now() - started > 300, 'the queue took longer than the idle time-out');
+      assert.ok(performance.now() - started > 1_200, 'the queue took longer than the idle time-out');
     } finally {
       await t.stop();
     }
