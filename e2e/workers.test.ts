@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, test, type FileChooser, type Page } from '@playwright/test';
+import { decode as decodePng } from 'fast-png';
+import jpeg from 'jpeg-js';
 
 import { apiUrl, consoleLogin, expectPath, loginFor, consoleToken } from './fixtures';
 
@@ -202,7 +204,10 @@ test('a photo picked through the file chooser shows in the tile after a reload; 
   );
   const stored = (await api<{ actor: Actor }>(token, `/api/admin/actors/${w.id}`)).actor.photo_url!;
   const served = Buffer.from(await (await fetch(apiUrl(stored), { headers: { authorization: `Bearer ${token}` } })).arrayBuffer());
-  expect(served.equals(readFileSync(PHOTO))).toBe(true);
+  // Stored as the server keeps photos: a JPEG of the same size (it is under 1,600 px).
+  const sent = decodePng(readFileSync(PHOTO));
+  const kept = jpeg.decode(served);
+  expect([kept.width, kept.height]).toEqual([sent.width, sent.height]);
 
   // The letter: a real PDF that names the person, saved under the cleaned name.
   const download = page.waitForEvent('download');

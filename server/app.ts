@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -48,6 +49,10 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Open sockets at once; further connections are refused. */
   maxConnections: number;
+  /** Open sockets from one client address; more are closed at once, so one client cannot take them all. */
+  maxConnectionsPerAddress: number;
+  /** An idle keep-alive socket (between requests) is closed after this long. */
+  keepAliveTimeoutMs: number;
 }
 
 export const CONNECTION_LIMITS: ConnectionLimits = {
@@ -55,6 +60,8 @@ export const CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 120_000,
   idleTimeoutMs: 30_000,
   maxConnections: 2_000,
+  maxConnectionsPerAddress: 100,
+  keepAliveTimeoutMs: 30_000,
 };
 
 export interface ServerOptions {
@@ -145,6 +152,25 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   };
 }
 
+/** Counts open sockets per peer address and destroys those beyond `max` before any byte is read. */
+function capConnectionsPerAddress(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 interface BuildOptions {
   corsOrigins?: string[];
   logger: FastifyServerOptions['logger'];
@@ -158,6 +184,7 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
     logger: opts.logger,
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
       headersTimeout: limits.headersTimeoutMs,
       // How often Node checks the two time-outs above; its default (30 s) would stretch them.
@@ -174,6 +201,7 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   });
 
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app, limits.maxConnectionsPerAddress);
   installErrorHandling(app);
 
   // Bodiless POSTs (logout) may still say application/json; treat an empty body as none.

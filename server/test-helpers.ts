@@ -1,7 +1,9 @@
+import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import jpeg from 'jpeg-js';
 import { createServer, type OstrelServer, type ServerOptions } from './app.ts';
 import { mintWorkerToken } from './auth.ts';
 
@@ -101,4 +103,12 @@ export async function startTestServer(
 
 export function decodePayload(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+}
+
+/** Asserts that `bytes` is a stored photo: a JPEG of `width` × `height` whose middle pixel is about `rgb`. */
+export function assertStoredJpeg(bytes: Uint8Array, width: number, height: number, rgb: readonly [number, number, number]): void {
+  const img = jpeg.decode(bytes, { useTArray: true });
+  assert.deepEqual([img.width, img.height], [width, height]);
+  const o = (Math.floor(height / 2) * width + Math.floor(width / 2)) * 4;
+  for (let i = 0; i < 3; i++) assert.ok(Math.abs(img.data[o + i] - rgb[i]) <= 12, `channel ${i}: ${img.data[o + i]} vs ${rgb[i]}`);
 }

@@ -1,15 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdir, open, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Worker } from 'node:worker_threads';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
+import { transaction } from './db.ts';
 import { badRequest, HttpError } from './errors.ts';
-import { publicPath } from './routes/files.ts';
+import { publicPath, resolveInside } from './routes/files.ts';
+import { Semaphore } from './semaphore.ts';
 
 export const MSG_NOT_MULTIPART = 'Se esperaba un formulario multipart';
 export const MSG_FORM_BROKEN = 'El formulario llegó incompleto o dañado';
 export const MSG_PHOTO_REQUIRED = 'Falta la foto';
 export const MSG_PHOTO_TYPE = 'Solo se permiten imágenes JPG, PNG o WEBP';
+export const MSG_PHOTO_UNREADABLE = 'La imagen está dañada o no se puede leer';
 
 const MB = 1024 * 1024;
 
@@ -65,6 +71,135 @@ export async function readMultipart(request: FastifyRequest, fileLimit?: number)
   return form;
 }
 
+export interface IncomingFile {
+  /** A temporary file outside the served folder; gone once the handler returns. */
+  file: string;
+  size: number;
+}
+
+export interface IncomingForm {
+  fields: Map<string, unknown>;
+  files: Map<string, IncomingFile>;
+}
+
+function tooLarge(fileLimit: number | undefined, err: unknown): never {
+  const code = (err as { code?: unknown })?.code;
+  if (fileLimit !== undefined && code === 'FST_REQ_FILE_TOO_LARGE') {
+    throw new HttpError(413, `La foto supera el tamaño permitido (${fileLimit / MB} MB)`);
+  }
+  if (err instanceof HttpError || typeof code === 'string') throw err;
+  throw badRequest(MSG_FORM_BROKEN);
+}
+
+/**
+ * Reads a multipart form whose files go straight to temporary files on disk (a photo is never
+ * held whole in memory), runs `handle` on it and then deletes those files, whatever happened.
+ * `fileLimit` works as in `readMultipart`.
+ */
+export async function receiveMultipart<T>(
+  request: FastifyRequest,
+  ctx: AppContext,
+  fileLimit: number | undefined,
+  handle: (form: IncomingForm) => Promise<T>,
+): Promise<T> {
+  if (!request.isMultipart()) throw badRequest(MSG_NOT_MULTIPART);
+  const dir = path.join(ctx.dataDir, 'incoming');
+  const form: IncomingForm = { fields: new Map(), files: new Map() };
+  const created: string[] = [];
+  try {
+    try {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      for await (const part of request.parts(fileLimit === undefined ? undefined : { limits: { fileSize: fileLimit } })) {
+        if (part.type === 'file') {
+          const file = path.join(dir, randomUUID());
+          created.push(file);
+          // Past the size limit the part's stream fails, and so does the pipeline.
+          await pipeline(part.file, createWriteStream(file, { mode: 0o600, flags: 'wx' }));
+          form.files.set(part.fieldname, { file, size: (await stat(file)).size });
+        } else {
+          form.fields.set(part.fieldname, part.value);
+        }
+      }
+    } catch (err) {
+      tooLarge(fileLimit, err);
+    }
+    // The body is in; the client now waits on us (photos queue for a decoder), which is not idleness.
+    const socket = request.raw.socket;
+    const idle = socket.timeout ?? 0;
+    socket.setTimeout(0);
+    try {
+      return await handle(form);
+    } finally {
+      if (!socket.destroyed) socket.setTimeout(idle);
+    }
+  } finally {
+    for (const f of created) removeUpload(f);
+  }
+}
+
+/**
+ * Photos decoded at once. Each decoder thread peaks near 150 MB resident (the thread itself, the
+ * file, the pixels) for about a second; 40 parallel 7.7 MB uploads measured +160 MB with one at a
+ * time against +300 MB with two (npm run bench:memory).
+ */
+export const PHOTO_JOBS = 1;
+const photoJobs = new Semaphore(PHOTO_JOBS);
+const PHOTO_WORKER = new URL('./photo-worker.ts', import.meta.url);
+
+interface PhotoResult {
+  ok: boolean;
+  undecodable?: boolean;
+  message?: string;
+}
+
+function normalizeInWorker(input: string, output: string): Promise<PhotoResult> {
+  return new Promise((resolve, reject) => {
+    // A small young generation: the encoder's garbage is collected early instead of piling up.
+    const worker = new Worker(PHOTO_WORKER, { workerData: { input, output }, resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 } });
+    let result: PhotoResult | undefined;
+    worker.once('message', (m: PhotoResult) => {
+      result = m;
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => (result ? resolve(result) : reject(new Error(`photo worker exited with ${code}`))));
+  });
+}
+
+async function firstBytes(file: string, n: number): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const buf = Buffer.alloc(n);
+    const { bytesRead } = await handle.read(buf, 0, n, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Stores an uploaded photo as a JPEG of at most 1,600 px on its long side, upright and without
+ * metadata, under `<kind>/<tenantId>/`. Not a JPEG, PNG or WEBP → 415; one that does not decode → 400.
+ */
+export async function storePhoto(ctx: AppContext, kind: string, tenantId: number | string, incoming: IncomingFile): Promise<StoredFile> {
+  if (!imageExtension(await firstBytes(incoming.file, 16))) throw new HttpError(415, MSG_PHOTO_TYPE);
+  const dir = path.join(ctx.uploadsDir, kind, String(tenantId));
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, `${randomUUID()}.jpg`);
+  let result: PhotoResult;
+  try {
+    result = await photoJobs.run(() => normalizeInWorker(incoming.file, file));
+  } catch (err) {
+    removeUpload(file);
+    throw err;
+  }
+  if (!result.ok) {
+    removeUpload(file);
+    if (result.undecodable) throw badRequest(MSG_PHOTO_UNREADABLE);
+    throw new Error(`photo not stored: ${result.message}`);
+  }
+  return { file, url: publicPath(ctx.uploadsDir, file) };
+}
+
 export interface StoredFile {
   /** Where it lies on disk. */
   file: string;
@@ -108,4 +243,45 @@ export function linkUploads<T>(files: readonly (StoredFile | undefined)[], link:
     for (const f of files) if (f) removeUpload(f.file);
     throw err;
   }
+}
+
+/**
+ * Deletes the file of a photo that a new one replaced, when it is one of this company's own
+ * uploads of that kind (`/files/<kind>/<tenantId>/<name>`); demo files and anything else stay.
+ */
+export async function removeReplacedUpload(ctx: AppContext, kinds: readonly string[], tenantId: number | string, url: string | null): Promise<void> {
+  if (!url) return;
+  const m = /^\/files\/([a-z-]+)\/([0-9]+)\/([0-9a-f-]{36}\.(?:jpg|png|webp))$/.exec(url);
+  if (!m || !kinds.includes(m[1]) || m[2] !== String(tenantId)) return;
+  const file = await resolveInside(ctx.uploadsDir, `${m[1]}/${m[2]}/${m[3]}`);
+  if (file) removeUpload(file);
+}
+
+/**
+ * Receives a person's new photo (multipart file `file`), points the user at it and deletes the
+ * photo it replaced; resolves to the new URL.
+ */
+export async function replaceUserPhoto(
+  ctx: AppContext,
+  request: FastifyRequest,
+  opts: { kind: 'actors' | 'photos'; tenantId: number; userId: number; fileLimit: number },
+): Promise<string> {
+  const { db } = ctx;
+  const stored = await receiveMultipart(request, ctx, opts.fileLimit, async (form) => {
+    const photo = form.files.get('file');
+    if (!photo || photo.size === 0) throw badRequest(MSG_PHOTO_REQUIRED);
+    return storePhoto(ctx, opts.kind, opts.tenantId, photo);
+  });
+  const replaced = linkUploads([stored], () =>
+    transaction(db, () => {
+      const before = db.prepare('SELECT photo_path FROM users WHERE id = ? AND tenant_id = ?').get(opts.userId, opts.tenantId) as
+        | { photo_path: string | null }
+        | undefined;
+      db.prepare('UPDATE users SET photo_path = ? WHERE id = ? AND tenant_id = ?').run(stored.url, opts.userId, opts.tenantId);
+      return before?.photo_path ?? null;
+    }),
+  );
+  // Both the console's and the field app's uploads show on the same person.
+  await removeReplacedUpload(ctx, ['actors', 'photos'], opts.tenantId, replaced);
+  return stored.url;
 }

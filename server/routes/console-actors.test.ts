@@ -1,9 +1,12 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signToken } from '../auth.ts';
 import { encodePng } from '../png.ts';
 import { presentationLetterPdf } from '../presentation-letter.ts';
-import { startTestServer, type TestServer } from '../test-helpers.ts';
+import { startTestServer, type TestServer, assertStoredJpeg } from '../test-helpers.ts';
 
 let t: TestServer;
 let token: string;
@@ -190,12 +193,32 @@ describe('photo upload', () => {
     const r = await upload(a.id, png);
     assert.equal(r.status, 200);
     const { photoUrl } = (await r.json()) as { photoUrl: string };
-    assert.match(photoUrl, /^\/files\/actors\/\d+\/[0-9a-f-]{36}\.png$/);
+    assert.match(photoUrl, /^\/files\/actors\/\d+\/[0-9a-f-]{36}\.jpg$/);
     assert.equal((await actorNamed('Pedro Martínez')).photo_url, photoUrl);
     assert.equal((await fetch(t.url + photoUrl)).status, 401, 'a photo needs a session');
     const served = await fetch(t.url + photoUrl, { headers: { authorization: `Bearer ${token}` } });
     assert.equal(served.status, 200);
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), png);
+    assertStoredJpeg(Buffer.from(await served.arrayBuffer()), 4, 4, [200, 10, 10]);
+  });
+
+  it("deletes the file a new photo replaces, and leaves files that are not this company's photos", async () => {
+    const a = await actorNamed('Lina Zapata');
+    const onDisk = (url: string) => path.join(t.dataDir, 'uploads', ...url.split('/').slice(2));
+    const first = ((await (await upload(a.id, encodePng(3, 3, () => [1, 2, 3]))).json()) as { photoUrl: string }).photoUrl;
+    assert.equal(existsSync(onDisk(first)), true);
+    const second = ((await (await upload(a.id, encodePng(3, 3, () => [4, 5, 6]))).json()) as { photoUrl: string }).photoUrl;
+    assert.notEqual(second, first);
+    assert.equal(existsSync(onDisk(first)), false, 'the replaced photo is gone');
+    assert.equal(existsSync(onDisk(second)), true);
+
+    // A path another company's folder or another kind of upload: kept, whatever the record said.
+    for (const url of [`/files/actors/${tenantId + 1}/${randomUUID()}.jpg`, `/files/channels/${tenantId}/${randomUUID()}.jpg`]) {
+      mkdirSync(path.dirname(onDisk(url)), { recursive: true });
+      writeFileSync(onDisk(url), 'x');
+      t.server.db.prepare('UPDATE users SET photo_path = ? WHERE id = ?').run(url, Number(a.id));
+      assert.equal((await upload(a.id, encodePng(2, 2, () => [7, 8, 9]))).status, 200);
+      assert.equal(existsSync(onDisk(url)), true, url);
+    }
   });
 
   it('refuses a file that is not an image whatever its name, a missing part and an oversized one', async () => {

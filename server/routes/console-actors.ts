@@ -8,7 +8,7 @@ import { sendPdf } from '../pdf.ts';
 import { presentationLetterPdf } from '../presentation-letter.ts';
 import { requireOutranks } from '../ranks.ts';
 import { addDays, localDate } from '../time.ts';
-import { linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
+import { replaceUserPhoto } from '../uploads.ts';
 
 const MSG_NO_PERSON = 'Trabajador no encontrado';
 const MSG_NO_PROJECT = 'Proyecto no encontrado';
@@ -280,11 +280,8 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     // Before the upload is read, so a refused photo is never stored.
     requireOutranks(db, requireUser(request), actor.id);
     const tenantId = tenantOf(request);
-    const photo = (await readMultipart(request, ACTOR_PHOTO_LIMIT)).files.get('file');
-    if (!photo || photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
-    const stored = storeImage(ctx, 'actors', tenantId, photo);
-    linkUploads([stored], () => db.prepare('UPDATE users SET photo_path = ? WHERE id = ? AND tenant_id = ?').run(stored.url, actor.id, tenantId));
-    return { ok: true, photoUrl: stored.url };
+    const photoUrl = await replaceUserPhoto(ctx, request, { kind: 'actors', tenantId, userId: actor.id, fileLimit: ACTOR_PHOTO_LIMIT });
+    return { ok: true, photoUrl };
   });
 
   app.get('/api/admin/actors/:id/presentation-letter', async (request, reply) => {

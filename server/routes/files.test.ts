@@ -147,7 +147,9 @@ describe('files stored by each upload route', () => {
     foreign = await signToken(t.server.context.secret, { id: String(otherUser), name: 'Ajena', phone: '3170000001', role: 'admin', tenantId: String(other) }, { now: t.clock.now() });
 
     urls.set('photos', (await post(`/api/worker/actors/${workerId}/photo`, leadField, form({}, 'file'))).photoUrl);
-    urls.set('actors', (await post(`/api/admin/actors/${workerId}/photo`, lead, form({}, 'file'))).photoUrl);
+    // Another person: a new photo of the same one would replace (and delete) the first.
+    const secondId = t.server.demo.logins.find((l) => l.phone === '3201000002')!.id;
+    urls.set('actors', (await post(`/api/admin/actors/${secondId}/photo`, lead, form({}, 'file'))).photoUrl);
 
     const channel = (await t.call('GET', '/api/worker/channels', { token: worker })).body.channels[0].id;
     urls.set('channels', (await post(`/api/worker/channels/${channel}/messages`, worker, form({ text: '' }, 'photo'))).message.mediaUrl);
@@ -177,14 +179,23 @@ describe('files stored by each upload route', () => {
   });
   after(() => t.stop());
 
-  for (const kind of ['photos', 'actors', 'channels', 'visits', 'evidence', 'visit-signatures']) {
+  // Photos are stored re-encoded as JPEG; chat pictures and signatures as they came.
+  const stored: [string, string, string][] = [
+    ['photos', 'jpg', 'image/jpeg'],
+    ['actors', 'jpg', 'image/jpeg'],
+    ['channels', 'png', 'image/png'],
+    ['visits', 'jpg', 'image/jpeg'],
+    ['evidence', 'jpg', 'image/jpeg'],
+    ['visit-signatures', 'png', 'image/png'],
+  ];
+  for (const [kind, ext, type] of stored) {
     it(`${kind}: the same company reads it, another company gets 404, no token 401`, async () => {
       const url = urls.get(kind)!;
-      assert.match(url, new RegExp(`^/files/${kind}/\\d+/[0-9a-f-]{36}\\.png$`));
+      assert.match(url, new RegExp(`^/files/${kind}/\\d+/[0-9a-f-]{36}\\.${ext}$`));
       const get = (token?: string) => t.call('GET', url, token ? { token } : {});
       const own = await get(lead);
       assert.equal(own.status, 200);
-      assert.equal(own.headers.get('content-type'), 'image/png');
+      assert.equal(own.headers.get('content-type'), type);
       assert.deepEqual([(await get(foreign)).status, (await get(foreign)).body], [404, { error: 'No encontrado' }]);
       assert.deepEqual([(await get()).status, (await get()).body], [401, { error: 'Sesión expirada o inválida' }]);
     });

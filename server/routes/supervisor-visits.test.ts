@@ -3,7 +3,11 @@ import { after, before, describe, it } from 'node:test';
 import { haversineMeters } from '../geo.ts';
 import { encodePng } from '../png.ts';
 import { startTestServer, type TestServer } from '../test-helpers.ts';
-import { CODE_ALPHABET, CODE_TTL_MS, MSG_CODE_INVALID, MSG_NOT_OWNER } from './supervisor-visits.ts';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import { CODE_ALPHABET, CODE_TTL_MS, EVIDENCE_MAX_PER_VISIT, MSG_CODE_INVALID, MSG_EVIDENCE_FULL, MSG_NOT_OWNER } from './supervisor-visits.ts';
+import { MSG_PHOTO_UNREADABLE } from '../uploads.ts';
 
 const DIANA = { phone: '3101000001', pin: '1357' }; // supervisor of the first three sites
 const FELIPE = { phone: '3101000002', pin: '2468' };
@@ -190,7 +194,7 @@ describe('supervision visits', () => {
     });
     assert.equal(up.status, 201);
     assert.equal(up.body.evidence.observation, 'Fachada');
-    assert.match(up.body.evidence.url, /^\/files\/visits\/\d+\/[0-9a-f-]{36}\.png$/);
+    assert.match(up.body.evidence.url, /^\/files\/visits\/\d+\/[0-9a-f-]{36}\.jpg$/);
     const served = await t.call('GET', up.body.evidence.url, { token: diana });
     assert.equal(served.status, 200);
 
@@ -202,6 +206,63 @@ describe('supervision visits', () => {
     detail = await t.call('GET', base, { token: diana });
     assert.deepEqual(detail.body.evidence, []);
     assert.equal((await t.call('GET', up.body.evidence.url, { token: diana })).status, 404);
+  });
+
+  const listing = async (dir: string) => readdir(path.join(t.dataDir, dir)).catch(() => [] as string[]);
+  const evidenceUpload = (id: number, photo: Buffer) =>
+    t.call('POST', `/api/admin/supervisor-visits/${id}/evidence`, { token: diana, ...multipart([{ name: 'photo', value: photo, filename: 'evidence.jpg' }]) });
+
+  it('evidence: a big photo is stored at 1,600 px as JPEG; a damaged one is a 400 that leaves no file', async () => {
+    const id = await startInside();
+    const before = await listing(`uploads/visits/${t.server.demo.tenantId}`);
+    const w = 2400;
+    const h = 1800;
+    const big = jpeg.encode({ width: w, height: h, data: Buffer.alloc(w * h * 4, 120) }, 95).data;
+    const up = await evidenceUpload(id, big);
+    assert.equal(up.status, 201, up.text);
+    const stored = await readFile(path.join(t.dataDir, 'uploads', ...up.body.evidence.url.split('/').slice(2)));
+    const img = jpeg.decode(stored);
+    assert.deepEqual([img.width, img.height], [1600, 1200]);
+    assert.ok(stored.length < big.length);
+
+    const broken = await evidenceUpload(id, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(4096, 7)]));
+    assert.deepEqual([broken.status, broken.body], [400, { error: MSG_PHOTO_UNREADABLE }]);
+    assert.equal((await listing(`uploads/visits/${t.server.demo.tenantId}`)).length, before.length + 1, 'only the good photo is kept');
+    assert.deepEqual(await listing('incoming'), [], 'temporary upload files are gone');
+    assert.equal((await t.call('GET', `/api/admin/supervisor-visits/${id}`, { token: diana })).body.evidence.length, 1);
+  });
+
+  it(`evidence: at most ${EVIDENCE_MAX_PER_VISIT} photos per visit, also under parallel uploads; none on a closed visit`, async () => {
+    const id = await startInside();
+    const insert = t.server.db.prepare(
+      "INSERT INTO supervisor_visit_evidence (tenant_id, visit_id, file_path, observation, created_at) VALUES (?, ?, '/files/visits/x.jpg', NULL, '2026-03-10')",
+    );
+    for (let i = 0; i < EVIDENCE_MAX_PER_VISIT - 2; i++) insert.run(Number(t.server.demo.tenantId), id);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => evidenceUpload(id, PNG)));
+    assert.deepEqual(answers.map((a) => a.status).sort(), [201, 201, 409, 409, 409]);
+    for (const a of answers.filter((x) => x.status === 409)) assert.deepEqual(a.body, { error: MSG_EVIDENCE_FULL });
+    assert.equal(Math.max(...answers.filter((a) => a.status === 201).map((a) => a.body.evidence_count)), EVIDENCE_MAX_PER_VISIT);
+    const count = t.server.db.prepare('SELECT COUNT(*) AS n FROM supervisor_visit_evidence WHERE visit_id = ?').get(id) as { n: number };
+    assert.equal(count.n, EVIDENCE_MAX_PER_VISIT);
+
+    const open = await startInside();
+    assert.equal((await t.call('PATCH', `/api/admin/supervisor-visits/${open}/close`, { token: diana, body: {} })).status, 200);
+    const late = await evidenceUpload(open, PNG);
+    assert.deepEqual([late.status, late.body], [409, { error: 'La visita ya está cerrada' }]);
+    assert.equal((await t.call('GET', `/api/admin/supervisor-visits/${open}`, { token: diana })).body.evidence.length, 0);
+  });
+
+  it('reports: many asked at once all answer, drawing the stored photos', async () => {
+    const id = await startInside();
+    for (let i = 0; i < 3; i++) assert.equal((await evidenceUpload(id, PNG)).status, 201);
+    const reports = await Promise.all(
+      Array.from({ length: 6 }, () => fetch(`${t.url}/api/admin/supervisor-visits/${id}/report`, { headers: { authorization: `Bearer ${felipe}` } })),
+    );
+    for (const r of reports) {
+      assert.equal(r.status, 200);
+      const pdf = Buffer.from(await r.arrayBuffer()).toString('latin1');
+      assert.equal((pdf.match(/\/Subtype \/Image/g) ?? []).length, 3);
+    }
   });
 
   it('form: checked items, summary on the detail, sending again replaces it', async () => {

@@ -12,7 +12,8 @@ import { bodyObject, optionalText, paramId, readPosition, requireId, toId } from
 import { pdfBytes, sendPdf } from '../pdf.ts';
 import { visitableProjects } from '../projects.ts';
 import { addDays, localDate, OFFSET_MS } from '../time.ts';
-import { formText, hasPngMagic, linkUploads, MSG_PHOTO_REQUIRED, readMultipart, removeUpload, storeImage } from '../uploads.ts';
+import { hasPngMagic, linkUploads, MSG_PHOTO_REQUIRED, receiveMultipart, removeUpload, storePhoto, type StoredFile } from '../uploads.ts';
+import { Semaphore } from '../semaphore.ts';
 import { resolveInside } from './files.ts';
 
 export const MSG_CODE_INVALID = 'Código de acceso inválido o vencido';
@@ -25,6 +26,7 @@ const MSG_NOT_YOUR_PROJECT = 'No tienes asignada esta unidad';
 const MSG_ALREADY_CLOSED = 'La visita ya está cerrada';
 const MSG_ADMIN_ONLY = 'Solo un administrador puede emitir códigos de acceso';
 const MSG_TEXT_TOO_LONG = 'El texto es demasiado largo';
+export const MSG_EVIDENCE_FULL = 'Se alcanzó el máximo de fotos para esta visita';
 
 /** Roles that may issue exceptional-access codes. */
 export const CODE_ISSUER_ROLES: ReadonlySet<string> = new Set(['admin', 'superadmin']);
@@ -33,6 +35,11 @@ export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 export const CODE_LENGTH = 6;
 export const CODE_TTL_MS = 24 * 3600_000;
 export const EVIDENCE_MAX_BYTES = 8 * 1024 * 1024;
+/** Photos one visit may hold: a long inspection documents every zone, and the report stays printable. */
+export const EVIDENCE_MAX_PER_VISIT = 60;
+/** Reports drawn at once; each holds its photos and the growing document in memory, the rest wait. */
+export const REPORT_JOBS = 2;
+const reportJobs = new Semaphore(REPORT_JOBS);
 const SIGNATURE_MAX_BYTES = 512 * 1024;
 const TEXT_MAX = 4000;
 const NOTE_MAX = 1000;
@@ -223,16 +230,37 @@ function takeCodeAttempt(db: Db, userId: number, address: string, now: Date): ()
 
 // ---- Evidence ------------------------------------------------------------------------
 
-function storeEvidence(ctx: AppContext, visit: VisitRow, photo: Buffer, observation: string | null): EvidenceRow {
-  const stored = storeImage(ctx, 'visits', visit.tenant_id, photo);
+/** 409 when the visit is closed or already holds the most photos allowed. */
+function assertTakesEvidence(db: Db, visitId: number): void {
+  const row = db
+    .prepare(
+      `SELECT (v.check_out_at IS NOT NULL AND v.status <> 'pending') AS closed,
+         (SELECT COUNT(*) FROM supervisor_visit_evidence e WHERE e.visit_id = v.id) AS photos
+       FROM supervisor_visits v WHERE v.id = ?`,
+    )
+    .get(visitId) as { closed: number; photos: number } | undefined;
+  if (!row) throw notFound(MSG_VISIT_NOT_FOUND);
+  if (row.closed) throw new HttpError(409, MSG_ALREADY_CLOSED);
+  if (row.photos >= EVIDENCE_MAX_PER_VISIT) throw new HttpError(409, MSG_EVIDENCE_FULL);
+}
+
+function linkEvidence(ctx: AppContext, visit: VisitRow, stored: StoredFile, observation: string | null): EvidenceRow {
   const createdAt = ctx.now().toISOString();
   return linkUploads([stored], () => {
-    const id = Number(
-      ctx.db
-        .prepare('INSERT INTO supervisor_visit_evidence (tenant_id, visit_id, file_path, observation, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(visit.tenant_id, visit.id, stored.url, observation, createdAt).lastInsertRowid,
-    );
-    return { id, visit_id: visit.id, file_path: stored.url, observation, created_at: createdAt };
+    // One statement checks the state and the count and inserts, so parallel uploads cannot pass the cap.
+    const inserted = ctx.db
+      .prepare(
+        `INSERT INTO supervisor_visit_evidence (tenant_id, visit_id, file_path, observation, created_at)
+         SELECT ?, v.id, ?, ?, ? FROM supervisor_visits v
+         WHERE v.id = ? AND (v.check_out_at IS NULL OR v.status = 'pending')
+           AND (SELECT COUNT(*) FROM supervisor_visit_evidence e WHERE e.visit_id = v.id) < ?`,
+      )
+      .run(visit.tenant_id, stored.url, observation, createdAt, visit.id, EVIDENCE_MAX_PER_VISIT);
+    if (inserted.changes !== 1) {
+      assertTakesEvidence(ctx.db, visit.id); // says which: closed, or full
+      throw new HttpError(409, MSG_EVIDENCE_FULL);
+    }
+    return { id: Number(inserted.lastInsertRowid), visit_id: visit.id, file_path: stored.url, observation, created_at: createdAt };
   });
 }
 
@@ -387,18 +415,19 @@ function localStamp(iso: string | null): string {
   return `${s.slice(8, 10)}/${s.slice(5, 7)}/${s.slice(0, 4)} ${s.slice(11, 16)}`;
 }
 
-async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
-  const evidence = evidenceOf(ctx.db, visit.id);
-  const photos: { data: Buffer | null; observation: string | null }[] = [];
-  for (const e of evidence) {
-    const file = await filePathOf(ctx, e.file_path);
-    let data: Buffer | null = null;
-    // The PDF library draws JPEG and PNG only; other images are listed by their description.
-    if (file && /\.(jpe?g|png)$/i.test(file)) {
-      data = await readFile(file);
-    }
-    photos.push({ data, observation: e.observation });
+/** A stored photo's bytes for the report; the PDF library draws JPEG and PNG only. */
+async function reportPhoto(ctx: AppContext, url: string): Promise<Buffer | null> {
+  const file = await filePathOf(ctx, url);
+  if (!file || !/\.(jpe?g|png)$/i.test(file)) return null;
+  try {
+    return await readFile(file);
+  } catch {
+    return null;
   }
+}
+
+async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
+  const photos = evidenceOf(ctx.db, visit.id);
   const found = formOf(ctx.db, visit.id);
 
   const doc = new PDFDocument({ size: 'A4', margin: 48, info: { Title: `Informe de visita ${visit.id}` } });
@@ -469,9 +498,11 @@ async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
   for (const [i, p] of photos.entries()) {
     if (doc.y > doc.page.height - 260) doc.addPage();
     doc.font('Helvetica-Bold').text(`Foto ${i + 1}`).font('Helvetica');
-    if (p.data) {
+    // Read one at a time: the library writes each photo out as it is drawn and lets go of it.
+    const data = await reportPhoto(ctx, p.file_path);
+    if (data) {
       try {
-        doc.image(p.data, { fit: [240, 180] });
+        doc.image(data, { fit: [240, 180] });
       } catch {
         doc.text('(imagen no disponible)');
       }
@@ -630,13 +661,18 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
   app.post('/api/admin/supervisor-visits/:id/evidence', async (request, reply) => {
     const user = requireUser(request);
     const visit = ownVisit(ctx, user, request);
-    const form = await readMultipart(request, EVIDENCE_MAX_BYTES);
-    const photo = form.files.get('photo');
-    if (!photo || photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
-    const observation = visitText(formText(form, 'observation'), NOTE_MAX, 'Descripción');
-    const evidence = storeEvidence(ctx, visit, photo, observation);
+    // Refused before the photo is read and decoded; checked again when it is linked.
+    assertTakesEvidence(db, visit.id);
+    const evidence = await receiveMultipart(request, ctx, EVIDENCE_MAX_BYTES, async (form) => {
+      const photo = form.files.get('photo');
+      if (!photo || photo.size === 0) throw badRequest(MSG_PHOTO_REQUIRED);
+      const note = form.fields.get('observation');
+      const observation = visitText(typeof note === 'string' ? note : undefined, NOTE_MAX, 'Descripción');
+      return linkEvidence(ctx, visit, await storePhoto(ctx, 'visits', visit.tenant_id, photo), observation);
+    });
+    const count = (db.prepare('SELECT COUNT(*) AS n FROM supervisor_visit_evidence WHERE visit_id = ?').get(visit.id) as { n: number }).n;
     reply.code(201);
-    return { ok: true, evidence: evidenceJson(evidence), evidence_count: visit.evidence_count + 1 };
+    return { ok: true, evidence: evidenceJson(evidence), evidence_count: count };
   });
 
   app.patch('/api/admin/supervisor-visits/:id/evidence/:evidenceId', async (request) => {
@@ -690,7 +726,7 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
   app.get('/api/admin/supervisor-visits/:id/report', { config: { allowQueryToken: true } }, async (request, reply) => {
     const user = requireUser(request);
     const visit = loadVisit(ctx, user, request);
-    const pdf = await renderReport(ctx, visit);
+    const pdf = await reportJobs.run(() => renderReport(ctx, visit));
     reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff');
     return sendPdf(reply, pdf, 'inline', `informe-visita-${visit.id}.pdf`);
   });

@@ -8,7 +8,8 @@ import { haversineMeters, insideGeofence } from '../geo.ts';
 import { encodePng } from '../png.ts';
 import { FRESH_TODAY_PHONES } from '../seed.ts';
 import { localDate } from '../time.ts';
-import { makeClock, startTestServer, type TestServer } from '../test-helpers.ts';
+import { makeClock, startTestServer, type TestServer, assertStoredJpeg } from '../test-helpers.ts';
+import { EVIDENCE_MAX_PER_ATTENDANCE, MSG_EVIDENCE_FULL } from './worker-attendance.ts';
 
 const R = 6_371_000;
 const WITH_SHIFT = FRESH_TODAY_PHONES[1]; // Edificio Chapinero Alto, Mañana 06–14
@@ -224,12 +225,13 @@ describe('midday, check-out and evidence', () => {
     assert.equal(res.body.evidenceCount, 1);
     const files = await evidenceFiles();
     assert.equal(files.length, 1);
-    assert.match(files[0], /^[0-9a-f-]{36}\.png$/);
-    assert.deepEqual(await readFile(path.join(t.dataDir, 'uploads', 'evidence', t.server.demo.tenantId, files[0])), png);
+    assert.match(files[0], /^[0-9a-f-]{36}\.jpg$/);
+    const stored = await readFile(path.join(t.dataDir, 'uploads', 'evidence', t.server.demo.tenantId, files[0]));
+    assertStoredJpeg(stored, 4, 4, [200, 10, 10]);
     assert.equal((await fetch(t.url + res.body.evidence.url)).status, 401, 'evidence needs a session');
     const served = await fetch(t.url + res.body.evidence.url, { headers: { authorization: `Bearer ${token}` } });
     assert.equal(served.status, 200);
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), png);
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), stored);
     assert.equal((await readdir(t.dataDir)).includes('evil.png'), false);
     assert.equal((await today(t, token))[0].attendance.evidenceCount, 1);
   });
@@ -249,6 +251,20 @@ describe('midday, check-out and evidence', () => {
       assert.equal(typeof res.body.error, 'string');
     }
     assert.equal((await evidenceFiles()).length, before);
+  });
+
+  it(`keeps at most ${EVIDENCE_MAX_PER_ATTENDANCE} photos per attendance record`, async () => {
+    const n = () => (t.server.db.prepare('SELECT COUNT(*) AS n FROM attendance_evidence WHERE attendance_id = ?').get(Number(id)) as { n: number }).n;
+    const insert = t.server.db.prepare("INSERT INTO attendance_evidence (tenant_id, attendance_id, file_path, description, created_at) VALUES (?, ?, '/files/evidence/x.jpg', NULL, '2026-03-10')");
+    while (n() < EVIDENCE_MAX_PER_ATTENDANCE - 1) insert.run(Number(t.server.demo.tenantId), Number(id));
+    const last = await upload({ attendanceId: id }, { bytes: png, name: 'evidence.png', type: 'image/png' });
+    assert.equal(last.status, 201);
+    assert.equal(last.body.evidenceCount, EVIDENCE_MAX_PER_ATTENDANCE);
+    const files = (await evidenceFiles()).length;
+    const over = await upload({ attendanceId: id }, { bytes: png, name: 'evidence.png', type: 'image/png' });
+    assert.deepEqual([over.status, over.body], [409, { error: MSG_EVIDENCE_FULL }]);
+    assert.equal(n(), EVIDENCE_MAX_PER_ATTENDANCE);
+    assert.equal((await evidenceFiles()).length, files);
   });
 
   it('refuses a photo over the size limit', async () => {

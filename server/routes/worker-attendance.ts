@@ -2,12 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireConsoleRole, requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
-import { badRequest, forbidden, notFound } from '../errors.ts';
+import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
 import { bodyObject, readPaging, readPosition, requireId, toId } from '../input.ts';
 import { ledProjects, siteJson } from '../projects.ts';
 import { addDays, addMinutes, localDate, localInstant, OFFSET_MS, spokenClock, endSentence } from '../time.ts';
-import { linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
+import { linkUploads, MSG_PHOTO_REQUIRED, receiveMultipart, storePhoto, type StoredFile } from '../uploads.ts';
 import { addNotification } from './worker-notifications.ts';
 
 export const MSG_OUTSIDE = 'Fuera del área del proyecto';
@@ -179,28 +179,39 @@ function localClock(instant: Date): string {
 
 // ---- Evidence upload ---------------------------------------------------------------
 
-/** Stores the photo under a generated name and links it to the record. */
-function storeEvidence(ctx: AppContext, record: AttendanceRow, photo: Buffer): { id: string; url: string } {
-  const stored = storeImage(ctx, 'evidence', record.tenant_id, photo);
+/** Photos one attendance record may hold: a few per check-in, midday and check-out. */
+export const EVIDENCE_MAX_PER_ATTENDANCE = 10;
+export const MSG_EVIDENCE_FULL = 'Se alcanzó el máximo de fotos para esta asistencia';
+
+/** Links a stored photo to the record; one statement counts and inserts, so parallel uploads cannot pass the cap. */
+function linkEvidence(ctx: AppContext, record: AttendanceRow, stored: StoredFile): { id: string; url: string } {
   return linkUploads([stored], () => {
-    const id = ctx.db
-      .prepare('INSERT INTO attendance_evidence (tenant_id, attendance_id, file_path, description, created_at) VALUES (?, ?, ?, NULL, ?)')
-      .run(record.tenant_id, record.id, stored.url, ctx.now().toISOString()).lastInsertRowid;
-    return { id: String(id), url: stored.url };
+    const inserted = ctx.db
+      .prepare(
+        `INSERT INTO attendance_evidence (tenant_id, attendance_id, file_path, description, created_at)
+         SELECT ?, ?, ?, NULL, ? WHERE (SELECT COUNT(*) FROM attendance_evidence WHERE attendance_id = ?) < ?`,
+      )
+      .run(record.tenant_id, record.id, stored.url, ctx.now().toISOString(), record.id, EVIDENCE_MAX_PER_ATTENDANCE);
+    if (inserted.changes !== 1) throw new HttpError(409, MSG_EVIDENCE_FULL);
+    return { id: String(inserted.lastInsertRowid), url: stored.url };
   });
 }
 
 async function uploadEvidence(ctx: AppContext, user: AuthUser, request: FastifyRequest) {
   const { tenantId, userId } = userIds(user);
-  const form = await readMultipart(request);
-  const attendanceId = requireId(form.fields.get('attendanceId'), MSG_ATTENDANCE_ID);
-  const photo = form.files.get('photo');
-  if (!photo || photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
-  const record = findAttendance(ctx.db, tenantId, userId, attendanceId);
-  if (!record) throw notFound(MSG_NO_RECORD);
-  if (record.check_in_at === null) throw badRequest(MSG_NOT_CHECKED_IN);
-  const evidence = storeEvidence(ctx, record, photo);
-  return { ok: true, evidence, evidenceCount: record.evidence_count + 1 };
+  return receiveMultipart(request, ctx, undefined, async (form) => {
+    const attendanceId = requireId(form.fields.get('attendanceId'), MSG_ATTENDANCE_ID);
+    const photo = form.files.get('photo');
+    if (!photo || photo.size === 0) throw badRequest(MSG_PHOTO_REQUIRED);
+    const record = findAttendance(ctx.db, tenantId, userId, attendanceId);
+    if (!record) throw notFound(MSG_NO_RECORD);
+    if (record.check_in_at === null) throw badRequest(MSG_NOT_CHECKED_IN);
+    // Refused before the photo is decoded; the insert checks again.
+    if (record.evidence_count >= EVIDENCE_MAX_PER_ATTENDANCE) throw new HttpError(409, MSG_EVIDENCE_FULL);
+    const evidence = linkEvidence(ctx, record, await storePhoto(ctx, 'evidence', record.tenant_id, photo));
+    const count = ctx.db.prepare('SELECT COUNT(*) AS n FROM attendance_evidence WHERE attendance_id = ?').get(record.id) as { n: number };
+    return { ok: true, evidence, evidenceCount: count.n };
+  });
 }
 
 // ---- Routes --------------------------------------------------------------------------

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../png.ts';
 import { localDate } from '../time.ts';
-import { makeClock, startTestServer, type TestServer } from '../test-helpers.ts';
+import { makeClock, startTestServer, type TestServer, assertStoredJpeg } from '../test-helpers.ts';
 
 const SUPERVISOR = '3101000001'; // Diana Castro: Torre Calle 93, Suba Verde, Salitre
 const OTHER_SUPERVISOR = '3101000002'; // Felipe Rojas: Fontibón, Chapinero Alto
@@ -198,10 +198,10 @@ describe('field team routes', () => {
     assert.equal((await t.call('POST', `/api/worker/actors/${id}/photo`, { token: lead, ...multipart([{ name: 'file', value: big, filename: 'p.png' }]) })).status, 413);
     const ok = await t.call('POST', `/api/worker/actors/${id}/photo`, { token: lead, ...multipart([{ name: 'file', value: png, filename: '../../evil.png' }]) });
     assert.equal(ok.status, 201);
-    assert.match(ok.body.photoUrl, /^\/files\/photos\/\d+\/[0-9a-f-]{36}\.png$/);
+    assert.match(ok.body.photoUrl, /^\/files\/photos\/\d+\/[0-9a-f-]{36}\.jpg$/);
     const served = await fetch(t.url + ok.body.photoUrl, { headers: { authorization: `Bearer ${lead}` } });
     assert.equal(served.status, 200);
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), png);
+    assertStoredJpeg(Buffer.from(await served.arrayBuffer()), 4, 4, [10, 20, 30]);
     const team = (await t.call('GET', '/api/worker/team', { token: lead })).body;
     assert.equal(team.projects[0].workers.find((x: any) => x.id === id).photoUrl, ok.body.photoUrl);
   });

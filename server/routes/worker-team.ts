@@ -8,7 +8,7 @@ import { MSG_NO_PERSON as MSG_WORKER_NOT_FOUND, presentationLetterPdf } from '..
 import { sendPdf } from '../pdf.ts';
 import { ledProjects, siteJson } from '../projects.ts';
 import { addDays, localDate } from '../time.ts';
-import { formText, linkUploads, MSG_PHOTO_REQUIRED, readMultipart, storeImage } from '../uploads.ts';
+import { formText, readMultipart, replaceUserPhoto } from '../uploads.ts';
 import { addNotification } from './worker-notifications.ts';
 
 export const MSG_TEAM_ONLY = 'Acceso solo para supervisores de campo';
@@ -374,11 +374,8 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
   app.post('/api/worker/actors/:id/photo', async (request, reply) => {
     const { tenantId } = userIds(requireTeamLead(request));
     const worker = managedWorker(db, tenantId, paramId(request));
-    const photo = (await readMultipart(request, PHOTO_LIMIT)).files.get('file');
-    if (!photo || photo.length === 0) throw badRequest(MSG_PHOTO_REQUIRED);
-    const stored = storeImage(ctx, 'photos', tenantId, photo);
-    linkUploads([stored], () => db.prepare('UPDATE users SET photo_path = ? WHERE id = ? AND tenant_id = ?').run(stored.url, worker.id, tenantId));
-    return reply.code(201).send({ ok: true, photoUrl: stored.url });
+    const photoUrl = await replaceUserPhoto(ctx, request, { kind: 'photos', tenantId, userId: worker.id, fileLimit: PHOTO_LIMIT });
+    return reply.code(201).send({ ok: true, photoUrl });
   });
 
   app.get('/api/worker/actors/:id/presentation-letter', async (request, reply) => {
