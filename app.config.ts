@@ -1,7 +1,13 @@
 import type { ExpoConfig } from 'expo/config';
+// The one place the build number lives (the server and the checks read the same file); the app
+// reads it back through expo-constants.
+import appBuild from './app-build.json';
 
-// The one place the build number lives; the app reads it back through expo-constants.
-const BUILD_NUMBER = 25;
+const BUILD_NUMBER = appBuild.buildNumber;
+const API_ORIGIN = process.env.EXPO_PUBLIC_API_ORIGIN ?? 'http://127.0.0.1:8787';
+// Android refuses plain-HTTP requests outside debug builds; a release pointed at an http:// origin
+// (a LAN back end) must opt in, and one pointed at https:// keeps cleartext off.
+const USES_CLEARTEXT = /^http:\/\//i.test(API_ORIGIN.trim());
 
 const config: ExpoConfig = {
   name: 'Ostrel AI',
@@ -58,10 +64,11 @@ const config: ExpoConfig = {
     'expo-media-library',
     'expo-screen-orientation',
     '@maplibre/maplibre-react-native',
+    ['expo-build-properties', { android: { usesCleartextTraffic: USES_CLEARTEXT } }],
   ],
   extra: {
     buildNumber: BUILD_NUMBER,
-    apiOrigin: process.env.EXPO_PUBLIC_API_ORIGIN ?? 'http://127.0.0.1:8787',
+    apiOrigin: API_ORIGIN,
   },
 };
 
