@@ -33,7 +33,7 @@ const config: ExpoConfig = {
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
-    // Photos only: no microphone, video or audio access from the picker and media plugins.
+    // Photos only: no microphone, video or audio access from the image picker plugin.
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
       'android.permission.READ_MEDIA_VIDEO',
@@ -61,7 +61,6 @@ const config: ExpoConfig = {
     ],
     ['expo-notifications', { color: '#1A7AF8' }],
     'expo-image-picker',
-    'expo-media-library',
     'expo-screen-orientation',
     '@maplibre/maplibre-react-native',
     ['expo-build-properties', { android: { usesCleartextTraffic: USES_CLEARTEXT } }],
