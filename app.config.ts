@@ -30,6 +30,8 @@ const config: ExpoConfig = {
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.READ_MEDIA_IMAGES',
+      // Android 14's "selected photos only" answer to the photo-library prompt.
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],

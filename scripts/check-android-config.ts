@@ -62,6 +62,8 @@ for (const { origin, cleartext } of ORIGINS) {
     'FOREGROUND_SERVICE',
     'FOREGROUND_SERVICE_LOCATION',
     'POST_NOTIFICATIONS',
+    'READ_MEDIA_IMAGES',
+    'READ_MEDIA_VISUAL_USER_SELECTED',
     'REQUEST_INSTALL_PACKAGES',
   ]) {
     expect(permissions.includes(`android.permission.${p}`), `permission ${p}${at}`);
