@@ -81,7 +81,7 @@ for (const { origin, cleartext } of ORIGINS) {
 const sdkVersions: Record<string, string> = readJson(join(root, 'node_modules', 'expo', 'bundledNativeModules.json'));
 
 /** Whether `version` is within the SDK's line for `range` ("~58.0.15", "^15.0.2" or "4.7.1"). */
-export function sameSdkLine(version: string, range: string): boolean {
+function sameSdkLine(version: string, range: string): boolean {
   const want = range.replace(/^[~^]/, '').split('.');
   const have = version.split('.');
   if (have[0] !== want[0]) return false;
