@@ -1,7 +1,13 @@
 import type { ExpoConfig } from 'expo/config';
+// The one place the build number lives (the server and the checks read the same file); the app
+// reads it back through expo-constants.
+import appBuild from './app-build.json';
 
-// The one place the build number lives; the app reads it back through expo-constants.
-const BUILD_NUMBER = 25;
+const BUILD_NUMBER = appBuild.buildNumber;
+const API_ORIGIN = process.env.EXPO_PUBLIC_API_ORIGIN ?? 'http://127.0.0.1:8787';
+// Android refuses plain-HTTP requests outside debug builds; a release pointed at an http:// origin
+// (a LAN back end) must opt in, and one pointed at https:// keeps cleartext off.
+const USES_CLEARTEXT = /^http:\/\//i.test(API_ORIGIN.trim());
 
 const config: ExpoConfig = {
   name: 'Ostrel AI',
@@ -24,10 +30,12 @@ const config: ExpoConfig = {
       'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.READ_MEDIA_IMAGES',
+      // Android 14's "selected photos only" answer to the photo-library prompt.
+      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
-    // Photos only: no microphone, video or audio access from the picker and media plugins.
+    // Photos only: no microphone, video or audio access from the image picker plugin.
     blockedPermissions: [
       'android.permission.RECORD_AUDIO',
       'android.permission.READ_MEDIA_VIDEO',
@@ -55,13 +63,13 @@ const config: ExpoConfig = {
     ],
     ['expo-notifications', { color: '#1A7AF8' }],
     'expo-image-picker',
-    'expo-media-library',
     'expo-screen-orientation',
     '@maplibre/maplibre-react-native',
+    ['expo-build-properties', { android: { usesCleartextTraffic: USES_CLEARTEXT } }],
   ],
   extra: {
     buildNumber: BUILD_NUMBER,
-    apiOrigin: process.env.EXPO_PUBLIC_API_ORIGIN ?? 'http://127.0.0.1:8787',
+    apiOrigin: API_ORIGIN,
   },
 };
 

@@ -1,6 +1,7 @@
 // `npm start`: the reference back end and the app for the web, both on loopback. Ctrl-C stops both.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { waitForWebApp } from './web-ready.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const apiPort = Number(process.env.PORT ?? 8787);
@@ -58,12 +59,19 @@ async function waitFor(url: string, timeoutMs: number) {
   return false;
 }
 
-const [apiUp, webUp] = await Promise.all([
+// The first web build takes a minute or more; "ready" waits for it, not only for the page.
+const [apiUp, web] = await Promise.all([
   waitFor(`${apiOrigin}/api/health`, 60_000),
-  waitFor(webOrigin, 180_000),
+  waitForWebApp(webOrigin, 600_000),
 ]);
-console.log('');
-console.log(`[ostrel] back end: ${apiUp ? apiOrigin : 'not answering'}`);
-console.log(`[ostrel] app (web): ${webUp ? webOrigin : 'not answering yet'}`);
-console.log('[ostrel] demo logins and a worker activation link are printed above by the server.');
-console.log('[ostrel] Ctrl-C stops both.');
+// Nothing to announce when a process already stopped (stop() reports that and exits).
+if (!stopping) announce();
+
+function announce() {
+  console.log('');
+  console.log(`[ostrel] back end: ${apiUp ? apiOrigin : 'not answering'}`);
+  console.log(`[ostrel] app (web): ${web.ok ? webOrigin : `not ready (${web.reason})`}`);
+  console.log('[ostrel] demo logins and the worker and field supervisor activation links are printed above by the server.');
+  console.log(apiUp && web.ok ? `[ostrel] ready: open ${webOrigin}` : '[ostrel] not ready; see the messages above');
+  console.log('[ostrel] Ctrl-C stops both.');
+}

@@ -66,7 +66,8 @@ function testFiles(dir: string): string[] {
   return out;
 }
 
-const serverTests = testFiles(join(root, 'server'));
+// The dev runner's own helpers (scripts/) are tested alongside the server.
+const serverTests = [...testFiles(join(root, 'server')), ...testFiles(join(root, 'scripts'))];
 if (serverTests.length > 0) {
   const tapFile = join(resultsDir, 'server.tap');
   const ok = run('server tests', node, [

@@ -2,10 +2,14 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import appBuild from '../app-build.json' with { type: 'json' };
 import { resolveInside } from './routes/files.ts';
 
-/** The build the app ships with; without a published package nobody is offered an update. */
-export const CURRENT_BUILD = 25;
+/**
+ * The build the app ships with, from the file the app's config reads too; without a published
+ * package nobody is offered an update.
+ */
+export const CURRENT_BUILD: number = appBuild.buildNumber;
 export const CURRENT_VERSION = '';
 
 export const APP_DIR = 'app';

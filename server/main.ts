@@ -50,6 +50,16 @@ const lines = [
 if (demo.workers[0]) {
   lines.push('', `Worker activation link for ${demo.workers[0].name} (valid 30 days):`, `  ${demo.workers[0].activationLink}`);
 }
+if (demo.freshWorker) {
+  const w = demo.freshWorker;
+  const p = w.project;
+  lines.push(
+    '',
+    `Activation link for ${w.name}, not checked in today, to try a check-in at ${p.name}`,
+    `(site ${p.lat}, ${p.lng}, radius ${p.radius} m; valid 30 days):`,
+    `  ${w.activationLink}`,
+  );
+}
 if (demo.fieldSupervisors[0]) {
   const s = demo.fieldSupervisors[0];
   lines.push('', `Field supervisor activation link for ${s.name} (valid 30 days):`, `  ${s.activationLink}`);

@@ -298,8 +298,39 @@ export interface DemoInfo {
   workers: DemoWorker[];
   /** The seeded supervisors, each with a field-app activation token (they lead teams on site). */
   fieldSupervisors: DemoWorker[];
+  /** A placed worker with no attendance today and none left open, so a first check-in can be tried. */
+  freshWorker?: DemoFreshWorker;
   /** An unused exceptional-access code issued at start (visits outside a site's perimeter). */
   accessCode?: import('./seed-visits.ts').DemoAccessCode;
+}
+
+export interface DemoFreshWorker extends DemoWorker {
+  project: { name: string; lat: number; lng: number; radius: number };
+}
+
+/**
+ * The first worker of FRESH_TODAY_PHONES (then any other) who is placed on an active site with
+ * coordinates and has neither a record for today nor an open one (a night shift still running).
+ */
+function freshWorker(db: Db, workers: DemoWorker[], today: string): DemoFreshWorker | undefined {
+  const site = db.prepare(
+    `SELECT p.name, p.latitude AS lat, p.longitude AS lng, p.radius_m AS radius
+       FROM memberships m JOIN projects p ON p.id = m.project_id
+      WHERE m.user_id = ? AND m.active = 1 AND m.role_in_project = 'worker' AND p.active = 1
+        AND p.latitude IS NOT NULL AND p.longitude IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM attendance a WHERE a.user_id = m.user_id
+                         AND (a.work_date = ? OR (a.check_in_at IS NOT NULL AND a.check_out_at IS NULL)))
+      ORDER BY m.id LIMIT 1`,
+  );
+  const ordered = [
+    ...FRESH_TODAY_PHONES.flatMap((phone) => workers.filter((w) => w.phone === phone)),
+    ...workers.filter((w) => !FRESH_TODAY_PHONES.includes(w.phone)),
+  ];
+  for (const w of ordered) {
+    const project = site.get(Number(w.id), today) as DemoFreshWorker['project'] | undefined;
+    if (project) return { ...w, project: { ...project } };
+  }
+  return undefined;
 }
 
 export function activationLink(token: string, appOrigin?: string): string {
@@ -329,7 +360,14 @@ export async function getDemoInfo(db: Db, secret: Uint8Array, opts: { now?: Date
   const workers = await withLink(logins.filter((x) => x.role === 'trabajador'));
   const fieldSupervisors = await withLink(logins.filter((x) => x.role === 'supervisor'));
   const tenant = db.prepare('SELECT name FROM tenants WHERE id = ?').get(Number(tenantId)) as { name: string } | undefined;
-  return { tenantId, companyName: tenant?.name ?? COMPANY_NAME, logins, workers, fieldSupervisors };
+  return {
+    tenantId,
+    companyName: tenant?.name ?? COMPANY_NAME,
+    logins,
+    workers,
+    fieldSupervisors,
+    freshWorker: freshWorker(db, workers, localDate(opts.now ?? new Date())),
+  };
 }
 
 // ---- Demo supervision visits -------------------------------------------------

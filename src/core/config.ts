@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import appBuild from '../../app-build.json';
 
 type Extra = { buildNumber?: number; apiOrigin?: string };
 
@@ -11,6 +12,6 @@ export const API_ORIGIN: string = (
   'http://127.0.0.1:8787'
 ).replace(/\/+$/, '');
 
-/** This build's number, fixed at build time in the app config. */
+/** This build's number, fixed at build time in the app config (read from app-build.json). */
 export const BUILD_NUMBER: number =
-  Constants.expoConfig?.android?.versionCode ?? extra.buildNumber ?? 25;
+  Constants.expoConfig?.android?.versionCode ?? extra.buildNumber ?? appBuild.buildNumber;
