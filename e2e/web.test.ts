@@ -19,21 +19,6 @@ test('an unknown address shows the Spanish not-found page and its button leads b
   await expectPath(page, '/login');
 });
 
-test('drawer entries replace the location: browser back leaves the console sections behind', async ({ page }) => {
-  const sup = loginFor('supervisor');
-  await page.goto(webUrl('/no-existe'));
-  await consoleLogin(page, sup.phone, sup.pin);
-  await expectPath(page, '/supervisor');
-  for (const path of ['/supervisor/alerts', '/supervisor/config']) {
-    await page.getByTestId('shell-menu').click();
-    await page.getByTestId(`drawer-item-${path}`).click();
-    await expectPath(page, path);
-  }
-  await page.goBack();
-  // Not the previous section (alerts) nor the panel: the console was one history entry.
-  await expect.poll(() => new URL(page.url()).pathname).not.toMatch(/^\/supervisor\/alerts$/);
-});
-
 test('console screens have a refresh action in the browser that loads again', async ({ page }) => {
   const sup = loginFor('supervisor');
   await consoleLogin(page, sup.phone, sup.pin);

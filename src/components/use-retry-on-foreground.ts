@@ -10,7 +10,7 @@ import { appStateProvider } from '@/platform/app-state/provider';
 export function useRetryOnForeground(failed: boolean, retry: () => void): void {
   const appState = useRead(appStateProvider);
   const latest = useRef({ failed, retry });
-  // Kept current after each render, so the listener below reads the latest values.
+  // Kept current after each render; the listener reads it when the app comes back.
   useEffect(() => {
     latest.current = { failed, retry };
   });

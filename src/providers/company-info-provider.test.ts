@@ -1,5 +1,6 @@
 import { ContainerScope, overrideWith } from '@/core/container';
 import { adminApiClientProvider, type AdminApiClient } from '@/services/admin-api-client';
+import { ApiError } from '@/services/api-error';
 import type { JsonMap } from '@/services/rest-client';
 
 import {
@@ -114,6 +115,7 @@ describe('CompanyInfoNotifier', () => {
     expect(n.state).toEqual({
       loading: false,
       value: { name: 'Acme', logoUrl: `${ORIGIN}/l.png`, bannerUrl: `${ORIGIN}/b.jpg`, showBanner: true },
+      failed: false,
     });
   });
 
@@ -121,7 +123,7 @@ describe('CompanyInfoNotifier', () => {
     const { source } = fakeSource(new Error('Network Error'), new Error('status code of 500'));
     const n = new CompanyInfoNotifier(source, ORIGIN);
     await n.load();
-    expect(n.state).toEqual({ loading: false, value: EMPTY_COMPANY_INFO });
+    expect(n.state).toEqual({ loading: false, value: EMPTY_COMPANY_INFO, failed: true });
   });
 
   it('one failing request only empties its own half', async () => {
@@ -156,5 +158,87 @@ describe('CompanyInfoNotifier', () => {
     expect(source.getCompanyInfo).toHaveBeenCalledTimes(1);
     expect(source.getBanner).toHaveBeenCalledTimes(1);
     expect(n.state.value?.name).toBe('Acme');
+  });
+});
+
+describe('CompanyInfoNotifier.retry after an outage', () => {
+  const COMPANY = { company: { name: 'Acme', logo_src: '/l.png' } };
+  const BANNER = { banner: { src: '/b.jpg', visible: 1 } };
+  const FULL = { name: 'Acme', logoUrl: `${ORIGIN}/l.png`, bannerUrl: `${ORIGIN}/b.jpg`, showBanner: true };
+
+  /** A source that answers from a queue per request, the last entry repeating. */
+  function scripted(company: Answer[], banner: Answer[]) {
+    const next = (queue: Answer[]) => () => {
+      const a = queue.length > 1 ? queue.shift()! : queue[0];
+      return a instanceof Error ? Promise.reject(a) : Promise.resolve(a);
+    };
+    return { getCompanyInfo: jest.fn(next(company)), getBanner: jest.fn(next(banner)) };
+  }
+
+  it.each<[string, boolean, Answer]>([
+    ['no answer at all', true, new ApiError('Connection failed: Network Error')],
+    ['a time-out', true, new ApiError('Connection timed out: timeout of 15000ms exceeded')],
+    ['a server fault', true, new ApiError('Request failed with status code of 502', 502)],
+    ['a plain error', true, new Error('boom')],
+    ['a 404 answer', false, new ApiError('Request failed with status code of 404', 404)],
+    ['a 403 answer', false, new ApiError('Request failed with status code of 403', 403)],
+  ])('a banner request failing with %s: failed=%s', async (_label, failed, failure) => {
+    const source = scripted([COMPANY], [failure, BANNER]);
+    const n = new CompanyInfoNotifier(source, ORIGIN);
+    await n.load();
+    expect(n.state).toEqual({ loading: false, value: { ...FULL, bannerUrl: null, showBanner: false }, failed });
+    await n.retry();
+    // Only a load that met an outage asks again; a final answer stays as it is.
+    expect(source.getBanner).toHaveBeenCalledTimes(failed ? 2 : 1);
+    expect(n.state.value).toEqual(failed ? FULL : { ...FULL, bannerUrl: null, showBanner: false });
+  });
+
+  it('keeps the stand-in shown while asking, then publishes the whole company', async () => {
+    const down = new ApiError('Connection failed: Network Error');
+    let releaseCompany!: (v: JsonMap) => void;
+    const source = {
+      getCompanyInfo: jest
+        .fn<Promise<JsonMap>, []>()
+        .mockRejectedValueOnce(down)
+        .mockImplementationOnce(() => new Promise<JsonMap>((ok) => (releaseCompany = ok))),
+      getBanner: jest.fn<Promise<JsonMap>, []>().mockRejectedValueOnce(down).mockResolvedValue(BANNER),
+    };
+    const n = new CompanyInfoNotifier(source, ORIGIN);
+    await n.load();
+    expect(n.state).toEqual({ loading: false, value: EMPTY_COMPANY_INFO, failed: true });
+    const first = n.retry();
+    // A second call while asking shares the same requests.
+    const second = n.retry();
+    expect(source.getCompanyInfo).toHaveBeenCalledTimes(2);
+    expect(n.state).toEqual({ loading: false, value: EMPTY_COMPANY_INFO, failed: true });
+    releaseCompany(COMPANY);
+    await Promise.all([first, second]);
+    expect(n.state).toEqual({ loading: false, value: FULL, failed: false });
+    // Complete now: later calls ask nothing.
+    await n.retry();
+    expect(source.getCompanyInfo).toHaveBeenCalledTimes(2);
+    expect(source.getBanner).toHaveBeenCalledTimes(2);
+  });
+
+  it('a retry that meets the outage again stays failed and can be tried once more', async () => {
+    const down = new ApiError('Connection failed: Network Error');
+    const source = scripted([down, down, COMPANY], [down, down, BANNER]);
+    const n = new CompanyInfoNotifier(source, ORIGIN);
+    await n.load();
+    await n.retry();
+    expect(n.state).toEqual({ loading: false, value: EMPTY_COMPANY_INFO, failed: true });
+    await n.retry();
+    expect(n.state).toEqual({ loading: false, value: FULL, failed: false });
+  });
+
+  it('does nothing before the first load has answered', async () => {
+    const source = scripted([COMPANY], [BANNER]);
+    const n = new CompanyInfoNotifier(source, ORIGIN);
+    await n.retry();
+    expect(source.getCompanyInfo).not.toHaveBeenCalled();
+    const loading = n.load();
+    await n.retry();
+    await loading;
+    expect(source.getCompanyInfo).toHaveBeenCalledTimes(1);
   });
 });

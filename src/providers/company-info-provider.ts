@@ -2,6 +2,7 @@ import { API_ORIGIN } from '@/core/config';
 import { provider } from '@/core/container';
 import { Notifier } from '@/core/notifier';
 import { adminApiClientProvider } from '@/services/admin-api-client';
+import { toApiError } from '@/services/api-error';
 import type { JsonMap } from '@/services/rest-client';
 
 /** The client company as the console frame shows it. */
@@ -12,10 +13,13 @@ export interface CompanyInfo {
   readonly showBanner: boolean;
 }
 
-/** Loading at first, then data; the load never ends in an error value. */
+/**
+ * Loading at first, then data; the load never ends in an error value. `failed`: a request met an
+ * outage (no answer, a time-out, a server fault), so the value stands in for what it missed.
+ */
 export type CompanyInfoState =
   | { readonly loading: true; readonly value: null }
-  | { readonly loading: false; readonly value: CompanyInfo };
+  | { readonly loading: false; readonly value: CompanyInfo; readonly failed: boolean };
 
 export const EMPTY_COMPANY_INFO: CompanyInfo = Object.freeze({
   name: '',
@@ -75,9 +79,19 @@ export function companyInfoFrom(
   }
 }
 
-/** Company name, logo and banner, loaded once per scope (the process, in the app). */
+/** A failure that may pass: no answer at all or a server fault. A 4xx answer is final. */
+function mayPass(error: unknown): boolean {
+  const status = toApiError(error).statusCode;
+  return status == null || status >= 500;
+}
+
+/**
+ * Company name, logo and banner, loaded once per scope (the process, in the app). A load that met
+ * an outage is not final: `retry` asks again, so the brand comes back with the rest of the data.
+ */
 export class CompanyInfoNotifier extends Notifier<CompanyInfoState> {
   private started: Promise<void> | null = null;
+  private retrying: Promise<void> | null = null;
 
   constructor(
     private readonly client: CompanyInfoSource,
@@ -92,24 +106,42 @@ export class CompanyInfoNotifier extends Notifier<CompanyInfoState> {
     return this.started;
   }
 
+  /**
+   * Asks again when the last load met an outage; the shown value stays until the answers come.
+   * Nothing happens after a complete load, and calls during a retry share it.
+   */
+  retry(): Promise<void> {
+    const s = this.state;
+    if (s.loading || !s.failed) return Promise.resolve();
+    this.retrying ??= this.run().finally(() => {
+      this.retrying = null;
+    });
+    return this.retrying;
+  }
+
   private async run(): Promise<void> {
+    let failed = false;
+    const missed = (e: unknown): JsonMap => {
+      if (mayPass(e)) failed = true;
+      return {};
+    };
     // Both requests go out now; a failure of either (even a synchronous throw) is an empty map.
     const orEmpty = (request: () => Promise<JsonMap>): Promise<JsonMap> => {
       let pending: Promise<JsonMap>;
       try {
         pending = request();
-      } catch {
-        return Promise.resolve({});
+      } catch (e) {
+        return Promise.resolve(missed(e));
       }
       return Promise.resolve(pending)
         .then((v) => (v != null && typeof v === 'object' ? v : {}))
-        .catch((): JsonMap => ({}));
+        .catch(missed);
     };
     const [company, banner] = await Promise.all([
       orEmpty(() => this.client.getCompanyInfo()),
       orEmpty(() => this.client.getBanner()),
     ]);
-    this.setState({ loading: false, value: companyInfoFrom(company, banner, this.origin) });
+    this.setState({ loading: false, value: companyInfoFrom(company, banner, this.origin), failed });
   }
 }
 

@@ -5,6 +5,8 @@ import { overrideWith } from '@/core/container';
 import { Colors } from '@/core/constants';
 import { Notifier } from '@/core/notifier';
 import { OstrelTime } from '@/core/utils/date-utils';
+import { FakeAppState } from '@/platform/app-state/fake';
+import { appStateProvider } from '@/platform/app-state/provider';
 import {
   SupervisorAttendanceNotifier,
   supervisorAttendanceProvider,
@@ -12,6 +14,7 @@ import {
 } from '@/providers/attendance-provider';
 import { authProvider, type AuthNotifier, type AuthState } from '@/providers/auth-provider';
 import { TeamNotifier, teamProvider, type TeamApi } from '@/providers/team-provider';
+import { ApiError } from '@/services/api-error';
 import type { JsonMap } from '@/services/rest-client';
 import { deferred } from '@/test-utils/deferred';
 import { renderWithScope } from '@/test-utils/render';
@@ -26,8 +29,8 @@ function onPlatform(os: typeof Platform.OS) {
 const afterTestDone: (() => void)[] = [];
 afterEach(() => afterTestDone.splice(0).forEach((undo) => undo()));
 
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-const mockRouter = { replace: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, usePathname: () => '/home' }));
+const mockRouter = { replace: jest.fn(), push: jest.fn() };
 
 class FakeAuth extends Notifier<AuthState> {
   logout = jest.fn(async () => {});
@@ -38,7 +41,13 @@ class FakeAuth extends Notifier<AuthState> {
 
 const STATS = { totalWorkers: 12, presentToday: 7, absentToday: 5, lateToday: 2, incidentsThisWeek: 1, last7Days: [] };
 
-async function setup({ attendance = null as JsonMap | null, kpi = { stats: STATS } as JsonMap, held = false } = {}) {
+async function setup({
+  attendance = null as JsonMap | null,
+  kpi = { stats: STATS } as JsonMap,
+  held = false,
+  appState = new FakeAppState(),
+  failFirst = null as 'attendance' | 'team' | null,
+} = {}) {
   const gate = deferred<JsonMap>();
   const attendanceApi = {
     getSupervisorAttendanceToday: jest.fn(() => (held ? gate.promise : Promise.resolve({ attendance }))),
@@ -50,19 +59,27 @@ async function setup({ attendance = null as JsonMap | null, kpi = { stats: STATS
     getKpi: jest.fn(async () => kpi),
     createIncident: jest.fn<Promise<void>, Parameters<TeamApi['createIncident']>>(async () => {}),
   };
+  // The first answer of one area lost in an outage; the later ones arrive.
+  const outage = new ApiError('Connection failed: Network Error');
+  if (failFirst === 'attendance') attendanceApi.getSupervisorAttendanceToday.mockRejectedValueOnce(outage);
+  if (failFirst === 'team') teamApi.getTeam.mockRejectedValueOnce(outage);
   const auth = new FakeAuth();
   await renderWithScope(<SupervisorDashboard />, {
     overrides: [
       overrideWith(authProvider, auth as unknown as AuthNotifier),
       overrideWith(supervisorAttendanceProvider, new SupervisorAttendanceNotifier(attendanceApi)),
       overrideWith(teamProvider, new TeamNotifier(teamApi)),
+      overrideWith(appStateProvider, appState),
     ],
   });
   await act(async () => {});
   return { auth, attendanceApi, teamApi, release: (a: JsonMap) => gate.resolve({ attendance: a }) };
 }
 
-beforeEach(() => mockRouter.replace.mockClear());
+beforeEach(() => {
+  mockRouter.replace.mockClear();
+  mockRouter.push.mockClear();
+});
 
 describe('SupervisorDashboard', () => {
   it("greets by first name and shows today's team figures", async () => {
@@ -109,6 +126,34 @@ describe('SupervisorDashboard', () => {
     await fireEvent.press(screen.getByTestId('dashboard-visit'));
     await fireEvent.press(screen.getByTestId('dashboard-open-attendance'));
     expect(mockRouter.replace.mock.calls.map((c) => c[0])).toEqual(['/team', '/visit-form', '/attendance']);
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+
+  it('in the browser the same moves are history entries, as tab switches are', async () => {
+    onPlatform('web');
+    await setup();
+    await fireEvent.press(screen.getByTestId('dashboard-team'));
+    await fireEvent.press(screen.getByTestId('dashboard-open-attendance'));
+    expect(mockRouter.push.mock.calls.map((c) => c[0])).toEqual(['/team', '/attendance']);
+    expect(mockRouter.replace).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['its own attendance', 'attendance', [2, 1]],
+    ['the team figures', 'team', [1, 2]],
+    ['nothing', null, [1, 1]],
+  ] as const)('after an outage of %s, coming back to the app loads only what failed', async (_label, down, calls) => {
+    const appState = new FakeAppState();
+    const { attendanceApi, teamApi } = await setup({ appState, attendance: { status: 'checked_out' }, failFirst: down });
+    await act(async () => {
+      appState.emit('background');
+      appState.emit('active');
+      await Promise.resolve();
+    });
+    expect(attendanceApi.getSupervisorAttendanceToday).toHaveBeenCalledTimes(calls[0]);
+    expect(teamApi.getTeam).toHaveBeenCalledTimes(calls[1]);
+    await waitFor(() => expect(screen.getByTestId('dashboard-my-status')).toHaveTextContent('Jornada completada'));
+    expect(screen.getByTestId('dashboard-present')).toHaveTextContent('7');
   });
 
   it('logs out only after the confirmation', async () => {

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRouter, type Href } from 'expo-router';
+import { usePathname, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState, type ComponentProps } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { LoadingView } from '@/components/loading-view';
+import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
@@ -17,6 +18,7 @@ import type { KpiData } from '@/models/kpi-data';
 import { supervisorAttendanceProvider } from '@/providers/attendance-provider';
 import { authProvider } from '@/providers/auth-provider';
 import { teamProvider } from '@/providers/team-provider';
+import { goToSection } from '@/screens/shell/section-navigation';
 
 const AMBER = '#F59E0B';
 const GREY = '#9BA7B8';
@@ -37,6 +39,7 @@ export function myAttendanceText(attendance: Record<string, unknown> | null): st
 /** "Inicio" of a field supervisor: own day, today's team figures and the quick actions. */
 export function SupervisorDashboard() {
   const router = useRouter();
+  const pathname = usePathname();
   const name = useWatch(authProvider, (s) => s.user?.name ?? '');
   const auth = useRead(authProvider);
   const attendanceNotifier = useRead(supervisorAttendanceProvider);
@@ -44,6 +47,8 @@ export function SupervisorDashboard() {
   const attendanceLoading = useWatch(supervisorAttendanceProvider, (s) => s.isLoading);
   const team = useRead(teamProvider);
   const stats = useWatch(teamProvider, (s) => s.stats);
+  const attendanceFailed = useWatch(supervisorAttendanceProvider, (s) => s.error !== null);
+  const teamFailed = useWatch(teamProvider, (s) => s.error !== null);
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
@@ -61,7 +66,15 @@ export function SupervisorDashboard() {
     if (mounted()) setRefreshing(false);
   }, [attendanceNotifier, team, mounted]);
 
-  const go = (path: Href) => router.replace(path);
+  // Loads that failed in an outage are tried again when the supervisor comes back to the app.
+  const retry = useCallback(() => {
+    if (attendanceNotifier.state.error !== null) void attendanceNotifier.load();
+    if (team.state.error !== null) void team.load();
+  }, [attendanceNotifier, team]);
+  useRetryOnForeground(attendanceFailed || teamFailed, retry);
+
+  // The quick actions switch tabs, as the tab bar does.
+  const go = (path: string) => goToSection(router, path, pathname);
   const firstName = name.trim().split(/\s+/)[0] ?? '';
 
   return (

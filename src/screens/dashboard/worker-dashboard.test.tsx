@@ -5,6 +5,8 @@ import { overrideWith } from '@/core/container';
 import { Notifier } from '@/core/notifier';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { User } from '@/models/user';
+import { FakeAppState } from '@/platform/app-state/fake';
+import { appStateProvider } from '@/platform/app-state/provider';
 import { AttendanceNotifier, attendanceProvider, type AttendanceApi } from '@/providers/attendance-provider';
 import { authProvider, type AuthNotifier, type AuthState } from '@/providers/auth-provider';
 import { ApiError } from '@/services/api-error';
@@ -30,7 +32,11 @@ class FakeAuth extends Notifier<AuthState> {
 
 const user = (name: string): User => ({ id: '7', name, phone: '3200000000', role: 'trabajador', tenantId: '1' });
 
-async function setup({ name = 'Miguel Ángel Suárez', today = { items: [] } as JsonMap | Error } = {}) {
+async function setup({
+  name = 'Miguel Ángel Suárez',
+  today = { items: [] } as JsonMap | Error,
+  appState = new FakeAppState(),
+} = {}) {
   const api = {
     getAttendanceToday: jest.fn(async () => {
       if (today instanceof Error) throw today;
@@ -40,7 +46,11 @@ async function setup({ name = 'Miguel Ángel Suárez', today = { items: [] } as 
   const attendance = new AttendanceNotifier(api);
   const auth = new FakeAuth({ user: user(name), token: 't' });
   await renderWithScope(<WorkerDashboard />, {
-    overrides: [overrideWith(attendanceProvider, attendance), overrideWith(authProvider, auth as unknown as AuthNotifier)],
+    overrides: [
+      overrideWith(attendanceProvider, attendance),
+      overrideWith(authProvider, auth as unknown as AuthNotifier),
+      overrideWith(appStateProvider, appState),
+    ],
   });
   await act(async () => {
     await Promise.resolve();
@@ -82,6 +92,22 @@ describe('WorkerDashboard', () => {
     expect(screen.getByText('Servidor caído')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('error-retry'));
     await waitFor(() => expect(api.getAttendanceToday).toHaveBeenCalledTimes(2));
+  });
+
+  it.each([
+    ['a failed load', 2, new ApiError('Connection failed: Network Error')],
+    ['a load that answered', 1, { items: [] }],
+  ] as const)('after %s, coming back to the app: %s load(s) in all', async (_label, calls, first) => {
+    const appState = new FakeAppState();
+    const { api } = await setup({ today: first, appState });
+    jest.mocked(api.getAttendanceToday).mockResolvedValue(item(null));
+    await act(async () => {
+      appState.emit('background');
+      appState.emit('active');
+      await Promise.resolve();
+    });
+    expect(api.getAttendanceToday).toHaveBeenCalledTimes(calls);
+    if (calls === 2) await waitFor(() => expect(screen.getByTestId('dashboard-card-p1')).toBeOnTheScreen());
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ErrorView } from '@/components/error-view';
 import { LoadingView } from '@/components/loading-view';
+import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
@@ -47,6 +48,10 @@ export function WorkerDashboard() {
     await notifier.load();
     if (mounted()) setRefreshing(false);
   }, [notifier, mounted]);
+
+  // A load that failed in an outage is tried again when the worker comes back to the app.
+  const retry = useCallback(() => void notifier.load(), [notifier]);
+  useRetryOnForeground(error !== null && items.length === 0, retry);
 
   const logout = () => {
     setConfirmLogout(false);

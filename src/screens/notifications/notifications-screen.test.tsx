@@ -3,6 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { overrideWith } from '@/core/container';
+import { FakeAppState } from '@/platform/app-state/fake';
+import { appStateProvider } from '@/platform/app-state/provider';
 import { NotificationsNotifier, notificationsProvider } from '@/providers/notifications-provider';
 import { renderWithScope } from '@/test-utils/render';
 
@@ -21,7 +23,7 @@ const page = (count: number) => Array.from({ length: count }, (_, i) => entry(i 
 
 type Answer = Record<string, unknown> | Error | Promise<Record<string, unknown>>;
 
-async function show(answers: Answer[]) {
+async function show(answers: Answer[], appState = new FakeAppState()) {
   const queue = [...answers];
   const api = {
     getNotifications: jest.fn(async (_limit: number, _offset: number) => {
@@ -32,7 +34,9 @@ async function show(answers: Answer[]) {
     markNotificationsRead: jest.fn(async (_ids: readonly string[]) => {}),
   };
   const notifier = new NotificationsNotifier(api);
-  await renderWithScope(<NotificationsScreen />, { overrides: [overrideWith(notificationsProvider, notifier)] });
+  await renderWithScope(<NotificationsScreen />, {
+    overrides: [overrideWith(notificationsProvider, notifier), overrideWith(appStateProvider, appState)],
+  });
   await act(async () => {});
   return { api, notifier };
 }
@@ -53,6 +57,21 @@ describe('NotificationsScreen', () => {
     await fireEvent.press(screen.getByTestId('error-retry'));
     await act(async () => {});
     expect(api.getNotifications).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Aviso 1')).toBeTruthy();
+  });
+
+  it.each([
+    ['a failed load', 2, [new Error('Connection failed: offline'), { notifications: [entry(1)] }]],
+    ['a load that answered', 1, [{ notifications: [entry(1)] }, { notifications: [entry(2)] }]],
+  ] as const)('after %s, coming back to the app: %s load(s) in all', async (_label, calls, answers) => {
+    const appState = new FakeAppState();
+    const { api } = await show([...answers], appState);
+    await act(async () => {
+      appState.emit('background');
+      appState.emit('active');
+      await Promise.resolve();
+    });
+    expect(api.getNotifications).toHaveBeenCalledTimes(calls);
     expect(screen.getByText('Aviso 1')).toBeTruthy();
   });
 

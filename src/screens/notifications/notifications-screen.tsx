@@ -15,6 +15,7 @@ import { Button, Text } from 'react-native-paper';
 import { ErrorView } from '@/components/error-view';
 import { FieldAppBar } from '@/components/field-app-bar';
 import { LoadingView } from '@/components/loading-view';
+import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
 import { useMounted } from '@/core/use-mounted';
@@ -76,6 +77,9 @@ export function NotificationsScreen() {
   );
 
   const { items, isLoading, error, hasMore, unread } = state;
+  // An inbox that failed to load in an outage is tried again when the worker comes back.
+  const retry = useCallback(() => void notifier.load({ refresh: true }), [notifier]);
+  useRetryOnForeground(error != null && items.length === 0, retry);
 
   let body;
   if (isLoading && items.length === 0) {

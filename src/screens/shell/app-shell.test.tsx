@@ -1,6 +1,6 @@
-import { Link, Slot } from 'expo-router';
+import { Link, router, Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
-import { BackHandler, Text } from 'react-native';
+import { BackHandler, Platform, Text } from 'react-native';
 
 import { ContainerScope, overrideWith } from '@/core/container';
 import { tokenWith } from '@/models/user.fixtures';
@@ -138,6 +138,42 @@ describe('AppShell', () => {
     expect(r.getPathname()).toBe('/visit-form');
     expect(screen.getByText('screen visit-form')).toBeTruthy();
     expect(selectedTab()).toEqual(['tab-/visit-form']);
+  });
+
+  describe('tab history', () => {
+    let replaced: { restore(): void } | null = null;
+    afterEach(() => replaced?.restore());
+    const tap = async (path: string) => {
+      await fireEvent.press(screen.getByTestId(`tab-${path}`));
+      await settle();
+    };
+
+    it('on Android tabs replace each other: nothing to go back to', async () => {
+      replaced = jest.replaceProperty(Platform, 'OS', 'android');
+      const { r } = await start();
+      await tap('/attendance');
+      await tap('/chat');
+      expect(r.getPathname()).toBe('/chat');
+      expect(router.canGoBack()).toBe(false);
+    });
+
+    it("in a browser each tab switch is an entry: Back returns through them; the shown tab adds none", async () => {
+      replaced = jest.replaceProperty(Platform, 'OS', 'web');
+      const { r } = await start();
+      await tap('/attendance');
+      await tap('/chat');
+      await tap('/chat');
+      for (const [path, tab] of [
+        ['/attendance', 'tab-/attendance'],
+        ['/home', 'tab-/home'],
+      ]) {
+        await act(() => router.back());
+        await settle();
+        expect(r.getPathname()).toBe(path);
+        expect(selectedTab()).toEqual([tab]);
+      }
+      expect(router.canGoBack()).toBe(false);
+    });
   });
 
   it.each([

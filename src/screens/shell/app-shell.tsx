@@ -14,6 +14,7 @@ import { authProvider } from '@/providers/auth-provider';
 import { notificationsProvider } from '@/providers/notifications-provider';
 import { UpdateStatus, updateProvider } from '@/providers/update-provider';
 
+import { goToSection } from './section-navigation';
 import { ExitDialog } from './worker/exit-dialog';
 import { WorkerTabBar } from './worker/tab-bar';
 import { tabIndex, tabsForRole } from './worker/tabs';
@@ -68,7 +69,7 @@ function WorkerFrame() {
   const onTabTap = (index: number) => {
     // Recomputed at tap time: the role may have changed since the bar was drawn.
     const tab = tabsForRole(workerRole(authNotifier.state))[index];
-    if (tab) router.replace(tab.path);
+    if (tab) goToSection(router, tab.path, pathname);
   };
 
   const onBack = useCallback(() => {

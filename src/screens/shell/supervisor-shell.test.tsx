@@ -1,20 +1,27 @@
 import { act, fireEvent, renderRouter, screen, within } from 'expo-router/testing-library';
 import { router } from 'expo-router';
+import { useCallback } from 'react';
 import { Dimensions, Image, Platform, StyleSheet, Text } from 'react-native';
+
+import { ErrorView } from '@/components/error-view';
 
 import { API_ORIGIN } from '@/core/config';
 import { ContainerScope, overrideWith } from '@/core/container';
 import { Colors } from '@/core/constants';
 import { inOneHour, tokenWith } from '@/models/user.fixtures';
+import { FakeAppState } from '@/platform/app-state/fake';
+import { appStateProvider } from '@/platform/app-state/provider';
 import { AdminAuthNotifier, adminAuthProvider } from '@/providers/admin-auth-provider';
 import { AuthNotifier, authProvider } from '@/providers/auth-provider';
 import { UpdateStatus, updateProvider } from '@/providers/update-provider';
 import { FakeUpdateNotifier } from '@/providers/update-provider.fake';
 import { adminApiClientProvider, type AdminApiClient } from '@/services/admin-api-client';
+import { ApiError } from '@/services/api-error';
 import type { JsonMap } from '@/services/rest-client';
+import { useConsoleLoad } from '@/screens/supervisor/components/use-console-load';
 import { TestProviders } from '@/test-utils/render';
 
-import { NAV_ITEMS, roleLabel } from './supervisor/nav-items';
+import { NAV_ITEMS, roleLabel, screenTitle } from './supervisor/nav-items';
 import { SupervisorShell } from './supervisor-shell';
 
 const ORIGIN = API_ORIGIN;
@@ -49,14 +56,16 @@ async function signedInScope({ claims = { sub: '3101000001', name: 'Laura Gómez
     }),
   };
   const updates = new FakeUpdateNotifier();
+  const appState = new FakeAppState();
   const scope = new ContainerScope([
+    overrideWith(appStateProvider, appState),
     overrideWith(adminAuthProvider, admin),
     overrideWith(authProvider, worker),
     // The real company-info container over a fake client: its first read starts the load.
     overrideWith(adminApiClientProvider, source as unknown as AdminApiClient),
     overrideWith(updateProvider, updates),
   ]);
-  return { scope, admin, adminLogout, updates, source };
+  return { scope, admin, adminLogout, updates, source, appState };
 }
 
 beforeEach(() => {
@@ -76,12 +85,24 @@ async function settle() {
   }
 }
 
+/** What the movements route's load answers; an Error is a failed load. */
+const movementsFetch = jest.fn(async (): Promise<string> => 'pantalla movimientos');
+
+/** A console screen whose data comes through the console load, with the error view's retry. */
+function MovementsProbe() {
+  const fetch = useCallback(() => movementsFetch(), []);
+  const { data, error, reload } = useConsoleLoad(fetch);
+  if (error !== null) return <ErrorView message={error} onRetry={reload} />;
+  return <Text>{data ?? ''}</Text>;
+}
+
 async function renderShell(scope: ContainerScope, initialUrl = '/supervisor') {
   const r = await renderRouter(
     {
       'supervisor/_layout': SupervisorShell,
       'supervisor/index': () => <Text>pantalla panel</Text>,
       'supervisor/alerts': () => <Text>pantalla alertas</Text>,
+      'supervisor/movements': MovementsProbe,
       'supervisor/visitdetail': () => <Text>pantalla detalle</Text>,
       login: () => <Text>pantalla login</Text>,
     },
@@ -145,6 +166,156 @@ describe('SupervisorShell app bar', () => {
     expect(screen.queryByText('pantalla alertas')).toBeNull();
     // No company load without a console session: it would be cached empty for the process.
     expect(source.getCompanyInfo).not.toHaveBeenCalled();
+  });
+});
+
+/** Platform.OS for the tests of one block, put back after each. */
+function onPlatformEach(os: typeof Platform.OS) {
+  let replaced: { restore(): void } | null = null;
+  beforeEach(() => {
+    replaced = jest.replaceProperty(Platform, 'OS', os);
+  });
+  afterEach(() => replaced?.restore());
+}
+
+describe('app bar title', () => {
+  const window = Dimensions.get('window');
+  beforeEach(() => {
+    Dimensions.set({ window: { ...window, width: 360, height: 800 }, screen: { ...window, width: 360, height: 800 } });
+  });
+  afterEach(() => {
+    Dimensions.set({ window, screen: window });
+  });
+
+  it('is the label of the drawer entry shown, none on other locations', () => {
+    for (const item of NAV_ITEMS) expect(screenTitle(item.path)).toBe(item.label);
+    for (const path of ['/supervisor/visitdetail', '/supervisor/visitform', '/supervisor/alerts/1', '/login']) {
+      expect(screenTitle(path)).toBeNull();
+    }
+  });
+
+  it.each([
+    ['/supervisor', 'Panel'],
+    ['/supervisor/alerts', 'Alertas'],
+    ['/supervisor/movements', 'Movimientos'],
+  ])('%s: "%s" on its own line below the bar row on a phone, the brand kept', async (path, title) => {
+    const { scope } = await signedInScope({});
+    await renderShell(scope, path);
+    const shown = within(screen.getByTestId('console-app-bar')).getByTestId('app-bar-title');
+    expect(shown).toHaveTextContent(title);
+    expect(shown.props.numberOfLines).toBe(1);
+    expect(within(screen.getByTestId('console-app-bar-row')).queryByTestId('app-bar-title')).toBeNull();
+    expect(screen.getByTestId('ostrel-brand')).toBeTruthy();
+  });
+
+  it('is absent on a screen without a drawer entry and follows a drawer move', async () => {
+    const { scope } = await signedInScope({});
+    await renderShell(scope, '/supervisor/visitdetail');
+    expect(screen.queryByTestId('app-bar-title')).toBeNull();
+    await openDrawer();
+    await fireEvent.press(screen.getByTestId('drawer-item-/supervisor/alerts'));
+    await settle();
+    expect(screen.getByTestId('app-bar-title')).toHaveTextContent('Alertas');
+  });
+});
+
+describe('browser history', () => {
+  onPlatformEach('web');
+
+  async function pick(path: string) {
+    await openDrawer();
+    await fireEvent.press(screen.getByTestId(`drawer-item-${path}`));
+    await settle();
+  }
+
+  it('each drawer move is an entry: Back walks through them to the first screen', async () => {
+    const { scope } = await signedInScope({});
+    const r = await renderShell(scope);
+    await pick('/supervisor/alerts');
+    await pick('/supervisor/movements');
+    expect(r.getPathname()).toBe('/supervisor/movements');
+    for (const [path, text] of [
+      ['/supervisor/alerts', 'pantalla alertas'],
+      ['/supervisor', 'pantalla panel'],
+    ]) {
+      await act(() => router.back());
+      await settle();
+      expect(r.getPathname()).toBe(path);
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(router.canGoBack()).toBe(false);
+  });
+
+  it('the entry already shown adds no entry', async () => {
+    const { scope } = await signedInScope({});
+    const r = await renderShell(scope, '/supervisor/alerts');
+    await pick('/supervisor/alerts');
+    expect(r.getPathname()).toBe('/supervisor/alerts');
+    expect(router.canGoBack()).toBe(false);
+  });
+});
+
+describe('brand after an outage', () => {
+  const down = () => new ApiError('Connection failed: Network Error');
+  beforeEach(() => {
+    movementsFetch.mockReset();
+    movementsFetch.mockResolvedValue('pantalla movimientos');
+  });
+
+  /** Console and company requests fail at start; then the server answers again. */
+  async function outageThenBack(initialUrl: string) {
+    const setup = await signedInScope({ company: down(), banner: down() });
+    movementsFetch.mockRejectedValueOnce(down());
+    await renderShell(setup.scope, initialUrl);
+    expect(screen.getByTestId('ostrel-brand')).toBeTruthy();
+    setup.source.getCompanyInfo.mockResolvedValue(bannerShown.company);
+    setup.source.getBanner.mockResolvedValue(bannerShown.banner);
+    return setup;
+  }
+
+  it('"Reintentar" that brings the data back brings the company logo back too', async () => {
+    const { source } = await outageThenBack('/supervisor/movements');
+    expect(screen.getByText('Sin conexión con el servidor')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('error-retry'));
+    await settle();
+    expect(screen.getByText('pantalla movimientos')).toBeTruthy();
+    expect(screen.getByTestId('app-bar-logo').props.source).toEqual({ uri: `${ORIGIN}/files/logo.png` });
+    expect(screen.queryByTestId('ostrel-brand')).toBeNull();
+    expect(source.getCompanyInfo).toHaveBeenCalledTimes(2);
+  });
+
+  it('coming back to the app asks again', async () => {
+    const { appState } = await outageThenBack('/supervisor');
+    await act(() => {
+      appState.emit('background');
+      appState.emit('active');
+    });
+    await settle();
+    expect(screen.getByTestId('app-bar-logo')).toBeTruthy();
+    expect(screen.getByTestId('company-banner')).toBeTruthy();
+  });
+
+  it('a move to another screen asks again', async () => {
+    await outageThenBack('/supervisor');
+    await openDrawer();
+    await fireEvent.press(screen.getByTestId('drawer-item-/supervisor/alerts'));
+    await settle();
+    expect(screen.getByTestId('app-bar-logo')).toBeTruthy();
+  });
+
+  it('a complete company is not asked again by loads, moves or returns to the app', async () => {
+    const { scope, source, appState } = await signedInScope(bannerShown);
+    await renderShell(scope, '/supervisor/movements');
+    expect(screen.getByText('pantalla movimientos')).toBeTruthy();
+    await act(() => {
+      appState.emit('background');
+      appState.emit('active');
+    });
+    await openDrawer();
+    await fireEvent.press(screen.getByTestId('drawer-item-/supervisor/alerts'));
+    await settle();
+    expect(source.getCompanyInfo).toHaveBeenCalledTimes(1);
+    expect(source.getBanner).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -221,8 +392,9 @@ describe('drawer', () => {
       expect(entry.props.accessibilityState?.selected).toBe(item.path === '/supervisor/alerts');
     }
     expect(screen.getAllByTestId('drawer-selected-bar')).toHaveLength(1);
-    expect(screen.getByText('Alertas')).toHaveStyle({ color: Colors.primary });
-    expect(screen.getByText('Panel')).not.toHaveStyle({ color: Colors.primary });
+    const entryLabel = (path: string, label: string) => within(screen.getByTestId(`drawer-item-${path}`)).getByText(label);
+    expect(entryLabel('/supervisor/alerts', 'Alertas')).toHaveStyle({ color: Colors.primary });
+    expect(entryLabel('/supervisor', 'Panel')).not.toHaveStyle({ color: Colors.primary });
   });
 
   it('/supervisor/visitdetail highlights no entry, not even the panel', async () => {
@@ -330,7 +502,7 @@ describe('at a desk-wide browser window', () => {
     Dimensions.set({ window: phone, screen: phone });
   });
 
-  it('keeps the drawer open as a side panel, without a menu button, and its entries replace the location', async () => {
+  it('keeps the drawer open as a side panel, without a menu button; Back returns to the entry before', async () => {
     const { scope } = await signedInScope(bannerShown);
     const r = await renderShell(scope);
     expect(screen.getByTestId('supervisor-side-panel')).toBeTruthy();
@@ -340,7 +512,16 @@ describe('at a desk-wide browser window', () => {
     await settle();
     expect(r.getPathname()).toBe('/supervisor/alerts');
     expect(screen.getByTestId('supervisor-side-panel')).toBeTruthy();
-    expect(router.canGoBack()).toBe(false);
+    await act(() => router.back());
+    await settle();
+    expect(r.getPathname()).toBe('/supervisor');
+    expect(screen.getByTestId('drawer-item-/supervisor').props.accessibilityState?.selected).toBe(true);
+  });
+
+  it('shows the title in the bar beside the brand', async () => {
+    const { scope } = await signedInScope({});
+    await renderShell(scope, '/supervisor/alerts');
+    expect(within(screen.getByTestId('console-app-bar-row')).getByTestId('app-bar-title')).toHaveTextContent('Alertas');
   });
 
   it('centres the content at 1200 px and caps the banner at 220 px high, keeping its aspect', async () => {

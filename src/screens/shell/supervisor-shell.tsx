@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Slot, usePathname, useRouter, type Href } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { Slot, usePathname, useRouter } from 'expo-router';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useRedirectTarget } from '@/app-root/use-redirect';
 import { ConsoleUpdateBanner, UpdateDialog } from '@/components/update-banners';
+import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { WebRefreshButton } from '@/components/web-refresh';
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
@@ -16,14 +17,19 @@ import type { User } from '@/models/user';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import { companyInfoProvider, type CompanyInfo } from '@/providers/company-info-provider';
 import { ConsoleRefreshContext } from '@/screens/supervisor/components/console-ui';
+import { ConsoleLoadedContext } from '@/screens/supervisor/components/use-console-load';
 
+import { goToSection } from './section-navigation';
 import { CompanyBanner, NetworkLogo, OstrelBrand } from './supervisor/brand';
 import { LogoutDialog } from './supervisor/logout-dialog';
-import { firstName, NAV_ITEMS, roleChip } from './supervisor/nav-items';
+import { firstName, NAV_ITEMS, roleChip, screenTitle } from './supervisor/nav-items';
 import { SupervisorDrawer, SupervisorSidePanel } from './supervisor/supervisor-drawer';
 
 /** The panel's company banner at a desk is no taller than this (it keeps its aspect). */
 const WIDE_BANNER_MAX_HEIGHT = 220;
+
+/** From this window width on the screen's title sits in the bar's row beside the brand. */
+const INLINE_TITLE_MIN_WIDTH = 600;
 
 /** Frame of the supervisor console. */
 export function SupervisorShell() {
@@ -43,9 +49,18 @@ function ConsoleFrame() {
   const user = useWatch(adminAuthProvider, (s) => s.user);
   // First read starts the one load of the company info.
   const company = useWatch(companyInfoProvider, (s) => s.value);
+  const companyInfo = useRead(companyInfoProvider);
+  const companyFailed = useWatch(companyInfoProvider, (s) => !s.loading && s.failed);
+  // A brand that met an outage comes back with the data: when any console load succeeds, on a
+  // move to another screen and when the app returns to the foreground (a no-op once complete).
+  const retryCompany = useCallback(() => void companyInfo.retry(), [companyInfo]);
+  useRetryOnForeground(companyFailed, retryCompany);
+  useEffect(() => {
+    retryCompany();
+  }, [location, retryCompany]);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [confirmingLogout, setConfirmingLogout] = useState(false);
-  const { isWide } = useLayout();
+  const { isWide, width } = useLayout();
   // The shown screen's refresh, offered in the app bar where there is no pull gesture.
   const [screenRefresh, setScreenRefresh] = useState<(() => void) | null>(null);
   const registerRefresh = useCallback((refresh: () => void) => {
@@ -57,10 +72,9 @@ function ConsoleFrame() {
   const navigate = useCallback(
     (path: string) => {
       setDrawerOpen(false);
-      // Sections replace each other: the system back gesture never walks through them.
-      router.replace(path as Href);
+      goToSection(router, path, location);
     },
-    [router],
+    [router, location],
   );
 
   // The company banner belongs to the panel only.
@@ -82,6 +96,8 @@ function ConsoleFrame() {
         <ConsoleAppBar
           company={company}
           user={user}
+          title={screenTitle(location)}
+          inlineTitle={width >= INLINE_TITLE_MIN_WIDTH}
           onMenu={isWide ? null : () => setDrawerOpen(true)}
           onRefresh={screenRefresh}
         />
@@ -91,7 +107,9 @@ function ConsoleFrame() {
           {isWide && banner ? <View style={styles.bannerWide}>{banner}</View> : null}
           <View style={styles.body}>
             <ConsoleRefreshContext.Provider value={registerRefresh}>
-              <Slot />
+              <ConsoleLoadedContext.Provider value={retryCompany}>
+                <Slot />
+              </ConsoleLoadedContext.Provider>
             </ConsoleRefreshContext.Provider>
           </View>
         </View>
@@ -114,20 +132,37 @@ function ConsoleFrame() {
 function ConsoleAppBar({
   company,
   user,
+  title,
+  inlineTitle,
   onMenu,
   onRefresh,
 }: {
   company: CompanyInfo | null;
   user: User | null;
+  /** The shown screen's name; null on screens without a drawer entry. */
+  title: string | null;
+  /** Beside the brand; otherwise on a line of its own below the bar's row (phones). */
+  inlineTitle: boolean;
   /** Opens the drawer; null where the drawer is a permanent side panel. */
   onMenu: (() => void) | null;
   /** The shown screen's refresh, in browsers (no pull gesture); null hides the action. */
   onRefresh: (() => void) | null;
 }) {
   const { top } = useSafeAreaInsets();
+  const titleText =
+    title !== null ? (
+      <Text
+        style={[styles.screenTitle, inlineTitle && styles.screenTitleInline]}
+        numberOfLines={1}
+        accessibilityRole="header"
+        testID="app-bar-title"
+      >
+        {title}
+      </Text>
+    ) : null;
   return (
     <View style={[styles.bar, { paddingTop: top }]} testID="console-app-bar">
-      <View style={styles.barRow}>
+      <View style={styles.barRow} testID="console-app-bar-row">
         {onMenu ? (
           <Pressable
             onPress={onMenu}
@@ -155,6 +190,7 @@ function ConsoleAppBar({
           ) : (
             <OstrelBrand />
           )}
+          {inlineTitle ? titleText : null}
         </View>
         {onRefresh ? (
           <WebRefreshButton onPress={onRefresh} color="#FFFFFF" testID="console-refresh" />
@@ -166,6 +202,7 @@ function ConsoleAppBar({
           {firstName(user)}
         </Text>
       </View>
+      {!inlineTitle && titleText ? <View style={styles.titleRow}>{titleText}</View> : null}
     </View>
   );
 }
@@ -183,6 +220,9 @@ const styles = StyleSheet.create({
   barRow: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 8 },
   menu: { padding: 8 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
+  titleRow: { paddingHorizontal: 16, paddingBottom: 10 },
+  screenTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  screenTitleInline: { flexShrink: 1, marginLeft: 16 },
   chip: {
     paddingHorizontal: 8,
     paddingVertical: 3,

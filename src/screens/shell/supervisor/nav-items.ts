@@ -32,6 +32,11 @@ export function isSelected(item: NavItem, location: string): boolean {
   return item.path === location;
 }
 
+/** The app bar's title: the label of the drawer entry shown; none on screens without an entry. */
+export function screenTitle(location: string): string | null {
+  return NAV_ITEMS.find((item) => isSelected(item, location))?.label ?? null;
+}
+
 const ROLE_LABELS: Readonly<Record<string, string>> = {
   supervisor: 'Supervisor',
   gerente: 'Gerente',

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 
+import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { useMounted } from '@/core/use-mounted';
 import { failureText } from '@/services/api-error';
 
@@ -16,9 +17,16 @@ export interface ConsoleLoad<T> {
 }
 
 /**
+ * Told of every console load that brought an answer: the frame mends there what an outage left
+ * behind (the company brand). Null outside the console frame.
+ */
+export const ConsoleLoadedContext = createContext<(() => void) | null>(null);
+
+/**
  * A console screen's load: loading at first, then the answer or the failure's text. Results that
  * arrive after the screen closed, or after a newer load started, are dropped. `fetch` must keep
- * its identity between renders (useCallback): a new one starts a new load.
+ * its identity between renders (useCallback): a new one starts a new load. A failed load is tried
+ * again when the app returns to the foreground (the browser tab becomes visible).
  */
 export function useConsoleLoad<T>(fetch: () => Promise<T>): ConsoleLoad<T> {
   const mounted = useMounted();
@@ -26,6 +34,11 @@ export function useConsoleLoad<T>(fetch: () => Promise<T>): ConsoleLoad<T> {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const runs = useRef(0);
+  const onLoaded = useContext(ConsoleLoadedContext);
+  const latestOnLoaded = useRef(onLoaded);
+  useEffect(() => {
+    latestOnLoaded.current = onLoaded;
+  }, [onLoaded]);
 
   // Results are stored from promise callbacks only, never synchronously in the caller: a fetch
   // that throws at once still lands after the current render.
@@ -39,6 +52,7 @@ export function useConsoleLoad<T>(fetch: () => Promise<T>): ConsoleLoad<T> {
           if (!current()) return;
           setData(answer);
           setLoading(false);
+          latestOnLoaded.current?.();
         },
         (e: unknown) => {
           if (!current()) return;
@@ -62,6 +76,9 @@ export function useConsoleLoad<T>(fetch: () => Promise<T>): ConsoleLoad<T> {
   const reload = useCallback(() => {
     void load();
   }, [load]);
+
+  // An outage ends with the screen coming back into view: fetch again then, without a tap.
+  useRetryOnForeground(error !== null, reload);
 
   return { data, loading, error, load, reload };
 }
