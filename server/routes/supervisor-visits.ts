@@ -230,34 +230,35 @@ function takeCodeAttempt(db: Db, userId: number, address: string, now: Date): ()
 
 // ---- Evidence ------------------------------------------------------------------------
 
-/** 409 when the visit is closed or already holds the most photos allowed. */
+/**
+ * 409 when the visit already holds the most photos allowed. A closed visit still takes photos: its
+ * owner may reopen the report for editing, and only the owner reaches this.
+ */
 function assertTakesEvidence(db: Db, visitId: number): void {
   const row = db
     .prepare(
-      `SELECT (v.check_out_at IS NOT NULL AND v.status <> 'pending') AS closed,
-         (SELECT COUNT(*) FROM supervisor_visit_evidence e WHERE e.visit_id = v.id) AS photos
+      `SELECT (SELECT COUNT(*) FROM supervisor_visit_evidence e WHERE e.visit_id = v.id) AS photos
        FROM supervisor_visits v WHERE v.id = ?`,
     )
-    .get(visitId) as { closed: number; photos: number } | undefined;
+    .get(visitId) as { photos: number } | undefined;
   if (!row) throw notFound(MSG_VISIT_NOT_FOUND);
-  if (row.closed) throw new HttpError(409, MSG_ALREADY_CLOSED);
   if (row.photos >= EVIDENCE_MAX_PER_VISIT) throw new HttpError(409, MSG_EVIDENCE_FULL);
 }
 
 function linkEvidence(ctx: AppContext, visit: VisitRow, stored: StoredFile, observation: string | null): EvidenceRow {
   const createdAt = ctx.now().toISOString();
   return linkUploads([stored], () => {
-    // One statement checks the state and the count and inserts, so parallel uploads cannot pass the cap.
+    // One statement checks the count and inserts, so parallel uploads cannot pass the cap.
     const inserted = ctx.db
       .prepare(
         `INSERT INTO supervisor_visit_evidence (tenant_id, visit_id, file_path, observation, created_at)
          SELECT ?, v.id, ?, ?, ? FROM supervisor_visits v
-         WHERE v.id = ? AND (v.check_out_at IS NULL OR v.status = 'pending')
+         WHERE v.id = ?
            AND (SELECT COUNT(*) FROM supervisor_visit_evidence e WHERE e.visit_id = v.id) < ?`,
       )
       .run(visit.tenant_id, stored.url, observation, createdAt, visit.id, EVIDENCE_MAX_PER_VISIT);
     if (inserted.changes !== 1) {
-      assertTakesEvidence(ctx.db, visit.id); // says which: closed, or full
+      assertTakesEvidence(ctx.db, visit.id); // gone meanwhile (404), or full
       throw new HttpError(409, MSG_EVIDENCE_FULL);
     }
     return { id: Number(inserted.lastInsertRowid), visit_id: visit.id, file_path: stored.url, observation, created_at: createdAt };
