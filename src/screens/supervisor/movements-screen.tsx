@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ErrorView } from '@/components/error-view';
+import { useEscapeKey } from '@/components/escape-key';
 import { LoadingView } from '@/components/loading-view';
 import { useSnackbar } from '@/components/snackbar';
 import { useRead } from '@/core/container';
@@ -63,6 +64,7 @@ export function MovementsScreen() {
     setAnswer(null);
     setConfirming(null);
   };
+  useEscapeKey(confirming !== null, () => close(false));
 
   const cancel = async (id: string, name: string) => {
     const yes = await confirm({ id, name });
