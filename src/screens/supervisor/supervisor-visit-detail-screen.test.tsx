@@ -41,6 +41,7 @@ async function renderDetail(
   detail: JsonMap,
   overrides: Partial<Record<keyof AdminApiClient, jest.Mock>> = {},
   register: ((refresh: () => void) => () => void) | null = null,
+  visitId = '9',
 ) {
   const client = {
     getSupervisorVisitDetail: jest.fn(() => Promise.resolve(detail)),
@@ -54,7 +55,7 @@ async function renderDetail(
   };
   const browser = new FakeWebBrowser();
   const picker: ImagePickerAdapter = { pick: jest.fn(async () => ({ uri: 'file:///photo.jpg', width: 10, height: 10 })) };
-  const ui = <SupervisorVisitDetailScreen visitId="9" projectName="Desde la lista" />;
+  const ui = <SupervisorVisitDetailScreen visitId={visitId} projectName="Desde la lista" />;
   await renderWithScope(register ? <ConsoleRefreshContext.Provider value={register}>{ui}</ConsoleRefreshContext.Provider> : ui, {
     theme: consoleTheme,
     overrides: [
@@ -185,6 +186,27 @@ describe('SupervisorVisitDetailScreen', () => {
     await act(async () => {});
     expect(client.getSupervisorVisitDetail).toHaveBeenCalledTimes(2);
     expect(text('visit-status')).toBe('En progreso');
+  });
+});
+
+describe('SupervisorVisitDetailScreen without a visit', () => {
+  afterEach(() => {
+    mockBack.mockReset();
+    mockReplace.mockReset();
+    mockCanGoBack = true;
+  });
+
+  it.each([[''], ['  ']])('with the id %j says "Visita no encontrada" and offers only the way back', async (visitId) => {
+    mockCanGoBack = false;
+    const { client, browser } = await renderDetail({ visit: PENDING }, {}, null, visitId);
+    expect(screen.getByText('Visita no encontrada')).toBeTruthy();
+    expect(client.getSupervisorVisitDetail).not.toHaveBeenCalled();
+    for (const id of ['visit-report', 'visit-close', 'visit-action-pdf', 'error-retry', 'evidence-add']) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+    await fireEvent.press(screen.getByTestId('visit-detail-not-found-back'));
+    expect(mockReplace).toHaveBeenCalledWith('/supervisor/fieldreports');
+    expect(browser.opened).toEqual([]);
   });
 });
 
