@@ -11,11 +11,13 @@ import { useRead } from '@/core/container';
 import { isJsonMap, readMap, readMapListAt, readText, readValue, toText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
+import { filesProvider } from '@/platform/files/provider';
 import { webBrowserProvider } from '@/platform/web-browser/provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, ConsoleRefreshContext, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { EvidenceSection } from './visits/evidence-section';
+import { shareEvidencePhoto } from './visits/share-photo';
 import { useVisitDialog } from './visits/visit-dialog';
 import { calLabel, extractError, fmt12, fmtDetailDate, localIsoNow, reportUrl, VisitColors } from './visits/visit-format';
 
@@ -33,6 +35,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
   const inShell = useContext(ConsoleRefreshContext) != null;
   const client = useRead(adminApiClientProvider);
   const browser = useRead(webBrowserProvider);
+  const files = useRead(filesProvider);
   const snackbar = useSnackbar();
   const router = useRouter();
   const mounted = useMounted();
@@ -256,9 +259,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
     }
   };
 
-  const openLink = (url: string) => {
-    void browser.openUrl(url);
-  };
+  const sharePhoto = (url: string) => shareEvidencePhoto(client, files, url);
 
   const title = readText(visit, 'project_name', projectName);
   const date = readText(visit, ['visit_date', 'check_in_at']);
@@ -300,7 +301,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
             onAdd={() => void pickAndUpload()}
             onEdit={(e) => void editEvidenceNote(e)}
             onDelete={(e) => void deleteEvidence(e)}
-            onOpenLink={openLink}
+            onShare={sharePhoto}
           />
           <FormCard
             form={form}
