@@ -57,7 +57,11 @@ describe('useEscapeKey', () => {
     const onEscape = jest.fn();
     const view = await render(<Layer active onEscape={onEscape} />);
     expect(fake.listeners.size).toBe(1);
+    // Before any text field, which keeps its keys from bubbling up.
+    expect([...fake.capture.values()]).toEqual([true]);
     await fake.press('Enter');
+    // Escape that ends an input method's composition stays with the field.
+    await fake.press('Escape', true);
     expect(onEscape).not.toHaveBeenCalled();
     await view.rerender(<Layer active={false} onEscape={onEscape} />);
     expect(fake.listeners.size).toBe(0);

@@ -9,7 +9,8 @@ const layers: Handler[] = [];
 let listening: Document | null = null;
 
 function onKeyDown(event: KeyboardEvent) {
-  if (event.key !== 'Escape') return;
+  // Escape that ends an input method's composition belongs to the text field.
+  if (event.key !== 'Escape' || event.isComposing) return;
   const top = layers[layers.length - 1];
   if (top == null) return;
   event.preventDefault?.();
@@ -20,7 +21,9 @@ function push(layer: Handler) {
   layers.push(layer);
   if (listening == null) {
     listening = document;
-    listening.addEventListener('keydown', onKeyDown);
+    // Capture phase: text fields stop their key events from bubbling out of the app's root, and
+    // Escape must still close the dialog whose field has the cursor.
+    listening.addEventListener('keydown', onKeyDown, true);
   }
 }
 
@@ -28,7 +31,7 @@ function remove(layer: Handler) {
   const at = layers.lastIndexOf(layer);
   if (at >= 0) layers.splice(at, 1);
   if (layers.length === 0 && listening != null) {
-    listening.removeEventListener('keydown', onKeyDown);
+    listening.removeEventListener('keydown', onKeyDown, true);
     listening = null;
   }
 }

@@ -1,17 +1,25 @@
 import { act } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+type KeyEvent = { key: string; isComposing: boolean; preventDefault: () => void };
+type Listener = (event: KeyEvent) => void;
+
 /** A stand-in for the browser's document: only its key listeners matter here. */
 export function fakeDocument() {
-  const listeners = new Set<(event: { key: string; preventDefault: () => void }) => void>();
+  const listeners = new Set<Listener>();
+  /** Whether each listener was added for the capture phase. */
+  const capture = new Map<Listener, boolean>();
   const doc = {
-    addEventListener: (type: string, fn: (event: { key: string; preventDefault: () => void }) => void) =>
-      type === 'keydown' && listeners.add(fn),
-    removeEventListener: (type: string, fn: (event: { key: string; preventDefault: () => void }) => void) =>
-      type === 'keydown' && listeners.delete(fn),
+    addEventListener: (type: string, fn: Listener, useCapture?: boolean) => {
+      if (type !== 'keydown') return;
+      listeners.add(fn);
+      capture.set(fn, useCapture === true);
+    },
+    removeEventListener: (type: string, fn: Listener) => type === 'keydown' && listeners.delete(fn),
   };
-  const press = (key: string) => act(() => [...listeners].forEach((fn) => fn({ key, preventDefault: () => undefined })));
-  return { doc, listeners, press };
+  const press = (key: string, isComposing = false) =>
+    act(() => [...listeners].forEach((fn) => fn({ key, isComposing, preventDefault: () => undefined })));
+  return { doc, listeners, capture, press };
 }
 
 /** Runs the test as in a browser: Platform.OS "web" and a fake document; returns the undo. */

@@ -258,8 +258,10 @@ const styles = StyleSheet.create({
     backgroundColor: withAlpha(ConsoleColors.red, 0.15),
   },
   cancelText: { color: ConsoleColors.red, fontSize: 12, fontWeight: 'bold' },
-  route: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 10 },
-  projChip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, flexShrink: 1 },
+  // Chips wrap to a line of their own rather than cut a name a narrow phone cannot fit beside
+  // the other; only a name wider than the whole card is cut.
+  route: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 10 },
+  projChip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, maxWidth: '100%' },
   projChipText: { fontSize: 12 },
   dates: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 8 },
   dialog: { backgroundColor: ConsoleColors.surface, ...DIALOG_WIDTH },
