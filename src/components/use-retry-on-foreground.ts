@@ -10,7 +10,9 @@ import { appStateProvider } from '@/platform/app-state/provider';
 export function useRetryOnForeground(failed: boolean, retry: () => void): void {
   const appState = useRead(appStateProvider);
   const latest = useRef({ failed, retry });
-  latest.current = { failed, retry };
+  useEffect(() => {
+    latest.current = { failed, retry };
+  });
 
   useEffect(() => {
     let last: string | null = null;
