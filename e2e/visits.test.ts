@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -112,6 +113,21 @@ test.describe('on site', () => {
     await expect(page.getByTestId('visit-info-evidence')).toHaveText('1 foto(s)');
     await shot(page, 'detail-evidence');
 
+    // Sharing the photo hands over the photo itself (a download in this browser, which has no
+    // file share), fetched with the session: the bare address would answer 401 to anyone else.
+    await page.getByTestId('evidence-cell-0').click();
+    await expect(page.getByTestId('photo-viewer-image')).toBeVisible();
+    const download = page.waitForEvent('download');
+    await page.getByTestId('photo-viewer-share').click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^evidencia-[A-Za-z0-9._-]+\.(png|jpe?g)$/);
+    const bytes = await readFile((await saved.path())!);
+    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    // Escape closes the photo page.
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('photo-viewer-image')).toHaveCount(0);
+    await expect(page.getByTestId('evidence-cell-0')).toBeVisible();
+
     // The inspection: two items good, one bad, a rating and a signature drawn with the mouse.
     const token = await consoleToken(loginFor('supervisor').phone, loginFor('supervisor').pin);
     const items = (
@@ -220,3 +236,22 @@ test.describe('2 km away', () => {
 
   });
 });
+
+test('a visit detail opened without a visit says so and offers only the way back', async ({ page }) => {
+  const sup = loginFor('supervisor');
+  await consoleLogin(page, sup.phone, sup.pin);
+  await expectPath(page, '/supervisor');
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/admin/supervisor-visits')) asked.push(r.url());
+  });
+  await page.goto(`${process.env.E2E_BASE_URL}/supervisor/visitdetail`);
+  await expect(page.getByText('Visita no encontrada')).toBeVisible();
+  await expect(page.getByTestId('visit-report')).toHaveCount(0);
+  await expect(page.getByTestId('error-retry')).toHaveCount(0);
+  // Nothing was asked of the server for a visit that was never named.
+  expect(asked).toEqual([]);
+  await page.getByTestId('visit-detail-not-found-back').click();
+  await expectPath(page, '/supervisor/fieldreports');
+});
+

@@ -1,5 +1,5 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { Colors } from '@/core/constants';
 import { Radii } from '@/core/theme';
 import { useLayout } from '@/core/use-layout';
 
+import { useEscapeKey } from './escape-key';
 import { SnackbarProvider } from './snackbar';
 
 export interface BottomSheetProps {
@@ -42,7 +43,7 @@ export function BottomSheet({
   testID,
 }: BottomSheetProps) {
   const { bottom } = useSafeAreaInsets();
-  useEscapeToDismiss(visible && dismissable, onDismiss);
+  useEscapeKey(visible && dismissable, onDismiss);
   const { isWide, height } = useLayout();
   const maxHeight = Math.max(200, height * maxHeightRatio);
   const body = scrollable ? (
@@ -77,23 +78,6 @@ export function BottomSheet({
       </Modal>
     </Portal>
   );
-}
-
-/** The browser's Escape key closes an open sheet, as the back button does on a phone. */
-function useEscapeToDismiss(active: boolean, onDismiss: () => void) {
-  const latest = useRef(onDismiss);
-  useEffect(() => {
-    latest.current = onDismiss;
-  });
-  useEffect(() => {
-    if (!active || Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') latest.current();
-    };
-    const doc = document;
-    doc.addEventListener('keydown', onKey);
-    return () => doc.removeEventListener('keydown', onKey);
-  }, [active]);
 }
 
 const styles = StyleSheet.create({

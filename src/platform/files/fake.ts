@@ -5,8 +5,11 @@ export class FakeFilesAdapter implements FilesAdapter {
   readonly files = new Map<string, Uint8Array>();
   readonly appended: { partName: string; uri: string; fileName: string }[] = [];
   readonly opened: { uri: string; mimeType: string; fileName: string }[] = [];
+  readonly shared: { uri: string; mimeType: string; fileName: string }[] = [];
   /** When set, openFile fails with it. */
   openError: Error | null = null;
+  /** When set, shareFile fails with it. */
+  shareError: Error | null = null;
 
   constructor(readonly dir = '/tmp/ostrel') {}
 
@@ -27,5 +30,10 @@ export class FakeFilesAdapter implements FilesAdapter {
   async openFile(uri: string, options: { mimeType: string; fileName: string }): Promise<void> {
     if (this.openError) throw this.openError;
     this.opened.push({ uri, ...options });
+  }
+
+  async shareFile(uri: string, options: { mimeType: string; fileName: string }): Promise<void> {
+    if (this.shareError) throw this.shareError;
+    this.shared.push({ uri, ...options });
   }
 }

@@ -1,4 +1,5 @@
 import { startActivityAsync } from 'expo-intent-launcher';
+import * as Sharing from 'expo-sharing';
 
 import { createFilesAdapter } from './index';
 
@@ -33,5 +34,19 @@ describe('Android files adapter', () => {
   it('lets a missing viewer reach the caller when nothing can take the file', async () => {
     jest.mocked(startActivityAsync).mockRejectedValueOnce(new Error('No Activity found'));
     await expect(createFilesAdapter().openFile('file:///data/cache/x.pdf', { mimeType: 'application/pdf', fileName: 'x.pdf' })).rejects.toThrow('No Activity found');
+  });
+
+  it('shares a saved photo through the share sheet', async () => {
+    jest.mocked(Sharing.isAvailableAsync).mockResolvedValueOnce(true);
+    await createFilesAdapter().shareFile('file:///data/cache/evidencia.jpg', { mimeType: 'image/jpeg', fileName: 'evidencia.jpg' });
+    expect(Sharing.shareAsync).toHaveBeenCalledWith('file:///data/cache/evidencia.jpg', { mimeType: 'image/jpeg' });
+  });
+
+  it('says so when the device has no share sheet', async () => {
+    jest.mocked(Sharing.shareAsync).mockClear();
+    await expect(
+      createFilesAdapter().shareFile('file:///data/cache/evidencia.jpg', { mimeType: 'image/jpeg', fileName: 'evidencia.jpg' }),
+    ).rejects.toThrow('Compartir no está disponible en este dispositivo');
+    expect(Sharing.shareAsync).not.toHaveBeenCalled();
   });
 });

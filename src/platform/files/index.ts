@@ -36,5 +36,9 @@ export function createFilesAdapter(): FilesAdapter {
         await Sharing.shareAsync(uri, { mimeType });
       }
     },
+    async shareFile(uri, { mimeType }) {
+      if (!(await Sharing.isAvailableAsync())) throw new Error('Compartir no está disponible en este dispositivo');
+      await Sharing.shareAsync(uri, { mimeType });
+    },
   } satisfies FilesAdapter;
 }

@@ -24,14 +24,40 @@ export function createFilesAdapter(): FilesAdapter {
       form.append(partName, blob, fileName);
     },
     async openFile(uri, { fileName }) {
-      // The browser saves it as a download under the given name.
-      const a = document.createElement('a');
-      a.href = uri;
-      a.download = fileName;
-      a.rel = 'noopener';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
+      download(uri, fileName);
+    },
+    async shareFile(uri, { mimeType, fileName }) {
+      const nav = (typeof navigator === 'undefined' ? undefined : navigator) as WebShareNavigator | undefined;
+      if (nav && typeof nav.share === 'function' && typeof nav.canShare === 'function') {
+        const file = new File([await (await fetch(uri)).blob()], fileName, { type: mimeType });
+        if (nav.canShare({ files: [file] })) {
+          try {
+            await nav.share({ files: [file], title: fileName });
+            return;
+          } catch (e) {
+            // Backing out of the share sheet is an answer; anything else (no user gesture left
+            // after the download) still gets the file to the user as a download.
+            if ((e as { name?: string } | null)?.name === 'AbortError') return;
+          }
+        }
+      }
+      download(uri, fileName);
     },
   } satisfies FilesAdapter;
+}
+
+interface WebShareNavigator {
+  share?: (data: { files: File[]; title?: string }) => Promise<void>;
+  canShare?: (data: { files: File[] }) => boolean;
+}
+
+/** The browser saves the file as a download under the given name. */
+function download(uri: string, fileName: string) {
+  const a = document.createElement('a');
+  a.href = uri;
+  a.download = fileName;
+  a.rel = 'noopener';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
 }

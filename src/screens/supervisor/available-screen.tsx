@@ -5,6 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { DatePickerField } from '@/components/date-picker-field';
 import { ErrorView } from '@/components/error-view';
+import { useEscapeKey } from '@/components/escape-key';
 import { LoadingView } from '@/components/loading-view';
 import { useRead } from '@/core/container';
 import { readMapList, readMapListAt, readText, type JsonMap } from '@/core/json-map';
@@ -209,6 +210,7 @@ export function AssignDialog({
   const [projectId, setProjectId] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  useEscapeKey(true, onClose);
 
   useEffect(() => {
     client.getProjects().then(

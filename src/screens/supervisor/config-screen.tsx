@@ -3,6 +3,7 @@ import { useState, type ComponentProps } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { useEscapeKey } from '@/components/escape-key';
 import { API_ORIGIN, BUILD_NUMBER } from '@/core/config';
 import { useRead, useWatch } from '@/core/container';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
@@ -38,6 +39,7 @@ export function ConfigScreen() {
   const company = useWatch(companyInfoProvider, (s) => s.value);
   const auth = useRead(adminAuthProvider);
   const [confirming, setConfirming] = useState(false);
+  useEscapeKey(confirming, () => setConfirming(false));
 
   const companyName = company?.name ?? '';
   const name = user?.name ?? '';

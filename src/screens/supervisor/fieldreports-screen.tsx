@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, FAB, Text } from 'react-native-paper';
 
+import { useEscapeKey } from '@/components/escape-key';
 import { useRead } from '@/core/container';
 import { readMapList, readText, readValue, toText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
@@ -142,6 +143,7 @@ function ProjectFilter({
   onChoose: (id: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  useEscapeKey(open, () => setOpen(false));
   const entries = [
     { id: '', name: 'Todos los proyectos' },
     ...projects.map((p) => ({ id: readText(p, ['id', 'project_id']), name: readText(p, ['name', 'nombre']) })),

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { ErrorView } from '@/components/error-view';
+import { useEscapeKey } from '@/components/escape-key';
 import { LoadingView } from '@/components/loading-view';
 import { useSnackbar } from '@/components/snackbar';
 import { useRead } from '@/core/container';
@@ -63,6 +64,7 @@ export function MovementsScreen() {
     setAnswer(null);
     setConfirming(null);
   };
+  useEscapeKey(confirming !== null, () => close(false));
 
   const cancel = async (id: string, name: string) => {
     const yes = await confirm({ id, name });
@@ -256,8 +258,10 @@ const styles = StyleSheet.create({
     backgroundColor: withAlpha(ConsoleColors.red, 0.15),
   },
   cancelText: { color: ConsoleColors.red, fontSize: 12, fontWeight: 'bold' },
-  route: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 10 },
-  projChip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, flexShrink: 1 },
+  // Chips wrap to a line of their own rather than cut a name a narrow phone cannot fit beside
+  // the other; only a name wider than the whole card is cut.
+  route: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 10 },
+  projChip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, maxWidth: '100%' },
   projChipText: { fontSize: 12 },
   dates: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 8 },
   dialog: { backgroundColor: ConsoleColors.surface, ...DIALOG_WIDTH },

@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { ApiError } from '@/services/api-error';
 import { deferred } from '@/test-utils/deferred';
 
 import { answering, renderConsole, settle, textOf } from './people/people-test-utils';
@@ -94,12 +95,50 @@ describe('ShiftsScreen', () => {
     expect(screen.getByText('Crear turno')).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByTestId('shift-form-name'), '  Apoyo ');
     await fireEvent.changeText(screen.getByTestId('shift-form-start'), ' 9 am ');
+    await fireEvent.changeText(screen.getByTestId('shift-form-end'), '13:00 ');
     await fireEvent.press(screen.getByTestId('shift-form-save'));
     await settle();
-    expect(create).toHaveBeenCalledWith({ name: 'Apoyo', start_time: '9 am', end_time: '' });
+    expect(create).toHaveBeenCalledWith({ name: 'Apoyo', start_time: '9 am', end_time: '13:00' });
     expect(screen.queryByTestId('shift-form')).toBeNull();
     expect(shifts).toHaveBeenCalledTimes(2);
     expect(textOf('shift-1-name')).toBe('Apoyo');
+  });
+
+  it.each([
+    [['   ', '07:00', '12:00'], 'Completa: Nombre del turno'],
+    [['Apoyo', '', ' '], 'Completa: Hora inicio, Hora fin'],
+    [['', '', ''], 'Completa: Nombre del turno, Hora inicio, Hora fin'],
+  ])('says what is missing for %j and sends nothing', async ([name, start, end], message) => {
+    const create = answering({});
+    await renderConsole(<ShiftsScreen />, client(answering({ shifts: [] }), create));
+    await fireEvent.press(screen.getByTestId('shift-new'));
+    await fireEvent.changeText(screen.getByTestId('shift-form-name'), name);
+    await fireEvent.changeText(screen.getByTestId('shift-form-start'), start);
+    await fireEvent.changeText(screen.getByTestId('shift-form-end'), end);
+    await fireEvent.press(screen.getByTestId('shift-form-save'));
+    await settle();
+    expect(create).not.toHaveBeenCalled();
+    expect(textOf('shift-form-error')).toBe(message);
+    // Typing again clears the message until the next try.
+    await fireEvent.changeText(screen.getByTestId('shift-form-name'), 'Apoyo');
+    expect(screen.queryByTestId('shift-form-error')).toBeNull();
+  });
+
+  it.each([
+    [new ApiError('Request failed with status code of 400', 400, { error: 'Hora inválida (usa HH:MM)' }), 'Hora inválida (usa HH:MM)'],
+    [new ApiError('Connection failed: Network Error'), 'Sin conexión con el servidor'],
+  ])('a refused save shows why and keeps the input (%s)', async (failure, message) => {
+    const create = answering(failure);
+    await renderConsole(<ShiftsScreen />, client(answering({ shifts: [] }), create));
+    await fireEvent.press(screen.getByTestId('shift-new'));
+    await fireEvent.changeText(screen.getByTestId('shift-form-name'), 'Apoyo');
+    await fireEvent.changeText(screen.getByTestId('shift-form-start'), '25:99');
+    await fireEvent.changeText(screen.getByTestId('shift-form-end'), '12:00');
+    await fireEvent.press(screen.getByTestId('shift-form-save'));
+    await settle();
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(textOf('shift-form-error')).toBe(message);
+    expect(screen.getByTestId('shift-form-start').props.value).toBe('25:99');
   });
 
   it('does nothing when the name is only blanks', async () => {
@@ -138,6 +177,8 @@ describe('ShiftsScreen', () => {
     await renderConsole(<ShiftsScreen />, client(shifts, create));
     await fireEvent.press(screen.getByTestId('shift-new'));
     await fireEvent.changeText(screen.getByTestId('shift-form-name'), 'Apoyo');
+    await fireEvent.changeText(screen.getByTestId('shift-form-start'), '07:00');
+    await fireEvent.changeText(screen.getByTestId('shift-form-end'), '12:00');
     await fireEvent.press(screen.getByTestId('shift-form-save'));
     expect(screen.getByTestId('shift-form-busy')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('shift-form-save'));

@@ -11,6 +11,7 @@ import { readListAt, readMapList, readText, toText, type JsonMap } from '@/core/
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
+import { failureText } from '@/services/api-error';
 
 import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
@@ -169,6 +170,13 @@ function ShiftCard({
   );
 }
 
+const REQUIRED_FIELDS = ['Nombre del turno', 'Hora inicio', 'Hora fin'] as const;
+
+/** The labels of the form's fields left blank; the server refuses a shift without any of them. */
+export function missingShiftFields(name: string, start: string, end: string): string[] {
+  return REQUIRED_FIELDS.filter((_, i) => [name, start, end][i].trim() === '');
+}
+
 /** A new shift (no map) or the name and times of one; no kind and no week days. */
 export function ShiftForm({
   shift,
@@ -185,10 +193,18 @@ export function ShiftForm({
   const [start, setStart] = useState(() => readText(shift, ['start_time', 'hora_inicio']));
   const [end, setEnd] = useState(() => readText(shift, ['end_time', 'hora_fin']));
   const [saving, setSaving] = useState(false);
+  // Why the last save did not go through: a field left empty, or the server's own message.
+  const [error, setError] = useState<string | null>(null);
   const editing = shift !== null;
 
   const save = async () => {
-    if (saving || name.trim() === '') return;
+    if (saving) return;
+    const missing = missingShiftFields(name, start, end);
+    if (missing.length > 0) {
+      setError(`Completa: ${missing.join(', ')}`);
+      return;
+    }
+    setError(null);
     setSaving(true);
     const body = { name: name.trim(), start_time: start.trim(), end_time: end.trim() };
     try {
@@ -200,9 +216,11 @@ export function ShiftForm({
       if (!mounted()) return;
       onClose();
       onSaved();
-    } catch {
-      // The form stays open with what was typed.
-      if (mounted()) setSaving(false);
+    } catch (e) {
+      // The form stays open with what was typed, and says why ("Hora inválida (usa HH:MM)").
+      if (!mounted()) return;
+      setSaving(false);
+      setError(failureText(e));
     }
   };
 
@@ -220,7 +238,10 @@ export function ShiftForm({
       <TextInput
         mode="outlined"
         value={value}
-        onChangeText={onChange}
+        onChangeText={(v) => {
+          onChange(v);
+          setError(null);
+        }}
         style={styles.input}
         outlineColor={withAlpha('#FFFFFF', 0.15)}
         activeOutlineColor={BLUE}
@@ -248,6 +269,11 @@ export function ShiftForm({
           {field('Hora inicio (HH:mm)', start, setStart, 'shift-form-start', styles.half)}
           {field('Hora fin (HH:mm)', end, setEnd, 'shift-form-end', styles.half)}
         </View>
+        {error != null ? (
+          <Text style={styles.error} accessibilityRole="alert" testID="shift-form-error">
+            {error}
+          </Text>
+        ) : null}
         <Button
           mode="contained"
           onPress={() => void save()}
@@ -300,4 +326,5 @@ const styles = StyleSheet.create({
   timesRow: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   save: { marginTop: 16 },
+  error: { color: ConsoleColors.red, fontSize: 13, marginTop: 12 },
 });

@@ -4,6 +4,8 @@ import { Platform, StyleSheet } from 'react-native';
 import { overrideWith } from '@/core/container';
 import type { JsonMap } from '@/core/json-map';
 import { consoleTheme } from '@/core/theme';
+import { FakeFilesAdapter } from '@/platform/files/fake';
+import { filesProvider } from '@/platform/files/provider';
 import { imagePickerProvider } from '@/platform/image-picker/provider';
 import type { ImagePickerAdapter } from '@/platform/image-picker/types';
 import { FakeWebBrowser } from '@/platform/web-browser/fake';
@@ -41,6 +43,7 @@ async function renderDetail(
   detail: JsonMap,
   overrides: Partial<Record<keyof AdminApiClient, jest.Mock>> = {},
   register: ((refresh: () => void) => () => void) | null = null,
+  visitId = '9',
 ) {
   const client = {
     getSupervisorVisitDetail: jest.fn(() => Promise.resolve(detail)),
@@ -50,21 +53,24 @@ async function renderDetail(
     uploadVisitEvidence: jest.fn(() => Promise.resolve({ evidence: { id: 31, url: '/files/b.png', observation: null } })),
     updateVisitEvidence: jest.fn(() => Promise.resolve()),
     deleteVisitEvidence: jest.fn(() => Promise.resolve()),
+    getBytes: jest.fn(() => Promise.resolve(new Uint8Array([0xff, 0xd8]))),
     ...overrides,
   };
   const browser = new FakeWebBrowser();
+  const files = new FakeFilesAdapter('/cache');
   const picker: ImagePickerAdapter = { pick: jest.fn(async () => ({ uri: 'file:///photo.jpg', width: 10, height: 10 })) };
-  const ui = <SupervisorVisitDetailScreen visitId="9" projectName="Desde la lista" />;
+  const ui = <SupervisorVisitDetailScreen visitId={visitId} projectName="Desde la lista" />;
   await renderWithScope(register ? <ConsoleRefreshContext.Provider value={register}>{ui}</ConsoleRefreshContext.Provider> : ui, {
     theme: consoleTheme,
     overrides: [
       overrideWith(adminApiClientProvider, client as unknown as AdminApiClient),
       overrideWith(webBrowserProvider, browser),
+      overrideWith(filesProvider, files),
       overrideWith(imagePickerProvider, picker),
     ],
   });
   await act(async () => {});
-  return { client, browser };
+  return { client, browser, files };
 }
 
 const text = (id: string) => screen.getByTestId(id).props.children as string;
@@ -169,6 +175,27 @@ describe('SupervisorVisitDetailScreen', () => {
     expect(screen.getByTestId('evidence-cell-0')).toBeTruthy();
   });
 
+  it('sharing a photo hands over the file fetched with the session, never the bare address', async () => {
+    const { client, browser, files } = await renderDetail({ visit: { ...PENDING, is_mine: false }, evidence: [{ id: 30, url: '/files/ev/a1.jpg' }] });
+    await fireEvent.press(screen.getByTestId('evidence-cell-0'));
+    await fireEvent.press(screen.getByTestId('photo-viewer-share'));
+    await act(async () => {});
+    expect(client.getBytes).toHaveBeenCalledWith('/files/ev/a1.jpg');
+    expect(files.shared).toEqual([{ uri: '/cache/evidencia-a1.jpg', mimeType: 'image/jpeg', fileName: 'evidencia-a1.jpg' }]);
+    expect(browser.opened).toEqual([]);
+  });
+
+  it('a share that fails says why on the photo page, which stays open', async () => {
+    const getBytes = jest.fn(() => Promise.reject(new ApiError('x', 404, { error: 'Archivo no encontrado' })));
+    const { files } = await renderDetail({ visit: PENDING, evidence: [{ id: 30, url: '/files/ev/a1.jpg' }] }, { getBytes });
+    await fireEvent.press(screen.getByTestId('evidence-cell-0'));
+    await fireEvent.press(screen.getByTestId('photo-viewer-share'));
+    await act(async () => {});
+    expect(files.shared).toEqual([]);
+    expect(screen.getByTestId('photo-viewer')).toBeTruthy();
+    expect(screen.getAllByText('No se pudo compartir la foto: Archivo no encontrado').length).toBeGreaterThan(0);
+  });
+
   it('a long press on another supervisor’s photo offers nothing', async () => {
     await renderDetail({ visit: { ...PENDING, is_mine: false }, evidence: [{ id: 30, url: '/files/a.png', observation: '' }] });
     await fireEvent(screen.getByTestId('evidence-cell-0'), 'longPress');
@@ -185,6 +212,27 @@ describe('SupervisorVisitDetailScreen', () => {
     await act(async () => {});
     expect(client.getSupervisorVisitDetail).toHaveBeenCalledTimes(2);
     expect(text('visit-status')).toBe('En progreso');
+  });
+});
+
+describe('SupervisorVisitDetailScreen without a visit', () => {
+  afterEach(() => {
+    mockBack.mockReset();
+    mockReplace.mockReset();
+    mockCanGoBack = true;
+  });
+
+  it.each([[''], ['  ']])('with the id %j says "Visita no encontrada" and offers only the way back', async (visitId) => {
+    mockCanGoBack = false;
+    const { client, browser } = await renderDetail({ visit: PENDING }, {}, null, visitId);
+    expect(screen.getByText('Visita no encontrada')).toBeTruthy();
+    expect(client.getSupervisorVisitDetail).not.toHaveBeenCalled();
+    for (const id of ['visit-report', 'visit-close', 'visit-action-pdf', 'error-retry', 'evidence-add']) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+    await fireEvent.press(screen.getByTestId('visit-detail-not-found-back'));
+    expect(mockReplace).toHaveBeenCalledWith('/supervisor/fieldreports');
+    expect(browser.opened).toEqual([]);
   });
 });
 

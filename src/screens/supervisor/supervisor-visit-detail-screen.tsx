@@ -11,11 +11,13 @@ import { useRead } from '@/core/container';
 import { isJsonMap, readMap, readMapListAt, readText, readValue, toText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
+import { filesProvider } from '@/platform/files/provider';
 import { webBrowserProvider } from '@/platform/web-browser/provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, ConsoleRefreshContext, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { EvidenceSection } from './visits/evidence-section';
+import { shareEvidencePhoto } from './visits/share-photo';
 import { useVisitDialog } from './visits/visit-dialog';
 import { calLabel, extractError, fmt12, fmtDetailDate, localIsoNow, reportUrl, VisitColors } from './visits/visit-format';
 
@@ -33,6 +35,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
   const inShell = useContext(ConsoleRefreshContext) != null;
   const client = useRead(adminApiClientProvider);
   const browser = useRead(webBrowserProvider);
+  const files = useRead(filesProvider);
   const snackbar = useSnackbar();
   const router = useRouter();
   const mounted = useMounted();
@@ -54,6 +57,9 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
   const [obs, setObs] = useState('');
   const [token, setToken] = useState<string | null>(null);
 
+  // Opened without a visit (a bare link, a reload that lost the parameters): nothing to load,
+  // nothing to report on; only the way back.
+  const missing = visitId.trim() === '';
   const pending = isPendingVisit(visit);
   const completed = !pending;
   const canEdit = isMine && (pending || editing);
@@ -91,6 +97,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
   }, [fetchDetail, mounted]);
 
   useEffect(() => {
+    if (missing) return;
     void fetchDetail();
     // The token for the photo requests; a missing one only means no header.
     client.getToken().then(
@@ -99,7 +106,9 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
       },
       () => {},
     );
-  }, [client, fetchDetail, mounted]);
+  }, [client, fetchDetail, missing, mounted]);
+
+  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/supervisor/fieldreports'));
 
   const openPdf = useCallback(async () => {
     const t = await client.getToken();
@@ -250,15 +259,23 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
     }
   };
 
-  const openLink = (url: string) => {
-    void browser.openUrl(url);
-  };
+  const sharePhoto = (url: string) => shareEvidencePhoto(client, files, url);
 
   const title = readText(visit, 'project_name', projectName);
   const date = readText(visit, ['visit_date', 'check_in_at']);
 
   let body: ReactNode;
-  if (loading) {
+  if (missing) {
+    body = (
+      <View style={styles.centre} testID="visit-detail-not-found">
+        <MaterialIcons name="search-off" size={56} color={ConsoleColors.textSecondary} />
+        <Text style={styles.notFound}>Visita no encontrada</Text>
+        <Button mode="outlined" onPress={goBack} textColor={VisitColors.lightBlue} testID="visit-detail-not-found-back">
+          Volver a Supervisión
+        </Button>
+      </View>
+    );
+  } else if (loading) {
     body = (
       <View style={styles.centre} testID="visit-detail-loading">
         <ActivityIndicator color={VisitColors.blue} />
@@ -284,7 +301,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
             onAdd={() => void pickAndUpload()}
             onEdit={(e) => void editEvidenceNote(e)}
             onDelete={(e) => void deleteEvidence(e)}
-            onOpenLink={openLink}
+            onShare={sharePhoto}
           />
           <FormCard
             form={form}
@@ -318,7 +335,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
   }
 
   let bar: ReactNode = null;
-  if (!loading) {
+  if (!loading && !missing) {
     if (pending && isMine) {
       bar = (
         <Button
@@ -379,7 +396,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
         <Appbar.BackAction
           color="#FFFFFF"
           // Opened from a link or after a reload in the browser there is nothing to go back to.
-          onPress={() => (router.canGoBack() ? router.back() : router.replace('/supervisor/fieldreports'))}
+          onPress={goBack}
           testID="visit-detail-back"
         />
         <Appbar.Content
@@ -396,7 +413,7 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
             </View>
           }
         />
-        {Platform.OS === 'web' && !inShell ? (
+        {Platform.OS === 'web' && !inShell && !missing ? (
           // The web has no pull-to-refresh; this fetches the visit again (e.g. after the form).
           // Inside the console the shell's app bar already offers it.
           <Appbar.Action
@@ -566,6 +583,7 @@ const styles = StyleSheet.create({
   subtitle: { color: ConsoleColors.textSecondary, fontSize: 12 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  notFound: { color: ConsoleColors.textSecondary, fontSize: 16, marginVertical: 12 },
   content: { padding: 16, paddingBottom: 32 },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingVertical: 10 },
   bannerBody: { flex: 1 },

@@ -141,6 +141,36 @@ describe('WorkPlanScreen', () => {
     expect(textOf('plan-item-1-text')).toBe('Armado');
   });
 
+  it('a task typed but not added with "+" enables "Crear" and is sent after the added ones', async () => {
+    const client = fakeClient();
+    await renderScreen(client);
+    await press('workplan-new');
+    const create = () => screen.getByTestId('plan-dialog-create');
+    await fireEvent.changeText(screen.getByTestId('plan-task-input'), '   ');
+    expect(create().props.accessibilityState.disabled).toBe(true);
+    await fireEvent.changeText(screen.getByTestId('plan-task-input'), 'Excavación');
+    await press('plan-task-add');
+    await fireEvent.changeText(screen.getByTestId('plan-task-input'), ' Armado ');
+    expect(create().props.accessibilityState.disabled).toBe(false);
+    await press('plan-dialog-create');
+    await act(async () => {});
+    const body = client.createWorkPlan.mock.calls[0][0] as { tasks: { id: string; text: string }[] };
+    expect(body.tasks.map((t) => t.text)).toEqual(['Excavación', 'Armado']);
+    expect(body.tasks[1].id).toMatch(/^\d+_1$/);
+  });
+
+  it('with only a typed task "Crear" sends it alone', async () => {
+    const client = fakeClient();
+    await renderScreen(client);
+    await press('workplan-new');
+    await fireEvent.changeText(screen.getByTestId('plan-task-input'), 'Limpieza');
+    expect(screen.getByTestId('plan-dialog-create').props.accessibilityState.disabled).toBe(false);
+    await press('plan-dialog-create');
+    await act(async () => {});
+    const body = client.createWorkPlan.mock.calls[0][0] as { tasks: { text: string }[] };
+    expect(body.tasks.map((t) => t.text)).toEqual(['Limpieza']);
+  });
+
   it('a refused plan keeps the dialog open with its tasks', async () => {
     const client = fakeClient();
     client.createWorkPlan.mockRejectedValueOnce(

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps, type Rea
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 
+import { useEscapeKey } from '@/components/escape-key';
 import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
@@ -63,6 +64,7 @@ export function WorkPlanScreen() {
   const [projects, setProjects] = useState<Project[]>([]);
   const [projectId, setProjectId] = useState('');
   const [selectorOpen, setSelectorOpen] = useState(false);
+  useEscapeKey(selectorOpen, () => setSelectorOpen(false));
   const [plan, setPlan] = useState<Slot<JsonMap | null>>({ value: null, loading: false });
   const [compliance, setCompliance] = useState<Slot<JsonMap[]>>({ value: [], loading: false });
   const [incidents, setIncidents] = useState<Slot<JsonMap[]>>({ value: [], loading: false });

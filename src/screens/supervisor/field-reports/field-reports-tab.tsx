@@ -31,7 +31,10 @@ export function FieldReportsTab({ projectId }: { projectId: string | null }) {
   const mounted = useMounted();
   const selected = projectId ?? '';
   const [reports, setReports] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
+  const [loadingFlag, setLoading] = useState(true);
+  // The filter the shown list belongs to: another filter shows the spinner until its list is in.
+  const [loadedFor, setLoadedFor] = useState<string | null>(null);
+  const loading = loadingFlag || loadedFor !== selected;
   const [choosing, setChoosing] = useState(false);
   const [dialog, setDialog] = useState<ReportKind | null>(null);
   const runs = useRef(0);
@@ -53,10 +56,14 @@ export function FieldReportsTab({ projectId }: { projectId: string | null }) {
         (list) => {
           if (!mounted() || id !== runs.current) return;
           setReports(list);
+          setLoadedFor(selected);
           setLoading(false);
         },
         () => {
-          if (mounted() && id === runs.current) setLoading(false);
+          if (!mounted() || id !== runs.current) return;
+          // The previous list stays, now standing for this filter.
+          setLoadedFor(selected);
+          setLoading(false);
         },
       );
   }, [client, mounted, selected]);

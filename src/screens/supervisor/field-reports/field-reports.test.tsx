@@ -312,6 +312,24 @@ describe('FieldReportsTab', () => {
     expect(client.getIncidentReports).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['A', 'B'],
+    ['A', null],
+  ])('a filter change from %j to %j shows the spinner, not the old list, until the new list is in', async (from, to) => {
+    const client = fakeClient();
+    const next = deferred<JsonMap>();
+    client.getComplianceReports.mockResolvedValueOnce({ reports: [{ id: 'a', title: 'De A' }] });
+    client.getComplianceReports.mockReturnValueOnce(next.promise);
+    const view = await renderTab(client, from);
+    expect(screen.getByTestId('field-report-0-title').props.children).toBe('De A');
+    await view.rerender(<FieldReportsTab projectId={to} />);
+    expect(screen.getByTestId('field-reports-loading')).toBeTruthy();
+    expect(screen.queryByTestId('field-report-0')).toBeNull();
+    await act(async () => next.resolve({ reports: [{ id: 'b', title: 'De B' }] }));
+    expect(screen.queryByTestId('field-reports-loading')).toBeNull();
+    expect(screen.getByTestId('field-report-0-title').props.children).toBe('De B');
+  });
+
   it('reloads on a filter change and drops the older, slower answer', async () => {
     const client = fakeClient();
     const slow = deferred<JsonMap>();

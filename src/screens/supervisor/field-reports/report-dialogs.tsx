@@ -3,6 +3,7 @@ import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
+import { useEscapeKey } from '@/components/escape-key';
 import { useSnackbar } from '@/components/snackbar';
 import { useRead } from '@/core/container';
 import { withAlpha } from '@/core/theme';
@@ -363,6 +364,7 @@ export function ReportDialogFrame(props: {
   children: ReactNode;
 }) {
   const { height } = useLayout();
+  useEscapeKey(!props.saving, props.onDismiss);
   return (
     <Portal>
       <Dialog

@@ -40,10 +40,15 @@ export function WorkPlanDialog({
     setTask('');
   };
 
+  // A task typed but not yet added with "+" counts: "Crear" sends it last, as "+" would have.
+  const typed = task.trim();
+  const allTasks = typed === '' ? tasks : [...tasks, typed];
+
   const create = async () => {
+    if (allTasks.length === 0) return;
     setSaving(true);
     try {
-      await client.createWorkPlan(workPlanBody(projectId, tasks, notes));
+      await client.createWorkPlan(workPlanBody(projectId, allTasks, notes));
       if (mounted()) onCreated();
     } catch (e) {
       if (!mounted()) return;
@@ -59,7 +64,7 @@ export function WorkPlanDialog({
       saving={saving}
       createColor={BLUE}
       createLabel="Crear"
-      createDisabled={tasks.length === 0}
+      createDisabled={allTasks.length === 0}
       onDismiss={onDismiss}
       onCreate={() => void create()}
     >

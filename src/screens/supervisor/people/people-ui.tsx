@@ -3,6 +3,8 @@ import { useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { useEscapeKey } from '@/components/escape-key';
+
 import { ConsoleColors, CountBadge } from '../components/console-ui';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -62,6 +64,8 @@ export function Dropdown({
   testID: string;
 }) {
   const [open, setOpen] = useState(false);
+  // An open list closes first; the dialog around it on the next Escape.
+  useEscapeKey(open, () => setOpen(false));
   const chosen = items.find((i) => i.value === value);
   return (
     <View>

@@ -5,9 +5,12 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
+import { SnackbarProvider, useSnackbar } from '@/components/snackbar';
 import { API_ORIGIN } from '@/core/config';
-import { fileImageSource } from '@/services/file-image-source';
 import { readText, type JsonMap } from '@/core/json-map';
+import { useMounted } from '@/core/use-mounted';
+import { failureText } from '@/services/api-error';
+import { fileImageSource } from '@/services/file-image-source';
 
 import { ConsoleColors, CountBadge } from '../components/console-ui';
 import { VisitColors } from './visit-format';
@@ -20,11 +23,12 @@ export interface EvidenceSectionProps {
   onAdd: () => void;
   onEdit: (evidence: JsonMap) => void;
   onDelete: (evidence: JsonMap) => void;
-  onOpenLink: (url: string) => void;
+  /** Hands the photo at this address to other apps; rejects with the reason it could not. */
+  onShare: (url: string) => Promise<void>;
 }
 
 /** The visit's photo grid: a cell per photo and, for whoever may edit, the add cell. */
-export function EvidenceSection({ evidence, canEdit, uploading, token, onAdd, onEdit, onDelete, onOpenLink }: EvidenceSectionProps) {
+export function EvidenceSection({ evidence, canEdit, uploading, token, onAdd, onEdit, onDelete, onShare }: EvidenceSectionProps) {
   const [options, setOptions] = useState<JsonMap | null>(null);
   const [viewing, setViewing] = useState<{ url: string; description: string } | null>(null);
   const view = (e: JsonMap) => setViewing({ url: API_ORIGIN + readText(e, 'url'), description: readText(e, 'observation') });
@@ -108,7 +112,7 @@ export function EvidenceSection({ evidence, canEdit, uploading, token, onAdd, on
           token={token}
           description={viewing.description}
           onClose={() => setViewing(null)}
-          onShare={() => onOpenLink(viewing.url)}
+          onShare={() => onShare(viewing.url)}
         />
       ) : null}
     </View>
@@ -171,39 +175,94 @@ function PhotoViewer({
   token: string | null;
   description: string;
   onClose: () => void;
-  onShare: () => void;
+  onShare: () => Promise<void>;
 }) {
   const [failed, setFailed] = useState(false);
   return (
     <Modal visible onRequestClose={onClose} animationType="fade" testID="photo-viewer">
-      <View style={styles.viewer}>
-        <Appbar.Header statusBarHeight={0} style={styles.viewerBar}>
-          <Appbar.BackAction color="#FFFFFF" onPress={onClose} testID="photo-viewer-close" />
-          <Appbar.Content title="Evidencia fotográfica" titleStyle={{ color: '#FFFFFF' }} />
-          <Appbar.Action icon={({ size }) => <MaterialIcons name="share" size={size} color="#FFFFFF" />} onPress={onShare} testID="photo-viewer-share" />
-        </Appbar.Header>
-        <ScrollView
-          contentContainerStyle={styles.viewerBody}
-          maximumZoomScale={4}
-          minimumZoomScale={1}
-          centerContent
-        >
-          {failed ? (
-            <MaterialIcons name="broken-image" size={64} color={VisitColors.grey} />
-          ) : (
-            <Image source={fileImageSource(url, token)} style={styles.viewerImage} contentFit="contain" onError={() => setFailed(true)} testID="photo-viewer-image" />
-          )}
-        </ScrollView>
-        {description !== '' ? (
-          <View style={styles.viewerPanel}>
-            <Text style={styles.viewerLabel}>Descripción</Text>
-            <Text style={styles.viewerText} testID="photo-viewer-description">
-              {description}
-            </Text>
-          </View>
-        ) : null}
-      </View>
+      {/* Its own message layer: the screen's snack bar lies beneath this page. */}
+      <SnackbarProvider>
+        <ViewerPage
+          url={url}
+          token={token}
+          description={description}
+          failed={failed}
+          onFailed={() => setFailed(true)}
+          onClose={onClose}
+          onShare={onShare}
+        />
+      </SnackbarProvider>
     </Modal>
+  );
+}
+
+function ViewerPage({
+  url,
+  token,
+  description,
+  failed,
+  onFailed,
+  onClose,
+  onShare,
+}: {
+  url: string;
+  token: string | null;
+  description: string;
+  failed: boolean;
+  onFailed: () => void;
+  onClose: () => void;
+  onShare: () => Promise<void>;
+}) {
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const [sharing, setSharing] = useState(false);
+  const share = async () => {
+    if (sharing) return;
+    setSharing(true);
+    try {
+      await onShare();
+    } catch (e) {
+      if (mounted()) snackbar.showError(`No se pudo compartir la foto: ${failureText(e)}`);
+    } finally {
+      if (mounted()) setSharing(false);
+    }
+  };
+  return (
+    <View style={styles.viewer}>
+      <Appbar.Header statusBarHeight={0} style={styles.viewerBar}>
+        <Appbar.BackAction color="#FFFFFF" onPress={onClose} testID="photo-viewer-close" />
+        <Appbar.Content title="Evidencia fotográfica" titleStyle={{ color: '#FFFFFF' }} />
+        <Appbar.Action
+          icon={({ size }) =>
+            sharing ? <ActivityIndicator size={size - 4} color="#FFFFFF" testID="photo-viewer-sharing" /> : <MaterialIcons name="share" size={size} color="#FFFFFF" />
+          }
+          accessibilityLabel="Compartir foto"
+          disabled={sharing}
+          onPress={() => void share()}
+          testID="photo-viewer-share"
+        />
+      </Appbar.Header>
+      <ScrollView
+        contentContainerStyle={styles.viewerBody}
+        maximumZoomScale={4}
+        minimumZoomScale={1}
+        centerContent
+      >
+        {failed ? (
+          <MaterialIcons name="broken-image" size={64} color={VisitColors.grey} />
+        ) : (
+          <Image source={fileImageSource(url, token)} style={styles.viewerImage} contentFit="contain" onError={onFailed} testID="photo-viewer-image" />
+        )}
+      </ScrollView>
+      {description !== '' ? (
+        <View style={styles.viewerPanel}>
+          <Text style={styles.viewerLabel}>Descripción</Text>
+          <Text style={styles.viewerText} testID="photo-viewer-description">
+            {description}
+          </Text>
+        </View>
+      ) : null}
+    </View>
   );
 }
 

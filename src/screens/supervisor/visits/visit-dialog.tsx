@@ -3,6 +3,8 @@ import { useCallback, useEffect, useRef, useState, type ComponentProps, type Rea
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
+import { useEscapeKey } from '@/components/escape-key';
+
 import { ConsoleColors, DIALOG_TITLE } from '../components/console-ui';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
@@ -68,6 +70,7 @@ export function useVisitDialog(): [ReactNode, <T>(options: DialogOptions<T>) => 
   };
 
   const options = open?.options;
+  useEscapeKey(options != null && options.dismissAnswer !== undefined, () => finish(options?.dismissAnswer));
   const element = (
     <Portal>
       <Dialog

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
+import { useEscapeKey } from '@/components/escape-key';
 import { useSnackbar } from '@/components/snackbar';
 import { useRead } from '@/core/container';
 import { readMap, readMapList, readMapListAt, readText, readValue, type JsonMap } from '@/core/json-map';
@@ -96,6 +97,7 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
   );
   const [choosingSource, setChoosingSource] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  useEscapeKey(menuOpen, () => setMenuOpen(false));
 
   // The first fetch starts from the initial loading state; later ones set it first (loadAll).
   // State is set from promise callbacks only, never synchronously in the caller.
