@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { apiUrl, consoleLogin, expectPath, loginFor } from './fixtures';
 
 // The build number has one source; the built app and the back end's "no update" answer both carry it.
-const { buildNumber } = JSON.parse(readFileSync(join(__dirname, '..', 'app-build.json'), 'utf8')) as {
+const { buildNumber } = JSON.parse(
+  readFileSync(join(__dirname, '..', 'app-build.json'), 'utf8'),
+) as {
   buildNumber: number;
 };
 

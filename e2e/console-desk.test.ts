@@ -16,7 +16,9 @@ async function signIn(page: Page) {
 
 const box = async (page: Page, testID: string) => {
   // An id ending in "-" stands for the first element whose id starts with it.
-  const target = (testID.endsWith('-') ? page.locator(`[data-testid^="${testID}"]`) : page.getByTestId(testID)).first();
+  const target = (
+    testID.endsWith('-') ? page.locator(`[data-testid^="${testID}"]`) : page.getByTestId(testID)
+  ).first();
   await expect(target).toBeVisible();
   const b = await target.boundingBox();
   if (!b) throw new Error(`${testID} has no box`);
@@ -36,7 +38,9 @@ const SCREENS = [
 test.describe('console screens at a desk (1440×900)', () => {
   test.use({ viewport: DESK });
 
-  test('list screens keep to a centred column; the calendar day detail stays on screen', async ({ page }) => {
+  test('list screens keep to a centred column; the calendar day detail stays on screen', async ({
+    page,
+  }) => {
     await signIn(page);
     for (const [path, testID] of SCREENS) {
       await page.goto(webUrl(path));
@@ -72,11 +76,15 @@ test.describe('console screens at a desk (1440×900)', () => {
 test.describe('console screens on a phone (390×844)', () => {
   test.use({ viewport: PHONE });
 
-  test('the directory reloads from the app bar; a reloaded visit detail has one refresh and its back leads to the visits', async ({ page }) => {
+  test('the directory reloads from the app bar; a reloaded visit detail has one refresh and its back leads to the visits', async ({
+    page,
+  }) => {
     await signIn(page);
     await page.goto(webUrl('/supervisor/workers'));
     await expect(page.locator('[data-testid^="worker-card-"]').first()).toBeVisible();
-    const reload = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/admin/actors');
+    const reload = page.waitForRequest(
+      (r) => r.method() === 'GET' && new URL(r.url()).pathname === '/api/admin/actors',
+    );
     await page.getByTestId('console-refresh').click();
     await reload;
 

@@ -19,10 +19,15 @@ async function open(page: Page, path: string, ready: string) {
 test.describe('Escape at a desk (1440×900)', () => {
   test.use({ viewport: DESK });
 
-  test('closes the worker sheet, and a source chooser over it before the sheet', async ({ page }) => {
+  test('closes the worker sheet, and a source chooser over it before the sheet', async ({
+    page,
+  }) => {
     await signIn(page);
     await open(page, '/supervisor/workers', 'worker-card-');
-    await page.getByTestId(/^worker-card-\d+$/).first().click();
+    await page
+      .getByTestId(/^worker-card-\d+$/)
+      .first()
+      .click();
     await expect(page.getByTestId('worker-sheet-body')).toBeVisible();
     await page.getByTestId('worker-sheet-photo').click();
     await expect(page.getByTestId('worker-photo-camera')).toBeVisible();
@@ -47,7 +52,9 @@ test.describe('Escape at a desk (1440×900)', () => {
     await expect(page.getByTestId('assign-dialog')).toHaveCount(0);
   });
 
-  test('closes "Nueva tarea" even with the cursor in its field, and the other desk dialogs', async ({ page }) => {
+  test('closes "Nueva tarea" even with the cursor in its field, and the other desk dialogs', async ({
+    page,
+  }) => {
     await signIn(page);
     await open(page, '/supervisor/workplan', 'workplan-new');
     await page.getByTestId('workplan-new').click();

@@ -42,23 +42,36 @@ async function pickDay(page: Page, day: { y: number; m: number; d: number }) {
   await page.getByTestId('react-native-paper-dates-save').click();
 }
 
-const rowCount = (page: Page) => page.locator('[data-testid^="attendance-row-"][data-testid$="-state"]').count();
+const rowCount = (page: Page) =>
+  page.locator('[data-testid^="attendance-row-"][data-testid$="-state"]').count();
 
-test("attendance of today shows the seeded states and counts; a past date and one project narrow it", async ({ page }) => {
+test('attendance of today shows the seeded states and counts; a past date and one project narrow it', async ({
+  page,
+}) => {
   const today = localDay();
   const expected = await api(`/api/admin/attendance?date=${today.iso}`);
   const records = expected.records as Json[];
   await openAs(page, '/supervisor/attendance');
 
   await expect(page.getByTestId('attendance-date-text')).toHaveText(dmy(today.iso));
-  await expect(page.getByTestId('attendance-summary-total-value')).toHaveText(String(records.length));
-  await expect(page.getByTestId('attendance-summary-late-value')).toHaveText(String(expected.summary.late));
-  await expect(page.getByTestId('attendance-summary-absent-value')).toHaveText(String(expected.summary.absent));
-  await expect(page.getByTestId('attendance-summary-on-time-value')).toHaveText(String(expected.summary.on_time));
+  await expect(page.getByTestId('attendance-summary-total-value')).toHaveText(
+    String(records.length),
+  );
+  await expect(page.getByTestId('attendance-summary-late-value')).toHaveText(
+    String(expected.summary.late),
+  );
+  await expect(page.getByTestId('attendance-summary-absent-value')).toHaveText(
+    String(expected.summary.absent),
+  );
+  await expect(page.getByTestId('attendance-summary-on-time-value')).toHaveText(
+    String(expected.summary.on_time),
+  );
   expect(expected.summary.late).toBeGreaterThan(0);
   expect(expected.summary.absent).toBeGreaterThan(0);
   // Today nobody has left yet: the punctual ones are on shift.
-  const states = await page.locator('[data-testid^="attendance-row-"][data-testid$="-state"]').allTextContents();
+  const states = await page
+    .locator('[data-testid^="attendance-row-"][data-testid$="-state"]')
+    .allTextContents();
   expect(new Set(states)).toEqual(new Set(['Ausente', 'Tarde', 'En turno']));
   expect(states.filter((s) => s === 'Tarde')).toHaveLength(expected.summary.late);
   await shot(page, 'attendance-today');
@@ -67,7 +80,9 @@ test("attendance of today shows the seeded states and counts; a past date and on
   await page.getByTestId('attendance-date').click();
   const tomorrow = localDay(1);
   if (tomorrow.m === today.m) {
-    await expect(page.getByTestId(`react-native-paper-dates-day-${tomorrow.y}-${tomorrow.m}-${tomorrow.d}`)).toBeDisabled();
+    await expect(
+      page.getByTestId(`react-native-paper-dates-day-${tomorrow.y}-${tomorrow.m}-${tomorrow.d}`),
+    ).toBeDisabled();
   }
   const back = localDay(-2);
   if (back.m !== today.m) await page.getByTestId('react-native-paper-dates-prev-month').click();
@@ -75,7 +90,9 @@ test("attendance of today shows the seeded states and counts; a past date and on
   await pickDay(page, back);
   await expect(page.getByTestId('attendance-date-text')).toHaveText(dmy(back.iso));
   const past = await api(`/api/admin/attendance?date=${back.iso}`);
-  await expect(page.getByTestId('attendance-summary-total-value')).toHaveText(String(past.records.length));
+  await expect(page.getByTestId('attendance-summary-total-value')).toHaveText(
+    String(past.records.length),
+  );
   await expect.poll(() => rowCount(page)).toBe(past.records.length);
   // A finished day has people who came on time and left.
   await expect(page.getByText('A tiempo').first()).toBeVisible();
@@ -91,8 +108,23 @@ test("attendance of today shows the seeded states and counts; a past date and on
   await shot(page, 'attendance-project');
 });
 
-test('the calendar opens on the current month and a tapped day lists its people', async ({ page }) => {
-  const months = ['Enero', 'Febrero', 'Marzo', 'Abril', 'Mayo', 'Junio', 'Julio', 'Agosto', 'Septiembre', 'Octubre', 'Noviembre', 'Diciembre'];
+test('the calendar opens on the current month and a tapped day lists its people', async ({
+  page,
+}) => {
+  const months = [
+    'Enero',
+    'Febrero',
+    'Marzo',
+    'Abril',
+    'Mayo',
+    'Junio',
+    'Julio',
+    'Agosto',
+    'Septiembre',
+    'Octubre',
+    'Noviembre',
+    'Diciembre',
+  ];
   const today = localDay();
   await openAs(page, '/supervisor/calendar');
   await expect(page.getByTestId('calendar-title')).toHaveText(`${months[today.m]} ${today.y}`);
@@ -119,14 +151,18 @@ test('the calendar opens on the current month and a tapped day lists its people'
   await expect(page.getByTestId('calendar-title')).toHaveText(prev);
 });
 
-test('an available worker is assigned to a project and leaves the available list', async ({ page }) => {
+test('an available worker is assigned to a project and leaves the available list', async ({
+  page,
+}) => {
   const today = localDay();
   const before = await api(`/api/admin/available-workers?date=${today.iso}`);
   const worker = before.available[0] as Json;
   const projects = (await api('/api/admin/projects')).projects as Json[];
   await openAs(page, '/supervisor/available');
 
-  await expect(page.getByTestId('available-header-count')).toHaveText(String(before.available.length));
+  await expect(page.getByTestId('available-header-count')).toHaveText(
+    String(before.available.length),
+  );
   await expect(page.getByTestId('available-0-name')).toHaveText(worker.name);
   await shot(page, 'available');
 
@@ -141,14 +177,26 @@ test('an available worker is assigned to a project and leaves the available list
   await page.getByTestId('assign-submit').click();
   await expect(page.getByTestId('assign-dialog')).toHaveCount(0);
 
-  await expect(page.locator('[data-testid^="available-"][data-testid$="-name"]').filter({ hasText: worker.name })).toHaveCount(0);
-  await expect(page.locator('[data-testid^="assigned-"][data-testid$="-name"]').filter({ hasText: worker.name })).toHaveCount(1);
+  await expect(
+    page
+      .locator('[data-testid^="available-"][data-testid$="-name"]')
+      .filter({ hasText: worker.name }),
+  ).toHaveCount(0);
+  await expect(
+    page
+      .locator('[data-testid^="assigned-"][data-testid$="-name"]')
+      .filter({ hasText: worker.name }),
+  ).toHaveCount(1);
   await expect(page.getByText(`→ ${projects[1].name}`).first()).toBeVisible();
   const after = await api(`/api/admin/available-workers?date=${today.iso}`);
-  expect(after.assigned.some((a: Json) => a.name === worker.name && a.project_name === projects[1].name)).toBe(true);
+  expect(
+    after.assigned.some((a: Json) => a.name === worker.name && a.project_name === projects[1].name),
+  ).toBe(true);
 });
 
-test('a movement is cancelled after the confirmation and stays gone after a reload', async ({ page }) => {
+test('a movement is cancelled after the confirmation and stays gone after a reload', async ({
+  page,
+}) => {
   const before = (await api('/api/admin/movements/active')).movements as Json[];
   expect(before.length).toBeGreaterThan(0);
   await openAs(page, '/supervisor/movements');
@@ -160,7 +208,9 @@ test('a movement is cancelled after the confirmation and stays gone after a relo
   const target = before[0];
   // "No" keeps it.
   await page.getByTestId('movement-0-cancel').click();
-  await expect(page.getByTestId('movement-confirm-text')).toHaveText(`¿Cancelar movimiento de ${target.worker_name}?`);
+  await expect(page.getByTestId('movement-confirm-text')).toHaveText(
+    `¿Cancelar movimiento de ${target.worker_name}?`,
+  );
   await page.waitForTimeout(400); // let the dialog finish fading in for the picture
   await shot(page, 'movement-confirm');
   await page.getByTestId('movement-confirm-no').click();
@@ -189,11 +239,15 @@ test('a shift is created and then edited', async ({ page }) => {
   await shot(page, 'shift-form');
   await page.getByTestId('shift-form-save').click();
   await expect(page.getByTestId('shift-form')).toHaveCount(0);
-  const card = page.locator('[data-testid^="shift-"][data-testid$="-name"]').filter({ hasText: 'Apoyo logístico' });
+  const card = page
+    .locator('[data-testid^="shift-"][data-testid$="-name"]')
+    .filter({ hasText: 'Apoyo logístico' });
   await expect(card).toHaveCount(1);
   await expect(page.getByText('09:30 — 15:00')).toBeVisible();
 
-  const index = ((await api('/api/admin/shifts')).shifts as Json[]).findIndex((s) => s.name === 'Apoyo logístico');
+  const index = ((await api('/api/admin/shifts')).shifts as Json[]).findIndex(
+    (s) => s.name === 'Apoyo logístico',
+  );
   await page.getByTestId(`shift-${index}-edit`).click();
   await expect(page.getByTestId('shift-form-title')).toHaveText('Editar turno');
   await expect(page.getByTestId('shift-form-name')).toHaveValue('Apoyo logístico');
@@ -209,11 +263,23 @@ test('the supervisors screen groups the seeded users by role', async ({ page }) 
   const users = (await api('/api/admin/admin-users')).users as Json[];
   const count = (roles: string[]) => users.filter((u) => roles.includes(u.role)).length;
   await openAs(page, '/supervisor/supervisors');
-  await expect(page.getByTestId('supervisors-header-managers-count')).toHaveText(String(count(['gerente'])));
-  await expect(page.getByTestId('supervisors-header-supervisors-count')).toHaveText(String(count(['supervisor'])));
-  await expect(page.getByTestId('supervisors-header-admins-count')).toHaveText(String(count(['admin', 'superadmin'])));
-  const titles = await page.locator('[data-testid^="supervisors-section-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
-  expect(titles).toEqual(['supervisors-section-managers', 'supervisors-section-supervisors', 'supervisors-section-admins']);
+  await expect(page.getByTestId('supervisors-header-managers-count')).toHaveText(
+    String(count(['gerente'])),
+  );
+  await expect(page.getByTestId('supervisors-header-supervisors-count')).toHaveText(
+    String(count(['supervisor'])),
+  );
+  await expect(page.getByTestId('supervisors-header-admins-count')).toHaveText(
+    String(count(['admin', 'superadmin'])),
+  );
+  const titles = await page
+    .locator('[data-testid^="supervisors-section-"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  expect(titles).toEqual([
+    'supervisors-section-managers',
+    'supervisors-section-supervisors',
+    'supervisors-section-admins',
+  ]);
   await expect(page.getByText('Super Admin')).toBeVisible();
   // The supervisor on five projects shows three.
   const five = users.find((u) => u.projects.length === 5)!;
@@ -226,7 +292,9 @@ test('the supervisors screen groups the seeded users by role', async ({ page }) 
 test.describe('on a desk-wide window', () => {
   test.use({ viewport: { width: 1280, height: 800 } });
 
-  test('the attendance rows and the shift form (as a centred dialog) fit the width', async ({ page }) => {
+  test('the attendance rows and the shift form (as a centred dialog) fit the width', async ({
+    page,
+  }) => {
     await openAs(page, '/supervisor/attendance');
     await expect(page.getByTestId('attendance-row-0-state')).toBeVisible();
     await shot(page, 'wide-attendance');

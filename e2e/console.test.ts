@@ -19,7 +19,9 @@ async function stats(phone: string, pin: string) {
   return (await r.json()) as Record<string, number>;
 }
 
-test('the panel shows the seeded day and the drawer reaches alerts and config', async ({ page }) => {
+test('the panel shows the seeded day and the drawer reaches alerts and config', async ({
+  page,
+}) => {
   const sup = loginFor('supervisor');
   await consoleLogin(page, sup.phone, sup.pin);
   await expectPath(page, '/supervisor');

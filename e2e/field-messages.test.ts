@@ -31,7 +31,9 @@ async function serverDown(page: Page, path: string | RegExp, method?: string) {
   return refused;
 }
 
-test('a chat message the server cannot take stays in the field with a reason; the conversation stays on screen', async ({ page }) => {
+test('a chat message the server cannot take stays in the field with a reason; the conversation stays on screen', async ({
+  page,
+}) => {
   await page.setViewportSize(PHONE);
   await activate(page, '3201000007');
   await page.getByTestId('tab-/chat').click();
@@ -46,7 +48,9 @@ test('a chat message the server cannot take stays in the field with a reason; th
   const refused = await serverDown(page, /\/api\/worker\/messages(\?.*)?$/);
   await page.getByTestId('chat-input').fill('¿A qué hora es la charla?');
   await page.getByTestId('chat-send').click();
-  await expect(page.getByTestId('chat-send-error')).toHaveText('Error al enviar: Sin conexión con el servidor');
+  await expect(page.getByTestId('chat-send-error')).toHaveText(
+    'Error al enviar: Sin conexión con el servidor',
+  );
   await expect(page.getByTestId('chat-input')).toHaveValue('¿A qué hora es la charla?');
   await page.screenshot({ path: join(shots, 'chat-send-failed-360.png') });
   // A poll falls into the outage; the conversation is still there after it.
@@ -61,7 +65,9 @@ test('a chat message the server cannot take stays in the field with a reason; th
   await expect(page.getByTestId('chat-input')).toHaveValue('');
 });
 
-test('"Canales" is reached from the chat; a failed send keeps its text; leaving the screen stops the channel poll', async ({ page }) => {
+test('"Canales" is reached from the chat; a failed send keeps its text; leaving the screen stops the channel poll', async ({
+  page,
+}) => {
   await page.setViewportSize(PHONE);
   await activate(page, '3201000008');
   await page.getByTestId('tab-/chat').click();
@@ -75,7 +81,9 @@ test('"Canales" is reached from the chat; a failed send keeps its text; leaving 
   const refused = await serverDown(page, /\/api\/worker\/channels\/[^/]+\/messages$/, 'POST');
   await page.getByTestId('channel-input').fill('Voy en camino');
   await page.getByTestId('channel-send').click();
-  await expect(page.getByTestId('channel-send-error')).toHaveText('Error al enviar: Sin conexión con el servidor');
+  await expect(page.getByTestId('channel-send-error')).toHaveText(
+    'Error al enviar: Sin conexión con el servidor',
+  );
   await expect(page.getByTestId('channel-input')).toHaveValue('Voy en camino');
   expect(refused.count).toBe(1);
   await page.screenshot({ path: join(shots, 'channel-send-failed-360.png') });
@@ -83,7 +91,8 @@ test('"Canales" is reached from the chat; a failed send keeps its text; leaving 
 
   const polls: number[] = [];
   page.on('request', (r) => {
-    if (r.method() === 'GET' && /\/api\/worker\/channels\/[^/]+\/messages/.test(r.url())) polls.push(Date.now());
+    if (r.method() === 'GET' && /\/api\/worker\/channels\/[^/]+\/messages/.test(r.url()))
+      polls.push(Date.now());
   });
   // The open channel is polled every 5 s while shown...
   await expect.poll(() => polls.length, { timeout: 9_000 }).toBeGreaterThan(0);
@@ -130,7 +139,9 @@ function brokenValues(page: Page) {
 }
 
 for (const size of [PHONE, DESK]) {
-  test(`"Historial" rows keep each time and duration on one line at ${size.width} px`, async ({ page }) => {
+  test(`"Historial" rows keep each time and duration on one line at ${size.width} px`, async ({
+    page,
+  }) => {
     await page.setViewportSize(size);
     await activate(page, '3201000002');
     await page.getByTestId('tab-/history').click();

@@ -25,7 +25,10 @@ async function activate(page: Page, phone: string): Promise<string> {
 async function api(token: string, method: string, path: string, body?: unknown) {
   const r = await fetch(apiUrl(path), {
     method,
-    headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    headers: {
+      authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: r.status, body: (await r.json()) as any };
@@ -35,10 +38,12 @@ test('"Historial" shows a first page of 20 and scrolling brings the second', asy
   const offsets: string[] = [];
   page.on('request', (r) => {
     const url = new URL(r.url());
-    if (url.pathname === '/api/worker/attendance/history' && r.method() === 'GET') offsets.push(url.searchParams.get('offset') ?? '');
+    if (url.pathname === '/api/worker/attendance/history' && r.method() === 'GET')
+      offsets.push(url.searchParams.get('offset') ?? '');
   });
   const token = await activate(page, '3201000002');
-  const second = (await api(token, 'GET', '/api/worker/attendance/history?limit=20&offset=20')).body.records;
+  const second = (await api(token, 'GET', '/api/worker/attendance/history?limit=20&offset=20')).body
+    .records;
   expect(second.length).toBe(20);
 
   await page.getByTestId('tab-/history').click();
@@ -56,7 +61,9 @@ test('"Historial" shows a first page of 20 and scrolling brings the second', asy
   expect(offsets.slice(0, 2)).toEqual(['0', '20']);
 });
 
-test('"Inicio" greets the worker, shows today\'s card and leads to "Asistencia"', async ({ page }) => {
+test('"Inicio" greets the worker, shows today\'s card and leads to "Asistencia"', async ({
+  page,
+}) => {
   await activate(page, '3201000001');
   await expect(page.getByTestId('dashboard-greeting')).toHaveText('Hola, Juan');
   const card = page.getByTestId('dashboard-card-1');
@@ -68,7 +75,9 @@ test('"Inicio" greets the worker, shows today\'s card and leads to "Asistencia"'
   await expect(page.getByTestId('attendance-card-1')).toBeVisible();
 });
 
-test('the assistant answers a typed text and a tapped option; a later bot message arrives by the poll', async ({ page }) => {
+test('the assistant answers a typed text and a tapped option; a later bot message arrives by the poll', async ({
+  page,
+}) => {
   const token = await activate(page, '3201000006');
   await page.getByTestId('tab-/chat').click();
   await expectPath(page, '/chat');
@@ -85,9 +94,13 @@ test('the assistant answers a typed text and a tapped option; a later bot messag
   await expect(page.getByText(/^Tu día de hoy:/).last()).toBeVisible();
   await expect(page.getByText(/Conjunto Residencial Suba Verde/).last()).toBeVisible();
 
-  const hook = await api(token, 'POST', '/api/worker/messages/test-bot', { body: 'Recuerda la charla de seguridad de las 2 p. m.' });
+  const hook = await api(token, 'POST', '/api/worker/messages/test-bot', {
+    body: 'Recuerda la charla de seguridad de las 2 p. m.',
+  });
   expect(hook.status).toBe(201);
-  await expect(page.getByText('Recuerda la charla de seguridad de las 2 p. m.')).toBeVisible({ timeout: 9_000 });
+  await expect(page.getByText('Recuerda la charla de seguridad de las 2 p. m.')).toBeVisible({
+    timeout: 9_000,
+  });
   await page.screenshot({ path: join(shots, 'chat.png') });
 });
 
@@ -129,7 +142,7 @@ test('a channel message with text appears for another member', async ({ browser 
   }
 });
 
-test('the channel list shows the worker\'s channels', async ({ page }) => {
+test("the channel list shows the worker's channels", async ({ page }) => {
   await activate(page, '3201000001');
   await page.goto(webUrl('/channels'));
   await expect(page.getByText('General', { exact: true })).toBeVisible();

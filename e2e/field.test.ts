@@ -59,7 +59,10 @@ test.describe('attendance away from the site', () => {
     await openAttendance(page);
     const card = page.getByTestId(`attendance-card-${PROJECT}`);
     // No assigned shift: a shift has to be picked first.
-    await page.getByTestId(/^shift-chip-/).first().click();
+    await page
+      .getByTestId(/^shift-chip-/)
+      .first()
+      .click();
     await page.getByTestId(`checkin-${PROJECT}`).click();
     await expect(snackbar(page)).toHaveText('Fuera del área del proyecto');
     await expect(snackbar(page)).toBeInViewport();
@@ -72,9 +75,15 @@ test.describe('attendance away from the site', () => {
 
 test.describe('a worker who walks onto the site', () => {
   // About 5 km north of the site.
-  test.use({ geolocation: { latitude: SITE.latitude + 0.045, longitude: SITE.longitude }, permissions: ['geolocation'] });
+  test.use({
+    geolocation: { latitude: SITE.latitude + 0.045, longitude: SITE.longitude },
+    permissions: ['geolocation'],
+  });
 
-  test('is refused 5 km away and, with no reload, accepted within a minute of reaching the site', async ({ page, context }) => {
+  test('is refused 5 km away and, with no reload, accepted within a minute of reaching the site', async ({
+    page,
+    context,
+  }) => {
     await activate(page, WITHOUT_SHIFT.phone, WITHOUT_SHIFT.pin);
     await openAttendance(page);
     const card = page.getByTestId(`attendance-card-${PROJECT}`);
@@ -83,7 +92,10 @@ test.describe('a worker who walks onto the site', () => {
     // Gone if the page reloads.
     await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
 
-    await page.getByTestId(/^shift-chip-/).first().click();
+    await page
+      .getByTestId(/^shift-chip-/)
+      .first()
+      .click();
     await page.getByTestId(`checkin-${PROJECT}`).click();
     await expect(snackbar(page)).toHaveText('Fuera del área del proyecto');
     await expect(card).not.toContainText('Entrada:');
@@ -98,19 +110,28 @@ test.describe('a worker who walks onto the site', () => {
     expect(Date.now() - moved).toBeLessThan(60_000);
     // The browser's watch took over the recording: nothing to warn about.
     await expect(page.getByTestId('tracking-stopped-banner')).toHaveCount(0);
-    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(
+      true,
+    );
   });
 });
 
 test.describe('field supervisor with the server unreachable', () => {
   test.use({ geolocation: SITE, permissions: ['geolocation'] });
 
-  test('"Asistencia" shows the error view instead of a check-in, and "Reintentar" brings it back', async ({ page }) => {
+  test('"Asistencia" shows the error view instead of a check-in, and "Reintentar" brings it back', async ({
+    page,
+  }) => {
     // Map tiles and anything else off loopback are never fetched.
-    await page.route((url) => !['127.0.0.1', 'localhost'].includes(url.hostname), (r) => r.abort());
+    await page.route(
+      (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
+      (r) => r.abort(),
+    );
     const sup = loginFor('supervisor');
     await activate(page, sup.phone, sup.pin);
-    await page.route('**/api/worker/attendance/supervisor/today', (r) => r.abort('connectionrefused'));
+    await page.route('**/api/worker/attendance/supervisor/today', (r) =>
+      r.abort('connectionrefused'),
+    );
     await page.getByTestId('tab-/attendance').click();
     await expectPath(page, '/attendance');
     await expect(page.getByTestId('error-view')).toContainText('No se pudo cargar la asistencia.');
@@ -125,7 +146,8 @@ test.describe('field supervisor with the server unreachable', () => {
 });
 
 test.describe('tabs by role', () => {
-  const labels = (page: Page) => page.getByTestId(/^tab-\//).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+  const labels = (page: Page) =>
+    page.getByTestId(/^tab-\//).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
 
   test('a "trabajador" gets five tabs', async ({ page }) => {
     const w = worker('3201000010');

@@ -37,7 +37,13 @@ export function loginFor(role: string, index = 0): DemoLogin {
 export const webUrl = (path: string) => `${process.env.E2E_BASE_URL}${path}`;
 export const apiUrl = (path: string) => `${process.env.E2E_API_ORIGIN}${path}`;
 
-async function login(phone: string, pin: string): Promise<{ token: string; user: { id: string; name: string; phone: string; role: string; tenantId: string } }> {
+async function login(
+  phone: string,
+  pin: string,
+): Promise<{
+  token: string;
+  user: { id: string; name: string; phone: string; role: string; tenantId: string };
+}> {
   const r = await fetch(apiUrl('/api/worker/login'), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -61,7 +67,12 @@ export async function workerToken(phone: string, pin: string): Promise<string> {
   const secret = process.env.E2E_JWT_SECRET;
   if (!secret) throw new Error('E2E_JWT_SECRET missing: run through the Playwright config');
   const iat = Math.floor(Date.now() / 1000);
-  return new SignJWT({ name: user.name, phone: user.phone, role: user.role, tenantId: user.tenantId })
+  return new SignJWT({
+    name: user.name,
+    phone: user.phone,
+    role: user.role,
+    tenantId: user.tenantId,
+  })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(user.id)
     .setIssuedAt(iat)

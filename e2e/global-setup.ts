@@ -70,7 +70,14 @@ export default async function globalSetup() {
     mkdirSync(metroTmp, { recursive: true });
     const build = spawnSync(
       process.execPath,
-      [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', outDir],
+      [
+        join(root, 'node_modules', 'expo', 'bin', 'cli'),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        outDir,
+      ],
       {
         cwd: root,
         stdio: 'inherit',
@@ -84,7 +91,11 @@ export default async function globalSetup() {
       throw new Error('web export failed');
     }
     // The bundle must talk to this run's back end only.
-    const origin = spawnSync(process.execPath, [join(root, 'scripts', 'check-bundle-origin.ts'), outDir, apiOrigin], { cwd: root, stdio: 'inherit' });
+    const origin = spawnSync(
+      process.execPath,
+      [join(root, 'scripts', 'check-bundle-origin.ts'), outDir, apiOrigin],
+      { cwd: root, stdio: 'inherit' },
+    );
     if (origin.status !== 0) {
       server.kill('SIGTERM');
       throw new Error('the web bundle carries another back-end origin');

@@ -34,12 +34,15 @@ async function hideAndShowTab(page: Page) {
   }
 }
 
-test('browser Back returns through the console screens visited and stays in the app', async ({ page }) => {
+test('browser Back returns through the console screens visited and stays in the app', async ({
+  page,
+}) => {
   const sup = loginFor('supervisor');
   await page.goto(webUrl('/no-existe'));
   await consoleLogin(page, sup.phone, sup.pin);
   await expectPath(page, '/supervisor');
-  for (const path of ['/supervisor/alerts', '/supervisor/workers', '/supervisor/shifts']) await pick(page, path);
+  for (const path of ['/supervisor/alerts', '/supervisor/workers', '/supervisor/shifts'])
+    await pick(page, path);
 
   for (const path of ['/supervisor/workers', '/supervisor/alerts', '/supervisor']) {
     await page.goBack();
@@ -55,7 +58,9 @@ test('browser Back returns through the console screens visited and stays in the 
   await expectPath(page, '/supervisor/alerts');
 });
 
-test('browser Back returns through the field tabs visited and stays in the app', async ({ page }) => {
+test('browser Back returns through the field tabs visited and stays in the app', async ({
+  page,
+}) => {
   const worker = demo().demo.workers[0];
   const token = await workerToken(worker.phone, worker.pin);
   await page.goto(webUrl(`/activar?token=${encodeURIComponent(token)}`));
@@ -75,7 +80,9 @@ test('browser Back returns through the field tabs visited and stays in the app',
   }
 });
 
-test('after an outage "Reintentar" brings back the data and the company logo with it', async ({ page }) => {
+test('after an outage "Reintentar" brings back the data and the company logo with it', async ({
+  page,
+}) => {
   const sup = loginFor('supervisor');
   await consoleLogin(page, sup.phone, sup.pin);
   await expectPath(page, '/supervisor');
@@ -93,7 +100,9 @@ test('after an outage "Reintentar" brings back the data and the company logo wit
   await expect(page.getByTestId('ostrel-brand')).toHaveCount(0);
 });
 
-test('a console screen that failed in an outage loads again when its browser tab is shown', async ({ page }) => {
+test('a console screen that failed in an outage loads again when its browser tab is shown', async ({
+  page,
+}) => {
   const sup = loginFor('supervisor');
   await consoleLogin(page, sup.phone, sup.pin);
   await expectPath(page, '/supervisor');

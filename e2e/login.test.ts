@@ -36,7 +36,9 @@ test('the form validates on submit only', async ({ page }) => {
 
 test.describe('Recordarme', () => {
   for (const remember of [false, true]) {
-    test(`${remember ? 'on' : 'off'}: the session ${remember ? 'survives' : 'is gone after'} a reload`, async ({ page }) => {
+    test(`${remember ? 'on' : 'off'}: the session ${remember ? 'survives' : 'is gone after'} a reload`, async ({
+      page,
+    }) => {
       const admin = loginFor('admin');
       await consoleLogin(page, admin.phone, admin.pin, remember);
       await expectPath(page, '/supervisor');

@@ -73,8 +73,17 @@ async function createIncident(page: Page, title: string) {
   await expect(page.getByTestId('incident-dialog')).toHaveCount(0);
 }
 
-async function expectStored(token: string, projectId: string, supervisorId: string, compliance: string, incident: string) {
-  const c = await api<{ reports: Report[] }>(token, `/api/admin/compliance-reports?projectId=${projectId}`);
+async function expectStored(
+  token: string,
+  projectId: string,
+  supervisorId: string,
+  compliance: string,
+  incident: string,
+) {
+  const c = await api<{ reports: Report[] }>(
+    token,
+    `/api/admin/compliance-reports?projectId=${projectId}`,
+  );
   const mineC = c.reports.find((r) => r.title === compliance)!;
   expect(mineC.supervisor_id).toBe(supervisorId);
   expect(mineC.items).toEqual([
@@ -82,10 +91,23 @@ async function expectStored(token: string, projectId: string, supervisorId: stri
     { taskText: 'Orden y aseo', status: 'parcial' },
     { taskText: 'Señalización', status: 'no_cumplido' },
   ]);
-  const i = await api<{ reports: Report[] }>(token, `/api/admin/incident-reports?projectId=${projectId}`);
+  const i = await api<{ reports: Report[] }>(
+    token,
+    `/api/admin/incident-reports?projectId=${projectId}`,
+  );
   expect(i.reports.find((r) => r.title === incident)!.items).toEqual([
-    { type: 'riesgo', severity: 'alta', description: 'Cable sin protección en el paso peatonal', personInvolved: null },
-    { type: 'incidente', severity: 'critica', description: 'Caída de herramienta desde el segundo piso', personInvolved: 'Óscar Herrera' },
+    {
+      type: 'riesgo',
+      severity: 'alta',
+      description: 'Cable sin protección en el paso peatonal',
+      personInvolved: null,
+    },
+    {
+      type: 'incidente',
+      severity: 'critica',
+      description: 'Caída de herramienta desde el segundo piso',
+      personInvolved: 'Óscar Herrera',
+    },
   ]);
 }
 
@@ -95,7 +117,9 @@ async function chooseWorkPlanProject(page: Page, project: Project) {
   await expect(page.getByTestId('workplan-project-name')).toHaveText(project.name);
 }
 
-test('the work-plan screen files both kinds of report for its project and lists them in its tabs', async ({ page }) => {
+test('the work-plan screen files both kinds of report for its project and lists them in its tabs', async ({
+  page,
+}) => {
   const { sup, token, projects } = await signIn(page);
   const project = projects[1];
   await goTo(page, '/supervisor/workplan');
@@ -111,7 +135,9 @@ test('the work-plan screen files both kinds of report for its project and lists 
   await expect(page.getByTestId('compliance-item-0-text')).toHaveText('Punto sin título');
   await page.getByTestId('compliance-item-0-remove').click();
   await createCompliance(page, 'Cumplimiento desde el plan');
-  await expect(page.getByTestId('compliance-report-0-title')).toHaveText('Cumplimiento desde el plan');
+  await expect(page.getByTestId('compliance-report-0-title')).toHaveText(
+    'Cumplimiento desde el plan',
+  );
   await expect(page.getByTestId('compliance-report-0-count')).toHaveText('3 ítems');
 
   await page.getByTestId('workplan-tab-2').click();
@@ -121,7 +147,13 @@ test('the work-plan screen files both kinds of report for its project and lists 
   await expect(page.getByTestId('incident-report-0-count')).toHaveText('2 ítems');
   await page.screenshot({ path: 'e2e-results/workplan-incidents.png' });
 
-  await expectStored(token, project.id, sup.id, 'Cumplimiento desde el plan', 'Novedades desde el plan');
+  await expectStored(
+    token,
+    project.id,
+    sup.id,
+    'Cumplimiento desde el plan',
+    'Novedades desde el plan',
+  );
 });
 
 test('today’s plan is created for a project without one; a second plan for a planned day is refused and keeps the dialog', async ({
@@ -130,7 +162,9 @@ test('today’s plan is created for a project without one; a second plan for a p
   const { token, projects } = await signIn(page);
   const day = bogotaDay();
   const plans = await Promise.all(
-    projects.map((p) => api<{ id: string | null }>(token, `/api/admin/work-plans?projectId=${p.id}&date=${day}`)),
+    projects.map((p) =>
+      api<{ id: string | null }>(token, `/api/admin/work-plans?projectId=${p.id}&date=${day}`),
+    ),
   );
   const planned = projects[plans.findIndex((p) => p.id !== null)];
   const free = projects.slice(2).find((_, i) => plans[i + 2].id === null)!;
@@ -147,7 +181,9 @@ test('today’s plan is created for a project without one; a second plan for a p
   await page.getByTestId('plan-task-input').fill('Tarea repetida');
   await page.getByTestId('plan-task-add').click();
   await page.getByTestId('plan-dialog-create').click();
-  await expect(page.getByTestId('snackbar-text')).toHaveText(/^Error: Ya existe un plan de trabajo/);
+  await expect(page.getByTestId('snackbar-text')).toHaveText(
+    /^Error: Ya existe un plan de trabajo/,
+  );
   await expect(page.getByTestId('plan-task-0-text')).toHaveText('Tarea repetida');
   await page.getByTestId('plan-dialog-cancel').click();
 
@@ -162,17 +198,30 @@ test('today’s plan is created for a project without one; a second plan for a p
   await page.getByTestId('plan-notes').fill('Confirmar la entrega con el proveedor');
   await page.getByTestId('plan-dialog-create').click();
   await expect(page.getByTestId('plan-dialog')).toHaveCount(0);
-  for (const [i, t] of ['Replanteo de ejes', 'Descargue de acero', 'Limpieza de la zona'].entries()) {
+  for (const [i, t] of [
+    'Replanteo de ejes',
+    'Descargue de acero',
+    'Limpieza de la zona',
+  ].entries()) {
     await expect(page.getByTestId(`plan-item-${i}-text`)).toHaveText(t);
   }
   await page.screenshot({ path: 'e2e-results/workplan-plan.png' });
-  const stored = await api<{ notes: string; items: { description: string }[] }>(token, `/api/admin/work-plans?projectId=${free.id}&date=${day}`);
+  const stored = await api<{ notes: string; items: { description: string }[] }>(
+    token,
+    `/api/admin/work-plans?projectId=${free.id}&date=${day}`,
+  );
   expect(stored.notes).toBe('Confirmar la entrega con el proveedor');
-  expect(stored.items.map((i) => i.description)).toEqual(['Replanteo de ejes', 'Descargue de acero', 'Limpieza de la zona']);
+  expect(stored.items.map((i) => i.description)).toEqual([
+    'Replanteo de ejes',
+    'Descargue de acero',
+    'Limpieza de la zona',
+  ]);
 });
 
 // Runs once the supervision screen with its two tabs is in the build; until then it is skipped.
-test('the "Reportes de Campo" tab files both kinds for the filtered project; the work-plan tabs list them too', async ({ page }) => {
+test('the "Reportes de Campo" tab files both kinds for the filtered project; the work-plan tabs list them too', async ({
+  page,
+}) => {
   const { sup, token, projects } = await signIn(page);
   const project = projects[2];
   await goTo(page, '/supervisor/fieldreports');

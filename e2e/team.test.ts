@@ -27,7 +27,10 @@ const snackbar = (page: Page) => page.getByTestId('snackbar-text');
 async function keepLocal(page: Page) {
   const tiles: string[] = [];
   await page.route(
-    (url) => !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) && !url.protocol.startsWith('data') && !url.protocol.startsWith('blob'),
+    (url) =>
+      !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) &&
+      !url.protocol.startsWith('data') &&
+      !url.protocol.startsWith('blob'),
     (route) => route.abort(),
   );
   await page.route('https://tile.openstreetmap.org/**', (route) => {
@@ -61,7 +64,10 @@ async function choose(page: Page, field: string, index: number) {
 async function api(method: string, path: string, body?: unknown) {
   const r = await fetch(apiUrl(path), {
     method,
-    headers: { authorization: `Bearer ${lead().activationToken}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+    headers: {
+      authorization: `Bearer ${lead().activationToken}`,
+      ...(body ? { 'content-type': 'application/json' } : {}),
+    },
     body: body ? JSON.stringify(body) : undefined,
   });
   expect(r.status).toBeLessThan(300);
@@ -87,7 +93,9 @@ test.describe('field supervisor', () => {
     await shot(page, 'dashboard');
   });
 
-  test('"Asistencia" shows the sites on the map and registers the own check-in', async ({ page }) => {
+  test('"Asistencia" shows the sites on the map and registers the own check-in', async ({
+    page,
+  }) => {
     const tiles = await keepLocal(page);
     await openAsLead(page);
     await page.getByTestId('tab-/attendance').click();
@@ -98,7 +106,9 @@ test.describe('field supervisor', () => {
     await expect(map.locator('path.site-circle')).toHaveCount(3);
     await expect(map.locator('.site-map-marker')).toHaveCount(1);
     await expect.poll(() => map.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(0);
-    expect(tiles.every((u) => /^https:\/\/tile\.openstreetmap\.org\/15\/\d+\/\d+\.png$/.test(u))).toBe(true);
+    expect(
+      tiles.every((u) => /^https:\/\/tile\.openstreetmap\.org\/15\/\d+\/\d+\.png$/.test(u)),
+    ).toBe(true);
     await expect(page.getByTestId(/^supervisor-project-\d+$/)).toHaveCount(3);
     await shot(page, 'attendance-before');
 
@@ -113,11 +123,18 @@ test.describe('field supervisor', () => {
     await expect(page.getByTestId('dashboard-my-status')).toContainText('En turno desde ');
   });
 
-  test('"Equipo" lists the projects; the sheet changes phone and shift, both kept after a reload', async ({ page }) => {
+  test('"Equipo" lists the projects; the sheet changes phone and shift, both kept after a reload', async ({
+    page,
+  }) => {
     await keepLocal(page);
     const { projects } = await api('GET', '/api/worker/team');
-    const member = projects.flatMap((p: any) => p.workers).find((w: any) => w.phone === MEMBER.phone);
-    const shifts = (await api('GET', '/api/worker/shifts')).shifts as { id: string; label: string }[];
+    const member = projects
+      .flatMap((p: any) => p.workers)
+      .find((w: any) => w.phone === MEMBER.phone);
+    const shifts = (await api('GET', '/api/worker/shifts')).shifts as {
+      id: string;
+      label: string;
+    }[];
     const tarde = shifts.findIndex((s) => s.label.startsWith('Tarde'));
     try {
       await openAsLead(page);
@@ -135,7 +152,9 @@ test.describe('field supervisor', () => {
       await page.getByTestId(`team-worker-${member.id}`).click();
       const sheet = page.getByTestId('worker-sheet-content');
       await expect(sheet).toContainText(MEMBER.name);
-      await expect(sheet.getByTestId('worker-sheet-current-project')).toHaveText('Actual: Centro Empresarial Salitre');
+      await expect(sheet.getByTestId('worker-sheet-current-project')).toHaveText(
+        'Actual: Centro Empresarial Salitre',
+      );
       await shot(page, 'worker-sheet-top');
 
       // A new photo through the picker sheet: uploaded, then shown in the avatar at once.
@@ -144,7 +163,9 @@ test.describe('field supervisor', () => {
       await sheet.getByTestId('worker-sheet-photo-gallery').click();
       await (await chooser).setFiles({ name: 'cara.png', mimeType: 'image/png', buffer: TILE });
       await expect(sheet.getByTestId('worker-sheet-avatar-photo')).toBeVisible();
-      const afterPhoto = (await api('GET', '/api/worker/team')).projects.flatMap((p: any) => p.workers).find((w: any) => w.id === member.id);
+      const afterPhoto = (await api('GET', '/api/worker/team')).projects
+        .flatMap((p: any) => p.workers)
+        .find((w: any) => w.id === member.id);
       expect(afterPhoto.photoUrl).toMatch(/^\/files\/photos\/\d+\/[0-9a-f-]{36}\.(png|jpg)$/);
 
       await sheet.getByTestId('worker-sheet-phone').fill('3209990010');
@@ -159,11 +180,15 @@ test.describe('field supervisor', () => {
       await expect(page.getByTestId(`team-worker-${member.id}`)).toBeVisible();
       await page.getByTestId(`team-worker-${member.id}`).click();
       await expect(sheet.getByTestId('worker-sheet-phone')).toHaveValue('3209990010');
-      await expect(sheet.getByTestId('worker-sheet-current-shift')).toHaveText(/^Turno actual: Tarde/);
+      await expect(sheet.getByTestId('worker-sheet-current-shift')).toHaveText(
+        /^Turno actual: Tarde/,
+      );
       await expect(sheet.getByTestId('worker-sheet-shift-value')).toHaveText(shifts[tarde].label);
     } finally {
       await api('PATCH', `/api/worker/actors/${member.id}/profile`, { phone: MEMBER.phone });
-      await api('PUT', `/api/worker/memberships/${member.membershipId}`, { shift_id: member.memberShiftId });
+      await api('PUT', `/api/worker/memberships/${member.membershipId}`, {
+        shift_id: member.memberShiftId,
+      });
     }
   });
 
@@ -187,11 +212,15 @@ test.describe('field supervisor', () => {
     await expectPath(page, '/notifications');
     const entry = page.getByTestId(/^notification-\d+$/).first();
     await expect(entry).toContainText('Novedad: Tardanza');
-    await expect(entry).toContainText(`${torre.workers[1].name} en ${torre.name}: Llegó tarde por el aguacero`);
+    await expect(entry).toContainText(
+      `${torre.workers[1].name} en ${torre.name}: Llegó tarde por el aguacero`,
+    );
     await shot(page, 'inbox');
   });
 
-  test('the incident sheet says what is missing before "Enviar" works, and can always be closed back to the tab bar', async ({ page }) => {
+  test('the incident sheet says what is missing before "Enviar" works, and can always be closed back to the tab bar', async ({
+    page,
+  }) => {
     await keepLocal(page);
     await page.setViewportSize({ width: 360, height: 800 });
     const { projects } = await api('GET', '/api/worker/team');
@@ -200,10 +229,14 @@ test.describe('field supervisor', () => {
     await page.getByTestId(`team-project-incident-${projects[0].id}`).click();
     const submit = page.getByTestId('incident-submit');
     await expect(submit).toBeDisabled();
-    await expect(page.getByTestId('incident-missing')).toHaveText('Elige el trabajador y describe la novedad para enviar');
+    await expect(page.getByTestId('incident-missing')).toHaveText(
+      'Elige el trabajador y describe la novedad para enviar',
+    );
     await shot(page, 'incident-missing-360');
     await page.getByTestId('incident-description').fill('Sin casco en la obra');
-    await expect(page.getByTestId('incident-missing')).toHaveText('Elige el trabajador para enviar');
+    await expect(page.getByTestId('incident-missing')).toHaveText(
+      'Elige el trabajador para enviar',
+    );
     await expect(submit).toBeDisabled();
     await choose(page, 'incident-worker', 0);
     await expect(submit).toBeEnabled();

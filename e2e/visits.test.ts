@@ -68,7 +68,10 @@ async function shot(page: Page, name: string) {
 test.describe('on site', () => {
   test.use({ geolocation: SITE, permissions: ['geolocation'] });
 
-  test('start inside, photos, inspection with a drawn signature, close and the PDF report', async ({ page, context }) => {
+  test('start inside, photos, inspection with a drawn signature, close and the PDF report', async ({
+    page,
+    context,
+  }) => {
     test.setTimeout(120_000);
     await openVisits(page);
     await shot(page, 'list');
@@ -85,7 +88,9 @@ test.describe('on site', () => {
     await shot(page, 'start-inside');
     await page.getByTestId('start-submit').click();
 
-    await expect(page.getByTestId('visit-started-dialog')).toContainText('¿Deseas llenar el formulario de inspección ahora?');
+    await expect(page.getByTestId('visit-started-dialog')).toContainText(
+      '¿Deseas llenar el formulario de inspección ahora?',
+    );
     await page.getByTestId('visit-started-open').click();
     await expectPath(page, '/supervisor/visitdetail');
     await expect(page.getByTestId('visit-detail-title')).toHaveText('Torre Calle 93');
@@ -103,7 +108,9 @@ test.describe('on site', () => {
     await page.getByTestId('evidence-option-edit').click();
     await page.getByTestId('evidence-edit-input').fill('Fachada sur con andamio');
     await page.getByTestId('evidence-edit-save').click();
-    await expect(page.getByTestId('evidence-cell-0-description')).toHaveText('Fachada sur con andamio');
+    await expect(page.getByTestId('evidence-cell-0-description')).toHaveText(
+      'Fachada sur con andamio',
+    );
 
     await longPress(page, 'evidence-cell-1');
     await page.getByTestId('evidence-option-delete').click();
@@ -131,7 +138,11 @@ test.describe('on site', () => {
     // The inspection: two items good, one bad, a rating and a signature drawn with the mouse.
     const token = await consoleToken(loginFor('supervisor').phone, loginFor('supervisor').pin);
     const items = (
-      (await (await fetch(apiUrl('/api/admin/visit-form/items'), { headers: { authorization: `Bearer ${token}` } })).json()) as {
+      (await (
+        await fetch(apiUrl('/api/admin/visit-form/items'), {
+          headers: { authorization: `Bearer ${token}` },
+        })
+      ).json()) as {
         items: { id: number }[];
       }
     ).items;
@@ -152,7 +163,11 @@ test.describe('on site', () => {
     await page.mouse.move(box.x + box.width * 0.1, box.y + box.height * 0.7);
     await page.mouse.down();
     for (let i = 1; i <= 8; i++) {
-      await page.mouse.move(box.x + box.width * (0.1 + 0.1 * i), box.y + box.height * (i % 2 ? 0.3 : 0.7), { steps: 8 });
+      await page.mouse.move(
+        box.x + box.width * (0.1 + 0.1 * i),
+        box.y + box.height * (i % 2 ? 0.3 : 0.7),
+        { steps: 8 },
+      );
     }
     await page.mouse.up();
     await expect(page.getByTestId('visit-form-signature-clear')).toBeVisible();
@@ -174,7 +189,9 @@ test.describe('on site', () => {
     await expect(page.getByTestId('visit-form-calidad')).toHaveText('Buena');
 
     // Close: the report opens in a new tab and answers a PDF.
-    await page.getByTestId('visit-observations-input').fill('Obra en orden, falta señalizar acopio.');
+    await page
+      .getByTestId('visit-observations-input')
+      .fill('Obra en orden, falta señalizar acopio.');
     await page.getByTestId('visit-close').click();
     await expect(page.getByTestId('close-dialog')).toContainText('Se registrará la hora de salida');
     const popup = context.waitForEvent('page');
@@ -187,21 +204,29 @@ test.describe('on site', () => {
     await expect(page.getByTestId('visit-times')).toContainText('Salida:');
     await expect(page.getByTestId('visit-report')).toHaveText(/Ver informe PDF/);
     await expect(page.getByTestId('visit-action-edit')).toBeVisible();
-    await expect(page.getByTestId('visit-observations-text')).toHaveText('Obra en orden, falta señalizar acopio.');
+    await expect(page.getByTestId('visit-observations-text')).toHaveText(
+      'Obra en orden, falta señalizar acopio.',
+    );
     await expect(page.getByTestId('evidence-add')).toHaveCount(0);
     await shot(page, 'detail-closed');
 
     const pdf = await fetch(reportLink);
     expect(pdf.status).toBe(200);
     expect(pdf.headers.get('content-type')).toBe('application/pdf');
-    expect(Buffer.from(await pdf.arrayBuffer()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(
+      Buffer.from(await pdf.arrayBuffer())
+        .subarray(0, 5)
+        .toString('latin1'),
+    ).toBe('%PDF-');
   });
 });
 
 test.describe('2 km away', () => {
   test.use({ geolocation: FAR, permissions: ['geolocation'] });
 
-  test('outside asks for the code: a wrong one is refused, the printed one starts the visit', async ({ page }) => {
+  test('outside asks for the code: a wrong one is refused, the printed one starts the visit', async ({
+    page,
+  }) => {
     await openVisits(page);
     const { code, projectId } = accessCode();
     await page.getByTestId('visits-start').click();
@@ -228,16 +253,19 @@ test.describe('2 km away', () => {
     await page.getByTestId(`start-project-${projectId}`).click();
     await page.getByTestId('start-code').fill(code.toLowerCase());
     await page.getByTestId('start-submit').click();
-    await expect(page.getByTestId('visit-started-dialog')).toContainText('Visita registrada con acceso excepcional.');
+    await expect(page.getByTestId('visit-started-dialog')).toContainText(
+      'Visita registrada con acceso excepcional.',
+    );
     await page.getByTestId('visit-started-later').click();
     await expect(page.getByTestId('visit-card-0-project')).toHaveText('Torre Calle 93');
     await expect(page.getByTestId('visit-card-0-status')).toHaveText('En el sitio');
     await shot(page, 'list-after-start');
-
   });
 });
 
-test('a visit detail opened without a visit says so and offers only the way back', async ({ page }) => {
+test('a visit detail opened without a visit says so and offers only the way back', async ({
+  page,
+}) => {
   const sup = loginFor('supervisor');
   await consoleLogin(page, sup.phone, sup.pin);
   await expectPath(page, '/supervisor');
@@ -254,4 +282,3 @@ test('a visit detail opened without a visit says so and offers only the way back
   await page.getByTestId('visit-detail-not-found-back').click();
   await expectPath(page, '/supervisor/fieldreports');
 });
-

@@ -9,7 +9,9 @@ async function activate(page: Page, phone: string, pin: string) {
   await expectPath(page, '/home');
 }
 
-test('an unknown address shows the Spanish not-found page and its button leads back; no sitemap', async ({ page }) => {
+test('an unknown address shows the Spanish not-found page and its button leads back; no sitemap', async ({
+  page,
+}) => {
   for (const path of ['/no-existe', '/_sitemap']) {
     await page.goto(webUrl(path));
     await expect(page.getByText('Página no encontrada')).toBeVisible();
@@ -53,7 +55,15 @@ test.describe('a 360 px phone', () => {
     await activate(page, fs.phone, fs.pin);
     const tabs = page.locator('[data-testid^="tab-/"]');
     await expect(tabs).toHaveCount(7);
-    for (const label of ['Inicio', 'Asistencia', 'Equipo', 'Visita', 'Chat Bot', 'Historial', 'Avisos']) {
+    for (const label of [
+      'Inicio',
+      'Asistencia',
+      'Equipo',
+      'Visita',
+      'Chat Bot',
+      'Historial',
+      'Avisos',
+    ]) {
       const text = page.getByTestId('worker-tab-bar').getByText(label, { exact: true });
       await expect(text).toBeVisible();
       const cut = await text.evaluate((el) => el.scrollWidth > el.clientWidth + 0.5);
@@ -62,10 +72,14 @@ test.describe('a 360 px phone', () => {
   });
 });
 
-test('a worker without a reachable server sees the Asistencia error state with a retry', async ({ page }) => {
+test('a worker without a reachable server sees the Asistencia error state with a retry', async ({
+  page,
+}) => {
   const w = demo().demo.workers[0];
   // Refused from the start: the home tab loads the same attendance before Asistencia opens.
-  await page.route(apiUrl('/api/worker/attendance/today'), (route) => route.abort('connectionrefused'));
+  await page.route(apiUrl('/api/worker/attendance/today'), (route) =>
+    route.abort('connectionrefused'),
+  );
   await activate(page, w.phone, w.pin);
   await page.getByTestId('tab-/attendance').click();
   await expect(page.getByText(/No se pudo cargar la asistencia/)).toBeVisible();

@@ -22,8 +22,12 @@ const box = async (page: Page, testID: string) => {
 async function checkedInWorker() {
   for (const w of demo().demo.workers) {
     const token = await workerToken(w.phone, w.pin);
-    const r = await fetch(apiUrl('/api/worker/attendance/today'), { headers: { authorization: `Bearer ${token}` } });
-    const { items } = (await r.json()) as { items: { project: { id: number | string }; attendance: { status: string } | null }[] };
+    const r = await fetch(apiUrl('/api/worker/attendance/today'), {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const { items } = (await r.json()) as {
+      items: { project: { id: number | string }; attendance: { status: string } | null }[];
+    };
     const open = items.find((i) => i.attendance?.status === 'checked_in');
     if (open) return { worker: w, token, projectId: String(open.project.id) };
   }
@@ -33,13 +37,17 @@ async function checkedInWorker() {
 test.describe('at a desk (1440×900)', () => {
   test.use({ viewport: DESK });
 
-  test('the drawer is a side panel, figures share a row, and the content is centred', async ({ page }) => {
+  test('the drawer is a side panel, figures share a row, and the content is centred', async ({
+    page,
+  }) => {
     await signInConsole(page);
     await expect(page.getByTestId('supervisor-side-panel')).toBeVisible();
     await expect(page.getByTestId('shell-menu')).toHaveCount(0);
     await expect(page.getByTestId('drawer-selected-bar')).toHaveCount(1);
 
-    const figures = await Promise.all(['present', 'absent', 'late', 'permits'].map((k) => box(page, `panel-${k}`)));
+    const figures = await Promise.all(
+      ['present', 'absent', 'late', 'permits'].map((k) => box(page, `panel-${k}`)),
+    );
     expect(new Set(figures.map((f) => Math.round(f.y))).size).toBe(1);
 
     const body = await box(page, 'console-body');
@@ -48,7 +56,10 @@ test.describe('at a desk (1440×900)', () => {
     const spare = DESK.width - side.width;
     expect(Math.abs(body.x - side.width - (spare - body.width) / 2)).toBeLessThan(2);
 
-    const [p0, p1] = await Promise.all([box(page, 'panel-project-0'), box(page, 'panel-project-1')]);
+    const [p0, p1] = await Promise.all([
+      box(page, 'panel-project-0'),
+      box(page, 'panel-project-1'),
+    ]);
     expect(Math.round(p1.y)).toBe(Math.round(p0.y));
     expect(p1.x).toBeGreaterThan(p0.x + p0.width);
 
@@ -98,7 +109,9 @@ test.describe('at a desk (1440×900)', () => {
     await expect(page.getByTestId('supervisor-side-panel')).toBeVisible();
   });
 
-  test('the field app is a phone-width column, and its sheet opens as a centred dialog', async ({ page }) => {
+  test('the field app is a phone-width column, and its sheet opens as a centred dialog', async ({
+    page,
+  }) => {
     const { worker, projectId } = await checkedInWorker();
     const token = await workerToken(worker.phone, worker.pin);
     await page.goto(webUrl(`/activar?token=${encodeURIComponent(token)}`));
@@ -123,13 +136,21 @@ test.describe('at a desk (1440×900)', () => {
 test.describe('on a phone (390×844)', () => {
   test.use({ viewport: PHONE });
 
-  test('the drawer hides behind the menu button and the figures take two rows', async ({ page }) => {
+  test('the drawer hides behind the menu button and the figures take two rows', async ({
+    page,
+  }) => {
     await signInConsole(page);
     await expect(page.getByTestId('supervisor-side-panel')).toHaveCount(0);
     await expect(page.getByTestId('shell-menu')).toBeVisible();
-    const [present, late] = await Promise.all([box(page, 'panel-present'), box(page, 'panel-late')]);
+    const [present, late] = await Promise.all([
+      box(page, 'panel-present'),
+      box(page, 'panel-late'),
+    ]);
     expect(late.y).toBeGreaterThan(present.y + 20);
-    const [p0, p1] = await Promise.all([box(page, 'panel-project-0'), box(page, 'panel-project-1')]);
+    const [p0, p1] = await Promise.all([
+      box(page, 'panel-project-0'),
+      box(page, 'panel-project-1'),
+    ]);
     expect(p1.y).toBeGreaterThan(p0.y + p0.height - 1);
   });
 

@@ -10,7 +10,14 @@ import { apiUrl, consoleLogin, expectPath, loginFor, consoleToken } from './fixt
 const PHOTO = path.join(__dirname, 'worker-photo.png');
 
 // Workers other browser tests leave alone.
-const CANDIDATE_PHONES = ['3201000011', '3201000012', '3201000013', '3201000014', '3201000015', '3201000016'];
+const CANDIDATE_PHONES = [
+  '3201000011',
+  '3201000012',
+  '3201000013',
+  '3201000014',
+  '3201000015',
+  '3201000016',
+];
 
 interface Actor {
   id: string;
@@ -61,10 +68,15 @@ test('search narrows the directory; a manual check-in shows in the unit and the 
   let worker: Actor | undefined;
   let projectId = '';
   for (const a of await candidates(token)) {
-    const today = await api<{ records: { status: string }[] }>(token, `/api/admin/actors/${a.id}/attendance-today`);
+    const today = await api<{ records: { status: string }[] }>(
+      token,
+      `/api/admin/actors/${a.id}/attendance-today`,
+    );
     if (today.records.length === 0) {
       worker = a;
-      const detail = await api<{ memberships: { project_id: string; revoked_at: string | null }[] }>(token, `/api/admin/actors/${a.id}`);
+      const detail = await api<{
+        memberships: { project_id: string; revoked_at: string | null }[];
+      }>(token, `/api/admin/actors/${a.id}`);
       projectId = detail.memberships.find((m) => m.revoked_at === null)!.project_id;
       break;
     }
@@ -106,7 +118,9 @@ test('search narrows the directory; a manual check-in shows in the unit and the 
     token,
     `/api/admin/actors/${w.id}/attendance-today`,
   );
-  expect(today.records).toEqual([expect.objectContaining({ project_id: projectId, status: 'checked_in', source: 'manual' })]);
+  expect(today.records).toEqual([
+    expect.objectContaining({ project_id: projectId, status: 'checked_in', source: 'manual' }),
+  ]);
 
   // A second entry is refused by the server and the sheet keeps its state.
   const again = await fetch(apiUrl('/api/admin/attendance/manual'), {
@@ -130,15 +144,23 @@ test('search narrows the directory; a manual check-in shows in the unit and the 
   await expect(page.getByTestId(/^worker-unit-\d+-name$/)).toHaveText(unitName!);
   // Today's entry at that project shows again under the new membership.
   await expect(page.getByTestId(/^worker-unit-\d+-status-text$/)).toHaveText('En sitio');
-  const detail = await api<{ memberships: { revoked_at: string | null }[] }>(token, `/api/admin/actors/${w.id}`);
+  const detail = await api<{ memberships: { revoked_at: string | null }[] }>(
+    token,
+    `/api/admin/actors/${w.id}`,
+  );
   expect(detail.memberships.map((m) => m.revoked_at === null)).toEqual([false, true]);
 
   // The console's attendance of the day lists the manual entry too.
-  const day = await api<{ records: { actor_id: number; status: string; check_in_at: string | null }[] }>(
+  const day = await api<{
+    records: { actor_id: number; status: string; check_in_at: string | null }[];
+  }>(
     token,
     `/api/admin/attendance?date=${new Date(Date.now() - 5 * 3600_000).toISOString().slice(0, 10)}&projectId=${projectId}`,
   );
-  expect(day.records.find((r) => String(r.actor_id) === w.id)).toMatchObject({ status: 'checked_in', check_in_at: expect.any(String) });
+  expect(day.records.find((r) => String(r.actor_id) === w.id)).toMatchObject({
+    status: 'checked_in',
+    check_in_at: expect.any(String),
+  });
   // A tap above the sheet closes it.
   await page.getByRole('button', { name: 'Close modal' }).click({ position: { x: 20, y: 20 } });
   await expect(page.getByTestId('worker-sheet-name')).toHaveCount(0);
@@ -182,28 +204,50 @@ test('a photo picked through the file chooser shows in the tile after a reload; 
   // Something that is not an image: the browser's picker cannot read it, and the sheet stays open
   // with the reason; sent anyway, the server refuses it by its content.
   await page.getByTestId('worker-sheet-photo').click();
-  await (await galleryChooser(page)).setFiles({ name: 'notas.png', mimeType: 'image/png', buffer: Buffer.from('no soy una imagen') });
-  await expect(page.getByTestId('snackbar-text')).toHaveText('Error al subir foto: no se pudo abrir la imagen seleccionada');
+  await (
+    await galleryChooser(page)
+  ).setFiles({
+    name: 'notas.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from('no soy una imagen'),
+  });
+  await expect(page.getByTestId('snackbar-text')).toHaveText(
+    'Error al subir foto: no se pudo abrir la imagen seleccionada',
+  );
   await expect(page.getByTestId('worker-sheet-name')).toHaveText(w.name);
   const form = new FormData();
-  form.append('file', new Blob([Buffer.from('no soy una imagen')], { type: 'image/png' }), 'photo.jpg');
+  form.append(
+    'file',
+    new Blob([Buffer.from('no soy una imagen')], { type: 'image/png' }),
+    'photo.jpg',
+  );
   const refused = await fetch(apiUrl(`/api/admin/actors/${w.id}/photo`), {
     method: 'POST',
     body: form,
     headers: { authorization: `Bearer ${token}` },
   });
   expect(refused.status).toBe(415);
-  expect(((await refused.json()) as { error: string }).error).toBe('Solo se permiten imágenes JPG, PNG o WEBP');
-  expect((await api<{ actor: Actor }>(token, `/api/admin/actors/${w.id}`)).actor.photo_url).toBeNull();
+  expect(((await refused.json()) as { error: string }).error).toBe(
+    'Solo se permiten imágenes JPG, PNG o WEBP',
+  );
+  expect(
+    (await api<{ actor: Actor }>(token, `/api/admin/actors/${w.id}`)).actor.photo_url,
+  ).toBeNull();
 
   await page.getByTestId('worker-sheet-photo').click();
   await (await galleryChooser(page)).setFiles(PHOTO);
   await expect(page.getByTestId('worker-sheet-avatar-photo')).toBeVisible();
-  await expect.poll(async () => (await api<{ actor: Actor }>(token, `/api/admin/actors/${w.id}`)).actor.photo_url).toMatch(
-    /^\/files\/actors\//,
-  );
+  await expect
+    .poll(
+      async () => (await api<{ actor: Actor }>(token, `/api/admin/actors/${w.id}`)).actor.photo_url,
+    )
+    .toMatch(/^\/files\/actors\//);
   const stored = (await api<{ actor: Actor }>(token, `/api/admin/actors/${w.id}`)).actor.photo_url!;
-  const served = Buffer.from(await (await fetch(apiUrl(stored), { headers: { authorization: `Bearer ${token}` } })).arrayBuffer());
+  const served = Buffer.from(
+    await (
+      await fetch(apiUrl(stored), { headers: { authorization: `Bearer ${token}` } })
+    ).arrayBuffer(),
+  );
   // Stored as the server keeps photos: a JPEG of the same size (it is under 1,600 px).
   const sent = decodePng(readFileSync(PHOTO));
   const kept = jpeg.decode(served);
@@ -213,7 +257,10 @@ test('a photo picked through the file chooser shows in the tile after a reload; 
   const download = page.waitForEvent('download');
   await page.getByTestId('worker-letter').click();
   const file = await download;
-  const cleaned = w.name.replace(/[^\w\s]/g, '').trim().replace(/\s+/g, '_');
+  const cleaned = w.name
+    .replace(/[^\w\s]/g, '')
+    .trim()
+    .replace(/\s+/g, '_');
   expect(file.suggestedFilename()).toBe(`carta_${cleaned}.pdf`);
   const bytes = readFileSync((await file.path())!);
   expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
@@ -226,7 +273,12 @@ test('a photo picked through the file chooser shows in the tile after a reload; 
   const tilePhoto = page.getByTestId(`worker-card-${w.id}-avatar-photo`);
   await expect(tilePhoto).toBeVisible();
   await expect
-    .poll(() => tilePhoto.locator('img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+    .poll(() =>
+      tilePhoto
+        .locator('img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+    )
     .toBe(24);
   await page.screenshot({ path: 'e2e-results/workers-directory.png' });
 });

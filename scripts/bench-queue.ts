@@ -16,7 +16,12 @@ if (typeof globalThis.localStorage === 'undefined') {
   const dir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
   const r = spawnSync(
     process.execPath,
-    ['--no-warnings', '--experimental-webstorage', `--localstorage-file=${join(dir, 'local.db')}`, process.argv[1]],
+    [
+      '--no-warnings',
+      '--experimental-webstorage',
+      `--localstorage-file=${join(dir, 'local.db')}`,
+      process.argv[1],
+    ],
     { stdio: 'inherit' },
   );
   rmSync(dir, { recursive: true, force: true });
@@ -49,9 +54,13 @@ async function median(run: () => Promise<void> | void): Promise<number> {
 }
 
 const report = (label: string, ms: number, bytes: number) =>
-  console.log(`${label.padEnd(44)} ${ms.toFixed(3).padStart(9)} ms   ${String(bytes).padStart(9)} bytes written`);
+  console.log(
+    `${label.padEnd(44)} ${ms.toFixed(3).padStart(9)} ms   ${String(bytes).padStart(9)} bytes written`,
+  );
 
-console.log(`one enqueue with ${QUEUED.toLocaleString('en')} points queued (median of ${SAMPLES})\n`);
+console.log(
+  `one enqueue with ${QUEUED.toLocaleString('en')} points queued (median of ${SAMPLES})\n`,
+);
 
 // Web: the stored queue.
 {
@@ -59,7 +68,11 @@ console.log(`one enqueue with ${QUEUED.toLocaleString('en')} points queued (medi
   const q = createDurableQueue('gps_points');
   for (let i = 0; i < QUEUED; i++) await q.append(point());
   const sample = point();
-  report('web, one item per point (localStorage)', await median(() => q.append(point()).then(() => {})), sample.length + 'ostrel_q:gps_points:20000'.length);
+  report(
+    'web, one item per point (localStorage)',
+    await median(() => q.append(point()).then(() => {})),
+    sample.length + 'ostrel_q:gps_points:20000'.length,
+  );
 }
 
 // Web: the former single JSON text.
@@ -87,8 +100,14 @@ console.log(`one enqueue with ${QUEUED.toLocaleString('en')} points queued (medi
   for (let i = 0; i < QUEUED; i++) insert.run(point());
   db.exec('COMMIT');
   const sample = point();
-  report('android, one row per point (SQLite, WAL)', await median(() => void insert.run(point())), sample.length);
-  const ids = (db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1000`).all() as { id: number }[]).map((r) => r.id);
+  report(
+    'android, one row per point (SQLite, WAL)',
+    await median(() => void insert.run(point())),
+    sample.length,
+  );
+  const ids = (
+    db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 1000`).all() as { id: number }[]
+  ).map((r) => r.id);
   const t0 = performance.now();
   for (let i = 0; i < ids.length; i += 500) {
     const slice = ids.slice(i, i + 500);

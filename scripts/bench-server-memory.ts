@@ -13,7 +13,12 @@ import { parseArgs } from 'node:util';
 import jpeg from 'jpeg-js';
 
 const { values } = parseArgs({
-  options: { root: { type: 'string' }, photos: { type: 'string' }, uploads: { type: 'string' }, reports: { type: 'string' } },
+  options: {
+    root: { type: 'string' },
+    photos: { type: 'string' },
+    uploads: { type: 'string' },
+    reports: { type: 'string' },
+  },
 });
 const root = path.resolve(values.root ?? path.join(import.meta.dirname, '..'));
 const PHOTOS = Number(values.photos ?? 60);
@@ -70,11 +75,15 @@ async function measured<T>(pid: number, work: () => Promise<T>) {
 const dataDir = mkdtempSync(path.join(tmpdir(), 'ostrel-bench-memory-'));
 const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
-const child = spawn(process.execPath, [path.join(root, 'server', 'main.ts'), '--port', String(port)], {
-  cwd: root,
-  env: { ...process.env, OSTREL_DATA_DIR: dataDir, OSTREL_HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const child = spawn(
+  process.execPath,
+  [path.join(root, 'server', 'main.ts'), '--port', String(port)],
+  {
+    cwd: root,
+    env: { ...process.env, OSTREL_DATA_DIR: dataDir, OSTREL_HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 try {
   await new Promise<void>((resolve, reject) => {
     const deadline = setTimeout(() => reject(new Error('server did not start in 60 s')), 60_000);
@@ -91,16 +100,27 @@ try {
   const call = async (method: string, p: string, token?: string, body?: unknown) => {
     const res = await fetch(base + p, {
       method,
-      headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(body ? { 'content-type': 'application/json' } : {}),
+      },
       body: body ? JSON.stringify(body) : undefined,
     });
     return { status: res.status, body: (await res.json()) as any };
   };
-  const login = await call('POST', '/api/worker/login', undefined, { phone: '3101000001', pin: '1357' });
+  const login = await call('POST', '/api/worker/login', undefined, {
+    phone: '3101000001',
+    pin: '1357',
+  });
   const token = login.body.token as string;
-  const site = (await call('GET', '/api/admin/supervisor-visits/my-projects', token)).body.projects[0];
+  const site = (await call('GET', '/api/admin/supervisor-visits/my-projects', token)).body
+    .projects[0];
   const newVisit = async () => {
-    const r = await call('POST', '/api/admin/supervisor-visits', token, { project_id: String(site.id), latitude: site.site_lat, longitude: site.site_lng });
+    const r = await call('POST', '/api/admin/supervisor-visits', token, {
+      project_id: String(site.id),
+      latitude: site.site_lat,
+      longitude: site.site_lng,
+    });
     if (r.status !== 201) throw new Error(`visit start: ${r.status} ${JSON.stringify(r.body)}`);
     return r.body.visitId as number;
   };
@@ -109,7 +129,11 @@ try {
   const upload = async (visitId: number) => {
     const form = new FormData();
     form.append('photo', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'evidence.jpg');
-    const res = await fetch(`${base}/api/admin/supervisor-visits/${visitId}/evidence`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+    const res = await fetch(`${base}/api/admin/supervisor-visits/${visitId}/evidence`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
     await res.arrayBuffer();
     return res.status;
   };
@@ -122,7 +146,9 @@ try {
   const visit = await newVisit();
   await new Promise((r) => setTimeout(r, 500));
   const idleUpload = rssOf(pid);
-  const up = await measured(pid, () => Promise.all(Array.from({ length: UPLOADS }, () => upload(visit))));
+  const up = await measured(pid, () =>
+    Promise.all(Array.from({ length: UPLOADS }, () => upload(visit))),
+  );
   const ok = up.result.filter((s) => s === 201).length;
   console.log(
     `${UPLOADS} parallel uploads: ${ok} stored in ${(up.ms / 1000).toFixed(1)} s; RSS ${fmt(idleUpload)} → peak ${fmt(up.peak)} (+${fmt(up.peak - idleUpload)})`,
@@ -131,14 +157,18 @@ try {
   // Fill the visit up to the most photos it may hold, a few at a time.
   let stored = ok;
   while (stored < PHOTOS) {
-    const batch = await Promise.all(Array.from({ length: Math.min(4, PHOTOS - stored) }, () => upload(visit)));
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(4, PHOTOS - stored) }, () => upload(visit)),
+    );
     const added = batch.filter((s) => s === 201).length;
     if (added === 0) break;
     stored += added;
   }
 
   const report = async () => {
-    const res = await fetch(`${base}/api/admin/supervisor-visits/${visit}/report`, { headers: { authorization: `Bearer ${token}` } });
+    const res = await fetch(`${base}/api/admin/supervisor-visits/${visit}/report`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     const bytes = await res.arrayBuffer();
     return { status: res.status, size: bytes.byteLength };
   };

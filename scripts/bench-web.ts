@@ -49,7 +49,12 @@ const outRoot = join(root, 'dist-bench');
 /** What "visible" means for each: the login's subtitle, the blank app's only line. */
 const targets = [
   { name: 'app', project: root, out: join(outRoot, 'app'), text: 'Panel de Supervisión' },
-  { name: 'blank', project: join(root, 'bench', 'blank-app'), out: join(outRoot, 'blank'), text: 'Aplicación en blanco' },
+  {
+    name: 'blank',
+    project: join(root, 'bench', 'blank-app'),
+    out: join(outRoot, 'blank'),
+    text: 'Aplicación en blanco',
+  },
 ] as const;
 
 function exportWeb(project: string, out: string) {
@@ -58,12 +63,24 @@ function exportWeb(project: string, out: string) {
   mkdirSync(metroTmp, { recursive: true });
   const r = spawnSync(
     process.execPath,
-    [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', out],
+    [
+      join(root, 'node_modules', 'expo', 'bin', 'cli'),
+      'export',
+      '--platform',
+      'web',
+      '--output-dir',
+      out,
+    ],
     {
       cwd: project,
       stdio: ['ignore', 'ignore', 'inherit'],
       // Nothing listens on port 9: the app's requests fail at once, as with no back end.
-      env: { ...process.env, CI: '1', EXPO_PUBLIC_API_ORIGIN: 'http://127.0.0.1:9', TMPDIR: metroTmp },
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_PUBLIC_API_ORIGIN: 'http://127.0.0.1:9',
+        TMPDIR: metroTmp,
+      },
     },
   );
   if (r.status !== 0) throw new Error(`web export of ${project} failed`);
@@ -94,7 +111,10 @@ async function main() {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
         const page = await context.newPage();
         await page.goto(urls[k], { waitUntil: 'commit' });
-        await page.getByText(targets[k].text).first().waitFor({ state: 'visible', timeout: 30_000 });
+        await page
+          .getByText(targets[k].text)
+          .first()
+          .waitFor({ state: 'visible', timeout: 30_000 });
         const ms = await page.evaluate(() => performance.now());
         if (i >= 0) times[k].push(ms);
         await context.close();
@@ -106,7 +126,9 @@ async function main() {
   }
   const medians = times.map(median);
   targets.forEach((t, k) => {
-    console.log(`${t.name.padEnd(6)} visible after ${(medians[k] / 1000).toFixed(3)} s (median of ${runs}; ${times[k].map((v) => Math.round(v)).join(' ')})`);
+    console.log(
+      `${t.name.padEnd(6)} visible after ${(medians[k] / 1000).toFixed(3)} s (median of ${runs}; ${times[k].map((v) => Math.round(v)).join(' ')})`,
+    );
   });
   console.log(`ratio app / blank: ${(medians[0] / medians[1]).toFixed(2)}`);
 }

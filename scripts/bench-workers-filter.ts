@@ -9,18 +9,45 @@ registerHooks({
     try {
       return next(specifier, context);
     } catch (err) {
-      if (specifier.startsWith('.') && !specifier.endsWith('.ts')) return next(`${specifier}.ts`, context);
+      if (specifier.startsWith('.') && !specifier.endsWith('.ts'))
+        return next(`${specifier}.ts`, context);
       throw err;
     }
   },
 });
 
-const { filterActors, indexActors } = await import('../src/screens/supervisor/workers/worker-filter.ts');
+const { filterActors, indexActors } =
+  await import('../src/screens/supervisor/workers/worker-filter.ts');
 
 const ACTORS = 5000;
 const BUDGET_MS = 16;
-const FIRST = ['Juan', 'María', 'Carlos', 'Luisa', 'Pedro', 'Ana', 'Miguel Ángel', 'Sandra', 'Óscar', 'Paola', 'Wilson', 'Yuliana'];
-const LAST = ['Pérez', 'Gómez', 'Rodríguez', 'Fernández', 'Martínez', 'Torres', 'Suárez', 'Patiño', 'Herrera', 'Jiménez', 'Cárdenas'];
+const FIRST = [
+  'Juan',
+  'María',
+  'Carlos',
+  'Luisa',
+  'Pedro',
+  'Ana',
+  'Miguel Ángel',
+  'Sandra',
+  'Óscar',
+  'Paola',
+  'Wilson',
+  'Yuliana',
+];
+const LAST = [
+  'Pérez',
+  'Gómez',
+  'Rodríguez',
+  'Fernández',
+  'Martínez',
+  'Torres',
+  'Suárez',
+  'Patiño',
+  'Herrera',
+  'Jiménez',
+  'Cárdenas',
+];
 
 const actors = Array.from({ length: ACTORS }, (_, i) => ({
   id: String(i + 1),
@@ -74,9 +101,13 @@ const n0 = performance.now();
 for (let r = 0; r < 20; r++) for (const q of keystrokes) naive(q);
 const naiveMean = (performance.now() - n0) / (20 * keystrokes.length);
 
-console.log(`workers filter, ${ACTORS} actors, ${times.length} keystrokes (${matched} matches in all)`);
+console.log(
+  `workers filter, ${ACTORS} actors, ${times.length} keystrokes (${matched} matches in all)`,
+);
 console.log(`  index once per load: ${indexMs.toFixed(2)} ms`);
-console.log(`  per keystroke: mean ${mean.toFixed(3)} ms, median ${pick(0.5).toFixed(3)} ms, p95 ${pick(0.95).toFixed(3)} ms, max ${pick(1).toFixed(3)} ms`);
+console.log(
+  `  per keystroke: mean ${mean.toFixed(3)} ms, median ${pick(0.5).toFixed(3)} ms, p95 ${pick(0.95).toFixed(3)} ms, max ${pick(1).toFixed(3)} ms`,
+);
 console.log(`  without the index (reference): mean ${naiveMean.toFixed(3)} ms per keystroke`);
 console.log(`  budget ${BUDGET_MS} ms: ${pick(1) < BUDGET_MS ? 'within' : 'OVER'}`);
 if (pick(1) >= BUDGET_MS) process.exitCode = 1;

@@ -47,7 +47,10 @@ for (const { origin, cleartext } of ORIGINS) {
   const at = ` (origin ${origin})`;
 
   expect(config.android?.package === 'com.ostrel.ostrel_app', `package com.ostrel.ostrel_app${at}`);
-  expect(config.android?.versionCode === BUILD_NUMBER, `versionCode ${BUILD_NUMBER} from app-build.json${at}`);
+  expect(
+    config.android?.versionCode === BUILD_NUMBER,
+    `versionCode ${BUILD_NUMBER} from app-build.json${at}`,
+  );
   expect(config.extra?.buildNumber === BUILD_NUMBER, `extra.buildNumber ${BUILD_NUMBER}${at}`);
   expect(config.extra?.apiOrigin === origin, `extra.apiOrigin ${origin}`);
   expect(
@@ -78,7 +81,9 @@ for (const { origin, cleartext } of ORIGINS) {
 // Native modules: autolinking compiles whichever copy it finds first, so a package of another SDK
 // pulled to the top level by a JS dependency ends up in the APK. Every module the SDK pins must be
 // installed at the SDK's minor version (major only for ^ ranges), and in one version only.
-const sdkVersions: Record<string, string> = readJson(join(root, 'node_modules', 'expo', 'bundledNativeModules.json'));
+const sdkVersions: Record<string, string> = readJson(
+  join(root, 'node_modules', 'expo', 'bundledNativeModules.json'),
+);
 
 /** Whether `version` is within the SDK's line for `range` ("~58.0.15", "^15.0.2" or "4.7.1"). */
 function sameSdkLine(version: string, range: string): boolean {
@@ -91,7 +96,13 @@ function sameSdkLine(version: string, range: string): boolean {
 const linked: { packageName: string; packageVersion: string }[] = JSON.parse(
   execFileSync(
     process.execPath,
-    [join(root, 'node_modules', 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js'), 'resolve', '-p', 'android', '--json'],
+    [
+      join(root, 'node_modules', 'expo-modules-autolinking', 'bin', 'expo-modules-autolinking.js'),
+      'resolve',
+      '-p',
+      'android',
+      '--json',
+    ],
     { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
   ),
 ).modules;
@@ -127,9 +138,11 @@ function installedCopies(): Map<string, Set<string>> {
   return copies;
 }
 for (const [name, versions] of installedCopies()) {
-  if (versions.size > 1) problems.push(`${name} installed in ${versions.size} versions: ${[...versions].join(', ')}`);
+  if (versions.size > 1)
+    problems.push(`${name} installed in ${versions.size} versions: ${[...versions].join(', ')}`);
   for (const v of versions) {
-    if (!sameSdkLine(v, sdkVersions[name])) problems.push(`${name}@${v} is not the SDK's ${sdkVersions[name]}`);
+    if (!sameSdkLine(v, sdkVersions[name]))
+      problems.push(`${name}@${v} is not the SDK's ${sdkVersions[name]}`);
   }
 }
 

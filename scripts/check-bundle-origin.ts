@@ -28,7 +28,8 @@ export function checkBundleOrigin(dir: string, expected: string): string[] {
     const text = readFileSync(file).toString('latin1');
     if (text.includes(want)) seen = true;
     for (const origin of new Set(text.match(LOOPBACK) ?? [])) {
-      if (origin !== want && !LIBRARY_ORIGINS.has(origin)) problems.push(`${file}: ${origin} (expected ${want})`);
+      if (origin !== want && !LIBRARY_ORIGINS.has(origin))
+        problems.push(`${file}: ${origin} (expected ${want})`);
     }
   }
   if (!seen) problems.push(`${dir}: the configured origin ${want} is not in the bundle`);
@@ -36,7 +37,8 @@ export function checkBundleOrigin(dir: string, expected: string): string[] {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const [dir, expected = process.env.EXPO_PUBLIC_API_ORIGIN || DEFAULT_API_ORIGIN] = process.argv.slice(2);
+  const [dir, expected = process.env.EXPO_PUBLIC_API_ORIGIN || DEFAULT_API_ORIGIN] =
+    process.argv.slice(2);
   if (!dir) {
     console.error('usage: node scripts/check-bundle-origin.ts <export dir> [expected origin]');
     process.exit(2);

@@ -41,7 +41,14 @@ start('server', [join(root, 'server', 'main.ts')], {
 });
 start(
   'web app',
-  [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'start', '--web', '--localhost', '--port', String(webPort)],
+  [
+    join(root, 'node_modules', 'expo', 'bin', 'cli'),
+    'start',
+    '--web',
+    '--localhost',
+    '--port',
+    String(webPort),
+  ],
   { EXPO_PUBLIC_API_ORIGIN: apiOrigin, BROWSER: 'none', CI: '1' },
 );
 
@@ -71,7 +78,13 @@ function announce() {
   console.log('');
   console.log(`[ostrel] back end: ${apiUp ? apiOrigin : 'not answering'}`);
   console.log(`[ostrel] app (web): ${web.ok ? webOrigin : `not ready (${web.reason})`}`);
-  console.log('[ostrel] demo logins and the worker and field supervisor activation links are printed above by the server.');
-  console.log(apiUp && web.ok ? `[ostrel] ready: open ${webOrigin}` : '[ostrel] not ready; see the messages above');
+  console.log(
+    '[ostrel] demo logins and the worker and field supervisor activation links are printed above by the server.',
+  );
+  console.log(
+    apiUp && web.ok
+      ? `[ostrel] ready: open ${webOrigin}`
+      : '[ostrel] not ready; see the messages above',
+  );
   console.log('[ostrel] Ctrl-C stops both.');
 }

@@ -6,7 +6,10 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
-const FONT_DIR = join(root, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts');
+const FONT_DIR = join(
+  root,
+  'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts',
+);
 /** Paper draws its own named icons (checkbox marks, string `icon` props) with this set. */
 const PAPER_SET = 'MaterialCommunityIcons';
 
@@ -34,11 +37,20 @@ export function importedSets(): Set<string> {
 }
 
 /** Exported icon fonts (by set name) that no imported set accounts for. */
-export function unusedIconFonts(exportDir: string, platform: string, used: ReadonlySet<string>): string[] {
+export function unusedIconFonts(
+  exportDir: string,
+  platform: string,
+  used: ReadonlySet<string>,
+): string[] {
   const byHash = new Map<string, string>();
   for (const name of readdirSync(FONT_DIR)) {
     if (!name.endsWith('.ttf')) continue;
-    byHash.set(createHash('md5').update(readFileSync(join(FONT_DIR, name))).digest('hex'), name.replace(/\.ttf$/, ''));
+    byHash.set(
+      createHash('md5')
+        .update(readFileSync(join(FONT_DIR, name)))
+        .digest('hex'),
+      name.replace(/\.ttf$/, ''),
+    );
   }
   const metadata = JSON.parse(readFileSync(join(exportDir, 'metadata.json'), 'utf8'));
   const assets: { path: string; ext: string }[] = metadata.fileMetadata?.[platform]?.assets ?? [];

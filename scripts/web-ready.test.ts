@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import { pageScripts, waitForWebApp } from './web-ready.ts';
 
-const PAGE = '<html><body><div id="root"></div><script src="/entry.bundle?platform=web&amp;dev=true" defer></script></body></html>';
+const PAGE =
+  '<html><body><div id="root"></div><script src="/entry.bundle?platform=web&amp;dev=true" defer></script></body></html>';
 
 /** A stand-in for Metro on 127.0.0.1: the page at once, the bundle as `bundle` decides. */
 async function fakeMetro(bundle: (res: ServerResponse, req: IncomingMessage) => void, port = 0) {
@@ -24,7 +25,9 @@ const close = (s: { server: import('node:http').Server }) => new Promise((r) => 
 
 describe('waiting for the web app', () => {
   it('finds the page scripts, entities decoded', () => {
-    assert.deepEqual(pageScripts(PAGE, 'http://127.0.0.1:8081'), ['http://127.0.0.1:8081/entry.bundle?platform=web&dev=true']);
+    assert.deepEqual(pageScripts(PAGE, 'http://127.0.0.1:8081'), [
+      'http://127.0.0.1:8081/entry.bundle?platform=web&dev=true',
+    ]);
   });
 
   it('is ready only once the bundle has been served whole, not when the page answers', async () => {

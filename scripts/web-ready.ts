@@ -8,14 +8,20 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Scripts the page loads, as absolute URLs. */
 export function pageScripts(html: string, origin: string): string[] {
-  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/gi)].map((m) => new URL(m[1].replace(/&amp;/g, '&'), origin).toString());
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/gi)].map((m) =>
+    new URL(m[1].replace(/&amp;/g, '&'), origin).toString(),
+  );
 }
 
 /**
  * Waits until `origin` serves its page and every script of it, within `timeoutMs`. A connection
  * refused (not up yet) is retried; a script answered with an error status ends the wait.
  */
-export async function waitForWebApp(origin: string, timeoutMs: number, retryMs = 500): Promise<WebReady> {
+export async function waitForWebApp(
+  origin: string,
+  timeoutMs: number,
+  retryMs = 500,
+): Promise<WebReady> {
   const until = Date.now() + timeoutMs;
   const left = () => Math.max(1, until - Date.now());
   let last = 'not answering';

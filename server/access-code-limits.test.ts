@@ -22,13 +22,21 @@ describe('exceptional-access code guessing', () => {
       method: 'POST',
       url: '/api/admin/supervisor-visits',
       headers: { authorization: `Bearer ${tokens[who]}` },
-      payload: { project_id: site.id, latitude: north(site.site_lat, 2000), longitude: site.site_lng, override_code: code },
+      payload: {
+        project_id: site.id,
+        latitude: north(site.site_lat, 2000),
+        longitude: site.site_lng,
+        override_code: code,
+      },
       remoteAddress,
     });
     return { status: res.statusCode, body: res.json() as { error?: string; visitId?: number } };
   };
   const issue = async () => {
-    const res = await t.call('POST', '/api/admin/supervisor-visits/access-codes', { token: tokens.admin, body: { project_id: site.id } });
+    const res = await t.call('POST', '/api/admin/supervisor-visits/access-codes', {
+      token: tokens.admin,
+      body: { project_id: site.id },
+    });
     assert.equal(res.status, 201);
     return res.body.code as string;
   };
@@ -37,16 +45,25 @@ describe('exceptional-access code guessing', () => {
 
   before(async () => {
     t = await startTestServer();
-    for (const [k, who] of Object.entries({ diana: DIANA, marta: MARTA, jorge: JORGE, admin: ADMIN })) {
+    for (const [k, who] of Object.entries({
+      diana: DIANA,
+      marta: MARTA,
+      jorge: JORGE,
+      admin: ADMIN,
+    })) {
       tokens[k] = await t.login(who.phone, who.pin);
     }
     // Torre Calle 93 is led by Diana and Marta and reached by every higher role.
-    site = (await t.call('GET', '/api/admin/supervisor-visits/my-projects', { token: tokens.diana })).body.projects[0];
+    site = (
+      await t.call('GET', '/api/admin/supervisor-visits/my-projects', { token: tokens.diana })
+    ).body.projects[0];
   });
   after(() => t.stop());
 
   it('a parallel burst of wrong codes from one user gets a handful checked, then a Spanish 429, the right code too', async () => {
-    const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => start('diana', wrongCode(i), '10.1.0.1')));
+    const burst = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => start('diana', wrongCode(i), '10.1.0.1')),
+    );
     const refused = burst.filter((r) => r.status === 403);
     assert.equal(refused.length, CODE_LIMITS.user.max);
     for (const r of refused) assert.equal(r.body.error, MSG_CODE_INVALID);
@@ -69,14 +86,19 @@ describe('exceptional-access code guessing', () => {
     const address = '10.2.0.1';
     const perUser = CODE_LIMITS.address.max / 2;
     for (const who of ['marta', 'jorge']) {
-      for (let i = 0; i < perUser; i++) assert.equal((await start(who, wrongCode(i), address)).status, 403, who);
+      for (let i = 0; i < perUser; i++)
+        assert.equal((await start(who, wrongCode(i), address)).status, 403, who);
     }
     // A third user from that address is refused before the code is looked at, even a right one...
     const code = await issue();
-    assert.deepEqual(await start('admin', code, address), { status: 429, body: { error: MSG_CODE_TOO_MANY } });
+    assert.deepEqual(await start('admin', code, address), {
+      status: 429,
+      body: { error: MSG_CODE_TOO_MANY },
+    });
     // ...which stays good from elsewhere, and that refusal did not count against the user.
     assert.equal((await start('admin', code, '10.2.0.2')).status, 201);
-    for (let i = 0; i < CODE_LIMITS.user.max; i++) assert.equal((await start('admin', wrongCode(i), '10.2.0.3')).status, 403);
+    for (let i = 0; i < CODE_LIMITS.user.max; i++)
+      assert.equal((await start('admin', wrongCode(i), '10.2.0.3')).status, 403);
   });
 
   it('right codes and missing codes do not use up the allowance', async () => {
@@ -85,7 +107,8 @@ describe('exceptional-access code guessing', () => {
       assert.equal((await start('marta', await issue(), '10.3.0.1')).status, 201, `code ${i}`);
       assert.equal((await start('marta', undefined, '10.3.0.1')).status, 403, `no code ${i}`);
     }
-    for (let i = 0; i < CODE_LIMITS.user.max; i++) assert.equal((await start('marta', wrongCode(i), '10.3.0.1')).status, 403);
+    for (let i = 0; i < CODE_LIMITS.user.max; i++)
+      assert.equal((await start('marta', wrongCode(i), '10.3.0.1')).status, 403);
     assert.equal((await start('marta', wrongCode(9), '10.3.0.1')).status, 429);
   });
 
@@ -93,9 +116,15 @@ describe('exceptional-access code guessing', () => {
     t.clock.advance(CODE_LIMITS.user.windowMs);
     const code = await issue();
     const who = ['diana', 'marta', 'jorge', 'admin'];
-    const runs = await Promise.all(Array.from({ length: 12 }, (_, i) => start(who[i % who.length], code, `10.4.0.${i}`)));
+    const runs = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => start(who[i % who.length], code, `10.4.0.${i}`)),
+    );
     assert.deepEqual(runs.map((r) => r.status).sort(), [201, ...Array(11).fill(403)]);
-    const used = t.server.db.prepare('SELECT COUNT(*) AS n FROM supervisor_visits WHERE override_code_id IS NOT NULL AND check_in_at = ?').get(t.clock.now().toISOString()) as { n: number };
+    const used = t.server.db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM supervisor_visits WHERE override_code_id IS NOT NULL AND check_in_at = ?',
+      )
+      .get(t.clock.now().toISOString()) as { n: number };
     assert.equal(used.n, 1);
   });
 });

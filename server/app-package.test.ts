@@ -7,7 +7,9 @@ import { readAppVersion } from './app-package.ts';
 
 describe('shipped build', () => {
   it('is the build number of app-build.json, the file the app config reads', async () => {
-    const { buildNumber } = JSON.parse(await readFile(new URL('../app-build.json', import.meta.url), 'utf8'));
+    const { buildNumber } = JSON.parse(
+      await readFile(new URL('../app-build.json', import.meta.url), 'utf8'),
+    );
     assert.ok(Number.isInteger(buildNumber) && buildNumber > 0);
     const dir = await mkdtemp(path.join(tmpdir(), 'ostrel-build-'));
     try {

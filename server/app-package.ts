@@ -32,13 +32,22 @@ export interface PublishOptions {
 }
 
 /** Writes `<dataDir>/app/ostrel.apk` and `version.json` next to it (each replaced in one step). */
-export async function publishAppPackage(dataDir: string, opts: PublishOptions): Promise<AppVersionInfo> {
-  if (!Number.isInteger(opts.buildNumber) || opts.buildNumber < 1) throw new Error('buildNumber must be a positive integer');
+export async function publishAppPackage(
+  dataDir: string,
+  opts: PublishOptions,
+): Promise<AppVersionInfo> {
+  if (!Number.isInteger(opts.buildNumber) || opts.buildNumber < 1)
+    throw new Error('buildNumber must be a positive integer');
   if (opts.bytes.length === 0) throw new Error('the package is empty');
   const dir = path.join(dataDir, APP_DIR);
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const sha256 = createHash('sha256').update(opts.bytes).digest('hex');
-  const info: AppVersionInfo = { build_number: opts.buildNumber, version: opts.version, release_notes: opts.notes ?? '', sha256 };
+  const info: AppVersionInfo = {
+    build_number: opts.buildNumber,
+    version: opts.version,
+    release_notes: opts.notes ?? '',
+    sha256,
+  };
   await replaceFile(path.join(dir, PACKAGE_FILE), opts.bytes);
   await replaceFile(path.join(dir, VERSION_FILE), JSON.stringify(info, null, 2) + '\n');
   return info;
@@ -70,7 +79,11 @@ async function sha256Of(file: string): Promise<string> {
   return sha256;
 }
 
-const NO_UPDATE: AppVersionInfo = { build_number: CURRENT_BUILD, version: CURRENT_VERSION, release_notes: '' };
+const NO_UPDATE: AppVersionInfo = {
+  build_number: CURRENT_BUILD,
+  version: CURRENT_VERSION,
+  release_notes: '',
+};
 
 /**
  * What the version check answers, read from disk on every call: the published build, or the

@@ -4,7 +4,11 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import { installAuth } from './auth.ts';
 import { installIdempotency } from './idempotency.ts';
 import { installTextCheck } from './input.ts';
@@ -134,7 +138,10 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     loginRateLimit: options.loginRateLimit ?? env.loginRateLimit,
     limits: { ...CONNECTION_LIMITS, ...options.connectionLimits },
   });
-  const demo: DemoInfo = { ...(await getDemoInfo(db, secret, { now: now(), appOrigin })), accessCode: issueDemoAccessCode(db, now()) };
+  const demo: DemoInfo = {
+    ...(await getDemoInfo(db, secret, { now: now(), appOrigin })),
+    accessCode: issueDemoAccessCode(db, now()),
+  };
 
   let closed = false;
   return {
@@ -188,7 +195,10 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
     http: {
       headersTimeout: limits.headersTimeoutMs,
       // How often Node checks the two time-outs above; its default (30 s) would stretch them.
-      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4))),
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1_000, Math.floor(Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs) / 4)),
+      ),
     },
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
@@ -220,7 +230,14 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
     maxAge: 600,
   });
   app.register(multipart, {
-    limits: { fileSize: FILE_LIMIT, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 11, headerPairs: 100 },
+    limits: {
+      fileSize: FILE_LIMIT,
+      files: 1,
+      fields: 10,
+      fieldSize: 64 * 1024,
+      parts: 11,
+      headerPairs: 100,
+    },
   });
 
   // Only routes that opt in (the login) are limited; per address, before the PIN is hashed.
@@ -230,7 +247,10 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
     timeWindow: 60_000,
     // Thrown by the plugin, so it goes through the error handler like every other failure.
     errorResponseBuilder: (_request, context) =>
-      new HttpError(429, `Demasiadas solicitudes desde esta conexión. Intenta de nuevo en ${Math.max(1, Math.ceil(context.ttl / 1000))} segundos.`) as never,
+      new HttpError(
+        429,
+        `Demasiadas solicitudes desde esta conexión. Intenta de nuevo en ${Math.max(1, Math.ceil(context.ttl / 1000))} segundos.`,
+      ) as never,
   });
 
   installAuth(app, ctx);

@@ -29,10 +29,15 @@ export function takeAttempt(db: Db, limit: AttemptLimit, key: string, now: Date)
 
 /** Gives back an attempt that turned out right (or was never checked). */
 export function giveBackAttempt(db: Db, limit: AttemptLimit, key: string): void {
-  db.prepare('UPDATE attempt_counters SET attempts = attempts - 1 WHERE scope = ? AND key = ? AND attempts > 0').run(limit.scope, key);
+  db.prepare(
+    'UPDATE attempt_counters SET attempts = attempts - 1 WHERE scope = ? AND key = ? AND attempts > 0',
+  ).run(limit.scope, key);
 }
 
 /** Drops the counters whose window has ended. */
 export function purgeAttempts(db: Db, now: Date, windowMs: number): void {
-  db.prepare('DELETE FROM attempt_counters WHERE window_start + ? <= ?').run(windowMs, now.getTime());
+  db.prepare('DELETE FROM attempt_counters WHERE window_start + ? <= ?').run(
+    windowMs,
+    now.getTime(),
+  );
 }

@@ -29,9 +29,17 @@ describe('POST /api/worker/login', () => {
   for (const role of ['superadmin', 'admin', 'gerente', 'supervisor', 'trabajador']) {
     it(`signs in a ${role} and returns a token with the session claims`, async () => {
       const who = byRole(role);
-      const res = await t.call('POST', '/api/worker/login', { body: { phone: who.phone, pin: who.pin } });
+      const res = await t.call('POST', '/api/worker/login', {
+        body: { phone: who.phone, pin: who.pin },
+      });
       assert.equal(res.status, 200);
-      assert.deepEqual(res.body.user, { id: who.id, name: who.name, phone: who.phone, role, tenantId: t.server.demo.tenantId });
+      assert.deepEqual(res.body.user, {
+        id: who.id,
+        name: who.name,
+        phone: who.phone,
+        role,
+        tenantId: t.server.demo.tenantId,
+      });
       const claims = decodePayload(res.body.token);
       assert.equal(claims.sub, who.id);
       assert.equal(claims.name, who.name);
@@ -49,8 +57,15 @@ describe('POST /api/worker/login', () => {
   it('accepts the phone with spaces, dashes or the +57 prefix, and a padded PIN', async () => {
     const who = byRole('supervisor');
     const p = who.phone;
-    for (const phone of [`${p.slice(0, 3)} ${p.slice(3, 6)} ${p.slice(6)}`, `+57 ${p}`, `${p.slice(0, 3)}-${p.slice(3)}`, ` ${p} `]) {
-      const res = await t.call('POST', '/api/worker/login', { body: { phone, pin: ` ${who.pin} ` } });
+    for (const phone of [
+      `${p.slice(0, 3)} ${p.slice(3, 6)} ${p.slice(6)}`,
+      `+57 ${p}`,
+      `${p.slice(0, 3)}-${p.slice(3)}`,
+      ` ${p} `,
+    ]) {
+      const res = await t.call('POST', '/api/worker/login', {
+        body: { phone, pin: ` ${who.pin} ` },
+      });
       assert.equal(res.status, 200, phone);
       assert.equal(res.body.user.phone, p);
     }
@@ -58,7 +73,10 @@ describe('POST /api/worker/login', () => {
 
   it('answers 401 with the exact message for a wrong PIN and for an unknown phone', async () => {
     const who = byRole('gerente');
-    for (const body of [{ phone: who.phone, pin: '0000' }, { phone: '3159999999', pin: who.pin }]) {
+    for (const body of [
+      { phone: who.phone, pin: '0000' },
+      { phone: '3159999999', pin: who.pin },
+    ]) {
       const res = await t.call('POST', '/api/worker/login', { body });
       assert.equal(res.status, 401);
       assert.deepEqual(res.body, BAD_CREDENTIALS);
@@ -87,7 +105,9 @@ describe('POST /api/worker/login', () => {
   }
 
   it('refuses an overlong phone or PIN with 400', async () => {
-    const res = await t.call('POST', '/api/worker/login', { body: { phone: '3'.repeat(5000), pin: '1' } });
+    const res = await t.call('POST', '/api/worker/login', {
+      body: { phone: '3'.repeat(5000), pin: '1' },
+    });
     assert.equal(res.status, 400);
     assert.match(res.body.error, /demasiado largo/);
   });
@@ -96,7 +116,8 @@ describe('POST /api/worker/login', () => {
 describe('login lockout', () => {
   // Each case uses its own worker so the phones' counters do not interfere.
   const worker = (i: number) => t.server.demo.workers[i];
-  const attempt = (phone: string, pin: string) => t.call('POST', '/api/worker/login', { body: { phone, pin } });
+  const attempt = (phone: string, pin: string) =>
+    t.call('POST', '/api/worker/login', { body: { phone, pin } });
 
   it('after five failures refuses even the right PIN with 429, for that phone only', async () => {
     const w = worker(0);
@@ -137,7 +158,8 @@ describe('login lockout', () => {
 
   it('locks unknown phones too and treats spelling variants as one phone', async () => {
     const w = worker(4);
-    for (let i = 0; i < 5; i++) assert.equal((await attempt(i % 2 ? `+57${w.phone}` : w.phone, '9999')).status, 401);
+    for (let i = 0; i < 5; i++)
+      assert.equal((await attempt(i % 2 ? `+57${w.phone}` : w.phone, '9999')).status, 401);
     assert.equal((await attempt(w.phone, w.pin)).status, 429);
     for (let i = 0; i < 5; i++) assert.equal((await attempt('3150000000', '1111')).status, 401);
     assert.equal((await attempt('3150000000', '1111')).status, 429);
@@ -147,7 +169,13 @@ describe('login lockout', () => {
 describe('token check', () => {
   const user = () => {
     const w = t.server.demo.workers[10];
-    return { id: w.id, name: w.name, phone: w.phone, role: w.role, tenantId: t.server.demo.tenantId };
+    return {
+      id: w.id,
+      name: w.name,
+      phone: w.phone,
+      role: w.role,
+      tenantId: t.server.demo.tenantId,
+    };
   };
 
   it('refuses missing, malformed, forged and expired tokens with 401', async () => {
@@ -161,7 +189,9 @@ describe('token check', () => {
     ] as const) {
       const good = await signToken(secret, user(), { now, audience });
       const [h, p, s] = good.split('.');
-      const elevated = Buffer.from(JSON.stringify({ ...decodePayload(good), role: 'superadmin' })).toString('base64url');
+      const elevated = Buffer.from(
+        JSON.stringify({ ...decodePayload(good), role: 'superadmin' }),
+      ).toString('base64url');
       const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${p}.`;
       const cases: [string, Record<string, string>][] = [
         ['no header', {}],
@@ -169,12 +199,32 @@ describe('token check', () => {
         ['other scheme', { authorization: `Basic ${good}` }],
         ['garbage', { authorization: 'Bearer not-a-token' }],
         ['two parts', { authorization: `Bearer ${h}.${p}` }],
-        ['other key', { authorization: `Bearer ${await signToken(new TextEncoder().encode('x'.repeat(40)), user(), { now, audience })}` }],
+        [
+          'other key',
+          {
+            authorization: `Bearer ${await signToken(new TextEncoder().encode('x'.repeat(40)), user(), { now, audience })}`,
+          },
+        ],
         ['tampered payload', { authorization: `Bearer ${h}.${elevated}.${s}` }],
         ['alg none', { authorization: `Bearer ${unsigned}` }],
-        ['expired', { authorization: `Bearer ${await signToken(secret, user(), { now, audience, expiresAt: Math.floor(now.getTime() / 1000) - 1 })}` }],
-        ['unknown user', { authorization: `Bearer ${await signToken(secret, { ...user(), id: '99999' }, { now, audience })}` }],
-        ['other tenant', { authorization: `Bearer ${await signToken(secret, { ...user(), tenantId: '77' }, { now, audience })}` }],
+        [
+          'expired',
+          {
+            authorization: `Bearer ${await signToken(secret, user(), { now, audience, expiresAt: Math.floor(now.getTime() / 1000) - 1 })}`,
+          },
+        ],
+        [
+          'unknown user',
+          {
+            authorization: `Bearer ${await signToken(secret, { ...user(), id: '99999' }, { now, audience })}`,
+          },
+        ],
+        [
+          'other tenant',
+          {
+            authorization: `Bearer ${await signToken(secret, { ...user(), tenantId: '77' }, { now, audience })}`,
+          },
+        ],
       ];
       for (const [name, headers] of cases) {
         const res = await t.call('GET', path, { headers });
@@ -183,17 +233,34 @@ describe('token check', () => {
       }
     }
     // The same key, unexpired, passes: the cases above fail for the reason they name.
-    assert.equal((await t.call('GET', '/api/worker/me', { token: await signToken(secret, user(), { now, audience: TOKEN_AUDIENCE.field }) })).status, 200);
+    assert.equal(
+      (
+        await t.call('GET', '/api/worker/me', {
+          token: await signToken(secret, user(), { now, audience: TOKEN_AUDIENCE.field }),
+        })
+      ).status,
+      200,
+    );
   });
 
   it('cannot be dodged by other spellings of a console path', async () => {
     const w = t.server.demo.workers[15];
     const workerToken = await t.login(w.phone, w.pin);
-    for (const p of ['/api/%61dmin/me', '/api/admin/me/', '/api/admin//me', '/api/admin/./me', '/api/admin/me%2f', '/api/admin/me?role=admin']) {
+    for (const p of [
+      '/api/%61dmin/me',
+      '/api/admin/me/',
+      '/api/admin//me',
+      '/api/admin/./me',
+      '/api/admin/me%2f',
+      '/api/admin/me?role=admin',
+    ]) {
       const anon = await t.call('GET', p);
       assert.ok(anon.status === 401 || anon.status === 404, `${p} without token → ${anon.status}`);
       const worker = await t.call('GET', p, { token: workerToken });
-      assert.ok(worker.status === 403 || worker.status === 404, `${p} with a worker token → ${worker.status}`);
+      assert.ok(
+        worker.status === 403 || worker.status === 404,
+        `${p} with a worker token → ${worker.status}`,
+      );
     }
   });
 
@@ -201,7 +268,13 @@ describe('token check', () => {
     const w = t.server.demo.workers[11];
     const res = await t.call('GET', '/api/worker/me', { token: w.activationToken });
     assert.equal(res.status, 200);
-    assert.deepEqual(res.body.user, { id: w.id, name: w.name, phone: w.phone, role: 'trabajador', tenantId: t.server.demo.tenantId });
+    assert.deepEqual(res.body.user, {
+      id: w.id,
+      name: w.name,
+      phone: w.phone,
+      role: 'trabajador',
+      tenantId: t.server.demo.tenantId,
+    });
   });
 
   it('lets only console roles through /api/admin', async () => {
@@ -212,12 +285,22 @@ describe('token check', () => {
       assert.equal(res.status, 403, path);
       assert.deepEqual(res.body, CONSOLE_ONLY);
     }
-    const odd = await signToken(t.server.context.secret, { ...user(), role: 'Supervisor' }, { now: t.clock.now() });
+    const odd = await signToken(
+      t.server.context.secret,
+      { ...user(), role: 'Supervisor' },
+      { now: t.clock.now() },
+    );
     t.server.db.prepare("UPDATE users SET role = 'Supervisor' WHERE id = ?").run(Number(user().id));
     try {
-      assert.equal((await t.call('GET', '/api/admin/me', { token: odd })).status, 403, 'role match is case-sensitive');
+      assert.equal(
+        (await t.call('GET', '/api/admin/me', { token: odd })).status,
+        403,
+        'role match is case-sensitive',
+      );
     } finally {
-      t.server.db.prepare("UPDATE users SET role = 'trabajador' WHERE id = ?").run(Number(user().id));
+      t.server.db
+        .prepare("UPDATE users SET role = 'trabajador' WHERE id = ?")
+        .run(Number(user().id));
     }
 
     for (const role of ['supervisor', 'gerente', 'admin', 'superadmin']) {
@@ -237,10 +320,15 @@ describe('token check', () => {
     const token = await t.login(w.phone, w.pin);
     t.server.db.prepare("UPDATE users SET role = 'supervisor' WHERE id = ?").run(Number(w.id));
     assert.equal((await t.call('GET', '/api/admin/me', { token })).status, 200);
-    t.server.db.prepare("UPDATE users SET role = 'trabajador', active = 0 WHERE id = ?").run(Number(w.id));
+    t.server.db
+      .prepare("UPDATE users SET role = 'trabajador', active = 0 WHERE id = ?")
+      .run(Number(w.id));
     try {
       assert.deepEqual((await t.call('GET', '/api/admin/me', { token })).body, SESSION);
-      assert.deepEqual((await t.call('POST', '/api/worker/login', { body: { phone: w.phone, pin: w.pin } })).body, BAD_CREDENTIALS);
+      assert.deepEqual(
+        (await t.call('POST', '/api/worker/login', { body: { phone: w.phone, pin: w.pin } })).body,
+        BAD_CREDENTIALS,
+      );
     } finally {
       t.server.db.prepare('UPDATE users SET active = 1 WHERE id = ?').run(Number(w.id));
     }
@@ -250,7 +338,9 @@ describe('token check', () => {
 describe('activation tokens', () => {
   it('mints a 30-day worker session that expires afterwards', async () => {
     const w = t.server.demo.workers[14];
-    const token = await mintWorkerToken(t.server.db, t.server.context.secret, w.id, { now: t.clock.now() });
+    const token = await mintWorkerToken(t.server.db, t.server.context.secret, w.id, {
+      now: t.clock.now(),
+    });
     const claims = decodePayload(token);
     assert.equal((claims.exp as number) - (claims.iat as number), 30 * 86_400);
     assert.equal(claims.role, 'trabajador');
@@ -279,7 +369,12 @@ describe('token audiences', () => {
   const raw = (aud: string | string[] | undefined) => {
     const s = sup();
     const iat = Math.floor(t.clock.now().getTime() / 1000);
-    const jwt = new SignJWT({ name: s.name, phone: s.phone, role: s.role, tenantId: t.server.demo.tenantId })
+    const jwt = new SignJWT({
+      name: s.name,
+      phone: s.phone,
+      role: s.role,
+      tenantId: t.server.demo.tenantId,
+    })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(s.id)
       .setIssuedAt(iat)
@@ -292,7 +387,8 @@ describe('token audiences', () => {
   // A supervisor on both sides, so the role check never is what refuses.
   const kinds: Record<string, () => Promise<string>> = {
     'console login': () => t.login(sup().phone, sup().pin),
-    'field activation': () => mintWorkerToken(t.server.db, t.server.context.secret, sup().id, { now: t.clock.now() }),
+    'field activation': () =>
+      mintWorkerToken(t.server.db, t.server.context.secret, sup().id, { now: t.clock.now() }),
     'without audience': () => raw(undefined),
     'unknown audience': () => raw('ostrel-other'),
     'audience list': () => raw([TOKEN_AUDIENCE.console, TOKEN_AUDIENCE.field]),
@@ -326,20 +422,35 @@ describe('token audiences', () => {
   }
 
   it('the report link takes only a console token in its query', async () => {
-    const visit = t.server.db.prepare('SELECT id FROM supervisor_visits WHERE tenant_id = ? LIMIT 1').get(Number(t.server.demo.tenantId)) as { id: number };
-    const link = (token: string) => `/api/admin/supervisor-visits/${visit.id}/report?token=${encodeURIComponent(token)}`;
+    const visit = t.server.db
+      .prepare('SELECT id FROM supervisor_visits WHERE tenant_id = ? LIMIT 1')
+      .get(Number(t.server.demo.tenantId)) as { id: number };
+    const link = (token: string) =>
+      `/api/admin/supervisor-visits/${visit.id}/report?token=${encodeURIComponent(token)}`;
     assert.equal((await t.call('GET', link(await kinds['field activation']()))).status, 401);
     assert.equal((await t.call('GET', link(await kinds['console login']()))).status, 200);
   });
 
-  it("company files take either kind, and no token of an audience we never issue", async () => {
+  it('company files take either kind, and no token of an audience we never issue', async () => {
     const rel = `evidence/${t.server.demo.tenantId}/audience.png`;
     const file = path.join(t.server.context.uploadsDir, rel);
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, encodePng(2, 2, () => [1, 2, 3]));
-    const expected: Record<string, number> = { 'console login': 200, 'field activation': 200, 'unknown audience': 401, 'audience list': 401 };
+    writeFileSync(
+      file,
+      encodePng(2, 2, () => [1, 2, 3]),
+    );
+    const expected: Record<string, number> = {
+      'console login': 200,
+      'field activation': 200,
+      'unknown audience': 401,
+      'audience list': 401,
+    };
     for (const [kind, status] of Object.entries(expected)) {
-      assert.equal((await t.call('GET', `/files/${rel}`, { token: await kinds[kind]() })).status, status, kind);
+      assert.equal(
+        (await t.call('GET', `/files/${rel}`, { token: await kinds[kind]() })).status,
+        status,
+        kind,
+      );
     }
   });
 
@@ -364,7 +475,11 @@ describe('logout', () => {
       assert.deepEqual(res.body, { ok: true });
       assert.deepEqual((await t.call('GET', '/api/admin/me', { token })).body, SESSION);
       const other = await t.login(who.phone, who.pin);
-      assert.equal((await t.call('GET', '/api/admin/me', { token: other })).status, 200, 'a new login still works');
+      assert.equal(
+        (await t.call('GET', '/api/admin/me', { token: other })).status,
+        200,
+        'a new login still works',
+      );
     });
   }
 

@@ -29,7 +29,12 @@ export const TOKEN_AUDIENCE = { console: 'ostrel-console', field: 'ostrel-field'
 export type TokenAudience = (typeof TOKEN_AUDIENCE)[keyof typeof TOKEN_AUDIENCE];
 const AUDIENCES: ReadonlySet<string> = new Set(Object.values(TOKEN_AUDIENCE));
 
-export const CONSOLE_ROLES: ReadonlySet<string> = new Set(['supervisor', 'gerente', 'admin', 'superadmin']);
+export const CONSOLE_ROLES: ReadonlySet<string> = new Set([
+  'supervisor',
+  'gerente',
+  'admin',
+  'superadmin',
+]);
 
 export const LOGIN_TTL_SECONDS = 12 * 3600;
 export const MAX_LOGIN_FAILURES = 5;
@@ -66,7 +71,8 @@ export class Limiter {
   }
 
   async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.capacity) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (this.active >= this.capacity)
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.active++;
     try {
       return await task();
@@ -81,7 +87,12 @@ export class Limiter {
 
 export const hashLimiter = new Limiter(MAX_CONCURRENT_HASHES);
 
-function scryptAsync(secret: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number }): Promise<Buffer> {
+function scryptAsync(
+  secret: string,
+  salt: Buffer,
+  keylen: number,
+  opts: { N: number; r: number; p: number },
+): Promise<Buffer> {
   return hashLimiter.run(
     () =>
       new Promise((resolve, reject) => {
@@ -94,7 +105,14 @@ function scryptAsync(secret: string, salt: Buffer, keylen: number, opts: { N: nu
 export async function hashPin(pin: string): Promise<string> {
   const salt = randomBytes(16);
   const key = await scryptAsync(pin, salt, SCRYPT.keylen, SCRYPT);
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join('$');
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64url'),
+    key.toString('base64url'),
+  ].join('$');
 }
 
 export async function verifyPin(pin: string, stored: string): Promise<boolean> {
@@ -103,7 +121,8 @@ export async function verifyPin(pin: string, stored: string): Promise<boolean> {
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  if (!Number.isInteger(N) || !Number.isInteger(r) || !Number.isInteger(p) || expected.length === 0) return false;
+  if (!Number.isInteger(N) || !Number.isInteger(r) || !Number.isInteger(p) || expected.length === 0)
+    return false;
   const actual = await scryptAsync(pin, salt, expected.length, { N, r, p });
   return timingSafeEqual(actual, expected);
 }
@@ -128,10 +147,19 @@ export interface SignOptions {
   audience?: TokenAudience;
 }
 
-export async function signToken(secret: Uint8Array, user: AuthUser, opts: SignOptions = {}): Promise<string> {
+export async function signToken(
+  secret: Uint8Array,
+  user: AuthUser,
+  opts: SignOptions = {},
+): Promise<string> {
   const iat = Math.floor((opts.now ?? new Date()).getTime() / 1000);
   const exp = opts.expiresAt ?? iat + (opts.ttlSeconds ?? LOGIN_TTL_SECONDS);
-  return new SignJWT({ name: user.name, phone: user.phone, role: user.role, tenantId: user.tenantId })
+  return new SignJWT({
+    name: user.name,
+    phone: user.phone,
+    role: user.role,
+    tenantId: user.tenantId,
+  })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(user.id)
     .setIssuedAt(iat)
@@ -142,7 +170,11 @@ export async function signToken(secret: Uint8Array, user: AuthUser, opts: SignOp
 }
 
 /** Returns the claims of a valid, unexpired HS256 token signed with `secret`, else null. */
-export async function verifyToken(secret: Uint8Array, token: string, now: Date): Promise<TokenClaims | null> {
+export async function verifyToken(
+  secret: Uint8Array,
+  token: string,
+  now: Date,
+): Promise<TokenClaims | null> {
   try {
     const { payload } = await jwtVerify(token, secret, {
       algorithms: ['HS256'],
@@ -151,9 +183,14 @@ export async function verifyToken(secret: Uint8Array, token: string, now: Date):
     });
     const { sub, name, phone, role, tenantId, jti, exp, aud } = payload as Record<string, unknown>;
     if (
-      typeof sub !== 'string' || typeof name !== 'string' || typeof phone !== 'string' ||
-      typeof role !== 'string' || typeof tenantId !== 'string' || typeof jti !== 'string' ||
-      typeof exp !== 'number' || !Number.isInteger(exp)
+      typeof sub !== 'string' ||
+      typeof name !== 'string' ||
+      typeof phone !== 'string' ||
+      typeof role !== 'string' ||
+      typeof tenantId !== 'string' ||
+      typeof jti !== 'string' ||
+      typeof exp !== 'number' ||
+      !Number.isInteger(exp)
     ) {
       return null;
     }
@@ -178,13 +215,19 @@ interface UserRow {
 }
 
 function findUserById(db: Db, id: string | number): UserRow | undefined {
-  return db.prepare('SELECT id, tenant_id, name, phone, role, pin_hash, active FROM users WHERE id = ?').get(Number(id)) as
-    | UserRow
-    | undefined;
+  return db
+    .prepare('SELECT id, tenant_id, name, phone, role, pin_hash, active FROM users WHERE id = ?')
+    .get(Number(id)) as UserRow | undefined;
 }
 
 function toAuthUser(row: UserRow): AuthUser {
-  return { id: String(row.id), name: row.name, phone: row.phone, role: row.role, tenantId: String(row.tenant_id) };
+  return {
+    id: String(row.id),
+    name: row.name,
+    phone: row.phone,
+    role: row.role,
+    tenantId: String(row.tenant_id),
+  };
 }
 
 /** A worker-session token for an activation link (default 30 days). */
@@ -204,8 +247,13 @@ export async function mintWorkerToken(
 }
 
 export function revokeToken(db: Db, claims: TokenClaims, now: Date): void {
-  db.prepare('DELETE FROM revoked_tokens WHERE expires_at < ?').run(Math.floor(now.getTime() / 1000));
-  db.prepare('INSERT OR IGNORE INTO revoked_tokens (jti, expires_at) VALUES (?, ?)').run(claims.jti, claims.exp);
+  db.prepare('DELETE FROM revoked_tokens WHERE expires_at < ?').run(
+    Math.floor(now.getTime() / 1000),
+  );
+  db.prepare('INSERT OR IGNORE INTO revoked_tokens (jti, expires_at) VALUES (?, ?)').run(
+    claims.jti,
+    claims.exp,
+  );
 }
 
 function isRevoked(db: Db, jti: string): boolean {
@@ -215,8 +263,7 @@ function isRevoked(db: Db, jti: string): boolean {
 // ---- Login with lockout ----------------------------------------------------
 
 export type LoginResult =
-  | { ok: true; user: AuthUser }
-  | { ok: false; reason: 'bad_credentials' | 'locked' };
+  { ok: true; user: AuthUser } | { ok: false; reason: 'bad_credentials' | 'locked' };
 
 /**
  * Two counters bound PIN guessing. One phone from one address gets MAX_LOGIN_FAILURES attempts
@@ -257,7 +304,8 @@ const COUNT_ATTEMPT = `
          locked_until = CASE WHEN locked_until <= :t THEN NULL ELSE locked_until END
        RETURNING failures, locked_until`;
 
-const refuses = (row: AttemptRow, max: number, t: number) => (row.locked_until != null && row.locked_until > t) || row.failures > max;
+const refuses = (row: AttemptRow, max: number, t: number) =>
+  (row.locked_until != null && row.locked_until > t) || row.failures > max;
 
 /**
  * Takes one attempt for the phone from this address and one for the phone as a whole, and says
@@ -267,7 +315,12 @@ const refuses = (row: AttemptRow, max: number, t: number) => (row.locked_until !
  * one the phone's cap refuses is given back to the address, so waiting out someone else's
  * guessing does not use up the owner's own attempts.
  */
-function takeAttempt(db: Db, phone: string, address: string, t: number): { allowed: boolean; pair: AttemptRow; phone: AttemptRow } {
+function takeAttempt(
+  db: Db,
+  phone: string,
+  address: string,
+  t: number,
+): { allowed: boolean; pair: AttemptRow; phone: AttemptRow } {
   return transaction(db, () => {
     const pair = db
       .prepare(
@@ -275,7 +328,8 @@ function takeAttempt(db: Db, phone: string, address: string, t: number): { allow
          ON CONFLICT(phone, address) DO UPDATE SET ${COUNT_ATTEMPT}`,
       )
       .get({ phone, address, t, win: LOCKOUT_MS }) as unknown as AttemptRow;
-    if (refuses(pair, MAX_LOGIN_FAILURES, t)) return { allowed: false, pair, phone: { failures: 0, locked_until: null } };
+    if (refuses(pair, MAX_LOGIN_FAILURES, t))
+      return { allowed: false, pair, phone: { failures: 0, locked_until: null } };
     const whole = db
       .prepare(
         `INSERT INTO login_failures (phone, failures, window_start, locked_until) VALUES (:phone, 1, :t, NULL)
@@ -283,44 +337,59 @@ function takeAttempt(db: Db, phone: string, address: string, t: number): { allow
       )
       .get({ phone, t, win: LOCKOUT_MS }) as unknown as AttemptRow;
     if (refuses(whole, MAX_PHONE_FAILURES, t)) {
-      db.prepare('UPDATE login_address_failures SET failures = failures - 1 WHERE phone = ? AND address = ?').run(phone, address);
+      db.prepare(
+        'UPDATE login_address_failures SET failures = failures - 1 WHERE phone = ? AND address = ?',
+      ).run(phone, address);
       return { allowed: false, pair, phone: whole };
     }
     return { allowed: true, pair, phone: whole };
   });
 }
 
-export async function attemptLogin(db: Db, phone: string, pin: string, now: Date, address = ''): Promise<LoginResult> {
+export async function attemptLogin(
+  db: Db,
+  phone: string,
+  pin: string,
+  now: Date,
+  address = '',
+): Promise<LoginResult> {
   const t = now.getTime();
   purgeLoginFailures(db, now);
   const attempt = takeAttempt(db, phone, address, t);
   // Past either allowance the attempt is refused whatever the PIN, also while earlier ones are in flight.
   if (!attempt.allowed) return { ok: false, reason: 'locked' };
 
-  const row = db.prepare('SELECT id, tenant_id, name, phone, role, pin_hash, active FROM users WHERE phone = ?').get(phone) as
-    | UserRow
-    | undefined;
-  const matches = row ? await verifyPin(pin, row.pin_hash) : (await verifyPin(pin, await getDummyHash()), false);
+  const row = db
+    .prepare('SELECT id, tenant_id, name, phone, role, pin_hash, active FROM users WHERE phone = ?')
+    .get(phone) as UserRow | undefined;
+  const matches = row
+    ? await verifyPin(pin, row.pin_hash)
+    : (await verifyPin(pin, await getDummyHash()), false);
 
   if (row && row.active && matches) {
     transaction(db, () => {
-      db.prepare('DELETE FROM login_address_failures WHERE phone = ? AND address = ?').run(phone, address);
+      db.prepare('DELETE FROM login_address_failures WHERE phone = ? AND address = ?').run(
+        phone,
+        address,
+      );
       // The owner's own success is not a guess: give it back, but keep the others' failures counted.
-      db.prepare('UPDATE login_failures SET failures = failures - 1 WHERE phone = ? AND failures > 0 AND locked_until IS NULL').run(phone);
+      db.prepare(
+        'UPDATE login_failures SET failures = failures - 1 WHERE phone = ? AND failures > 0 AND locked_until IS NULL',
+      ).run(phone);
     });
     return { ok: true, user: toAuthUser(row) };
   }
 
   // The attempt that used up an allowance locks for 15 minutes from now.
   if (attempt.pair.failures >= MAX_LOGIN_FAILURES) {
-    db.prepare('UPDATE login_address_failures SET locked_until = ? WHERE phone = ? AND address = ? AND locked_until IS NULL').run(
-      t + LOCKOUT_MS,
-      phone,
-      address,
-    );
+    db.prepare(
+      'UPDATE login_address_failures SET locked_until = ? WHERE phone = ? AND address = ? AND locked_until IS NULL',
+    ).run(t + LOCKOUT_MS, phone, address);
   }
   if (attempt.phone.failures >= MAX_PHONE_FAILURES) {
-    db.prepare('UPDATE login_failures SET locked_until = ? WHERE phone = ? AND locked_until IS NULL').run(t + LOCKOUT_MS, phone);
+    db.prepare(
+      'UPDATE login_failures SET locked_until = ? WHERE phone = ? AND locked_until IS NULL',
+    ).run(t + LOCKOUT_MS, phone);
   }
   return { ok: false, reason: 'bad_credentials' };
 }
@@ -343,7 +412,10 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 }
 
 /** Claims of a good token whose user still exists and is active; null otherwise. */
-export async function authenticate(ctx: AppContext, token: string | undefined): Promise<TokenClaims | null> {
+export async function authenticate(
+  ctx: AppContext,
+  token: string | undefined,
+): Promise<TokenClaims | null> {
   if (!token) return null;
   const claims = await verifyToken(ctx.secret, token, ctx.now());
   if (!claims || isRevoked(ctx.db, claims.jti)) return null;
@@ -376,11 +448,20 @@ export function installAuth(app: FastifyInstance, ctx: AppContext): void {
     if (PUBLIC_PATHS.has(path)) return;
 
     const claims = await authenticate(ctx, bearerToken(request));
-    if (!claims || !acceptsAudience(isAdmin ? TOKEN_AUDIENCE.console : TOKEN_AUDIENCE.field, claims.aud)) {
+    if (
+      !claims ||
+      !acceptsAudience(isAdmin ? TOKEN_AUDIENCE.console : TOKEN_AUDIENCE.field, claims.aud)
+    ) {
       throw new HttpError(401, MSG_SESSION);
     }
     if (isAdmin && !CONSOLE_ROLES.has(claims.role)) throw new HttpError(403, MSG_CONSOLE_ONLY);
-    request.user = { id: claims.id, name: claims.name, phone: claims.phone, role: claims.role, tenantId: claims.tenantId };
+    request.user = {
+      id: claims.id,
+      name: claims.name,
+      phone: claims.phone,
+      role: claims.role,
+      tenantId: claims.tenantId,
+    };
   });
 }
 

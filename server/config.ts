@@ -20,12 +20,19 @@ export const DEFAULT_LOGIN_RATE_LIMIT = 60;
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT ? Number(env.PORT) : 8787;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, got "${env.PORT}"`);
-  const loginRateLimit = env.OSTREL_LOGIN_RATE_LIMIT ? Number(env.OSTREL_LOGIN_RATE_LIMIT) : DEFAULT_LOGIN_RATE_LIMIT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, got "${env.PORT}"`);
+  const loginRateLimit = env.OSTREL_LOGIN_RATE_LIMIT
+    ? Number(env.OSTREL_LOGIN_RATE_LIMIT)
+    : DEFAULT_LOGIN_RATE_LIMIT;
   if (!Number.isInteger(loginRateLimit) || loginRateLimit < 1) {
-    throw new Error(`OSTREL_LOGIN_RATE_LIMIT must be a whole number of requests per minute, got "${env.OSTREL_LOGIN_RATE_LIMIT}"`);
+    throw new Error(
+      `OSTREL_LOGIN_RATE_LIMIT must be a whole number of requests per minute, got "${env.OSTREL_LOGIN_RATE_LIMIT}"`,
+    );
   }
-  const list = env.OSTREL_CORS_ORIGINS?.split(',').map((s) => s.trim()).filter(Boolean);
+  const list = env.OSTREL_CORS_ORIGINS?.split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   return {
     dataDir: path.resolve(env.OSTREL_DATA_DIR || path.join(REPO_ROOT, '.data')),
     port,
@@ -60,7 +67,8 @@ export function loadSecret(dataDir: string, configured?: string): Uint8Array {
     writeFileSync(file, key + '\n', { mode: 0o600, flag: 'wx' });
   } catch (err) {
     // Another process created it first: use theirs.
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+      return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
     throw err;
   }
   return new TextEncoder().encode(key);

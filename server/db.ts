@@ -598,7 +598,9 @@ const migrations: Migration[] = [
         ALTER TABLE location_points ADD COLUMN tracked_instant TEXT;
         DROP INDEX location_points_user_tracked;
       `);
-      const rows = db.prepare('SELECT id, user_id, tracked_at FROM location_points ORDER BY id').all() as { id: number; user_id: number; tracked_at: string }[];
+      const rows = db
+        .prepare('SELECT id, user_id, tracked_at FROM location_points ORDER BY id')
+        .all() as { id: number; user_id: number; tracked_at: string }[];
       const update = db.prepare('UPDATE location_points SET tracked_instant = ? WHERE id = ?');
       const remove = db.prepare('DELETE FROM location_points WHERE id = ?');
       const seen = new Set<string>();
@@ -613,7 +615,9 @@ const migrations: Migration[] = [
           update.run(instant, r.id);
         }
       }
-      db.exec('CREATE UNIQUE INDEX location_points_user_instant ON location_points(user_id, tracked_instant)');
+      db.exec(
+        'CREATE UNIQUE INDEX location_points_user_instant ON location_points(user_id, tracked_instant)',
+      );
     },
   },
 ];
@@ -640,16 +644,22 @@ export function openDatabase(file: string): Db {
 }
 
 export function schemaVersion(db: Db): number {
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as { v: number | null };
+  const row = db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as {
+    v: number | null;
+  };
   return row.v ?? 0;
 }
 
 export function migrate(db: Db, list: readonly Migration[] = migrations): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
+  );
   // Applied by version, not by the highest one: a data dir made by a build that had a later
   // migration but not an earlier one still gets the earlier one.
   const applied = new Set(
-    (db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map((r) => r.version),
+    (db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
   );
   for (const m of [...list].sort((a, b) => a.version - b.version)) {
     if (applied.has(m.version)) continue;
@@ -677,10 +687,13 @@ export function transaction<T>(db: Db, fn: () => T): T {
 }
 
 export function getMeta(db: Db, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+    { value: string } | undefined;
   return row?.value;
 }
 
 export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
 }

@@ -42,13 +42,33 @@ describe('basics', () => {
 
 describe('bad input', () => {
   const login = '/api/worker/login';
-  const cases: [string, { raw: string | Buffer; headers?: Record<string, string> }, number, string | RegExp][] = [
+  const cases: [
+    string,
+    { raw: string | Buffer; headers?: Record<string, string> },
+    number,
+    string | RegExp,
+  ][] = [
     ['truncated JSON', { raw: '{"phone":"300' }, 400, 'JSON inválido'],
     ['trailing comma', { raw: '{"phone":"3001000001",}' }, 400, 'JSON inválido'],
     ['not JSON at all', { raw: 'phone=300&pin=1' }, 400, 'JSON inválido'],
-    ['prototype poisoning', { raw: '{"__proto__":{"role":"admin"},"phone":"3001000001","pin":"1"}' }, 400, /./],
-    ['body over 1 MB', { raw: JSON.stringify({ phone: '3001000001', pin: 'x'.repeat(1_100_000) }) }, 413, /tamaño/],
-    ['unsupported content type', { raw: '<xml/>', headers: { 'content-type': 'application/xml' } }, 415, /./],
+    [
+      'prototype poisoning',
+      { raw: '{"__proto__":{"role":"admin"},"phone":"3001000001","pin":"1"}' },
+      400,
+      /./,
+    ],
+    [
+      'body over 1 MB',
+      { raw: JSON.stringify({ phone: '3001000001', pin: 'x'.repeat(1_100_000) }) },
+      413,
+      /tamaño/,
+    ],
+    [
+      'unsupported content type',
+      { raw: '<xml/>', headers: { 'content-type': 'application/xml' } },
+      415,
+      /./,
+    ],
     ['bad URL encoding', { raw: '{}' }, 400, /./],
   ];
   for (const [name, init, status, error] of cases) {
@@ -64,7 +84,10 @@ describe('bad input', () => {
 
   it('keeps serving after bad requests', async () => {
     const who = t.server.demo.logins[0];
-    assert.equal((await t.call('POST', login, { body: { phone: who.phone, pin: who.pin } })).status, 200);
+    assert.equal(
+      (await t.call('POST', login, { body: { phone: who.phone, pin: who.pin } })).status,
+      200,
+    );
   });
 });
 
@@ -72,7 +95,11 @@ describe('CORS', () => {
   const preflight = (origin: string, p = '/api/admin/me') =>
     fetch(t.url + p, {
       method: 'OPTIONS',
-      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
     });
 
   for (const origin of ['http://127.0.0.1:8081', 'http://localhost:19006', 'http://localhost']) {
@@ -81,13 +108,19 @@ describe('CORS', () => {
       assert.ok(res.status === 204 || res.status === 200, String(res.status));
       assert.equal(res.headers.get('access-control-allow-origin'), origin);
       const methods = res.headers.get('access-control-allow-methods') ?? '';
-      for (const m of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS']) assert.ok(methods.includes(m), m);
+      for (const m of ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'])
+        assert.ok(methods.includes(m), m);
       assert.match(res.headers.get('access-control-allow-headers') ?? '', /authorization/i);
       assert.match(res.headers.get('access-control-allow-headers') ?? '', /content-type/i);
     });
   }
 
-  for (const origin of ['http://evil.example', 'https://127.0.0.1:8081', 'http://127.0.0.1.evil.example', 'http://localhost.evil:80']) {
+  for (const origin of [
+    'http://evil.example',
+    'https://127.0.0.1:8081',
+    'http://127.0.0.1.evil.example',
+    'http://localhost.evil:80',
+  ]) {
     it(`does not allow ${origin}`, async () => {
       const res = await preflight(origin);
       assert.equal(res.headers.get('access-control-allow-origin'), null);
@@ -95,7 +128,9 @@ describe('CORS', () => {
   }
 
   it('adds the header on failed answers too, so the web app can read the error', async () => {
-    const res = await t.call('GET', '/api/admin/me', { headers: { Origin: 'http://127.0.0.1:8081' } });
+    const res = await t.call('GET', '/api/admin/me', {
+      headers: { Origin: 'http://127.0.0.1:8081' },
+    });
     assert.equal(res.status, 401);
     assert.equal(res.headers.get('access-control-allow-origin'), 'http://127.0.0.1:8081');
   });
@@ -103,9 +138,13 @@ describe('CORS', () => {
   it('uses only the configured origins when a list is given', async () => {
     const other = await startTestServer({ corsOrigins: ['http://192.168.1.20:8081'] });
     try {
-      const res = await fetch(other.url + '/api/health', { headers: { Origin: 'http://192.168.1.20:8081' } });
+      const res = await fetch(other.url + '/api/health', {
+        headers: { Origin: 'http://192.168.1.20:8081' },
+      });
       assert.equal(res.headers.get('access-control-allow-origin'), 'http://192.168.1.20:8081');
-      const loop = await fetch(other.url + '/api/health', { headers: { Origin: 'http://127.0.0.1:8081' } });
+      const loop = await fetch(other.url + '/api/health', {
+        headers: { Origin: 'http://127.0.0.1:8081' },
+      });
       assert.equal(loop.headers.get('access-control-allow-origin'), null);
     } finally {
       await other.stop();
@@ -115,7 +154,10 @@ describe('CORS', () => {
 
 describe('static files', () => {
   it('serves the seeded logo and banner as PNG from their recorded paths', async () => {
-    const tenant = t.server.db.prepare('SELECT logo_path, banner_path FROM tenants').get() as { logo_path: string; banner_path: string };
+    const tenant = t.server.db.prepare('SELECT logo_path, banner_path FROM tenants').get() as {
+      logo_path: string;
+      banner_path: string;
+    };
     for (const p of [tenant.logo_path, tenant.banner_path]) {
       assert.match(p, /^\/files\/.+\.png$/);
       const res = await fetch(t.url + p);

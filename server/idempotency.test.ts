@@ -12,7 +12,8 @@ const FELIPE = { phone: '3101000002', pin: '2468' };
 const LATE_WORKER = { phone: '3201000018', pin: '6466' }; // Mañana shift, no record today
 const CHAPINERO = { latitude: 4.64434, longitude: -74.05803 };
 
-const count = (t: TestServer, table: string) => (t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = (t: TestServer, table: string) =>
+  (t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 /** A test route that does its work only when the test lets it, counting the times it ran. */
 function slowRoute(t: { runs: number; gate: Promise<void>; fail: boolean }) {
@@ -41,12 +42,19 @@ describe('Idempotency-Key on creates', () => {
   let site: { id: number; site_lat: number; site_lng: number };
   const slow = { runs: 0, gate: Promise.resolve(), fail: false };
 
-  const visitBody = () => ({ project_id: String(site.id), latitude: site.site_lat, longitude: site.site_lng });
+  const visitBody = () => ({
+    project_id: String(site.id),
+    latitude: site.site_lat,
+    longitude: site.site_lng,
+  });
   const withKey = (key: string) => ({ 'idempotency-key': key });
 
   before(async () => {
     t = await startTestServer({ configure: slowRoute(slow) });
-    [diana, felipe] = await Promise.all([t.login(DIANA.phone, DIANA.pin), t.login(FELIPE.phone, FELIPE.pin)]);
+    [diana, felipe] = await Promise.all([
+      t.login(DIANA.phone, DIANA.pin),
+      t.login(FELIPE.phone, FELIPE.pin),
+    ]);
     const mine = await t.call('GET', '/api/admin/supervisor-visits/my-projects', { token: diana });
     site = mine.body.projects[0];
   });
@@ -55,7 +63,13 @@ describe('Idempotency-Key on creates', () => {
   it('20 identical visit starts sent at once with one key make one visit, and all get its answer', async () => {
     const before = count(t, 'supervisor_visits');
     const answers = await Promise.all(
-      Array.from({ length: 20 }, () => t.call('POST', '/api/admin/supervisor-visits', { token: diana, body: visitBody(), headers: withKey('visita-paralela-1') })),
+      Array.from({ length: 20 }, () =>
+        t.call('POST', '/api/admin/supervisor-visits', {
+          token: diana,
+          body: visitBody(),
+          headers: withKey('visita-paralela-1'),
+        }),
+      ),
     );
     assert.equal(count(t, 'supervisor_visits'), before + 1);
     for (const a of answers) {
@@ -67,23 +81,72 @@ describe('Idempotency-Key on creates', () => {
 
   it('replays the first answer of each kind of create instead of doing it again', async () => {
     const worker = await t.fieldLogin(LATE_WORKER.phone, LATE_WORKER.pin);
-    const projects = (await t.call('GET', '/api/admin/projects', { token: diana })).body.projects as { id: string; name: string; latitude: number; longitude: number }[];
+    const projects = (await t.call('GET', '/api/admin/projects', { token: diana })).body
+      .projects as { id: string; name: string; latitude: number; longitude: number }[];
     const chapinero = projects.find((p) => p.latitude === CHAPINERO.latitude)!;
-    const general = ((await t.call('GET', '/api/worker/channels', { token: worker })).body.channels as { id: string; name: string }[]).find((c) => c.name === 'General')!;
+    const general = (
+      (await t.call('GET', '/api/worker/channels', { token: worker })).body.channels as {
+        id: string;
+        name: string;
+      }[]
+    ).find((c) => c.name === 'General')!;
     const today = localDate(t.clock.now());
     const cases: [string, string, string, unknown, string][] = [
       ['visit start', '/api/admin/supervisor-visits', diana, visitBody(), 'supervisor_visits'],
-      ['compliance report', '/api/admin/compliance-reports', diana, { projectId: String(site.id), reportDate: today, title: 'Informe', items: [{ taskText: 'Orden', status: 'cumplido' }] }, 'compliance_reports'],
-      ['incident report', '/api/admin/incident-reports', diana, { projectId: String(site.id), reportDate: today, title: 'Novedad', items: [{ type: 'riesgo', severity: 'alta', description: 'Andamio flojo' }] }, 'incident_reports'],
-      ['work plan', '/api/admin/work-plans', diana, { projectId: chapinero.id, date: today, tasks: [{ text: 'Fundir placa' }] }, 'work_plans'],
+      [
+        'compliance report',
+        '/api/admin/compliance-reports',
+        diana,
+        {
+          projectId: String(site.id),
+          reportDate: today,
+          title: 'Informe',
+          items: [{ taskText: 'Orden', status: 'cumplido' }],
+        },
+        'compliance_reports',
+      ],
+      [
+        'incident report',
+        '/api/admin/incident-reports',
+        diana,
+        {
+          projectId: String(site.id),
+          reportDate: today,
+          title: 'Novedad',
+          items: [{ type: 'riesgo', severity: 'alta', description: 'Andamio flojo' }],
+        },
+        'incident_reports',
+      ],
+      [
+        'work plan',
+        '/api/admin/work-plans',
+        diana,
+        { projectId: chapinero.id, date: today, tasks: [{ text: 'Fundir placa' }] },
+        'work_plans',
+      ],
       ['assistant message', '/api/worker/messages', worker, { text: 'hola' }, 'messages'],
-      ['channel message', `/api/worker/channels/${general.id}/messages`, worker, { text: '¿Quién tiene la llave?' }, 'channel_messages'],
-      ['check-in', '/api/worker/attendance/checkin', worker, { projectId: chapinero.id, ...CHAPINERO }, 'attendance'],
+      [
+        'channel message',
+        `/api/worker/channels/${general.id}/messages`,
+        worker,
+        { text: '¿Quién tiene la llave?' },
+        'channel_messages',
+      ],
+      [
+        'check-in',
+        '/api/worker/attendance/checkin',
+        worker,
+        { projectId: chapinero.id, ...CHAPINERO },
+        'attendance',
+      ],
     ];
     for (const [name, path, token, body, table] of cases) {
       const key = `accion-${name.replace(/ /g, '-')}`;
       const first = await t.call('POST', path, { token, body, headers: withKey(key) });
-      assert.ok(first.status === 200 || first.status === 201, `${name}: ${first.status} ${first.text}`);
+      assert.ok(
+        first.status === 200 || first.status === 201,
+        `${name}: ${first.status} ${first.text}`,
+      );
       const rows = count(t, table);
       const again = await t.call('POST', path, { token, body, headers: withKey(key) });
       assert.equal(again.status, first.status, name);
@@ -95,7 +158,11 @@ describe('Idempotency-Key on creates', () => {
   });
 
   it('refuses the same key with another request with a 422 and does nothing', async () => {
-    const first = await t.call('POST', '/api/admin/supervisor-visits', { token: diana, body: visitBody(), headers: withKey('clave-422') });
+    const first = await t.call('POST', '/api/admin/supervisor-visits', {
+      token: diana,
+      body: visitBody(),
+      headers: withKey('clave-422'),
+    });
     assert.equal(first.status, 201);
     const before = count(t, 'supervisor_visits');
     const others: [string, string, unknown][] = [
@@ -112,11 +179,30 @@ describe('Idempotency-Key on creates', () => {
   });
 
   it('keeps keys apart per user: another supervisor with the same key does its own work', async () => {
-    const felipeSite = (await t.call('GET', '/api/admin/supervisor-visits/my-projects', { token: felipe })).body.projects[0];
-    const body = { project_id: String(felipeSite.id), latitude: felipeSite.site_lat, longitude: felipeSite.site_lng };
+    const felipeSite = (
+      await t.call('GET', '/api/admin/supervisor-visits/my-projects', { token: felipe })
+    ).body.projects[0];
+    const body = {
+      project_id: String(felipeSite.id),
+      latitude: felipeSite.site_lat,
+      longitude: felipeSite.site_lng,
+    };
     const before = count(t, 'supervisor_visits');
-    assert.equal((await t.call('POST', '/api/admin/supervisor-visits', { token: diana, body: visitBody(), headers: withKey('compartida') })).status, 201);
-    const res = await t.call('POST', '/api/admin/supervisor-visits', { token: felipe, body, headers: withKey('compartida') });
+    assert.equal(
+      (
+        await t.call('POST', '/api/admin/supervisor-visits', {
+          token: diana,
+          body: visitBody(),
+          headers: withKey('compartida'),
+        })
+      ).status,
+      201,
+    );
+    const res = await t.call('POST', '/api/admin/supervisor-visits', {
+      token: felipe,
+      body,
+      headers: withKey('compartida'),
+    });
     assert.equal(res.status, 201, res.text);
     assert.equal(res.headers.get('idempotent-replayed'), null);
     assert.equal(count(t, 'supervisor_visits'), before + 2);
@@ -130,7 +216,11 @@ describe('Idempotency-Key on creates', () => {
     for (const key of ['', 'con espacio', 'x'.repeat(201), 'ñandú']) {
       const res = await fetch(`${t.url}/api/admin/supervisor-visits`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${diana}`, 'content-type': 'application/json', 'idempotency-key': Buffer.from(key).toString('latin1') },
+        headers: {
+          authorization: `Bearer ${diana}`,
+          'content-type': 'application/json',
+          'idempotency-key': Buffer.from(key).toString('latin1'),
+        },
         body: JSON.stringify(visitBody()),
       });
       assert.equal(res.status, 400, JSON.stringify(key));
@@ -143,7 +233,12 @@ describe('Idempotency-Key on creates', () => {
     let open!: () => void;
     slow.gate = new Promise((resolve) => (open = resolve));
     slow.runs = 0;
-    const send = () => t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 1 }, headers: withKey('en-curso') });
+    const send = () =>
+      t.call('POST', '/api/admin/test-slow', {
+        token: felipe,
+        body: { n: 1 },
+        headers: withKey('en-curso'),
+      });
     const first = send();
     await new Promise((r) => setTimeout(r, 50));
     const waiting = [send(), send(), send()];
@@ -151,7 +246,10 @@ describe('Idempotency-Key on creates', () => {
     assert.equal(slow.runs, 1);
     open();
     const all = await Promise.all([first, ...waiting]);
-    assert.deepEqual(all.map((a) => a.status), [201, 201, 201, 201]);
+    assert.deepEqual(
+      all.map((a) => a.status),
+      [201, 201, 201, 201],
+    );
     assert.ok(all.every((a) => a.text === all[0].text));
     assert.equal(slow.runs, 1);
   });
@@ -163,7 +261,11 @@ describe('Idempotency-Key on creates', () => {
     const abort = new AbortController();
     const lost = fetch(`${t.url}/api/admin/test-slow`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${felipe}`, 'content-type': 'application/json', 'idempotency-key': 'perdida' },
+      headers: {
+        authorization: `Bearer ${felipe}`,
+        'content-type': 'application/json',
+        'idempotency-key': 'perdida',
+      },
       body: JSON.stringify({ n: 2 }),
       signal: abort.signal,
     }).catch(() => 'aborted');
@@ -172,7 +274,11 @@ describe('Idempotency-Key on creates', () => {
     assert.equal(await lost, 'aborted');
     open();
     await new Promise((r) => setTimeout(r, 100));
-    const retry = await t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 2 }, headers: withKey('perdida') });
+    const retry = await t.call('POST', '/api/admin/test-slow', {
+      token: felipe,
+      body: { n: 2 },
+      headers: withKey('perdida'),
+    });
     assert.equal(retry.status, 201);
     assert.equal(retry.headers.get('idempotent-replayed'), 'true');
     assert.equal(slow.runs, 1);
@@ -182,15 +288,31 @@ describe('Idempotency-Key on creates', () => {
     slow.gate = Promise.resolve();
     slow.runs = 0;
     slow.fail = true;
-    const first = await t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 3 }, headers: withKey('fallo') });
+    const first = await t.call('POST', '/api/admin/test-slow', {
+      token: felipe,
+      body: { n: 3 },
+      headers: withKey('fallo'),
+    });
     assert.equal(first.status, 500);
-    const retry = await t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 3 }, headers: withKey('fallo') });
+    const retry = await t.call('POST', '/api/admin/test-slow', {
+      token: felipe,
+      body: { n: 3 },
+      headers: withKey('fallo'),
+    });
     assert.equal(retry.status, 201);
     assert.equal(slow.runs, 2);
 
     slow.runs = 0;
-    const refused = await t.call('POST', '/api/admin/test-refused', { token: felipe, body: {}, headers: withKey('rechazo') });
-    const again = await t.call('POST', '/api/admin/test-refused', { token: felipe, body: {}, headers: withKey('rechazo') });
+    const refused = await t.call('POST', '/api/admin/test-refused', {
+      token: felipe,
+      body: {},
+      headers: withKey('rechazo'),
+    });
+    const again = await t.call('POST', '/api/admin/test-refused', {
+      token: felipe,
+      body: {},
+      headers: withKey('rechazo'),
+    });
     assert.deepEqual([refused.status, again.status], [409, 409]);
     assert.equal(again.text, refused.text);
     assert.equal(slow.runs, 1);
@@ -200,18 +322,34 @@ describe('Idempotency-Key on creates', () => {
     let open!: () => void;
     slow.gate = new Promise((resolve) => (open = resolve));
     slow.runs = 0;
-    const first = t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 4 }, headers: withKey('huerfana') });
+    const first = t.call('POST', '/api/admin/test-slow', {
+      token: felipe,
+      body: { n: 4 },
+      headers: withKey('huerfana'),
+    });
     await new Promise((r) => setTimeout(r, 50));
     // What a crashed process leaves: a pending claim of another owner, past its lease.
-    const changed = t.server.db.prepare("UPDATE idempotency_keys SET owner = 'muerto', lease_until = 0 WHERE key = 'huerfana' AND state = 'pending'").run().changes;
+    const changed = t.server.db
+      .prepare(
+        "UPDATE idempotency_keys SET owner = 'muerto', lease_until = 0 WHERE key = 'huerfana' AND state = 'pending'",
+      )
+      .run().changes;
     assert.equal(Number(changed), 1);
-    const second = t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 4 }, headers: withKey('huerfana') });
+    const second = t.call('POST', '/api/admin/test-slow', {
+      token: felipe,
+      body: { n: 4 },
+      headers: withKey('huerfana'),
+    });
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(slow.runs, 2);
     open();
     const [a, b] = await Promise.all([first, second]);
     assert.deepEqual([a.status, b.status], [201, 201]);
-    const later = await t.call('POST', '/api/admin/test-slow', { token: felipe, body: { n: 4 }, headers: withKey('huerfana') });
+    const later = await t.call('POST', '/api/admin/test-slow', {
+      token: felipe,
+      body: { n: 4 },
+      headers: withKey('huerfana'),
+    });
     assert.equal(later.text, b.text);
   });
 });
@@ -221,10 +359,20 @@ describe('Idempotency-Key retention', () => {
     const t = await startTestServer();
     try {
       let token = await t.login(DIANA.phone, DIANA.pin);
-      const site = (await t.call('GET', '/api/admin/supervisor-visits/my-projects', { token })).body.projects[0];
-      const body = { project_id: String(site.id), latitude: site.site_lat, longitude: site.site_lng };
+      const site = (await t.call('GET', '/api/admin/supervisor-visits/my-projects', { token })).body
+        .projects[0];
+      const body = {
+        project_id: String(site.id),
+        latitude: site.site_lat,
+        longitude: site.site_lng,
+      };
       const before = count(t, 'supervisor_visits');
-      const send = () => t.call('POST', '/api/admin/supervisor-visits', { token, body, headers: { 'idempotency-key': 'un-dia' } });
+      const send = () =>
+        t.call('POST', '/api/admin/supervisor-visits', {
+          token,
+          body,
+          headers: { 'idempotency-key': 'un-dia' },
+        });
       assert.equal((await send()).status, 201);
       t.clock.advance(KEY_RETENTION_MS - 60_000);
       token = await t.login(DIANA.phone, DIANA.pin); // sessions are shorter than a day
@@ -235,7 +383,9 @@ describe('Idempotency-Key retention', () => {
       assert.equal(later.status, 201, later.text);
       assert.equal(later.headers.get('idempotent-replayed'), null);
       assert.equal(count(t, 'supervisor_visits'), before + 2);
-      const stale = t.server.db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys WHERE created_at < ?').get(new Date(t.clock.now().getTime() - KEY_RETENTION_MS).toISOString()) as { n: number };
+      const stale = t.server.db
+        .prepare('SELECT COUNT(*) AS n FROM idempotency_keys WHERE created_at < ?')
+        .get(new Date(t.clock.now().getTime() - KEY_RETENTION_MS).toISOString()) as { n: number };
       assert.equal(stale.n, 0);
     } finally {
       await t.stop();
@@ -247,18 +397,33 @@ describe('Idempotency-Key across two server processes on one database', () => {
   it('20 identical visit starts spread over both make one visit', async () => {
     const dataDir = await makeDataDir();
     const a = await startTestServer({ dataDir });
-    const b = await createServer({ dataDir, host: '127.0.0.1', port: 0, now: a.clock.now, loginRateLimit: 100_000 });
+    const b = await createServer({
+      dataDir,
+      host: '127.0.0.1',
+      port: 0,
+      now: a.clock.now,
+      loginRateLimit: 100_000,
+    });
     try {
       const urlB = await b.listen();
       const token = await a.login(DIANA.phone, DIANA.pin);
-      const site = (await a.call('GET', '/api/admin/supervisor-visits/my-projects', { token })).body.projects[0];
-      const body = JSON.stringify({ project_id: String(site.id), latitude: site.site_lat, longitude: site.site_lng });
+      const site = (await a.call('GET', '/api/admin/supervisor-visits/my-projects', { token })).body
+        .projects[0];
+      const body = JSON.stringify({
+        project_id: String(site.id),
+        latitude: site.site_lat,
+        longitude: site.site_lng,
+      });
       const before = count(a, 'supervisor_visits');
       const answers = await Promise.all(
         Array.from({ length: 20 }, (_, i) =>
           fetch(`${i % 2 ? urlB : a.url}/api/admin/supervisor-visits`, {
             method: 'POST',
-            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'idempotency-key': 'dos-procesos' },
+            headers: {
+              authorization: `Bearer ${token}`,
+              'content-type': 'application/json',
+              'idempotency-key': 'dos-procesos',
+            },
             body,
           }).then(async (r) => ({ status: r.status, text: await r.text() })),
         ),

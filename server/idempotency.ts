@@ -29,9 +29,11 @@ const PURGE_EVERY_MS = 60_000;
 /** A handler still running after this long (far past the request time-out) stops holding its key. */
 const MAX_HOLD_MS = 10 * 60_000;
 
-export const MSG_KEY_INVALID = 'La clave de idempotencia no es válida (de 1 a 200 caracteres visibles)';
+export const MSG_KEY_INVALID =
+  'La clave de idempotencia no es válida (de 1 a 200 caracteres visibles)';
 export const MSG_KEY_REUSED = 'La clave de idempotencia ya se usó con otra solicitud';
-export const MSG_KEY_BUSY = 'Una solicitud con la misma clave de idempotencia sigue en curso. Intenta de nuevo en unos segundos.';
+export const MSG_KEY_BUSY =
+  'Una solicitud con la misma clave de idempotencia sigue en curso. Intenta de nuevo en unos segundos.';
 
 const METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 // Nobody is signed in yet (login), or nothing is created (logout).
@@ -74,15 +76,29 @@ export function requestFingerprint(request: FastifyRequest): string {
   const url = request.url;
   const q = url.indexOf('?');
   const contentType = String(request.headers['content-type'] ?? '').toLowerCase();
-  const body = contentType.startsWith('multipart/') ? ['multipart'] : ['json', request.body === undefined ? null : request.body];
+  const body = contentType.startsWith('multipart/')
+    ? ['multipart']
+    : ['json', request.body === undefined ? null : request.body];
   return createHash('sha256')
-    .update(JSON.stringify([request.method, request.routeOptions.url ?? url, request.params ?? {}, q < 0 ? '' : url.slice(q + 1), body]))
+    .update(
+      JSON.stringify([
+        request.method,
+        request.routeOptions.url ?? url,
+        request.params ?? {},
+        q < 0 ? '' : url.slice(q + 1),
+        body,
+      ]),
+    )
     .digest('hex');
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref?.());
 
-export function installIdempotency(app: FastifyInstance, ctx: AppContext, opts: IdempotencyOptions = {}): void {
+export function installIdempotency(
+  app: FastifyInstance,
+  ctx: AppContext,
+  opts: IdempotencyOptions = {},
+): void {
   const { db } = ctx;
   const leaseMs = opts.leaseMs ?? CLAIM_LEASE_MS;
   const maxWaitMs = opts.maxWaitMs ?? MAX_WAIT_MS;
@@ -112,29 +128,49 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext, opts: 
   );
   const purge = db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
 
-  const hold = (request: FastifyRequest, tenantId: number, userId: number, key: string, owner: string) => {
-    const c: Claim = { tenantId, userId, key, owner, settled: false, refresh: undefined as unknown as NodeJS.Timeout };
+  const hold = (
+    request: FastifyRequest,
+    tenantId: number,
+    userId: number,
+    key: string,
+    owner: string,
+  ) => {
+    const c: Claim = {
+      tenantId,
+      userId,
+      key,
+      owner,
+      settled: false,
+      refresh: undefined as unknown as NodeJS.Timeout,
+    };
     const since = Date.now();
-    c.refresh = setInterval(() => {
-      if (Date.now() - since > MAX_HOLD_MS) {
-        clearInterval(c.refresh);
-        return;
-      }
-      try {
-        refresh.run(Date.now() + leaseMs, tenantId, userId, key, owner);
-      } catch (err) {
-        request.log.warn({ err }, 'idempotency claim refresh failed');
-      }
-    }, Math.min(CLAIM_REFRESH_MS, Math.max(10, Math.floor(leaseMs / 3))));
+    c.refresh = setInterval(
+      () => {
+        if (Date.now() - since > MAX_HOLD_MS) {
+          clearInterval(c.refresh);
+          return;
+        }
+        try {
+          refresh.run(Date.now() + leaseMs, tenantId, userId, key, owner);
+        } catch (err) {
+          request.log.warn({ err }, 'idempotency claim refresh failed');
+        }
+      },
+      Math.min(CLAIM_REFRESH_MS, Math.max(10, Math.floor(leaseMs / 3))),
+    );
     c.refresh.unref();
     request.idempotencyClaim = c;
   };
 
-  const settle = (c: Claim, store: { status: number; contentType: string | null; body: Buffer } | null) => {
+  const settle = (
+    c: Claim,
+    store: { status: number; contentType: string | null; body: Buffer } | null,
+  ) => {
     if (c.settled) return;
     c.settled = true;
     clearInterval(c.refresh);
-    if (store) finish.run(store.status, store.contentType, store.body, c.tenantId, c.userId, c.key, c.owner);
+    if (store)
+      finish.run(store.status, store.contentType, store.body, c.tenantId, c.userId, c.key, c.owner);
     else release.run(c.tenantId, c.userId, c.key, c.owner);
   };
 
@@ -167,7 +203,19 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext, opts: 
     const started = Date.now();
     let pause = 10;
     for (;;) {
-      if (Number(claim.run(tenantId, userId, key, hash, owner, Date.now() + leaseMs, new Date(now).toISOString()).changes) === 1) {
+      if (
+        Number(
+          claim.run(
+            tenantId,
+            userId,
+            key,
+            hash,
+            owner,
+            Date.now() + leaseMs,
+            new Date(now).toISOString(),
+          ).changes,
+        ) === 1
+      ) {
         hold(request, tenantId, userId, key, owner);
         return;
       }
@@ -176,7 +224,10 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext, opts: 
       if (row.request_hash !== hash) throw new HttpError(422, MSG_KEY_REUSED);
       if (row.state === 'done') return replay(reply, row);
       const t = Date.now();
-      if (row.lease_until < t && Number(takeOver.run(owner, t + leaseMs, tenantId, userId, key, row.owner, t).changes) === 1) {
+      if (
+        row.lease_until < t &&
+        Number(takeOver.run(owner, t + leaseMs, tenantId, userId, key, row.owner, t).changes) === 1
+      ) {
         hold(request, tenantId, userId, key, owner);
         return;
       }
@@ -191,7 +242,14 @@ export function installIdempotency(app: FastifyInstance, ctx: AppContext, opts: 
     if (!c || c.settled) return payload;
     // Server failures are not kept, so a retry gets another chance.
     const status = reply.statusCode;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : payload == null ? Buffer.alloc(0) : null;
+    const body =
+      typeof payload === 'string'
+        ? Buffer.from(payload)
+        : Buffer.isBuffer(payload)
+          ? payload
+          : payload == null
+            ? Buffer.alloc(0)
+            : null;
     if (status >= 500 || status === 429 || body === null) {
       settle(c, null);
     } else {

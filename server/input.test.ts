@@ -15,19 +15,61 @@ describe('texts with NUL or bidirectional control characters', () => {
   });
   after(() => t.stop());
 
-  const count = (table: string) => (t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = (table: string) =>
+    (t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
   it('are refused with a 400 in any member of a JSON body, at any depth, and nothing is stored', async () => {
     const today = localDate(t.clock.now());
-    const report = (over: Record<string, unknown>) => ({ projectId: '1', reportDate: today, title: 'Informe', items: [{ taskText: 'Orden', status: 'cumplido' }], ...over });
-    const bad = ['\u0000', '\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'];
+    const report = (over: Record<string, unknown>) => ({
+      projectId: '1',
+      reportDate: today,
+      title: 'Informe',
+      items: [{ taskText: 'Orden', status: 'cumplido' }],
+      ...over,
+    });
+    const bad = [
+      '\u0000',
+      '\u202a',
+      '\u202b',
+      '\u202c',
+      '\u202d',
+      '\u202e',
+      '\u2066',
+      '\u2067',
+      '\u2068',
+      '\u2069',
+    ];
     for (const ch of bad) {
       const cases: [string, string, string, unknown, string][] = [
         ['message text', '/api/worker/messages', worker, { text: `hola${ch}` }, 'messages'],
-        ['report title', '/api/admin/compliance-reports', supervisor, report({ title: `Informe ${ch}gnp.exe` }), 'compliance_reports'],
-        ['report item', '/api/admin/compliance-reports', supervisor, report({ items: [{ taskText: `a${ch}b`, status: 'cumplido' }] }), 'compliance_reports'],
-        ['member name', '/api/admin/compliance-reports', supervisor, report({ [`x${ch}`]: 1 }), 'compliance_reports'],
-        ['text in a list', '/api/admin/work-plans', supervisor, { projectId: '2', date: today, tasks: [{ text: 'ok' }, { text: ch }] }, 'work_plans'],
+        [
+          'report title',
+          '/api/admin/compliance-reports',
+          supervisor,
+          report({ title: `Informe ${ch}gnp.exe` }),
+          'compliance_reports',
+        ],
+        [
+          'report item',
+          '/api/admin/compliance-reports',
+          supervisor,
+          report({ items: [{ taskText: `a${ch}b`, status: 'cumplido' }] }),
+          'compliance_reports',
+        ],
+        [
+          'member name',
+          '/api/admin/compliance-reports',
+          supervisor,
+          report({ [`x${ch}`]: 1 }),
+          'compliance_reports',
+        ],
+        [
+          'text in a list',
+          '/api/admin/work-plans',
+          supervisor,
+          { projectId: '2', date: today, tasks: [{ text: 'ok' }, { text: ch }] },
+          'work_plans',
+        ],
       ];
       for (const [name, path, token, body, table] of cases) {
         const before = count(table);
@@ -41,13 +83,20 @@ describe('texts with NUL or bidirectional control characters', () => {
   });
 
   it('are refused in the text of a channel message sent as a form', async () => {
-    const list = (await t.call('GET', '/api/worker/channels', { token: worker })).body.channels as { id: string; name: string }[];
+    const list = (await t.call('GET', '/api/worker/channels', { token: worker })).body.channels as {
+      id: string;
+      name: string;
+    }[];
     const general = list.find((c) => c.name === 'General')!;
     for (const text of ['hola\u0000', 'abc\u202egnp.exe']) {
       const before = count('channel_messages');
       const form = new FormData();
       form.append('text', text);
-      const res = await fetch(`${t.url}/api/worker/channels/${general.id}/messages`, { method: 'POST', headers: { authorization: `Bearer ${worker}` }, body: form });
+      const res = await fetch(`${t.url}/api/worker/channels/${general.id}/messages`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${worker}` },
+        body: form,
+      });
       assert.equal(res.status, 400, JSON.stringify(text));
       assert.deepEqual(await res.json(), { error: MSG_FORBIDDEN_TEXT });
       assert.equal(count('channel_messages'), before);

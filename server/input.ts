@@ -6,7 +6,8 @@ export const MSG_BAD_POSITION = 'Coordenadas inválidas';
 
 /** The JSON body as an object, or a 400. */
 export function bodyObject(body: unknown): Record<string, unknown> {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest(MSG_BAD_DATA);
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw badRequest(MSG_BAD_DATA);
   return body as Record<string, unknown>;
 }
 
@@ -36,7 +37,12 @@ export function requireId(value: unknown, message: string): number {
  * A trimmed text of at most `max` characters, null when absent or blank. Another type is a 400
  * `invalid`; a longer text a 400 `tooLong`.
  */
-export function optionalText(value: unknown, max: number, invalid: string, tooLong = invalid): string | null {
+export function optionalText(
+  value: unknown,
+  max: number,
+  invalid: string,
+  tooLong = invalid,
+): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badRequest(invalid);
   const text = value.trim();
@@ -52,14 +58,21 @@ export function isLongitude(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && v >= -180 && v <= 180;
 }
 
-export function readPosition(body: Record<string, unknown>): { latitude: number; longitude: number } {
+export function readPosition(body: Record<string, unknown>): {
+  latitude: number;
+  longitude: number;
+} {
   const { latitude, longitude } = body;
   if (!isLatitude(latitude) || !isLongitude(longitude)) throw badRequest(MSG_BAD_POSITION);
   return { latitude, longitude };
 }
 
 /** limit/offset query members: whole numbers, limit 1..max (default `fallback`), offset from 0. */
-export function readPaging(query: unknown, fallback: number, max: number): { limit: number; offset: number } {
+export function readPaging(
+  query: unknown,
+  fallback: number,
+  max: number,
+): { limit: number; offset: number } {
   const q = (query ?? {}) as Record<string, unknown>;
   const parse = (v: unknown, dflt: number) => {
     if (v === undefined || v === '') return dflt;
@@ -68,12 +81,14 @@ export function readPaging(query: unknown, fallback: number, max: number): { lim
   };
   const limit = parse(q.limit, fallback);
   const offset = parse(q.offset, 0);
-  if (!Number.isInteger(limit) || limit < 1 || !Number.isInteger(offset)) throw badRequest('Parámetros de paginación inválidos');
+  if (!Number.isInteger(limit) || limit < 1 || !Number.isInteger(offset))
+    throw badRequest('Parámetros de paginación inválidos');
   return { limit: Math.min(limit, max), offset };
 }
 
 // ISO-8601 date and clock time, with or without seconds, fraction and zone designator.
-const INSTANT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-](\d{2}):?(\d{2}))?$/;
+const INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-](\d{2}):?(\d{2}))?$/;
 
 const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
 
@@ -145,6 +160,7 @@ export function isDateInWindow(date: string, today: string): boolean {
 /** Every JSON body is refused with a 400 when one of its texts holds a forbidden character. */
 export function installTextCheck(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
-    if (request.body !== undefined && hasForbiddenText(request.body)) throw badRequest(MSG_FORBIDDEN_TEXT);
+    if (request.body !== undefined && hasForbiddenText(request.body))
+      throw badRequest(MSG_FORBIDDEN_TEXT);
   });
 }

@@ -43,12 +43,20 @@ const lines = [
   `Data dir: ${server.context.dataDir}`,
   '',
   `Demo logins (${demo.companyName}):`,
-  ...demo.logins.filter((l) => l.role !== 'trabajador').map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
-  ...demo.workers.slice(0, 3).map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
+  ...demo.logins
+    .filter((l) => l.role !== 'trabajador')
+    .map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
+  ...demo.workers
+    .slice(0, 3)
+    .map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
   `  ... and ${Math.max(0, demo.workers.length - 3)} more workers (phones 3201000001–${demo.workers.at(-1)?.phone ?? ''})`,
 ];
 if (demo.workers[0]) {
-  lines.push('', `Worker activation link for ${demo.workers[0].name} (valid 30 days):`, `  ${demo.workers[0].activationLink}`);
+  lines.push(
+    '',
+    `Worker activation link for ${demo.workers[0].name} (valid 30 days):`,
+    `  ${demo.workers[0].activationLink}`,
+  );
 }
 if (demo.freshWorker) {
   const w = demo.freshWorker;
@@ -62,11 +70,19 @@ if (demo.freshWorker) {
 }
 if (demo.fieldSupervisors[0]) {
   const s = demo.fieldSupervisors[0];
-  lines.push('', `Field supervisor activation link for ${s.name} (valid 30 days):`, `  ${s.activationLink}`);
+  lines.push(
+    '',
+    `Field supervisor activation link for ${s.name} (valid 30 days):`,
+    `  ${s.activationLink}`,
+  );
 }
 if (demo.accessCode) {
   const c = demo.accessCode;
-  lines.push('', `Exceptional-access code for ${c.projectName} (single use, valid 24 h):`, `  ${c.code}`);
+  lines.push(
+    '',
+    `Exceptional-access code for ${c.projectName} (single use, valid 24 h):`,
+    `  ${c.code}`,
+  );
 }
 console.log(lines.join('\n') + '\n');
 

@@ -11,7 +11,12 @@ export function pdfBytes(doc: PDFKit.PDFDocument): Promise<Buffer> {
 }
 
 /** Sends a generated PDF that no cache keeps. */
-export function sendPdf(reply: FastifyReply, pdf: Buffer, disposition: 'inline' | 'attachment', fileName: string): FastifyReply {
+export function sendPdf(
+  reply: FastifyReply,
+  pdf: Buffer,
+  disposition: 'inline' | 'attachment',
+  fileName: string,
+): FastifyReply {
   return reply
     .type('application/pdf')
     .header('Content-Disposition', `${disposition}; filename="${fileName}"`)

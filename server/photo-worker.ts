@@ -9,5 +9,9 @@ try {
   writeFileSync(output, photo.bytes, { mode: 0o600, flag: 'wx' });
   parentPort!.postMessage({ ok: true, width: photo.width, height: photo.height });
 } catch (err) {
-  parentPort!.postMessage({ ok: false, undecodable: err instanceof UndecodableImage, message: err instanceof Error ? err.message : String(err) });
+  parentPort!.postMessage({
+    ok: false,
+    undecodable: err instanceof UndecodableImage,
+    message: err instanceof Error ? err.message : String(err),
+  });
 }

@@ -23,8 +23,10 @@ function halves(width: number, height: number, left: Rgb, right: Rgb): Buffer {
 /** The same JPEG with an EXIF block (big- or little-endian TIFF) naming an orientation. */
 function withOrientation(jpg: Buffer, orientation: number, little = false): Buffer {
   const tiff = Buffer.alloc(26);
-  const u16 = (v: number, o: number) => (little ? tiff.writeUInt16LE(v, o) : tiff.writeUInt16BE(v, o));
-  const u32 = (v: number, o: number) => (little ? tiff.writeUInt32LE(v, o) : tiff.writeUInt32BE(v, o));
+  const u16 = (v: number, o: number) =>
+    little ? tiff.writeUInt16LE(v, o) : tiff.writeUInt16BE(v, o);
+  const u32 = (v: number, o: number) =>
+    little ? tiff.writeUInt32LE(v, o) : tiff.writeUInt32BE(v, o);
   tiff.write(little ? 'II' : 'MM', 0, 'latin1');
   u16(42, 2);
   u32(8, 4);
@@ -46,7 +48,10 @@ function pixel(bytes: Buffer, x: number, y: number): Rgb {
 }
 
 const near = (a: Rgb, b: Rgb, what: string) =>
-  assert.ok(a.every((v, i) => Math.abs(v - b[i]) <= 16), `${what}: ${a.join(',')} vs ${b.join(',')}`);
+  assert.ok(
+    a.every((v, i) => Math.abs(v - b[i]) <= 16),
+    `${what}: ${a.join(',')} vs ${b.join(',')}`,
+  );
 
 const RED: Rgb = [220, 20, 20];
 const BLUE: Rgb = [20, 20, 220];
@@ -72,13 +77,33 @@ describe('stored photo size and format', () => {
   }
 
   it('lays transparency over white and reads grey and 16-bit PNGs', () => {
-    const clear = normalizePhoto(encodePngRgba(8, 8, (x) => (x < 4 ? [0, 0, 0, 0] : [220, 20, 20, 255])));
+    const clear = normalizePhoto(
+      encodePngRgba(8, 8, (x) => (x < 4 ? [0, 0, 0, 0] : [220, 20, 20, 255])),
+    );
     near(pixel(clear.bytes, 1, 4), WHITE, 'transparent half');
     near(pixel(clear.bytes, 6, 4), RED, 'opaque half');
-    const grey = normalizePhoto(Buffer.from(encodePngAny({ width: 4, height: 4, channels: 1, depth: 8, data: new Uint8Array(16).fill(90) })));
+    const grey = normalizePhoto(
+      Buffer.from(
+        encodePngAny({
+          width: 4,
+          height: 4,
+          channels: 1,
+          depth: 8,
+          data: new Uint8Array(16).fill(90),
+        }),
+      ),
+    );
     near(pixel(grey.bytes, 2, 2), [90, 90, 90], 'grey');
     const deep = normalizePhoto(
-      Buffer.from(encodePngAny({ width: 2, height: 2, channels: 3, depth: 16, data: new Uint16Array(12).fill(0).map((_, i) => (i % 3 === 2 ? 0xdc00 : 0x1400)) })),
+      Buffer.from(
+        encodePngAny({
+          width: 2,
+          height: 2,
+          channels: 3,
+          depth: 16,
+          data: new Uint16Array(12).fill(0).map((_, i) => (i % 3 === 2 ? 0xdc00 : 0x1400)),
+        }),
+      ),
     );
     near(pixel(deep.bytes, 1, 1), [20, 20, 220], '16-bit');
   });
@@ -91,7 +116,12 @@ describe('stored photo size and format', () => {
   });
 
   // Rotating 90° clockwise puts the left half on top; 270° puts it at the bottom.
-  const orientations: [number, boolean, [number, number], { top: Rgb; bottom: Rgb } | { left: Rgb; right: Rgb }][] = [
+  const orientations: [
+    number,
+    boolean,
+    [number, number],
+    { top: Rgb; bottom: Rgb } | { left: Rgb; right: Rgb },
+  ][] = [
     [1, false, [40, 20], { left: RED, right: BLUE }],
     [3, true, [40, 20], { left: BLUE, right: RED }],
     [6, false, [20, 40], { top: RED, bottom: BLUE }],
@@ -131,10 +161,18 @@ describe('stored photo size and format', () => {
   ihdr.writeUInt32BE(8_000, 0);
   ihdr.writeUInt32BE(7_000, 4);
   ihdr[8] = 8; // depth; colour type 0 (grey)
-  const bomb = Buffer.concat([hugePng.subarray(0, 8), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(8_001 * 7_000))), chunk('IEND', Buffer.alloc(0))]);
+  const bomb = Buffer.concat([
+    hugePng.subarray(0, 8),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(8_001 * 7_000))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
   const good = halves(64, 64, RED, BLUE);
   const bad: [string, Buffer][] = [
-    ['JPEG signature and noise', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 0x5a)])],
+    [
+      'JPEG signature and noise',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 0x5a)]),
+    ],
     ['a JPEG cut in half', good.subarray(0, good.length >> 1)],
     ['PNG signature only', hugePng.subarray(0, 8)],
     ['a PNG claiming 10 gigapixels', hugePng],

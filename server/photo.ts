@@ -33,7 +33,11 @@ export interface NormalizedPhoto {
  * Decodes a JPEG, PNG or WEBP, turns it upright (EXIF orientation), scales it down to at most
  * `maxSide` on its long side and encodes it as a JPEG without metadata.
  */
-export function normalizePhoto(input: Uint8Array, maxSide = PHOTO_MAX_SIDE, quality = PHOTO_QUALITY): NormalizedPhoto {
+export function normalizePhoto(
+  input: Uint8Array,
+  maxSide = PHOTO_MAX_SIDE,
+  quality = PHOTO_QUALITY,
+): NormalizedPhoto {
   const kind = sniff(input);
   if (!kind) throw new UndecodableImage('unknown format');
   let image: Rgb;
@@ -52,17 +56,31 @@ export function normalizePhoto(input: Uint8Array, maxSide = PHOTO_MAX_SIDE, qual
     } else {
       checkCanvas(webpSize(input));
       const d = (loadWebp() as typeof import('@cwasm/webp')).decode(input);
-      image = flatten(d.width, d.height, new Uint8Array(d.data.buffer, d.data.byteOffset, d.data.byteLength), 4, 8);
+      image = flatten(
+        d.width,
+        d.height,
+        new Uint8Array(d.data.buffer, d.data.byteOffset, d.data.byteLength),
+        4,
+        8,
+      );
     }
   } catch (err) {
     if (err instanceof UndecodableImage) throw err;
     throw new UndecodableImage(err instanceof Error ? err.message : String(err));
   }
-  if (!(image.width > 0 && image.height > 0) || image.data.length < image.width * image.height * (image.channels ?? 3)) {
+  if (
+    !(image.width > 0 && image.height > 0) ||
+    image.data.length < image.width * image.height * (image.channels ?? 3)
+  ) {
     throw new UndecodableImage('empty image');
   }
   const upright = orient(shrink(image, maxSide), orientation);
-  if (upright.channels === 4) return { bytes: jpeg.encode(upright, quality).data, width: upright.width, height: upright.height };
+  if (upright.channels === 4)
+    return {
+      bytes: jpeg.encode(upright, quality).data,
+      width: upright.width,
+      height: upright.height,
+    };
   const rgba = Buffer.alloc(upright.width * upright.height * 4);
   for (let i = 0, j = 0; i < upright.data.length; i += 3, j += 4) {
     rgba[j] = upright.data[i];
@@ -70,13 +88,17 @@ export function normalizePhoto(input: Uint8Array, maxSide = PHOTO_MAX_SIDE, qual
     rgba[j + 2] = upright.data[i + 2];
     rgba[j + 3] = 255;
   }
-  const bytes = jpeg.encode({ width: upright.width, height: upright.height, data: rgba }, quality).data;
+  const bytes = jpeg.encode(
+    { width: upright.width, height: upright.height, data: rgba },
+    quality,
+  ).data;
   return { bytes, width: upright.width, height: upright.height };
 }
 
 function sniff(b: Uint8Array): 'jpeg' | 'png' | 'webp' | undefined {
   if (b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
-  if (b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
+  if (b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47)
+    return 'png';
   const text = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
   if (b.length > 12 && text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'webp';
   return undefined;
@@ -84,13 +106,15 @@ function sniff(b: Uint8Array): 'jpeg' | 'png' | 'webp' | undefined {
 
 function checkCanvas(size: { width: number; height: number } | undefined): void {
   if (!size || size.width <= 0 || size.height <= 0) throw new UndecodableImage('no size');
-  if (size.width * size.height > PHOTO_MAX_MEGAPIXELS * 1_000_000) throw new UndecodableImage('too many pixels');
+  if (size.width * size.height > PHOTO_MAX_MEGAPIXELS * 1_000_000)
+    throw new UndecodableImage('too many pixels');
 }
 
 const u16be = (b: Uint8Array, o: number) => (b[o] << 8) | b[o + 1];
 const u16le = (b: Uint8Array, o: number) => b[o] | (b[o + 1] << 8);
 const u24le = (b: Uint8Array, o: number) => b[o] | (b[o + 1] << 8) | (b[o + 2] << 16);
-const u32be = (b: Uint8Array, o: number) => ((b[o] << 24) >>> 0) + ((b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]);
+const u32be = (b: Uint8Array, o: number) =>
+  ((b[o] << 24) >>> 0) + ((b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]);
 
 function pngSize(b: Uint8Array) {
   // The IHDR chunk comes first: width and height right after its type.
@@ -104,7 +128,17 @@ interface TurboJpeg {
   free(p: number): void;
   tjInitDecompress(): number;
   tjDestroy(h: number): number;
-  tjDecompress2(h: number, src: number, size: number, dst: number, width: number, pitch: number, height: number, format: number, flags: number): number;
+  tjDecompress2(
+    h: number,
+    src: number,
+    size: number,
+    dst: number,
+    width: number,
+    pitch: number,
+    height: number,
+    format: number,
+    flags: number,
+  ): number;
 }
 let turbo: TurboJpeg | undefined;
 
@@ -113,7 +147,11 @@ let turbo: TurboJpeg | undefined;
  * than jpeg-js), asked to decode at 1/2, 1/4 or 1/8 of the size when that still leaves at least
  * `maxSide`: the DCT does most of the scaling, and a 12 MP photo never lies in memory whole.
  */
-function decodeJpegScaled(input: Uint8Array, size: { width: number; height: number }, maxSide: number) {
+function decodeJpegScaled(
+  input: Uint8Array,
+  size: { width: number; height: number },
+  maxSide: number,
+) {
   if (!turbo) {
     const file = createRequire(import.meta.url).resolve('@cwasm/jpeg-turbo/jpeg-turbo.wasm');
     const fail = () => {
@@ -121,10 +159,24 @@ function decodeJpegScaled(input: Uint8Array, size: { width: number; height: numb
     };
     const imports = {
       env: { setjmp: () => 0, longjmp: fail },
-      wasi_snapshot_preview1: { environ_sizes_get: () => 0, environ_get: fail, proc_exit: fail, fd_close: fail, fd_seek: fail, fd_write: fail },
+      wasi_snapshot_preview1: {
+        environ_sizes_get: () => 0,
+        environ_get: fail,
+        proc_exit: fail,
+        fd_close: fail,
+        fd_seek: fail,
+        fd_write: fail,
+      },
     };
     // The lib settings here leave WebAssembly untyped; Node has it.
-    const wasm = (globalThis as unknown as { WebAssembly: { Module: new (b: Uint8Array) => object; Instance: new (m: object, i: object) => { exports: unknown } } }).WebAssembly;
+    const wasm = (
+      globalThis as unknown as {
+        WebAssembly: {
+          Module: new (b: Uint8Array) => object;
+          Instance: new (m: object, i: object) => { exports: unknown };
+        };
+      }
+    ).WebAssembly;
     turbo = new wasm.Instance(new wasm.Module(readFileSync(file)), imports).exports as TurboJpeg;
   }
   const t = turbo;
@@ -140,8 +192,25 @@ function decodeJpegScaled(input: Uint8Array, size: { width: number; height: numb
     if (!src || !dst || !handle) throw new UndecodableImage('out of decoder memory');
     new Uint8Array(t.memory.buffer, src, input.byteLength).set(input);
     const TJPF_RGBA = 7;
-    if (t.tjDecompress2(handle, src, input.byteLength, dst, width, width * 4, height, TJPF_RGBA, 0) !== 0) throw new UndecodableImage('bad JPEG data');
-    return { width, height, data: new Uint8Array(t.memory.buffer, dst, width * height * 4).slice() };
+    if (
+      t.tjDecompress2(
+        handle,
+        src,
+        input.byteLength,
+        dst,
+        width,
+        width * 4,
+        height,
+        TJPF_RGBA,
+        0,
+      ) !== 0
+    )
+      throw new UndecodableImage('bad JPEG data');
+    return {
+      width,
+      height,
+      data: new Uint8Array(t.memory.buffer, dst, width * height * 4).slice(),
+    };
   } finally {
     if (handle) t.tjDestroy(handle);
     t.free(src);
@@ -188,9 +257,16 @@ function pngToRgb(png: ReturnType<typeof decodePng>): Rgb {
 }
 
 /** Any of grey, grey+alpha, RGB, RGBA (8 or 16 bits) to RGB; transparency is laid over white. */
-function flatten(width: number, height: number, src: ArrayLike<number>, channels: number, depth: number): Rgb {
+function flatten(
+  width: number,
+  height: number,
+  src: ArrayLike<number>,
+  channels: number,
+  depth: number,
+): Rgb {
   const n = width * height;
-  if (!Number.isInteger(channels) || channels < 1 || channels > 4 || src.length < n * channels) throw new UndecodableImage('pixel layout');
+  if (!Number.isInteger(channels) || channels < 1 || channels > 4 || src.length < n * channels)
+    throw new UndecodableImage('pixel layout');
   const shift = depth === 16 ? 8 : 0;
   const out = new Uint8Array(n * 3);
   const grey = channels < 3;
@@ -261,13 +337,34 @@ export function orient(image: Rgb, orientation: number): Rgb {
       let sx: number;
       let sy: number;
       switch (orientation) {
-        case 2: sx = w - 1 - x; sy = y; break;
-        case 3: sx = w - 1 - x; sy = h - 1 - y; break;
-        case 4: sx = x; sy = h - 1 - y; break;
-        case 5: sx = y; sy = x; break;
-        case 6: sx = y; sy = h - 1 - x; break;
-        case 7: sx = w - 1 - y; sy = h - 1 - x; break;
-        default: sx = w - 1 - y; sy = x; break;
+        case 2:
+          sx = w - 1 - x;
+          sy = y;
+          break;
+        case 3:
+          sx = w - 1 - x;
+          sy = h - 1 - y;
+          break;
+        case 4:
+          sx = x;
+          sy = h - 1 - y;
+          break;
+        case 5:
+          sx = y;
+          sy = x;
+          break;
+        case 6:
+          sx = y;
+          sy = h - 1 - x;
+          break;
+        case 7:
+          sx = w - 1 - y;
+          sy = h - 1 - x;
+          break;
+        default:
+          sx = w - 1 - y;
+          sy = x;
+          break;
       }
       const s = (sy * w + sx) * step;
       const d = (y * ow + x) * 3;
@@ -289,7 +386,11 @@ export function exifOrientation(b: Uint8Array): number {
     if (len < 2) break;
     const start = pos + 4;
     const end = Math.min(b.length, pos + 2 + len);
-    if (marker === 0xe1 && end - start > 14 && String.fromCharCode(...b.subarray(start, start + 6)) === 'Exif\0\0') {
+    if (
+      marker === 0xe1 &&
+      end - start > 14 &&
+      String.fromCharCode(...b.subarray(start, start + 6)) === 'Exif\0\0'
+    ) {
       return tiffOrientation(b.subarray(start + 6, end));
     }
     pos += 2 + len;
@@ -301,7 +402,7 @@ function tiffOrientation(t: Uint8Array): number {
   const little = t[0] === 0x49 && t[1] === 0x49;
   if (!little && !(t[0] === 0x4d && t[1] === 0x4d)) return 1;
   const u16 = (o: number) => (little ? u16le(t, o) : u16be(t, o));
-  const u32 = (o: number) => (little ? (u16le(t, o) + u16le(t, o + 2) * 65536) : u32be(t, o));
+  const u32 = (o: number) => (little ? u16le(t, o) + u16le(t, o + 2) * 65536 : u32be(t, o));
   if (t.length < 8) return 1;
   const ifd = u32(4);
   if (ifd + 2 > t.length) return 1;

@@ -5,16 +5,29 @@ export type Rgb = readonly [number, number, number];
 export type Rgba = readonly [number, number, number, number];
 
 /** Encodes an RGB image (8 bits per channel) as PNG; `pixel` is called for every point. */
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => Rgb,
+): Buffer {
   return encode(width, height, 3, pixel);
 }
 
 /** Encodes an image with an alpha channel (8 bits per channel) as PNG. */
-export function encodePngRgba(width: number, height: number, pixel: (x: number, y: number) => Rgba): Buffer {
+export function encodePngRgba(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => Rgba,
+): Buffer {
   return encode(width, height, 4, pixel);
 }
 
-function encode(width: number, height: number, channels: 3 | 4, pixel: (x: number, y: number) => readonly number[]): Buffer {
+function encode(
+  width: number,
+  height: number,
+  channels: 3 | 4,
+  pixel: (x: number, y: number) => readonly number[],
+): Buffer {
   const stride = width * channels + 1;
   const raw = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
@@ -69,7 +82,8 @@ export function logoPng(size = 256): Buffer {
     // Triangle with apex at 30% height and base at 68%.
     const top = size * 0.3;
     const base = size * 0.68;
-    if (y >= top && y <= base && Math.abs(dx) <= ((y - top) / (base - top)) * size * 0.28) return [...WHITE, alpha];
+    if (y >= top && y <= base && Math.abs(dx) <= ((y - top) / (base - top)) * size * 0.28)
+      return [...WHITE, alpha];
     return [...ORANGE, alpha];
   });
 }
@@ -84,6 +98,10 @@ export function bannerPng(width = 1200, height = 300): Buffer {
     if (y >= peak1) return NAVY;
     if (y >= peak2) return [30, 41, 59];
     const t = y / ground;
-    return [Math.round(SKY[0] + (WHITE[0] - SKY[0]) * t), Math.round(SKY[1] + (WHITE[1] - SKY[1]) * t), Math.round(SKY[2] + (WHITE[2] - SKY[2]) * t)];
+    return [
+      Math.round(SKY[0] + (WHITE[0] - SKY[0]) * t),
+      Math.round(SKY[1] + (WHITE[1] - SKY[1]) * t),
+      Math.round(SKY[2] + (WHITE[2] - SKY[2]) * t),
+    ];
   });
 }

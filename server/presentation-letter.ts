@@ -7,8 +7,18 @@ import { localDate } from './time.ts';
 export const MSG_NO_PERSON = 'Trabajador no encontrado';
 
 const MONTHS = [
-  'enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio',
-  'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre',
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
 ];
 
 /** "20 de diciembre de 2026" for a local date "2026-12-20". */
@@ -32,7 +42,15 @@ function letterFacts(db: Db, tenantId: number, userId: number): LetterFacts {
       `SELECT u.name, u.document_number, u.phone, t.name AS company, t.city FROM users u JOIN tenants t ON t.id = u.tenant_id
        WHERE u.id = ? AND u.tenant_id = ?`,
     )
-    .get(userId, tenantId) as { name: string; document_number: string | null; phone: string; company: string; city: string | null } | undefined;
+    .get(userId, tenantId) as
+    | {
+        name: string;
+        document_number: string | null;
+        phone: string;
+        company: string;
+        city: string | null;
+      }
+    | undefined;
   if (!row) throw notFound(MSG_NO_PERSON);
   const projects = (
     db
@@ -42,30 +60,57 @@ function letterFacts(db: Db, tenantId: number, userId: number): LetterFacts {
       )
       .all(tenantId, userId) as { name: string }[]
   ).map((p) => p.name);
-  return { company: row.company, city: row.city, name: row.name, document: row.document_number, phone: row.phone, projects };
+  return {
+    company: row.company,
+    city: row.city,
+    name: row.name,
+    document: row.document_number,
+    phone: row.phone,
+    projects,
+  };
 }
 
 /**
  * The letter that introduces a person of the company at a project site: company, person, document
  * number, the projects they are placed on and the date. Unknown or other-company people give a 404.
  */
-export async function presentationLetterPdf(db: Db, tenantId: number, userId: number, now: Date): Promise<Buffer> {
+export async function presentationLetterPdf(
+  db: Db,
+  tenantId: number,
+  userId: number,
+  now: Date,
+): Promise<Buffer> {
   const f = letterFacts(db, tenantId, userId);
   const date = spanishDate(localDate(now));
   const doc = new PDFDocument({
     size: 'LETTER',
     margin: 72,
     // Fixed creation date so the same facts on the same day give the same bytes.
-    info: { Title: `Carta de presentación - ${f.name}`, Author: f.company, Subject: f.name, CreationDate: now },
+    info: {
+      Title: `Carta de presentación - ${f.name}`,
+      Author: f.company,
+      Subject: f.name,
+      CreationDate: now,
+    },
   });
   const done = pdfBytes(doc);
 
   doc.font('Helvetica-Bold').fontSize(18).text(f.company, { align: 'center' });
-  doc.moveDown(0.3).font('Helvetica').fontSize(10).fillColor('#555555').text('CARTA DE PRESENTACIÓN', { align: 'center' });
-  doc.moveDown(2).fillColor('#000000').fontSize(11).text(`${f.city ? `${f.city}, ` : ''}${date}`, { align: 'right' });
+  doc
+    .moveDown(0.3)
+    .font('Helvetica')
+    .fontSize(10)
+    .fillColor('#555555')
+    .text('CARTA DE PRESENTACIÓN', { align: 'center' });
+  doc
+    .moveDown(2)
+    .fillColor('#000000')
+    .fontSize(11)
+    .text(`${f.city ? `${f.city}, ` : ''}${date}`, { align: 'right' });
   doc.moveDown(2).text('A quien corresponda:');
   doc.moveDown();
-  const project = f.projects.length > 0 ? f.projects.join(', ') : 'los proyectos que la empresa le asigne';
+  const project =
+    f.projects.length > 0 ? f.projects.join(', ') : 'los proyectos que la empresa le asigne';
   doc.text(
     `Por medio de la presente, ${f.company} presenta a ${f.name}` +
       `${f.document ? `, identificado(a) con cédula de ciudadanía No. ${f.document}` : ''}, ` +
@@ -73,7 +118,10 @@ export async function presentationLetterPdf(db: Db, tenantId: number, userId: nu
     { align: 'justify' },
   );
   doc.moveDown();
-  doc.text('Agradecemos la colaboración que puedan brindarle para el ingreso y el desarrollo de sus actividades.', { align: 'justify' });
+  doc.text(
+    'Agradecemos la colaboración que puedan brindarle para el ingreso y el desarrollo de sus actividades.',
+    { align: 'justify' },
+  );
   doc.moveDown(2);
   doc.font('Helvetica-Bold').text('Datos del trabajador');
   doc.font('Helvetica');

@@ -32,12 +32,15 @@ export function siteJson(p: Omit<SiteRow, 'supervisor_id'>) {
   };
 }
 
-const SITE_SELECT = 'SELECT p.id, p.code, p.name, p.address, p.latitude, p.longitude, p.radius_m, p.supervisor_id FROM projects p';
+const SITE_SELECT =
+  'SELECT p.id, p.code, p.name, p.address, p.latitude, p.longitude, p.radius_m, p.supervisor_id FROM projects p';
 
 /** Active projects the user leads, in id order. */
 export function ledProjects(db: Db, tenantId: number, userId: number): SiteRow[] {
   return db
-    .prepare(`${SITE_SELECT} WHERE p.tenant_id = ? AND p.active = 1 AND ${LED_BY_USER} ORDER BY p.id`)
+    .prepare(
+      `${SITE_SELECT} WHERE p.tenant_id = ? AND p.active = 1 AND ${LED_BY_USER} ORDER BY p.id`,
+    )
     .all(tenantId, userId, userId) as unknown as SiteRow[];
 }
 
@@ -45,5 +48,7 @@ export function ledProjects(db: Db, tenantId: number, userId: number): SiteRow[]
 export function visitableProjects(db: Db, user: AuthUser): SiteRow[] {
   const tenantId = Number(user.tenantId);
   if (user.role === 'supervisor') return ledProjects(db, tenantId, Number(user.id));
-  return db.prepare(`${SITE_SELECT} WHERE p.tenant_id = ? AND p.active = 1 ORDER BY p.id`).all(tenantId) as unknown as SiteRow[];
+  return db
+    .prepare(`${SITE_SELECT} WHERE p.tenant_id = ? AND p.active = 1 ORDER BY p.id`)
+    .all(tenantId) as unknown as SiteRow[];
 }

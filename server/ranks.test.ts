@@ -16,7 +16,9 @@ const PNG = encodePng(4, 4, () => [10, 120, 200]);
 function photoForm() {
   const boundary = '----ostrelrank';
   const raw = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     PNG,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -43,35 +45,62 @@ describe('console writes on a person need a higher rank', () => {
     const at = t.clock.now().toISOString();
     seq++;
     const id = Number(
-      db.prepare("INSERT INTO users (tenant_id, name, phone, role, pin_hash, availability_type, created_at) VALUES (?, ?, ?, ?, 'x', 'fixed', ?)")
-        .run(tenantId, `Persona ${seq}`, `35500${String(seq).padStart(5, '0')}`, role, at).lastInsertRowid,
+      db
+        .prepare(
+          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, availability_type, created_at) VALUES (?, ?, ?, ?, 'x', 'fixed', ?)",
+        )
+        .run(tenantId, `Persona ${seq}`, `35500${String(seq).padStart(5, '0')}`, role, at)
+        .lastInsertRowid,
     );
     const place = role === 'trabajador' ? 'worker' : 'supervisor';
     const membershipId = Number(
-      db.prepare('INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, ?, ?)')
+      db
+        .prepare(
+          'INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
         .run(tenantId, id, placed, place, at).lastInsertRowid,
     );
     const movementId = Number(
-      db.prepare("INSERT INTO movements (tenant_id, user_id, from_project_id, to_project_id, type, start_date, status, created_at) VALUES (?, ?, ?, ?, 'temporal', '2026-03-01', 'active', ?)")
+      db
+        .prepare(
+          "INSERT INTO movements (tenant_id, user_id, from_project_id, to_project_id, type, start_date, status, created_at) VALUES (?, ?, ?, ?, 'temporal', '2026-03-01', 'active', ?)",
+        )
         .run(tenantId, id, placed, other, at).lastInsertRowid,
     );
     return { id, membershipId, movementId };
   };
 
-  const one = (sql: string, ...args: (string | number)[]) => t.server.db.prepare(sql).get(...args) as Record<string, unknown> | undefined;
+  const one = (sql: string, ...args: (string | number)[]) =>
+    t.server.db.prepare(sql).get(...args) as Record<string, unknown> | undefined;
 
   // Each write, and what it leaves behind when it went through.
-  const routes: Record<string, { send: (token: string, p: Target) => ReturnType<TestServer['call']>; done: (p: Target) => boolean }> = {
+  const routes: Record<
+    string,
+    {
+      send: (token: string, p: Target) => ReturnType<TestServer['call']>;
+      done: (p: Target) => boolean;
+    }
+  > = {
     availability: {
-      send: (token, p) => t.call('PATCH', `/api/admin/actors/${p.id}/availability`, { token, body: { availabilityType: 'inactive' } }),
-      done: (p) => one('SELECT availability_type AS a FROM users WHERE id = ?', p.id)!.a === 'inactive',
+      send: (token, p) =>
+        t.call('PATCH', `/api/admin/actors/${p.id}/availability`, {
+          token,
+          body: { availabilityType: 'inactive' },
+        }),
+      done: (p) =>
+        one('SELECT availability_type AS a FROM users WHERE id = ?', p.id)!.a === 'inactive',
     },
     photo: {
-      send: (token, p) => t.call('POST', `/api/admin/actors/${p.id}/photo`, { token, ...photoForm() }),
+      send: (token, p) =>
+        t.call('POST', `/api/admin/actors/${p.id}/photo`, { token, ...photoForm() }),
       done: (p) => one('SELECT photo_path AS f FROM users WHERE id = ?', p.id)!.f !== null,
     },
     'manual attendance': {
-      send: (token, p) => t.call('POST', '/api/admin/attendance/manual', { token, body: { actor_id: String(p.id), project_id: String(placed), action: 'check_in' } }),
+      send: (token, p) =>
+        t.call('POST', '/api/admin/attendance/manual', {
+          token,
+          body: { actor_id: String(p.id), project_id: String(placed), action: 'check_in' },
+        }),
       done: (p) => one('SELECT 1 AS x FROM attendance WHERE user_id = ?', p.id) !== undefined,
     },
     'membership removal': {
@@ -79,21 +108,31 @@ describe('console writes on a person need a higher rank', () => {
       done: (p) => one('SELECT active FROM memberships WHERE id = ?', p.membershipId)!.active === 0,
     },
     'new membership': {
-      send: (token, p) => t.call('POST', '/api/admin/memberships', { token, body: { actor_id: String(p.id), project_id: String(other), role: 'worker' } }),
-      done: (p) => one('SELECT 1 AS x FROM memberships WHERE user_id = ? AND project_id = ?', p.id, other) !== undefined,
+      send: (token, p) =>
+        t.call('POST', '/api/admin/memberships', {
+          token,
+          body: { actor_id: String(p.id), project_id: String(other), role: 'worker' },
+        }),
+      done: (p) =>
+        one('SELECT 1 AS x FROM memberships WHERE user_id = ? AND project_id = ?', p.id, other) !==
+        undefined,
     },
     'movement cancel': {
       send: (token, p) => t.call('DELETE', `/api/admin/movements/${p.movementId}`, { token }),
-      done: (p) => one('SELECT status FROM movements WHERE id = ?', p.movementId)!.status === 'cancelled',
+      done: (p) =>
+        one('SELECT status FROM movements WHERE id = ?', p.movementId)!.status === 'cancelled',
     },
   };
 
   before(async () => {
     t = await startTestServer();
     tenantId = Number(t.server.demo.tenantId);
-    const projects = t.server.db.prepare('SELECT id FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY id LIMIT 2').all(tenantId) as { id: number }[];
+    const projects = t.server.db
+      .prepare('SELECT id FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY id LIMIT 2')
+      .all(tenantId) as { id: number }[];
     [placed, other] = projects.map((p) => p.id);
-    for (const [role, who] of Object.entries(ACTORS)) tokens[role] = await t.login(who.phone, who.pin);
+    for (const [role, who] of Object.entries(ACTORS))
+      tokens[role] = await t.login(who.phone, who.pin);
   });
   after(() => t.stop());
 
@@ -105,7 +144,10 @@ describe('console writes on a person need a higher rank', () => {
           const p = person(target);
           const res = await route.send(tokens[actor], p);
           if (allowed) {
-            assert.ok(res.status === 200 || res.status === 201, `${name}: ${res.status} ${res.text}`);
+            assert.ok(
+              res.status === 200 || res.status === 201,
+              `${name}: ${res.status} ${res.text}`,
+            );
             assert.equal(route.done(p), true, name);
           } else {
             assert.equal(res.status, 403, `${name}: ${res.text}`);
@@ -119,7 +161,10 @@ describe('console writes on a person need a higher rank', () => {
 
   it('nobody changes themselves through the console', async () => {
     const me = t.server.demo.logins.find((l) => l.phone === ACTORS.superadmin.phone)!;
-    const res = await t.call('PATCH', `/api/admin/actors/${me.id}/availability`, { token: tokens.superadmin, body: { availabilityType: 'inactive' } });
+    const res = await t.call('PATCH', `/api/admin/actors/${me.id}/availability`, {
+      token: tokens.superadmin,
+      body: { availabilityType: 'inactive' },
+    });
     assert.deepEqual([res.status, res.body], [403, { error: MSG_RANK }]);
   });
 

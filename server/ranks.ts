@@ -6,7 +6,12 @@ import { HttpError } from './errors.ts';
  * Console ranks, low to high. Workers, and any role the console does not know, sit below every
  * console role.
  */
-export const RANKS: Readonly<Record<string, number>> = { supervisor: 1, gerente: 2, admin: 3, superadmin: 4 };
+export const RANKS: Readonly<Record<string, number>> = {
+  supervisor: 1,
+  gerente: 2,
+  admin: 3,
+  superadmin: 4,
+};
 
 export const MSG_RANK = 'No puedes modificar a un usuario de rango igual o superior';
 
@@ -21,9 +26,9 @@ export function outranks(actorRole: string, targetRole: string): boolean {
 
 /** A 403 unless the signed-in user outranks the person (of their company) with id `personId`. */
 export function requireOutranks(db: Db, actor: AuthUser, personId: number): void {
-  const row = db.prepare('SELECT role FROM users WHERE id = ? AND tenant_id = ?').get(personId, Number(actor.tenantId)) as
-    | { role: string }
-    | undefined;
+  const row = db
+    .prepare('SELECT role FROM users WHERE id = ? AND tenant_id = ?')
+    .get(personId, Number(actor.tenantId)) as { role: string } | undefined;
   // A person of another company or none at all is the caller's 404 to give.
   if (row && !outranks(actor.role, row.role)) throw new HttpError(403, MSG_RANK);
 }

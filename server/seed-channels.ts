@@ -72,11 +72,16 @@ const SITE_LINES = [
  */
 export function seedChannels(db: Db, now: Date): void {
   if (getMeta(db, META_CHANNELS_SEEDED) !== undefined) return;
-  const tenant = db.prepare('SELECT id FROM tenants ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+  const tenant = db.prepare('SELECT id FROM tenants ORDER BY id LIMIT 1').get() as
+    { id: number } | undefined;
   if (!tenant) return;
   transaction(db, () => {
-    const insertChannel = db.prepare('INSERT INTO channels (tenant_id, name, description, created_at) VALUES (?, ?, ?, ?)');
-    const addMember = db.prepare('INSERT OR IGNORE INTO channel_members (channel_id, user_id, last_read_id) VALUES (?, ?, 0)');
+    const insertChannel = db.prepare(
+      'INSERT INTO channels (tenant_id, name, description, created_at) VALUES (?, ?, ?, ?)',
+    );
+    const addMember = db.prepare(
+      'INSERT OR IGNORE INTO channel_members (channel_id, user_id, last_read_id) VALUES (?, ?, 0)',
+    );
     const insertMessage = db.prepare(
       'INSERT INTO channel_messages (tenant_id, channel_id, author_id, body, media_path, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
     );
@@ -85,7 +90,11 @@ export function seedChannels(db: Db, now: Date): void {
     for (const [index, c] of CHANNELS.entries()) {
       const members = (
         c.projectCode === null
-          ? db.prepare("SELECT id FROM users WHERE tenant_id = ? AND active = 1 AND role IN ('trabajador', 'supervisor') ORDER BY id").all(tenant.id)
+          ? db
+              .prepare(
+                "SELECT id FROM users WHERE tenant_id = ? AND active = 1 AND role IN ('trabajador', 'supervisor') ORDER BY id",
+              )
+              .all(tenant.id)
           : db
               .prepare(
                 `SELECT DISTINCT u.id FROM users u WHERE u.tenant_id = ? AND u.active = 1 AND (
@@ -96,7 +105,14 @@ export function seedChannels(db: Db, now: Date): void {
               .all(tenant.id, c.projectCode, tenant.id, c.projectCode, tenant.id)
       ).map((r) => (r as { id: number }).id);
       if (members.length === 0) continue;
-      const channelId = Number(insertChannel.run(tenant.id, c.name, c.description, addMinutes(now, -10 * 24 * 60).toISOString()).lastInsertRowid);
+      const channelId = Number(
+        insertChannel.run(
+          tenant.id,
+          c.name,
+          c.description,
+          addMinutes(now, -10 * 24 * 60).toISOString(),
+        ).lastInsertRowid,
+      );
       for (const id of members) addMember.run(channelId, id);
 
       const lines = index === 0 ? GENERAL_LINES : SITE_LINES;
@@ -105,7 +121,9 @@ export function seedChannels(db: Db, now: Date): void {
         // Oldest first, a few hours apart, the last one half an hour ago.
         const at = addMinutes(now, -((lines.length - 1 - k) * 150 + 30 + index * 7));
         const author = members[(k * 7 + index * 3) % members.length];
-        const id = Number(insertMessage.run(tenant.id, channelId, author, body, at.toISOString()).lastInsertRowid);
+        const id = Number(
+          insertMessage.run(tenant.id, channelId, author, body, at.toISOString()).lastInsertRowid,
+        );
         if (k < lines.length - 3) lastRead = id;
       });
       markRead.run(lastRead, channelId);

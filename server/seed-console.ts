@@ -7,8 +7,20 @@ import { addDays, localDate } from './time.ts';
 
 /** Console users added after the first seed's staff (whose phones and PINs stay as they were). */
 export const CONSOLE_PEOPLE = [
-  { name: 'Ricardo Gómez', phone: '3001000004', pin: '8642', role: 'gerente', projects: ['U-004', 'U-005'] },
-  { name: 'Marta Lucía Peña', phone: '3101000003', pin: '3579', role: 'supervisor', projects: ['U-001', 'U-002', 'U-003', 'U-004', 'U-005'] },
+  {
+    name: 'Ricardo Gómez',
+    phone: '3001000004',
+    pin: '8642',
+    role: 'gerente',
+    projects: ['U-004', 'U-005'],
+  },
+  {
+    name: 'Marta Lucía Peña',
+    phone: '3101000003',
+    pin: '3579',
+    role: 'supervisor',
+    projects: ['U-001', 'U-002', 'U-003', 'U-004', 'U-005'],
+  },
 ] as const;
 
 /** Projects of the first seed's staff that are not theirs through `projects.supervisor_id`. */
@@ -25,7 +37,13 @@ const SHIFT_DAYS: [typeKey: string, days: number[]][] = [
 ];
 
 const EXTRA_SHIFTS = [
-  { type: 'completo', name: 'Jornada completa', start: '07:00', end: '17:00', days: [1, 2, 3, 4, 5] },
+  {
+    type: 'completo',
+    name: 'Jornada completa',
+    start: '07:00',
+    end: '17:00',
+    days: [1, 2, 3, 4, 5],
+  },
   { type: '', name: 'Fin de semana', start: '08:00', end: '14:00', days: [0, 6] },
 ];
 
@@ -54,7 +72,8 @@ const META_ASSIGNED_THROUGH = 'availability_filled_through';
  * next days' assignments of DAILY_ASSIGNMENTS. Does nothing before the first seed made a company.
  */
 export async function fillConsolePeople(db: Db, now: Date): Promise<void> {
-  const tenant = db.prepare('SELECT id FROM tenants ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+  const tenant = db.prepare('SELECT id FROM tenants ORDER BY id LIMIT 1').get() as
+    { id: number } | undefined;
   if (!tenant) return;
   const tenantId = tenant.id;
   const today = localDate(now);
@@ -62,8 +81,16 @@ export async function fillConsolePeople(db: Db, now: Date): Promise<void> {
   const firstTime = getMeta(db, META_SEEDED) === undefined;
   const hashes = firstTime ? await Promise.all(CONSOLE_PEOPLE.map((p) => hashPin(p.pin))) : [];
 
-  const userId = (phone: string) => (db.prepare('SELECT id FROM users WHERE phone = ? AND tenant_id = ?').get(phone, tenantId) as { id: number } | undefined)?.id;
-  const projectId = (code: string) => (db.prepare('SELECT id FROM projects WHERE code = ? AND tenant_id = ?').get(code, tenantId) as { id: number } | undefined)?.id;
+  const userId = (phone: string) =>
+    (
+      db.prepare('SELECT id FROM users WHERE phone = ? AND tenant_id = ?').get(phone, tenantId) as
+        { id: number } | undefined
+    )?.id;
+  const projectId = (code: string) =>
+    (
+      db.prepare('SELECT id FROM projects WHERE code = ? AND tenant_id = ?').get(code, tenantId) as
+        { id: number } | undefined
+    )?.id;
 
   transaction(db, () => {
     if (firstTime) {
@@ -83,15 +110,28 @@ export async function fillConsolePeople(db: Db, now: Date): Promise<void> {
       };
       CONSOLE_PEOPLE.forEach((p, i) => {
         const mailbox = p.name.split(' ')[0].normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-        addUser.run(tenantId, p.name, p.phone, p.role, hashes[i], `${mailbox}.${p.role}@andina-demo.co`, created);
+        addUser.run(
+          tenantId,
+          p.name,
+          p.phone,
+          p.role,
+          hashes[i],
+          `${mailbox}.${p.role}@andina-demo.co`,
+          created,
+        );
         member(p.phone, p.projects);
       });
       for (const [phone, codes] of STAFF_PROJECTS) member(phone, codes);
 
-      const setDays = db.prepare('UPDATE shifts SET days = ? WHERE tenant_id = ? AND type_key = ? AND days IS NULL');
+      const setDays = db.prepare(
+        'UPDATE shifts SET days = ? WHERE tenant_id = ? AND type_key = ? AND days IS NULL',
+      );
       for (const [key, days] of SHIFT_DAYS) setDays.run(JSON.stringify(days), tenantId, key);
-      const addShift = db.prepare('INSERT INTO shifts (tenant_id, type_key, name, start_time, end_time, days, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-      for (const s of EXTRA_SHIFTS) addShift.run(tenantId, s.type, s.name, s.start, s.end, JSON.stringify(s.days), created);
+      const addShift = db.prepare(
+        'INSERT INTO shifts (tenant_id, type_key, name, start_time, end_time, days, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      for (const s of EXTRA_SHIFTS)
+        addShift.run(tenantId, s.type, s.name, s.start, s.end, JSON.stringify(s.days), created);
 
       const addMovement = db.prepare(
         `INSERT INTO movements (tenant_id, user_id, from_project_id, to_project_id, type, start_date, end_date, reason, created_at)
@@ -101,12 +141,21 @@ export async function fillConsolePeople(db: Db, now: Date): Promise<void> {
         const uid = userId(phone);
         if (uid === undefined) continue;
         addMovement.run(
-          tenantId, uid, projectId(from) ?? null, projectId(to) ?? null, type, addDays(today, startOffset),
-          endOffset === null ? null : addDays(today, endOffset), reason, created,
+          tenantId,
+          uid,
+          projectId(from) ?? null,
+          projectId(to) ?? null,
+          type,
+          addDays(today, startOffset),
+          endOffset === null ? null : addDays(today, endOffset),
+          reason,
+          created,
         );
       }
 
-      const pool = db.prepare("UPDATE users SET availability_type = 'available' WHERE phone = ? AND tenant_id = ?");
+      const pool = db.prepare(
+        "UPDATE users SET availability_type = 'available' WHERE phone = ? AND tenant_id = ?",
+      );
       for (const phone of POOL_PHONES) pool.run(phone, tenantId);
     }
 
@@ -117,7 +166,8 @@ export async function fillConsolePeople(db: Db, now: Date): Promise<void> {
     const place = ([phone, code, offset]: [string, string, number], day: string) => {
       const uid = userId(phone);
       const pid = projectId(code);
-      if (uid !== undefined && pid !== undefined) assign.run(tenantId, uid, pid, addDays(day, offset), created);
+      if (uid !== undefined && pid !== undefined)
+        assign.run(tenantId, uid, pid, addDays(day, offset), created);
     };
     if (firstTime) for (const a of FIRST_ASSIGNMENTS) place(a, today);
     const last = getMeta(db, META_ASSIGNED_THROUGH);

@@ -30,12 +30,19 @@ describe('demo worker free to check in', () => {
     const site = items.find((i) => i.project.name === w.project.name);
     assert.ok(site);
 
-    const first = await t.call('GET', '/api/worker/attendance/today', { token: t.server.demo.workers[0].activationToken });
+    const first = await t.call('GET', '/api/worker/attendance/today', {
+      token: t.server.demo.workers[0].activationToken,
+    });
     assert.ok(first.body.items.some((i: { attendance: unknown }) => i.attendance !== null));
 
     const res = await t.call('POST', '/api/worker/attendance/checkin', {
       token: w.activationToken,
-      body: { projectId: site.project.id, latitude: w.project.lat, longitude: w.project.lng, shiftType: 'morning' },
+      body: {
+        projectId: site.project.id,
+        latitude: w.project.lat,
+        longitude: w.project.lng,
+        shiftType: 'morning',
+      },
     });
     assert.equal(res.status, 200, res.text);
   });

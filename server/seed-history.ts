@@ -26,10 +26,20 @@ export function backfillHistory(db: Db, now: Date): number {
        WHERE m.active = 1 AND p.active = 1 AND u.active = 1 AND m.role_in_project = 'worker' AND u.role = 'trabajador'
        ORDER BY m.id`,
     )
-    .all() as { tenant_id: number; user_id: number; project_id: number; shift_id: number | null; type_key: string | null; start_time: string | null; end_time: string | null }[];
-  const fallback = db.prepare("SELECT id, type_key, start_time, end_time FROM shifts WHERE active = 1 AND type_key = 'manana' ORDER BY id LIMIT 1").get() as
-    | { id: number; type_key: string; start_time: string; end_time: string }
-    | undefined;
+    .all() as {
+    tenant_id: number;
+    user_id: number;
+    project_id: number;
+    shift_id: number | null;
+    type_key: string | null;
+    start_time: string | null;
+    end_time: string | null;
+  }[];
+  const fallback = db
+    .prepare(
+      "SELECT id, type_key, start_time, end_time FROM shifts WHERE active = 1 AND type_key = 'manana' ORDER BY id LIMIT 1",
+    )
+    .get() as { id: number; type_key: string; start_time: string; end_time: string } | undefined;
   const insert = db.prepare(
     `INSERT INTO attendance (tenant_id, user_id, project_id, shift_id, shift_type, work_date, status, scheduled_start, scheduled_end,
        check_in_at, check_out_at, is_late, late_minutes, source, created_at)
@@ -50,14 +60,43 @@ export function backfillHistory(db: Db, now: Date): number {
         let end = localInstant(day, endText);
         if (end <= start) end = addMinutes(end, 24 * 60);
         if (h % 13 === 0) {
-          insert.run(m.tenant_id, m.user_id, m.project_id, shiftId, type, day, 'absent', start.toISOString(), end.toISOString(), null, null, 0, 0, now.toISOString());
+          insert.run(
+            m.tenant_id,
+            m.user_id,
+            m.project_id,
+            shiftId,
+            type,
+            day,
+            'absent',
+            start.toISOString(),
+            end.toISOString(),
+            null,
+            null,
+            0,
+            0,
+            now.toISOString(),
+          );
         } else {
           const late = h % 5 === 0;
           const offset = late ? 6 + ((h >>> 4) % 35) : -((h >>> 4) % 15);
           const checkIn = addMinutes(start, offset);
           const checkOut = addMinutes(end, (h >>> 9) % 20);
-          insert.run(m.tenant_id, m.user_id, m.project_id, shiftId, type, day, 'checked_out', start.toISOString(), end.toISOString(),
-            checkIn.toISOString(), checkOut.toISOString(), late ? 1 : 0, late ? offset : 0, now.toISOString());
+          insert.run(
+            m.tenant_id,
+            m.user_id,
+            m.project_id,
+            shiftId,
+            type,
+            day,
+            'checked_out',
+            start.toISOString(),
+            end.toISOString(),
+            checkIn.toISOString(),
+            checkOut.toISOString(),
+            late ? 1 : 0,
+            late ? offset : 0,
+            now.toISOString(),
+          );
         }
         inserted++;
       }

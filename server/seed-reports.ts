@@ -1,6 +1,10 @@
 import { createHash } from 'node:crypto';
 import { getMeta, setMeta, type Db } from './db.ts';
-import { insertComplianceReport, insertIncidentReport, insertWorkPlan } from './routes/console-reports.ts';
+import {
+  insertComplianceReport,
+  insertIncidentReport,
+  insertWorkPlan,
+} from './routes/console-reports.ts';
 import { addDays, addMinutes, localDate, localInstant } from './time.ts';
 
 const META_REPORTS_THROUGH = 'reports_filled_through';
@@ -23,12 +27,26 @@ const STATUSES = ['cumplido', 'cumplido', 'parcial', 'no_cumplido'];
 const EVENTS: [string, string, string, string | null][] = [
   ['observacion', 'baja', 'Material de obra acumulado junto a la entrada vehicular', null],
   ['riesgo', 'alta', 'Cable eléctrico sin protección cruzando el paso peatonal', null],
-  ['incidente', 'media', 'Caída de herramienta desde el segundo piso, sin lesionados', 'Óscar Herrera'],
+  [
+    'incidente',
+    'media',
+    'Caída de herramienta desde el segundo piso, sin lesionados',
+    'Óscar Herrera',
+  ],
   ['mejora', 'baja', 'Proponer punto de hidratación cerca del frente de trabajo', null],
-  ['accidente', 'critica', 'Corte en la mano al manipular lámina, atendido en enfermería', 'Wilson Cárdenas'],
+  [
+    'accidente',
+    'critica',
+    'Corte en la mano al manipular lámina, atendido en enfermería',
+    'Wilson Cárdenas',
+  ],
 ];
 
-const PLAN_TASKS = ['Vaciado de placa del piso 12', 'Instalación de formaleta en columnas del eje C', 'Limpieza general de la losa del piso 11'];
+const PLAN_TASKS = [
+  'Vaciado de placa del piso 12',
+  'Instalación de formaleta en columnas del eje C',
+  'Limpieza general de la losa del piso 11',
+];
 
 /**
  * Demo compliance and incident reports on the days before today (filled up to yesterday, at
@@ -38,7 +56,9 @@ const PLAN_TASKS = ['Vaciado de placa del piso 12', 'Instalación de formaleta e
 export function fillReports(db: Db, now: Date): void {
   const today = localDate(now);
   const projects = db
-    .prepare('SELECT id, tenant_id, supervisor_id FROM projects WHERE active = 1 AND supervisor_id IS NOT NULL ORDER BY id')
+    .prepare(
+      'SELECT id, tenant_id, supervisor_id FROM projects WHERE active = 1 AND supervisor_id IS NOT NULL ORDER BY id',
+    )
     .all() as { id: number; tenant_id: number; supervisor_id: number }[];
   if (projects.length === 0) return;
 
@@ -46,7 +66,11 @@ export function fillReports(db: Db, now: Date): void {
   const last = getMeta(db, META_REPORTS_THROUGH);
   if (last === undefined || last < yesterday) {
     const oldest = addDays(today, -REPORT_DAYS);
-    for (let day = last === undefined || last < oldest ? oldest : addDays(last, 1); day <= yesterday; day = addDays(day, 1)) {
+    for (
+      let day = last === undefined || last < oldest ? oldest : addDays(last, 1);
+      day <= yesterday;
+      day = addDays(day, 1)
+    ) {
       projects.forEach((p, i) => {
         const h = hash(`${p.id}|${day}|r`);
         const at = (hhmm: string) => addMinutes(localInstant(day, hhmm), h % 40).toISOString();
@@ -57,20 +81,41 @@ export function fillReports(db: Db, now: Date): void {
             status: STATUSES[(h >>> (k + 2)) % STATUSES.length],
           }));
           insertComplianceReport(
-            db, p.tenant_id,
-            { projectId: p.id, supervisorId: p.supervisor_id, reportDate: day, title: 'Verificación de seguridad diaria', observations: h % 2 ? 'Se socializaron los hallazgos con el maestro de obra.' : null },
-            items, at('10:15'),
+            db,
+            p.tenant_id,
+            {
+              projectId: p.id,
+              supervisorId: p.supervisor_id,
+              reportDate: day,
+              title: 'Verificación de seguridad diaria',
+              observations: h % 2 ? 'Se socializaron los hallazgos con el maestro de obra.' : null,
+            },
+            items,
+            at('10:15'),
           );
         }
         if ((h >>> 4) % 2 === 0 || i === 1) {
           const first = (h >>> 6) % EVENTS.length;
-          const events = [EVENTS[first], EVENTS[(first + 1) % EVENTS.length]].map(([type, severity, description, person]) => ({
-            type, severity, description, personInvolved: person,
-          }));
+          const events = [EVENTS[first], EVENTS[(first + 1) % EVENTS.length]].map(
+            ([type, severity, description, person]) => ({
+              type,
+              severity,
+              description,
+              personInvolved: person,
+            }),
+          );
           insertIncidentReport(
-            db, p.tenant_id,
-            { projectId: p.id, supervisorId: p.supervisor_id, reportDate: day, title: 'Novedades de la jornada', observations: null },
-            events, at('15:30'),
+            db,
+            p.tenant_id,
+            {
+              projectId: p.id,
+              supervisorId: p.supervisor_id,
+              reportDate: day,
+              title: 'Novedades de la jornada',
+              observations: null,
+            },
+            events,
+            at('15:30'),
           );
         }
       });
@@ -81,11 +126,20 @@ export function fillReports(db: Db, now: Date): void {
   const planned = getMeta(db, META_PLAN_THROUGH);
   if (planned === undefined || planned < today) {
     const p = projects[0];
-    const exists = db.prepare('SELECT 1 FROM work_plans WHERE tenant_id = ? AND project_id = ? AND plan_date = ?').get(p.tenant_id, p.id, today);
+    const exists = db
+      .prepare('SELECT 1 FROM work_plans WHERE tenant_id = ? AND project_id = ? AND plan_date = ?')
+      .get(p.tenant_id, p.id, today);
     if (!exists) {
       insertWorkPlan(
         db,
-        { tenantId: p.tenant_id, projectId: p.id, date: today, notes: 'Coordinar con interventoría la revisión de acero antes del vaciado.', createdBy: p.supervisor_id, createdAt: now.toISOString() },
+        {
+          tenantId: p.tenant_id,
+          projectId: p.id,
+          date: today,
+          notes: 'Coordinar con interventoría la revisión de acero antes del vaciado.',
+          createdBy: p.supervisor_id,
+          createdAt: now.toISOString(),
+        },
         PLAN_TASKS.map((description, i) => ({ clientId: `seed_${i}`, description, done: i === 2 })),
       );
     }

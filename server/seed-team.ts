@@ -16,7 +16,9 @@ const DEMO_INCIDENTS: [type: string, description: string, hoursAgo: number][] = 
 export function fillTeamData(db: Db, now: Date): void {
   if (getMeta(db, META_TEAM_SEEDED) !== undefined) return;
   const projects = db
-    .prepare('SELECT id, tenant_id, supervisor_id FROM projects WHERE active = 1 AND supervisor_id IS NOT NULL ORDER BY id')
+    .prepare(
+      'SELECT id, tenant_id, supervisor_id FROM projects WHERE active = 1 AND supervisor_id IS NOT NULL ORDER BY id',
+    )
     .all() as { id: number; tenant_id: number; supervisor_id: number }[];
   const firstWorker = db.prepare(
     "SELECT user_id FROM memberships WHERE project_id = ? AND active = 1 AND role_in_project = 'worker' ORDER BY id LIMIT 1",
@@ -29,7 +31,15 @@ export function fillTeamData(db: Db, now: Date): void {
       const w = firstWorker.get(p.id) as { user_id: number } | undefined;
       if (!w) return;
       const [type, description, hoursAgo] = DEMO_INCIDENTS[i % DEMO_INCIDENTS.length];
-      insert.run(p.tenant_id, p.id, w.user_id, p.supervisor_id, type, description, addMinutes(now, -hoursAgo * 60).toISOString());
+      insert.run(
+        p.tenant_id,
+        p.id,
+        w.user_id,
+        p.supervisor_id,
+        type,
+        description,
+        addMinutes(now, -hoursAgo * 60).toISOString(),
+      );
     });
     setMeta(db, META_TEAM_SEEDED, now.toISOString());
   });

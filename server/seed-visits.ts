@@ -3,19 +3,41 @@ import { issueAccessCode } from './routes/supervisor-visits.ts';
 
 // The inspection checklist every demo tenant gets: zone → items, in the order shown.
 const CHECKLIST: [zone: string, items: string[]][] = [
-  ['Acceso y portería', ['Control de ingreso del personal', 'Señalización de la obra', 'Orden del acceso vehicular']],
-  ['Zona de trabajo', ['Uso de elementos de protección personal', 'Orden y aseo del frente de obra', 'Andamios y barandas en buen estado', 'Herramientas en buen estado']],
-  ['Almacén y acopio', ['Materiales almacenados y rotulados', 'Zona de acopio señalizada', 'Extintores vigentes y a la vista']],
+  [
+    'Acceso y portería',
+    ['Control de ingreso del personal', 'Señalización de la obra', 'Orden del acceso vehicular'],
+  ],
+  [
+    'Zona de trabajo',
+    [
+      'Uso de elementos de protección personal',
+      'Orden y aseo del frente de obra',
+      'Andamios y barandas en buen estado',
+      'Herramientas en buen estado',
+    ],
+  ],
+  [
+    'Almacén y acopio',
+    [
+      'Materiales almacenados y rotulados',
+      'Zona de acopio señalizada',
+      'Extintores vigentes y a la vista',
+    ],
+  ],
   ['Servicios del personal', ['Baños y lavamanos limpios', 'Punto de hidratación disponible']],
 ];
 
 /** Seeds the checklist of every tenant that has none yet; safe to run at every start. */
 export function fillVisitFormItems(db: Db): number {
   const tenants = db
-    .prepare('SELECT t.id FROM tenants t WHERE NOT EXISTS (SELECT 1 FROM inspection_items i WHERE i.tenant_id = t.id) ORDER BY t.id')
+    .prepare(
+      'SELECT t.id FROM tenants t WHERE NOT EXISTS (SELECT 1 FROM inspection_items i WHERE i.tenant_id = t.id) ORDER BY t.id',
+    )
     .all() as { id: number }[];
   if (tenants.length === 0) return 0;
-  const insert = db.prepare('INSERT INTO inspection_items (tenant_id, zone, label, position) VALUES (?, ?, ?, ?)');
+  const insert = db.prepare(
+    'INSERT INTO inspection_items (tenant_id, zone, label, position) VALUES (?, ?, ?, ?)',
+  );
   let inserted = 0;
   transaction(db, () => {
     for (const t of tenants) {
@@ -51,5 +73,10 @@ export function issueDemoAccessCode(db: Db, now: Date): DemoAccessCode | undefin
     .get() as { id: number; tenant_id: number; name: string } | undefined;
   if (!project) return undefined;
   const issued = issueAccessCode(db, project.tenant_id, project.id, null, now);
-  return { code: issued.code, projectId: String(project.id), projectName: project.name, expiresAt: issued.expires_at };
+  return {
+    code: issued.code,
+    projectId: String(project.id),
+    projectName: project.name,
+    expiresAt: issued.expires_at,
+  };
 }

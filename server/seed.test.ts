@@ -6,7 +6,13 @@ import { createServer } from './app.ts';
 import { schemaVersion } from './db.ts';
 import { FRESH_TODAY_PHONES } from './seed.ts';
 import { addDays, localDate, localInstant, spokenClock } from './time.ts';
-import { decodePayload, makeClock, makeDataDir, startTestServer, type TestServer } from './test-helpers.ts';
+import {
+  decodePayload,
+  makeClock,
+  makeDataDir,
+  startTestServer,
+  type TestServer,
+} from './test-helpers.ts';
 
 interface AttendanceRow {
   user_id: number;
@@ -24,12 +30,16 @@ interface AttendanceRow {
 }
 
 const attendanceOn = (t: TestServer, date: string) =>
-  t.server.db.prepare('SELECT * FROM attendance WHERE work_date = ? ORDER BY id').all(date) as unknown as AttendanceRow[];
+  t.server.db
+    .prepare('SELECT * FROM attendance WHERE work_date = ? ORDER BY id')
+    .all(date) as unknown as AttendanceRow[];
 
 const assignedWorkers = (t: TestServer) =>
   (
     t.server.db
-      .prepare("SELECT DISTINCT m.user_id FROM memberships m JOIN projects p ON p.id = m.project_id WHERE m.role_in_project = 'worker' AND m.active = 1 AND p.active = 1")
+      .prepare(
+        "SELECT DISTINCT m.user_id FROM memberships m JOIN projects p ON p.id = m.project_id WHERE m.role_in_project = 'worker' AND m.active = 1 AND p.active = 1",
+      )
       .all() as { user_id: number }[]
   ).map((r) => r.user_id);
 
@@ -58,14 +68,29 @@ describe('fresh seed', () => {
   after(() => t.stop());
 
   it('creates one tenant with the staff roles and twenty workers', () => {
-    const roles = t.server.db.prepare('SELECT role, COUNT(*) AS n FROM users GROUP BY role').all() as { role: string; n: number }[];
-    assert.deepEqual(Object.fromEntries(roles.map((r) => [r.role, r.n])), { superadmin: 1, admin: 1, gerente: 2, supervisor: 3, trabajador: 20 });
-    assert.equal((t.server.db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number }).n, 1);
-    for (const u of t.server.db.prepare('SELECT phone FROM users').all() as { phone: string }[]) assert.match(u.phone, /^3\d{9}$/);
+    const roles = t.server.db
+      .prepare('SELECT role, COUNT(*) AS n FROM users GROUP BY role')
+      .all() as { role: string; n: number }[];
+    assert.deepEqual(Object.fromEntries(roles.map((r) => [r.role, r.n])), {
+      superadmin: 1,
+      admin: 1,
+      gerente: 2,
+      supervisor: 3,
+      trabajador: 20,
+    });
+    assert.equal(
+      (t.server.db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number }).n,
+      1,
+    );
+    for (const u of t.server.db.prepare('SELECT phone FROM users').all() as { phone: string }[])
+      assert.match(u.phone, /^3\d{9}$/);
   });
 
   it('stores PINs only as salted scrypt hashes', () => {
-    const rows = t.server.db.prepare('SELECT phone, pin_hash FROM users').all() as { phone: string; pin_hash: string }[];
+    const rows = t.server.db.prepare('SELECT phone, pin_hash FROM users').all() as {
+      phone: string;
+      pin_hash: string;
+    }[];
     const salts = new Set<string>();
     for (const r of rows) {
       const pin = t.server.demo.logins.find((l) => l.phone === r.phone)!.pin;
@@ -79,9 +104,26 @@ describe('fresh seed', () => {
   it('seeds the same data into two fresh data dirs at the same clock', async () => {
     const other = await startTestServer({ clock: makeClock('2026-03-10T15:30:00Z') });
     try {
-      for (const table of ['users', 'projects', 'memberships', 'attendance', 'supervisor_visits', 'notifications', 'messages', 'overtime_assignments', 'shifts', 'movements', 'availability_assignments']) {
+      for (const table of [
+        'users',
+        'projects',
+        'memberships',
+        'attendance',
+        'supervisor_visits',
+        'notifications',
+        'messages',
+        'overtime_assignments',
+        'shifts',
+        'movements',
+        'availability_assignments',
+      ]) {
         const rows = (x: TestServer) =>
-          (x.server.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<string, unknown>[]).map(({ pin_hash: _h, ...r }) => r);
+          (
+            x.server.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<
+              string,
+              unknown
+            >[]
+          ).map(({ pin_hash: _h, ...r }) => r);
         assert.deepEqual(rows(other), rows(t), table);
       }
     } finally {
@@ -91,31 +133,55 @@ describe('fresh seed', () => {
 
   it('has six projects around Bogotá with geofences of 80–200 m, each with a supervisor', () => {
     const projects = t.server.db
-      .prepare("SELECT p.*, u.role AS sup_role FROM projects p JOIN users u ON u.id = p.supervisor_id")
-      .all() as { name: string; latitude: number; longitude: number; radius_m: number; active: number; sup_role: string; address: string }[];
+      .prepare(
+        'SELECT p.*, u.role AS sup_role FROM projects p JOIN users u ON u.id = p.supervisor_id',
+      )
+      .all() as {
+      name: string;
+      latitude: number;
+      longitude: number;
+      radius_m: number;
+      active: number;
+      sup_role: string;
+      address: string;
+    }[];
     assert.equal(projects.length, 6);
     for (const p of projects) {
-      assert.ok(p.latitude > 4.45 && p.latitude < 4.85 && p.longitude > -74.25 && p.longitude < -73.95, p.name);
+      assert.ok(
+        p.latitude > 4.45 && p.latitude < 4.85 && p.longitude > -74.25 && p.longitude < -73.95,
+        p.name,
+      );
       assert.ok(p.radius_m >= 80 && p.radius_m <= 200, p.name);
       assert.equal(p.sup_role, 'supervisor');
       assert.match(p.address, /Bogotá/);
     }
-    assert.ok(projects.some((p) => p.active === 0) && projects.filter((p) => p.active === 1).length >= 5);
+    assert.ok(
+      projects.some((p) => p.active === 0) && projects.filter((p) => p.active === 1).length >= 5,
+    );
   });
 
   it('defines the three working shifts and the two extra ones of the console, and assigns some workers a shift and others none', () => {
-    const shifts = t.server.db.prepare('SELECT type_key, start_time, end_time FROM shifts ORDER BY id').all();
-    assert.deepEqual(shifts.map((s) => ({ ...s })), [
-      { type_key: 'manana', start_time: '06:00', end_time: '14:00' },
-      { type_key: 'tarde', start_time: '14:00', end_time: '22:00' },
-      { type_key: 'noche', start_time: '22:00', end_time: '06:00' },
-      { type_key: 'completo', start_time: '07:00', end_time: '17:00' },
-      { type_key: '', start_time: '08:00', end_time: '14:00' },
-    ]);
-    const m = t.server.db.prepare("SELECT shift_id FROM memberships WHERE role_in_project = 'worker'").all() as { shift_id: number | null }[];
+    const shifts = t.server.db
+      .prepare('SELECT type_key, start_time, end_time FROM shifts ORDER BY id')
+      .all();
+    assert.deepEqual(
+      shifts.map((s) => ({ ...s })),
+      [
+        { type_key: 'manana', start_time: '06:00', end_time: '14:00' },
+        { type_key: 'tarde', start_time: '14:00', end_time: '22:00' },
+        { type_key: 'noche', start_time: '22:00', end_time: '06:00' },
+        { type_key: 'completo', start_time: '07:00', end_time: '17:00' },
+        { type_key: '', start_time: '08:00', end_time: '14:00' },
+      ],
+    );
+    const m = t.server.db
+      .prepare("SELECT shift_id FROM memberships WHERE role_in_project = 'worker'")
+      .all() as { shift_id: number | null }[];
     assert.ok(m.some((x) => x.shift_id === null) && m.some((x) => x.shift_id !== null));
     const unassigned = t.server.db
-      .prepare("SELECT COUNT(*) AS n FROM users u WHERE role = 'trabajador' AND NOT EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = u.id)")
+      .prepare(
+        "SELECT COUNT(*) AS n FROM users u WHERE role = 'trabajador' AND NOT EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = u.id)",
+      )
       .get() as { n: number };
     assert.ok(unassigned.n > 0, 'some workers are available for assignment');
   });
@@ -123,7 +189,9 @@ describe('fresh seed', () => {
   it('lets every demo login sign in with its printed PIN', async () => {
     assert.equal(t.server.demo.logins.length, 27);
     const results = await Promise.all(
-      t.server.demo.logins.map((l) => t.call('POST', '/api/worker/login', { body: { phone: l.phone, pin: l.pin } })),
+      t.server.demo.logins.map((l) =>
+        t.call('POST', '/api/worker/login', { body: { phone: l.phone, pin: l.pin } }),
+      ),
     );
     results.forEach((r, i) => {
       assert.equal(r.status, 200, t.server.demo.logins[i].phone);
@@ -138,7 +206,9 @@ describe('fresh seed', () => {
       assert.equal(w.activationLink, `/activar?token=${w.activationToken}`);
       assert.equal(decodePayload(w.activationToken).sub, w.id);
     }
-    const res = await t.call('GET', '/api/worker/me', { token: t.server.demo.workers[5].activationToken });
+    const res = await t.call('GET', '/api/worker/me', {
+      token: t.server.demo.workers[5].activationToken,
+    });
     assert.equal(res.status, 200);
   });
 
@@ -167,7 +237,7 @@ describe('fresh seed', () => {
     assert.equal(attendanceOn(t, addDays(today, -8)).filter((r) => r.source === 'seed').length, 0);
   });
 
-  it("has a today with people present, late and absent, none checked out", () => {
+  it('has a today with people present, late and absent, none checked out', () => {
     assertLiveToday(t);
   });
 
@@ -176,11 +246,19 @@ describe('fresh seed', () => {
       .prepare("SELECT user_id, body, created_at FROM notifications WHERE type = 'attendance'")
       .all() as { user_id: number; body: string; created_at: string }[];
     assert.ok(notes.length > 0, 'some check-in notices are seeded');
-    const checkIn = t.server.db.prepare('SELECT 1 FROM attendance WHERE user_id = ? AND check_in_at = ?');
+    const checkIn = t.server.db.prepare(
+      'SELECT 1 FROM attendance WHERE user_id = ? AND check_in_at = ?',
+    );
     for (const n of notes) {
-      assert.ok(checkIn.get(n.user_id, n.created_at), `notice at ${n.created_at} matches a check-in`);
+      assert.ok(
+        checkIn.get(n.user_id, n.created_at),
+        `notice at ${n.created_at} matches a check-in`,
+      );
       // The clock ends in "a. m." / "p. m.", which also closes the sentence: no second period.
-      assert.match(n.body, new RegExp(` a las ${spokenClock(new Date(n.created_at)).replace(/\./g, '\\.')}$`));
+      assert.match(
+        n.body,
+        new RegExp(` a las ${spokenClock(new Date(n.created_at)).replace(/\./g, '\\.')}$`),
+      );
     }
   });
 });
@@ -202,11 +280,23 @@ function assertLiveToday(t: TestServer) {
   const now = t.clock.now();
   const rows = attendanceOn(t, localDate(now));
   assert.ok(rows.length > 0, 'today has attendance');
-  assert.ok(rows.every((r) => r.status === 'checked_in' && r.check_out_at === null), 'nobody checked out yet');
-  assert.ok(rows.every((r) => Date.parse(r.check_in_at!) <= now.getTime()), 'no check-in in the future');
-  assert.ok(rows.some((r) => r.is_late === 1) && rows.some((r) => r.is_late === 0), 'some late, some on time');
+  assert.ok(
+    rows.every((r) => r.status === 'checked_in' && r.check_out_at === null),
+    'nobody checked out yet',
+  );
+  assert.ok(
+    rows.every((r) => Date.parse(r.check_in_at!) <= now.getTime()),
+    'no check-in in the future',
+  );
+  assert.ok(
+    rows.some((r) => r.is_late === 1) && rows.some((r) => r.is_late === 0),
+    'some late, some on time',
+  );
   const present = new Set(rows.map((r) => r.user_id));
-  assert.ok(assignedWorkers(t).some((id) => !present.has(id)), 'some assigned workers are absent');
+  assert.ok(
+    assignedWorkers(t).some((id) => !present.has(id)),
+    'some assigned workers are absent',
+  );
 }
 
 describe('restarts', () => {
@@ -223,27 +313,42 @@ describe('restarts', () => {
       clock.set('2026-03-13T20:00:00Z'); // three days later, 15:00 local
       const second = await startTestServer({ dataDir: dir, clock });
       try {
-        assert.equal(attendanceOn(second, '2026-03-10').length, day0, 'the first start day keeps its people');
+        assert.equal(
+          attendanceOn(second, '2026-03-10').length,
+          day0,
+          'the first start day keeps its people',
+        );
         // The first start's today is over: its people left, so nobody is still open from then.
         for (const d of ['2026-03-10', '2026-03-11', '2026-03-12']) {
           const rows = attendanceOn(second, d);
           assert.ok(rows.length > 0 && rows.every((r) => r.status !== 'checked_in'), d);
-          assert.ok(rows.every((r) => r.check_out_at === null || r.check_in_at! < r.check_out_at), d);
+          assert.ok(
+            rows.every((r) => r.check_out_at === null || r.check_in_at! < r.check_out_at),
+            d,
+          );
         }
         assertLiveToday(second);
-        const freshIds = FRESH_TODAY_PHONES.map((p) => Number(second.server.demo.logins.find((l) => l.phone === p)!.id));
+        const freshIds = FRESH_TODAY_PHONES.map((p) =>
+          Number(second.server.demo.logins.find((l) => l.phone === p)!.id),
+        );
         assert.equal(freshIds.length, 2);
-        assert.ok(attendanceOn(second, '2026-03-13').every((r) => !freshIds.includes(r.user_id)), 'browser-test workers stay free');
+        assert.ok(
+          attendanceOn(second, '2026-03-13').every((r) => !freshIds.includes(r.user_id)),
+          'browser-test workers stay free',
+        );
         // The generated development key survives restarts, so earlier tokens still work.
         assert.equal((await second.call('GET', '/api/worker/me', { token })).status, 200);
         assert.equal(schemaVersion(second.server.db), version0);
-        assert.equal((second.server.db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number }).n, 1);
-
+        assert.equal(
+          (second.server.db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number }).n,
+          1,
+        );
       } finally {
         await second.stop();
       }
 
-      const count = (t: TestServer) => (t.server.db.prepare('SELECT COUNT(*) AS n FROM attendance').get() as { n: number }).n;
+      const count = (t: TestServer) =>
+        (t.server.db.prepare('SELECT COUNT(*) AS n FROM attendance').get() as { n: number }).n;
       clock.advance(3 * 3600_000);
       const third = await startTestServer({ dataDir: dir, clock });
       const before = count(third);
@@ -260,7 +365,8 @@ describe('restarts', () => {
   it('leaves a night shift open across midnight and closes it at its end', async () => {
     const dir = await makeDataDir();
     const clock = makeClock('2026-03-11T04:30:00Z'); // 23:30 local on the 10th
-    const nightOf10 = (t: TestServer) => attendanceOn(t, '2026-03-10').filter((r) => r.shift_type === 'noche');
+    const nightOf10 = (t: TestServer) =>
+      attendanceOn(t, '2026-03-10').filter((r) => r.shift_type === 'noche');
     try {
       await (await startTestServer({ dataDir: dir, clock })).stop();
       clock.set('2026-03-11T07:00:00Z'); // 02:00 local, shift until 06:00
@@ -333,7 +439,10 @@ describe('settings', () => {
     }
     const dir = await makeDataDir();
     try {
-      await assert.rejects(createServer({ dataDir: dir, jwtSecret: 'short', port: 0 }), /at least 32/);
+      await assert.rejects(
+        createServer({ dataDir: dir, jwtSecret: 'short', port: 0 }),
+        /at least 32/,
+      );
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -21,18 +21,64 @@ interface SeedPerson {
 }
 
 const STAFF: SeedPerson[] = [
-  { name: 'Andrés Salazar', phone: '3001000001', pin: '246810', role: 'superadmin', document: '79100001' },
-  { name: 'Carolina Méndez', phone: '3001000002', pin: '135790', role: 'admin', document: '52100002' },
-  { name: 'Jorge Ramírez', phone: '3001000003', pin: '9753', role: 'gerente', document: '80100003' },
-  { name: 'Diana Castro', phone: '3101000001', pin: '1357', role: 'supervisor', document: '52200001' },
-  { name: 'Felipe Rojas', phone: '3101000002', pin: '2468', role: 'supervisor', document: '80200002' },
+  {
+    name: 'Andrés Salazar',
+    phone: '3001000001',
+    pin: '246810',
+    role: 'superadmin',
+    document: '79100001',
+  },
+  {
+    name: 'Carolina Méndez',
+    phone: '3001000002',
+    pin: '135790',
+    role: 'admin',
+    document: '52100002',
+  },
+  {
+    name: 'Jorge Ramírez',
+    phone: '3001000003',
+    pin: '9753',
+    role: 'gerente',
+    document: '80100003',
+  },
+  {
+    name: 'Diana Castro',
+    phone: '3101000001',
+    pin: '1357',
+    role: 'supervisor',
+    document: '52200001',
+  },
+  {
+    name: 'Felipe Rojas',
+    phone: '3101000002',
+    pin: '2468',
+    role: 'supervisor',
+    document: '80200002',
+  },
 ];
 
 const WORKER_NAMES = [
-  'Juan Pérez', 'María Gómez', 'Carlos Rodríguez', 'Luisa Fernández', 'Pedro Martínez',
-  'Ana Torres', 'Miguel Ángel Suárez', 'Sandra Patiño', 'Óscar Herrera', 'Paola Jiménez',
-  'Wilson Cárdenas', 'Yuliana Ospina', 'Hernán Quintero', 'Marcela Vargas', 'Édgar Moreno',
-  'Natalia Ríos', 'Fabián Londoño', 'Johana Castaño', 'Camilo Beltrán', 'Lina Zapata',
+  'Juan Pérez',
+  'María Gómez',
+  'Carlos Rodríguez',
+  'Luisa Fernández',
+  'Pedro Martínez',
+  'Ana Torres',
+  'Miguel Ángel Suárez',
+  'Sandra Patiño',
+  'Óscar Herrera',
+  'Paola Jiménez',
+  'Wilson Cárdenas',
+  'Yuliana Ospina',
+  'Hernán Quintero',
+  'Marcela Vargas',
+  'Édgar Moreno',
+  'Natalia Ríos',
+  'Fabián Londoño',
+  'Johana Castaño',
+  'Camilo Beltrán',
+  'Lina Zapata',
 ];
 
 const WORKERS: SeedPerson[] = WORKER_NAMES.map((name, i) => ({
@@ -55,12 +101,66 @@ interface SeedProject {
 }
 
 const PROJECTS: SeedProject[] = [
-  { code: 'U-001', name: 'Torre Calle 93', address: 'Carrera 15 # 93-47, Chapinero, Bogotá', lat: 4.67652, lng: -74.04821, radius: 120, active: true, supervisor: 3 },
-  { code: 'U-002', name: 'Conjunto Residencial Suba Verde', address: 'Avenida Suba # 115-20, Suba, Bogotá', lat: 4.70458, lng: -74.06772, radius: 200, active: true, supervisor: 3 },
-  { code: 'U-003', name: 'Centro Empresarial Salitre', address: 'Avenida La Esperanza # 68B-31, Bogotá', lat: 4.65287, lng: -74.10496, radius: 150, active: true, supervisor: 3 },
-  { code: 'U-004', name: 'Bodega Industrial Fontibón', address: 'Calle 17 # 96-50, Fontibón, Bogotá', lat: 4.67198, lng: -74.14401, radius: 180, active: true, supervisor: 4 },
-  { code: 'U-005', name: 'Edificio Chapinero Alto', address: 'Calle 57 # 3-20, Chapinero Alto, Bogotá', lat: 4.64434, lng: -74.05803, radius: 80, active: true, supervisor: 4 },
-  { code: 'U-006', name: 'Remodelación Usaquén Plaza', address: 'Carrera 6 # 119-30, Usaquén, Bogotá', lat: 4.69612, lng: -74.03104, radius: 100, active: false, supervisor: 4 },
+  {
+    code: 'U-001',
+    name: 'Torre Calle 93',
+    address: 'Carrera 15 # 93-47, Chapinero, Bogotá',
+    lat: 4.67652,
+    lng: -74.04821,
+    radius: 120,
+    active: true,
+    supervisor: 3,
+  },
+  {
+    code: 'U-002',
+    name: 'Conjunto Residencial Suba Verde',
+    address: 'Avenida Suba # 115-20, Suba, Bogotá',
+    lat: 4.70458,
+    lng: -74.06772,
+    radius: 200,
+    active: true,
+    supervisor: 3,
+  },
+  {
+    code: 'U-003',
+    name: 'Centro Empresarial Salitre',
+    address: 'Avenida La Esperanza # 68B-31, Bogotá',
+    lat: 4.65287,
+    lng: -74.10496,
+    radius: 150,
+    active: true,
+    supervisor: 3,
+  },
+  {
+    code: 'U-004',
+    name: 'Bodega Industrial Fontibón',
+    address: 'Calle 17 # 96-50, Fontibón, Bogotá',
+    lat: 4.67198,
+    lng: -74.14401,
+    radius: 180,
+    active: true,
+    supervisor: 4,
+  },
+  {
+    code: 'U-005',
+    name: 'Edificio Chapinero Alto',
+    address: 'Calle 57 # 3-20, Chapinero Alto, Bogotá',
+    lat: 4.64434,
+    lng: -74.05803,
+    radius: 80,
+    active: true,
+    supervisor: 4,
+  },
+  {
+    code: 'U-006',
+    name: 'Remodelación Usaquén Plaza',
+    address: 'Carrera 6 # 119-30, Usaquén, Bogotá',
+    lat: 4.69612,
+    lng: -74.03104,
+    radius: 100,
+    active: false,
+    supervisor: 4,
+  },
 ];
 
 export const SHIFTS = [
@@ -72,12 +172,26 @@ export const SHIFTS = [
 // Worker index → [project index, shift type or null]. The last two workers have no project
 // (they show as available); odd indexes choose their shift at check-in.
 const ASSIGNMENTS: ([number, string | null] | null)[] = [
-  [0, 'manana'], [0, null], [0, 'manana'], [0, null],
-  [1, 'manana'], [1, null], [1, 'tarde'], [1, null],
-  [2, 'manana'], [2, null], [2, 'manana'], [2, null],
-  [3, 'noche'], [3, null], [3, 'tarde'],
-  [4, 'manana'], [4, null], [4, 'manana'],
-  null, null,
+  [0, 'manana'],
+  [0, null],
+  [0, 'manana'],
+  [0, null],
+  [1, 'manana'],
+  [1, null],
+  [1, 'tarde'],
+  [1, null],
+  [2, 'manana'],
+  [2, null],
+  [2, 'manana'],
+  [2, null],
+  [3, 'noche'],
+  [3, null],
+  [3, 'tarde'],
+  [4, 'manana'],
+  [4, null],
+  [4, 'manana'],
+  null,
+  null,
 ];
 
 const HISTORY_DAYS = 7;
@@ -106,8 +220,16 @@ export async function seedIfEmpty(db: Db, uploadsDir: string, now: Date): Promis
   transaction(db, () => {
     const tenantId = Number(
       db
-        .prepare('INSERT INTO tenants (name, city, logo_path, banner_path, banner_visible, created_at) VALUES (?, ?, ?, ?, 1, ?)')
-        .run(COMPANY_NAME, 'Bogotá', publicPath(uploadsDir, logo), publicPath(uploadsDir, banner), created).lastInsertRowid,
+        .prepare(
+          'INSERT INTO tenants (name, city, logo_path, banner_path, banner_visible, created_at) VALUES (?, ?, ?, ?, 1, ?)',
+        )
+        .run(
+          COMPANY_NAME,
+          'Bogotá',
+          publicPath(uploadsDir, logo),
+          publicPath(uploadsDir, banner),
+          created,
+        ).lastInsertRowid,
     );
 
     const insertUser = db.prepare(
@@ -115,32 +237,73 @@ export async function seedIfEmpty(db: Db, uploadsDir: string, now: Date): Promis
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const userIds = people.map((p, i) => {
-      const email = p.role === 'trabajador' ? null : `${p.name.split(' ')[0].normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()}@andina-demo.co`;
+      const email =
+        p.role === 'trabajador'
+          ? null
+          : `${p.name.split(' ')[0].normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()}@andina-demo.co`;
       const emergencyPhone = `31500${p.phone.slice(-5)}`;
       return Number(
-        insertUser.run(tenantId, p.name, p.phone, p.role, hashes[i], p.document, email, `Familiar de ${p.name.split(' ')[0]}`, emergencyPhone, created)
-          .lastInsertRowid,
+        insertUser.run(
+          tenantId,
+          p.name,
+          p.phone,
+          p.role,
+          hashes[i],
+          p.document,
+          email,
+          `Familiar de ${p.name.split(' ')[0]}`,
+          emergencyPhone,
+          created,
+        ).lastInsertRowid,
       );
     });
     const staffIds = userIds.slice(0, STAFF.length);
     const workerIds = userIds.slice(STAFF.length);
 
     const shiftIds = new Map<string, number>();
-    const insertShift = db.prepare('INSERT INTO shifts (tenant_id, type_key, name, start_time, end_time, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    for (const s of SHIFTS) shiftIds.set(s.type, Number(insertShift.run(tenantId, s.type, s.name, s.start, s.end, created).lastInsertRowid));
+    const insertShift = db.prepare(
+      'INSERT INTO shifts (tenant_id, type_key, name, start_time, end_time, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    for (const s of SHIFTS)
+      shiftIds.set(
+        s.type,
+        Number(insertShift.run(tenantId, s.type, s.name, s.start, s.end, created).lastInsertRowid),
+      );
 
     const insertProject = db.prepare(
       `INSERT INTO projects (tenant_id, code, name, address, latitude, longitude, radius_m, active, supervisor_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const projectIds = PROJECTS.map((p) =>
-      Number(insertProject.run(tenantId, p.code, p.name, p.address, p.lat, p.lng, p.radius, p.active ? 1 : 0, staffIds[p.supervisor], created).lastInsertRowid),
+      Number(
+        insertProject.run(
+          tenantId,
+          p.code,
+          p.name,
+          p.address,
+          p.lat,
+          p.lng,
+          p.radius,
+          p.active ? 1 : 0,
+          staffIds[p.supervisor],
+          created,
+        ).lastInsertRowid,
+      ),
     );
 
     const insertMembership = db.prepare(
       'INSERT INTO memberships (tenant_id, user_id, project_id, shift_id, role_in_project, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    PROJECTS.forEach((p, i) => insertMembership.run(tenantId, staffIds[p.supervisor], projectIds[i], null, 'supervisor', created));
+    PROJECTS.forEach((p, i) =>
+      insertMembership.run(
+        tenantId,
+        staffIds[p.supervisor],
+        projectIds[i],
+        null,
+        'supervisor',
+        created,
+      ),
+    );
     ASSIGNMENTS.forEach((a, i) => {
       if (!a) return;
       const shiftId = a[1] ? shiftIds.get(a[1])! : null;
@@ -193,7 +356,11 @@ export function fillAttendance(db: Db, now: Date): number {
        ORDER BY m.id`,
     )
     .all() as unknown as MemberRow[];
-  const shifts = db.prepare('SELECT id, type_key, name, start_time, end_time FROM shifts WHERE active = 1 ORDER BY id').all() as unknown as ShiftRow[];
+  const shifts = db
+    .prepare(
+      'SELECT id, type_key, name, start_time, end_time FROM shifts WHERE active = 1 ORDER BY id',
+    )
+    .all() as unknown as ShiftRow[];
   const defaultShift = shifts.find((s) => s.type_key === 'manana') ?? shifts[0];
   if (!defaultShift || members.length === 0) return 0;
 
@@ -211,7 +378,9 @@ export function fillAttendance(db: Db, now: Date): number {
       const isToday = day === today;
       const dayHash = hash(day);
       // Rank people by a per-day hash; the first ranks are absent, on permit or late.
-      const ranked = [...members].sort((a, b) => hash(`${a.user_id}|${day}`) - hash(`${b.user_id}|${day}`));
+      const ranked = [...members].sort(
+        (a, b) => hash(`${a.user_id}|${day}`) - hash(`${b.user_id}|${day}`),
+      );
       const absent = isToday ? 3 : 1 + (dayHash % 2);
       const permit = isToday ? 0 : dayHash % 3 === 0 ? 1 : 0;
       const late = isToday ? 4 : 2 + (dayHash % 3);
@@ -223,15 +392,59 @@ export function fillAttendance(db: Db, now: Date): number {
         const start = localInstant(day, shift.start_time);
         let end = localInstant(day, shift.end_time);
         if (end <= start) end = addMinutes(end, 24 * 60); // night shift ends the next day
-        const base = [m.tenant_id, m.user_id, m.project_id, m.shift_id, shift.type_key, day] as const;
+        const base = [
+          m.tenant_id,
+          m.user_id,
+          m.project_id,
+          m.shift_id,
+          shift.type_key,
+          day,
+        ] as const;
         const created = now.toISOString();
 
         if (rank < absent) {
           if (isToday) return; // not arrived yet: no record, so the worker can still check in
-          insert.run(...base, 'absent', start.toISOString(), end.toISOString(), null, null, null, null, null, null, null, null, null, 0, 0, null, null, created);
+          insert.run(
+            ...base,
+            'absent',
+            start.toISOString(),
+            end.toISOString(),
+            null,
+            null,
+            null,
+            null,
+            null,
+            null,
+            null,
+            null,
+            null,
+            0,
+            0,
+            null,
+            null,
+            created,
+          );
         } else if (rank < absent + permit) {
-          insert.run(...base, 'permit', start.toISOString(), end.toISOString(), null, null, null, null, null, null, null, null, null, 0, 0, null,
-            h % 2 ? 'Permiso por cita médica' : 'Permiso por calamidad doméstica', created);
+          insert.run(
+            ...base,
+            'permit',
+            start.toISOString(),
+            end.toISOString(),
+            null,
+            null,
+            null,
+            null,
+            null,
+            null,
+            null,
+            null,
+            null,
+            0,
+            0,
+            null,
+            h % 2 ? 'Permiso por cita médica' : 'Permiso por calamidad doméstica',
+            created,
+          );
         } else {
           const isLate = rank < absent + permit + late;
           const offset = isLate ? 6 + (h % 40) : -(h % 15);
@@ -248,11 +461,24 @@ export function fillAttendance(db: Db, now: Date): number {
           const checkOut = isToday ? null : addMinutes(end, extra);
           const [outLat, outLng] = jitter(m, h >>> 11);
           insert.run(
-            ...base, isToday ? 'checked_in' : 'checked_out', start.toISOString(), end.toISOString(),
-            checkIn.toISOString(), inLat, inLng,
-            hasMidday ? midday.toISOString() : null, hasMidday ? midLat : null, hasMidday ? midLng : null,
-            checkOut ? checkOut.toISOString() : null, checkOut ? outLat : null, checkOut ? outLng : null,
-            isLate ? 1 : 0, isLate ? offset : 0, checkOut && extra >= 30 ? extra : null, null, created,
+            ...base,
+            isToday ? 'checked_in' : 'checked_out',
+            start.toISOString(),
+            end.toISOString(),
+            checkIn.toISOString(),
+            inLat,
+            inLng,
+            hasMidday ? midday.toISOString() : null,
+            hasMidday ? midLat : null,
+            hasMidday ? midLng : null,
+            checkOut ? checkOut.toISOString() : null,
+            checkOut ? outLat : null,
+            checkOut ? outLng : null,
+            isLate ? 1 : 0,
+            isLate ? offset : 0,
+            checkOut && extra >= 30 ? extra : null,
+            null,
+            created,
           );
         }
         inserted++;
@@ -338,13 +564,20 @@ export function activationLink(token: string, appOrigin?: string): string {
   return appOrigin ? new URL(p, appOrigin).toString() : p;
 }
 
-export async function getDemoInfo(db: Db, secret: Uint8Array, opts: { now?: Date; appOrigin?: string } = {}): Promise<DemoInfo> {
-  const byPhone = db.prepare('SELECT id, tenant_id, name, role FROM users WHERE phone = ? AND active = 1');
+export async function getDemoInfo(
+  db: Db,
+  secret: Uint8Array,
+  opts: { now?: Date; appOrigin?: string } = {},
+): Promise<DemoInfo> {
+  const byPhone = db.prepare(
+    'SELECT id, tenant_id, name, role FROM users WHERE phone = ? AND active = 1',
+  );
   const logins: DemoLogin[] = [];
   let tenantId = '';
   // The console people came later; they follow, so the earlier logins keep their places.
   for (const p of [...STAFF, ...WORKERS, ...CONSOLE_PEOPLE]) {
-    const row = byPhone.get(p.phone) as { id: number; tenant_id: number; name: string; role: string } | undefined;
+    const row = byPhone.get(p.phone) as
+      { id: number; tenant_id: number; name: string; role: string } | undefined;
     if (!row) continue;
     tenantId ||= String(row.tenant_id);
     logins.push({ id: String(row.id), name: row.name, phone: p.phone, pin: p.pin, role: row.role });
@@ -353,13 +586,18 @@ export async function getDemoInfo(db: Db, secret: Uint8Array, opts: { now?: Date
     const out: DemoWorker[] = [];
     for (const l of people) {
       const activationToken = await mintWorkerToken(db, secret, l.id, { now: opts.now });
-      out.push({ ...l, activationToken, activationLink: activationLink(activationToken, opts.appOrigin) });
+      out.push({
+        ...l,
+        activationToken,
+        activationLink: activationLink(activationToken, opts.appOrigin),
+      });
     }
     return out;
   };
   const workers = await withLink(logins.filter((x) => x.role === 'trabajador'));
   const fieldSupervisors = await withLink(logins.filter((x) => x.role === 'supervisor'));
-  const tenant = db.prepare('SELECT name FROM tenants WHERE id = ?').get(Number(tenantId)) as { name: string } | undefined;
+  const tenant = db.prepare('SELECT name FROM tenants WHERE id = ?').get(Number(tenantId)) as
+    { name: string } | undefined;
   return {
     tenantId,
     companyName: tenant?.name ?? COMPANY_NAME,
@@ -391,7 +629,9 @@ export function fillVisits(db: Db, now: Date): number {
   let day = last === undefined || last < oldest ? oldest : addDays(last, 1);
 
   const projects = db
-    .prepare('SELECT id, tenant_id, supervisor_id FROM projects WHERE active = 1 AND supervisor_id IS NOT NULL ORDER BY id')
+    .prepare(
+      'SELECT id, tenant_id, supervisor_id FROM projects WHERE active = 1 AND supervisor_id IS NOT NULL ORDER BY id',
+    )
     .all() as { id: number; tenant_id: number; supervisor_id: number }[];
   if (projects.length === 0) return 0;
   const insert = db.prepare(
@@ -407,15 +647,26 @@ export function fillVisits(db: Db, now: Date): number {
         const h = hash(`${p.id}|${day}|v`);
         // Today the first project always has an open visit, so the console has one to show.
         if (!(isToday && i === 0) && h % 2 === 0) return;
-        let checkIn = localInstant(day, `${String(8 + (h % 6)).padStart(2, '0')}:${String((h >>> 4) % 60).padStart(2, '0')}`);
+        let checkIn = localInstant(
+          day,
+          `${String(8 + (h % 6)).padStart(2, '0')}:${String((h >>> 4) % 60).padStart(2, '0')}`,
+        );
         if (checkIn > now) checkIn = addMinutes(now, -(20 + (h % 30)));
         const open = isToday && i === 0;
         const checkOut = open ? null : addMinutes(checkIn, 45 + ((h >>> 8) % 90));
         const closedAfterNow = checkOut !== null && checkOut > now;
-        const observations = open || (h >>> 12) % 3 === 0 ? null : VISIT_NOTES[(h >>> 14) % VISIT_NOTES.length];
+        const observations =
+          open || (h >>> 12) % 3 === 0 ? null : VISIT_NOTES[(h >>> 14) % VISIT_NOTES.length];
         insert.run(
-          p.tenant_id, p.id, p.supervisor_id, open || closedAfterNow ? 'en_sitio' : 'completed', observations, day,
-          checkIn.toISOString(), closedAfterNow ? null : checkOut?.toISOString() ?? null, checkIn.toISOString(),
+          p.tenant_id,
+          p.id,
+          p.supervisor_id,
+          open || closedAfterNow ? 'en_sitio' : 'completed',
+          observations,
+          day,
+          checkIn.toISOString(),
+          closedAfterNow ? null : (checkOut?.toISOString() ?? null),
+          checkIn.toISOString(),
         );
         inserted++;
       });
@@ -470,11 +721,20 @@ export function fillFieldData(db: Db, now: Date): void {
          (SELECT m.project_id FROM memberships m WHERE m.user_id = u.id AND m.active = 1 ORDER BY m.id LIMIT 1) AS project_id, u.phone
        FROM users u WHERE u.role = 'trabajador' AND u.active = 1 ORDER BY u.id`,
     )
-    .all() as { id: number; tenant_id: number; name: string; project_name: string | null; project_id: number | null; phone: string }[];
+    .all() as {
+    id: number;
+    tenant_id: number;
+    name: string;
+    project_name: string | null;
+    project_id: number | null;
+    phone: string;
+  }[];
 
   transaction(db, () => {
     if (getMeta(db, META_FIELD_SEEDED) === undefined) {
-      const note = db.prepare('INSERT INTO notifications (tenant_id, user_id, type, title, body, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+      const note = db.prepare(
+        'INSERT INTO notifications (tenant_id, user_id, type, title, body, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
       const message = db.prepare(
         'INSERT INTO messages (tenant_id, user_id, direction, kind, body, metadata, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       );
@@ -487,21 +747,38 @@ export function fillFieldData(db: Db, now: Date): void {
         const rows: { type: string; title: string; body: string; at: Date }[] = [];
         for (let k = SEED_NOTIFICATIONS_PER_WORKER - 1; k >= 0; k--) {
           let at = addMinutes(now, -(k * 7 * 60 + 10 + (hash(`${w.id}|n|${k}`) % 300)));
-          const general: [string, string, string] = ['general', 'Aviso de la empresa', GENERAL_NOTICES[k % GENERAL_NOTICES.length]];
+          const general: [string, string, string] = [
+            'general',
+            'Aviso de la empresa',
+            GENERAL_NOTICES[k % GENERAL_NOTICES.length],
+          ];
           const kinds: [string, string, string][] = [
             general,
-            ['incident', 'Incidente registrado', `Tu supervisor registró un incidente de seguridad en ${site}.`],
-            ['overtime', 'Horas extra asignadas', `Tienes ${1 + (k % 3)} h extra asignadas en ${site}.`],
+            [
+              'incident',
+              'Incidente registrado',
+              `Tu supervisor registró un incidente de seguridad en ${site}.`,
+            ],
+            [
+              'overtime',
+              'Horas extra asignadas',
+              `Tienes ${1 + (k % 3)} h extra asignadas en ${site}.`,
+            ],
             general,
           ];
           let [type, title, body] = kinds[k % kinds.length];
           if (k % kinds.length === 0) {
             // A check-in notice tells of a real check-in: its time and text come from the
             // worker's latest seeded check-in before it, so both screens show the same time.
-            const checkIn = lastCheckIn.get(w.id, at.toISOString()) as { check_in_at: string } | undefined;
+            const checkIn = lastCheckIn.get(w.id, at.toISOString()) as
+              { check_in_at: string } | undefined;
             if (checkIn) {
               at = new Date(checkIn.check_in_at);
-              [type, title, body] = ['attendance', 'Entrada registrada', endSentence(`Registraste tu entrada en ${site} a las ${spokenClock(at)}`)];
+              [type, title, body] = [
+                'attendance',
+                'Entrada registrada',
+                endSentence(`Registraste tu entrada en ${site} a las ${spokenClock(at)}`),
+              ];
             }
           }
           rows.push({ type, title, body, at });
@@ -509,23 +786,68 @@ export function fillFieldData(db: Db, now: Date): void {
         // The newest few are unread (a check-in notice may have moved back to its check-in).
         rows.sort((a, b) => b.at.getTime() - a.at.getTime());
         rows.forEach((r, j) => {
-          note.run(w.tenant_id, w.id, r.type, r.title, r.body, j < unread ? null : addMinutes(r.at, 30).toISOString(), r.at.toISOString());
+          note.run(
+            w.tenant_id,
+            w.id,
+            r.type,
+            r.title,
+            r.body,
+            j < unread ? null : addMinutes(r.at, 30).toISOString(),
+            r.at.toISOString(),
+          );
         });
 
         const first = w.name.split(' ')[0];
         const t = (minutesAgo: number) => addMinutes(now, -minutesAgo).toISOString();
         const read = t(60);
-        const buttons = (...titles: string[]) => JSON.stringify({ buttons: titles.map((title, j) => ({ id: `opt_${j + 1}`, title })) });
-        message.run(w.tenant_id, w.id, 'outbound', 'text', `¡Hola ${first}! Soy el asistente de ${COMPANY_NAME}. Te ayudo con tu asistencia, turnos y permisos.`, null, read, t(3 * 24 * 60));
-        message.run(w.tenant_id, w.id, 'inbound', 'text', '¿Dónde veo mi turno?', null, read, t(3 * 24 * 60 - 2));
-        message.run(w.tenant_id, w.id, 'outbound', 'text', 'Tu turno aparece en la pestaña Asistencia, junto al nombre de la obra.', null, read, t(3 * 24 * 60 - 3));
+        const buttons = (...titles: string[]) =>
+          JSON.stringify({ buttons: titles.map((title, j) => ({ id: `opt_${j + 1}`, title })) });
+        message.run(
+          w.tenant_id,
+          w.id,
+          'outbound',
+          'text',
+          `¡Hola ${first}! Soy el asistente de ${COMPANY_NAME}. Te ayudo con tu asistencia, turnos y permisos.`,
+          null,
+          read,
+          t(3 * 24 * 60),
+        );
+        message.run(
+          w.tenant_id,
+          w.id,
+          'inbound',
+          'text',
+          '¿Dónde veo mi turno?',
+          null,
+          read,
+          t(3 * 24 * 60 - 2),
+        );
+        message.run(
+          w.tenant_id,
+          w.id,
+          'outbound',
+          'text',
+          'Tu turno aparece en la pestaña Asistencia, junto al nombre de la obra.',
+          null,
+          read,
+          t(3 * 24 * 60 - 3),
+        );
         const pending: [string, string | null][] = [
           ['Recuerda registrar tu entrada al llegar a la obra.', buttons('Entendido')],
           ['Mañana hay charla de seguridad a las 6:30 a. m.', null],
           ['¿Necesitas solicitar un permiso esta semana?', buttons('Sí', 'No')],
         ];
         pending.slice(0, 1 + (i % 3)).forEach(([body, metadata], j) => {
-          message.run(w.tenant_id, w.id, 'outbound', metadata ? 'interactive' : 'text', body, metadata, null, t(90 - j * 20));
+          message.run(
+            w.tenant_id,
+            w.id,
+            'outbound',
+            metadata ? 'interactive' : 'text',
+            body,
+            metadata,
+            null,
+            t(90 - j * 20),
+          );
         });
       });
       setMeta(db, META_FIELD_SEEDED, now.toISOString());
@@ -539,7 +861,8 @@ export function fillFieldData(db: Db, now: Date): void {
       );
       for (const [phone, hours, reason] of DAILY_OVERTIME) {
         const w = workers.find((x) => x.phone === phone);
-        if (w?.project_id != null) insert.run(w.tenant_id, w.id, w.project_id, today, hours, reason, now.toISOString());
+        if (w?.project_id != null)
+          insert.run(w.tenant_id, w.id, w.project_id, today, hours, reason, now.toISOString());
       }
       setMeta(db, META_OVERTIME_THROUGH, today);
     }

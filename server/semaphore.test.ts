@@ -20,6 +20,9 @@ it('runs at most its size at once, the rest in arrival order, and keeps going af
   const results = await Promise.allSettled(Array.from({ length: 7 }, (_, i) => job(i)));
   assert.equal(peak, 2);
   assert.deepEqual(started, [0, 1, 2, 3, 4, 5, 6]);
-  assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+  assert.deepEqual(
+    results.map((r) => r.status),
+    ['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'fulfilled'],
+  );
   assert.equal(gate.running, 0);
 });

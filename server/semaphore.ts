@@ -16,7 +16,8 @@ export class Semaphore {
       return await work();
     } finally {
       const next = this.waiting.shift();
-      if (next) next(); // the slot passes on without being freed
+      if (next)
+        next(); // the slot passes on without being freed
       else this.active--;
     }
   }

@@ -32,7 +32,16 @@ export interface TestServer {
   dataDir: string;
   clock: Clock;
   /** fetch against the server with JSON helpers. */
-  call(method: string, p: string, init?: { body?: unknown; raw?: string | Buffer; token?: string; headers?: Record<string, string> }): Promise<{ status: number; body: any; headers: Headers; text: string }>;
+  call(
+    method: string,
+    p: string,
+    init?: {
+      body?: unknown;
+      raw?: string | Buffer;
+      token?: string;
+      headers?: Record<string, string>;
+    },
+  ): Promise<{ status: number; body: any; headers: Headers; text: string }>;
   /** A console session token (the login's own answer). */
   login(phone: string, pin: string): Promise<string>;
   /** A field-app session token for the user with that phone and PIN, as an activation link carries. */
@@ -46,13 +55,24 @@ export async function makeDataDir(): Promise<string> {
 
 /** Starts the app on 127.0.0.1 with a free port and a fresh temp data dir (unless given). */
 export async function startTestServer(
-  opts: Omit<ServerOptions, 'host' | 'port'> & { clock?: Clock; configure?: (app: FastifyInstance) => void; keepDataDir?: boolean } = {},
+  opts: Omit<ServerOptions, 'host' | 'port'> & {
+    clock?: Clock;
+    configure?: (app: FastifyInstance) => void;
+    keepDataDir?: boolean;
+  } = {},
 ): Promise<TestServer> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? (await makeDataDir());
   const clock = opts.clock ?? makeClock();
   // Every test logs in from 127.0.0.1 many times; a test of the per-address limit sets its own.
-  const server = await createServer({ loginRateLimit: 100_000, ...opts, dataDir, host: '127.0.0.1', port: 0, now: clock.now });
+  const server = await createServer({
+    loginRateLimit: 100_000,
+    ...opts,
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    now: clock.now,
+  });
   opts.configure?.(server.app);
   const url = await server.listen();
   if (!url.startsWith('http://127.0.0.1:')) throw new Error(`unexpected listen address ${url}`);
@@ -92,7 +112,9 @@ export async function startTestServer(
     async fieldLogin(phone, pin) {
       const res = await call('POST', '/api/worker/login', { body: { phone, pin } });
       if (res.status !== 200) throw new Error(`login ${phone} failed: ${res.status} ${res.text}`);
-      return mintWorkerToken(server.db, server.context.secret, res.body.user.id, { now: clock.now() });
+      return mintWorkerToken(server.db, server.context.secret, res.body.user.id, {
+        now: clock.now(),
+      });
     },
     async stop() {
       await server.close();
@@ -106,9 +128,18 @@ export function decodePayload(token: string): Record<string, unknown> {
 }
 
 /** Asserts that `bytes` is a stored photo: a JPEG of `width` × `height` whose middle pixel is about `rgb`. */
-export function assertStoredJpeg(bytes: Uint8Array, width: number, height: number, rgb: readonly [number, number, number]): void {
+export function assertStoredJpeg(
+  bytes: Uint8Array,
+  width: number,
+  height: number,
+  rgb: readonly [number, number, number],
+): void {
   const img = jpeg.decode(bytes, { useTArray: true });
   assert.deepEqual([img.width, img.height], [width, height]);
   const o = (Math.floor(height / 2) * width + Math.floor(width / 2)) * 4;
-  for (let i = 0; i < 3; i++) assert.ok(Math.abs(img.data[o + i] - rgb[i]) <= 12, `channel ${i}: ${img.data[o + i]} vs ${rgb[i]}`);
+  for (let i = 0; i < 3; i++)
+    assert.ok(
+      Math.abs(img.data[o + i] - rgb[i]) <= 12,
+      `channel ${i}: ${img.data[o + i]} vs ${rgb[i]}`,
+    );
 }

@@ -23,4 +23,6 @@ for (const table of ['login_failures', 'login_address_failures']) {
   changes += Number(db.prepare(`DELETE FROM ${table} WHERE phone = ?`).run(phone).changes);
 }
 db.close();
-console.log(changes > 0 ? `Login of ${phone} unlocked.` : `${phone} had no failed attempts on record.`);
+console.log(
+  changes > 0 ? `Login of ${phone} unlocked.` : `${phone} had no failed attempts on record.`,
+);

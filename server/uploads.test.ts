@@ -44,18 +44,30 @@ describe('stored uploads', () => {
   });
 
   it('refuses a non-image with a 415 and writes nothing', () => {
-    assert.throws(() => storeImage(ctx, 'refused', 7, Buffer.from('<html>')), (err: { status?: number }) => err.status === 415);
+    assert.throws(
+      () => storeImage(ctx, 'refused', 7, Buffer.from('<html>')),
+      (err: { status?: number }) => err.status === 415,
+    );
     assert.equal(existsSync(path.join(dir, 'refused')), false);
   });
 
   it('removes the files again when the record that would point at them fails, and keeps them otherwise', () => {
     const a = writeUpload(ctx, 'visit-signatures', 7, Buffer.from('a'), '.png');
     const b = writeUpload(ctx, 'visit-signatures', 7, Buffer.from('b'), '.png');
-    assert.throws(() => linkUploads([a, undefined, b], () => { throw new Error('insert failed'); }), /insert failed/);
+    assert.throws(
+      () =>
+        linkUploads([a, undefined, b], () => {
+          throw new Error('insert failed');
+        }),
+      /insert failed/,
+    );
     assert.equal(existsSync(a.file), false);
     assert.equal(existsSync(b.file), false);
     const c = writeUpload(ctx, 'visit-signatures', 7, Buffer.from('c'), '.png');
-    assert.equal(linkUploads([c], () => 42), 42);
+    assert.equal(
+      linkUploads([c], () => 42),
+      42,
+    );
     assert.equal(existsSync(c.file), true);
   });
 });

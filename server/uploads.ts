@@ -26,7 +26,13 @@ export const hasPngMagic = (b: Buffer) => b.subarray(0, 8).equals(PNG_MAGIC);
 const IMAGE_KINDS: { ext: string; matches: (b: Buffer) => boolean }[] = [
   { ext: '.jpg', matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
   { ext: '.png', matches: (b) => b.length > 8 && hasPngMagic(b) },
-  { ext: '.webp', matches: (b) => b.length > 12 && b.toString('latin1', 0, 4) === 'RIFF' && b.toString('latin1', 8, 12) === 'WEBP' },
+  {
+    ext: '.webp',
+    matches: (b) =>
+      b.length > 12 &&
+      b.toString('latin1', 0, 4) === 'RIFF' &&
+      b.toString('latin1', 8, 12) === 'WEBP',
+  },
 ];
 
 /** The stored extension of a JPEG, PNG or WEBP image; undefined for anything else. */
@@ -50,12 +56,18 @@ export function formText(form: MultipartForm, name: string): string | undefined 
  * Reads a whole multipart form into memory. `fileLimit` lowers the app-wide file size limit for
  * this route and answers a larger photo with a 413 that names the limit.
  */
-export async function readMultipart(request: FastifyRequest, fileLimit?: number): Promise<MultipartForm> {
+export async function readMultipart(
+  request: FastifyRequest,
+  fileLimit?: number,
+): Promise<MultipartForm> {
   if (!request.isMultipart()) throw badRequest(MSG_NOT_MULTIPART);
   const form: MultipartForm = { fields: new Map(), files: new Map() };
   try {
-    for await (const part of request.parts(fileLimit === undefined ? undefined : { limits: { fileSize: fileLimit } })) {
-      if (part.type === 'file') form.files.set(part.fieldname, await part.toBuffer()); // throws past the size limit
+    for await (const part of request.parts(
+      fileLimit === undefined ? undefined : { limits: { fileSize: fileLimit } },
+    )) {
+      if (part.type === 'file')
+        form.files.set(part.fieldname, await part.toBuffer()); // throws past the size limit
       else form.fields.set(part.fieldname, part.value);
     }
   } catch (err) {
@@ -109,7 +121,9 @@ export async function receiveMultipart<T>(
   try {
     try {
       await mkdir(dir, { recursive: true, mode: 0o700 });
-      for await (const part of request.parts(fileLimit === undefined ? undefined : { limits: { fileSize: fileLimit } })) {
+      for await (const part of request.parts(
+        fileLimit === undefined ? undefined : { limits: { fileSize: fileLimit } },
+      )) {
         if (part.type === 'file') {
           const file = path.join(dir, randomUUID());
           created.push(file);
@@ -155,13 +169,18 @@ interface PhotoResult {
 function normalizeInWorker(input: string, output: string): Promise<PhotoResult> {
   return new Promise((resolve, reject) => {
     // A small young generation: the encoder's garbage is collected early instead of piling up.
-    const worker = new Worker(PHOTO_WORKER, { workerData: { input, output }, resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 } });
+    const worker = new Worker(PHOTO_WORKER, {
+      workerData: { input, output },
+      resourceLimits: { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 },
+    });
     let result: PhotoResult | undefined;
     worker.once('message', (m: PhotoResult) => {
       result = m;
     });
     worker.once('error', reject);
-    worker.once('exit', (code) => (result ? resolve(result) : reject(new Error(`photo worker exited with ${code}`))));
+    worker.once('exit', (code) =>
+      result ? resolve(result) : reject(new Error(`photo worker exited with ${code}`)),
+    );
   });
 }
 
@@ -180,8 +199,14 @@ async function firstBytes(file: string, n: number): Promise<Buffer> {
  * Stores an uploaded photo as a JPEG of at most 1,600 px on its long side, upright and without
  * metadata, under `<kind>/<tenantId>/`. Not a JPEG, PNG or WEBP → 415; one that does not decode → 400.
  */
-export async function storePhoto(ctx: AppContext, kind: string, tenantId: number | string, incoming: IncomingFile): Promise<StoredFile> {
-  if (!imageExtension(await firstBytes(incoming.file, 16))) throw new HttpError(415, MSG_PHOTO_TYPE);
+export async function storePhoto(
+  ctx: AppContext,
+  kind: string,
+  tenantId: number | string,
+  incoming: IncomingFile,
+): Promise<StoredFile> {
+  if (!imageExtension(await firstBytes(incoming.file, 16)))
+    throw new HttpError(415, MSG_PHOTO_TYPE);
   const dir = path.join(ctx.uploadsDir, kind, String(tenantId));
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, `${randomUUID()}.jpg`);
@@ -211,7 +236,13 @@ export interface StoredFile {
  * Writes bytes under `<kind>/<tenantId>/` with a generated name (a client's file name is never
  * used); the tenant folder is how the files route tells whose a file is.
  */
-export function writeUpload(ctx: AppContext, kind: string, tenantId: number | string, bytes: Buffer, ext: string): StoredFile {
+export function writeUpload(
+  ctx: AppContext,
+  kind: string,
+  tenantId: number | string,
+  bytes: Buffer,
+  ext: string,
+): StoredFile {
   const dir = path.join(ctx.uploadsDir, kind, String(tenantId));
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = path.join(dir, `${randomUUID()}${ext}`);
@@ -220,7 +251,12 @@ export function writeUpload(ctx: AppContext, kind: string, tenantId: number | st
 }
 
 /** Stores an uploaded image (415 when it is not a JPEG, PNG or WEBP). */
-export function storeImage(ctx: AppContext, kind: string, tenantId: number | string, bytes: Buffer): StoredFile {
+export function storeImage(
+  ctx: AppContext,
+  kind: string,
+  tenantId: number | string,
+  bytes: Buffer,
+): StoredFile {
   const ext = imageExtension(bytes);
   if (!ext) throw new HttpError(415, MSG_PHOTO_TYPE);
   return writeUpload(ctx, kind, tenantId, bytes, ext);
@@ -249,7 +285,12 @@ export function linkUploads<T>(files: readonly (StoredFile | undefined)[], link:
  * Deletes the file of a photo that a new one replaced, when it is one of this company's own
  * uploads of that kind (`/files/<kind>/<tenantId>/<name>`); demo files and anything else stay.
  */
-export async function removeReplacedUpload(ctx: AppContext, kinds: readonly string[], tenantId: number | string, url: string | null): Promise<void> {
+export async function removeReplacedUpload(
+  ctx: AppContext,
+  kinds: readonly string[],
+  tenantId: number | string,
+  url: string | null,
+): Promise<void> {
   if (!url) return;
   const m = /^\/files\/([a-z-]+)\/([0-9]+)\/([0-9a-f-]{36}\.(?:jpg|png|webp))$/.exec(url);
   if (!m || !kinds.includes(m[1]) || m[2] !== String(tenantId)) return;
@@ -274,10 +315,14 @@ export async function replaceUserPhoto(
   });
   const replaced = linkUploads([stored], () =>
     transaction(db, () => {
-      const before = db.prepare('SELECT photo_path FROM users WHERE id = ? AND tenant_id = ?').get(opts.userId, opts.tenantId) as
-        | { photo_path: string | null }
-        | undefined;
-      db.prepare('UPDATE users SET photo_path = ? WHERE id = ? AND tenant_id = ?').run(stored.url, opts.userId, opts.tenantId);
+      const before = db
+        .prepare('SELECT photo_path FROM users WHERE id = ? AND tenant_id = ?')
+        .get(opts.userId, opts.tenantId) as { photo_path: string | null } | undefined;
+      db.prepare('UPDATE users SET photo_path = ? WHERE id = ? AND tenant_id = ?').run(
+        stored.url,
+        opts.userId,
+        opts.tenantId,
+      );
       return before?.photo_path ?? null;
     }),
   );

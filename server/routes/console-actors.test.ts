@@ -39,23 +39,52 @@ async function actorNamed(name: string): Promise<Actor> {
 function upload(actorId: string, bytes: Uint8Array, tok = token, part = 'file') {
   const form = new FormData();
   form.append(part, new Blob([bytes as Uint8Array<ArrayBuffer>]), 'photo.jpg');
-  return fetch(`${t.url}/api/admin/actors/${actorId}/photo`, { method: 'POST', body: form, headers: { authorization: `Bearer ${tok}` } });
+  return fetch(`${t.url}/api/admin/actors/${actorId}/photo`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${tok}` },
+  });
 }
 
 before(async () => {
   t = await startTestServer();
   token = await t.login(SUP.phone, SUP.pin);
   const db = t.server.db;
-  tenantId = (db.prepare('SELECT tenant_id FROM users WHERE phone = ?').get(SUP.phone) as { tenant_id: number }).tenant_id;
+  tenantId = (
+    db.prepare('SELECT tenant_id FROM users WHERE phone = ?').get(SUP.phone) as {
+      tenant_id: number;
+    }
+  ).tenant_id;
   const created = t.clock.now().toISOString();
-  const other = Number(db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', ?)").run(created).lastInsertRowid);
+  const other = Number(
+    db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', ?)").run(created)
+      .lastInsertRowid,
+  );
   const otherSup = Number(
-    db.prepare("INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro Sup', '3109998888', 'supervisor', 'x', ?)").run(other, created).lastInsertRowid,
+    db
+      .prepare(
+        "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro Sup', '3109998888', 'supervisor', 'x', ?)",
+      )
+      .run(other, created).lastInsertRowid,
   );
   otherActorId = Number(
-    db.prepare("INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro Obrero', '3209998888', 'trabajador', 'x', ?)").run(other, created).lastInsertRowid,
+    db
+      .prepare(
+        "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro Obrero', '3209998888', 'trabajador', 'x', ?)",
+      )
+      .run(other, created).lastInsertRowid,
   );
-  otherToken = await signToken(t.server.context.secret, { id: String(otherSup), name: 'Otro Sup', phone: '3109998888', role: 'supervisor', tenantId: String(other) }, { now: t.clock.now() });
+  otherToken = await signToken(
+    t.server.context.secret,
+    {
+      id: String(otherSup),
+      name: 'Otro Sup',
+      phone: '3109998888',
+      role: 'supervisor',
+      tenantId: String(other),
+    },
+    { now: t.clock.now() },
+  );
 });
 
 after(() => t.stop());
@@ -82,9 +111,15 @@ describe('actors directory', () => {
       assert.equal(r.status, 404, p);
       assert.equal(typeof r.body.error, 'string');
     }
-    const patch = await t.call('PATCH', `/api/admin/actors/${otherActorId}/availability`, { token, body: { availabilityType: 'available' } });
+    const patch = await t.call('PATCH', `/api/admin/actors/${otherActorId}/availability`, {
+      token,
+      body: { availabilityType: 'available' },
+    });
     assert.equal(patch.status, 404);
-    const mark = await t.call('POST', '/api/admin/attendance/manual', { token, body: { actor_id: String(otherActorId), project_id: '1', action: 'check_in' } });
+    const mark = await t.call('POST', '/api/admin/attendance/manual', {
+      token,
+      body: { actor_id: String(otherActorId), project_id: '1', action: 'check_in' },
+    });
     assert.equal(mark.status, 404);
   });
 
@@ -100,10 +135,17 @@ describe('memberships', () => {
     const ana = await actorNamed('Ana Torres');
     const detail = await t.call('GET', `/api/admin/actors/${ana.id}`, { token });
     assert.equal(detail.status, 200);
-    const [m] = detail.body.memberships as { id: string; project_id: string; revoked_at: string | null }[];
+    const [m] = detail.body.memberships as {
+      id: string;
+      project_id: string;
+      revoked_at: string | null;
+    }[];
     assert.equal(m.revoked_at, null);
 
-    const dup = await t.call('POST', '/api/admin/memberships', { token, body: { actor_id: ana.id, project_id: m.project_id, role: 'trabajador' } });
+    const dup = await t.call('POST', '/api/admin/memberships', {
+      token,
+      body: { actor_id: ana.id, project_id: m.project_id, role: 'trabajador' },
+    });
     assert.equal(dup.status, 409);
     assert.match(dup.body.error, /ya está asignado/);
 
@@ -113,22 +155,37 @@ describe('memberships', () => {
     assert.equal(after.body.memberships[0].revoked_at, t.clock.now().toISOString());
     assert.equal((await actorNamed('Ana Torres')).project_count, 0);
 
-    const add = await t.call('POST', '/api/admin/memberships', { token, body: { actor_id: ana.id, project_id: m.project_id, role: 'worker' } });
+    const add = await t.call('POST', '/api/admin/memberships', {
+      token,
+      body: { actor_id: ana.id, project_id: m.project_id, role: 'worker' },
+    });
     assert.equal(add.status, 201);
     assert.equal((await actorNamed('Ana Torres')).project_count, 1);
   });
 
-
   it('refuses bad bodies and another company’s membership', async () => {
     const ana = await actorNamed('Ana Torres');
-    for (const body of [{ project_id: '1' }, { actor_id: ana.id }, { actor_id: ana.id, project_id: '1', role: 'jefe' }, { actor_id: ana.id, project_id: 'x' }]) {
+    for (const body of [
+      { project_id: '1' },
+      { actor_id: ana.id },
+      { actor_id: ana.id, project_id: '1', role: 'jefe' },
+      { actor_id: ana.id, project_id: 'x' },
+    ]) {
       const r = await t.call('POST', '/api/admin/memberships', { token, body });
       assert.equal(r.status, 400, JSON.stringify(body));
     }
-    const r = await t.call('POST', '/api/admin/memberships', { token: otherToken, body: { actor_id: ana.id, project_id: '1' } });
+    const r = await t.call('POST', '/api/admin/memberships', {
+      token: otherToken,
+      body: { actor_id: ana.id, project_id: '1' },
+    });
     assert.equal(r.status, 404);
-    const own = (await t.call('GET', `/api/admin/actors/${ana.id}`, { token })).body.memberships.at(-1);
-    assert.equal((await t.call('DELETE', `/api/admin/memberships/${own.id}`, { token: otherToken })).status, 404);
+    const own = (await t.call('GET', `/api/admin/actors/${ana.id}`, { token })).body.memberships.at(
+      -1,
+    );
+    assert.equal(
+      (await t.call('DELETE', `/api/admin/memberships/${own.id}`, { token: otherToken })).status,
+      404,
+    );
   });
 });
 
@@ -138,7 +195,11 @@ describe('manual attendance', () => {
     const a = (await actors()).find((x) => x.phone === '3201000018')!;
     const detail = await t.call('GET', `/api/admin/actors/${a.id}`, { token });
     const projectId = detail.body.memberships[0].project_id as string;
-    const mark = (action: string) => t.call('POST', '/api/admin/attendance/manual', { token, body: { actor_id: a.id, project_id: projectId, action } });
+    const mark = (action: string) =>
+      t.call('POST', '/api/admin/attendance/manual', {
+        token,
+        body: { actor_id: a.id, project_id: projectId, action },
+      });
 
     const out0 = await mark('check_out');
     assert.equal(out0.status, 409);
@@ -161,14 +222,23 @@ describe('manual attendance', () => {
     t.clock.advance(10 * 60_000);
     assert.equal((await mark('check_in')).status, 200);
     today = await t.call('GET', `/api/admin/actors/${a.id}/attendance-today`, { token });
-    assert.deepEqual(today.body.records.map((r: { status: string }) => r.status), ['checked_in', 'checked_out']);
+    assert.deepEqual(
+      today.body.records.map((r: { status: string }) => r.status),
+      ['checked_in', 'checked_out'],
+    );
   });
 
   it('refuses an unknown action and a project the person is not placed on', async () => {
     const a = await actorNamed('Lina Zapata');
-    const bad = await t.call('POST', '/api/admin/attendance/manual', { token, body: { actor_id: a.id, project_id: '1', action: 'entrada' } });
+    const bad = await t.call('POST', '/api/admin/attendance/manual', {
+      token,
+      body: { actor_id: a.id, project_id: '1', action: 'entrada' },
+    });
     assert.equal(bad.status, 400);
-    const notMember = await t.call('POST', '/api/admin/attendance/manual', { token, body: { actor_id: a.id, project_id: '1', action: 'check_in' } });
+    const notMember = await t.call('POST', '/api/admin/attendance/manual', {
+      token,
+      body: { actor_id: a.id, project_id: '1', action: 'check_in' },
+    });
     assert.equal(notMember.status, 400);
     assert.match(notMember.body.error, /no está asignado/);
   });
@@ -177,11 +247,21 @@ describe('manual attendance', () => {
 describe('availability', () => {
   it('sets a known value and refuses others', async () => {
     const a = await actorNamed('Lina Zapata');
-    const ok = await t.call('PATCH', `/api/admin/actors/${a.id}/availability`, { token, body: { availabilityType: 'available' } });
+    const ok = await t.call('PATCH', `/api/admin/actors/${a.id}/availability`, {
+      token,
+      body: { availabilityType: 'available' },
+    });
     assert.equal(ok.status, 200);
-    assert.equal(((await actorNamed('Lina Zapata')) as unknown as { availability_type: string }).availability_type, 'available');
+    assert.equal(
+      ((await actorNamed('Lina Zapata')) as unknown as { availability_type: string })
+        .availability_type,
+      'available',
+    );
     for (const body of [{ availabilityType: 'libre' }, {}, { availabilityType: 1 }]) {
-      assert.equal((await t.call('PATCH', `/api/admin/actors/${a.id}/availability`, { token, body })).status, 400);
+      assert.equal(
+        (await t.call('PATCH', `/api/admin/actors/${a.id}/availability`, { token, body })).status,
+        400,
+      );
     }
   });
 });
@@ -204,19 +284,44 @@ describe('photo upload', () => {
   it("deletes the file a new photo replaces, and leaves files that are not this company's photos", async () => {
     const a = await actorNamed('Lina Zapata');
     const onDisk = (url: string) => path.join(t.dataDir, 'uploads', ...url.split('/').slice(2));
-    const first = ((await (await upload(a.id, encodePng(3, 3, () => [1, 2, 3]))).json()) as { photoUrl: string }).photoUrl;
+    const first = (
+      (await (
+        await upload(
+          a.id,
+          encodePng(3, 3, () => [1, 2, 3]),
+        )
+      ).json()) as { photoUrl: string }
+    ).photoUrl;
     assert.equal(existsSync(onDisk(first)), true);
-    const second = ((await (await upload(a.id, encodePng(3, 3, () => [4, 5, 6]))).json()) as { photoUrl: string }).photoUrl;
+    const second = (
+      (await (
+        await upload(
+          a.id,
+          encodePng(3, 3, () => [4, 5, 6]),
+        )
+      ).json()) as { photoUrl: string }
+    ).photoUrl;
     assert.notEqual(second, first);
     assert.equal(existsSync(onDisk(first)), false, 'the replaced photo is gone');
     assert.equal(existsSync(onDisk(second)), true);
 
     // A path another company's folder or another kind of upload: kept, whatever the record said.
-    for (const url of [`/files/actors/${tenantId + 1}/${randomUUID()}.jpg`, `/files/channels/${tenantId}/${randomUUID()}.jpg`]) {
+    for (const url of [
+      `/files/actors/${tenantId + 1}/${randomUUID()}.jpg`,
+      `/files/channels/${tenantId}/${randomUUID()}.jpg`,
+    ]) {
       mkdirSync(path.dirname(onDisk(url)), { recursive: true });
       writeFileSync(onDisk(url), 'x');
       t.server.db.prepare('UPDATE users SET photo_path = ? WHERE id = ?').run(url, Number(a.id));
-      assert.equal((await upload(a.id, encodePng(2, 2, () => [7, 8, 9]))).status, 200);
+      assert.equal(
+        (
+          await upload(
+            a.id,
+            encodePng(2, 2, () => [7, 8, 9]),
+          )
+        ).status,
+        200,
+      );
       assert.equal(existsSync(onDisk(url)), true, url);
     }
   });
@@ -227,21 +332,36 @@ describe('photo upload', () => {
     const text = await upload(a.id, new TextEncoder().encode('<html>not a photo</html>'));
     assert.equal(text.status, 415);
     assert.match(((await text.json()) as { error: string }).error, /Solo se permiten imágenes/);
-    const wrongPart = await upload(a.id, encodePng(2, 2, () => [0, 0, 0]), token, 'photo');
+    const wrongPart = await upload(
+      a.id,
+      encodePng(2, 2, () => [0, 0, 0]),
+      token,
+      'photo',
+    );
     assert.equal(wrongPart.status, 400);
     const big = new Uint8Array(6 * 1024 * 1024);
     big.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const tooBig = await upload(a.id, big);
     assert.equal(tooBig.status, 413);
     assert.equal((await actorNamed('Pedro Martínez')).photo_url, before);
-    assert.equal((await upload(String(otherActorId), encodePng(2, 2, () => [0, 0, 0]))).status, 404);
+    assert.equal(
+      (
+        await upload(
+          String(otherActorId),
+          encodePng(2, 2, () => [0, 0, 0]),
+        )
+      ).status,
+      404,
+    );
   });
 });
 
 describe('presentation letter', () => {
   it('is a PDF naming the person, with the attachment name', async () => {
     const a = await actorNamed('Marcela Vargas');
-    const r = await fetch(`${t.url}/api/admin/actors/${a.id}/presentation-letter`, { headers: { authorization: `Bearer ${token}` } });
+    const r = await fetch(`${t.url}/api/admin/actors/${a.id}/presentation-letter`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     assert.equal(r.status, 200);
     assert.equal(r.headers.get('content-type'), 'application/pdf');
     assert.match(r.headers.get('content-disposition') ?? '', /carta_Marcela_Vargas\.pdf/);
@@ -252,10 +372,15 @@ describe('presentation letter', () => {
 
   it('names a person with accents in UTF-16 and refuses another company', async () => {
     const db = t.server.db;
-    const juan = db.prepare("SELECT id FROM users WHERE name = 'Juan Pérez'").get() as { id: number };
+    const juan = db.prepare("SELECT id FROM users WHERE name = 'Juan Pérez'").get() as {
+      id: number;
+    };
     const pdf = await presentationLetterPdf(db, tenantId, juan.id, t.clock.now());
     const utf16 = Buffer.from('\ufeffJuan Pérez', 'utf16le').swap16();
     assert.ok(pdf.includes(utf16));
-    await assert.rejects(presentationLetterPdf(db, tenantId, otherActorId, t.clock.now()), /no encontrado/);
+    await assert.rejects(
+      presentationLetterPdf(db, tenantId, otherActorId, t.clock.now()),
+      /no encontrado/,
+    );
   });
 });

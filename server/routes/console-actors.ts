@@ -77,7 +77,9 @@ function actorJson(a: ActorRow) {
 const tenantOf = (request: FastifyRequest) => requestIds(request).tenantId;
 
 function findActor(db: Db, tenantId: number, id: number): ActorRow | undefined {
-  return db.prepare(`${ACTOR_SELECT} WHERE u.id = ? AND u.tenant_id = ? AND u.active = 1`).get(id, tenantId) as ActorRow | undefined;
+  return db
+    .prepare(`${ACTOR_SELECT} WHERE u.id = ? AND u.tenant_id = ? AND u.active = 1`)
+    .get(id, tenantId) as ActorRow | undefined;
 }
 
 function actorFromParams(db: Db, request: FastifyRequest): ActorRow {
@@ -99,7 +101,12 @@ interface TodayAttendanceRow {
 }
 
 /** Today's records of a person, plus one still open from yesterday (a night shift); newest first. */
-function attendanceToday(db: Db, tenantId: number, userId: number, today: string): TodayAttendanceRow[] {
+function attendanceToday(
+  db: Db,
+  tenantId: number,
+  userId: number,
+  today: string,
+): TodayAttendanceRow[] {
   return db
     .prepare(
       `SELECT a.id, a.project_id, p.name AS project_name, a.work_date, a.status, a.check_in_at, a.check_out_at, a.source
@@ -115,7 +122,9 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
 
   app.get('/api/admin/actors', async (request) => {
     const rows = db
-      .prepare(`${ACTOR_SELECT} WHERE u.tenant_id = ? AND u.active = 1 ORDER BY u.name COLLATE NOCASE, u.id`)
+      .prepare(
+        `${ACTOR_SELECT} WHERE u.tenant_id = ? AND u.active = 1 ORDER BY u.name COLLATE NOCASE, u.id`,
+      )
       .all(tenantOf(request)) as unknown as ActorRow[];
     return { actors: rows.map(actorJson) };
   });
@@ -130,8 +139,16 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
          WHERE m.tenant_id = ? AND m.user_id = ? AND (m.active = 1 OR m.revoked_at IS NOT NULL) ORDER BY m.id`,
       )
       .all(tenantOf(request), actor.id) as {
-      id: number; project_id: number; project_name: string; role_in_project: string; active: number; revoked_at: string | null;
-      created_at: string; shift_name: string | null; start_time: string | null; end_time: string | null;
+      id: number;
+      project_id: number;
+      project_name: string;
+      role_in_project: string;
+      active: number;
+      revoked_at: string | null;
+      created_at: string;
+      shift_name: string | null;
+      start_time: string | null;
+      end_time: string | null;
     }[];
     return {
       actor: {
@@ -144,7 +161,8 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
         project_id: String(m.project_id),
         project_name: m.project_name,
         role: m.role_in_project,
-        shift_label: m.shift_name === null ? null : `${m.shift_name} (${m.start_time} - ${m.end_time})`,
+        shift_label:
+          m.shift_name === null ? null : `${m.shift_name} (${m.start_time} - ${m.end_time})`,
         created_at: m.created_at,
         revoked_at: m.active === 1 ? null : m.revoked_at,
       })),
@@ -173,39 +191,58 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     const actorId = requireId(body.actor_id, MSG_ACTOR_ID);
     const projectId = requireId(body.project_id, MSG_PROJECT_ID);
     const roleText = body.role === undefined || body.role === null ? 'worker' : body.role;
-    const role = typeof roleText === 'string' ? MEMBERSHIP_ROLES.get(roleText.trim().toLowerCase()) : undefined;
+    const role =
+      typeof roleText === 'string'
+        ? MEMBERSHIP_ROLES.get(roleText.trim().toLowerCase())
+        : undefined;
     if (!role) throw badRequest(MSG_ROLE);
     if (!findActor(db, tenantId, actorId)) throw notFound(MSG_NO_PERSON);
     requireOutranks(db, requireUser(request), actorId);
-    const project = db.prepare('SELECT id, active FROM projects WHERE id = ? AND tenant_id = ?').get(projectId, tenantId) as
-      | { id: number; active: number }
-      | undefined;
+    const project = db
+      .prepare('SELECT id, active FROM projects WHERE id = ? AND tenant_id = ?')
+      .get(projectId, tenantId) as { id: number; active: number } | undefined;
     if (!project) throw notFound(MSG_NO_PROJECT);
     if (project.active !== 1) throw badRequest(MSG_PROJECT_INACTIVE);
     const id = transaction(db, () => {
       const existing = db
-        .prepare('SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1')
+        .prepare(
+          'SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1',
+        )
         .get(tenantId, actorId, projectId);
       if (existing) throw new HttpError(409, MSG_ALREADY_MEMBER);
       return Number(
         db
-          .prepare('INSERT INTO memberships (tenant_id, user_id, project_id, shift_id, role_in_project, created_at) VALUES (?, ?, ?, NULL, ?, ?)')
+          .prepare(
+            'INSERT INTO memberships (tenant_id, user_id, project_id, shift_id, role_in_project, created_at) VALUES (?, ?, ?, NULL, ?, ?)',
+          )
           .run(tenantId, actorId, projectId, role, ctx.now().toISOString()).lastInsertRowid,
       );
     });
-    return reply.code(201).send({ ok: true, membership: { id: String(id), actor_id: String(actorId), project_id: String(projectId), role } });
+    return reply
+      .code(201)
+      .send({
+        ok: true,
+        membership: {
+          id: String(id),
+          actor_id: String(actorId),
+          project_id: String(projectId),
+          role,
+        },
+      });
   });
 
   app.delete('/api/admin/memberships/:id', async (request) => {
     const id = paramId(request);
     if (id === undefined) throw notFound(MSG_NO_MEMBERSHIP);
-    const member = db.prepare('SELECT user_id FROM memberships WHERE id = ? AND tenant_id = ? AND active = 1').get(id, tenantOf(request)) as
-      | { user_id: number }
-      | undefined;
+    const member = db
+      .prepare('SELECT user_id FROM memberships WHERE id = ? AND tenant_id = ? AND active = 1')
+      .get(id, tenantOf(request)) as { user_id: number } | undefined;
     if (!member) throw notFound(MSG_NO_MEMBERSHIP);
     requireOutranks(db, requireUser(request), member.user_id);
     const changed = db
-      .prepare('UPDATE memberships SET active = 0, revoked_at = ? WHERE id = ? AND tenant_id = ? AND active = 1')
+      .prepare(
+        'UPDATE memberships SET active = 0, revoked_at = ? WHERE id = ? AND tenant_id = ? AND active = 1',
+      )
       .run(ctx.now().toISOString(), id, tenantOf(request)).changes;
     if (Number(changed) === 0) throw notFound(MSG_NO_MEMBERSHIP);
     return { ok: true };
@@ -220,9 +257,14 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     if (action !== 'check_in' && action !== 'check_out') throw badRequest(MSG_ACTION);
     if (!findActor(db, tenantId, actorId)) throw notFound(MSG_NO_PERSON);
     requireOutranks(db, requireUser(request), actorId);
-    if (!db.prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ?').get(projectId, tenantId)) throw notFound(MSG_NO_PROJECT);
+    if (
+      !db.prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ?').get(projectId, tenantId)
+    )
+      throw notFound(MSG_NO_PROJECT);
     const member = db
-      .prepare('SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1')
+      .prepare(
+        'SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1',
+      )
       .get(tenantId, actorId, projectId);
     if (!member) throw badRequest(MSG_NOT_MEMBER);
 
@@ -231,7 +273,9 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     const marked = requireUser(request);
     const note = `Marcado manualmente por ${marked.name}`;
     return transaction(db, () => {
-      const open = attendanceToday(db, tenantId, actorId, today).find((r) => r.project_id === projectId && r.status === 'checked_in');
+      const open = attendanceToday(db, tenantId, actorId, today).find(
+        (r) => r.project_id === projectId && r.status === 'checked_in',
+      );
       if (action === 'check_in') {
         if (open) throw new HttpError(409, MSG_ALREADY_IN);
         // A record of the day without an entry (an absence marked earlier) becomes the day worked.
@@ -243,9 +287,9 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
           .get(tenantId, actorId, projectId, today) as { id: number } | undefined;
         let id: number;
         if (blank) {
-          db.prepare("UPDATE attendance SET status = 'checked_in', check_in_at = ?, notes = ?, source = 'manual' WHERE id = ?").run(
-            now.toISOString(), note, blank.id,
-          );
+          db.prepare(
+            "UPDATE attendance SET status = 'checked_in', check_in_at = ?, notes = ?, source = 'manual' WHERE id = ?",
+          ).run(now.toISOString(), note, blank.id);
           id = blank.id;
         } else {
           id = Number(
@@ -254,14 +298,23 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
                 `INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, notes, source, created_at)
                  VALUES (?, ?, ?, ?, 'checked_in', ?, ?, 'manual', ?)`,
               )
-              .run(tenantId, actorId, projectId, today, now.toISOString(), note, now.toISOString()).lastInsertRowid,
+              .run(tenantId, actorId, projectId, today, now.toISOString(), note, now.toISOString())
+              .lastInsertRowid,
           );
         }
-        return { ok: true, attendance: { id: String(id), status: 'checked_in', check_in_at: now.toISOString() } };
+        return {
+          ok: true,
+          attendance: { id: String(id), status: 'checked_in', check_in_at: now.toISOString() },
+        };
       }
       if (!open) throw new HttpError(409, MSG_NOT_IN);
-      db.prepare("UPDATE attendance SET status = 'checked_out', check_out_at = ? WHERE id = ? AND status = 'checked_in'").run(now.toISOString(), open.id);
-      return { ok: true, attendance: { id: String(open.id), status: 'checked_out', check_out_at: now.toISOString() } };
+      db.prepare(
+        "UPDATE attendance SET status = 'checked_out', check_out_at = ? WHERE id = ? AND status = 'checked_in'",
+      ).run(now.toISOString(), open.id);
+      return {
+        ok: true,
+        attendance: { id: String(open.id), status: 'checked_out', check_out_at: now.toISOString() },
+      };
     });
   });
 
@@ -271,7 +324,11 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     const body = bodyObject(request.body);
     const value = body.availabilityType ?? body.availability_type;
     if (typeof value !== 'string' || !AVAILABILITY.has(value)) throw badRequest(MSG_AVAILABILITY);
-    db.prepare('UPDATE users SET availability_type = ? WHERE id = ? AND tenant_id = ?').run(value, actor.id, tenantOf(request));
+    db.prepare('UPDATE users SET availability_type = ? WHERE id = ? AND tenant_id = ?').run(
+      value,
+      actor.id,
+      tenantOf(request),
+    );
     return { ok: true, availability_type: value };
   });
 
@@ -280,14 +337,25 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     // Before the upload is read, so a refused photo is never stored.
     requireOutranks(db, requireUser(request), actor.id);
     const tenantId = tenantOf(request);
-    const photoUrl = await replaceUserPhoto(ctx, request, { kind: 'actors', tenantId, userId: actor.id, fileLimit: ACTOR_PHOTO_LIMIT });
+    const photoUrl = await replaceUserPhoto(ctx, request, {
+      kind: 'actors',
+      tenantId,
+      userId: actor.id,
+      fileLimit: ACTOR_PHOTO_LIMIT,
+    });
     return { ok: true, photoUrl };
   });
 
   app.get('/api/admin/actors/:id/presentation-letter', async (request, reply) => {
     const actor = actorFromParams(db, request);
     const pdf = await presentationLetterPdf(db, tenantOf(request), actor.id, ctx.now());
-    const fileName = `carta_${actor.name.normalize('NFD').replace(/[^\w\s]/g, '').trim().replace(/\s+/g, '_') || 'trabajador'}.pdf`;
+    const fileName = `carta_${
+      actor.name
+        .normalize('NFD')
+        .replace(/[^\w\s]/g, '')
+        .trim()
+        .replace(/\s+/g, '_') || 'trabajador'
+    }.pdf`;
     return sendPdf(reply, pdf, 'attachment', fileName);
   });
 }

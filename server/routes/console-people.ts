@@ -49,9 +49,9 @@ function activeProject(db: Db, tenantId: number, raw: unknown): { id: number; na
   const row =
     id === undefined
       ? undefined
-      : (db.prepare('SELECT id, name FROM projects WHERE id = ? AND tenant_id = ? AND active = 1').get(id, tenantId) as
-          | { id: number; name: string }
-          | undefined);
+      : (db
+          .prepare('SELECT id, name FROM projects WHERE id = ? AND tenant_id = ? AND active = 1')
+          .get(id, tenantId) as { id: number; name: string } | undefined);
   if (!row) throw notFound(MSG_NO_PROJECT);
   return row;
 }
@@ -93,7 +93,13 @@ export interface AttendanceRecordJson {
  * The day's records, plus, for today, the people expected at a project who have no record yet
  * (their absence is only written once the day is over).
  */
-export function attendanceOfDay(db: Db, tenantId: number, date: string, today: string, projectId?: number): AttendanceRecordJson[] {
+export function attendanceOfDay(
+  db: Db,
+  tenantId: number,
+  date: string,
+  today: string,
+  projectId?: number,
+): AttendanceRecordJson[] {
   const rows = db
     .prepare(
       `SELECT a.id, a.user_id, u.name AS actor_name, a.project_id, p.name AS project_name, p.code AS project_code, a.status,
@@ -135,20 +141,37 @@ export function attendanceOfDay(db: Db, tenantId: number, date: string, today: s
          ORDER BY p.code, u.name, m.id`,
       )
       .all(tenantId, projectId ?? null, projectId ?? null) as {
-      user_id: number; name: string; project_id: number; project_name: string; code: string; shift_name: string | null;
+      user_id: number;
+      name: string;
+      project_id: number;
+      project_name: string;
+      code: string;
+      shift_name: string | null;
     }[];
     for (const e of expected) {
       const key = `${e.user_id}|${e.project_id}`;
       if (seen.has(key)) continue;
       seen.add(key);
       records.push({
-        id: null, actor_id: e.user_id, actor_name: e.name, project_id: e.project_id, project_name: e.project_name,
-        shift_label: e.shift_name ?? '', status: 'absent', check_in_at: null, check_out_at: null,
-        is_late: 0, late_minutes: 0, evidence_count: 0, code: e.code,
+        id: null,
+        actor_id: e.user_id,
+        actor_name: e.name,
+        project_id: e.project_id,
+        project_name: e.project_name,
+        shift_label: e.shift_name ?? '',
+        status: 'absent',
+        check_in_at: null,
+        check_out_at: null,
+        is_late: 0,
+        late_minutes: 0,
+        evidence_count: 0,
+        code: e.code,
       });
     }
   }
-  records.sort((a, b) => a.code.localeCompare(b.code) || a.actor_name.localeCompare(b.actor_name, 'es'));
+  records.sort(
+    (a, b) => a.code.localeCompare(b.code) || a.actor_name.localeCompare(b.actor_name, 'es'),
+  );
   return records.map(({ code: _code, ...r }) => r);
 }
 
@@ -193,7 +216,15 @@ function assignedOn(db: Db, tenantId: number, date: string) {
        FROM availability_assignments x JOIN users u ON u.id = x.user_id JOIN projects p ON p.id = x.project_id
        WHERE x.tenant_id = ? AND x.work_date = ? ORDER BY x.id`,
     )
-    .all(tenantId, date) as { id: number; user_id: number; name: string; phone: string; project_id: number; project_name: string; work_date: string }[];
+    .all(tenantId, date) as {
+    id: number;
+    user_id: number;
+    name: string;
+    phone: string;
+    project_id: number;
+    project_name: string;
+    work_date: string;
+  }[];
 }
 
 // ---- Movements -------------------------------------------------------------------
@@ -209,9 +240,18 @@ function activeMovements(db: Db, tenantId: number, today: string) {
        ORDER BY v.start_date DESC, v.id DESC`,
     )
     .all(tenantId, today) as {
-    id: number; user_id: number; worker_name: string; from_project_id: number | null; from_project: string | null;
-    to_project_id: number | null; to_project: string | null; type: string; start_date: string; end_date: string | null;
-    reason: string | null; status: string;
+    id: number;
+    user_id: number;
+    worker_name: string;
+    from_project_id: number | null;
+    from_project: string | null;
+    to_project_id: number | null;
+    to_project: string | null;
+    type: string;
+    start_date: string;
+    end_date: string | null;
+    reason: string | null;
+    status: string;
   }[];
 }
 
@@ -240,7 +280,9 @@ function parseDays(text: string | null): number[] {
   if (text === null) return [];
   try {
     const value: unknown = JSON.parse(text);
-    return Array.isArray(value) ? value.filter((d): d is number => Number.isInteger(d) && d >= 0 && d <= 6) : [];
+    return Array.isArray(value)
+      ? value.filter((d): d is number => Number.isInteger(d) && d >= 0 && d <= 6)
+      : [];
   } catch {
     return [];
   }
@@ -287,7 +329,13 @@ function adminUsers(db: Db, tenantId: number) {
       `SELECT id, name, phone, role, email FROM users
        WHERE tenant_id = ? AND active = 1 AND role IN ('gerente', 'supervisor', 'admin', 'superadmin') ORDER BY name, id`,
     )
-    .all(tenantId) as { id: number; name: string; phone: string; role: string; email: string | null }[];
+    .all(tenantId) as {
+    id: number;
+    name: string;
+    phone: string;
+    role: string;
+    email: string | null;
+  }[];
   const projectsOf = db.prepare(
     `SELECT p.id, p.code, p.name FROM projects p
      WHERE p.tenant_id = ? AND p.active = 1 AND ${LED_BY_USER} ORDER BY p.code`,
@@ -301,7 +349,9 @@ function adminUsers(db: Db, tenantId: number) {
       phone: u.phone,
       email: u.email ?? '',
       role: u.role,
-      projects: (projectsOf.all(tenantId, u.id, u.id) as { id: number; code: string; name: string }[]).map((p) => ({
+      projects: (
+        projectsOf.all(tenantId, u.id, u.id) as { id: number; code: string; name: string }[]
+      ).map((p) => ({
         id: p.id,
         code: p.code,
         name: p.name,
@@ -347,7 +397,10 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     const date = dateQuery(request.query, now);
     const q = (request.query ?? {}) as Record<string, unknown>;
     const rawProject = Object.hasOwn(q, 'projectId') ? q.projectId : undefined;
-    const projectId = rawProject === undefined || rawProject === '' ? undefined : activeProject(db, tenantId, rawProject).id;
+    const projectId =
+      rawProject === undefined || rawProject === ''
+        ? undefined
+        : activeProject(db, tenantId, rawProject).id;
     const records = attendanceOfDay(db, tenantId, date, localDate(now), projectId);
     const present = records.filter((r) => r.check_in_at !== null);
     return {
@@ -382,7 +435,13 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
       date,
       project: { id: project.id, name: project.name },
       workers,
-      summary: { total: workers.length, present: count('present'), late: count('late'), absent: count('absent'), permit: count('permit') },
+      summary: {
+        total: workers.length,
+        present: count('present'),
+        late: count('late'),
+        absent: count('absent'),
+        permit: count('permit'),
+      },
     };
   });
 
@@ -414,16 +473,20 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     const { tenantId, userId } = requestIds(request);
     const b = bodyObject(request.body);
     if (toId(b.actorId) === undefined) throw badRequest(MSG_WORKER_ID);
-    if (b.projectId === undefined || b.projectId === '' || b.projectId === null) throw badRequest(MSG_PROJECT_ID);
+    if (b.projectId === undefined || b.projectId === '' || b.projectId === null)
+      throw badRequest(MSG_PROJECT_ID);
     if (!isIsoDate(b.date)) throw badRequest(MSG_BAD_DATE);
     const actorId = toId(b.actorId)!;
     const worker = db
-      .prepare("SELECT id, name FROM users WHERE id = ? AND tenant_id = ? AND active = 1 AND role = 'trabajador'")
+      .prepare(
+        "SELECT id, name FROM users WHERE id = ? AND tenant_id = ? AND active = 1 AND role = 'trabajador'",
+      )
       .get(actorId, tenantId) as { id: number; name: string } | undefined;
     if (!worker) throw notFound(MSG_NO_WORKER);
     const project = activeProject(db, tenantId, b.projectId);
     const date = b.date;
-    if (!availableOn(db, tenantId, date).some((w) => w.id === worker.id)) throw new HttpError(409, MSG_NOT_AVAILABLE);
+    if (!availableOn(db, tenantId, date).some((w) => w.id === worker.id))
+      throw new HttpError(409, MSG_NOT_AVAILABLE);
     // The unique (worker, date) key settles two assignments racing for the same person.
     const result = db
       .prepare(
@@ -435,7 +498,14 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     reply.code(201);
     return {
       ok: true,
-      assignment: { id: Number(result.lastInsertRowid), actor_id: worker.id, name: worker.name, project_id: project.id, project_name: project.name, date },
+      assignment: {
+        id: Number(result.lastInsertRowid),
+        actor_id: worker.id,
+        name: worker.name,
+        project_id: project.id,
+        project_name: project.name,
+        date,
+      },
     };
   });
 
@@ -463,13 +533,15 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     const { tenantId, userId } = requestIds(request);
     const id = paramId(request);
     if (id === undefined) throw notFound(MSG_NO_MOVEMENT);
-    const movement = db.prepare("SELECT user_id FROM movements WHERE id = ? AND tenant_id = ? AND status = 'active'").get(id, tenantId) as
-      | { user_id: number }
-      | undefined;
+    const movement = db
+      .prepare("SELECT user_id FROM movements WHERE id = ? AND tenant_id = ? AND status = 'active'")
+      .get(id, tenantId) as { user_id: number } | undefined;
     if (!movement) throw notFound(MSG_NO_MOVEMENT);
     requireOutranks(db, requireUser(request), movement.user_id);
     const result = db
-      .prepare("UPDATE movements SET status = 'cancelled', cancelled_at = ?, cancelled_by = ? WHERE id = ? AND tenant_id = ? AND status = 'active'")
+      .prepare(
+        "UPDATE movements SET status = 'cancelled', cancelled_at = ?, cancelled_by = ? WHERE id = ? AND tenant_id = ? AND status = 'active'",
+      )
       .run(ctx.now().toISOString(), userId, id, tenantId);
     if (result.changes === 0) throw notFound(MSG_NO_MOVEMENT);
     return { ok: true };
@@ -478,7 +550,9 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
   app.get('/api/admin/shifts', async (request) => {
     const { tenantId } = requestIds(request);
     const rows = db
-      .prepare(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE tenant_id = ? AND active = 1 ORDER BY start_time, id`)
+      .prepare(
+        `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE tenant_id = ? AND active = 1 ORDER BY start_time, id`,
+      )
       .all(tenantId) as unknown as ShiftRow[];
     return { shifts: rows.map(shiftJson) };
   });
@@ -489,22 +563,35 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     // A shift made here has no kind: the form does not ask for one.
     const id = Number(
       db
-        .prepare("INSERT INTO shifts (tenant_id, type_key, name, start_time, end_time, created_at) VALUES (?, '', ?, ?, ?, ?)")
+        .prepare(
+          "INSERT INTO shifts (tenant_id, type_key, name, start_time, end_time, created_at) VALUES (?, '', ?, ?, ?, ?)",
+        )
         .run(tenantId, input.name, input.start, input.end, ctx.now().toISOString()).lastInsertRowid,
     );
     reply.code(201);
-    const row = db.prepare(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`).get(id) as unknown as ShiftRow;
+    const row = db
+      .prepare(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`)
+      .get(id) as unknown as ShiftRow;
     return { ok: true, shift: shiftJson(row) };
   });
 
   app.put('/api/admin/shifts/:id', async (request) => {
     const { tenantId } = requestIds(request);
     const id = paramId(request);
-    const found = id === undefined ? undefined : db.prepare('SELECT id FROM shifts WHERE id = ? AND tenant_id = ? AND active = 1').get(id, tenantId);
+    const found =
+      id === undefined
+        ? undefined
+        : db
+            .prepare('SELECT id FROM shifts WHERE id = ? AND tenant_id = ? AND active = 1')
+            .get(id, tenantId);
     if (!found) throw notFound(MSG_NO_SHIFT);
     const input = shiftInput(request.body);
-    db.prepare('UPDATE shifts SET name = ?, start_time = ?, end_time = ? WHERE id = ? AND tenant_id = ?').run(input.name, input.start, input.end, id!, tenantId);
-    const row = db.prepare(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`).get(id!) as unknown as ShiftRow;
+    db.prepare(
+      'UPDATE shifts SET name = ?, start_time = ?, end_time = ? WHERE id = ? AND tenant_id = ?',
+    ).run(input.name, input.start, input.end, id!, tenantId);
+    const row = db
+      .prepare(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`)
+      .get(id!) as unknown as ShiftRow;
     return { ok: true, shift: shiftJson(row) };
   });
 

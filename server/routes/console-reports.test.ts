@@ -50,7 +50,12 @@ const incident = (extra: Record<string, unknown> = {}) => ({
   observations: 'Todo controlado',
   items: [
     { type: 'riesgo', severity: 'alta', description: 'Cable suelto', personInvolved: null },
-    { type: 'accidente', severity: 'critica', description: 'Corte leve', personInvolved: 'Juan Pérez' },
+    {
+      type: 'accidente',
+      severity: 'critica',
+      description: 'Corte leve',
+      personInvolved: 'Juan Pérez',
+    },
   ],
   ...extra,
 });
@@ -58,16 +63,42 @@ const incident = (extra: Record<string, unknown> = {}) => ({
 before(async () => {
   t = await startTestServer();
   token = await t.login(SUP.phone, SUP.pin);
-  supId = String((t.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(SUP.phone) as { id: number }).id);
+  supId = String(
+    (t.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(SUP.phone) as { id: number })
+      .id,
+  );
   today = localDate(t.clock.now());
   const db = t.server.db;
   const created = t.clock.now().toISOString();
-  const other = Number(db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', ?)").run(created).lastInsertRowid);
-  const otherSup = Number(
-    db.prepare("INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro', '3109997777', 'supervisor', 'x', ?)").run(other, created).lastInsertRowid,
+  const other = Number(
+    db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', ?)").run(created)
+      .lastInsertRowid,
   );
-  otherProject = Number(db.prepare("INSERT INTO projects (tenant_id, code, name, created_at) VALUES (?, 'O-1', 'Obra Otra', ?)").run(other, created).lastInsertRowid);
-  otherToken = await signToken(t.server.context.secret, { id: String(otherSup), name: 'Otro', phone: '3109997777', role: 'supervisor', tenantId: String(other) }, { now: t.clock.now() });
+  const otherSup = Number(
+    db
+      .prepare(
+        "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro', '3109997777', 'supervisor', 'x', ?)",
+      )
+      .run(other, created).lastInsertRowid,
+  );
+  otherProject = Number(
+    db
+      .prepare(
+        "INSERT INTO projects (tenant_id, code, name, created_at) VALUES (?, 'O-1', 'Obra Otra', ?)",
+      )
+      .run(other, created).lastInsertRowid,
+  );
+  otherToken = await signToken(
+    t.server.context.secret,
+    {
+      id: String(otherSup),
+      name: 'Otro',
+      phone: '3109997777',
+      role: 'supervisor',
+      tenantId: String(other),
+    },
+    { now: t.clock.now() },
+  );
 });
 
 after(() => t.stop());
@@ -88,7 +119,14 @@ describe('demo data', () => {
     assert.ok(days.size >= 3);
     const plan = await t.call('GET', `/api/admin/work-plans?projectId=1&date=${today}`, { token });
     assert.equal(plan.body.items.length, 3);
-    const counts = () => (t.server.db.prepare('SELECT (SELECT COUNT(*) FROM compliance_reports) + (SELECT COUNT(*) FROM incident_reports) + (SELECT COUNT(*) FROM work_plans) AS n').get() as { n: number }).n;
+    const counts = () =>
+      (
+        t.server.db
+          .prepare(
+            'SELECT (SELECT COUNT(*) FROM compliance_reports) + (SELECT COUNT(*) FROM incident_reports) + (SELECT COUNT(*) FROM work_plans) AS n',
+          )
+          .get() as { n: number }
+      ).n;
     const before = counts();
     fillReports(t.server.db, t.clock.now());
     assert.equal(counts(), before);
@@ -107,7 +145,10 @@ describe('compliance and incident reports', () => {
     assert.equal(newest.supervisor_id, supId);
     assert.equal(newest.supervisor_name, 'Diana Castro');
     assert.equal(newest.item_count, 3);
-    assert.deepEqual(newest.items.map((i) => i.status), ['cumplido', 'parcial', 'no_cumplido']);
+    assert.deepEqual(
+      newest.items.map((i) => i.status),
+      ['cumplido', 'parcial', 'no_cumplido'],
+    );
     assert.ok((await list('compliance', '?projectId=2')).every((x) => x.project_id === '2'));
   });
 
@@ -119,18 +160,38 @@ describe('compliance and incident reports', () => {
     assert.equal(newest.id, r.body.id);
     assert.deepEqual(newest.items, [
       { type: 'riesgo', severity: 'alta', description: 'Cable suelto', personInvolved: null },
-      { type: 'accidente', severity: 'critica', description: 'Corte leve', personInvolved: 'Juan Pérez' },
+      {
+        type: 'accidente',
+        severity: 'critica',
+        description: 'Corte leve',
+        personInvolved: 'Juan Pérez',
+      },
     ]);
   });
 
   it('accepts a body without supervisor id and refuses one naming another supervisor', async () => {
-    const otherSupervisor = String((t.server.db.prepare("SELECT id FROM users WHERE phone = '3101000002'").get() as { id: number }).id);
-    const refused = await t.call('POST', '/api/admin/compliance-reports', { token, body: compliance({ supervisorId: otherSupervisor }) });
+    const otherSupervisor = String(
+      (
+        t.server.db.prepare("SELECT id FROM users WHERE phone = '3101000002'").get() as {
+          id: number;
+        }
+      ).id,
+    );
+    const refused = await t.call('POST', '/api/admin/compliance-reports', {
+      token,
+      body: compliance({ supervisorId: otherSupervisor }),
+    });
     assert.equal(refused.status, 403);
     assert.match(refused.body.error, /otro supervisor/);
-    const numeric = await t.call('POST', '/api/admin/compliance-reports', { token, body: compliance({ supervisorId: Number(supId) }) });
+    const numeric = await t.call('POST', '/api/admin/compliance-reports', {
+      token,
+      body: compliance({ supervisorId: Number(supId) }),
+    });
     assert.equal(numeric.status, 201);
-    const none = await t.call('POST', '/api/admin/incident-reports', { token, body: incident({ supervisorId: '' }) });
+    const none = await t.call('POST', '/api/admin/incident-reports', {
+      token,
+      body: incident({ supervisorId: '' }),
+    });
     assert.equal(none.status, 201);
   });
 
@@ -146,14 +207,24 @@ describe('compliance and incident reports', () => {
   ];
   for (const [name, extra, status] of bad) {
     it(`refuses a compliance report with ${name}`, async () => {
-      const r = await t.call('POST', '/api/admin/compliance-reports', { token, body: compliance(extra) });
+      const r = await t.call('POST', '/api/admin/compliance-reports', {
+        token,
+        body: compliance(extra),
+      });
       assert.equal(r.status, status);
       assert.equal(typeof r.body.error, 'string');
     });
   }
 
   it('takes report and plan dates from a year back to a day ahead, and refuses others', async () => {
-    const cases: [number, boolean][] = [[-367, false], [-365, true], [0, true], [1, true], [2, false], [-4000, false]];
+    const cases: [number, boolean][] = [
+      [-367, false],
+      [-365, true],
+      [0, true],
+      [1, true],
+      [2, false],
+      [-4000, false],
+    ];
     for (const [days, ok] of cases) {
       const date = addDays(today, days);
       const sends: [string, Record<string, unknown>][] = [
@@ -170,10 +241,30 @@ describe('compliance and incident reports', () => {
   });
 
   it('refuses incident events of unknown type or severity, and another company’s project', async () => {
-    for (const item of [{ type: 'robo', severity: 'alta', description: 'x' }, { type: 'riesgo', severity: 'extrema', description: 'x' }, { type: 'riesgo', severity: 'alta', description: '' }]) {
-      assert.equal((await t.call('POST', '/api/admin/incident-reports', { token, body: incident({ items: [item] }) })).status, 400);
+    for (const item of [
+      { type: 'robo', severity: 'alta', description: 'x' },
+      { type: 'riesgo', severity: 'extrema', description: 'x' },
+      { type: 'riesgo', severity: 'alta', description: '' },
+    ]) {
+      assert.equal(
+        (
+          await t.call('POST', '/api/admin/incident-reports', {
+            token,
+            body: incident({ items: [item] }),
+          })
+        ).status,
+        400,
+      );
     }
-    assert.equal((await t.call('POST', '/api/admin/incident-reports', { token, body: incident({ projectId: String(otherProject) }) })).status, 404);
+    assert.equal(
+      (
+        await t.call('POST', '/api/admin/incident-reports', {
+          token,
+          body: incident({ projectId: String(otherProject) }),
+        })
+      ).status,
+      404,
+    );
   });
 
   it('lists only the token’s company, newest first', async () => {
@@ -181,7 +272,10 @@ describe('compliance and incident reports', () => {
     const all = await list('incident');
     const stamps = all.map((r) => r.created_at);
     assert.deepEqual(stamps, [...stamps].sort().reverse());
-    assert.equal((await t.call('GET', '/api/admin/incident-reports?projectId=abc', { token })).status, 400);
+    assert.equal(
+      (await t.call('GET', '/api/admin/incident-reports?projectId=abc', { token })).status,
+      400,
+    );
   });
 });
 
@@ -201,22 +295,51 @@ describe('work plans', () => {
     const empty = await t.call('GET', `/api/admin/work-plans?projectId=3&date=${today}`, { token });
     assert.equal(empty.status, 200);
     assert.deepEqual(empty.body.items, []);
-    assert.equal((await t.call('POST', '/api/admin/work-plans', { token, body: plan() })).status, 201);
-    const again = await t.call('POST', '/api/admin/work-plans', { token, body: plan({ tasks: [{ id: 'x', text: 'Otra', done: false }] }) });
+    assert.equal(
+      (await t.call('POST', '/api/admin/work-plans', { token, body: plan() })).status,
+      201,
+    );
+    const again = await t.call('POST', '/api/admin/work-plans', {
+      token,
+      body: plan({ tasks: [{ id: 'x', text: 'Otra', done: false }] }),
+    });
     assert.equal(again.status, 409);
     assert.match(again.body.error, /Ya existe un plan/);
     const got = await t.call('GET', `/api/admin/work-plans?projectId=3&date=${today}`, { token });
-    assert.deepEqual(got.body.items.map((i: { description: string; completed: boolean }) => [i.description, i.completed]), [
-      ['Excavación', false],
-      ['Armado de acero', false],
-    ]);
+    assert.deepEqual(
+      got.body.items.map((i: { description: string; completed: boolean }) => [
+        i.description,
+        i.completed,
+      ]),
+      [
+        ['Excavación', false],
+        ['Armado de acero', false],
+      ],
+    );
     // Another company sees neither the plan nor the project.
-    assert.equal((await t.call('GET', `/api/admin/work-plans?projectId=3&date=${today}`, { token: otherToken })).status, 404);
+    assert.equal(
+      (
+        await t.call('GET', `/api/admin/work-plans?projectId=3&date=${today}`, {
+          token: otherToken,
+        })
+      ).status,
+      404,
+    );
   });
 
   it('refuses a plan without tasks, with a bad date or bad tasks', async () => {
-    for (const extra of [{ tasks: [] }, { tasks: undefined }, { date: '20-12-2026' }, { tasks: [{ text: '' }] }, { tasks: [{ text: 'x', done: 'no' }] }, { projectId: String(otherProject) }]) {
-      const r = await t.call('POST', '/api/admin/work-plans', { token, body: plan({ projectId: '4', ...extra }) });
+    for (const extra of [
+      { tasks: [] },
+      { tasks: undefined },
+      { date: '20-12-2026' },
+      { tasks: [{ text: '' }] },
+      { tasks: [{ text: 'x', done: 'no' }] },
+      { projectId: String(otherProject) },
+    ]) {
+      const r = await t.call('POST', '/api/admin/work-plans', {
+        token,
+        body: plan({ projectId: '4', ...extra }),
+      });
       assert.ok(r.status === 400 || r.status === 404, JSON.stringify(extra));
     }
     assert.equal((await t.call('GET', '/api/admin/work-plans?projectId=4', { token })).status, 400);

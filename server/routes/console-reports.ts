@@ -3,7 +3,14 @@ import { requestIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
-import { bodyObject, isDateInWindow, MSG_BAD_DATA, optionalText, requireId, toId } from '../input.ts';
+import {
+  bodyObject,
+  isDateInWindow,
+  MSG_BAD_DATA,
+  optionalText,
+  requireId,
+  toId,
+} from '../input.ts';
 import { isIsoDate, localDate } from '../time.ts';
 
 const MSG_PROJECT_ID = 'Falta el proyecto';
@@ -23,12 +30,28 @@ const MAX_TITLE = 200;
 const MAX_TEXT = 2000;
 const LIST_LIMIT = 200;
 
-export const COMPLIANCE_STATUSES: ReadonlySet<string> = new Set(['cumplido', 'parcial', 'no_cumplido']);
-export const INCIDENT_TYPES: ReadonlySet<string> = new Set(['observacion', 'incidente', 'accidente', 'riesgo', 'mejora']);
-export const INCIDENT_SEVERITIES: ReadonlySet<string> = new Set(['baja', 'media', 'alta', 'critica']);
+export const COMPLIANCE_STATUSES: ReadonlySet<string> = new Set([
+  'cumplido',
+  'parcial',
+  'no_cumplido',
+]);
+export const INCIDENT_TYPES: ReadonlySet<string> = new Set([
+  'observacion',
+  'incidente',
+  'accidente',
+  'riesgo',
+  'mejora',
+]);
+export const INCIDENT_SEVERITIES: ReadonlySet<string> = new Set([
+  'baja',
+  'media',
+  'alta',
+  'critica',
+]);
 
 /** A trimmed text up to `max` characters, or null when missing/blank; anything else is a 400. */
-const reportText = (value: unknown, max = MAX_TEXT) => optionalText(value, max, MSG_BAD_DATA, MSG_TEXT_LONG);
+const reportText = (value: unknown, max = MAX_TEXT) =>
+  optionalText(value, max, MSG_BAD_DATA, MSG_TEXT_LONG);
 
 function requiredText(value: unknown, message: string, max = MAX_TEXT): string {
   const t = reportText(value, max);
@@ -38,7 +61,8 @@ function requiredText(value: unknown, message: string, max = MAX_TEXT): string {
 
 function projectInTenant(db: Db, tenantId: number, value: unknown): number {
   const projectId = requireId(value, MSG_PROJECT_ID);
-  if (!db.prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ?').get(projectId, tenantId)) throw notFound(MSG_NO_PROJECT);
+  if (!db.prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ?').get(projectId, tenantId))
+    throw notFound(MSG_NO_PROJECT);
   return projectId;
 }
 
@@ -52,7 +76,8 @@ function itemList(value: unknown, max: number): Record<string, unknown>[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || value.length > max) throw badRequest(MSG_ITEMS);
   return value.map((item) => {
-    if (typeof item !== 'object' || item === null || Array.isArray(item)) throw badRequest(MSG_ITEMS);
+    if (typeof item !== 'object' || item === null || Array.isArray(item))
+      throw badRequest(MSG_ITEMS);
     return item as Record<string, unknown>;
   });
 }
@@ -77,13 +102,24 @@ function saneDate(value: unknown, now: Date): string {
   return value;
 }
 
-function reportHead(db: Db, request: FastifyRequest, body: Record<string, unknown>, now: Date): ReportHead {
+function reportHead(
+  db: Db,
+  request: FastifyRequest,
+  body: Record<string, unknown>,
+  now: Date,
+): ReportHead {
   const { tenantId, userId } = requestIds(request);
   checkSupervisor(body.supervisorId, userId);
   const title = requiredText(body.title, MSG_TITLE, MAX_TITLE);
   const reportDate = saneDate(body.reportDate, now);
   const projectId = projectInTenant(db, tenantId, body.projectId);
-  return { projectId, supervisorId: userId, reportDate, title, observations: reportText(body.observations) };
+  return {
+    projectId,
+    supervisorId: userId,
+    reportDate,
+    title,
+    observations: reportText(body.observations),
+  };
 }
 
 type Kind = 'compliance' | 'incident';
@@ -104,13 +140,25 @@ function listReports(db: Db, kind: Kind, tenantId: number, projectId: number | u
        ORDER BY r.created_at DESC, r.id DESC LIMIT ${LIST_LIMIT}`,
     )
     .all(tenantId, projectId ?? null, projectId ?? null) as {
-    id: number; project_id: number; project_name: string; supervisor_id: number; supervisor_name: string; report_date: string;
-    title: string; observations: string | null; created_at: string; item_count: number;
+    id: number;
+    project_id: number;
+    project_name: string;
+    supervisor_id: number;
+    supervisor_name: string;
+    report_date: string;
+    title: string;
+    observations: string | null;
+    created_at: string;
+    item_count: number;
   }[];
   const itemsOf =
     kind === 'compliance'
-      ? db.prepare('SELECT task_text, status FROM compliance_report_items WHERE report_id = ? ORDER BY position')
-      : db.prepare('SELECT type, severity, description, person_involved FROM incident_report_items WHERE report_id = ? ORDER BY position');
+      ? db.prepare(
+          'SELECT task_text, status FROM compliance_report_items WHERE report_id = ? ORDER BY position',
+        )
+      : db.prepare(
+          'SELECT type, severity, description, person_involved FROM incident_report_items WHERE report_id = ? ORDER BY position',
+        );
   return rows.map((r) => ({
     id: String(r.id),
     project_id: String(r.project_id),
@@ -124,8 +172,18 @@ function listReports(db: Db, kind: Kind, tenantId: number, projectId: number | u
     item_count: r.item_count,
     items:
       kind === 'compliance'
-        ? (itemsOf.all(r.id) as { task_text: string; status: string }[]).map((i) => ({ taskText: i.task_text, status: i.status }))
-        : (itemsOf.all(r.id) as { type: string; severity: string; description: string; person_involved: string | null }[]).map((i) => ({
+        ? (itemsOf.all(r.id) as { task_text: string; status: string }[]).map((i) => ({
+            taskText: i.task_text,
+            status: i.status,
+          }))
+        : (
+            itemsOf.all(r.id) as {
+              type: string;
+              severity: string;
+              description: string;
+              person_involved: string | null;
+            }[]
+          ).map((i) => ({
             type: i.type,
             severity: i.severity,
             description: i.description,
@@ -156,34 +214,66 @@ export interface IncidentEvent {
 }
 
 /** Stores a compliance report with its points in one transaction; returns its id. */
-export function insertComplianceReport(db: Db, tenantId: number, head: ReportHead, items: CompliancePoint[], createdAt: string): number {
+export function insertComplianceReport(
+  db: Db,
+  tenantId: number,
+  head: ReportHead,
+  items: CompliancePoint[],
+  createdAt: string,
+): number {
   return transaction(db, () => {
     const id = Number(
       db
         .prepare(
           'INSERT INTO compliance_reports (tenant_id, project_id, supervisor_id, report_date, title, observations, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(tenantId, head.projectId, head.supervisorId, head.reportDate, head.title, head.observations, createdAt).lastInsertRowid,
+        .run(
+          tenantId,
+          head.projectId,
+          head.supervisorId,
+          head.reportDate,
+          head.title,
+          head.observations,
+          createdAt,
+        ).lastInsertRowid,
     );
-    const add = db.prepare('INSERT INTO compliance_report_items (report_id, position, task_text, status) VALUES (?, ?, ?, ?)');
+    const add = db.prepare(
+      'INSERT INTO compliance_report_items (report_id, position, task_text, status) VALUES (?, ?, ?, ?)',
+    );
     items.forEach((item, i) => add.run(id, i, item.taskText, item.status));
     return id;
   });
 }
 
-export function insertIncidentReport(db: Db, tenantId: number, head: ReportHead, items: IncidentEvent[], createdAt: string): number {
+export function insertIncidentReport(
+  db: Db,
+  tenantId: number,
+  head: ReportHead,
+  items: IncidentEvent[],
+  createdAt: string,
+): number {
   return transaction(db, () => {
     const id = Number(
       db
         .prepare(
           'INSERT INTO incident_reports (tenant_id, project_id, supervisor_id, report_date, title, observations, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(tenantId, head.projectId, head.supervisorId, head.reportDate, head.title, head.observations, createdAt).lastInsertRowid,
+        .run(
+          tenantId,
+          head.projectId,
+          head.supervisorId,
+          head.reportDate,
+          head.title,
+          head.observations,
+          createdAt,
+        ).lastInsertRowid,
     );
     const add = db.prepare(
       'INSERT INTO incident_report_items (report_id, position, type, severity, description, person_involved) VALUES (?, ?, ?, ?, ?, ?)',
     );
-    items.forEach((item, i) => add.run(id, i, item.type, item.severity, item.description, item.personInvolved));
+    items.forEach((item, i) =>
+      add.run(id, i, item.type, item.severity, item.description, item.personInvolved),
+    );
     return id;
   });
 }
@@ -197,7 +287,14 @@ export interface PlanTask {
 /** Stores a day's plan; a second plan for the same project and day is a 409. */
 export function insertWorkPlan(
   db: Db,
-  plan: { tenantId: number; projectId: number; date: string; notes: string | null; createdBy: number; createdAt: string },
+  plan: {
+    tenantId: number;
+    projectId: number;
+    date: string;
+    notes: string | null;
+    createdBy: number;
+    createdAt: string;
+  },
   tasks: PlanTask[],
 ): number {
   return transaction(db, () => {
@@ -207,10 +304,15 @@ export function insertWorkPlan(
     if (taken) throw new HttpError(409, MSG_PLAN_EXISTS);
     const id = Number(
       db
-        .prepare('INSERT INTO work_plans (tenant_id, project_id, plan_date, notes, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(plan.tenantId, plan.projectId, plan.date, plan.notes, plan.createdBy, plan.createdAt).lastInsertRowid,
+        .prepare(
+          'INSERT INTO work_plans (tenant_id, project_id, plan_date, notes, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(plan.tenantId, plan.projectId, plan.date, plan.notes, plan.createdBy, plan.createdAt)
+        .lastInsertRowid,
     );
-    const add = db.prepare('INSERT INTO work_plan_items (plan_id, position, client_id, description, done) VALUES (?, ?, ?, ?, ?)');
+    const add = db.prepare(
+      'INSERT INTO work_plan_items (plan_id, position, client_id, description, done) VALUES (?, ?, ?, ?, ?)',
+    );
     tasks.forEach((t, i) => add.run(id, i, t.clientId, t.description, t.done ? 1 : 0));
     return id;
   });
@@ -234,7 +336,13 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
       taskText: requiredText(item.taskText, MSG_ITEMS, 500),
       status: pick(COMPLIANCE_STATUSES, item.status),
     }));
-    const id = insertComplianceReport(db, requestIds(request).tenantId, head, items, ctx.now().toISOString());
+    const id = insertComplianceReport(
+      db,
+      requestIds(request).tenantId,
+      head,
+      items,
+      ctx.now().toISOString(),
+    );
     return reply.code(201).send({ ok: true, id: String(id) });
   });
 
@@ -247,7 +355,13 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
       description: requiredText(item.description, MSG_ITEMS),
       personInvolved: reportText(item.personInvolved, 200),
     }));
-    const id = insertIncidentReport(db, requestIds(request).tenantId, head, items, ctx.now().toISOString());
+    const id = insertIncidentReport(
+      db,
+      requestIds(request).tenantId,
+      head,
+      items,
+      ctx.now().toISOString(),
+    );
     return reply.code(201).send({ ok: true, id: String(id) });
   });
 
@@ -263,17 +377,38 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
          WHERE w.tenant_id = ? AND w.project_id = ? AND w.plan_date = ?`,
       )
       .get(tenantId, projectId, q.date) as
-      | { id: number; project_id: number; project_name: string; plan_date: string; notes: string | null; created_at: string; created_by_name: string }
+      | {
+          id: number;
+          project_id: number;
+          project_name: string;
+          plan_date: string;
+          notes: string | null;
+          created_at: string;
+          created_by_name: string;
+        }
       | undefined;
-    if (!plan) return { id: null, project_id: String(projectId), date: q.date, notes: null, items: [] };
+    if (!plan)
+      return { id: null, project_id: String(projectId), date: q.date, notes: null, items: [] };
     const items = (
       db
         .prepare(
           `SELECT i.id, i.client_id, i.description, i.done, COALESCE(u.name, '') AS worker_name FROM work_plan_items i
            LEFT JOIN users u ON u.id = i.worker_id WHERE i.plan_id = ? ORDER BY i.position`,
         )
-        .all(plan.id) as { id: number; client_id: string | null; description: string; done: number; worker_name: string }[]
-    ).map((i) => ({ id: String(i.id), client_id: i.client_id, description: i.description, worker_name: i.worker_name, completed: i.done === 1 }));
+        .all(plan.id) as {
+        id: number;
+        client_id: string | null;
+        description: string;
+        done: number;
+        worker_name: string;
+      }[]
+    ).map((i) => ({
+      id: String(i.id),
+      client_id: i.client_id,
+      description: i.description,
+      worker_name: i.worker_name,
+      completed: i.done === 1,
+    }));
     return {
       id: String(plan.id),
       project_id: String(plan.project_id),
@@ -295,11 +430,22 @@ export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext)
     if (raw.length === 0) throw badRequest(MSG_TASKS);
     const tasks = raw.map((t) => {
       if (t.done !== undefined && typeof t.done !== 'boolean') throw badRequest(MSG_ITEMS);
-      return { clientId: reportText(t.id, 100), description: requiredText(t.text, MSG_ITEMS, 500), done: t.done === true };
+      return {
+        clientId: reportText(t.id, 100),
+        description: requiredText(t.text, MSG_ITEMS, 500),
+        done: t.done === true,
+      };
     });
     const id = insertWorkPlan(
       db,
-      { tenantId, projectId, date, notes: reportText(body.notes), createdBy: userId, createdAt: ctx.now().toISOString() },
+      {
+        tenantId,
+        projectId,
+        date,
+        notes: reportText(body.notes),
+        createdBy: userId,
+        createdAt: ctx.now().toISOString(),
+      },
       tasks,
     );
     return reply.code(201).send({ ok: true, id: String(id) });

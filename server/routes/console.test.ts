@@ -5,9 +5,15 @@ import type { Db } from '../db.ts';
 import { addDays, localDate, localInstant } from '../time.ts';
 import { startTestServer, type TestServer } from '../test-helpers.ts';
 
-const ROUTES = ['/api/admin/company-info', '/api/admin/banner', '/api/admin/dashboard/stats', '/api/admin/supervisor/alerts'];
+const ROUTES = [
+  '/api/admin/company-info',
+  '/api/admin/banner',
+  '/api/admin/dashboard/stats',
+  '/api/admin/supervisor/alerts',
+];
 
-const count = (db: Db, sql: string, ...args: (string | number)[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+const count = (db: Db, sql: string, ...args: (string | number)[]) =>
+  (db.prepare(sql).get(...args) as { n: number }).n;
 
 /** A second company with four workers on one project and a known day. */
 interface OtherTenant {
@@ -18,17 +24,34 @@ interface OtherTenant {
   visits: Record<'today' | 'blank' | 'noted' | 'tooOld', number>;
 }
 
-function insertOtherTenant(db: Db, now: Date): Omit<OtherTenant, 'token'> & { supervisor: { id: number; name: string; phone: string } } {
+function insertOtherTenant(
+  db: Db,
+  now: Date,
+): Omit<OtherTenant, 'token'> & { supervisor: { id: number; name: string; phone: string } } {
   const created = now.toISOString();
   const today = localDate(now);
   const tenantId = Number(
-    db.prepare("INSERT INTO tenants (name, city, logo_path, banner_path, banner_visible, created_at) VALUES ('Obras del Sur', 'Cali', '/files/sur/logo.png', NULL, 0, ?)").run(created).lastInsertRowid,
+    db
+      .prepare(
+        "INSERT INTO tenants (name, city, logo_path, banner_path, banner_visible, created_at) VALUES ('Obras del Sur', 'Cali', '/files/sur/logo.png', NULL, 0, ?)",
+      )
+      .run(created).lastInsertRowid,
   );
   const addUser = (name: string, phone: string, role: string) =>
-    Number(db.prepare("INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)").run(tenantId, name, phone, role, created).lastInsertRowid);
+    Number(
+      db
+        .prepare(
+          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)",
+        )
+        .run(tenantId, name, phone, role, created).lastInsertRowid,
+    );
   const supervisorId = addUser('Rubén Sur', '3109990001', 'supervisor');
   const projectId = Number(
-    db.prepare("INSERT INTO projects (tenant_id, code, name, supervisor_id, created_at) VALUES (?, 'S-1', 'Planta Sur', ?, ?)").run(tenantId, supervisorId, created).lastInsertRowid,
+    db
+      .prepare(
+        "INSERT INTO projects (tenant_id, code, name, supervisor_id, created_at) VALUES (?, 'S-1', 'Planta Sur', ?, ?)",
+      )
+      .run(tenantId, supervisorId, created).lastInsertRowid,
   );
   const workers = {
     late: addUser('Sur Tardío', '3209990001', 'trabajador'),
@@ -37,30 +60,82 @@ function insertOtherTenant(db: Db, now: Date): Omit<OtherTenant, 'token'> & { su
     onTime: addUser('Sur Puntual', '3209990004', 'trabajador'),
   };
   for (const id of Object.values(workers)) {
-    db.prepare("INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, 'worker', ?)").run(tenantId, id, projectId, created);
+    db.prepare(
+      "INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, 'worker', ?)",
+    ).run(tenantId, id, projectId, created);
   }
   const att = db.prepare(
     `INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, check_out_at, is_late, late_minutes, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  att.run(tenantId, workers.late, projectId, today, 'checked_in', localInstant(today, '06:25').toISOString(), null, 1, 25, created);
+  att.run(
+    tenantId,
+    workers.late,
+    projectId,
+    today,
+    'checked_in',
+    localInstant(today, '06:25').toISOString(),
+    null,
+    1,
+    25,
+    created,
+  );
   att.run(tenantId, workers.permit, projectId, today, 'permit', null, null, 0, 0, created);
-  att.run(tenantId, workers.onTime, projectId, today, 'checked_out', localInstant(today, '05:55').toISOString(), localInstant(today, '09:00').toISOString(), 0, 0, created);
+  att.run(
+    tenantId,
+    workers.onTime,
+    projectId,
+    today,
+    'checked_out',
+    localInstant(today, '05:55').toISOString(),
+    localInstant(today, '09:00').toISOString(),
+    0,
+    0,
+    created,
+  );
   // Yesterday's lateness must not count today.
-  att.run(tenantId, workers.missing, projectId, addDays(today, -1), 'checked_out', localInstant(addDays(today, -1), '06:40').toISOString(), null, 1, 40, created);
+  att.run(
+    tenantId,
+    workers.missing,
+    projectId,
+    addDays(today, -1),
+    'checked_out',
+    localInstant(addDays(today, -1), '06:40').toISOString(),
+    null,
+    1,
+    40,
+    created,
+  );
 
   const visit = db.prepare(
     'INSERT INTO supervisor_visits (tenant_id, project_id, supervisor_id, status, observations, visit_date, check_in_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const addVisit = (obs: string | null, date: string) =>
-    Number(visit.run(tenantId, projectId, supervisorId, 'completed', obs, date, localInstant(date, '08:00').toISOString(), created).lastInsertRowid);
+    Number(
+      visit.run(
+        tenantId,
+        projectId,
+        supervisorId,
+        'completed',
+        obs,
+        date,
+        localInstant(date, '08:00').toISOString(),
+        created,
+      ).lastInsertRowid,
+    );
   const visits = {
     today: addVisit(null, today),
     blank: addVisit('   ', addDays(today, -6)),
     noted: addVisit('Todo en orden', today),
     tooOld: addVisit(null, addDays(today, -7)),
   };
-  return { tenantId, projectId, workers, visits, supervisor: { id: supervisorId, name: 'Rubén Sur', phone: '3109990001' } };
+  return {
+    tenantId,
+    projectId,
+    workers,
+    visits,
+    supervisor: { id: supervisorId, name: 'Rubén Sur', phone: '3109990001' },
+  };
 }
 
 describe('console data routes', () => {
@@ -77,7 +152,17 @@ describe('console data routes', () => {
     const w = t.server.demo.workers[0];
     workerToken = await t.login(w.phone, w.pin);
     const o = insertOtherTenant(t.server.db, t.clock.now());
-    const token = await signToken(t.server.context.secret, { id: String(o.supervisor.id), name: o.supervisor.name, phone: o.supervisor.phone, role: 'supervisor', tenantId: String(o.tenantId) }, { now: t.clock.now() });
+    const token = await signToken(
+      t.server.context.secret,
+      {
+        id: String(o.supervisor.id),
+        name: o.supervisor.name,
+        phone: o.supervisor.phone,
+        role: 'supervisor',
+        tenantId: String(o.tenantId),
+      },
+      { now: t.clock.now() },
+    );
     other = { ...o, token };
   });
   after(() => t.stop());
@@ -112,16 +197,20 @@ describe('console data routes', () => {
   });
 
   it('hides a banner switched off for the tenant', async () => {
-    t.server.db.prepare('UPDATE tenants SET banner_visible = 0 WHERE id = ?').run(Number(t.server.demo.tenantId));
+    t.server.db
+      .prepare('UPDATE tenants SET banner_visible = 0 WHERE id = ?')
+      .run(Number(t.server.demo.tenantId));
     try {
       const res = await t.call('GET', '/api/admin/banner', { token: adminToken });
       assert.deepEqual(res.body, { banner: { src: '/files/seed/banner.png', visible: false } });
     } finally {
-      t.server.db.prepare('UPDATE tenants SET banner_visible = 1 WHERE id = ?').run(Number(t.server.demo.tenantId));
+      t.server.db
+        .prepare('UPDATE tenants SET banner_visible = 1 WHERE id = ?')
+        .run(Number(t.server.demo.tenantId));
     }
   });
 
-  it("counts the seeded day as the attendance rows say", async () => {
+  it('counts the seeded day as the attendance rows say', async () => {
     const db = t.server.db;
     const tid = Number(t.server.demo.tenantId);
     const res = await t.call('GET', '/api/admin/dashboard/stats', { token: adminToken });
@@ -133,24 +222,66 @@ describe('console data routes', () => {
        WHERE m.tenant_id = ? AND m.role_in_project = 'worker' AND m.active = 1 AND p.active = 1`,
       tid,
     );
-    const present = count(db, "SELECT COUNT(DISTINCT user_id) AS n FROM attendance WHERE tenant_id = ? AND work_date = ? AND check_in_at IS NOT NULL", tid, today);
-    const late = count(db, 'SELECT COUNT(DISTINCT user_id) AS n FROM attendance WHERE tenant_id = ? AND work_date = ? AND is_late = 1', tid, today);
-    const withRecord = count(db, 'SELECT COUNT(DISTINCT user_id) AS n FROM attendance WHERE tenant_id = ? AND work_date = ?', tid, today);
+    const present = count(
+      db,
+      'SELECT COUNT(DISTINCT user_id) AS n FROM attendance WHERE tenant_id = ? AND work_date = ? AND check_in_at IS NOT NULL',
+      tid,
+      today,
+    );
+    const late = count(
+      db,
+      'SELECT COUNT(DISTINCT user_id) AS n FROM attendance WHERE tenant_id = ? AND work_date = ? AND is_late = 1',
+      tid,
+      today,
+    );
+    const withRecord = count(
+      db,
+      'SELECT COUNT(DISTINCT user_id) AS n FROM attendance WHERE tenant_id = ? AND work_date = ?',
+      tid,
+      today,
+    );
     // Today's seed has people not arrived yet and late arrivals, so neither figure is trivially 0.
     assert.ok(assigned - withRecord > 0 && late > 0 && present > 0);
     assert.deepEqual(
-      { date: res.body.date, present: res.body.present, absent: res.body.absent, late: res.body.late, permits: res.body.permits },
+      {
+        date: res.body.date,
+        present: res.body.present,
+        absent: res.body.absent,
+        late: res.body.late,
+        permits: res.body.permits,
+      },
       { date: today, present, absent: assigned - withRecord, late, permits: 0 },
     );
 
-    const projects = db.prepare('SELECT id, name FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY code').all(tid) as { id: number; name: string }[];
+    const projects = db
+      .prepare('SELECT id, name FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY code')
+      .all(tid) as { id: number; name: string }[];
     const expected = projects.map((p) => ({
       name: p.name,
-      present: count(db, 'SELECT COUNT(DISTINCT user_id) AS n FROM attendance WHERE project_id = ? AND work_date = ? AND check_in_at IS NOT NULL', p.id, today),
-      total: count(db, "SELECT COUNT(DISTINCT user_id) AS n FROM memberships WHERE project_id = ? AND role_in_project = 'worker' AND active = 1", p.id),
+      present: count(
+        db,
+        'SELECT COUNT(DISTINCT user_id) AS n FROM attendance WHERE project_id = ? AND work_date = ? AND check_in_at IS NOT NULL',
+        p.id,
+        today,
+      ),
+      total: count(
+        db,
+        "SELECT COUNT(DISTINCT user_id) AS n FROM memberships WHERE project_id = ? AND role_in_project = 'worker' AND active = 1",
+        p.id,
+      ),
     }));
-    assert.deepEqual(res.body.projects.map((p: Record<string, unknown>) => ({ name: p.name, present: p.present, total: p.total })), expected);
-    assert.ok(!res.body.projects.some((p: { name: string }) => p.name === 'Remodelación Usaquén Plaza'), 'inactive project listed');
+    assert.deepEqual(
+      res.body.projects.map((p: Record<string, unknown>) => ({
+        name: p.name,
+        present: p.present,
+        total: p.total,
+      })),
+      expected,
+    );
+    assert.ok(
+      !res.body.projects.some((p: { name: string }) => p.name === 'Remodelación Usaquén Plaza'),
+      'inactive project listed',
+    );
   });
 
   it('counts permits, check-outs and missing people for a second tenant, and only its own', async () => {
@@ -172,8 +303,15 @@ describe('console data routes', () => {
     assert.equal(res.status, 200);
 
     const lateRows = db
-      .prepare('SELECT a.user_id, a.check_in_at, u.phone, p.name AS project FROM attendance a JOIN users u ON u.id = a.user_id JOIN projects p ON p.id = a.project_id WHERE a.tenant_id = ? AND a.work_date = ? AND a.is_late = 1 ORDER BY a.user_id')
-      .all(tid, today) as { user_id: number; check_in_at: string; phone: string; project: string }[];
+      .prepare(
+        'SELECT a.user_id, a.check_in_at, u.phone, p.name AS project FROM attendance a JOIN users u ON u.id = a.user_id JOIN projects p ON p.id = a.project_id WHERE a.tenant_id = ? AND a.work_date = ? AND a.is_late = 1 ORDER BY a.user_id',
+      )
+      .all(tid, today) as {
+      user_id: number;
+      check_in_at: string;
+      phone: string;
+      project: string;
+    }[];
     const missing = db
       .prepare(
         `SELECT m.user_id FROM memberships m JOIN projects p ON p.id = m.project_id
@@ -183,21 +321,39 @@ describe('console data routes', () => {
       .all(tid, today) as { user_id: number }[];
     assert.ok(lateRows.length > 0 && missing.length > 0);
 
-    const byId = (list: { worker_id: number }[]) => [...list].sort((a, b) => a.worker_id - b.worker_id);
+    const byId = (list: { worker_id: number }[]) =>
+      [...list].sort((a, b) => a.worker_id - b.worker_id);
     assert.deepEqual(
-      byId(res.body.late).map((a: Record<string, unknown>) => [a.type, a.worker_id, a.phone, a.project_name, a.time]),
+      byId(res.body.late).map((a: Record<string, unknown>) => [
+        a.type,
+        a.worker_id,
+        a.phone,
+        a.project_name,
+        a.time,
+      ]),
       lateRows.map((r) => ['late', r.user_id, r.phone, r.project, r.check_in_at]),
     );
-    assert.deepEqual(byId(res.body.absent).map((a: Record<string, unknown>) => [a.type, a.worker_id]), missing.map((r) => ['absent', r.user_id]));
-    for (const a of [...res.body.late, ...res.body.absent]) assert.ok(typeof a.worker_name === 'string' && a.worker_name !== '');
+    assert.deepEqual(
+      byId(res.body.absent).map((a: Record<string, unknown>) => [a.type, a.worker_id]),
+      missing.map((r) => ['absent', r.user_id]),
+    );
+    for (const a of [...res.body.late, ...res.body.absent])
+      assert.ok(typeof a.worker_name === 'string' && a.worker_name !== '');
     // The panel's flat list holds people only; visits come in their own list.
     assert.deepEqual(res.body.alerts, [...res.body.late, ...res.body.absent]);
 
     const noObs = db
-      .prepare("SELECT id FROM supervisor_visits WHERE tenant_id = ? AND visit_date >= ? AND TRIM(COALESCE(observations, '')) = '' ORDER BY id")
+      .prepare(
+        "SELECT id FROM supervisor_visits WHERE tenant_id = ? AND visit_date >= ? AND TRIM(COALESCE(observations, '')) = '' ORDER BY id",
+      )
       .all(tid, addDays(today, -6)) as { id: number }[];
     assert.ok(noObs.length > 0, 'the seed has visits without observations');
-    assert.deepEqual(res.body.noVisit.map((v: { visit_id: number }) => v.visit_id).sort((a: number, b: number) => a - b), noObs.map((r) => r.id));
+    assert.deepEqual(
+      res.body.noVisit
+        .map((v: { visit_id: number }) => v.visit_id)
+        .sort((a: number, b: number) => a - b),
+      noObs.map((r) => r.id),
+    );
     for (const v of res.body.noVisit) assert.equal(v.type, 'visit_no_obs');
   });
 
@@ -206,15 +362,25 @@ describe('console data routes', () => {
       t.call('GET', '/api/admin/supervisor/alerts', { token: other.token }),
       t.call('GET', '/api/admin/supervisor/alerts', { token: adminToken }),
     ]);
-    assert.deepEqual(mine.body.late.map((a: { worker_id: number }) => a.worker_id), [other.workers.late]);
+    assert.deepEqual(
+      mine.body.late.map((a: { worker_id: number }) => a.worker_id),
+      [other.workers.late],
+    );
     assert.equal(mine.body.late[0].late_minutes, 25);
-    assert.deepEqual(mine.body.absent.map((a: { worker_id: number }) => a.worker_id), [other.workers.missing]);
+    assert.deepEqual(
+      mine.body.absent.map((a: { worker_id: number }) => a.worker_id),
+      [other.workers.missing],
+    );
     assert.deepEqual(mine.body.absent[0].project_name, 'Planta Sur');
-    assert.deepEqual(mine.body.noVisit.map((v: { visit_id: number }) => v.visit_id), [other.visits.today, other.visits.blank]);
+    assert.deepEqual(
+      mine.body.noVisit.map((v: { visit_id: number }) => v.visit_id),
+      [other.visits.today, other.visits.blank],
+    );
     assert.equal(mine.body.noVisit[0].worker_name, 'Rubén Sur');
 
     const ours = JSON.stringify(theirs.body);
-    for (const name of ['Sur Tardío', 'Sur Ausente', 'Rubén Sur', 'Planta Sur']) assert.ok(!ours.includes(name), `${name} leaked`);
+    for (const name of ['Sur Tardío', 'Sur Ausente', 'Rubén Sur', 'Planta Sur'])
+      assert.ok(!ours.includes(name), `${name} leaked`);
   });
 
   // The console sorts a flat list by what the type contains; each type must land in one section only.
@@ -225,11 +391,17 @@ describe('console data routes', () => {
   ];
   it('uses alert types that each match exactly their own section', async () => {
     const res = await t.call('GET', '/api/admin/supervisor/alerts', { token: other.token });
-    const lists: [string, { type: string }[]][] = [['late', res.body.late], ['absent', res.body.absent], ['visit', res.body.noVisit]];
+    const lists: [string, { type: string }[]][] = [
+      ['late', res.body.late],
+      ['absent', res.body.absent],
+      ['visit', res.body.noVisit],
+    ];
     for (const [section, list] of lists) {
       assert.ok(list.length > 0);
       for (const a of list) {
-        const matched = SECTION_RULES.filter(([, words]) => words.some((w) => a.type.toLowerCase().includes(w))).map(([s]) => s);
+        const matched = SECTION_RULES.filter(([, words]) =>
+          words.some((w) => a.type.toLowerCase().includes(w)),
+        ).map(([s]) => s);
         assert.deepEqual(matched, [section], `type ${a.type}`);
       }
     }

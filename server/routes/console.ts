@@ -19,7 +19,9 @@ interface TenantRow {
 
 function tenantOf(db: Db, tenantId: string): TenantRow {
   const row = db
-    .prepare('SELECT id, name, city, logo_path, banner_path, banner_visible FROM tenants WHERE id = ?')
+    .prepare(
+      'SELECT id, name, city, logo_path, banner_path, banner_visible FROM tenants WHERE id = ?',
+    )
     .get(Number(tenantId)) as TenantRow | undefined;
   if (!row) throw notFound('Empresa no encontrada');
   return row;
@@ -72,8 +74,13 @@ function attendanceOn(db: Db, tenantId: number, date: string): TodayRow[] {
 
 /** People with no entry today and no permit: expected workers plus anyone marked absent. */
 function absentUserIds(expected: ExpectedRow[], today: TodayRow[]): Set<number> {
-  const accounted = new Set(today.filter((r) => isPresent(r) || r.status === 'permit').map((r) => r.user_id));
-  const candidates = [...expected.map((e) => e.user_id), ...today.filter((r) => r.status === 'absent').map((r) => r.user_id)];
+  const accounted = new Set(
+    today.filter((r) => isPresent(r) || r.status === 'permit').map((r) => r.user_id),
+  );
+  const candidates = [
+    ...expected.map((e) => e.user_id),
+    ...today.filter((r) => r.status === 'absent').map((r) => r.user_id),
+  ];
   return new Set(candidates.filter((id) => !accounted.has(id)));
 }
 
@@ -92,7 +99,9 @@ export function dashboardStats(db: Db, tenantId: number, now: Date): DashboardSt
   const today = attendanceOn(db, tenantId, date);
   const present = today.filter(isPresent);
   const presentIds = new Set(present.map((r) => r.user_id));
-  const permitIds = new Set(today.filter((r) => r.status === 'permit' && !presentIds.has(r.user_id)).map((r) => r.user_id));
+  const permitIds = new Set(
+    today.filter((r) => r.status === 'permit' && !presentIds.has(r.user_id)).map((r) => r.user_id),
+  );
 
   const projectRows = db
     .prepare('SELECT id, code, name FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY code')
@@ -100,7 +109,10 @@ export function dashboardStats(db: Db, tenantId: number, now: Date): DashboardSt
   const projects = projectRows.map((p) => {
     const here = new Set(present.filter((r) => r.project_id === p.id).map((r) => r.user_id));
     // Someone checked in at a project they are not placed on still counts towards its total.
-    const total = new Set([...expected.filter((e) => e.project_id === p.id).map((e) => e.user_id), ...here]);
+    const total = new Set([
+      ...expected.filter((e) => e.project_id === p.id).map((e) => e.user_id),
+      ...here,
+    ]);
     return { id: p.id, code: p.code, name: p.name, present: here.size, total: total.size };
   });
 
@@ -162,19 +174,25 @@ export function supervisorAlerts(db: Db, tenantId: number, now: Date): Superviso
            AND a.status IN ('checked_in', 'checked_out')
          ORDER BY a.check_in_at, a.id`,
       )
-      .all(tenantId, date) as { user_id: number; name: string; phone: string; project_id: number | null; project_name: string; check_in_at: string; late_minutes: number }[]
-  ).map(
-    (r): PersonAlert => ({
-      type: 'late',
-      worker_id: r.user_id,
-      worker_name: r.name,
-      phone: r.phone,
-      project_id: r.project_id,
-      project_name: r.project_name,
-      time: r.check_in_at,
-      late_minutes: r.late_minutes,
-    }),
-  );
+      .all(tenantId, date) as {
+      user_id: number;
+      name: string;
+      phone: string;
+      project_id: number | null;
+      project_name: string;
+      check_in_at: string;
+      late_minutes: number;
+    }[]
+  ).map((r): PersonAlert => ({
+    type: 'late',
+    worker_id: r.user_id,
+    worker_name: r.name,
+    phone: r.phone,
+    project_id: r.project_id,
+    project_name: r.project_name,
+    time: r.check_in_at,
+    late_minutes: r.late_minutes,
+  }));
 
   const expected = expectedWorkers(db, tenantId);
   const absentIds = absentUserIds(expected, attendanceOn(db, tenantId, date));
@@ -183,7 +201,15 @@ export function supervisorAlerts(db: Db, tenantId: number, now: Date): Superviso
   for (const e of expected) {
     if (!absentIds.has(e.user_id) || seen.has(e.user_id)) continue;
     seen.add(e.user_id);
-    absent.push({ type: 'absent', worker_id: e.user_id, worker_name: e.name, phone: e.phone, project_id: e.project_id, project_name: e.project_name, time: '' });
+    absent.push({
+      type: 'absent',
+      worker_id: e.user_id,
+      worker_name: e.name,
+      phone: e.phone,
+      project_id: e.project_id,
+      project_name: e.project_name,
+      time: '',
+    });
   }
   // Marked absent without being placed on a project any more.
   const strays = [...absentIds].filter((id) => !seen.has(id));
@@ -191,7 +217,16 @@ export function supervisorAlerts(db: Db, tenantId: number, now: Date): Superviso
     const byId = db.prepare('SELECT id, name, phone FROM users WHERE id = ? AND tenant_id = ?');
     for (const id of strays) {
       const u = byId.get(id, tenantId) as { id: number; name: string; phone: string } | undefined;
-      if (u) absent.push({ type: 'absent', worker_id: u.id, worker_name: u.name, phone: u.phone, project_id: null, project_name: '', time: '' });
+      if (u)
+        absent.push({
+          type: 'absent',
+          worker_id: u.id,
+          worker_name: u.name,
+          phone: u.phone,
+          project_id: null,
+          project_name: '',
+          time: '',
+        });
     }
   }
 
@@ -204,23 +239,29 @@ export function supervisorAlerts(db: Db, tenantId: number, now: Date): Superviso
          ORDER BY v.visit_date DESC, v.check_in_at DESC, v.id DESC`,
       )
       .all(tenantId, addDays(date, -(VISIT_ALERT_DAYS - 1)), date) as {
-      id: number; supervisor_id: number; name: string; phone: string; project_id: number; project_name: string;
-      status: string; visit_date: string; check_in_at: string | null; created_at: string;
+      id: number;
+      supervisor_id: number;
+      name: string;
+      phone: string;
+      project_id: number;
+      project_name: string;
+      status: string;
+      visit_date: string;
+      check_in_at: string | null;
+      created_at: string;
     }[]
-  ).map(
-    (v): VisitAlert => ({
-      type: 'visit_no_obs',
-      visit_id: v.id,
-      worker_name: v.name,
-      supervisor_id: v.supervisor_id,
-      phone: v.phone,
-      project_id: v.project_id,
-      project_name: v.project_name,
-      status: v.status,
-      visit_date: v.visit_date,
-      time: v.check_in_at ?? v.created_at,
-    }),
-  );
+  ).map((v): VisitAlert => ({
+    type: 'visit_no_obs',
+    visit_id: v.id,
+    worker_name: v.name,
+    supervisor_id: v.supervisor_id,
+    phone: v.phone,
+    project_id: v.project_id,
+    project_name: v.project_name,
+    status: v.status,
+    visit_date: v.visit_date,
+    time: v.check_in_at ?? v.created_at,
+  }));
 
   return { date, alerts: [...late, ...absent], late, absent, noVisit };
 }

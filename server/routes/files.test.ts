@@ -8,7 +8,10 @@ import { signToken } from '../auth.ts';
 import { encodePng } from '../png.ts';
 import { makeClock, startTestServer, type TestServer } from '../test-helpers.ts';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a50000000049454e44ae426082', 'hex');
+const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a50000000049454e44ae426082',
+  'hex',
+);
 
 describe('uploaded files', () => {
   let t: TestServer;
@@ -20,11 +23,28 @@ describe('uploaded files', () => {
     const db = t.server.db;
     const tenant = t.server.demo.tenantId;
     const created = new Date().toISOString();
-    const other = Number(db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', ?)").run(created).lastInsertRowid);
-    const otherUser = Number(
-      db.prepare("INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajena', '3170000000', 'admin', 'x', ?)").run(other, created).lastInsertRowid,
+    const other = Number(
+      db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', ?)").run(created)
+        .lastInsertRowid,
     );
-    otherTenantToken = await signToken(t.server.context.secret, { id: String(otherUser), name: 'Ajena', phone: '3170000000', role: 'admin', tenantId: String(other) }, { now: t.clock.now() });
+    const otherUser = Number(
+      db
+        .prepare(
+          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajena', '3170000000', 'admin', 'x', ?)",
+        )
+        .run(other, created).lastInsertRowid,
+    );
+    otherTenantToken = await signToken(
+      t.server.context.secret,
+      {
+        id: String(otherUser),
+        name: 'Ajena',
+        phone: '3170000000',
+        role: 'admin',
+        tenantId: String(other),
+      },
+      { now: t.clock.now() },
+    );
     own = t.server.demo.workers[0].activationToken;
     const put = (rel: string) => {
       const file = path.join(t.server.context.uploadsDir, rel);
@@ -37,10 +57,15 @@ describe('uploaded files', () => {
     files.otherEvidence = put(`evidence/${other}/b1.png`);
     // A photo outside the per-company folders: its user row says whose it is.
     files.photo = put('photos/p1.png');
-    db.prepare('UPDATE users SET photo_path = ? WHERE id = ?').run(files.photo, Number(t.server.demo.workers[1].id));
+    db.prepare('UPDATE users SET photo_path = ? WHERE id = ?').run(
+      files.photo,
+      Number(t.server.demo.workers[1].id),
+    );
     files.otherPhoto = put('photos/p2.png');
     db.prepare('UPDATE users SET photo_path = ? WHERE id = ?').run(files.otherPhoto, otherUser);
-    const tenantRow = db.prepare('SELECT logo_path, banner_path FROM tenants WHERE id = ?').get(Number(tenant)) as { logo_path: string; banner_path: string };
+    const tenantRow = db
+      .prepare('SELECT logo_path, banner_path FROM tenants WHERE id = ?')
+      .get(Number(tenant)) as { logo_path: string; banner_path: string };
     files.logo = tenantRow.logo_path;
     files.banner = tenantRow.banner_path;
   });
@@ -75,7 +100,8 @@ describe('uploaded files', () => {
     mkdirSync(path.join(t.server.context.uploadsDir, 'loose'), { recursive: true });
     writeFileSync(path.join(t.server.context.uploadsDir, rel), PNG);
     assert.equal((await get(`/files/${rel}`)).status, 401);
-    for (const token of [own, otherTenantToken]) assert.equal((await get(`/files/${rel}`, token)).status, 404);
+    for (const token of [own, otherTenantToken])
+      assert.equal((await get(`/files/${rel}`, token)).status, 404);
   });
 
   it('does not take the token from the query string', async () => {
@@ -126,9 +152,16 @@ describe('files stored by each upload route', () => {
     return f;
   }
   async function post(p: string, token: string, body: FormData) {
-    const res = await fetch(t.url + p, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body });
+    const res = await fetch(t.url + p, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body,
+    });
     const json = (await res.json()) as any;
-    assert.ok(res.status === 200 || res.status === 201, `${p}: ${res.status} ${JSON.stringify(json)}`);
+    assert.ok(
+      res.status === 200 || res.status === 201,
+      `${p}: ${res.status} ${JSON.stringify(json)}`,
+    );
     return json;
   }
 
@@ -140,41 +173,96 @@ describe('files stored by each upload route', () => {
     const worker = await t.fieldLogin('3201000001', pin('3201000001'));
     const workerId = t.server.demo.logins.find((l) => l.phone === '3201000001')!.id;
     const db = t.server.db;
-    const other = Number(db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', '2026-01-01')").run().lastInsertRowid);
-    const otherUser = Number(
-      db.prepare("INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajena', '3170000001', 'admin', 'x', '2026-01-01')").run(other).lastInsertRowid,
+    const other = Number(
+      db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', '2026-01-01')").run()
+        .lastInsertRowid,
     );
-    foreign = await signToken(t.server.context.secret, { id: String(otherUser), name: 'Ajena', phone: '3170000001', role: 'admin', tenantId: String(other) }, { now: t.clock.now() });
+    const otherUser = Number(
+      db
+        .prepare(
+          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajena', '3170000001', 'admin', 'x', '2026-01-01')",
+        )
+        .run(other).lastInsertRowid,
+    );
+    foreign = await signToken(
+      t.server.context.secret,
+      {
+        id: String(otherUser),
+        name: 'Ajena',
+        phone: '3170000001',
+        role: 'admin',
+        tenantId: String(other),
+      },
+      { now: t.clock.now() },
+    );
 
-    urls.set('photos', (await post(`/api/worker/actors/${workerId}/photo`, leadField, form({}, 'file'))).photoUrl);
+    urls.set(
+      'photos',
+      (await post(`/api/worker/actors/${workerId}/photo`, leadField, form({}, 'file'))).photoUrl,
+    );
     // Another person: a new photo of the same one would replace (and delete) the first.
     const secondId = t.server.demo.logins.find((l) => l.phone === '3201000002')!.id;
-    urls.set('actors', (await post(`/api/admin/actors/${secondId}/photo`, lead, form({}, 'file'))).photoUrl);
+    urls.set(
+      'actors',
+      (await post(`/api/admin/actors/${secondId}/photo`, lead, form({}, 'file'))).photoUrl,
+    );
 
-    const channel = (await t.call('GET', '/api/worker/channels', { token: worker })).body.channels[0].id;
-    urls.set('channels', (await post(`/api/worker/channels/${channel}/messages`, worker, form({ text: '' }, 'photo'))).message.mediaUrl);
+    const channel = (await t.call('GET', '/api/worker/channels', { token: worker })).body
+      .channels[0].id;
+    urls.set(
+      'channels',
+      (await post(`/api/worker/channels/${channel}/messages`, worker, form({ text: '' }, 'photo')))
+        .message.mediaUrl,
+    );
 
-    const site = (await t.call('GET', '/api/admin/supervisor-visits/my-projects', { token: lead })).body.projects[0];
+    const site = (await t.call('GET', '/api/admin/supervisor-visits/my-projects', { token: lead }))
+      .body.projects[0];
     const at = { latitude: site.site_lat, longitude: site.site_lng };
-    const visit = await t.call('POST', '/api/admin/supervisor-visits', { token: lead, body: { project_id: String(site.id), ...at } });
+    const visit = await t.call('POST', '/api/admin/supervisor-visits', {
+      token: lead,
+      body: { project_id: String(site.id), ...at },
+    });
     assert.equal(visit.status, 201, visit.text);
-    urls.set('visits', (await post(`/api/admin/supervisor-visits/${visit.body.visitId}/evidence`, lead, form({}, 'photo'))).evidence.url);
+    urls.set(
+      'visits',
+      (
+        await post(
+          `/api/admin/supervisor-visits/${visit.body.visitId}/evidence`,
+          lead,
+          form({}, 'photo'),
+        )
+      ).evidence.url,
+    );
 
-    const checkIn = await t.call('POST', '/api/worker/attendance/supervisor/checkin', { token: leadField, body: at });
+    const checkIn = await t.call('POST', '/api/worker/attendance/supervisor/checkin', {
+      token: leadField,
+      body: at,
+    });
     assert.equal(checkIn.status, 200, checkIn.text);
-    const evidence = await post('/api/worker/attendance/supervisor/evidence', leadField, form({ attendanceId: checkIn.body.attendance.id }, 'photo'));
+    const evidence = await post(
+      '/api/worker/attendance/supervisor/evidence',
+      leadField,
+      form({ attendanceId: checkIn.body.attendance.id }, 'photo'),
+    );
     urls.set('evidence', evidence.evidence.url);
 
-    const items = (await t.call('GET', `/api/worker/visit-form/items?projectId=${site.id}`, { token: leadField })).body.items as { id: string; required: boolean }[];
+    const items = (
+      await t.call('GET', `/api/worker/visit-form/items?projectId=${site.id}`, { token: leadField })
+    ).body.items as { id: string; required: boolean }[];
     const submitted = await t.call('POST', '/api/worker/visit-form/submit', {
       token: leadField,
       body: {
-        projectId: String(site.id), ...at, workerSignature: dataUrl, supervisorSignature: dataUrl,
+        projectId: String(site.id),
+        ...at,
+        workerSignature: dataUrl,
+        supervisorSignature: dataUrl,
         items: items.filter((i) => i.required).map((i) => ({ id: i.id, status: 'good' })),
       },
     });
     assert.equal(submitted.status, 201, submitted.text);
-    const row = db.prepare('SELECT worker_signature_path AS p FROM worker_visit_forms WHERE id = ?').get(Number(submitted.body.id)) as { p: string };
+    const row = db
+      .prepare('SELECT worker_signature_path AS p FROM worker_visit_forms WHERE id = ?')
+      .get(Number(submitted.body.id)) as { p: string };
     urls.set('visit-signatures', row.p);
   });
   after(() => t.stop());
@@ -196,8 +284,14 @@ describe('files stored by each upload route', () => {
       const own = await get(lead);
       assert.equal(own.status, 200);
       assert.equal(own.headers.get('content-type'), type);
-      assert.deepEqual([(await get(foreign)).status, (await get(foreign)).body], [404, { error: 'No encontrado' }]);
-      assert.deepEqual([(await get()).status, (await get()).body], [401, { error: 'Sesión expirada o inválida' }]);
+      assert.deepEqual(
+        [(await get(foreign)).status, (await get(foreign)).body],
+        [404, { error: 'No encontrado' }],
+      );
+      assert.deepEqual(
+        [(await get()).status, (await get()).body],
+        [401, { error: 'Sesión expirada o inválida' }],
+      );
     });
   }
 });

@@ -43,7 +43,11 @@ export async function resolveInside(root: string, rel: string): Promise<string |
 
 /** A company's logo and banner are shown before anyone signs in; every other file is private. */
 function isPublicFile(ctx: AppContext, url: string): boolean {
-  return ctx.db.prepare('SELECT 1 FROM tenants WHERE logo_path = ? OR banner_path = ? LIMIT 1').get(url, url) !== undefined;
+  return (
+    ctx.db
+      .prepare('SELECT 1 FROM tenants WHERE logo_path = ? OR banner_path = ? LIMIT 1')
+      .get(url, url) !== undefined
+  );
 }
 
 /**
@@ -53,8 +57,11 @@ function isPublicFile(ctx: AppContext, url: string): boolean {
 function tenantOfFile(ctx: AppContext, rel: string, url: string): string | undefined {
   const segments = rel.split('/');
   if (segments.length >= 3 && /^\d+$/.test(segments[1])) return String(Number(segments[1]));
-  const row = (ctx.db.prepare('SELECT tenant_id FROM attendance_evidence WHERE file_path = ? LIMIT 1').get(url) ??
-    ctx.db.prepare('SELECT tenant_id FROM users WHERE photo_path = ? LIMIT 1').get(url)) as { tenant_id: number } | undefined;
+  const row = (ctx.db
+    .prepare('SELECT tenant_id FROM attendance_evidence WHERE file_path = ? LIMIT 1')
+    .get(url) ??
+    ctx.db.prepare('SELECT tenant_id FROM users WHERE photo_path = ? LIMIT 1').get(url)) as
+    { tenant_id: number } | undefined;
   return row ? String(row.tenant_id) : undefined;
 }
 
@@ -70,7 +77,11 @@ export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const claims = await authenticate(ctx, bearerToken(request));
       if (!claims) throw new HttpError(401, MSG_SESSION);
       // A file no company can be found for is nobody's to read.
-      const owner = tenantOfFile(ctx, path.relative(ctx.uploadsDir, inside).split(path.sep).join('/'), url);
+      const owner = tenantOfFile(
+        ctx,
+        path.relative(ctx.uploadsDir, inside).split(path.sep).join('/'),
+        url,
+      );
       if (owner === undefined || owner !== claims.tenantId) throw notFound();
     }
     const type = TYPES.get(path.extname(file).toLowerCase()) ?? 'application/octet-stream';

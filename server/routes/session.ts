@@ -1,5 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { attemptLogin, authenticate, bearerToken, requireUser, revokeToken, signToken } from '../auth.ts';
+import {
+  attemptLogin,
+  authenticate,
+  bearerToken,
+  requireUser,
+  revokeToken,
+  signToken,
+} from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, HttpError } from '../errors.ts';
 
@@ -12,7 +19,8 @@ export function normalizePhone(raw: string): string {
 }
 
 function readCredentials(body: unknown): { phone: string; pin: string } {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest(MSG_REQUIRED);
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw badRequest(MSG_REQUIRED);
   const { phone, pin } = body as Record<string, unknown>;
   if (typeof phone !== 'string' || typeof pin !== 'string') throw badRequest(MSG_REQUIRED);
   const p = normalizePhone(phone.trim());
@@ -29,7 +37,8 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const now = ctx.now();
     const result = await attemptLogin(ctx.db, phone, pin, now, request.ip);
     if (!result.ok) {
-      if (result.reason === 'locked') throw new HttpError(429, 'Demasiados intentos. Intenta de nuevo en 15 minutos.');
+      if (result.reason === 'locked')
+        throw new HttpError(429, 'Demasiados intentos. Intenta de nuevo en 15 minutos.');
       throw new HttpError(401, 'Credenciales incorrectas');
     }
     const token = await signToken(ctx.secret, result.user, { now });

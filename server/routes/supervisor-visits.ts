@@ -4,7 +4,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import PDFDocument from 'pdfkit';
 import { requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { giveBackAttempt, purgeAttempts, takeAttempt, type AttemptLimit } from '../attempt-limits.ts';
+import {
+  giveBackAttempt,
+  purgeAttempts,
+  takeAttempt,
+  type AttemptLimit,
+} from '../attempt-limits.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
@@ -12,7 +17,15 @@ import { bodyObject, optionalText, paramId, readPosition, requireId, toId } from
 import { pdfBytes, sendPdf } from '../pdf.ts';
 import { visitableProjects } from '../projects.ts';
 import { addDays, localDate, OFFSET_MS } from '../time.ts';
-import { hasPngMagic, linkUploads, MSG_PHOTO_REQUIRED, receiveMultipart, removeUpload, storePhoto, type StoredFile } from '../uploads.ts';
+import {
+  hasPngMagic,
+  linkUploads,
+  MSG_PHOTO_REQUIRED,
+  receiveMultipart,
+  removeUpload,
+  storePhoto,
+  type StoredFile,
+} from '../uploads.ts';
 import { Semaphore } from '../semaphore.ts';
 import { resolveInside } from './files.ts';
 
@@ -97,7 +110,8 @@ interface ProjectRow {
 }
 
 function findVisit(db: Db, tenantId: number, visitId: number): VisitRow | undefined {
-  return db.prepare(`${VISIT_SELECT} WHERE v.tenant_id = ? AND v.id = ?`).get(tenantId, visitId) as VisitRow | undefined;
+  return db.prepare(`${VISIT_SELECT} WHERE v.tenant_id = ? AND v.id = ?`).get(tenantId, visitId) as
+    VisitRow | undefined;
 }
 
 function visitParam(request: FastifyRequest): number {
@@ -149,12 +163,17 @@ function evidenceJson(e: EvidenceRow) {
   return { id: e.id, url: e.file_path, observation: e.observation, created_at: e.created_at };
 }
 
-const visitText = (value: unknown, max: number, field: string) => optionalText(value, max, `${field} inválido`, MSG_TEXT_TOO_LONG);
+const visitText = (value: unknown, max: number, field: string) =>
+  optionalText(value, max, `${field} inválido`, MSG_TEXT_TOO_LONG);
 
 // ---- Projects and the geofence ---------------------------------------------------
 
 /** Distance to the site and whether the point is inside; a site without coordinates has no perimeter. */
-export function geofence(site: ProjectRow, lat: number, lng: number): { distance: number | null; inside: boolean } {
+export function geofence(
+  site: ProjectRow,
+  lat: number,
+  lng: number,
+): { distance: number | null; inside: boolean } {
   if (site.latitude === null || site.longitude === null) return { distance: null, inside: true };
   const distance = haversineMeters(lat, lng, site.latitude, site.longitude);
   return { distance, inside: distance <= site.radius_m };
@@ -172,19 +191,39 @@ export function newAccessCode(): string {
 }
 
 /** Stores a new single-use code for one project; only its hash is kept. */
-export function issueAccessCode(db: Db, tenantId: number, projectId: number, issuedBy: number | null, now: Date) {
+export function issueAccessCode(
+  db: Db,
+  tenantId: number,
+  projectId: number,
+  issuedBy: number | null,
+  now: Date,
+) {
   const code = newAccessCode();
   const expiresAt = new Date(now.getTime() + CODE_TTL_MS).toISOString();
   db.prepare(
     'INSERT INTO visit_access_codes (tenant_id, project_id, code_hash, issued_by, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(tenantId, projectId, codeHash(tenantId, projectId, code), issuedBy, expiresAt, now.toISOString());
+  ).run(
+    tenantId,
+    projectId,
+    codeHash(tenantId, projectId, code),
+    issuedBy,
+    expiresAt,
+    now.toISOString(),
+  );
   return { code, expires_at: expiresAt };
 }
 
 const CODE_SHAPE = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`);
 
 /** Marks a valid code used in one statement (so two requests cannot both spend it); its id, else undefined. */
-function spendAccessCode(db: Db, tenantId: number, projectId: number, userId: number, raw: unknown, now: Date): number | undefined {
+function spendAccessCode(
+  db: Db,
+  tenantId: number,
+  projectId: number,
+  userId: number,
+  raw: unknown,
+  now: Date,
+): number | undefined {
   if (typeof raw !== 'string') return undefined;
   const code = raw.trim().toUpperCase();
   if (!CODE_SHAPE.test(code)) return undefined;
@@ -197,7 +236,8 @@ function spendAccessCode(db: Db, tenantId: number, projectId: number, userId: nu
          AND used_at IS NULL
        RETURNING id`,
     )
-    .get(at, userId, tenantId, projectId, codeHash(tenantId, projectId, code), at) as { id: number } | undefined;
+    .get(at, userId, tenantId, projectId, codeHash(tenantId, projectId, code), at) as
+    { id: number } | undefined;
   return row?.id;
 }
 
@@ -245,7 +285,12 @@ function assertTakesEvidence(db: Db, visitId: number): void {
   if (row.photos >= EVIDENCE_MAX_PER_VISIT) throw new HttpError(409, MSG_EVIDENCE_FULL);
 }
 
-function linkEvidence(ctx: AppContext, visit: VisitRow, stored: StoredFile, observation: string | null): EvidenceRow {
+function linkEvidence(
+  ctx: AppContext,
+  visit: VisitRow,
+  stored: StoredFile,
+  observation: string | null,
+): EvidenceRow {
   const createdAt = ctx.now().toISOString();
   return linkUploads([stored], () => {
     // One statement checks the count and inserts, so parallel uploads cannot pass the cap.
@@ -261,13 +306,21 @@ function linkEvidence(ctx: AppContext, visit: VisitRow, stored: StoredFile, obse
       assertTakesEvidence(ctx.db, visit.id); // gone meanwhile (404), or full
       throw new HttpError(409, MSG_EVIDENCE_FULL);
     }
-    return { id: Number(inserted.lastInsertRowid), visit_id: visit.id, file_path: stored.url, observation, created_at: createdAt };
+    return {
+      id: Number(inserted.lastInsertRowid),
+      visit_id: visit.id,
+      file_path: stored.url,
+      observation,
+      created_at: createdAt,
+    };
   });
 }
 
 function evidenceOf(db: Db, visitId: number): EvidenceRow[] {
   return db
-    .prepare('SELECT id, visit_id, file_path, observation, created_at FROM supervisor_visit_evidence WHERE visit_id = ? ORDER BY id')
+    .prepare(
+      'SELECT id, visit_id, file_path, observation, created_at FROM supervisor_visit_evidence WHERE visit_id = ? ORDER BY id',
+    )
     .all(visitId) as unknown as EvidenceRow[];
 }
 
@@ -277,7 +330,9 @@ function findEvidence(db: Db, visit: VisitRow, request: FastifyRequest): Evidenc
     id === undefined
       ? undefined
       : (db
-          .prepare('SELECT id, visit_id, file_path, observation, created_at FROM supervisor_visit_evidence WHERE id = ? AND visit_id = ?')
+          .prepare(
+            'SELECT id, visit_id, file_path, observation, created_at FROM supervisor_visit_evidence WHERE id = ? AND visit_id = ?',
+          )
           .get(id, visit.id) as EvidenceRow | undefined);
   if (!row) throw notFound(MSG_EVIDENCE_NOT_FOUND);
   return row;
@@ -285,7 +340,10 @@ function findEvidence(db: Db, visit: VisitRow, request: FastifyRequest): Evidenc
 
 async function filePathOf(ctx: AppContext, url: string): Promise<string | undefined> {
   if (!url.startsWith('/files/')) return undefined;
-  return resolveInside(ctx.uploadsDir, url.slice('/files/'.length).split('/').map(decodeURIComponent).join('/'));
+  return resolveInside(
+    ctx.uploadsDir,
+    url.slice('/files/'.length).split('/').map(decodeURIComponent).join('/'),
+  );
 }
 
 // ---- Inspection form --------------------------------------------------------------
@@ -313,13 +371,17 @@ interface FormRow {
 
 function formItems(db: Db, tenantId: number): ItemRow[] {
   return db
-    .prepare('SELECT id, zone, label FROM inspection_items WHERE tenant_id = ? AND active = 1 ORDER BY position, id')
+    .prepare(
+      'SELECT id, zone, label FROM inspection_items WHERE tenant_id = ? AND active = 1 ORDER BY position, id',
+    )
     .all(tenantId) as unknown as ItemRow[];
 }
 
 function formOf(db: Db, visitId: number): { form: FormRow; answers: AnswerRow[] } | undefined {
   const form = db
-    .prepare('SELECT calidad, observations, signature_png, submitted_at FROM supervisor_visit_forms WHERE visit_id = ?')
+    .prepare(
+      'SELECT calidad, observations, signature_png, submitted_at FROM supervisor_visit_forms WHERE visit_id = ?',
+    )
     .get(visitId) as FormRow | undefined;
   if (!form) return undefined;
   const answers = db
@@ -341,7 +403,13 @@ function formSummary(found: { form: FormRow; answers: AnswerRow[] }) {
     observations: found.form.observations,
     has_signature: found.form.signature_png !== null,
     submitted_at: found.form.submitted_at,
-    items: found.answers.map((a) => ({ item_id: a.item_id, zona: a.zone, labor: a.label, score: a.score, note: a.note })),
+    items: found.answers.map((a) => ({
+      item_id: a.item_id,
+      zona: a.zone,
+      labor: a.label,
+      score: a.score,
+      note: a.note,
+    })),
   };
 }
 
@@ -349,7 +417,8 @@ const SIGNATURE_PREFIX = 'data:image/png;base64,';
 
 function readSignature(value: unknown): Buffer | null {
   if (value === undefined || value === null || value === '') return null;
-  if (typeof value !== 'string' || !value.startsWith(SIGNATURE_PREFIX)) throw badRequest('Firma inválida');
+  if (typeof value !== 'string' || !value.startsWith(SIGNATURE_PREFIX))
+    throw badRequest('Firma inválida');
   const b64 = value.slice(SIGNATURE_PREFIX.length);
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) throw badRequest('Firma inválida');
   const png = Buffer.from(b64, 'base64');
@@ -367,7 +436,8 @@ interface ParsedForm {
 
 function parseForm(db: Db, tenantId: number, raw: unknown): ParsedForm {
   const body = bodyObject(raw);
-  if (!Array.isArray(body.items) || body.items.length === 0) throw badRequest('Evalúa al menos un ítem');
+  if (!Array.isArray(body.items) || body.items.length === 0)
+    throw badRequest('Evalúa al menos un ítem');
   const known = new Set(formItems(db, tenantId).map((i) => i.id));
   if (body.items.length > known.size) throw badRequest('Ítems inválidos');
   const seen = new Set<number>();
@@ -377,12 +447,14 @@ function parseForm(db: Db, tenantId: number, raw: unknown): ParsedForm {
     if (itemId === undefined || !known.has(itemId)) throw badRequest('Ítem desconocido');
     if (seen.has(itemId)) throw badRequest('Ítem repetido');
     seen.add(itemId);
-    if (typeof item.score !== 'string' || !SCORES.has(item.score)) throw badRequest('Calificación inválida');
+    if (typeof item.score !== 'string' || !SCORES.has(item.score))
+      throw badRequest('Calificación inválida');
     return { itemId, score: item.score, note: visitText(item.note, NOTE_MAX, 'Nota') };
   });
   let calidad: string | null = null;
   if (body.calidad !== undefined && body.calidad !== null) {
-    if (typeof body.calidad !== 'string' || !RATINGS.has(body.calidad)) throw badRequest('Calificación general inválida');
+    if (typeof body.calidad !== 'string' || !RATINGS.has(body.calidad))
+      throw badRequest('Calificación general inválida');
     calidad = body.calidad;
   }
   return {
@@ -431,24 +503,51 @@ async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
   const photos = evidenceOf(ctx.db, visit.id);
   const found = formOf(ctx.db, visit.id);
 
-  const doc = new PDFDocument({ size: 'A4', margin: 48, info: { Title: `Informe de visita ${visit.id}` } });
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: 48,
+    info: { Title: `Informe de visita ${visit.id}` },
+  });
   const done = pdfBytes(doc);
 
   const heading = (text: string) => {
-    doc.moveDown(0.8).font('Helvetica-Bold').fontSize(13).fillColor('#1A7AF8').text(text).moveDown(0.3);
+    doc
+      .moveDown(0.8)
+      .font('Helvetica-Bold')
+      .fontSize(13)
+      .fillColor('#1A7AF8')
+      .text(text)
+      .moveDown(0.3);
     doc.font('Helvetica').fontSize(10).fillColor('#111827');
   };
   const row = (label: string, value: string) => {
-    doc.font('Helvetica-Bold').text(`${label}: `, { continued: true }).font('Helvetica').text(value);
+    doc
+      .font('Helvetica-Bold')
+      .text(`${label}: `, { continued: true })
+      .font('Helvetica')
+      .text(value);
   };
 
-  doc.font('Helvetica-Bold').fontSize(18).fillColor('#0F172A').text('Informe de visita de supervisión');
-  doc.font('Helvetica').fontSize(10).fillColor('#475569').text(`Generado: ${localStamp(ctx.now().toISOString())}`);
+  doc
+    .font('Helvetica-Bold')
+    .fontSize(18)
+    .fillColor('#0F172A')
+    .text('Informe de visita de supervisión');
+  doc
+    .font('Helvetica')
+    .fontSize(10)
+    .fillColor('#475569')
+    .text(`Generado: ${localStamp(ctx.now().toISOString())}`);
 
   heading('Datos de la visita');
   row('Unidad', visit.project_name);
   row('Supervisor', visit.supervisor_name);
-  row('Fecha', /^\d{4}-\d\d-\d\d$/.test(visit.visit_date) ? visit.visit_date.split('-').reverse().join('/') : visit.visit_date);
+  row(
+    'Fecha',
+    /^\d{4}-\d\d-\d\d$/.test(visit.visit_date)
+      ? visit.visit_date.split('-').reverse().join('/')
+      : visit.visit_date,
+  );
   row('Entrada', localStamp(visit.check_in_at));
   row('Salida', localStamp(visit.check_out_at));
   row('Estado', isClosed(visit) ? 'Completado' : 'En progreso');
@@ -456,7 +555,10 @@ async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
     row('Posición', `${visit.latitude.toFixed(5)}, ${visit.longitude.toFixed(5)}`);
   }
   if (visit.distance_m !== null) row('Distancia al sitio', `${Math.round(visit.distance_m)} m`);
-  row('Acceso', visit.override_code_id !== null ? 'Código de acceso excepcional' : 'Dentro del perímetro');
+  row(
+    'Acceso',
+    visit.override_code_id !== null ? 'Código de acceso excepcional' : 'Dentro del perímetro',
+  );
 
   heading('Inspección');
   if (!found) {
@@ -464,17 +566,30 @@ async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
   } else {
     const { form, answers } = found;
     const count = (s: string) => answers.filter((a) => a.score === s).length;
-    row('Calificación general', form.calidad ? (RATING_LABELS.get(form.calidad) ?? form.calidad) : '—');
+    row(
+      'Calificación general',
+      form.calidad ? (RATING_LABELS.get(form.calidad) ?? form.calidad) : '—',
+    );
     row('Resumen', `Bien ${count('bien')} · Regular ${count('regular')} · Mal ${count('mal')}`);
     const zones = new Map<string, AnswerRow[]>();
     for (const a of answers) zones.set(a.zone, [...(zones.get(a.zone) ?? []), a]);
     for (const [zone, list] of zones) {
       // Zone score: bien 1, regular 0.5, mal 0, as a share of the items scored.
-      const points = list.reduce((sum, a) => sum + (a.score === 'bien' ? 1 : a.score === 'regular' ? 0.5 : 0), 0);
+      const points = list.reduce(
+        (sum, a) => sum + (a.score === 'bien' ? 1 : a.score === 'regular' ? 0.5 : 0),
+        0,
+      );
       const pct = Math.round((points / list.length) * 100);
-      doc.moveDown(0.4).font('Helvetica-Bold').text(`${zone.toUpperCase()} — ${pct} %`).font('Helvetica');
+      doc
+        .moveDown(0.4)
+        .font('Helvetica-Bold')
+        .text(`${zone.toUpperCase()} — ${pct} %`)
+        .font('Helvetica');
       for (const a of list) {
-        doc.text(`• ${a.label}: ${SCORE_LABELS.get(a.score) ?? a.score}${a.note ? ` (${a.note})` : ''}`, { indent: 10 });
+        doc.text(
+          `• ${a.label}: ${SCORE_LABELS.get(a.score) ?? a.score}${a.note ? ` (${a.note})` : ''}`,
+          { indent: 10 },
+        );
       }
     }
     if (form.observations) {
@@ -498,7 +613,10 @@ async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
   if (photos.length === 0) doc.text('Sin evidencia fotográfica');
   for (const [i, p] of photos.entries()) {
     if (doc.y > doc.page.height - 260) doc.addPage();
-    doc.font('Helvetica-Bold').text(`Foto ${i + 1}`).font('Helvetica');
+    doc
+      .font('Helvetica-Bold')
+      .text(`Foto ${i + 1}`)
+      .font('Helvetica');
     // Read one at a time: the library writes each photo out as it is drawn and lets go of it.
     const data = await reportPhoto(ctx, p.file_path);
     if (data) {
@@ -529,7 +647,8 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     const q = (request.query ?? {}) as Record<string, unknown>;
     let days = 7;
     if (q.days !== undefined && q.days !== '') {
-      if (typeof q.days !== 'string' || !/^\d{1,3}$/.test(q.days) || Number(q.days) < 1) throw badRequest('Parámetro days inválido');
+      if (typeof q.days !== 'string' || !/^\d{1,3}$/.test(q.days) || Number(q.days) < 1)
+        throw badRequest('Parámetro days inválido');
       days = Math.min(Number(q.days), MAX_DAYS);
     }
     let projectId: number | undefined;
@@ -543,7 +662,9 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
         `${VISIT_SELECT} WHERE v.tenant_id = ? AND v.visit_date >= ? ${projectId !== undefined ? 'AND v.project_id = ?' : ''}
          ORDER BY v.visit_date DESC, COALESCE(v.check_in_at, v.created_at) DESC, v.id DESC`,
       )
-      .all(...(projectId !== undefined ? [tenantId, since, projectId] : [tenantId, since])) as unknown as VisitRow[];
+      .all(
+        ...(projectId !== undefined ? [tenantId, since, projectId] : [tenantId, since]),
+      ) as unknown as VisitRow[];
     return { visits: rows.map((r) => visitJson(r, userId)) };
   });
 
@@ -568,7 +689,9 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     const projectId = requireId(body.project_id, MSG_PROJECT_ID);
     const { latitude, longitude } = readPosition(body);
     const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
-    const exists = db.prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ? AND active = 1').get(projectId, tenantId);
+    const exists = db
+      .prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ? AND active = 1')
+      .get(projectId, tenantId);
     if (!exists) throw notFound(MSG_PROJECT_NOT_FOUND);
     const project = visitableProjects(db, user).find((p) => p.id === projectId);
     if (!project) throw forbidden(MSG_NOT_YOUR_PROJECT);
@@ -578,7 +701,8 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     const now = ctx.now();
     // Counted outside the visit's transaction, so a refused code still counts; no code at all is no guess.
     const guessed = typeof body.override_code === 'string' && body.override_code.trim() !== '';
-    const codeWasRight = inside || !guessed ? undefined : takeCodeAttempt(db, userId, request.ip, now);
+    const codeWasRight =
+      inside || !guessed ? undefined : takeCodeAttempt(db, userId, request.ip, now);
     const visit = transaction(db, () => {
       let codeId: number | null = null;
       if (!inside) {
@@ -593,7 +717,19 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
                check_out_at, created_at, latitude, longitude, distance_m, override_code_id)
              VALUES (?, ?, ?, 'en_sitio', ?, ?, ?, NULL, ?, ?, ?, ?, ?)`,
           )
-          .run(tenantId, projectId, userId, observations, localDate(now), at, at, latitude, longitude, distance, codeId).lastInsertRowid,
+          .run(
+            tenantId,
+            projectId,
+            userId,
+            observations,
+            localDate(now),
+            at,
+            at,
+            latitude,
+            longitude,
+            distance,
+            codeId,
+          ).lastInsertRowid,
       );
       return findVisit(db, tenantId, id)!;
     });
@@ -608,13 +744,18 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     const { tenantId, userId } = userIds(user);
     const body = bodyObject(request.body);
     const projectId = requireId(body.project_id, MSG_PROJECT_ID);
-    const project = db.prepare('SELECT id, name FROM projects WHERE id = ? AND tenant_id = ? AND active = 1').get(projectId, tenantId) as
-      | { id: number; name: string }
-      | undefined;
+    const project = db
+      .prepare('SELECT id, name FROM projects WHERE id = ? AND tenant_id = ? AND active = 1')
+      .get(projectId, tenantId) as { id: number; name: string } | undefined;
     if (!project) throw notFound(MSG_PROJECT_NOT_FOUND);
     const issued = issueAccessCode(db, tenantId, projectId, userId, ctx.now());
     reply.code(201).header('Cache-Control', 'no-store');
-    return { code: issued.code, project_id: project.id, project_name: project.name, expires_at: issued.expires_at };
+    return {
+      code: issued.code,
+      project_id: project.id,
+      project_name: project.name,
+      expires_at: issued.expires_at,
+    };
   });
 
   app.get('/api/admin/supervisor-visits/:id', async (request) => {
@@ -634,11 +775,18 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     const user = requireUser(request);
     const visit = ownVisit(ctx, user, request);
     const body = bodyObject(request.body);
-    if (body.observations !== null && body.observations !== undefined && typeof body.observations !== 'string') {
+    if (
+      body.observations !== null &&
+      body.observations !== undefined &&
+      typeof body.observations !== 'string'
+    ) {
       throw badRequest('Observaciones inválidas');
     }
     const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
-    db.prepare('UPDATE supervisor_visits SET observations = ? WHERE id = ?').run(observations, visit.id);
+    db.prepare('UPDATE supervisor_visits SET observations = ? WHERE id = ?').run(
+      observations,
+      visit.id,
+    );
     return { ok: true, observations: observations ?? '' };
   });
 
@@ -668,10 +816,23 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
       const photo = form.files.get('photo');
       if (!photo || photo.size === 0) throw badRequest(MSG_PHOTO_REQUIRED);
       const note = form.fields.get('observation');
-      const observation = visitText(typeof note === 'string' ? note : undefined, NOTE_MAX, 'Descripción');
-      return linkEvidence(ctx, visit, await storePhoto(ctx, 'visits', visit.tenant_id, photo), observation);
+      const observation = visitText(
+        typeof note === 'string' ? note : undefined,
+        NOTE_MAX,
+        'Descripción',
+      );
+      return linkEvidence(
+        ctx,
+        visit,
+        await storePhoto(ctx, 'visits', visit.tenant_id, photo),
+        observation,
+      );
     });
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM supervisor_visit_evidence WHERE visit_id = ?').get(visit.id) as { n: number }).n;
+    const count = (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM supervisor_visit_evidence WHERE visit_id = ?')
+        .get(visit.id) as { n: number }
+    ).n;
     reply.code(201);
     return { ok: true, evidence: evidenceJson(evidence), evidence_count: count };
   });
@@ -682,7 +843,10 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
     const evidence = findEvidence(db, visit, request);
     const body = bodyObject(request.body);
     const observation = visitText(body.observation, NOTE_MAX, 'Descripción');
-    db.prepare('UPDATE supervisor_visit_evidence SET observation = ? WHERE id = ?').run(observation, evidence.id);
+    db.prepare('UPDATE supervisor_visit_evidence SET observation = ? WHERE id = ?').run(
+      observation,
+      evidence.id,
+    );
     return { ok: true, evidence: evidenceJson({ ...evidence, observation }) };
   });
 
@@ -724,11 +888,15 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
   });
 
   // Opened in a browser, so the console token may come as the query "token" here (and only here).
-  app.get('/api/admin/supervisor-visits/:id/report', { config: { allowQueryToken: true } }, async (request, reply) => {
-    const user = requireUser(request);
-    const visit = loadVisit(ctx, user, request);
-    const pdf = await reportJobs.run(() => renderReport(ctx, visit));
-    reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff');
-    return sendPdf(reply, pdf, 'inline', `informe-visita-${visit.id}.pdf`);
-  });
+  app.get(
+    '/api/admin/supervisor-visits/:id/report',
+    { config: { allowQueryToken: true } },
+    async (request, reply) => {
+      const user = requireUser(request);
+      const visit = loadVisit(ctx, user, request);
+      const pdf = await reportJobs.run(() => renderReport(ctx, visit));
+      reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff');
+      return sendPdf(reply, pdf, 'inline', `informe-visita-${visit.id}.pdf`);
+    },
+  );
 }

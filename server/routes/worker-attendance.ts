@@ -6,8 +6,22 @@ import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
 import { bodyObject, readPaging, readPosition, requireId, toId } from '../input.ts';
 import { ledProjects, siteJson } from '../projects.ts';
-import { addDays, addMinutes, localDate, localInstant, OFFSET_MS, spokenClock, endSentence } from '../time.ts';
-import { linkUploads, MSG_PHOTO_REQUIRED, receiveMultipart, storePhoto, type StoredFile } from '../uploads.ts';
+import {
+  addDays,
+  addMinutes,
+  localDate,
+  localInstant,
+  OFFSET_MS,
+  spokenClock,
+  endSentence,
+} from '../time.ts';
+import {
+  linkUploads,
+  MSG_PHOTO_REQUIRED,
+  receiveMultipart,
+  storePhoto,
+  type StoredFile,
+} from '../uploads.ts';
 import { addNotification } from './worker-notifications.ts';
 
 export const MSG_OUTSIDE = 'Fuera del área del proyecto';
@@ -34,11 +48,21 @@ export const HISTORY_PAGE = 20;
 // Shift kinds as the app sends them, and the stored type keys. Maps, not objects: request text
 // such as "__proto__" or "constructor" must not find anything.
 const KIND_TO_KEY: ReadonlyMap<string, string> = new Map([
-  ['morning', 'manana'], ['afternoon', 'tarde'], ['night', 'noche'],
-  ['manana', 'manana'], ['mañana', 'manana'], ['tarde', 'tarde'], ['noche', 'noche'],
+  ['morning', 'manana'],
+  ['afternoon', 'tarde'],
+  ['night', 'noche'],
+  ['manana', 'manana'],
+  ['mañana', 'manana'],
+  ['tarde', 'tarde'],
+  ['noche', 'noche'],
 ]);
-const KEY_TO_KIND: ReadonlyMap<string, string> = new Map([['manana', 'morning'], ['tarde', 'afternoon'], ['noche', 'night']]);
-const kindOf = (typeKey: string | null) => (typeKey === null ? null : (KEY_TO_KIND.get(typeKey) ?? typeKey));
+const KEY_TO_KIND: ReadonlyMap<string, string> = new Map([
+  ['manana', 'morning'],
+  ['tarde', 'afternoon'],
+  ['noche', 'night'],
+]);
+const kindOf = (typeKey: string | null) =>
+  typeKey === null ? null : (KEY_TO_KIND.get(typeKey) ?? typeKey);
 
 // ---- Rows and their JSON form -------------------------------------------------
 
@@ -97,7 +121,6 @@ const ATTENDANCE_SELECT = `
     (SELECT COUNT(*) FROM attendance_evidence e WHERE e.attendance_id = a.id) AS evidence_count
   FROM attendance a LEFT JOIN shifts s ON s.id = a.shift_id LEFT JOIN projects p ON p.id = a.project_id`;
 
-
 function shiftJson(s: ShiftRow) {
   return { code: kindOf(s.type_key), label: s.name, startTime: s.start_time, endTime: s.end_time };
 }
@@ -121,7 +144,11 @@ function attendanceJson(a: AttendanceRow) {
 }
 
 function supervisorAttendanceJson(a: AttendanceRow) {
-  return { ...attendanceJson(a), projectId: a.project_id === null ? null : String(a.project_id), projectName: a.project_name };
+  return {
+    ...attendanceJson(a),
+    projectId: a.project_id === null ? null : String(a.project_id),
+    projectName: a.project_name,
+  };
 }
 
 interface OvertimeRow {
@@ -134,22 +161,40 @@ interface OvertimeRow {
 }
 
 function overtimeJson(o: OvertimeRow) {
-  return { id: String(o.id), hours: o.hours, reason: o.reason, status: o.status, checkIn: o.check_in_at, checkOut: o.check_out_at };
+  return {
+    id: String(o.id),
+    hours: o.hours,
+    reason: o.reason,
+    status: o.status,
+    checkIn: o.check_in_at,
+    checkOut: o.check_out_at,
+  };
 }
 
 // ---- Lookups ---------------------------------------------------------------------
 
-function findAttendance(db: Db, tenantId: number, userId: number, id: number): AttendanceRow | undefined {
-  return db.prepare(`${ATTENDANCE_SELECT} WHERE a.id = ? AND a.tenant_id = ? AND a.user_id = ?`).get(id, tenantId, userId) as
-    | AttendanceRow
-    | undefined;
+function findAttendance(
+  db: Db,
+  tenantId: number,
+  userId: number,
+  id: number,
+): AttendanceRow | undefined {
+  return db
+    .prepare(`${ATTENDANCE_SELECT} WHERE a.id = ? AND a.tenant_id = ? AND a.user_id = ?`)
+    .get(id, tenantId, userId) as AttendanceRow | undefined;
 }
 
 /**
  * The record shown as "today" for one project: today's, else one still open from yesterday
  * (a night shift that began before midnight).
  */
-function todayRecord(db: Db, tenantId: number, userId: number, projectId: number, today: string): AttendanceRow | undefined {
+function todayRecord(
+  db: Db,
+  tenantId: number,
+  userId: number,
+  projectId: number,
+  today: string,
+): AttendanceRow | undefined {
   return db
     .prepare(
       `${ATTENDANCE_SELECT} WHERE a.tenant_id = ? AND a.user_id = ? AND a.project_id = ?
@@ -161,21 +206,26 @@ function todayRecord(db: Db, tenantId: number, userId: number, projectId: number
 
 function projectOf(db: Db, tenantId: number, projectId: number): ProjectRow | undefined {
   return db
-    .prepare('SELECT id, code, name, address, latitude, longitude, radius_m FROM projects WHERE id = ? AND tenant_id = ?')
+    .prepare(
+      'SELECT id, code, name, address, latitude, longitude, radius_m FROM projects WHERE id = ? AND tenant_id = ?',
+    )
     .get(projectId, tenantId) as ProjectRow | undefined;
 }
 
 /** Refuses a position outside the project's circle. */
 function assertInside(project: ProjectRow, pos: { latitude: number; longitude: number }): void {
   if (project.latitude === null || project.longitude === null) throw forbidden(MSG_NO_SITE);
-  if (haversineMeters(pos.latitude, pos.longitude, project.latitude, project.longitude) > project.radius_m) throw forbidden(MSG_OUTSIDE);
+  if (
+    haversineMeters(pos.latitude, pos.longitude, project.latitude, project.longitude) >
+    project.radius_m
+  )
+    throw forbidden(MSG_OUTSIDE);
 }
 
 /** Local "HH:MM" of an instant, for notification texts. */
 function localClock(instant: Date): string {
   return new Date(instant.getTime() + OFFSET_MS).toISOString().slice(11, 16);
 }
-
 
 // ---- Evidence upload ---------------------------------------------------------------
 
@@ -184,14 +234,25 @@ export const EVIDENCE_MAX_PER_ATTENDANCE = 10;
 export const MSG_EVIDENCE_FULL = 'Se alcanzó el máximo de fotos para esta asistencia';
 
 /** Links a stored photo to the record; one statement counts and inserts, so parallel uploads cannot pass the cap. */
-function linkEvidence(ctx: AppContext, record: AttendanceRow, stored: StoredFile): { id: string; url: string } {
+function linkEvidence(
+  ctx: AppContext,
+  record: AttendanceRow,
+  stored: StoredFile,
+): { id: string; url: string } {
   return linkUploads([stored], () => {
     const inserted = ctx.db
       .prepare(
         `INSERT INTO attendance_evidence (tenant_id, attendance_id, file_path, description, created_at)
          SELECT ?, ?, ?, NULL, ? WHERE (SELECT COUNT(*) FROM attendance_evidence WHERE attendance_id = ?) < ?`,
       )
-      .run(record.tenant_id, record.id, stored.url, ctx.now().toISOString(), record.id, EVIDENCE_MAX_PER_ATTENDANCE);
+      .run(
+        record.tenant_id,
+        record.id,
+        stored.url,
+        ctx.now().toISOString(),
+        record.id,
+        EVIDENCE_MAX_PER_ATTENDANCE,
+      );
     if (inserted.changes !== 1) throw new HttpError(409, MSG_EVIDENCE_FULL);
     return { id: String(inserted.lastInsertRowid), url: stored.url };
   });
@@ -207,9 +268,16 @@ async function uploadEvidence(ctx: AppContext, user: AuthUser, request: FastifyR
     if (!record) throw notFound(MSG_NO_RECORD);
     if (record.check_in_at === null) throw badRequest(MSG_NOT_CHECKED_IN);
     // Refused before the photo is decoded; the insert checks again.
-    if (record.evidence_count >= EVIDENCE_MAX_PER_ATTENDANCE) throw new HttpError(409, MSG_EVIDENCE_FULL);
-    const evidence = linkEvidence(ctx, record, await storePhoto(ctx, 'evidence', record.tenant_id, photo));
-    const count = ctx.db.prepare('SELECT COUNT(*) AS n FROM attendance_evidence WHERE attendance_id = ?').get(record.id) as { n: number };
+    if (record.evidence_count >= EVIDENCE_MAX_PER_ATTENDANCE)
+      throw new HttpError(409, MSG_EVIDENCE_FULL);
+    const evidence = linkEvidence(
+      ctx,
+      record,
+      await storePhoto(ctx, 'evidence', record.tenant_id, photo),
+    );
+    const count = ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM attendance_evidence WHERE attendance_id = ?')
+      .get(record.id) as { n: number };
     return { ok: true, evidence, evidenceCount: count.n };
   });
 }
@@ -241,10 +309,20 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
       if (seen.has(r.id)) continue; // one card per project
       seen.add(r.id);
       const record = todayRecord(db, tenantId, userId, r.id, today);
-      const ot = overtime.get(tenantId, userId, r.id, record?.work_date ?? today) as OvertimeRow | undefined;
+      const ot = overtime.get(tenantId, userId, r.id, record?.work_date ?? today) as
+        OvertimeRow | undefined;
       items.push({
         project: siteJson(r),
-        assignedShift: r.shift_id === null ? null : shiftJson({ id: r.shift_id, type_key: r.type_key, name: r.shift_name, start_time: r.start_time, end_time: r.end_time }),
+        assignedShift:
+          r.shift_id === null
+            ? null
+            : shiftJson({
+                id: r.shift_id,
+                type_key: r.type_key,
+                name: r.shift_name,
+                start_time: r.start_time,
+                end_time: r.end_time,
+              }),
         attendance: record ? attendanceJson(record) : null,
         overtime: ot ? overtimeJson(ot) : null,
       });
@@ -258,7 +336,12 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     const body = bodyObject(request.body);
     const projectId = requireId(body.projectId, MSG_PROJECT_ID);
     const pos = readPosition(body);
-    if (body.shiftType !== undefined && body.shiftType !== null && typeof body.shiftType !== 'string') throw badRequest(MSG_SHIFT_INVALID);
+    if (
+      body.shiftType !== undefined &&
+      body.shiftType !== null &&
+      typeof body.shiftType !== 'string'
+    )
+      throw badRequest(MSG_SHIFT_INVALID);
 
     const membership = db
       .prepare(
@@ -273,14 +356,18 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     // The assigned shift wins; without one the worker's choice is required.
     let shift: ShiftRow | undefined;
     if (membership.shift_id !== null) {
-      shift = db.prepare('SELECT id, type_key, name, start_time, end_time FROM shifts WHERE id = ?').get(membership.shift_id) as ShiftRow | undefined;
+      shift = db
+        .prepare('SELECT id, type_key, name, start_time, end_time FROM shifts WHERE id = ?')
+        .get(membership.shift_id) as ShiftRow | undefined;
     } else {
       const chosen = typeof body.shiftType === 'string' ? body.shiftType.trim().toLowerCase() : '';
       if (chosen === '') throw badRequest(MSG_SHIFT_REQUIRED);
       const key = KIND_TO_KEY.get(chosen);
       if (!key) throw badRequest(MSG_SHIFT_INVALID);
       shift = db
-        .prepare('SELECT id, type_key, name, start_time, end_time FROM shifts WHERE tenant_id = ? AND type_key = ? AND active = 1 ORDER BY id LIMIT 1')
+        .prepare(
+          'SELECT id, type_key, name, start_time, end_time FROM shifts WHERE tenant_id = ? AND type_key = ? AND active = 1 ORDER BY id LIMIT 1',
+        )
         .get(tenantId, key) as ShiftRow | undefined;
       if (!shift) throw badRequest('Ese turno no está disponible');
     }
@@ -291,7 +378,8 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     const today = localDate(now);
     // A shift that crosses midnight belongs to the day it started on.
     let workDate = today;
-    if (shift && shift.end_time <= shift.start_time && localClock(now) < shift.end_time) workDate = addDays(today, -1);
+    if (shift && shift.end_time <= shift.start_time && localClock(now) < shift.end_time)
+      workDate = addDays(today, -1);
 
     const id = transaction(db, () => {
       const open = db
@@ -299,7 +387,8 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
           `SELECT id, check_in_at, status FROM attendance WHERE tenant_id = ? AND user_id = ? AND project_id = ?
            AND (work_date = ? OR status = 'checked_in') AND (work_date >= ?) ORDER BY id DESC LIMIT 1`,
         )
-        .get(tenantId, userId, projectId, workDate, addDays(today, -1)) as { id: number; check_in_at: string | null; status: string } | undefined;
+        .get(tenantId, userId, projectId, workDate, addDays(today, -1)) as
+        { id: number; check_in_at: string | null; status: string } | undefined;
       if (open && open.check_in_at !== null) throw badRequest(MSG_ALREADY_IN);
 
       let start: Date | null = null;
@@ -313,8 +402,15 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         if (minutes > LATE_GRACE_MINUTES) lateMinutes = minutes;
       }
       const values = [
-        shift?.id ?? null, shift?.type_key ?? null, start?.toISOString() ?? null, end?.toISOString() ?? null,
-        now.toISOString(), pos.latitude, pos.longitude, lateMinutes > 0 ? 1 : 0, lateMinutes,
+        shift?.id ?? null,
+        shift?.type_key ?? null,
+        start?.toISOString() ?? null,
+        end?.toISOString() ?? null,
+        now.toISOString(),
+        pos.latitude,
+        pos.longitude,
+        lateMinutes > 0 ? 1 : 0,
+        lateMinutes,
       ] as const;
       let recordId: number;
       if (open) {
@@ -332,11 +428,15 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
                  check_in_at, check_in_lat, check_in_lng, is_late, late_minutes, source, created_at)
                VALUES (?, ?, ?, ?, 'checked_in', ?, ?, ?, ?, ?, ?, ?, ?, ?, 'app', ?)`,
             )
-            .run(tenantId, userId, projectId, workDate, ...values, now.toISOString()).lastInsertRowid,
+            .run(tenantId, userId, projectId, workDate, ...values, now.toISOString())
+            .lastInsertRowid,
         );
       }
       addNotification(db, {
-        tenantId, userId, type: 'attendance', title: 'Entrada registrada',
+        tenantId,
+        userId,
+        type: 'attendance',
+        title: 'Entrada registrada',
         body: `${endSentence(`Registraste tu entrada en ${project.name} a las ${spokenClock(now)}`)}${lateMinutes > 0 ? ` Llegaste ${lateMinutes} minutos tarde.` : ''}`,
         createdAt: now,
       });
@@ -354,7 +454,8 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     if (!record) throw notFound(MSG_NO_RECORD);
     if (record.check_in_at === null) throw badRequest(MSG_NOT_CHECKED_IN);
     if (record.status !== 'checked_in') throw badRequest(MSG_ALREADY_OUT);
-    const project = record.project_id === null ? undefined : projectOf(db, tenantId, record.project_id);
+    const project =
+      record.project_id === null ? undefined : projectOf(db, tenantId, record.project_id);
     if (!project) throw forbidden(MSG_NO_SITE);
     assertInside(project, pos);
     return { record, project, pos };
@@ -365,13 +466,20 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     const { record, pos } = openRecordFor(user, bodyObject(request.body));
     if (record.midday_at !== null) throw badRequest(MSG_MIDDAY_DONE);
     const changed = db
-      .prepare('UPDATE attendance SET midday_at = ?, midday_lat = ?, midday_lng = ? WHERE id = ? AND midday_at IS NULL')
+      .prepare(
+        'UPDATE attendance SET midday_at = ?, midday_lat = ?, midday_lng = ? WHERE id = ? AND midday_at IS NULL',
+      )
       .run(ctx.now().toISOString(), pos.latitude, pos.longitude, record.id).changes;
     if (Number(changed) === 0) throw badRequest(MSG_MIDDAY_DONE);
     return { ok: true };
   });
 
-  function checkOut(user: AuthUser, record: AttendanceRow, project: ProjectRow, pos: { latitude: number; longitude: number }) {
+  function checkOut(
+    user: AuthUser,
+    record: AttendanceRow,
+    project: ProjectRow,
+    pos: { latitude: number; longitude: number },
+  ) {
     const { tenantId, userId } = userIds(user);
     const now = ctx.now();
     let overtime: number | null = null;
@@ -388,7 +496,10 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         .run(now.toISOString(), pos.latitude, pos.longitude, overtime, record.id).changes;
       if (Number(changed) === 0) throw badRequest(MSG_ALREADY_OUT);
       addNotification(db, {
-        tenantId, userId, type: 'attendance', title: 'Salida registrada',
+        tenantId,
+        userId,
+        type: 'attendance',
+        title: 'Salida registrada',
         body: endSentence(`Registraste tu salida de ${project.name} a las ${spokenClock(now)}`),
         createdAt: now,
       });
@@ -411,9 +522,15 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     const { tenantId, userId } = userIds(requireUser(request));
     const { limit, offset } = readPaging(request.query, HISTORY_PAGE, 100);
     const rows = db
-      .prepare(`${ATTENDANCE_SELECT} WHERE a.tenant_id = ? AND a.user_id = ? ORDER BY a.work_date DESC, a.id DESC LIMIT ? OFFSET ?`)
+      .prepare(
+        `${ATTENDANCE_SELECT} WHERE a.tenant_id = ? AND a.user_id = ? ORDER BY a.work_date DESC, a.id DESC LIMIT ? OFFSET ?`,
+      )
       .all(tenantId, userId, limit, offset) as unknown as AttendanceRow[];
-    const total = (db.prepare('SELECT COUNT(*) AS n FROM attendance WHERE tenant_id = ? AND user_id = ?').get(tenantId, userId) as { n: number }).n;
+    const total = (
+      db
+        .prepare('SELECT COUNT(*) AS n FROM attendance WHERE tenant_id = ? AND user_id = ?')
+        .get(tenantId, userId) as { n: number }
+    ).n;
     return {
       records: rows.map((a) => ({
         id: String(a.id),
@@ -459,7 +576,10 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     // The nearest site whose circle holds the position.
     const site = projects
       .filter((p) => p.latitude !== null && p.longitude !== null)
-      .map((p) => ({ p, d: haversineMeters(pos.latitude, pos.longitude, p.latitude!, p.longitude!) }))
+      .map((p) => ({
+        p,
+        d: haversineMeters(pos.latitude, pos.longitude, p.latitude!, p.longitude!),
+      }))
       .filter((x) => x.d <= x.p.radius_m)
       .sort((a, b) => a.d - b.d)[0]?.p;
     if (!site) throw forbidden(MSG_OUTSIDE);
@@ -467,22 +587,39 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     const now = ctx.now();
     const id = transaction(db, () => {
       const existing = supervisorToday(tenantId, userId);
-      if (existing && existing.check_in_at !== null) throw badRequest('Ya registraste tu entrada hoy');
+      if (existing && existing.check_in_at !== null)
+        throw badRequest('Ya registraste tu entrada hoy');
       const recordId = Number(
         db
           .prepare(
             `INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, check_in_lat, check_in_lng, source, created_at)
              VALUES (?, ?, ?, ?, 'checked_in', ?, ?, ?, 'app', ?)`,
           )
-          .run(tenantId, userId, site.id, localDate(now), now.toISOString(), pos.latitude, pos.longitude, now.toISOString()).lastInsertRowid,
+          .run(
+            tenantId,
+            userId,
+            site.id,
+            localDate(now),
+            now.toISOString(),
+            pos.latitude,
+            pos.longitude,
+            now.toISOString(),
+          ).lastInsertRowid,
       );
       addNotification(db, {
-        tenantId, userId, type: 'attendance', title: 'Entrada registrada',
-        body: endSentence(`Registraste tu entrada en ${site.name} a las ${spokenClock(now)}`), createdAt: now,
+        tenantId,
+        userId,
+        type: 'attendance',
+        title: 'Entrada registrada',
+        body: endSentence(`Registraste tu entrada en ${site.name} a las ${spokenClock(now)}`),
+        createdAt: now,
       });
       return recordId;
     });
-    return { ok: true, attendance: supervisorAttendanceJson(findAttendance(db, tenantId, userId, id)!) };
+    return {
+      ok: true,
+      attendance: supervisorAttendanceJson(findAttendance(db, tenantId, userId, id)!),
+    };
   });
 
   app.post('/api/worker/attendance/supervisor/checkout', async (request) => {
@@ -502,7 +639,8 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     }
     if (record.check_in_at === null) throw badRequest(MSG_NOT_CHECKED_IN);
     if (record.status !== 'checked_in') throw badRequest(MSG_ALREADY_OUT);
-    const project = record.project_id === null ? undefined : projectOf(db, tenantId, record.project_id);
+    const project =
+      record.project_id === null ? undefined : projectOf(db, tenantId, record.project_id);
     if (!project) throw forbidden(MSG_NO_SITE);
     assertInside(project, pos);
     checkOut(user, record, project, pos);

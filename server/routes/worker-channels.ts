@@ -3,7 +3,14 @@ import { requireUser, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
-import { bodyObject, hasForbiddenText, MSG_FORBIDDEN_TEXT, paramId, readPaging, toId } from '../input.ts';
+import {
+  bodyObject,
+  hasForbiddenText,
+  MSG_FORBIDDEN_TEXT,
+  paramId,
+  readPaging,
+  toId,
+} from '../input.ts';
 import { formText, linkUploads, readMultipart, storeImage } from '../uploads.ts';
 
 export const CHANNEL_PAGE = 50;
@@ -51,13 +58,13 @@ const MESSAGE_SELECT = `SELECT m.id, m.author_id, u.name AS author_name, m.body,
 function memberChannel(db: Db, tenantId: number, userId: number, rawId: unknown): ChannelRow {
   const id = toId(rawId);
   if (id === undefined) throw notFound(MSG_NO_CHANNEL);
-  const channel = db.prepare('SELECT id, name, description FROM channels WHERE id = ? AND tenant_id = ?').get(id, tenantId) as
-    | Omit<ChannelRow, 'last_read_id'>
-    | undefined;
+  const channel = db
+    .prepare('SELECT id, name, description FROM channels WHERE id = ? AND tenant_id = ?')
+    .get(id, tenantId) as Omit<ChannelRow, 'last_read_id'> | undefined;
   if (!channel) throw notFound(MSG_NO_CHANNEL);
-  const member = db.prepare('SELECT last_read_id FROM channel_members WHERE channel_id = ? AND user_id = ?').get(id, userId) as
-    | { last_read_id: number }
-    | undefined;
+  const member = db
+    .prepare('SELECT last_read_id FROM channel_members WHERE channel_id = ? AND user_id = ?')
+    .get(id, userId) as { last_read_id: number } | undefined;
   if (!member) throw forbidden(MSG_NOT_MEMBER);
   return { ...channel, last_read_id: member.last_read_id };
 }
@@ -92,11 +99,23 @@ export async function workerChannelRoutes(app: FastifyInstance, ctx: AppContext)
          WHERE c.tenant_id = ?
          ORDER BY last_id IS NULL, last_id DESC, c.id`,
       )
-      .all(userId, tenantId) as unknown as (ChannelRow & { unread: number; last_id: number | null })[];
-    const last = db.prepare('SELECT body, media_path, created_at FROM channel_messages WHERE id = ?');
+      .all(userId, tenantId) as unknown as (ChannelRow & {
+      unread: number;
+      last_id: number | null;
+    })[];
+    const last = db.prepare(
+      'SELECT body, media_path, created_at FROM channel_messages WHERE id = ?',
+    );
     return {
       channels: rows.map((c) => {
-        const m = c.last_id === null ? undefined : (last.get(c.last_id) as { body: string; media_path: string | null; created_at: string });
+        const m =
+          c.last_id === null
+            ? undefined
+            : (last.get(c.last_id) as {
+                body: string;
+                media_path: string | null;
+                created_at: string;
+              });
         return {
           id: String(c.id),
           name: c.name,
@@ -119,7 +138,9 @@ export async function workerChannelRoutes(app: FastifyInstance, ctx: AppContext)
       .prepare(`${MESSAGE_SELECT} WHERE m.channel_id = ? ORDER BY m.id DESC LIMIT ?`)
       .all(channel.id, limit) as unknown as ChannelMessageRow[];
     if (rows.length > 0 && rows[0].id > channel.last_read_id) {
-      db.prepare('UPDATE channel_members SET last_read_id = MAX(last_read_id, ?) WHERE channel_id = ? AND user_id = ?').run(rows[0].id, channel.id, userId);
+      db.prepare(
+        'UPDATE channel_members SET last_read_id = MAX(last_read_id, ?) WHERE channel_id = ? AND user_id = ?',
+      ).run(rows[0].id, channel.id, userId);
     }
     return { messages: rows.reverse().map(messageJson) };
   });
@@ -130,7 +151,9 @@ export async function workerChannelRoutes(app: FastifyInstance, ctx: AppContext)
     const { tenantId, userId } = userIds(user);
     // Membership first, so a stranger learns nothing from the body checks.
     const channel = memberChannel(db, tenantId, userId, paramId(request));
-    const form = request.isMultipart() ? await readPostForm(request) : { text: readJsonText(request.body), photo: undefined };
+    const form = request.isMultipart()
+      ? await readPostForm(request)
+      : { text: readJsonText(request.body), photo: undefined };
     const text = form.text.trim();
     if (text.length > MAX_CHANNEL_TEXT) throw badRequest(MSG_TOO_LONG);
     // JSON bodies are checked by the hook; a form's text arrives only here.
@@ -143,12 +166,19 @@ export async function workerChannelRoutes(app: FastifyInstance, ctx: AppContext)
       transaction(db, () => {
         const id = Number(
           db
-            .prepare('INSERT INTO channel_messages (tenant_id, channel_id, author_id, body, media_path, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(tenantId, channel.id, userId, text, stored?.url ?? null, ctx.now().toISOString()).lastInsertRowid,
+            .prepare(
+              'INSERT INTO channel_messages (tenant_id, channel_id, author_id, body, media_path, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+            )
+            .run(tenantId, channel.id, userId, text, stored?.url ?? null, ctx.now().toISOString())
+            .lastInsertRowid,
         );
         // The author has seen their own message.
-        db.prepare('UPDATE channel_members SET last_read_id = MAX(last_read_id, ?) WHERE channel_id = ? AND user_id = ?').run(id, channel.id, userId);
-        return db.prepare(`${MESSAGE_SELECT} WHERE m.id = ?`).get(id) as unknown as ChannelMessageRow;
+        db.prepare(
+          'UPDATE channel_members SET last_read_id = MAX(last_read_id, ?) WHERE channel_id = ? AND user_id = ?',
+        ).run(id, channel.id, userId);
+        return db
+          .prepare(`${MESSAGE_SELECT} WHERE m.id = ?`)
+          .get(id) as unknown as ChannelMessageRow;
       }),
     );
     return reply.code(201).send({ ok: true, message: messageJson(row) });

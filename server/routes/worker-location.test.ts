@@ -27,15 +27,22 @@ describe('location batch', () => {
   after(() => t.stop());
 
   const stored = () =>
-    t.server.db.prepare('SELECT tenant_id, latitude, longitude, accuracy, speed, tracked_at FROM location_points WHERE user_id = ? ORDER BY id').all(userId) as any[];
+    t.server.db
+      .prepare(
+        'SELECT tenant_id, latitude, longitude, accuracy, speed, tracked_at FROM location_points WHERE user_id = ? ORDER BY id',
+      )
+      .all(userId) as any[];
 
-  it('stores the points of a batch in order, for the token\'s worker', async () => {
+  it("stores the points of a batch in order, for the token's worker", async () => {
     const points = [point(0), point(1), point(2, { speed: -1 })];
     const res = await t.call('POST', '/api/worker/location/batch', { token, body: { points } });
     assert.equal(res.status, 200, res.text);
     assert.equal(res.body.stored, 3);
     const rows = stored();
-    assert.deepEqual(rows.map((r) => [r.latitude, r.longitude, r.accuracy, r.speed, r.tracked_at]), points.map((p) => [p.latitude, p.longitude, p.accuracy, p.speed, p.trackedAt]));
+    assert.deepEqual(
+      rows.map((r) => [r.latitude, r.longitude, r.accuracy, r.speed, r.tracked_at]),
+      points.map((p) => [p.latitude, p.longitude, p.accuracy, p.speed, p.trackedAt]),
+    );
     assert.ok(rows.every((r) => String(r.tenant_id) === t.server.demo.tenantId));
   });
 
@@ -54,10 +61,23 @@ describe('location batch', () => {
     for (const [k, [name, p, error]] of bad.entries()) {
       const before = stored().length;
       const good = [point(200 + 2 * k), point(201 + 2 * k)];
-      const res = await t.call('POST', '/api/worker/location/batch', { token, body: { points: [good[0], p, good[1]] } });
+      const res = await t.call('POST', '/api/worker/location/batch', {
+        token,
+        body: { points: [good[0], p, good[1]] },
+      });
       assert.equal(res.status, 200, name);
-      assert.deepEqual(res.body, { ok: true, stored: 2, duplicates: 0, rejected: [{ index: 1, error }] }, name);
-      assert.deepEqual(stored().slice(before).map((r) => r.tracked_at), good.map((g) => g.trackedAt), name);
+      assert.deepEqual(
+        res.body,
+        { ok: true, stored: 2, duplicates: 0, rejected: [{ index: 1, error }] },
+        name,
+      );
+      assert.deepEqual(
+        stored()
+          .slice(before)
+          .map((r) => r.tracked_at),
+        good.map((g) => g.trackedAt),
+        name,
+      );
     }
     for (const body of [{}, { points: 'x' }, [point(0)]]) {
       const res = await t.call('POST', '/api/worker/location/batch', { token, body });
@@ -105,16 +125,36 @@ describe('location batch', () => {
   it('takes two spellings of one instant as one point', async () => {
     // Each group names one instant; the device's own time (no zone) is at the app's UTC−5.
     const groups = [
-      ['2026-03-10T17:00:00Z', '2026-03-10T17:00:00.000Z', '2026-03-10T17:00Z', '2026-03-10T12:00:00-05:00', '2026-03-10T12:00:00.000', '2026-03-10T19:00+0200'],
+      [
+        '2026-03-10T17:00:00Z',
+        '2026-03-10T17:00:00.000Z',
+        '2026-03-10T17:00Z',
+        '2026-03-10T12:00:00-05:00',
+        '2026-03-10T12:00:00.000',
+        '2026-03-10T19:00+0200',
+      ],
       ['2026-03-10T12:00:01.123456', '2026-03-10T12:00:01.123', '2026-03-10T17:00:01.1230Z'],
     ];
     const before = stored().length;
     const points = groups.flatMap((g, k) => g.map((trackedAt) => point(4000 + k, { trackedAt })));
     const res = await t.call('POST', '/api/worker/location/batch', { token, body: { points } });
-    assert.deepEqual(res.body, { ok: true, stored: groups.length, duplicates: points.length - groups.length, rejected: [] });
+    assert.deepEqual(res.body, {
+      ok: true,
+      stored: groups.length,
+      duplicates: points.length - groups.length,
+      rejected: [],
+    });
     // The first spelling sent is the one kept.
-    assert.deepEqual(stored().slice(before).map((r) => r.tracked_at), groups.map((g) => g[0]));
-    const again = await t.call('POST', '/api/worker/location/batch', { token, body: { points: [point(4000, { trackedAt: '2026-03-10T22:00:00+05:00' })] } });
+    assert.deepEqual(
+      stored()
+        .slice(before)
+        .map((r) => r.tracked_at),
+      groups.map((g) => g[0]),
+    );
+    const again = await t.call('POST', '/api/worker/location/batch', {
+      token,
+      body: { points: [point(4000, { trackedAt: '2026-03-10T22:00:00+05:00' })] },
+    });
     assert.deepEqual(again.body, { ok: true, stored: 0, duplicates: 1, rejected: [] });
   });
 
@@ -147,22 +187,35 @@ describe('location batch', () => {
     assert.deepEqual(first.body, { ok: true, stored: 3, duplicates: 0, rejected: [] });
     const before = stored().length;
     // The resend overlaps with one new point; a point repeated inside one batch counts once.
-    const again = await t.call('POST', '/api/worker/location/batch', { token, body: { points: [...points, point(3003), point(3003)] } });
+    const again = await t.call('POST', '/api/worker/location/batch', {
+      token,
+      body: { points: [...points, point(3003), point(3003)] },
+    });
     assert.deepEqual(again.body, { ok: true, stored: 1, duplicates: 4, rejected: [] });
     assert.equal(stored().length, before + 1);
     // Another worker at the same instant is a different point.
     const other = t.server.demo.workers[4];
     const otherToken = await t.fieldLogin(other.phone, other.pin);
-    const res = await t.call('POST', '/api/worker/location/batch', { token: otherToken, body: { points } });
+    const res = await t.call('POST', '/api/worker/location/batch', {
+      token: otherToken,
+      body: { points },
+    });
     assert.equal(res.body.stored, 3);
   });
 
   it(`takes ${MAX_BATCH_POINTS} points and refuses more`, async () => {
     const before = stored().length;
     const full = Array.from({ length: MAX_BATCH_POINTS }, (_, i) => point(10_000 + i));
-    assert.equal((await t.call('POST', '/api/worker/location/batch', { token, body: { points: full } })).status, 200);
+    assert.equal(
+      (await t.call('POST', '/api/worker/location/batch', { token, body: { points: full } }))
+        .status,
+      200,
+    );
     assert.equal(stored().length, before + MAX_BATCH_POINTS);
-    const res = await t.call('POST', '/api/worker/location/batch', { token, body: { points: [...full, point(0)] } });
+    const res = await t.call('POST', '/api/worker/location/batch', {
+      token,
+      body: { points: [...full, point(0)] },
+    });
     assert.equal(res.status, 413);
     assert.equal(typeof res.body.error, 'string');
     assert.equal(stored().length, before + MAX_BATCH_POINTS);
@@ -182,7 +235,9 @@ describe('stored points from before the instant check', () => {
         DROP TABLE idempotency_keys;
         DELETE FROM schema_version WHERE version = 14;
       `);
-      const insert = db.prepare("INSERT INTO location_points (tenant_id, user_id, latitude, longitude, tracked_at, received_at) VALUES (1, ?, 4.6, -74.0, ?, '2026-03-10T15:00:00.000Z')");
+      const insert = db.prepare(
+        "INSERT INTO location_points (tenant_id, user_id, latitude, longitude, tracked_at, received_at) VALUES (1, ?, 4.6, -74.0, ?, '2026-03-10T15:00:00.000Z')",
+      );
       const rows: [number, string][] = [
         [7, '2026-03-10T14:00:00Z'],
         [7, '2026-03-10T14:00:00.000Z'],
@@ -193,15 +248,25 @@ describe('stored points from before the instant check', () => {
       ];
       for (const [user, at] of rows) insert.run(user, at);
       migrate(db);
-      const after = db.prepare('SELECT user_id, tracked_at, tracked_instant FROM location_points ORDER BY id').all() as any[];
-      assert.deepEqual(after.map((r) => [r.user_id, r.tracked_at, r.tracked_instant]), [
-        [7, '2026-03-10T14:00:00Z', '2026-03-10T14:00:00.000Z'],
-        [7, '2026-03-10T09:00:01.5', '2026-03-10T14:00:01.500Z'],
-        [8, '2026-03-10T14:00:00.000Z', '2026-03-10T14:00:00.000Z'],
-      ]);
+      const after = db
+        .prepare('SELECT user_id, tracked_at, tracked_instant FROM location_points ORDER BY id')
+        .all() as any[];
+      assert.deepEqual(
+        after.map((r) => [r.user_id, r.tracked_at, r.tracked_instant]),
+        [
+          [7, '2026-03-10T14:00:00Z', '2026-03-10T14:00:00.000Z'],
+          [7, '2026-03-10T09:00:01.5', '2026-03-10T14:00:01.500Z'],
+          [8, '2026-03-10T14:00:00.000Z', '2026-03-10T14:00:00.000Z'],
+        ],
+      );
       assert.equal(schemaVersion(db) >= 14, true);
-      const again = db.prepare("INSERT INTO location_points (tenant_id, user_id, latitude, longitude, tracked_at, tracked_instant, received_at) VALUES (1, 7, 4.6, -74.0, ?, ?, '')");
-      assert.throws(() => again.run('2026-03-10T14:00:01.500Z', '2026-03-10T14:00:01.500Z'), /UNIQUE/);
+      const again = db.prepare(
+        "INSERT INTO location_points (tenant_id, user_id, latitude, longitude, tracked_at, tracked_instant, received_at) VALUES (1, 7, 4.6, -74.0, ?, ?, '')",
+      );
+      assert.throws(
+        () => again.run('2026-03-10T14:00:01.500Z', '2026-03-10T14:00:01.500Z'),
+        /UNIQUE/,
+      );
     } finally {
       db.close();
     }

@@ -35,7 +35,8 @@ const optionalNumber = (v: unknown, ok: (n: number) => boolean): number | null |
 
 /** The point, or the Spanish reason it cannot be stored. */
 function readPoint(raw: unknown, now: number): Point | string {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return 'Punto de ubicación inválido';
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    return 'Punto de ubicación inválido';
   const p = raw as Record<string, unknown>;
   if (!isLatitude(p.latitude)) return 'Latitud inválida';
   if (!isLongitude(p.longitude)) return 'Longitud inválida';
@@ -47,7 +48,14 @@ function readPoint(raw: unknown, now: number): Point | string {
   const at = parseInstant(p.trackedAt, OFFSET_MS);
   if (at === undefined) return 'Hora del punto inválida';
   if (at < now - MAX_POINT_AGE_MS || at > now + MAX_POINT_LEAD_MS) return MSG_POINT_TIME_RANGE;
-  return { latitude: p.latitude, longitude: p.longitude, accuracy, speed, trackedAt: p.trackedAt as string, instant: canonicalInstant(at) };
+  return {
+    latitude: p.latitude,
+    longitude: p.longitude,
+    accuracy,
+    speed,
+    trackedAt: p.trackedAt as string,
+    instant: canonicalInstant(at),
+  };
 }
 
 export interface BatchResult {
@@ -65,7 +73,8 @@ export async function workerLocationRoutes(app: FastifyInstance, ctx: AppContext
     const user = requireUser(request);
     const { points } = bodyObject(request.body);
     if (!Array.isArray(points)) throw badRequest('Se esperaba la lista "points"');
-    if (points.length > MAX_BATCH_POINTS) throw new HttpError(413, `Demasiados puntos en un envío (máximo ${MAX_BATCH_POINTS})`);
+    if (points.length > MAX_BATCH_POINTS)
+      throw new HttpError(413, `Demasiados puntos en un envío (máximo ${MAX_BATCH_POINTS})`);
 
     const valid: Point[] = [];
     const rejected: BatchResult['rejected'] = [];
@@ -86,7 +95,19 @@ export async function workerLocationRoutes(app: FastifyInstance, ctx: AppContext
     const stored = transaction(ctx.db, () => {
       let n = 0;
       for (const p of valid) {
-        n += Number(insert.run(Number(user.tenantId), Number(user.id), p.latitude, p.longitude, p.accuracy, p.speed, p.trackedAt, p.instant, receivedAt).changes);
+        n += Number(
+          insert.run(
+            Number(user.tenantId),
+            Number(user.id),
+            p.latitude,
+            p.longitude,
+            p.accuracy,
+            p.speed,
+            p.trackedAt,
+            p.instant,
+            receivedAt,
+          ).changes,
+        );
       }
       return n;
     });

@@ -14,9 +14,12 @@ describe('assistant conversation', () => {
 
   const worker = (i: number) => t.server.demo.workers[i];
   const loginWorker = (i: number) => t.fieldLogin(worker(i).phone, worker(i).pin);
-  const unread = async (token: string) => (await t.call('GET', '/api/worker/messages/unread-count', { token })).body.count as number;
-  const send = (token: string, body: unknown) => t.call('POST', '/api/worker/messages', { token, body });
-  const tap = (token: string, id: string, title: string) => send(token, { interactiveReply: { type: 'button_reply', id, title } });
+  const unread = async (token: string) =>
+    (await t.call('GET', '/api/worker/messages/unread-count', { token })).body.count as number;
+  const send = (token: string, body: unknown) =>
+    t.call('POST', '/api/worker/messages', { token, body });
+  const tap = (token: string, id: string, title: string) =>
+    send(token, { interactiveReply: { type: 'button_reply', id, title } });
 
   it('answers the seeded conversation oldest first; bot messages it returned are seen afterwards', async () => {
     const token = await loginWorker(2);
@@ -27,11 +30,17 @@ describe('assistant conversation', () => {
     const messages = res.body.messages;
     assert.ok(messages.length >= 4);
     for (const m of messages) {
-      assert.deepEqual(Object.keys(m).sort(), ['body', 'createdAt', 'direction', 'id', 'kind', 'mediaUrl', 'metadata'].sort());
+      assert.deepEqual(
+        Object.keys(m).sort(),
+        ['body', 'createdAt', 'direction', 'id', 'kind', 'mediaUrl', 'metadata'].sort(),
+      );
       assert.equal(typeof m.id, 'string');
     }
     const ids = messages.map((m: any) => Number(m.id));
-    assert.deepEqual(ids, [...ids].sort((a, b) => a - b));
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => a - b),
+    );
     assert.equal(await unread(token), 0);
   });
 
@@ -55,12 +64,21 @@ describe('assistant conversation', () => {
     assert.equal(reply.direction, 'outbound');
     assert.match(reply.body, /Tu día de hoy/);
     assert.match(reply.body, /Torre Calle 93: turno Mañana \(06:00 - 14:00\)/);
-    assert.deepEqual(reply.metadata.buttons.map((b: any) => b.id), menuIds);
+    assert.deepEqual(
+      reply.metadata.buttons.map((b: any) => b.id),
+      menuIds,
+    );
     // Replies in the answer are already seen.
     assert.equal(await unread(token), unreadBefore);
     // Both sides are stored.
     const all = (await t.call('GET', '/api/worker/messages', { token })).body.messages;
-    assert.deepEqual(all.slice(-2).map((m: any) => [m.direction, m.body]), [['inbound', 'Mi turno de hoy'], ['outbound', reply.body]]);
+    assert.deepEqual(
+      all.slice(-2).map((m: any) => [m.direction, m.body]),
+      [
+        ['inbound', 'Mi turno de hoy'],
+        ['outbound', reply.body],
+      ],
+    );
   });
 
   it('typed texts are placed by key words; anything else gets "no entendí" and the menu', async () => {
@@ -76,7 +94,11 @@ describe('assistant conversation', () => {
       const res = await send(token, { text });
       assert.equal(res.status, 201, text);
       assert.match(res.body.messages[0].body, expected, text);
-      assert.deepEqual(res.body.messages[0].metadata.buttons.map((b: any) => b.id), menuIds, text);
+      assert.deepEqual(
+        res.body.messages[0].metadata.buttons.map((b: any) => b.id),
+        menuIds,
+        text,
+      );
     }
   });
 
@@ -84,7 +106,13 @@ describe('assistant conversation', () => {
     const token = await loginWorker(4);
     const supervisorId = Number(t.server.demo.logins.find((l) => l.phone === '3101000001')!.id);
     const notes = () =>
-      (t.server.db.prepare("SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND type = 'incident' AND body = ?").get(supervisorId, 'Se dañó la mezcladora') as { n: number }).n;
+      (
+        t.server.db
+          .prepare(
+            "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND type = 'incident' AND body = ?",
+          )
+          .get(supervisorId, 'Se dañó la mezcladora') as { n: number }
+      ).n;
     const ask = await tap(token, 'menu_report', 'Registrar novedad');
     assert.match(ask.body.messages[0].body, /^Cuéntame la novedad/);
     assert.equal(ask.body.messages[0].metadata, null);
@@ -106,16 +134,32 @@ describe('assistant conversation', () => {
     const list = await tap(token, 'menu_supervisor', 'Hablar con mi supervisor');
     const rows = list.body.messages[0].metadata.sections[0].rows;
     assert.deepEqual(rows, [{ id: 'project_2', title: 'Conjunto Residencial Suba Verde' }]);
-    const pick = await send(token, { interactiveReply: { type: 'list_reply', id: 'project_2', title: 'Conjunto Residencial Suba Verde' } });
-    assert.equal(pick.body.messages[0].body, 'Tu supervisor en Conjunto Residencial Suba Verde es Diana Castro. Puedes llamarle o escribirle al 3101000001.');
+    const pick = await send(token, {
+      interactiveReply: {
+        type: 'list_reply',
+        id: 'project_2',
+        title: 'Conjunto Residencial Suba Verde',
+      },
+    });
+    assert.equal(
+      pick.body.messages[0].body,
+      'Tu supervisor en Conjunto Residencial Suba Verde es Diana Castro. Puedes llamarle o escribirle al 3101000001.',
+    );
     // A project row the worker does not belong to tells nothing about it.
-    const foreign = await send(token, { interactiveReply: { type: 'list_reply', id: 'project_4', title: 'Bodega' } });
+    const foreign = await send(token, {
+      interactiveReply: { type: 'list_reply', id: 'project_4', title: 'Bodega' },
+    });
     assert.equal(foreign.body.messages[0].body, 'Ese proyecto ya no está entre los tuyos.');
   });
 
   it('refuses bad input with a Spanish error and stores nothing', async () => {
     const token = await loginWorker(6);
-    const count = () => (t.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?').get(Number(worker(6).id)) as { n: number }).n;
+    const count = () =>
+      (
+        t.server.db
+          .prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?')
+          .get(Number(worker(6).id)) as { n: number }
+      ).n;
     const n0 = count();
     const cases: [unknown, string][] = [
       [{}, 'Escribe un mensaje'],
@@ -129,10 +173,17 @@ describe('assistant conversation', () => {
     ];
     for (const [body, error] of cases) {
       const res = await send(token, body);
-      assert.deepEqual([res.status, res.body.error], [400, error], JSON.stringify(body).slice(0, 40));
+      assert.deepEqual(
+        [res.status, res.body.error],
+        [400, error],
+        JSON.stringify(body).slice(0, 40),
+      );
     }
     assert.equal(count(), n0);
-    assert.equal((await t.call('POST', '/api/worker/messages', { body: { text: 'hola' } })).status, 401);
+    assert.equal(
+      (await t.call('POST', '/api/worker/messages', { body: { text: 'hola' } })).status,
+      401,
+    );
   });
 
   it('keeps each conversation to its worker', async () => {
@@ -145,7 +196,10 @@ describe('assistant conversation', () => {
 
   it('has no test hook unless the flag is set', async () => {
     const token = await loginWorker(0);
-    const res = await t.call('POST', '/api/worker/messages/test-bot', { token, body: { body: 'x' } });
+    const res = await t.call('POST', '/api/worker/messages/test-bot', {
+      token,
+      body: { body: 'x' },
+    });
     assert.equal(res.status, 404);
   });
 
@@ -168,9 +222,15 @@ describe('assistant across restarts and with the test hook', () => {
       assert.equal(greeted.length, 1);
       assert.match(greeted[0].body, /^¡Hola Paola! Soy tu asistente/);
       await first.call('POST', '/api/worker/messages', { token, body: { text: 'turno' } });
-      const hook = await first.call('POST', '/api/worker/messages/test-bot', { token, body: { body: 'Recordatorio de prueba' } });
+      const hook = await first.call('POST', '/api/worker/messages/test-bot', {
+        token,
+        body: { body: 'Recordatorio de prueba' },
+      });
       assert.equal(hook.status, 201);
-      assert.equal((await first.call('GET', '/api/worker/messages/unread-count', { token })).body.count, 1);
+      assert.equal(
+        (await first.call('GET', '/api/worker/messages/unread-count', { token })).body.count,
+        1,
+      );
       const held = (await first.call('GET', '/api/worker/messages', { token })).body.messages;
       await first.stop();
 
@@ -198,7 +258,9 @@ describe('assistant and channels under arbitrary bodies', () => {
     try {
       const w = t.server.demo.workers[0];
       const token = await t.fieldLogin(w.phone, w.pin);
-      const general = (await t.call('GET', '/api/worker/channels', { token })).body.channels.find((c: any) => c.name === 'General');
+      const general = (await t.call('GET', '/api/worker/channels', { token })).body.channels.find(
+        (c: any) => c.name === 'General',
+      );
       const paths = ['/api/worker/messages', `/api/worker/channels/${general.id}/messages`];
       const body = fc.oneof(
         fc.jsonValue({ maxDepth: 3 }),
@@ -206,7 +268,14 @@ describe('assistant and channels under arbitrary bodies', () => {
           {
             text: fc.oneof(fc.string(), fc.jsonValue({ maxDepth: 1 })),
             interactiveReply: fc.oneof(
-              fc.record({ type: fc.jsonValue({ maxDepth: 1 }), id: fc.oneof(fc.string(), fc.jsonValue({ maxDepth: 1 })), title: fc.oneof(fc.string(), fc.jsonValue({ maxDepth: 1 })) }, { requiredKeys: [] }),
+              fc.record(
+                {
+                  type: fc.jsonValue({ maxDepth: 1 }),
+                  id: fc.oneof(fc.string(), fc.jsonValue({ maxDepth: 1 })),
+                  title: fc.oneof(fc.string(), fc.jsonValue({ maxDepth: 1 })),
+                },
+                { requiredKeys: [] },
+              ),
               fc.jsonValue({ maxDepth: 2 }),
             ),
           },
@@ -217,7 +286,8 @@ describe('assistant and channels under arbitrary bodies', () => {
         fc.asyncProperty(fc.constantFrom(...paths), body, async (path, value) => {
           const res = await t.call('POST', path, { body: value, token });
           assert.ok(res.status < 500, `${path} answered ${res.status} to ${JSON.stringify(value)}`);
-          if (res.status >= 400) assert.equal(typeof res.body?.error, 'string', `${path}: ${res.text}`);
+          if (res.status >= 400)
+            assert.equal(typeof res.body?.error, 'string', `${path}: ${res.text}`);
         }),
         { numRuns: 200 },
       );

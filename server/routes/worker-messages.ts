@@ -46,7 +46,15 @@ function messageJson(r: MessageRow) {
       metadata = null;
     }
   }
-  return { id: String(r.id), direction: r.direction, kind: r.kind, body: r.body, mediaUrl: r.media_url, metadata, createdAt: r.created_at };
+  return {
+    id: String(r.id),
+    direction: r.direction,
+    kind: r.kind,
+    body: r.body,
+    mediaUrl: r.media_url,
+    metadata,
+    createdAt: r.created_at,
+  };
 }
 
 interface Owner {
@@ -55,15 +63,40 @@ interface Owner {
 }
 
 /** Stores one bot message; `readAt` set when the worker is shown it in the same answer. */
-export function addBotMessage(db: Db, owner: Owner, body: string, metadata: BotMetadata | null, at: Date, readAt: Date | null): MessageRow {
+export function addBotMessage(
+  db: Db,
+  owner: Owner,
+  body: string,
+  metadata: BotMetadata | null,
+  at: Date,
+  readAt: Date | null,
+): MessageRow {
   const created = at.toISOString();
   const id = Number(
     db
-      .prepare('INSERT INTO messages (tenant_id, user_id, direction, kind, body, metadata, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(owner.tenantId, owner.userId, 'outbound', metadata ? 'interactive' : 'text', body, metadata ? JSON.stringify(metadata) : null, readAt?.toISOString() ?? null, created)
-      .lastInsertRowid,
+      .prepare(
+        'INSERT INTO messages (tenant_id, user_id, direction, kind, body, metadata, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        owner.tenantId,
+        owner.userId,
+        'outbound',
+        metadata ? 'interactive' : 'text',
+        body,
+        metadata ? JSON.stringify(metadata) : null,
+        readAt?.toISOString() ?? null,
+        created,
+      ).lastInsertRowid,
   );
-  return { id, direction: 'outbound', kind: metadata ? 'interactive' : 'text', body, media_url: null, metadata: metadata ? JSON.stringify(metadata) : null, created_at: created };
+  return {
+    id,
+    direction: 'outbound',
+    kind: metadata ? 'interactive' : 'text',
+    body,
+    media_url: null,
+    metadata: metadata ? JSON.stringify(metadata) : null,
+    created_at: created,
+  };
 }
 
 // ---- The assistant --------------------------------------------------------------
@@ -75,7 +108,8 @@ export const MENU: Option[] = [
 ];
 const menu = (): BotMetadata => ({ buttons: MENU.map((o) => ({ ...o })) });
 
-type Intent = 'greet' | 'shift' | 'report' | 'supervisor' | 'thanks' | 'ack' | 'permit' | 'decline' | 'cancel';
+type Intent =
+  'greet' | 'shift' | 'report' | 'supervisor' | 'thanks' | 'ack' | 'permit' | 'decline' | 'cancel';
 
 const OPTION_INTENTS = new Map<string, Intent>([
   ['menu_shift', 'shift'],
@@ -158,7 +192,8 @@ const sentence = (text: string) => (text.endsWith('.') ? text : `${text}.`);
 
 function todayAnswer(db: Db, owner: Owner, now: Date): string {
   const projects = workerProjects(db, owner);
-  if (projects.length === 0) return 'No tienes proyectos asignados hoy. Contacta a tu supervisor para que te asigne uno.';
+  if (projects.length === 0)
+    return 'No tienes proyectos asignados hoy. Contacta a tu supervisor para que te asigne uno.';
   const today = localDate(now);
   const attendance = db.prepare(
     `SELECT status, check_in_at, check_out_at, is_late, late_minutes FROM attendance
@@ -168,9 +203,17 @@ function todayAnswer(db: Db, owner: Owner, now: Date): string {
     'SELECT hours FROM overtime_assignments WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND work_date = ? ORDER BY id DESC LIMIT 1',
   );
   const lines = projects.map((p) => {
-    const shift = p.shift_name ? `turno ${p.shift_name} (${p.start_time} - ${p.end_time})` : 'turno a elegir al registrar tu entrada';
+    const shift = p.shift_name
+      ? `turno ${p.shift_name} (${p.start_time} - ${p.end_time})`
+      : 'turno a elegir al registrar tu entrada';
     const a = attendance.get(owner.tenantId, owner.userId, p.id, today) as
-      | { status: string; check_in_at: string | null; check_out_at: string | null; is_late: number; late_minutes: number }
+      | {
+          status: string;
+          check_in_at: string | null;
+          check_out_at: string | null;
+          is_late: number;
+          late_minutes: number;
+        }
       | undefined;
     let state: string;
     if (!a) state = 'Aún no registras tu entrada.';
@@ -180,7 +223,8 @@ function todayAnswer(db: Db, owner: Owner, now: Date): string {
       state = `Registraste tu entrada a las ${clock(a.check_in_at)}${a.is_late ? ` (${a.late_minutes} min tarde)` : ''}`;
     } else if (a.status === 'permit') state = 'Hoy estás de permiso.';
     else state = 'Hoy figuras como ausente.';
-    const extra = overtime.get(owner.tenantId, owner.userId, p.id, today) as { hours: number } | undefined;
+    const extra = overtime.get(owner.tenantId, owner.userId, p.id, today) as
+      { hours: number } | undefined;
     return `• ${p.name}: ${shift}. ${sentence(state)}${extra ? ` Tienes ${extra.hours} h extra asignadas.` : ''}`;
   });
   return `Tu día de hoy:\n${lines.join('\n')}`;
@@ -198,9 +242,9 @@ interface Incoming {
 }
 
 function getState(db: Db, owner: Owner): string {
-  const row = db.prepare('SELECT state FROM assistant_state WHERE user_id = ? AND tenant_id = ?').get(owner.userId, owner.tenantId) as
-    | { state: string }
-    | undefined;
+  const row = db
+    .prepare('SELECT state FROM assistant_state WHERE user_id = ? AND tenant_id = ?')
+    .get(owner.userId, owner.tenantId) as { state: string } | undefined;
   return row?.state ?? 'menu';
 }
 
@@ -212,7 +256,10 @@ function setState(db: Db, owner: Owner, state: string, now: Date): void {
 }
 
 export function greeting(firstName: string): Reply {
-  return { body: `¡Hola${firstName ? ` ${firstName}` : ''}! Soy tu asistente. ¿En qué te ayudo?`, metadata: menu() };
+  return {
+    body: `¡Hola${firstName ? ` ${firstName}` : ''}! Soy tu asistente. ¿En qué te ayudo?`,
+    metadata: menu(),
+  };
 }
 
 const PROJECT_ROW = /^project_(\d{1,15})$/;
@@ -228,22 +275,47 @@ function answer(db: Db, user: AuthUser, owner: Owner, incoming: Incoming, now: D
     setState(db, owner, 'menu', now);
     const p = projects().find((x) => x.id === Number(row[1]));
     if (!p) return [{ body: 'Ese proyecto ya no está entre los tuyos.', metadata: menu() }];
-    if (!p.supervisor_name) return [{ body: `${p.name} no tiene supervisor asignado por ahora.`, metadata: menu() }];
-    return [{ body: `Tu supervisor en ${p.name} es ${p.supervisor_name}. Puedes llamarle o escribirle al ${p.supervisor_phone}.`, metadata: menu() }];
+    if (!p.supervisor_name)
+      return [{ body: `${p.name} no tiene supervisor asignado por ahora.`, metadata: menu() }];
+    return [
+      {
+        body: `Tu supervisor en ${p.name} es ${p.supervisor_name}. Puedes llamarle o escribirle al ${p.supervisor_phone}.`,
+        metadata: menu(),
+      },
+    ];
   }
 
-  const intent = (incoming.optionId ? OPTION_INTENTS.get(incoming.optionId) : undefined) ?? intentOf(incoming.text);
+  const intent =
+    (incoming.optionId ? OPTION_INTENTS.get(incoming.optionId) : undefined) ??
+    intentOf(incoming.text);
 
   if (state === 'await_report' && incoming.optionId === null && intent !== 'cancel') {
     setState(db, owner, 'menu', now);
     const report = incoming.text.slice(0, 1000);
     const supervisors = new Map<number, string>();
-    for (const p of projects()) if (p.supervisor_id !== null && p.supervisor_name) supervisors.set(p.supervisor_id, p.supervisor_name);
+    for (const p of projects())
+      if (p.supervisor_id !== null && p.supervisor_name)
+        supervisors.set(p.supervisor_id, p.supervisor_name);
     for (const supervisorId of supervisors.keys()) {
-      addNotification(db, { tenantId: owner.tenantId, userId: supervisorId, type: 'incident', title: `Novedad de ${user.name}`, body: report, createdAt: now });
+      addNotification(db, {
+        tenantId: owner.tenantId,
+        userId: supervisorId,
+        type: 'incident',
+        title: `Novedad de ${user.name}`,
+        body: report,
+        createdAt: now,
+      });
     }
     const told = [...supervisors.values()];
-    return [{ body: told.length > 0 ? `Registré tu novedad y le avisé a ${told.join(' y ')}.` : 'Registré tu novedad.', metadata: menu() }];
+    return [
+      {
+        body:
+          told.length > 0
+            ? `Registré tu novedad y le avisé a ${told.join(' y ')}.`
+            : 'Registré tu novedad.',
+        metadata: menu(),
+      },
+    ];
   }
 
   setState(db, owner, intent === 'report' ? 'await_report' : 'menu', now);
@@ -253,14 +325,32 @@ function answer(db: Db, user: AuthUser, owner: Owner, incoming: Incoming, now: D
     case 'shift':
       return [{ body: todayAnswer(db, owner, now), metadata: menu() }];
     case 'report':
-      return [{ body: 'Cuéntame la novedad en un solo mensaje (qué pasó y dónde). Escribe "cancelar" si ya no quieres registrarla.', metadata: null }];
+      return [
+        {
+          body: 'Cuéntame la novedad en un solo mensaje (qué pasó y dónde). Escribe "cancelar" si ya no quieres registrarla.',
+          metadata: null,
+        },
+      ];
     case 'supervisor': {
       const list = projects();
-      if (list.length === 0) return [{ body: 'No tienes proyectos asignados, así que no tienes supervisor por ahora.', metadata: menu() }];
+      if (list.length === 0)
+        return [
+          {
+            body: 'No tienes proyectos asignados, así que no tienes supervisor por ahora.',
+            metadata: menu(),
+          },
+        ];
       return [
         {
           body: '¿De cuál proyecto? Elige uno de la lista.',
-          metadata: { sections: [{ title: 'Tus proyectos', rows: list.map((p) => ({ id: `project_${p.id}`, title: p.name })) }] },
+          metadata: {
+            sections: [
+              {
+                title: 'Tus proyectos',
+                rows: list.map((p) => ({ id: `project_${p.id}`, title: p.name })),
+              },
+            ],
+          },
         },
       ];
     }
@@ -269,11 +359,24 @@ function answer(db: Db, user: AuthUser, owner: Owner, incoming: Incoming, now: D
     case 'ack':
       return [{ body: '¡Perfecto! Aquí estoy si me necesitas.', metadata: menu() }];
     case 'permit':
-      return [{ body: 'Los permisos los aprueba tu supervisor. Toca "Hablar con mi supervisor" para ver cómo contactarle.', metadata: menu() }];
+      return [
+        {
+          body: 'Los permisos los aprueba tu supervisor. Toca "Hablar con mi supervisor" para ver cómo contactarle.',
+          metadata: menu(),
+        },
+      ];
     case 'decline':
       return [{ body: 'De acuerdo. ¿Te ayudo con algo más?', metadata: menu() }];
     case 'cancel':
-      return [{ body: state === 'await_report' ? 'Listo, no registré ninguna novedad.' : 'No hay nada que cancelar.', metadata: menu() }];
+      return [
+        {
+          body:
+            state === 'await_report'
+              ? 'Listo, no registré ninguna novedad.'
+              : 'No hay nada que cancelar.',
+          metadata: menu(),
+        },
+      ];
     default:
       return [{ body: 'No entendí tu mensaje. Puedo ayudarte con esto:', metadata: menu() }];
   }
@@ -288,8 +391,10 @@ function readIncoming(body: Record<string, unknown>): Incoming {
     const r = reply as Record<string, unknown>;
     const id = Object.hasOwn(r, 'id') ? r.id : undefined;
     const title = Object.hasOwn(r, 'title') ? r.title : undefined;
-    if (typeof id !== 'string' || id.length === 0 || id.length > MAX_OPTION_ID) throw badRequest(MSG_BAD_OPTION);
-    if (typeof title !== 'string' || title.trim().length === 0 || title.length > MAX_OPTION_TITLE) throw badRequest(MSG_BAD_OPTION);
+    if (typeof id !== 'string' || id.length === 0 || id.length > MAX_OPTION_ID)
+      throw badRequest(MSG_BAD_OPTION);
+    if (typeof title !== 'string' || title.trim().length === 0 || title.length > MAX_OPTION_TITLE)
+      throw badRequest(MSG_BAD_OPTION);
     return { text: title.trim(), optionId: id };
   }
   const text = Object.hasOwn(body, 'text') ? body.text : undefined;
@@ -307,7 +412,9 @@ export async function workerMessageRoutes(app: FastifyInstance, ctx: AppContext)
   app.get('/api/worker/messages/unread-count', async (request) => {
     const user = requireUser(request);
     const row = db
-      .prepare("SELECT COUNT(*) AS n FROM messages WHERE tenant_id = ? AND user_id = ? AND direction = 'outbound' AND read_at IS NULL")
+      .prepare(
+        "SELECT COUNT(*) AS n FROM messages WHERE tenant_id = ? AND user_id = ? AND direction = 'outbound' AND read_at IS NULL",
+      )
       .get(Number(user.tenantId), Number(user.id)) as { n: number };
     return { count: row.n };
   });
@@ -319,7 +426,9 @@ export async function workerMessageRoutes(app: FastifyInstance, ctx: AppContext)
     const { limit } = readPaging(request.query, MESSAGES_PAGE, MAX_PAGE);
     const now = ctx.now();
     const rows = transaction(db, () => {
-      const any = db.prepare('SELECT 1 FROM messages WHERE tenant_id = ? AND user_id = ? LIMIT 1').get(owner.tenantId, owner.userId);
+      const any = db
+        .prepare('SELECT 1 FROM messages WHERE tenant_id = ? AND user_id = ? LIMIT 1')
+        .get(owner.tenantId, owner.userId);
       if (!any) {
         const g = greeting(user.name.split(' ')[0] ?? '');
         addBotMessage(db, owner, g.body, g.metadata, now, null);
@@ -347,7 +456,9 @@ export async function workerMessageRoutes(app: FastifyInstance, ctx: AppContext)
     const incoming = readIncoming(bodyObject(request.body));
     const now = ctx.now();
     const replies = transaction(db, () => {
-      db.prepare('INSERT INTO messages (tenant_id, user_id, direction, kind, body, metadata, read_at, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)').run(
+      db.prepare(
+        'INSERT INTO messages (tenant_id, user_id, direction, kind, body, metadata, read_at, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)',
+      ).run(
         owner.tenantId,
         owner.userId,
         'inbound',
@@ -356,7 +467,9 @@ export async function workerMessageRoutes(app: FastifyInstance, ctx: AppContext)
         now.toISOString(),
         now.toISOString(),
       );
-      return answer(db, user, owner, incoming, now).map((r) => addBotMessage(db, owner, r.body, r.metadata, now, now));
+      return answer(db, user, owner, incoming, now).map((r) =>
+        addBotMessage(db, owner, r.body, r.metadata, now, now),
+      );
     });
     return reply.code(201).send({ ok: true, messages: replies.map(messageJson) });
   });
@@ -367,7 +480,8 @@ export async function workerMessageRoutes(app: FastifyInstance, ctx: AppContext)
       const owner = userIds(requireUser(request));
       const body = bodyObject(request.body);
       const text = Object.hasOwn(body, 'body') ? body.body : undefined;
-      if (typeof text !== 'string' || text.trim().length === 0 || text.length > MAX_TEXT) throw badRequest(MSG_EMPTY);
+      if (typeof text !== 'string' || text.trim().length === 0 || text.length > MAX_TEXT)
+        throw badRequest(MSG_EMPTY);
       const row = addBotMessage(db, owner, text.trim(), null, ctx.now(), null);
       return reply.code(201).send({ ok: true, message: messageJson(row) });
     });

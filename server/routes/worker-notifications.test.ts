@@ -11,17 +11,30 @@ describe('notifications inbox', () => {
   });
   after(() => t.stop());
 
-  const loginWorker = (i: number) => t.fieldLogin(t.server.demo.workers[i].phone, t.server.demo.workers[i].pin);
+  const loginWorker = (i: number) =>
+    t.fieldLogin(t.server.demo.workers[i].phone, t.server.demo.workers[i].pin);
   const unreadInDb = (userId: string) =>
-    (t.server.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(Number(userId)) as { n: number }).n;
+    (
+      t.server.db
+        .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL')
+        .get(Number(userId)) as { n: number }
+    ).n;
 
   it('seeds a few dozen of every kind per worker, the newest unread', () => {
     for (const w of t.server.demo.workers) {
-      const rows = t.server.db.prepare('SELECT type, read_at FROM notifications WHERE user_id = ? ORDER BY created_at DESC').all(Number(w.id)) as any[];
+      const rows = t.server.db
+        .prepare(
+          'SELECT type, read_at FROM notifications WHERE user_id = ? ORDER BY created_at DESC',
+        )
+        .all(Number(w.id)) as any[];
       assert.equal(rows.length, SEED_NOTIFICATIONS_PER_WORKER);
       // A check-in notice only tells of a seeded check-in; a worker who never checked in has none.
-      const checkedIn = t.server.db.prepare('SELECT 1 FROM attendance WHERE user_id = ? AND check_in_at IS NOT NULL').get(Number(w.id));
-      const kinds = checkedIn ? ['attendance', 'general', 'incident', 'overtime'] : ['general', 'incident', 'overtime'];
+      const checkedIn = t.server.db
+        .prepare('SELECT 1 FROM attendance WHERE user_id = ? AND check_in_at IS NOT NULL')
+        .get(Number(w.id));
+      const kinds = checkedIn
+        ? ['attendance', 'general', 'incident', 'overtime']
+        : ['general', 'incident', 'overtime'];
       assert.deepEqual([...new Set(rows.map((r) => r.type))].sort(), kinds);
       const firstRead = rows.findIndex((r) => r.read_at !== null);
       assert.ok(firstRead > 0 && rows.slice(firstRead).every((r) => r.read_at !== null), w.phone);
@@ -30,7 +43,11 @@ describe('notifications inbox', () => {
 
   it('pages by 30, newest first, with the unread count of the whole inbox', async () => {
     const token = await loginWorker(0);
-    const first = await t.call('GET', `/api/worker/notifications?limit=${NOTIFICATION_PAGE}&offset=0`, { token });
+    const first = await t.call(
+      'GET',
+      `/api/worker/notifications?limit=${NOTIFICATION_PAGE}&offset=0`,
+      { token },
+    );
     assert.equal(first.status, 200);
     const page1 = first.body.notifications;
     assert.equal(page1.length, 30);
@@ -55,31 +72,48 @@ describe('notifications inbox', () => {
     assert.deepEqual([probe.body.notifications.length, probe.body.unread], [1, first.body.unread]);
   });
 
-  it('marks the given ids read, only the caller\'s own, then everything when no ids are given', async () => {
+  it("marks the given ids read, only the caller's own, then everything when no ids are given", async () => {
     const token = await loginWorker(1);
     const me = t.server.demo.workers[1].id;
     const other = t.server.demo.workers[2].id;
-    const { notifications, unread } = (await t.call('GET', '/api/worker/notifications?limit=30&offset=0', { token })).body;
+    const { notifications, unread } = (
+      await t.call('GET', '/api/worker/notifications?limit=30&offset=0', { token })
+    ).body;
     const unreadIds = notifications.filter((n: any) => !n.read).map((n: any) => n.id);
     assert.ok(unreadIds.length >= 2);
-    const foreign = (t.server.db.prepare('SELECT id FROM notifications WHERE user_id = ? AND read_at IS NULL LIMIT 1').get(Number(other)) as { id: number }).id;
+    const foreign = (
+      t.server.db
+        .prepare('SELECT id FROM notifications WHERE user_id = ? AND read_at IS NULL LIMIT 1')
+        .get(Number(other)) as { id: number }
+    ).id;
     const otherBefore = unreadInDb(other);
 
-    const res = await t.call('POST', '/api/worker/notifications/read', { token, body: { ids: [unreadIds[0], unreadIds[1], String(foreign)] } });
+    const res = await t.call('POST', '/api/worker/notifications/read', {
+      token,
+      body: { ids: [unreadIds[0], unreadIds[1], String(foreign)] },
+    });
     assert.equal(res.status, 200);
     assert.equal(res.body.updated, 2);
     assert.equal(unreadInDb(me), unread - 2);
-    assert.equal(unreadInDb(other), otherBefore, 'another worker\'s entry stays unread');
-    const after = (await t.call('GET', '/api/worker/notifications?limit=30&offset=0', { token })).body;
+    assert.equal(unreadInDb(other), otherBefore, "another worker's entry stays unread");
+    const after = (await t.call('GET', '/api/worker/notifications?limit=30&offset=0', { token }))
+      .body;
     assert.equal(after.unread, unread - 2);
     assert.equal(after.notifications.find((n: any) => n.id === unreadIds[0]).read, true);
 
     for (const body of [{ ids: 'all' }, { ids: [{}] }, { ids: [-1] }]) {
-      assert.equal((await t.call('POST', '/api/worker/notifications/read', { token, body })).status, 400, JSON.stringify(body));
+      assert.equal(
+        (await t.call('POST', '/api/worker/notifications/read', { token, body })).status,
+        400,
+        JSON.stringify(body),
+      );
     }
     assert.equal(unreadInDb(me), unread - 2);
 
-    assert.equal((await t.call('POST', '/api/worker/notifications/read', { token, body: {} })).status, 200);
+    assert.equal(
+      (await t.call('POST', '/api/worker/notifications/read', { token, body: {} })).status,
+      200,
+    );
     assert.equal(unreadInDb(me), 0);
     assert.equal(unreadInDb(other), otherBefore);
   });
@@ -87,17 +121,28 @@ describe('notifications inbox', () => {
   it('adds an entry for each check-in and check-out', async () => {
     const w = t.server.demo.workers.find((x) => x.phone === '3201000018')!;
     const token = await t.fieldLogin(w.phone, w.pin);
-    const before = (await t.call('GET', '/api/worker/notifications?limit=1&offset=0', { token })).body.unread;
+    const before = (await t.call('GET', '/api/worker/notifications?limit=1&offset=0', { token }))
+      .body.unread;
     const [item] = (await t.call('GET', '/api/worker/attendance/today', { token })).body.items;
     const at = { latitude: item.project.siteLat, longitude: item.project.siteLng };
-    const inRes = await t.call('POST', '/api/worker/attendance/checkin', { token, body: { projectId: item.project.id, ...at } });
-    await t.call('POST', '/api/worker/attendance/checkout', { token, body: { attendanceId: inRes.body.attendance.id, ...at } });
-    const after = (await t.call('GET', '/api/worker/notifications?limit=2&offset=0', { token })).body;
+    const inRes = await t.call('POST', '/api/worker/attendance/checkin', {
+      token,
+      body: { projectId: item.project.id, ...at },
+    });
+    await t.call('POST', '/api/worker/attendance/checkout', {
+      token,
+      body: { attendanceId: inRes.body.attendance.id, ...at },
+    });
+    const after = (await t.call('GET', '/api/worker/notifications?limit=2&offset=0', { token }))
+      .body;
     assert.equal(after.unread, before + 2);
-    assert.deepEqual(after.notifications.map((n: any) => [n.type, n.title, n.read]), [
-      ['attendance', 'Salida registrada', false],
-      ['attendance', 'Entrada registrada', false],
-    ]);
+    assert.deepEqual(
+      after.notifications.map((n: any) => [n.type, n.title, n.read]),
+      [
+        ['attendance', 'Salida registrada', false],
+        ['attendance', 'Entrada registrada', false],
+      ],
+    );
   });
 });
 
@@ -108,22 +153,28 @@ describe('unread assistant messages', () => {
   });
   after(() => t.stop());
 
-  it('counts the bot\'s unread messages of the token\'s worker only', async () => {
+  it("counts the bot's unread messages of the token's worker only", async () => {
     const [a, b] = t.server.demo.workers;
     const tokenA = await t.fieldLogin(a.phone, a.pin);
-    const count = async () => (await t.call('GET', '/api/worker/messages/unread-count', { token: tokenA })).body;
+    const count = async () =>
+      (await t.call('GET', '/api/worker/messages/unread-count', { token: tokenA })).body;
     const start = await count();
     assert.equal(typeof start.count, 'number');
     assert.ok(start.count > 0);
     const db = t.server.db;
     const tenant = Number(t.server.demo.tenantId);
-    const add = db.prepare("INSERT INTO messages (tenant_id, user_id, direction, body, read_at, created_at) VALUES (?, ?, ?, 'hola', ?, '2026-03-10T15:00:00Z')");
+    const add = db.prepare(
+      "INSERT INTO messages (tenant_id, user_id, direction, body, read_at, created_at) VALUES (?, ?, ?, 'hola', ?, '2026-03-10T15:00:00Z')",
+    );
     add.run(tenant, Number(a.id), 'outbound', null);
     add.run(tenant, Number(a.id), 'inbound', null); // the worker's own message
     add.run(tenant, Number(a.id), 'outbound', '2026-03-10T15:01:00Z'); // already read
     add.run(tenant, Number(b.id), 'outbound', null); // someone else's
     assert.deepEqual(await count(), { count: start.count + 1 });
-    db.prepare('UPDATE messages SET read_at = ? WHERE user_id = ?').run('2026-03-10T15:02:00Z', Number(a.id));
+    db.prepare('UPDATE messages SET read_at = ? WHERE user_id = ?').run(
+      '2026-03-10T15:02:00Z',
+      Number(a.id),
+    );
     assert.deepEqual(await count(), { count: 0 });
   });
 });

@@ -25,8 +25,11 @@ export interface NewNotification {
 export function addNotification(db: Db, n: NewNotification): number {
   return Number(
     db
-      .prepare('INSERT INTO notifications (tenant_id, user_id, type, title, body, read_at, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)')
-      .run(Number(n.tenantId), Number(n.userId), n.type, n.title, n.body, n.createdAt.toISOString()).lastInsertRowid,
+      .prepare(
+        'INSERT INTO notifications (tenant_id, user_id, type, title, body, read_at, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)',
+      )
+      .run(Number(n.tenantId), Number(n.userId), n.type, n.title, n.body, n.createdAt.toISOString())
+      .lastInsertRowid,
   );
 }
 
@@ -41,13 +44,20 @@ interface NotificationRow {
 
 function unreadCount(db: Db, tenantId: number, userId: number): number {
   return (
-    db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE tenant_id = ? AND user_id = ? AND read_at IS NULL').get(tenantId, userId) as {
+    db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM notifications WHERE tenant_id = ? AND user_id = ? AND read_at IS NULL',
+      )
+      .get(tenantId, userId) as {
       n: number;
     }
   ).n;
 }
 
-export async function workerNotificationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function workerNotificationRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+): Promise<void> {
   app.get('/api/worker/notifications', async (request) => {
     const user = requireUser(request);
     const { tenantId, userId } = userIds(user);
@@ -59,7 +69,9 @@ export async function workerNotificationRoutes(app: FastifyInstance, ctx: AppCon
       )
       .all(tenantId, userId, limit, offset) as unknown as NotificationRow[];
     const total = (
-      ctx.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE tenant_id = ? AND user_id = ?').get(tenantId, userId) as { n: number }
+      ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM notifications WHERE tenant_id = ? AND user_id = ?')
+        .get(tenantId, userId) as { n: number }
     ).n;
     return {
       notifications: rows.map((r) => ({
@@ -85,16 +97,22 @@ export async function workerNotificationRoutes(app: FastifyInstance, ctx: AppCon
     if (body.ids === undefined || body.ids === null) {
       updated = Number(
         ctx.db
-          .prepare('UPDATE notifications SET read_at = ? WHERE tenant_id = ? AND user_id = ? AND read_at IS NULL')
+          .prepare(
+            'UPDATE notifications SET read_at = ? WHERE tenant_id = ? AND user_id = ? AND read_at IS NULL',
+          )
           .run(readAt, tenantId, userId).changes,
       );
     } else {
-      if (!Array.isArray(body.ids) || body.ids.length > MAX_IDS) throw badRequest('Lista de notificaciones inválida');
+      if (!Array.isArray(body.ids) || body.ids.length > MAX_IDS)
+        throw badRequest('Lista de notificaciones inválida');
       const ids = body.ids.map(toId);
       if (ids.some((id) => id === undefined)) throw badRequest('Lista de notificaciones inválida');
-      const mark = ctx.db.prepare('UPDATE notifications SET read_at = ? WHERE id = ? AND tenant_id = ? AND user_id = ? AND read_at IS NULL');
+      const mark = ctx.db.prepare(
+        'UPDATE notifications SET read_at = ? WHERE id = ? AND tenant_id = ? AND user_id = ? AND read_at IS NULL',
+      );
       updated = 0;
-      for (const id of new Set(ids as number[])) updated += Number(mark.run(readAt, id, tenantId, userId).changes);
+      for (const id of new Set(ids as number[]))
+        updated += Number(mark.run(readAt, id, tenantId, userId).changes);
     }
     return { ok: true, updated, unread: unreadCount(ctx.db, tenantId, userId) };
   });

@@ -8,9 +8,11 @@ const SUPERVISOR = '3101000001'; // Diana Castro: Torre Calle 93, Suba Verde, Sa
 const OTHER_SUPERVISOR = '3101000002'; // Felipe Rojas: Fontibón, Chapinero Alto
 const WORKER = '3201000001';
 
-const pinOf = (t: TestServer, phone: string) => t.server.demo.logins.find((l) => l.phone === phone)!.pin;
+const pinOf = (t: TestServer, phone: string) =>
+  t.server.demo.logins.find((l) => l.phone === phone)!.pin;
 const loginAs = (t: TestServer, phone: string) => t.fieldLogin(phone, pinOf(t, phone));
-const idOf = (t: TestServer, phone: string) => t.server.demo.logins.find((l) => l.phone === phone)!.id;
+const idOf = (t: TestServer, phone: string) =>
+  t.server.demo.logins.find((l) => l.phone === phone)!.id;
 
 function multipart(parts: { name: string; value: string | Buffer; filename?: string }[]) {
   const boundary = 'ostrelBoundary42';
@@ -19,10 +21,17 @@ function multipart(parts: { name: string; value: string | Buffer; filename?: str
     const head = p.filename
       ? `Content-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: application/octet-stream`
       : `Content-Disposition: form-data; name="${p.name}"`;
-    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`),
+      Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value),
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { raw: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    raw: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 describe('field team routes', () => {
@@ -36,10 +45,15 @@ describe('field team routes', () => {
     worker = await loginAs(t, WORKER);
     // A second company with one worker, to check that nobody reaches across.
     const db = t.server.db;
-    const tenant = Number(db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', '2026-01-01')").run().lastInsertRowid);
+    const tenant = Number(
+      db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', '2026-01-01')").run()
+        .lastInsertRowid,
+    );
     foreignUserId = Number(
       db
-        .prepare("INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajeno', '3999999999', 'trabajador', 'x', '2026-01-01')")
+        .prepare(
+          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajeno', '3999999999', 'trabajador', 'x', '2026-01-01')",
+        )
         .run(tenant).lastInsertRowid,
     );
   });
@@ -64,14 +78,25 @@ describe('field team routes', () => {
       assert.equal(typeof refused.body.error, 'string');
       assert.equal((await t.call(method, p, { body })).status, 401, `${method} ${p} without token`);
     }
-    const form = multipart([{ name: 'projectId', value: '1' }, { name: 'workerId', value: id }, { name: 'type', value: 'general' }, { name: 'description', value: 'x' }]);
-    assert.equal((await t.call('POST', '/api/worker/incidents', { token: worker, ...form })).status, 403);
+    const form = multipart([
+      { name: 'projectId', value: '1' },
+      { name: 'workerId', value: id },
+      { name: 'type', value: 'general' },
+      { name: 'description', value: 'x' },
+    ]);
+    assert.equal(
+      (await t.call('POST', '/api/worker/incidents', { token: worker, ...form })).status,
+      403,
+    );
   });
 
   it("lists the lead's projects with their workers and today's status, and the unassigned", async () => {
     const res = await t.call('GET', '/api/worker/team', { token: lead });
     assert.equal(res.status, 200);
-    assert.deepEqual(res.body.projects.map((p: any) => p.name), ['Torre Calle 93', 'Conjunto Residencial Suba Verde', 'Centro Empresarial Salitre']);
+    assert.deepEqual(
+      res.body.projects.map((p: any) => p.name),
+      ['Torre Calle 93', 'Conjunto Residencial Suba Verde', 'Centro Empresarial Salitre'],
+    );
     const torre = res.body.projects[0];
     assert.equal(torre.siteRadius, 120);
     assert.equal(typeof torre.siteLat, 'number');
@@ -79,10 +104,17 @@ describe('field team routes', () => {
     const w = torre.workers.find((x: any) => x.phone === WORKER);
     assert.equal(w.memberShiftLabel, 'Mañana');
     assert.equal(typeof w.membershipId, 'string');
-    const statuses = new Set(res.body.projects.flatMap((p: any) => p.workers.map((x: any) => x.attendance?.status ?? 'none')));
+    const statuses = new Set(
+      res.body.projects.flatMap((p: any) =>
+        p.workers.map((x: any) => x.attendance?.status ?? 'none'),
+      ),
+    );
     assert.ok(statuses.has('checked_in'), 'someone is checked in today');
     // The two seeded workers without a project.
-    assert.deepEqual(res.body.unassigned.map((x: any) => x.name).sort(), ['Camilo Beltrán', 'Lina Zapata']);
+    assert.deepEqual(res.body.unassigned.map((x: any) => x.name).sort(), [
+      'Camilo Beltrán',
+      'Lina Zapata',
+    ]);
     assert.equal(res.body.unassigned[0].attendance, null);
   });
 
@@ -117,7 +149,10 @@ describe('field team routes', () => {
       assert.equal(typeof res.body.error, 'string');
     }
     const before = t.server.db.prepare('SELECT * FROM users WHERE id = ?').get(Number(id)) as any;
-    const ok = await t.call('PATCH', `/api/worker/actors/${id}/profile`, { token: lead, body: { phone: ' 3207777777 ', emergencyName: 'Rosa Gómez' } });
+    const ok = await t.call('PATCH', `/api/worker/actors/${id}/profile`, {
+      token: lead,
+      body: { phone: ' 3207777777 ', emergencyName: 'Rosa Gómez' },
+    });
     assert.equal(ok.status, 200);
     const row = t.server.db.prepare('SELECT * FROM users WHERE id = ?').get(Number(id)) as any;
     assert.equal(row.phone, '3207777777');
@@ -127,12 +162,26 @@ describe('field team routes', () => {
   });
 
   it('does not reach people of another company or staff', async () => {
-    for (const [id, status] of [[String(foreignUserId), 404], [idOf(t, OTHER_SUPERVISOR), 403], ['abc', 404], ['999999', 404]] as const) {
-      const res = await t.call('PATCH', `/api/worker/actors/${id}/profile`, { token: lead, body: { emergencyName: 'Nadie Nunca' } });
+    for (const [id, status] of [
+      [String(foreignUserId), 404],
+      [idOf(t, OTHER_SUPERVISOR), 403],
+      ['abc', 404],
+      ['999999', 404],
+    ] as const) {
+      const res = await t.call('PATCH', `/api/worker/actors/${id}/profile`, {
+        token: lead,
+        body: { emergencyName: 'Nadie Nunca' },
+      });
       assert.equal(res.status, status, id);
-      assert.equal((await t.call('GET', `/api/worker/actors/${id}/presentation-letter`, { token: lead })).status, status);
+      assert.equal(
+        (await t.call('GET', `/api/worker/actors/${id}/presentation-letter`, { token: lead }))
+          .status,
+        status,
+      );
     }
-    const foreign = t.server.db.prepare('SELECT emergency_name FROM users WHERE id = ?').get(foreignUserId) as any;
+    const foreign = t.server.db
+      .prepare('SELECT emergency_name FROM users WHERE id = ?')
+      .get(foreignUserId) as any;
     assert.equal(foreign.emergency_name, null);
   });
 
@@ -141,46 +190,137 @@ describe('field team routes', () => {
     const w = team.projects[0].workers.find((x: any) => x.phone === '3201000003');
     const shifts = (await t.call('GET', '/api/worker/shifts', { token: lead })).body.shifts;
     const labels = shifts.map((s: any) => s.label);
-    for (const l of ['Mañana (06:00 - 14:00)', 'Tarde (14:00 - 22:00)', 'Noche (22:00 - 06:00)']) assert.ok(labels.includes(l), l);
+    for (const l of ['Mañana (06:00 - 14:00)', 'Tarde (14:00 - 22:00)', 'Noche (22:00 - 06:00)'])
+      assert.ok(labels.includes(l), l);
     const tarde = shifts.find((s: any) => s.label.startsWith('Tarde')).id;
-    assert.equal((await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, { token: lead, body: { shift_id: tarde } })).status, 200);
-    let again = (await t.call('GET', '/api/worker/team', { token: lead })).body.projects[0].workers.find((x: any) => x.id === w.id);
+    assert.equal(
+      (
+        await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, {
+          token: lead,
+          body: { shift_id: tarde },
+        })
+      ).status,
+      200,
+    );
+    let again = (
+      await t.call('GET', '/api/worker/team', { token: lead })
+    ).body.projects[0].workers.find((x: any) => x.id === w.id);
     assert.equal(again.memberShiftLabel, 'Tarde');
-    assert.equal((await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, { token: lead, body: { shift_id: null } })).status, 200);
-    again = (await t.call('GET', '/api/worker/team', { token: lead })).body.projects[0].workers.find((x: any) => x.id === w.id);
+    assert.equal(
+      (
+        await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, {
+          token: lead,
+          body: { shift_id: null },
+        })
+      ).status,
+      200,
+    );
+    again = (
+      await t.call('GET', '/api/worker/team', { token: lead })
+    ).body.projects[0].workers.find((x: any) => x.id === w.id);
     assert.equal(again.memberShiftId, null);
-    assert.equal((await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, { token: lead, body: { shift_id: '9999' } })).status, 404);
-    assert.equal((await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, { token: lead, body: { project_id: '9999' } })).status, 404);
-    assert.equal((await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, { token: lead, body: {} })).status, 400);
-    assert.equal((await t.call('PUT', '/api/worker/memberships/999999', { token: lead, body: { shift_id: null } })).status, 404);
+    assert.equal(
+      (
+        await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, {
+          token: lead,
+          body: { shift_id: '9999' },
+        })
+      ).status,
+      404,
+    );
+    assert.equal(
+      (
+        await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, {
+          token: lead,
+          body: { project_id: '9999' },
+        })
+      ).status,
+      404,
+    );
+    assert.equal(
+      (await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, { token: lead, body: {} }))
+        .status,
+      400,
+    );
+    assert.equal(
+      (
+        await t.call('PUT', '/api/worker/memberships/999999', {
+          token: lead,
+          body: { shift_id: null },
+        })
+      ).status,
+      404,
+    );
   });
 
   it('moves, frees and assigns a worker', async () => {
     const team = (await t.call('GET', '/api/worker/team', { token: lead })).body;
     const w = team.projects[1].workers[0];
-    const projects = (await t.call('GET', '/api/worker/projects/all', { token: lead })).body.projects;
+    const projects = (await t.call('GET', '/api/worker/projects/all', { token: lead })).body
+      .projects;
     assert.equal(projects.length, 5, 'the active projects of the company');
     const salitre = projects.find((p: any) => p.name === 'Centro Empresarial Salitre').id;
-    assert.equal((await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, { token: lead, body: { project_id: salitre } })).status, 200);
+    assert.equal(
+      (
+        await t.call('PUT', `/api/worker/memberships/${w.membershipId}`, {
+          token: lead,
+          body: { project_id: salitre },
+        })
+      ).status,
+      200,
+    );
     let now = (await t.call('GET', '/api/worker/team', { token: lead })).body;
     assert.ok(now.projects[2].workers.some((x: any) => x.id === w.id));
     assert.ok(!now.projects[1].workers.some((x: any) => x.id === w.id));
 
     // Another person's membership id is refused.
     const other = now.projects[0].workers[0];
-    assert.equal((await t.call('PATCH', `/api/worker/actors/${w.id}/availability`, { token: lead, body: { type: 'available', membershipId: other.membershipId } })).status, 404);
-    assert.equal((await t.call('PATCH', `/api/worker/actors/${w.id}/availability`, { token: lead, body: { type: 'libre' } })).status, 400);
-    const freed = await t.call('PATCH', `/api/worker/actors/${w.id}/availability`, { token: lead, body: { type: 'available', membershipId: w.membershipId } });
+    assert.equal(
+      (
+        await t.call('PATCH', `/api/worker/actors/${w.id}/availability`, {
+          token: lead,
+          body: { type: 'available', membershipId: other.membershipId },
+        })
+      ).status,
+      404,
+    );
+    assert.equal(
+      (
+        await t.call('PATCH', `/api/worker/actors/${w.id}/availability`, {
+          token: lead,
+          body: { type: 'libre' },
+        })
+      ).status,
+      400,
+    );
+    const freed = await t.call('PATCH', `/api/worker/actors/${w.id}/availability`, {
+      token: lead,
+      body: { type: 'available', membershipId: w.membershipId },
+    });
     assert.equal(freed.status, 200);
     now = (await t.call('GET', '/api/worker/team', { token: lead })).body;
     const free = now.unassigned.find((x: any) => x.id === w.id);
     assert.equal(free.availabilityType, 'available');
 
-    const assigned = await t.call('POST', `/api/worker/actors/${w.id}/assign`, { token: lead, body: { projectId: salitre } });
+    const assigned = await t.call('POST', `/api/worker/actors/${w.id}/assign`, {
+      token: lead,
+      body: { projectId: salitre },
+    });
     assert.equal(assigned.status, 200);
     assert.match(assigned.body.membershipId, /^\d+$/);
-    assert.equal((await t.call('POST', `/api/worker/actors/${w.id}/assign`, { token: lead, body: { projectId: salitre } })).status, 409);
-    assert.equal((await t.call('POST', `/api/worker/actors/${w.id}/assign`, { token: lead, body: {} })).status, 400);
+    assert.equal(
+      (
+        await t.call('POST', `/api/worker/actors/${w.id}/assign`, {
+          token: lead,
+          body: { projectId: salitre },
+        })
+      ).status,
+      409,
+    );
+    assert.equal(
+      (await t.call('POST', `/api/worker/actors/${w.id}/assign`, { token: lead, body: {} })).status,
+      400,
+    );
     now = (await t.call('GET', '/api/worker/team', { token: lead })).body;
     const placed = now.projects[2].workers.find((x: any) => x.id === w.id);
     assert.equal(placed.availabilityType, 'fixed');
@@ -190,16 +330,35 @@ describe('field team routes', () => {
   it('stores a photo only when its bytes are an image, under a generated name', async () => {
     const id = idOf(t, '3201000004');
     const png = encodePng(4, 4, () => [10, 20, 30]);
-    const refused = await t.call('POST', `/api/worker/actors/${id}/photo`, { token: lead, ...multipart([{ name: 'file', value: Buffer.from('<svg onload=x>'), filename: 'photo.jpg' }]) });
+    const refused = await t.call('POST', `/api/worker/actors/${id}/photo`, {
+      token: lead,
+      ...multipart([{ name: 'file', value: Buffer.from('<svg onload=x>'), filename: 'photo.jpg' }]),
+    });
     assert.equal(refused.status, 415);
-    const missing = await t.call('POST', `/api/worker/actors/${id}/photo`, { token: lead, ...multipart([{ name: 'other', value: png, filename: 'a.png' }]) });
+    const missing = await t.call('POST', `/api/worker/actors/${id}/photo`, {
+      token: lead,
+      ...multipart([{ name: 'other', value: png, filename: 'a.png' }]),
+    });
     assert.equal(missing.status, 400);
     const big = Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024)]);
-    assert.equal((await t.call('POST', `/api/worker/actors/${id}/photo`, { token: lead, ...multipart([{ name: 'file', value: big, filename: 'p.png' }]) })).status, 413);
-    const ok = await t.call('POST', `/api/worker/actors/${id}/photo`, { token: lead, ...multipart([{ name: 'file', value: png, filename: '../../evil.png' }]) });
+    assert.equal(
+      (
+        await t.call('POST', `/api/worker/actors/${id}/photo`, {
+          token: lead,
+          ...multipart([{ name: 'file', value: big, filename: 'p.png' }]),
+        })
+      ).status,
+      413,
+    );
+    const ok = await t.call('POST', `/api/worker/actors/${id}/photo`, {
+      token: lead,
+      ...multipart([{ name: 'file', value: png, filename: '../../evil.png' }]),
+    });
     assert.equal(ok.status, 201);
     assert.match(ok.body.photoUrl, /^\/files\/photos\/\d+\/[0-9a-f-]{36}\.jpg$/);
-    const served = await fetch(t.url + ok.body.photoUrl, { headers: { authorization: `Bearer ${lead}` } });
+    const served = await fetch(t.url + ok.body.photoUrl, {
+      headers: { authorization: `Bearer ${lead}` },
+    });
     assert.equal(served.status, 200);
     assertStoredJpeg(Buffer.from(await served.arrayBuffer()), 4, 4, [10, 20, 30]);
     const team = (await t.call('GET', '/api/worker/team', { token: lead })).body;
@@ -207,7 +366,9 @@ describe('field team routes', () => {
   });
 
   it('answers the presentation letter as a PDF', async () => {
-    const res = await fetch(`${t.url}/api/worker/actors/${idOf(t, WORKER)}/presentation-letter`, { headers: { authorization: `Bearer ${lead}` } });
+    const res = await fetch(`${t.url}/api/worker/actors/${idOf(t, WORKER)}/presentation-letter`, {
+      headers: { authorization: `Bearer ${lead}` },
+    });
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('content-type'), 'application/pdf');
     const bytes = Buffer.from(await res.arrayBuffer());
@@ -220,7 +381,12 @@ describe('field team routes', () => {
     const project = team.projects[0];
     const w = project.workers[0];
     const field = (workerId: string, type: string, description: string, projectId = project.id) =>
-      multipart([{ name: 'projectId', value: projectId }, { name: 'workerId', value: workerId }, { name: 'type', value: type }, { name: 'description', value: description }]);
+      multipart([
+        { name: 'projectId', value: projectId },
+        { name: 'workerId', value: workerId },
+        { name: 'type', value: type },
+        { name: 'description', value: description },
+      ]);
     const refusals: [ReturnType<typeof field>, number][] = [
       [field(w.id, 'robo', 'Algo'), 400],
       [field(w.id, 'general', '   '), 400],
@@ -228,11 +394,19 @@ describe('field team routes', () => {
       [field(team.projects[1].workers[0].id, 'general', 'No es de aquí'), 400],
       [field(w.id, 'general', 'Proyecto ajeno', '999999'), 404],
     ];
-    for (const [form, status] of refusals) assert.equal((await t.call('POST', '/api/worker/incidents', { token: lead, ...form })).status, status);
+    for (const [form, status] of refusals)
+      assert.equal(
+        (await t.call('POST', '/api/worker/incidents', { token: lead, ...form })).status,
+        status,
+      );
 
-    const res = await t.call('POST', '/api/worker/incidents', { token: lead, ...field(w.id, 'tardanza', '  Llegó tarde por lluvia  ') });
+    const res = await t.call('POST', '/api/worker/incidents', {
+      token: lead,
+      ...field(w.id, 'tardanza', '  Llegó tarde por lluvia  '),
+    });
     assert.equal(res.status, 201);
-    const inbox = (await t.call('GET', '/api/worker/notifications?limit=5', { token: lead })).body.notifications;
+    const inbox = (await t.call('GET', '/api/worker/notifications?limit=5', { token: lead })).body
+      .notifications;
     assert.equal(inbox[0].type, 'incident');
     assert.equal(inbox[0].title, 'Novedad: Tardanza');
     assert.equal(inbox[0].body, `${w.name} en ${project.name}: Llegó tarde por lluvia`);

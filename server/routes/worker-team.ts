@@ -4,7 +4,10 @@ import type { AppContext } from '../context.ts';
 import { transaction, type Db } from '../db.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { bodyObject, paramId, requireId, toId } from '../input.ts';
-import { MSG_NO_PERSON as MSG_WORKER_NOT_FOUND, presentationLetterPdf } from '../presentation-letter.ts';
+import {
+  MSG_NO_PERSON as MSG_WORKER_NOT_FOUND,
+  presentationLetterPdf,
+} from '../presentation-letter.ts';
 import { sendPdf } from '../pdf.ts';
 import { ledProjects, siteJson } from '../projects.ts';
 import { addDays, localDate } from '../time.ts';
@@ -31,7 +34,13 @@ const MSG_WORKER_ID = 'Falta el trabajador';
 const MSG_NOT_IN_PROJECT = 'El trabajador no pertenece a ese proyecto';
 
 export const PHOTO_LIMIT = 5 * 1024 * 1024;
-export const INCIDENT_TYPES: ReadonlySet<string> = new Set(['general', 'tardanza', 'accidente', 'falta', 'otro']);
+export const INCIDENT_TYPES: ReadonlySet<string> = new Set([
+  'general',
+  'tardanza',
+  'accidente',
+  'falta',
+  'otro',
+]);
 const INCIDENT_LABELS = new Map([
   ['general', 'General'],
   ['tardanza', 'Tardanza'],
@@ -83,8 +92,11 @@ const PERSON_COLUMNS = `u.id, u.name, u.phone, u.role, u.email, u.document_numbe
 
 function personJson(db: Db, tenantId: number, p: PersonRow) {
   const last = db
-    .prepare('SELECT latitude, longitude, received_at FROM location_points WHERE tenant_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1')
-    .get(tenantId, p.id) as { latitude: number; longitude: number; received_at: string } | undefined;
+    .prepare(
+      'SELECT latitude, longitude, received_at FROM location_points WHERE tenant_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(tenantId, p.id) as
+    { latitude: number; longitude: number; received_at: string } | undefined;
   return {
     id: String(p.id),
     name: p.name,
@@ -103,7 +115,13 @@ function personJson(db: Db, tenantId: number, p: PersonRow) {
 }
 
 /** Today's record of a person at a project (or one still open from yesterday's night shift). */
-function todayAt(db: Db, tenantId: number, userId: number, projectId: number, today: string): TodayRow | undefined {
+function todayAt(
+  db: Db,
+  tenantId: number,
+  userId: number,
+  projectId: number,
+  today: string,
+): TodayRow | undefined {
   return db
     .prepare(
       `SELECT a.id, a.status, a.check_in_at, a.check_out_at, s.name AS shift_name,
@@ -133,7 +151,14 @@ function teamOf(db: Db, tenantId: number, userId: number, now: Date) {
         memberShiftId: w.shift_id === null ? null : String(w.shift_id),
         memberShiftLabel: w.shift_name,
         attendance: a
-          ? { id: String(a.id), status: a.status, checkInAt: a.check_in_at, checkOutAt: a.check_out_at, evidenceCount: a.evidence_count, shiftLabel: a.shift_name }
+          ? {
+              id: String(a.id),
+              status: a.status,
+              checkInAt: a.check_in_at,
+              checkOutAt: a.check_out_at,
+              evidenceCount: a.evidence_count,
+              shiftLabel: a.shift_name,
+            }
           : null,
       };
     }),
@@ -147,7 +172,12 @@ function teamOf(db: Db, tenantId: number, userId: number, now: Date) {
          ORDER BY u.name, u.id`,
       )
       .all(tenantId) as unknown as PersonRow[]
-  ).map((w) => ({ ...personJson(db, tenantId, w), membershipId: null, memberShiftId: null, attendance: null }));
+  ).map((w) => ({
+    ...personJson(db, tenantId, w),
+    membershipId: null,
+    memberShiftId: null,
+    attendance: null,
+  }));
   return { projects, unassigned };
 }
 
@@ -172,13 +202,20 @@ function kpiOf(db: Db, tenantId: number, userId: number, now: Date) {
   for (let i = KPI_DAYS - 1; i >= 0; i--) {
     const date = addDays(today, -i);
     const row = day.get(tenantId, date, ...projectIds) as { present: number; late: number };
-    last7Days.push({ date, present: row.present, absent: Math.max(0, total - row.present), late: row.late });
+    last7Days.push({
+      date,
+      present: row.present,
+      absent: Math.max(0, total - row.present),
+      late: row.late,
+    });
   }
   const todayRow = last7Days[last7Days.length - 1];
   const weekStart = new Date(now.getTime() - KPI_DAYS * 86_400_000).toISOString();
   const incidents = (
     db
-      .prepare(`SELECT COUNT(*) AS n FROM incidents WHERE tenant_id = ? AND created_at >= ? AND project_id IN (${marks})`)
+      .prepare(
+        `SELECT COUNT(*) AS n FROM incidents WHERE tenant_id = ? AND created_at >= ? AND project_id IN (${marks})`,
+      )
       .get(tenantId, weekStart, ...projectIds) as { n: number }
   ).n;
   return {
@@ -195,9 +232,11 @@ function kpiOf(db: Db, tenantId: number, userId: number, now: Date) {
 function managedWorker(db: Db, tenantId: number, rawId: unknown): PersonRow {
   const id = toId(rawId);
   if (id === undefined) throw notFound(MSG_WORKER_NOT_FOUND);
-  const row = db.prepare(`SELECT ${PERSON_COLUMNS} FROM users u WHERE u.id = ? AND u.tenant_id = ? AND u.active = 1`).get(id, tenantId) as
-    | PersonRow
-    | undefined;
+  const row = db
+    .prepare(
+      `SELECT ${PERSON_COLUMNS} FROM users u WHERE u.id = ? AND u.tenant_id = ? AND u.active = 1`,
+    )
+    .get(id, tenantId) as PersonRow | undefined;
   if (!row) throw notFound(MSG_WORKER_NOT_FOUND);
   if (row.role !== 'trabajador') throw forbidden(MSG_ONLY_WORKERS);
   return row;
@@ -207,9 +246,9 @@ function activeProject(db: Db, tenantId: number, rawId: unknown): { id: number; 
   if (rawId === undefined || rawId === null || rawId === '') throw badRequest(MSG_PROJECT_ID);
   const id = toId(rawId);
   if (id === undefined) throw badRequest(MSG_PROJECT);
-  const row = db.prepare('SELECT id, name FROM projects WHERE id = ? AND tenant_id = ? AND active = 1').get(id, tenantId) as
-    | { id: number; name: string }
-    | undefined;
+  const row = db
+    .prepare('SELECT id, name FROM projects WHERE id = ? AND tenant_id = ? AND active = 1')
+    .get(id, tenantId) as { id: number; name: string } | undefined;
   if (!row) throw notFound(MSG_PROJECT);
   return row;
 }
@@ -217,13 +256,19 @@ function activeProject(db: Db, tenantId: number, rawId: unknown): { id: number; 
 function activeShift(db: Db, tenantId: number, rawId: unknown): number {
   const id = toId(rawId);
   if (id === undefined) throw badRequest(MSG_SHIFT);
-  const row = db.prepare('SELECT id FROM shifts WHERE id = ? AND tenant_id = ? AND active = 1').get(id, tenantId) as { id: number } | undefined;
+  const row = db
+    .prepare('SELECT id FROM shifts WHERE id = ? AND tenant_id = ? AND active = 1')
+    .get(id, tenantId) as { id: number } | undefined;
   if (!row) throw notFound(MSG_SHIFT);
   return row.id;
 }
 
 /** A text member that, when present, must be a string; trimmed. */
-function optionalString(body: Record<string, unknown>, key: string, message: string): string | undefined {
+function optionalString(
+  body: Record<string, unknown>,
+  key: string,
+  message: string,
+): string | undefined {
   if (!Object.hasOwn(body, key) || body[key] === undefined || body[key] === null) return undefined;
   const v = body[key];
   if (typeof v !== 'string') throw badRequest(message);
@@ -247,16 +292,37 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
 
   app.get('/api/worker/projects/all', async (request) => {
     const { tenantId } = userIds(requireTeamLead(request));
-    const rows = db.prepare('SELECT id, code, name, address FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY name, id').all(tenantId) as {
-      id: number; code: string; name: string; address: string | null;
+    const rows = db
+      .prepare(
+        'SELECT id, code, name, address FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY name, id',
+      )
+      .all(tenantId) as {
+      id: number;
+      code: string;
+      name: string;
+      address: string | null;
     }[];
-    return { projects: rows.map((p) => ({ id: String(p.id), code: p.code, name: p.name, address: p.address })) };
+    return {
+      projects: rows.map((p) => ({
+        id: String(p.id),
+        code: p.code,
+        name: p.name,
+        address: p.address,
+      })),
+    };
   });
 
   app.get('/api/worker/shifts', async (request) => {
     const { tenantId } = userIds(requireTeamLead(request));
-    const rows = db.prepare('SELECT id, name, start_time, end_time FROM shifts WHERE tenant_id = ? AND active = 1 ORDER BY start_time, id').all(tenantId) as {
-      id: number; name: string; start_time: string; end_time: string;
+    const rows = db
+      .prepare(
+        'SELECT id, name, start_time, end_time FROM shifts WHERE tenant_id = ? AND active = 1 ORDER BY start_time, id',
+      )
+      .all(tenantId) as {
+      id: number;
+      name: string;
+      start_time: string;
+      end_time: string;
     }[];
     return {
       shifts: rows.map((s) => ({
@@ -276,12 +342,16 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
     const now = ctx.now().toISOString();
     const membershipId = transaction(db, () => {
       const existing = db
-        .prepare("SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1 AND role_in_project = 'worker'")
+        .prepare(
+          "SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1 AND role_in_project = 'worker'",
+        )
         .get(tenantId, worker.id, project.id);
       if (existing) throw new HttpError(409, MSG_ALREADY_THERE);
       const id = Number(
         db
-          .prepare("INSERT INTO memberships (tenant_id, user_id, project_id, shift_id, role_in_project, created_at) VALUES (?, ?, ?, NULL, 'worker', ?)")
+          .prepare(
+            "INSERT INTO memberships (tenant_id, user_id, project_id, shift_id, role_in_project, created_at) VALUES (?, ?, ?, NULL, 'worker', ?)",
+          )
           .run(tenantId, worker.id, project.id, now).lastInsertRowid,
       );
       db.prepare("UPDATE users SET availability_type = 'fixed' WHERE id = ?").run(worker.id);
@@ -303,23 +373,36 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
               `SELECT m.id, m.user_id, m.project_id FROM memberships m JOIN users u ON u.id = m.user_id
                WHERE m.id = ? AND m.tenant_id = ? AND m.active = 1 AND m.role_in_project = 'worker' AND u.role = 'trabajador'`,
             )
-            .get(membershipId, tenantId) as { id: number; user_id: number; project_id: number } | undefined);
+            .get(membershipId, tenantId) as
+            { id: number; user_id: number; project_id: number } | undefined);
     if (!membership) throw notFound(MSG_MEMBERSHIP);
     const hasProject = Object.hasOwn(body, 'project_id');
     const hasShift = Object.hasOwn(body, 'shift_id');
     if (!hasProject && !hasShift) throw badRequest(MSG_NOTHING_TO_CHANGE);
     const project = hasProject ? activeProject(db, tenantId, body.project_id) : undefined;
-    const shiftId = hasShift ? (body.shift_id === null ? null : activeShift(db, tenantId, body.shift_id)) : undefined;
+    const shiftId = hasShift
+      ? body.shift_id === null
+        ? null
+        : activeShift(db, tenantId, body.shift_id)
+      : undefined;
     transaction(db, () => {
       if (project && project.id !== membership.project_id) {
         const clash = db
-          .prepare("SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1 AND role_in_project = 'worker' AND id <> ?")
+          .prepare(
+            "SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1 AND role_in_project = 'worker' AND id <> ?",
+          )
           .get(tenantId, membership.user_id, project.id, membership.id);
         if (clash) throw new HttpError(409, MSG_ALREADY_THERE);
-        db.prepare('UPDATE memberships SET project_id = ? WHERE id = ?').run(project.id, membership.id);
-        db.prepare("UPDATE users SET availability_type = 'fixed' WHERE id = ?").run(membership.user_id);
+        db.prepare('UPDATE memberships SET project_id = ? WHERE id = ?').run(
+          project.id,
+          membership.id,
+        );
+        db.prepare("UPDATE users SET availability_type = 'fixed' WHERE id = ?").run(
+          membership.user_id,
+        );
       }
-      if (shiftId !== undefined) db.prepare('UPDATE memberships SET shift_id = ? WHERE id = ?').run(shiftId, membership.id);
+      if (shiftId !== undefined)
+        db.prepare('UPDATE memberships SET shift_id = ? WHERE id = ?').run(shiftId, membership.id);
     });
     return { ok: true };
   });
@@ -330,18 +413,24 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
     const worker = managedWorker(db, tenantId, paramId(request));
     const body = bodyObject(request.body);
     const type = body.type;
-    if (typeof type !== 'string' || !AVAILABILITY_TYPES.has(type)) throw badRequest(MSG_AVAILABILITY);
+    if (typeof type !== 'string' || !AVAILABILITY_TYPES.has(type))
+      throw badRequest(MSG_AVAILABILITY);
     let membershipId: number | undefined;
     if (body.membershipId !== undefined && body.membershipId !== null) {
       membershipId = toId(body.membershipId);
       const owned =
         membershipId !== undefined &&
-        db.prepare('SELECT 1 FROM memberships WHERE id = ? AND tenant_id = ? AND user_id = ? AND active = 1').get(membershipId, tenantId, worker.id);
+        db
+          .prepare(
+            'SELECT 1 FROM memberships WHERE id = ? AND tenant_id = ? AND user_id = ? AND active = 1',
+          )
+          .get(membershipId, tenantId, worker.id);
       if (!owned) throw notFound(MSG_MEMBERSHIP);
     }
     transaction(db, () => {
       db.prepare('UPDATE users SET availability_type = ? WHERE id = ?').run(type, worker.id);
-      if (membershipId !== undefined) db.prepare('UPDATE memberships SET active = 0 WHERE id = ?').run(membershipId);
+      if (membershipId !== undefined)
+        db.prepare('UPDATE memberships SET active = 0 WHERE id = ?').run(membershipId);
     });
     return { ok: true, availabilityType: type };
   });
@@ -354,19 +443,29 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
     const phone = optionalString(body, 'phone', MSG_PHONE);
     const emergencyName = optionalString(body, 'emergencyName', MSG_EMERGENCY_NAME);
     const emergencyPhone = optionalString(body, 'emergencyPhone', MSG_EMERGENCY_PHONE);
-    if (documentNumber !== undefined && !DOCUMENT_RE.test(documentNumber)) throw badRequest(MSG_DOCUMENT);
+    if (documentNumber !== undefined && !DOCUMENT_RE.test(documentNumber))
+      throw badRequest(MSG_DOCUMENT);
     if (phone !== undefined && !PHONE_RE.test(phone)) throw badRequest(MSG_PHONE);
-    if (emergencyName !== undefined && (emergencyName.length < 2 || emergencyName.length > 100)) throw badRequest(MSG_EMERGENCY_NAME);
-    if (emergencyPhone !== undefined && !PHONE_RE.test(emergencyPhone)) throw badRequest(MSG_EMERGENCY_PHONE);
+    if (emergencyName !== undefined && (emergencyName.length < 2 || emergencyName.length > 100))
+      throw badRequest(MSG_EMERGENCY_NAME);
+    if (emergencyPhone !== undefined && !PHONE_RE.test(emergencyPhone))
+      throw badRequest(MSG_EMERGENCY_PHONE);
     transaction(db, () => {
       if (phone !== undefined && phone !== worker.phone) {
         // The phone is the login: it must stay unique across every company.
-        if (db.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?').get(phone, worker.id)) throw new HttpError(409, MSG_PHONE_TAKEN);
+        if (db.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?').get(phone, worker.id))
+          throw new HttpError(409, MSG_PHONE_TAKEN);
       }
       db.prepare(
         `UPDATE users SET document_number = COALESCE(?, document_number), phone = COALESCE(?, phone),
            emergency_name = COALESCE(?, emergency_name), emergency_phone = COALESCE(?, emergency_phone) WHERE id = ?`,
-      ).run(documentNumber ?? null, phone ?? null, emergencyName ?? null, emergencyPhone ?? null, worker.id);
+      ).run(
+        documentNumber ?? null,
+        phone ?? null,
+        emergencyName ?? null,
+        emergencyPhone ?? null,
+        worker.id,
+      );
     });
     return { ok: true };
   });
@@ -374,7 +473,12 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
   app.post('/api/worker/actors/:id/photo', async (request, reply) => {
     const { tenantId } = userIds(requireTeamLead(request));
     const worker = managedWorker(db, tenantId, paramId(request));
-    const photoUrl = await replaceUserPhoto(ctx, request, { kind: 'photos', tenantId, userId: worker.id, fileLimit: PHOTO_LIMIT });
+    const photoUrl = await replaceUserPhoto(ctx, request, {
+      kind: 'photos',
+      tenantId,
+      userId: worker.id,
+      fileLimit: PHOTO_LIMIT,
+    });
     return reply.code(201).send({ ok: true, photoUrl });
   });
 
@@ -394,7 +498,8 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
     const type = (formText(form, 'type') ?? '').trim();
     if (!INCIDENT_TYPES.has(type)) throw badRequest(MSG_INCIDENT_TYPE);
     const description = (formText(form, 'description') ?? '').trim();
-    if (description === '' || description.length > DESCRIPTION_MAX) throw badRequest(MSG_INCIDENT_TEXT);
+    if (description === '' || description.length > DESCRIPTION_MAX)
+      throw badRequest(MSG_INCIDENT_TEXT);
     const worker = db
       .prepare(
         `SELECT u.id, u.name FROM memberships m JOIN users u ON u.id = m.user_id
@@ -407,8 +512,11 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
     const id = transaction(db, () => {
       const incidentId = Number(
         db
-          .prepare('INSERT INTO incidents (tenant_id, project_id, worker_id, reporter_id, type, description, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(tenantId, project.id, worker.id, userId, type, description, now.toISOString()).lastInsertRowid,
+          .prepare(
+            'INSERT INTO incidents (tenant_id, project_id, worker_id, reporter_id, type, description, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(tenantId, project.id, worker.id, userId, type, description, now.toISOString())
+          .lastInsertRowid,
       );
       // The project's supervisors (the reporter among them) get it in their inbox.
       const supervisors = db
@@ -421,8 +529,12 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
       const label = INCIDENT_LABELS.get(type) ?? type;
       for (const s of supervisors) {
         addNotification(db, {
-          tenantId, userId: s.id, type: 'incident', title: `Novedad: ${label}`,
-          body: `${worker.name} en ${project.name}: ${description}`, createdAt: now,
+          tenantId,
+          userId: s.id,
+          type: 'incident',
+          title: `Novedad: ${label}`,
+          body: `${worker.name} en ${project.name}: ${description}`,
+          createdAt: now,
         });
       }
       return incidentId;

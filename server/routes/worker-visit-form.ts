@@ -234,7 +234,9 @@ export async function workerVisitFormRoutes(app: FastifyInstance, ctx: AppContex
     const answers = readAnswers(body.items, checklist(db, tenantId));
 
     const workerFile = writeUpload(ctx, 'visit-signatures', tenantId, workerPng, '.png');
-    const supervisorFile = linkUploads([workerFile], () => writeUpload(ctx, 'visit-signatures', tenantId, supervisorPng, '.png'));
+    const supervisorFile = linkUploads([workerFile], () =>
+      writeUpload(ctx, 'visit-signatures', tenantId, supervisorPng, '.png'),
+    );
     const createdAt = ctx.now().toISOString();
     const formId = linkUploads([workerFile, supervisorFile], () =>
       transaction(db, () => {

@@ -7,8 +7,19 @@ import { authProvider } from '@/providers/auth-provider';
 
 import { offlineScope, renderApp, settle } from './offline-scope.fixtures';
 
-const workerToken = tokenWith({ sub: '7', name: 'Pedro Pérez', phone: '3201000001', role: 'trabajador', exp: inOneHour * 10 });
-const consoleToken = tokenWith({ sub: '3101000001', name: 'Laura Gómez', role: 'supervisor', exp: inOneHour * 10 });
+const workerToken = tokenWith({
+  sub: '7',
+  name: 'Pedro Pérez',
+  phone: '3201000001',
+  role: 'trabajador',
+  exp: inOneHour * 10,
+});
+const consoleToken = tokenWith({
+  sub: '3101000001',
+  name: 'Laura Gómez',
+  role: 'supervisor',
+  exp: inOneHour * 10,
+});
 
 describe('the app routes', () => {
   it('splash with no tokens ends at the login, after start-up locked portrait', async () => {
@@ -40,10 +51,30 @@ describe('the app routes', () => {
   });
 
   it.each([
-    ['a console page with a stored console token', '/supervisor/alerts', { ostrel_admin_token: consoleToken }, '/supervisor/alerts'],
-    ['a field page with a stored worker token', '/history', { ostrel_token: workerToken }, '/history'],
-    ['the login with a stored console token', '/login', { ostrel_admin_token: consoleToken }, '/supervisor'],
-    ['a field page with only a console token', '/home', { ostrel_admin_token: consoleToken }, '/supervisor'],
+    [
+      'a console page with a stored console token',
+      '/supervisor/alerts',
+      { ostrel_admin_token: consoleToken },
+      '/supervisor/alerts',
+    ],
+    [
+      'a field page with a stored worker token',
+      '/history',
+      { ostrel_token: workerToken },
+      '/history',
+    ],
+    [
+      'the login with a stored console token',
+      '/login',
+      { ostrel_admin_token: consoleToken },
+      '/supervisor',
+    ],
+    [
+      'a field page with only a console token',
+      '/home',
+      { ostrel_admin_token: consoleToken },
+      '/supervisor',
+    ],
     ['a console page with nothing stored', '/supervisor', {}, '/login'],
   ])('opened at %s (not the splash) restores what is stored first', async (_, url, tokens, end) => {
     const { scope } = offlineScope(tokens);
@@ -94,7 +125,9 @@ describe('the app routes', () => {
 
   it('a console login reaches the panel with one navigation: the panel loads once', async () => {
     const { scope, http } = offlineScope({}, (req) =>
-      req.url.endsWith('/login') ? { status: 200, data: { token: consoleToken } } : { status: 200, data: {} },
+      req.url.endsWith('/login')
+        ? { status: 200, data: { token: consoleToken } }
+        : { status: 200, data: {} },
     );
     await renderApp(scope, '/login');
     await fireEvent.changeText(screen.getByTestId('login-phone'), '3101000001');

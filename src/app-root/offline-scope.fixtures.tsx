@@ -66,7 +66,10 @@ export function offlineScope(
       request: async () => {},
     }),
     overrideWith(apiClientProvider, new ApiClient({ store, files, adapter: http.adapter })),
-    overrideWith(adminApiClientProvider, new AdminApiClient({ store, files, adapter: http.adapter })),
+    overrideWith(
+      adminApiClientProvider,
+      new AdminApiClient({ store, files, adapter: http.adapter }),
+    ),
     overrideWith(
       chatNotificationServiceProvider,
       new ChatNotificationService({ notifications, fetch: noNetwork, log: () => {} }),
@@ -75,7 +78,10 @@ export function offlineScope(
       backgroundGpsTrackerProvider,
       new BackgroundGpsTracker({ location, queue, store: kv, fetch: noNetwork }),
     ),
-    overrideWith(appUpdateServiceProvider, new AppUpdateService({ installer, adapter: http.adapter })),
+    overrideWith(
+      appUpdateServiceProvider,
+      new AppUpdateService({ installer, adapter: http.adapter }),
+    ),
   ]);
   return { scope, store, lockPortrait, http, location };
 }

@@ -82,7 +82,15 @@ function StatusBarBackdrop() {
   return (
     <View
       pointerEvents="none"
-      style={{ position: 'absolute', top: 0, left: 0, right: 0, height: top, zIndex: 1000, backgroundColor: Colors.primary }}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        right: 0,
+        height: top,
+        zIndex: 1000,
+        backgroundColor: Colors.primary,
+      }}
     />
   );
 }
@@ -102,7 +110,11 @@ function RedirectGuard() {
     // A sign-in made on the login screen is followed by that screen's own go; a second replace
     // here would mount the panel twice.
     const signedInHere =
-      pathname === '/login' && before.pathname === pathname && before.settled && !before.consoleIn && consoleIn;
+      pathname === '/login' &&
+      before.pathname === pathname &&
+      before.settled &&
+      !before.consoleIn &&
+      consoleIn;
     if (signedInHere) return;
     router.replace(target);
   }, [settled, target, navigationKey, pathname, consoleIn]);

@@ -2,7 +2,10 @@ import type { PermissionKind, PermissionStatus } from '@/platform/permissions/ty
 
 import { requestPermissions } from './permissions';
 
-function fakePermissions(initial: Partial<Record<PermissionKind, PermissionStatus>>, grantOnAsk = true) {
+function fakePermissions(
+  initial: Partial<Record<PermissionKind, PermissionStatus>>,
+  grantOnAsk = true,
+) {
   const status = { ...initial } as Record<PermissionKind, PermissionStatus>;
   const log: string[] = [];
   return {

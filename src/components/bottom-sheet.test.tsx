@@ -10,8 +10,10 @@ import { BottomSheet } from './bottom-sheet';
 function fakeDocument() {
   const listeners = new Set<(event: { key: string }) => void>();
   const doc = {
-    addEventListener: (type: string, fn: (event: { key: string }) => void) => type === 'keydown' && listeners.add(fn),
-    removeEventListener: (type: string, fn: (event: { key: string }) => void) => type === 'keydown' && listeners.delete(fn),
+    addEventListener: (type: string, fn: (event: { key: string }) => void) =>
+      type === 'keydown' && listeners.add(fn),
+    removeEventListener: (type: string, fn: (event: { key: string }) => void) =>
+      type === 'keydown' && listeners.delete(fn),
   };
   const press = (key: string) => act(() => [...listeners].forEach((fn) => fn({ key })));
   return { doc, listeners, press };
@@ -28,7 +30,10 @@ describe('BottomSheet in the browser', () => {
     const fake = fakeDocument();
     const os = jest.replaceProperty(Platform, 'OS', 'web');
     (globalThis as { document?: unknown }).document = fake.doc;
-    restore.push(() => os.restore(), () => delete (globalThis as { document?: unknown }).document);
+    restore.push(
+      () => os.restore(),
+      () => delete (globalThis as { document?: unknown }).document,
+    );
     return fake;
   }
 

@@ -39,14 +39,17 @@ describe('DatePickerField', () => {
     expect(onPick.mock.calls[0][0]).toEqual(new Date(2025, 2, 11));
   });
 
-  it.each(['20/03/2025', '02/03/2025'])('never hands over %s, a day outside the range', async (text) => {
-    const onPick = jest.fn();
-    await renderField(onPick);
-    await typeDay(text);
-    for (const [day] of onPick.mock.calls as [Date][]) {
-      expect(isDayWithin(day, MIN, MAX)).toBe(true);
-    }
-  });
+  it.each(['20/03/2025', '02/03/2025'])(
+    'never hands over %s, a day outside the range',
+    async (text) => {
+      const onPick = jest.fn();
+      await renderField(onPick);
+      await typeDay(text);
+      for (const [day] of onPick.mock.calls as [Date][]) {
+        expect(isDayWithin(day, MIN, MAX)).toBe(true);
+      }
+    },
+  );
 
   it('hands over nothing when closed without confirming', async () => {
     const onPick = jest.fn();

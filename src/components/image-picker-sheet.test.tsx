@@ -9,7 +9,12 @@ import { renderWithScope } from '@/test-utils/render';
 
 import { useImagePickerSheet } from './image-picker-sheet';
 
-const PHOTO: PickedImage = { uri: 'file:///cache/photo.jpg', width: 1920, height: 1440, mimeType: 'image/jpeg' };
+const PHOTO: PickedImage = {
+  uri: 'file:///cache/photo.jpg',
+  width: 1920,
+  height: 1440,
+  mimeType: 'image/jpeg',
+};
 
 function fakePicker(outcome: PickedImage | null | Error) {
   return {
@@ -44,14 +49,22 @@ function Opener({ title }: { title?: string }) {
 }
 
 async function openSheet(picker: ImagePickerAdapter, title?: string) {
-  await renderWithScope(<Opener title={title} />, { overrides: [overrideWith(imagePickerProvider, picker)] });
+  await renderWithScope(<Opener title={title} />, {
+    overrides: [overrideWith(imagePickerProvider, picker)],
+  });
   await fireEvent.press(screen.getByTestId('open'));
 }
 
 describe('showImagePickerSheet', () => {
   it('shows the default title and both tiles', async () => {
     await openSheet(fakePicker(null));
-    for (const text of ['Agregar evidencia', 'Tomar foto', 'Usar la cámara ahora', 'Galería', 'Elegir imagen existente']) {
+    for (const text of [
+      'Agregar evidencia',
+      'Tomar foto',
+      'Usar la cámara ahora',
+      'Galería',
+      'Elegir imagen existente',
+    ]) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
   });
@@ -69,7 +82,9 @@ describe('showImagePickerSheet', () => {
     const picker = fakePicker(PHOTO);
     await openSheet(picker);
     await fireEvent.press(screen.getByTestId(tile));
-    await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent(`picked:${PHOTO.uri}`));
+    await waitFor(() =>
+      expect(screen.getByTestId('result')).toHaveTextContent(`picked:${PHOTO.uri}`),
+    );
     expect(picker.pick).toHaveBeenCalledTimes(1);
     expect(picker.pick).toHaveBeenCalledWith(source);
   });
@@ -83,19 +98,27 @@ describe('showImagePickerSheet', () => {
 
   it.each([
     ['a tap outside it', () => fireEvent.press(screen.getByTestId('image-sheet-backdrop'))],
-    ['the accessibility escape', () => fireEvent(screen.getByTestId('image-sheet'), 'accessibilityEscape')],
-  ])('returns nothing and opens no picker when the sheet is dismissed by %s', async (_how, dismiss) => {
-    const picker = fakePicker(PHOTO);
-    await openSheet(picker);
-    await dismiss();
-    await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent('none'));
-    expect(picker.pick).not.toHaveBeenCalled();
-  });
+    [
+      'the accessibility escape',
+      () => fireEvent(screen.getByTestId('image-sheet'), 'accessibilityEscape'),
+    ],
+  ])(
+    'returns nothing and opens no picker when the sheet is dismissed by %s',
+    async (_how, dismiss) => {
+      const picker = fakePicker(PHOTO);
+      await openSheet(picker);
+      await dismiss();
+      await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent('none'));
+      expect(picker.pick).not.toHaveBeenCalled();
+    },
+  );
 
   it('passes a picker failure to the caller', async () => {
     await openSheet(fakePicker(new Error('Permiso de cámara denegado')));
     await fireEvent.press(screen.getByTestId('image-sheet-camera'));
-    await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent('failed:Permiso de cámara denegado'));
+    await waitFor(() =>
+      expect(screen.getByTestId('result')).toHaveTextContent('failed:Permiso de cámara denegado'),
+    );
   });
 
   it('answers an earlier caller with nothing when the sheet is opened again', async () => {
@@ -105,7 +128,9 @@ describe('showImagePickerSheet', () => {
     await fireEvent.press(screen.getByTestId('open'));
     await waitFor(() => expect(first).toHaveTextContent('none'));
     await fireEvent.press(screen.getByTestId('image-sheet-gallery'));
-    await waitFor(() => expect(screen.getByTestId('result')).toHaveTextContent(`picked:${PHOTO.uri}`));
+    await waitFor(() =>
+      expect(screen.getByTestId('result')).toHaveTextContent(`picked:${PHOTO.uri}`),
+    );
     expect(picker.pick).toHaveBeenCalledTimes(1);
   });
 
@@ -118,7 +143,9 @@ describe('showImagePickerSheet', () => {
       }, [show]);
       return null;
     }
-    const { unmount } = await renderWithScope(<Grab />, { overrides: [overrideWith(imagePickerProvider, fakePicker(PHOTO))] });
+    const { unmount } = await renderWithScope(<Grab />, {
+      overrides: [overrideWith(imagePickerProvider, fakePicker(PHOTO))],
+    });
     let pending!: Promise<PickedImage | null>;
     await act(async () => {
       pending = grabbed.show!('Enviar foto');

@@ -1,5 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -126,7 +134,13 @@ export function useImagePickerSheet(): ShowImagePickerSheet {
 
 const styles = StyleSheet.create({
   title: { color: Colors.text, fontWeight: '600', marginBottom: 8, paddingHorizontal: 8 },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 8, borderRadius: 12 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 8,
+    borderRadius: 12,
+  },
   tilePressed: { backgroundColor: Colors.inputFill },
   tileIcon: {
     width: 44,

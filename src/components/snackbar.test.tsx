@@ -12,10 +12,16 @@ function Trigger() {
   const snackbar = useSnackbar();
   return (
     <View>
-      <TouchableOpacity testID="ok" onPress={() => snackbar.showSuccess('Entrada registrada correctamente')}>
+      <TouchableOpacity
+        testID="ok"
+        onPress={() => snackbar.showSuccess('Entrada registrada correctamente')}
+      >
         <Text>ok</Text>
       </TouchableOpacity>
-      <TouchableOpacity testID="fail" onPress={() => snackbar.showError('Error al marcar: sin red')}>
+      <TouchableOpacity
+        testID="fail"
+        onPress={() => snackbar.showError('Error al marcar: sin red')}
+      >
         <Text>fail</Text>
       </TouchableOpacity>
       <TouchableOpacity testID="plain" onPress={() => snackbar.show('Copiado', '#123456')}>
@@ -25,7 +31,8 @@ function Trigger() {
   );
 }
 
-const background = () => StyleSheet.flatten(screen.getByTestId('snackbar').props.style).backgroundColor;
+const background = () =>
+  StyleSheet.flatten(screen.getByTestId('snackbar').props.style).backgroundColor;
 const textColor = () => StyleSheet.flatten(screen.getByTestId('snackbar-text').props.style).color;
 
 describe('SnackbarProvider / useSnackbar', () => {
@@ -60,7 +67,6 @@ describe('SnackbarProvider / useSnackbar', () => {
     await act(async () => jest.advanceTimersByTime(2000));
     expect(screen.queryByTestId('snackbar')).toBeNull();
   });
-
 });
 
 describe('snack bars and overlays', () => {
@@ -86,7 +92,10 @@ describe('snack bars and overlays', () => {
         <TouchableOpacity testID="open" onPress={() => setOpen(true)}>
           <Text>abrir</Text>
         </TouchableOpacity>
-        <TouchableOpacity testID="notify" onPress={() => snackbar.showSuccess('Verificación de mediodía registrada')}>
+        <TouchableOpacity
+          testID="notify"
+          onPress={() => snackbar.showSuccess('Verificación de mediodía registrada')}
+        >
           <Text>avisar</Text>
         </TouchableOpacity>
         <BottomSheet visible={open} onDismiss={() => setOpen(false)} testID="sheet">
@@ -102,7 +111,8 @@ describe('snack bars and overlays', () => {
   ])('a sheet %s is drawn above the snack bar', async (_label, presses) => {
     jest.useFakeTimers();
     await renderWithScope(<SheetThenMessage />);
-    for (const id of presses) await fireEvent.press(screen.getByTestId(id, { includeHiddenElements: true }));
+    for (const id of presses)
+      await fireEvent.press(screen.getByTestId(id, { includeHiddenElements: true }));
     const order = drawingOrder();
     expect(order).toContain('snackbar');
     expect(order.indexOf('sheet-row')).toBeGreaterThan(order.indexOf('snackbar'));
@@ -120,7 +130,10 @@ describe('snack bars and overlays', () => {
   function SaveButton() {
     const snackbar = useSnackbar();
     return (
-      <TouchableOpacity testID="save" onPress={() => snackbar.showError('Error al guardar: Teléfono inválido')}>
+      <TouchableOpacity
+        testID="save"
+        onPress={() => snackbar.showError('Error al guardar: Teléfono inválido')}
+      >
         <Text>guardar</Text>
       </TouchableOpacity>
     );
@@ -130,7 +143,9 @@ describe('snack bars and overlays', () => {
     jest.useFakeTimers();
     await renderWithScope(<MessageFromInsideSheet />);
     await fireEvent.press(screen.getByTestId('save'));
-    expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Error al guardar: Teléfono inválido');
+    expect(screen.getByTestId('snackbar-text')).toHaveTextContent(
+      'Error al guardar: Teléfono inválido',
+    );
     const order = drawingOrder();
     expect(order.indexOf('snackbar')).toBeGreaterThan(order.indexOf('sheet-row'));
     jest.useRealTimers();

@@ -6,7 +6,12 @@ import { UpdateStatus, updateProvider, type UpdateState } from '@/providers/upda
 import { FakeUpdateNotifier } from '@/providers/update-provider.fake';
 import { renderWithScope } from '@/test-utils/render';
 
-import { ConsoleUpdateBanner, downloadingText, UpdateDialog, WorkerUpdateBanner } from './update-banners';
+import {
+  ConsoleUpdateBanner,
+  downloadingText,
+  UpdateDialog,
+  WorkerUpdateBanner,
+} from './update-banners';
 
 async function renderWith(ui: React.ReactElement, initial: Partial<UpdateState>) {
   const updates = new FakeUpdateNotifier(initial);
@@ -32,10 +37,22 @@ describe('downloadingText', () => {
 
 describe('WorkerUpdateBanner', () => {
   it.each<[Partial<UpdateState>, string, string]>([
-    [{ status: UpdateStatus.available, version: '1.4.0' }, 'Nueva versión v1.4.0 disponible', '#0EA5E9'],
+    [
+      { status: UpdateStatus.available, version: '1.4.0' },
+      'Nueva versión v1.4.0 disponible',
+      '#0EA5E9',
+    ],
     [{ status: UpdateStatus.available, version: '' }, 'Actualización disponible', '#0EA5E9'],
-    [{ status: UpdateStatus.downloading, progress: 0.456 }, 'Descargando actualización... 45%', '#1A7AF8'],
-    [{ status: UpdateStatus.downloaded, version: '1.4.0' }, 'Actualización v1.4.0 lista', '#10B981'],
+    [
+      { status: UpdateStatus.downloading, progress: 0.456 },
+      'Descargando actualización... 45%',
+      '#1A7AF8',
+    ],
+    [
+      { status: UpdateStatus.downloaded, version: '1.4.0' },
+      'Actualización v1.4.0 lista',
+      '#10B981',
+    ],
     [{ status: UpdateStatus.downloaded, version: '' }, 'Actualización v lista', '#10B981'],
   ])('%j reads %s', async (state, text, colour) => {
     await renderWith(<WorkerUpdateBanner />, state);
@@ -43,13 +60,19 @@ describe('WorkerUpdateBanner', () => {
     expect(background(`update-banner-${state.status}`)).toBe(colour);
   });
 
-  it.each([UpdateStatus.idle, UpdateStatus.checking, UpdateStatus.error])('%s shows nothing', async (status) => {
-    await renderWith(<WorkerUpdateBanner />, { status });
-    expect(screen.queryByTestId(/^update-banner/)).toBeNull();
-  });
+  it.each([UpdateStatus.idle, UpdateStatus.checking, UpdateStatus.error])(
+    '%s shows nothing',
+    async (status) => {
+      await renderWith(<WorkerUpdateBanner />, { status });
+      expect(screen.queryByTestId(/^update-banner/)).toBeNull();
+    },
+  );
 
   it('"Actualizar", "Instalar" and the close icon call their operations; downloading has no actions', async () => {
-    const { updates } = await renderWith(<WorkerUpdateBanner />, { status: UpdateStatus.available, version: '2' });
+    const { updates } = await renderWith(<WorkerUpdateBanner />, {
+      status: UpdateStatus.available,
+      version: '2',
+    });
     await fireEvent.press(screen.getByText('Actualizar'));
     expect(updates.calls).toEqual(['startDownload']);
     await act(() => updates.set({ status: UpdateStatus.downloading, progress: 0.5 }));
@@ -105,7 +128,10 @@ describe('UpdateDialog', () => {
   });
 
   it('"Ahora no" dismisses; a later check announces again; no version line without a version', async () => {
-    const { updates } = await renderWith(<UpdateDialog />, { status: UpdateStatus.available, version: '' });
+    const { updates } = await renderWith(<UpdateDialog />, {
+      status: UpdateStatus.available,
+      version: '',
+    });
     await act(() => jest.runOnlyPendingTimers());
     expect(screen.queryByText(/Nueva versión: v/)).toBeNull();
     await fireEvent.press(screen.getByText('Ahora no'));
@@ -118,7 +144,9 @@ describe('UpdateDialog', () => {
   });
 
   it('shows nothing when the console is gone before the frame ends', async () => {
-    const { updates, unmount } = await renderWith(<UpdateDialog />, { status: UpdateStatus.checking });
+    const { updates, unmount } = await renderWith(<UpdateDialog />, {
+      status: UpdateStatus.checking,
+    });
     await act(() => updates.set({ status: UpdateStatus.available, version: '1' }));
     await unmount();
     expect(() => jest.runOnlyPendingTimers()).not.toThrow();

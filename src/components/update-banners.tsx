@@ -45,7 +45,15 @@ function UpdateIcon() {
   return <MaterialIcons name="system-update" size={20} color={WHITE} />;
 }
 
-function BannerAction({ label, onPress, testID }: { label: string; onPress: () => void; testID: string }) {
+function BannerAction({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Button
       mode="text"
@@ -99,7 +107,11 @@ export function InstalledBanner({ version }: { version: string | null }) {
     <BannerFrame color={Colors.success} testID="update-banner-downloaded">
       <UpdateIcon />
       <BannerText>{text}</BannerText>
-      <BannerAction label="Instalar" onPress={() => void updates.triggerInstall()} testID="update-install" />
+      <BannerAction
+        label="Instalar"
+        onPress={() => void updates.triggerInstall()}
+        testID="update-install"
+      />
       <CloseAction onPress={() => updates.dismiss()} />
     </BannerFrame>
   );
@@ -108,7 +120,8 @@ export function InstalledBanner({ version }: { version: string | null }) {
 /** The console's banner for the current status; an available update is announced by the dialog. */
 export function ConsoleUpdateBanner() {
   const state = useWatch(updateProvider);
-  if (state.status === UpdateStatus.downloading) return <DownloadingBanner progress={state.progress} />;
+  if (state.status === UpdateStatus.downloading)
+    return <DownloadingBanner progress={state.progress} />;
   if (state.status === UpdateStatus.downloaded) return <InstalledBanner version={state.version} />;
   return null;
 }
@@ -123,7 +136,11 @@ export function AvailableBanner({ version }: { version: string | null }) {
     <BannerFrame color={AVAILABLE_BLUE} testID="update-banner-available">
       <UpdateIcon />
       <BannerText>{text}</BannerText>
-      <BannerAction label="Actualizar" onPress={() => void updates.startDownload()} testID="update-start" />
+      <BannerAction
+        label="Actualizar"
+        onPress={() => void updates.startDownload()}
+        testID="update-start"
+      />
       <CloseAction onPress={() => updates.dismiss()} />
     </BannerFrame>
   );
@@ -141,7 +158,11 @@ export function InstallBanner({ version }: { version: string | null }) {
     <BannerFrame color={Colors.success} testID="update-banner-downloaded">
       <UpdateIcon />
       <BannerText>{`Actualización v${version ?? ''} lista`}</BannerText>
-      <BannerAction label="Instalar" onPress={() => void updates.triggerInstall()} testID="update-install" />
+      <BannerAction
+        label="Instalar"
+        onPress={() => void updates.triggerInstall()}
+        testID="update-install"
+      />
       <CloseAction onPress={() => updates.dismiss()} />
     </BannerFrame>
   );
@@ -213,7 +234,9 @@ export function UpdateDialog() {
             <PaperText style={styles.dialogVersion}>{`Nueva versión: v${version}`}</PaperText>
           ) : null}
           <PaperText style={styles.dialogText}>
-            {'Hay una nueva versión disponible. ¿Deseas descargarla ahora?\n\nLa descarga se realizará en segundo plano.'}
+            {
+              'Hay una nueva versión disponible. ¿Deseas descargarla ahora?\n\nLa descarga se realizará en segundo plano.'
+            }
           </PaperText>
         </Dialog.Content>
         <Dialog.Actions>

@@ -8,23 +8,34 @@ import { renderWithScope } from '@/test-utils/render';
 import { FieldAppBar } from './field-app-bar';
 
 const cases = [
-  ['a console screen', 'panel-scroll-web-refresh', (onRefresh: () => void) => (
-    <ConsoleScroll onRefresh={onRefresh} testID="panel-scroll">
-      <Text>contenido</Text>
-    </ConsoleScroll>
-  )],
-  ['a field-app list', 'app-bar-web-refresh', (onRefresh: () => void) => <FieldAppBar title="Notificaciones" onRefresh={onRefresh} />],
+  [
+    'a console screen',
+    'panel-scroll-web-refresh',
+    (onRefresh: () => void) => (
+      <ConsoleScroll onRefresh={onRefresh} testID="panel-scroll">
+        <Text>contenido</Text>
+      </ConsoleScroll>
+    ),
+  ],
+  [
+    'a field-app list',
+    'app-bar-web-refresh',
+    (onRefresh: () => void) => <FieldAppBar title="Notificaciones" onRefresh={onRefresh} />,
+  ],
 ] as const;
 
 describe('refresh where there is no pull gesture', () => {
-  it.each(cases)('in the browser, %s shows a refresh action that runs the load', async (_label, testID, ui) => {
-    jest.replaceProperty(Platform, 'OS', 'web');
-    const onRefresh = jest.fn();
-    await renderWithScope(ui(onRefresh));
-    await fireEvent.press(screen.getByTestId(testID));
-    expect(onRefresh).toHaveBeenCalledTimes(1);
-    expect(screen.getByTestId(testID).props.accessibilityLabel).toBe('Actualizar');
-  });
+  it.each(cases)(
+    'in the browser, %s shows a refresh action that runs the load',
+    async (_label, testID, ui) => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      const onRefresh = jest.fn();
+      await renderWithScope(ui(onRefresh));
+      await fireEvent.press(screen.getByTestId(testID));
+      expect(onRefresh).toHaveBeenCalledTimes(1);
+      expect(screen.getByTestId(testID).props.accessibilityLabel).toBe('Actualizar');
+    },
+  );
 
   it.each(cases)('on Android, %s keeps to the pull gesture only', async (_label, testID, ui) => {
     jest.replaceProperty(Platform, 'OS', 'android');

@@ -29,7 +29,11 @@ export function WebRefreshButton({
       accessibilityRole="button"
       accessibilityLabel="Actualizar"
       hitSlop={6}
-      style={({ pressed }) => [styles.button, { backgroundColor: background, opacity: pressed ? 0.7 : 1 }, style]}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: background, opacity: pressed ? 0.7 : 1 },
+        style,
+      ]}
       testID={testID}
     >
       <MaterialIcons name="refresh" size={22} color={color} />
@@ -38,5 +42,11 @@ export function WebRefreshButton({
 }
 
 const styles = StyleSheet.create({
-  button: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -9,7 +9,13 @@ import {
   workerRole,
 } from './router';
 
-const user = (role: string): User => ({ id: '1', name: 'Ana Ruiz', phone: '3001234567', role, tenantId: 't1' });
+const user = (role: string): User => ({
+  id: '1',
+  name: 'Ana Ruiz',
+  phone: '3001234567',
+  role,
+  tenantId: 't1',
+});
 const none = { user: null, token: null };
 const worker = { user: user('trabajador'), token: 'w' };
 const admin = { user: user('supervisor'), token: 'a' };
@@ -61,7 +67,10 @@ describe('route helpers', () => {
   it.each([
     [{}, { visitId: '', projectName: '' }],
     [{ visitId: '7' }, { visitId: '7', projectName: '' }],
-    [{ visitId: ['8', '9'], projectName: 'Torre Norte' }, { visitId: '8', projectName: 'Torre Norte' }],
+    [
+      { visitId: ['8', '9'], projectName: 'Torre Norte' },
+      { visitId: '8', projectName: 'Torre Norte' },
+    ],
   ])('visit parameters %j', (params, expected) => {
     expect(visitParams(params)).toEqual(expected);
   });

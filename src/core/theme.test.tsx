@@ -34,16 +34,23 @@ describe('ostrelTheme', () => {
     expect(c.onSurfaceVariant).toBe('#6B7A99');
     expect(c.surfaceVariant).toBe('#F1F5F9');
     expect(c.error).toBe('#EF4444');
-    expect(ostrelTheme.meaning).toMatchObject({ success: '#10B981', warning: '#F59E0B', hint: '#B0BAC9' });
+    expect(ostrelTheme.meaning).toMatchObject({
+      success: '#10B981',
+      warning: '#F59E0B',
+      hint: '#B0BAC9',
+    });
   });
 
   it('derives containers from the seed: lighter toward white, darker toward black', () => {
-    const lum = (hex: string) => parseInt(hex.slice(1, 3), 16) + parseInt(hex.slice(3, 5), 16) + parseInt(hex.slice(5, 7), 16);
+    const lum = (hex: string) =>
+      parseInt(hex.slice(1, 3), 16) + parseInt(hex.slice(3, 5), 16) + parseInt(hex.slice(5, 7), 16);
     const c = ostrelTheme.colors;
     expect(lum(c.primaryContainer)).toBeGreaterThan(lum(c.primary));
     expect(lum(c.onPrimaryContainer)).toBeLessThan(lum(c.primary));
     // Stays blue: blue channel dominates.
-    expect(parseInt(c.primaryContainer.slice(5, 7), 16)).toBeGreaterThan(parseInt(c.primaryContainer.slice(1, 3), 16));
+    expect(parseInt(c.primaryContainer.slice(5, 7), 16)).toBeGreaterThan(
+      parseInt(c.primaryContainer.slice(1, 3), 16),
+    );
   });
 });
 
@@ -85,10 +92,13 @@ describe('component radii', () => {
     ['a dialog action', 'the console', consoleTheme, dialogAction, 'dialog-action'],
     ['"Reintentar"', 'the field app', ostrelTheme, retry, 'error-retry'],
     ['"Reintentar"', 'the console', consoleTheme, retry, 'error-retry'],
-  ] as const)('%s in %s is rounded to 14 without asking', async (_what, _where, theme, ui, testID) => {
-    await renderWithScope(ui, { theme });
-    expect(radius(testID)).toBe(Radii.button);
-  });
+  ] as const)(
+    '%s in %s is rounded to 14 without asking',
+    async (_what, _where, theme, ui, testID) => {
+      await renderWithScope(ui, { theme });
+      expect(radius(testID)).toBe(Radii.button);
+    },
+  );
 
   it.each([
     ['button', Radii.button, 'x'],

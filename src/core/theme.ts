@@ -45,7 +45,10 @@ export function mix(hex: string, other: string, amount: number): string {
   const a = channels(hex);
   const b = channels(other);
   const out = a.map((c, i) => Math.round(c + (b[i] - c) * amount));
-  return `#${out.map((c) => c.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  return `#${out
+    .map((c) => c.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()}`;
 }
 
 export function withAlpha(hex: string, alpha: number): string {

@@ -5,7 +5,13 @@ import * as fc from 'fast-check';
 import { OstrelTime } from '@/core/utils/date-utils';
 import { GeoUtils } from '@/core/utils/geo-utils';
 
-import { AssignedShift, AttendanceRecord, AttendanceTodayItem, HistoryRecord, OvertimeAssignment } from './attendance';
+import {
+  AssignedShift,
+  AttendanceRecord,
+  AttendanceTodayItem,
+  HistoryRecord,
+  OvertimeAssignment,
+} from './attendance';
 import { Channel, ChannelMessage } from './channel';
 import { RecordError } from './json-read';
 import { KpiData, KpiDay } from './kpi-data';
@@ -35,32 +41,67 @@ const readers = {
 
 /** JSON objects that look like server answers: the keys the readers know, any values. */
 const knownKeys = [
-  'id', 'project', 'project_id', 'projectId', 'name', 'title', 'body', 'read', 'type', 'createdAt',
-  'created_at', 'status', 'checkInAt', 'checkOutAt', 'attendance', 'assignedShift', 'overtime',
-  'hours', 'items', 'workers', 'options', 'buttons', 'sections', 'rows', 'text', 'direction',
-  'evidenceCount', 'isLate', 'lateMinutes', 'label', 'code', 'startTime', 'endTime', 'days',
+  'id',
+  'project',
+  'project_id',
+  'projectId',
+  'name',
+  'title',
+  'body',
+  'read',
+  'type',
+  'createdAt',
+  'created_at',
+  'status',
+  'checkInAt',
+  'checkOutAt',
+  'attendance',
+  'assignedShift',
+  'overtime',
+  'hours',
+  'items',
+  'workers',
+  'options',
+  'buttons',
+  'sections',
+  'rows',
+  'text',
+  'direction',
+  'evidenceCount',
+  'isLate',
+  'lateMinutes',
+  'label',
+  'code',
+  'startTime',
+  'endTime',
+  'days',
 ];
 const answerLike = fc.dictionary(fc.constantFrom(...knownKeys), fc.jsonValue(), { maxKeys: 12 });
 
 describe('bad input', () => {
-  it.each(Object.entries(readers))('%s.fromJson returns a record or throws a RecordError', (_, reader) => {
-    fc.assert(
-      fc.property(fc.oneof(answerLike, fc.jsonValue()), (json) => {
-        try {
-          reader.fromJson(json as never);
-        } catch (e) {
-          expect(e).toBeInstanceOf(RecordError);
-        }
-      }),
-      { numRuns: 300 },
-    );
-  });
+  it.each(Object.entries(readers))(
+    '%s.fromJson returns a record or throws a RecordError',
+    (_, reader) => {
+      fc.assert(
+        fc.property(fc.oneof(answerLike, fc.jsonValue()), (json) => {
+          try {
+            reader.fromJson(json as never);
+          } catch (e) {
+            expect(e).toBeInstanceOf(RecordError);
+          }
+        }),
+        { numRuns: 300 },
+      );
+    },
+  );
 
   it('token decoding never throws, whatever the link carries', () => {
     const tokenish = fc.oneof(
       fc.string(),
       fc.tuple(fc.string(), fc.base64String(), fc.string()).map((p) => p.join('.')),
-      fc.jsonValue().map((v) => `h.${Buffer.from(JSON.stringify(v) ?? '', 'utf8').toString('base64url')}.s`),
+      fc
+        .jsonValue()
+        .map((v) => `h.${Buffer.from(JSON.stringify(v) ?? '', 'utf8').toString('base64url')}.s`),
     );
     fc.assert(
       fc.property(tokenish, (token) => {
@@ -74,18 +115,24 @@ describe('bad input', () => {
 
   it('the formatters always give a text', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.date({ noInvalidDate: true }).map((d) => d.toISOString())), (text) => {
-        for (const out of [
-          OstrelTime.formatDate(text),
-          OstrelTime.formatShortDate(text),
-          OstrelTime.formatTime(text),
-          OstrelTime.formatTimeOfDay(text),
-          OstrelTime.timeAgo(text),
-          OstrelTime.duration(text, text),
-        ]) {
-          expect(typeof out).toBe('string');
-        }
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
+        ),
+        (text) => {
+          for (const out of [
+            OstrelTime.formatDate(text),
+            OstrelTime.formatShortDate(text),
+            OstrelTime.formatTime(text),
+            OstrelTime.formatTimeOfDay(text),
+            OstrelTime.timeAgo(text),
+            OstrelTime.duration(text, text),
+          ]) {
+            expect(typeof out).toBe('string');
+          }
+        },
+      ),
       { numRuns: 300 },
     );
     fc.assert(

@@ -120,7 +120,10 @@ describe('decodeConsoleToken', () => {
       { sub: '12', phone: '3101000001', name: 'Laura' },
       { id: '12', phone: '3101000001', name: 'Laura' },
     ],
-    [{ adminId: 'adm-1', phone: '3009998877' }, { id: 'adm-1', phone: '3009998877' }],
+    [
+      { adminId: 'adm-1', phone: '3009998877' },
+      { id: 'adm-1', phone: '3009998877' },
+    ],
   ])('decodes %j', (claims, expected) => {
     expect(decodeConsoleToken(tokenWith(claims), NOW_MS)).toMatchObject(expected);
   });

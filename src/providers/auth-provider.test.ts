@@ -115,7 +115,7 @@ describe('AuthNotifier.logout', () => {
     },
   );
 
-  it('revokes the session only after the tracker\'s last upload has ended', async () => {
+  it("revokes the session only after the tracker's last upload has ended", async () => {
     const { auth, log, tracker } = setup({ [WORKER_TOKEN_KEY]: valid });
     await auth.restoreSession();
     let finishUpload = () => {};

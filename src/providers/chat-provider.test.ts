@@ -30,7 +30,12 @@ afterEach(() => jest.useRealTimers());
 describe('ChatState.copyWith', () => {
   it('keeps messages and sending unless given, always replaces error, never touches isLoading', () => {
     const base: ChatState = { messages: [], isLoading: true, sending: true, error: 'old' };
-    expect(ChatState.copyWith(base)).toEqual({ messages: [], isLoading: true, sending: true, error: null });
+    expect(ChatState.copyWith(base)).toEqual({
+      messages: [],
+      isLoading: true,
+      sending: true,
+      error: null,
+    });
     expect(ChatState.copyWith(base, { error: 'new' })).toEqual({ ...base, error: 'new' });
     expect(ChatState.copyWith(base, { sending: false }).error).toBeNull();
   });
@@ -69,7 +74,14 @@ describe('ChatNotifier', () => {
     await n.sendText('hola');
     expect(api.sendMessage).toHaveBeenCalledWith({ text: 'hola' });
     expect(n.state.messages).toEqual([
-      expect.objectContaining({ id: AT, direction: 'inbound', kind: 'text', body: 'hola', createdAt: AT, mediaUrl: null }),
+      expect.objectContaining({
+        id: AT,
+        direction: 'inbound',
+        kind: 'text',
+        body: 'hola',
+        createdAt: AT,
+        mediaUrl: null,
+      }),
     ]);
     expect(n.state.sending).toBe(false);
   });
@@ -78,7 +90,13 @@ describe('ChatNotifier', () => {
     const { n, api } = setup();
     api.sendMessage.mockResolvedValueOnce({
       messages: [
-        { id: 'b1', direction: 'inbound', body: 'uno', createdAt: '1999-01-01T00:00:00Z', metadata: { buttons: [{ id: 'o', title: 'Ok' }] } },
+        {
+          id: 'b1',
+          direction: 'inbound',
+          body: 'uno',
+          createdAt: '1999-01-01T00:00:00Z',
+          metadata: { buttons: [{ id: 'o', title: 'Ok' }] },
+        },
         { body: 'dos' },
         'skip',
       ],
@@ -104,14 +122,18 @@ describe('ChatNotifier', () => {
   it('a failed send leaves the list, clears sending and sets the error; the next send clears it', async () => {
     const { n, api } = setup([msg('1')]);
     await n.load();
-    api.sendMessage.mockRejectedValueOnce(new ApiError('Request failed', 500, { error: 'Falla del bot' }));
+    api.sendMessage.mockRejectedValueOnce(
+      new ApiError('Request failed', 500, { error: 'Falla del bot' }),
+    );
     const sending = n.sendText('hola');
     expect(n.state.sending).toBe(true);
     await expect(sending).resolves.toBe('Falla del bot');
     expect(n.state).toMatchObject({ sending: false, error: 'Falla del bot' });
     expect(n.state.messages).toHaveLength(1);
     api.sendMessage.mockRejectedValueOnce(new ApiError('Connection failed: Network Error'));
-    await expect(n.sendInteractiveReply({ id: 'b0', title: 'Sí', type: 'button_reply' }, 'Sí')).resolves.toBe('Sin conexión con el servidor');
+    await expect(
+      n.sendInteractiveReply({ id: 'b0', title: 'Sí', type: 'button_reply' }, 'Sí'),
+    ).resolves.toBe('Sin conexión con el servidor');
     expect(n.state.messages).toHaveLength(1);
     await expect(n.sendText('otra')).resolves.toBeNull();
     expect(n.state.error).toBeNull();

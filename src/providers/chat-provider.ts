@@ -19,7 +19,12 @@ export interface ChatState {
 }
 
 export const ChatState = {
-  initial: Object.freeze({ messages: [], isLoading: false, sending: false, error: null }) as ChatState,
+  initial: Object.freeze({
+    messages: [],
+    isLoading: false,
+    sending: false,
+    error: null,
+  }) as ChatState,
 
   /**
    * `messages` and `sending` stay unless given; `error` is always replaced, so a copy that does
@@ -143,8 +148,20 @@ export class ChatNotifier extends Notifier<ChatState> {
           id: r.id ?? at,
         }),
       );
-      const own = ChatMessage.fromJson({ id: at, direction: 'inbound', kind: 'text', body: shown, createdAt: at, mediaUrl: null });
-      this.setState(ChatState.copyWith(this.state, { sending: false, messages: [...this.state.messages, own, ...replies] }));
+      const own = ChatMessage.fromJson({
+        id: at,
+        direction: 'inbound',
+        kind: 'text',
+        body: shown,
+        createdAt: at,
+        mediaUrl: null,
+      });
+      this.setState(
+        ChatState.copyWith(this.state, {
+          sending: false,
+          messages: [...this.state.messages, own, ...replies],
+        }),
+      );
       return null;
     } catch (e) {
       const error = failureText(e);
@@ -154,4 +171,7 @@ export class ChatNotifier extends Notifier<ChatState> {
   }
 }
 
-export const chatProvider = provider('chat', (scope) => new ChatNotifier(scope.read(apiClientProvider)));
+export const chatProvider = provider(
+  'chat',
+  (scope) => new ChatNotifier(scope.read(apiClientProvider)),
+);

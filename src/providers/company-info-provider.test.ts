@@ -62,7 +62,12 @@ describe('companyInfoFrom', () => {
       'http logo unchanged, banner visible true',
       { company: { logo_src: 'https://cdn.test/l.png' } },
       { banner: { src: 'https://cdn.test/b.jpg', visible: true } },
-      { name: '', logoUrl: 'https://cdn.test/l.png', bannerUrl: 'https://cdn.test/b.jpg', showBanner: true },
+      {
+        name: '',
+        logoUrl: 'https://cdn.test/l.png',
+        bannerUrl: 'https://cdn.test/b.jpg',
+        showBanner: true,
+      },
     ],
     [
       'visible true with empty src: no banner',
@@ -87,10 +92,18 @@ describe('companyInfoFrom', () => {
   });
 
   it.each<[string, JsonMap, JsonMap]>([
-    ['a numeric logo_src', { company: { name: 'Acme', logo_src: 7 } }, { banner: { src: '/b.jpg', visible: 1 } }],
+    [
+      'a numeric logo_src',
+      { company: { name: 'Acme', logo_src: 7 } },
+      { banner: { src: '/b.jpg', visible: 1 } },
+    ],
     ['a company that is text', { company: 'Acme' }, { banner: { src: '/b.jpg', visible: 1 } }],
     ['a numeric name', { company: { name: 3 } }, {}],
-    ['a banner src that is a list', { company: { name: 'Acme' } }, { banner: { src: ['x'], visible: 1 } }],
+    [
+      'a banner src that is a list',
+      { company: { name: 'Acme' } },
+      { banner: { src: ['x'], visible: 1 } },
+    ],
   ])('%s gives the empty company as a whole', (_label, company, banner) => {
     expect(companyInfoFrom(company, banner, ORIGIN)).toEqual(EMPTY_COMPANY_INFO);
   });
@@ -114,7 +127,12 @@ describe('CompanyInfoNotifier', () => {
     await done;
     expect(n.state).toEqual({
       loading: false,
-      value: { name: 'Acme', logoUrl: `${ORIGIN}/l.png`, bannerUrl: `${ORIGIN}/b.jpg`, showBanner: true },
+      value: {
+        name: 'Acme',
+        logoUrl: `${ORIGIN}/l.png`,
+        bannerUrl: `${ORIGIN}/b.jpg`,
+        showBanner: true,
+      },
       failed: false,
     });
   });
@@ -130,7 +148,12 @@ describe('CompanyInfoNotifier', () => {
     const { source } = fakeSource({ company: { name: 'Acme' } }, new Error('boom'));
     const n = new CompanyInfoNotifier(source, ORIGIN);
     await n.load();
-    expect(n.state.value).toEqual({ name: 'Acme', logoUrl: null, bannerUrl: null, showBanner: false });
+    expect(n.state.value).toEqual({
+      name: 'Acme',
+      logoUrl: null,
+      bannerUrl: null,
+      showBanner: false,
+    });
   });
 
   it('a client that throws synchronously is treated as a failed request', async () => {
@@ -164,7 +187,12 @@ describe('CompanyInfoNotifier', () => {
 describe('CompanyInfoNotifier.retry after an outage', () => {
   const COMPANY = { company: { name: 'Acme', logo_src: '/l.png' } };
   const BANNER = { banner: { src: '/b.jpg', visible: 1 } };
-  const FULL = { name: 'Acme', logoUrl: `${ORIGIN}/l.png`, bannerUrl: `${ORIGIN}/b.jpg`, showBanner: true };
+  const FULL = {
+    name: 'Acme',
+    logoUrl: `${ORIGIN}/l.png`,
+    bannerUrl: `${ORIGIN}/b.jpg`,
+    showBanner: true,
+  };
 
   /** A source that answers from a queue per request, the last entry repeating. */
   function scripted(company: Answer[], banner: Answer[]) {
@@ -186,7 +214,11 @@ describe('CompanyInfoNotifier.retry after an outage', () => {
     const source = scripted([COMPANY], [failure, BANNER]);
     const n = new CompanyInfoNotifier(source, ORIGIN);
     await n.load();
-    expect(n.state).toEqual({ loading: false, value: { ...FULL, bannerUrl: null, showBanner: false }, failed });
+    expect(n.state).toEqual({
+      loading: false,
+      value: { ...FULL, bannerUrl: null, showBanner: false },
+      failed,
+    });
     await n.retry();
     // Only a load that met an outage asks again; a final answer stays as it is.
     expect(source.getBanner).toHaveBeenCalledTimes(failed ? 2 : 1);
@@ -201,7 +233,10 @@ describe('CompanyInfoNotifier.retry after an outage', () => {
         .fn<Promise<JsonMap>, []>()
         .mockRejectedValueOnce(down)
         .mockImplementationOnce(() => new Promise<JsonMap>((ok) => (releaseCompany = ok))),
-      getBanner: jest.fn<Promise<JsonMap>, []>().mockRejectedValueOnce(down).mockResolvedValue(BANNER),
+      getBanner: jest
+        .fn<Promise<JsonMap>, []>()
+        .mockRejectedValueOnce(down)
+        .mockResolvedValue(BANNER),
     };
     const n = new CompanyInfoNotifier(source, ORIGIN);
     await n.load();

@@ -4,7 +4,12 @@ import { deferred } from '@/test-utils/deferred';
 
 import { HistoryNotifier, HistoryState, parseHistory } from './history-provider';
 
-const rec = (i: number): JsonMap => ({ id: `r${i}`, projectName: 'Obra', date: '2025-03-04', status: 'checked_out' });
+const rec = (i: number): JsonMap => ({
+  id: `r${i}`,
+  projectName: 'Obra',
+  date: '2025-03-04',
+  status: 'checked_out',
+});
 const page = (from: number, n: number) => Array.from({ length: n }, (_, k) => rec(from + k));
 
 function fakeApi(pages: (JsonMap | Error)[]) {
@@ -58,7 +63,11 @@ describe('HistoryNotifier', () => {
   });
 
   it('appends pages in order and reads "items" when "records" is absent or null', async () => {
-    const api = fakeApi([{ records: page(0, 20) }, { records: null, items: page(20, 20) }, { items: page(40, 5) }]);
+    const api = fakeApi([
+      { records: page(0, 20) },
+      { records: null, items: page(20, 20) },
+      { items: page(40, 5) },
+    ]);
     const n = new HistoryNotifier(api);
     await n.load();
     await n.loadMore();
@@ -94,15 +103,28 @@ describe('HistoryNotifier', () => {
     expect(n.state).toEqual({ items: [], isLoading: true, error: null, hasMore: true });
     gate.reject(new ApiError('Connection failed: Network Error'));
     await reload;
-    expect(n.state).toEqual({ items: [], isLoading: false, error: 'Sin conexión con el servidor', hasMore: true });
+    expect(n.state).toEqual({
+      items: [],
+      isLoading: false,
+      error: 'Sin conexión con el servidor',
+      hasMore: true,
+    });
   });
 
   it('a failed later page keeps the list and hasMore, and the next try clears the error', async () => {
-    const api = fakeApi([{ records: page(0, 20) }, new ApiError('Connection failed: x'), { records: page(20, 3) }]);
+    const api = fakeApi([
+      { records: page(0, 20) },
+      new ApiError('Connection failed: x'),
+      { records: page(20, 3) },
+    ]);
     const n = new HistoryNotifier(api);
     await n.load();
     await n.loadMore();
-    expect(n.state).toMatchObject({ isLoading: false, hasMore: true, error: 'Sin conexión con el servidor' });
+    expect(n.state).toMatchObject({
+      isLoading: false,
+      hasMore: true,
+      error: 'Sin conexión con el servidor',
+    });
     expect(n.state.items).toHaveLength(20);
     await n.loadMore();
     expect(n.state).toMatchObject({ error: null, hasMore: false });
@@ -110,29 +132,38 @@ describe('HistoryNotifier', () => {
   });
 
   describe('an answer of a superseded load is dropped', () => {
-    const fresh = (n: number) => Array.from({ length: n }, (_, k) => ({ ...rec(k), id: `new${k}` }));
+    const fresh = (n: number) =>
+      Array.from({ length: n }, (_, k) => ({ ...rec(k), id: `new${k}` }));
 
     // A reload started while page 2 is in flight; the reload answers first, then the old page settles.
     it.each([
       ['answers', (g: ReturnType<typeof deferred<JsonMap>>) => g.resolve({ records: page(20, 5) })],
-      ['fails', (g: ReturnType<typeof deferred<JsonMap>>) => g.reject(new ApiError('Connection failed: x'))],
-    ])('an older loadMore that %s after the reload leaves the reloaded list alone', async (_label, settle) => {
-      const more = deferred<JsonMap>();
-      const reload = deferred<JsonMap>();
-      const api = fakeApi([{ records: page(0, 20) }]);
-      const n = new HistoryNotifier(api);
-      await n.load();
-      api.getHistory.mockImplementationOnce(() => more.promise).mockImplementationOnce(() => reload.promise);
-      const pending = n.loadMore();
-      const reloading = n.load();
-      reload.resolve({ records: fresh(20) });
-      await reloading;
-      settle(more);
-      await pending;
-      expect(n.state.items.map((r) => r.id)).toEqual(fresh(20).map((r) => r.id));
-      expect(n.state).toMatchObject({ isLoading: false, error: null, hasMore: true });
-      expect(api.getHistory.mock.calls).toEqual([[0], [20], [0]]);
-    });
+      [
+        'fails',
+        (g: ReturnType<typeof deferred<JsonMap>>) => g.reject(new ApiError('Connection failed: x')),
+      ],
+    ])(
+      'an older loadMore that %s after the reload leaves the reloaded list alone',
+      async (_label, settle) => {
+        const more = deferred<JsonMap>();
+        const reload = deferred<JsonMap>();
+        const api = fakeApi([{ records: page(0, 20) }]);
+        const n = new HistoryNotifier(api);
+        await n.load();
+        api.getHistory
+          .mockImplementationOnce(() => more.promise)
+          .mockImplementationOnce(() => reload.promise);
+        const pending = n.loadMore();
+        const reloading = n.load();
+        reload.resolve({ records: fresh(20) });
+        await reloading;
+        settle(more);
+        await pending;
+        expect(n.state.items.map((r) => r.id)).toEqual(fresh(20).map((r) => r.id));
+        expect(n.state).toMatchObject({ isLoading: false, error: null, hasMore: true });
+        expect(api.getHistory.mock.calls).toEqual([[0], [20], [0]]);
+      },
+    );
 
     it('an older page settling while the reload still runs keeps the loading state', async () => {
       const more = deferred<JsonMap>();
@@ -140,7 +171,9 @@ describe('HistoryNotifier', () => {
       const api = fakeApi([{ records: page(0, 20) }]);
       const n = new HistoryNotifier(api);
       await n.load();
-      api.getHistory.mockImplementationOnce(() => more.promise).mockImplementationOnce(() => reload.promise);
+      api.getHistory
+        .mockImplementationOnce(() => more.promise)
+        .mockImplementationOnce(() => reload.promise);
       const pending = n.loadMore();
       const reloading = n.load();
       more.resolve({ records: page(20, 5) });
@@ -155,7 +188,12 @@ describe('HistoryNotifier', () => {
     it('of two reloads, the older answering last is dropped', async () => {
       const first = deferred<JsonMap>();
       const second = deferred<JsonMap>();
-      const api = { getHistory: jest.fn().mockImplementationOnce(() => first.promise).mockImplementationOnce(() => second.promise) };
+      const api = {
+        getHistory: jest
+          .fn()
+          .mockImplementationOnce(() => first.promise)
+          .mockImplementationOnce(() => second.promise),
+      };
       const n = new HistoryNotifier(api);
       const a = n.load();
       const b = n.load();

@@ -19,7 +19,12 @@ export interface HistoryState {
 }
 
 export const HistoryState = {
-  initial: Object.freeze({ items: [], isLoading: false, error: null, hasMore: true }) as HistoryState,
+  initial: Object.freeze({
+    items: [],
+    isLoading: false,
+    error: null,
+    hasMore: true,
+  }) as HistoryState,
 
   /** A copy with the given fields replaced; a field given as null is set to null. */
   copyWith(s: HistoryState, changes: Partial<HistoryState> = {}): HistoryState {
@@ -63,10 +68,20 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     try {
       const page = pageOf(await this.api.getHistory(0));
       if (gen !== this.generation) return;
-      this.setState({ items: page, isLoading: false, error: null, hasMore: page.length >= HISTORY_PAGE_SIZE });
+      this.setState({
+        items: page,
+        isLoading: false,
+        error: null,
+        hasMore: page.length >= HISTORY_PAGE_SIZE,
+      });
     } catch (e) {
       if (gen !== this.generation) return;
-      this.setState({ items: this.state.items, isLoading: false, error: failureText(e), hasMore: true });
+      this.setState({
+        items: this.state.items,
+        isLoading: false,
+        error: failureText(e),
+        hasMore: true,
+      });
     }
   }
 
@@ -79,12 +94,25 @@ export class HistoryNotifier extends Notifier<HistoryState> {
     try {
       const page = pageOf(await this.api.getHistory(held.length));
       if (gen !== this.generation) return;
-      this.setState({ items: [...held, ...page], isLoading: false, error: null, hasMore: page.length >= HISTORY_PAGE_SIZE });
+      this.setState({
+        items: [...held, ...page],
+        isLoading: false,
+        error: null,
+        hasMore: page.length >= HISTORY_PAGE_SIZE,
+      });
     } catch (e) {
       if (gen !== this.generation) return;
-      this.setState({ items: this.state.items, isLoading: false, error: failureText(e), hasMore: true });
+      this.setState({
+        items: this.state.items,
+        isLoading: false,
+        error: failureText(e),
+        hasMore: true,
+      });
     }
   }
 }
 
-export const historyProvider = provider('history', (scope) => new HistoryNotifier(scope.read(apiClientProvider)));
+export const historyProvider = provider(
+  'history',
+  (scope) => new HistoryNotifier(scope.read(apiClientProvider)),
+);

@@ -3,14 +3,32 @@ import type { JsonMap } from '@/services/rest-client';
 
 import { CHANNEL_POLL_MS, InternalChatNotifier } from './internal-chat-provider';
 
-const channel = (id: string, extra: JsonMap = {}): JsonMap => ({ id, name: `Canal ${id}`, unreadCount: 0, ...extra });
-const cmsg = (id: string): JsonMap => ({ id, authorId: 'u1', authorName: 'Ana', body: `b${id}`, createdAt: '2025-03-04T10:00:00Z' });
+const channel = (id: string, extra: JsonMap = {}): JsonMap => ({
+  id,
+  name: `Canal ${id}`,
+  unreadCount: 0,
+  ...extra,
+});
+const cmsg = (id: string): JsonMap => ({
+  id,
+  authorId: 'u1',
+  authorName: 'Ana',
+  body: `b${id}`,
+  createdAt: '2025-03-04T10:00:00Z',
+});
 
 function setup() {
-  const byChannel = new Map<string, JsonMap[]>([['a', [cmsg('1')]], ['b', [cmsg('2'), cmsg('3')]]]);
+  const byChannel = new Map<string, JsonMap[]>([
+    ['a', [cmsg('1')]],
+    ['b', [cmsg('2'), cmsg('3')]],
+  ]);
   const api = {
-    getChannels: jest.fn(async (): Promise<JsonMap> => ({ channels: [channel('a'), 7, channel('b')] })),
-    getChannelMessages: jest.fn(async (id: string): Promise<JsonMap> => ({ messages: byChannel.get(id) ?? [] })),
+    getChannels: jest.fn(async (): Promise<JsonMap> => ({
+      channels: [channel('a'), 7, channel('b')],
+    })),
+    getChannelMessages: jest.fn(async (id: string): Promise<JsonMap> => ({
+      messages: byChannel.get(id) ?? [],
+    })),
     sendChannelMessage: jest.fn(async (_id: string, _text: string, _photo?: string | null) => {}),
   };
   return { api, n: new InternalChatNotifier(api), byChannel };
@@ -70,14 +88,21 @@ describe('InternalChatNotifier', () => {
     const { n, api, byChannel } = setup();
     byChannel.set('a', [cmsg('1'), cmsg('9')]);
     await expect(n.sendChannelMessage('a', 'hola')).resolves.toBeNull();
-    await expect(n.sendChannelMessage('a', '', { photo: { uri: 'file:///p.jpg', width: 1, height: 1 } })).resolves.toBeNull();
-    expect(api.sendChannelMessage.mock.calls).toEqual([['a', 'hola', null], ['a', '', 'file:///p.jpg']]);
+    await expect(
+      n.sendChannelMessage('a', '', { photo: { uri: 'file:///p.jpg', width: 1, height: 1 } }),
+    ).resolves.toBeNull();
+    expect(api.sendChannelMessage.mock.calls).toEqual([
+      ['a', 'hola', null],
+      ['a', '', 'file:///p.jpg'],
+    ]);
     expect(n.state.messagesByChannel.get('a')).toHaveLength(2);
     api.sendChannelMessage.mockRejectedValueOnce(new ApiError('Connection failed: Network Error'));
     const held = n.state;
     await expect(n.sendChannelMessage('a', 'falla')).resolves.toBe('Sin conexión con el servidor');
     expect(n.state).toBe(held);
-    api.sendChannelMessage.mockRejectedValueOnce(new ApiError('Request failed', 403, { error: 'No perteneces a este canal' }));
+    api.sendChannelMessage.mockRejectedValueOnce(
+      new ApiError('Request failed', 403, { error: 'No perteneces a este canal' }),
+    );
     await expect(n.sendChannelMessage('a', 'falla')).resolves.toBe('No perteneces a este canal');
   });
 });

@@ -35,14 +35,18 @@ function listOf<T>(answer: JsonObject, key: string, read: (json: unknown) => T):
   return raw.filter(isJsonObject).map(read);
 }
 
-const withEntry = <V,>(m: ReadonlyMap<string, V>, key: string, value: V) => new Map(m).set(key, value);
-const without = <V,>(m: ReadonlyMap<string, V>, key: string) => {
+const withEntry = <V>(m: ReadonlyMap<string, V>, key: string, value: V) =>
+  new Map(m).set(key, value);
+const without = <V>(m: ReadonlyMap<string, V>, key: string) => {
   const next = new Map(m);
   next.delete(key);
   return next;
 };
 
-export type InternalChatApi = Pick<ApiClient, 'getChannels' | 'getChannelMessages' | 'sendChannelMessage'>;
+export type InternalChatApi = Pick<
+  ApiClient,
+  'getChannels' | 'getChannelMessages' | 'sendChannelMessage'
+>;
 
 const globalTimers: Timers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
@@ -70,16 +74,33 @@ export class InternalChatNotifier extends Notifier<InternalChatState> {
     this.setState({ ...this.state, isLoading: true, loadingByChannel: new Map() });
     try {
       const channels = listOf(await this.api.getChannels(), 'channels', (j) => Channel.fromJson(j));
-      this.setState({ ...this.state, channels, isLoading: false, loadingByChannel: new Map(), error: null });
+      this.setState({
+        ...this.state,
+        channels,
+        isLoading: false,
+        loadingByChannel: new Map(),
+        error: null,
+      });
     } catch (e) {
-      this.setState({ ...this.state, isLoading: false, loadingByChannel: new Map(), error: failureText(e) });
+      this.setState({
+        ...this.state,
+        isLoading: false,
+        loadingByChannel: new Map(),
+        error: failureText(e),
+      });
     }
   }
 
   async loadChannelMessages(channelId: string): Promise<void> {
-    this.setState({ ...this.state, isLoading: false, loadingByChannel: withEntry(this.state.loadingByChannel, channelId, true) });
+    this.setState({
+      ...this.state,
+      isLoading: false,
+      loadingByChannel: withEntry(this.state.loadingByChannel, channelId, true),
+    });
     try {
-      const messages = listOf(await this.api.getChannelMessages(channelId), 'messages', (j) => ChannelMessage.fromJson(j));
+      const messages = listOf(await this.api.getChannelMessages(channelId), 'messages', (j) =>
+        ChannelMessage.fromJson(j),
+      );
       this.setState({
         ...this.state,
         messagesByChannel: withEntry(this.state.messagesByChannel, channelId, messages),
@@ -88,7 +109,11 @@ export class InternalChatNotifier extends Notifier<InternalChatState> {
         error: null,
       });
     } catch (e) {
-      this.setState({ ...this.state, loadingByChannel: without(this.state.loadingByChannel, channelId), error: failureText(e) });
+      this.setState({
+        ...this.state,
+        loadingByChannel: without(this.state.loadingByChannel, channelId),
+        error: failureText(e),
+      });
     }
   }
 
@@ -96,7 +121,10 @@ export class InternalChatNotifier extends Notifier<InternalChatState> {
   startPolling(channelId: string): void {
     this.stopPolling();
     this.polledChannel = channelId;
-    this.pollTimer = this.timers.setInterval(() => void this.loadChannelMessages(channelId), CHANNEL_POLL_MS);
+    this.pollTimer = this.timers.setInterval(
+      () => void this.loadChannelMessages(channelId),
+      CHANNEL_POLL_MS,
+    );
   }
 
   stopPolling(): void {
@@ -113,7 +141,11 @@ export class InternalChatNotifier extends Notifier<InternalChatState> {
    * Sends, then reloads the channel. Never fails: null when sent, else the failure's text for the
    * view to show (the state is left alone, so the conversation stays as it was).
    */
-  async sendChannelMessage(channelId: string, text: string, options: { photo?: PickedImage | null } = {}): Promise<string | null> {
+  async sendChannelMessage(
+    channelId: string,
+    text: string,
+    options: { photo?: PickedImage | null } = {},
+  ): Promise<string | null> {
     try {
       await this.api.sendChannelMessage(channelId, text, options.photo?.uri ?? null);
     } catch (e) {
@@ -124,4 +156,7 @@ export class InternalChatNotifier extends Notifier<InternalChatState> {
   }
 }
 
-export const internalChatProvider = provider('internalChat', (scope) => new InternalChatNotifier(scope.read(apiClientProvider)));
+export const internalChatProvider = provider(
+  'internalChat',
+  (scope) => new InternalChatNotifier(scope.read(apiClientProvider)),
+);

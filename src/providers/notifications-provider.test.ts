@@ -54,7 +54,11 @@ describe('NotificationsNotifier.load', () => {
   });
 
   it('refresh clears what was shown while it loads; a plain load keeps it', async () => {
-    const { notifier } = setUp([{ notifications: page(1, 3) }, { notifications: [] }, { notifications: [] }]);
+    const { notifier } = setUp([
+      { notifications: page(1, 3) },
+      { notifications: [] },
+      { notifications: [] },
+    ]);
     await notifier.load();
     const seen: number[] = [];
     const off = notifier.subscribe(() => seen.push(notifier.state.items.length));
@@ -89,7 +93,13 @@ describe('NotificationsNotifier.loadMore', () => {
     await notifier.load();
     await notifier.loadMore();
     expect(api.getNotifications).toHaveBeenLastCalledWith(30, 30);
-    expect(notifier.state.items.map((n) => n.id).slice(28)).toEqual(['29', '30', '31', '32', ...page(33, 10).map((e) => e.id)]);
+    expect(notifier.state.items.map((n) => n.id).slice(28)).toEqual([
+      '29',
+      '30',
+      '31',
+      '32',
+      ...page(33, 10).map((e) => e.id),
+    ]);
     expect(notifier.state).toMatchObject({ unread: 7, hasMore: false, isLoading: false });
   });
 
@@ -110,7 +120,9 @@ describe('NotificationsNotifier.loadMore', () => {
 
 describe('NotificationsNotifier.markAllRead', () => {
   it('sends the unread ids in order and marks them read', async () => {
-    const { api, notifier } = setUp([{ notifications: [entry(1), entry(2, true), entry(3)], unread: 2 }]);
+    const { api, notifier } = setUp([
+      { notifications: [entry(1), entry(2, true), entry(3)], unread: 2 },
+    ]);
     await notifier.load();
     await notifier.markAllRead();
     expect(api.markNotificationsRead).toHaveBeenCalledWith(['1', '3']);
@@ -141,7 +153,12 @@ describe('NotificationsNotifier polling', () => {
   afterEach(() => jest.useRealTimers());
 
   it('refreshes the unread count every 60 s, not at once, and publishes only changes', async () => {
-    const { api, notifier } = setUp([{ unread: 3 }, { unread: 3 }, new Error('offline'), { unread: 1 }]);
+    const { api, notifier } = setUp([
+      { unread: 3 },
+      { unread: 3 },
+      new Error('offline'),
+      { unread: 1 },
+    ]);
     const listener = jest.fn();
     notifier.subscribe(listener);
     notifier.startPolling();
@@ -192,5 +209,12 @@ describe('NotificationsNotifier polling', () => {
 });
 
 function AppNotificationOf(json: ReturnType<typeof entry>) {
-  return { id: json.id, title: json.title, body: json.body, read: json.read, type: json.type, createdAt: json.createdAt };
+  return {
+    id: json.id,
+    title: json.title,
+    body: json.body,
+    read: json.read,
+    type: json.type,
+    createdAt: json.createdAt,
+  };
 }

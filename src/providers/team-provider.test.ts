@@ -9,10 +9,24 @@ const worker = (id: string, status?: string): JsonMap => ({
   name: `W${id}`,
   ...(status ? { attendance: { status } } : {}),
 });
-const project = (id: string, workers: JsonMap[] = []): JsonMap => ({ id, code: `C${id}`, name: `P${id}`, workers });
-const stats = { totalWorkers: 4, presentToday: 2, lateToday: 1, incidentsThisWeek: 3, last7Days: [{ date: '2026-03-10', present: 2 }] };
+const project = (id: string, workers: JsonMap[] = []): JsonMap => ({
+  id,
+  code: `C${id}`,
+  name: `P${id}`,
+  workers,
+});
+const stats = {
+  totalWorkers: 4,
+  presentToday: 2,
+  lateToday: 1,
+  incidentsThisWeek: 3,
+  last7Days: [{ date: '2026-03-10', present: 2 }],
+};
 
-function fakeApi(team: () => Promise<JsonMap>, kpi: () => Promise<JsonMap> = async () => ({ stats })) {
+function fakeApi(
+  team: () => Promise<JsonMap>,
+  kpi: () => Promise<JsonMap> = async () => ({ stats }),
+) {
   return {
     getTeam: jest.fn(team),
     getKpi: jest.fn(kpi),
@@ -42,7 +56,12 @@ describe('TeamNotifier.load', () => {
     ['an answer without stats', { projects: [project('1')] }, {}, 1, 0, false],
     ['stats given as null', { unassigned: [worker('u')] }, { stats: null }, 0, 1, false],
   ])('%s is no error', async (_label, team, kpi, projects, unassigned, hasStats) => {
-    const n = new TeamNotifier(fakeApi(async () => team, async () => kpi));
+    const n = new TeamNotifier(
+      fakeApi(
+        async () => team,
+        async () => kpi,
+      ),
+    );
     await n.load();
     expect(n.state.error).toBeNull();
     expect(n.state.projects).toHaveLength(projects);
@@ -53,7 +72,11 @@ describe('TeamNotifier.load', () => {
   it('keeps the lists but hides the stats while loading', async () => {
     const second = deferred<JsonMap>();
     let calls = 0;
-    const n = new TeamNotifier(fakeApi(() => (++calls === 1 ? Promise.resolve({ projects: [project('1')] }) : second.promise)));
+    const n = new TeamNotifier(
+      fakeApi(() =>
+        ++calls === 1 ? Promise.resolve({ projects: [project('1')] }) : second.promise,
+      ),
+    );
     await n.load();
     expect(n.state.stats).not.toBeNull();
     const pending = n.load();
@@ -65,30 +88,57 @@ describe('TeamNotifier.load', () => {
   });
 
   it.each([
-    ['the team request', () => Promise.reject(new ApiError('x', 500, { error: 'Servidor caído' })), async () => ({ stats })],
-    ['the figures request', async () => ({ projects: [project('9')] }), () => Promise.reject(new ApiError('Connection failed: down'))],
-    ['reading a project', async () => ({ projects: [{ id: 1, name: 'sin código' }] }), async () => ({ stats })],
+    [
+      'the team request',
+      () => Promise.reject(new ApiError('x', 500, { error: 'Servidor caído' })),
+      async () => ({ stats }),
+    ],
+    [
+      'the figures request',
+      async () => ({ projects: [project('9')] }),
+      () => Promise.reject(new ApiError('Connection failed: down')),
+    ],
+    [
+      'reading a project',
+      async () => ({ projects: [{ id: 1, name: 'sin código' }] }),
+      async () => ({ stats }),
+    ],
     ['reading the stats', async () => ({ projects: [] }), async () => ({ stats: 'muchos' })],
-  ])('a failure of %s keeps the last lists, drops the stats and keeps the text', async (_label, team, kpi) => {
-    let failing = false;
-    const api = fakeApi(
-      () => (failing ? team() : Promise.resolve({ projects: [project('1', [worker('a')])], unassigned: [worker('u')] })),
-      () => (failing ? kpi() : Promise.resolve({ stats })),
-    );
-    const n = new TeamNotifier(api);
-    await n.load();
-    failing = true;
-    await n.load();
-    expect(n.state.projects.map((p) => p.id)).toEqual(['1']);
-    expect(n.state.unassigned.map((w) => w.id)).toEqual(['u']);
-    expect(n.state.stats).toBeNull();
-    expect(n.state.isLoading).toBe(false);
-    expect(typeof n.state.error).toBe('string');
-    expect(n.state.error).not.toBe('');
-  });
+  ])(
+    'a failure of %s keeps the last lists, drops the stats and keeps the text',
+    async (_label, team, kpi) => {
+      let failing = false;
+      const api = fakeApi(
+        () =>
+          failing
+            ? team()
+            : Promise.resolve({
+                projects: [project('1', [worker('a')])],
+                unassigned: [worker('u')],
+              }),
+        () => (failing ? kpi() : Promise.resolve({ stats })),
+      );
+      const n = new TeamNotifier(api);
+      await n.load();
+      failing = true;
+      await n.load();
+      expect(n.state.projects.map((p) => p.id)).toEqual(['1']);
+      expect(n.state.unassigned.map((w) => w.id)).toEqual(['u']);
+      expect(n.state.stats).toBeNull();
+      expect(n.state.isLoading).toBe(false);
+      expect(typeof n.state.error).toBe('string');
+      expect(n.state.error).not.toBe('');
+    },
+  );
 
   it('shows the server text of a failed load', async () => {
-    const n = new TeamNotifier(fakeApi(() => Promise.reject(new ApiError('Request failed', 403, { error: 'Acceso solo para supervisores de campo' }))));
+    const n = new TeamNotifier(
+      fakeApi(() =>
+        Promise.reject(
+          new ApiError('Request failed', 403, { error: 'Acceso solo para supervisores de campo' }),
+        ),
+      ),
+    );
     await n.load();
     expect(n.state.error).toBe('Acceso solo para supervisores de campo');
   });
@@ -115,15 +165,24 @@ describe('TeamNotifier.createIncident', () => {
     await n.load();
     const before = n.state;
     await expect(n.createIncident('1', 'tardanza', 'Llegó tarde', 'w1')).resolves.toBeNull();
-    expect(api.createIncident).toHaveBeenCalledWith({ projectId: '1', type: 'tardanza', description: 'Llegó tarde', workerId: 'w1' });
+    expect(api.createIncident).toHaveBeenCalledWith({
+      projectId: '1',
+      type: 'tardanza',
+      description: 'Llegó tarde',
+      workerId: 'w1',
+    });
     expect(n.state).toBe(before);
   });
 
   it('answers the failure text instead of throwing', async () => {
     const api = fakeApi(async () => ({}));
-    api.createIncident.mockRejectedValue(new ApiError('Request failed', 400, { error: 'Tipo de novedad inválido' }));
+    api.createIncident.mockRejectedValue(
+      new ApiError('Request failed', 400, { error: 'Tipo de novedad inválido' }),
+    );
     const n = new TeamNotifier(api);
-    await expect(n.createIncident('1', 'robo', 'x', 'w1')).resolves.toBe('Tipo de novedad inválido');
+    await expect(n.createIncident('1', 'robo', 'x', 'w1')).resolves.toBe(
+      'Tipo de novedad inválido',
+    );
     expect(n.state).toBe(TeamState.initial);
   });
 });

@@ -68,7 +68,8 @@ export class TeamNotifier extends Notifier<TeamState> {
       const unassigned = readList(team.unassigned, WorkerStatus.fromJson);
       let stats: KpiData | null = null;
       if (kpi.stats !== undefined && kpi.stats !== null) {
-        if (!isJsonObject(kpi.stats)) throw new Error('Unexpected response: "stats" is not an object');
+        if (!isJsonObject(kpi.stats))
+          throw new Error('Unexpected response: "stats" is not an object');
         stats = KpiData.fromJson(kpi.stats);
       }
       this.setState({ projects, unassigned, stats, isLoading: false, error: null });
@@ -93,4 +94,7 @@ export class TeamNotifier extends Notifier<TeamState> {
   }
 }
 
-export const teamProvider = provider('team', (scope) => new TeamNotifier(scope.read(apiClientProvider)));
+export const teamProvider = provider(
+  'team',
+  (scope) => new TeamNotifier(scope.read(apiClientProvider)),
+);

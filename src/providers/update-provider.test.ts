@@ -4,20 +4,41 @@ import { AppUpdateService, appUpdateServiceProvider } from '@/services/app-updat
 import { fakeHttp, type FakeAnswer } from '@/services/fake-http';
 import { deferred } from '@/test-utils/deferred';
 
-import { initialUpdateState, UpdateNotifier, updateProvider, type UpdateState } from './update-provider';
+import {
+  initialUpdateState,
+  UpdateNotifier,
+  updateProvider,
+  type UpdateState,
+} from './update-provider';
 
 /** A notifier over the real service with a fake server and installer; records every state. */
-function setup(answer: FakeAnswer = { status: 200, data: { build_number: 26, version: '1.4.0', release_notes: 'Notas' } }) {
+function setup(
+  answer: FakeAnswer = {
+    status: 200,
+    data: { build_number: 26, version: '1.4.0', release_notes: 'Notas' },
+  },
+) {
   const http = fakeHttp(() => answer);
   const installer = new FakeInstaller();
-  const service = new AppUpdateService({ installer, origin: 'https://api.test', buildNumber: 25, adapter: http.adapter });
+  const service = new AppUpdateService({
+    installer,
+    origin: 'https://api.test',
+    buildNumber: 25,
+    adapter: http.adapter,
+  });
   const notifier = new UpdateNotifier(service);
   const states: UpdateState[] = [];
   notifier.subscribe(() => states.push(notifier.state));
   return { notifier, installer, states, seen: http.seen };
 }
 
-const available = { status: 'available', progress: 0, version: '1.4.0', releaseNotes: 'Notas', error: null };
+const available = {
+  status: 'available',
+  progress: 0,
+  version: '1.4.0',
+  releaseNotes: 'Notas',
+  error: null,
+};
 
 describe('checkAndDownloadSilently', () => {
   it('build 26 announces the update through checking, downloading nothing', async () => {
@@ -100,7 +121,12 @@ describe('startDownload', () => {
     const run = notifier.startDownload();
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));
-    expect(notifier.state).toMatchObject({ status: 'downloading', progress: 0.456, version: '1.4.0', releaseNotes: 'Notas' });
+    expect(notifier.state).toMatchObject({
+      status: 'downloading',
+      progress: 0.456,
+      version: '1.4.0',
+      releaseNotes: 'Notas',
+    });
     await notifier.startDownload();
     gate.resolve();
     await run;
@@ -145,7 +171,10 @@ describe('startDownload', () => {
   });
 
   it('a checksum mismatch ends in error and the package is gone', async () => {
-    const { notifier, installer } = setup({ status: 200, data: { build_number: 26, version: '1.4.0', sha256: 'ab'.repeat(32) } });
+    const { notifier, installer } = setup({
+      status: 200,
+      data: { build_number: 26, version: '1.4.0', sha256: 'ab'.repeat(32) },
+    });
     await notifier.checkAndDownloadSilently();
     installer.digests.set('apk-bytes', 'cd'.repeat(32));
     await notifier.startDownload();
@@ -189,9 +218,15 @@ describe('triggerInstall and dismiss', () => {
 
   it('works from idle too and ends in error when the installer fails', async () => {
     const { notifier, installer } = setup();
-    installer.installFailure = new Error('La instalación de actualizaciones solo está disponible en la app de Android');
+    installer.installFailure = new Error(
+      'La instalación de actualizaciones solo está disponible en la app de Android',
+    );
     await notifier.triggerInstall();
-    expect(notifier.state).toMatchObject({ status: 'error', progress: 0, error: installer.installFailure.message });
+    expect(notifier.state).toMatchObject({
+      status: 'error',
+      progress: 0,
+      error: installer.installFailure.message,
+    });
   });
 
   it('dismiss returns to the initial state from anywhere, so the next check announces again', async () => {
@@ -207,7 +242,9 @@ describe('triggerInstall and dismiss', () => {
 
 it('updateProvider builds the notifier over the scope’s service', async () => {
   const service = { checkForUpdate: jest.fn(async () => null), downloadAndInstall: jest.fn() };
-  const scope = new ContainerScope([overrideWith(appUpdateServiceProvider, service as unknown as AppUpdateService)]);
+  const scope = new ContainerScope([
+    overrideWith(appUpdateServiceProvider, service as unknown as AppUpdateService),
+  ]);
   await scope.read(updateProvider).checkAndDownloadSilently();
   expect(service.checkForUpdate).toHaveBeenCalledTimes(1);
   expect(scope.read(updateProvider).state.status).toBe('idle');

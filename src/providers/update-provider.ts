@@ -35,7 +35,8 @@ function stateOf(changes: Partial<UpdateState>): UpdateState {
 
 function textOr(value: unknown, key: string): string {
   if (value == null) return '';
-  if (typeof value !== 'string') throw new Error(`"${key}" no es un texto en la respuesta de versión`);
+  if (typeof value !== 'string')
+    throw new Error(`"${key}" no es un texto en la respuesta de versión`);
   return value;
 }
 
@@ -46,7 +47,9 @@ function messageOf(e: unknown): string {
 
 /** Where the self-update flow stands; both frames watch it. Operations never throw. */
 export class UpdateNotifier extends Notifier<UpdateState> {
-  constructor(private readonly service: Pick<AppUpdateService, 'checkForUpdate' | 'downloadAndInstall'>) {
+  constructor(
+    private readonly service: Pick<AppUpdateService, 'checkForUpdate' | 'downloadAndInstall'>,
+  ) {
     super(initialUpdateState);
   }
 
@@ -84,7 +87,9 @@ export class UpdateNotifier extends Notifier<UpdateState> {
   /** Fetches the package again and reopens the installer, from any status. */
   async triggerInstall(): Promise<void> {
     const { version, releaseNotes } = this.state;
-    this.setState(stateOf({ status: UpdateStatus.downloading, progress: 1, version, releaseNotes }));
+    this.setState(
+      stateOf({ status: UpdateStatus.downloading, progress: 1, version, releaseNotes }),
+    );
     await this.run(version, releaseNotes, false);
   }
 
@@ -97,13 +102,18 @@ export class UpdateNotifier extends Notifier<UpdateState> {
     let live = true;
     const onProgress = reportProgress
       ? (progress: number) => {
-          if (live) this.setState(stateOf({ status: UpdateStatus.downloading, progress, version, releaseNotes }));
+          if (live)
+            this.setState(
+              stateOf({ status: UpdateStatus.downloading, progress, version, releaseNotes }),
+            );
         }
       : undefined;
     try {
       await this.service.downloadAndInstall(onProgress);
       live = false;
-      this.setState(stateOf({ status: UpdateStatus.downloaded, progress: 1, version, releaseNotes }));
+      this.setState(
+        stateOf({ status: UpdateStatus.downloaded, progress: 1, version, releaseNotes }),
+      );
     } catch (e) {
       live = false;
       this.setState(stateOf({ status: UpdateStatus.error, error: messageOf(e) }));
@@ -115,4 +125,3 @@ export const updateProvider = provider(
   'update',
   (scope) => new UpdateNotifier(scope.read(appUpdateServiceProvider)),
 );
-

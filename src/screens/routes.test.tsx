@@ -29,7 +29,11 @@ jest.mock('@/screens/attendance/attendance-screen', () => ({
 async function workerSession(role: string | null) {
   const claims = { sub: '7', name: 'Pedro Pérez', phone: '3201000001', ...(role ? { role } : {}) };
   const auth = new AuthNotifier({
-    api: { getToken: async () => tokenWith(claims), clearToken: async () => {}, logout: async () => {} },
+    api: {
+      getToken: async () => tokenWith(claims),
+      clearToken: async () => {},
+      logout: async () => {},
+    },
     chat: { setToken: () => {}, reset: () => {} },
     tracker: { setToken: () => {}, stop: async () => {} },
   });

@@ -109,36 +109,84 @@ describe('AdminApiClient operations', () => {
     }
   });
 
-  it.each(rows)('%s: a change carries a fresh Idempotency-Key, a read none', async (_name, call, method) => {
-    const { admin, http } = setup(() => ({ status: 200, data: ANSWER }));
-    await call(admin);
-    await call(admin);
-    const keys = http.seen.map((r) => r.config.headers.get('Idempotency-Key'));
-    if (method === 'GET') {
-      expect(keys).toEqual([undefined, undefined]);
-    } else {
-      for (const key of keys) expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-      expect(keys[0]).not.toBe(keys[1]);
-    }
-  });
+  it.each(rows)(
+    '%s: a change carries a fresh Idempotency-Key, a read none',
+    async (_name, call, method) => {
+      const { admin, http } = setup(() => ({ status: 200, data: ANSWER }));
+      await call(admin);
+      await call(admin);
+      const keys = http.seen.map((r) => r.config.headers.get('Idempotency-Key'));
+      if (method === 'GET') {
+        expect(keys).toEqual([undefined, undefined]);
+      } else {
+        for (const key of keys)
+          expect(key).toMatch(
+            /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+          );
+        expect(keys[0]).not.toBe(keys[1]);
+      }
+    },
+  );
 
   it.each([
-    ['assignAvailableWorker', (c: AdminApiClient, k: string) => c.assignAvailableWorker({ actorId: 'a' }, { idempotencyKey: k })],
-    ['createMembership', (c: AdminApiClient, k: string) => c.createMembership({ actor_id: 'a' }, { idempotencyKey: k })],
-    ['markManualAttendance', (c: AdminApiClient, k: string) => c.markManualAttendance('check_in', 'a', 'p', { idempotencyKey: k })],
-    ['createShift', (c: AdminApiClient, k: string) => c.createShift({ name: 'N', start_time: '06:00', end_time: '14:00' }, { idempotencyKey: k })],
-    ['createSupervisorVisit', (c: AdminApiClient, k: string) => c.createSupervisorVisit({ project_id: 'p' }, { idempotencyKey: k })],
-    ['uploadVisitEvidence', (c: AdminApiClient, k: string) => c.uploadVisitEvidence('v', 'file:///e.jpg', null, { idempotencyKey: k })],
-    ['closeSupervisorVisit', (c: AdminApiClient, k: string) => c.closeSupervisorVisit('v', null, { idempotencyKey: k })],
-    ['submitSupervisorVisitForm', (c: AdminApiClient, k: string) => c.submitSupervisorVisitForm('v', {}, { idempotencyKey: k })],
-    ['createComplianceReport', (c: AdminApiClient, k: string) => c.createComplianceReport({}, { idempotencyKey: k })],
-    ['createIncidentReport', (c: AdminApiClient, k: string) => c.createIncidentReport({}, { idempotencyKey: k })],
-    ['createWorkPlan', (c: AdminApiClient, k: string) => c.createWorkPlan({}, { idempotencyKey: k })],
+    [
+      'assignAvailableWorker',
+      (c: AdminApiClient, k: string) =>
+        c.assignAvailableWorker({ actorId: 'a' }, { idempotencyKey: k }),
+    ],
+    [
+      'createMembership',
+      (c: AdminApiClient, k: string) =>
+        c.createMembership({ actor_id: 'a' }, { idempotencyKey: k }),
+    ],
+    [
+      'markManualAttendance',
+      (c: AdminApiClient, k: string) =>
+        c.markManualAttendance('check_in', 'a', 'p', { idempotencyKey: k }),
+    ],
+    [
+      'createShift',
+      (c: AdminApiClient, k: string) =>
+        c.createShift({ name: 'N', start_time: '06:00', end_time: '14:00' }, { idempotencyKey: k }),
+    ],
+    [
+      'createSupervisorVisit',
+      (c: AdminApiClient, k: string) =>
+        c.createSupervisorVisit({ project_id: 'p' }, { idempotencyKey: k }),
+    ],
+    [
+      'uploadVisitEvidence',
+      (c: AdminApiClient, k: string) =>
+        c.uploadVisitEvidence('v', 'file:///e.jpg', null, { idempotencyKey: k }),
+    ],
+    [
+      'closeSupervisorVisit',
+      (c: AdminApiClient, k: string) => c.closeSupervisorVisit('v', null, { idempotencyKey: k }),
+    ],
+    [
+      'submitSupervisorVisitForm',
+      (c: AdminApiClient, k: string) => c.submitSupervisorVisitForm('v', {}, { idempotencyKey: k }),
+    ],
+    [
+      'createComplianceReport',
+      (c: AdminApiClient, k: string) => c.createComplianceReport({}, { idempotencyKey: k }),
+    ],
+    [
+      'createIncidentReport',
+      (c: AdminApiClient, k: string) => c.createIncidentReport({}, { idempotencyKey: k }),
+    ],
+    [
+      'createWorkPlan',
+      (c: AdminApiClient, k: string) => c.createWorkPlan({}, { idempotencyKey: k }),
+    ],
   ])('%s sends the key of the action it repeats', async (_name, call) => {
     const { admin, http } = setup(() => ({ status: 200, data: ANSWER }));
     await call(admin, 'accion-2');
     await call(admin, 'accion-2');
-    expect(http.seen.map((r) => r.config.headers.get('Idempotency-Key'))).toEqual(['accion-2', 'accion-2']);
+    expect(http.seen.map((r) => r.config.headers.get('Idempotency-Key'))).toEqual([
+      'accion-2',
+      'accion-2',
+    ]);
   });
 
   it('tells the server the fixed file names of uploads', async () => {

@@ -49,7 +49,9 @@ export class AdminApiClient extends RestClient {
 
   /** The base class has no PATCH with a map answer; same decoding as its JSON helpers. */
   private async patchJson(path: string, body: JsonMap, options?: RequestOptions): Promise<JsonMap> {
-    const headers = options?.idempotencyKey ? { [IDEMPOTENCY_HEADER]: options.idempotencyKey } : undefined;
+    const headers = options?.idempotencyKey
+      ? { [IDEMPOTENCY_HEADER]: options.idempotencyKey }
+      : undefined;
     const res = await this.http.patch(path, body, { headers });
     const data: unknown = res.data;
     if (data === '' || data == null) return {};
@@ -266,8 +268,17 @@ export class AdminApiClient extends RestClient {
   }
 
   /** Body as the inspection form builds it. */
-  submitSupervisorVisitForm(visitId: Id, body: JsonMap, options?: RequestOptions): Promise<JsonMap> {
-    return this.postJson(`/api/admin/supervisor-visits/${segment(visitId)}/form`, body, undefined, options);
+  submitSupervisorVisitForm(
+    visitId: Id,
+    body: JsonMap,
+    options?: RequestOptions,
+  ): Promise<JsonMap> {
+    return this.postJson(
+      `/api/admin/supervisor-visits/${segment(visitId)}/form`,
+      body,
+      undefined,
+      options,
+    );
   }
 
   // Field reports and work plans

@@ -310,38 +310,90 @@ describe('ApiClient operations', () => {
     expect(http.seen[0].authorization).toBe('Bearer tok');
   });
 
-  it.each(operations)('%s: a change carries a fresh Idempotency-Key, a read or login none', async (_, call, expected) => {
-    const { api, http } = setup(() => ({ status: 200, data: { photoUrl: '/u.jpg' } }));
-    await call(api);
-    await call(api);
-    const keys = http.seen.map((r) => r.config.headers.get('Idempotency-Key'));
-    if (expected.method === 'GET' || expected.url === '/api/worker/login') {
-      expect(keys).toEqual([undefined, undefined]);
-    } else {
-      for (const key of keys) expect(key).toMatch(UUID_V4);
-      expect(keys[0]).not.toBe(keys[1]);
-    }
-  });
+  it.each(operations)(
+    '%s: a change carries a fresh Idempotency-Key, a read or login none',
+    async (_, call, expected) => {
+      const { api, http } = setup(() => ({ status: 200, data: { photoUrl: '/u.jpg' } }));
+      await call(api);
+      await call(api);
+      const keys = http.seen.map((r) => r.config.headers.get('Idempotency-Key'));
+      if (expected.method === 'GET' || expected.url === '/api/worker/login') {
+        expect(keys).toEqual([undefined, undefined]);
+      } else {
+        for (const key of keys) expect(key).toMatch(UUID_V4);
+        expect(keys[0]).not.toBe(keys[1]);
+      }
+    },
+  );
 
   it.each([
-    ['sendMessage', (a: ApiClient, k: string) => a.sendMessage({ text: 'hola' }, { idempotencyKey: k })],
-    ['checkIn', (a: ApiClient, k: string) => a.checkIn({ projectId: 'p1', ...at }, { idempotencyKey: k })],
-    ['middayCheck', (a: ApiClient, k: string) => a.middayCheck({ attendanceId: 'a', ...at }, { idempotencyKey: k })],
-    ['checkOut', (a: ApiClient, k: string) => a.checkOut({ attendanceId: 'a', ...at }, { idempotencyKey: k })],
-    ['uploadEvidence', (a: ApiClient, k: string) => a.uploadEvidence('a', 'file:///e.jpg', { idempotencyKey: k })],
-    ['supervisorCheckIn', (a: ApiClient, k: string) => a.supervisorCheckIn(at, { idempotencyKey: k })],
-    ['supervisorCheckOut', (a: ApiClient, k: string) => a.supervisorCheckOut(at, { idempotencyKey: k })],
-    ['supervisorUploadEvidence', (a: ApiClient, k: string) => a.supervisorUploadEvidence('a', 'file:///e.jpg', { idempotencyKey: k })],
-    ['sendChannelMessage', (a: ApiClient, k: string) => a.sendChannelMessage('c', 't', null, { idempotencyKey: k })],
-    ['sendChannelMessage with a photo', (a: ApiClient, k: string) => a.sendChannelMessage('c', 't', 'file:///m.jpg', { idempotencyKey: k })],
-    ['submitVisitForm', (a: ApiClient, k: string) => a.submitVisitForm(visitForm, { idempotencyKey: k })],
-    ['assignWorkerToProject', (a: ApiClient, k: string) => a.assignWorkerToProject('w', 'p', { idempotencyKey: k })],
-    ['createIncident', (a: ApiClient, k: string) => a.createIncident({ description: 'd', projectId: 'p', type: 't', workerId: 'w' }, { idempotencyKey: k })],
+    [
+      'sendMessage',
+      (a: ApiClient, k: string) => a.sendMessage({ text: 'hola' }, { idempotencyKey: k }),
+    ],
+    [
+      'checkIn',
+      (a: ApiClient, k: string) => a.checkIn({ projectId: 'p1', ...at }, { idempotencyKey: k }),
+    ],
+    [
+      'middayCheck',
+      (a: ApiClient, k: string) =>
+        a.middayCheck({ attendanceId: 'a', ...at }, { idempotencyKey: k }),
+    ],
+    [
+      'checkOut',
+      (a: ApiClient, k: string) => a.checkOut({ attendanceId: 'a', ...at }, { idempotencyKey: k }),
+    ],
+    [
+      'uploadEvidence',
+      (a: ApiClient, k: string) => a.uploadEvidence('a', 'file:///e.jpg', { idempotencyKey: k }),
+    ],
+    [
+      'supervisorCheckIn',
+      (a: ApiClient, k: string) => a.supervisorCheckIn(at, { idempotencyKey: k }),
+    ],
+    [
+      'supervisorCheckOut',
+      (a: ApiClient, k: string) => a.supervisorCheckOut(at, { idempotencyKey: k }),
+    ],
+    [
+      'supervisorUploadEvidence',
+      (a: ApiClient, k: string) =>
+        a.supervisorUploadEvidence('a', 'file:///e.jpg', { idempotencyKey: k }),
+    ],
+    [
+      'sendChannelMessage',
+      (a: ApiClient, k: string) => a.sendChannelMessage('c', 't', null, { idempotencyKey: k }),
+    ],
+    [
+      'sendChannelMessage with a photo',
+      (a: ApiClient, k: string) =>
+        a.sendChannelMessage('c', 't', 'file:///m.jpg', { idempotencyKey: k }),
+    ],
+    [
+      'submitVisitForm',
+      (a: ApiClient, k: string) => a.submitVisitForm(visitForm, { idempotencyKey: k }),
+    ],
+    [
+      'assignWorkerToProject',
+      (a: ApiClient, k: string) => a.assignWorkerToProject('w', 'p', { idempotencyKey: k }),
+    ],
+    [
+      'createIncident',
+      (a: ApiClient, k: string) =>
+        a.createIncident(
+          { description: 'd', projectId: 'p', type: 't', workerId: 'w' },
+          { idempotencyKey: k },
+        ),
+    ],
   ])('%s sends the key of the action it repeats', async (_, call) => {
     const { api, http } = setup(() => ({ status: 200, data: {} }));
     await call(api, 'accion-1');
     await call(api, 'accion-1');
-    expect(http.seen.map((r) => r.config.headers.get('Idempotency-Key'))).toEqual(['accion-1', 'accion-1']);
+    expect(http.seen.map((r) => r.config.headers.get('Idempotency-Key'))).toEqual([
+      'accion-1',
+      'accion-1',
+    ]);
   });
 
   it('sends the profile members in their fixed order', async () => {

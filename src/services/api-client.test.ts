@@ -234,7 +234,9 @@ describe('presentation letters', () => {
     await api.downloadPresentationLetter(id, 'A');
     expect(http.seen[0].url).toBe(url);
     // However a URL parser resolves it, the request stays under the letter endpoint.
-    expect(new URL(ORIGIN + url).pathname).toMatch(/^\/api\/worker\/actors\/[^/]+\/presentation-letter$/);
+    expect(new URL(ORIGIN + url).pathname).toMatch(
+      /^\/api\/worker\/actors\/[^/]+\/presentation-letter$/,
+    );
   });
 
   it('reads the server error of a failed byte download as JSON', async () => {

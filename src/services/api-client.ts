@@ -84,10 +84,13 @@ export class ApiClient extends RestClient {
   }
 
   /** Text, the chosen option, or both; each is sent only when given. */
-  sendMessage(input: {
-    readonly text?: string | null;
-    readonly interactiveReply?: InteractiveOption | null;
-  }, options?: RequestOptions): Promise<JsonMap> {
+  sendMessage(
+    input: {
+      readonly text?: string | null;
+      readonly interactiveReply?: InteractiveOption | null;
+    },
+    options?: RequestOptions,
+  ): Promise<JsonMap> {
     const body: JsonMap = {};
     if (given(input.text)) body.text = input.text;
     if (given(input.interactiveReply)) {
@@ -116,12 +119,30 @@ export class ApiClient extends RestClient {
     return this.postJson('/api/worker/attendance/checkin', body, undefined, options);
   }
 
-  middayCheck(input: { readonly attendanceId: string } & Coordinates, options?: RequestOptions): Promise<void> {
-    return this.send('POST', '/api/worker/attendance/midday', attendanceMark(input), undefined, options);
+  middayCheck(
+    input: { readonly attendanceId: string } & Coordinates,
+    options?: RequestOptions,
+  ): Promise<void> {
+    return this.send(
+      'POST',
+      '/api/worker/attendance/midday',
+      attendanceMark(input),
+      undefined,
+      options,
+    );
   }
 
-  checkOut(input: { readonly attendanceId: string } & Coordinates, options?: RequestOptions): Promise<void> {
-    return this.send('POST', '/api/worker/attendance/checkout', attendanceMark(input), undefined, options);
+  checkOut(
+    input: { readonly attendanceId: string } & Coordinates,
+    options?: RequestOptions,
+  ): Promise<void> {
+    return this.send(
+      'POST',
+      '/api/worker/attendance/checkout',
+      attendanceMark(input),
+      undefined,
+      options,
+    );
   }
 
   uploadEvidence(attendanceId: string, photoUri: string, options?: RequestOptions): Promise<void> {
@@ -159,10 +180,20 @@ export class ApiClient extends RestClient {
   ): Promise<void> {
     const body: JsonMap = { latitude: input.latitude, longitude: input.longitude };
     if (given(input.attendanceId)) body.attendanceId = input.attendanceId;
-    return this.send('POST', '/api/worker/attendance/supervisor/checkout', body, undefined, options);
+    return this.send(
+      'POST',
+      '/api/worker/attendance/supervisor/checkout',
+      body,
+      undefined,
+      options,
+    );
   }
 
-  supervisorUploadEvidence(attendanceId: string, photoUri: string, options?: RequestOptions): Promise<void> {
+  supervisorUploadEvidence(
+    attendanceId: string,
+    photoUri: string,
+    options?: RequestOptions,
+  ): Promise<void> {
     return this.sendMultipart(
       '/api/worker/attendance/supervisor/evidence',
       { attendanceId },
@@ -197,7 +228,8 @@ export class ApiClient extends RestClient {
     options?: RequestOptions,
   ): Promise<void> {
     const path = `/api/worker/channels/${segment(channelId)}/messages`;
-    if (given(photoUri)) return this.sendMultipart(path, { text }, photo(photoUri, 'msg.jpg'), options);
+    if (given(photoUri))
+      return this.sendMultipart(path, { text }, photo(photoUri, 'msg.jpg'), options);
     return this.send('POST', path, { text }, undefined, options);
   }
 
@@ -212,15 +244,21 @@ export class ApiClient extends RestClient {
   }
 
   submitVisitForm(form: VisitFormSubmission, options?: RequestOptions): Promise<void> {
-    return this.send('POST', '/api/worker/visit-form/submit', {
-      projectId: form.projectId,
-      latitude: form.latitude,
-      longitude: form.longitude,
-      workerSignature: form.workerSignature,
-      supervisorSignature: form.supervisorSignature,
-      generalObservations: form.generalObservations ?? null,
-      items: form.items.map((item) => ({ ...item })),
-    }, undefined, options);
+    return this.send(
+      'POST',
+      '/api/worker/visit-form/submit',
+      {
+        projectId: form.projectId,
+        latitude: form.latitude,
+        longitude: form.longitude,
+        workerSignature: form.workerSignature,
+        supervisorSignature: form.supervisorSignature,
+        generalObservations: form.generalObservations ?? null,
+        items: form.items.map((item) => ({ ...item })),
+      },
+      undefined,
+      options,
+    );
   }
 
   // Team management
@@ -241,8 +279,17 @@ export class ApiClient extends RestClient {
     return this.getJson('/api/worker/shifts');
   }
 
-  assignWorkerToProject(actorId: string, projectId: string, options?: RequestOptions): Promise<JsonMap> {
-    return this.postJson(`/api/worker/actors/${segment(actorId)}/assign`, { projectId }, undefined, options);
+  assignWorkerToProject(
+    actorId: string,
+    projectId: string,
+    options?: RequestOptions,
+  ): Promise<JsonMap> {
+    return this.postJson(
+      `/api/worker/actors/${segment(actorId)}/assign`,
+      { projectId },
+      undefined,
+      options,
+    );
   }
 
   moveWorkerToProject(membershipId: string, projectId: string): Promise<void> {

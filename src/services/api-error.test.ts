@@ -104,12 +104,32 @@ describe('toApiError', () => {
   });
 
   it.each([
-    ['an answer with an error member', answered(403, { error: 'Acceso solo para supervisores' }), 'Acceso solo para supervisores'],
-    ['an answer without one', answered(404, null), 'El servidor respondió con un error (código 404)'],
-    ['a connection failure', new ApiError('Connection failed: Network Error'), 'Sin conexión con el servidor'],
-    ['a time-out', new ApiError('Connection timed out: timeout of 30000ms exceeded'), 'El servidor tardó demasiado en responder'],
+    [
+      'an answer with an error member',
+      answered(403, { error: 'Acceso solo para supervisores' }),
+      'Acceso solo para supervisores',
+    ],
+    [
+      'an answer without one',
+      answered(404, null),
+      'El servidor respondió con un error (código 404)',
+    ],
+    [
+      'a connection failure',
+      new ApiError('Connection failed: Network Error'),
+      'Sin conexión con el servidor',
+    ],
+    [
+      'a time-out',
+      new ApiError('Connection timed out: timeout of 30000ms exceeded'),
+      'El servidor tardó demasiado en responder',
+    ],
     ['a storage failure', new Error('keystore locked'), 'keystore locked'],
-    ['an answer of the wrong shape', new RecordError('HistoryRecord', 'id', 'expected a text'), 'Respuesta del servidor no válida'],
+    [
+      'an answer of the wrong shape',
+      new RecordError('HistoryRecord', 'id', 'expected a text'),
+      'Respuesta del servidor no válida',
+    ],
   ])('failureText shows %s in Spanish', (_, error, text) => {
     expect(failureText(error)).toBe(text);
   });

@@ -30,7 +30,10 @@ describe('checkForUpdate', () => {
   });
 
   it('announces nothing, and asks nothing, where no package can be installed', async () => {
-    const { service, installer, seen } = setup({ status: 200, data: { build_number: 26, version: '1.4.0' } });
+    const { service, installer, seen } = setup({
+      status: 200,
+      data: { build_number: 26, version: '1.4.0' },
+    });
     installer.canInstall = false;
     await expect(service.checkForUpdate()).resolves.toBeNull();
     expect(seen).toHaveLength(0);

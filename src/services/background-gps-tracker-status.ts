@@ -7,6 +7,9 @@ import { backgroundGpsTrackerProvider, type TrackerStatus } from './background-g
 /** The shared tracker's status, re-rendering the caller when it changes. */
 export function useTrackerStatus(): TrackerStatus {
   const tracker = useRead(backgroundGpsTrackerProvider);
-  const subscribe = useCallback((onChange: () => void) => tracker.onTrackingChange(onChange), [tracker]);
+  const subscribe = useCallback(
+    (onChange: () => void) => tracker.onTrackingChange(onChange),
+    [tracker],
+  );
   return useSyncExternalStore(subscribe, () => tracker.status);
 }

@@ -35,21 +35,22 @@ let calls: Call[];
 let debug: jest.SpyInstance;
 
 /** A fetch whose answers the test gives one by one. */
-const fakeFetch = jest.fn((url: string, init: RequestInit) =>
-  new Promise<Response>((resolve, reject) => {
-    calls.push({
-      url,
-      init,
-      points: JSON.parse(init.body as string).points,
-      answer: (status, body) =>
-        resolve({
-          ok: status >= 200 && status < 300,
-          status,
-          text: async () => (body === undefined ? '' : JSON.stringify(body)),
-        } as Response),
-      reject,
-    });
-  }),
+const fakeFetch = jest.fn(
+  (url: string, init: RequestInit) =>
+    new Promise<Response>((resolve, reject) => {
+      calls.push({
+        url,
+        init,
+        points: JSON.parse(init.body as string).points,
+        answer: (status, body) =>
+          resolve({
+            ok: status >= 200 && status < 300,
+            status,
+            text: async () => (body === undefined ? '' : JSON.stringify(body)),
+          } as Response),
+        reject,
+      });
+    }),
 ) as unknown as typeof fetch;
 
 function makeTracker(token: string | null = 'tok-123', appState?: FakeAppState) {
@@ -67,7 +68,8 @@ function makeTracker(token: string | null = 'tok-123', appState?: FakeAppState) 
 }
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
-const lines = () => debug.mock.calls.map((c) => c[0] as string).filter((l) => l.startsWith('[BgGPS] '));
+const lines = () =>
+  debug.mock.calls.map((c) => c[0] as string).filter((l) => l.startsWith('[BgGPS] '));
 const lats = (points: readonly LocationPoint[]) => points.map((p) => p.latitude);
 const push = (latitude: number, extra = {}) => location.push({ latitude, ...extra }, 'background');
 const savedPoints = (n: number) =>
@@ -114,7 +116,10 @@ describe('BackgroundGpsTracker', () => {
       accuracy: 'high',
       distanceFilter: 0,
       intervalMs: 10_000,
-      notification: { title: 'Ostrel GPS activo', body: 'Tu ubicacion se registra en segundo plano' },
+      notification: {
+        title: 'Ostrel GPS activo',
+        body: 'Tu ubicacion se registra en segundo plano',
+      },
     });
     expect(lines()).toEqual(['[BgGPS] Tracking en segundo plano iniciado']);
   });
@@ -132,8 +137,17 @@ describe('BackgroundGpsTracker', () => {
     const [call] = calls;
     expect(call.url).toBe('https://api.test/api/worker/location/batch');
     expect(call.init.method).toBe('POST');
-    expect(call.init.headers).toEqual({ Authorization: 'Bearer tok-123', 'Content-Type': 'application/json' });
-    expect(Object.keys(call.points[0])).toEqual(['latitude', 'longitude', 'accuracy', 'speed', 'trackedAt']);
+    expect(call.init.headers).toEqual({
+      Authorization: 'Bearer tok-123',
+      'Content-Type': 'application/json',
+    });
+    expect(Object.keys(call.points[0])).toEqual([
+      'latitude',
+      'longitude',
+      'accuracy',
+      'speed',
+      'trackedAt',
+    ]);
     expect(call.points[0]).toEqual({
       latitude: -12.0464,
       longitude: -77.0428,
@@ -201,7 +215,10 @@ describe('BackgroundGpsTracker', () => {
     expect(calls).toHaveLength(1);
     calls[0].answer(200, { ok: true, stored: 3, duplicates: 0, rejected: [] });
     await settle();
-    expect(calls.map((c) => lats(c.points))).toEqual([[1, 2, 3], [4, 5, 6]]);
+    expect(calls.map((c) => lats(c.points))).toEqual([
+      [1, 2, 3],
+      [4, 5, 6],
+    ]);
   });
 
   it('drops only the points the server rejected and logs them', async () => {
@@ -211,13 +228,23 @@ describe('BackgroundGpsTracker', () => {
     push(2);
     push(3);
     await settle();
-    calls[0].answer(200, { ok: true, stored: 2, duplicates: 0, rejected: [{ index: 1, error: 'Latitud inválida' }, { index: 99, error: 'x' }] });
+    calls[0].answer(200, {
+      ok: true,
+      stored: 2,
+      duplicates: 0,
+      rejected: [
+        { index: 1, error: 'Latitud inválida' },
+        { index: 99, error: 'x' },
+      ],
+    });
     await settle();
     await t.whenSaved();
     expect(t.queuedPoints).toHaveLength(0);
     expect(queue.entries.size).toBe(0);
     expect(lines()).toContain('[BgGPS] 2 puntos enviados al servidor');
-    expect(lines()).toContain('[BgGPS] Punto rechazado por el servidor (2025-03-04T14:05:09.123): Latitud inválida');
+    expect(lines()).toContain(
+      '[BgGPS] Punto rechazado por el servidor (2025-03-04T14:05:09.123): Latitud inválida',
+    );
   });
 
   it('treats a hanging upload as failed at the time limit', async () => {
@@ -290,14 +317,17 @@ describe('BackgroundGpsTracker', () => {
     expect(t.queuedPoints).toHaveLength(0);
   });
 
-  it.each(['denied', 'deniedForever'] as const)('refuses to start with permission %s', async (permission) => {
-    location.permission = permission;
-    const t = makeTracker();
-    await t.start();
-    expect(t.isTracking).toBe(false);
-    expect(location.watches).toHaveLength(0);
-    expect(lines()).toEqual(['[BgGPS] Sin permiso de ubicacion — no se puede iniciar']);
-  });
+  it.each(['denied', 'deniedForever'] as const)(
+    'refuses to start with permission %s',
+    async (permission) => {
+      location.permission = permission;
+      const t = makeTracker();
+      await t.start();
+      expect(t.isTracking).toBe(false);
+      expect(location.watches).toHaveLength(0);
+      expect(lines()).toEqual(['[BgGPS] Sin permiso de ubicacion — no se puede iniciar']);
+    },
+  );
 
   it('logs stream errors and keeps tracking', async () => {
     const t = makeTracker();
@@ -426,7 +456,7 @@ describe('BackgroundGpsTracker', () => {
     expect(lines()).toContain('[BgGPS] No se pudo guardar la cola: disk full');
   });
 
-  it('never sends one worker\'s points under the next worker\'s token', async () => {
+  it("never sends one worker's points under the next worker's token", async () => {
     const ana = tokenWith({ sub: '6', name: 'Ana', phone: '1' });
     const luis = tokenWith({ sub: '7', name: 'Luis', phone: '2' });
     const t = makeTracker(ana);
@@ -482,7 +512,9 @@ describe('BackgroundGpsTracker', () => {
     await settle();
     expect(lats(t.queuedPoints)).toEqual(kept ? [1] : []);
     if (!kept) {
-      expect(lines()).toContain(`[BgGPS] Lote rechazado por el servidor (HTTP ${status}): 1 puntos descartados`);
+      expect(lines()).toContain(
+        `[BgGPS] Lote rechazado por el servidor (HTTP ${status}): 1 puntos descartados`,
+      );
     }
   });
 
@@ -540,9 +572,18 @@ describe('BackgroundGpsTracker', () => {
         await settle();
       }
     }
-    expect(calls.map((c) => lats(c.points))).toEqual([[1, 2, 3, 4, 5, 6], [1, 2, 3], [4, 5, 6], [4, 5], [4], [5, 6]]);
+    expect(calls.map((c) => lats(c.points))).toEqual([
+      [1, 2, 3, 4, 5, 6],
+      [1, 2, 3],
+      [4, 5, 6],
+      [4, 5],
+      [4],
+      [5, 6],
+    ]);
     expect(t.queuedPoints).toHaveLength(0);
-    expect(lines()).toContain('[BgGPS] Lote rechazado por el servidor (HTTP 400): 1 puntos descartados');
+    expect(lines()).toContain(
+      '[BgGPS] Lote rechazado por el servidor (HTTP 400): 1 puntos descartados',
+    );
     // Back to full-size requests afterwards.
     for (let i = 7; i <= 9; i++) push(i);
     await settle();
@@ -605,16 +646,22 @@ describe('BackgroundGpsTracker', () => {
 
     it.each([
       ['never started', async () => {}],
-      ['stopped after a failed start (check-out, logout)', async (t: BackgroundGpsTracker) => {
-        location.subscribeError = new Error('refused');
-        await t.start();
-        location.subscribeError = null;
-        await t.stop();
-      }],
-      ['stopped after tracking', async (t: BackgroundGpsTracker) => {
-        await t.start();
-        await t.stop();
-      }],
+      [
+        'stopped after a failed start (check-out, logout)',
+        async (t: BackgroundGpsTracker) => {
+          location.subscribeError = new Error('refused');
+          await t.start();
+          location.subscribeError = null;
+          await t.stop();
+        },
+      ],
+      [
+        'stopped after tracking',
+        async (t: BackgroundGpsTracker) => {
+          await t.start();
+          await t.stop();
+        },
+      ],
     ])('is not started by a return when %s', async (_l, arrange) => {
       const t = makeTracker('tok-123', appState);
       await arrange(t);

@@ -117,7 +117,13 @@ function isPoint(v: unknown): v is QueuedPoint {
 
 /** The members the server takes, in order (no owner, no id). */
 function toPayload(p: QueuedPoint): LocationPoint {
-  return { latitude: p.latitude, longitude: p.longitude, accuracy: p.accuracy, speed: p.speed, trackedAt: p.trackedAt };
+  return {
+    latitude: p.latitude,
+    longitude: p.longitude,
+    accuracy: p.accuracy,
+    speed: p.speed,
+    trackedAt: p.trackedAt,
+  };
 }
 
 function parsePoint(value: string): QueuedPoint | null {
@@ -145,15 +151,24 @@ function parsePoint(value: string): QueuedPoint | null {
 function readBatchAnswer(text: string, size: number): BatchAnswer {
   try {
     const body: unknown = JSON.parse(text);
-    const list = typeof body === 'object' && body !== null ? (body as { rejected?: unknown }).rejected : undefined;
+    const list =
+      typeof body === 'object' && body !== null
+        ? (body as { rejected?: unknown }).rejected
+        : undefined;
     if (!Array.isArray(list)) return { rejected: [] };
     const rejected = list
       .filter(
         (r): r is { index: number; error: unknown } =>
-          typeof r === 'object' && r !== null && Number.isInteger((r as { index?: unknown }).index) &&
-          (r as { index: number }).index >= 0 && (r as { index: number }).index < size,
+          typeof r === 'object' &&
+          r !== null &&
+          Number.isInteger((r as { index?: unknown }).index) &&
+          (r as { index: number }).index >= 0 &&
+          (r as { index: number }).index < size,
       )
-      .map((r) => ({ index: r.index, error: typeof r.error === 'string' ? r.error : 'sin detalle' }));
+      .map((r) => ({
+        index: r.index,
+        error: typeof r.error === 'string' ? r.error : 'sin detalle',
+      }));
     return { rejected };
   } catch {
     return { rejected: [] };
@@ -273,9 +288,7 @@ export class BackgroundGpsTracker {
 
   private async doStart(): Promise<void> {
     await this.restore();
-    const permission = await this.deps.location
-      .permissionStatus()
-      .catch(() => 'denied' as const);
+    const permission = await this.deps.location.permissionStatus().catch(() => 'denied' as const);
     if (isDenied(permission)) {
       bgLog('Sin permiso de ubicacion — no se puede iniciar');
       return;
@@ -342,7 +355,9 @@ export class BackgroundGpsTracker {
     };
     this.points.push(point);
     this.write(async () => {
-      point.id = await this.deps.queue.append(JSON.stringify({ ...toPayload(point), ...(owner ? { owner } : {}) }));
+      point.id = await this.deps.queue.append(
+        JSON.stringify({ ...toPayload(point), ...(owner ? { owner } : {}) }),
+      );
     });
     this.enforceBound();
     bgLog(
@@ -399,7 +414,9 @@ export class BackgroundGpsTracker {
       bgLog(`${batch.length - rejected.length} puntos enviados al servidor`);
       for (const r of rejected) {
         const p = batch[r.index];
-        bgLog(`Punto rechazado por el servidor (${p ? p.trackedAt : `posición ${r.index}`}): ${r.error}`);
+        bgLog(
+          `Punto rechazado por el servidor (${p ? p.trackedAt : `posición ${r.index}`}): ${r.error}`,
+        );
       }
       if (batch.length < this.batchLimit) {
         // Everything this session had went out: the next batch may be full size again.
@@ -412,7 +429,9 @@ export class BackgroundGpsTracker {
         // The server refused the batch as a whole: find the point it cannot take by sending
         // halves, so only that one is dropped.
         this.batchLimit = Math.ceil(batch.length / 2);
-        bgLog(`Lote rechazado por el servidor (${e.message}): se reenvía en partes de ${this.batchLimit}`);
+        bgLog(
+          `Lote rechazado por el servidor (${e.message}): se reenvía en partes de ${this.batchLimit}`,
+        );
         this.points.unshift(...batch);
         return true;
       }
@@ -439,7 +458,8 @@ export class BackgroundGpsTracker {
     const batch: QueuedPoint[] = [];
     const rest: QueuedPoint[] = [];
     for (const p of this.points) {
-      if (batch.length < this.batchLimit && (p.owner === owner || p.owner === undefined)) batch.push(p);
+      if (batch.length < this.batchLimit && (p.owner === owner || p.owner === undefined))
+        batch.push(p);
       else rest.push(p);
     }
     this.points = rest;

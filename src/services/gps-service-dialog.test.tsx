@@ -13,7 +13,10 @@ function Screen() {
   const { ensureEnabled, dialog } = useGpsEnsureEnabled();
   return (
     <>
-      <TouchableOpacity testID="check" onPress={() => void ensureEnabled().then((ok) => answers.push(ok))}>
+      <TouchableOpacity
+        testID="check"
+        onPress={() => void ensureEnabled().then((ok) => answers.push(ok))}
+      >
         <Text>check</Text>
       </TouchableOpacity>
       {dialog}
@@ -36,7 +39,9 @@ afterEach(() => jest.useRealTimers());
 const animations = () => act(() => jest.advanceTimersByTimeAsync(1000));
 
 async function openDialog() {
-  await renderWithScope(<Screen />, { overrides: [{ provider: locationProvider, value: location }] });
+  await renderWithScope(<Screen />, {
+    overrides: [{ provider: locationProvider, value: location }],
+  });
   await fireEvent.press(screen.getByTestId('check'));
   await animations();
 }

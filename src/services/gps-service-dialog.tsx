@@ -66,20 +66,35 @@ export function useGpsUiContext(): { context: GpsUiContext; dialog: ReactElement
 
   const dialog = (
     <Portal>
-      <Dialog visible={pending != null} dismissable={false} style={styles.dialog} testID="gps-disabled-dialog">
+      <Dialog
+        visible={pending != null}
+        dismissable={false}
+        style={styles.dialog}
+        testID="gps-disabled-dialog"
+      >
         <View style={styles.title}>
-          <MaterialIcons name="location-off" size={24} color={Colors.error} testID="gps-dialog-icon" />
+          <MaterialIcons
+            name="location-off"
+            size={24}
+            color={Colors.error}
+            testID="gps-dialog-icon"
+          />
           <Text variant="titleLarge" style={styles.bold}>
             GPS Desactivado
           </Text>
         </View>
         <Dialog.Content>
           <Text variant="bodyMedium">
-            Ostrel necesita tu ubicación GPS activa para registrar asistencia y verificar tu posición.
+            Ostrel necesita tu ubicación GPS activa para registrar asistencia y verificar tu
+            posición.
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button mode="text" onPress={() => pendingRef.current?.close()} testID="gps-dialog-cancel">
+          <Button
+            mode="text"
+            onPress={() => pendingRef.current?.close()}
+            testID="gps-dialog-cancel"
+          >
             Cancelar
           </Button>
           <Button
@@ -100,7 +115,10 @@ export function useGpsUiContext(): { context: GpsUiContext; dialog: ReactElement
 }
 
 /** `ensureEnabled` bound to the calling screen, plus the dialog element it must render. */
-export function useGpsEnsureEnabled(): { ensureEnabled: () => Promise<boolean>; dialog: ReactElement } {
+export function useGpsEnsureEnabled(): {
+  ensureEnabled: () => Promise<boolean>;
+  dialog: ReactElement;
+} {
   const gps = useRead(gpsServiceProvider);
   const { context, dialog } = useGpsUiContext();
   const ensureEnabled = useCallback(() => gps.ensureEnabled(context), [gps, context]);
@@ -109,6 +127,12 @@ export function useGpsEnsureEnabled(): { ensureEnabled: () => Promise<boolean>; 
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 16 },
-  title: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 24, marginBottom: 16 },
+  title: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    marginBottom: 16,
+  },
   bold: { fontWeight: 'bold' },
 });

@@ -12,7 +12,10 @@ export class FakeGpsService {
   enabled = true;
   private readonly listeners = new Set<() => void>();
 
-  constructor(lastPosition: PositionFix | null = null, position: PositionFix | null = lastPosition) {
+  constructor(
+    lastPosition: PositionFix | null = null,
+    position: PositionFix | null = lastPosition,
+  ) {
     this.lastPosition = lastPosition;
     this.position = position;
   }

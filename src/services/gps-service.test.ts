@@ -27,7 +27,8 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const gpsLines = () => debug.mock.calls.map((c) => c[0] as string).filter((l) => l.startsWith('[GPS] '));
+const gpsLines = () =>
+  debug.mock.calls.map((c) => c[0] as string).filter((l) => l.startsWith('[GPS] '));
 
 /** Lets pending promise callbacks run without moving the clock. */
 const settle = () => jest.advanceTimersByTimeAsync(0);
@@ -91,7 +92,11 @@ describe('startWarmup', () => {
     expect(warmup.removed).toBe(true);
     const periodic = location.active();
     expect(periodic).toHaveLength(1);
-    expect(periodic[0].options).toEqual({ accuracy: 'best', distanceFilter: 10, intervalMs: 30000 });
+    expect(periodic[0].options).toEqual({
+      accuracy: 'best',
+      distanceFilter: 10,
+      intervalMs: 30000,
+    });
   });
 
   it('a less accurate fix below 25 m is neither stored nor logged but still ends the warm-up', async () => {
@@ -141,7 +146,10 @@ describe('startWarmup', () => {
 
 // Near Bogotá: 0.001° of latitude is about 111 m.
 const SITE = { latitude: 4.64434, longitude: -77.04 };
-const north = (metres: number) => ({ latitude: SITE.latitude + metres / 111_195, longitude: SITE.longitude });
+const north = (metres: number) => ({
+  latitude: SITE.latitude + metres / 111_195,
+  longitude: SITE.longitude,
+});
 
 describe('lastPosition follows the device', () => {
   it('a fresh fix replaces an aged one even when less accurate, but not before it has aged', async () => {
@@ -163,11 +171,14 @@ describe('lastPosition follows the device', () => {
     [54, 45, false],
     [29, 20, false],
     [31, 20, true],
-  ])('a fix %p m from a fresh 10 m one with accuracy %p replaces it: %p', async (metres, accuracy, replaces) => {
-    await seed(10, SITE);
-    location.active()[0].push({ ...north(metres), accuracy });
-    expect(gps.lastPosition?.accuracy).toBe(replaces ? accuracy : 10);
-  });
+  ])(
+    'a fix %p m from a fresh 10 m one with accuracy %p replaces it: %p',
+    async (metres, accuracy, replaces) => {
+      await seed(10, SITE);
+      location.active()[0].push({ ...north(metres), accuracy });
+      expect(gps.lastPosition?.accuracy).toBe(replaces ? accuracy : 10);
+    },
+  );
 
   it('the move shows in getPosition at once, from the warm-up, the periodic and a one-shot watch', async () => {
     await gps.startWarmup();
@@ -209,13 +220,16 @@ describe('getPosition', () => {
     ['off', () => (location.serviceEnabled = false)],
     ['denied', () => (location.permission = 'denied')],
     ['deniedForever', () => (location.permission = 'deniedForever')],
-  ])('returns null without subscribing when location is %s, even with a cache', async (_l, arrange) => {
-    await seed(10);
-    const before = location.watches.length;
-    arrange();
-    await expect(gps.getPosition()).resolves.toBeNull();
-    expect(location.watches).toHaveLength(before);
-  });
+  ])(
+    'returns null without subscribing when location is %s, even with a cache',
+    async (_l, arrange) => {
+      await seed(10);
+      const before = location.watches.length;
+      arrange();
+      await expect(gps.getPosition()).resolves.toBeNull();
+      expect(location.watches).toHaveLength(before);
+    },
+  );
 
   it.each([
     ['just taken', 0, true],
@@ -229,8 +243,14 @@ describe('getPosition', () => {
     const result = gps.getPosition();
     await settle();
     expect(location.watches.length).toBe(atOnce ? before : before + 1);
-    if (!atOnce) location.active().find((w) => w.options.intervalMs === 1000)!.push({ accuracy: 12, latitude: 3 });
-    await expect(result).resolves.toMatchObject(atOnce ? { accuracy: 49.9 } : { accuracy: 12, latitude: 3 });
+    if (!atOnce)
+      location
+        .active()
+        .find((w) => w.options.intervalMs === 1000)!
+        .push({ accuracy: 12, latitude: 3 });
+    await expect(result).resolves.toMatchObject(
+      atOnce ? { accuracy: 49.9 } : { accuracy: 12, latitude: 3 },
+    );
   });
 
   it('a fix the platform took earlier counts as old as it is', async () => {

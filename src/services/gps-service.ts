@@ -112,7 +112,8 @@ export class GpsService {
     const takenAt = fix.timestamp > 0 ? Math.min(this.now(), fix.timestamp) : this.now();
     if (cached != null) {
       if (takenAt < this.lastPositionAt) return false;
-      const replace = !this.isLastPositionFresh || isBetter(fix, cached) || movedBetween(fix, cached);
+      const replace =
+        !this.isLastPositionFresh || isBetter(fix, cached) || movedBetween(fix, cached);
       if (!replace) return false;
     }
     this.lastPositionAt = takenAt;
@@ -279,4 +280,7 @@ export class GpsService {
   }
 }
 
-export const gpsServiceProvider = provider('gpsService', (scope) => new GpsService(scope.read(locationProvider)));
+export const gpsServiceProvider = provider(
+  'gpsService',
+  (scope) => new GpsService(scope.read(locationProvider)),
+);

@@ -94,7 +94,11 @@ export abstract class RestClient {
       const token = await this.getToken();
       if (token) config.headers.set('Authorization', `Bearer ${token}`);
       const method = (config.method ?? 'get').toLowerCase();
-      if (MUTATING.has(method) && !WITHOUT_KEY.has(config.url ?? '') && !config.headers.has(IDEMPOTENCY_HEADER)) {
+      if (
+        MUTATING.has(method) &&
+        !WITHOUT_KEY.has(config.url ?? '') &&
+        !config.headers.has(IDEMPOTENCY_HEADER)
+      ) {
         config.headers.set(IDEMPOTENCY_HEADER, newIdempotencyKey());
       }
       return config;
@@ -146,7 +150,12 @@ export abstract class RestClient {
     return this.requestJson('GET', path, undefined, query);
   }
 
-  postJson(path: string, body?: JsonMap, query?: Query, options?: RequestOptions): Promise<JsonMap> {
+  postJson(
+    path: string,
+    body?: JsonMap,
+    query?: Query,
+    options?: RequestOptions,
+  ): Promise<JsonMap> {
     return this.requestJson('POST', path, body, query, options);
   }
 
@@ -159,8 +168,20 @@ export abstract class RestClient {
   }
 
   /** For operations that return nothing: the answer body is discarded. */
-  async send(method: Method, path: string, body?: JsonMap, query?: Query, options?: RequestOptions): Promise<void> {
-    await this.http.request({ method, url: path, data: body, params: query, headers: keyHeader(options) });
+  async send(
+    method: Method,
+    path: string,
+    body?: JsonMap,
+    query?: Query,
+    options?: RequestOptions,
+  ): Promise<void> {
+    await this.http.request({
+      method,
+      url: path,
+      data: body,
+      params: query,
+      headers: keyHeader(options),
+    });
   }
 
   /** Multipart form from text fields and, optionally, one local file. */
@@ -170,7 +191,9 @@ export abstract class RestClient {
     file?: FileUpload | null,
     options?: RequestOptions,
   ): Promise<JsonMap> {
-    const res = await this.http.post(path, await this.form(fields, file), { headers: keyHeader(options) });
+    const res = await this.http.post(path, await this.form(fields, file), {
+      headers: keyHeader(options),
+    });
     return asJsonMap(res.data);
   }
 
@@ -214,7 +237,13 @@ export abstract class RestClient {
     query: Query | undefined,
     options?: RequestOptions,
   ): Promise<JsonMap> {
-    const res = await this.http.request({ method, url: path, data: body, params: query, headers: keyHeader(options) });
+    const res = await this.http.request({
+      method,
+      url: path,
+      data: body,
+      params: query,
+      headers: keyHeader(options),
+    });
     return asJsonMap(res.data);
   }
 }

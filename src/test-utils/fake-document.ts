@@ -18,7 +18,9 @@ export function fakeDocument() {
     removeEventListener: (type: string, fn: Listener) => type === 'keydown' && listeners.delete(fn),
   };
   const press = (key: string, isComposing = false) =>
-    act(() => [...listeners].forEach((fn) => fn({ key, isComposing, preventDefault: () => undefined })));
+    act(() =>
+      [...listeners].forEach((fn) => fn({ key, isComposing, preventDefault: () => undefined })),
+    );
   return { doc, listeners, capture, press };
 }
 

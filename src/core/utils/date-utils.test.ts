@@ -30,20 +30,38 @@ describe('device time zone independence', () => {
     ['Asia/Tokyo', '11:05 p. m.'],
     ['America/New_York', '1:05 p. m.'],
     ['Pacific/Kiritimati', '6:05 p. m.'],
-  ])('under TZ=%s zoned instants show UTC−5 and zone-less texts are device-local', (tz, zoneless) => {
-    const out = execFileSync(process.execPath, ['--no-warnings', '--input-type=module', '-e', script], {
-      env: { ...process.env, TZ: tz },
-      encoding: 'utf8',
-    });
-    // 2025-03-09 02:30 does not exist on a New York clock; the UTC−5 rendering must still show it.
-    expect(JSON.parse(out)).toEqual(['8:05 a. m.', '28 feb 2025', 'vie 28 feb', '2:30 a. m.', zoneless, '2:30 p. m.']);
-  });
+  ])(
+    'under TZ=%s zoned instants show UTC−5 and zone-less texts are device-local',
+    (tz, zoneless) => {
+      const out = execFileSync(
+        process.execPath,
+        ['--no-warnings', '--input-type=module', '-e', script],
+        {
+          env: { ...process.env, TZ: tz },
+          encoding: 'utf8',
+        },
+      );
+      // 2025-03-09 02:30 does not exist on a New York clock; the UTC−5 rendering must still show it.
+      expect(JSON.parse(out)).toEqual([
+        '8:05 a. m.',
+        '28 feb 2025',
+        'vie 28 feb',
+        '2:30 a. m.',
+        zoneless,
+        '2:30 p. m.',
+      ]);
+    },
+  );
 });
 
 describe('the Spanish locale of the formatters', () => {
   it('marks the day period as "a. m." / "p. m." and shortens September to "sept"', () => {
-    expect(format(new Date(2025, 8, 6, 9, 5), 'd MMM h:mm a', { locale: ostrelEs })).toBe('6 sept 9:05 a. m.');
-    expect(format(new Date(2025, 2, 6, 21, 5), 'd MMM h:mm a', { locale: ostrelEs })).toBe('6 mar 9:05 p. m.');
+    expect(format(new Date(2025, 8, 6, 9, 5), 'd MMM h:mm a', { locale: ostrelEs })).toBe(
+      '6 sept 9:05 a. m.',
+    );
+    expect(format(new Date(2025, 2, 6, 21, 5), 'd MMM h:mm a', { locale: ostrelEs })).toBe(
+      '6 mar 9:05 p. m.',
+    );
     // Wide month names stay as date-fns has them.
     expect(format(new Date(2025, 8, 6), 'MMMM', { locale: ostrelEs })).toBe('septiembre');
   });
@@ -79,14 +97,18 @@ describe('OstrelTime.formatDate / formatShortDate / formatTime', () => {
     expect(OstrelTime.formatTime(text, NOW)).toBe('-');
   });
 
-  it.each(['mañana', '2025-13-01T00:00:00Z', '2025-02-30', '2025-03-01T25:00:00Z', 'March 1, 2025', '  '])(
-    'unreadable %p shows the current moment at UTC−5',
-    (text) => {
-      expect(OstrelTime.formatDate(text, NOW)).toBe('10 mar 2025');
-      expect(OstrelTime.formatShortDate(text, NOW)).toBe('lun 10 mar');
-      expect(OstrelTime.formatTime(text, NOW)).toBe('12:00 p. m.');
-    },
-  );
+  it.each([
+    'mañana',
+    '2025-13-01T00:00:00Z',
+    '2025-02-30',
+    '2025-03-01T25:00:00Z',
+    'March 1, 2025',
+    '  ',
+  ])('unreadable %p shows the current moment at UTC−5', (text) => {
+    expect(OstrelTime.formatDate(text, NOW)).toBe('10 mar 2025');
+    expect(OstrelTime.formatShortDate(text, NOW)).toBe('lun 10 mar');
+    expect(OstrelTime.formatTime(text, NOW)).toBe('12:00 p. m.');
+  });
 
   it('gives "-" when the instant cannot be formatted', () => {
     const invalidNow = new Date(Number.NaN);
@@ -109,9 +131,12 @@ describe('OstrelTime.formatTimeOfDay', () => {
     expect(OstrelTime.formatTimeOfDay(text)).toBe(expected);
   });
 
-  it.each(['2pm', '14', 'ab:cd', '14:3x', '7.30', '14:', ':30', '1e3:00', '99999999999999:00'])('unreadable %p comes back unchanged', (text) => {
-    expect(OstrelTime.formatTimeOfDay(text)).toBe(text);
-  });
+  it.each(['2pm', '14', 'ab:cd', '14:3x', '7.30', '14:', ':30', '1e3:00', '99999999999999:00'])(
+    'unreadable %p comes back unchanged',
+    (text) => {
+      expect(OstrelTime.formatTimeOfDay(text)).toBe(text);
+    },
+  );
 
   it.each([[null], [undefined], ['']])('absent or empty %p → "-"', (text) => {
     expect(OstrelTime.formatTimeOfDay(text)).toBe('-');
@@ -133,9 +158,12 @@ describe('OstrelTime.timeAgo', () => {
     expect(OstrelTime.timeAgo(ago(ms), NOW)).toBe(expected);
   });
 
-  it.each([[''], [null], [undefined], ['ayer'], ['2025-02-30T00:00:00Z']])('%p → empty text', (text) => {
-    expect(OstrelTime.timeAgo(text, NOW)).toBe('');
-  });
+  it.each([[''], [null], [undefined], ['ayer'], ['2025-02-30T00:00:00Z']])(
+    '%p → empty text',
+    (text) => {
+      expect(OstrelTime.timeAgo(text, NOW)).toBe('');
+    },
+  );
 });
 
 describe('OstrelTime.duration', () => {
@@ -179,10 +207,15 @@ describe('parseIsoInstant', () => {
     expect(parseIsoInstant(text)).toBe(expected);
   });
 
-  it.each(['', 'x', '2025-3-1', '2023-02-29', '2025-03-01T13:60:00Z', '2025-03-01T13:05:00+25:00', '2025-03-01T'])(
-    'rejects %p',
-    (text) => {
-      expect(parseIsoInstant(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'x',
+    '2025-3-1',
+    '2023-02-29',
+    '2025-03-01T13:60:00Z',
+    '2025-03-01T13:05:00+25:00',
+    '2025-03-01T',
+  ])('rejects %p', (text) => {
+    expect(parseIsoInstant(text)).toBeNull();
+  });
 });

@@ -164,7 +164,9 @@ export const OstrelTime = {
       const hour = parseWholeNumber(parts[0]);
       const minute = parseWholeNumber(parts[1]);
       if (hour === null || minute === null) return text;
-      return format(new WallClockDate(Date.UTC(2000, 0, 1, hour, minute)), 'h:mm a', { locale: ostrelEs });
+      return format(new WallClockDate(Date.UTC(2000, 0, 1, hour, minute)), 'h:mm a', {
+        locale: ostrelEs,
+      });
     } catch {
       return text;
     }

@@ -19,7 +19,8 @@ export const GeoUtils = {
     // Rounding can push `a` just past 1 for antipodal points, and √(1−a) would then be NaN.
     const a = Math.min(
       1,
-      Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLon / 2) ** 2,
+      Math.sin(dLat / 2) ** 2 +
+        Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLon / 2) ** 2,
     );
     return 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a)) * EARTH_RADIUS_M;
   },

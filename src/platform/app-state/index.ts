@@ -6,7 +6,9 @@ import type { AppLifecycleState, AppStateAdapter } from './types';
 export function createAppState(): AppStateAdapter {
   return {
     subscribe(listener) {
-      const subscription = AppState.addEventListener('change', (state) => listener(state as AppLifecycleState));
+      const subscription = AppState.addEventListener('change', (state) =>
+        listener(state as AppLifecycleState),
+      );
       return () => subscription.remove();
     },
   } satisfies AppStateAdapter;

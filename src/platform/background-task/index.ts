@@ -28,8 +28,11 @@ try {
 export function createBackgroundTaskScheduler(): BackgroundTaskScheduler {
   return {
     async schedule(minimumMinutes) {
-      if ((await BackgroundTask.getStatusAsync()) !== BackgroundTask.BackgroundTaskStatus.Available) return false;
-      await BackgroundTask.registerTaskAsync(BACKGROUND_JOB_TASK, { minimumInterval: minimumMinutes });
+      if ((await BackgroundTask.getStatusAsync()) !== BackgroundTask.BackgroundTaskStatus.Available)
+        return false;
+      await BackgroundTask.registerTaskAsync(BACKGROUND_JOB_TASK, {
+        minimumInterval: minimumMinutes,
+      });
       return true;
     },
     async cancel() {

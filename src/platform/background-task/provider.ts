@@ -6,6 +6,7 @@ import type { BackgroundTaskScheduler } from './types';
 
 export { setBackgroundJob };
 
-export const backgroundTaskSchedulerProvider = provider<BackgroundTaskScheduler>('backgroundTaskScheduler', () =>
-  createBackgroundTaskScheduler(),
+export const backgroundTaskSchedulerProvider = provider<BackgroundTaskScheduler>(
+  'backgroundTaskScheduler',
+  () => createBackgroundTaskScheduler(),
 );

@@ -5,4 +5,6 @@ import { createDurableQueue } from './index';
 import type { DurableQueue } from './types';
 
 /** The queue of location points waiting for upload. */
-export const gpsPointQueueProvider = provider<DurableQueue>('gpsPointQueue', () => createDurableQueue('gps_points'));
+export const gpsPointQueueProvider = provider<DurableQueue>('gpsPointQueue', () =>
+  createDurableQueue('gps_points'),
+);

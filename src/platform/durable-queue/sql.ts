@@ -12,7 +12,8 @@ export const QUEUE_SQL = {
     `PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS ${t} (id INTEGER PRIMARY KEY AUTOINCREMENT, value TEXT NOT NULL);`,
   append: (t: string) => `INSERT INTO ${t} (value) VALUES (?)`,
   readAll: (t: string) => `SELECT id, value FROM ${t} ORDER BY id`,
-  remove: (t: string, count: number) => `DELETE FROM ${t} WHERE id IN (${Array(count).fill('?').join(',')})`,
+  remove: (t: string, count: number) =>
+    `DELETE FROM ${t} WHERE id IN (${Array(count).fill('?').join(',')})`,
 };
 
 /** SQLite binds at most 999 parameters in older builds: delete in slices. */

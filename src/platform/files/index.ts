@@ -37,7 +37,8 @@ export function createFilesAdapter(): FilesAdapter {
       }
     },
     async shareFile(uri, { mimeType }) {
-      if (!(await Sharing.isAvailableAsync())) throw new Error('Compartir no está disponible en este dispositivo');
+      if (!(await Sharing.isAvailableAsync()))
+        throw new Error('Compartir no está disponible en este dispositivo');
       await Sharing.shareAsync(uri, { mimeType });
     },
   } satisfies FilesAdapter;

@@ -20,7 +20,10 @@ describe('web files: opening a saved file', () => {
       createElement: (tag: string) => (tag === 'a' ? link : null),
       body: { appendChild: (el: unknown) => appended.push(el) },
     };
-    await createFilesAdapter().openFile('blob:http://127.0.0.1/abc', { mimeType: 'application/pdf', fileName: 'carta_Ana_Ruiz.pdf' });
+    await createFilesAdapter().openFile('blob:http://127.0.0.1/abc', {
+      mimeType: 'application/pdf',
+      fileName: 'carta_Ana_Ruiz.pdf',
+    });
     expect(clicks).toEqual([{ href: 'blob:http://127.0.0.1/abc', download: 'carta_Ana_Ruiz.pdf' }]);
     expect(appended).toEqual([link]);
     expect(link.remove).toHaveBeenCalledTimes(1);
@@ -33,9 +36,20 @@ describe('web files: sharing a saved file', () => {
   let clicks: string[];
   beforeEach(() => {
     clicks = [];
-    const link = { href: '', download: '', rel: '', click: () => clicks.push(link.download), remove: () => undefined };
-    (globalThis as { document?: unknown }).document = { createElement: () => link, body: { appendChild: () => undefined } };
-    globalThis.fetch = jest.fn(async () => ({ blob: async () => new Blob(['jpeg']) })) as unknown as typeof fetch;
+    const link = {
+      href: '',
+      download: '',
+      rel: '',
+      click: () => clicks.push(link.download),
+      remove: () => undefined,
+    };
+    (globalThis as { document?: unknown }).document = {
+      createElement: () => link,
+      body: { appendChild: () => undefined },
+    };
+    globalThis.fetch = jest.fn(async () => ({
+      blob: async () => new Blob(['jpeg']),
+    })) as unknown as typeof fetch;
   });
   afterEach(() => {
     (globalThis as { document?: unknown }).document = realDocument;
@@ -49,7 +63,11 @@ describe('web files: sharing a saved file', () => {
     return nav;
   }
 
-  const share = () => createFilesAdapter().shareFile('blob:http://127.0.0.1/p', { mimeType: 'image/jpeg', fileName: 'evidencia-1.jpg' });
+  const share = () =>
+    createFilesAdapter().shareFile('blob:http://127.0.0.1/p', {
+      mimeType: 'image/jpeg',
+      fileName: 'evidencia-1.jpg',
+    });
 
   it('hands the file itself to the browser share where it can share files', async () => {
     const nav = withShare(true, async () => undefined);
@@ -61,9 +79,24 @@ describe('web files: sharing a saved file', () => {
   });
 
   it.each([
-    ['a browser that cannot share files downloads it', false, async () => undefined, ['evidencia-1.jpg']],
-    ['a refused share downloads it', true, async () => Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })), ['evidencia-1.jpg']],
-    ['a share the user backed out of downloads nothing', true, async () => Promise.reject(Object.assign(new Error('no'), { name: 'AbortError' })), []],
+    [
+      'a browser that cannot share files downloads it',
+      false,
+      async () => undefined,
+      ['evidencia-1.jpg'],
+    ],
+    [
+      'a refused share downloads it',
+      true,
+      async () => Promise.reject(Object.assign(new Error('no'), { name: 'NotAllowedError' })),
+      ['evidencia-1.jpg'],
+    ],
+    [
+      'a share the user backed out of downloads nothing',
+      true,
+      async () => Promise.reject(Object.assign(new Error('no'), { name: 'AbortError' })),
+      [],
+    ],
   ])('%s', async (_name, canShare, answer, downloads) => {
     withShare(canShare, answer);
     await share();
@@ -76,4 +109,3 @@ describe('web files: sharing a saved file', () => {
     expect(clicks).toEqual(['evidencia-1.jpg']);
   });
 });
-

@@ -27,7 +27,8 @@ export function createFilesAdapter(): FilesAdapter {
       download(uri, fileName);
     },
     async shareFile(uri, { mimeType, fileName }) {
-      const nav = (typeof navigator === 'undefined' ? undefined : navigator) as WebShareNavigator | undefined;
+      const nav = (typeof navigator === 'undefined' ? undefined : navigator) as
+        WebShareNavigator | undefined;
       if (nav && typeof nav.share === 'function' && typeof nav.canShare === 'function') {
         const file = new File([await (await fetch(uri)).blob()], fileName, { type: mimeType });
         if (nav.canShare({ files: [file] })) {

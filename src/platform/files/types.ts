@@ -13,13 +13,19 @@ export interface FilesAdapter {
    * Hands a written file (as `writeBytes` returned it) to the system: the viewer chosen by the
    * user on Android, a download named `fileName` on the web. Resolves once it was handed over.
    */
-  openFile(uri: string, options: { readonly mimeType: string; readonly fileName: string }): Promise<void>;
+  openFile(
+    uri: string,
+    options: { readonly mimeType: string; readonly fileName: string },
+  ): Promise<void>;
   /**
    * Offers a written file (as `writeBytes` returned it) to other apps: the share sheet on Android;
    * on the web the browser's share where it can share files, else a download named `fileName`.
    * Resolves once handed over, or when the user backed out of the share.
    */
-  shareFile(uri: string, options: { readonly mimeType: string; readonly fileName: string }): Promise<void>;
+  shareFile(
+    uri: string,
+    options: { readonly mimeType: string; readonly fileName: string },
+  ): Promise<void>;
 }
 
 /** MIME type from a file name's extension; multipart parts and blobs need one. */

@@ -18,7 +18,12 @@ function fakeDeps(result: ImagePickerResult | Error) {
   const deps = {
     launchCamera: jest.fn(launch),
     launchLibrary: jest.fn(launch),
-    shrink: jest.fn(async (uri: string, max: number) => ({ uri: `${uri}.small`, width: max, height: 1440, reencoded: true })),
+    shrink: jest.fn(async (uri: string, max: number) => ({
+      uri: `${uri}.small`,
+      width: max,
+      height: 1440,
+      reencoded: true,
+    })),
   } satisfies ImagePickerDeps;
   return deps;
 }
@@ -42,9 +47,18 @@ describe('createImagePicker', () => {
   ] as const)('opens the %s with images only at quality 0.85', async (source, launcher) => {
     const deps = fakeDeps({ canceled: false, assets: [asset()] });
     const picked = await createImagePicker(deps).pick(source);
-    expect(deps[launcher]).toHaveBeenCalledWith(expect.objectContaining({ mediaTypes: ['images'], quality: 0.85 }));
-    expect(deps[launcher === 'launchCamera' ? 'launchLibrary' : 'launchCamera']).not.toHaveBeenCalled();
-    expect(picked).toEqual({ uri: 'file:///tmp/a.jpg', width: 1200, height: 900, mimeType: 'image/png' });
+    expect(deps[launcher]).toHaveBeenCalledWith(
+      expect.objectContaining({ mediaTypes: ['images'], quality: 0.85 }),
+    );
+    expect(
+      deps[launcher === 'launchCamera' ? 'launchLibrary' : 'launchCamera'],
+    ).not.toHaveBeenCalled();
+    expect(picked).toEqual({
+      uri: 'file:///tmp/a.jpg',
+      width: 1200,
+      height: 900,
+      mimeType: 'image/png',
+    });
     expect(deps.shrink).not.toHaveBeenCalled();
   });
 
@@ -60,11 +74,18 @@ describe('createImagePicker', () => {
     const deps = fakeDeps({ canceled: false, assets: [picked] });
     const result = await createImagePicker(deps).pick('gallery');
     expect(deps.shrink).toHaveBeenCalledWith('file:///tmp/a.jpg', 1920);
-    expect(result).toEqual({ uri: 'file:///tmp/a.jpg.small', width: 1920, height: 1440, mimeType: 'image/jpeg' });
+    expect(result).toEqual({
+      uri: 'file:///tmp/a.jpg.small',
+      width: 1920,
+      height: 1440,
+      mimeType: 'image/jpeg',
+    });
   });
 
   it('lets picker failures through', async () => {
     const deps = fakeDeps(new Error('Missing camera permission'));
-    await expect(createImagePicker(deps).pick('camera')).rejects.toThrow('Missing camera permission');
+    await expect(createImagePicker(deps).pick('camera')).rejects.toThrow(
+      'Missing camera permission',
+    );
   });
 });

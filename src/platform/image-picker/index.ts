@@ -1,10 +1,20 @@
 import * as ExpoImageManipulator from 'expo-image-manipulator';
 import * as ExpoImagePicker from 'expo-image-picker';
 
-import { IMAGE_QUALITY, MAX_IMAGE_SIDE, type ImagePickerAdapter, type ImageSource, type PickedImage } from './types';
+import {
+  IMAGE_QUALITY,
+  MAX_IMAGE_SIDE,
+  type ImagePickerAdapter,
+  type ImageSource,
+  type PickedImage,
+} from './types';
 
 /** Largest size within `max` × `max` keeping proportions; unchanged when it already fits. */
-export function fitWithin(width: number, height: number, max: number): { width: number; height: number } {
+export function fitWithin(
+  width: number,
+  height: number,
+  max: number,
+): { width: number; height: number } {
   if (width <= max && height <= max) return { width, height };
   const scale = Math.min(max / width, max / height);
   return {
@@ -15,13 +25,20 @@ export function fitWithin(width: number, height: number, max: number): { width: 
 
 /** The parts of expo-image-picker / expo-image-manipulator the adapter uses (tests hand in fakes). */
 export interface ImagePickerDeps {
-  launchCamera(options: ExpoImagePicker.ImagePickerOptions): Promise<ExpoImagePicker.ImagePickerResult>;
-  launchLibrary(options: ExpoImagePicker.ImagePickerOptions): Promise<ExpoImagePicker.ImagePickerResult>;
+  launchCamera(
+    options: ExpoImagePicker.ImagePickerOptions,
+  ): Promise<ExpoImagePicker.ImagePickerResult>;
+  launchLibrary(
+    options: ExpoImagePicker.ImagePickerOptions,
+  ): Promise<ExpoImagePicker.ImagePickerResult>;
   /**
    * Measures the image at `uri`; when a side exceeds `max` it is scaled to fit and re-encoded as
    * JPEG (`reencoded` true), otherwise the same file comes back.
    */
-  shrink(uri: string, max: number): Promise<{ uri: string; width: number; height: number; reencoded: boolean }>;
+  shrink(
+    uri: string,
+    max: number,
+  ): Promise<{ uri: string; width: number; height: number; reencoded: boolean }>;
 }
 
 const expoDeps: ImagePickerDeps = {
@@ -65,11 +82,23 @@ export function createImagePicker(deps: ImagePickerDeps = expoDeps): ImagePicker
   return {
     async pick(source: ImageSource): Promise<PickedImage | null> {
       const result =
-        source === 'camera' ? await deps.launchCamera(PICK_OPTIONS) : await deps.launchLibrary(PICK_OPTIONS);
+        source === 'camera'
+          ? await deps.launchCamera(PICK_OPTIONS)
+          : await deps.launchLibrary(PICK_OPTIONS);
       if (result.canceled || !result.assets || result.assets.length === 0) return null;
       const asset = result.assets[0];
-      const fits = asset.width > 0 && asset.height > 0 && asset.width <= MAX_IMAGE_SIDE && asset.height <= MAX_IMAGE_SIDE;
-      if (fits) return { uri: asset.uri, width: asset.width, height: asset.height, mimeType: asset.mimeType };
+      const fits =
+        asset.width > 0 &&
+        asset.height > 0 &&
+        asset.width <= MAX_IMAGE_SIDE &&
+        asset.height <= MAX_IMAGE_SIDE;
+      if (fits)
+        return {
+          uri: asset.uri,
+          width: asset.width,
+          height: asset.height,
+          mimeType: asset.mimeType,
+        };
       const shrunk = await deps.shrink(asset.uri, MAX_IMAGE_SIDE);
       return {
         uri: shrunk.uri,

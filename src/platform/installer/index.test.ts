@@ -2,7 +2,12 @@ import { startActivityAsync } from 'expo-intent-launcher';
 
 import { createInstaller } from './index';
 
-const tasks: { url: string; options: { onProgress?: (p: unknown) => void; signal?: AbortSignal; headers?: unknown }; resolve: (v: unknown) => void; reject: (e: unknown) => void }[] = [];
+const tasks: {
+  url: string;
+  options: { onProgress?: (p: unknown) => void; signal?: AbortSignal; headers?: unknown };
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}[] = [];
 
 jest.mock('expo-file-system', () => {
   class File {
@@ -18,14 +23,18 @@ jest.mock('expo-file-system', () => {
         downloadAsync: () =>
           new Promise((resolve, reject) => {
             tasks.push({ url, options, resolve, reject });
-            (options as { signal?: AbortSignal }).signal?.addEventListener('abort', () => reject(new Error('AbortError')));
+            (options as { signal?: AbortSignal }).signal?.addEventListener('abort', () =>
+              reject(new Error('AbortError')),
+            );
           }),
       };
     }
   }
   return { File, Paths: { document: { uri: 'file:///data/files/' } } };
 });
-jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: 0 })) }));
+jest.mock('expo-intent-launcher', () => ({
+  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
+}));
 
 describe('Android installer', () => {
   beforeEach(() => {
@@ -49,7 +58,12 @@ describe('Android installer', () => {
     try {
       const installer = createInstaller();
       const reports: [number, number][] = [];
-      const run = installer.download('https://api.test/api/app/download', 'file:///data/files/x.apk', (r, t) => reports.push([r, t]), 300_000);
+      const run = installer.download(
+        'https://api.test/api/app/download',
+        'file:///data/files/x.apk',
+        (r, t) => reports.push([r, t]),
+        300_000,
+      );
       expect(tasks).toHaveLength(1);
       expect(tasks[0].options.headers).toBeUndefined();
       jest.advanceTimersByTime(299_000);

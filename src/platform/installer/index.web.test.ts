@@ -7,7 +7,8 @@ function streamOf(chunks: Uint8Array[]) {
   let i = 0;
   return {
     getReader: () => ({
-      read: async () => (i < chunks.length ? { done: false, value: chunks[i++] } : { done: true, value: undefined }),
+      read: async () =>
+        i < chunks.length ? { done: false, value: chunks[i++] } : { done: true, value: undefined },
     }),
   };
 }
@@ -36,13 +37,20 @@ describe('web installer', () => {
     const path = await installer.packagePath();
     expect(path).toMatch(/ostrel_update\.apk$/);
     const reports: [number, number][] = [];
-    await installer.download('https://api.test/api/app/download', path, (r, t) => reports.push([r, t]), 1000);
+    await installer.download(
+      'https://api.test/api/app/download',
+      path,
+      (r, t) => reports.push([r, t]),
+      1000,
+    );
     expect(reports).toEqual([
       [3, 5],
       [5, 5],
     ]);
     expect(await installer.exists(path)).toBe(true);
-    const expected = createHash('sha256').update(Buffer.from([1, 2, 3, 4, 5])).digest('hex');
+    const expected = createHash('sha256')
+      .update(Buffer.from([1, 2, 3, 4, 5]))
+      .digest('hex');
     await expect(installer.sha256(path)).resolves.toBe(expected);
     await expect(installer.install(path)).rejects.toThrow(WEB_INSTALL_MESSAGE);
     await installer.remove(path);

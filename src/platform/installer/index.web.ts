@@ -62,7 +62,8 @@ export function createInstaller(): Installer {
     async sha256(path) {
       const bytes = files.get(path);
       if (!bytes) throw new Error('No se encontró el paquete descargado');
-      if (!globalThis.crypto?.subtle) throw new Error('Este navegador no puede verificar el paquete');
+      if (!globalThis.crypto?.subtle)
+        throw new Error('Este navegador no puede verificar el paquete');
       const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes));
       return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
     },

@@ -31,7 +31,14 @@ export class FakeLocationAdapter implements LocationAdapter {
   settingsOpened = 0;
 
   static fix(partial: Partial<PositionFix> = {}): PositionFix {
-    return { latitude: -12.05, longitude: -77.04, accuracy: 10, speed: 0, timestamp: 0, ...partial };
+    return {
+      latitude: -12.05,
+      longitude: -77.04,
+      accuracy: 10,
+      speed: 0,
+      timestamp: 0,
+      ...partial,
+    };
   }
 
   /** Watches still subscribed, of one kind or all. */

@@ -31,7 +31,15 @@ const taskBody = definedTaskBody as (body: {
 }) => Promise<void>;
 
 const location = (latitude: number): Location.LocationObject => ({
-  coords: { latitude, longitude: 2, altitude: null, accuracy: 12, altitudeAccuracy: null, heading: null, speed: 0.5 },
+  coords: {
+    latitude,
+    longitude: 2,
+    altitude: null,
+    accuracy: 12,
+    altitudeAccuracy: null,
+    heading: null,
+    speed: 0.5,
+  },
   timestamp: 99,
 });
 
@@ -49,7 +57,12 @@ describe('native location adapter', () => {
     const onFix = jest.fn();
     const onError = jest.fn();
     const sub = await createLocationAdapter().startBackgroundUpdates(
-      { accuracy: 'high', distanceFilter: 0, intervalMs: 10_000, notification: { title: 'T', body: 'B' } },
+      {
+        accuracy: 'high',
+        distanceFilter: 0,
+        intervalMs: 10_000,
+        notification: { title: 'T', body: 'B' },
+      },
       onFix,
       onError,
     );
@@ -83,7 +96,9 @@ describe('native location adapter', () => {
     [{ granted: false, status: 'denied', canAskAgain: false }, false, 'deniedForever'],
   ])('maps %j (background %p) to %s', async (fg, bg, expected) => {
     L.getForegroundPermissionsAsync.mockResolvedValue(fg as Location.LocationPermissionResponse);
-    L.getBackgroundPermissionsAsync.mockResolvedValue({ granted: bg } as Location.LocationPermissionResponse);
+    L.getBackgroundPermissionsAsync.mockResolvedValue({
+      granted: bg,
+    } as Location.LocationPermissionResponse);
     await expect(createLocationAdapter().permissionStatus()).resolves.toBe(expected);
   });
 
@@ -91,7 +106,10 @@ describe('native location adapter', () => {
     jest.useFakeTimers();
     try {
       L.getCurrentPositionAsync.mockReturnValue(new Promise(() => {}));
-      const result = createLocationAdapter().getCurrentPosition({ accuracy: 'best', timeLimitMs: 5000 });
+      const result = createLocationAdapter().getCurrentPosition({
+        accuracy: 'best',
+        timeLimitMs: 5000,
+      });
       await jest.advanceTimersByTimeAsync(5000);
       await expect(result).resolves.toBeNull();
       expect(L.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: 5 });
@@ -102,6 +120,8 @@ describe('native location adapter', () => {
 
   it('opens the Android location settings and waits for the return', async () => {
     await createLocationAdapter().openLocationSettings();
-    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith('android.settings.LOCATION_SOURCE_SETTINGS');
+    expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith(
+      'android.settings.LOCATION_SOURCE_SETTINGS',
+    );
   });
 });

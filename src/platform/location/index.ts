@@ -81,7 +81,9 @@ export function createLocationAdapter(): LocationAdapter {
     async openLocationSettings() {
       if (Platform.OS === 'android') {
         // Resolves when the settings activity returns to the app.
-        await IntentLauncher.startActivityAsync(IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS);
+        await IntentLauncher.startActivityAsync(
+          IntentLauncher.ActivityAction.LOCATION_SOURCE_SETTINGS,
+        );
       }
     },
     async getCurrentPosition({ accuracy, timeLimitMs }) {
@@ -90,7 +92,9 @@ export function createLocationAdapter(): LocationAdapter {
         timer = setTimeout(() => resolve(null), timeLimitMs);
       });
       try {
-        const fix = Location.getCurrentPositionAsync({ accuracy: toAccuracy(accuracy) }).then(toFix);
+        const fix = Location.getCurrentPositionAsync({ accuracy: toAccuracy(accuracy) }).then(
+          toFix,
+        );
         return await Promise.race([fix, limit]);
       } finally {
         clearTimeout(timer);

@@ -45,9 +45,21 @@ afterEach(() => {
 describe('web location adapter', () => {
   it('takes one fix through getCurrentPosition with the time limit', async () => {
     geo.getCurrentPosition.mockImplementation((ok: Success) => ok(position(-12, 15)));
-    const fix = await createLocationAdapter().getCurrentPosition({ accuracy: 'best', timeLimitMs: 25_000 });
-    expect(fix).toEqual({ latitude: -12, longitude: -77, accuracy: 15, speed: null, timestamp: 1000 });
-    expect(geo.getCurrentPosition.mock.calls[0][2]).toMatchObject({ enableHighAccuracy: true, timeout: 25_000 });
+    const fix = await createLocationAdapter().getCurrentPosition({
+      accuracy: 'best',
+      timeLimitMs: 25_000,
+    });
+    expect(fix).toEqual({
+      latitude: -12,
+      longitude: -77,
+      accuracy: 15,
+      speed: null,
+      timestamp: 1000,
+    });
+    expect(geo.getCurrentPosition.mock.calls[0][2]).toMatchObject({
+      enableHighAccuracy: true,
+      timeout: 25_000,
+    });
   });
 
   it('answers null when the browser gives no fix', async () => {
@@ -63,7 +75,12 @@ describe('web location adapter', () => {
     const onFix = jest.fn();
     const onError = jest.fn();
     const sub = await createLocationAdapter().startBackgroundUpdates(
-      { accuracy: 'high', distanceFilter: 0, intervalMs: 10_000, notification: { title: 't', body: 'b' } },
+      {
+        accuracy: 'high',
+        distanceFilter: 0,
+        intervalMs: 10_000,
+        notification: { title: 't', body: 'b' },
+      },
       onFix,
       onError,
     );
@@ -78,10 +95,18 @@ describe('web location adapter', () => {
 
   it('passes a fix on only after the interval and, with a distance filter, after enough movement', async () => {
     const at = (latitude: number, timestamp: number) =>
-      ({ coords: { latitude, longitude: -77, accuracy: 5, speed: null } as GeolocationCoordinates, timestamp }) as GeolocationPosition;
+      ({
+        coords: { latitude, longitude: -77, accuracy: 5, speed: null } as GeolocationCoordinates,
+        timestamp,
+      }) as GeolocationPosition;
     const timed = jest.fn();
     const timedWatch = await createLocationAdapter().startBackgroundUpdates(
-      { accuracy: 'high', distanceFilter: 0, intervalMs: 10_000, notification: { title: 't', body: 'b' } },
+      {
+        accuracy: 'high',
+        distanceFilter: 0,
+        intervalMs: 10_000,
+        notification: { title: 't', body: 'b' },
+      },
       timed,
       jest.fn(),
     );
@@ -93,10 +118,20 @@ describe('web location adapter', () => {
     timedWatch.remove();
 
     const moved = jest.fn();
-    await createLocationAdapter().watchPosition({ accuracy: 'best', distanceFilter: 50, intervalMs: 0 }, moved, jest.fn());
+    await createLocationAdapter().watchPosition(
+      { accuracy: 'best', distanceFilter: 50, intervalMs: 0 },
+      moved,
+      jest.fn(),
+    );
     const [byDistance] = geo.watchPosition.mock.calls[1] as [Success];
     // 0.0001° of latitude is about 11 m: 30 m, then 60 m, then 100 m from the start.
-    for (const [dLat, t] of [[0, 0], [0.00027, 1], [0.00054, 2], [0.0009, 3]]) byDistance(at(-12 + dLat, t));
+    for (const [dLat, t] of [
+      [0, 0],
+      [0.00027, 1],
+      [0.00054, 2],
+      [0.0009, 3],
+    ])
+      byDistance(at(-12 + dLat, t));
     expect(moved.mock.calls.map(([f]) => f.timestamp)).toEqual([0, 2]);
   });
 
@@ -160,9 +195,15 @@ describe('web location adapter', () => {
     Object.defineProperty(globalThis, 'navigator', { configurable: true, value: {} });
     const adapter = createLocationAdapter();
     await expect(adapter.isServiceEnabled()).resolves.toBe(false);
-    await expect(adapter.getCurrentPosition({ accuracy: 'best', timeLimitMs: 10 })).resolves.toBeNull();
     await expect(
-      adapter.watchPosition({ accuracy: 'best', distanceFilter: 0, intervalMs: 1000 }, jest.fn(), jest.fn()),
+      adapter.getCurrentPosition({ accuracy: 'best', timeLimitMs: 10 }),
+    ).resolves.toBeNull();
+    await expect(
+      adapter.watchPosition(
+        { accuracy: 'best', distanceFilter: 0, intervalMs: 1000 },
+        jest.fn(),
+        jest.fn(),
+      ),
     ).rejects.toThrow();
   });
 });

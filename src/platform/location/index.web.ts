@@ -34,7 +34,10 @@ function toFix(p: GeolocationPosition): PositionFix {
  * distance filter; a fix that comes too early is held and passed on when the interval is up (the
  * newest one wins), so a move reported once is never lost.
  */
-export function fixThrottle(options: WatchOptions, onFix: FixListener): { offer(fix: PositionFix): void; cancel(): void } {
+export function fixThrottle(
+  options: WatchOptions,
+  onFix: FixListener,
+): { offer(fix: PositionFix): void; cancel(): void } {
   let last: PositionFix | null = null;
   let held: PositionFix | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -42,7 +45,8 @@ export function fixThrottle(options: WatchOptions, onFix: FixListener): { offer(
   const farEnough = (fix: PositionFix) =>
     last == null ||
     options.distanceFilter <= 0 ||
-    GeoUtils.haversineMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) >= options.distanceFilter;
+    GeoUtils.haversineMeters(last.latitude, last.longitude, fix.latitude, fix.longitude) >=
+      options.distanceFilter;
   const pass = (fix: PositionFix) => {
     last = fix;
     onFix(fix);

@@ -4,4 +4,6 @@ import { provider } from '@/core/container';
 import { createLocationAdapter } from './index';
 import type { LocationAdapter } from './types';
 
-export const locationProvider = provider<LocationAdapter>('location', () => createLocationAdapter());
+export const locationProvider = provider<LocationAdapter>('location', () =>
+  createLocationAdapter(),
+);

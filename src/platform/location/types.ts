@@ -11,7 +11,8 @@ export interface PositionFix {
 }
 
 /** undetermined: never asked (or the platform cannot tell); the others as the system reports them. */
-export type LocationPermission = 'undetermined' | 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+export type LocationPermission =
+  'undetermined' | 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
 /** best: the most accurate mode the platform offers; high: one step below it. */
 export type LocationAccuracyLevel = 'best' | 'high';
@@ -43,9 +44,16 @@ export interface LocationAdapter {
   /** Opens the system's location settings; resolves when the user comes back. */
   openLocationSettings(): Promise<void>;
   /** One current fix, or null when none arrived within timeLimitMs. */
-  getCurrentPosition(options: { accuracy: LocationAccuracyLevel; timeLimitMs: number }): Promise<PositionFix | null>;
+  getCurrentPosition(options: {
+    accuracy: LocationAccuracyLevel;
+    timeLimitMs: number;
+  }): Promise<PositionFix | null>;
   /** Position updates while the app is in the foreground. */
-  watchPosition(options: WatchOptions, onFix: FixListener, onError: LocationErrorListener): Promise<LocationSubscription>;
+  watchPosition(
+    options: WatchOptions,
+    onFix: FixListener,
+    onError: LocationErrorListener,
+  ): Promise<LocationSubscription>;
   /**
    * Position updates that go on in the background (Android: under a foreground-service
    * notification). Only one such stream exists at a time; starting another replaces it.

@@ -8,10 +8,24 @@ export function FakeSiteMap({ center, zoom, circles, marker, testID }: SiteMapPr
   return createElement(
     View,
     { testID: testID ?? 'site-map' },
-    createElement(Text, { testID: 'site-map-center' }, `${center.latitude},${center.longitude}@${zoom}`),
-    ...circles.map((c) =>
-      createElement(Text, { key: c.id, testID: `site-map-circle-${c.id}` }, `${c.latitude},${c.longitude} r${c.radiusMeters}`),
+    createElement(
+      Text,
+      { testID: 'site-map-center' },
+      `${center.latitude},${center.longitude}@${zoom}`,
     ),
-    marker ? createElement(Text, { key: 'marker', testID: 'site-map-marker' }, `${marker.latitude},${marker.longitude}`) : null,
+    ...circles.map((c) =>
+      createElement(
+        Text,
+        { key: c.id, testID: `site-map-circle-${c.id}` },
+        `${c.latitude},${c.longitude} r${c.radiusMeters}`,
+      ),
+    ),
+    marker
+      ? createElement(
+          Text,
+          { key: 'marker', testID: 'site-map-marker' },
+          `${marker.latitude},${marker.longitude}`,
+        )
+      : null,
   );
 }

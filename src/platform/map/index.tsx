@@ -28,7 +28,13 @@ import {
 const STYLE: StyleSpecification = {
   version: 8,
   sources: {
-    streets: { type: 'raster', tiles: [TILE_URL], tileSize: TILE_SIZE, attribution: TILE_ATTRIBUTION, maxzoom: 19 },
+    streets: {
+      type: 'raster',
+      tiles: [TILE_URL],
+      tileSize: TILE_SIZE,
+      attribution: TILE_ATTRIBUTION,
+      maxzoom: 19,
+    },
   },
   layers: [{ id: 'streets', type: 'raster', source: 'streets' }],
 };
@@ -71,7 +77,11 @@ function SiteMapNative({ center, zoom, circles, marker, testID }: SiteMapProps) 
         <Layer
           id="site-line"
           type="line"
-          style={{ lineColor: SITE_BLUE, lineOpacity: CIRCLE_STROKE_OPACITY, lineWidth: CIRCLE_STROKE_WIDTH }}
+          style={{
+            lineColor: SITE_BLUE,
+            lineOpacity: CIRCLE_STROKE_OPACITY,
+            lineWidth: CIRCLE_STROKE_WIDTH,
+          }}
         />
       </GeoJSONSource>
       {marker ? (

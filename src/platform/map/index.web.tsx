@@ -35,7 +35,11 @@ function SiteMapWeb({ center, zoom, circles, marker, testID }: SiteMapProps) {
       [center.latitude, center.longitude],
       zoom,
     );
-    L.tileLayer(TILE_URL, { tileSize: TILE_SIZE, maxZoom: 19, attribution: TILE_ATTRIBUTION }).addTo(m);
+    L.tileLayer(TILE_URL, {
+      tileSize: TILE_SIZE,
+      maxZoom: 19,
+      attribution: TILE_ATTRIBUTION,
+    }).addTo(m);
     overlays.current = L.layerGroup().addTo(m);
     map.current = m;
     return () => {

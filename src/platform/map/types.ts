@@ -57,10 +57,15 @@ export function circleRing(center: LatLng, radiusMeters: number, steps = 64): [n
   const ring: [number, number][] = [];
   for (let i = 0; i <= steps; i++) {
     const bearing = (2 * Math.PI * (i % steps)) / steps;
-    const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing));
+    const lat2 = Math.asin(
+      Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing),
+    );
     const lng2 =
       lng1 +
-      Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(lat1), Math.cos(d) - Math.sin(lat1) * Math.sin(lat2));
+      Math.atan2(
+        Math.sin(bearing) * Math.sin(d) * Math.cos(lat1),
+        Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
+      );
     ring.push([deg(lng2), deg(lat2)]);
   }
   return ring;

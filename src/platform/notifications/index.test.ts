@@ -35,11 +35,19 @@ describe('native local notifications', () => {
     );
     const handler = mocked.setNotificationHandler.mock.calls[0][0];
     const behaviour = await handler!.handleNotification({} as Notifications.Notification);
-    expect(behaviour).toMatchObject({ shouldShowBanner: true, shouldShowList: true, shouldPlaySound: true });
+    expect(behaviour).toMatchObject({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+    });
   });
 
   it('presents at once on the chat channel under the given id', async () => {
-    await createLocalNotifications().present({ id: 101, title: 'Ostrel Bot', body: 'Tienes un nuevo mensaje' });
+    await createLocalNotifications().present({
+      id: 101,
+      title: 'Ostrel Bot',
+      body: 'Tienes un nuevo mensaje',
+    });
     expect(mocked.scheduleNotificationAsync).toHaveBeenCalledWith({
       identifier: '101',
       content: expect.objectContaining({

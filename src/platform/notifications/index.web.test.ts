@@ -24,13 +24,23 @@ describe('web local notifications', () => {
     ['denied', 0],
   ])('with permission %s shows %i notification(s)', async (permission, count) => {
     const made = installBrowserNotification(permission);
-    await createWebNotifications().present({ id: 100, title: 'Ostrel Bot', body: 'Tienes 2 nuevos mensajes' });
+    await createWebNotifications().present({
+      id: 100,
+      title: 'Ostrel Bot',
+      body: 'Tienes 2 nuevos mensajes',
+    });
     expect(made).toHaveLength(count);
-    if (count) expect(made[0]).toEqual({ title: 'Ostrel Bot', options: { body: 'Tienes 2 nuevos mensajes', tag: '100' } });
+    if (count)
+      expect(made[0]).toEqual({
+        title: 'Ostrel Bot',
+        options: { body: 'Tienes 2 nuevos mensajes', tag: '100' },
+      });
   });
 
   it('does nothing without the Notification API', async () => {
     delete (globalThis as { Notification?: unknown }).Notification;
-    await expect(createWebNotifications().present({ id: 1, title: 't', body: 'b' })).resolves.toBeUndefined();
+    await expect(
+      createWebNotifications().present({ id: 1, title: 't', body: 'b' }),
+    ).resolves.toBeUndefined();
   });
 });

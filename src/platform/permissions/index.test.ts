@@ -19,11 +19,14 @@ describe('storage permission', () => {
   it.each([
     [true, 'granted'],
     [false, 'denied'],
-  ] as const)('before Android 13 reads the storage permission (held: %s → %s)', async (held, status) => {
-    const f = fakeAndroid(held, 'granted');
-    expect(await createPermissions(f.android, 30).status('storage')).toBe(status);
-    expect(f.calls).toEqual(['check android.permission.READ_EXTERNAL_STORAGE']);
-  });
+  ] as const)(
+    'before Android 13 reads the storage permission (held: %s → %s)',
+    async (held, status) => {
+      const f = fakeAndroid(held, 'granted');
+      expect(await createPermissions(f.android, 30).status('storage')).toBe(status);
+      expect(f.calls).toEqual(['check android.permission.READ_EXTERNAL_STORAGE']);
+    },
+  );
 
   it('before Android 13 asks for it with the system prompt', async () => {
     const f = fakeAndroid(false, 'never_ask_again');

@@ -23,7 +23,10 @@ function storageHandlers(android: AndroidPermissions, apiLevel: number) {
   if (apiLevel > LAST_STORAGE_API) return { get: none, ask: none };
   return {
     // A check cannot tell "denied" from "don't ask again"; asking such a one shows no prompt.
-    get: async (): Promise<Response> => ({ granted: await android.check(READ_STORAGE), canAskAgain: true }),
+    get: async (): Promise<Response> => ({
+      granted: await android.check(READ_STORAGE),
+      canAskAgain: true,
+    }),
     ask: async (): Promise<Response> => {
       const r = await android.request(READ_STORAGE);
       return { granted: r === 'granted', canAskAgain: r !== 'never_ask_again' };
@@ -38,9 +41,14 @@ function toStatus(r: Response): PermissionStatus {
 
 export function createPermissions(
   android: AndroidPermissions = PermissionsAndroid as AndroidPermissions,
-  apiLevel: number = typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version),
+  apiLevel: number = typeof Platform.Version === 'number'
+    ? Platform.Version
+    : Number(Platform.Version),
 ): PermissionsAdapter {
-  const handlers: Record<PermissionKind, { get: () => Promise<Response>; ask: () => Promise<Response> }> = {
+  const handlers: Record<
+    PermissionKind,
+    { get: () => Promise<Response>; ask: () => Promise<Response> }
+  > = {
     camera: {
       get: ImagePicker.getCameraPermissionsAsync,
       ask: ImagePicker.requestCameraPermissionsAsync,

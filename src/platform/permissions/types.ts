@@ -1,10 +1,5 @@
 export type PermissionKind =
-  | 'camera'
-  | 'location'
-  | 'locationAlways'
-  | 'photos'
-  | 'storage'
-  | 'notifications';
+  'camera' | 'location' | 'locationAlways' | 'photos' | 'storage' | 'notifications';
 
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 

@@ -4,4 +4,6 @@ import { provider } from '@/core/container';
 import { createWebBrowser } from './index';
 import type { WebBrowserAdapter } from './types';
 
-export const webBrowserProvider = provider<WebBrowserAdapter>('webBrowser', () => createWebBrowser());
+export const webBrowserProvider = provider<WebBrowserAdapter>('webBrowser', () =>
+  createWebBrowser(),
+);

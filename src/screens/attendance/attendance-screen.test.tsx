@@ -6,13 +6,20 @@ import { GeoUtils } from '@/core/utils/geo-utils';
 import { imagePickerProvider } from '@/platform/image-picker/provider';
 import type { ImagePickerAdapter } from '@/platform/image-picker/types';
 import type { PositionFix } from '@/platform/location/types';
-import { AttendanceNotifier, attendanceProvider, type AttendanceApi } from '@/providers/attendance-provider';
+import {
+  AttendanceNotifier,
+  attendanceProvider,
+  type AttendanceApi,
+} from '@/providers/attendance-provider';
 import { ApiError } from '@/services/api-error';
 import { FakeAppState } from '@/platform/app-state/fake';
 import { appStateProvider } from '@/platform/app-state/provider';
 import { FakeDurableQueue } from '@/platform/durable-queue/fake';
 import { FakeLocationAdapter } from '@/platform/location/fake';
-import { BackgroundGpsTracker, backgroundGpsTrackerProvider } from '@/services/background-gps-tracker';
+import {
+  BackgroundGpsTracker,
+  backgroundGpsTrackerProvider,
+} from '@/services/background-gps-tracker';
 import { gpsServiceProvider } from '@/services/gps-service';
 import { FakeGpsService } from '@/services/gps-service.fake';
 import type { JsonMap } from '@/services/rest-client';
@@ -57,14 +64,27 @@ interface Setup {
   enabled?: boolean;
 }
 
-async function setup({ items = [], lastPosition = null, position = fixAt(0), enabled = true }: Setup = {}) {
+async function setup({
+  items = [],
+  lastPosition = null,
+  position = fixAt(0),
+  enabled = true,
+}: Setup = {}) {
   let today: JsonMap = { items };
   const api = {
     getAttendanceToday: jest.fn(() => Promise.resolve(today)),
-    checkIn: jest.fn<Promise<JsonMap>, Parameters<AttendanceApi['checkIn']>>(() => Promise.resolve({ ok: true })),
-    middayCheck: jest.fn<Promise<void>, Parameters<AttendanceApi['middayCheck']>>(() => Promise.resolve()),
-    checkOut: jest.fn<Promise<void>, Parameters<AttendanceApi['checkOut']>>(() => Promise.resolve()),
-    uploadEvidence: jest.fn<Promise<void>, Parameters<AttendanceApi['uploadEvidence']>>(() => Promise.resolve()),
+    checkIn: jest.fn<Promise<JsonMap>, Parameters<AttendanceApi['checkIn']>>(() =>
+      Promise.resolve({ ok: true }),
+    ),
+    middayCheck: jest.fn<Promise<void>, Parameters<AttendanceApi['middayCheck']>>(() =>
+      Promise.resolve(),
+    ),
+    checkOut: jest.fn<Promise<void>, Parameters<AttendanceApi['checkOut']>>(() =>
+      Promise.resolve(),
+    ),
+    uploadEvidence: jest.fn<Promise<void>, Parameters<AttendanceApi['uploadEvidence']>>(() =>
+      Promise.resolve(),
+    ),
   };
   const gps = new FakeGpsService(lastPosition, position);
   gps.enabled = enabled;
@@ -77,7 +97,11 @@ async function setup({ items = [], lastPosition = null, position = fixAt(0), ena
     location,
     queue: new FakeDurableQueue(),
     appState,
-    fetch: (async () => ({ ok: true, status: 200, text: async () => '' })) as unknown as typeof fetch,
+    fetch: (async () => ({
+      ok: true,
+      status: 200,
+      text: async () => '',
+    })) as unknown as typeof fetch,
   });
   trackers.push(tracker);
   jest.spyOn(tracker, 'start');
@@ -95,7 +119,8 @@ async function setup({ items = [], lastPosition = null, position = fixAt(0), ena
       overrideWith(imagePickerProvider, picker),
     ],
   });
-  if (items.length > 0) await screen.findByTestId(`attendance-card-${String((items[0].project as JsonMap).id)}`);
+  if (items.length > 0)
+    await screen.findByTestId(`attendance-card-${String((items[0].project as JsonMap).id)}`);
   return {
     ...view,
     api,
@@ -116,23 +141,31 @@ const snackText = () => screen.findByTestId('snackbar-text');
 
 describe('AttendanceScreen layout', () => {
   it.each([
-    ['no project today', () => Promise.resolve({ items: [] }), 'attendance-empty-retry', 'Sin proyectos para hoy'],
+    [
+      'no project today',
+      () => Promise.resolve({ items: [] }),
+      'attendance-empty-retry',
+      'Sin proyectos para hoy',
+    ],
     [
       'a server that cannot be reached',
       () => Promise.reject(new ApiError('Connection failed')),
       'error-retry',
       'No se pudo cargar la asistencia. Sin conexión con el servidor',
     ],
-  ])('with %s shows a Spanish state whose button loads again', async (_label, firstAnswer, retryID, text) => {
-    const { api, setToday } = await setup();
-    api.getAttendanceToday.mockImplementationOnce(firstAnswer);
-    await fireEvent.press(screen.getByTestId('attendance-refresh'));
-    expect(await screen.findByText(text)).toBeOnTheScreen();
-    setToday([{ project: { id: 'p1', name: 'Torre Norte', ...SITE } }]);
-    await fireEvent.press(screen.getByTestId(retryID));
-    expect(await screen.findByTestId('attendance-card-p1')).toBeOnTheScreen();
-    expect(screen.queryByText(text)).toBeNull();
-  });
+  ])(
+    'with %s shows a Spanish state whose button loads again',
+    async (_label, firstAnswer, retryID, text) => {
+      const { api, setToday } = await setup();
+      api.getAttendanceToday.mockImplementationOnce(firstAnswer);
+      await fireEvent.press(screen.getByTestId('attendance-refresh'));
+      expect(await screen.findByText(text)).toBeOnTheScreen();
+      setToday([{ project: { id: 'p1', name: 'Torre Norte', ...SITE } }]);
+      await fireEvent.press(screen.getByTestId(retryID));
+      expect(await screen.findByTestId('attendance-card-p1')).toBeOnTheScreen();
+      expect(screen.queryByText(text)).toBeNull();
+    },
+  );
 
   it('shows the title and the loading text on the first load, then the cards in order', async () => {
     const gate = deferred<JsonMap>();
@@ -141,7 +174,14 @@ describe('AttendanceScreen layout', () => {
     await fireEvent.press(screen.getByTestId('attendance-refresh'));
     expect(screen.getByText('Asistencia')).toBeOnTheScreen();
     expect(screen.getByText('Cargando asistencia...')).toBeOnTheScreen();
-    await act(async () => gate.resolve({ items: [{ project: { id: 'p2', name: 'Obra Dos' } }, { project: { id: 'p1', name: 'Obra Uno' } }] }));
+    await act(async () =>
+      gate.resolve({
+        items: [
+          { project: { id: 'p2', name: 'Obra Dos' } },
+          { project: { id: 'p1', name: 'Obra Uno' } },
+        ],
+      }),
+    );
     const names = screen.getAllByText(/^Obra /).map((n) => n.props.children);
     expect(names).toEqual(['Obra Dos', 'Obra Uno']);
     expect(screen.queryByText('Cargando asistencia...')).toBeNull();
@@ -188,29 +228,47 @@ describe('project card', () => {
     expect(c.getByTestId('checkin-p1')).toBeDisabled();
     await fireEvent.press(c.getByTestId('shift-chip-morning'));
     await fireEvent.press(c.getByTestId('shift-chip-afternoon'));
-    expect(c.getByTestId('shift-chip-afternoon').props.accessibilityState).toEqual({ selected: true });
-    expect(c.getByTestId('shift-chip-morning').props.accessibilityState).toEqual({ selected: false });
+    expect(c.getByTestId('shift-chip-afternoon').props.accessibilityState).toEqual({
+      selected: true,
+    });
+    expect(c.getByTestId('shift-chip-morning').props.accessibilityState).toEqual({
+      selected: false,
+    });
     expect(c.getByTestId('checkin-p1')).toBeEnabled();
     await fireEvent.press(c.getByTestId('checkin-p1'));
     await waitFor(() =>
-      expect(api.checkIn).toHaveBeenCalledWith({ projectId: 'p1', shiftType: 'afternoon', latitude: 0, longitude: 0 }),
+      expect(api.checkIn).toHaveBeenCalledWith({
+        projectId: 'p1',
+        shiftType: 'afternoon',
+        latitude: 0,
+        longitude: 0,
+      }),
     );
   });
 
   it('with an assigned shift: its label, no chips, check-in without a shift type', async () => {
-    const { api } = await setup({ items: [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift }] });
+    const { api } = await setup({
+      items: [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift }],
+    });
     const c = card('p1');
     expect(c.getByText('Turno mañana')).toBeOnTheScreen();
     expect(c.queryByText('Selecciona tu turno:')).toBeNull();
     expect(c.queryByTestId('shift-chip-morning')).toBeNull();
     await fireEvent.press(c.getByTestId('checkin-p1'));
     await waitFor(() =>
-      expect(api.checkIn).toHaveBeenCalledWith({ projectId: 'p1', shiftType: null, latitude: 0, longitude: 0 }),
+      expect(api.checkIn).toHaveBeenCalledWith({
+        projectId: 'p1',
+        shiftType: null,
+        latitude: 0,
+        longitude: 0,
+      }),
     );
   });
 
   it('an assigned shift without a label shows its times', async () => {
-    await setup({ items: [{ project: { id: 'p1', name: 'Obra' }, assignedShift: { ...shift, label: null } }] });
+    await setup({
+      items: [{ project: { id: 'p1', name: 'Obra' }, assignedShift: { ...shift, label: null } }],
+    });
     const expected = `${OstrelTime.formatTimeOfDay('08:00')} - ${OstrelTime.formatTimeOfDay('16:00')}`;
     expect(expected).toMatch(/^8:00 .+ - 4:00 .+$/);
     expect(card('p1').getByText(expected)).toBeOnTheScreen();
@@ -218,7 +276,13 @@ describe('project card', () => {
 
   it('checked in: entry time, lateness, evidence count, midday and check-out', async () => {
     await setup({
-      items: [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift, attendance: openRecord({ isLate: true, lateMinutes: 12 }) }],
+      items: [
+        {
+          project: { id: 'p1', name: 'Obra' },
+          assignedShift: shift,
+          attendance: openRecord({ isLate: true, lateMinutes: 12 }),
+        },
+      ],
     });
     const c = card('p1');
     expect(c.getByText(`Entrada: ${OstrelTime.formatTime(CHECK_IN_AT)}`)).toBeOnTheScreen();
@@ -231,7 +295,9 @@ describe('project card', () => {
   });
 
   it('midday done: evidence and check-out but no midday button', async () => {
-    await setup({ items: [{ project: { id: 'p1', name: 'Obra' }, attendance: openRecord({ hasMidday: true }) }] });
+    await setup({
+      items: [{ project: { id: 'p1', name: 'Obra' }, attendance: openRecord({ hasMidday: true }) }],
+    });
     const c = card('p1');
     expect(c.getByTestId('evidence-p1')).toBeOnTheScreen();
     expect(c.getByTestId('checkout-p1')).toBeOnTheScreen();
@@ -240,12 +306,18 @@ describe('project card', () => {
 
   it('checked out: both times and no buttons at all', async () => {
     await setup({
-      items: [{ project: { id: 'p1', name: 'Obra' }, attendance: openRecord({ status: 'checked_out', checkOutAt: CHECK_OUT_AT }) }],
+      items: [
+        {
+          project: { id: 'p1', name: 'Obra' },
+          attendance: openRecord({ status: 'checked_out', checkOutAt: CHECK_OUT_AT }),
+        },
+      ],
     });
     const c = card('p1');
     expect(c.getByText(`Entrada: ${OstrelTime.formatTime(CHECK_IN_AT)}`)).toBeOnTheScreen();
     expect(c.getByText(`Salida: ${OstrelTime.formatTime(CHECK_OUT_AT)}`)).toBeOnTheScreen();
-    for (const id of ['checkin-p1', 'evidence-p1', 'midday-p1', 'checkout-p1']) expect(c.queryByTestId(id)).toBeNull();
+    for (const id of ['checkin-p1', 'evidence-p1', 'midday-p1', 'checkout-p1'])
+      expect(c.queryByTestId(id)).toBeNull();
     expect(c.queryByText('Llegó', { exact: false })).toBeNull();
   });
 
@@ -254,7 +326,12 @@ describe('project card', () => {
     [1.5, null, '1.5h - Sin descripción'],
   ])('overtime of %p hours with reason %p reads %p', async (hours, reason, line) => {
     await setup({
-      items: [{ project: { id: 'p1', name: 'Obra' }, overtime: { id: 'o1', hours, reason, status: 'assigned' } }],
+      items: [
+        {
+          project: { id: 'p1', name: 'Obra' },
+          overtime: { id: 'o1', hours, reason, status: 'assigned' },
+        },
+      ],
     });
     expect(card('p1').getByText('Horas extra asignadas')).toBeOnTheScreen();
     expect(card('p1').getByText(line)).toBeOnTheScreen();
@@ -286,9 +363,13 @@ describe('geofence badge', () => {
       items: [{ project: { id: 'p1', name: 'Obra', ...SITE } }],
       lastPosition: fixAt(0.045), // about 5 km away
     });
-    expect(within(screen.getByTestId('geofence-badge-p1')).getByText('5.0km')).toHaveStyle({ color: '#D97706' });
+    expect(within(screen.getByTestId('geofence-badge-p1')).getByText('5.0km')).toHaveStyle({
+      color: '#D97706',
+    });
     await act(async () => gps.moveTo(fixAt(0.0005)));
-    expect(within(screen.getByTestId('geofence-badge-p1')).getByText('55m')).toHaveStyle({ color: '#10B981' });
+    expect(within(screen.getByTestId('geofence-badge-p1')).getByText('55m')).toHaveStyle({
+      color: '#10B981',
+    });
     expect(api.getAttendanceToday).toHaveBeenCalledTimes(1);
     expect(gps.listenerCount).toBe(1);
     await unmount();
@@ -297,14 +378,21 @@ describe('geofence badge', () => {
 
   it('a distance exactly equal to the radius counts as inside', async () => {
     const radius = GeoUtils.haversineMeters(0.001, 0, 0, 0);
-    await setup({ items: [{ project: { id: 'p1', name: 'Obra', ...SITE, siteRadius: radius } }], lastPosition: fixAt(0.001) });
-    expect(within(screen.getByTestId('geofence-badge-p1')).getByText('111m')).toHaveStyle({ color: '#10B981' });
+    await setup({
+      items: [{ project: { id: 'p1', name: 'Obra', ...SITE, siteRadius: radius } }],
+      lastPosition: fixAt(0.001),
+    });
+    expect(within(screen.getByTestId('geofence-badge-p1')).getByText('111m')).toHaveStyle({
+      color: '#10B981',
+    });
   });
 });
 
 describe('actions', () => {
   const fresh = [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift }];
-  const open = [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift, attendance: openRecord() }];
+  const open = [
+    { project: { id: 'p1', name: 'Obra' }, assignedShift: shift, attendance: openRecord() },
+  ];
 
   it('a successful check-in shows the overlay while it runs, reloads, confirms and starts the tracker', async () => {
     const { api, tracker, setToday } = await setup({ items: fresh });
@@ -318,7 +406,9 @@ describe('actions', () => {
     expect(await snackText()).toHaveTextContent('Entrada registrada correctamente');
     expect(screen.getByTestId('snackbar')).toHaveStyle({ backgroundColor: '#10B981' });
     expect(screen.queryByTestId('attendance-busy-overlay')).toBeNull();
-    expect(card('p1').getByText(`Entrada: ${OstrelTime.formatTime(CHECK_IN_AT)}`)).toBeOnTheScreen();
+    expect(
+      card('p1').getByText(`Entrada: ${OstrelTime.formatTime(CHECK_IN_AT)}`),
+    ).toBeOnTheScreen();
     expect(tracker.start).toHaveBeenCalledTimes(1);
     expect(tracker.stop).not.toHaveBeenCalled();
   });
@@ -334,20 +424,33 @@ describe('actions', () => {
   });
 
   it.each<[string, Error, string]>([
-    ['a geofence refusal', new ApiError('Request failed with status code of 403', 403, {}), 'Fuera del área del proyecto'],
-    ['a server message', new ApiError('Request failed with status code of 400', 400, { error: 'Ya registraste tu entrada en este proyecto' }), 'Ya registraste tu entrada en este proyecto'],
+    [
+      'a geofence refusal',
+      new ApiError('Request failed with status code of 403', 403, {}),
+      'Fuera del área del proyecto',
+    ],
+    [
+      'a server message',
+      new ApiError('Request failed with status code of 400', 400, {
+        error: 'Ya registraste tu entrada en este proyecto',
+      }),
+      'Ya registraste tu entrada en este proyecto',
+    ],
     ['a connection failure', new ApiError('Connection failed: x'), 'Error inesperado'],
-  ])('a check-in refused with %s shows its message, keeps the card and leaves the tracker', async (_, failure, message) => {
-    const { api, tracker } = await setup({ items: fresh });
-    api.checkIn.mockRejectedValueOnce(failure);
-    await fireEvent.press(screen.getByTestId('checkin-p1'));
-    expect(await snackText()).toHaveTextContent(message);
-    expect(screen.getByTestId('snackbar')).toHaveStyle({ backgroundColor: '#EF4444' });
-    expect(screen.getByTestId('checkin-p1')).toBeOnTheScreen();
-    expect(screen.queryByTestId('attendance-busy-overlay')).toBeNull();
-    expect(tracker.start).not.toHaveBeenCalled();
-    expect(api.getAttendanceToday).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    'a check-in refused with %s shows its message, keeps the card and leaves the tracker',
+    async (_, failure, message) => {
+      const { api, tracker } = await setup({ items: fresh });
+      api.checkIn.mockRejectedValueOnce(failure);
+      await fireEvent.press(screen.getByTestId('checkin-p1'));
+      expect(await snackText()).toHaveTextContent(message);
+      expect(screen.getByTestId('snackbar')).toHaveStyle({ backgroundColor: '#EF4444' });
+      expect(screen.getByTestId('checkin-p1')).toBeOnTheScreen();
+      expect(screen.queryByTestId('attendance-busy-overlay')).toBeNull();
+      expect(tracker.start).not.toHaveBeenCalled();
+      expect(api.getAttendanceToday).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('location left off: nothing is sent and nothing is shown', async () => {
     const { api, gps } = await setup({ items: fresh, enabled: false });
@@ -374,7 +477,9 @@ describe('actions', () => {
 
   it('a successful check-out confirms and stops the tracker; a failed one does not', async () => {
     const { api, tracker, gps } = await setup({ items: open });
-    api.checkOut.mockRejectedValueOnce(new ApiError('Request failed with status code of 403', 403, {}));
+    api.checkOut.mockRejectedValueOnce(
+      new ApiError('Request failed with status code of 403', 403, {}),
+    );
     await fireEvent.press(screen.getByTestId('checkout-p1'));
     expect(await snackText()).toHaveTextContent('Fuera del área del proyecto');
     expect(tracker.stop).not.toHaveBeenCalled();
@@ -382,7 +487,11 @@ describe('actions', () => {
     await fireEvent.press(screen.getByTestId('checkout-p1'));
     expect(await screen.findByText('Salida registrada correctamente')).toBeOnTheScreen();
     expect(gps.ensureEnabled).toHaveBeenCalledTimes(2);
-    expect(api.checkOut).toHaveBeenLastCalledWith({ attendanceId: 'a1', latitude: 0, longitude: 0 });
+    expect(api.checkOut).toHaveBeenLastCalledWith({
+      attendanceId: 'a1',
+      latitude: 0,
+      longitude: 0,
+    });
     expect(tracker.stop).toHaveBeenCalledTimes(1);
     expect(tracker.start).not.toHaveBeenCalled();
   });
@@ -410,7 +519,9 @@ describe('actions', () => {
     api.uploadEvidence.mockReturnValueOnce(upload.promise);
     await fireEvent.press(screen.getByTestId('evidence-p1'));
     await fireEvent.press(await screen.findByTestId('image-sheet-camera'));
-    await waitFor(() => expect(api.uploadEvidence).toHaveBeenCalledWith('a1', 'file:///evidence.jpg'));
+    await waitFor(() =>
+      expect(api.uploadEvidence).toHaveBeenCalledWith('a1', 'file:///evidence.jpg'),
+    );
     expect(picker.pick).toHaveBeenCalledWith('camera');
     expect(screen.queryByTestId('attendance-busy-overlay')).toBeNull();
     await act(async () => upload.resolve());
@@ -430,7 +541,11 @@ describe('actions', () => {
 
   it('a failed evidence upload shows the server text', async () => {
     const { api } = await setup({ items: open });
-    api.uploadEvidence.mockRejectedValueOnce(new ApiError('Request failed with status code of 415', 415, { error: 'Solo se permiten imágenes JPG, PNG o WEBP' }));
+    api.uploadEvidence.mockRejectedValueOnce(
+      new ApiError('Request failed with status code of 415', 415, {
+        error: 'Solo se permiten imágenes JPG, PNG o WEBP',
+      }),
+    );
     await fireEvent.press(screen.getByTestId('evidence-p1'));
     await fireEvent.press(await screen.findByTestId('image-sheet-camera'));
     expect(await snackText()).toHaveTextContent('Solo se permiten imágenes JPG, PNG o WEBP');
@@ -449,7 +564,9 @@ describe('actions', () => {
 });
 
 describe('tracking stopped while checked in', () => {
-  const open = [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift, attendance: openRecord() }];
+  const open = [
+    { project: { id: 'p1', name: 'Obra' }, assignedShift: shift, attendance: openRecord() },
+  ];
   const fresh = [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift }];
   const banner = () => screen.queryByTestId('tracking-stopped-banner');
 
@@ -490,7 +607,15 @@ describe('tracking stopped while checked in', () => {
 
   it.each([
     ['no open attendance', fresh],
-    ['a finished day', [{ project: { id: 'p1', name: 'Obra' }, attendance: openRecord({ status: 'checked_out', checkOutAt: CHECK_OUT_AT }) }]],
+    [
+      'a finished day',
+      [
+        {
+          project: { id: 'p1', name: 'Obra' },
+          attendance: openRecord({ status: 'checked_out', checkOutAt: CHECK_OUT_AT }),
+        },
+      ],
+    ],
   ])('shows no banner with %s', async (_l, items) => {
     await setup({ items });
     expect(banner()).toBeNull();
@@ -518,7 +643,9 @@ describe('tracking stopped while checked in', () => {
 describe('load failed during an outage', () => {
   it('loads again when the app returns to the foreground, not while it stays there', async () => {
     const { api, appState, setToday } = await setup();
-    api.getAttendanceToday.mockImplementationOnce(() => Promise.reject(new ApiError('Connection failed')));
+    api.getAttendanceToday.mockImplementationOnce(() =>
+      Promise.reject(new ApiError('Connection failed')),
+    );
     await fireEvent.press(screen.getByTestId('attendance-refresh'));
     expect(await screen.findByTestId('error-view')).toBeOnTheScreen();
     const calls = api.getAttendanceToday.mock.calls.length;

@@ -166,7 +166,13 @@ export function AttendanceScreen() {
         ) : (
           <ScrollView
             contentContainerStyle={[styles.list, items.length === 0 ? styles.fill : null]}
-            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />}
+            refreshControl={
+              <RefreshControl
+                refreshing={refreshing}
+                onRefresh={refresh}
+                colors={[Colors.primary]}
+              />
+            }
             testID="attendance-list"
           >
             {showTrackingStopped ? (
@@ -180,7 +186,9 @@ export function AttendanceScreen() {
                 key={projectText(item.project, 'id') || `index-${index}`}
                 item={item}
                 lastPosition={lastPosition}
-                onCheckIn={(projectId, shift) => guarded(() => doAction(() => checkIn(projectId, shift)))}
+                onCheckIn={(projectId, shift) =>
+                  guarded(() => doAction(() => checkIn(projectId, shift)))
+                }
                 onCheckOut={(id) => guarded(() => doAction(() => checkOut(id)))}
                 onMiddayCheck={(id) => guarded(() => doAction(() => middayCheck(id)))}
                 onEvidence={(id) => guarded(() => uploadEvidence(id))}
@@ -204,7 +212,8 @@ export function AttendanceScreen() {
  * way the worker can try again without leaving the tab.
  */
 function AttendanceEmpty({ error, onRetry }: { error: string | null; onRetry: () => void }) {
-  if (error != null) return <ErrorView message={`No se pudo cargar la asistencia. ${error}`} onRetry={onRetry} />;
+  if (error != null)
+    return <ErrorView message={`No se pudo cargar la asistencia. ${error}`} onRetry={onRetry} />;
   return (
     <View style={styles.empty} testID="attendance-empty">
       <MaterialIcons name="event-busy" size={56} color={Colors.hint} />
@@ -229,5 +238,12 @@ const styles = StyleSheet.create({
   emptyText: { color: Colors.textSecondary, textAlign: 'center' },
   body: { flex: 1 },
   list: { padding: 16 },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.26)' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.26)',
+  },
 });

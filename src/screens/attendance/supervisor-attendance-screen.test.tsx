@@ -26,7 +26,13 @@ import { renderWithScope } from '@/test-utils/render';
 import { SupervisorAttendanceScreen } from './supervisor-attendance-screen';
 
 const CHECK_IN = '2026-03-10T12:05:00Z';
-const fix = (latitude: number, longitude: number): PositionFix => ({ latitude, longitude, accuracy: 8, speed: 0, timestamp: 0 });
+const fix = (latitude: number, longitude: number): PositionFix => ({
+  latitude,
+  longitude,
+  accuracy: 8,
+  speed: 0,
+  timestamp: 0,
+});
 
 const person = (id: string, status?: string, name = `Persona ${id}`): JsonMap => ({
   id,
@@ -41,12 +47,23 @@ interface Setup {
   position?: PositionFix | null;
 }
 
-async function setup({ attendance = null, projects = [], lastPosition = fix(4.6765, -74.0482), position = fix(4.6765, -74.0482) }: Setup = {}) {
+async function setup({
+  attendance = null,
+  projects = [],
+  lastPosition = fix(4.6765, -74.0482),
+  position = fix(4.6765, -74.0482),
+}: Setup = {}) {
   let today: JsonMap = { attendance };
   const attendanceApi = {
     getSupervisorAttendanceToday: jest.fn(async () => today),
-    supervisorCheckIn: jest.fn<Promise<JsonMap>, Parameters<SupervisorAttendanceApi['supervisorCheckIn']>>(async () => ({ ok: true })),
-    supervisorCheckOut: jest.fn<Promise<void>, Parameters<SupervisorAttendanceApi['supervisorCheckOut']>>(async () => {}),
+    supervisorCheckIn: jest.fn<
+      Promise<JsonMap>,
+      Parameters<SupervisorAttendanceApi['supervisorCheckIn']>
+    >(async () => ({ ok: true })),
+    supervisorCheckOut: jest.fn<
+      Promise<void>,
+      Parameters<SupervisorAttendanceApi['supervisorCheckOut']>
+    >(async () => {}),
   };
   const teamApi = {
     getTeam: jest.fn(async () => ({ projects })),
@@ -57,7 +74,9 @@ async function setup({ attendance = null, projects = [], lastPosition = fix(4.67
   const gps = new FakeGpsService(lastPosition, position);
   jest.spyOn(gps, 'ensureEnabled');
   const getPosition = jest.spyOn(gps, 'getPosition');
-  const picker: ImagePickerAdapter = { pick: jest.fn(async () => ({ uri: 'file:///e.jpg', width: 1, height: 1 })) };
+  const picker: ImagePickerAdapter = {
+    pick: jest.fn(async () => ({ uri: 'file:///e.jpg', width: 1, height: 1 })),
+  };
   const appState = new FakeAppState();
   const view = await renderWithScope(<SupervisorAttendanceScreen />, {
     overrides: [
@@ -71,7 +90,16 @@ async function setup({ attendance = null, projects = [], lastPosition = fix(4.67
     ],
   });
   await act(async () => {});
-  return { ...view, attendanceApi, teamApi, api, gps, getPosition, appState, setToday: (a: JsonMap | null) => (today = { attendance: a }) };
+  return {
+    ...view,
+    attendanceApi,
+    teamApi,
+    api,
+    gps,
+    getPosition,
+    appState,
+    setToday: (a: JsonMap | null) => (today = { attendance: a }),
+  };
 }
 
 const site = (id: string, extra: JsonMap = {}): JsonMap => ({
@@ -93,7 +121,9 @@ describe('SupervisorAttendanceScreen', () => {
       const { attendanceApi, teamApi, setToday } = await setup();
       attendanceApi.getSupervisorAttendanceToday.mockImplementationOnce(down);
       await fireEvent.press(screen.getByTestId('supervisor-attendance-refresh'));
-      expect(await screen.findByText('No se pudo cargar la asistencia. Sin conexión con el servidor')).toBeOnTheScreen();
+      expect(
+        await screen.findByText('No se pudo cargar la asistencia. Sin conexión con el servidor'),
+      ).toBeOnTheScreen();
       expect(screen.getByTestId('error-retry')).toHaveTextContent(/Reintentar$/);
       expect(screen.queryByTestId('supervisor-checkin')).toBeNull();
       setToday({ id: 'a1', status: 'checked_in', checkInAt: CHECK_IN });
@@ -131,29 +161,43 @@ describe('SupervisorAttendanceScreen', () => {
   });
 
   it('without an id the evidence is disabled but the check-out still goes, without an id', async () => {
-    const { attendanceApi } = await setup({ attendance: { status: 'checked_in', checkInAt: CHECK_IN, evidenceCount: 4 } });
-    expect(screen.getByTestId('my-supervisor-entry')).toHaveTextContent(`Entrada: ${OstrelTime.formatTime(CHECK_IN)}`);
+    const { attendanceApi } = await setup({
+      attendance: { status: 'checked_in', checkInAt: CHECK_IN, evidenceCount: 4 },
+    });
+    expect(screen.getByTestId('my-supervisor-entry')).toHaveTextContent(
+      `Entrada: ${OstrelTime.formatTime(CHECK_IN)}`,
+    );
     expect(screen.getByTestId('supervisor-evidence')).toHaveTextContent(/Evidencia \(4\)$/);
     expect(screen.getByTestId('supervisor-evidence')).toBeDisabled();
     await fireEvent.press(screen.getByTestId('supervisor-checkout'));
     await act(async () => {});
-    expect(attendanceApi.supervisorCheckOut).toHaveBeenCalledWith({ attendanceId: null, latitude: 4.6765, longitude: -74.0482 });
+    expect(attendanceApi.supervisorCheckOut).toHaveBeenCalledWith({
+      attendanceId: null,
+      latitude: 4.6765,
+      longitude: -74.0482,
+    });
     expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Salida registrada');
   });
 
-  it.each([['checked_out'], ['permit']])('a day "%s" shows "Jornada completada" and no buttons', async (status) => {
-    await setup({ attendance: { id: 'a1', status } });
-    expect(screen.getByTestId('supervisor-day-done')).toHaveTextContent('Jornada completada');
-    expect(screen.queryByTestId('supervisor-checkin')).toBeNull();
-    expect(screen.queryByTestId('supervisor-checkout')).toBeNull();
-  });
+  it.each([['checked_out'], ['permit']])(
+    'a day "%s" shows "Jornada completada" and no buttons',
+    async (status) => {
+      await setup({ attendance: { id: 'a1', status } });
+      expect(screen.getByTestId('supervisor-day-done')).toHaveTextContent('Jornada completada');
+      expect(screen.queryByTestId('supervisor-checkin')).toBeNull();
+      expect(screen.queryByTestId('supervisor-checkout')).toBeNull();
+    },
+  );
 
   it('checks in with the fix and says so', async () => {
     const ctx = await setup({ projects: [site('1')] });
     ctx.setToday({ id: 'a1', status: 'checked_in', checkInAt: CHECK_IN });
     await fireEvent.press(screen.getByTestId('supervisor-checkin'));
     await act(async () => {});
-    expect(ctx.attendanceApi.supervisorCheckIn).toHaveBeenCalledWith({ latitude: 4.6765, longitude: -74.0482 });
+    expect(ctx.attendanceApi.supervisorCheckIn).toHaveBeenCalledWith({
+      latitude: 4.6765,
+      longitude: -74.0482,
+    });
     expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Entrada registrada');
     expect(screen.getByTestId('supervisor-checkout')).toBeTruthy();
   });
@@ -163,16 +207,22 @@ describe('SupervisorAttendanceScreen', () => {
     await fireEvent.press(screen.getByTestId('supervisor-checkin'));
     await act(async () => {});
     expect(ctx.attendanceApi.supervisorCheckIn).not.toHaveBeenCalled();
-    expect(screen.getByTestId('snackbar-text')).toHaveTextContent('No se pudo obtener ubicación GPS');
+    expect(screen.getByTestId('snackbar-text')).toHaveTextContent(
+      'No se pudo obtener ubicación GPS',
+    );
   });
 
   it("shows the server's refusal, else the fallback", async () => {
     const ctx = await setup();
-    ctx.attendanceApi.supervisorCheckIn.mockRejectedValueOnce(new ApiError('Request failed', 403, { error: 'Fuera del área del proyecto' }));
+    ctx.attendanceApi.supervisorCheckIn.mockRejectedValueOnce(
+      new ApiError('Request failed', 403, { error: 'Fuera del área del proyecto' }),
+    );
     await fireEvent.press(screen.getByTestId('supervisor-checkin'));
     await act(async () => {});
     expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Fuera del área del proyecto');
-    ctx.attendanceApi.supervisorCheckIn.mockRejectedValueOnce(new ApiError('Request failed with status code of 500', 500, ''));
+    ctx.attendanceApi.supervisorCheckIn.mockRejectedValueOnce(
+      new ApiError('Request failed with status code of 500', 500, ''),
+    );
     await fireEvent.press(screen.getByTestId('supervisor-checkin'));
     await act(async () => {});
     expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Error al registrar entrada');
@@ -191,7 +241,9 @@ describe('SupervisorAttendanceScreen', () => {
   });
 
   it('uploads evidence for the record and reloads it', async () => {
-    const ctx = await setup({ attendance: { id: 'a9', status: 'checked_in', checkInAt: CHECK_IN, evidenceCount: 0 } });
+    const ctx = await setup({
+      attendance: { id: 'a9', status: 'checked_in', checkInAt: CHECK_IN, evidenceCount: 0 },
+    });
     await fireEvent.press(screen.getByTestId('supervisor-evidence'));
     await fireEvent.press(screen.getByTestId('image-sheet-camera'));
     await act(async () => {});
@@ -203,15 +255,22 @@ describe('SupervisorAttendanceScreen', () => {
   it.each([
     ['no cached fix', [site('1')], null],
     ['no projects', [], fix(4.6765, -74.0482)],
-  ])('draws no map with %s; the project cards still follow', async (_label, projects, lastPosition) => {
-    await setup({ projects, lastPosition });
-    expect(screen.queryByTestId('supervisor-map')).toBeNull();
-    expect(screen.queryAllByTestId(/^supervisor-project-\d+$/)).toHaveLength(projects.length);
-  });
+  ])(
+    'draws no map with %s; the project cards still follow',
+    async (_label, projects, lastPosition) => {
+      await setup({ projects, lastPosition });
+      expect(screen.queryByTestId('supervisor-map')).toBeNull();
+      expect(screen.queryAllByTestId(/^supervisor-project-\d+$/)).toHaveLength(projects.length);
+    },
+  );
 
   it('draws a circle per site with a position, centred on the fix with the marker', async () => {
     await setup({
-      projects: [site('1'), site('2', { siteLat: null }), site('3', { siteLat: 4.7, siteLng: -74.06, siteRadius: 200 })],
+      projects: [
+        site('1'),
+        site('2', { siteLat: null }),
+        site('3', { siteLat: 4.7, siteLng: -74.06, siteRadius: 200 }),
+      ],
       lastPosition: fix(4.65, -74.1),
     });
     const map = within(screen.getByTestId('supervisor-map'));
@@ -248,7 +307,11 @@ describe('SupervisorAttendanceScreen', () => {
     expect(card.queryByTestId('supervisor-worker-6')).toBeNull();
     expect(card.getByTestId('supervisor-project-more-1')).toHaveTextContent('+ 2 más');
     expect(card.getByTestId('supervisor-worker-initial-3')).toHaveTextContent('?');
-    expect(within(card.getByTestId('supervisor-worker-2')).getByText(`Salida: ${OstrelTime.formatTime(CHECK_IN)}`)).toBeTruthy();
+    expect(
+      within(card.getByTestId('supervisor-worker-2')).getByText(
+        `Salida: ${OstrelTime.formatTime(CHECK_IN)}`,
+      ),
+    ).toBeTruthy();
     expect(within(card.getByTestId('supervisor-worker-4')).getByText('Sin registrar')).toBeTruthy();
   });
 });

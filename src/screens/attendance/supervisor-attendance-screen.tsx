@@ -19,7 +19,11 @@ import { useGpsUiContext } from '@/services/gps-service-dialog';
 import { gpsServiceProvider } from '@/services/gps-service';
 import { useLastPosition } from '@/services/gps-service-position';
 
-import { MySupervisorCard, ProjectWorkersList, SupervisorSiteMap } from './components/supervisor-attendance-parts';
+import {
+  MySupervisorCard,
+  ProjectWorkersList,
+  SupervisorSiteMap,
+} from './components/supervisor-attendance-parts';
 
 export const MSG_SUPERVISOR_NO_FIX = 'No se pudo obtener ubicación GPS';
 const MSG_UNEXPECTED = 'Error inesperado';
@@ -74,7 +78,10 @@ export function SupervisorAttendanceScreen() {
     });
   };
 
-  const mark = async (send: (latitude: number, longitude: number) => Promise<string | null>, success: string) => {
+  const mark = async (
+    send: (latitude: number, longitude: number) => Promise<string | null>,
+    success: string,
+  ) => {
     if (!(await gps.ensureEnabled(gpsContext)) || !mounted()) return;
     const fix = await gps.getPosition();
     if (!mounted()) return;
@@ -89,7 +96,8 @@ export function SupervisorAttendanceScreen() {
   };
 
   const checkIn = () => mark((lat, lng) => notifier.checkIn(lat, lng), 'Entrada registrada');
-  const checkOut = (id: string | null) => mark((lat, lng) => notifier.checkOut(id, lat, lng), 'Salida registrada');
+  const checkOut = (id: string | null) =>
+    mark((lat, lng) => notifier.checkOut(id, lat, lng), 'Salida registrada');
 
   const uploadEvidence = async (attendanceId: string) => {
     const photo = await showImagePickerSheet();
@@ -127,7 +135,9 @@ export function SupervisorAttendanceScreen() {
               onCheckOut={(id) => guarded(() => doAction(() => checkOut(id)))}
               onEvidence={(id) => guarded(() => uploadEvidence(id))}
             />
-            {projects.length > 0 && position ? <SupervisorSiteMap projects={projects} position={position} /> : null}
+            {projects.length > 0 && position ? (
+              <SupervisorSiteMap projects={projects} position={position} />
+            ) : null}
             {projects.map((p) => (
               <ProjectWorkersList key={p.id} project={p} />
             ))}
@@ -148,5 +158,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   body: { flex: 1 },
   list: { padding: 16, paddingBottom: 32 },
-  overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.26)' },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.26)',
+  },
 });

@@ -13,16 +13,29 @@ import { renderWithScope } from '@/test-utils/render';
 import { ChatScreen } from './chat-screen';
 
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush, back: jest.fn(), canGoBack: () => false }) }));
+jest.mock('expo-router', () => ({
+  useRouter: () => ({ push: mockPush, back: jest.fn(), canGoBack: () => false }),
+}));
 
-const bot = (id: string, extra: JsonMap = {}): JsonMap => ({ id, direction: 'outbound', kind: 'text', body: `bot ${id}`, createdAt: '2025-03-04T10:00:00Z', ...extra });
-const buttons = (...titles: string[]) => ({ buttons: titles.map((title, i) => ({ id: `b${i}`, title })) });
+const bot = (id: string, extra: JsonMap = {}): JsonMap => ({
+  id,
+  direction: 'outbound',
+  kind: 'text',
+  body: `bot ${id}`,
+  createdAt: '2025-03-04T10:00:00Z',
+  ...extra,
+});
+const buttons = (...titles: string[]) => ({
+  buttons: titles.map((title, i) => ({ id: `b${i}`, title })),
+});
 
 async function setup(server: JsonMap[] = [bot('1')]) {
   let held = server;
   const api = {
     getMessages: jest.fn(async (): Promise<JsonMap> => ({ messages: held })),
-    sendMessage: jest.fn(async (_input: unknown): Promise<JsonMap> => ({ messages: [{ id: 'r1', body: 'respuesta' }] })),
+    sendMessage: jest.fn(async (_input: unknown): Promise<JsonMap> => ({
+      messages: [{ id: 'r1', body: 'respuesta' }],
+    })),
   };
   const notifier = new ChatNotifier(api);
   const appState = new FakeAppState();
@@ -80,7 +93,10 @@ describe('ChatScreen messages', () => {
     const api = { getMessages: jest.fn(() => gate.promise), sendMessage: jest.fn() };
     const appState = new FakeAppState();
     const { unmount } = await renderWithScope(<ChatScreen />, {
-      overrides: [overrideWith(chatProvider, new ChatNotifier(api)), overrideWith(appStateProvider, appState)],
+      overrides: [
+        overrideWith(chatProvider, new ChatNotifier(api)),
+        overrideWith(appStateProvider, appState),
+      ],
     });
     expect(screen.getByText('Ostrel Bot')).toBeOnTheScreen();
     expect(screen.getByText('Asistente de equipo')).toBeOnTheScreen();
@@ -128,13 +144,23 @@ describe('ChatScreen messages', () => {
   });
 
   it('three options give three chips; a tap sends the reply and adds the title, then the replies', async () => {
-    const { api } = await setup([bot('1', { kind: 'interactive', metadata: buttons('Uno', 'Dos', 'Tres') })]);
+    const { api } = await setup([
+      bot('1', { kind: 'interactive', metadata: buttons('Uno', 'Dos', 'Tres') }),
+    ]);
     const chips = within(screen.getByTestId('chat-message-0')).getAllByRole('button');
-    expect(chips.map((c) => within(c).getByText(/.+/).props.children)).toEqual(['Uno', 'Dos', 'Tres']);
+    expect(chips.map((c) => within(c).getByText(/.+/).props.children)).toEqual([
+      'Uno',
+      'Dos',
+      'Tres',
+    ]);
     await fireEvent.press(screen.getByTestId('chat-option-0-1'));
-    expect(api.sendMessage).toHaveBeenCalledWith({ interactiveReply: { type: 'button_reply', id: 'b1', title: 'Dos' } });
+    expect(api.sendMessage).toHaveBeenCalledWith({
+      interactiveReply: { type: 'button_reply', id: 'b1', title: 'Dos' },
+    });
     expect(within(screen.getByTestId('chat-message-1')).getByText('Dos')).toBeOnTheScreen();
-    expect(within(screen.getByTestId('chat-message-1')).getByTestId('chat-bubble-mine')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('chat-message-1')).getByTestId('chat-bubble-mine'),
+    ).toBeOnTheScreen();
     expect(within(screen.getByTestId('chat-message-2')).getByText('respuesta')).toBeOnTheScreen();
     // Older options stay tappable.
     await fireEvent.press(screen.getByTestId('chat-option-0-0'));
@@ -142,7 +168,10 @@ describe('ChatScreen messages', () => {
   });
 
   it('an image message shows the image; without mediaUrl it shows its text', async () => {
-    await setup([bot('1', { kind: 'image', body: 'foto sin enlace', mediaUrl: null }), bot('2', { kind: 'image', body: 'x', mediaUrl: '/files/a.png' })]);
+    await setup([
+      bot('1', { kind: 'image', body: 'foto sin enlace', mediaUrl: null }),
+      bot('2', { kind: 'image', body: 'x', mediaUrl: '/files/a.png' }),
+    ]);
     expect(screen.getByText('foto sin enlace')).toBeOnTheScreen();
     expect(screen.getByTestId('chat-image-1')).toBeOnTheScreen();
     expect(screen.queryByText('x')).toBeNull();
@@ -181,7 +210,9 @@ describe('ChatScreen when the server cannot be reached', () => {
     await fireEvent.changeText(screen.getByTestId('chat-input'), '  ¿llego tarde? ');
     await fireEvent.press(screen.getByTestId('chat-send'));
     expect(screen.getByTestId('chat-input').props.value).toBe('¿llego tarde?');
-    expect(screen.getByTestId('chat-send-error')).toHaveTextContent('Error al enviar: Sin conexión con el servidor');
+    expect(screen.getByTestId('chat-send-error')).toHaveTextContent(
+      'Error al enviar: Sin conexión con el servidor',
+    );
     expect(screen.getByText('bot 1')).toBeOnTheScreen();
     expect(screen.getByText('bot 2')).toBeOnTheScreen();
     expect(screen.queryByTestId('chat-bubble-mine')).toBeNull();
@@ -190,7 +221,9 @@ describe('ChatScreen when the server cannot be reached', () => {
     expect(api.sendMessage).toHaveBeenLastCalledWith({ text: '¿llego tarde?' });
     expect(screen.getByTestId('chat-input').props.value).toBe('');
     expect(screen.queryByTestId('chat-send-error')).toBeNull();
-    expect(within(screen.getByTestId('chat-message-2')).getByText('¿llego tarde?')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('chat-message-2')).getByText('¿llego tarde?'),
+    ).toBeOnTheScreen();
   });
 
   it('what was typed while a failing send ran is kept after the returned text', async () => {
@@ -200,16 +233,22 @@ describe('ChatScreen when the server cannot be reached', () => {
     await fireEvent.changeText(screen.getByTestId('chat-input'), 'uno');
     await fireEvent.press(screen.getByTestId('chat-send'));
     await fireEvent.changeText(screen.getByTestId('chat-input'), 'dos');
-    await act(async () => gate.reject(new ApiError('Request failed', 503, { error: 'Servicio en mantenimiento' })));
+    await act(async () =>
+      gate.reject(new ApiError('Request failed', 503, { error: 'Servicio en mantenimiento' })),
+    );
     expect(screen.getByTestId('chat-input').props.value).toBe('uno\ndos');
-    expect(screen.getByTestId('chat-send-error')).toHaveTextContent('Error al enviar: Servicio en mantenimiento');
+    expect(screen.getByTestId('chat-send-error')).toHaveTextContent(
+      'Error al enviar: Servicio en mantenimiento',
+    );
   });
 
   it('a tapped option that fails to send says so and stays tappable', async () => {
     const { api } = await setup([bot('1', { kind: 'interactive', metadata: buttons('Uno') })]);
     api.sendMessage.mockRejectedValueOnce(down());
     await fireEvent.press(screen.getByTestId('chat-option-0-0'));
-    expect(screen.getByTestId('chat-send-error')).toHaveTextContent('Error al enviar: Sin conexión con el servidor');
+    expect(screen.getByTestId('chat-send-error')).toHaveTextContent(
+      'Error al enviar: Sin conexión con el servidor',
+    );
     expect(screen.getByText('bot 1')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('chat-option-0-0'));
     expect(within(screen.getByTestId('chat-message-1')).getByText('Uno')).toBeOnTheScreen();
@@ -217,17 +256,25 @@ describe('ChatScreen when the server cannot be reached', () => {
 
   it('a first load that fails shows the error with "Reintentar", which loads the conversation', async () => {
     const api = {
-      getMessages: jest.fn<Promise<JsonMap>, []>().mockRejectedValueOnce(down()).mockResolvedValue({ messages: [bot('1')] }),
+      getMessages: jest
+        .fn<Promise<JsonMap>, []>()
+        .mockRejectedValueOnce(down())
+        .mockResolvedValue({ messages: [bot('1')] }),
       sendMessage: jest.fn(),
     };
     const notifier = new ChatNotifier(api);
     const { unmount } = await renderWithScope(<ChatScreen />, {
-      overrides: [overrideWith(chatProvider, notifier), overrideWith(appStateProvider, new FakeAppState())],
+      overrides: [
+        overrideWith(chatProvider, notifier),
+        overrideWith(appStateProvider, new FakeAppState()),
+      ],
     });
     await act(async () => {
       await Promise.resolve();
     });
-    expect(within(screen.getByTestId('error-view')).getByText('Sin conexión con el servidor')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('error-view')).getByText('Sin conexión con el servidor'),
+    ).toBeOnTheScreen();
     expect(screen.getByTestId('chat-input')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('error-retry'));
     expect(await screen.findByText('bot 1')).toBeOnTheScreen();

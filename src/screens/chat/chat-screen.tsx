@@ -1,7 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { ErrorView } from '@/components/error-view';
@@ -74,7 +83,10 @@ export function ChatScreen() {
 
   const sendInteractive = async (option: InteractiveOption) => {
     setSendError(null);
-    const failure = await notifier.sendInteractiveReply({ type: option.type, id: option.id, title: option.title }, option.title);
+    const failure = await notifier.sendInteractiveReply(
+      { type: option.type, id: option.id, title: option.title },
+      option.title,
+    );
     if (!mounted()) return;
     // The option stays on its message, so tapping it again is the retry.
     if (failure !== null) setSendError(`Error al enviar: ${failure}`);
@@ -89,7 +101,8 @@ export function ChatScreen() {
 
   let body;
   if (isLoading && messages.length === 0) body = <LoadingView message="Cargando chat..." />;
-  else if (error !== null && messages.length === 0) body = <ErrorView message={error} onRetry={reload} />;
+  else if (error !== null && messages.length === 0)
+    body = <ErrorView message={error} onRetry={reload} />;
   else {
     body = (
       <FlatList
@@ -97,7 +110,9 @@ export function ChatScreen() {
         testID="chat-list"
         data={messages}
         keyExtractor={(m, i) => `${m.id}-${i}`}
-        renderItem={({ item, index }) => <MessageBubble message={item} index={index} onOption={(o) => void sendInteractive(o)} />}
+        renderItem={({ item, index }) => (
+          <MessageBubble message={item} index={index} onOption={(o) => void sendInteractive(o)} />
+        )}
         contentContainerStyle={styles.list}
         onContentSizeChange={onContentSizeChange}
         initialNumToRender={50}
@@ -123,7 +138,11 @@ export function ChatScreen() {
           testID="chat-open-channels"
         />
       </Appbar.Header>
-      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : 'height'} keyboardVerticalOffset={8}>
+      <KeyboardAvoidingView
+        style={styles.body}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+        keyboardVerticalOffset={8}
+      >
         {body}
         {sendError !== null ? (
           <View style={styles.sendError} accessibilityRole="alert">
@@ -176,9 +195,25 @@ const styles = StyleSheet.create({
   subtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 },
   body: { flex: 1 },
   list: { padding: 12 },
-  sendError: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6, backgroundColor: '#FEE2E2' },
+  sendError: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    backgroundColor: '#FEE2E2',
+  },
   sendErrorText: { flex: 1, color: Colors.error, fontSize: 13 },
-  inputBar: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingHorizontal: 12, paddingVertical: 8, borderTopWidth: 1, borderTopColor: '#E2E8F0', backgroundColor: '#FFFFFF' },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderTopWidth: 1,
+    borderTopColor: '#E2E8F0',
+    backgroundColor: '#FFFFFF',
+  },
   input: {
     flex: 1,
     minHeight: 44,
@@ -190,5 +225,11 @@ const styles = StyleSheet.create({
     fontSize: 15,
     color: Colors.text,
   },
-  sendButton: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  sendButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

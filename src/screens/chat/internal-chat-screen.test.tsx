@@ -3,7 +3,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { overrideWith } from '@/core/container';
 import { imagePickerProvider } from '@/platform/image-picker/provider';
 import type { ImagePickerAdapter } from '@/platform/image-picker/types';
-import { CHANNEL_POLL_MS, InternalChatNotifier, internalChatProvider } from '@/providers/internal-chat-provider';
+import {
+  CHANNEL_POLL_MS,
+  InternalChatNotifier,
+  internalChatProvider,
+} from '@/providers/internal-chat-provider';
 import { ApiError } from '@/services/api-error';
 import type { JsonMap } from '@/services/rest-client';
 import { deferred } from '@/test-utils/deferred';
@@ -18,7 +22,12 @@ jest.mock('expo-router', () => ({
   useCanGoBack: () => mockCanGoBack,
 }));
 
-const channel = (id: string, name: string, extra: JsonMap = {}): JsonMap => ({ id, name, unreadCount: 0, ...extra });
+const channel = (id: string, name: string, extra: JsonMap = {}): JsonMap => ({
+  id,
+  name,
+  unreadCount: 0,
+  ...extra,
+});
 const cmsg = (id: string, extra: JsonMap = {}): JsonMap => ({
   id,
   authorId: 'u1',
@@ -28,20 +37,35 @@ const cmsg = (id: string, extra: JsonMap = {}): JsonMap => ({
   ...extra,
 });
 
-async function setup(channels: JsonMap[] = [channel('a', 'General', { unreadCount: 3, lastMessage: 'Hola a todos' }), channel('b', '', { unreadCount: 0 })]) {
-  const byChannel = new Map<string, JsonMap[]>([['a', [cmsg('1')]], ['b', [cmsg('2')]]]);
+async function setup(
+  channels: JsonMap[] = [
+    channel('a', 'General', { unreadCount: 3, lastMessage: 'Hola a todos' }),
+    channel('b', '', { unreadCount: 0 }),
+  ],
+) {
+  const byChannel = new Map<string, JsonMap[]>([
+    ['a', [cmsg('1')]],
+    ['b', [cmsg('2')]],
+  ]);
   const api = {
     getChannels: jest.fn(async (): Promise<JsonMap> => ({ channels })),
-    getChannelMessages: jest.fn(async (id: string): Promise<JsonMap> => ({ messages: byChannel.get(id) ?? [] })),
+    getChannelMessages: jest.fn(async (id: string): Promise<JsonMap> => ({
+      messages: byChannel.get(id) ?? [],
+    })),
     sendChannelMessage: jest.fn(async (id: string, text: string, _photo?: string | null) => {
       byChannel.set(id, [...(byChannel.get(id) ?? []), cmsg(`n${text}`, { body: text })]);
     }),
   };
-  const picker: ImagePickerAdapter = { pick: jest.fn(async () => ({ uri: 'file:///foto.jpg', width: 10, height: 10 })) };
+  const picker: ImagePickerAdapter = {
+    pick: jest.fn(async () => ({ uri: 'file:///foto.jpg', width: 10, height: 10 })),
+  };
   const notifier = new InternalChatNotifier(api);
   opened.push(notifier);
   const view = await renderWithScope(<InternalChatScreen />, {
-    overrides: [overrideWith(internalChatProvider, notifier), overrideWith(imagePickerProvider, picker)],
+    overrides: [
+      overrideWith(internalChatProvider, notifier),
+      overrideWith(imagePickerProvider, picker),
+    ],
   });
   await act(async () => {
     await Promise.resolve();
@@ -74,8 +98,14 @@ describe('InternalChatScreen list', () => {
 
   it('shows "Cargando canales..." while the list loads', async () => {
     const gate = deferred<JsonMap>();
-    const api = { getChannels: jest.fn(() => gate.promise), getChannelMessages: jest.fn(), sendChannelMessage: jest.fn() };
-    await renderWithScope(<InternalChatScreen />, { overrides: [overrideWith(internalChatProvider, new InternalChatNotifier(api))] });
+    const api = {
+      getChannels: jest.fn(() => gate.promise),
+      getChannelMessages: jest.fn(),
+      sendChannelMessage: jest.fn(),
+    };
+    await renderWithScope(<InternalChatScreen />, {
+      overrides: [overrideWith(internalChatProvider, new InternalChatNotifier(api))],
+    });
     expect(screen.getByText('Cargando canales...')).toBeOnTheScreen();
     await act(async () => gate.resolve({ channels: [] }));
   });
@@ -171,7 +201,7 @@ describe('InternalChatScreen leaving and failures', () => {
   it.each([
     ['from an open channel', true],
     ['from the list after going back', false],
-  ])('leaving the screen %s stops the open channel\'s poll', async (_label, stayInChannel) => {
+  ])("leaving the screen %s stops the open channel's poll", async (_label, stayInChannel) => {
     jest.useFakeTimers();
     const { api, notifier, unmount } = await setup();
     await fireEvent.press(screen.getByTestId('channel-row-a'));
@@ -196,7 +226,9 @@ describe('InternalChatScreen leaving and failures', () => {
     await fireEvent.changeText(screen.getByTestId('channel-input'), ' ya llegué ');
     await fireEvent.press(screen.getByTestId('channel-send'));
     expect(screen.getByTestId('channel-input').props.value).toBe('ya llegué');
-    expect(screen.getByTestId('channel-send-error')).toHaveTextContent('Error al enviar: Sin conexión con el servidor');
+    expect(screen.getByTestId('channel-send-error')).toHaveTextContent(
+      'Error al enviar: Sin conexión con el servidor',
+    );
     expect(screen.getByText('texto 1')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('channel-send'));
     expect(api.sendChannelMessage).toHaveBeenLastCalledWith('a', 'ya llegué', null);
@@ -208,13 +240,17 @@ describe('InternalChatScreen leaving and failures', () => {
   it('a photo that fails to send says so', async () => {
     const { api } = await setup();
     await fireEvent.press(screen.getByTestId('channel-row-a'));
-    api.sendChannelMessage.mockRejectedValueOnce(new ApiError('Request failed', 413, { error: 'La foto es demasiado grande' }));
+    api.sendChannelMessage.mockRejectedValueOnce(
+      new ApiError('Request failed', 413, { error: 'La foto es demasiado grande' }),
+    );
     await fireEvent.press(screen.getByTestId('channel-photo'));
     await fireEvent.press(screen.getByTestId('image-sheet-gallery'));
     await act(async () => {
       await Promise.resolve();
     });
-    expect(await screen.findByText('Error al enviar la foto: La foto es demasiado grande')).toBeOnTheScreen();
+    expect(
+      await screen.findByText('Error al enviar la foto: La foto es demasiado grande'),
+    ).toBeOnTheScreen();
   });
 
   it('reached from another screen, the list offers the way back', async () => {

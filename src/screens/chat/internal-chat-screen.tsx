@@ -14,7 +14,12 @@ import { ChannelView } from './components/channel-view';
 function ChannelRow({ channel, onPress }: { channel: Channel; onPress: () => void }) {
   const initial = channel.name.trim().charAt(0).toUpperCase() || '#';
   return (
-    <Pressable onPress={onPress} style={styles.row} testID={`channel-row-${channel.id}`} accessibilityRole="button">
+    <Pressable
+      onPress={onPress}
+      style={styles.row}
+      testID={`channel-row-${channel.id}`}
+      accessibilityRole="button"
+    >
       <View style={styles.circle}>
         <Text style={styles.circleText} testID={`channel-initial-${channel.id}`}>
           {initial}
@@ -61,7 +66,14 @@ export function InternalChatScreen() {
   if (selectedChannelId !== null) {
     const channel =
       channels.find((c) => c.id === selectedChannelId) ??
-      ({ id: selectedChannelId, name: 'Canal', description: null, unreadCount: 0, lastMessage: null, lastMessageAt: null } satisfies Channel);
+      ({
+        id: selectedChannelId,
+        name: 'Canal',
+        description: null,
+        unreadCount: 0,
+        lastMessage: null,
+        lastMessageAt: null,
+      } satisfies Channel);
     return (
       <ChannelView
         channel={channel}
@@ -97,7 +109,9 @@ export function InternalChatScreen() {
     <View style={styles.screen} testID="channels-screen">
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
         {/* Reached from the chat: the way back, where the system back would ask to leave the app. */}
-        {canGoBack ? <Appbar.BackAction color="#FFFFFF" onPress={() => router.back()} testID="channels-back" /> : null}
+        {canGoBack ? (
+          <Appbar.BackAction color="#FFFFFF" onPress={() => router.back()} testID="channels-back" />
+        ) : null}
         <Appbar.Content title="Canales" titleStyle={styles.title} />
       </Appbar.Header>
       <View style={styles.body}>{body}</View>
@@ -112,13 +126,35 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   empty: { color: Colors.textSecondary, fontSize: 15 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12, backgroundColor: '#FFFFFF' },
-  circle: { width: 44, height: 44, borderRadius: 22, backgroundColor: 'rgba(26, 122, 248, 0.1)', alignItems: 'center', justifyContent: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 12,
+    backgroundColor: '#FFFFFF',
+  },
+  circle: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: 'rgba(26, 122, 248, 0.1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   circleText: { color: Colors.primary, fontWeight: 'bold', fontSize: 18 },
   rowText: { flex: 1 },
   name: { fontWeight: '600', color: Colors.text, fontSize: 15 },
   last: { color: Colors.textSecondary, fontSize: 13, marginTop: 2 },
-  pill: { minWidth: 22, paddingHorizontal: 7, height: 22, borderRadius: 11, backgroundColor: '#1A7AF8', alignItems: 'center', justifyContent: 'center' },
+  pill: {
+    minWidth: 22,
+    paddingHorizontal: 7,
+    height: 22,
+    borderRadius: 11,
+    backgroundColor: '#1A7AF8',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pillText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
   separator: { height: 1, backgroundColor: '#E2E8F0' },
 });

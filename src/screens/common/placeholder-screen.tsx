@@ -15,7 +15,11 @@ export function PlaceholderScreen({ title, dark = false }: { title: string; dark
   }
   return (
     <View style={{ flex: 1, backgroundColor: Colors.consoleBackground }}>
-      <Appbar.Header mode="small" elevated={false} style={{ backgroundColor: Colors.consoleSurface }}>
+      <Appbar.Header
+        mode="small"
+        elevated={false}
+        style={{ backgroundColor: Colors.consoleSurface }}
+      >
         <Appbar.Content title={title} titleStyle={{ color: '#FFFFFF', fontWeight: 'bold' }} />
       </Appbar.Header>
     </View>

@@ -35,11 +35,27 @@ const mockRouter = { replace: jest.fn(), push: jest.fn() };
 class FakeAuth extends Notifier<AuthState> {
   logout = jest.fn(async () => {});
   constructor() {
-    super({ user: { id: '4', name: 'Diana Castro López', phone: '3101000001', role: 'supervisor', tenantId: '1' }, token: 't' });
+    super({
+      user: {
+        id: '4',
+        name: 'Diana Castro López',
+        phone: '3101000001',
+        role: 'supervisor',
+        tenantId: '1',
+      },
+      token: 't',
+    });
   }
 }
 
-const STATS = { totalWorkers: 12, presentToday: 7, absentToday: 5, lateToday: 2, incidentsThisWeek: 1, last7Days: [] };
+const STATS = {
+  totalWorkers: 12,
+  presentToday: 7,
+  absentToday: 5,
+  lateToday: 2,
+  incidentsThisWeek: 1,
+  last7Days: [],
+};
 
 async function setup({
   attendance = null as JsonMap | null,
@@ -50,9 +66,17 @@ async function setup({
 } = {}) {
   const gate = deferred<JsonMap>();
   const attendanceApi = {
-    getSupervisorAttendanceToday: jest.fn(() => (held ? gate.promise : Promise.resolve({ attendance }))),
-    supervisorCheckIn: jest.fn<Promise<JsonMap>, Parameters<SupervisorAttendanceApi['supervisorCheckIn']>>(async () => ({})),
-    supervisorCheckOut: jest.fn<Promise<void>, Parameters<SupervisorAttendanceApi['supervisorCheckOut']>>(async () => {}),
+    getSupervisorAttendanceToday: jest.fn(() =>
+      held ? gate.promise : Promise.resolve({ attendance }),
+    ),
+    supervisorCheckIn: jest.fn<
+      Promise<JsonMap>,
+      Parameters<SupervisorAttendanceApi['supervisorCheckIn']>
+    >(async () => ({})),
+    supervisorCheckOut: jest.fn<
+      Promise<void>,
+      Parameters<SupervisorAttendanceApi['supervisorCheckOut']>
+    >(async () => {}),
   };
   const teamApi = {
     getTeam: jest.fn(async () => ({})),
@@ -61,7 +85,8 @@ async function setup({
   };
   // The first answer of one area lost in an outage; the later ones arrive.
   const outage = new ApiError('Connection failed: Network Error');
-  if (failFirst === 'attendance') attendanceApi.getSupervisorAttendanceToday.mockRejectedValueOnce(outage);
+  if (failFirst === 'attendance')
+    attendanceApi.getSupervisorAttendanceToday.mockRejectedValueOnce(outage);
   if (failFirst === 'team') teamApi.getTeam.mockRejectedValueOnce(outage);
   const auth = new FakeAuth();
   await renderWithScope(<SupervisorDashboard />, {
@@ -83,10 +108,16 @@ beforeEach(() => {
 
 describe('SupervisorDashboard', () => {
   it("greets by first name and shows today's team figures", async () => {
-    const { attendanceApi, teamApi } = await setup({ attendance: { status: 'checked_in', checkInAt: '2026-03-10T12:05:00Z' } });
+    const { attendanceApi, teamApi } = await setup({
+      attendance: { status: 'checked_in', checkInAt: '2026-03-10T12:05:00Z' },
+    });
     expect(screen.getByTestId('dashboard-greeting')).toHaveTextContent('Hola, Diana');
-    expect(screen.getByTestId('dashboard-my-status')).toHaveTextContent(`En turno desde ${OstrelTime.formatTime('2026-03-10T12:05:00Z')}`);
-    expect(screen.getByTestId('dashboard-status-dot')).toHaveStyle({ backgroundColor: Colors.success });
+    expect(screen.getByTestId('dashboard-my-status')).toHaveTextContent(
+      `En turno desde ${OstrelTime.formatTime('2026-03-10T12:05:00Z')}`,
+    );
+    expect(screen.getByTestId('dashboard-status-dot')).toHaveStyle({
+      backgroundColor: Colors.success,
+    });
     expect(screen.getByTestId('dashboard-present')).toHaveTextContent('7');
     expect(screen.getByTestId('dashboard-absent')).toHaveTextContent('5');
     expect(screen.getByTestId('dashboard-late')).toHaveTextContent('2');
@@ -125,7 +156,11 @@ describe('SupervisorDashboard', () => {
     await fireEvent.press(screen.getByTestId('dashboard-team'));
     await fireEvent.press(screen.getByTestId('dashboard-visit'));
     await fireEvent.press(screen.getByTestId('dashboard-open-attendance'));
-    expect(mockRouter.replace.mock.calls.map((c) => c[0])).toEqual(['/team', '/visit-form', '/attendance']);
+    expect(mockRouter.replace.mock.calls.map((c) => c[0])).toEqual([
+      '/team',
+      '/visit-form',
+      '/attendance',
+    ]);
     expect(mockRouter.push).not.toHaveBeenCalled();
   });
 
@@ -142,19 +177,28 @@ describe('SupervisorDashboard', () => {
     ['its own attendance', 'attendance', [2, 1]],
     ['the team figures', 'team', [1, 2]],
     ['nothing', null, [1, 1]],
-  ] as const)('after an outage of %s, coming back to the app loads only what failed', async (_label, down, calls) => {
-    const appState = new FakeAppState();
-    const { attendanceApi, teamApi } = await setup({ appState, attendance: { status: 'checked_out' }, failFirst: down });
-    await act(async () => {
-      appState.emit('background');
-      appState.emit('active');
-      await Promise.resolve();
-    });
-    expect(attendanceApi.getSupervisorAttendanceToday).toHaveBeenCalledTimes(calls[0]);
-    expect(teamApi.getTeam).toHaveBeenCalledTimes(calls[1]);
-    await waitFor(() => expect(screen.getByTestId('dashboard-my-status')).toHaveTextContent('Jornada completada'));
-    expect(screen.getByTestId('dashboard-present')).toHaveTextContent('7');
-  });
+  ] as const)(
+    'after an outage of %s, coming back to the app loads only what failed',
+    async (_label, down, calls) => {
+      const appState = new FakeAppState();
+      const { attendanceApi, teamApi } = await setup({
+        appState,
+        attendance: { status: 'checked_out' },
+        failFirst: down,
+      });
+      await act(async () => {
+        appState.emit('background');
+        appState.emit('active');
+        await Promise.resolve();
+      });
+      expect(attendanceApi.getSupervisorAttendanceToday).toHaveBeenCalledTimes(calls[0]);
+      expect(teamApi.getTeam).toHaveBeenCalledTimes(calls[1]);
+      await waitFor(() =>
+        expect(screen.getByTestId('dashboard-my-status')).toHaveTextContent('Jornada completada'),
+      );
+      expect(screen.getByTestId('dashboard-present')).toHaveTextContent('7');
+    },
+  );
 
   it('logs out only after the confirmation', async () => {
     const { auth } = await setup();

@@ -81,7 +81,9 @@ export function SupervisorDashboard() {
     <View style={styles.screen} testID="supervisor-dashboard">
       <ScrollView
         contentContainerStyle={[styles.list, { paddingTop: 16 + insets.top }]}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />
+        }
         testID="supervisor-dashboard-list"
       >
         <View style={styles.header}>
@@ -93,7 +95,11 @@ export function SupervisorDashboard() {
           </View>
           {hasPullToRefresh() ? null : (
             // The browser has no pull gesture for this list.
-            <WebRefreshButton onPress={() => void refresh()} color="#9BA7B8" testID="dashboard-web-refresh" />
+            <WebRefreshButton
+              onPress={() => void refresh()}
+              color="#9BA7B8"
+              testID="dashboard-web-refresh"
+            />
           )}
           <IconButton
             icon={({ size }) => <MaterialIcons name="logout" size={size} color={GREY} />}
@@ -114,13 +120,29 @@ export function SupervisorDashboard() {
         {stats ? <KpiSummaryCard stats={stats} /> : null}
 
         <View style={styles.actions}>
-          <QuickAction icon="groups" label="Mi equipo" color={Colors.primary} onPress={() => go('/team')} testID="dashboard-team" />
-          <QuickAction icon="assignment" label="Visita" color={Colors.success} onPress={() => go('/visit-form')} testID="dashboard-visit" />
+          <QuickAction
+            icon="groups"
+            label="Mi equipo"
+            color={Colors.primary}
+            onPress={() => go('/team')}
+            testID="dashboard-team"
+          />
+          <QuickAction
+            icon="assignment"
+            label="Visita"
+            color={Colors.success}
+            onPress={() => go('/visit-form')}
+            testID="dashboard-visit"
+          />
         </View>
       </ScrollView>
 
       <Portal>
-        <Dialog visible={logoutAsked} onDismiss={() => setLogoutAsked(false)} testID="logout-dialog">
+        <Dialog
+          visible={logoutAsked}
+          onDismiss={() => setLogoutAsked(false)}
+          testID="logout-dialog"
+        >
           <Dialog.Title>Cerrar sesión</Dialog.Title>
           <Dialog.Content>
             <Text>¿Deseas cerrar tu sesión?</Text>
@@ -146,7 +168,13 @@ export function SupervisorDashboard() {
   );
 }
 
-function MyAttendanceCard({ attendance, onOpen }: { attendance: Record<string, unknown> | null; onOpen: () => void }) {
+function MyAttendanceCard({
+  attendance,
+  onOpen,
+}: {
+  attendance: Record<string, unknown> | null;
+  onOpen: () => void;
+}) {
   const checkedIn = attendance?.status === 'checked_in';
   return (
     <View style={styles.myCard} testID="dashboard-my-attendance">
@@ -161,7 +189,10 @@ function MyAttendanceCard({ attendance, onOpen }: { attendance: Record<string, u
       </Svg>
       <Text style={styles.caption}>Mi asistencia</Text>
       <View style={styles.statusRow}>
-        <View style={[styles.dot, { backgroundColor: checkedIn ? Colors.success : GREY }]} testID="dashboard-status-dot" />
+        <View
+          style={[styles.dot, { backgroundColor: checkedIn ? Colors.success : GREY }]}
+          testID="dashboard-status-dot"
+        />
         <Text style={styles.statusText} testID="dashboard-my-status">
           {myAttendanceText(attendance)}
         </Text>
@@ -180,15 +211,35 @@ function KpiSummaryCard({ stats }: { stats: KpiData }) {
         Hoy
       </Text>
       <View style={styles.kpiRow}>
-        <KpiChip value={stats.presentToday} label="Presentes" color={Colors.success} testID="dashboard-present" />
-        <KpiChip value={stats.absentToday} label="Ausentes" color={Colors.error} testID="dashboard-absent" />
+        <KpiChip
+          value={stats.presentToday}
+          label="Presentes"
+          color={Colors.success}
+          testID="dashboard-present"
+        />
+        <KpiChip
+          value={stats.absentToday}
+          label="Ausentes"
+          color={Colors.error}
+          testID="dashboard-absent"
+        />
         <KpiChip value={stats.lateToday} label="Tarde" color={AMBER} testID="dashboard-late" />
       </View>
     </View>
   );
 }
 
-function KpiChip({ value, label, color, testID }: { value: number; label: string; color: string; testID: string }) {
+function KpiChip({
+  value,
+  label,
+  color,
+  testID,
+}: {
+  value: number;
+  label: string;
+  color: string;
+  testID: string;
+}) {
   return (
     <View style={[styles.kpiChip, { backgroundColor: withAlpha(color, 0.1) }]}>
       <Text style={[styles.kpiValue, { color }]} testID={testID}>
@@ -199,11 +250,20 @@ function KpiChip({ value, label, color, testID }: { value: number; label: string
   );
 }
 
-function QuickAction(props: { icon: IconName; label: string; color: string; onPress: () => void; testID: string }) {
+function QuickAction(props: {
+  icon: IconName;
+  label: string;
+  color: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Pressable
       onPress={props.onPress}
-      style={[styles.quick, { backgroundColor: withAlpha(props.color, 0.08), borderColor: withAlpha(props.color, 0.2) }]}
+      style={[
+        styles.quick,
+        { backgroundColor: withAlpha(props.color, 0.08), borderColor: withAlpha(props.color, 0.2) },
+      ]}
       testID={props.testID}
     >
       <MaterialIcons name={props.icon} size={28} color={props.color} />
@@ -241,6 +301,13 @@ const styles = StyleSheet.create({
   kpiValue: { fontSize: 26, fontWeight: '700' },
   kpiLabel: { fontSize: 12, marginTop: 2 },
   actions: { flexDirection: 'row', gap: 12 },
-  quick: { flex: 1, borderWidth: 1, borderRadius: Radii.card, paddingVertical: 18, alignItems: 'center', gap: 6 },
+  quick: {
+    flex: 1,
+    borderWidth: 1,
+    borderRadius: Radii.card,
+    paddingVertical: 18,
+    alignItems: 'center',
+    gap: 6,
+  },
   quickLabel: { fontWeight: '700' },
 });

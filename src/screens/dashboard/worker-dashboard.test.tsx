@@ -7,7 +7,11 @@ import { OstrelTime } from '@/core/utils/date-utils';
 import type { User } from '@/models/user';
 import { FakeAppState } from '@/platform/app-state/fake';
 import { appStateProvider } from '@/platform/app-state/provider';
-import { AttendanceNotifier, attendanceProvider, type AttendanceApi } from '@/providers/attendance-provider';
+import {
+  AttendanceNotifier,
+  attendanceProvider,
+  type AttendanceApi,
+} from '@/providers/attendance-provider';
 import { authProvider, type AuthNotifier, type AuthState } from '@/providers/auth-provider';
 import { ApiError } from '@/services/api-error';
 import type { JsonMap } from '@/services/rest-client';
@@ -30,7 +34,13 @@ class FakeAuth extends Notifier<AuthState> {
   logout = jest.fn(async () => {});
 }
 
-const user = (name: string): User => ({ id: '7', name, phone: '3200000000', role: 'trabajador', tenantId: '1' });
+const user = (name: string): User => ({
+  id: '7',
+  name,
+  phone: '3200000000',
+  role: 'trabajador',
+  tenantId: '1',
+});
 
 async function setup({
   name = 'Miguel Ángel Suárez',
@@ -58,7 +68,10 @@ async function setup({
   return { api, auth, attendance };
 }
 
-const item = (attendance: JsonMap | null, shift: JsonMap | null = { code: 'morning', label: null, startTime: '06:00', endTime: '14:00' }) => ({
+const item = (
+  attendance: JsonMap | null,
+  shift: JsonMap | null = { code: 'morning', label: null, startTime: '06:00', endTime: '14:00' },
+) => ({
   items: [{ project: { id: 'p1', name: 'Torre Calle 93' }, assignedShift: shift, attendance }],
 });
 
@@ -77,18 +90,24 @@ describe('WorkerDashboard', () => {
   it("greets with the first word of the name and today's date, loading once", async () => {
     const { api } = await setup();
     expect(screen.getByTestId('dashboard-greeting')).toHaveTextContent('Hola, Miguel');
-    expect(screen.getByTestId('dashboard-date')).toHaveTextContent(OstrelTime.formatDate(new Date().toISOString()));
+    expect(screen.getByTestId('dashboard-date')).toHaveTextContent(
+      OstrelTime.formatDate(new Date().toISOString()),
+    );
     expect(api.getAttendanceToday).toHaveBeenCalledTimes(1);
   });
 
   it('no items and no error: the empty panel', async () => {
     await setup();
     expect(screen.getByText('Sin proyectos asignados')).toBeOnTheScreen();
-    expect(screen.getByText('Contacta a tu supervisor para ser asignado a un proyecto.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Contacta a tu supervisor para ser asignado a un proyecto.'),
+    ).toBeOnTheScreen();
   });
 
   it('no items with an error: the error view, whose retry loads again', async () => {
-    const { api } = await setup({ today: new ApiError('Request failed', 500, { error: 'Servidor caído' }) });
+    const { api } = await setup({
+      today: new ApiError('Request failed', 500, { error: 'Servidor caído' }),
+    });
     expect(screen.getByText('Servidor caído')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('error-retry'));
     await waitFor(() => expect(api.getAttendanceToday).toHaveBeenCalledTimes(2));
@@ -97,22 +116,41 @@ describe('WorkerDashboard', () => {
   it.each([
     ['a failed load', 2, new ApiError('Connection failed: Network Error')],
     ['a load that answered', 1, { items: [] }],
-  ] as const)('after %s, coming back to the app: %s load(s) in all', async (_label, calls, first) => {
-    const appState = new FakeAppState();
-    const { api } = await setup({ today: first, appState });
-    jest.mocked(api.getAttendanceToday).mockResolvedValue(item(null));
-    await act(async () => {
-      appState.emit('background');
-      appState.emit('active');
-      await Promise.resolve();
-    });
-    expect(api.getAttendanceToday).toHaveBeenCalledTimes(calls);
-    if (calls === 2) await waitFor(() => expect(screen.getByTestId('dashboard-card-p1')).toBeOnTheScreen());
-  });
+  ] as const)(
+    'after %s, coming back to the app: %s load(s) in all',
+    async (_label, calls, first) => {
+      const appState = new FakeAppState();
+      const { api } = await setup({ today: first, appState });
+      jest.mocked(api.getAttendanceToday).mockResolvedValue(item(null));
+      await act(async () => {
+        appState.emit('background');
+        appState.emit('active');
+        await Promise.resolve();
+      });
+      expect(api.getAttendanceToday).toHaveBeenCalledTimes(calls);
+      if (calls === 2)
+        await waitFor(() => expect(screen.getByTestId('dashboard-card-p1')).toBeOnTheScreen());
+    },
+  );
 
   it.each([
-    [{ id: 'a', status: 'checked_in', checkInAt: '2025-03-04T11:05:00Z' }, 'En turno', '#10B981', 'Ver asistencia'],
-    [{ id: 'a', status: 'checked_out', checkInAt: '2025-03-04T11:05:00Z', checkOutAt: '2025-03-04T19:00:00Z' }, 'Jornada completada', '#1A7AF8', 'Ver resumen'],
+    [
+      { id: 'a', status: 'checked_in', checkInAt: '2025-03-04T11:05:00Z' },
+      'En turno',
+      '#10B981',
+      'Ver asistencia',
+    ],
+    [
+      {
+        id: 'a',
+        status: 'checked_out',
+        checkInAt: '2025-03-04T11:05:00Z',
+        checkOutAt: '2025-03-04T19:00:00Z',
+      },
+      'Jornada completada',
+      '#1A7AF8',
+      'Ver resumen',
+    ],
     [null, 'Sin registrar', '#9BA7B8', 'Registrar entrada'],
     [{ id: 'a', status: 'absent' }, 'Sin registrar', '#9BA7B8', 'Registrar entrada'],
   ])('a record %j shows "%s" in %s and the button "%s"', async (record, pill, color, button) => {
@@ -123,15 +161,30 @@ describe('WorkerDashboard', () => {
   });
 
   it('shows the shift hours without a label, the times and the late minutes', async () => {
-    await setup({ today: item({ id: 'a', status: 'checked_in', checkInAt: '2025-03-04T11:17:00Z', isLate: true, lateMinutes: 12, evidenceCount: 2 }) });
-    expect(screen.getByText(`${OstrelTime.formatTimeOfDay('06:00')} - ${OstrelTime.formatTimeOfDay('14:00')}`)).toBeOnTheScreen();
+    await setup({
+      today: item({
+        id: 'a',
+        status: 'checked_in',
+        checkInAt: '2025-03-04T11:17:00Z',
+        isLate: true,
+        lateMinutes: 12,
+        evidenceCount: 2,
+      }),
+    });
+    expect(
+      screen.getByText(
+        `${OstrelTime.formatTimeOfDay('06:00')} - ${OstrelTime.formatTimeOfDay('14:00')}`,
+      ),
+    ).toBeOnTheScreen();
     expect(screen.getByText(OstrelTime.formatTime('2025-03-04T11:17:00Z'))).toBeOnTheScreen();
     expect(screen.getByText('12m tarde')).toBeOnTheScreen();
     expect(screen.getByText('2')).toBeOnTheScreen();
   });
 
   it('the card button goes to "/attendance" and registers nothing', async () => {
-    const { attendance } = await setup({ today: item(null, { code: null, label: 'Mañana', startTime: null, endTime: null }) });
+    const { attendance } = await setup({
+      today: item(null, { code: null, label: 'Mañana', startTime: null, endTime: null }),
+    });
     const checkIn = jest.spyOn(attendance, 'checkIn');
     expect(screen.getByText('Mañana')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('dashboard-card-p1-open'));

@@ -60,20 +60,28 @@ export function WorkerDashboard() {
 
   let body;
   if (isLoading && items.length === 0) body = <LoadingView message="Cargando asistencia..." />;
-  else if (error !== null && items.length === 0) body = <ErrorView message={error} onRetry={() => void notifier.load()} />;
+  else if (error !== null && items.length === 0)
+    body = <ErrorView message={error} onRetry={() => void notifier.load()} />;
   else if (items.length === 0) {
     body = (
       <View style={styles.empty} testID="dashboard-empty">
         <MaterialIcons name="work-outline" size={48} color="#9BA7B8" />
         <Text style={styles.emptyTitle}>Sin proyectos asignados</Text>
-        <Text style={styles.emptyText}>Contacta a tu supervisor para ser asignado a un proyecto.</Text>
+        <Text style={styles.emptyText}>
+          Contacta a tu supervisor para ser asignado a un proyecto.
+        </Text>
       </View>
     );
   } else {
     body = items.map((item, index) => {
       const id = projectText(item.project, 'id') || `index-${index}`;
       return (
-        <WorkerAttendanceCard key={id} item={item} testID={`dashboard-card-${id}`} onOpen={() => router.navigate('/attendance')} />
+        <WorkerAttendanceCard
+          key={id}
+          item={item}
+          testID={`dashboard-card-${id}`}
+          onOpen={() => router.navigate('/attendance')}
+        />
       );
     });
   }
@@ -82,19 +90,28 @@ export function WorkerDashboard() {
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="worker-dashboard">
       <ScrollView
         contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />
+        }
         testID="dashboard-scroll"
       >
         <View style={styles.header}>
           <View style={styles.headerText}>
-            <Text style={styles.greeting} testID="dashboard-greeting">{`Hola, ${firstName(user?.name)}`}</Text>
+            <Text
+              style={styles.greeting}
+              testID="dashboard-greeting"
+            >{`Hola, ${firstName(user?.name)}`}</Text>
             <Text style={styles.date} testID="dashboard-date">
               {OstrelTime.formatDate(new Date().toISOString())}
             </Text>
           </View>
           {hasPullToRefresh() ? null : (
             // The browser has no pull gesture for this list.
-            <WebRefreshButton onPress={() => void refresh()} color="#9BA7B8" testID="dashboard-web-refresh" />
+            <WebRefreshButton
+              onPress={() => void refresh()}
+              color="#9BA7B8"
+              testID="dashboard-web-refresh"
+            />
           )}
           <IconButton
             icon={({ size }) => <MaterialIcons name="logout" size={size} color="#9BA7B8" />}
@@ -106,7 +123,11 @@ export function WorkerDashboard() {
         <View style={styles.cards}>{body}</View>
       </ScrollView>
       <Portal>
-        <Dialog visible={confirmLogout} onDismiss={() => setConfirmLogout(false)} testID="worker-logout-dialog">
+        <Dialog
+          visible={confirmLogout}
+          onDismiss={() => setConfirmLogout(false)}
+          testID="worker-logout-dialog"
+        >
           <Dialog.Title>Cerrar sesión</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">¿Deseas cerrar tu sesión?</Text>
@@ -133,7 +154,13 @@ const styles = StyleSheet.create({
   greeting: { fontSize: 26, fontWeight: 'bold', color: Colors.text },
   date: { fontSize: 14, color: Colors.textSecondary, marginTop: 2 },
   cards: { flexGrow: 1 },
-  empty: { backgroundColor: '#F7F9FC', borderRadius: 16, padding: 24, alignItems: 'center', gap: 8 },
+  empty: {
+    backgroundColor: '#F7F9FC',
+    borderRadius: 16,
+    padding: 24,
+    alignItems: 'center',
+    gap: 8,
+  },
   emptyTitle: { fontSize: 16, fontWeight: 'bold', color: Colors.text },
   emptyText: { fontSize: 14, color: Colors.textSecondary, textAlign: 'center' },
 });

@@ -10,9 +10,15 @@ import type { HistoryRecord } from '@/models/attendance';
 type IconName = keyof typeof MaterialIcons.glyphMap;
 
 /** Colour, label and icon of a day by its status. */
-export function historyStatusStyle(status: string): { color: string; label: string; icon: IconName } {
-  if (status === 'checked_out') return { color: '#10B981', label: 'Completo', icon: 'check-circle' };
-  if (status === 'checked_in') return { color: '#1A7AF8', label: 'En progreso', icon: 'radio-button-checked' };
+export function historyStatusStyle(status: string): {
+  color: string;
+  label: string;
+  icon: IconName;
+} {
+  if (status === 'checked_out')
+    return { color: '#10B981', label: 'Completo', icon: 'check-circle' };
+  if (status === 'checked_in')
+    return { color: '#1A7AF8', label: 'En progreso', icon: 'radio-button-checked' };
   return { color: '#9BA7B8', label: 'Ausente', icon: 'cancel' };
 }
 
@@ -23,7 +29,12 @@ export const tint = (hex: string) => `${hex}1A`;
 export function HistoryCard({ record }: { record: HistoryRecord }) {
   const { color, label, icon } = historyStatusStyle(record.status);
   return (
-    <Card mode="contained" style={styles.card} theme={ComponentRoundness.card} testID={`history-card-${record.id}`}>
+    <Card
+      mode="contained"
+      style={styles.card}
+      theme={ComponentRoundness.card}
+      testID={`history-card-${record.id}`}
+    >
       <View style={styles.row}>
         <View style={[styles.iconBox, { backgroundColor: tint(color) }]}>
           <MaterialIcons name={icon} size={24} color={color} testID="history-status-icon" />
@@ -53,7 +64,11 @@ export function HistoryCard({ record }: { record: HistoryRecord }) {
           ) : null}
         </View>
         <View style={styles.right}>
-          <Text style={[styles.pill, { color, backgroundColor: tint(color) }]} numberOfLines={1} testID="history-status">
+          <Text
+            style={[styles.pill, { color, backgroundColor: tint(color) }]}
+            numberOfLines={1}
+            testID="history-status"
+          >
             {label}
           </Text>
           {record.isLate ? (
@@ -76,7 +91,13 @@ export function HistoryCard({ record }: { record: HistoryRecord }) {
 const styles = StyleSheet.create({
   card: { marginBottom: 12, backgroundColor: '#FFFFFF' },
   row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
-  iconBox: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  iconBox: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   middle: { flex: 1, minWidth: 0, gap: 2 },
   project: { fontWeight: 'bold', color: Colors.text, fontSize: 15 },
   date: { color: Colors.textSecondary, fontSize: 13 },
@@ -84,8 +105,24 @@ const styles = StyleSheet.create({
   time: { color: Colors.text, fontSize: 13 },
   duration: { color: Colors.text, fontSize: 13, fontWeight: '600' },
   right: { alignItems: 'flex-end', gap: 6, flexShrink: 0 },
-  pill: { fontSize: 12, fontWeight: '600', paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10, overflow: 'hidden' },
-  late: { fontSize: 11, fontWeight: '600', color: '#D97706', backgroundColor: '#FEF3C7', paddingHorizontal: 6, paddingVertical: 2, borderRadius: 8, overflow: 'hidden' },
+  pill: {
+    fontSize: 12,
+    fontWeight: '600',
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 10,
+    overflow: 'hidden',
+  },
+  late: {
+    fontSize: 11,
+    fontWeight: '600',
+    color: '#D97706',
+    backgroundColor: '#FEF3C7',
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
   evidence: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   evidenceText: { fontSize: 12, color: Colors.textSecondary },
 });

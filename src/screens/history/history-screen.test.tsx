@@ -38,7 +38,9 @@ async function setup(pages: (JsonMap | Error | Promise<JsonMap>)[]) {
     return next;
   });
   const notifier = new HistoryNotifier({ getHistory });
-  const view = await renderWithScope(<HistoryScreen />, { overrides: [overrideWith(historyProvider, notifier)] });
+  const view = await renderWithScope(<HistoryScreen />, {
+    overrides: [overrideWith(historyProvider, notifier)],
+  });
   await act(async () => {
     await Promise.resolve();
   });
@@ -47,7 +49,11 @@ async function setup(pages: (JsonMap | Error | Promise<JsonMap>)[]) {
 
 const scrollTo = (y: number, content = 2000, viewport = 600) =>
   fireEvent.scroll(screen.getByTestId('history-list'), {
-    nativeEvent: { contentOffset: { y }, contentSize: { height: content }, layoutMeasurement: { height: viewport } },
+    nativeEvent: {
+      contentOffset: { y },
+      contentSize: { height: content },
+      layoutMeasurement: { height: viewport },
+    },
   });
 
 describe('HistoryScreen', () => {
@@ -62,7 +68,10 @@ describe('HistoryScreen', () => {
   });
 
   it('a failed first page shows the error view; retry loads again', async () => {
-    const { getHistory } = await setup([new ApiError('Connection failed: x'), { records: page(0, 2) }]);
+    const { getHistory } = await setup([
+      new ApiError('Connection failed: x'),
+      { records: page(0, 2) },
+    ]);
     expect(screen.getByText('Sin conexión con el servidor')).toBeOnTheScreen();
     await fireEvent.press(screen.getByTestId('error-retry'));
     expect(await screen.findByTestId('history-card-r1')).toBeOnTheScreen();
@@ -87,7 +96,14 @@ describe('HistoryScreen', () => {
   });
 
   it('shows times, duration, late minutes and evidence; check-in alone has no arrow', async () => {
-    await setup([{ records: [rec(1, { isLate: true, lateMinutes: 12, evidenceCount: 3 }), rec(2, { checkOutAt: null })] }]);
+    await setup([
+      {
+        records: [
+          rec(1, { isLate: true, lateMinutes: 12, evidenceCount: 3 }),
+          rec(2, { checkOutAt: null }),
+        ],
+      },
+    ]);
     const first = within(screen.getByTestId('history-card-r1'));
     const inAt = OstrelTime.formatTime('2025-03-04T13:05:00Z');
     const outAt = OstrelTime.formatTime('2025-03-04T21:35:00Z');

@@ -45,7 +45,8 @@ export function HistoryScreen() {
 
   let body;
   if (isLoading && items.length === 0) body = <LoadingView message="Cargando historial..." />;
-  else if (error !== null && items.length === 0) body = <ErrorView message={error} onRetry={() => void notifier.load()} />;
+  else if (error !== null && items.length === 0)
+    body = <ErrorView message={error} onRetry={() => void notifier.load()} />;
   else if (items.length === 0) {
     body = (
       <View style={styles.center}>
@@ -62,7 +63,13 @@ export function HistoryScreen() {
         contentContainerStyle={styles.list}
         onScroll={onScroll}
         scrollEventThrottle={16}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void notifier.load()} colors={[Colors.primary]} />}
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            onRefresh={() => void notifier.load()}
+            colors={[Colors.primary]}
+          />
+        }
         ListFooterComponent={
           hasMore ? (
             <View style={styles.footer} testID="history-more">

@@ -36,9 +36,7 @@ describe('activation link', () => {
     const { scope, store } = offlineScope();
     const r = await renderApp(scope, link(goodToken));
     expect(r.getPathname()).toBe('/activar');
-    expect(
-      screen.getByText('¿Activar la sesión de Pedro Pérez en este dispositivo?'),
-    ).toBeTruthy();
+    expect(screen.getByText('¿Activar la sesión de Pedro Pérez en este dispositivo?')).toBeTruthy();
     // Nothing is kept before the user agrees.
     expect(store.values.has('ostrel_token')).toBe(false);
     await fireEvent.press(screen.getByText('Activar'));

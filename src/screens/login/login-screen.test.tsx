@@ -98,8 +98,16 @@ describe('LoginScreen', () => {
   });
 
   it.each([
-    ['a worker role', async () => ({ token: tokenWith({ sub: '1', role: 'trabajador' }) }), 'Acceso solo para supervisores. Contacta a tu administrador.'],
-    ['a 401', async () => Promise.reject(new ApiError('Request failed with status code of 401', 401, {})), 'Credenciales incorrectas'],
+    [
+      'a worker role',
+      async () => ({ token: tokenWith({ sub: '1', role: 'trabajador' }) }),
+      'Acceso solo para supervisores. Contacta a tu administrador.',
+    ],
+    [
+      'a 401',
+      async () => Promise.reject(new ApiError('Request failed with status code of 401', 401, {})),
+      'Credenciales incorrectas',
+    ],
   ])('shows the error box for %s and stays', async (_, login, message) => {
     const { scope } = setup(login as never);
     const r = await renderLogin(scope);

@@ -191,7 +191,15 @@ const fieldColors = {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   // A phone's width at most: on a desk-wide browser the form is a centred column.
-  content: { padding: 24, paddingTop: 56, alignItems: 'stretch', gap: 4, width: '100%', maxWidth: 480, alignSelf: 'center' },
+  content: {
+    padding: 24,
+    paddingTop: 56,
+    alignItems: 'stretch',
+    gap: 4,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
   mascot: { width: 120, height: 120, alignSelf: 'center', marginBottom: 8 },
   title: { fontSize: 28, fontWeight: 'bold', color: Colors.text, textAlign: 'center' },
   subtitle: { fontSize: 16, color: Colors.textSecondary, textAlign: 'center', marginBottom: 24 },

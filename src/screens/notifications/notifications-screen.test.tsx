@@ -35,7 +35,10 @@ async function show(answers: Answer[], appState = new FakeAppState()) {
   };
   const notifier = new NotificationsNotifier(api);
   await renderWithScope(<NotificationsScreen />, {
-    overrides: [overrideWith(notificationsProvider, notifier), overrideWith(appStateProvider, appState)],
+    overrides: [
+      overrideWith(notificationsProvider, notifier),
+      overrideWith(appStateProvider, appState),
+    ],
   });
   await act(async () => {});
   return { api, notifier };
@@ -52,7 +55,10 @@ describe('NotificationsScreen', () => {
   });
 
   it('a failed load with nothing held shows the error view whose retry loads again', async () => {
-    const { api } = await show([new Error('Connection failed: offline'), { notifications: [entry(1)] }]);
+    const { api } = await show([
+      new Error('Connection failed: offline'),
+      { notifications: [entry(1)] },
+    ]);
     expect(screen.getByText('Connection failed: offline')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('error-retry'));
     await act(async () => {});
@@ -63,17 +69,20 @@ describe('NotificationsScreen', () => {
   it.each([
     ['a failed load', 2, [new Error('Connection failed: offline'), { notifications: [entry(1)] }]],
     ['a load that answered', 1, [{ notifications: [entry(1)] }, { notifications: [entry(2)] }]],
-  ] as const)('after %s, coming back to the app: %s load(s) in all', async (_label, calls, answers) => {
-    const appState = new FakeAppState();
-    const { api } = await show([...answers], appState);
-    await act(async () => {
-      appState.emit('background');
-      appState.emit('active');
-      await Promise.resolve();
-    });
-    expect(api.getNotifications).toHaveBeenCalledTimes(calls);
-    expect(screen.getByText('Aviso 1')).toBeTruthy();
-  });
+  ] as const)(
+    'after %s, coming back to the app: %s load(s) in all',
+    async (_label, calls, answers) => {
+      const appState = new FakeAppState();
+      const { api } = await show([...answers], appState);
+      await act(async () => {
+        appState.emit('background');
+        appState.emit('active');
+        await Promise.resolve();
+      });
+      expect(api.getNotifications).toHaveBeenCalledTimes(calls);
+      expect(screen.getByText('Aviso 1')).toBeTruthy();
+    },
+  );
 
   it('an empty inbox says so and offers no mark-all button', async () => {
     await show([{ notifications: [], unread: 0 }]);
@@ -90,7 +99,9 @@ describe('NotificationsScreen', () => {
   });
 
   it('"Marcar todo leído" marks the unread ones and goes away', async () => {
-    const { api } = await show([{ notifications: [entry(1), entry(2, { read: true })], unread: 1 }]);
+    const { api } = await show([
+      { notifications: [entry(1), entry(2, { read: true })], unread: 1 },
+    ]);
     await fireEvent.press(screen.getByText('Marcar todo leído'));
     await act(async () => {});
     expect(api.markNotificationsRead).toHaveBeenCalledWith(['1']);

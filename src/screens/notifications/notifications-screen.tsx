@@ -104,7 +104,11 @@ export function NotificationsScreen() {
         onScroll={onScroll}
         scrollEventThrottle={100}
         refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[Colors.primary]} />
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            colors={[Colors.primary]}
+          />
         }
         ListFooterComponent={
           hasMore ? (
@@ -147,7 +151,11 @@ function NotifTile({ notification }: { notification: AppNotification }) {
       <View
         style={[
           styles.iconBox,
-          { backgroundColor: unread ? TileColors.unreadIconBackground : TileColors.readIconBackground },
+          {
+            backgroundColor: unread
+              ? TileColors.unreadIconBackground
+              : TileColors.readIconBackground,
+          },
         ]}
       >
         <MaterialIcons
@@ -182,7 +190,13 @@ const styles = StyleSheet.create({
   tile: { flexDirection: 'row', gap: 12, padding: 12, borderRadius: 16, borderWidth: 1 },
   tileUnread: { backgroundColor: TileColors.unreadCard, borderColor: TileColors.unreadBorder },
   tileRead: { backgroundColor: TileColors.readCard, borderColor: 'transparent', borderWidth: 0 },
-  iconBox: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  iconBox: {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   texts: { flex: 1, gap: 2 },
   tileTitle: { color: Colors.text },
   bold: { fontWeight: 'bold' },

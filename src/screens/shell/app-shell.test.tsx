@@ -36,10 +36,16 @@ const ROUTES = {
   _layout: Slot,
   '(worker)/_layout': AppShell,
   ...Object.fromEntries(
-    ['home', 'attendance', 'team', 'visit-form', 'chat', 'channels', 'history', 'notifications'].map((n) => [
-      `(worker)/${n}`,
-      screenFor(n),
-    ]),
+    [
+      'home',
+      'attendance',
+      'team',
+      'visit-form',
+      'chat',
+      'channels',
+      'history',
+      'notifications',
+    ].map((n) => [`(worker)/${n}`, screenFor(n)]),
   ),
   login: screenFor('login'),
 };
@@ -68,7 +74,8 @@ async function start({
 }: { role?: string; unread?: number; initialUrl?: string; update?: UpdateState } = {}) {
   const auth = new AuthNotifier({
     api: {
-      getToken: async () => tokenWith({ sub: '7', name: 'Pedro Pérez', phone: '3201000001', role, exp: FAR_FUTURE }),
+      getToken: async () =>
+        tokenWith({ sub: '7', name: 'Pedro Pérez', phone: '3201000001', role, exp: FAR_FUTURE }),
       clearToken: async () => {},
       logout: async () => {},
     },
@@ -77,7 +84,10 @@ async function start({
   });
   await auth.restoreSession();
   const api = {
-    getNotifications: jest.fn(async (_limit: number, _offset: number) => ({ notifications: [], unread })),
+    getNotifications: jest.fn(async (_limit: number, _offset: number) => ({
+      notifications: [],
+      unread,
+    })),
     markNotificationsRead: jest.fn(async () => {}),
   };
   const notifications = new NotificationsNotifier(api);
@@ -97,7 +107,10 @@ async function start({
 const tabPaths = () =>
   screen.getAllByRole('tab').map((t) => String(t.props.testID).replace(/^tab-/, ''));
 const selectedTab = () =>
-  screen.getAllByRole('tab').filter((t) => t.props.accessibilityState?.selected).map((t) => t.props.testID);
+  screen
+    .getAllByRole('tab')
+    .filter((t) => t.props.accessibilityState?.selected)
+    .map((t) => t.props.testID);
 
 describe('AppShell', () => {
   it('a worker gets five tabs in order', async () => {
@@ -157,7 +170,7 @@ describe('AppShell', () => {
       expect(router.canGoBack()).toBe(false);
     });
 
-    it("in a browser each tab switch is an entry: Back returns through them; the shown tab adds none", async () => {
+    it('in a browser each tab switch is an entry: Back returns through them; the shown tab adds none', async () => {
       replaced = jest.replaceProperty(Platform, 'OS', 'web');
       const { r } = await start();
       await tap('/attendance');
@@ -191,7 +204,9 @@ describe('AppShell', () => {
   });
 
   it('puts the update banner of the current status above the screen', async () => {
-    await start({ update: { ...initialUpdateState, status: UpdateStatus.downloading, progress: 0.456 } });
+    await start({
+      update: { ...initialUpdateState, status: UpdateStatus.downloading, progress: 0.456 },
+    });
     expect(screen.getByText('Descargando actualización... 45%')).toBeTruthy();
     const shell = screen.getByTestId('worker-shell');
     // The banner's frame (which takes the status-bar inset) comes first, before the screen.
@@ -254,7 +269,8 @@ describe('AppShell', () => {
     const pressBack = async () => {
       let consumed: boolean | null | undefined = false;
       await act(async () => {
-        for (const h of [...handlers].reverse()) if ((consumed = h({} as Parameters<BackListener>[0]))) break;
+        for (const h of [...handlers].reverse())
+          if ((consumed = h({} as Parameters<BackListener>[0]))) break;
       });
       await settle();
       return consumed;

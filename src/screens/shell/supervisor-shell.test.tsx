@@ -32,12 +32,21 @@ interface Setup {
   banner?: JsonMap | Error;
 }
 
-async function signedInScope({ claims = { sub: '3101000001', name: 'Laura Gómez Ruiz', role: 'supervisor' }, company = {}, banner = {} }: Setup) {
+async function signedInScope({
+  claims = { sub: '3101000001', name: 'Laura Gómez Ruiz', role: 'supervisor' },
+  company = {},
+  banner = {},
+}: Setup) {
   const token = claims ? tokenWith({ exp: inOneHour * 10, ...claims }) : null;
   const adminLogout = jest.fn(async () => {});
   const admin = new AdminAuthNotifier({
     api: { login: async () => ({}) },
-    admin: { getToken: async () => token, clearToken: async () => {}, setToken: async () => {}, logout: adminLogout },
+    admin: {
+      getToken: async () => token,
+      clearToken: async () => {},
+      setToken: async () => {},
+      logout: adminLogout,
+    },
   });
   await admin.restoreSession();
   const worker = new AuthNotifier({
@@ -120,7 +129,10 @@ async function openDrawer() {
   await settle();
 }
 
-const bannerShown = { company: { company: { name: 'Constructora Andina S.A.S.', logo_src: '/files/logo.png' } }, banner: { banner: { src: '/files/banner.jpg', visible: 1 } } };
+const bannerShown = {
+  company: { company: { name: 'Constructora Andina S.A.S.', logo_src: '/files/logo.png' } },
+  banner: { banner: { src: '/files/banner.jpg', visible: 1 } },
+};
 
 describe('SupervisorShell app bar', () => {
   it('without a logo shows the brand, the role chip and the first name', async () => {
@@ -181,7 +193,10 @@ function onPlatformEach(os: typeof Platform.OS) {
 describe('app bar title', () => {
   const window = Dimensions.get('window');
   beforeEach(() => {
-    Dimensions.set({ window: { ...window, width: 360, height: 800 }, screen: { ...window, width: 360, height: 800 } });
+    Dimensions.set({
+      window: { ...window, width: 360, height: 800 },
+      screen: { ...window, width: 360, height: 800 },
+    });
   });
   afterEach(() => {
     Dimensions.set({ window, screen: window });
@@ -189,7 +204,12 @@ describe('app bar title', () => {
 
   it('is the label of the drawer entry shown, none on other locations', () => {
     for (const item of NAV_ITEMS) expect(screenTitle(item.path)).toBe(item.label);
-    for (const path of ['/supervisor/visitdetail', '/supervisor/visitform', '/supervisor/alerts/1', '/login']) {
+    for (const path of [
+      '/supervisor/visitdetail',
+      '/supervisor/visitform',
+      '/supervisor/alerts/1',
+      '/login',
+    ]) {
       expect(screenTitle(path)).toBeNull();
     }
   });
@@ -198,15 +218,20 @@ describe('app bar title', () => {
     ['/supervisor', 'Panel'],
     ['/supervisor/alerts', 'Alertas'],
     ['/supervisor/movements', 'Movimientos'],
-  ])('%s: "%s" on its own line below the bar row on a phone, the brand kept', async (path, title) => {
-    const { scope } = await signedInScope({});
-    await renderShell(scope, path);
-    const shown = within(screen.getByTestId('console-app-bar')).getByTestId('app-bar-title');
-    expect(shown).toHaveTextContent(title);
-    expect(shown.props.numberOfLines).toBe(1);
-    expect(within(screen.getByTestId('console-app-bar-row')).queryByTestId('app-bar-title')).toBeNull();
-    expect(screen.getByTestId('ostrel-brand')).toBeTruthy();
-  });
+  ])(
+    '%s: "%s" on its own line below the bar row on a phone, the brand kept',
+    async (path, title) => {
+      const { scope } = await signedInScope({});
+      await renderShell(scope, path);
+      const shown = within(screen.getByTestId('console-app-bar')).getByTestId('app-bar-title');
+      expect(shown).toHaveTextContent(title);
+      expect(shown.props.numberOfLines).toBe(1);
+      expect(
+        within(screen.getByTestId('console-app-bar-row')).queryByTestId('app-bar-title'),
+      ).toBeNull();
+      expect(screen.getByTestId('ostrel-brand')).toBeTruthy();
+    },
+  );
 
   it('is absent on a screen without a drawer entry and follows a drawer move', async () => {
     const { scope } = await signedInScope({});
@@ -279,7 +304,9 @@ describe('brand after an outage', () => {
     await fireEvent.press(screen.getByTestId('error-retry'));
     await settle();
     expect(screen.getByText('pantalla movimientos')).toBeTruthy();
-    expect(screen.getByTestId('app-bar-logo').props.source).toEqual({ uri: `${ORIGIN}/files/logo.png` });
+    expect(screen.getByTestId('app-bar-logo').props.source).toEqual({
+      uri: `${ORIGIN}/files/logo.png`,
+    });
     expect(screen.queryByTestId('ostrel-brand')).toBeNull();
     expect(source.getCompanyInfo).toHaveBeenCalledTimes(2);
   });
@@ -323,9 +350,13 @@ describe('company banner', () => {
   it('visible 1 with a src: shown on /supervisor and in the drawer header', async () => {
     const { scope } = await signedInScope(bannerShown);
     await renderShell(scope);
-    expect(screen.getByTestId('company-banner-image').props.source).toEqual({ uri: `${ORIGIN}/files/banner.jpg` });
+    expect(screen.getByTestId('company-banner-image').props.source).toEqual({
+      uri: `${ORIGIN}/files/banner.jpg`,
+    });
     await openDrawer();
-    expect(screen.getByTestId('drawer-banner-image').props.source).toEqual({ uri: `${ORIGIN}/files/banner.jpg` });
+    expect(screen.getByTestId('drawer-banner-image').props.source).toEqual({
+      uri: `${ORIGIN}/files/banner.jpg`,
+    });
     expect(screen.getByTestId('drawer-company')).toHaveTextContent('Constructora Andina S.A.S.');
     expect(screen.getByTestId('drawer-company').props.numberOfLines).toBe(1);
   });
@@ -342,14 +373,19 @@ describe('company banner', () => {
   it('a banner image that fails takes no room', async () => {
     const { scope } = await signedInScope(bannerShown);
     await renderShell(scope);
-    await fireEvent(screen.getByTestId('company-banner-image'), 'error', { nativeEvent: { error: 'x' } });
+    await fireEvent(screen.getByTestId('company-banner-image'), 'error', {
+      nativeEvent: { error: 'x' },
+    });
     expect(screen.queryByTestId('company-banner')).toBeNull();
   });
 
   it.each<[string, Setup]>([
     ['visible true with an empty src', { banner: { banner: { src: '', visible: true } } }],
     ['visible 0', { banner: { banner: { src: '/b.jpg', visible: 0 } } }],
-    ['both requests failing', { company: new Error('Network Error'), banner: new Error('status code of 500') }],
+    [
+      'both requests failing',
+      { company: new Error('Network Error'), banner: new Error('status code of 500') },
+    ],
   ])('%s: no banner anywhere, brand and default logo', async (_label, setup) => {
     const { scope } = await signedInScope(setup);
     await renderShell(scope);
@@ -383,8 +419,18 @@ describe('drawer', () => {
     await openDrawer();
     const labels = NAV_ITEMS.map((i) => i.label);
     expect(labels).toEqual([
-      'Panel', 'Supervisión', 'Alertas', 'Asistencia', 'Disponibles', 'Plan Trabajo',
-      'Trabajadores', 'Supervisores', 'Movimientos', 'Calendario', 'Turnos', 'Config',
+      'Panel',
+      'Supervisión',
+      'Alertas',
+      'Asistencia',
+      'Disponibles',
+      'Plan Trabajo',
+      'Trabajadores',
+      'Supervisores',
+      'Movimientos',
+      'Calendario',
+      'Turnos',
+      'Config',
     ]);
     for (const item of NAV_ITEMS) {
       const entry = screen.getByTestId(`drawer-item-${item.path}`);
@@ -392,7 +438,8 @@ describe('drawer', () => {
       expect(entry.props.accessibilityState?.selected).toBe(item.path === '/supervisor/alerts');
     }
     expect(screen.getAllByTestId('drawer-selected-bar')).toHaveLength(1);
-    const entryLabel = (path: string, label: string) => within(screen.getByTestId(`drawer-item-${path}`)).getByText(label);
+    const entryLabel = (path: string, label: string) =>
+      within(screen.getByTestId(`drawer-item-${path}`)).getByText(label);
     expect(entryLabel('/supervisor/alerts', 'Alertas')).toHaveStyle({ color: Colors.primary });
     expect(entryLabel('/supervisor', 'Panel')).not.toHaveStyle({ color: Colors.primary });
   });
@@ -402,7 +449,9 @@ describe('drawer', () => {
     await renderShell(scope, '/supervisor/visitdetail');
     await openDrawer();
     for (const item of NAV_ITEMS) {
-      expect(screen.getByTestId(`drawer-item-${item.path}`).props.accessibilityState?.selected).toBe(false);
+      expect(
+        screen.getByTestId(`drawer-item-${item.path}`).props.accessibilityState?.selected,
+      ).toBe(false);
     }
     expect(screen.queryByTestId('drawer-selected-bar')).toBeNull();
   });
@@ -485,7 +534,9 @@ describe('updates in the console', () => {
     await fireEvent.press(screen.getByTestId('update-dialog-download'));
     await settle();
     expect(updates.calls).toContain('startDownload');
-    await act(() => updates.set({ status: UpdateStatus.downloading, progress: 0.456, version: '1.5.0' }));
+    await act(() =>
+      updates.set({ status: UpdateStatus.downloading, progress: 0.456, version: '1.5.0' }),
+    );
     expect(screen.getByText('Descargando actualización... 45%')).toBeTruthy();
     await act(() => updates.set({ status: UpdateStatus.downloaded, progress: 1, version: '' }));
     expect(screen.getByText('Actualización lista')).toBeTruthy();
@@ -496,7 +547,10 @@ describe('at a desk-wide browser window', () => {
   const phone = Dimensions.get('window');
   beforeEach(() => {
     jest.replaceProperty(Platform, 'OS', 'web');
-    Dimensions.set({ window: { ...phone, width: 1440, height: 900 }, screen: { ...phone, width: 1440, height: 900 } });
+    Dimensions.set({
+      window: { ...phone, width: 1440, height: 900 },
+      screen: { ...phone, width: 1440, height: 900 },
+    });
   });
   afterEach(() => {
     Dimensions.set({ window: phone, screen: phone });
@@ -507,7 +561,9 @@ describe('at a desk-wide browser window', () => {
     const r = await renderShell(scope);
     expect(screen.getByTestId('supervisor-side-panel')).toBeTruthy();
     expect(screen.queryByTestId('shell-menu')).toBeNull();
-    expect(screen.getByTestId('drawer-item-/supervisor').props.accessibilityState?.selected).toBe(true);
+    expect(screen.getByTestId('drawer-item-/supervisor').props.accessibilityState?.selected).toBe(
+      true,
+    );
     await fireEvent.press(screen.getByTestId('drawer-item-/supervisor/alerts'));
     await settle();
     expect(r.getPathname()).toBe('/supervisor/alerts');
@@ -515,13 +571,17 @@ describe('at a desk-wide browser window', () => {
     await act(() => router.back());
     await settle();
     expect(r.getPathname()).toBe('/supervisor');
-    expect(screen.getByTestId('drawer-item-/supervisor').props.accessibilityState?.selected).toBe(true);
+    expect(screen.getByTestId('drawer-item-/supervisor').props.accessibilityState?.selected).toBe(
+      true,
+    );
   });
 
   it('shows the title in the bar beside the brand', async () => {
     const { scope } = await signedInScope({});
     await renderShell(scope, '/supervisor/alerts');
-    expect(within(screen.getByTestId('console-app-bar-row')).getByTestId('app-bar-title')).toHaveTextContent('Alertas');
+    expect(
+      within(screen.getByTestId('console-app-bar-row')).getByTestId('app-bar-title'),
+    ).toHaveTextContent('Alertas');
   });
 
   it('centres the content at 1200 px and caps the banner at 220 px high, keeping its aspect', async () => {

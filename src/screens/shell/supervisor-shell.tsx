@@ -86,7 +86,11 @@ function ConsoleFrame() {
   const drawerProps = { location, items: NAV_ITEMS, company, user, onNavigate: navigate, onLogout };
 
   const banner = bannerUrl ? (
-    <CompanyBanner key={bannerUrl} url={bannerUrl} maxHeight={isWide ? WIDE_BANNER_MAX_HEIGHT : undefined} />
+    <CompanyBanner
+      key={bannerUrl}
+      url={bannerUrl}
+      maxHeight={isWide ? WIDE_BANNER_MAX_HEIGHT : undefined}
+    />
   ) : null;
   return (
     <View style={[styles.page, isWide && styles.row]} testID={isWide ? 'console-wide' : undefined}>
@@ -114,7 +118,9 @@ function ConsoleFrame() {
           </View>
         </View>
       </View>
-      {isWide ? null : <SupervisorDrawer open={drawerOpen} onClose={closeDrawer} {...drawerProps} />}
+      {isWide ? null : (
+        <SupervisorDrawer open={drawerOpen} onClose={closeDrawer} {...drawerProps} />
+      )}
       <LogoutDialog
         visible={confirmingLogout}
         onCancel={() => setConfirmingLogout(false)}

@@ -11,7 +11,12 @@ describe('splashDecision', () => {
   ])('console %s, worker %s → %s', async (c, w, target, workerTried) => {
     const go = jest.fn();
     const restoreWorker = jest.fn(async () => w);
-    await splashDecision({ restoreConsole: async () => c, restoreWorker, isMounted: () => true, go });
+    await splashDecision({
+      restoreConsole: async () => c,
+      restoreWorker,
+      isMounted: () => true,
+      go,
+    });
     expect(go).toHaveBeenCalledTimes(1);
     expect(go).toHaveBeenCalledWith(target);
     expect(restoreWorker).toHaveBeenCalledTimes(workerTried ? 1 : 0);

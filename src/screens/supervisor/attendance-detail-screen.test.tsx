@@ -23,7 +23,12 @@ const IN = '2026-02-03T13:00:00Z';
 const OUT = '2026-02-03T21:00:00Z';
 const localStamp = (h: number, m: number) => new Date(2026, 1, 3, h, m).toISOString();
 
-const PROJECTS = { projects: [{ id: 7, name: 'Torre Calle 93' }, { id: '9', name: 'Bodega' }] };
+const PROJECTS = {
+  projects: [
+    { id: 7, name: 'Torre Calle 93' },
+    { id: '9', name: 'Bodega' },
+  ],
+};
 
 function client(attendance: ReturnType<typeof answering>, projects = answering(PROJECTS)) {
   return { getAttendance: attendance, getProjects: projects };
@@ -70,7 +75,12 @@ describe('AttendanceDetailScreen', () => {
           late_minutes: 61,
           evidence_count: 1,
         },
-        { worker_name: 'Luis', check_in_at: localStamp(0, 15), check_out_at: localStamp(8, 0), visit_evidence_count: 3 },
+        {
+          worker_name: 'Luis',
+          check_in_at: localStamp(0, 15),
+          check_out_at: localStamp(8, 0),
+          visit_evidence_count: 3,
+        },
         { actor_name: 'Eva', is_late: 1, late_minutes: 59, evidence_count: '2' },
         { check_in_at: 'mañana', late_minutes: 5.5, evidence_count: 0 },
       ],

@@ -14,13 +14,7 @@ import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
-import {
-  attendanceDateRange,
-  fmt12,
-  isoDate,
-  lateStr,
-  wholeCount,
-} from './people/people-format';
+import { attendanceDateRange, fmt12, isoDate, lateStr, wholeCount } from './people/people-format';
 import { Dropdown, EmptyState, type IconName } from './people/people-ui';
 
 export type RecordState = 'absent' | 'late' | 'onShift' | 'onTime';
@@ -82,8 +76,7 @@ export function AttendanceDetailScreen() {
   const choice = useRef({ date: selectedDate, projectId });
 
   const fetchAttendance = useCallback(
-    () =>
-      client.getAttendance(isoDate(choice.current.date), choice.current.projectId || undefined),
+    () => client.getAttendance(isoDate(choice.current.date), choice.current.projectId || undefined),
     [client],
   );
   const { data, loading, error, load, reload } = useConsoleLoad(fetchAttendance);
@@ -271,7 +264,12 @@ function AttRow({ record, testID }: { record: JsonMap; testID: string }) {
           />
         ) : null}
         {late !== '' ? (
-          <InfoChip icon="timer" text={late} color={ConsoleColors.amber} testID={`${testID}-late`} />
+          <InfoChip
+            icon="timer"
+            text={late}
+            color={ConsoleColors.amber}
+            testID={`${testID}-late`}
+          />
         ) : null}
         {photos > 0 ? (
           <InfoChip

@@ -13,7 +13,12 @@ import {
   typeDate,
 } from './people/people-test-utils';
 
-const PROJECTS = { projects: [{ id: 4, name: 'Torre' }, { project_id: 'p9', nombre: 'Bodega' }] };
+const PROJECTS = {
+  projects: [
+    { id: 4, name: 'Torre' },
+    { project_id: 'p9', nombre: 'Bodega' },
+  ],
+};
 const DAY = 86_400_000;
 
 function client(
@@ -42,10 +47,7 @@ describe('AvailableScreen', () => {
         { actor_id: 'a2', nombre: 'Lina', telefono: '' },
         { phone: 5 },
       ],
-      assigned: [
-        { name: 'Édgar', project_name: 'Edificio' },
-        { nombre: 'Sin obra' },
-      ],
+      assigned: [{ name: 'Édgar', project_name: 'Edificio' }, { nombre: 'Sin obra' }],
     });
     await renderConsole(<AvailableScreen />, client(workers));
     expect(workers).toHaveBeenCalledWith(isoDate(new Date()));
@@ -74,13 +76,15 @@ describe('AvailableScreen', () => {
     expect(screen.queryByText('Asignados hoy')).toBeNull();
   });
 
-  it.each([[{}], [{ available: [], assigned: [] }], [{ available: 'x', assigned: 3 }], [{ data: { a: 1 } }]])(
-    '%j shows "Sin trabajadores disponibles"',
-    async (answer) => {
-      await renderConsole(<AvailableScreen />, client(answering(answer)));
-      expect(screen.getByText('Sin trabajadores disponibles')).toBeOnTheScreen();
-    },
-  );
+  it.each([
+    [{}],
+    [{ available: [], assigned: [] }],
+    [{ available: 'x', assigned: 3 }],
+    [{ data: { a: 1 } }],
+  ])('%j shows "Sin trabajadores disponibles"', async (answer) => {
+    await renderConsole(<AvailableScreen />, client(answering(answer)));
+    expect(screen.getByText('Sin trabajadores disponibles')).toBeOnTheScreen();
+  });
 
   it('shows the error view on a failed load and loads again on "Reintentar"', async () => {
     const workers = answering(new Error('Network Error'), { available: [{ name: 'Ana' }] });
@@ -135,7 +139,11 @@ describe('AvailableScreen', () => {
     expect(screen.queryByTestId('assign-error')).toBeNull();
     await fireEvent.press(screen.getByTestId('assign-submit'));
     await settle();
-    expect(assign).toHaveBeenCalledWith({ actorId: '11', projectId: 'p9', date: isoDate(new Date()) });
+    expect(assign).toHaveBeenCalledWith({
+      actorId: '11',
+      projectId: 'p9',
+      date: isoDate(new Date()),
+    });
     expect(screen.queryByTestId('assign-dialog')).toBeNull();
     expect(workers).toHaveBeenCalledTimes(2);
     expect(textOf('assigned-0-project')).toBe('→ Bodega');
@@ -144,7 +152,10 @@ describe('AvailableScreen', () => {
 
   it('sends an empty actorId for a worker without "id" and "actor_id"', async () => {
     const assign = answering({ ok: true });
-    await renderConsole(<AvailableScreen />, client(answering({ available: [{ name: 'Nadie' }] }), assign));
+    await renderConsole(
+      <AvailableScreen />,
+      client(answering({ available: [{ name: 'Nadie' }] }), assign),
+    );
     await openDialog();
     await chooseProject(0);
     await fireEvent.press(screen.getByTestId('assign-submit'));
@@ -183,7 +194,11 @@ describe('AvailableScreen', () => {
     const assign = answering({ ok: true });
     await renderConsole(
       <AvailableScreen />,
-      client(answering({ available: [{ id: 1, name: 'Ana' }] }), assign, answering(new Error('down'))),
+      client(
+        answering({ available: [{ id: 1, name: 'Ana' }] }),
+        assign,
+        answering(new Error('down')),
+      ),
     );
     await openDialog();
     await fireEvent.press(screen.getByTestId('assign-project'));

@@ -12,7 +12,13 @@ import { readMapList, readMapListAt, readText, type JsonMap } from '@/core/json-
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, ConsoleScroll, useWideColumn } from './components/console-ui';
+import {
+  ConsoleColors,
+  DIALOG_TITLE,
+  DIALOG_WIDTH,
+  ConsoleScroll,
+  useWideColumn,
+} from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import { availableDateRange, initialOf, isoDate } from './people/people-format';
 import { Dropdown, EmptyState, SectionHeader } from './people/people-ui';
@@ -285,7 +291,9 @@ export function AssignDialog({
             onPress={() => void assign()}
             disabled={busy}
             icon={
-              busy ? () => <ActivityIndicator size={14} color="#FFFFFF" testID="assign-busy" /> : undefined
+              busy
+                ? () => <ActivityIndicator size={14} color="#FFFFFF" testID="assign-busy" />
+                : undefined
             }
             testID="assign-submit"
           >

@@ -6,7 +6,12 @@ import { CalendarScreen, dayPeople, monthCells, statusColor } from './calendar-s
 import { isoDate } from './people/people-format';
 import { answering, renderConsole, settle, styleOf, textOf } from './people/people-test-utils';
 
-const PROJECTS = { projects: [{ id: 3, name: 'Torre' }, { project_id: 'p9', nombre: 'Bodega' }] };
+const PROJECTS = {
+  projects: [
+    { id: 3, name: 'Torre' },
+    { project_id: 'p9', nombre: 'Bodega' },
+  ],
+};
 
 function client(report = answering({ workers: [] }), projects = answering(PROJECTS)) {
   return { getProjects: projects, getProjectDailyReport: report };
@@ -111,7 +116,7 @@ describe('CalendarScreen', () => {
     expect(c.getProjectDailyReport).not.toHaveBeenCalled();
   });
 
-  it("loads a tapped day of the chosen project and lists its people in the status colours", async () => {
+  it('loads a tapped day of the chosen project and lists its people in the status colours', async () => {
     const pending = deferred<Record<string, unknown>>();
     const report = answering(() => pending.promise);
     await renderConsole(<CalendarScreen />, client(report));
@@ -155,7 +160,10 @@ describe('CalendarScreen', () => {
   it('shows only the last tapped day when answers cross', async () => {
     const first = deferred<Record<string, unknown>>();
     const second = deferred<Record<string, unknown>>();
-    const report = answering(() => first.promise, () => second.promise);
+    const report = answering(
+      () => first.promise,
+      () => second.promise,
+    );
     await renderConsole(<CalendarScreen />, client(report));
     await chooseProject(0);
     await fireEvent.press(screen.getByTestId('calendar-day-4'));

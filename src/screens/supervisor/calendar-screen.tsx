@@ -56,7 +56,9 @@ export function dayPeople(dayData: JsonMap | null): JsonMap[] {
 }
 
 const sameDay = (a: Date, b: Date) =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+  a.getFullYear() === b.getFullYear() &&
+  a.getMonth() === b.getMonth() &&
+  a.getDate() === b.getDate();
 
 /** One project's attendance day by day on a month grid. */
 export function CalendarScreen() {
@@ -122,7 +124,11 @@ export function CalendarScreen() {
   }));
 
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={[styles.content, column]} testID="calendar-scroll">
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={[styles.content, column]}
+      testID="calendar-scroll"
+    >
       <Dropdown
         items={items}
         value={projectId}
@@ -133,7 +139,9 @@ export function CalendarScreen() {
       <View style={styles.card}>
         <View style={styles.monthBar}>
           <IconButton
-            icon={({ size, color }) => <MaterialIcons name="chevron-left" size={size} color={color} />}
+            icon={({ size, color }) => (
+              <MaterialIcons name="chevron-left" size={size} color={color} />
+            )}
             iconColor={ConsoleColors.text}
             onPress={() => moveMonth(-1)}
             testID="calendar-prev"
@@ -142,7 +150,9 @@ export function CalendarScreen() {
             {`${MONTH_NAMES[shownMonth.getMonth()]} ${shownMonth.getFullYear()}`}
           </Text>
           <IconButton
-            icon={({ size, color }) => <MaterialIcons name="chevron-right" size={size} color={color} />}
+            icon={({ size, color }) => (
+              <MaterialIcons name="chevron-right" size={size} color={color} />
+            )}
             iconColor={ConsoleColors.text}
             onPress={() => moveMonth(1)}
             testID="calendar-next"
@@ -250,7 +260,10 @@ function DayDetail({
           return (
             <View key={i} style={styles.person} testID={`calendar-person-${i}`}>
               <View
-                style={[styles.dot, { backgroundColor: statusColor(readText(p, ['status', 'estado'])) }]}
+                style={[
+                  styles.dot,
+                  { backgroundColor: statusColor(readText(p, ['status', 'estado'])) },
+                ]}
                 testID={`calendar-person-${i}-dot`}
               />
               <Text style={styles.personName} testID={`calendar-person-${i}-name`}>

@@ -62,7 +62,11 @@ const ACME = { company: { name: 'Constructora Andes', logo_src: '/files/seed/log
 
 describe('ConfigScreen', () => {
   it.each([
-    ['the "phone" claim when the subject is an id', { ...USER, sub: '42', phone: '3101000001' }, '3101000001'],
+    [
+      'the "phone" claim when the subject is an id',
+      { ...USER, sub: '42', phone: '3101000001' },
+      '3101000001',
+    ],
     ['the subject when there is no "phone" claim', USER, '+573001112233'],
   ])('shows as the phone %s', async (_label, claims, phone) => {
     const { auth } = await signedIn(claims);

@@ -52,7 +52,11 @@ export function ConfigScreen() {
   };
 
   return (
-    <ScrollView style={styles.scroll} contentContainerStyle={[styles.content, column]} testID="config-scroll">
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={[styles.content, column]}
+      testID="config-scroll"
+    >
       {company?.logoUrl ? <CompanyCard company={company} logoUrl={company.logoUrl} /> : null}
 
       <View style={[styles.card, styles.userCard]} testID="config-user-card">

@@ -16,7 +16,9 @@ import { WorkPlanScreen } from './workplan-screen';
 const CLIENT = {
   getAvailableWorkers: answering({ available: [{ id: 11, name: 'Camilo' }] }),
   getProjects: answering({ projects: [{ id: 'A', name: 'Torre A' }] }),
-  getActiveMovements: answering({ movements: [{ id: 5, worker_name: 'Pedro', to_project: 'Torre' }] }),
+  getActiveMovements: answering({
+    movements: [{ id: 5, worker_name: 'Pedro', to_project: 'Torre' }],
+  }),
   getShifts: answering({ shifts: [] }),
   getWorkPlan: answering({ items: [] }),
 };
@@ -26,7 +28,9 @@ async function renderAtDesk(ui: React.ReactElement) {
     theme: consoleTheme,
     overrides: [
       overrideWith(adminApiClientProvider, CLIENT as unknown as AdminApiClient),
-      overrideWith(adminAuthProvider, { state: { user: { id: '42' } } } as unknown as AdminAuthNotifier),
+      overrideWith(adminAuthProvider, {
+        state: { user: { id: '42' } },
+      } as unknown as AdminAuthNotifier),
     ],
   });
   await settle();
@@ -42,12 +46,32 @@ describe('Escape at a desk', () => {
   afterEach(() => web.undo());
 
   it.each([
-    ['the "Asignar a …" dialog', <AvailableScreen key="a" />, ['available-0-assign'], 'assign-dialog'],
-    ['the list of the "Asignar a …" dialog first', <AvailableScreen key="b" />, ['available-0-assign', 'assign-project'], 'assign-project-list'],
-    ['the movement confirmation', <MovementsScreen key="c" />, ['movement-0-cancel'], 'movement-confirm-text'],
+    [
+      'the "Asignar a …" dialog',
+      <AvailableScreen key="a" />,
+      ['available-0-assign'],
+      'assign-dialog',
+    ],
+    [
+      'the list of the "Asignar a …" dialog first',
+      <AvailableScreen key="b" />,
+      ['available-0-assign', 'assign-project'],
+      'assign-project-list',
+    ],
+    [
+      'the movement confirmation',
+      <MovementsScreen key="c" />,
+      ['movement-0-cancel'],
+      'movement-confirm-text',
+    ],
     ['the shift form', <ShiftsScreen key="d" />, ['shift-new'], 'shift-form'],
     ['"Nueva tarea"', <WorkPlanScreen key="e" />, ['workplan-new'], 'plan-dialog'],
-    ['the work plan project list', <WorkPlanScreen key="f" />, ['workplan-project'], 'workplan-project-options'],
+    [
+      'the work plan project list',
+      <WorkPlanScreen key="f" />,
+      ['workplan-project'],
+      'workplan-project-options',
+    ],
   ])('closes %s', async (_name, ui, opens, shown) => {
     await renderAtDesk(ui);
     for (const id of opens) {

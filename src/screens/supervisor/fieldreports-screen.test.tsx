@@ -58,7 +58,14 @@ describe('FieldReportsScreen visits tab', () => {
     await renderScreen({
       visits: {
         visits: [
-          { id: 3, supervisor_name: 'Ana', status: '', check_out_at: 'x', distance_m: 999.9, has_form: '1' },
+          {
+            id: 3,
+            supervisor_name: 'Ana',
+            status: '',
+            check_out_at: 'x',
+            distance_m: 999.9,
+            has_form: '1',
+          },
           { id: 4, tipo: 'FIELD_REPORT', supervisor_name: 'Oculto' },
           { id: 5, supervisor: 'Beto', check_in_at: 'x', distance_m: '2500', has_form: 0 },
           { supervisor_name: 'Sin id', status: 'Cerrada' },
@@ -78,11 +85,16 @@ describe('FieldReportsScreen visits tab', () => {
     expect(screen.queryByText('Oculto')).toBeNull();
 
     await fireEvent.press(screen.getByTestId('visit-card-1-open'));
-    expect(mockPush).toHaveBeenCalledWith({ pathname: '/supervisor/visitdetail', params: { visitId: '5', projectName: '' } });
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/supervisor/visitdetail',
+      params: { visitId: '5', projectName: '' },
+    });
   });
 
   it('shows the error view without the failure text, and the empty note', async () => {
-    const { client } = await renderScreen({ visits: new ApiError('boom', 500, { error: 'interno' }) });
+    const { client } = await renderScreen({
+      visits: new ApiError('boom', 500, { error: 'interno' }),
+    });
     expect(screen.getByText('Error al cargar visitas')).toBeTruthy();
     expect(screen.queryByText('interno')).toBeNull();
     client.getSupervisorVisits.mockImplementation(() => Promise.resolve({ visits: [] }));
@@ -139,7 +151,10 @@ describe('start flow', () => {
     });
     expect(screen.getByTestId('visit-started-dialog')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('visit-started-open'));
-    expect(mockPush).toHaveBeenCalledWith({ pathname: '/supervisor/visitdetail', params: { visitId: '77', projectName: 'Aquí' } });
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/supervisor/visitdetail',
+      params: { visitId: '77', projectName: 'Aquí' },
+    });
   });
 
   it('outside: the code field appears, start waits for six characters, the code goes in upper case', async () => {
@@ -158,8 +173,13 @@ describe('start flow', () => {
     await fireEvent.changeText(screen.getByTestId('start-code'), 'ab2cd3');
     await fireEvent.press(screen.getByTestId('start-submit'));
     await act(async () => {});
-    expect(client.createSupervisorVisit.mock.calls[0][0]).toMatchObject({ project_id: '1', override_code: 'AB2CD3' });
-    expect(screen.getByTestId('visit-started-dialog')).toHaveTextContent(/Visita registrada con acceso excepcional\./);
+    expect(client.createSupervisorVisit.mock.calls[0][0]).toMatchObject({
+      project_id: '1',
+      override_code: 'AB2CD3',
+    });
+    expect(screen.getByTestId('visit-started-dialog')).toHaveTextContent(
+      /Visita registrada con acceso excepcional\./,
+    );
   });
 
   it('a refused code shows the replacement message; an answer without id only the snack bar', async () => {
@@ -171,7 +191,9 @@ describe('start flow', () => {
     await fireEvent.changeText(screen.getByTestId('start-code'), 'ZZZZZZ');
     await fireEvent.press(screen.getByTestId('start-submit'));
     await act(async () => {});
-    expect(text('snackbar-text')).toBe('Código inválido o expirado. Solicita uno nuevo al administrador.');
+    expect(text('snackbar-text')).toBe(
+      'Código inválido o expirado. Solicita uno nuevo al administrador.',
+    );
   });
 
   it('without an id in the answer only the snack bar tells', async () => {
@@ -189,9 +211,21 @@ describe('start flow', () => {
   });
 
   it.each([
-    ['location off', (l: FakeLocationAdapter) => (l.serviceEnabled = false), 'Por favor activa el GPS del dispositivo'],
-    ['denied', (l: FakeLocationAdapter) => (l.permission = 'denied'), 'Se necesita permiso de ubicación para registrar visitas'],
-    ['denied for ever', (l: FakeLocationAdapter) => (l.permission = 'deniedForever'), 'Habilita el permiso de ubicación en la configuración del dispositivo'],
+    [
+      'location off',
+      (l: FakeLocationAdapter) => (l.serviceEnabled = false),
+      'Por favor activa el GPS del dispositivo',
+    ],
+    [
+      'denied',
+      (l: FakeLocationAdapter) => (l.permission = 'denied'),
+      'Se necesita permiso de ubicación para registrar visitas',
+    ],
+    [
+      'denied for ever',
+      (l: FakeLocationAdapter) => (l.permission = 'deniedForever'),
+      'Habilita el permiso de ubicación en la configuración del dispositivo',
+    ],
   ])('%s: a message and no sheet', async (_label, arrange, message) => {
     const r = await renderScreen({ myProjects: projects });
     arrange(r.location);

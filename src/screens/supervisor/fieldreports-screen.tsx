@@ -106,7 +106,12 @@ export function FieldReportsScreen() {
             accessibilityState={{ selected: tab === i }}
             testID={`fieldreports-tab-${i}`}
           >
-            <Text style={[styles.tabText, { color: tab === i ? VisitColors.blue : ConsoleColors.textSecondary }]}>
+            <Text
+              style={[
+                styles.tabText,
+                { color: tab === i ? VisitColors.blue : ConsoleColors.textSecondary },
+              ]}
+            >
               {label}
             </Text>
           </Pressable>
@@ -120,7 +125,9 @@ export function FieldReportsScreen() {
       )}
       {tab === 0 ? (
         <FAB
-          icon={({ size, color }) => <MaterialIcons name="add-location" size={size} color={color} />}
+          icon={({ size, color }) => (
+            <MaterialIcons name="add-location" size={size} color={color} />
+          )}
           label="Iniciar Visita"
           onPress={() => void start()}
           style={styles.fab}
@@ -146,7 +153,10 @@ function ProjectFilter({
   useEscapeKey(open, () => setOpen(false));
   const entries = [
     { id: '', name: 'Todos los proyectos' },
-    ...projects.map((p) => ({ id: readText(p, ['id', 'project_id']), name: readText(p, ['name', 'nombre']) })),
+    ...projects.map((p) => ({
+      id: readText(p, ['id', 'project_id']),
+      name: readText(p, ['name', 'nombre']),
+    })),
   ];
   const current = entries.find((e) => e.id === selected) ?? entries[0];
   // An inline list under the field rather than a measured pop-up: it opens the same way everywhere.
@@ -163,11 +173,19 @@ function ProjectFilter({
         <Text style={styles.filterText} numberOfLines={1} testID="visits-project-filter-label">
           {current.name}
         </Text>
-        <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={22} color={ConsoleColors.textSecondary} />
+        <MaterialIcons
+          name={open ? 'arrow-drop-up' : 'arrow-drop-down'}
+          size={22}
+          color={ConsoleColors.textSecondary}
+        />
       </Pressable>
       {open ? (
         <View style={styles.filterList} testID="visits-project-options">
-          <ScrollView style={styles.filterScroll} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+          <ScrollView
+            style={styles.filterScroll}
+            nestedScrollEnabled
+            keyboardShouldPersistTaps="handled"
+          >
             {entries.map((e, i) => (
               <Pressable
                 key={`${e.id}-${i}`}
@@ -175,7 +193,10 @@ function ProjectFilter({
                   setOpen(false);
                   onChoose(e.id);
                 }}
-                style={[styles.filterOption, e.id === selected ? styles.filterOptionSelected : null]}
+                style={[
+                  styles.filterOption,
+                  e.id === selected ? styles.filterOptionSelected : null,
+                ]}
                 testID={`visits-project-option-${e.id === '' ? 'all' : e.id}`}
               >
                 <Text style={styles.filterOptionText} numberOfLines={1} ellipsizeMode="tail">
@@ -219,7 +240,9 @@ function VisitsTab({
       </View>
     );
   }
-  const shown = visits.filter((v) => toText(readValue(v, ['type', 'tipo'])).toLowerCase() !== 'field_report');
+  const shown = visits.filter(
+    (v) => toText(readValue(v, ['type', 'tipo'])).toLowerCase() !== 'field_report',
+  );
   if (shown.length === 0) {
     return (
       <View style={styles.centre} testID="visits-empty">
@@ -282,7 +305,12 @@ function VisitCard({ visit, testID }: { visit: JsonMap; testID: string }) {
       ) : null}
       {observations !== '' ? (
         <View style={styles.obsBox}>
-          <Text style={styles.obs} numberOfLines={3} ellipsizeMode="tail" testID={`${testID}-observations`}>
+          <Text
+            style={styles.obs}
+            numberOfLines={3}
+            ellipsizeMode="tail"
+            testID={`${testID}-observations`}
+          >
             {observations}
           </Text>
         </View>
@@ -291,11 +319,17 @@ function VisitCard({ visit, testID }: { visit: JsonMap; testID: string }) {
         <Button
           mode="outlined"
           icon={({ size }) => (
-            <MaterialIcons name={filled ? 'check-circle' : 'assignment'} size={size} color={filled ? VisitColors.green : VisitColors.blue} />
+            <MaterialIcons
+              name={filled ? 'check-circle' : 'assignment'}
+              size={size}
+              color={filled ? VisitColors.green : VisitColors.blue}
+            />
           )}
           textColor={filled ? VisitColors.green : VisitColors.blue}
           style={[styles.open, { borderColor: filled ? VisitColors.green : VisitColors.blue }]}
-          onPress={() => router.push({ pathname: '/supervisor/visitdetail', params: { visitId, projectName } })}
+          onPress={() =>
+            router.push({ pathname: '/supervisor/visitdetail', params: { visitId, projectName } })
+          }
           testID={`${testID}-open`}
         >
           {filled ? 'Ver formulario' : 'Llenar formulario'}
@@ -308,7 +342,13 @@ function VisitCard({ visit, testID }: { visit: JsonMap; testID: string }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: ConsoleColors.background },
   tabs: { flexDirection: 'row', backgroundColor: ConsoleColors.surface },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
   tabSelected: { borderBottomColor: VisitColors.blue },
   tabText: { fontWeight: '600', fontSize: 14 },
   filter: { paddingHorizontal: 16, paddingTop: 12 },

@@ -39,8 +39,19 @@ describe('MovementsScreen', () => {
         answering({
           movements: [
             LOAN,
-            { movement_id: 6, nombre: 'Luisa', proyecto_destino: 'Chapinero', tipo: 'permanente', fecha_inicio: '2025-03-01' },
-            { worker_name: 'Raro', type: 'traslado', start_date: 'pronto', from_project: 'Solo origen' },
+            {
+              movement_id: 6,
+              nombre: 'Luisa',
+              proyecto_destino: 'Chapinero',
+              tipo: 'permanente',
+              fecha_inicio: '2025-03-01',
+            },
+            {
+              worker_name: 'Raro',
+              type: 'traslado',
+              start_date: 'pronto',
+              from_project: 'Solo origen',
+            },
             { id: 8 },
           ],
         }),
@@ -84,7 +95,9 @@ describe('MovementsScreen', () => {
   });
 
   it('shows the error view without the failure text and retries', async () => {
-    const movements = answering(new Error('Request failed with status code 500'), { movements: [LOAN] });
+    const movements = answering(new Error('Request failed with status code 500'), {
+      movements: [LOAN],
+    });
     await renderConsole(<MovementsScreen />, client(movements));
     expect(screen.getByText('Error al cargar movimientos')).toBeOnTheScreen();
     expect(screen.queryByText(/500/)).toBeNull();

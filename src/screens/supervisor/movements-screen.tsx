@@ -13,7 +13,13 @@ import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, ConsoleScroll, useWideColumn } from './components/console-ui';
+import {
+  ConsoleColors,
+  DIALOG_TITLE,
+  DIALOG_WIDTH,
+  ConsoleScroll,
+  useWideColumn,
+} from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import { fmtDateText } from './people/people-format';
 import { EmptyState } from './people/people-ui';

@@ -202,7 +202,13 @@ function StatCard({
 }) {
   return (
     <View style={[styles.statCard, wide && styles.statCardWide]}>
-      <View style={[styles.statIcon, wide && styles.statIconWide, { backgroundColor: withAlpha(color, 0.15) }]}>
+      <View
+        style={[
+          styles.statIcon,
+          wide && styles.statIconWide,
+          { backgroundColor: withAlpha(color, 0.15) },
+        ]}
+      >
         <MaterialIcons name={icon} size={wide ? 26 : 22} color={color} />
       </View>
       <View>

@@ -6,7 +6,14 @@ import { deferred } from '@/test-utils/deferred';
 import { answering, renderConsole, settle, textOf } from './people/people-test-utils';
 import { buildDaysStr, ShiftsScreen, shiftTypeName } from './shifts-screen';
 
-const MORNING = { id: 1, name: 'Mañana', start_time: '06:00', end_time: '14:00', type: 'morning', days: [1, 2, 3, 4, 5, 6] };
+const MORNING = {
+  id: 1,
+  name: 'Mañana',
+  start_time: '06:00',
+  end_time: '14:00',
+  type: 'morning',
+  days: [1, 2, 3, 4, 5, 6],
+};
 
 function client(
   shifts: ReturnType<typeof answering>,
@@ -53,7 +60,14 @@ describe('ShiftsScreen', () => {
         answering({
           shifts: [
             MORNING,
-            { shift_id: 2, nombre: 'Noche', hora_inicio: '22:00', hora_fin: '06:00', tipo: 'NOCHE', dias: [0] },
+            {
+              shift_id: 2,
+              nombre: 'Noche',
+              hora_inicio: '22:00',
+              hora_fin: '06:00',
+              tipo: 'NOCHE',
+              dias: [0],
+            },
             { name: 'Abierto', start_time: '08:00' },
           ],
         }),
@@ -125,7 +139,12 @@ describe('ShiftsScreen', () => {
   });
 
   it.each([
-    [new ApiError('Request failed with status code of 400', 400, { error: 'Hora inválida (usa HH:MM)' }), 'Hora inválida (usa HH:MM)'],
+    [
+      new ApiError('Request failed with status code of 400', 400, {
+        error: 'Hora inválida (usa HH:MM)',
+      }),
+      'Hora inválida (usa HH:MM)',
+    ],
     [new ApiError('Connection failed: Network Error'), 'Sin conexión con el servidor'],
   ])('a refused save shows why and keeps the input (%s)', async (failure, message) => {
     const create = answering(failure);
@@ -166,7 +185,11 @@ describe('ShiftsScreen', () => {
     await fireEvent.changeText(screen.getByTestId('shift-form-end'), '15:00');
     await fireEvent.press(screen.getByTestId('shift-form-save'));
     await settle();
-    expect(update).toHaveBeenCalledWith('12', { name: 'Mañana', start_time: '06:00', end_time: '15:00' });
+    expect(update).toHaveBeenCalledWith('12', {
+      name: 'Mañana',
+      start_time: '06:00',
+      end_time: '15:00',
+    });
     expect(screen.queryByTestId('shift-form')).toBeNull();
   });
 

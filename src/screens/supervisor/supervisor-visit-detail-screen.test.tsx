@@ -22,7 +22,12 @@ const mockBack = jest.fn();
 const mockReplace = jest.fn();
 let mockCanGoBack = true;
 jest.mock('expo-router', () => ({
-  useRouter: () => ({ push: mockPush, back: mockBack, replace: mockReplace, canGoBack: () => mockCanGoBack }),
+  useRouter: () => ({
+    push: mockPush,
+    back: mockBack,
+    replace: mockReplace,
+    canGoBack: () => mockCanGoBack,
+  }),
 }));
 
 const PENDING: JsonMap = {
@@ -50,7 +55,9 @@ async function renderDetail(
     getToken: jest.fn(() => Promise.resolve('tok/en')),
     closeSupervisorVisit: jest.fn(() => Promise.resolve({})),
     updateSupervisorVisitObservations: jest.fn(() => Promise.resolve()),
-    uploadVisitEvidence: jest.fn(() => Promise.resolve({ evidence: { id: 31, url: '/files/b.png', observation: null } })),
+    uploadVisitEvidence: jest.fn(() =>
+      Promise.resolve({ evidence: { id: 31, url: '/files/b.png', observation: null } }),
+    ),
     updateVisitEvidence: jest.fn(() => Promise.resolve()),
     deleteVisitEvidence: jest.fn(() => Promise.resolve()),
     getBytes: jest.fn(() => Promise.resolve(new Uint8Array([0xff, 0xd8]))),
@@ -58,17 +65,26 @@ async function renderDetail(
   };
   const browser = new FakeWebBrowser();
   const files = new FakeFilesAdapter('/cache');
-  const picker: ImagePickerAdapter = { pick: jest.fn(async () => ({ uri: 'file:///photo.jpg', width: 10, height: 10 })) };
+  const picker: ImagePickerAdapter = {
+    pick: jest.fn(async () => ({ uri: 'file:///photo.jpg', width: 10, height: 10 })),
+  };
   const ui = <SupervisorVisitDetailScreen visitId={visitId} projectName="Desde la lista" />;
-  await renderWithScope(register ? <ConsoleRefreshContext.Provider value={register}>{ui}</ConsoleRefreshContext.Provider> : ui, {
-    theme: consoleTheme,
-    overrides: [
-      overrideWith(adminApiClientProvider, client as unknown as AdminApiClient),
-      overrideWith(webBrowserProvider, browser),
-      overrideWith(filesProvider, files),
-      overrideWith(imagePickerProvider, picker),
-    ],
-  });
+  await renderWithScope(
+    register ? (
+      <ConsoleRefreshContext.Provider value={register}>{ui}</ConsoleRefreshContext.Provider>
+    ) : (
+      ui
+    ),
+    {
+      theme: consoleTheme,
+      overrides: [
+        overrideWith(adminApiClientProvider, client as unknown as AdminApiClient),
+        overrideWith(webBrowserProvider, browser),
+        overrideWith(filesProvider, files),
+        overrideWith(imagePickerProvider, picker),
+      ],
+    },
+  );
   await act(async () => {});
   return { client, browser, files };
 }
@@ -88,7 +104,11 @@ describe('isPendingVisit', () => {
 
 describe('SupervisorVisitDetailScreen', () => {
   it('shows state, times and facts of an own pending visit, with the add cell and the close button', async () => {
-    await renderDetail({ visit: PENDING, evidence: [{ id: 30, url: '/files/a.png', observation: 'Fachada' }], form: null });
+    await renderDetail({
+      visit: PENDING,
+      evidence: [{ id: 30, url: '/files/a.png', observation: 'Fachada' }],
+      form: null,
+    });
     expect(text('visit-detail-title')).toBe('Torre');
     expect(text('visit-detail-date')).toBe('04/03/2025');
     expect(text('visit-status')).toBe('En progreso');
@@ -122,16 +142,25 @@ describe('SupervisorVisitDetailScreen', () => {
     expect(client.closeSupervisorVisit).toHaveBeenCalledWith('9', 'Sin novedad');
     expect(text('visit-status')).toBe('Completado');
     expect(text('visit-times')).toMatch(/^Entrada: 2:05 PM · Salida: \d{1,2}:\d\d [AP]M$/);
-    expect(browser.opened).toEqual([expect.stringMatching(/\/api\/admin\/supervisor-visits\/9\/report\?token=tok%2Fen$/)]);
+    expect(browser.opened).toEqual([
+      expect.stringMatching(/\/api\/admin\/supervisor-visits\/9\/report\?token=tok%2Fen$/),
+    ]);
     expect(text('visit-observations-text')).toBe('Sin novedad');
     // The console's success colour, as every other confirmation.
     expect(screen.getByTestId('snackbar')).toHaveTextContent('Informe cerrado correctamente');
-    expect(StyleSheet.flatten(screen.getByTestId('snackbar').props.style).backgroundColor).toBe('#10B981');
+    expect(StyleSheet.flatten(screen.getByTestId('snackbar').props.style).backgroundColor).toBe(
+      '#10B981',
+    );
   });
 
   it('a completed own visit changes only after switching to editing', async () => {
     const { client } = await renderDetail({
-      visit: { ...PENDING, status: 'completed', check_out_at: '2025-03-04T15:00:00', observations: 'Antes' },
+      visit: {
+        ...PENDING,
+        status: 'completed',
+        check_out_at: '2025-03-04T15:00:00',
+        observations: 'Antes',
+      },
       evidence: [{ id: 30, url: '/files/a.png', observation: null }],
       form: { bien_count: 2, regular_count: 0, mal_count: 1, calidad: 'buena' },
     });
@@ -165,7 +194,11 @@ describe('SupervisorVisitDetailScreen', () => {
   it('a failed delete keeps the photo and tells why', async () => {
     await renderDetail(
       { visit: PENDING, evidence: [{ id: 30, url: '/files/a.png', observation: 'x' }] },
-      { deleteVisitEvidence: jest.fn(() => Promise.reject(new ApiError('no', 403, { error: 'Solo el dueño' }))) },
+      {
+        deleteVisitEvidence: jest.fn(() =>
+          Promise.reject(new ApiError('no', 403, { error: 'Solo el dueño' })),
+        ),
+      },
     );
     await fireEvent(screen.getByTestId('evidence-cell-0'), 'longPress');
     await fireEvent.press(screen.getByTestId('evidence-option-delete'));
@@ -176,34 +209,51 @@ describe('SupervisorVisitDetailScreen', () => {
   });
 
   it('sharing a photo hands over the file fetched with the session, never the bare address', async () => {
-    const { client, browser, files } = await renderDetail({ visit: { ...PENDING, is_mine: false }, evidence: [{ id: 30, url: '/files/ev/a1.jpg' }] });
+    const { client, browser, files } = await renderDetail({
+      visit: { ...PENDING, is_mine: false },
+      evidence: [{ id: 30, url: '/files/ev/a1.jpg' }],
+    });
     await fireEvent.press(screen.getByTestId('evidence-cell-0'));
     await fireEvent.press(screen.getByTestId('photo-viewer-share'));
     await act(async () => {});
     expect(client.getBytes).toHaveBeenCalledWith('/files/ev/a1.jpg');
-    expect(files.shared).toEqual([{ uri: '/cache/evidencia-a1.jpg', mimeType: 'image/jpeg', fileName: 'evidencia-a1.jpg' }]);
+    expect(files.shared).toEqual([
+      { uri: '/cache/evidencia-a1.jpg', mimeType: 'image/jpeg', fileName: 'evidencia-a1.jpg' },
+    ]);
     expect(browser.opened).toEqual([]);
   });
 
   it('a share that fails says why on the photo page, which stays open', async () => {
-    const getBytes = jest.fn(() => Promise.reject(new ApiError('x', 404, { error: 'Archivo no encontrado' })));
-    const { files } = await renderDetail({ visit: PENDING, evidence: [{ id: 30, url: '/files/ev/a1.jpg' }] }, { getBytes });
+    const getBytes = jest.fn(() =>
+      Promise.reject(new ApiError('x', 404, { error: 'Archivo no encontrado' })),
+    );
+    const { files } = await renderDetail(
+      { visit: PENDING, evidence: [{ id: 30, url: '/files/ev/a1.jpg' }] },
+      { getBytes },
+    );
     await fireEvent.press(screen.getByTestId('evidence-cell-0'));
     await fireEvent.press(screen.getByTestId('photo-viewer-share'));
     await act(async () => {});
     expect(files.shared).toEqual([]);
     expect(screen.getByTestId('photo-viewer')).toBeTruthy();
-    expect(screen.getAllByText('No se pudo compartir la foto: Archivo no encontrado').length).toBeGreaterThan(0);
+    expect(
+      screen.getAllByText('No se pudo compartir la foto: Archivo no encontrado').length,
+    ).toBeGreaterThan(0);
   });
 
   it('a long press on another supervisor’s photo offers nothing', async () => {
-    await renderDetail({ visit: { ...PENDING, is_mine: false }, evidence: [{ id: 30, url: '/files/a.png', observation: '' }] });
+    await renderDetail({
+      visit: { ...PENDING, is_mine: false },
+      evidence: [{ id: 30, url: '/files/a.png', observation: '' }],
+    });
     await fireEvent(screen.getByTestId('evidence-cell-0'), 'longPress');
     expect(screen.queryByTestId('evidence-option-delete')).toBeNull();
   });
 
   it('a failed load shows the server text and retries', async () => {
-    const fail = jest.fn(() => Promise.reject(new ApiError('x', 404, { error: 'Visita no encontrada' })));
+    const fail = jest.fn(() =>
+      Promise.reject(new ApiError('x', 404, { error: 'Visita no encontrada' })),
+    );
     const { client } = await renderDetail({}, { getSupervisorVisitDetail: fail });
     expect(screen.getByText('Visita no encontrada')).toBeTruthy();
     expect(screen.getByTestId('visit-report')).toBeTruthy();
@@ -222,18 +272,27 @@ describe('SupervisorVisitDetailScreen without a visit', () => {
     mockCanGoBack = true;
   });
 
-  it.each([[''], ['  ']])('with the id %j says "Visita no encontrada" and offers only the way back', async (visitId) => {
-    mockCanGoBack = false;
-    const { client, browser } = await renderDetail({ visit: PENDING }, {}, null, visitId);
-    expect(screen.getByText('Visita no encontrada')).toBeTruthy();
-    expect(client.getSupervisorVisitDetail).not.toHaveBeenCalled();
-    for (const id of ['visit-report', 'visit-close', 'visit-action-pdf', 'error-retry', 'evidence-add']) {
-      expect(screen.queryByTestId(id)).toBeNull();
-    }
-    await fireEvent.press(screen.getByTestId('visit-detail-not-found-back'));
-    expect(mockReplace).toHaveBeenCalledWith('/supervisor/fieldreports');
-    expect(browser.opened).toEqual([]);
-  });
+  it.each([[''], ['  ']])(
+    'with the id %j says "Visita no encontrada" and offers only the way back',
+    async (visitId) => {
+      mockCanGoBack = false;
+      const { client, browser } = await renderDetail({ visit: PENDING }, {}, null, visitId);
+      expect(screen.getByText('Visita no encontrada')).toBeTruthy();
+      expect(client.getSupervisorVisitDetail).not.toHaveBeenCalled();
+      for (const id of [
+        'visit-report',
+        'visit-close',
+        'visit-action-pdf',
+        'error-retry',
+        'evidence-add',
+      ]) {
+        expect(screen.queryByTestId(id)).toBeNull();
+      }
+      await fireEvent.press(screen.getByTestId('visit-detail-not-found-back'));
+      expect(mockReplace).toHaveBeenCalledWith('/supervisor/fieldreports');
+      expect(browser.opened).toEqual([]);
+    },
+  );
 });
 
 describe('SupervisorVisitDetailScreen in the browser', () => {
@@ -249,10 +308,14 @@ describe('SupervisorVisitDetailScreen in the browser', () => {
 
   it('inside the console, leaves the refresh to the console app bar, so the page shows one', async () => {
     const registered: (() => void)[] = [];
-    const { client } = await renderDetail({ visit: PENDING, evidence: [], form: null }, {}, (refresh) => {
-      registered.push(refresh);
-      return () => undefined;
-    });
+    const { client } = await renderDetail(
+      { visit: PENDING, evidence: [], form: null },
+      {},
+      (refresh) => {
+        registered.push(refresh);
+        return () => undefined;
+      },
+    );
     expect(screen.getByTestId('visit-detail-title')).toBeTruthy();
     expect(screen.queryByTestId('visit-action-refresh')).toBeNull();
     await act(async () => registered.at(-1)!());

@@ -1,6 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { useCallback, useContext, useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
@@ -8,18 +15,39 @@ import { ErrorView } from '@/components/error-view';
 import { useImagePickerSheet } from '@/components/image-picker-sheet';
 import { useSnackbar, useSnackbarBottomInset } from '@/components/snackbar';
 import { useRead } from '@/core/container';
-import { isJsonMap, readMap, readMapListAt, readText, readValue, toText, type JsonMap } from '@/core/json-map';
+import {
+  isJsonMap,
+  readMap,
+  readMapListAt,
+  readText,
+  readValue,
+  toText,
+  type JsonMap,
+} from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { filesProvider } from '@/platform/files/provider';
 import { webBrowserProvider } from '@/platform/web-browser/provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleRefreshContext, ConsoleScroll, useWideColumn } from './components/console-ui';
+import {
+  ConsoleColors,
+  ConsoleRefreshContext,
+  ConsoleScroll,
+  useWideColumn,
+} from './components/console-ui';
 import { EvidenceSection } from './visits/evidence-section';
 import { shareEvidencePhoto } from './visits/share-photo';
 import { useVisitDialog } from './visits/visit-dialog';
-import { calLabel, extractError, fmt12, fmtDetailDate, localIsoNow, reportUrl, VisitColors } from './visits/visit-format';
+import {
+  calLabel,
+  extractError,
+  fmt12,
+  fmtDetailDate,
+  localIsoNow,
+  reportUrl,
+  VisitColors,
+} from './visits/visit-format';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -30,7 +58,13 @@ export function isPendingVisit(visit: JsonMap | null): boolean {
 }
 
 /** One supervision visit: state, facts, photos, inspection, observations, close and report. */
-export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId: string; projectName: string }) {
+export function SupervisorVisitDetailScreen({
+  visitId,
+  projectName,
+}: {
+  visitId: string;
+  projectName: string;
+}) {
   const column = useWideColumn();
   const inShell = useContext(ConsoleRefreshContext) != null;
   const client = useRead(adminApiClientProvider);
@@ -108,7 +142,8 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
     );
   }, [client, fetchDetail, missing, mounted]);
 
-  const goBack = () => (router.canGoBack() ? router.back() : router.replace('/supervisor/fieldreports'));
+  const goBack = () =>
+    router.canGoBack() ? router.back() : router.replace('/supervisor/fieldreports');
 
   const openPdf = useCallback(async () => {
     const t = await client.getToken();
@@ -123,7 +158,12 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
       icon: { name: 'lock-clock', color: VisitColors.amber },
       text: 'Se registrará la hora de salida y el informe quedará como completado. ¿Confirmas?',
       buttons: [
-        { label: 'Cancelar', answer: () => false, testID: 'close-cancel', color: ConsoleColors.textSecondary },
+        {
+          label: 'Cancelar',
+          answer: () => false,
+          testID: 'close-cancel',
+          color: ConsoleColors.textSecondary,
+        },
         { label: 'Cerrar informe', answer: () => true, testID: 'close-confirm', mode: 'contained' },
       ],
       dismissAnswer: false,
@@ -185,10 +225,24 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
     if (!photo || !mounted()) return;
     const description = await ask<string | null>({
       title: 'Descripción de la evidencia',
-      input: { hint: 'Describe qué se muestra en la foto (opcional)', lines: 3, testID: 'evidence-description-input' },
+      input: {
+        hint: 'Describe qué se muestra en la foto (opcional)',
+        lines: 3,
+        testID: 'evidence-description-input',
+      },
       buttons: [
-        { label: 'Cancelar', answer: () => null, testID: 'evidence-description-cancel', color: ConsoleColors.textSecondary },
-        { label: 'Subir foto', answer: (t) => t.trim(), testID: 'evidence-description-submit', mode: 'contained' },
+        {
+          label: 'Cancelar',
+          answer: () => null,
+          testID: 'evidence-description-cancel',
+          color: ConsoleColors.textSecondary,
+        },
+        {
+          label: 'Subir foto',
+          answer: (t) => t.trim(),
+          testID: 'evidence-description-submit',
+          mode: 'contained',
+        },
       ],
       dismissAnswer: null,
       testID: 'evidence-description-dialog',
@@ -215,10 +269,25 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
   const editEvidenceNote = async (item: JsonMap) => {
     const text = await ask<string | null>({
       title: 'Editar descripción',
-      input: { hint: 'Descripción de esta evidencia', initial: readText(item, 'observation'), lines: 4, testID: 'evidence-edit-input' },
+      input: {
+        hint: 'Descripción de esta evidencia',
+        initial: readText(item, 'observation'),
+        lines: 4,
+        testID: 'evidence-edit-input',
+      },
       buttons: [
-        { label: 'Cancelar', answer: () => null, testID: 'evidence-edit-cancel', color: ConsoleColors.textSecondary },
-        { label: 'Guardar', answer: (t) => t.trim(), testID: 'evidence-edit-save', mode: 'contained' },
+        {
+          label: 'Cancelar',
+          answer: () => null,
+          testID: 'evidence-edit-cancel',
+          color: ConsoleColors.textSecondary,
+        },
+        {
+          label: 'Guardar',
+          answer: (t) => t.trim(),
+          testID: 'evidence-edit-save',
+          mode: 'contained',
+        },
       ],
       dismissAnswer: null,
       testID: 'evidence-edit-dialog',
@@ -228,7 +297,9 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
     try {
       await client.updateVisitEvidence(visitId, id, text === '' ? null : text);
       if (!mounted()) return;
-      setEvidence((list) => list.map((e) => (e === item ? { ...e, observation: text === '' ? null : text } : e)));
+      setEvidence((list) =>
+        list.map((e) => (e === item ? { ...e, observation: text === '' ? null : text } : e)),
+      );
     } catch (e) {
       if (mounted()) snackbar.showError(`Error al guardar: ${extractError(e)}`);
     }
@@ -239,8 +310,18 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
       title: '¿Eliminar foto?',
       text: 'Esta acción no se puede deshacer.',
       buttons: [
-        { label: 'Cancelar', answer: () => false, testID: 'evidence-delete-cancel', color: ConsoleColors.textSecondary },
-        { label: 'Eliminar', answer: () => true, testID: 'evidence-delete-confirm', color: VisitColors.red },
+        {
+          label: 'Cancelar',
+          answer: () => false,
+          testID: 'evidence-delete-cancel',
+          color: ConsoleColors.textSecondary,
+        },
+        {
+          label: 'Eliminar',
+          answer: () => true,
+          testID: 'evidence-delete-confirm',
+          color: VisitColors.red,
+        },
       ],
       dismissAnswer: false,
       testID: 'evidence-delete-dialog',
@@ -270,7 +351,12 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
       <View style={styles.centre} testID="visit-detail-not-found">
         <MaterialIcons name="search-off" size={56} color={ConsoleColors.textSecondary} />
         <Text style={styles.notFound}>Visita no encontrada</Text>
-        <Button mode="outlined" onPress={goBack} textColor={VisitColors.lightBlue} testID="visit-detail-not-found-back">
+        <Button
+          mode="outlined"
+          onPress={goBack}
+          textColor={VisitColors.lightBlue}
+          testID="visit-detail-not-found-back"
+        >
           Volver a Supervisión
         </Button>
       </View>
@@ -291,7 +377,11 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
     body = (
       <>
         <StatusBanner visit={visit} pending={pending} isMine={isMine} />
-        <ConsoleScroll onRefresh={() => void load()} testID="visit-detail-scroll" contentStyle={styles.content}>
+        <ConsoleScroll
+          onRefresh={() => void load()}
+          testID="visit-detail-scroll"
+          contentStyle={styles.content}
+        >
           <InfoCard visit={visit} evidenceCount={evidence.length} />
           <EvidenceSection
             evidence={evidence}
@@ -305,7 +395,9 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
           />
           <FormCard
             form={form}
-            onOpen={() => router.push({ pathname: '/supervisor/visitform', params: { visitId, projectName } })}
+            onOpen={() =>
+              router.push({ pathname: '/supervisor/visitform', params: { visitId, projectName } })
+            }
           />
           <Card title="Observaciones" icon="notes" testID="visit-observations-card">
             {canEdit ? (
@@ -324,7 +416,9 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
             ) : (
               <View style={styles.obsBox}>
                 <Text style={styles.obsText} testID="visit-observations-text">
-                  {readText(visit, 'observations') !== '' ? readText(visit, 'observations') : 'Sin observaciones registradas'}
+                  {readText(visit, 'observations') !== ''
+                    ? readText(visit, 'observations')
+                    : 'Sin observaciones registradas'}
                 </Text>
               </View>
             )}
@@ -343,7 +437,11 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
           disabled={closing}
           onPress={() => void closeVisit()}
           icon={({ size }) =>
-            closing ? <ActivityIndicator size={size} color="#FFFFFF" /> : <MaterialIcons name="lock" size={size} color="#FFFFFF" />
+            closing ? (
+              <ActivityIndicator size={size} color="#FFFFFF" />
+            ) : (
+              <MaterialIcons name="lock" size={size} color="#FFFFFF" />
+            )
           }
           buttonColor={VisitColors.blue}
           textColor="#FFFFFF"
@@ -355,7 +453,14 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
     } else if (completed && isMine && editing) {
       bar = (
         <View style={styles.barRow}>
-          <Button mode="outlined" disabled={saving} onPress={cancelEdit} style={styles.barButton} textColor={ConsoleColors.text} testID="visit-edit-cancel">
+          <Button
+            mode="outlined"
+            disabled={saving}
+            onPress={cancelEdit}
+            style={styles.barButton}
+            textColor={ConsoleColors.text}
+            testID="visit-edit-cancel"
+          >
             Cancelar
           </Button>
           <Button
@@ -363,7 +468,11 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
             disabled={saving}
             onPress={() => void saveEdits()}
             icon={({ size }) =>
-              saving ? <ActivityIndicator size={size} color="#FFFFFF" /> : <MaterialIcons name="save" size={size} color="#FFFFFF" />
+              saving ? (
+                <ActivityIndicator size={size} color="#FFFFFF" />
+              ) : (
+                <MaterialIcons name="save" size={size} color="#FFFFFF" />
+              )
             }
             buttonColor={VisitColors.blue}
             textColor="#FFFFFF"
@@ -417,7 +526,9 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
           // The web has no pull-to-refresh; this fetches the visit again (e.g. after the form).
           // Inside the console the shell's app bar already offers it.
           <Appbar.Action
-            icon={({ size }) => <MaterialIcons name="refresh" size={size} color={ConsoleColors.textSecondary} />}
+            icon={({ size }) => (
+              <MaterialIcons name="refresh" size={size} color={ConsoleColors.textSecondary} />
+            )}
             accessibilityLabel="Actualizar"
             onPress={() => void load()}
             testID="visit-action-refresh"
@@ -425,7 +536,9 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
         ) : null}
         {completed ? (
           <Appbar.Action
-            icon={({ size }) => <MaterialIcons name="picture-as-pdf" size={size} color={VisitColors.red} />}
+            icon={({ size }) => (
+              <MaterialIcons name="picture-as-pdf" size={size} color={VisitColors.red} />
+            )}
             accessibilityLabel="Ver PDF"
             onPress={() => void openPdf()}
             testID="visit-action-pdf"
@@ -433,7 +546,9 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
         ) : null}
         {isMine && completed && !editing ? (
           <Appbar.Action
-            icon={({ size }) => <MaterialIcons name="edit" size={size} color={VisitColors.lightBlue} />}
+            icon={({ size }) => (
+              <MaterialIcons name="edit" size={size} color={VisitColors.lightBlue} />
+            )}
             accessibilityLabel="Editar informe"
             onPress={() => setEditing(true)}
             testID="visit-action-edit"
@@ -455,12 +570,23 @@ export function SupervisorVisitDetailScreen({ visitId, projectName }: { visitId:
   );
 }
 
-function StatusBanner({ visit, pending, isMine }: { visit: JsonMap | null; pending: boolean; isMine: boolean }) {
+function StatusBanner({
+  visit,
+  pending,
+  isMine,
+}: {
+  visit: JsonMap | null;
+  pending: boolean;
+  isMine: boolean;
+}) {
   if (!visit) return null;
   const color = pending ? VisitColors.brightBlue : VisitColors.green;
   const checkOut = readValue(visit, 'check_out_at');
   return (
-    <View style={[styles.banner, { backgroundColor: withAlpha(color, 0.1) }]} testID="visit-status-banner">
+    <View
+      style={[styles.banner, { backgroundColor: withAlpha(color, 0.1) }]}
+      testID="visit-status-banner"
+    >
       <MaterialIcons name={pending ? 'timelapse' : 'check-circle'} size={18} color={color} />
       <View style={styles.bannerBody}>
         <Text style={[styles.bannerState, { color }]} testID="visit-status">
@@ -479,7 +605,17 @@ function StatusBanner({ visit, pending, isMine }: { visit: JsonMap | null; pendi
   );
 }
 
-function Card({ title, icon, children, testID }: { title: string; icon: IconName; children: ReactNode; testID?: string }) {
+function Card({
+  title,
+  icon,
+  children,
+  testID,
+}: {
+  title: string;
+  icon: IconName;
+  children: ReactNode;
+  testID?: string;
+}) {
   return (
     <View style={styles.card} testID={testID}>
       <View style={styles.cardHeader}>
@@ -507,14 +643,34 @@ function InfoCard({ visit, evidenceCount }: { visit: JsonMap | null; evidenceCou
   const count = readValue(visit, 'evidence_count') ?? evidenceCount;
   return (
     <Card title="Información de la visita" icon="info-outline" testID="visit-info-card">
-      <InfoRow label="Supervisor" value={readText(visit, 'supervisor_name', '—')} testID="visit-info-supervisor" />
-      {distance != null ? <InfoRow label="Distancia al sitio" value={`${toText(distance)} m`} testID="visit-info-distance" /> : null}
+      <InfoRow
+        label="Supervisor"
+        value={readText(visit, 'supervisor_name', '—')}
+        testID="visit-info-supervisor"
+      />
+      {distance != null ? (
+        <InfoRow
+          label="Distancia al sitio"
+          value={`${toText(distance)} m`}
+          testID="visit-info-distance"
+        />
+      ) : null}
       <InfoRow label="Evidencias" value={`${toText(count)} foto(s)`} testID="visit-info-evidence" />
     </Card>
   );
 }
 
-function ScoreBadge({ label, value, color, testID }: { label: string; value: unknown; color: string; testID: string }) {
+function ScoreBadge({
+  label,
+  value,
+  color,
+  testID,
+}: {
+  label: string;
+  value: unknown;
+  color: string;
+  testID: string;
+}) {
   return (
     <View style={[styles.score, { backgroundColor: withAlpha(color, 0.15) }]}>
       <Text style={[styles.scoreText, { color }]} testID={testID}>
@@ -527,7 +683,14 @@ function ScoreBadge({ label, value, color, testID }: { label: string; value: unk
 function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }) {
   const calidad = form ? readValue(form, 'calidad') : undefined;
   return (
-    <View style={[styles.card, styles.formCard, { borderColor: form ? withAlpha(VisitColors.green, 0.4) : VisitColors.slate }]} testID="visit-form-card">
+    <View
+      style={[
+        styles.card,
+        styles.formCard,
+        { borderColor: form ? withAlpha(VisitColors.green, 0.4) : VisitColors.slate },
+      ]}
+      testID="visit-form-card"
+    >
       <View style={styles.cardHeader}>
         <MaterialIcons name="fact-check" size={18} color={VisitColors.lightBlue} />
         <Text style={styles.cardTitle}>Formulario de inspección</Text>
@@ -541,9 +704,24 @@ function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }
             </Text>
           </View>
           <View style={styles.scores}>
-            <ScoreBadge label="Bien" value={readValue(form, 'bien_count')} color={VisitColors.green} testID="visit-form-bien" />
-            <ScoreBadge label="Regular" value={readValue(form, 'regular_count')} color={VisitColors.amber} testID="visit-form-regular" />
-            <ScoreBadge label="Mal" value={readValue(form, 'mal_count')} color={VisitColors.red} testID="visit-form-mal" />
+            <ScoreBadge
+              label="Bien"
+              value={readValue(form, 'bien_count')}
+              color={VisitColors.green}
+              testID="visit-form-bien"
+            />
+            <ScoreBadge
+              label="Regular"
+              value={readValue(form, 'regular_count')}
+              color={VisitColors.amber}
+              testID="visit-form-regular"
+            />
+            <ScoreBadge
+              label="Mal"
+              value={readValue(form, 'mal_count')}
+              color={VisitColors.red}
+              testID="visit-form-mal"
+            />
             <View style={styles.spacer} />
             {calidad != null ? (
               <View style={styles.calTag}>
@@ -565,9 +743,18 @@ function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }
       <Button
         mode="outlined"
         onPress={onOpen}
-        icon={form ? ({ size }) => <MaterialIcons name="visibility" size={size} color={VisitColors.lightBlue} /> : undefined}
+        icon={
+          form
+            ? ({ size }) => (
+                <MaterialIcons name="visibility" size={size} color={VisitColors.lightBlue} />
+              )
+            : undefined
+        }
         textColor={form ? VisitColors.lightBlue : VisitColors.blue}
-        style={[styles.formButton, { borderColor: form ? VisitColors.lightBlue : VisitColors.blue }]}
+        style={[
+          styles.formButton,
+          { borderColor: form ? VisitColors.lightBlue : VisitColors.blue },
+        ]}
         testID="visit-form-open"
       >
         {form ? 'Ver / editar formulario' : 'Llenar formulario de inspección'}
@@ -585,11 +772,22 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   notFound: { color: ConsoleColors.textSecondary, fontSize: 16, marginVertical: 12 },
   content: { padding: 16, paddingBottom: 32 },
-  banner: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 16, paddingVertical: 10 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+  },
   bannerBody: { flex: 1 },
   bannerState: { fontWeight: 'bold' },
   bannerTimes: { color: ConsoleColors.textSecondary, fontSize: 12 },
-  mineTag: { backgroundColor: withAlpha(VisitColors.blue, 0.2), borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  mineTag: {
+    backgroundColor: withAlpha(VisitColors.blue, 0.2),
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
   mineText: { color: VisitColors.lightBlue, fontSize: 11, fontWeight: 'bold' },
   card: { backgroundColor: ConsoleColors.surface, borderRadius: 12, padding: 14, marginBottom: 12 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
@@ -603,7 +801,12 @@ const styles = StyleSheet.create({
   score: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
   scoreText: { fontSize: 12, fontWeight: 'bold' },
   spacer: { flex: 1 },
-  calTag: { backgroundColor: withAlpha(VisitColors.blue, 0.2), borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  calTag: {
+    backgroundColor: withAlpha(VisitColors.blue, 0.2),
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
   calText: { color: VisitColors.lightBlue, fontSize: 12, fontWeight: 'bold' },
   formButton: { marginTop: 12 },
   obsInput: { backgroundColor: ConsoleColors.background },

@@ -13,13 +13,22 @@ import { adminApiClientProvider, type AdminApiClient } from '@/services/admin-ap
 import { ApiError } from '@/services/api-error';
 import { renderWithScope } from '@/test-utils/render';
 
-import { groupByZone, readFormItems, SupervisorVisitFormScreen } from './supervisor-visit-form-screen';
+import {
+  groupByZone,
+  readFormItems,
+  SupervisorVisitFormScreen,
+} from './supervisor-visit-form-screen';
 
 const mockBack = jest.fn();
 const mockReplace = jest.fn();
 let mockCanGoBack = true;
 jest.mock('expo-router', () => ({
-  useRouter: () => ({ push: jest.fn(), back: mockBack, replace: mockReplace, canGoBack: () => mockCanGoBack }),
+  useRouter: () => ({
+    push: jest.fn(),
+    back: mockBack,
+    replace: mockReplace,
+    canGoBack: () => mockCanGoBack,
+  }),
 }));
 
 const ITEMS = {
@@ -31,7 +40,10 @@ const ITEMS = {
   ],
 };
 
-async function renderForm(submit: jest.Mock = jest.fn(() => Promise.resolve({ ok: true })), token: string | null = 'tok') {
+async function renderForm(
+  submit: jest.Mock = jest.fn(() => Promise.resolve({ ok: true })),
+  token: string | null = 'tok',
+) {
   const client = {
     getVisitFormItems: jest.fn(() => Promise.resolve(ITEMS)),
     submitSupervisorVisitForm: submit,
@@ -80,7 +92,7 @@ describe('SupervisorVisitFormScreen', () => {
     mockCanGoBack = true;
   });
 
-  it('back returns to the detail; opened from a link (nothing behind it) it opens that visit\'s detail', async () => {
+  it("back returns to the detail; opened from a link (nothing behind it) it opens that visit's detail", async () => {
     await renderForm();
     await fireEvent.press(screen.getByTestId('visit-form-back'));
     expect(mockBack).toHaveBeenCalledTimes(1);
@@ -89,7 +101,10 @@ describe('SupervisorVisitFormScreen', () => {
     mockCanGoBack = false;
     await fireEvent.press(screen.getByTestId('visit-form-back'));
     expect(mockBack).toHaveBeenCalledTimes(1);
-    expect(mockReplace).toHaveBeenCalledWith({ pathname: '/supervisor/visitdetail', params: { visitId: '9', projectName: expect.any(String) } });
+    expect(mockReplace).toHaveBeenCalledWith({
+      pathname: '/supervisor/visitdetail',
+      params: { visitId: '9', projectName: expect.any(String) },
+    });
   });
 
   it('keeps the send disabled with a hint until an item is scored, whatever else is filled', async () => {
@@ -113,7 +128,9 @@ describe('SupervisorVisitFormScreen', () => {
     await fireEvent.press(screen.getByTestId('visit-form-item-8-bien'));
     expect(screen.queryByTestId('visit-form-item-8-note')).toBeNull();
     expect(screen.getByTestId('visit-form-count').props.children).toBe('2/3');
-    expect(screen.getByTestId('visit-form-submit')).toHaveTextContent(/Enviar Formulario \(2 ítems\)/);
+    expect(screen.getByTestId('visit-form-submit')).toHaveTextContent(
+      /Enviar Formulario \(2 ítems\)/,
+    );
     await fireEvent.press(screen.getByTestId('visit-form-rating-buena'));
     await fireEvent.press(screen.getByTestId('visit-form-rating-buena'));
     await fireEvent.changeText(screen.getByTestId('visit-form-observations'), '   ');
@@ -142,14 +159,19 @@ describe('SupervisorVisitFormScreen', () => {
     expect(png.width).toBeGreaterThan(0);
     expect(png.height).toBe(160);
     const channels = png.channels;
-    const pixel = (x: number, y: number) => Array.from(png.data.slice((y * png.width + x) * channels, (y * png.width + x) * channels + 3));
+    const pixel = (x: number, y: number) =>
+      Array.from(
+        png.data.slice((y * png.width + x) * channels, (y * png.width + x) * channels + 3),
+      );
     expect(pixel(0, 0)).toEqual([0x0f, 0x17, 0x2a]);
     expect(pixel(120, 90)).toEqual([255, 255, 255]);
 
     // The dialog offers the report; the screen closes after it.
     await fireEvent.press(screen.getByTestId('form-sent-report'));
     await act(async () => {});
-    expect(browser.opened).toEqual([expect.stringMatching(/\/supervisor-visits\/9\/report\?token=tok$/)]);
+    expect(browser.opened).toEqual([
+      expect.stringMatching(/\/supervisor-visits\/9\/report\?token=tok$/),
+    ]);
     expect(mockBack).toHaveBeenCalledTimes(1);
   });
 
@@ -168,12 +190,20 @@ describe('SupervisorVisitFormScreen', () => {
   });
 
   it('a refused send shows the server text and keeps every answer', async () => {
-    const submit = jest.fn(() => Promise.reject(new ApiError('x', 403, { error: 'Solo el supervisor que registró la visita puede modificarla' })));
+    const submit = jest.fn(() =>
+      Promise.reject(
+        new ApiError('x', 403, {
+          error: 'Solo el supervisor que registró la visita puede modificarla',
+        }),
+      ),
+    );
     await renderForm(submit);
     await fireEvent.press(screen.getByTestId('visit-form-item-3-bien'));
     await fireEvent.press(screen.getByTestId('visit-form-submit'));
     await act(async () => {});
-    expect(screen.getByTestId('snackbar-text').props.children).toBe('Solo el supervisor que registró la visita puede modificarla');
+    expect(screen.getByTestId('snackbar-text').props.children).toBe(
+      'Solo el supervisor que registró la visita puede modificarla',
+    );
     expect(screen.getByTestId('visit-form-submit')).not.toBeDisabled();
     expect(screen.getByTestId('visit-form-count').props.children).toBe('1/3');
     expect(mockBack).not.toHaveBeenCalled();

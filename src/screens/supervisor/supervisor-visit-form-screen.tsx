@@ -49,7 +49,13 @@ export function readFormItems(answer: JsonMap): FormItem[] {
     .flatMap((m) => {
       const id = m.id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id)) return [];
-      return [{ id, label: toText(readValue(m, 'labor')), zone: toText(readValue(m, 'zona'), '') || 'General' }];
+      return [
+        {
+          id,
+          label: toText(readValue(m, 'labor')),
+          zone: toText(readValue(m, 'zona'), '') || 'General',
+        },
+      ];
     });
 }
 
@@ -86,7 +92,13 @@ export function buildFormBody(
 }
 
 /** The inspection checklist of a visit, scored by zone, rated, signed and sent at once. */
-export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: string; projectName: string }) {
+export function SupervisorVisitFormScreen({
+  visitId,
+  projectName,
+}: {
+  visitId: string;
+  projectName: string;
+}) {
   const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const browser = useRead(webBrowserProvider);
@@ -94,7 +106,9 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
   const router = useRouter();
   // Opened from a link or after a reload in the browser there is no detail behind the form.
   const leave = () =>
-    router.canGoBack() ? router.back() : router.replace({ pathname: '/supervisor/visitdetail', params: { visitId, projectName } });
+    router.canGoBack()
+      ? router.back()
+      : router.replace({ pathname: '/supervisor/visitdetail', params: { visitId, projectName } });
   const mounted = useMounted();
   const [dialog, ask] = useVisitDialog();
   const pad = useRef<SignaturePadHandle>(null);
@@ -168,9 +182,22 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
         icon: { name: 'check-circle', color: VisitColors.green },
         text: 'El formulario de inspección fue enviado correctamente. ¿Deseas ver el informe completo?',
         buttons: [
-          { label: 'Cerrar', answer: () => false, testID: 'form-sent-close', color: ConsoleColors.textSecondary },
+          {
+            label: 'Cerrar',
+            answer: () => false,
+            testID: 'form-sent-close',
+            color: ConsoleColors.textSecondary,
+          },
           ...(link
-            ? [{ label: 'Ver informe', answer: () => true, testID: 'form-sent-report', mode: 'contained' as const, icon: 'open-in-browser' as IconName }]
+            ? [
+                {
+                  label: 'Ver informe',
+                  answer: () => true,
+                  testID: 'form-sent-report',
+                  mode: 'contained' as const,
+                  icon: 'open-in-browser' as IconName,
+                },
+              ]
             : []),
         ],
         testID: 'form-sent-dialog',
@@ -180,7 +207,11 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
     } catch (e) {
       if (!mounted()) return;
       const body = e instanceof ApiError ? e.body : undefined;
-      snackbar.showError(isJsonMap(body) && body.error != null ? toText(body.error, String(body.error)) : 'Error al enviar formulario');
+      snackbar.showError(
+        isJsonMap(body) && body.error != null
+          ? toText(body.error, String(body.error))
+          : 'Error al enviar formulario',
+      );
       setSubmitting(false);
     }
   };
@@ -203,7 +234,10 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
         />
         {rated > 0 ? (
           <View style={styles.countBadge}>
-            <Text style={styles.countText} testID="visit-form-count">{`${rated}/${items.length}`}</Text>
+            <Text
+              style={styles.countText}
+              testID="visit-form-count"
+            >{`${rated}/${items.length}`}</Text>
           </View>
         ) : null}
       </Appbar.Header>
@@ -215,13 +249,21 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
         <View style={styles.centre} testID="visit-form-error">
           <MaterialIcons name="error-outline" size={48} color={VisitColors.red} />
           <Text style={styles.muted}>Error al cargar el formulario</Text>
-          <Button onPress={() => void loadItems()} textColor={VisitColors.blue} testID="visit-form-retry">
+          <Button
+            onPress={() => void loadItems()}
+            textColor={VisitColors.blue}
+            testID="visit-form-retry"
+          >
             Reintentar
           </Button>
         </View>
       ) : (
         <>
-          <ScrollView style={styles.body} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+          >
             <SectionHeader icon="star" title="Calificación General" color={VisitColors.amber} />
             <View style={styles.ratings}>
               {RATINGS.map((r) => {
@@ -234,12 +276,22 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
                       styles.rating,
                       chosen
                         ? { backgroundColor: withAlpha(r.color, 0.2), borderColor: r.color }
-                        : { backgroundColor: ConsoleColors.background, borderColor: VisitColors.slate },
+                        : {
+                            backgroundColor: ConsoleColors.background,
+                            borderColor: VisitColors.slate,
+                          },
                     ]}
                     accessibilityState={{ selected: chosen }}
                     testID={`visit-form-rating-${r.value}`}
                   >
-                    <Text style={[styles.ratingText, chosen ? { color: r.color, fontWeight: 'bold' } : { color: VisitColors.grey }]}>
+                    <Text
+                      style={[
+                        styles.ratingText,
+                        chosen
+                          ? { color: r.color, fontWeight: 'bold' }
+                          : { color: VisitColors.grey },
+                      ]}
+                    >
                       {r.value.charAt(0).toUpperCase() + r.value.slice(1)}
                     </Text>
                   </Pressable>
@@ -259,7 +311,10 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
                   return (
                     <View
                       key={item.id}
-                      style={[styles.item, { borderColor: color ? withAlpha(color, 0.4) : VisitColors.slate }]}
+                      style={[
+                        styles.item,
+                        { borderColor: color ? withAlpha(color, 0.4) : VisitColors.slate },
+                      ]}
                       testID={`visit-form-item-${item.id}`}
                     >
                       <View style={styles.itemRow}>
@@ -273,13 +328,28 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
                               style={[
                                 styles.chip,
                                 chosen
-                                  ? { backgroundColor: withAlpha(c.color, 0.2), borderColor: c.color, borderWidth: 1.5 }
-                                  : { backgroundColor: ConsoleColors.background, borderColor: VisitColors.slate, borderWidth: 1 },
+                                  ? {
+                                      backgroundColor: withAlpha(c.color, 0.2),
+                                      borderColor: c.color,
+                                      borderWidth: 1.5,
+                                    }
+                                  : {
+                                      backgroundColor: ConsoleColors.background,
+                                      borderColor: VisitColors.slate,
+                                      borderWidth: 1,
+                                    },
                               ]}
                               accessibilityState={{ selected: chosen }}
                               testID={`visit-form-item-${item.id}-${c.score}`}
                             >
-                              <Text style={[styles.chipText, { color: chosen ? c.color : VisitColors.grey }]}>{c.letter}</Text>
+                              <Text
+                                style={[
+                                  styles.chipText,
+                                  { color: chosen ? c.color : VisitColors.grey },
+                                ]}
+                              >
+                                {c.letter}
+                              </Text>
                             </Pressable>
                           );
                         })}
@@ -320,7 +390,10 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
             <SectionHeader icon="draw" title="Firma del Supervisor" color={VisitColors.blue} />
             <Text style={styles.muted}>Firma opcional — confirma la inspección</Text>
             <View
-              style={[styles.padFrame, { borderColor: signed ? withAlpha(VisitColors.blue, 0.6) : VisitColors.slate }]}
+              style={[
+                styles.padFrame,
+                { borderColor: signed ? withAlpha(VisitColors.blue, 0.6) : VisitColors.slate },
+              ]}
               testID="visit-form-pad-frame"
             >
               <SignaturePad
@@ -358,7 +431,11 @@ export function SupervisorVisitFormScreen({ visitId, projectName }: { visitId: s
               disabled={!canSubmit}
               onPress={() => void submit()}
               icon={({ size }) =>
-                submitting ? <ActivityIndicator size={size} color="#FFFFFF" /> : <MaterialIcons name="check" size={size} color="#FFFFFF" />
+                submitting ? (
+                  <ActivityIndicator size={size} color="#FFFFFF" />
+                ) : (
+                  <MaterialIcons name="check" size={size} color="#FFFFFF" />
+                )
               }
               buttonColor={canSubmit ? VisitColors.blue : VisitColors.slate}
               textColor="#FFFFFF"
@@ -388,7 +465,13 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: ConsoleColors.surface },
   title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 17 },
   subtitle: { color: ConsoleColors.textSecondary, fontSize: 12 },
-  countBadge: { backgroundColor: withAlpha(VisitColors.blue, 0.25), borderRadius: 10, paddingHorizontal: 10, paddingVertical: 3, marginRight: 12 },
+  countBadge: {
+    backgroundColor: withAlpha(VisitColors.blue, 0.25),
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    marginRight: 12,
+  },
   countText: { color: VisitColors.lightBlue, fontWeight: 'bold' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
   muted: { color: ConsoleColors.textSecondary, fontSize: 13, marginBottom: 8 },
@@ -399,8 +482,19 @@ const styles = StyleSheet.create({
   ratings: { flexDirection: 'row', gap: 8 },
   rating: { flex: 1, alignItems: 'center', paddingVertical: 10, borderRadius: 10, borderWidth: 1 },
   ratingText: { fontSize: 12 },
-  zone: { marginTop: 16, backgroundColor: ConsoleColors.surface, borderRadius: 12, overflow: 'hidden' },
-  zoneHeader: { flexDirection: 'row', alignItems: 'center', gap: 6, padding: 10, backgroundColor: withAlpha(VisitColors.blue, 0.12) },
+  zone: {
+    marginTop: 16,
+    backgroundColor: ConsoleColors.surface,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  zoneHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    padding: 10,
+    backgroundColor: withAlpha(VisitColors.blue, 0.12),
+  },
   zoneTitle: { color: VisitColors.lightBlue, fontWeight: 'bold', fontSize: 12, letterSpacing: 0.5 },
   item: { margin: 8, marginBottom: 0, borderWidth: 1, borderRadius: 10, padding: 10 },
   itemRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },

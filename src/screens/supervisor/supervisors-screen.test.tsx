@@ -57,7 +57,13 @@ describe('SupervisorsScreen', () => {
               name: 'Marta',
               username: 'marta',
               role: 'supervisor',
-              projects: [{ name: 'P1' }, { name: 'P2' }, { nombre: 'P3' }, { name: 'P4' }, { name: 'P5' }],
+              projects: [
+                { name: 'P1' },
+                { name: 'P2' },
+                { nombre: 'P3' },
+                { name: 'P4' },
+                { name: 'P5' },
+              ],
             },
             { username: 'root', role: 'superadmin' },
             { name: 'jorge', username: 'jorge', role: 'gerente', projects: 'x' },
@@ -94,13 +100,13 @@ describe('SupervisorsScreen', () => {
     expect(screen.queryByTestId('supervisor-managers-0-project-0')).toBeNull();
   });
 
-  it.each([[{ admins: [{ name: 'A', role: 'admin' }] }], [{ data: [{ name: 'A', role: 'admin' }] }]])(
-    'reads the users of %j',
-    async (answer) => {
-      await renderConsole(<SupervisorsScreen />, client(answering(answer)));
-      expect(textOf('supervisor-admins-0-name')).toBe('A');
-    },
-  );
+  it.each([
+    [{ admins: [{ name: 'A', role: 'admin' }] }],
+    [{ data: [{ name: 'A', role: 'admin' }] }],
+  ])('reads the users of %j', async (answer) => {
+    await renderConsole(<SupervisorsScreen />, client(answering(answer)));
+    expect(textOf('supervisor-admins-0-name')).toBe('A');
+  });
 
   it.each([[{}], [{ users: [] }], [{ users: 'x' }], [{ users: [3, null] }]])(
     '%j shows "Sin supervisores registrados"',

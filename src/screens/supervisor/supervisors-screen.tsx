@@ -17,7 +17,12 @@ import { EmptyState, SectionHeader } from './people/people-ui';
 export const SUPERVISOR_SECTIONS = [
   { key: 'managers', title: 'Gerentes', roles: ['gerente'], color: ConsoleColors.amber },
   { key: 'supervisors', title: 'Supervisores', roles: ['supervisor'], color: '#1A7AF8' },
-  { key: 'admins', title: 'Administradores', roles: ['admin', 'superadmin'], color: ConsoleColors.violet },
+  {
+    key: 'admins',
+    title: 'Administradores',
+    roles: ['admin', 'superadmin'],
+    color: ConsoleColors.violet,
+  },
 ] as const;
 
 const ROLE_BADGES: ReadonlyMap<string, { label: string; color: string }> = new Map([
@@ -87,7 +92,11 @@ export function SupervisorsScreen() {
     );
   }
   return (
-    <ConsoleScroll onRefresh={reload} testID="supervisors-scroll" contentStyle={[styles.list, column]}>
+    <ConsoleScroll
+      onRefresh={reload}
+      testID="supervisors-scroll"
+      contentStyle={[styles.list, column]}
+    >
       {groupByRole(users)
         .filter((s) => s.users.length > 0)
         .map((section) => (
@@ -132,11 +141,7 @@ function SupervisorCard({ user, testID }: { user: JsonMap; testID: string }) {
           <View style={styles.chips}>
             {projects.map((p, i) => (
               <View key={i} style={styles.chip}>
-                <Text
-                  style={styles.chipText}
-                  numberOfLines={1}
-                  testID={`${testID}-project-${i}`}
-                >
+                <Text style={styles.chipText} numberOfLines={1} testID={`${testID}-project-${i}`}>
                   {projectChipText(p)}
                 </Text>
               </View>
@@ -164,7 +169,13 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     gap: 12,
   },
-  initial: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  initial: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   initialText: { fontSize: 18, fontWeight: 'bold' },
   body: { flex: 1 },
   name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },

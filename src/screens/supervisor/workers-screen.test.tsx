@@ -13,10 +13,37 @@ import { INITIAL_TILES, WorkersScreen } from './workers-screen';
 import { filterActors, indexActors, projectChipLabel, projectCount } from './workers/worker-filter';
 
 const ACTORS: JsonMap[] = [
-  { id: '1', name: 'José Núñez', phone: '3001112233', document_number: '79111', role: 'trabajador', project_count: 1 },
-  { id: '2', name: 'Ana Torres', phone: '3104445566', document_number: '52222', role: 'supervisor', project_count: 3 },
-  { id: '3', name: 'Jose Luis Mora', phone: '3207778899', document_number: 1010333, role: 'gerente', project_count: '2' },
-  { id: '4', phone: '3150000000', role: 'admin', project_count: 2.7, availability_type: 'available' },
+  {
+    id: '1',
+    name: 'José Núñez',
+    phone: '3001112233',
+    document_number: '79111',
+    role: 'trabajador',
+    project_count: 1,
+  },
+  {
+    id: '2',
+    name: 'Ana Torres',
+    phone: '3104445566',
+    document_number: '52222',
+    role: 'supervisor',
+    project_count: 3,
+  },
+  {
+    id: '3',
+    name: 'Jose Luis Mora',
+    phone: '3207778899',
+    document_number: 1010333,
+    role: 'gerente',
+    project_count: '2',
+  },
+  {
+    id: '4',
+    phone: '3150000000',
+    role: 'admin',
+    project_count: 2.7,
+    availability_type: 'available',
+  },
   { id: '5', name: 'Pía Ruiz', role: 'worker', availability_type: 'inactive' },
 ];
 
@@ -125,21 +152,30 @@ describe('WorkersScreen', () => {
   });
 
   it.each([
-    ['a failed request', new ApiError('Request failed with status code of 500', 500, { error: 'Caído' })],
+    [
+      'a failed request',
+      new ApiError('Request failed with status code of 500', 500, { error: 'Caído' }),
+    ],
     ['a value under "actors" that is not a list', { actors: { id: 1 } }],
-  ])('shows the error view without the failure text for %s, and "Reintentar" loads again', async (_, answer) => {
-    const client = fakeClient([answer, { actors: ACTORS }]);
-    await renderWorkers(client);
-    expect(screen.getByText('Error al cargar trabajadores')).toBeTruthy();
-    expect(screen.queryByText(/Caído/)).toBeNull();
-    await fireEvent.press(screen.getByTestId('workers-retry'));
-    await act(async () => {});
-    expect(client.getActors).toHaveBeenCalledTimes(2);
-    expect(shownIds()).toHaveLength(5);
-  });
+  ])(
+    'shows the error view without the failure text for %s, and "Reintentar" loads again',
+    async (_, answer) => {
+      const client = fakeClient([answer, { actors: ACTORS }]);
+      await renderWorkers(client);
+      expect(screen.getByText('Error al cargar trabajadores')).toBeTruthy();
+      expect(screen.queryByText(/Caído/)).toBeNull();
+      await fireEvent.press(screen.getByTestId('workers-retry'));
+      await act(async () => {});
+      expect(client.getActors).toHaveBeenCalledTimes(2);
+      expect(shownIds()).toHaveLength(5);
+    },
+  );
 
   it('mounts only a window of tiles for 5,000 actors', async () => {
-    const many = Array.from({ length: 5000 }, (_, i) => ({ id: String(i + 1), name: `Persona ${i + 1}` }));
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      id: String(i + 1),
+      name: `Persona ${i + 1}`,
+    }));
     await renderWorkers(fakeClient([{ actors: many }]));
     const mounted = shownIds().length;
     expect(mounted).toBeGreaterThanOrEqual(INITIAL_TILES);
@@ -149,7 +185,10 @@ describe('WorkersScreen', () => {
   });
 
   it('opens the sheet on a tap; a change in the sheet reloads the directory, narrowed by the text still typed', async () => {
-    const client = fakeClient([{ actors: ACTORS }, { actors: [...ACTORS, { id: '6', name: 'Josefa Ríos' }] }]);
+    const client = fakeClient([
+      { actors: ACTORS },
+      { actors: [...ACTORS, { id: '6', name: 'Josefa Ríos' }] },
+    ]);
     await renderWorkers(client);
     await fireEvent.changeText(screen.getByTestId('workers-search'), 'jos');
     await fireEvent.press(screen.getByTestId('worker-card-1'));
@@ -162,7 +201,7 @@ describe('WorkersScreen', () => {
     expect(shownIds()).toEqual(['1', '3', '6']);
   });
 
-  it('in the browser a loaded directory still hands its reload to the shell\'s app bar', async () => {
+  it("in the browser a loaded directory still hands its reload to the shell's app bar", async () => {
     jest.replaceProperty(Platform, 'OS', 'web');
     let current: (() => void) | null = null;
     const register = (refresh: () => void) => {
@@ -171,12 +210,18 @@ describe('WorkersScreen', () => {
         if (current === refresh) current = null;
       };
     };
-    const client = fakeClient([{ actors: ACTORS }, { actors: [...ACTORS, { id: '6', name: 'Josefa Ríos' }] }]);
+    const client = fakeClient([
+      { actors: ACTORS },
+      { actors: [...ACTORS, { id: '6', name: 'Josefa Ríos' }] },
+    ]);
     await renderWithScope(
       <ConsoleRefreshContext.Provider value={register}>
         <WorkersScreen />
       </ConsoleRefreshContext.Provider>,
-      { theme: consoleTheme, overrides: [overrideWith(adminApiClientProvider, client as unknown as AdminApiClient)] },
+      {
+        theme: consoleTheme,
+        overrides: [overrideWith(adminApiClientProvider, client as unknown as AdminApiClient)],
+      },
     );
     await act(async () => {});
     expect(shownIds()).toHaveLength(5);

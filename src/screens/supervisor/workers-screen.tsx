@@ -65,7 +65,12 @@ export function WorkersScreen() {
         <View style={styles.centerBox} testID="workers-error">
           <MaterialIcons name="error-outline" size={56} color={ConsoleColors.red} />
           <Text style={styles.emptyText}>Error al cargar trabajadores</Text>
-          <Button mode="text" onPress={reload} testID="workers-retry" textColor={ConsoleColors.lightBlue}>
+          <Button
+            mode="text"
+            onPress={reload}
+            testID="workers-retry"
+            textColor={ConsoleColors.lightBlue}
+          >
             Reintentar
           </Button>
         </View>
@@ -112,7 +117,13 @@ export function WorkersScreen() {
         value={query}
         onChangeText={setQuery}
         placeholder="Buscar trabajador..."
-        left={<TextInput.Icon icon={() => <MaterialIcons name="search" size={22} color={ConsoleColors.textSecondary} />} />}
+        left={
+          <TextInput.Icon
+            icon={() => (
+              <MaterialIcons name="search" size={22} color={ConsoleColors.textSecondary} />
+            )}
+          />
+        }
         style={styles.search}
         outlineStyle={styles.searchOutline}
         textColor={ConsoleColors.text}
@@ -164,7 +175,12 @@ const WorkerCard = memo(function WorkerCard({
       accessibilityRole="button"
       testID={testID}
     >
-      <ActorAvatar name={name} photoPath={photo === '' ? null : photo} size={44} testID={`${testID}-avatar`} />
+      <ActorAvatar
+        name={name}
+        photoPath={photo === '' ? null : photo}
+        size={44}
+        testID={`${testID}-avatar`}
+      />
       <View style={styles.cardBody}>
         <Text style={styles.name} numberOfLines={1} testID={`${testID}-name`}>
           {name}
@@ -180,9 +196,17 @@ const WorkerCard = memo(function WorkerCard({
           </Text>
         ) : null}
         <View style={styles.chips}>
-          <DarkChip label={availability.label} color={availability.color} testID={`${testID}-availability`} />
+          <DarkChip
+            label={availability.label}
+            color={availability.color}
+            testID={`${testID}-availability`}
+          />
           {role === 'supervisor' || role === 'gerente' ? (
-            <DarkChip label={roleLabel(role)} color={WorkerColors.amber} testID={`${testID}-role`} />
+            <DarkChip
+              label={roleLabel(role)}
+              color={WorkerColors.amber}
+              testID={`${testID}-role`}
+            />
           ) : null}
           <DarkChip
             label={projectChipLabel(count)}

@@ -13,9 +13,21 @@ import { planItems, WorkPlanScreen } from './workplan-screen';
 
 function fakeClient() {
   return {
-    getProjects: jest.fn(async (): Promise<JsonMap> => ({ projects: [{ id: 'A', name: 'Torre A' }, { project_id: 'B', nombre: 'Bodega B' }] })),
+    getProjects: jest.fn(async (): Promise<JsonMap> => ({
+      projects: [
+        { id: 'A', name: 'Torre A' },
+        { project_id: 'B', nombre: 'Bodega B' },
+      ],
+    })),
     getWorkPlan: jest.fn(async (_d: string, p: string): Promise<JsonMap> =>
-      p === 'A' ? { items: [{ description: 'Vaciado', completed: true }, { text: 'Formaleta', worker_name: 'Juan' }] } : { items: [] },
+      p === 'A'
+        ? {
+            items: [
+              { description: 'Vaciado', completed: true },
+              { text: 'Formaleta', worker_name: 'Juan' },
+            ],
+          }
+        : { items: [] },
     ),
     getComplianceReports: jest.fn(async (p?: string | null): Promise<JsonMap> => ({
       reports: [{ title: `Cumplimiento ${String(p)}`, item_count: 3, report_date: '2025-03-04' }],
@@ -33,7 +45,9 @@ async function renderScreen(client: Client) {
     theme: consoleTheme,
     overrides: [
       overrideWith(adminApiClientProvider, client as unknown as AdminApiClient),
-      overrideWith(adminAuthProvider, { state: { user: { id: '42' } } } as unknown as AdminAuthNotifier),
+      overrideWith(adminAuthProvider, {
+        state: { user: { id: '42' } },
+      } as unknown as AdminAuthNotifier),
     ],
   });
   await act(async () => {});
@@ -127,16 +141,23 @@ describe('WorkPlanScreen', () => {
       await press('plan-task-add');
     }
     await fireEvent.changeText(screen.getByTestId('plan-notes'), ' Traer la mezcladora ');
-    client.getWorkPlan.mockResolvedValueOnce({ items: [{ description: 'Excavación' }, { description: 'Armado' }] });
+    client.getWorkPlan.mockResolvedValueOnce({
+      items: [{ description: 'Excavación' }, { description: 'Armado' }],
+    });
     await press('plan-dialog-create');
     await act(async () => {});
-    const body = client.createWorkPlan.mock.calls[0][0] as { tasks: { id: string; text: string; done: boolean }[] };
+    const body = client.createWorkPlan.mock.calls[0][0] as {
+      tasks: { id: string; text: string; done: boolean }[];
+    };
     expect(body).toMatchObject({ projectId: 'B', date: localDay(), notes: 'Traer la mezcladora' });
     expect(body.tasks.map((t) => [t.text, t.done])).toEqual([
       ['Excavación', false],
       ['Armado', false],
     ]);
-    expect(body.tasks.map((t) => t.id)).toEqual([expect.stringMatching(/^\d+_0$/), expect.stringMatching(/^\d+_1$/)]);
+    expect(body.tasks.map((t) => t.id)).toEqual([
+      expect.stringMatching(/^\d+_0$/),
+      expect.stringMatching(/^\d+_1$/),
+    ]);
     expect(screen.queryByTestId('plan-dialog')).toBeNull();
     expect(textOf('plan-item-1-text')).toBe('Armado');
   });
@@ -154,7 +175,9 @@ describe('WorkPlanScreen', () => {
     expect(create().props.accessibilityState.disabled).toBe(false);
     await press('plan-dialog-create');
     await act(async () => {});
-    const body = client.createWorkPlan.mock.calls[0][0] as { tasks: { id: string; text: string }[] };
+    const body = client.createWorkPlan.mock.calls[0][0] as {
+      tasks: { id: string; text: string }[];
+    };
     expect(body.tasks.map((t) => t.text)).toEqual(['Excavación', 'Armado']);
     expect(body.tasks[1].id).toMatch(/^\d+_1$/);
   });
@@ -174,7 +197,9 @@ describe('WorkPlanScreen', () => {
   it('a refused plan keeps the dialog open with its tasks', async () => {
     const client = fakeClient();
     client.createWorkPlan.mockRejectedValueOnce(
-      new ApiError('Request failed with status code of 409', 409, { error: 'Ya existe un plan de trabajo para este proyecto en esa fecha' }),
+      new ApiError('Request failed with status code of 409', 409, {
+        error: 'Ya existe un plan de trabajo para este proyecto en esa fecha',
+      }),
     );
     await renderScreen(client);
     await press('workplan-new');
@@ -196,7 +221,11 @@ describe('WorkPlanScreen', () => {
     await fireEvent.changeText(screen.getByTestId('compliance-title'), 'Revisión');
     await press('compliance-dialog-create');
     await act(async () => {});
-    expect(client.createComplianceReport.mock.calls[0][0]).toMatchObject({ projectId: 'A', supervisorId: '42', title: 'Revisión' });
+    expect(client.createComplianceReport.mock.calls[0][0]).toMatchObject({
+      projectId: 'A',
+      supervisorId: '42',
+      title: 'Revisión',
+    });
     expect(client.getComplianceReports).toHaveBeenCalledTimes(2);
   });
 });

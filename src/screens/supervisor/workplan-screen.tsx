@@ -1,5 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactElement } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+} from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 
@@ -103,7 +110,10 @@ export function WorkPlanScreen() {
         if (!mounted()) return;
         const list = readList(answer, 'projects')
           .filter(isJsonMap)
-          .map((p) => ({ id: readText(p, ['id', 'project_id']), name: readText(p, ['name', 'nombre']) }));
+          .map((p) => ({
+            id: readText(p, ['id', 'project_id']),
+            name: readText(p, ['name', 'nombre']),
+          }));
         setProjects(list);
         const first = list.length > 0 ? list[0].id : '';
         setProjectId(first);
@@ -168,10 +178,18 @@ export function WorkPlanScreen() {
           testID="workplan-project"
         >
           <MaterialIcons name="business" size={18} color={ConsoleColors.textSecondary} />
-          <Text style={[styles.selectorText, !selectedName && styles.hint]} numberOfLines={1} testID="workplan-project-name">
+          <Text
+            style={[styles.selectorText, !selectedName && styles.hint]}
+            numberOfLines={1}
+            testID="workplan-project-name"
+          >
             {selectedName ?? 'Seleccionar proyecto'}
           </Text>
-          <MaterialIcons name={selectorOpen ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={ConsoleColors.textSecondary} />
+          <MaterialIcons
+            name={selectorOpen ? 'arrow-drop-up' : 'arrow-drop-down'}
+            size={24}
+            color={ConsoleColors.textSecondary}
+          />
         </Pressable>
         {selectorOpen ? (
           <View style={styles.options} testID="workplan-project-options">
@@ -244,12 +262,28 @@ export function WorkPlanScreen() {
         />
       ) : null}
 
-      {dialog === 0 ? <WorkPlanDialog projectId={projectId} onDismiss={() => setDialog(null)} onCreated={() => created(0)} /> : null}
+      {dialog === 0 ? (
+        <WorkPlanDialog
+          projectId={projectId}
+          onDismiss={() => setDialog(null)}
+          onCreated={() => created(0)}
+        />
+      ) : null}
       {dialog === 1 ? (
-        <ComplianceReportDialog projectId={projectId} place="workPlan" onDismiss={() => setDialog(null)} onCreated={() => created(1)} />
+        <ComplianceReportDialog
+          projectId={projectId}
+          place="workPlan"
+          onDismiss={() => setDialog(null)}
+          onCreated={() => created(1)}
+        />
       ) : null}
       {dialog === 2 ? (
-        <IncidentReportDialog projectId={projectId} place="workPlan" onDismiss={() => setDialog(null)} onCreated={() => created(2)} />
+        <IncidentReportDialog
+          projectId={projectId}
+          place="workPlan"
+          onDismiss={() => setDialog(null)}
+          onCreated={() => created(2)}
+        />
       ) : null}
     </View>
   );
@@ -273,7 +307,11 @@ function TabBody<T>({
   if (loading) {
     return (
       <ConsoleScroll onRefresh={onRefresh} centered testID={`${testID}-scroll`}>
-        <ActivityIndicator size="large" color={ConsoleColors.lightBlue} testID={`${testID}-loading`} />
+        <ActivityIndicator
+          size="large"
+          color={ConsoleColors.lightBlue}
+          testID={`${testID}-loading`}
+        />
       </ConsoleScroll>
     );
   }
@@ -296,7 +334,14 @@ function TabBody<T>({
         data={items}
         keyExtractor={(_, i) => String(i)}
         renderItem={({ item, index }) => render(item, index)}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[Colors.primary]} tintColor={Colors.primary} />}
+        refreshControl={
+          <RefreshControl
+            refreshing={false}
+            onRefresh={onRefresh}
+            colors={[Colors.primary]}
+            tintColor={Colors.primary}
+          />
+        }
       />
       <ShellRefresh onRefresh={onRefresh} />
     </>
@@ -325,7 +370,13 @@ function PlanItemCard({ item, testID }: { item: PlanItem; testID: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ConsoleColors.background },
   tabs: { flexDirection: 'row', backgroundColor: ConsoleColors.surface },
-  tab: { flex: 1, paddingVertical: 14, alignItems: 'center', borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tab: {
+    flex: 1,
+    paddingVertical: 14,
+    alignItems: 'center',
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
   tabSelected: { borderBottomColor: Colors.primary },
   tabText: { color: ConsoleColors.textSecondary, fontSize: 13, fontWeight: '600' },
   tabTextSelected: { color: ConsoleColors.text },
@@ -341,7 +392,12 @@ const styles = StyleSheet.create({
   },
   selectorText: { flex: 1, color: ConsoleColors.text },
   hint: { color: ConsoleColors.textSecondary },
-  options: { marginTop: 4, backgroundColor: ConsoleColors.surface, borderRadius: 12, overflow: 'hidden' },
+  options: {
+    marginTop: 4,
+    backgroundColor: ConsoleColors.surface,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
   option: { paddingHorizontal: 16, paddingVertical: 12 },
   optionSelected: { backgroundColor: 'rgba(26, 122, 248, 0.15)' },
   optionText: { color: ConsoleColors.text },

@@ -49,11 +49,19 @@ export function Dropdown<T extends string | null>({
       >
         <View style={styles.texts}>
           <Text style={styles.label}>{label}</Text>
-          <Text style={selected ? styles.value : styles.hint} numberOfLines={1} testID={`${testID}-value`}>
+          <Text
+            style={selected ? styles.value : styles.hint}
+            numberOfLines={1}
+            testID={`${testID}-value`}
+          >
             {selected ? selected.label : hint}
           </Text>
         </View>
-        <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color={Colors.textSecondary} />
+        <MaterialIcons
+          name={open ? 'arrow-drop-up' : 'arrow-drop-down'}
+          size={24}
+          color={Colors.textSecondary}
+        />
       </Pressable>
       {open && usable ? (
         <View style={styles.list} testID={`${testID}-options`}>
@@ -66,12 +74,18 @@ export function Dropdown<T extends string | null>({
                   setOpen(false);
                   onChange(o.value);
                 }}
-                style={({ pressed }) => [styles.option, chosen ? styles.chosen : null, pressed ? styles.pressed : null]}
+                style={({ pressed }) => [
+                  styles.option,
+                  chosen ? styles.chosen : null,
+                  pressed ? styles.pressed : null,
+                ]}
                 accessibilityRole="menuitem"
                 accessibilityState={{ selected: chosen }}
                 testID={`${testID}-option-${i}`}
               >
-                <Text style={[styles.optionText, chosen ? styles.chosenText : null]}>{o.label}</Text>
+                <Text style={[styles.optionText, chosen ? styles.chosenText : null]}>
+                  {o.label}
+                </Text>
               </Pressable>
             );
           })}

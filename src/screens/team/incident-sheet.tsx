@@ -23,7 +23,11 @@ export const INCIDENT_TYPES = [
 ] as const;
 
 /** What still keeps "Enviar" off, said under it; null when the report can go. */
-export function missingFields(workerCount: number, workerId: string | null, description: string): string | null {
+export function missingFields(
+  workerCount: number,
+  workerId: string | null,
+  description: string,
+): string | null {
   if (workerCount === 0) return 'Este proyecto no tiene trabajadores a quienes reportar';
   const noWorker = workerId === null;
   const noText = description.trim() === '';
@@ -39,12 +43,31 @@ export interface IncidentTarget {
 }
 
 /** "Reportar novedad" for one project: null target means closed. */
-export function IncidentSheet({ target, onClose }: { target: IncidentTarget | null; onClose: () => void }) {
+export function IncidentSheet({
+  target,
+  onClose,
+}: {
+  target: IncidentTarget | null;
+  onClose: () => void;
+}) {
   // The app's snack bar, for the confirmation once the sheet has closed.
   const snackbar = useSnackbar();
   return (
-    <BottomSheet visible={target !== null} onDismiss={onClose} scrollable maxHeightRatio={1} testID="incident-sheet">
-      {target ? <IncidentForm key={target.projectId} target={target} onClose={onClose} snackbar={snackbar} /> : null}
+    <BottomSheet
+      visible={target !== null}
+      onDismiss={onClose}
+      scrollable
+      maxHeightRatio={1}
+      testID="incident-sheet"
+    >
+      {target ? (
+        <IncidentForm
+          key={target.projectId}
+          target={target}
+          onClose={onClose}
+          snackbar={snackbar}
+        />
+      ) : null}
     </BottomSheet>
   );
 }
@@ -94,7 +117,9 @@ function IncidentForm({
         </Text>
         {/* Always a way out of the sheet, back to the tab bar beneath it. */}
         <IconButton
-          icon={({ size }) => <MaterialIcons name="close" size={size} color={Colors.textSecondary} />}
+          icon={({ size }) => (
+            <MaterialIcons name="close" size={size} color={Colors.textSecondary} />
+          )}
           onPress={onClose}
           accessibilityLabel="Cerrar"
           testID="incident-close"
@@ -108,7 +133,13 @@ function IncidentForm({
         onChange={(v) => setWorkerId(v)}
         testID="incident-worker"
       />
-      <Dropdown label="Tipo" value={type} options={INCIDENT_TYPES} onChange={(v) => setType(v)} testID="incident-type" />
+      <Dropdown
+        label="Tipo"
+        value={type}
+        options={INCIDENT_TYPES}
+        onChange={(v) => setType(v)}
+        testID="incident-type"
+      />
       {/* The caption sits above the box: a floating label over a multi-line box misplaces itself on the web. */}
       <Text style={styles.caption}>Descripción</Text>
       <TextInput
@@ -132,7 +163,11 @@ function IncidentForm({
         theme={ComponentRoundness.button}
         testID="incident-submit"
       >
-        {sending ? <ActivityIndicator size={16} color="#FFFFFF" testID="incident-sending" /> : 'Enviar'}
+        {sending ? (
+          <ActivityIndicator size={16} color="#FFFFFF" testID="incident-sending" />
+        ) : (
+          'Enviar'
+        )}
       </Button>
       {missing !== null ? (
         <Text style={styles.missing} testID="incident-missing">
@@ -144,7 +179,12 @@ function IncidentForm({
 }
 
 const styles = StyleSheet.create({
-  titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 4 },
+  titleRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: 4,
+  },
   title: { fontWeight: '700', color: Colors.text, flex: 1 },
   caption: { marginTop: 12, fontSize: 12, color: Colors.textSecondary },
   description: { marginTop: 4, backgroundColor: '#FFFFFF' },

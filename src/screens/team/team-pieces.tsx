@@ -1,6 +1,12 @@
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Rect, Text as SvgText } from 'react-native-svg';
 
@@ -61,7 +67,10 @@ export function WorkerAvatar({
   const showPhoto = source !== null && failedUrl !== photoUrl;
   return (
     <View
-      style={[styles.avatar, { width: size, height: size, borderRadius: radius, backgroundColor: bg }]}
+      style={[
+        styles.avatar,
+        { width: size, height: size, borderRadius: radius, backgroundColor: bg },
+      ]}
       testID={testID}
     >
       {showPhoto ? (
@@ -75,7 +84,10 @@ export function WorkerAvatar({
           testID={testID ? `${testID}-photo` : undefined}
         />
       ) : (
-        <Text style={{ color: fg, fontWeight: '700', fontSize: 0.65 * radius }} testID={testID ? `${testID}-initial` : undefined}>
+        <Text
+          style={{ color: fg, fontWeight: '700', fontSize: 0.65 * radius }}
+          testID={testID ? `${testID}-initial` : undefined}
+        >
           {initialOf(worker.name)}
         </Text>
       )}

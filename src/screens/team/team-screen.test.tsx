@@ -20,7 +20,12 @@ import { TeamScreen } from './team-screen';
 
 const CHECK_IN = '2026-03-10T12:05:00Z';
 
-const w = (id: string, extra: JsonMap = {}): JsonMap => ({ id, name: `Trabajador ${id}`, phone: '3200000000', ...extra });
+const w = (id: string, extra: JsonMap = {}): JsonMap => ({
+  id,
+  name: `Trabajador ${id}`,
+  phone: '3200000000',
+  ...extra,
+});
 const project = (id: string, workers: JsonMap[], extra: JsonMap = {}): JsonMap => ({
   id,
   code: `U-${id}`,
@@ -48,9 +53,16 @@ async function setup(routes: Routes) {
     const handler = routes[`${req.method} ${req.url}`];
     return handler ? handler(req) : { status: 404, data: { error: 'Ruta no encontrada' } };
   });
-  const api = new ApiClient({ store: new FakeSecureStore({ ostrel_token: 'tok' }), files, origin: 'https://api.test', adapter: http.adapter });
+  const api = new ApiClient({
+    store: new FakeSecureStore({ ostrel_token: 'tok' }),
+    files,
+    origin: 'https://api.test',
+    adapter: http.adapter,
+  });
   api.init();
-  const picker: ImagePickerAdapter = { pick: jest.fn(async () => ({ uri: 'file:///photo.jpg', width: 10, height: 10 })) };
+  const picker: ImagePickerAdapter = {
+    pick: jest.fn(async () => ({ uri: 'file:///photo.jpg', width: 10, height: 10 })),
+  };
   const team = new TeamNotifier(api);
   const view = await renderWithScope(<TeamScreen />, {
     overrides: [
@@ -65,9 +77,10 @@ async function setup(routes: Routes) {
 }
 
 /** Lets a sheet's opening animation end; controls under it take touches only then. */
-const settle = () => act(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 400));
-});
+const settle = () =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  });
 
 const answers = (team: JsonMap, kpi: JsonMap = { stats: STATS }): Routes => ({
   'GET /api/worker/team': () => ({ status: 200, data: team }),
@@ -98,8 +111,14 @@ describe('TeamScreen', () => {
   it('draws the figures, the chart and the project cards with badge, status lines and chips', async () => {
     const workers = [
       w('a', { attendance: { status: 'checked_in', checkInAt: CHECK_IN, evidenceCount: 2 } }),
-      w('b', { attendance: { status: 'checked_in', checkInAt: CHECK_IN, evidenceCount: 0 }, availabilityType: 'inactive' }),
-      w('c', { attendance: { status: 'checked_out', checkOutAt: CHECK_IN, evidenceCount: 3 }, availabilityType: 'rotativo' }),
+      w('b', {
+        attendance: { status: 'checked_in', checkInAt: CHECK_IN, evidenceCount: 0 },
+        availabilityType: 'inactive',
+      }),
+      w('c', {
+        attendance: { status: 'checked_out', checkOutAt: CHECK_IN, evidenceCount: 3 },
+        availabilityType: 'rotativo',
+      }),
       w('d', { name: '' }),
     ];
     await setup(answers({ projects: [project('1', workers, { siteAddress: 'Calle 1' })] }));
@@ -109,9 +128,13 @@ describe('TeamScreen', () => {
     expect(screen.getByTestId('team-kpi-chart')).toBeTruthy();
     expect(screen.getByText('Calle 1')).toBeTruthy();
     expect(screen.getByTestId('team-project-count-1')).toHaveTextContent('2/4');
-    expect(screen.getByTestId('team-worker-status-a')).toHaveTextContent(`Entrada: ${OstrelTime.formatTime(CHECK_IN)}`);
+    expect(screen.getByTestId('team-worker-status-a')).toHaveTextContent(
+      `Entrada: ${OstrelTime.formatTime(CHECK_IN)}`,
+    );
     expect(screen.getByTestId('team-worker-status-a')).toHaveStyle({ color: Colors.success });
-    expect(screen.getByTestId('team-worker-status-c')).toHaveTextContent(`Salida: ${OstrelTime.formatTime(CHECK_IN)}`);
+    expect(screen.getByTestId('team-worker-status-c')).toHaveTextContent(
+      `Salida: ${OstrelTime.formatTime(CHECK_IN)}`,
+    );
     expect(screen.getByTestId('team-worker-status-d')).toHaveTextContent('Sin registrar');
     expect(screen.getByTestId('team-worker-photos-a')).toHaveTextContent(/2$/);
     expect(screen.queryByTestId('team-worker-photos-b')).toBeNull();
@@ -132,7 +155,10 @@ describe('TeamScreen', () => {
   it('keeps the cards without the summary after a failed refresh, and says nothing', async () => {
     let fail = false;
     await setup({
-      'GET /api/worker/team': () => (fail ? { status: 500, data: { error: 'Caído' } } : { status: 200, data: { projects: [project('1', [w('a')])] } }),
+      'GET /api/worker/team': () =>
+        fail
+          ? { status: 500, data: { error: 'Caído' } }
+          : { status: 200, data: { projects: [project('1', [w('a')])] } },
       'GET /api/worker/kpi': () => ({ status: 200, data: { stats: STATS } }),
     });
     expect(screen.getByTestId('team-kpi')).toBeTruthy();
@@ -148,7 +174,10 @@ describe('TeamScreen', () => {
   it('shows the error view with a retry when the first load fails', async () => {
     let fail = true;
     await setup({
-      'GET /api/worker/team': () => (fail ? { status: 500, data: { error: 'Servidor caído' } } : { status: 200, data: { projects: [project('1', [])] } }),
+      'GET /api/worker/team': () =>
+        fail
+          ? { status: 500, data: { error: 'Servidor caído' } }
+          : { status: 200, data: { projects: [project('1', [])] } },
       'GET /api/worker/kpi': () => ({ status: 200, data: {} }),
     });
     expect(screen.getByText('Servidor caído')).toBeTruthy();
@@ -177,12 +206,27 @@ describe('worker sheet', () => {
     attendance: { status: 'checked_in', checkInAt: CHECK_IN, evidenceCount: 2 },
   });
   const lists: Routes = {
-    'GET /api/worker/projects/all': () => ({ status: 200, data: { projects: [{ id: '1', name: 'Obra 1' }, { id: '2', name: 'Obra 2' }, { id: 3 }] } }),
-    'GET /api/worker/shifts': () => ({ status: 200, data: { shifts: [{ id: 's1', label: 'Mañana (06:00 - 14:00)' }, { id: 's2', label: 'Tarde (14:00 - 22:00)' }] } }),
+    'GET /api/worker/projects/all': () => ({
+      status: 200,
+      data: { projects: [{ id: '1', name: 'Obra 1' }, { id: '2', name: 'Obra 2' }, { id: 3 }] },
+    }),
+    'GET /api/worker/shifts': () => ({
+      status: 200,
+      data: {
+        shifts: [
+          { id: 's1', label: 'Mañana (06:00 - 14:00)' },
+          { id: 's2', label: 'Tarde (14:00 - 22:00)' },
+        ],
+      },
+    }),
   };
 
   async function openSheet(extra: Routes = {}, who: JsonMap = member) {
-    const ctx = await setup({ ...answers({ projects: [project('1', [who])] }), ...lists, ...extra });
+    const ctx = await setup({
+      ...answers({ projects: [project('1', [who])] }),
+      ...lists,
+      ...extra,
+    });
     await fireEvent.press(screen.getByTestId(`team-worker-${String(who.id)}`));
     await settle();
     return ctx;
@@ -193,19 +237,25 @@ describe('worker sheet', () => {
 
   it("shows today's attendance, the role as sent and the current unit and shift", async () => {
     await openSheet();
-    expect(screen.getByTestId('worker-sheet-today')).toHaveTextContent(`Entrada: ${OstrelTime.formatTime(CHECK_IN)}`);
+    expect(screen.getByTestId('worker-sheet-today')).toHaveTextContent(
+      `Entrada: ${OstrelTime.formatTime(CHECK_IN)}`,
+    );
     expect(screen.getByTestId('worker-sheet-photos')).toHaveTextContent(/2 fotos$/);
     expect(screen.getByTestId('worker-sheet-role')).toHaveTextContent('capataz');
     expect(screen.getByTestId('worker-sheet-email')).toHaveTextContent(/x@y\.co$/);
     expect(screen.getByTestId('worker-sheet-current-project')).toHaveTextContent('Actual: Obra 1');
-    expect(screen.getByTestId('worker-sheet-current-shift')).toHaveTextContent('Turno actual: Mañana');
+    expect(screen.getByTestId('worker-sheet-current-shift')).toHaveTextContent(
+      'Turno actual: Mañana',
+    );
     expect(screen.queryByTestId('worker-sheet-save')).toBeNull();
     // The given project is selected: moving there again is not offered.
     expect(screen.getByTestId('worker-sheet-move')).toBeDisabled();
   });
 
   it('sends only the changed profile fields, in the fixed order, and a cleared one not at all', async () => {
-    const ctx = await openSheet({ 'PATCH /api/worker/actors/7/profile': () => ({ status: 200, data: { ok: true } }) });
+    const ctx = await openSheet({
+      'PATCH /api/worker/actors/7/profile': () => ({ status: 200, data: { ok: true } }),
+    });
     await fireEvent.changeText(screen.getByTestId('worker-sheet-emerg-phone'), ' 3159999999 ');
     await fireEvent.changeText(screen.getByTestId('worker-sheet-doc'), '  ');
     await fireEvent.changeText(screen.getByTestId('worker-sheet-phone'), '3202222222');
@@ -213,7 +263,9 @@ describe('worker sheet', () => {
     await act(async () => {});
     const [req] = sent(ctx, 'PATCH', '/api/worker/actors/7/profile');
     // Trimmed; the cleared document number is left out; the unchanged name is sent as it is.
-    expect(req.config.data).toBe('{"phone":"3202222222","emergencyName":"Ana","emergencyPhone":"3159999999"}');
+    expect(req.config.data).toBe(
+      '{"phone":"3202222222","emergencyName":"Ana","emergencyPhone":"3159999999"}',
+    );
     expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Datos actualizados');
     // The team reloads behind the sheet.
     expect(sent(ctx, 'GET', '/api/worker/team')).toHaveLength(2);
@@ -222,16 +274,25 @@ describe('worker sheet', () => {
   });
 
   it('keeps the fields after a refused save and names the failure', async () => {
-    await openSheet({ 'PATCH /api/worker/actors/7/profile': () => ({ status: 409, data: { error: 'Ese teléfono ya está registrado' } }) });
+    await openSheet({
+      'PATCH /api/worker/actors/7/profile': () => ({
+        status: 409,
+        data: { error: 'Ese teléfono ya está registrado' },
+      }),
+    });
     await fireEvent.changeText(screen.getByTestId('worker-sheet-phone'), '3101000001');
     await fireEvent.press(screen.getByTestId('worker-sheet-save'));
     await act(async () => {});
-    expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Error al guardar: Ese teléfono ya está registrado');
+    expect(screen.getByTestId('snackbar-text')).toHaveTextContent(
+      'Error al guardar: Ese teléfono ya está registrado',
+    );
     expect(screen.getByTestId('worker-sheet-phone').props.value).toBe('3101000001');
   });
 
   it('changes the shift, and "Sin turno asignado" clears it', async () => {
-    const ctx = await openSheet({ 'PUT /api/worker/memberships/m7': () => ({ status: 200, data: { ok: true } }) });
+    const ctx = await openSheet({
+      'PUT /api/worker/memberships/m7': () => ({ status: 200, data: { ok: true } }),
+    });
     await fireEvent.press(screen.getByTestId('worker-sheet-shift'));
     await fireEvent.press(await screen.findByTestId('worker-sheet-shift-option-2'));
     await fireEvent.press(screen.getByTestId('worker-sheet-save-shift'));
@@ -241,15 +302,23 @@ describe('worker sheet', () => {
     await fireEvent.press(await screen.findByTestId('worker-sheet-shift-option-0'));
     await fireEvent.press(screen.getByTestId('worker-sheet-save-shift'));
     await act(async () => {});
-    expect(sent(ctx, 'PUT', '/api/worker/memberships/m7').map((r) => r.body)).toEqual([{ shift_id: 's2' }, { shift_id: null }]);
+    expect(sent(ctx, 'PUT', '/api/worker/memberships/m7').map((r) => r.body)).toEqual([
+      { shift_id: 's2' },
+      { shift_id: null },
+    ]);
     expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Turno actualizado');
   });
 
   it('marks available with the membership and hides the shift card', async () => {
-    const ctx = await openSheet({ 'PATCH /api/worker/actors/7/availability': () => ({ status: 200, data: { ok: true } }) });
+    const ctx = await openSheet({
+      'PATCH /api/worker/actors/7/availability': () => ({ status: 200, data: { ok: true } }),
+    });
     await fireEvent.press(screen.getByTestId('worker-sheet-available'));
     await act(async () => {});
-    expect(sent(ctx, 'PATCH', '/api/worker/actors/7/availability')[0].body).toEqual({ type: 'available', membershipId: 'm7' });
+    expect(sent(ctx, 'PATCH', '/api/worker/actors/7/availability')[0].body).toEqual({
+      type: 'available',
+      membershipId: 'm7',
+    });
     expect(screen.queryByTestId('worker-sheet-shift-card')).toBeNull();
     expect(screen.queryByTestId('worker-sheet-available')).toBeNull();
     expect(screen.getByTestId('worker-sheet-availability')).toHaveTextContent('Disponible');
@@ -260,11 +329,16 @@ describe('worker sheet', () => {
     const ctx = await setup({
       ...answers({ unassigned: [loose] }),
       ...lists,
-      'POST /api/worker/actors/8/assign': () => ({ status: 200, data: { ok: true, membershipId: 'm9' } }),
+      'POST /api/worker/actors/8/assign': () => ({
+        status: 200,
+        data: { ok: true, membershipId: 'm9' },
+      }),
     });
     await fireEvent.press(screen.getByTestId('team-worker-8'));
     await settle();
-    expect(screen.getByTestId('worker-sheet-current-project')).toHaveTextContent('Actual: Sin unidad');
+    expect(screen.getByTestId('worker-sheet-current-project')).toHaveTextContent(
+      'Actual: Sin unidad',
+    );
     expect(screen.queryByTestId('worker-sheet-shift-card')).toBeNull();
     expect(screen.getByTestId('worker-sheet-move')).toBeDisabled();
     await fireEvent.press(screen.getByTestId('worker-sheet-project'));
@@ -272,14 +346,18 @@ describe('worker sheet', () => {
     await fireEvent.press(screen.getByTestId('worker-sheet-move'));
     await act(async () => {});
     expect(sent(ctx, 'POST', '/api/worker/actors/8/assign')[0].body).toEqual({ projectId: '2' });
-    expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Trabajador movido a nueva unidad');
+    expect(screen.getByTestId('snackbar-text')).toHaveTextContent(
+      'Trabajador movido a nueva unidad',
+    );
     expect(screen.getByTestId('worker-sheet-shift-card')).toBeTruthy();
     expect(screen.getByTestId('worker-sheet-availability')).toHaveTextContent('Fijo');
   });
 
   it('starts one letter download for a quick double tap', async () => {
     const held = deferred<FakeAnswer>();
-    const ctx = await openSheet({ 'GET /api/worker/actors/7/presentation-letter': () => held.promise });
+    const ctx = await openSheet({
+      'GET /api/worker/actors/7/presentation-letter': () => held.promise,
+    });
     await fireEvent.press(screen.getByTestId('worker-sheet-letter'));
     await fireEvent.press(screen.getByTestId('worker-sheet-letter'));
     held.resolve({ status: 200, data: new Uint8Array([1]).buffer });
@@ -302,16 +380,28 @@ describe('worker sheet', () => {
 
   it('saves the letter and hands it to the file opener', async () => {
     const ctx = await openSheet({
-      'GET /api/worker/actors/7/presentation-letter': () => ({ status: 200, data: new Uint8Array([37, 80, 68, 70]).buffer }),
+      'GET /api/worker/actors/7/presentation-letter': () => ({
+        status: 200,
+        data: new Uint8Array([37, 80, 68, 70]).buffer,
+      }),
     });
     await fireEvent.press(screen.getByTestId('worker-sheet-letter'));
     await act(async () => {});
-    expect(ctx.files.opened).toEqual([{ uri: '/cache/carta_Trabajador_7.pdf', mimeType: 'application/pdf', fileName: 'carta_Trabajador_7.pdf' }]);
+    expect(ctx.files.opened).toEqual([
+      {
+        uri: '/cache/carta_Trabajador_7.pdf',
+        mimeType: 'application/pdf',
+        fileName: 'carta_Trabajador_7.pdf',
+      },
+    ]);
   });
 
   it('names a failed letter download', async () => {
     const ctx = await openSheet({
-      'GET /api/worker/actors/7/presentation-letter': () => ({ status: 200, data: new Uint8Array([1]).buffer }),
+      'GET /api/worker/actors/7/presentation-letter': () => ({
+        status: 200,
+        data: new Uint8Array([1]).buffer,
+      }),
     });
     ctx.files.openError = new Error('No hay visor de PDF');
     await fireEvent.press(screen.getByTestId('worker-sheet-letter'));
@@ -321,7 +411,9 @@ describe('worker sheet', () => {
 
   it('shows nothing and sends nothing when the picker is cancelled; a picker failure is named', async () => {
     const ctx = await openSheet();
-    (ctx.picker.pick as jest.Mock).mockResolvedValueOnce(null).mockRejectedValueOnce(new Error('Permiso denegado'));
+    (ctx.picker.pick as jest.Mock)
+      .mockResolvedValueOnce(null)
+      .mockRejectedValueOnce(new Error('Permiso denegado'));
     await fireEvent.press(screen.getByTestId('worker-sheet-photo'));
     await fireEvent.press(screen.getByTestId('worker-sheet-photo-camera'));
     await act(async () => {});
@@ -336,7 +428,12 @@ describe('worker sheet', () => {
   });
 
   it('shows an uploaded photo at once', async () => {
-    await openSheet({ 'POST /api/worker/actors/7/photo': () => ({ status: 201, data: { ok: true, photoUrl: '/files/photos/1/p.jpg' } }) });
+    await openSheet({
+      'POST /api/worker/actors/7/photo': () => ({
+        status: 201,
+        data: { ok: true, photoUrl: '/files/photos/1/p.jpg' },
+      }),
+    });
     expect(screen.getByTestId('worker-sheet-avatar-initial')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('worker-sheet-photo'));
     await fireEvent.press(screen.getByTestId('worker-sheet-photo-gallery'));
@@ -350,12 +447,16 @@ describe('worker sheet', () => {
 describe('incident sheet', () => {
   const workers = [w('a'), w('b')];
   async function openIncident(answer: FakeAnswer = { status: 201, data: { ok: true } }) {
-    const ctx = await setup({ ...answers({ projects: [project('1', workers)] }), 'POST /api/worker/incidents': () => answer });
+    const ctx = await setup({
+      ...answers({ projects: [project('1', workers)] }),
+      'POST /api/worker/incidents': () => answer,
+    });
     await fireEvent.press(screen.getByTestId('team-project-incident-1'));
     await settle();
     return ctx;
   }
-  const posts = (ctx: { http: { seen: SeenRequest[] } }) => ctx.http.seen.filter((r) => r.url === '/api/worker/incidents');
+  const posts = (ctx: { http: { seen: SeenRequest[] } }) =>
+    ctx.http.seen.filter((r) => r.url === '/api/worker/incidents');
 
   it('sends nothing without a worker or with a blank description', async () => {
     const ctx = await openIncident();
@@ -410,7 +511,9 @@ describe('incident sheet', () => {
     await settle();
     await fireEvent.changeText(screen.getByTestId('incident-description'), 'Nadie vino');
     expect(screen.getByTestId('incident-submit')).toBeDisabled();
-    expect(screen.getByTestId('incident-missing')).toHaveTextContent('Este proyecto no tiene trabajadores a quienes reportar');
+    expect(screen.getByTestId('incident-missing')).toHaveTextContent(
+      'Este proyecto no tiene trabajadores a quienes reportar',
+    );
   });
 
   it('sends the report and closes with a green message', async () => {
@@ -436,13 +539,18 @@ describe('incident sheet', () => {
   });
 
   it('keeps the inputs after a refusal for another try', async () => {
-    await openIncident({ status: 400, data: { error: 'El trabajador no pertenece a ese proyecto' } });
+    await openIncident({
+      status: 400,
+      data: { error: 'El trabajador no pertenece a ese proyecto' },
+    });
     await fireEvent.press(screen.getByTestId('incident-worker'));
     await fireEvent.press(await screen.findByTestId('incident-worker-option-0'));
     await fireEvent.changeText(screen.getByTestId('incident-description'), 'Falta sin aviso');
     await fireEvent.press(screen.getByTestId('incident-submit'));
     await act(async () => {});
-    expect(screen.getByTestId('snackbar-text')).toHaveTextContent('El trabajador no pertenece a ese proyecto');
+    expect(screen.getByTestId('snackbar-text')).toHaveTextContent(
+      'El trabajador no pertenece a ese proyecto',
+    );
     expect(screen.getByTestId('incident-description').props.value).toBe('Falta sin aviso');
     expect(screen.getByTestId('incident-worker-value')).toHaveTextContent('Trabajador a');
     expect(screen.getByTestId('incident-type-value')).toHaveTextContent('General');

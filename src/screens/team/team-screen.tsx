@@ -57,7 +57,9 @@ export function TeamScreen() {
     body = (
       <ScrollView
         contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />}
+        refreshControl={
+          <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />
+        }
         testID="team-list"
       >
         {stats ? <KpiCard stats={stats} /> : null}
@@ -69,7 +71,9 @@ export function TeamScreen() {
             onIncident={() => setIncidentTarget({ projectId: p.id, workers: p.workers })}
           />
         ))}
-        {unassigned.length > 0 ? <UnassignedCard workers={unassigned} onWorker={openWorker} /> : null}
+        {unassigned.length > 0 ? (
+          <UnassignedCard workers={unassigned} onWorker={openWorker} />
+        ) : null}
       </ScrollView>
     );
   }
@@ -100,10 +104,25 @@ function KpiCard({ stats }: { stats: KpiData }) {
           Resumen semanal
         </Text>
         <View style={styles.stats}>
-          <Stat value={stats.totalWorkers} label="Total" color={Colors.primary} testID="team-kpi-total" />
-          <Stat value={stats.presentToday} label="Presentes" color={Colors.success} testID="team-kpi-present" />
+          <Stat
+            value={stats.totalWorkers}
+            label="Total"
+            color={Colors.primary}
+            testID="team-kpi-total"
+          />
+          <Stat
+            value={stats.presentToday}
+            label="Presentes"
+            color={Colors.success}
+            testID="team-kpi-present"
+          />
           <Stat value={stats.lateToday} label="Tarde" color={AMBER} testID="team-kpi-late" />
-          <Stat value={stats.incidentsThisWeek} label="Incidentes" color={Colors.error} testID="team-kpi-incidents" />
+          <Stat
+            value={stats.incidentsThisWeek}
+            label="Incidentes"
+            color={Colors.error}
+            testID="team-kpi-incidents"
+          />
         </View>
         {stats.last7Days.length > 0 ? <KpiBarChart days={stats.last7Days} /> : null}
       </Card.Content>
@@ -111,7 +130,17 @@ function KpiCard({ stats }: { stats: KpiData }) {
   );
 }
 
-function Stat({ value, label, color, testID }: { value: number; label: string; color: string; testID: string }) {
+function Stat({
+  value,
+  label,
+  color,
+  testID,
+}: {
+  value: number;
+  label: string;
+  color: string;
+  testID: string;
+}) {
   return (
     <View style={styles.stat}>
       <Text style={[styles.statValue, { color }]} testID={testID}>
@@ -134,8 +163,17 @@ function ProjectCard({
   const [expanded, setExpanded] = useState(true);
   const present = project.workers.filter((w) => w.status === 'checked_in').length;
   return (
-    <Card mode="contained" style={styles.card} theme={ComponentRoundness.card} testID={`team-project-${project.id}`}>
-      <Pressable onPress={() => setExpanded((e) => !e)} style={styles.cardHeader} testID={`team-project-header-${project.id}`}>
+    <Card
+      mode="contained"
+      style={styles.card}
+      theme={ComponentRoundness.card}
+      testID={`team-project-${project.id}`}
+    >
+      <Pressable
+        onPress={() => setExpanded((e) => !e)}
+        style={styles.cardHeader}
+        testID={`team-project-header-${project.id}`}
+      >
         <View style={styles.flex}>
           <Text variant="titleMedium" style={styles.bold}>
             {project.name}
@@ -143,11 +181,18 @@ function ProjectCard({
           {project.siteAddress ? <Text style={styles.subtitle}>{project.siteAddress}</Text> : null}
         </View>
         <View style={[styles.badge, { backgroundColor: withAlpha(Colors.success, 0.12) }]}>
-          <Text style={[styles.badgeText, { color: Colors.success }]} testID={`team-project-count-${project.id}`}>
+          <Text
+            style={[styles.badgeText, { color: Colors.success }]}
+            testID={`team-project-count-${project.id}`}
+          >
             {`${present}/${project.workers.length}`}
           </Text>
         </View>
-        <MaterialIcons name={expanded ? 'expand-less' : 'expand-more'} size={24} color={Colors.textSecondary} />
+        <MaterialIcons
+          name={expanded ? 'expand-less' : 'expand-more'}
+          size={24}
+          color={Colors.textSecondary}
+        />
       </Pressable>
       {expanded ? (
         <View testID={`team-project-body-${project.id}`}>
@@ -181,8 +226,17 @@ function UnassignedCard({
 }) {
   const [expanded, setExpanded] = useState(true);
   return (
-    <Card mode="contained" style={styles.card} theme={ComponentRoundness.card} testID="team-unassigned">
-      <Pressable onPress={() => setExpanded((e) => !e)} style={styles.cardHeader} testID="team-unassigned-header">
+    <Card
+      mode="contained"
+      style={styles.card}
+      theme={ComponentRoundness.card}
+      testID="team-unassigned"
+    >
+      <Pressable
+        onPress={() => setExpanded((e) => !e)}
+        style={styles.cardHeader}
+        testID="team-unassigned-header"
+      >
         <View style={[styles.dot, { backgroundColor: AMBER }]} />
         <View style={styles.flex}>
           <Text variant="titleMedium" style={styles.bold}>
@@ -195,7 +249,11 @@ function UnassignedCard({
             {workers.length}
           </Text>
         </View>
-        <MaterialIcons name={expanded ? 'expand-less' : 'expand-more'} size={24} color={Colors.textSecondary} />
+        <MaterialIcons
+          name={expanded ? 'expand-less' : 'expand-more'}
+          size={24}
+          color={Colors.textSecondary}
+        />
       </Pressable>
       {expanded ? (
         <View testID="team-unassigned-body">
@@ -210,8 +268,10 @@ function UnassignedCard({
 }
 
 function statusLine(w: WorkerStatus): { text: string; color: string } {
-  if (w.status === 'checked_in') return { text: `Entrada: ${OstrelTime.formatTime(w.checkInAt)}`, color: Colors.success };
-  if (w.status === 'checked_out') return { text: `Salida: ${OstrelTime.formatTime(w.checkOutAt)}`, color: Colors.primary };
+  if (w.status === 'checked_in')
+    return { text: `Entrada: ${OstrelTime.formatTime(w.checkInAt)}`, color: Colors.success };
+  if (w.status === 'checked_out')
+    return { text: `Salida: ${OstrelTime.formatTime(w.checkOutAt)}`, color: Colors.primary };
   return { text: 'Sin registrar', color: GREY };
 }
 
@@ -226,7 +286,10 @@ function WorkerTile({ worker, onPress }: { worker: WorkerStatus; onPress: () => 
           {worker.name}
         </Text>
         <View style={styles.statusRow}>
-          <Text style={[styles.status, { color: line.color }]} testID={`team-worker-status-${worker.id}`}>
+          <Text
+            style={[styles.status, { color: line.color }]}
+            testID={`team-worker-status-${worker.id}`}
+          >
             {line.text}
           </Text>
           {photos ? (
@@ -237,7 +300,10 @@ function WorkerTile({ worker, onPress }: { worker: WorkerStatus; onPress: () => 
           ) : null}
         </View>
       </View>
-      <AvailabilityChip type={worker.availabilityType} testID={`team-worker-availability-${worker.id}`} />
+      <AvailabilityChip
+        type={worker.availabilityType}
+        testID={`team-worker-availability-${worker.id}`}
+      />
       <MaterialIcons name="chevron-right" size={22} color={withAlpha(line.color, 0.5)} />
     </Pressable>
   );
@@ -260,7 +326,13 @@ const styles = StyleSheet.create({
   badgeText: { fontWeight: '700', fontSize: 12 },
   dot: { width: 10, height: 10, borderRadius: 5 },
   incident: { margin: 12 },
-  tile: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    gap: 12,
+  },
   tileText: { flex: 1 },
   workerName: { fontWeight: '600', color: Colors.text },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 2 },

@@ -1,6 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { Animated, Keyboard, Pressable, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
+import {
+  Animated,
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
@@ -60,7 +67,13 @@ export function profileChanged(
 }
 
 /** The field supervisor's sheet for one worker; null target means closed. */
-export function WorkerDetailSheet({ target, onClose }: { target: WorkerTarget | null; onClose: () => void }) {
+export function WorkerDetailSheet({
+  target,
+  onClose,
+}: {
+  target: WorkerTarget | null;
+  onClose: () => void;
+}) {
   return (
     <BottomSheet
       visible={target !== null}
@@ -71,11 +84,7 @@ export function WorkerDetailSheet({ target, onClose }: { target: WorkerTarget | 
       testID="worker-sheet"
     >
       {target ? (
-        <WorkerDetail
-          key={target.worker.id}
-          worker={target.worker}
-          project={target.project}
-        />
+        <WorkerDetail key={target.worker.id} worker={target.worker} project={target.project} />
       ) : null}
     </BottomSheet>
   );
@@ -93,13 +102,7 @@ const nonEmpty = (text: string) => {
   return t === '' ? undefined : t;
 };
 
-function WorkerDetail({
-  worker,
-  project,
-}: {
-  worker: WorkerStatus;
-  project: TeamProject | null;
-}) {
+function WorkerDetail({ worker, project }: { worker: WorkerStatus; project: TeamProject | null }) {
   // The sheet's own message layer: the app's snack bar would wait behind this open sheet.
   const snackbar = useSnackbar();
   const api = useRead(apiClientProvider);
@@ -163,7 +166,11 @@ function WorkerDetail({
   }, []);
 
   /** Runs `action` unless the same kind is running; the flag is always cleared. */
-  const guarded = async (kind: string, setFlag: (v: boolean) => void, action: () => Promise<void>) => {
+  const guarded = async (
+    kind: string,
+    setFlag: (v: boolean) => void,
+    action: () => Promise<void>,
+  ) => {
     if (busy.current.has(kind)) return;
     busy.current.add(kind);
     setFlag(true);
@@ -283,7 +290,12 @@ function WorkerDetail({
     <View testID="worker-sheet-content">
       <View style={styles.header}>
         <View>
-          <WorkerAvatar worker={worker} radius={32} photoUrl={photoUrl} testID="worker-sheet-avatar" />
+          <WorkerAvatar
+            worker={worker}
+            radius={32}
+            photoUrl={photoUrl}
+            testID="worker-sheet-avatar"
+          />
           <Pressable
             onPress={() => setChoosingSource((c) => !c)}
             disabled={uploading}
@@ -305,7 +317,11 @@ function WorkerDetail({
           <Text style={styles.role} testID="worker-sheet-role">
             {roleLabel(worker.role)}
           </Text>
-          <AvailabilityChip type={availType} style={styles.chip} testID="worker-sheet-availability" />
+          <AvailabilityChip
+            type={availType}
+            style={styles.chip}
+            testID="worker-sheet-availability"
+          />
         </View>
       </View>
 
@@ -339,14 +355,42 @@ function WorkerDetail({
       </SectionCard>
 
       <SectionCard title="Datos del trabajador">
-        <EditField label="Cédula" icon="badge" value={doc} onChange={setDoc} keyboardType="numeric" testID="worker-sheet-doc" />
-        <EditField label="Teléfono" icon="phone" value={phone} onChange={setPhone} keyboardType="phone-pad" testID="worker-sheet-phone" />
+        <EditField
+          label="Cédula"
+          icon="badge"
+          value={doc}
+          onChange={setDoc}
+          keyboardType="numeric"
+          testID="worker-sheet-doc"
+        />
+        <EditField
+          label="Teléfono"
+          icon="phone"
+          value={phone}
+          onChange={setPhone}
+          keyboardType="phone-pad"
+          testID="worker-sheet-phone"
+        />
         {worker.email ? <ReadField value={worker.email} /> : null}
       </SectionCard>
 
       <SectionCard title="Contacto de emergencia">
-        <EditField label="Nombre" icon="person" value={emergName} onChange={setEmergName} keyboardType="default" testID="worker-sheet-emerg-name" />
-        <EditField label="Teléfono" icon="phone" value={emergPhone} onChange={setEmergPhone} keyboardType="phone-pad" testID="worker-sheet-emerg-phone" />
+        <EditField
+          label="Nombre"
+          icon="person"
+          value={emergName}
+          onChange={setEmergName}
+          keyboardType="default"
+          testID="worker-sheet-emerg-name"
+        />
+        <EditField
+          label="Teléfono"
+          icon="phone"
+          value={emergPhone}
+          onChange={setEmergPhone}
+          keyboardType="phone-pad"
+          testID="worker-sheet-emerg-phone"
+        />
       </SectionCard>
 
       {hasProfileChanges ? (
@@ -415,7 +459,10 @@ function WorkerDetail({
       {membershipId !== null ? (
         <SectionCard title="Turno" testID="worker-sheet-shift-card">
           {worker.shiftLabel ? (
-            <Text style={styles.line} testID="worker-sheet-current-shift">{`Turno actual: ${worker.shiftLabel}`}</Text>
+            <Text
+              style={styles.line}
+              testID="worker-sheet-current-shift"
+            >{`Turno actual: ${worker.shiftLabel}`}</Text>
           ) : null}
           {loadingLists ? (
             <ActivityIndicator size={18} style={styles.spinner} />
@@ -424,7 +471,10 @@ function WorkerDetail({
               <Dropdown<string | null>
                 label="Seleccionar turno"
                 value={shiftId}
-                options={[{ value: null, label: 'Sin turno asignado' }, ...shifts.map((s) => ({ value: s.id, label: s.label }))]}
+                options={[
+                  { value: null, label: 'Sin turno asignado' },
+                  ...shifts.map((s) => ({ value: s.id, label: s.label })),
+                ]}
                 onChange={(v) => setShiftId(v)}
                 testID="worker-sheet-shift"
               />
@@ -470,15 +520,27 @@ function SlideIn({ children }: { children: ReactNode }) {
     Animated.timing(shown, { toValue: 1, duration: 200, useNativeDriver: false }).start();
   }, [shown]);
   const translateY = shown.interpolate({ inputRange: [0, 1], outputRange: [8, 0] });
-  return <Animated.View style={{ opacity: shown, transform: [{ translateY }] }}>{children}</Animated.View>;
+  return (
+    <Animated.View style={{ opacity: shown, transform: [{ translateY }] }}>
+      {children}
+    </Animated.View>
+  );
 }
 
 function TodayLine({ worker }: { worker: WorkerStatus }) {
   let line: { icon: IconName; color: string; text: string };
   if (worker.status === 'checked_in') {
-    line = { icon: 'login', color: Colors.success, text: `Entrada: ${OstrelTime.formatTime(worker.checkInAt)}` };
+    line = {
+      icon: 'login',
+      color: Colors.success,
+      text: `Entrada: ${OstrelTime.formatTime(worker.checkInAt)}`,
+    };
   } else if (worker.status === 'checked_out') {
-    line = { icon: 'logout', color: Colors.primary, text: `Salida: ${OstrelTime.formatTime(worker.checkOutAt)}` };
+    line = {
+      icon: 'logout',
+      color: Colors.primary,
+      text: `Salida: ${OstrelTime.formatTime(worker.checkOutAt)}`,
+    };
   } else {
     line = { icon: 'radio-button-unchecked', color: GREY, text: 'Sin registrar hoy' };
   }
@@ -499,7 +561,15 @@ function TodayLine({ worker }: { worker: WorkerStatus }) {
   );
 }
 
-function SectionCard({ title, children, testID }: { title: string; children: ReactNode; testID?: string }) {
+function SectionCard({
+  title,
+  children,
+  testID,
+}: {
+  title: string;
+  children: ReactNode;
+  testID?: string;
+}) {
   return (
     <View style={styles.section} testID={testID}>
       <Text style={styles.sectionTitle}>{title}</Text>

@@ -7,7 +7,12 @@ import { Colors } from '@/core/constants';
 import { ComponentRoundness, Radii, withAlpha } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import { GeoUtils } from '@/core/utils/geo-utils';
-import type { AttendanceRecord, AttendanceTodayItem, AssignedShift, OvertimeAssignment } from '@/models/attendance';
+import type {
+  AttendanceRecord,
+  AttendanceTodayItem,
+  AssignedShift,
+  OvertimeAssignment,
+} from '@/models/attendance';
 import type { ShiftType } from '@/providers/attendance-provider';
 
 import { formatHours, geofenceOf, projectText } from './geofence';
@@ -49,7 +54,12 @@ export function ProjectAttendanceCard(props: ProjectAttendanceCardProps) {
   const name = projectText(item.project, 'name');
 
   return (
-    <Card mode="contained" style={styles.card} theme={ComponentRoundness.card} testID={`attendance-card-${projectId}`}>
+    <Card
+      mode="contained"
+      style={styles.card}
+      theme={ComponentRoundness.card}
+      testID={`attendance-card-${projectId}`}
+    >
       <Card.Content>
         <View style={styles.header}>
           <Text variant="titleMedium" style={styles.name}>
@@ -62,7 +72,11 @@ export function ProjectAttendanceCard(props: ProjectAttendanceCardProps) {
         {item.attendance ? (
           <StatusSection {...props} record={item.attendance} projectId={projectId} />
         ) : (
-          <CheckInSection projectId={projectId} withChips={item.assignedShift == null} onCheckIn={props.onCheckIn} />
+          <CheckInSection
+            projectId={projectId}
+            withChips={item.assignedShift == null}
+            onCheckIn={props.onCheckIn}
+          />
         )}
         {item.overtime ? (
           <>
@@ -75,13 +89,26 @@ export function ProjectAttendanceCard(props: ProjectAttendanceCardProps) {
   );
 }
 
-function GeofenceBadge({ projectId, geofence }: { projectId: string; geofence: ReturnType<typeof geofenceOf> }) {
+function GeofenceBadge({
+  projectId,
+  geofence,
+}: {
+  projectId: string;
+  geofence: ReturnType<typeof geofenceOf>;
+}) {
   if (!geofence) return null;
   const color = geofence.inside ? Colors.success : AMBER;
   const background = geofence.inside ? withAlpha(Colors.success, 0.1) : AMBER_SURFACE;
   return (
-    <View style={[styles.badge, { backgroundColor: background }]} testID={`geofence-badge-${projectId}`}>
-      <MaterialIcons name={geofence.inside ? 'my-location' : 'location-on'} size={14} color={color} />
+    <View
+      style={[styles.badge, { backgroundColor: background }]}
+      testID={`geofence-badge-${projectId}`}
+    >
+      <MaterialIcons
+        name={geofence.inside ? 'my-location' : 'location-on'}
+        size={14}
+        color={color}
+      />
       <Text variant="labelSmall" style={[styles.badgeText, { color }]}>
         {GeoUtils.formatDistance(geofence.distance)}
       </Text>
@@ -91,7 +118,8 @@ function GeofenceBadge({ projectId, geofence }: { projectId: string; geofence: R
 
 function ShiftLine({ shift }: { shift: AssignedShift }) {
   const text =
-    shift.label ?? `${OstrelTime.formatTimeOfDay(shift.startTime)} - ${OstrelTime.formatTimeOfDay(shift.endTime)}`;
+    shift.label ??
+    `${OstrelTime.formatTimeOfDay(shift.startTime)} - ${OstrelTime.formatTimeOfDay(shift.endTime)}`;
   return (
     <View style={styles.row}>
       <MaterialIcons name="access-time" size={16} color={Colors.textSecondary} />
@@ -150,7 +178,12 @@ function CheckInSection({
   );
 }
 
-export function ShiftChip(props: { label: string; selected: boolean; onPress: () => void; testID?: string }) {
+export function ShiftChip(props: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  testID?: string;
+}) {
   return (
     <Pressable
       onPress={props.onPress}
@@ -190,7 +223,10 @@ function StatusSection(
         ) : null}
       </View>
       {record.isLate ? (
-        <Text variant="bodySmall" style={{ color: AMBER }}>{`Llegó ${record.lateMinutes} minutos tarde`}</Text>
+        <Text
+          variant="bodySmall"
+          style={{ color: AMBER }}
+        >{`Llegó ${record.lateMinutes} minutos tarde`}</Text>
       ) : null}
       {record.status === 'checked_in' ? (
         <>

@@ -48,14 +48,22 @@ export function MySupervisorCard({
   const raw = attendance?.evidenceCount;
   const evidenceCount = typeof raw === 'number' && Number.isFinite(raw) ? Math.trunc(raw) : 0;
   return (
-    <Card mode="contained" style={styles.card} theme={ComponentRoundness.card} testID="my-supervisor-card">
+    <Card
+      mode="contained"
+      style={styles.card}
+      theme={ComponentRoundness.card}
+      testID="my-supervisor-card"
+    >
       <Card.Content>
         <View style={styles.header}>
           <Text variant="titleMedium" style={styles.bold}>
             Mi asistencia
           </Text>
           {checkInAt ? (
-            <Text style={styles.entry} testID="my-supervisor-entry">{`Entrada: ${OstrelTime.formatTime(checkInAt)}`}</Text>
+            <Text
+              style={styles.entry}
+              testID="my-supervisor-entry"
+            >{`Entrada: ${OstrelTime.formatTime(checkInAt)}`}</Text>
           ) : null}
         </View>
         {status === 'absent' ? (
@@ -111,11 +119,22 @@ export function MySupervisorCard({
 export function siteCircles(projects: readonly TeamProject[]): MapCircle[] {
   return projects
     .filter((p) => p.siteLat !== null && p.siteLng !== null)
-    .map((p) => ({ id: p.id, latitude: p.siteLat!, longitude: p.siteLng!, radiusMeters: p.siteRadius }));
+    .map((p) => ({
+      id: p.id,
+      latitude: p.siteLat!,
+      longitude: p.siteLng!,
+      radiusMeters: p.siteRadius,
+    }));
 }
 
 /** The map of the sites, centred on the cached fix; 240 px high. */
-export function SupervisorSiteMap({ projects, position }: { projects: readonly TeamProject[]; position: LatLng }) {
+export function SupervisorSiteMap({
+  projects,
+  position,
+}: {
+  projects: readonly TeamProject[];
+  position: LatLng;
+}) {
   const SiteMap = useRead(siteMapProvider);
   const circles = useMemo(() => siteCircles(projects), [projects]);
   const { latitude, longitude } = position;
@@ -123,7 +142,13 @@ export function SupervisorSiteMap({ projects, position }: { projects: readonly T
   return (
     <View style={styles.map} testID="supervisor-map">
       {/* The provider hands out one component for the scope's life, so its identity is stable. */}
-      {createElement(SiteMap, { center, zoom: 15, circles, marker: center, testID: 'supervisor-map-view' })}
+      {createElement(SiteMap, {
+        center,
+        zoom: 15,
+        circles,
+        marker: center,
+        testID: 'supervisor-map-view',
+      })}
     </View>
   );
 }
@@ -133,7 +158,12 @@ export function ProjectWorkersList({ project }: { project: TeamProject }) {
   const present = project.workers.filter((w) => w.status === 'checked_in').length;
   const rest = project.workers.length - ROWS_SHOWN;
   return (
-    <Card mode="contained" style={styles.card} theme={ComponentRoundness.card} testID={`supervisor-project-${project.id}`}>
+    <Card
+      mode="contained"
+      style={styles.card}
+      theme={ComponentRoundness.card}
+      testID={`supervisor-project-${project.id}`}
+    >
       <Card.Content>
         <View style={styles.header}>
           <Text variant="titleMedium" style={[styles.bold, styles.flex]}>
@@ -156,9 +186,15 @@ export function ProjectWorkersList({ project }: { project: TeamProject }) {
           return (
             <View key={w.id} style={styles.workerRow} testID={`supervisor-worker-${w.id}`}>
               <View
-                style={[styles.initial, { backgroundColor: inNow ? withAlpha(Colors.success, 0.15) : GREY_SURFACE }]}
+                style={[
+                  styles.initial,
+                  { backgroundColor: inNow ? withAlpha(Colors.success, 0.15) : GREY_SURFACE },
+                ]}
               >
-                <Text style={{ color: inNow ? Colors.success : GREY, fontWeight: '700' }} testID={`supervisor-worker-initial-${w.id}`}>
+                <Text
+                  style={{ color: inNow ? Colors.success : GREY, fontWeight: '700' }}
+                  testID={`supervisor-worker-initial-${w.id}`}
+                >
                   {first ? first.toUpperCase() : '?'}
                 </Text>
               </View>
@@ -170,7 +206,10 @@ export function ProjectWorkersList({ project }: { project: TeamProject }) {
           );
         })}
         {rest > 0 ? (
-          <Text style={styles.more} testID={`supervisor-project-more-${project.id}`}>{`+ ${rest} más`}</Text>
+          <Text
+            style={styles.more}
+            testID={`supervisor-project-more-${project.id}`}
+          >{`+ ${rest} más`}</Text>
         ) : null}
       </Card.Content>
     </Card>
@@ -186,13 +225,31 @@ const styles = StyleSheet.create({
   full: { marginTop: 12 },
   row: { flexDirection: 'row', gap: 8, marginTop: 12 },
   half: { flex: 1 },
-  done: { marginTop: 12, backgroundColor: '#F0FDF4', borderRadius: 12, padding: 12, alignItems: 'center' },
+  done: {
+    marginTop: 12,
+    backgroundColor: '#F0FDF4',
+    borderRadius: 12,
+    padding: 12,
+    alignItems: 'center',
+  },
   doneText: { color: Colors.success, fontWeight: '700' },
-  map: { height: 240, borderRadius: Radii.card, overflow: 'hidden', marginBottom: 12, backgroundColor: '#E5E7EB' },
+  map: {
+    height: 240,
+    borderRadius: Radii.card,
+    overflow: 'hidden',
+    marginBottom: 12,
+    backgroundColor: '#E5E7EB',
+  },
   count: { color: Colors.success, fontWeight: '700' },
   divider: { marginVertical: 8 },
   workerRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 6 },
-  initial: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  initial: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   workerName: { color: Colors.text, fontWeight: '600' },
   subtitle: { color: Colors.textSecondary, fontSize: 12 },
   more: { color: Colors.textSecondary, marginTop: 4 },

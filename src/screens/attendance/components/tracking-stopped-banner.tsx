@@ -21,7 +21,14 @@ export function TrackingStoppedBanner({ onRetry, busy }: { onRetry: () => void; 
           {TRACKING_STOPPED_TEXT}
         </Text>
       </View>
-      <Button mode="text" compact onPress={onRetry} loading={busy} disabled={busy} testID="tracking-stopped-retry">
+      <Button
+        mode="text"
+        compact
+        onPress={onRetry}
+        loading={busy}
+        disabled={busy}
+        testID="tracking-stopped-retry"
+      >
         Reintentar
       </Button>
     </View>

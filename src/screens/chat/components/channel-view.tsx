@@ -1,6 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, KeyboardAvoidingView, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+} from 'react-native';
 import { Appbar, IconButton, Text } from 'react-native-paper';
 
 import { useImagePickerSheet } from '@/components/image-picker-sheet';
@@ -16,7 +25,13 @@ import { useFollowEnd } from './use-follow-end';
 
 const NO_MESSAGES: readonly ChannelMessage[] = [];
 
-export function ChannelMessageBubble({ message, index }: { message: ChannelMessage; index: number }) {
+export function ChannelMessageBubble({
+  message,
+  index,
+}: {
+  message: ChannelMessage;
+  index: number;
+}) {
   const initial = message.authorName.trim().charAt(0).toUpperCase() || '?';
   return (
     <View style={styles.message} testID={`channel-message-${index}`}>
@@ -41,8 +56,14 @@ export function ChannelMessageBubble({ message, index }: { message: ChannelMessa
 /** One open channel: its messages (polled by the notifier) and the input bar. */
 export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () => void }) {
   const notifier = useRead(internalChatProvider);
-  const messages = useWatch(internalChatProvider, (s) => s.messagesByChannel.get(channel.id) ?? NO_MESSAGES);
-  const loading = useWatch(internalChatProvider, (s) => s.loadingByChannel.get(channel.id) === true);
+  const messages = useWatch(
+    internalChatProvider,
+    (s) => s.messagesByChannel.get(channel.id) ?? NO_MESSAGES,
+  );
+  const loading = useWatch(
+    internalChatProvider,
+    (s) => s.loadingByChannel.get(channel.id) === true,
+  );
   const showImagePickerSheet = useImagePickerSheet();
   const mounted = useMounted();
   const [text, setText] = useState('');
@@ -93,7 +114,10 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
         <Appbar.BackAction color="#FFFFFF" onPress={onBack} testID="channel-back" />
         <Appbar.Content title={channel.name} titleStyle={styles.title} />
       </Appbar.Header>
-      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+      <KeyboardAvoidingView
+        style={styles.body}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      >
         {loading && messages.length === 0 ? (
           <View style={styles.center}>
             <ActivityIndicator size="large" color={Colors.primary} testID="channel-loading" />
@@ -135,7 +159,13 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
             style={styles.input}
             testID="channel-input"
           />
-          <Pressable onPress={() => void send()} style={styles.sendButton} accessibilityRole="button" accessibilityLabel="Enviar" testID="channel-send">
+          <Pressable
+            onPress={() => void send()}
+            style={styles.sendButton}
+            accessibilityRole="button"
+            accessibilityLabel="Enviar"
+            testID="channel-send"
+          >
             <MaterialIcons name="send" size={18} color="#FFFFFF" />
           </Pressable>
         </View>
@@ -153,15 +183,53 @@ const styles = StyleSheet.create({
   list: { padding: 12 },
   message: { marginVertical: 6 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  avatar: { width: 28, height: 28, borderRadius: 14, backgroundColor: 'rgba(26, 122, 248, 0.15)', alignItems: 'center', justifyContent: 'center' },
+  avatar: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: 'rgba(26, 122, 248, 0.15)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   avatarText: { color: Colors.primary, fontWeight: 'bold', fontSize: 13 },
   author: { fontWeight: 'bold', color: Colors.text, fontSize: 14 },
   time: { color: '#9BA7B8', fontSize: 11 },
   content: { marginLeft: 36, marginTop: 2 },
   bodyText: { color: Colors.text, fontSize: 15 },
-  sendError: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 6, backgroundColor: '#FEE2E2' },
+  sendError: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    backgroundColor: '#FEE2E2',
+  },
   sendErrorText: { flex: 1, color: Colors.error, fontSize: 13 },
-  inputBar: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 4, paddingVertical: 6, borderTopWidth: 1, borderTopColor: '#E2E8F0' },
-  input: { flex: 1, height: 40, borderRadius: 20, backgroundColor: Colors.inputFill, paddingHorizontal: 14, fontSize: 15, color: Colors.text },
-  sendButton: { width: 40, height: 40, borderRadius: 20, backgroundColor: Colors.primary, alignItems: 'center', justifyContent: 'center', marginHorizontal: 4 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 4,
+    paddingVertical: 6,
+    borderTopWidth: 1,
+    borderTopColor: '#E2E8F0',
+  },
+  input: {
+    flex: 1,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: Colors.inputFill,
+    paddingHorizontal: 14,
+    fontSize: 15,
+    color: Colors.text,
+  },
+  sendButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: Colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 4,
+  },
 });

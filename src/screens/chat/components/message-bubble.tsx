@@ -29,10 +29,16 @@ export function MessageBubble({
   const bot = ChatMessage.isOutbound(message);
   const showImage = message.kind === 'image' && message.mediaUrl !== null;
   return (
-    <View style={[styles.row, bot ? styles.rowBot : styles.rowMine]} testID={`chat-message-${index}`}>
+    <View
+      style={[styles.row, bot ? styles.rowBot : styles.rowMine]}
+      testID={`chat-message-${index}`}
+    >
       {bot ? <BotAvatar /> : null}
       <View style={[styles.column, bot ? styles.columnBot : styles.columnMine]}>
-        <View style={[styles.bubble, bot ? styles.bubbleBot : styles.bubbleMine]} testID={bot ? 'chat-bubble-bot' : 'chat-bubble-mine'}>
+        <View
+          style={[styles.bubble, bot ? styles.bubbleBot : styles.bubbleMine]}
+          testID={bot ? 'chat-bubble-bot' : 'chat-bubble-mine'}
+        >
           {showImage ? (
             <ChatImage path={message.mediaUrl!} testID={`chat-image-${index}`} />
           ) : (
@@ -64,7 +70,12 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', marginVertical: 4, gap: 8, alignItems: 'flex-start' },
   rowBot: { justifyContent: 'flex-start' },
   rowMine: { justifyContent: 'flex-end' },
-  avatar: { backgroundColor: Colors.primary, alignItems: 'center', justifyContent: 'center', marginTop: 2 },
+  avatar: {
+    backgroundColor: Colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 2,
+  },
   column: { maxWidth: '78%', gap: 4 },
   columnBot: { alignItems: 'flex-start' },
   columnMine: { alignItems: 'flex-end' },
@@ -88,7 +99,14 @@ const styles = StyleSheet.create({
   textBot: { color: '#1B2A4A', fontSize: 15 },
   textMine: { color: '#FFFFFF', fontSize: 15 },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  chip: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: Colors.primary, borderRadius: 18, paddingHorizontal: 12, paddingVertical: 6 },
+  chip: {
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: Colors.primary,
+    borderRadius: 18,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   chipText: { color: Colors.primary, fontWeight: 'bold', fontSize: 13 },
   time: { fontSize: 11, color: '#9BA7B8' },
 });

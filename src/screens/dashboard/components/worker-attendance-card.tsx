@@ -10,18 +10,29 @@ import { projectText } from '@/screens/attendance/components/geofence';
 
 /** Colour, pill text and button text of a project's day. */
 export function dayStatusStyle(status: string): { color: string; pill: string; button: string } {
-  if (status === 'checked_in') return { color: '#10B981', pill: 'En turno', button: 'Ver asistencia' };
-  if (status === 'checked_out') return { color: '#1A7AF8', pill: 'Jornada completada', button: 'Ver resumen' };
+  if (status === 'checked_in')
+    return { color: '#10B981', pill: 'En turno', button: 'Ver asistencia' };
+  if (status === 'checked_out')
+    return { color: '#1A7AF8', pill: 'Jornada completada', button: 'Ver resumen' };
   return { color: '#9BA7B8', pill: 'Sin registrar', button: 'Registrar entrada' };
 }
 
 /** A project's summary of today; the button leads to the attendance tab, it registers nothing. */
-export function WorkerAttendanceCard({ item, testID, onOpen }: { item: AttendanceTodayItem; testID: string; onOpen: () => void }) {
+export function WorkerAttendanceCard({
+  item,
+  testID,
+  onOpen,
+}: {
+  item: AttendanceTodayItem;
+  testID: string;
+  onOpen: () => void;
+}) {
   const record = item.attendance;
   const { color, pill, button } = dayStatusStyle(record?.status ?? 'absent');
   const shift = item.assignedShift;
   const shiftText = shift
-    ? (shift.label ?? `${OstrelTime.formatTimeOfDay(shift.startTime)} - ${OstrelTime.formatTimeOfDay(shift.endTime)}`)
+    ? (shift.label ??
+      `${OstrelTime.formatTimeOfDay(shift.startTime)} - ${OstrelTime.formatTimeOfDay(shift.endTime)}`)
     : null;
   return (
     <Card mode="contained" style={styles.card} theme={ComponentRoundness.card} testID={testID}>
@@ -30,7 +41,10 @@ export function WorkerAttendanceCard({ item, testID, onOpen }: { item: Attendanc
           <Text style={styles.name} numberOfLines={2}>
             {projectText(item.project, 'name')}
           </Text>
-          <Text style={[styles.pill, { color, backgroundColor: `${color}1A` }]} testID={`${testID}-status`}>
+          <Text
+            style={[styles.pill, { color, backgroundColor: `${color}1A` }]}
+            testID={`${testID}-status`}
+          >
             {pill}
           </Text>
         </View>
@@ -60,7 +74,9 @@ export function WorkerAttendanceCard({ item, testID, onOpen }: { item: Attendanc
                 <Text style={styles.value}>{record.evidenceCount}</Text>
               </View>
             ) : null}
-            {record.isLate ? <Text style={styles.late}>{`${record.lateMinutes}m tarde`}</Text> : null}
+            {record.isLate ? (
+              <Text style={styles.late}>{`${record.lateMinutes}m tarde`}</Text>
+            ) : null}
           </View>
         ) : null}
         <Button
@@ -83,11 +99,27 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 10 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   name: { flex: 1, fontWeight: 'bold', fontSize: 16, color: Colors.text },
-  pill: { fontSize: 12, fontWeight: '600', paddingHorizontal: 10, paddingVertical: 4, borderRadius: 12, overflow: 'hidden' },
+  pill: {
+    fontSize: 12,
+    fontWeight: '600',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
   line: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 12 },
   chip: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   muted: { color: Colors.textSecondary, fontSize: 13 },
   value: { color: Colors.text, fontSize: 13 },
-  late: { fontSize: 12, fontWeight: '600', color: '#D97706', backgroundColor: '#FEF3C7', paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8, overflow: 'hidden' },
+  late: {
+    fontSize: 12,
+    fontWeight: '600',
+    color: '#D97706',
+    backgroundColor: '#FEF3C7',
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
   button: { borderRadius: 10, marginTop: 4 },
 });

@@ -47,7 +47,9 @@ const ROLE_LABELS: Readonly<Record<string, string>> = {
 /** The drawer's role label: the table's, else the role itself; empty without a user. */
 export function roleLabel(user: User | null): string {
   if (!user) return '';
-  return Object.prototype.hasOwnProperty.call(ROLE_LABELS, user.role) ? ROLE_LABELS[user.role] : user.role;
+  return Object.prototype.hasOwnProperty.call(ROLE_LABELS, user.role)
+    ? ROLE_LABELS[user.role]
+    : user.role;
 }
 
 /** The app bar's chip: the role in upper case, "SUPERVISOR" without a user. */

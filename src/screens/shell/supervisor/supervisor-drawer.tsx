@@ -100,7 +100,14 @@ export function SupervisorSidePanel(props: Omit<SupervisorDrawerProps, 'open' | 
   );
 }
 
-function DrawerContent({ location, items, company, user, onNavigate, onLogout }: SupervisorDrawerProps) {
+function DrawerContent({
+  location,
+  items,
+  company,
+  user,
+  onNavigate,
+  onLogout,
+}: SupervisorDrawerProps) {
   const { bottom } = useSafeAreaInsets();
   return (
     <View style={[styles.content, { paddingBottom: bottom }]}>
@@ -150,7 +157,12 @@ function DrawerHeader({ company, user }: { company: CompanyInfo | null; user: Us
           <DefaultLogo />
         )}
         {name !== '' ? (
-          <Text style={styles.company} numberOfLines={1} ellipsizeMode="tail" testID="drawer-company">
+          <Text
+            style={styles.company}
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            testID="drawer-company"
+          >
             {name}
           </Text>
         ) : null}
@@ -179,14 +191,25 @@ function HeaderBanner({ url }: { url: string }) {
       />
       <View style={[StyleSheet.absoluteFill, styles.shade]} pointerEvents="none">
         {SHADE_BANDS.map((alpha) => (
-          <View key={alpha} style={{ flex: 1, backgroundColor: withAlpha(Colors.consoleBackground, alpha) }} />
+          <View
+            key={alpha}
+            style={{ flex: 1, backgroundColor: withAlpha(Colors.consoleBackground, alpha) }}
+          />
         ))}
       </View>
     </View>
   );
 }
 
-function DrawerEntry({ item, selected, onPress }: { item: NavItem; selected: boolean; onPress: () => void }) {
+function DrawerEntry({
+  item,
+  selected,
+  onPress,
+}: {
+  item: NavItem;
+  selected: boolean;
+  onPress: () => void;
+}) {
   const colour = selected ? Colors.primary : TEXT_SECONDARY;
   return (
     <Pressable
@@ -204,7 +227,14 @@ function DrawerEntry({ item, selected, onPress }: { item: NavItem; selected: boo
 }
 
 const styles = StyleSheet.create({
-  scrim: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  scrim: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+  },
   panel: {
     position: 'absolute',
     top: 0,
@@ -221,7 +251,11 @@ const styles = StyleSheet.create({
     borderRightWidth: StyleSheet.hairlineWidth,
     borderRightColor: Colors.consoleSurface,
   },
-  header: { backgroundColor: Colors.consoleSurface, overflow: 'hidden', justifyContent: 'flex-end' },
+  header: {
+    backgroundColor: Colors.consoleSurface,
+    overflow: 'hidden',
+    justifyContent: 'flex-end',
+  },
   shade: { flexDirection: 'column' },
   headerText: { padding: 16, gap: 4 },
   company: { color: TEXT, fontSize: 16, fontWeight: 'bold', marginTop: 8 },

@@ -10,7 +10,12 @@ export interface ExitDialogProps {
 export function ExitDialog({ visible, onAnswer }: ExitDialogProps) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={() => onAnswer(false)} style={styles.dialog} testID="exit-dialog">
+      <Dialog
+        visible={visible}
+        onDismiss={() => onAnswer(false)}
+        style={styles.dialog}
+        testID="exit-dialog"
+      >
         <Dialog.Title>Salir de Ostrel</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">¿Deseas salir de la aplicación?</Text>

@@ -56,7 +56,12 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
             <Text
               variant="labelSmall"
               numberOfLines={1}
-              style={[styles.label, labelStyle, { color }, active && boldActive && styles.labelActive]}
+              style={[
+                styles.label,
+                labelStyle,
+                { color },
+                active && boldActive && styles.labelActive,
+              ]}
             >
               {tab.label}
             </Text>
@@ -72,7 +77,11 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
  * without the label style's letter spacing, but a bold one needs about 54 px, so below that the
  * selected tab is marked by its colour and pill alone. Wider tabs keep 11 px and a bold selection.
  */
-export function tabLabelStyle(tabWidth: number): { fontSize: number; letterSpacing: number; boldActive: boolean } {
+export function tabLabelStyle(tabWidth: number): {
+  fontSize: number;
+  letterSpacing: number;
+  boldActive: boolean;
+} {
   return tabWidth < 60
     ? { fontSize: 10, letterSpacing: 0, boldActive: tabWidth >= 54 }
     : { fontSize: 11, letterSpacing: 0.2, boldActive: true };

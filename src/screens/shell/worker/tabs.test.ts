@@ -4,8 +4,14 @@ describe('worker tabs', () => {
   it.each([
     ['trabajador', ['/home', '/attendance', '/chat', '/history', '/notifications']],
     ['worker', ['/home', '/attendance', '/chat', '/history', '/notifications']],
-    ['gerente', ['/home', '/attendance', '/team', '/visit-form', '/chat', '/history', '/notifications']],
-    ['supervisor', ['/home', '/attendance', '/team', '/visit-form', '/chat', '/history', '/notifications']],
+    [
+      'gerente',
+      ['/home', '/attendance', '/team', '/visit-form', '/chat', '/history', '/notifications'],
+    ],
+    [
+      'supervisor',
+      ['/home', '/attendance', '/team', '/visit-form', '/chat', '/history', '/notifications'],
+    ],
   ])('role %s', (role, paths) => {
     expect(tabsForRole(role).map((t) => t.path)).toEqual(paths);
   });

@@ -1,5 +1,12 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
@@ -34,13 +41,19 @@ export interface ConsoleScrollProps {
  * Where the browser shows a console screen's refresh (it has no pull gesture): the shell puts the
  * action in its app bar and hands screens `register`, which returns the undo.
  */
-export const ConsoleRefreshContext = createContext<((refresh: () => void) => () => void) | null>(null);
+export const ConsoleRefreshContext = createContext<((refresh: () => void) => () => void) | null>(
+  null,
+);
 
 /** A console dialog's width: a phone's width less a margin, and no wider than a snack bar at a desk. */
 export const DIALOG_WIDTH = { width: '90%', maxWidth: 480, alignSelf: 'center' } as const;
 
 /** A console dialog's title, the same on every dialog. */
-export const DIALOG_TITLE = { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold' } as const;
+export const DIALOG_TITLE = {
+  color: ConsoleColors.text,
+  fontSize: 18,
+  fontWeight: 'bold',
+} as const;
 
 /** Hands `onRefresh` to the shell's app-bar action where there is no pull gesture (the browser). */
 function useShellRefresh(onRefresh: () => void) {

@@ -48,13 +48,16 @@ describe('useConsoleLoad', () => {
   it.each([
     ['a failed load', 2, 'datos', [outage(), 'datos']],
     ['a load that answered', 1, 'datos', ['datos', 'otros']],
-  ] as const)('after %s, coming back to the app: %s fetch(es), showing %s', async (_label, calls, shown, answers) => {
-    const fetch = fetchOf([...answers]);
-    const { comeBack } = await show(fetch);
-    await comeBack();
-    expect(fetch).toHaveBeenCalledTimes(calls);
-    expect(screen.getByTestId('probe')).toHaveTextContent(shown);
-  });
+  ] as const)(
+    'after %s, coming back to the app: %s fetch(es), showing %s',
+    async (_label, calls, shown, answers) => {
+      const fetch = fetchOf([...answers]);
+      const { comeBack } = await show(fetch);
+      await comeBack();
+      expect(fetch).toHaveBeenCalledTimes(calls);
+      expect(screen.getByTestId('probe')).toHaveTextContent(shown);
+    },
+  );
 
   it('keeps trying at each return while the outage lasts', async () => {
     const fetch = fetchOf([outage(), outage(), 'datos']);

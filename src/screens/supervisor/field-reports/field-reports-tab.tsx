@@ -99,7 +99,11 @@ export function FieldReportsTab({ projectId }: { projectId: string | null }) {
   if (loading) {
     body = (
       <ConsoleScroll onRefresh={load} centered testID="field-reports-scroll">
-        <ActivityIndicator size="large" color={ConsoleColors.lightBlue} testID="field-reports-loading" />
+        <ActivityIndicator
+          size="large"
+          color={ConsoleColors.lightBlue}
+          testID="field-reports-loading"
+        />
       </ConsoleScroll>
     );
   } else if (reports.length === 0) {
@@ -121,10 +125,19 @@ export function FieldReportsTab({ projectId }: { projectId: string | null }) {
           data={reports}
           keyExtractor={(r, i) => `${String(r._kind)}-${String(r.id ?? i)}`}
           renderItem={({ item, index }) => (
-            <ReportCard data={reportCardData(item)} place="fieldReports" testID={`field-report-${index}`} />
+            <ReportCard
+              data={reportCardData(item)}
+              place="fieldReports"
+              testID={`field-report-${index}`}
+            />
           )}
           refreshControl={
-            <RefreshControl refreshing={false} onRefresh={load} colors={[Colors.primary]} tintColor={Colors.primary} />
+            <RefreshControl
+              refreshing={false}
+              onRefresh={load}
+              colors={[Colors.primary]}
+              tintColor={Colors.primary}
+            />
           }
         />
         <ShellRefresh onRefresh={load} />
@@ -199,7 +212,10 @@ function ReportTypeButton(props: {
   return (
     <Pressable
       onPress={props.onPress}
-      style={[styles.typeButton, { borderColor: withAlpha(props.color, 0.4), backgroundColor: withAlpha(props.color, 0.1) }]}
+      style={[
+        styles.typeButton,
+        { borderColor: withAlpha(props.color, 0.4), backgroundColor: withAlpha(props.color, 0.1) },
+      ]}
       accessibilityRole="button"
       testID={props.testID}
     >
@@ -224,8 +240,21 @@ const styles = StyleSheet.create({
   fab: { position: 'absolute', right: 16, bottom: 16 },
   sheetTitle: { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold' },
   sheetSubtitle: { color: ConsoleColors.textSecondary, marginTop: 4, marginBottom: 12 },
-  typeButton: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 12, padding: 14, marginBottom: 10 },
-  typeIcon: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  typeButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 14,
+    marginBottom: 10,
+  },
+  typeIcon: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   typeText: { flex: 1, marginLeft: 14 },
   typeTitle: { color: ConsoleColors.text, fontWeight: 'bold', fontSize: 15 },
   typeSubtitle: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },

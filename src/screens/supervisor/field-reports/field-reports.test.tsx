@@ -12,14 +12,27 @@ import { deferred } from '@/test-utils/deferred';
 import { renderWithScope } from '@/test-utils/render';
 
 import { FieldReportsTab } from './field-reports-tab';
-import { ComplianceReportDialog, IncidentReportDialog, type ReportDialogPlace } from './report-dialogs';
-import { fmtDate, localDay, mergeReports, reportCardData, sevColor, workPlanBody } from './report-model';
+import {
+  ComplianceReportDialog,
+  IncidentReportDialog,
+  type ReportDialogPlace,
+} from './report-dialogs';
+import {
+  fmtDate,
+  localDay,
+  mergeReports,
+  reportCardData,
+  sevColor,
+  workPlanBody,
+} from './report-model';
 
 const TODAY = localDay();
 
 function fakeClient() {
   return {
-    getComplianceReports: jest.fn(async (_p?: string | null): Promise<JsonMap> => ({ reports: [] })),
+    getComplianceReports: jest.fn(async (_p?: string | null): Promise<JsonMap> => ({
+      reports: [],
+    })),
     getIncidentReports: jest.fn(async (_p?: string | null): Promise<JsonMap> => ({ reports: [] })),
     createComplianceReport: jest.fn(async (_b: JsonMap): Promise<JsonMap> => ({ ok: true })),
     createIncidentReport: jest.fn(async (_b: JsonMap): Promise<JsonMap> => ({ ok: true })),
@@ -28,7 +41,11 @@ function fakeClient() {
 type Client = ReturnType<typeof fakeClient>;
 
 const fakeAuth = (id: string | null) =>
-  ({ state: { user: id ? { id, name: 'Diana', phone: '1', role: 'supervisor', tenantId: '1' } : null } }) as unknown as AdminAuthNotifier;
+  ({
+    state: {
+      user: id ? { id, name: 'Diana', phone: '1', role: 'supervisor', tenantId: '1' } : null,
+    },
+  }) as unknown as AdminAuthNotifier;
 
 function overrides(client: Client, userId: string | null = '42') {
   return [
@@ -38,20 +55,23 @@ function overrides(client: Client, userId: string | null = '42') {
 }
 
 const snack = () => screen.getByTestId('snackbar-text').props.children as string;
-const bg = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
+const bg = (testID: string) =>
+  StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
 /** A Paper button paints its colour on a wrapper around the pressable that carries the testID. */
 function buttonColor(testID: string): unknown {
   type Node = { props: { style?: unknown }; parent: Node | null };
   let node: Node | null = screen.getByTestId(testID) as unknown as Node;
   while (node) {
-    const color = (StyleSheet.flatten(node.props.style as never) as { backgroundColor?: unknown } | undefined)
-      ?.backgroundColor;
+    const color = (
+      StyleSheet.flatten(node.props.style as never) as { backgroundColor?: unknown } | undefined
+    )?.backgroundColor;
     if (color) return color;
     node = node.parent;
   }
   return undefined;
 }
-const type = (testID: string, value: string) => fireEvent.changeText(screen.getByTestId(testID), value);
+const type = (testID: string, value: string) =>
+  fireEvent.changeText(screen.getByTestId(testID), value);
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 
 describe('report model', () => {
@@ -91,7 +111,11 @@ describe('report model', () => {
   });
 
   it('gives every plan task the clock at the moment it is made and its position', () => {
-    const clock = jest.fn().mockReturnValueOnce(1000).mockReturnValueOnce(1000).mockReturnValueOnce(1001);
+    const clock = jest
+      .fn()
+      .mockReturnValueOnce(1000)
+      .mockReturnValueOnce(1000)
+      .mockReturnValueOnce(1001);
     const body = workPlanBody('7', ['a', 'b', 'c'], '  ', clock, new Date(2026, 11, 20));
     expect(body).toEqual({
       projectId: '7',
@@ -106,14 +130,22 @@ describe('report model', () => {
   });
 });
 
-async function renderDialog(kind: 'compliance' | 'incident', place: ReportDialogPlace, client = fakeClient(), userId: string | null = '42') {
+async function renderDialog(
+  kind: 'compliance' | 'incident',
+  place: ReportDialogPlace,
+  client = fakeClient(),
+  userId: string | null = '42',
+) {
   const onCreated = jest.fn();
   const onDismiss = jest.fn();
   const Dialog = kind === 'compliance' ? ComplianceReportDialog : IncidentReportDialog;
-  const view = await renderWithScope(<Dialog projectId="9" place={place} onCreated={onCreated} onDismiss={onDismiss} />, {
-    theme: consoleTheme,
-    overrides: overrides(client, userId),
-  });
+  const view = await renderWithScope(
+    <Dialog projectId="9" place={place} onCreated={onCreated} onDismiss={onDismiss} />,
+    {
+      theme: consoleTheme,
+      overrides: overrides(client, userId),
+    },
+  );
   return { ...view, client, onCreated, onDismiss };
 }
 
@@ -167,11 +199,17 @@ describe('compliance dialog', () => {
     await type('compliance-task-input', 'Casco');
     await press('compliance-task-add');
     await press('compliance-dialog-create');
-    expect(screen.getByTestId('compliance-dialog-create').props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByTestId('compliance-dialog-create').props.accessibilityState.disabled).toBe(
+      true,
+    );
     await press('compliance-dialog-create');
     expect(client.createComplianceReport).toHaveBeenCalledTimes(1);
     await act(async () =>
-      pending.reject(new ApiError('Request failed with status code of 403', 403, { error: 'No puedes registrar informes a nombre de otro supervisor' })),
+      pending.reject(
+        new ApiError('Request failed with status code of 403', 403, {
+          error: 'No puedes registrar informes a nombre de otro supervisor',
+        }),
+      ),
     );
     expect(snack()).toBe('Error: No puedes registrar informes a nombre de otro supervisor');
     expect(onCreated).not.toHaveBeenCalled();
@@ -187,13 +225,16 @@ describe('compliance dialog', () => {
   it.each([
     ['fieldReports', 'Punto a verificar', '#1A7AF8'],
     ['workPlan', 'Tarea / punto a verificar', '#22C55E'],
-  ] as const)('on %s the point field reads %j and "Crear informe" is %s', async (place, label, color) => {
-    await renderDialog('compliance', place);
-    expect(screen.getAllByText(label).length).toBeGreaterThan(0);
-    const other = place === 'workPlan' ? 'Punto a verificar' : 'Tarea / punto a verificar';
-    expect(screen.queryAllByText(other)).toHaveLength(0);
-    expect(buttonColor('compliance-dialog-create')).toBe(color);
-  });
+  ] as const)(
+    'on %s the point field reads %j and "Crear informe" is %s',
+    async (place, label, color) => {
+      await renderDialog('compliance', place);
+      expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+      const other = place === 'workPlan' ? 'Punto a verificar' : 'Tarea / punto a verificar';
+      expect(screen.queryAllByText(other)).toHaveLength(0);
+      expect(buttonColor('compliance-dialog-create')).toBe(color);
+    },
+  );
 
   it('sends "" as the author when nobody is signed in', async () => {
     const { client } = await renderDialog('compliance', 'fieldReports', fakeClient(), null);
@@ -233,7 +274,12 @@ describe('incident dialog', () => {
       observations: 'Revisar mañana',
       items: [
         { type: 'riesgo', description: 'Cable suelto', personInvolved: null, severity: 'alta' },
-        { type: 'riesgo', description: 'Corte leve', personInvolved: 'Juan Pérez', severity: 'alta' },
+        {
+          type: 'riesgo',
+          description: 'Corte leve',
+          personInvolved: 'Juan Pérez',
+          severity: 'alta',
+        },
       ],
     });
   });
@@ -255,7 +301,10 @@ describe('incident dialog', () => {
 
 describe('FieldReportsTab', () => {
   async function renderTab(client: Client, projectId: string | null) {
-    const view = await renderWithScope(<FieldReportsTab projectId={projectId} />, { theme: consoleTheme, overrides: overrides(client) });
+    const view = await renderWithScope(<FieldReportsTab projectId={projectId} />, {
+      theme: consoleTheme,
+      overrides: overrides(client),
+    });
     await act(async () => {});
     return view;
   }
@@ -264,15 +313,26 @@ describe('FieldReportsTab', () => {
     const client = fakeClient();
     client.getComplianceReports.mockResolvedValue({
       reports: [
-        { id: '1', title: 'Andamios', report_date: '2025-03-04', item_count: 3, project_name: 'Torre', supervisor_name: 'Diana' },
+        {
+          id: '1',
+          title: 'Andamios',
+          report_date: '2025-03-04',
+          item_count: 3,
+          project_name: 'Torre',
+          supervisor_name: 'Diana',
+        },
         { id: '2', created_at: '2025-03-06T12:00:00Z', item_count: 0 },
       ],
     });
-    client.getIncidentReports.mockResolvedValue({ reports: [{ id: '3', created_at: '2025-03-05T09:00:00Z' }] });
+    client.getIncidentReports.mockResolvedValue({
+      reports: [{ id: '3', created_at: '2025-03-05T09:00:00Z' }],
+    });
     await renderTab(client, '5');
     expect(client.getComplianceReports).toHaveBeenCalledWith('5');
     expect(client.getIncidentReports).toHaveBeenCalledWith('5');
-    const titles = [0, 1, 2].map((i) => screen.getByTestId(`field-report-${i}-title`).props.children);
+    const titles = [0, 1, 2].map(
+      (i) => screen.getByTestId(`field-report-${i}-title`).props.children,
+    );
     expect(titles).toEqual(['Cumplimiento', 'Novedad', 'Andamios']);
     expect(screen.getByTestId('field-report-1-kind').props.children).toBe('Novedades');
     expect(bg('field-report-1-stripe')).toBe('#F59E0B');
@@ -315,20 +375,23 @@ describe('FieldReportsTab', () => {
   it.each([
     ['A', 'B'],
     ['A', null],
-  ])('a filter change from %j to %j shows the spinner, not the old list, until the new list is in', async (from, to) => {
-    const client = fakeClient();
-    const next = deferred<JsonMap>();
-    client.getComplianceReports.mockResolvedValueOnce({ reports: [{ id: 'a', title: 'De A' }] });
-    client.getComplianceReports.mockReturnValueOnce(next.promise);
-    const view = await renderTab(client, from);
-    expect(screen.getByTestId('field-report-0-title').props.children).toBe('De A');
-    await view.rerender(<FieldReportsTab projectId={to} />);
-    expect(screen.getByTestId('field-reports-loading')).toBeTruthy();
-    expect(screen.queryByTestId('field-report-0')).toBeNull();
-    await act(async () => next.resolve({ reports: [{ id: 'b', title: 'De B' }] }));
-    expect(screen.queryByTestId('field-reports-loading')).toBeNull();
-    expect(screen.getByTestId('field-report-0-title').props.children).toBe('De B');
-  });
+  ])(
+    'a filter change from %j to %j shows the spinner, not the old list, until the new list is in',
+    async (from, to) => {
+      const client = fakeClient();
+      const next = deferred<JsonMap>();
+      client.getComplianceReports.mockResolvedValueOnce({ reports: [{ id: 'a', title: 'De A' }] });
+      client.getComplianceReports.mockReturnValueOnce(next.promise);
+      const view = await renderTab(client, from);
+      expect(screen.getByTestId('field-report-0-title').props.children).toBe('De A');
+      await view.rerender(<FieldReportsTab projectId={to} />);
+      expect(screen.getByTestId('field-reports-loading')).toBeTruthy();
+      expect(screen.queryByTestId('field-report-0')).toBeNull();
+      await act(async () => next.resolve({ reports: [{ id: 'b', title: 'De B' }] }));
+      expect(screen.queryByTestId('field-reports-loading')).toBeNull();
+      expect(screen.getByTestId('field-report-0-title').props.children).toBe('De B');
+    },
+  );
 
   it('reloads on a filter change and drops the older, slower answer', async () => {
     const client = fakeClient();

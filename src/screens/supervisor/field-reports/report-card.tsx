@@ -30,7 +30,11 @@ export function ReportCard({
             {data.title}
           </Text>
           {place === 'fieldReports' ? (
-            <Tag color={color} text={data.kind === 'incident' ? 'Novedades' : 'Cumplimiento'} testID={`${testID}-kind`} />
+            <Tag
+              color={color}
+              text={data.kind === 'incident' ? 'Novedades' : 'Cumplimiento'}
+              testID={`${testID}-kind`}
+            />
           ) : null}
         </View>
         {data.project !== '' ? <Text style={styles.detail}>{data.project}</Text> : null}

@@ -75,7 +75,12 @@ function useCreate(create: () => Promise<unknown>, onCreated: () => void) {
 }
 
 /** "Informe de Cumplimiento": a title, observations and a checklist of points with their state. */
-export function ComplianceReportDialog({ projectId, place, onDismiss, onCreated }: ReportDialogProps) {
+export function ComplianceReportDialog({
+  projectId,
+  place,
+  onDismiss,
+  onCreated,
+}: ReportDialogProps) {
   const client = useRead(adminApiClientProvider);
   const supervisorId = useSupervisorId();
   const [title, setTitle] = useState('');
@@ -84,7 +89,9 @@ export function ComplianceReportDialog({ projectId, place, onDismiss, onCreated 
   const [items, setItems] = useState<ComplianceItem[]>([]);
   const { saving, run } = useCreate(
     () =>
-      client.createComplianceReport(complianceBody({ projectId, supervisorId, title, observations }, items)),
+      client.createComplianceReport(
+        complianceBody({ projectId, supervisorId, title, observations }, items),
+      ),
     onCreated,
   );
 
@@ -143,7 +150,9 @@ export function ComplianceReportDialog({ projectId, place, onDismiss, onCreated 
                 color={s.color}
                 selected={item.status === s.value}
                 onPress={() =>
-                  setItems((list) => list.map((it, k) => (k === i ? { ...it, status: s.value } : it)))
+                  setItems((list) =>
+                    list.map((it, k) => (k === i ? { ...it, status: s.value } : it)),
+                  )
                 }
                 testID={`compliance-item-${i}-status-${s.value}`}
               />
@@ -156,7 +165,12 @@ export function ComplianceReportDialog({ projectId, place, onDismiss, onCreated 
 }
 
 /** "Informe de Novedades": a title, observations and events with type, severity and person. */
-export function IncidentReportDialog({ projectId, place, onDismiss, onCreated }: ReportDialogProps) {
+export function IncidentReportDialog({
+  projectId,
+  place,
+  onDismiss,
+  onCreated,
+}: ReportDialogProps) {
   const client = useRead(adminApiClientProvider);
   const supervisorId = useSupervisorId();
   const [title, setTitle] = useState('');
@@ -167,14 +181,20 @@ export function IncidentReportDialog({ projectId, place, onDismiss, onCreated }:
   const [person, setPerson] = useState('');
   const [items, setItems] = useState<IncidentItem[]>([]);
   const { saving, run } = useCreate(
-    () => client.createIncidentReport(incidentBody({ projectId, supervisorId, title, observations }, items)),
+    () =>
+      client.createIncidentReport(
+        incidentBody({ projectId, supervisorId, title, observations }, items),
+      ),
     onCreated,
   );
 
   const addEvent = () => {
     const text = description.trim();
     if (text === '') return;
-    setItems((list) => [...list, { type, description: text, personInvolved: person.trim(), severity }]);
+    setItems((list) => [
+      ...list,
+      { type, description: text, personInvolved: person.trim(), severity },
+    ]);
     setDescription('');
     setPerson('');
   };
@@ -280,7 +300,12 @@ function HeadFields(props: {
 }) {
   return (
     <>
-      <DialogInput label="Título del informe" value={props.title} onChangeText={props.onTitle} testID={`${props.prefix}-title`} />
+      <DialogInput
+        label="Título del informe"
+        value={props.title}
+        onChangeText={props.onTitle}
+        testID={`${props.prefix}-title`}
+      />
       <DialogInput
         label="Observaciones generales"
         value={props.observations}
@@ -302,14 +327,27 @@ export function DialogInput(props: ComponentProps<typeof TextInput>) {
       textColor={ConsoleColors.text}
       underlineColor="transparent"
       activeUnderlineColor={ConsoleColors.lightBlue}
-      theme={{ colors: { onSurfaceVariant: ConsoleColors.textSecondary, surfaceVariant: ConsoleColors.background } }}
+      theme={{
+        colors: {
+          onSurfaceVariant: ConsoleColors.textSecondary,
+          surfaceVariant: ConsoleColors.background,
+        },
+      }}
       {...props}
       style={[styles.input, props.style]}
     />
   );
 }
 
-export function AddButton({ color, onPress, testID }: { color: string; onPress: () => void; testID: string }) {
+export function AddButton({
+  color,
+  onPress,
+  testID,
+}: {
+  color: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Pressable
       onPress={onPress}
@@ -325,13 +363,25 @@ export function AddButton({ color, onPress, testID }: { color: string; onPress: 
 
 export function RemoveButton({ onPress, testID }: { onPress: () => void; testID: string }) {
   return (
-    <Pressable onPress={onPress} hitSlop={8} accessibilityRole="button" accessibilityLabel="Quitar" testID={testID}>
+    <Pressable
+      onPress={onPress}
+      hitSlop={8}
+      accessibilityRole="button"
+      accessibilityLabel="Quitar"
+      testID={testID}
+    >
       <MaterialIcons name="close" size={20} color={ConsoleColors.red} />
     </Pressable>
   );
 }
 
-function Choice(props: { label: string; color: string; selected: boolean; onPress: () => void; testID: string }) {
+function Choice(props: {
+  label: string;
+  color: string;
+  selected: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
     <Pressable
       onPress={props.onPress}
@@ -344,7 +394,12 @@ function Choice(props: { label: string; color: string; selected: boolean; onPres
       accessibilityState={{ selected: props.selected }}
       testID={props.testID}
     >
-      <Text style={[styles.choiceText, { color: props.selected ? props.color : ConsoleColors.textSecondary }]}>
+      <Text
+        style={[
+          styles.choiceText,
+          { color: props.selected ? props.color : ConsoleColors.textSecondary },
+        ]}
+      >
         {props.label}
       </Text>
     </Pressable>
@@ -385,7 +440,12 @@ export function ReportDialogFrame(props: {
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
-          <Button onPress={props.onDismiss} disabled={props.saving} textColor={ConsoleColors.textSecondary} testID={`${props.testID}-cancel`}>
+          <Button
+            onPress={props.onDismiss}
+            disabled={props.saving}
+            textColor={ConsoleColors.textSecondary}
+            testID={`${props.testID}-cancel`}
+          >
             Cancelar
           </Button>
           <Button
@@ -396,7 +456,11 @@ export function ReportDialogFrame(props: {
             disabled={props.saving || props.createDisabled === true}
             testID={`${props.testID}-create`}
           >
-            {props.saving ? <ActivityIndicator size={14} color="#FFFFFF" testID={`${props.testID}-saving`} /> : (props.createLabel ?? 'Crear informe')}
+            {props.saving ? (
+              <ActivityIndicator size={14} color="#FFFFFF" testID={`${props.testID}-saving`} />
+            ) : (
+              (props.createLabel ?? 'Crear informe')
+            )}
           </Button>
         </Dialog.Actions>
       </Dialog>
@@ -405,7 +469,12 @@ export function ReportDialogFrame(props: {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: ConsoleColors.surface, maxWidth: 560, width: '92%', alignSelf: 'center' },
+  dialog: {
+    backgroundColor: ConsoleColors.surface,
+    maxWidth: 560,
+    width: '92%',
+    alignSelf: 'center',
+  },
   title: { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold' },
   scrollArea: { borderColor: '#334155', paddingHorizontal: 0 },
   body: { paddingHorizontal: 20, paddingVertical: 8, gap: 8 },
@@ -414,11 +483,23 @@ const styles = StyleSheet.create({
   caption: { color: ConsoleColors.textSecondary, fontSize: 12 },
   input: { backgroundColor: ConsoleColors.background, borderRadius: 8 },
   addRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  addButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  addButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   itemRow: { backgroundColor: ConsoleColors.background, borderRadius: 8, padding: 10 },
   itemTop: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   itemText: { color: ConsoleColors.text, fontSize: 14 },
-  eventRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingLeft: 0, overflow: 'hidden' },
+  eventRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingLeft: 0,
+    overflow: 'hidden',
+  },
   stripe: { width: 4, alignSelf: 'stretch', borderRadius: 2 },
   eventType: { color: ConsoleColors.textSecondary, fontSize: 12, fontWeight: 'bold' },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },

@@ -109,8 +109,13 @@ export interface ReportCardData {
   itemCount: number;
 }
 
-export function reportCardData(report: JsonMap, kind?: ReportKind, dateKeys: readonly string[] = ['report_date', 'created_at']): ReportCardData {
-  const k: ReportKind = kind ?? (readText(report, '_kind') === 'incident' ? 'incident' : 'compliance');
+export function reportCardData(
+  report: JsonMap,
+  kind?: ReportKind,
+  dateKeys: readonly string[] = ['report_date', 'created_at'],
+): ReportCardData {
+  const k: ReportKind =
+    kind ?? (readText(report, '_kind') === 'incident' ? 'incident' : 'compliance');
   return {
     kind: k,
     title: readText(report, ['title', 'titulo'], k === 'incident' ? 'Novedad' : 'Cumplimiento'),

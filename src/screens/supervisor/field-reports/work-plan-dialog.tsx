@@ -83,11 +83,18 @@ export function WorkPlanDialog({
       </View>
       {tasks.map((text, i) => (
         <View key={i} style={styles.taskRow} testID={`plan-task-${i}`}>
-          <MaterialIcons name="radio-button-unchecked" size={18} color={ConsoleColors.textSecondary} />
+          <MaterialIcons
+            name="radio-button-unchecked"
+            size={18}
+            color={ConsoleColors.textSecondary}
+          />
           <Text style={[styles.taskText, styles.flex]} testID={`plan-task-${i}-text`}>
             {text}
           </Text>
-          <RemoveButton onPress={() => setTasks((list) => list.filter((_, k) => k !== i))} testID={`plan-task-${i}-remove`} />
+          <RemoveButton
+            onPress={() => setTasks((list) => list.filter((_, k) => k !== i))}
+            testID={`plan-task-${i}-remove`}
+          />
         </View>
       ))}
       <DialogInput

@@ -31,7 +31,15 @@ export function SectionHeader({
 }
 
 /** A large grey icon over a one-line message: the view of an empty list. */
-export function EmptyState({ icon, text, testID }: { icon: IconName; text: string; testID: string }) {
+export function EmptyState({
+  icon,
+  text,
+  testID,
+}: {
+  icon: IconName;
+  text: string;
+  testID: string;
+}) {
   return (
     <View style={styles.empty} testID={testID}>
       <MaterialIcons name={icon} size={56} color={ConsoleColors.textSecondary} />

@@ -28,10 +28,20 @@ export interface EvidenceSectionProps {
 }
 
 /** The visit's photo grid: a cell per photo and, for whoever may edit, the add cell. */
-export function EvidenceSection({ evidence, canEdit, uploading, token, onAdd, onEdit, onDelete, onShare }: EvidenceSectionProps) {
+export function EvidenceSection({
+  evidence,
+  canEdit,
+  uploading,
+  token,
+  onAdd,
+  onEdit,
+  onDelete,
+  onShare,
+}: EvidenceSectionProps) {
   const [options, setOptions] = useState<JsonMap | null>(null);
   const [viewing, setViewing] = useState<{ url: string; description: string } | null>(null);
-  const view = (e: JsonMap) => setViewing({ url: API_ORIGIN + readText(e, 'url'), description: readText(e, 'observation') });
+  const view = (e: JsonMap) =>
+    setViewing({ url: API_ORIGIN + readText(e, 'url'), description: readText(e, 'observation') });
 
   return (
     <View style={styles.card} testID="evidence-section">
@@ -64,7 +74,11 @@ export function EvidenceSection({ evidence, canEdit, uploading, token, onAdd, on
               style={[styles.cell, styles.addCell]}
               testID="evidence-add"
             >
-              <MaterialIcons name={uploading ? 'hourglass-empty' : 'add-a-photo'} size={32} color={VisitColors.lightBlue} />
+              <MaterialIcons
+                name={uploading ? 'hourglass-empty' : 'add-a-photo'}
+                size={32}
+                color={VisitColors.lightBlue}
+              />
               <Text style={styles.addText}>{uploading ? 'Subiendo...' : 'Agregar foto'}</Text>
             </Pressable>
           ) : null}
@@ -85,7 +99,13 @@ export function EvidenceSection({ evidence, canEdit, uploading, token, onAdd, on
       >
         {(
           [
-            ['visibility', 'Ver foto', ConsoleColors.text, 'evidence-option-view', (e: JsonMap) => view(e)],
+            [
+              'visibility',
+              'Ver foto',
+              ConsoleColors.text,
+              'evidence-option-view',
+              (e: JsonMap) => view(e),
+            ],
             ['edit', 'Editar descripción', ConsoleColors.text, 'evidence-option-edit', onEdit],
             ['delete', 'Eliminar foto', VisitColors.red, 'evidence-option-delete', onDelete],
           ] as const
@@ -147,11 +167,20 @@ function EvidenceCell({
           onError={() => setState('failed')}
           testID={`${testID}-image`}
         />
-        {state === 'loading' ? <ActivityIndicator size="small" color={VisitColors.lightBlue} /> : null}
-        {state === 'failed' ? <MaterialIcons name="broken-image" size={32} color={VisitColors.grey} /> : null}
+        {state === 'loading' ? (
+          <ActivityIndicator size="small" color={VisitColors.lightBlue} />
+        ) : null}
+        {state === 'failed' ? (
+          <MaterialIcons name="broken-image" size={32} color={VisitColors.grey} />
+        ) : null}
       </View>
       {description !== '' ? (
-        <Text style={styles.description} numberOfLines={2} ellipsizeMode="tail" testID={`${testID}-description`}>
+        <Text
+          style={styles.description}
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          testID={`${testID}-description`}
+        >
           {description}
         </Text>
       ) : canEdit ? (
@@ -234,7 +263,11 @@ function ViewerPage({
         <Appbar.Content title="Evidencia fotográfica" titleStyle={{ color: '#FFFFFF' }} />
         <Appbar.Action
           icon={({ size }) =>
-            sharing ? <ActivityIndicator size={size - 4} color="#FFFFFF" testID="photo-viewer-sharing" /> : <MaterialIcons name="share" size={size} color="#FFFFFF" />
+            sharing ? (
+              <ActivityIndicator size={size - 4} color="#FFFFFF" testID="photo-viewer-sharing" />
+            ) : (
+              <MaterialIcons name="share" size={size} color="#FFFFFF" />
+            )
           }
           accessibilityLabel="Compartir foto"
           disabled={sharing}
@@ -251,7 +284,13 @@ function ViewerPage({
         {failed ? (
           <MaterialIcons name="broken-image" size={64} color={VisitColors.grey} />
         ) : (
-          <Image source={fileImageSource(url, token)} style={styles.viewerImage} contentFit="contain" onError={onFailed} testID="photo-viewer-image" />
+          <Image
+            source={fileImageSource(url, token)}
+            style={styles.viewerImage}
+            contentFit="contain"
+            onError={onFailed}
+            testID="photo-viewer-image"
+          />
         )}
       </ScrollView>
       {description !== '' ? (
@@ -292,7 +331,13 @@ const styles = StyleSheet.create({
   },
   addText: { color: VisitColors.lightBlue, fontSize: 13 },
   uploading: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
-  option: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 14, paddingHorizontal: 8 },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingVertical: 14,
+    paddingHorizontal: 8,
+  },
   optionText: { fontSize: 15 },
   viewer: { flex: 1, backgroundColor: '#000000' },
   viewerBar: { backgroundColor: '#000000' },

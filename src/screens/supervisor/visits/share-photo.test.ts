@@ -29,19 +29,24 @@ describe('shareEvidencePhoto', () => {
     await shareEvidencePhoto(client, files, url, ORIGIN);
     expect(client.getBytes).toHaveBeenCalledWith(path);
     expect(files.files.get('/cache/evidencia-ab12.jpg')).toEqual(JPEG);
-    expect(files.shared).toEqual([{ uri: '/cache/evidencia-ab12.jpg', mimeType: 'image/jpeg', fileName: 'evidencia-ab12.jpg' }]);
+    expect(files.shared).toEqual([
+      { uri: '/cache/evidencia-ab12.jpg', mimeType: 'image/jpeg', fileName: 'evidencia-ab12.jpg' },
+    ]);
   });
 
-  it.each([['https://elsewhere.example/files/a.jpg'], [`${ORIGIN}.evil.example/files/a.jpg`], ['javascript:alert(1)']])(
-    'never sends the session to %j',
-    async (url) => {
-      const client = { getBytes: jest.fn(async () => JPEG) };
-      const files = new FakeFilesAdapter();
-      await expect(shareEvidencePhoto(client, files, url, ORIGIN)).rejects.toThrow('La foto no está en el servidor de la aplicación');
-      expect(client.getBytes).not.toHaveBeenCalled();
-      expect(files.shared).toEqual([]);
-    },
-  );
+  it.each([
+    ['https://elsewhere.example/files/a.jpg'],
+    [`${ORIGIN}.evil.example/files/a.jpg`],
+    ['javascript:alert(1)'],
+  ])('never sends the session to %j', async (url) => {
+    const client = { getBytes: jest.fn(async () => JPEG) };
+    const files = new FakeFilesAdapter();
+    await expect(shareEvidencePhoto(client, files, url, ORIGIN)).rejects.toThrow(
+      'La foto no está en el servidor de la aplicación',
+    );
+    expect(client.getBytes).not.toHaveBeenCalled();
+    expect(files.shared).toEqual([]);
+  });
 
   it('shares nothing when the download fails', async () => {
     const client = { getBytes: jest.fn(async () => Promise.reject(new Error('401'))) };

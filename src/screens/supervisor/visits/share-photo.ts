@@ -8,8 +8,16 @@ export interface BytesClient {
 
 /** "evidencia-" and the file's own name, reduced to safe characters; ".jpg" when it has no image type. */
 export function evidenceFileName(url: string): string {
-  const last = url.split(/[?#]/)[0].split('/').filter((p) => p !== '').pop() ?? '';
-  const safe = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '').slice(0, 80);
+  const last =
+    url
+      .split(/[?#]/)[0]
+      .split('/')
+      .filter((p) => p !== '')
+      .pop() ?? '';
+  const safe = last
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/^\.+/, '')
+    .slice(0, 80);
   const name = safe === '' ? 'foto' : safe;
   return `evidencia-${name}${mimeTypeFor(name).startsWith('image/') ? '' : '.jpg'}`;
 }

@@ -25,7 +25,15 @@ export interface StartVisitSheetProps {
 }
 
 /** "Sin perímetro", "Dentro" or "Fuera". */
-export function GeofenceBadge({ inside, dist, testID }: { inside: boolean; dist: number | null; testID?: string }) {
+export function GeofenceBadge({
+  inside,
+  dist,
+  testID,
+}: {
+  inside: boolean;
+  dist: number | null;
+  testID?: string;
+}) {
   const [label, color, icon] =
     dist == null
       ? (['Sin perímetro', VisitColors.grey, null] as const)
@@ -43,7 +51,13 @@ export function GeofenceBadge({ inside, dist, testID }: { inside: boolean; dist:
 }
 
 /** The start sheet's content; mounted only while the sheet is open, so its fields start empty. */
-export function StartVisitSheet({ fix, projects, initialSelectedId, onCancel, onStart }: StartVisitSheetProps) {
+export function StartVisitSheet({
+  fix,
+  projects,
+  initialSelectedId,
+  onCancel,
+  onStart,
+}: StartVisitSheetProps) {
   const [selectedId, setSelectedId] = useState<string | null>(initialSelectedId);
   const [code, setCode] = useState('');
   const [observations, setObservations] = useState('');
@@ -109,9 +123,18 @@ export function StartVisitSheet({ fix, projects, initialSelectedId, onCancel, on
                     </Text>
                   ) : null}
                 </View>
-                <GeofenceBadge inside={p.inside} dist={p.dist} testID={`start-project-${p.id}-badge`} />
+                <GeofenceBadge
+                  inside={p.inside}
+                  dist={p.dist}
+                  testID={`start-project-${p.id}-badge`}
+                />
                 {isSelected ? (
-                  <MaterialIcons name="check-circle" size={20} color={VisitColors.blue} style={styles.check} />
+                  <MaterialIcons
+                    name="check-circle"
+                    size={20}
+                    color={VisitColors.blue}
+                    style={styles.check}
+                  />
                 ) : null}
               </Pressable>
             );
@@ -123,8 +146,8 @@ export function StartVisitSheet({ fix, projects, initialSelectedId, onCancel, on
           <View style={styles.outside}>
             <MaterialIcons name="lock" size={16} color={VisitColors.amber} />
             <Text style={styles.outsideText}>
-              Estás fuera del perímetro. Ingresa el código de acceso excepcional que el administrador te
-              proporcionó.
+              Estás fuera del perímetro. Ingresa el código de acceso excepcional que el
+              administrador te proporcionó.
             </Text>
           </View>
           <TextInput
@@ -135,7 +158,11 @@ export function StartVisitSheet({ fix, projects, initialSelectedId, onCancel, on
             autoCapitalize="characters"
             autoCorrect={false}
             mode="outlined"
-            left={<TextInput.Icon icon={() => <MaterialIcons name="vpn-key" size={20} color={VisitColors.amber} />} />}
+            left={
+              <TextInput.Icon
+                icon={() => <MaterialIcons name="vpn-key" size={20} color={VisitColors.amber} />}
+              />
+            }
             style={styles.input}
             textColor={ConsoleColors.text}
             placeholderTextColor={ConsoleColors.textSecondary}
@@ -156,7 +183,13 @@ export function StartVisitSheet({ fix, projects, initialSelectedId, onCancel, on
         testID="start-observations"
       />
       <View style={styles.buttons}>
-        <Button mode="outlined" onPress={onCancel} style={styles.button} textColor={ConsoleColors.text} testID="start-cancel">
+        <Button
+          mode="outlined"
+          onPress={onCancel}
+          style={styles.button}
+          textColor={ConsoleColors.text}
+          testID="start-cancel"
+        >
           Cancelar
         </Button>
         <Button
@@ -195,7 +228,14 @@ const styles = StyleSheet.create({
   rowName: { fontSize: 15, fontWeight: '600' },
   rowDist: { color: VisitColors.grey, fontSize: 12, marginTop: 2 },
   check: { marginLeft: 8 },
-  badge: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
   badgeText: { fontSize: 11, fontWeight: 'bold' },
   outside: {
     flexDirection: 'row',

@@ -12,7 +12,13 @@ import { gpsServiceProvider } from '@/services/gps-service';
 
 import { StartVisitSheet, type StartChoice } from './start-visit-sheet';
 import { LoadingDialog, useVisitDialog } from './visit-dialog';
-import { annotateProject, sortStartProjects, startErrorMessage, VisitColors, type StartProject } from './visit-format';
+import {
+  annotateProject,
+  sortStartProjects,
+  startErrorMessage,
+  VisitColors,
+  type StartProject,
+} from './visit-format';
 
 interface OpenSheet {
   fix: PositionFix;
@@ -24,7 +30,10 @@ interface OpenSheet {
  * The "Iniciar Visita" flow: a fix and the supervisor's own sites at once, the sheet, the start
  * request and the offer to go on to the visit. `onStarted` reloads the visit list.
  */
-export function useStartVisit(onStarted: () => void): { start: () => Promise<void>; element: ReactNode } {
+export function useStartVisit(onStarted: () => void): {
+  start: () => Promise<void>;
+  element: ReactNode;
+} {
   const client = useRead(adminApiClientProvider);
   const location = useRead(locationProvider);
   const gps = useRead(gpsServiceProvider);
@@ -75,7 +84,9 @@ export function useStartVisit(onStarted: () => void): { start: () => Promise<voi
     setWaiting(false);
     if (!fix) return;
     const here = fix;
-    const projects = sortStartProjects(list.map((p) => annotateProject(p, here.latitude, here.longitude)));
+    const projects = sortStartProjects(
+      list.map((p) => annotateProject(p, here.latitude, here.longitude)),
+    );
     setSheet({ fix: here, projects, selectedId: projects.find((p) => p.inside)?.id ?? null });
   }, [client, getGpsPosition, mounted]);
 
@@ -100,7 +111,10 @@ export function useStartVisit(onStarted: () => void): { start: () => Promise<voi
       const visitId = readText(result, ['visitId', 'id', 'visit_id']);
       const projectName = readText(project.raw, ['name', 'nombre']);
       if (visitId === '') {
-        snackbar.show(outside ? 'Visita registrada con acceso excepcional' : 'Visita registrada', VisitColors.green);
+        snackbar.show(
+          outside ? 'Visita registrada con acceso excepcional' : 'Visita registrada',
+          VisitColors.green,
+        );
         return;
       }
       const goOn = await ask<boolean>({
@@ -108,7 +122,12 @@ export function useStartVisit(onStarted: () => void): { start: () => Promise<voi
         text: `${outside ? 'Visita registrada con acceso excepcional.\n' : ''}¿Deseas llenar el formulario de inspección ahora?`,
         buttons: [
           { label: 'Después', answer: () => false, testID: 'visit-started-later' },
-          { label: 'Llenar formulario', answer: () => true, testID: 'visit-started-open', mode: 'contained' },
+          {
+            label: 'Llenar formulario',
+            answer: () => true,
+            testID: 'visit-started-open',
+            mode: 'contained',
+          },
         ],
         dismissAnswer: false,
         testID: 'visit-started-dialog',

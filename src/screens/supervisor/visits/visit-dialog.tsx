@@ -1,5 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -46,7 +53,10 @@ export function useVisitDialog(): [ReactNode, <T>(options: DialogOptions<T>) => 
 
   const ask = useCallback(<T,>(options: DialogOptions<T>) => {
     return new Promise<T>((resolve) => {
-      const next: Open = { options: options as DialogOptions<unknown>, resolve: resolve as (v: unknown) => void };
+      const next: Open = {
+        options: options as DialogOptions<unknown>,
+        resolve: resolve as (v: unknown) => void,
+      };
       openRef.current = next;
       setText(options.input?.initial ?? '');
       setOpen(next);
@@ -70,7 +80,9 @@ export function useVisitDialog(): [ReactNode, <T>(options: DialogOptions<T>) => 
   };
 
   const options = open?.options;
-  useEscapeKey(options != null && options.dismissAnswer !== undefined, () => finish(options?.dismissAnswer));
+  useEscapeKey(options != null && options.dismissAnswer !== undefined, () =>
+    finish(options?.dismissAnswer),
+  );
   const element = (
     <Portal>
       <Dialog
@@ -82,10 +94,20 @@ export function useVisitDialog(): [ReactNode, <T>(options: DialogOptions<T>) => 
       >
         {options ? (
           <>
-            {options.icon ? <Dialog.Icon icon={() => <MaterialIcons name={options.icon!.name} size={32} color={options.icon!.color} />} /> : null}
+            {options.icon ? (
+              <Dialog.Icon
+                icon={() => (
+                  <MaterialIcons name={options.icon!.name} size={32} color={options.icon!.color} />
+                )}
+              />
+            ) : null}
             <Dialog.Title style={styles.title}>{options.title}</Dialog.Title>
             <Dialog.Content>
-              {typeof options.text === 'string' ? <Text style={styles.text}>{options.text}</Text> : options.text}
+              {typeof options.text === 'string' ? (
+                <Text style={styles.text}>{options.text}</Text>
+              ) : (
+                options.text
+              )}
               {options.input ? (
                 <TextInput
                   value={text}
@@ -107,8 +129,16 @@ export function useVisitDialog(): [ReactNode, <T>(options: DialogOptions<T>) => 
                 <Button
                   key={b.testID}
                   mode={b.mode ?? 'text'}
-                  icon={b.icon ? ({ size, color }) => <MaterialIcons name={b.icon!} size={size} color={color} /> : undefined}
-                  textColor={b.mode === 'contained' ? '#FFFFFF' : (b.color ?? ConsoleColors.lightBlue)}
+                  icon={
+                    b.icon
+                      ? ({ size, color }) => (
+                          <MaterialIcons name={b.icon!} size={size} color={color} />
+                        )
+                      : undefined
+                  }
+                  textColor={
+                    b.mode === 'contained' ? '#FFFFFF' : (b.color ?? ConsoleColors.lightBlue)
+                  }
                   buttonColor={b.mode === 'contained' ? (b.color ?? '#1A7AF8') : undefined}
                   onPress={() => finish(b.answer(text))}
                   testID={b.testID}
@@ -129,7 +159,12 @@ export function useVisitDialog(): [ReactNode, <T>(options: DialogOptions<T>) => 
 export function LoadingDialog({ visible }: { visible: boolean }) {
   return (
     <Portal>
-      <Dialog visible={visible} dismissable={false} style={styles.dialog} testID="visit-loading-dialog">
+      <Dialog
+        visible={visible}
+        dismissable={false}
+        style={styles.dialog}
+        testID="visit-loading-dialog"
+      >
         <Dialog.Content>
           <View style={styles.loading}>
             <ActivityIndicator color="#1A7AF8" />
@@ -142,7 +177,12 @@ export function LoadingDialog({ visible }: { visible: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: ConsoleColors.surface, maxWidth: 480, width: '90%', alignSelf: 'center' },
+  dialog: {
+    backgroundColor: ConsoleColors.surface,
+    maxWidth: 480,
+    width: '90%',
+    alignSelf: 'center',
+  },
   title: DIALOG_TITLE,
   text: { color: ConsoleColors.textSecondary },
   input: { marginTop: 12, backgroundColor: ConsoleColors.background },

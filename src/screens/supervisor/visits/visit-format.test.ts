@@ -83,9 +83,17 @@ describe('start sheet geofence', () => {
   it('counts a site exactly at the radius as inside, and a hair beyond as outside', () => {
     const lat = northBy(150);
     const exact = GeoUtils.haversineMeters(HERE.lat, HERE.lng, lat, HERE.lng);
-    const at = annotateProject({ id: 1, site_lat: lat, site_lng: HERE.lng, site_radius: exact }, HERE.lat, HERE.lng);
+    const at = annotateProject(
+      { id: 1, site_lat: lat, site_lng: HERE.lng, site_radius: exact },
+      HERE.lat,
+      HERE.lng,
+    );
     expect(at.inside).toBe(true);
-    const beyond = annotateProject({ id: 1, site_lat: lat, site_lng: HERE.lng, siteRadius: exact - 1e-6 }, HERE.lat, HERE.lng);
+    const beyond = annotateProject(
+      { id: 1, site_lat: lat, site_lng: HERE.lng, siteRadius: exact - 1e-6 },
+      HERE.lat,
+      HERE.lng,
+    );
     expect(beyond.inside).toBe(false);
   });
 
@@ -96,8 +104,12 @@ describe('start sheet geofence', () => {
   ])('radius of %j is %d m', (radius, metres) => {
     const lat = northBy(metres - 1);
     const tooFar = northBy(metres + 1);
-    expect(annotateProject({ site_lat: lat, site_lng: HERE.lng, ...radius }, HERE.lat, HERE.lng).inside).toBe(true);
-    expect(annotateProject({ siteLat: tooFar, siteLng: HERE.lng, ...radius }, HERE.lat, HERE.lng).inside).toBe(false);
+    expect(
+      annotateProject({ site_lat: lat, site_lng: HERE.lng, ...radius }, HERE.lat, HERE.lng).inside,
+    ).toBe(true);
+    expect(
+      annotateProject({ siteLat: tooFar, siteLng: HERE.lng, ...radius }, HERE.lat, HERE.lng).inside,
+    ).toBe(false);
   });
 
   it('a site without coordinates has no distance and is inside', () => {
@@ -107,13 +119,35 @@ describe('start sheet geofence', () => {
 
   it('orders inside before outside, nearest first, those without a distance last in their group', () => {
     const list = [
-      annotateProject({ id: 'far-out', site_lat: northBy(5000), site_lng: HERE.lng }, HERE.lat, HERE.lng),
+      annotateProject(
+        { id: 'far-out', site_lat: northBy(5000), site_lng: HERE.lng },
+        HERE.lat,
+        HERE.lng,
+      ),
       annotateProject({ id: 'none' }, HERE.lat, HERE.lng),
-      annotateProject({ id: 'near-out', site_lat: northBy(300), site_lng: HERE.lng }, HERE.lat, HERE.lng),
-      annotateProject({ id: 'in-50', site_lat: northBy(50), site_lng: HERE.lng }, HERE.lat, HERE.lng),
-      annotateProject({ id: 'in-10', site_lat: northBy(10), site_lng: HERE.lng }, HERE.lat, HERE.lng),
+      annotateProject(
+        { id: 'near-out', site_lat: northBy(300), site_lng: HERE.lng },
+        HERE.lat,
+        HERE.lng,
+      ),
+      annotateProject(
+        { id: 'in-50', site_lat: northBy(50), site_lng: HERE.lng },
+        HERE.lat,
+        HERE.lng,
+      ),
+      annotateProject(
+        { id: 'in-10', site_lat: northBy(10), site_lng: HERE.lng },
+        HERE.lat,
+        HERE.lng,
+      ),
     ];
-    expect(sortStartProjects(list).map((p) => p.id)).toEqual(['in-10', 'in-50', 'none', 'near-out', 'far-out']);
+    expect(sortStartProjects(list).map((p) => p.id)).toEqual([
+      'in-10',
+      'in-50',
+      'none',
+      'near-out',
+      'far-out',
+    ]);
   });
 
   it.each([
@@ -125,13 +159,22 @@ describe('start sheet geofence', () => {
 });
 
 describe('failure messages', () => {
-  const server = (error: unknown) => new ApiError('Request failed with status code 403', 403, { error });
+  const server = (error: unknown) =>
+    new ApiError('Request failed with status code 403', 403, { error });
 
   it.each([
     ['server "expirado"', server('Código expirado'), CODE_MESSAGE],
     ['server "inválido"', server('Código de acceso inválido o vencido'), CODE_MESSAGE],
-    ['other server text', server('No tienes asignada esta unidad'), 'No tienes asignada esta unidad'],
-    ['no answer', new ApiError('Connection failed: ECONNREFUSED', null), 'Sin conexión con el servidor'],
+    [
+      'other server text',
+      server('No tienes asignada esta unidad'),
+      'No tienes asignada esta unidad',
+    ],
+    [
+      'no answer',
+      new ApiError('Connection failed: ECONNREFUSED', null),
+      'Sin conexión con el servidor',
+    ],
     ['not an HTTP failure', new TypeError('boom'), 'Error al registrar visita'],
   ])('start failure: %s', (_label, error, text) => {
     expect(startErrorMessage(error)).toBe(text);

@@ -28,22 +28,39 @@ const ACTOR: JsonMap = {
 };
 
 const DETAIL: JsonMap = {
-  actor: { id: '7', phone: '3111111111', email: '', document_number: '1020', emergency_name: 'Rosa', emergency_phone: '' },
+  actor: {
+    id: '7',
+    phone: '3111111111',
+    email: '',
+    document_number: '1020',
+    emergency_name: 'Rosa',
+    emergency_phone: '',
+  },
   memberships: [
-    { id: 'm1', project_id: '10', project_name: 'Torre Norte', shift_label: 'Mañana (06:00 - 14:00)', revoked_at: null },
+    {
+      id: 'm1',
+      project_id: '10',
+      project_name: 'Torre Norte',
+      shift_label: 'Mañana (06:00 - 14:00)',
+      revoked_at: null,
+    },
     { id: 'm2', project_id: '11', project_name: 'Bodega Sur' },
     { id: 'm3', project_id: '12', project_name: 'Antigua', revoked_at: '2026-12-01T10:00:00Z' },
   ],
 };
 
 const TODAY: JsonMap = {
-  records: [{ project_id: '10', status: 'checked_in', check_in_at: localStamp(7, 58), check_out_at: null }],
+  records: [
+    { project_id: '10', status: 'checked_in', check_in_at: localStamp(7, 58), check_out_at: null },
+  ],
 };
 
 function fakeClient() {
   return {
     getActor: jest.fn(async (): Promise<JsonMap> => DETAIL),
-    getProjects: jest.fn(async (): Promise<JsonMap> => ({ projects: [{ id: '10', name: 'Torre Norte' }, { id: '20', name: 'Parque' }, 'x'] })),
+    getProjects: jest.fn(async (): Promise<JsonMap> => ({
+      projects: [{ id: '10', name: 'Torre Norte' }, { id: '20', name: 'Parque' }, 'x'],
+    })),
     getWorkerAttendanceToday: jest.fn(async (): Promise<JsonMap> => TODAY),
     markManualAttendance: jest.fn(async (): Promise<JsonMap> => ({ ok: true })),
     deleteMembership: jest.fn(async (): Promise<void> => undefined),
@@ -60,23 +77,30 @@ async function renderSheet(client: Client, actor: JsonMap = ACTOR, picker?: Imag
   const files = new FakeFilesAdapter();
   const onChanged = jest.fn();
   const onDismiss = jest.fn();
-  const pick = picker ?? { pick: jest.fn(async () => ({ uri: 'file:///pic.jpg', width: 10, height: 10 })) };
-  const view = await renderWithScope(<AdminWorkerSheet actor={actor} onChanged={onChanged} onDismiss={onDismiss} />, {
-    theme: consoleTheme,
-    overrides: [
-      overrideWith(adminApiClientProvider, client as unknown as AdminApiClient),
-      overrideWith(filesProvider, files),
-      overrideWith(imagePickerProvider, pick),
-    ],
-  });
+  const pick = picker ?? {
+    pick: jest.fn(async () => ({ uri: 'file:///pic.jpg', width: 10, height: 10 })),
+  };
+  const view = await renderWithScope(
+    <AdminWorkerSheet actor={actor} onChanged={onChanged} onDismiss={onDismiss} />,
+    {
+      theme: consoleTheme,
+      overrides: [
+        overrideWith(adminApiClientProvider, client as unknown as AdminApiClient),
+        overrideWith(filesProvider, files),
+        overrideWith(imagePickerProvider, pick),
+      ],
+    },
+  );
   await act(async () => {});
   return { ...view, files, onChanged, onDismiss, pick };
 }
 
 const text = (testID: string) => screen.getByTestId(testID).props.children as string;
 const snack = () => screen.getByTestId('snackbar-text').props.children as string;
-const snackColor = () => StyleSheet.flatten(screen.getByTestId('snackbar').props.style).backgroundColor;
-const disabled = (testID: string) => screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+const snackColor = () =>
+  StyleSheet.flatten(screen.getByTestId('snackbar').props.style).backgroundColor;
+const disabled = (testID: string) =>
+  screen.getByTestId(testID).props.accessibilityState?.disabled === true;
 
 describe('fmtTime', () => {
   it.each([
@@ -126,7 +150,14 @@ describe('AdminWorkerSheet', () => {
   it('a day closed at a unit offers "Marcar entrada" again', async () => {
     const client = fakeClient();
     client.getWorkerAttendanceToday.mockResolvedValue({
-      records: [{ project_id: '10', status: 'checked_out', check_in_at: localStamp(6, 0), check_out_at: localStamp(14, 3) }],
+      records: [
+        {
+          project_id: '10',
+          status: 'checked_out',
+          check_in_at: localStamp(6, 0),
+          check_out_at: localStamp(14, 3),
+        },
+      ],
     });
     await renderSheet(client);
     expect(text('worker-unit-m1-status-text')).toBe('Salida registrada');
@@ -154,7 +185,9 @@ describe('AdminWorkerSheet', () => {
   it('a refused mark keeps the sheet as it was, with the server’s reason in red', async () => {
     const client = fakeClient();
     client.markManualAttendance.mockRejectedValueOnce(
-      new ApiError('Request failed with status code of 409', 409, { error: 'Ya tiene una entrada registrada' }),
+      new ApiError('Request failed with status code of 409', 409, {
+        error: 'Ya tiene una entrada registrada',
+      }),
     );
     const { onChanged } = await renderSheet(client);
     await fireEvent.press(screen.getByTestId('worker-unit-m1-check-out'));
@@ -199,7 +232,11 @@ describe('AdminWorkerSheet', () => {
     expect(disabled('worker-assign')).toBe(false);
     await fireEvent.press(screen.getByTestId('worker-assign'));
     await act(async () => {});
-    expect(client.createMembership).toHaveBeenCalledWith({ actor_id: '7', project_id: '20', role: 'trabajador' });
+    expect(client.createMembership).toHaveBeenCalledWith({
+      actor_id: '7',
+      project_id: '20',
+      role: 'trabajador',
+    });
     expect(snack()).toBe('Trabajador asignado al proyecto');
     expect(client.getActor).toHaveBeenCalledTimes(2);
     expect(onChanged).toHaveBeenCalledTimes(1);
@@ -250,7 +287,11 @@ describe('AdminWorkerSheet', () => {
     expect(disabled('worker-sheet-photo')).toBe(true);
     expect(screen.getByTestId('worker-sheet-photo-busy')).toBeTruthy();
     await act(async () =>
-      pending.reject(new ApiError('Request failed with status code of 415', 415, { error: 'Solo se permiten imágenes JPG, PNG o WEBP' })),
+      pending.reject(
+        new ApiError('Request failed with status code of 415', 415, {
+          error: 'Solo se permiten imágenes JPG, PNG o WEBP',
+        }),
+      ),
     );
     expect(snack()).toBe('Error al subir foto: Solo se permiten imágenes JPG, PNG o WEBP');
     expect(screen.getByTestId('worker-sheet-body')).toBeTruthy();
@@ -261,7 +302,9 @@ describe('AdminWorkerSheet', () => {
 
   it('a picker failure says so in Spanish and uploads nothing', async () => {
     const client = fakeClient();
-    await renderSheet(client, ACTOR, { pick: jest.fn(async () => Promise.reject(new Error('Failed to load the image.'))) });
+    await renderSheet(client, ACTOR, {
+      pick: jest.fn(async () => Promise.reject(new Error('Failed to load the image.'))),
+    });
     await fireEvent.press(screen.getByTestId('worker-sheet-photo'));
     await fireEvent.press(screen.getByTestId('worker-photo-gallery'));
     await act(async () => {});
@@ -285,7 +328,9 @@ describe('AdminWorkerSheet', () => {
     await fireEvent.press(screen.getByTestId('worker-letter'));
     await act(async () => {});
     expect(client.downloadPresentationLetter).toHaveBeenCalledWith('7', 'Café Olé');
-    expect(files.opened).toEqual([{ uri: 'blob:letter', mimeType: 'application/pdf', fileName: 'carta_Caf_Ol.pdf' }]);
+    expect(files.opened).toEqual([
+      { uri: 'blob:letter', mimeType: 'application/pdf', fileName: 'carta_Caf_Ol.pdf' },
+    ]);
 
     files.openError = new Error('No hay una aplicación para abrir PDF');
     await fireEvent.press(screen.getByTestId('worker-letter'));

@@ -7,7 +7,14 @@ import { BottomSheet } from '@/components/bottom-sheet';
 import { useEscapeKey } from '@/components/escape-key';
 import { useSnackbar } from '@/components/snackbar';
 import { useRead } from '@/core/container';
-import { readMap, readMapList, readMapListAt, readText, readValue, type JsonMap } from '@/core/json-map';
+import {
+  readMap,
+  readMapList,
+  readMapListAt,
+  readText,
+  readValue,
+  type JsonMap,
+} from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { filesProvider } from '@/platform/files/provider';
 import { imagePickerProvider } from '@/platform/image-picker/provider';
@@ -41,7 +48,8 @@ interface UnitStatus {
 }
 
 export function unitStatus(status: string | null): UnitStatus {
-  if (status === 'checked_in') return { icon: 'login', label: 'En sitio', color: WorkerColors.green };
+  if (status === 'checked_in')
+    return { icon: 'login', label: 'En sitio', color: WorkerColors.green };
   if (status === 'checked_out') {
     return { icon: 'logout', label: 'Salida registrada', color: WorkerColors.lightBlue };
   }
@@ -230,7 +238,10 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
     try {
       const letterName = readText(actor, 'name', 'trabajador');
       const location = await client.downloadPresentationLetter(id, letterName);
-      await files.openFile(location, { mimeType: 'application/pdf', fileName: `carta_${consoleLetterName(letterName)}.pdf` });
+      await files.openFile(location, {
+        mimeType: 'application/pdf',
+        fileName: `carta_${consoleLetterName(letterName)}.pdf`,
+      });
     } catch (e) {
       if (mounted()) snackbar.showError(`Error al descargar carta: ${failureText(e)}`);
     } finally {
@@ -268,7 +279,12 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
           <View testID="worker-sheet-body">
             <View style={styles.header}>
               <View>
-                <ActorAvatar name={name} photoPath={photoPath} size={64} testID="worker-sheet-avatar" />
+                <ActorAvatar
+                  name={name}
+                  photoPath={photoPath}
+                  size={64}
+                  testID="worker-sheet-avatar"
+                />
                 <Pressable
                   onPress={() => setChoosingSource(true)}
                   disabled={uploading}
@@ -290,7 +306,11 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
                 </Text>
                 <Text style={styles.role}>{roleLabel(role)}</Text>
                 <View style={styles.row}>
-                  <DarkChip label={chip.label} color={chip.color} testID="worker-sheet-availability" />
+                  <DarkChip
+                    label={chip.label}
+                    color={chip.color}
+                    testID="worker-sheet-availability"
+                  />
                 </View>
               </View>
             </View>
@@ -300,7 +320,13 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
                 <Text style={styles.note}>Sin información adicional</Text>
               ) : (
                 shownInfo.map(([icon, caption, value, key]) => (
-                  <InfoRow key={key} icon={icon} caption={caption} value={value} testID={`worker-info-${key}`} />
+                  <InfoRow
+                    key={key}
+                    icon={icon}
+                    caption={caption}
+                    value={value}
+                    testID={`worker-info-${key}`}
+                  />
                 ))
               )}
             </DarkSection>
@@ -308,7 +334,11 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
             <DarkSection title="UNIDADES ASIGNADAS Y ASISTENCIA HOY">
               {memberships.length === 0 ? (
                 <View style={styles.row} testID="worker-units-empty">
-                  <MaterialIcons name="info-outline" size={18} color={ConsoleColors.textSecondary} />
+                  <MaterialIcons
+                    name="info-outline"
+                    size={18}
+                    color={ConsoleColors.textSecondary}
+                  />
                   <Text style={[styles.note, styles.gapLeft]}>Sin unidad asignada</Text>
                 </View>
               ) : (
@@ -335,7 +365,10 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
                 accessibilityState={{ expanded: menuOpen }}
                 testID="worker-assign-select"
               >
-                <Text style={selectedName ? styles.dropdownValue : styles.dropdownHint} numberOfLines={1}>
+                <Text
+                  style={selectedName ? styles.dropdownValue : styles.dropdownHint}
+                  numberOfLines={1}
+                >
                   {selectedName ?? 'Seleccionar proyecto'}
                 </Text>
                 <MaterialIcons
@@ -377,7 +410,9 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
 
             <Button
               mode="contained"
-              icon={({ size, color }) => <MaterialIcons name="picture-as-pdf" size={size} color={color} />}
+              icon={({ size, color }) => (
+                <MaterialIcons name="picture-as-pdf" size={size} color={color} />
+              )}
               onPress={() => void downloadPdf()}
               disabled={downloading}
               loading={downloading}
@@ -390,7 +425,9 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
             {availability !== 'available' ? (
               <Button
                 mode="outlined"
-                icon={({ size, color }) => <MaterialIcons name="person-remove" size={size} color={color} />}
+                icon={({ size, color }) => (
+                  <MaterialIcons name="person-remove" size={size} color={color} />
+                )}
                 onPress={() => void markAvailable()}
                 textColor={WorkerColors.green}
                 style={[styles.topGap, styles.greenOutline]}
@@ -408,8 +445,18 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
         backgroundColor={ConsoleColors.surface}
         testID="worker-photo-source"
       >
-        <SourceTile icon="photo-camera" label="Cámara" onPress={() => void pickPhoto('camera')} testID="worker-photo-camera" />
-        <SourceTile icon="photo-library" label="Galería" onPress={() => void pickPhoto('gallery')} testID="worker-photo-gallery" />
+        <SourceTile
+          icon="photo-camera"
+          label="Cámara"
+          onPress={() => void pickPhoto('camera')}
+          testID="worker-photo-camera"
+        />
+        <SourceTile
+          icon="photo-library"
+          label="Galería"
+          onPress={() => void pickPhoto('gallery')}
+          testID="worker-photo-gallery"
+        />
       </BottomSheet>
     </>
   );
@@ -462,14 +509,23 @@ function UnitBlock({
       ) : null}
       <View style={[styles.row, styles.smallGap]} testID={`${testID}-status`}>
         <MaterialIcons name={look.icon} size={14} color={look.color} />
-        <Text style={[styles.status, styles.gapLeft, { color: look.color }]} testID={`${testID}-status-text`}>
+        <Text
+          style={[styles.status, styles.gapLeft, { color: look.color }]}
+          testID={`${testID}-status-text`}
+        >
           {look.label}
         </Text>
         {record && checkIn != null ? (
-          <Text style={[styles.detail, styles.gapLeft]} testID={`${testID}-in`}>{`E: ${fmtTime(checkIn)}`}</Text>
+          <Text
+            style={[styles.detail, styles.gapLeft]}
+            testID={`${testID}-in`}
+          >{`E: ${fmtTime(checkIn)}`}</Text>
         ) : null}
         {record && checkOut != null ? (
-          <Text style={[styles.detail, styles.gapLeft]} testID={`${testID}-out`}>{`S: ${fmtTime(checkOut)}`}</Text>
+          <Text
+            style={[styles.detail, styles.gapLeft]}
+            testID={`${testID}-out`}
+          >{`S: ${fmtTime(checkOut)}`}</Text>
         ) : null}
       </View>
       <View style={[styles.row, styles.smallGap]}>
@@ -512,7 +568,17 @@ function DarkSection({ title, children }: { title: string; children: ReactNode }
   );
 }
 
-function InfoRow({ icon, caption, value, testID }: { icon: IconName; caption: string; value: string; testID: string }) {
+function InfoRow({
+  icon,
+  caption,
+  value,
+  testID,
+}: {
+  icon: IconName;
+  caption: string;
+  value: string;
+  testID: string;
+}) {
   return (
     <View style={[styles.row, styles.infoRow]} testID={testID}>
       <MaterialIcons name={icon} size={18} color={ConsoleColors.textSecondary} />
@@ -526,9 +592,24 @@ function InfoRow({ icon, caption, value, testID }: { icon: IconName; caption: st
   );
 }
 
-function SourceTile({ icon, label, onPress, testID }: { icon: IconName; label: string; onPress: () => void; testID: string }) {
+function SourceTile({
+  icon,
+  label,
+  onPress,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
-    <Pressable onPress={onPress} style={styles.sourceTile} accessibilityRole="button" testID={testID}>
+    <Pressable
+      onPress={onPress}
+      style={styles.sourceTile}
+      accessibilityRole="button"
+      testID={testID}
+    >
       <MaterialIcons name={icon} size={24} color={ConsoleColors.lightBlue} />
       <Text style={[styles.value, styles.gapLeft]}>{label}</Text>
     </Pressable>
@@ -559,13 +640,28 @@ const styles = StyleSheet.create({
   gapLeft: { marginLeft: 8 },
   smallGap: { marginTop: 6 },
   topGap: { marginTop: 12 },
-  section: { backgroundColor: ConsoleColors.background, borderRadius: 12, padding: 12, marginTop: 12 },
-  sectionTitle: { color: ConsoleColors.textSecondary, fontSize: 11, fontWeight: 'bold', letterSpacing: 0.6, marginBottom: 8 },
+  section: {
+    backgroundColor: ConsoleColors.background,
+    borderRadius: 12,
+    padding: 12,
+    marginTop: 12,
+  },
+  sectionTitle: {
+    color: ConsoleColors.textSecondary,
+    fontSize: 11,
+    fontWeight: 'bold',
+    letterSpacing: 0.6,
+    marginBottom: 8,
+  },
   note: { color: ConsoleColors.textSecondary, fontSize: 13 },
   infoRow: { paddingVertical: 4, flexWrap: 'nowrap' },
   caption: { color: ConsoleColors.textSecondary, fontSize: 11 },
   value: { color: ConsoleColors.text, fontSize: 14 },
-  unit: { paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#334155' },
+  unit: {
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#334155',
+  },
   unitName: { color: ConsoleColors.text, fontSize: 14, fontWeight: '600', flex: 1 },
   status: { fontSize: 12, fontWeight: '600' },
   detail: { color: ConsoleColors.textSecondary, fontSize: 12 },
@@ -580,10 +676,21 @@ const styles = StyleSheet.create({
   },
   dropdownHint: { flex: 1, color: ConsoleColors.textSecondary },
   dropdownValue: { flex: 1, color: ConsoleColors.text },
-  menu: { marginTop: 4, borderRadius: 8, borderWidth: 1, borderColor: '#334155', overflow: 'hidden' },
+  menu: {
+    marginTop: 4,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#334155',
+    overflow: 'hidden',
+  },
   menuItem: { paddingHorizontal: 12, paddingVertical: 10 },
   menuItemSelected: { backgroundColor: 'rgba(96, 165, 250, 0.15)' },
   menuText: { color: ConsoleColors.text },
   greenOutline: { borderColor: WorkerColors.green },
-  sourceTile: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 8 },
+  sourceTile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 8,
+  },
 });

@@ -45,16 +45,21 @@ export function initialOf(name: string): string {
 
 export function Initial({ name, size, testID }: { name: string; size: number; testID?: string }) {
   return (
-    <Text
-      style={[styles.initial, { fontSize: size * 0.42, lineHeight: size }]}
-      testID={testID}
-    >
+    <Text style={[styles.initial, { fontSize: size * 0.42, lineHeight: size }]} testID={testID}>
       {initialOf(name)}
     </Text>
   );
 }
 
-export function DarkChip({ label, color, testID }: { label: string; color: string; testID?: string }) {
+export function DarkChip({
+  label,
+  color,
+  testID,
+}: {
+  label: string;
+  color: string;
+  testID?: string;
+}) {
   return (
     <View style={[styles.chip, { backgroundColor: withAlpha(color, 0.15) }]} testID={testID}>
       <Text style={[styles.chipText, { color }]} testID={testID ? `${testID}-text` : undefined}>
@@ -85,10 +90,7 @@ export function ActorAvatar({
   const showPhoto = source !== null && failedPath !== photoPath;
   return (
     <View
-      style={[
-        styles.avatar,
-        { width: size, height: size, borderRadius: size / 2 },
-      ]}
+      style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}
       testID={testID}
     >
       <Initial name={name} size={size} testID={testID ? `${testID}-initial` : undefined} />
