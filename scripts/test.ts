@@ -1,7 +1,15 @@
 // The project's test command: types, lint, unit/component suites, server suites and the Android
 // bundle check. Counts go to test-results/summary.json so CI can print one total line.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -23,7 +31,9 @@ function run(label: string, cmd: string, cmdArgs: string[], env: NodeJS.ProcessE
     env: { ...process.env, ...env },
   });
   const ok = r.status === 0;
-  console.log(`=== ${label}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  console.log(
+    `=== ${label}: ${ok ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+  );
   if (!ok) failures.push(label);
   return ok;
 }
@@ -37,6 +47,7 @@ if (existsSync(join(root, 'server', 'tsconfig.json'))) {
 }
 run('typecheck (browser tests)', bin('tsc'), ['--noEmit', '-p', 'e2e']);
 run('lint', bin('eslint'), ['.', '--max-warnings=0']);
+run('format', bin('prettier'), ['--check', '.']);
 
 const jestJson = join(resultsDir, 'jest.json');
 rmSync(jestJson, { force: true });
@@ -90,7 +101,21 @@ run('android config', node, [join(root, 'scripts', 'check-android-config.ts')]);
 if (!skipBundle) {
   const out = join(root, 'dist-android');
   rmSync(out, { recursive: true, force: true });
-  if (run('android bundle', node, [join(root, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'android', '--output-dir', out], { CI: '1' })) {
+  if (
+    run(
+      'android bundle',
+      node,
+      [
+        join(root, 'node_modules', 'expo', 'bin', 'cli'),
+        'export',
+        '--platform',
+        'android',
+        '--output-dir',
+        out,
+      ],
+      { CI: '1' },
+    )
+  ) {
     const dir = join(out, '_expo', 'static', 'js', 'android');
     const hbc = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.hbc')) : [];
     if (hbc.length === 0) {
@@ -103,7 +128,10 @@ if (!skipBundle) {
     }
     const assetsDir = join(out, 'assets');
     if (existsSync(assetsDir)) {
-      const bytes = readdirSync(assetsDir).reduce((sum, f) => sum + statSync(join(assetsDir, f)).size, 0);
+      const bytes = readdirSync(assetsDir).reduce(
+        (sum, f) => sum + statSync(join(assetsDir, f)).size,
+        0,
+      );
       console.log(`Android assets: ${(bytes / 1024 / 1024).toFixed(2)} MB (${bytes} bytes)`);
     }
     run('icon fonts', node, [join(root, 'scripts', 'icon-fonts.ts'), out, 'android']);
@@ -112,7 +140,10 @@ if (!skipBundle) {
   }
 }
 
-writeFileSync(join(resultsDir, 'summary.json'), JSON.stringify({ passed, failed, failures }, null, 2));
+writeFileSync(
+  join(resultsDir, 'summary.json'),
+  JSON.stringify({ passed, failed, failures }, null, 2),
+);
 console.log(`\nunit/component/server tests: ${passed} passed, ${failed} failed`);
 if (failures.length > 0) {
   console.log(`failed steps: ${failures.join(', ')}`);
