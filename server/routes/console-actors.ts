@@ -218,17 +218,15 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
           .run(tenantId, actorId, projectId, role, ctx.now().toISOString()).lastInsertRowid,
       );
     });
-    return reply
-      .code(201)
-      .send({
-        ok: true,
-        membership: {
-          id: String(id),
-          actor_id: String(actorId),
-          project_id: String(projectId),
-          role,
-        },
-      });
+    return reply.code(201).send({
+      ok: true,
+      membership: {
+        id: String(id),
+        actor_id: String(actorId),
+        project_id: String(projectId),
+        role,
+      },
+    });
   });
 
   app.delete('/api/admin/memberships/:id', async (request) => {
