@@ -129,7 +129,9 @@ test.describe('on site', () => {
     const saved = await download;
     expect(saved.suggestedFilename()).toMatch(/^evidencia-[A-Za-z0-9._-]+\.(png|jpe?g)$/);
     const bytes = await readFile((await saved.path())!);
-    expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+    // The back end stores photos as JPEG, whatever was uploaded.
+    expect([...bytes.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(bytes.length).toBeGreaterThan(100);
     // Escape closes the photo page.
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('photo-viewer-image')).toHaveCount(0);
