@@ -5,6 +5,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
+import { useEscapeKey } from '@/components/escape-key';
 import { SnackbarProvider, useSnackbar } from '@/components/snackbar';
 import { API_ORIGIN } from '@/core/config';
 import { readText, type JsonMap } from '@/core/json-map';
@@ -207,6 +208,9 @@ function PhotoViewer({
   onShare: () => Promise<void>;
 }) {
   const [failed, setFailed] = useState(false);
+  // Escape through the shared layer stack (key-down), like every other dialog: the modal's own
+  // key-up handler missed a press after a download in the browser.
+  useEscapeKey(true, onClose);
   return (
     <Modal visible onRequestClose={onClose} animationType="fade" testID="photo-viewer">
       {/* Its own message layer: the screen's snack bar lies beneath this page. */}
