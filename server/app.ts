@@ -14,6 +14,7 @@ import { installIdempotency } from './idempotency.ts';
 import { installTextCheck } from './input.ts';
 import { corsAllows, loadSecret, settingsFromEnv } from './config.ts';
 import type { AppContext } from './context.ts';
+import { sqliteKysely } from './data/database.ts';
 import { openDatabase, type Db } from './db.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { fileRoutes } from './routes/files.ts';
@@ -131,7 +132,16 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     throw err;
   }
 
-  const context: AppContext = { db, secret, now, dataDir, uploadsDir, appOrigin };
+  const kysely = sqliteKysely(db);
+  const context: AppContext = {
+    db: kysely,
+    sqlite: db,
+    secret,
+    now,
+    dataDir,
+    uploadsDir,
+    appOrigin,
+  };
   const app = buildApp(context, {
     corsOrigins,
     logger: options.logger ?? false,
@@ -154,7 +164,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
       if (closed) return;
       closed = true;
       await app.close();
-      db.close();
+      await kysely.destroy(); // closes the file too
     },
   };
 }

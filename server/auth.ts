@@ -418,8 +418,8 @@ export async function authenticate(
 ): Promise<TokenClaims | null> {
   if (!token) return null;
   const claims = await verifyToken(ctx.secret, token, ctx.now());
-  if (!claims || isRevoked(ctx.db, claims.jti)) return null;
-  const row = findUserById(ctx.db, claims.id);
+  if (!claims || isRevoked(ctx.sqlite, claims.jti)) return null;
+  const row = findUserById(ctx.sqlite, claims.id);
   if (!row || !row.active || String(row.tenant_id) !== claims.tenantId) return null;
   // The stored user wins over the claims, so a role change applies without a new login.
   return { ...claims, ...toAuthUser(row) };

@@ -99,7 +99,7 @@ export function installIdempotency(
   ctx: AppContext,
   opts: IdempotencyOptions = {},
 ): void {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
   const leaseMs = opts.leaseMs ?? CLAIM_LEASE_MS;
   const maxWaitMs = opts.maxWaitMs ?? MAX_WAIT_MS;
   let lastPurge = -Infinity;

@@ -307,7 +307,7 @@ export async function replaceUserPhoto(
   request: FastifyRequest,
   opts: { kind: 'actors' | 'photos'; tenantId: number; userId: number; fileLimit: number },
 ): Promise<string> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
   const stored = await receiveMultipart(request, ctx, opts.fileLimit, async (form) => {
     const photo = form.files.get('file');
     if (!photo || photo.size === 0) throw badRequest(MSG_PHOTO_REQUIRED);

@@ -118,7 +118,7 @@ function attendanceToday(
 }
 
 export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.get('/api/admin/actors', async (request) => {
     const rows = db

@@ -363,7 +363,7 @@ function adminUsers(db: Db, tenantId: number) {
 // ---- Routes ----------------------------------------------------------------------------
 
 export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.get('/api/admin/projects', async (request) => {
     const { tenantId } = requestIds(request);

@@ -319,7 +319,7 @@ export function insertWorkPlan(
 }
 
 export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.get('/api/admin/compliance-reports', async (request) => ({
     reports: listReports(db, 'compliance', requestIds(request).tenantId, projectFilter(request)),

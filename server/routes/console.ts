@@ -270,21 +270,21 @@ export function supervisorAlerts(db: Db, tenantId: number, now: Date): Superviso
 
 export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/api/admin/company-info', async (request) => {
-    const t = tenantOf(ctx.db, requireUser(request).tenantId);
+    const t = tenantOf(ctx.sqlite, requireUser(request).tenantId);
     return { company: { id: t.id, name: t.name, city: t.city ?? '', logo_src: t.logo_path ?? '' } };
   });
 
   app.get('/api/admin/banner', async (request) => {
-    const t = tenantOf(ctx.db, requireUser(request).tenantId);
+    const t = tenantOf(ctx.sqlite, requireUser(request).tenantId);
     const src = t.banner_path ?? '';
     return { banner: { src, visible: src !== '' && t.banner_visible === 1 } };
   });
 
   app.get('/api/admin/dashboard/stats', async (request) =>
-    dashboardStats(ctx.db, Number(requireUser(request).tenantId), ctx.now()),
+    dashboardStats(ctx.sqlite, Number(requireUser(request).tenantId), ctx.now()),
   );
 
   app.get('/api/admin/supervisor/alerts', async (request) =>
-    supervisorAlerts(ctx.db, Number(requireUser(request).tenantId), ctx.now()),
+    supervisorAlerts(ctx.sqlite, Number(requireUser(request).tenantId), ctx.now()),
   );
 }

@@ -44,7 +44,7 @@ export async function resolveInside(root: string, rel: string): Promise<string |
 /** A company's logo and banner are shown before anyone signs in; every other file is private. */
 function isPublicFile(ctx: AppContext, url: string): boolean {
   return (
-    ctx.db
+    ctx.sqlite
       .prepare('SELECT 1 FROM tenants WHERE logo_path = ? OR banner_path = ? LIMIT 1')
       .get(url, url) !== undefined
   );
@@ -57,10 +57,10 @@ function isPublicFile(ctx: AppContext, url: string): boolean {
 function tenantOfFile(ctx: AppContext, rel: string, url: string): string | undefined {
   const segments = rel.split('/');
   if (segments.length >= 3 && /^\d+$/.test(segments[1])) return String(Number(segments[1]));
-  const row = (ctx.db
+  const row = (ctx.sqlite
     .prepare('SELECT tenant_id FROM attendance_evidence WHERE file_path = ? LIMIT 1')
     .get(url) ??
-    ctx.db.prepare('SELECT tenant_id FROM users WHERE photo_path = ? LIMIT 1').get(url)) as
+    ctx.sqlite.prepare('SELECT tenant_id FROM users WHERE photo_path = ? LIMIT 1').get(url)) as
     { tenant_id: number } | undefined;
   return row ? String(row.tenant_id) : undefined;
 }

@@ -121,7 +121,7 @@ function visitParam(request: FastifyRequest): number {
 }
 
 function loadVisit(ctx: AppContext, user: AuthUser, request: FastifyRequest): VisitRow {
-  const visit = findVisit(ctx.db, userIds(user).tenantId, visitParam(request));
+  const visit = findVisit(ctx.sqlite, userIds(user).tenantId, visitParam(request));
   if (!visit) throw notFound(MSG_VISIT_NOT_FOUND);
   return visit;
 }
@@ -294,7 +294,7 @@ function linkEvidence(
   const createdAt = ctx.now().toISOString();
   return linkUploads([stored], () => {
     // One statement checks the count and inserts, so parallel uploads cannot pass the cap.
-    const inserted = ctx.db
+    const inserted = ctx.sqlite
       .prepare(
         `INSERT INTO supervisor_visit_evidence (tenant_id, visit_id, file_path, observation, created_at)
          SELECT ?, v.id, ?, ?, ? FROM supervisor_visits v
@@ -303,7 +303,7 @@ function linkEvidence(
       )
       .run(visit.tenant_id, stored.url, observation, createdAt, visit.id, EVIDENCE_MAX_PER_VISIT);
     if (inserted.changes !== 1) {
-      assertTakesEvidence(ctx.db, visit.id); // gone meanwhile (404), or full
+      assertTakesEvidence(ctx.sqlite, visit.id); // gone meanwhile (404), or full
       throw new HttpError(409, MSG_EVIDENCE_FULL);
     }
     return {
@@ -500,8 +500,8 @@ async function reportPhoto(ctx: AppContext, url: string): Promise<Buffer | null>
 }
 
 async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
-  const photos = evidenceOf(ctx.db, visit.id);
-  const found = formOf(ctx.db, visit.id);
+  const photos = evidenceOf(ctx.sqlite, visit.id);
+  const found = formOf(ctx.sqlite, visit.id);
 
   const doc = new PDFDocument({
     size: 'A4',
@@ -639,7 +639,7 @@ async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
 // ---- Routes ---------------------------------------------------------------------------
 
 export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.get('/api/admin/supervisor-visits', async (request) => {
     const user = requireUser(request);

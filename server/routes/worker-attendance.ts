@@ -240,7 +240,7 @@ function linkEvidence(
   stored: StoredFile,
 ): { id: string; url: string } {
   return linkUploads([stored], () => {
-    const inserted = ctx.db
+    const inserted = ctx.sqlite
       .prepare(
         `INSERT INTO attendance_evidence (tenant_id, attendance_id, file_path, description, created_at)
          SELECT ?, ?, ?, NULL, ? WHERE (SELECT COUNT(*) FROM attendance_evidence WHERE attendance_id = ?) < ?`,
@@ -264,7 +264,7 @@ async function uploadEvidence(ctx: AppContext, user: AuthUser, request: FastifyR
     const attendanceId = requireId(form.fields.get('attendanceId'), MSG_ATTENDANCE_ID);
     const photo = form.files.get('photo');
     if (!photo || photo.size === 0) throw badRequest(MSG_PHOTO_REQUIRED);
-    const record = findAttendance(ctx.db, tenantId, userId, attendanceId);
+    const record = findAttendance(ctx.sqlite, tenantId, userId, attendanceId);
     if (!record) throw notFound(MSG_NO_RECORD);
     if (record.check_in_at === null) throw badRequest(MSG_NOT_CHECKED_IN);
     // Refused before the photo is decoded; the insert checks again.
@@ -275,7 +275,7 @@ async function uploadEvidence(ctx: AppContext, user: AuthUser, request: FastifyR
       record,
       await storePhoto(ctx, 'evidence', record.tenant_id, photo),
     );
-    const count = ctx.db
+    const count = ctx.sqlite
       .prepare('SELECT COUNT(*) AS n FROM attendance_evidence WHERE attendance_id = ?')
       .get(record.id) as { n: number };
     return { ok: true, evidence, evidenceCount: count.n };
@@ -285,7 +285,7 @@ async function uploadEvidence(ctx: AppContext, user: AuthUser, request: FastifyR
 // ---- Routes --------------------------------------------------------------------------
 
 export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.get('/api/worker/attendance/today', async (request) => {
     const { tenantId, userId } = userIds(requireUser(request));

@@ -84,7 +84,7 @@ function readJsonText(body: unknown): string {
 }
 
 export async function workerChannelRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   // The caller's channels, the most recently active first.
   app.get('/api/worker/channels', async (request) => {

@@ -88,11 +88,11 @@ export async function workerLocationRoutes(app: FastifyInstance, ctx: AppContext
     // A worker has one position per recorded instant, however the time is written: a batch sent
     // again after a lost answer finds its points stored and adds nothing.
     const receivedAt = new Date(now).toISOString();
-    const insert = ctx.db.prepare(
+    const insert = ctx.sqlite.prepare(
       `INSERT INTO location_points (tenant_id, user_id, latitude, longitude, accuracy, speed, tracked_at, tracked_instant, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, tracked_instant) DO NOTHING`,
     );
-    const stored = transaction(ctx.db, () => {
+    const stored = transaction(ctx.sqlite, () => {
       let n = 0;
       for (const p of valid) {
         n += Number(

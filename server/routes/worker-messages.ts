@@ -406,7 +406,7 @@ function readIncoming(body: Record<string, unknown>): Incoming {
 // ---- Routes ---------------------------------------------------------------------
 
 export async function workerMessageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   // Unread messages of the assistant ("outbound" is the bot's side of the conversation).
   app.get('/api/worker/messages/unread-count', async (request) => {

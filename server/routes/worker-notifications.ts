@@ -62,14 +62,14 @@ export async function workerNotificationRoutes(
     const user = requireUser(request);
     const { tenantId, userId } = userIds(user);
     const { limit, offset } = readPaging(request.query, NOTIFICATION_PAGE, MAX_PAGE);
-    const rows = ctx.db
+    const rows = ctx.sqlite
       .prepare(
         `SELECT id, type, title, body, read_at, created_at FROM notifications WHERE tenant_id = ? AND user_id = ?
          ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
       )
       .all(tenantId, userId, limit, offset) as unknown as NotificationRow[];
     const total = (
-      ctx.db
+      ctx.sqlite
         .prepare('SELECT COUNT(*) AS n FROM notifications WHERE tenant_id = ? AND user_id = ?')
         .get(tenantId, userId) as { n: number }
     ).n;
@@ -82,7 +82,7 @@ export async function workerNotificationRoutes(
         type: r.type,
         createdAt: r.created_at,
       })),
-      unread: unreadCount(ctx.db, tenantId, userId),
+      unread: unreadCount(ctx.sqlite, tenantId, userId),
       total,
     };
   });
@@ -96,7 +96,7 @@ export async function workerNotificationRoutes(
     let updated: number;
     if (body.ids === undefined || body.ids === null) {
       updated = Number(
-        ctx.db
+        ctx.sqlite
           .prepare(
             'UPDATE notifications SET read_at = ? WHERE tenant_id = ? AND user_id = ? AND read_at IS NULL',
           )
@@ -107,13 +107,13 @@ export async function workerNotificationRoutes(
         throw badRequest('Lista de notificaciones inválida');
       const ids = body.ids.map(toId);
       if (ids.some((id) => id === undefined)) throw badRequest('Lista de notificaciones inválida');
-      const mark = ctx.db.prepare(
+      const mark = ctx.sqlite.prepare(
         'UPDATE notifications SET read_at = ? WHERE id = ? AND tenant_id = ? AND user_id = ? AND read_at IS NULL',
       );
       updated = 0;
       for (const id of new Set(ids as number[]))
         updated += Number(mark.run(readAt, id, tenantId, userId).changes);
     }
-    return { ok: true, updated, unread: unreadCount(ctx.db, tenantId, userId) };
+    return { ok: true, updated, unread: unreadCount(ctx.sqlite, tenantId, userId) };
   });
 }

@@ -278,7 +278,7 @@ function optionalString(
 // ---- Routes ---------------------------------------------------------------------------
 
 export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   app.get('/api/worker/team', async (request) => {
     const { tenantId, userId } = userIds(requireTeamLead(request));

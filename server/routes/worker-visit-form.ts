@@ -180,7 +180,7 @@ function readAnswers(value: unknown, items: readonly ItemRow[]): Answer[] {
 // ---- Routes ------------------------------------------------------------------
 
 export async function workerVisitFormRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { db } = ctx;
+  const { sqlite: db } = ctx;
 
   /** The nearest project whose circle holds the point, or null. */
   app.get('/api/worker/visit-form/detect', async (request) => {
