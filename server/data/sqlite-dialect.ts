@@ -13,7 +13,7 @@ import {
 const STATEMENT_CACHE = 500;
 
 // Node 22's node:sqlite binds no booleans; Kysely passes them through as they were written.
-function bindable(parameters: ReadonlyArray<unknown>): SQLInputValue[] {
+function bindable(parameters: readonly unknown[]): SQLInputValue[] {
   return parameters.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p)) as SQLInputValue[];
 }
 
