@@ -16,14 +16,15 @@ import { attendanceProvider, type ShiftType } from '@/providers/attendance-provi
 import { backgroundGpsTrackerProvider } from '@/services/background-gps-tracker';
 import { useTrackerStatus } from '@/services/background-gps-tracker-status';
 import { useGpsUiContext } from '@/services/gps-service-dialog';
-import { gpsServiceProvider } from '@/services/gps-service';
 import { useLastPosition } from '@/services/gps-service-position';
+import { workerPunchesProvider, type PunchResult } from '@/services/punches';
 
 import { projectText } from './components/geofence';
 import { ProjectAttendanceCard } from './components/project-attendance-card';
+import { reportPunch } from './components/report-punch';
 import { TrackingStoppedBanner } from './components/tracking-stopped-banner';
 
-export const MSG_NO_FIX = 'No se pudo obtener la ubicación GPS';
+export { MSG_NO_FIX } from '@/services/punches';
 const MSG_UNEXPECTED = 'Error inesperado';
 export const MSG_TRACKING_NOT_STARTED =
   'No se pudo iniciar el seguimiento de ubicación. Revisa que la ubicación esté activa y permitida.';
@@ -34,7 +35,7 @@ export function AttendanceScreen() {
   const items = useWatch(attendanceProvider, (s) => s.items);
   const isLoading = useWatch(attendanceProvider, (s) => s.isLoading);
   const error = useWatch(attendanceProvider, (s) => s.error);
-  const gps = useRead(gpsServiceProvider);
+  const punches = useRead(workerPunchesProvider);
   // The badges follow the device as new fixes come in.
   const lastPosition = useLastPosition();
   const tracker = useRead(backgroundGpsTrackerProvider);
@@ -102,51 +103,27 @@ export function AttendanceScreen() {
     [mounted, snackbar],
   );
 
-  const report = useCallback(
-    (message: string | null, success: string): boolean => {
-      if (!mounted()) return message == null;
-      if (message != null) snackbar.showError(message);
-      else snackbar.showSuccess(success);
-      return message == null;
+  // Shows what a punch came to, unless the screen has gone meanwhile.
+  const show = useCallback(
+    (result: PunchResult) => {
+      if (mounted()) reportPunch(snackbar, result);
     },
     [mounted, snackbar],
   );
 
-  const checkIn = async (projectId: string, shiftType: ShiftType | null) => {
-    if (!(await gps.ensureEnabled(gpsContext)) || !mounted()) return;
-    const fix = await gps.getPosition();
-    if (!fix) {
-      if (mounted()) snackbar.showError(MSG_NO_FIX);
-      return;
-    }
-    const message = await notifier.checkIn(projectId, shiftType, fix.latitude, fix.longitude);
-    // The tracker follows the check-in itself, even if the screen closed meanwhile.
-    if (report(message, 'Entrada registrada correctamente')) void tracker.start().catch(() => {});
-  };
-
-  const checkOut = async (attendanceId: string) => {
-    if (!(await gps.ensureEnabled(gpsContext)) || !mounted()) return;
-    const fix = await gps.getPosition();
-    if (!fix) {
-      if (mounted()) snackbar.showError(MSG_NO_FIX);
-      return;
-    }
-    const message = await notifier.checkOut(attendanceId, fix.latitude, fix.longitude);
-    if (report(message, 'Salida registrada correctamente')) tracker.stop();
-  };
-
-  const middayCheck = async (attendanceId: string) => {
-    const fix = await gps.getPosition();
-    if (!fix) return;
-    const message = await notifier.middayCheck(attendanceId, fix.latitude, fix.longitude);
-    report(message, 'Verificación de mediodía registrada');
-  };
+  const checkIn = async (projectId: string, shift: ShiftType | null) =>
+    show(await punches.checkIn(projectId, shift, gpsContext));
+  const checkOut = async (attendanceId: string) =>
+    show(await punches.checkOut(attendanceId, gpsContext));
+  const middayCheck = async (attendanceId: string) => show(await punches.middayCheck(attendanceId));
 
   const uploadEvidence = async (attendanceId: string) => {
     const photo = await showImagePickerSheet();
     if (!photo) return;
     const message = await notifier.uploadEvidence(attendanceId, photo.uri);
-    report(message, 'Evidencia subida');
+    show(
+      message == null ? { kind: 'done', message: 'Evidencia subida' } : { kind: 'failed', message },
+    );
   };
 
   return (

@@ -16,16 +16,17 @@ import { teamProvider } from '@/providers/team-provider';
 import { apiClientProvider } from '@/services/api-client';
 import { failureText } from '@/services/api-error';
 import { useGpsUiContext } from '@/services/gps-service-dialog';
-import { gpsServiceProvider } from '@/services/gps-service';
 import { useLastPosition } from '@/services/gps-service-position';
+import { supervisorPunchesProvider, type PunchResult } from '@/services/punches';
 
 import {
   MySupervisorCard,
   ProjectWorkersList,
   SupervisorSiteMap,
 } from './components/supervisor-attendance-parts';
+import { reportPunch } from './components/report-punch';
 
-export const MSG_SUPERVISOR_NO_FIX = 'No se pudo obtener ubicación GPS';
+export { MSG_SUPERVISOR_NO_FIX } from '@/services/punches';
 const MSG_UNEXPECTED = 'Error inesperado';
 
 /** A field supervisor's "Asistencia": own check-in/out, evidence, the site map and the projects. */
@@ -37,7 +38,7 @@ export function SupervisorAttendanceScreen() {
   const team = useRead(teamProvider);
   const projects = useWatch(teamProvider, (s) => s.projects);
   const api = useRead(apiClientProvider);
-  const gps = useRead(gpsServiceProvider);
+  const punches = useRead(supervisorPunchesProvider);
   // The map's own marker follows the device as new fixes come in.
   const position = useLastPosition();
   const { context: gpsContext, dialog: gpsDialog } = useGpsUiContext();
@@ -78,26 +79,12 @@ export function SupervisorAttendanceScreen() {
     });
   };
 
-  const mark = async (
-    send: (latitude: number, longitude: number) => Promise<string | null>,
-    success: string,
-  ) => {
-    if (!(await gps.ensureEnabled(gpsContext)) || !mounted()) return;
-    const fix = await gps.getPosition();
-    if (!mounted()) return;
-    if (!fix) {
-      snackbar.showError(MSG_SUPERVISOR_NO_FIX);
-      return;
-    }
-    const message = await send(fix.latitude, fix.longitude);
-    if (!mounted()) return;
-    if (message !== null) snackbar.showError(message);
-    else snackbar.showSuccess(success);
+  const show = (result: PunchResult) => {
+    if (mounted()) reportPunch(snackbar, result);
   };
 
-  const checkIn = () => mark((lat, lng) => notifier.checkIn(lat, lng), 'Entrada registrada');
-  const checkOut = (id: string | null) =>
-    mark((lat, lng) => notifier.checkOut(id, lat, lng), 'Salida registrada');
+  const checkIn = async () => show(await punches.checkIn(gpsContext));
+  const checkOut = async (id: string | null) => show(await punches.checkOut(id, gpsContext));
 
   const uploadEvidence = async (attendanceId: string) => {
     const photo = await showImagePickerSheet();
