@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   Animated,
   Keyboard,
@@ -11,23 +11,14 @@ import {
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
-import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
-import { useRead } from '@/core/container';
 import { ComponentRoundness, Radii } from '@/core/theme';
-import { useMounted } from '@/core/use-mounted';
 import { OstrelTime } from '@/core/utils/date-utils';
-import { isJsonObject } from '@/models/json-read';
 import type { TeamProject, WorkerStatus } from '@/models/team-project';
-import { filesProvider } from '@/platform/files/provider';
-import { imagePickerProvider } from '@/platform/image-picker/provider';
-import type { ImageSource } from '@/platform/image-picker/types';
-import { teamProvider } from '@/providers/team-provider';
-import { apiClientProvider, workerLetterName } from '@/services/api-client';
-import { failureText } from '@/services/api-error';
 
 import { Dropdown } from './dropdown';
 import { AvailabilityChip, GREY, WorkerAvatar, roleLabel } from './team-pieces';
+import { useWorkerDetail, type WorkerDetailModel } from './use-worker-detail';
 
 const AMBER = '#F59E0B';
 
@@ -37,33 +28,6 @@ export interface WorkerTarget {
   readonly worker: WorkerStatus;
   /** The project whose tile was tapped; null for an unassigned worker. */
   readonly project: TeamProject | null;
-}
-
-interface Pair {
-  readonly id: string;
-  readonly label: string;
-}
-
-/** Elements of a list answer that are maps with text `id` and `labelKey`; anything else skipped. */
-export function pairsFrom(list: unknown, labelKey: 'name' | 'label'): Pair[] {
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter(isJsonObject)
-    .filter((e) => typeof e.id === 'string' && typeof e[labelKey] === 'string')
-    .map((e) => ({ id: e.id as string, label: e[labelKey] as string }));
-}
-
-/** The profile fields as stored on the worker, compared against the edited ones. */
-export function profileChanged(
-  worker: WorkerStatus,
-  fields: { doc: string; phone: string; emergName: string; emergPhone: string },
-): boolean {
-  return (
-    fields.doc.trim() !== (worker.documentNumber ?? '') ||
-    fields.phone.trim() !== worker.phone ||
-    fields.emergName.trim() !== (worker.emergencyName ?? '') ||
-    fields.emergPhone.trim() !== (worker.emergencyPhone ?? '')
-  );
 }
 
 /** The field supervisor's sheet for one worker; null target means closed. */
@@ -97,47 +61,45 @@ function icon(name: IconName) {
   return ButtonIcon;
 }
 
-const nonEmpty = (text: string) => {
-  const t = text.trim();
-  return t === '' ? undefined : t;
-};
-
 function WorkerDetail({ worker, project }: { worker: WorkerStatus; project: TeamProject | null }) {
-  // The sheet's own message layer: the app's snack bar would wait behind this open sheet.
-  const snackbar = useSnackbar();
-  const api = useRead(apiClientProvider);
-  const files = useRead(filesProvider);
-  const team = useRead(teamProvider);
-  const picker = useRead(imagePickerProvider);
-  const mounted = useMounted();
-  // The camera/gallery choice opens inside this sheet: a second modal would stack beneath it.
-  const [choosingSource, setChoosingSource] = useState(false);
+  const model = useWorkerDetail(worker, project);
+  useRedrawOnKeyboard();
+  return (
+    <View testID="worker-sheet-content">
+      <Header worker={worker} photo={model.photo} availType={model.placement.availType} />
+      {model.photo.choosingSource ? <PhotoSources pick={model.photo.pick} /> : null}
+      <SectionCard title="Asistencia hoy">
+        <TodayLine worker={worker} />
+      </SectionCard>
+      <ProfileSections worker={worker} profile={model.profile} />
+      <PlacementSection project={project} placement={model.placement} />
+      {model.shift.membershipId !== null ? (
+        <ShiftSection
+          worker={worker}
+          shift={model.shift}
+          loadingLists={model.placement.loadingLists}
+        />
+      ) : null}
+      <Button
+        mode="contained"
+        buttonColor={Colors.text}
+        icon={icon('picture-as-pdf')}
+        onPress={() => void model.letter.download()}
+        disabled={model.letter.downloading}
+        loading={model.letter.downloading}
+        style={[styles.action, styles.letter]}
+        theme={ComponentRoundness.button}
+        testID="worker-sheet-letter"
+      >
+        Carta de Presentación
+      </Button>
+    </View>
+  );
+}
 
-  const [doc, setDoc] = useState(worker.documentNumber ?? '');
-  const [phone, setPhone] = useState(worker.phone);
-  const [emergName, setEmergName] = useState(worker.emergencyName ?? '');
-  const [emergPhone, setEmergPhone] = useState(worker.emergencyPhone ?? '');
-  const [availType, setAvailType] = useState(worker.availabilityType);
-  const [photoUrl, setPhotoUrl] = useState(worker.photoUrl);
-  const [membershipId, setMembershipId] = useState(worker.membershipId);
-  const [shiftId, setShiftId] = useState<string | null>(worker.memberShiftId);
-  const [projects, setProjects] = useState<Pair[]>([]);
-  const [shifts, setShifts] = useState<Pair[]>([]);
-  const [selectedProject, setSelectedProject] = useState<string | null>(null);
-  const [loadingLists, setLoadingLists] = useState(false);
-  const [downloading, setDownloading] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [uploading, setUploading] = useState(false);
-  const [moving, setMoving] = useState(false);
-  const [savingShift, setSavingShift] = useState(false);
-  // Guards a second start that lands before the disabled control is drawn.
-  const busy = useRef(new Set<string>());
+/** The save button follows the keyboard too (fields can change without a state change of ours). */
+function useRedrawOnKeyboard() {
   const [, redraw] = useState(0);
-
-  const showSuccess = (text: string) => snackbar.showSuccess(text);
-  const showError = (text: string) => snackbar.showError(text);
-
-  // The save button follows the keyboard too (fields can change without a state change of ours).
   useEffect(() => {
     const subs = [
       Keyboard.addListener('keyboardDidShow', () => redraw((n) => n + 1)),
@@ -145,229 +107,104 @@ function WorkerDetail({ worker, project }: { worker: WorkerStatus; project: Team
     ];
     return () => subs.forEach((s) => s.remove());
   }, []);
+}
 
-  useEffect(() => {
-    void (async () => {
-      setLoadingLists(true);
-      try {
-        const [p, s] = await Promise.all([api.getAllProjects(), api.getShifts()]);
-        if (mounted()) {
-          setProjects(pairsFrom(p.projects, 'name'));
-          setShifts(pairsFrom(s.shifts, 'label'));
-          setSelectedProject(project?.id ?? null);
-        }
-      } catch {
-        // Without the lists the move and shift choices are simply not offered.
-      }
-      if (mounted()) setLoadingLists(false);
-    })();
-    // Once, when the sheet opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  /** Runs `action` unless the same kind is running; the flag is always cleared. */
-  const guarded = async (
-    kind: string,
-    setFlag: (v: boolean) => void,
-    action: () => Promise<void>,
-  ) => {
-    if (busy.current.has(kind)) return;
-    busy.current.add(kind);
-    setFlag(true);
-    try {
-      await action();
-    } finally {
-      busy.current.delete(kind);
-      if (mounted()) setFlag(false);
-    }
-  };
-
-  const hasProfileChanges = profileChanged(worker, { doc, phone, emergName, emergPhone });
-
-  const saveProfile = () =>
-    guarded('profile', setSaving, async () => {
-      try {
-        await api.updateWorkerProfile(worker.id, {
-          documentNumber: nonEmpty(doc),
-          phone: nonEmpty(phone),
-          emergencyName: nonEmpty(emergName),
-          emergencyPhone: nonEmpty(emergPhone),
-        });
-        if (!mounted()) return;
-        void team.load();
-        showSuccess('Datos actualizados');
-      } catch (e) {
-        if (mounted()) showError(`Error al guardar: ${failureText(e)}`);
-      }
-    });
-
-  const moveToProject = () =>
-    guarded('move', setMoving, async () => {
-      const to = selectedProject;
-      if (to === null || to === project?.id) return;
-      try {
-        if (membershipId === null) {
-          const answer = await api.assignWorkerToProject(worker.id, to);
-          const created = typeof answer.membershipId === 'string' ? answer.membershipId : null;
-          if (mounted()) setMembershipId(created);
-        } else {
-          await api.moveWorkerToProject(membershipId, to);
-        }
-        if (!mounted()) return;
-        setAvailType('fixed');
-        void team.load();
-        showSuccess('Trabajador movido a nueva unidad');
-      } catch (e) {
-        if (mounted()) showError(`Error al mover: ${failureText(e)}`);
-      }
-    });
-
-  const saveShift = () =>
-    guarded('shift', setSavingShift, async () => {
-      if (membershipId === null) return;
-      try {
-        await api.updateMembershipShift(membershipId, shiftId);
-        if (!mounted()) return;
-        void team.load();
-        showSuccess('Turno actualizado');
-      } catch (e) {
-        if (mounted()) showError(`Error al cambiar turno: ${failureText(e)}`);
-      }
-    });
-
-  const markAvailable = async () => {
-    try {
-      await api.updateWorkerAvailability(worker.id, membershipId);
-      if (!mounted()) return;
-      setAvailType('available');
-      setMembershipId(null);
-      void team.load();
-      showSuccess('Marcado como disponible');
-    } catch (e) {
-      if (mounted()) showError(`Error: ${failureText(e)}`);
-    }
-  };
-
-  const pickPhoto = async (source: ImageSource) => {
-    setChoosingSource(false);
-    if (busy.current.has('photo')) return;
-    let picked;
-    try {
-      picked = await picker.pick(source);
-    } catch (e) {
-      if (mounted()) showError(`Error al subir foto: ${failureText(e)}`);
-      return;
-    }
-    if (!picked || !mounted()) return;
-    await guarded('photo', setUploading, async () => {
-      try {
-        const url = await api.uploadWorkerPhoto(worker.id, picked.uri);
-        if (!mounted()) return;
-        setPhotoUrl(url);
-        void team.load();
-      } catch (e) {
-        if (mounted()) showError(`Error al subir foto: ${failureText(e)}`);
-      }
-    });
-  };
-
-  const downloadPdf = () =>
-    guarded('letter', setDownloading, async () => {
-      try {
-        const uri = await api.downloadPresentationLetter(worker.id, worker.name);
-        await files.openFile(uri, {
-          mimeType: 'application/pdf',
-          fileName: `carta_${workerLetterName(worker.name)}.pdf`,
-        });
-      } catch (e) {
-        if (mounted()) showError(`Error al descargar carta: ${failureText(e)}`);
-      }
-    });
-
-  const canMove = !moving && selectedProject !== null && selectedProject !== project?.id;
-
+function Header({
+  worker,
+  photo,
+  availType,
+}: {
+  worker: WorkerStatus;
+  photo: WorkerDetailModel['photo'];
+  availType: string;
+}) {
   return (
-    <View testID="worker-sheet-content">
-      <View style={styles.header}>
-        <View>
-          <WorkerAvatar
-            worker={worker}
-            radius={32}
-            photoUrl={photoUrl}
-            testID="worker-sheet-avatar"
-          />
-          <Pressable
-            onPress={() => setChoosingSource((c) => !c)}
-            disabled={uploading}
-            style={[styles.badge, { backgroundColor: uploading ? GREY : Colors.primary }]}
-            accessibilityLabel="Cambiar foto"
-            testID="worker-sheet-photo"
-          >
-            {uploading ? (
-              <ActivityIndicator size={12} color="#FFFFFF" />
-            ) : (
-              <MaterialIcons name="photo-camera" size={13} color="#FFFFFF" />
-            )}
-          </Pressable>
-        </View>
-        <View style={styles.headerText}>
-          <Text variant="titleMedium" style={styles.name} testID="worker-sheet-name">
-            {worker.name}
-          </Text>
-          <Text style={styles.role} testID="worker-sheet-role">
-            {roleLabel(worker.role)}
-          </Text>
-          <AvailabilityChip
-            type={availType}
-            style={styles.chip}
-            testID="worker-sheet-availability"
-          />
-        </View>
+    <View style={styles.header}>
+      <View>
+        <WorkerAvatar
+          worker={worker}
+          radius={32}
+          photoUrl={photo.url}
+          testID="worker-sheet-avatar"
+        />
+        <Pressable
+          onPress={photo.toggleSources}
+          disabled={photo.uploading}
+          style={[styles.badge, { backgroundColor: photo.uploading ? GREY : Colors.primary }]}
+          accessibilityLabel="Cambiar foto"
+          testID="worker-sheet-photo"
+        >
+          {photo.uploading ? (
+            <ActivityIndicator size={12} color="#FFFFFF" />
+          ) : (
+            <MaterialIcons name="photo-camera" size={13} color="#FFFFFF" />
+          )}
+        </Pressable>
       </View>
+      <View style={styles.headerText}>
+        <Text variant="titleMedium" style={styles.name} testID="worker-sheet-name">
+          {worker.name}
+        </Text>
+        <Text style={styles.role} testID="worker-sheet-role">
+          {roleLabel(worker.role)}
+        </Text>
+        <AvailabilityChip type={availType} style={styles.chip} testID="worker-sheet-availability" />
+      </View>
+    </View>
+  );
+}
 
-      {choosingSource ? (
-        <View style={styles.sources} testID="worker-sheet-photo-sources">
-          <Button
-            mode="outlined"
-            icon={icon('photo-camera')}
-            onPress={() => void pickPhoto('camera')}
-            style={styles.source}
-            theme={ComponentRoundness.button}
-            testID="worker-sheet-photo-camera"
-          >
-            Cámara
-          </Button>
-          <Button
-            mode="outlined"
-            icon={icon('photo-library')}
-            onPress={() => void pickPhoto('gallery')}
-            style={styles.source}
-            theme={ComponentRoundness.button}
-            testID="worker-sheet-photo-gallery"
-          >
-            Galería
-          </Button>
-        </View>
-      ) : null}
+function PhotoSources({ pick }: { pick: WorkerDetailModel['photo']['pick'] }) {
+  return (
+    <View style={styles.sources} testID="worker-sheet-photo-sources">
+      <Button
+        mode="outlined"
+        icon={icon('photo-camera')}
+        onPress={() => void pick('camera')}
+        style={styles.source}
+        theme={ComponentRoundness.button}
+        testID="worker-sheet-photo-camera"
+      >
+        Cámara
+      </Button>
+      <Button
+        mode="outlined"
+        icon={icon('photo-library')}
+        onPress={() => void pick('gallery')}
+        style={styles.source}
+        theme={ComponentRoundness.button}
+        testID="worker-sheet-photo-gallery"
+      >
+        Galería
+      </Button>
+    </View>
+  );
+}
 
-      <SectionCard title="Asistencia hoy">
-        <TodayLine worker={worker} />
-      </SectionCard>
-
+function ProfileSections({
+  worker,
+  profile,
+}: {
+  worker: WorkerStatus;
+  profile: WorkerDetailModel['profile'];
+}) {
+  const { fields, edit } = profile;
+  return (
+    <>
       <SectionCard title="Datos del trabajador">
         <EditField
           label="Cédula"
           icon="badge"
-          value={doc}
-          onChange={setDoc}
+          value={fields.doc}
+          onChange={(doc) => edit({ doc })}
           keyboardType="numeric"
           testID="worker-sheet-doc"
         />
         <EditField
           label="Teléfono"
           icon="phone"
-          value={phone}
-          onChange={setPhone}
+          value={fields.phone}
+          onChange={(phone) => edit({ phone })}
           keyboardType="phone-pad"
           testID="worker-sheet-phone"
         />
@@ -378,30 +215,30 @@ function WorkerDetail({ worker, project }: { worker: WorkerStatus; project: Team
         <EditField
           label="Nombre"
           icon="person"
-          value={emergName}
-          onChange={setEmergName}
+          value={fields.emergName}
+          onChange={(emergName) => edit({ emergName })}
           keyboardType="default"
           testID="worker-sheet-emerg-name"
         />
         <EditField
           label="Teléfono"
           icon="phone"
-          value={emergPhone}
-          onChange={setEmergPhone}
+          value={fields.emergPhone}
+          onChange={(emergPhone) => edit({ emergPhone })}
           keyboardType="phone-pad"
           testID="worker-sheet-emerg-phone"
         />
       </SectionCard>
 
-      {hasProfileChanges ? (
+      {profile.changed ? (
         <SlideIn>
           <Button
             mode="contained"
             buttonColor={Colors.primary}
             icon={icon('save')}
-            onPress={() => void saveProfile()}
-            disabled={saving}
-            loading={saving}
+            onPress={() => void profile.save()}
+            disabled={profile.saving}
+            loading={profile.saving}
             style={styles.action}
             theme={ComponentRoundness.button}
             testID="worker-sheet-save"
@@ -410,106 +247,112 @@ function WorkerDetail({ worker, project }: { worker: WorkerStatus; project: Team
           </Button>
         </SlideIn>
       ) : null}
+    </>
+  );
+}
 
-      <SectionCard title="Unidad / Proyecto">
-        <Text style={styles.line} testID="worker-sheet-current-project">
-          {`Actual: ${project ? project.name : 'Sin unidad'}`}
-        </Text>
-        {loadingLists ? (
-          <ActivityIndicator size={18} style={styles.spinner} testID="worker-sheet-lists-loading" />
-        ) : projects.length > 0 ? (
-          <>
-            <Dropdown
-              label="Mover a unidad"
-              value={selectedProject ?? undefined}
-              options={projects.map((p) => ({ value: p.id, label: p.label }))}
-              onChange={(v) => setSelectedProject(v)}
-              testID="worker-sheet-project"
-            />
-            <Button
-              mode="outlined"
-              textColor={Colors.primary}
-              icon={icon('swap-horiz')}
-              onPress={() => void moveToProject()}
-              disabled={!canMove}
-              loading={moving}
-              style={[styles.action, { borderColor: Colors.primary }]}
-              theme={ComponentRoundness.button}
-              testID="worker-sheet-move"
-            >
-              Confirmar cambio de unidad
-            </Button>
-          </>
-        ) : null}
-        {availType !== 'available' ? (
+function PlacementSection({
+  project,
+  placement,
+}: {
+  project: TeamProject | null;
+  placement: WorkerDetailModel['placement'];
+}) {
+  return (
+    <SectionCard title="Unidad / Proyecto">
+      <Text style={styles.line} testID="worker-sheet-current-project">
+        {`Actual: ${project ? project.name : 'Sin unidad'}`}
+      </Text>
+      {placement.loadingLists ? (
+        <ActivityIndicator size={18} style={styles.spinner} testID="worker-sheet-lists-loading" />
+      ) : placement.projects.length > 0 ? (
+        <>
+          <Dropdown
+            label="Mover a unidad"
+            value={placement.selectedProject ?? undefined}
+            options={placement.projects.map((p) => ({ value: p.id, label: p.label }))}
+            onChange={(v) => placement.selectProject(v)}
+            testID="worker-sheet-project"
+          />
           <Button
             mode="outlined"
-            textColor={Colors.success}
-            icon={icon('person-remove')}
-            onPress={() => void markAvailable()}
-            style={[styles.action, { borderColor: Colors.success }]}
+            textColor={Colors.primary}
+            icon={icon('swap-horiz')}
+            onPress={() => void placement.move()}
+            disabled={!placement.canMove}
+            loading={placement.moving}
+            style={[styles.action, { borderColor: Colors.primary }]}
             theme={ComponentRoundness.button}
-            testID="worker-sheet-available"
+            testID="worker-sheet-move"
           >
-            Marcar disponible
+            Confirmar cambio de unidad
           </Button>
-        ) : null}
-      </SectionCard>
-
-      {membershipId !== null ? (
-        <SectionCard title="Turno" testID="worker-sheet-shift-card">
-          {worker.shiftLabel ? (
-            <Text
-              style={styles.line}
-              testID="worker-sheet-current-shift"
-            >{`Turno actual: ${worker.shiftLabel}`}</Text>
-          ) : null}
-          {loadingLists ? (
-            <ActivityIndicator size={18} style={styles.spinner} />
-          ) : shifts.length > 0 ? (
-            <>
-              <Dropdown<string | null>
-                label="Seleccionar turno"
-                value={shiftId}
-                options={[
-                  { value: null, label: 'Sin turno asignado' },
-                  ...shifts.map((s) => ({ value: s.id, label: s.label })),
-                ]}
-                onChange={(v) => setShiftId(v)}
-                testID="worker-sheet-shift"
-              />
-              <Button
-                mode="outlined"
-                textColor={AMBER}
-                icon={icon('schedule')}
-                onPress={() => void saveShift()}
-                disabled={savingShift}
-                loading={savingShift}
-                style={[styles.action, { borderColor: AMBER }]}
-                theme={ComponentRoundness.button}
-                testID="worker-sheet-save-shift"
-              >
-                Actualizar turno
-              </Button>
-            </>
-          ) : null}
-        </SectionCard>
+        </>
       ) : null}
+      {placement.availType !== 'available' ? (
+        <Button
+          mode="outlined"
+          textColor={Colors.success}
+          icon={icon('person-remove')}
+          onPress={() => void placement.markAvailable()}
+          style={[styles.action, { borderColor: Colors.success }]}
+          theme={ComponentRoundness.button}
+          testID="worker-sheet-available"
+        >
+          Marcar disponible
+        </Button>
+      ) : null}
+    </SectionCard>
+  );
+}
 
-      <Button
-        mode="contained"
-        buttonColor={Colors.text}
-        icon={icon('picture-as-pdf')}
-        onPress={() => void downloadPdf()}
-        disabled={downloading}
-        loading={downloading}
-        style={[styles.action, styles.letter]}
-        theme={ComponentRoundness.button}
-        testID="worker-sheet-letter"
-      >
-        Carta de Presentación
-      </Button>
-    </View>
+function ShiftSection({
+  worker,
+  shift,
+  loadingLists,
+}: {
+  worker: WorkerStatus;
+  shift: WorkerDetailModel['shift'];
+  loadingLists: boolean;
+}) {
+  return (
+    <SectionCard title="Turno" testID="worker-sheet-shift-card">
+      {worker.shiftLabel ? (
+        <Text
+          style={styles.line}
+          testID="worker-sheet-current-shift"
+        >{`Turno actual: ${worker.shiftLabel}`}</Text>
+      ) : null}
+      {loadingLists ? (
+        <ActivityIndicator size={18} style={styles.spinner} />
+      ) : shift.shifts.length > 0 ? (
+        <>
+          <Dropdown<string | null>
+            label="Seleccionar turno"
+            value={shift.shiftId}
+            options={[
+              { value: null, label: 'Sin turno asignado' },
+              ...shift.shifts.map((s) => ({ value: s.id, label: s.label })),
+            ]}
+            onChange={(v) => shift.selectShift(v)}
+            testID="worker-sheet-shift"
+          />
+          <Button
+            mode="outlined"
+            textColor={AMBER}
+            icon={icon('schedule')}
+            onPress={() => void shift.save()}
+            disabled={shift.saving}
+            loading={shift.saving}
+            style={[styles.action, { borderColor: AMBER }]}
+            theme={ComponentRoundness.button}
+            testID="worker-sheet-save-shift"
+          >
+            Actualizar turno
+          </Button>
+        </>
+      ) : null}
+    </SectionCard>
   );
 }
 
