@@ -1,13 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import {
-  useCallback,
-  useContext,
-  useEffect,
-  useState,
-  type ComponentProps,
-  type ReactNode,
-} from 'react';
+import { useContext, type ComponentProps, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
@@ -15,19 +8,10 @@ import { ErrorView } from '@/components/error-view';
 import { useImagePickerSheet } from '@/components/image-picker-sheet';
 import { useSnackbar, useSnackbarBottomInset } from '@/components/snackbar';
 import { useRead } from '@/core/container';
-import {
-  isJsonMap,
-  readMap,
-  readMapListAt,
-  readText,
-  readValue,
-  toText,
-  type JsonMap,
-} from '@/core/json-map';
+import { readText, readValue, toText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { filesProvider } from '@/platform/files/provider';
-import { webBrowserProvider } from '@/platform/web-browser/provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import {
@@ -38,24 +22,13 @@ import {
 } from './components/console-ui';
 import { EvidenceSection } from './visits/evidence-section';
 import { shareEvidencePhoto } from './visits/share-photo';
-import { useVisitDialog } from './visits/visit-dialog';
-import {
-  calLabel,
-  extractError,
-  fmt12,
-  fmtDetailDate,
-  localIsoNow,
-  reportUrl,
-  VisitColors,
-} from './visits/visit-format';
+import { useVisitDetail, type VisitDetailModel } from './visits/use-visit-detail';
+import { calLabel, extractError, fmt12, fmtDetailDate, VisitColors } from './visits/visit-format';
+import { useVisitPrompts } from './visits/visit-prompts';
+
+export { isPendingVisit } from './visits/use-visit-detail';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-/** Pending until it has a check-out time, or while its status says "pending"; no visit counts as pending. */
-export function isPendingVisit(visit: JsonMap | null): boolean {
-  if (!visit) return true;
-  return visit.status === 'pending' || visit.check_out_at == null;
-}
 
 /** One supervision visit: state, facts, photos, inspection, observations, close and report. */
 export function SupervisorVisitDetailScreen({
@@ -66,155 +39,25 @@ export function SupervisorVisitDetailScreen({
   projectName: string;
 }) {
   const column = useWideColumn();
-  const inShell = useContext(ConsoleRefreshContext) != null;
   const client = useRead(adminApiClientProvider);
-  const browser = useRead(webBrowserProvider);
   const files = useRead(filesProvider);
   const snackbar = useSnackbar();
   const router = useRouter();
   const mounted = useMounted();
   const pickImage = useImagePickerSheet();
-  const [dialog, ask] = useVisitDialog();
+  const [dialog, prompts] = useVisitPrompts();
+  const model = useVisitDetail(visitId);
   // Messages stay above the bottom bar.
   useSnackbarBottomInset(64);
-
-  const [visit, setVisit] = useState<JsonMap | null>(null);
-  const [evidence, setEvidence] = useState<JsonMap[]>([]);
-  const [form, setForm] = useState<JsonMap | null>(null);
-  const [isMine, setIsMine] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [editing, setEditing] = useState(false);
-  const [uploading, setUploading] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [closing, setClosing] = useState(false);
-  const [obs, setObs] = useState('');
-  const [token, setToken] = useState<string | null>(null);
-
-  // Opened without a visit (a bare link, a reload that lost the parameters): nothing to load,
-  // nothing to report on; only the way back.
-  const missing = visitId.trim() === '';
-  const pending = isPendingVisit(visit);
-  const completed = !pending;
-  const canEdit = isMine && (pending || editing);
-
-  const fetchDetail = useCallback(
-    (): Promise<void> =>
-      Promise.resolve()
-        .then(() => client.getSupervisorVisitDetail(visitId))
-        .then(
-          (answer) => {
-            if (!mounted()) return;
-            const v = readMap(answer, 'visit');
-            setVisit(v);
-            setEvidence(readMapListAt(answer, 'evidence'));
-            const f = readValue(answer, 'form');
-            setForm(isJsonMap(f) ? f : null);
-            setIsMine(v.is_mine === true);
-            setLoading(false);
-            setObs(toText(v.observations));
-          },
-          (e: unknown) => {
-            if (!mounted()) return;
-            setLoading(false);
-            setError(extractError(e));
-          },
-        ),
-    [client, mounted, visitId],
-  );
-
-  const load = useCallback(() => {
-    if (!mounted()) return Promise.resolve();
-    setLoading(true);
-    setError(null);
-    return fetchDetail();
-  }, [fetchDetail, mounted]);
-
-  useEffect(() => {
-    if (missing) return;
-    void fetchDetail();
-    // The token for the photo requests; a missing one only means no header.
-    client.getToken().then(
-      (t) => {
-        if (mounted()) setToken(t);
-      },
-      () => {},
-    );
-  }, [client, fetchDetail, missing, mounted]);
 
   const goBack = () =>
     router.canGoBack() ? router.back() : router.replace('/supervisor/fieldreports');
 
-  const openPdf = useCallback(async () => {
-    const t = await client.getToken();
-    if (!t || !mounted()) return;
-    const opened = await browser.openUrl(reportUrl(visitId, t));
-    if (!opened && mounted()) snackbar.showError('No se pudo abrir el informe');
-  }, [browser, client, mounted, snackbar, visitId]);
-
   const closeVisit = async () => {
-    const yes = await ask<boolean>({
-      title: 'Cerrar informe',
-      icon: { name: 'lock-clock', color: VisitColors.amber },
-      text: 'Se registrará la hora de salida y el informe quedará como completado. ¿Confirmas?',
-      buttons: [
-        {
-          label: 'Cancelar',
-          answer: () => false,
-          testID: 'close-cancel',
-          color: ConsoleColors.textSecondary,
-        },
-        { label: 'Cerrar informe', answer: () => true, testID: 'close-confirm', mode: 'contained' },
-      ],
-      dismissAnswer: false,
-      testID: 'close-dialog',
-    });
-    if (!yes || !mounted()) return;
-    setClosing(true);
-    try {
-      const text = obs.trim();
-      await client.closeSupervisorVisit(visitId, text === '' ? null : text);
-      if (!mounted()) return;
-      setClosing(false);
-      // The observations went with the close, so the read-only box shows them (not "Sin observaciones").
-      setVisit((v) => ({
-        ...(v ?? {}),
-        status: 'completed',
-        check_out_at: localIsoNow(),
-        ...(text !== '' ? { observations: text } : {}),
-      }));
-      snackbar.showSuccess('Informe cerrado correctamente');
-      await openPdf();
-    } catch (e) {
-      if (!mounted()) return;
-      setClosing(false);
-      snackbar.showError(extractError(e));
-    }
+    if ((await prompts.confirmClose()) && mounted()) await model.close();
   };
 
-  const saveEdits = async () => {
-    setSaving(true);
-    const text = obs.trim();
-    try {
-      await client.updateSupervisorVisitObservations(visitId, text);
-      if (!mounted()) return;
-      setSaving(false);
-      setEditing(false);
-      setVisit((v) => ({ ...(v ?? {}), observations: text }));
-      snackbar.showSuccess('Cambios guardados');
-    } catch (e) {
-      if (!mounted()) return;
-      setSaving(false);
-      snackbar.showError(extractError(e));
-    }
-  };
-
-  const cancelEdit = () => {
-    setEditing(false);
-    setObs(toText(visit?.observations));
-  };
-
-  const pickAndUpload = async () => {
+  const addEvidence = async () => {
     let photo;
     try {
       photo = await pickImage('Agregar evidencia');
@@ -223,350 +66,276 @@ export function SupervisorVisitDetailScreen({
       return;
     }
     if (!photo || !mounted()) return;
-    const description = await ask<string | null>({
-      title: 'Descripción de la evidencia',
-      input: {
-        hint: 'Describe qué se muestra en la foto (opcional)',
-        lines: 3,
-        testID: 'evidence-description-input',
-      },
-      buttons: [
-        {
-          label: 'Cancelar',
-          answer: () => null,
-          testID: 'evidence-description-cancel',
-          color: ConsoleColors.textSecondary,
-        },
-        {
-          label: 'Subir foto',
-          answer: (t) => t.trim(),
-          testID: 'evidence-description-submit',
-          mode: 'contained',
-        },
-      ],
-      dismissAnswer: null,
-      testID: 'evidence-description-dialog',
-    });
-    if (!mounted()) return;
-    setUploading(true);
-    try {
-      const answer = await client.uploadVisitEvidence(visitId, photo.uri, description || null);
-      const added = readValue(answer, 'evidence');
-      if (isJsonMap(added) && mounted()) {
-        setEvidence((list) => {
-          const next = [...list, added];
-          setVisit((v) => ({ ...(v ?? {}), evidence_count: next.length }));
-          return next;
-        });
-      }
-    } catch (e) {
-      if (mounted()) snackbar.showError(`Error al subir foto: ${extractError(e)}`);
-    } finally {
-      if (mounted()) setUploading(false);
-    }
+    // Skipping the description still adds the photo, without one.
+    const description = await prompts.askDescription();
+    if (mounted()) await model.uploadEvidence(photo.uri, description);
   };
 
   const editEvidenceNote = async (item: JsonMap) => {
-    const text = await ask<string | null>({
-      title: 'Editar descripción',
-      input: {
-        hint: 'Descripción de esta evidencia',
-        initial: readText(item, 'observation'),
-        lines: 4,
-        testID: 'evidence-edit-input',
-      },
-      buttons: [
-        {
-          label: 'Cancelar',
-          answer: () => null,
-          testID: 'evidence-edit-cancel',
-          color: ConsoleColors.textSecondary,
-        },
-        {
-          label: 'Guardar',
-          answer: (t) => t.trim(),
-          testID: 'evidence-edit-save',
-          mode: 'contained',
-        },
-      ],
-      dismissAnswer: null,
-      testID: 'evidence-edit-dialog',
-    });
-    if (text == null || !mounted()) return;
-    const id = toText(item.id);
-    try {
-      await client.updateVisitEvidence(visitId, id, text === '' ? null : text);
-      if (!mounted()) return;
-      setEvidence((list) =>
-        list.map((e) => (e === item ? { ...e, observation: text === '' ? null : text } : e)),
-      );
-    } catch (e) {
-      if (mounted()) snackbar.showError(`Error al guardar: ${extractError(e)}`);
-    }
+    const text = await prompts.askNote(item);
+    if (text != null && mounted()) await model.editEvidenceNote(item, text);
   };
 
   const deleteEvidence = async (item: JsonMap) => {
-    const yes = await ask<boolean>({
-      title: '¿Eliminar foto?',
-      text: 'Esta acción no se puede deshacer.',
-      buttons: [
-        {
-          label: 'Cancelar',
-          answer: () => false,
-          testID: 'evidence-delete-cancel',
-          color: ConsoleColors.textSecondary,
-        },
-        {
-          label: 'Eliminar',
-          answer: () => true,
-          testID: 'evidence-delete-confirm',
-          color: VisitColors.red,
-        },
-      ],
-      dismissAnswer: false,
-      testID: 'evidence-delete-dialog',
-    });
-    if (!yes || !mounted()) return;
-    try {
-      await client.deleteVisitEvidence(visitId, toText(item.id));
-      if (!mounted()) return;
-      setEvidence((list) => {
-        const next = list.filter((e) => e !== item);
-        setVisit((v) => ({ ...(v ?? {}), evidence_count: next.length }));
-        return next;
-      });
-    } catch (e) {
-      if (mounted()) snackbar.showError(`Error al eliminar: ${extractError(e)}`);
-    }
+    if ((await prompts.confirmDelete()) && mounted()) await model.deleteEvidence(item);
   };
 
-  const sharePhoto = (url: string) => shareEvidencePhoto(client, files, url);
-
-  const title = readText(visit, 'project_name', projectName);
-  const date = readText(visit, ['visit_date', 'check_in_at']);
-
   let body: ReactNode;
-  if (missing) {
-    body = (
-      <View style={styles.centre} testID="visit-detail-not-found">
-        <MaterialIcons name="search-off" size={56} color={ConsoleColors.textSecondary} />
-        <Text style={styles.notFound}>Visita no encontrada</Text>
-        <Button
-          mode="outlined"
-          onPress={goBack}
-          textColor={VisitColors.lightBlue}
-          testID="visit-detail-not-found-back"
-        >
-          Volver a Supervisión
-        </Button>
-      </View>
-    );
-  } else if (loading) {
+  if (model.missing) {
+    body = <VisitNotFound onBack={goBack} />;
+  } else if (model.loading) {
     body = (
       <View style={styles.centre} testID="visit-detail-loading">
         <ActivityIndicator color={VisitColors.blue} />
       </View>
     );
-  } else if (error != null) {
+  } else if (model.error != null) {
     body = (
-      <ConsoleScroll onRefresh={() => void load()} centered testID="visit-detail-error">
-        <ErrorView message={error} onRetry={() => void load()} />
+      <ConsoleScroll onRefresh={() => void model.load()} centered testID="visit-detail-error">
+        <ErrorView message={model.error} onRetry={() => void model.load()} />
       </ConsoleScroll>
     );
   } else {
     body = (
       <>
-        <StatusBanner visit={visit} pending={pending} isMine={isMine} />
+        <StatusBanner visit={model.visit} pending={model.pending} isMine={model.isMine} />
         <ConsoleScroll
-          onRefresh={() => void load()}
+          onRefresh={() => void model.load()}
           testID="visit-detail-scroll"
           contentStyle={styles.content}
         >
-          <InfoCard visit={visit} evidenceCount={evidence.length} />
+          <InfoCard visit={model.visit} evidenceCount={model.evidence.length} />
           <EvidenceSection
-            evidence={evidence}
-            canEdit={canEdit}
-            uploading={uploading}
-            token={token}
-            onAdd={() => void pickAndUpload()}
+            evidence={model.evidence}
+            canEdit={model.canEdit}
+            uploading={model.busy.uploading}
+            token={model.token}
+            onAdd={() => void addEvidence()}
             onEdit={(e) => void editEvidenceNote(e)}
             onDelete={(e) => void deleteEvidence(e)}
-            onShare={sharePhoto}
+            onShare={(url) => shareEvidencePhoto(client, files, url)}
           />
           <FormCard
-            form={form}
+            form={model.form}
             onOpen={() =>
               router.push({ pathname: '/supervisor/visitform', params: { visitId, projectName } })
             }
           />
-          <Card title="Observaciones" icon="notes" testID="visit-observations-card">
-            {canEdit ? (
-              <TextInput
-                value={obs}
-                onChangeText={setObs}
-                placeholder="Escribe las observaciones de la visita..."
-                multiline
-                numberOfLines={6}
-                mode="outlined"
-                style={styles.obsInput}
-                textColor={ConsoleColors.text}
-                placeholderTextColor={ConsoleColors.textSecondary}
-                testID="visit-observations-input"
-              />
-            ) : (
-              <View style={styles.obsBox}>
-                <Text style={styles.obsText} testID="visit-observations-text">
-                  {readText(visit, 'observations') !== ''
-                    ? readText(visit, 'observations')
-                    : 'Sin observaciones registradas'}
-                </Text>
-              </View>
-            )}
-          </Card>
+          <ObservationsCard model={model} />
         </ConsoleScroll>
       </>
     );
   }
 
-  let bar: ReactNode = null;
-  if (!loading && !missing) {
-    if (pending && isMine) {
-      bar = (
+  const showBar = !model.loading && !model.missing;
+  return (
+    <View style={[styles.page, column]} testID="visit-detail-screen">
+      <VisitAppBar model={model} projectName={projectName} onBack={goBack} />
+      <View style={styles.body}>{body}</View>
+      {showBar ? (
+        <View style={styles.bar}>
+          <BottomBar model={model} onClose={() => void closeVisit()} />
+        </View>
+      ) : null}
+      {dialog}
+    </View>
+  );
+}
+
+function VisitNotFound({ onBack }: { onBack: () => void }) {
+  return (
+    <View style={styles.centre} testID="visit-detail-not-found">
+      <MaterialIcons name="search-off" size={56} color={ConsoleColors.textSecondary} />
+      <Text style={styles.notFound}>Visita no encontrada</Text>
+      <Button
+        mode="outlined"
+        onPress={onBack}
+        textColor={VisitColors.lightBlue}
+        testID="visit-detail-not-found-back"
+      >
+        Volver a Supervisión
+      </Button>
+    </View>
+  );
+}
+
+function VisitAppBar({
+  model,
+  projectName,
+  onBack,
+}: {
+  model: VisitDetailModel;
+  projectName: string;
+  onBack: () => void;
+}) {
+  const inShell = useContext(ConsoleRefreshContext) != null;
+  const { visit, completed, editing, isMine } = model;
+  const title = readText(visit, 'project_name', projectName);
+  const date = readText(visit, ['visit_date', 'check_in_at']);
+  return (
+    <Appbar.Header statusBarHeight={0} style={styles.appBar} elevated={false}>
+      <Appbar.BackAction
+        color="#FFFFFF"
+        // Opened from a link or after a reload in the browser there is nothing to go back to.
+        onPress={onBack}
+        testID="visit-detail-back"
+      />
+      <Appbar.Content
+        title={
+          <View>
+            <Text style={styles.title} numberOfLines={1} testID="visit-detail-title">
+              {title}
+            </Text>
+            {visit ? (
+              <Text style={styles.subtitle} testID="visit-detail-date">
+                {fmtDetailDate(date)}
+              </Text>
+            ) : null}
+          </View>
+        }
+      />
+      {Platform.OS === 'web' && !inShell && !model.missing ? (
+        // The web has no pull-to-refresh; this fetches the visit again (e.g. after the form).
+        // Inside the console the shell's app bar already offers it.
+        <Appbar.Action
+          icon={({ size }) => (
+            <MaterialIcons name="refresh" size={size} color={ConsoleColors.textSecondary} />
+          )}
+          accessibilityLabel="Actualizar"
+          onPress={() => void model.load()}
+          testID="visit-action-refresh"
+        />
+      ) : null}
+      {completed ? (
+        <Appbar.Action
+          icon={({ size }) => (
+            <MaterialIcons name="picture-as-pdf" size={size} color={VisitColors.red} />
+          )}
+          accessibilityLabel="Ver PDF"
+          onPress={() => void model.openPdf()}
+          testID="visit-action-pdf"
+        />
+      ) : null}
+      {isMine && completed && !editing ? (
+        <Appbar.Action
+          icon={({ size }) => (
+            <MaterialIcons name="edit" size={size} color={VisitColors.lightBlue} />
+          )}
+          accessibilityLabel="Editar informe"
+          onPress={model.startEdit}
+          testID="visit-action-edit"
+        />
+      ) : null}
+      {isMine && completed && editing ? (
+        <Appbar.Action
+          icon={({ size }) => <MaterialIcons name="close" size={size} color={VisitColors.grey} />}
+          accessibilityLabel="Cancelar edición"
+          onPress={model.cancelEdit}
+          testID="visit-action-cancel-edit"
+        />
+      ) : null}
+    </Appbar.Header>
+  );
+}
+
+/** Close while pending, save or cancel while editing, otherwise the report. */
+function BottomBar({ model, onClose }: { model: VisitDetailModel; onClose: () => void }) {
+  const { pending, completed, isMine, editing } = model;
+  const { closing, saving } = model.busy;
+  if (pending && isMine) {
+    return (
+      <Button
+        mode="contained"
+        disabled={closing}
+        onPress={onClose}
+        icon={({ size }) =>
+          closing ? (
+            <ActivityIndicator size={size} color="#FFFFFF" />
+          ) : (
+            <MaterialIcons name="lock" size={size} color="#FFFFFF" />
+          )
+        }
+        buttonColor={VisitColors.blue}
+        textColor="#FFFFFF"
+        testID="visit-close"
+      >
+        {closing ? 'Cerrando...' : 'Cerrar y generar informe'}
+      </Button>
+    );
+  }
+  if (completed && isMine && editing) {
+    return (
+      <View style={styles.barRow}>
+        <Button
+          mode="outlined"
+          disabled={saving}
+          onPress={model.cancelEdit}
+          style={styles.barButton}
+          textColor={ConsoleColors.text}
+          testID="visit-edit-cancel"
+        >
+          Cancelar
+        </Button>
         <Button
           mode="contained"
-          disabled={closing}
-          onPress={() => void closeVisit()}
+          disabled={saving}
+          onPress={() => void model.saveEdits()}
           icon={({ size }) =>
-            closing ? (
+            saving ? (
               <ActivityIndicator size={size} color="#FFFFFF" />
             ) : (
-              <MaterialIcons name="lock" size={size} color="#FFFFFF" />
+              <MaterialIcons name="save" size={size} color="#FFFFFF" />
             )
           }
           buttonColor={VisitColors.blue}
           textColor="#FFFFFF"
-          testID="visit-close"
+          style={styles.barButton}
+          testID="visit-edit-save"
         >
-          {closing ? 'Cerrando...' : 'Cerrar y generar informe'}
+          {saving ? 'Guardando...' : 'Guardar cambios'}
         </Button>
-      );
-    } else if (completed && isMine && editing) {
-      bar = (
-        <View style={styles.barRow}>
-          <Button
-            mode="outlined"
-            disabled={saving}
-            onPress={cancelEdit}
-            style={styles.barButton}
-            textColor={ConsoleColors.text}
-            testID="visit-edit-cancel"
-          >
-            Cancelar
-          </Button>
-          <Button
-            mode="contained"
-            disabled={saving}
-            onPress={() => void saveEdits()}
-            icon={({ size }) =>
-              saving ? (
-                <ActivityIndicator size={size} color="#FFFFFF" />
-              ) : (
-                <MaterialIcons name="save" size={size} color="#FFFFFF" />
-              )
-            }
-            buttonColor={VisitColors.blue}
-            textColor="#FFFFFF"
-            style={styles.barButton}
-            testID="visit-edit-save"
-          >
-            {saving ? 'Guardando...' : 'Guardar cambios'}
-          </Button>
-        </View>
-      );
-    } else {
-      bar = (
-        <Button
-          mode="contained"
-          onPress={() => void openPdf()}
-          icon={({ size }) => <MaterialIcons name="picture-as-pdf" size={size} color="#FFFFFF" />}
-          buttonColor={VisitColors.red}
-          textColor="#FFFFFF"
-          testID="visit-report"
-        >
-          Ver informe PDF
-        </Button>
-      );
-    }
+      </View>
+    );
   }
-
   return (
-    <View style={[styles.page, column]} testID="visit-detail-screen">
-      <Appbar.Header statusBarHeight={0} style={styles.appBar} elevated={false}>
-        <Appbar.BackAction
-          color="#FFFFFF"
-          // Opened from a link or after a reload in the browser there is nothing to go back to.
-          onPress={goBack}
-          testID="visit-detail-back"
+    <Button
+      mode="contained"
+      onPress={() => void model.openPdf()}
+      icon={({ size }) => <MaterialIcons name="picture-as-pdf" size={size} color="#FFFFFF" />}
+      buttonColor={VisitColors.red}
+      textColor="#FFFFFF"
+      testID="visit-report"
+    >
+      Ver informe PDF
+    </Button>
+  );
+}
+
+function ObservationsCard({ model }: { model: VisitDetailModel }) {
+  const written = readText(model.visit, 'observations');
+  return (
+    <Card title="Observaciones" icon="notes" testID="visit-observations-card">
+      {model.canEdit ? (
+        <TextInput
+          value={model.obs}
+          onChangeText={model.setObs}
+          placeholder="Escribe las observaciones de la visita..."
+          multiline
+          numberOfLines={6}
+          mode="outlined"
+          style={styles.obsInput}
+          textColor={ConsoleColors.text}
+          placeholderTextColor={ConsoleColors.textSecondary}
+          testID="visit-observations-input"
         />
-        <Appbar.Content
-          title={
-            <View>
-              <Text style={styles.title} numberOfLines={1} testID="visit-detail-title">
-                {title}
-              </Text>
-              {visit ? (
-                <Text style={styles.subtitle} testID="visit-detail-date">
-                  {fmtDetailDate(date)}
-                </Text>
-              ) : null}
-            </View>
-          }
-        />
-        {Platform.OS === 'web' && !inShell && !missing ? (
-          // The web has no pull-to-refresh; this fetches the visit again (e.g. after the form).
-          // Inside the console the shell's app bar already offers it.
-          <Appbar.Action
-            icon={({ size }) => (
-              <MaterialIcons name="refresh" size={size} color={ConsoleColors.textSecondary} />
-            )}
-            accessibilityLabel="Actualizar"
-            onPress={() => void load()}
-            testID="visit-action-refresh"
-          />
-        ) : null}
-        {completed ? (
-          <Appbar.Action
-            icon={({ size }) => (
-              <MaterialIcons name="picture-as-pdf" size={size} color={VisitColors.red} />
-            )}
-            accessibilityLabel="Ver PDF"
-            onPress={() => void openPdf()}
-            testID="visit-action-pdf"
-          />
-        ) : null}
-        {isMine && completed && !editing ? (
-          <Appbar.Action
-            icon={({ size }) => (
-              <MaterialIcons name="edit" size={size} color={VisitColors.lightBlue} />
-            )}
-            accessibilityLabel="Editar informe"
-            onPress={() => setEditing(true)}
-            testID="visit-action-edit"
-          />
-        ) : null}
-        {isMine && completed && editing ? (
-          <Appbar.Action
-            icon={({ size }) => <MaterialIcons name="close" size={size} color={VisitColors.grey} />}
-            accessibilityLabel="Cancelar edición"
-            onPress={cancelEdit}
-            testID="visit-action-cancel-edit"
-          />
-        ) : null}
-      </Appbar.Header>
-      <View style={styles.body}>{body}</View>
-      {bar ? <View style={styles.bar}>{bar}</View> : null}
-      {dialog}
-    </View>
+      ) : (
+        <View style={styles.obsBox}>
+          <Text style={styles.obsText} testID="visit-observations-text">
+            {written !== '' ? written : 'Sin observaciones registradas'}
+          </Text>
+        </View>
+      )}
+    </Card>
   );
 }
 
