@@ -1,5 +1,6 @@
 import type { DatabaseSync } from 'node:sqlite';
-import { Kysely } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
 import type { Database } from './schema.ts';
 import { NodeSqliteDialect } from './sqlite-dialect.ts';
 
@@ -10,3 +11,20 @@ export type DataDb = Kysely<Database>;
 export function sqliteKysely(raw: DatabaseSync): DataDb {
   return new Kysely<Database>({ dialect: new NodeSqliteDialect(raw) });
 }
+
+/**
+ * Kysely over PostgreSQL through a pool of `pg` connections. Counts and other 64-bit integers
+ * come back as numbers, as SQLite gives them: every id and count here fits a double.
+ */
+export function postgresKysely(connectionString: string, maxConnections = 10): DataDb {
+  const types = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+      oid === INT8_OID && format !== 'binary'
+        ? (text: string) => Number(text)
+        : pg.types.getTypeParser(oid, format),
+  };
+  const pool = new pg.Pool({ connectionString, max: maxConnections, types });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+const INT8_OID = 20;
