@@ -3,9 +3,9 @@
 // keep-alive connections. Per endpoint: p50/p99 at 10 connections and the 100×/1× ratio of p99;
 // the field team read serially; ingest points/s of fresh batches and of the same batches resent.
 // Every loop is bounded in requests and in time.
-// Usage: npm run bench:server [-- --quick] [-- --synchronous normal]
+// Usage: npm run bench:server [-- --quick] [-- --scales 1,100] [-- --ingest-only --synchronous normal]
 // (--quick: 1× and 10× with fewer requests; --synchronous measures ingest with that setting,
-// for comparison only.)
+// for comparison only: the server keeps FULL.)
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,9 +21,11 @@ const { values } = parseArgs({
     quick: { type: 'boolean', default: false },
     scales: { type: 'string' },
     synchronous: { type: 'string' },
+    'ingest-only': { type: 'boolean', default: false },
   },
 });
 const QUICK = values.quick;
+const INGEST_ONLY = values['ingest-only'];
 const SCALES = values.scales
   ? values.scales.split(',').map(Number)
   : QUICK
@@ -59,6 +61,8 @@ interface ScaleResult {
   teamSerial: Measured;
   ingestFresh: number;
   ingestResent: number;
+  /** PRAGMA synchronous during ingest: 1 NORMAL, 2 FULL. */
+  synchronous: number;
 }
 
 /** The time of day is fixed (10:30 local), so every run sees the same shifts under way. */
@@ -227,11 +231,13 @@ async function measure(server: OstrelServer, base: string, now: () => Date) {
   const get = (e: Endpoint) => () =>
     timed(base + e.path, { headers: { authorization: `Bearer ${tokens[e.token]}` } });
   const reads = new Map<string, Measured>();
-  for (const e of endpoints) {
+  for (const e of INGEST_ONLY ? [] : endpoints) {
     await load(CONNECTIONS, WARM_UP, get(e)); // warm-up: statement cache, JIT
     reads.set(e.name, await load(CONNECTIONS, REQUESTS, get(e)));
   }
-  const teamSerial = await load(1, SERIAL, get(endpoints.find((e) => e.name === 'field team')!));
+  const teamSerial = INGEST_ONLY
+    ? summary([])
+    : await load(1, SERIAL, get(endpoints.find((e) => e.name === 'field team')!));
 
   // Ingest: ten workers each send their own batches at once; then the same batches again.
   if (values.synchronous) db.exec(`PRAGMA synchronous = ${values.synchronous.toUpperCase()}`);
@@ -286,9 +292,10 @@ async function measure(server: OstrelServer, base: string, now: () => Date) {
     );
     return points / ((performance.now() - started) / 1000);
   };
+  const { synchronous } = db.prepare('PRAGMA synchronous').get() as { synchronous: number };
   const ingestFresh = await ingest(true);
   const ingestResent = await ingest(false);
-  return { reads, teamSerial, ingestFresh, ingestResent };
+  return { reads, teamSerial, ingestFresh, ingestResent, synchronous };
 }
 
 const fmt = (ms: number) => (Number.isNaN(ms) ? '—' : ms < 10 ? ms.toFixed(1) : ms.toFixed(0));
@@ -307,32 +314,39 @@ for (const scale of SCALES) {
 const first = results[0];
 const last = results[results.length - 1];
 const ratioLabel = `${last.scale}×/${first.scale}× p99`;
-console.log(
-  `\nReads, ms at ${CONNECTIONS} connections (${REQUESTS} requests each, at most ${ENDPOINT_BUDGET_MS / 1000} s)\n`,
-);
-console.log(
-  pad(['endpoint', ...results.flatMap((r) => [`${r.scale}× p50`, `${r.scale}× p99`]), ratioLabel]),
-);
-console.log(pad(['---', ...results.flatMap(() => ['---:', '---:']), '---:']));
-const rows: [string, (r: ScaleResult) => Measured][] = [
-  ...[...first.reads.keys()].map(
-    (name) =>
-      [name, (r: ScaleResult) => r.reads.get(name)!] as [string, (r: ScaleResult) => Measured],
-  ),
-  ['field team (serial)', (r) => r.teamSerial],
-];
-for (const [name, of] of rows) {
-  const ratio = of(last).p99 / of(first).p99;
+if (!INGEST_ONLY) printReads();
+function printReads() {
+  console.log(
+    `\nReads, ms at ${CONNECTIONS} connections (${REQUESTS} requests each, at most ${ENDPOINT_BUDGET_MS / 1000} s)\n`,
+  );
   console.log(
     pad([
-      name,
-      ...results.flatMap((r) => [fmt(of(r).p50), fmt(of(r).p99)]),
-      `${ratio.toFixed(1)}×`,
+      'endpoint',
+      ...results.flatMap((r) => [`${r.scale}× p50`, `${r.scale}× p99`]),
+      ratioLabel,
     ]),
   );
+  console.log(pad(['---', ...results.flatMap(() => ['---:', '---:']), '---:']));
+  const rows: [string, (r: ScaleResult) => Measured][] = [
+    ...[...first.reads.keys()].map(
+      (name) =>
+        [name, (r: ScaleResult) => r.reads.get(name)!] as [string, (r: ScaleResult) => Measured],
+    ),
+    ['field team (serial)', (r) => r.teamSerial],
+  ];
+  for (const [name, of] of rows) {
+    const ratio = of(last).p99 / of(first).p99;
+    console.log(
+      pad([
+        name,
+        ...results.flatMap((r) => [fmt(of(r).p50), fmt(of(r).p99)]),
+        `${ratio.toFixed(1)}×`,
+      ]),
+    );
+  }
 }
 console.log(
-  `\nLocation ingest, points/s (${INGEST_BATCHES} batches of ${BATCH_POINTS} at ${CONNECTIONS} connections, synchronous ${values.synchronous?.toUpperCase() ?? 'as configured'})\n`,
+  `\nLocation ingest, points/s (${INGEST_BATCHES} batches of ${BATCH_POINTS} at ${CONNECTIONS} connections, synchronous ${['OFF', 'NORMAL', 'FULL', 'EXTRA'][first.synchronous]})\n`,
 );
 console.log(pad(['ingest', ...results.map((r) => `${r.scale}×`)]));
 console.log(pad(['---', ...results.map(() => '---:')]));
