@@ -3,7 +3,8 @@
 // keep-alive connections. Per endpoint: p50/p99 at 10 connections and the 100×/1× ratio of p99;
 // the field team read serially; ingest points/s of fresh batches and of the same batches resent.
 // Every loop is bounded in requests and in time.
-// Usage: npm run bench:server [-- --quick] [-- --scales 1,100] [-- --ingest-only --synchronous normal]
+// Usage: npm run bench:server [-- --quick] [-- --scales 1,100]
+//   [-- --ingest-only --batches 200 --synchronous normal]
 // (--quick: 1× and 10× with fewer requests; --synchronous measures ingest with that setting,
 // for comparison only: the server keeps FULL.)
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -22,6 +23,7 @@ const { values } = parseArgs({
     scales: { type: 'string' },
     synchronous: { type: 'string' },
     'ingest-only': { type: 'boolean', default: false },
+    batches: { type: 'string' },
   },
 });
 const QUICK = values.quick;
@@ -36,7 +38,7 @@ const REQUESTS = QUICK ? 30 : 200;
 const SERIAL = QUICK ? 5 : 30;
 const WARM_UP = QUICK ? 10 : 30;
 const ENDPOINT_BUDGET_MS = QUICK ? 5_000 : 20_000;
-const INGEST_BATCHES = QUICK ? 10 : 60;
+const INGEST_BATCHES = Math.min(1000, Number(values.batches ?? (QUICK ? 10 : 60)));
 const BATCH_POINTS = 500;
 if (values.synchronous && !/^(full|normal)$/i.test(values.synchronous))
   throw new Error('--synchronous takes full or normal');
