@@ -17,7 +17,7 @@ import { installTextCheck } from './input.ts';
 import { corsAllows, loadSecret, settingsFromEnv } from './config.ts';
 import type { AppContext } from './context.ts';
 import { sqliteKysely } from './data/database.ts';
-import { openDatabase, type Db } from './db.ts';
+import { openDatabase, optimizeDatabase, type Db } from './db.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { ERROR_MESSAGE, schemaErrorFormatter } from './schemas.ts';
 import { fileRoutes } from './routes/files.ts';
@@ -47,6 +47,8 @@ export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
 
 export const BODY_LIMIT = 1024 * 1024;
 export const FILE_LIMIT = 10 * 1024 * 1024;
+/** How often the planner's statistics are refreshed while the server runs (they are at open too). */
+export const OPTIMIZE_EVERY_MS = 60 * 60_000;
 
 /** Slow or stalled clients must not hold sockets: limits per connection and in total. */
 export interface ConnectionLimits {
@@ -157,6 +159,16 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     accessCode: issueDemoAccessCode(db, now()),
   };
 
+  // Statistics follow the data as it grows; a no-op when little changed.
+  const optimizer = setInterval(() => {
+    try {
+      optimizeDatabase(db);
+    } catch (err) {
+      app.log.warn({ err }, 'PRAGMA optimize failed');
+    }
+  }, OPTIMIZE_EVERY_MS);
+  optimizer.unref();
+
   let closed = false;
   return {
     app,
@@ -167,6 +179,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     async close() {
       if (closed) return;
       closed = true;
+      clearInterval(optimizer);
       await app.close();
       await kysely.destroy(); // closes the file too
     },

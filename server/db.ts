@@ -620,7 +620,34 @@ const migrations: Migration[] = [
       );
     },
   },
+  {
+    version: 15,
+    name: 'indexes for company-wide and per-person reads',
+    up: (db) =>
+      db.exec(`
+        -- One person's attendance inside their company (today's record, history, the team's
+        -- cards): without it those reads walk the whole company's days.
+        CREATE INDEX attendance_tenant_user_date ON attendance(tenant_id, user_id, work_date);
+        -- The company's placements (panel, alerts, attendance of the day, team counts).
+        CREATE INDEX memberships_tenant ON memberships(tenant_id, active, role_in_project);
+        -- The newest reports of a company, without sorting all of them.
+        CREATE INDEX compliance_reports_tenant_created ON compliance_reports(tenant_id, created_at);
+        CREATE INDEX incident_reports_tenant_created ON incident_reports(tenant_id, created_at);
+      `),
+  },
 ];
+
+/** Rows SQLite reads per index when it gathers statistics: enough for good plans, bounded time. */
+export const ANALYSIS_LIMIT = 1000;
+
+/**
+ * Refreshes the planner's statistics where they are missing or stale. Cheap when nothing
+ * changed; at open it checks every table (0x10000), later only those this connection used.
+ */
+export function optimizeDatabase(db: Db, atOpen = false): void {
+  db.exec(`PRAGMA analysis_limit = ${ANALYSIS_LIMIT}`);
+  db.exec(atOpen ? 'PRAGMA optimize = 0x10002' : 'PRAGMA optimize');
+}
 
 /**
  * The data file holds PIN hashes and personal data: owner-only, whatever the umask or the data
@@ -640,6 +667,7 @@ export function openDatabase(file: string): Db {
   if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA busy_timeout = 5000');
   migrate(db);
+  optimizeDatabase(db, true);
   return db;
 }
 
