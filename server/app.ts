@@ -127,6 +127,11 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
 
   const uploadsDir = path.join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  // Compressed once per export and kept with the server's other state: the export itself may be
+  // read-only, and the next `expo export` empties its folder anyway.
+  const web: WebApp | undefined = webDir
+    ? await prepareWebApp(webDir, path.join(dataDir, 'web-cache'))
+    : undefined;
   const secret = loadSecret(dataDir, options.jwtSecret ?? env.jwtSecret);
   const db = openDatabase(path.join(dataDir, 'ostrel.sqlite'));
 
@@ -141,15 +146,6 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     fillVisitFormItems(db);
     fillReports(db, now());
     fillTeamData(db, now());
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-
-  let web: WebApp | undefined;
-  try {
-    // Compressed once per export, kept with the server's other state (the export may be read-only).
-    if (webDir) web = await prepareWebApp(webDir, path.join(dataDir, 'web-cache'));
   } catch (err) {
     db.close();
     throw err;
