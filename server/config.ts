@@ -16,7 +16,7 @@ export interface Settings {
   loginRateLimit: number;
   /** An exported web app to serve beside the API (OSTREL_WEB_DIR / --web). */
   webDir?: string;
-  /** How long a stopping server lets requests in flight finish (OSTREL_SHUTDOWN_GRACE_MS). */
+  /** How long a stopping server lets requests in flight finish (OSTREL_STOP_GRACE_MS). */
   shutdownGraceMs: number;
 }
 
@@ -36,12 +36,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       `OSTREL_LOGIN_RATE_LIMIT must be a whole number of requests per minute, got "${env.OSTREL_LOGIN_RATE_LIMIT}"`,
     );
   }
-  const shutdownGraceMs = env.OSTREL_SHUTDOWN_GRACE_MS
-    ? Number(env.OSTREL_SHUTDOWN_GRACE_MS)
+  const shutdownGraceMs = env.OSTREL_STOP_GRACE_MS
+    ? Number(env.OSTREL_STOP_GRACE_MS)
     : DEFAULT_SHUTDOWN_GRACE_MS;
   if (!Number.isInteger(shutdownGraceMs) || shutdownGraceMs < 0) {
     throw new Error(
-      `OSTREL_SHUTDOWN_GRACE_MS must be a whole number of milliseconds, got "${env.OSTREL_SHUTDOWN_GRACE_MS}"`,
+      `OSTREL_STOP_GRACE_MS must be a whole number of milliseconds, got "${env.OSTREL_STOP_GRACE_MS}"`,
     );
   }
   const list = env.OSTREL_CORS_ORIGINS?.split(',')

@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { makeDataDir } from './test-helpers.ts';
+import { makeDataDir, startTestServer } from './test-helpers.ts';
 
 const MAIN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts');
 const LOGIN = JSON.stringify({ phone: '3001000001', pin: '246810' });
@@ -23,7 +23,7 @@ async function startMain(dataDir: string, graceMs: number): Promise<Child> {
     env: {
       ...process.env,
       OSTREL_DATA_DIR: dataDir,
-      OSTREL_SHUTDOWN_GRACE_MS: String(graceMs),
+      OSTREL_STOP_GRACE_MS: String(graceMs),
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -156,6 +156,47 @@ describe('stopping on a signal', () => {
       assert.ok(at - sent < 5_000, `exit took ${at - sent} ms with a 300 ms grace`);
     } finally {
       child.proc.kill('SIGKILL');
+    }
+  });
+});
+
+describe('a request arriving while the server stops', () => {
+  it('gets a Spanish 503 and Connection: close, after the one in flight is answered', async () => {
+    const t = await startTestServer();
+    const socket = net.connect({ host: '127.0.0.1', port: Number(new URL(t.url).port) });
+    try {
+      let got = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (c: string) => (got += c));
+      const ended = new Promise((r) => socket.once('close', r));
+      await new Promise((r) => socket.once('connect', r));
+      socket.write(
+        `POST /api/worker/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(LOGIN)}\r\n\r\n${LOGIN.slice(0, 10)}`,
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      const closing = t.server.close({ graceMs: 5_000 });
+      await new Promise((r) => setTimeout(r, 100));
+      // The rest of the login, then a second request pipelined on the same connection.
+      socket.write(`${LOGIN.slice(10)}GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n`);
+      await closing;
+      await ended;
+      const [first, second] = got.split(/(?=HTTP\/1\.1 )/);
+      assert.match(first, /^HTTP\/1\.1 200 /);
+      assert.match(first, /"token":"/);
+      assert.match(second, /^HTTP\/1\.1 503 /);
+      assert.match(second, /\r\nconnection: close\r\n/i);
+      assert.ok(
+        second.endsWith(
+          JSON.stringify({
+            error: 'El servidor se está deteniendo. Intenta de nuevo en un momento.',
+          }),
+        ),
+        second,
+      );
+    } finally {
+      socket.destroy();
+      await t.stop();
     }
   });
 });
