@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export interface WebApp {
   /** The export as built; never written to. */
@@ -117,8 +117,13 @@ export async function prepareWebApp(dir: string, cacheRoot: string): Promise<Web
     );
     await mkdir(building, { recursive: true });
     await writeFile(path.join(building, '.complete'), '');
-    await rm(cacheDir, { recursive: true, force: true });
-    await rename(building, cacheDir);
+    if (existsSync(path.join(cacheDir, '.complete'))) {
+      // Another instance on this data dir finished the same export first: keep theirs.
+      await rm(building, { recursive: true, force: true });
+    } else {
+      await rm(cacheDir, { recursive: true, force: true }); // a half-made one from a crash
+      await rename(building, cacheDir);
+    }
   }
   for (const d of await readdir(cacheRoot)) {
     if (d !== key && !d.includes('.building-')) {
@@ -144,7 +149,7 @@ export async function webAppRoutes(app: FastifyInstance, web: WebApp): Promise<v
     dotfiles: 'deny',
   });
 
-  const sendIndex = (reply: import('fastify').FastifyReply) =>
+  const sendIndex = (reply: FastifyReply) =>
     reply.header('cache-control', 'no-cache').sendFile('index.html');
 
   // Answered only when no API or /files/ route matched.
