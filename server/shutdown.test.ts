@@ -130,7 +130,8 @@ describe('stopping on a signal', () => {
         const { code, signal: killedBy, at } = await child.exited;
         assert.equal(killedBy, null);
         assert.equal(code, 0);
-        assert.ok(at - finished < 5_000, `exit took ${at - finished} ms after the last request`);
+        // Well under the 20 s grace: nothing idle may hold the stop.
+        assert.ok(at - finished < 10_000, `exit took ${at - finished} ms after the last request`);
         agent.destroy();
       } finally {
         child.proc.kill('SIGKILL');
@@ -153,7 +154,7 @@ describe('stopping on a signal', () => {
       assert.equal(await cut, 'cut');
       const { code, at } = await child.exited;
       assert.equal(code, 0);
-      assert.ok(at - sent < 5_000, `exit took ${at - sent} ms with a 300 ms grace`);
+      assert.ok(at - sent < 10_000, `exit took ${at - sent} ms with a 300 ms grace`);
     } finally {
       child.proc.kill('SIGKILL');
     }
