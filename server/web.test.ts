@@ -196,6 +196,9 @@ describe('the compressed copies', () => {
       const next = INDEX.replace('<title>Ostrel</title>', '<title>Ostrel 2</title>');
       await writeFile(path.join(webDir, 'index.html'), next);
       await utimes(path.join(webDir, 'index.html'), new Date(), new Date(Date.now() + 5_000));
+      // Left by a process that died while compressing (no such pid).
+      const dead = path.join(cacheRoot, 'abc.building-2147483646');
+      await mkdir(dead);
       const second = await startTestServer({ dataDir, webDir });
       try {
         for (const accept of ['br', 'gzip']) {
@@ -205,6 +208,7 @@ describe('the compressed copies', () => {
         }
         assert.deepEqual(readdirSync(cacheRoot).length, 1, 'the old copies are gone');
         assert.notEqual(readdirSync(cacheRoot)[0], key);
+        assert.ok(!existsSync(dead));
       } finally {
         await second.stop();
       }

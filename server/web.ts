@@ -79,6 +79,15 @@ async function compressInto(src: string, dest: string, kind: 'br' | 'gz', size: 
   await pipeline(createReadStream(src), stream, createWriteStream(dest));
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * Lists the export and makes (or reuses) its compressed twins under `cacheRoot`, in a folder
  * named after the export's file list, sizes and times: a new export gets its own, older ones
@@ -126,7 +135,9 @@ export async function prepareWebApp(dir: string, cacheRoot: string): Promise<Web
     }
   }
   for (const d of await readdir(cacheRoot)) {
-    if (d !== key && !d.includes('.building-')) {
+    const builder = /\.building-(\d+)$/.exec(d);
+    // Another instance's copies in the making stay; those of a process that died go.
+    if (d !== key && !(builder && isRunning(Number(builder[1])))) {
       await rm(path.join(cacheRoot, d), { recursive: true, force: true });
     }
   }
