@@ -19,6 +19,7 @@ import type { AppContext } from './context.ts';
 import { sqliteKysely } from './data/database.ts';
 import { openDatabase, optimizeDatabase, type Db } from './db.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
+import { requestId } from './logging.ts';
 import { ERROR_MESSAGE, schemaErrorFormatter } from './schemas.ts';
 import { fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -42,6 +43,7 @@ import { fillReports } from './seed-reports.ts';
 import { workerTeamRoutes } from './routes/worker-team.ts';
 import { fillTeamData } from './seed-team.ts';
 import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
+import { prepareWebApp, webAppRoutes, type WebApp } from './web.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
 
@@ -96,6 +98,16 @@ export interface ServerOptions {
   loginRateLimit?: number;
   /** Defaults to CONNECTION_LIMITS; tests shorten the time-outs. */
   connectionLimits?: Partial<ConnectionLimits>;
+  /** An exported web app (`expo export -p web`) to serve beside the API; defaults to OSTREL_WEB_DIR. */
+  webDir?: string;
+}
+
+export interface CloseOptions {
+  /**
+   * How long requests in flight may take to finish before their connections are cut; 0 (the
+   * default) cuts at once. New connections are refused from the start either way.
+   */
+  graceMs?: number;
 }
 
 export interface OstrelServer {
@@ -105,7 +117,8 @@ export interface OstrelServer {
   demo: DemoInfo;
   /** Starts listening; resolves to the base URL, e.g. http://127.0.0.1:8787. */
   listen(): Promise<string>;
-  close(): Promise<void>;
+  /** Stops listening, lets requests in flight finish (bounded), then closes the database. */
+  close(options?: CloseOptions): Promise<void>;
 }
 
 export async function createServer(options: ServerOptions = {}): Promise<OstrelServer> {
@@ -116,9 +129,15 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   const corsOrigins = options.corsOrigins ?? env.corsOrigins;
   const appOrigin = options.appOrigin ?? env.appOrigin;
   const now = options.now ?? (() => new Date());
+  const webDir = options.webDir ?? env.webDir;
 
   const uploadsDir = path.join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  // Compressed once per export and kept with the server's other state: the export itself may be
+  // read-only, and the next `expo export` empties its folder anyway.
+  const web: WebApp | undefined = webDir
+    ? await prepareWebApp(webDir, path.join(dataDir, 'web-cache'))
+    : undefined;
   const secret = loadSecret(dataDir, options.jwtSecret ?? env.jwtSecret);
   const db = openDatabase(path.join(dataDir, 'ostrel.sqlite'));
 
@@ -153,6 +172,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     logger: options.logger ?? false,
     loginRateLimit: options.loginRateLimit ?? env.loginRateLimit,
     limits: { ...CONNECTION_LIMITS, ...options.connectionLimits },
+    web,
   });
   const demo: DemoInfo = {
     ...(await getDemoInfo(db, secret, { now: now(), appOrigin })),
@@ -176,11 +196,25 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     context,
     demo,
     listen: () => app.listen({ host, port }),
-    async close() {
+    async close({ graceMs = 0 }: CloseOptions = {}) {
       if (closed) return;
       closed = true;
       clearInterval(optimizer);
-      await app.close();
+      const http = app.server;
+      const deadline = Date.now() + graceMs;
+      // Idle keep-alive sockets go at once and as their requests finish; whatever still runs at
+      // the deadline is cut. Repeated until Fastify's close (listener first) has settled.
+      const sweep = () => {
+        if (Date.now() >= deadline) http.closeAllConnections();
+        else http.closeIdleConnections();
+      };
+      sweep();
+      const timer = setInterval(sweep, Math.max(1, Math.min(50, graceMs)));
+      try {
+        await app.close();
+      } finally {
+        clearInterval(timer);
+      }
       await kysely.destroy(); // closes the file too
     },
   };
@@ -210,6 +244,7 @@ interface BuildOptions {
   logger: FastifyServerOptions['logger'];
   loginRateLimit: number;
   limits: ConnectionLimits;
+  web?: WebApp;
 }
 
 function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
@@ -240,7 +275,12 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
       plugins: [(ajv) => ajv.addKeyword({ keyword: ERROR_MESSAGE, schemaType: 'string' })],
     },
     schemaErrorFormatter,
-    forceCloseConnections: true,
+    // close() drains and cuts connections itself (bounded); see CloseOptions.
+    forceCloseConnections: false,
+    // Requests arriving while closing get the Spanish 503 below instead of Fastify's own.
+    return503OnClosing: false,
+    // A sane incoming X-Request-Id is kept, so one id follows a request through a proxy.
+    genReqId: requestId,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
     // Malformed URLs and similar failures that happen before routing.
@@ -248,6 +288,19 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
       (reply as unknown as FastifyReply).code(400).send({ error: 'Solicitud inválida' });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+    if (closing) {
+      reply.header('connection', 'close');
+      throw new HttpError(503, 'El servidor se está deteniendo. Intenta de nuevo en un momento.');
+    }
+  });
 
   app.server.maxConnections = limits.maxConnections;
   capConnectionsPerAddress(app, limits.maxConnectionsPerAddress);
@@ -308,7 +361,7 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   installTextCheck(app);
   installIdempotency(app, ctx);
 
-  app.register(healthRoutes);
+  app.register(healthRoutes, ctx);
   app.register(openApiRoutes);
   app.register(sessionRoutes, ctx);
   app.register(fileRoutes, ctx);
@@ -322,5 +375,6 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   app.register(workerVisitFormRoutes, ctx);
   app.register(workerChannelRoutes, ctx);
   app.register(workerTeamRoutes, ctx);
+  if (opts.web) app.register(webAppRoutes, opts.web);
   return app;
 }

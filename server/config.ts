@@ -14,7 +14,13 @@ export interface Settings {
   appOrigin?: string;
   /** Login requests one address may make per minute (OSTREL_LOGIN_RATE_LIMIT). */
   loginRateLimit: number;
+  /** An exported web app to serve beside the API (OSTREL_WEB_DIR / --web). */
+  webDir?: string;
+  /** How long a stopping server lets requests in flight finish (OSTREL_STOP_GRACE_MS). */
+  shutdownGraceMs: number;
 }
+
+export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
 
 export const DEFAULT_LOGIN_RATE_LIMIT = 60;
 
@@ -30,6 +36,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       `OSTREL_LOGIN_RATE_LIMIT must be a whole number of requests per minute, got "${env.OSTREL_LOGIN_RATE_LIMIT}"`,
     );
   }
+  const shutdownGraceMs = env.OSTREL_STOP_GRACE_MS
+    ? Number(env.OSTREL_STOP_GRACE_MS)
+    : DEFAULT_SHUTDOWN_GRACE_MS;
+  if (!Number.isInteger(shutdownGraceMs) || shutdownGraceMs < 0) {
+    throw new Error(
+      `OSTREL_STOP_GRACE_MS must be a whole number of milliseconds, got "${env.OSTREL_STOP_GRACE_MS}"`,
+    );
+  }
   const list = env.OSTREL_CORS_ORIGINS?.split(',')
     .map((s) => s.trim())
     .filter(Boolean);
@@ -41,6 +55,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     corsOrigins: list && list.length > 0 ? list : undefined,
     appOrigin: env.OSTREL_APP_ORIGIN || undefined,
     loginRateLimit,
+    webDir: env.OSTREL_WEB_DIR ? path.resolve(env.OSTREL_WEB_DIR) : undefined,
+    shutdownGraceMs,
   };
 }
 

@@ -2,9 +2,10 @@ import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { createServer } from './app.ts';
 import { settingsFromEnv } from './config.ts';
+import { loggerOptions } from './logging.ts';
 
 const { values } = parseArgs({
-  options: { host: { type: 'string' }, port: { type: 'string' } },
+  options: { host: { type: 'string' }, port: { type: 'string' }, web: { type: 'string' } },
   strict: true,
 });
 
@@ -15,16 +16,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const server = await createServer({
-  host: values.host ?? env.host,
-  port,
-  logger: {
-    level: process.env.LOG_LEVEL ?? 'info',
-    // Never log query strings: links may carry a session token.
-    serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
-  },
-});
-const url = await server.listen();
+let server: Awaited<ReturnType<typeof createServer>>;
+let url: string;
+try {
+  server = await createServer({
+    host: values.host ?? env.host,
+    port,
+    webDir: values.web,
+    logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
+  });
+  url = await server.listen();
+} catch (err) {
+  console.error(`Could not start: ${(err as Error).message}`);
+  process.exit(1);
+}
 
 const { demo } = server;
 const host = values.host ?? env.host;
@@ -41,6 +46,7 @@ const lines = [
   `Ostrel reference back end listening on ${url}`,
   ...(lan.length ? ['On the LAN:', ...lan] : []),
   `Data dir: ${server.context.dataDir}`,
+  ...(values.web || env.webDir ? [`Web app: ${url}/ (from ${values.web ?? env.webDir})`] : []),
   '',
   `Demo logins (${demo.companyName}):`,
   ...demo.logins
@@ -86,10 +92,19 @@ if (demo.accessCode) {
 }
 console.log(lines.join('\n') + '\n');
 
-const shutdown = () => {
-  server.close().then(
+// Stop taking connections, let requests in flight finish (at most the grace time), close the
+// database, exit 0. A second signal while draining exits at once.
+let stopping = false;
+const shutdown = (signal: string) => {
+  if (stopping) process.exit(1);
+  stopping = true;
+  server.app.log.info({ signal, graceMs: env.shutdownGraceMs }, 'shutting down');
+  server.close({ graceMs: env.shutdownGraceMs }).then(
     () => process.exit(0),
-    () => process.exit(1),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
   );
 };
 process.on('SIGINT', shutdown);
