@@ -114,7 +114,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   const uploadsDir = path.join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   const secret = loadSecret(dataDir, options.jwtSecret ?? env.jwtSecret);
-  const db = openDatabase(path.join(dataDir, 'ostrel.sqlite'));
+  const db = await openDatabase(path.join(dataDir, 'ostrel.sqlite'));
 
   try {
     await seedIfEmpty(db, uploadsDir, now());
