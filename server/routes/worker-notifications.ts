@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import { inboxPage, inboxTotal, markNotificationsRead, unreadCount } from '../data/notifications.ts';
 import type { Db } from '../db.ts';
 import { badRequest } from '../errors.ts';
 import { bodyObject, readPaging, toId } from '../input.ts';
@@ -21,7 +22,10 @@ export interface NewNotification {
   createdAt: Date;
 }
 
-/** Puts an entry in a person's inbox (attendance events, incidents, overtime...). */
+/**
+ * Puts an entry in a person's inbox (attendance events, incidents, overtime...). The old
+ * synchronous copy, for routes not yet on data/notifications.ts; it goes once none call it.
+ */
 export function addNotification(db: Db, n: NewNotification): number {
   return Number(
     db
@@ -33,46 +37,19 @@ export function addNotification(db: Db, n: NewNotification): number {
   );
 }
 
-interface NotificationRow {
-  id: number;
-  type: string | null;
-  title: string;
-  body: string;
-  read_at: string | null;
-  created_at: string;
-}
-
-function unreadCount(db: Db, tenantId: number, userId: number): number {
-  return (
-    db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM notifications WHERE tenant_id = ? AND user_id = ? AND read_at IS NULL',
-      )
-      .get(tenantId, userId) as {
-      n: number;
-    }
-  ).n;
-}
-
 export async function workerNotificationRoutes(
   app: FastifyInstance,
   ctx: AppContext,
 ): Promise<void> {
   app.get('/api/worker/notifications', async (request) => {
-    const user = requireUser(request);
-    const { tenantId, userId } = userIds(user);
+    const { tenantId, userId } = userIds(requireUser(request));
     const { limit, offset } = readPaging(request.query, NOTIFICATION_PAGE, MAX_PAGE);
-    const rows = ctx.sqlite
-      .prepare(
-        `SELECT id, type, title, body, read_at, created_at FROM notifications WHERE tenant_id = ? AND user_id = ?
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(tenantId, userId, limit, offset) as unknown as NotificationRow[];
-    const total = (
-      ctx.sqlite
-        .prepare('SELECT COUNT(*) AS n FROM notifications WHERE tenant_id = ? AND user_id = ?')
-        .get(tenantId, userId) as { n: number }
-    ).n;
+    // One transaction, so the page and its counts are of the same moment.
+    const { rows, total, unread } = await ctx.db.transaction().execute(async (trx) => ({
+      rows: await inboxPage(trx, tenantId, userId, limit, offset),
+      total: await inboxTotal(trx, tenantId, userId),
+      unread: await unreadCount(trx, tenantId, userId),
+    }));
     return {
       notifications: rows.map((r) => ({
         id: String(r.id),
@@ -82,38 +59,28 @@ export async function workerNotificationRoutes(
         type: r.type,
         createdAt: r.created_at,
       })),
-      unread: unreadCount(ctx.sqlite, tenantId, userId),
+      unread,
       total,
     };
   });
 
   // With "ids" marks those (only the caller's own); without it marks the whole inbox.
   app.post('/api/worker/notifications/read', async (request) => {
-    const user = requireUser(request);
-    const { tenantId, userId } = userIds(user);
+    const { tenantId, userId } = userIds(requireUser(request));
     const body = request.body === undefined ? {} : bodyObject(request.body);
-    const readAt = ctx.now().toISOString();
-    let updated: number;
-    if (body.ids === undefined || body.ids === null) {
-      updated = Number(
-        ctx.sqlite
-          .prepare(
-            'UPDATE notifications SET read_at = ? WHERE tenant_id = ? AND user_id = ? AND read_at IS NULL',
-          )
-          .run(readAt, tenantId, userId).changes,
-      );
-    } else {
+    let ids: number[] | undefined;
+    if (body.ids !== undefined && body.ids !== null) {
       if (!Array.isArray(body.ids) || body.ids.length > MAX_IDS)
         throw badRequest('Lista de notificaciones inválida');
-      const ids = body.ids.map(toId);
-      if (ids.some((id) => id === undefined)) throw badRequest('Lista de notificaciones inválida');
-      const mark = ctx.sqlite.prepare(
-        'UPDATE notifications SET read_at = ? WHERE id = ? AND tenant_id = ? AND user_id = ? AND read_at IS NULL',
-      );
-      updated = 0;
-      for (const id of new Set(ids as number[]))
-        updated += Number(mark.run(readAt, id, tenantId, userId).changes);
+      const parsed = body.ids.map(toId);
+      if (parsed.some((id) => id === undefined)) throw badRequest('Lista de notificaciones inválida');
+      ids = parsed as number[];
     }
-    return { ok: true, updated, unread: unreadCount(ctx.sqlite, tenantId, userId) };
+    const readAt = ctx.now();
+    const { updated, unread } = await ctx.db.transaction().execute(async (trx) => ({
+      updated: await markNotificationsRead(trx, tenantId, userId, readAt, ids),
+      unread: await unreadCount(trx, tenantId, userId),
+    }));
+    return { ok: true, updated, unread };
   });
 }
