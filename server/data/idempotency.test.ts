@@ -34,6 +34,8 @@ describe('idempotency keys', () => {
     try {
       assert.equal(await claimKey(db, k, 'h', 'dead', 1_000, at), true);
       assert.equal(await takeOverKey(db, k, 'early', 5_000, 'dead', 900), false);
+      // Only from the owner the waiter saw: someone else may have taken it meanwhile.
+      assert.equal(await takeOverKey(db, k, 'stale', 5_000, 'someone-else', 2_000), false);
       const won = await Promise.all(
         Array.from({ length: 10 }, (_, i) => takeOverKey(db, k, `w${i}`, 5_000, 'dead', 2_000)),
       );

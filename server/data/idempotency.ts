@@ -19,8 +19,7 @@ export interface StoredAnswer {
   body: Uint8Array;
 }
 
-const of = (k: KeyId) =>
-  ({ tenant_id: k.tenantId, user_id: k.userId, key: k.key }) as const;
+const of = (k: KeyId) => ({ tenant_id: k.tenantId, user_id: k.userId, key: k.key }) as const;
 
 /** Claims the key for `owner` in one statement; false when someone holds or held it already. */
 export async function claimKey(

@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { inboxPage, inboxTotal, markNotificationsRead, unreadCount } from '../data/notifications.ts';
+import {
+  inboxPage,
+  inboxTotal,
+  markNotificationsRead,
+  unreadCount,
+} from '../data/notifications.ts';
 import type { Db } from '../db.ts';
 import { badRequest } from '../errors.ts';
 import { bodyObject, readPaging, toId } from '../input.ts';
@@ -73,7 +78,8 @@ export async function workerNotificationRoutes(
       if (!Array.isArray(body.ids) || body.ids.length > MAX_IDS)
         throw badRequest('Lista de notificaciones inválida');
       const parsed = body.ids.map(toId);
-      if (parsed.some((id) => id === undefined)) throw badRequest('Lista de notificaciones inválida');
+      if (parsed.some((id) => id === undefined))
+        throw badRequest('Lista de notificaciones inválida');
       ids = parsed as number[];
     }
     const readAt = ctx.now();
