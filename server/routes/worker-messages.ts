@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import type { DataDb } from '../data/database.ts';
@@ -18,6 +18,7 @@ import {
 import { addNotification } from '../data/notifications.ts';
 import { badRequest } from '../errors.ts';
 import { bodyObject, readPaging } from '../input.ts';
+import { Nullable, PagingQuery, withMessage } from '../schemas.ts';
 import { localDate, OFFSET_MS } from '../time.ts';
 
 export const MESSAGES_PAGE = 50;
@@ -334,66 +335,139 @@ function readIncoming(body: Record<string, unknown>): Incoming {
   return { text: text.trim(), optionId: null };
 }
 
+// ---- Schemas --------------------------------------------------------------------
+
+const MessageAnswer = Type.Object({
+  id: Type.String(),
+  direction: Type.String({
+    description: "'outbound' is the assistant's side, 'inbound' the worker's",
+  }),
+  kind: Type.String({ description: "'text' or 'interactive'" }),
+  body: Type.String(),
+  mediaUrl: Nullable(Type.String()),
+  metadata: Type.Unknown({
+    description:
+      'null, { buttons: [{ id, title }] } or { sections: [{ title, rows: [{ id, title }] }] }',
+  }),
+  createdAt: Type.String(),
+});
+
+// Lengths and blank texts are checked by hand (with their own messages).
+const PostBody = Type.Object({
+  text: Type.Optional(
+    withMessage(Type.String({ description: 'What the worker typed' }), MSG_EMPTY),
+  ),
+  interactiveReply: Type.Optional(
+    withMessage(Nullable(Type.Object({ id: Type.String(), title: Type.String() })), MSG_BAD_OPTION),
+  ),
+});
+
+const tags = ['messages'];
+
 // ---- Routes ---------------------------------------------------------------------
 
-export async function workerMessageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export const workerMessageRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   // Unread messages of the assistant ("outbound" is the bot's side of the conversation).
-  app.get('/api/worker/messages/unread-count', async (request) => {
-    const owner = userIds(requireUser(request));
-    return { count: await unreadBotMessages(ctx.db, owner) };
-  });
+  app.get(
+    '/api/worker/messages/unread-count',
+    {
+      schema: {
+        tags,
+        summary: "The assistant's messages the worker has not seen",
+        response: { 200: Type.Object({ count: Type.Integer() }) },
+      },
+    },
+    async (request) => {
+      const owner = userIds(requireUser(request));
+      return { count: await unreadBotMessages(ctx.db, owner) };
+    },
+  );
 
   // The newest messages, oldest first. Bot messages in the answer count as seen from now on.
-  app.get('/api/worker/messages', async (request) => {
-    const user = requireUser(request);
-    const owner = userIds(user);
-    const { limit } = readPaging(request.query, MESSAGES_PAGE, MAX_PAGE);
-    const now = ctx.now();
-    const rows = await ctx.db.transaction().execute(async (trx) => {
-      if (!(await hasMessages(trx, owner))) {
-        const g = greeting(user.name.split(' ')[0] ?? '');
-        await addBotMessage(trx, owner, g.body, g.metadata, now, null);
-      }
-      const found = await latestMessages(trx, owner, limit);
-      if (found.length > 0) await markBotMessagesRead(trx, owner, found[found.length - 1].id, now);
-      return found.reverse();
-    });
-    return { messages: rows.map(messageJson) };
-  });
+  app.get(
+    '/api/worker/messages',
+    {
+      schema: {
+        tags,
+        summary: 'The newest messages of the conversation with the assistant, oldest first',
+        querystring: PagingQuery,
+        response: { 200: Type.Object({ messages: Type.Array(MessageAnswer) }) },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const owner = userIds(user);
+      const { limit } = readPaging(request.query, MESSAGES_PAGE, MAX_PAGE);
+      const now = ctx.now();
+      const rows = await ctx.db.transaction().execute(async (trx) => {
+        if (!(await hasMessages(trx, owner))) {
+          const g = greeting(user.name.split(' ')[0] ?? '');
+          await addBotMessage(trx, owner, g.body, g.metadata, now, null);
+        }
+        const found = await latestMessages(trx, owner, limit);
+        if (found.length > 0)
+          await markBotMessagesRead(trx, owner, found[found.length - 1].id, now);
+        return found.reverse();
+      });
+      return { messages: rows.map(messageJson) };
+    },
+  );
 
   // The worker's text or tapped option; the answer carries the bot's replies (already seen).
-  app.post('/api/worker/messages', async (request, reply) => {
-    const user = requireUser(request);
-    const owner = userIds(user);
-    const incoming = readIncoming(bodyObject(request.body));
-    const now = ctx.now();
-    const replies = await ctx.db.transaction().execute(async (trx) => {
-      await addMessage(trx, owner, {
-        direction: 'inbound',
-        kind: 'text',
-        body: incoming.text,
-        metadata: null,
-        readAt: now,
-        createdAt: now,
+  app.post(
+    '/api/worker/messages',
+    {
+      schema: {
+        tags,
+        summary: "Sends a text or a tapped option; the answer holds the assistant's replies",
+        body: PostBody,
+        response: {
+          201: Type.Object({ ok: Type.Boolean(), messages: Type.Array(MessageAnswer) }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = requireUser(request);
+      const owner = userIds(user);
+      const incoming = readIncoming(bodyObject(request.body));
+      const now = ctx.now();
+      const replies = await ctx.db.transaction().execute(async (trx) => {
+        await addMessage(trx, owner, {
+          direction: 'inbound',
+          kind: 'text',
+          body: incoming.text,
+          metadata: null,
+          readAt: now,
+          createdAt: now,
+        });
+        const out: MessageRow[] = [];
+        for (const r of await answer(trx, user, owner, incoming, now))
+          out.push(await addBotMessage(trx, owner, r.body, r.metadata, now, now));
+        return out;
       });
-      const out: MessageRow[] = [];
-      for (const r of await answer(trx, user, owner, incoming, now))
-        out.push(await addBotMessage(trx, owner, r.body, r.metadata, now, now));
-      return out;
-    });
-    return reply.code(201).send({ ok: true, messages: replies.map(messageJson) });
-  });
+      return reply.code(201).send({ ok: true, messages: replies.map(messageJson) });
+    },
+  );
 
   // Browser tests only: a bot message that arrives later, as a reminder would.
   if (process.env.OSTREL_TEST_HOOKS === '1') {
-    app.post('/api/worker/messages/test-bot', async (request, reply) => {
-      const owner = userIds(requireUser(request));
-      const body = bodyObject(request.body);
-      const text = Object.hasOwn(body, 'body') ? body.body : undefined;
-      if (typeof text !== 'string' || text.trim().length === 0 || text.length > MAX_TEXT)
-        throw badRequest(MSG_EMPTY);
-      const row = await addBotMessage(ctx.db, owner, text.trim(), null, ctx.now(), null);
-      return reply.code(201).send({ ok: true, message: messageJson(row) });
-    });
+    app.post(
+      '/api/worker/messages/test-bot',
+      {
+        schema: {
+          hide: true,
+          response: { 201: Type.Object({ ok: Type.Boolean(), message: MessageAnswer }) },
+        },
+      },
+      async (request, reply) => {
+        const owner = userIds(requireUser(request));
+        const body = bodyObject(request.body);
+        const text = Object.hasOwn(body, 'body') ? body.body : undefined;
+        if (typeof text !== 'string' || text.trim().length === 0 || text.length > MAX_TEXT)
+          throw badRequest(MSG_EMPTY);
+        const row = await addBotMessage(ctx.db, owner, text.trim(), null, ctx.now(), null);
+        return reply.code(201).send({ ok: true, message: messageJson(row) });
+      },
+    );
   }
-}
+};
