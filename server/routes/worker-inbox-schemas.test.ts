@@ -74,4 +74,28 @@ describe('inbox, assistant and channel requests against their schemas', () => {
     assert.equal(res.status, 200);
     assert.deepEqual(Object.keys(res.body), ['ok', 'updated', 'unread']);
   });
+
+  it('are described in the OpenAPI document, with their answers', async () => {
+    const doc = (await t.call('GET', '/api/openapi.json')).body;
+    const routes: [string, string, string][] = [
+      ['get', '/api/worker/messages/unread-count', '200'],
+      ['get', '/api/worker/messages', '200'],
+      ['post', '/api/worker/messages', '201'],
+      ['get', '/api/worker/channels', '200'],
+      ['get', '/api/worker/channels/{id}/messages', '200'],
+      ['post', '/api/worker/channels/{id}/messages', '201'],
+      ['get', '/api/worker/notifications', '200'],
+      ['post', '/api/worker/notifications/read', '200'],
+      ['get', '/api/app/version', '200'],
+    ];
+    for (const [method, p, status] of routes) {
+      const op = doc.paths[p]?.[method];
+      assert.ok(op?.responses?.[status]?.content, `${method} ${p}`);
+    }
+    const query = doc.paths['/api/worker/notifications'].get.parameters.map((x: any) => x.name);
+    assert.deepEqual(query.sort(), ['limit', 'offset']);
+    assert.ok(doc.paths['/api/worker/notifications/read'].post.requestBody);
+    assert.deepEqual(doc.paths['/api/app/version'].get.security, []);
+    assert.equal(doc.paths['/api/worker/messages/test-bot'], undefined);
+  });
 });
