@@ -29,11 +29,32 @@ export const MIGRATION_LOCK_TABLE = DEFAULT_MIGRATION_LOCK_TABLE;
 /** Where builds before the migrator recorded the versions they applied. */
 const LEGACY_VERSION_TABLE = 'schema_version';
 
+// Shipped migrations build with these helpers: like the migrations, they never change.
 type Table = CreateTableBuilder<any, any>;
 const id = (t: Table) => t.addColumn('id', 'integer', (c) => c.primaryKey());
 const tenantId = (t: Table) =>
   t.addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'));
 const createdAt = (t: Table) => t.addColumn('created_at', 'text', (c) => c.notNull());
+
+/** A supervisor's report of a project on a date; compliance and incident reports share it. */
+async function reportTable(db: Kysely<any>, table: string): Promise<void> {
+  await db.schema
+    .createTable(table)
+    .$call(id)
+    .$call(tenantId)
+    .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+    .addColumn('supervisor_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('report_date', 'text', (c) => c.notNull())
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('observations', 'text')
+    .$call(createdAt)
+    .execute();
+  await db.schema
+    .createIndex(`${table}_tenant`)
+    .on(table)
+    .columns(['tenant_id', 'project_id', 'created_at'])
+    .execute();
+}
 
 // Append new migrations at the end with the next number; never edit one that has shipped.
 // 0013 was never used.
@@ -620,44 +641,23 @@ export const migrations: Migration[] = [
     name: '0011-field-reports-work-plans',
     async up(db) {
       // report_date is the local date the supervisor gave; created_at an ISO-8601 UTC instant.
-      for (const table of ['compliance_reports', 'incident_reports']) {
-        await db.schema
-          .createTable(table)
-          .$call(id)
-          .$call(tenantId)
-          .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
-          .addColumn('supervisor_id', 'integer', (c) => c.notNull().references('users.id'))
-          .addColumn('report_date', 'text', (c) => c.notNull())
-          .addColumn('title', 'text', (c) => c.notNull())
-          .addColumn('observations', 'text')
-          .$call(createdAt)
-          .execute();
-        await db.schema
-          .createIndex(`${table}_tenant`)
-          .on(table)
-          .columns(['tenant_id', 'project_id', 'created_at'])
-          .execute();
+      await reportTable(db, 'compliance_reports');
+      // status: cumplido | parcial | no_cumplido
+      await db.schema
+        .createTable('compliance_report_items')
+        .$call(id)
+        .addColumn('report_id', 'integer', (c) => c.notNull().references('compliance_reports.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('task_text', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('compliance_report_items_report')
+        .on('compliance_report_items')
+        .columns(['report_id', 'position'])
+        .execute();
 
-        if (table === 'compliance_reports') {
-          // status: cumplido | parcial | no_cumplido
-          await db.schema
-            .createTable('compliance_report_items')
-            .$call(id)
-            .addColumn('report_id', 'integer', (c) =>
-              c.notNull().references('compliance_reports.id'),
-            )
-            .addColumn('position', 'integer', (c) => c.notNull())
-            .addColumn('task_text', 'text', (c) => c.notNull())
-            .addColumn('status', 'text', (c) => c.notNull())
-            .execute();
-          await db.schema
-            .createIndex('compliance_report_items_report')
-            .on('compliance_report_items')
-            .columns(['report_id', 'position'])
-            .execute();
-        }
-      }
-
+      await reportTable(db, 'incident_reports');
       // type: observacion | incidente | accidente | riesgo | mejora;
       // severity: baja | media | alta | critica
       await db.schema
@@ -844,11 +844,13 @@ function tableExists(db: Db, name: string): boolean {
 function adoptLegacyVersions(db: Db, list: readonly Migration[]): void {
   if (tableExists(db, MIGRATION_TABLE) || !tableExists(db, LEGACY_VERSION_TABLE)) return;
   const byVersion = new Map(list.map((m) => [migrationVersion(m.name), m.name]));
-  const applied = db.prepare(`SELECT version, applied_at FROM ${LEGACY_VERSION_TABLE}`).all() as {
-    version: number;
-    applied_at: string;
-  }[];
   transaction(db, () => {
+    // Another process opening the same file may have done it meanwhile.
+    if (tableExists(db, MIGRATION_TABLE)) return;
+    const applied = db.prepare(`SELECT version, applied_at FROM ${LEGACY_VERSION_TABLE}`).all() as {
+      version: number;
+      applied_at: string;
+    }[];
     // The migrator's own definition of its table.
     db.exec(
       `CREATE TABLE "${MIGRATION_TABLE}" ("name" varchar(255) not null primary key, "timestamp" varchar(255) not null)`,
