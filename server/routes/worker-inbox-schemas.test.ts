@@ -52,6 +52,14 @@ describe('inbox, assistant and channel requests against their schemas', () => {
       'Opción inválida',
     ],
     ['POST', '/api/worker/messages', 'hola', 400, 'Datos inválidos'],
+    ['POST', '/api/worker/messages', { text: null }, 400, 'Escribe un mensaje'],
+    [
+      'POST',
+      '/api/worker/messages',
+      { text: null, interactiveReply: { id: 'menu_shift', title: 'Mi turno de hoy' } },
+      201,
+      null,
+    ],
     [
       'POST',
       '/api/worker/channels/CHANNEL/messages',

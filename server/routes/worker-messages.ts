@@ -355,7 +355,8 @@ const MessageAnswer = Type.Object({
 // Lengths and blank texts are checked by hand (with their own messages).
 const PostBody = Type.Object({
   text: Type.Optional(
-    withMessage(Type.String({ description: 'What the worker typed' }), MSG_EMPTY),
+    // null is let through for a tapped option, which carries its own text.
+    withMessage(Nullable(Type.String({ description: 'What the worker typed' })), MSG_EMPTY),
   ),
   interactiveReply: Type.Optional(
     withMessage(Nullable(Type.Object({ id: Type.String(), title: Type.String() })), MSG_BAD_OPTION),
