@@ -139,7 +139,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     ? await prepareWebApp(webDir, path.join(dataDir, 'web-cache'))
     : undefined;
   const secret = loadSecret(dataDir, options.jwtSecret ?? env.jwtSecret);
-  const db = openDatabase(path.join(dataDir, 'ostrel.sqlite'));
+  const db = await openDatabase(path.join(dataDir, 'ostrel.sqlite'));
 
   try {
     await seedIfEmpty(db, uploadsDir, now());

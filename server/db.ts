@@ -1,639 +1,824 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
+import { Kysely, SqliteAdapter, type CreateTableBuilder, type DialectAdapter } from 'kysely';
+import {
+  DEFAULT_MIGRATION_LOCK_TABLE,
+  DEFAULT_MIGRATION_TABLE,
+  Migrator,
+  type Migration as KyselyMigration,
+  type MigrationProvider,
+} from 'kysely/migration';
+import { NodeSqliteDialect } from './data/sqlite-dialect.ts';
 import { canonicalInstant, parseInstant } from './input.ts';
 import { OFFSET_MS } from './time.ts';
 
 export type Db = DatabaseSync;
 
+/**
+ * One step of the schema. `name` starts with its four-digit version and names sort in the order
+ * they run; `up` speaks Kysely's schema builder so the same list can run on another engine.
+ */
 export interface Migration {
-  version: number;
   name: string;
-  up: (db: Db) => void;
+  up: (db: Kysely<any>) => Promise<void>;
 }
 
-// Append new migrations at the end; never edit one that has shipped.
-const migrations: Migration[] = [
+/** Where the migrator records what ran (its own default names). */
+export const MIGRATION_TABLE = DEFAULT_MIGRATION_TABLE;
+export const MIGRATION_LOCK_TABLE = DEFAULT_MIGRATION_LOCK_TABLE;
+/** Where builds before the migrator recorded the versions they applied. */
+const LEGACY_VERSION_TABLE = 'schema_version';
+
+// Shipped migrations build with these helpers: like the migrations, they never change.
+type Table = CreateTableBuilder<any, any>;
+const id = (t: Table) => t.addColumn('id', 'integer', (c) => c.primaryKey());
+const tenantId = (t: Table) =>
+  t.addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'));
+const createdAt = (t: Table) => t.addColumn('created_at', 'text', (c) => c.notNull());
+
+/** A supervisor's report of a project on a date; compliance and incident reports share it. */
+async function reportTable(db: Kysely<any>, table: string): Promise<void> {
+  await db.schema
+    .createTable(table)
+    .$call(id)
+    .$call(tenantId)
+    .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+    .addColumn('supervisor_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('report_date', 'text', (c) => c.notNull())
+    .addColumn('title', 'text', (c) => c.notNull())
+    .addColumn('observations', 'text')
+    .$call(createdAt)
+    .execute();
+  await db.schema
+    .createIndex(`${table}_tenant`)
+    .on(table)
+    .columns(['tenant_id', 'project_id', 'created_at'])
+    .execute();
+}
+
+// Append new migrations at the end with the next number; never edit one that has shipped.
+// 0013 was never used.
+export const migrations: Migration[] = [
   {
-    version: 1,
-    name: 'core tables',
-    up: (db) =>
-      db.exec(`
-        CREATE TABLE tenants (
-          id INTEGER PRIMARY KEY,
-          name TEXT NOT NULL,
-          city TEXT,
-          logo_path TEXT,
-          banner_path TEXT,
-          banner_visible INTEGER NOT NULL DEFAULT 1,
-          created_at TEXT NOT NULL
-        );
+    name: '0001-core-tables',
+    async up(db) {
+      await db.schema
+        .createTable('tenants')
+        .$call(id)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('city', 'text')
+        .addColumn('logo_path', 'text')
+        .addColumn('banner_path', 'text')
+        .addColumn('banner_visible', 'integer', (c) => c.notNull().defaultTo(1))
+        .$call(createdAt)
+        .execute();
 
-        CREATE TABLE users (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          name TEXT NOT NULL,
-          phone TEXT NOT NULL UNIQUE,
-          role TEXT NOT NULL,
-          pin_hash TEXT NOT NULL,
-          active INTEGER NOT NULL DEFAULT 1,
-          email TEXT,
-          document_number TEXT,
-          emergency_name TEXT,
-          emergency_phone TEXT,
-          photo_path TEXT,
-          availability_type TEXT NOT NULL DEFAULT 'fixed',
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX users_tenant ON users(tenant_id, role);
+      await db.schema
+        .createTable('users')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('pin_hash', 'text', (c) => c.notNull())
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('email', 'text')
+        .addColumn('document_number', 'text')
+        .addColumn('emergency_name', 'text')
+        .addColumn('emergency_phone', 'text')
+        .addColumn('photo_path', 'text')
+        .addColumn('availability_type', 'text', (c) => c.notNull().defaultTo('fixed'))
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('users_tenant')
+        .on('users')
+        .columns(['tenant_id', 'role'])
+        .execute();
 
-        CREATE TABLE projects (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          code TEXT NOT NULL,
-          name TEXT NOT NULL,
-          address TEXT,
-          latitude REAL,
-          longitude REAL,
-          radius_m REAL NOT NULL DEFAULT 150,
-          active INTEGER NOT NULL DEFAULT 1,
-          supervisor_id INTEGER REFERENCES users(id),
-          created_at TEXT NOT NULL,
-          UNIQUE (tenant_id, code)
-        );
+      await db.schema
+        .createTable('projects')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('address', 'text')
+        .addColumn('latitude', 'real')
+        .addColumn('longitude', 'real')
+        .addColumn('radius_m', 'real', (c) => c.notNull().defaultTo(150))
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('supervisor_id', 'integer', (c) => c.references('users.id'))
+        .$call(createdAt)
+        .addUniqueConstraint('projects_tenant_code', ['tenant_id', 'code'])
+        .execute();
 
-        CREATE TABLE shifts (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          type_key TEXT NOT NULL,
-          name TEXT NOT NULL,
-          start_time TEXT NOT NULL,
-          end_time TEXT NOT NULL,
-          active INTEGER NOT NULL DEFAULT 1,
-          created_at TEXT NOT NULL
-        );
+      await db.schema
+        .createTable('shifts')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('type_key', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('start_time', 'text', (c) => c.notNull())
+        .addColumn('end_time', 'text', (c) => c.notNull())
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .$call(createdAt)
+        .execute();
 
-        -- A person's place in a project; role_in_project is 'worker' or 'supervisor'.
-        CREATE TABLE memberships (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          project_id INTEGER NOT NULL REFERENCES projects(id),
-          shift_id INTEGER REFERENCES shifts(id),
-          role_in_project TEXT NOT NULL DEFAULT 'worker',
-          active INTEGER NOT NULL DEFAULT 1,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX memberships_user ON memberships(user_id, active);
-        CREATE INDEX memberships_project ON memberships(project_id, active);
+      // A person's place in a project; role_in_project is 'worker' or 'supervisor'.
+      await db.schema
+        .createTable('memberships')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('shift_id', 'integer', (c) => c.references('shifts.id'))
+        .addColumn('role_in_project', 'text', (c) => c.notNull().defaultTo('worker'))
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('memberships_user')
+        .on('memberships')
+        .columns(['user_id', 'active'])
+        .execute();
+      await db.schema
+        .createIndex('memberships_project')
+        .on('memberships')
+        .columns(['project_id', 'active'])
+        .execute();
 
-        -- One shift worked (or missed) by one person at one project. work_date is the
-        -- local (UTC−5) date the shift starts on; instants are ISO-8601 UTC text.
-        -- status: checked_in | checked_out | absent | permit
-        CREATE TABLE attendance (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          project_id INTEGER REFERENCES projects(id),
-          shift_id INTEGER REFERENCES shifts(id),
-          shift_type TEXT,
-          work_date TEXT NOT NULL,
-          status TEXT NOT NULL,
-          scheduled_start TEXT,
-          scheduled_end TEXT,
-          check_in_at TEXT,
-          check_in_lat REAL,
-          check_in_lng REAL,
-          midday_at TEXT,
-          midday_lat REAL,
-          midday_lng REAL,
-          check_out_at TEXT,
-          check_out_lat REAL,
-          check_out_lng REAL,
-          is_late INTEGER NOT NULL DEFAULT 0,
-          late_minutes INTEGER NOT NULL DEFAULT 0,
-          overtime_minutes INTEGER,
-          notes TEXT,
-          source TEXT NOT NULL DEFAULT 'app',
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX attendance_user_date ON attendance(user_id, work_date);
-        CREATE INDEX attendance_tenant_date ON attendance(tenant_id, work_date);
+      // One shift worked (or missed) by one person at one project. work_date is the local
+      // (UTC−5) date the shift starts on; instants are ISO-8601 UTC text.
+      // status: checked_in | checked_out | absent | permit
+      await db.schema
+        .createTable('attendance')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('project_id', 'integer', (c) => c.references('projects.id'))
+        .addColumn('shift_id', 'integer', (c) => c.references('shifts.id'))
+        .addColumn('shift_type', 'text')
+        .addColumn('work_date', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('scheduled_start', 'text')
+        .addColumn('scheduled_end', 'text')
+        .addColumn('check_in_at', 'text')
+        .addColumn('check_in_lat', 'real')
+        .addColumn('check_in_lng', 'real')
+        .addColumn('midday_at', 'text')
+        .addColumn('midday_lat', 'real')
+        .addColumn('midday_lng', 'real')
+        .addColumn('check_out_at', 'text')
+        .addColumn('check_out_lat', 'real')
+        .addColumn('check_out_lng', 'real')
+        .addColumn('is_late', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('late_minutes', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('overtime_minutes', 'integer')
+        .addColumn('notes', 'text')
+        .addColumn('source', 'text', (c) => c.notNull().defaultTo('app'))
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('attendance_user_date')
+        .on('attendance')
+        .columns(['user_id', 'work_date'])
+        .execute();
+      await db.schema
+        .createIndex('attendance_tenant_date')
+        .on('attendance')
+        .columns(['tenant_id', 'work_date'])
+        .execute();
 
-        CREATE TABLE attendance_evidence (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          attendance_id INTEGER NOT NULL REFERENCES attendance(id),
-          file_path TEXT NOT NULL,
-          description TEXT,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX attendance_evidence_attendance ON attendance_evidence(attendance_id);
+      await db.schema
+        .createTable('attendance_evidence')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('attendance_id', 'integer', (c) => c.notNull().references('attendance.id'))
+        .addColumn('file_path', 'text', (c) => c.notNull())
+        .addColumn('description', 'text')
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('attendance_evidence_attendance')
+        .on('attendance_evidence')
+        .column('attendance_id')
+        .execute();
 
-        CREATE TABLE login_failures (
-          phone TEXT PRIMARY KEY,
-          failures INTEGER NOT NULL,
-          window_start INTEGER NOT NULL,
-          locked_until INTEGER
-        );
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('phone', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'integer', (c) => c.notNull())
+        .addColumn('locked_until', 'integer')
+        .execute();
 
-        CREATE TABLE revoked_tokens (
-          jti TEXT PRIMARY KEY,
-          expires_at INTEGER NOT NULL
-        );
+      await db.schema
+        .createTable('revoked_tokens')
+        .addColumn('jti', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute();
 
-        -- Small key/value facts about seeding (e.g. the last day of generated attendance).
-        CREATE TABLE meta (
-          key TEXT PRIMARY KEY,
-          value TEXT NOT NULL
-        );
-      `),
+      // Small key/value facts about seeding (e.g. the last day of generated attendance).
+      await db.schema
+        .createTable('meta')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
   },
   {
-    version: 2,
-    name: 'supervisor visits',
-    up: (db) =>
-      db.exec(`
-        -- A supervisor's stay at a project site. visit_date is the local (UTC−5) date;
-        -- instants are ISO-8601 UTC text.
-        CREATE TABLE supervisor_visits (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          project_id INTEGER NOT NULL REFERENCES projects(id),
-          supervisor_id INTEGER NOT NULL REFERENCES users(id),
-          status TEXT NOT NULL,
-          observations TEXT,
-          visit_date TEXT NOT NULL,
-          check_in_at TEXT,
-          check_out_at TEXT,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX supervisor_visits_tenant_date ON supervisor_visits(tenant_id, visit_date);
-      `),
+    name: '0002-supervisor-visits',
+    async up(db) {
+      // A supervisor's stay at a project site. visit_date is the local (UTC−5) date; instants
+      // are ISO-8601 UTC text.
+      await db.schema
+        .createTable('supervisor_visits')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('supervisor_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('observations', 'text')
+        .addColumn('visit_date', 'text', (c) => c.notNull())
+        .addColumn('check_in_at', 'text')
+        .addColumn('check_out_at', 'text')
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('supervisor_visits_tenant_date')
+        .on('supervisor_visits')
+        .columns(['tenant_id', 'visit_date'])
+        .execute();
+    },
   },
   {
-    version: 3,
-    name: 'field app: location points, notifications, assistant messages, overtime',
-    up: (db) =>
-      db.exec(`
-        -- Positions uploaded by the background tracker. tracked_at is the device's own
-        -- local time text as sent; received_at is the server's UTC instant.
-        CREATE TABLE location_points (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          latitude REAL NOT NULL,
-          longitude REAL NOT NULL,
-          accuracy REAL,
-          speed REAL,
-          tracked_at TEXT NOT NULL,
-          received_at TEXT NOT NULL
-        );
-        CREATE INDEX location_points_user ON location_points(user_id, id);
+    name: '0003-location-notifications-messages-overtime',
+    async up(db) {
+      // Positions uploaded by the background tracker. tracked_at is the device's own local time
+      // text as sent; received_at is the server's UTC instant.
+      await db.schema
+        .createTable('location_points')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('latitude', 'real', (c) => c.notNull())
+        .addColumn('longitude', 'real', (c) => c.notNull())
+        .addColumn('accuracy', 'real')
+        .addColumn('speed', 'real')
+        .addColumn('tracked_at', 'text', (c) => c.notNull())
+        .addColumn('received_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('location_points_user')
+        .on('location_points')
+        .columns(['user_id', 'id'])
+        .execute();
 
-        -- A person's inbox. type: attendance | incident | overtime | general.
-        CREATE TABLE notifications (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          type TEXT,
-          title TEXT NOT NULL,
-          body TEXT NOT NULL,
-          read_at TEXT,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX notifications_user ON notifications(user_id, created_at);
+      // A person's inbox. type: attendance | incident | overtime | general.
+      await db.schema
+        .createTable('notifications')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('type', 'text')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('read_at', 'text')
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('notifications_user')
+        .on('notifications')
+        .columns(['user_id', 'created_at'])
+        .execute();
 
-        -- The conversation with the assistant; direction 'outbound' is the bot's side.
-        -- metadata holds the JSON of interactive options, when any.
-        CREATE TABLE messages (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          direction TEXT NOT NULL,
-          kind TEXT NOT NULL DEFAULT 'text',
-          body TEXT NOT NULL,
-          media_url TEXT,
-          metadata TEXT,
-          read_at TEXT,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX messages_user ON messages(user_id, id);
+      // The conversation with the assistant; direction 'outbound' is the bot's side. metadata
+      // holds the JSON of interactive options, when any.
+      await db.schema
+        .createTable('messages')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('direction', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull().defaultTo('text'))
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('media_url', 'text')
+        .addColumn('metadata', 'text')
+        .addColumn('read_at', 'text')
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('messages_user')
+        .on('messages')
+        .columns(['user_id', 'id'])
+        .execute();
 
-        -- Extra hours assigned to a worker at a project on a local date.
-        CREATE TABLE overtime_assignments (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          project_id INTEGER NOT NULL REFERENCES projects(id),
-          work_date TEXT NOT NULL,
-          hours REAL NOT NULL,
-          reason TEXT,
-          status TEXT NOT NULL DEFAULT 'assigned',
-          check_in_at TEXT,
-          check_out_at TEXT,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX overtime_user_date ON overtime_assignments(user_id, work_date);
-      `),
+      // Extra hours assigned to a worker at a project on a local date.
+      await db.schema
+        .createTable('overtime_assignments')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('work_date', 'text', (c) => c.notNull())
+        .addColumn('hours', 'real', (c) => c.notNull())
+        .addColumn('reason', 'text')
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('assigned'))
+        .addColumn('check_in_at', 'text')
+        .addColumn('check_out_at', 'text')
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('overtime_user_date')
+        .on('overtime_assignments')
+        .columns(['user_id', 'work_date'])
+        .execute();
+    },
   },
   {
-    version: 6,
-    name: 'field app: site-visit form checklist, sent forms and their answers',
-    up: (db) =>
-      db.exec(`
-        -- One checklist per company, in display order.
-        CREATE TABLE visit_form_items (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          category TEXT NOT NULL,
-          description TEXT NOT NULL,
-          required INTEGER NOT NULL DEFAULT 0,
-          position INTEGER NOT NULL,
-          active INTEGER NOT NULL DEFAULT 1
-        );
-        CREATE INDEX visit_form_items_tenant ON visit_form_items(tenant_id, position);
-        -- Signatures are files under the uploads dir; the paths are their public paths.
-        CREATE TABLE worker_visit_forms (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          project_id INTEGER NOT NULL REFERENCES projects(id),
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          latitude REAL NOT NULL,
-          longitude REAL NOT NULL,
-          general_observations TEXT,
-          worker_signature_path TEXT NOT NULL,
-          supervisor_signature_path TEXT NOT NULL,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX worker_visit_forms_project ON worker_visit_forms(tenant_id, project_id, created_at);
-        CREATE TABLE worker_visit_form_answers (
-          form_id INTEGER NOT NULL REFERENCES worker_visit_forms(id) ON DELETE CASCADE,
-          item_id INTEGER NOT NULL REFERENCES visit_form_items(id),
-          status TEXT,
-          observation TEXT,
-          rating INTEGER,
-          PRIMARY KEY (form_id, item_id)
-        );
-      `),
+    name: '0004-location-point-per-worker-and-time',
+    async up(db) {
+      // A resent batch must not store its points twice: keep the first of each pair.
+      await db
+        .deleteFrom('location_points')
+        .where(
+          'id',
+          'not in',
+          db
+            .selectFrom('location_points')
+            .select((eb) => eb.fn.min('id').as('id'))
+            .groupBy(['user_id', 'tracked_at']),
+        )
+        .execute();
+      await db.schema
+        .createIndex('location_points_user_tracked')
+        .unique()
+        .on('location_points')
+        .columns(['user_id', 'tracked_at'])
+        .execute();
+    },
   },
   {
-    version: 9,
-    name: 'console: movements, availability assignments, shift week days',
-    up: (db) =>
-      db.exec(`
-        -- A worker moved from one project to another for a while (temporal), for good
-        -- (permanent) or lent (loan). Dates are local (UTC−5) YYYY-MM-DD; no end date means
-        -- open-ended. status: active | cancelled.
-        CREATE TABLE movements (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          from_project_id INTEGER REFERENCES projects(id),
-          to_project_id INTEGER REFERENCES projects(id),
-          type TEXT NOT NULL,
-          start_date TEXT NOT NULL,
-          end_date TEXT,
-          reason TEXT,
-          status TEXT NOT NULL DEFAULT 'active',
-          cancelled_at TEXT,
-          cancelled_by INTEGER REFERENCES users(id),
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX movements_tenant_status ON movements(tenant_id, status);
+    name: '0005-assistant-state-channels',
+    async up(db) {
+      // Where a worker stands in the assistant's conversation ('menu' or 'await_report').
+      await db.schema
+        .createTable('assistant_state')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .$call(tenantId)
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
 
-        -- An available worker sent to a project for one local date.
-        CREATE TABLE availability_assignments (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          project_id INTEGER NOT NULL REFERENCES projects(id),
-          work_date TEXT NOT NULL,
-          assigned_by INTEGER REFERENCES users(id),
-          created_at TEXT NOT NULL,
-          UNIQUE (tenant_id, user_id, work_date)
-        );
-        CREATE INDEX availability_assignments_date ON availability_assignments(tenant_id, work_date);
+      // Group conversations of a company's people.
+      await db.schema
+        .createTable('channels')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text')
+        .$call(createdAt)
+        .execute();
 
-        -- Week days a shift runs on, as a JSON list of 0 (Sunday) .. 6; NULL when not set.
-        ALTER TABLE shifts ADD COLUMN days TEXT;
-      `),
+      // last_read_id: the newest message of the channel the member has been shown.
+      await db.schema
+        .createTable('channel_members')
+        .addColumn('channel_id', 'integer', (c) => c.notNull().references('channels.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('last_read_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('channel_members_pk', ['channel_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createIndex('channel_members_user')
+        .on('channel_members')
+        .column('user_id')
+        .execute();
+
+      // media_path is the public path of a stored photo, when any.
+      await db.schema
+        .createTable('channel_messages')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('channel_id', 'integer', (c) => c.notNull().references('channels.id'))
+        .addColumn('author_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('media_path', 'text')
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('channel_messages_channel')
+        .on('channel_messages')
+        .columns(['channel_id', 'id'])
+        .execute();
+    },
   },
   {
-    version: 5,
-    name: 'assistant conversation state, internal channels',
-    up: (db) =>
-      db.exec(`
-        -- Where a worker stands in the assistant's conversation ('menu' or 'await_report').
-        CREATE TABLE assistant_state (
-          user_id INTEGER PRIMARY KEY REFERENCES users(id),
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          state TEXT NOT NULL,
-          updated_at TEXT NOT NULL
-        );
-
-        -- Group conversations of a company's people.
-        CREATE TABLE channels (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          name TEXT NOT NULL,
-          description TEXT,
-          created_at TEXT NOT NULL
-        );
-
-        -- last_read_id: the newest message of the channel the member has been shown.
-        CREATE TABLE channel_members (
-          channel_id INTEGER NOT NULL REFERENCES channels(id),
-          user_id INTEGER NOT NULL REFERENCES users(id),
-          last_read_id INTEGER NOT NULL DEFAULT 0,
-          PRIMARY KEY (channel_id, user_id)
-        );
-        CREATE INDEX channel_members_user ON channel_members(user_id);
-
-        -- media_path is the public path of a stored photo, when any.
-        CREATE TABLE channel_messages (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          channel_id INTEGER NOT NULL REFERENCES channels(id),
-          author_id INTEGER NOT NULL REFERENCES users(id),
-          body TEXT NOT NULL,
-          media_path TEXT,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX channel_messages_channel ON channel_messages(channel_id, id);
-      `),
+    name: '0006-site-visit-forms',
+    async up(db) {
+      // One checklist per company, in display order.
+      await db.schema
+        .createTable('visit_form_items')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('category', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('required', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .createIndex('visit_form_items_tenant')
+        .on('visit_form_items')
+        .columns(['tenant_id', 'position'])
+        .execute();
+      // Signatures are files under the uploads dir; the paths are their public paths.
+      await db.schema
+        .createTable('worker_visit_forms')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('latitude', 'real', (c) => c.notNull())
+        .addColumn('longitude', 'real', (c) => c.notNull())
+        .addColumn('general_observations', 'text')
+        .addColumn('worker_signature_path', 'text', (c) => c.notNull())
+        .addColumn('supervisor_signature_path', 'text', (c) => c.notNull())
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('worker_visit_forms_project')
+        .on('worker_visit_forms')
+        .columns(['tenant_id', 'project_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createTable('worker_visit_form_answers')
+        .addColumn('form_id', 'integer', (c) =>
+          c.notNull().references('worker_visit_forms.id').onDelete('cascade'),
+        )
+        .addColumn('item_id', 'integer', (c) => c.notNull().references('visit_form_items.id'))
+        .addColumn('status', 'text')
+        .addColumn('observation', 'text')
+        .addColumn('rating', 'integer')
+        .addPrimaryKeyConstraint('worker_visit_form_answers_pk', ['form_id', 'item_id'])
+        .execute();
+    },
   },
   {
-    version: 7,
-    name: 'supervision visit evidence, inspection forms and access codes',
-    up: (db) =>
-      db.exec(`
-        -- Where the visit was started from; override_code_id is set when it started outside.
-        ALTER TABLE supervisor_visits ADD COLUMN latitude REAL;
-        ALTER TABLE supervisor_visits ADD COLUMN longitude REAL;
-        ALTER TABLE supervisor_visits ADD COLUMN distance_m REAL;
-        ALTER TABLE supervisor_visits ADD COLUMN override_code_id INTEGER;
+    name: '0007-visit-evidence-inspections-access-codes',
+    async up(db) {
+      // Where the visit was started from; override_code_id is set when it started outside.
+      for (const [column, type] of [
+        ['latitude', 'real'],
+        ['longitude', 'real'],
+        ['distance_m', 'real'],
+        ['override_code_id', 'integer'],
+      ] as const) {
+        await db.schema.alterTable('supervisor_visits').addColumn(column, type).execute();
+      }
 
-        CREATE TABLE supervisor_visit_evidence (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          visit_id INTEGER NOT NULL REFERENCES supervisor_visits(id),
-          file_path TEXT NOT NULL,
-          observation TEXT,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX supervisor_visit_evidence_visit ON supervisor_visit_evidence(visit_id);
+      await db.schema
+        .createTable('supervisor_visit_evidence')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('visit_id', 'integer', (c) => c.notNull().references('supervisor_visits.id'))
+        .addColumn('file_path', 'text', (c) => c.notNull())
+        .addColumn('observation', 'text')
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('supervisor_visit_evidence_visit')
+        .on('supervisor_visit_evidence')
+        .column('visit_id')
+        .execute();
 
-        -- The inspection checklist of a tenant, grouped by zone.
-        CREATE TABLE inspection_items (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          zone TEXT NOT NULL,
-          label TEXT NOT NULL,
-          position INTEGER NOT NULL,
-          active INTEGER NOT NULL DEFAULT 1
-        );
-        CREATE INDEX inspection_items_tenant ON inspection_items(tenant_id, position);
+      // The inspection checklist of a tenant, grouped by zone.
+      await db.schema
+        .createTable('inspection_items')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('zone', 'text', (c) => c.notNull())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .createIndex('inspection_items_tenant')
+        .on('inspection_items')
+        .columns(['tenant_id', 'position'])
+        .execute();
 
-        -- One sent inspection per visit; sending again replaces it.
-        CREATE TABLE supervisor_visit_forms (
-          visit_id INTEGER PRIMARY KEY REFERENCES supervisor_visits(id),
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          calidad TEXT,
-          observations TEXT,
-          signature_png BLOB,
-          submitted_at TEXT NOT NULL
-        );
-        CREATE TABLE supervisor_visit_form_answers (
-          id INTEGER PRIMARY KEY,
-          visit_id INTEGER NOT NULL REFERENCES supervisor_visits(id),
-          item_id INTEGER NOT NULL REFERENCES inspection_items(id),
-          score TEXT NOT NULL,
-          note TEXT,
-          position INTEGER NOT NULL
-        );
-        CREATE INDEX supervisor_visit_form_answers_visit ON supervisor_visit_form_answers(visit_id, position);
+      // One sent inspection per visit; sending again replaces it.
+      await db.schema
+        .createTable('supervisor_visit_forms')
+        .addColumn('visit_id', 'integer', (c) => c.primaryKey().references('supervisor_visits.id'))
+        .$call(tenantId)
+        .addColumn('calidad', 'text')
+        .addColumn('observations', 'text')
+        .addColumn('signature_png', 'blob')
+        .addColumn('submitted_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('supervisor_visit_form_answers')
+        .$call(id)
+        .addColumn('visit_id', 'integer', (c) => c.notNull().references('supervisor_visits.id'))
+        .addColumn('item_id', 'integer', (c) => c.notNull().references('inspection_items.id'))
+        .addColumn('score', 'text', (c) => c.notNull())
+        .addColumn('note', 'text')
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('supervisor_visit_form_answers_visit')
+        .on('supervisor_visit_form_answers')
+        .columns(['visit_id', 'position'])
+        .execute();
 
-        -- Exceptional-access codes for starting a visit outside a site's perimeter. Only a hash
-        -- of the code is kept; used_at makes it single-use.
-        CREATE TABLE visit_access_codes (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          project_id INTEGER NOT NULL REFERENCES projects(id),
-          code_hash TEXT NOT NULL,
-          issued_by INTEGER REFERENCES users(id),
-          expires_at TEXT NOT NULL,
-          used_at TEXT,
-          used_by INTEGER REFERENCES users(id),
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX visit_access_codes_lookup ON visit_access_codes(project_id, code_hash);
-      `),
+      // Exceptional-access codes for starting a visit outside a site's perimeter. Only a hash of
+      // the code is kept; used_at makes it single-use.
+      await db.schema
+        .createTable('visit_access_codes')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('issued_by', 'integer', (c) => c.references('users.id'))
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .addColumn('used_by', 'integer', (c) => c.references('users.id'))
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('visit_access_codes_lookup')
+        .on('visit_access_codes')
+        .columns(['project_id', 'code_hash'])
+        .execute();
+    },
   },
   {
-    version: 4,
-    name: 'one location point per worker and recorded time',
-    up: (db) =>
-      db.exec(`
-        -- A resent batch must not store its points twice: keep the first of each pair.
-        DELETE FROM location_points WHERE id NOT IN (SELECT MIN(id) FROM location_points GROUP BY user_id, tracked_at);
-        CREATE UNIQUE INDEX location_points_user_tracked ON location_points(user_id, tracked_at);
-      `),
+    name: '0008-field-team-incidents',
+    async up(db) {
+      // A field supervisor's report about one worker of a project.
+      // type: general | tardanza | accidente | falta | otro.
+      await db.schema
+        .createTable('incidents')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('worker_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('reporter_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('incidents_tenant_created')
+        .on('incidents')
+        .columns(['tenant_id', 'created_at'])
+        .execute();
+    },
   },
   {
-    version: 10,
-    name: 'membership removal time',
-    up: (db) =>
-      db.exec(`
-        -- Set when a console user removes someone from a project (active becomes 0).
-        ALTER TABLE memberships ADD COLUMN revoked_at TEXT;
-      `),
+    name: '0009-movements-availability-shift-days',
+    async up(db) {
+      // A worker moved from one project to another for a while (temporal), for good (permanent)
+      // or lent (loan). Dates are local (UTC−5) YYYY-MM-DD; no end date means open-ended.
+      // status: active | cancelled.
+      await db.schema
+        .createTable('movements')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('from_project_id', 'integer', (c) => c.references('projects.id'))
+        .addColumn('to_project_id', 'integer', (c) => c.references('projects.id'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('start_date', 'text', (c) => c.notNull())
+        .addColumn('end_date', 'text')
+        .addColumn('reason', 'text')
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('active'))
+        .addColumn('cancelled_at', 'text')
+        .addColumn('cancelled_by', 'integer', (c) => c.references('users.id'))
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('movements_tenant_status')
+        .on('movements')
+        .columns(['tenant_id', 'status'])
+        .execute();
+
+      // An available worker sent to a project for one local date.
+      await db.schema
+        .createTable('availability_assignments')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('work_date', 'text', (c) => c.notNull())
+        .addColumn('assigned_by', 'integer', (c) => c.references('users.id'))
+        .$call(createdAt)
+        .addUniqueConstraint('availability_assignments_user_date', [
+          'tenant_id',
+          'user_id',
+          'work_date',
+        ])
+        .execute();
+      await db.schema
+        .createIndex('availability_assignments_date')
+        .on('availability_assignments')
+        .columns(['tenant_id', 'work_date'])
+        .execute();
+
+      // Week days a shift runs on, as a JSON list of 0 (Sunday) .. 6; NULL when not set.
+      await db.schema.alterTable('shifts').addColumn('days', 'text').execute();
+    },
   },
   {
-    version: 11,
-    name: 'field reports and work plans',
-    up: (db) =>
-      db.exec(`
-        -- report_date is the local date the supervisor gave; created_at an ISO-8601 UTC instant.
-        CREATE TABLE compliance_reports (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          project_id INTEGER NOT NULL REFERENCES projects(id),
-          supervisor_id INTEGER NOT NULL REFERENCES users(id),
-          report_date TEXT NOT NULL,
-          title TEXT NOT NULL,
-          observations TEXT,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX compliance_reports_tenant ON compliance_reports(tenant_id, project_id, created_at);
-
-        -- status: cumplido | parcial | no_cumplido
-        CREATE TABLE compliance_report_items (
-          id INTEGER PRIMARY KEY,
-          report_id INTEGER NOT NULL REFERENCES compliance_reports(id),
-          position INTEGER NOT NULL,
-          task_text TEXT NOT NULL,
-          status TEXT NOT NULL
-        );
-        CREATE INDEX compliance_report_items_report ON compliance_report_items(report_id, position);
-
-        CREATE TABLE incident_reports (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          project_id INTEGER NOT NULL REFERENCES projects(id),
-          supervisor_id INTEGER NOT NULL REFERENCES users(id),
-          report_date TEXT NOT NULL,
-          title TEXT NOT NULL,
-          observations TEXT,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX incident_reports_tenant ON incident_reports(tenant_id, project_id, created_at);
-
-        -- type: observacion | incidente | accidente | riesgo | mejora; severity: baja | media | alta | critica
-        CREATE TABLE incident_report_items (
-          id INTEGER PRIMARY KEY,
-          report_id INTEGER NOT NULL REFERENCES incident_reports(id),
-          position INTEGER NOT NULL,
-          type TEXT NOT NULL,
-          severity TEXT NOT NULL,
-          description TEXT NOT NULL,
-          person_involved TEXT
-        );
-        CREATE INDEX incident_report_items_report ON incident_report_items(report_id, position);
-
-        -- One plan per project and local day.
-        CREATE TABLE work_plans (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          project_id INTEGER NOT NULL REFERENCES projects(id),
-          plan_date TEXT NOT NULL,
-          notes TEXT,
-          created_by INTEGER NOT NULL REFERENCES users(id),
-          created_at TEXT NOT NULL,
-          UNIQUE (tenant_id, project_id, plan_date)
-        );
-
-        CREATE TABLE work_plan_items (
-          id INTEGER PRIMARY KEY,
-          plan_id INTEGER NOT NULL REFERENCES work_plans(id),
-          position INTEGER NOT NULL,
-          client_id TEXT,
-          description TEXT NOT NULL,
-          worker_id INTEGER REFERENCES users(id),
-          done INTEGER NOT NULL DEFAULT 0
-        );
-        CREATE INDEX work_plan_items_plan ON work_plan_items(plan_id, position);
-      `),
+    name: '0010-membership-removal-time',
+    async up(db) {
+      // Set when a console user removes someone from a project (active becomes 0).
+      await db.schema.alterTable('memberships').addColumn('revoked_at', 'text').execute();
+    },
   },
   {
-    version: 8,
-    name: 'field team incidents',
-    up: (db) =>
-      db.exec(`
-        -- A field supervisor's report about one worker of a project.
-        -- type: general | tardanza | accidente | falta | otro.
-        CREATE TABLE incidents (
-          id INTEGER PRIMARY KEY,
-          tenant_id INTEGER NOT NULL REFERENCES tenants(id),
-          project_id INTEGER NOT NULL REFERENCES projects(id),
-          worker_id INTEGER NOT NULL REFERENCES users(id),
-          reporter_id INTEGER NOT NULL REFERENCES users(id),
-          type TEXT NOT NULL,
-          description TEXT NOT NULL,
-          created_at TEXT NOT NULL
-        );
-        CREATE INDEX incidents_tenant_created ON incidents(tenant_id, created_at);
-      `),
-  },
-  {
-    version: 12,
-    name: 'guess counters per address',
-    up: (db) =>
-      db.exec(`
-        -- Login attempts of one phone from one client address (the per-phone totals stay in
-        -- login_failures): a stranger's failures lock only their own address.
-        CREATE TABLE login_address_failures (
-          phone TEXT NOT NULL,
-          address TEXT NOT NULL,
-          failures INTEGER NOT NULL,
-          window_start INTEGER NOT NULL,
-          locked_until INTEGER,
-          PRIMARY KEY (phone, address)
-        );
-        -- Attempts at other secrets (visit access codes), per user and per address.
-        CREATE TABLE attempt_counters (
-          scope TEXT NOT NULL,
-          key TEXT NOT NULL,
-          attempts INTEGER NOT NULL,
-          window_start INTEGER NOT NULL,
-          PRIMARY KEY (scope, key)
-        );
-      `),
-  },
-  {
-    version: 14,
-    name: 'idempotency keys; location points unique by instant',
-    up: (db) => {
-      db.exec(`
-        -- One row per company, user and Idempotency-Key. state: pending (the work is running in
-        -- the request that holds owner, refreshed until lease_until, ms since the epoch) | done
-        -- (status, content_type and body are the answer to replay). created_at: ISO-8601 UTC.
-        CREATE TABLE idempotency_keys (
-          tenant_id INTEGER NOT NULL,
-          user_id INTEGER NOT NULL,
-          key TEXT NOT NULL,
-          request_hash TEXT NOT NULL,
-          state TEXT NOT NULL,
-          owner TEXT NOT NULL,
-          lease_until INTEGER NOT NULL,
-          status INTEGER,
-          content_type TEXT,
-          body BLOB,
-          created_at TEXT NOT NULL,
-          PRIMARY KEY (tenant_id, user_id, key)
-        );
-        CREATE INDEX idempotency_keys_created ON idempotency_keys(created_at);
+    name: '0011-field-reports-work-plans',
+    async up(db) {
+      // report_date is the local date the supervisor gave; created_at an ISO-8601 UTC instant.
+      await reportTable(db, 'compliance_reports');
+      // status: cumplido | parcial | no_cumplido
+      await db.schema
+        .createTable('compliance_report_items')
+        .$call(id)
+        .addColumn('report_id', 'integer', (c) => c.notNull().references('compliance_reports.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('task_text', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('compliance_report_items_report')
+        .on('compliance_report_items')
+        .columns(['report_id', 'position'])
+        .execute();
 
-        -- tracked_at stays the device's text; tracked_instant is its instant in one form
-        -- (UTC, milliseconds, Z), so two spellings of one time are one point.
-        ALTER TABLE location_points ADD COLUMN tracked_instant TEXT;
-        DROP INDEX location_points_user_tracked;
-      `);
-      const rows = db
-        .prepare('SELECT id, user_id, tracked_at FROM location_points ORDER BY id')
-        .all() as { id: number; user_id: number; tracked_at: string }[];
-      const update = db.prepare('UPDATE location_points SET tracked_instant = ? WHERE id = ?');
-      const remove = db.prepare('DELETE FROM location_points WHERE id = ?');
+      await reportTable(db, 'incident_reports');
+      // type: observacion | incidente | accidente | riesgo | mejora;
+      // severity: baja | media | alta | critica
+      await db.schema
+        .createTable('incident_report_items')
+        .$call(id)
+        .addColumn('report_id', 'integer', (c) => c.notNull().references('incident_reports.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('severity', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('person_involved', 'text')
+        .execute();
+      await db.schema
+        .createIndex('incident_report_items_report')
+        .on('incident_report_items')
+        .columns(['report_id', 'position'])
+        .execute();
+
+      // One plan per project and local day.
+      await db.schema
+        .createTable('work_plans')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('plan_date', 'text', (c) => c.notNull())
+        .addColumn('notes', 'text')
+        .addColumn('created_by', 'integer', (c) => c.notNull().references('users.id'))
+        .$call(createdAt)
+        .addUniqueConstraint('work_plans_project_date', ['tenant_id', 'project_id', 'plan_date'])
+        .execute();
+
+      await db.schema
+        .createTable('work_plan_items')
+        .$call(id)
+        .addColumn('plan_id', 'integer', (c) => c.notNull().references('work_plans.id'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('client_id', 'text')
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('worker_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('done', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createIndex('work_plan_items_plan')
+        .on('work_plan_items')
+        .columns(['plan_id', 'position'])
+        .execute();
+    },
+  },
+  {
+    name: '0012-guess-counters-per-address',
+    async up(db) {
+      // Login attempts of one phone from one client address (the per-phone totals stay in
+      // login_failures): a stranger's failures lock only their own address.
+      await db.schema
+        .createTable('login_address_failures')
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'integer', (c) => c.notNull())
+        .addColumn('locked_until', 'integer')
+        .addPrimaryKeyConstraint('login_address_failures_pk', ['phone', 'address'])
+        .execute();
+      // Attempts at other secrets (visit access codes), per user and per address.
+      await db.schema
+        .createTable('attempt_counters')
+        .addColumn('scope', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('attempt_counters_pk', ['scope', 'key'])
+        .execute();
+    },
+  },
+  {
+    name: '0014-idempotency-keys-location-instants',
+    async up(db) {
+      // One row per company, user and Idempotency-Key. state: pending (the work is running in the
+      // request that holds owner, refreshed until lease_until, ms since the epoch) | done (status,
+      // content_type and body are the answer to replay). created_at: ISO-8601 UTC.
+      await db.schema
+        .createTable('idempotency_keys')
+        .addColumn('tenant_id', 'integer', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('request_hash', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('owner', 'text', (c) => c.notNull())
+        .addColumn('lease_until', 'integer', (c) => c.notNull())
+        .addColumn('status', 'integer')
+        .addColumn('content_type', 'text')
+        .addColumn('body', 'blob')
+        .$call(createdAt)
+        .addPrimaryKeyConstraint('idempotency_keys_pk', ['tenant_id', 'user_id', 'key'])
+        .execute();
+      await db.schema
+        .createIndex('idempotency_keys_created')
+        .on('idempotency_keys')
+        .column('created_at')
+        .execute();
+
+      // tracked_at stays the device's text; tracked_instant is its instant in one form (UTC,
+      // milliseconds, Z), so two spellings of one time are one point.
+      await db.schema.alterTable('location_points').addColumn('tracked_instant', 'text').execute();
+      await db.schema.dropIndex('location_points_user_tracked').execute();
+      const rows: { id: number; user_id: number; tracked_at: string }[] = await db
+        .selectFrom('location_points')
+        .select(['id', 'user_id', 'tracked_at'])
+        .orderBy('id')
+        .execute();
       const seen = new Set<string>();
       for (const r of rows) {
         const ms = parseInstant(r.tracked_at, OFFSET_MS);
         // Every stored text passed the batch check; one that does not parse keeps its own text.
         const instant = ms === undefined ? r.tracked_at : canonicalInstant(ms);
         const k = `${r.user_id} ${instant}`;
-        if (seen.has(k)) remove.run(r.id);
+        if (seen.has(k)) await db.deleteFrom('location_points').where('id', '=', r.id).execute();
         else {
           seen.add(k);
-          update.run(instant, r.id);
+          await db
+            .updateTable('location_points')
+            .set({ tracked_instant: instant })
+            .where('id', '=', r.id)
+            .execute();
         }
       }
-      db.exec(
-        'CREATE UNIQUE INDEX location_points_user_instant ON location_points(user_id, tracked_instant)',
-      );
+      await db.schema
+        .createIndex('location_points_user_instant')
+        .unique()
+        .on('location_points')
+        .columns(['user_id', 'tracked_instant'])
+        .execute();
     },
   },
   {
-    version: 15,
-    name: 'indexes for company-wide and per-person reads',
-    up: (db) =>
-      db.exec(`
-        -- One person's attendance inside their company (today's record, history, the team's
-        -- cards): without it those reads walk the whole company's days.
-        CREATE INDEX attendance_tenant_user_date ON attendance(tenant_id, user_id, work_date);
-        -- The company's placements (panel, alerts, attendance of the day, team counts).
-        CREATE INDEX memberships_tenant ON memberships(tenant_id, active, role_in_project);
-        -- The newest reports of a company, without sorting all of them.
-        CREATE INDEX compliance_reports_tenant_created ON compliance_reports(tenant_id, created_at);
-        CREATE INDEX incident_reports_tenant_created ON incident_reports(tenant_id, created_at);
-      `),
+    name: '0015-query-indexes',
+    async up(db) {
+      // One person's attendance inside their company (today's record, history, the team's
+      // cards): without it those reads walk the whole company's days.
+      await db.schema
+        .createIndex('attendance_tenant_user_date')
+        .on('attendance')
+        .columns(['tenant_id', 'user_id', 'work_date'])
+        .execute();
+      // The company's placements (panel, alerts, attendance of the day, team counts).
+      await db.schema
+        .createIndex('memberships_tenant')
+        .on('memberships')
+        .columns(['tenant_id', 'active', 'role_in_project'])
+        .execute();
+      // The newest reports of a company, without sorting all of them.
+      await db.schema
+        .createIndex('compliance_reports_tenant_created')
+        .on('compliance_reports')
+        .columns(['tenant_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('incident_reports_tenant_created')
+        .on('incident_reports')
+        .columns(['tenant_id', 'created_at'])
+        .execute();
+    },
   },
 ];
 
@@ -649,6 +834,107 @@ export function optimizeDatabase(db: Db, atOpen = false): void {
   db.exec(atOpen ? 'PRAGMA optimize = 0x10002' : 'PRAGMA optimize');
 }
 
+/** The version a migration's name starts with (`0014-...` is 14). */
+export function migrationVersion(name: string): number {
+  const m = /^(\d{4})-/.exec(name);
+  if (!m) throw new Error(`migration name without its version: ${name}`);
+  return Number(m[1]);
+}
+
+class ListMigrationProvider implements MigrationProvider {
+  readonly #list: readonly Migration[];
+  constructor(list: readonly Migration[]) {
+    this.#list = list;
+  }
+  async getMigrations(): Promise<Record<string, KyselyMigration>> {
+    const out: Record<string, KyselyMigration> = {};
+    for (const m of this.#list) {
+      migrationVersion(m.name);
+      if (out[m.name]) throw new Error(`migration listed twice: ${m.name}`);
+      out[m.name] = { up: m.up };
+    }
+    return out;
+  }
+}
+
+// SQLite changes its schema inside a transaction, so a migration that fails half-way leaves
+// nothing behind (Kysely's SQLite adapter assumes it cannot and runs without one).
+class TransactionalSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+class MigrationDialect extends NodeSqliteDialect {
+  override createAdapter(): DialectAdapter {
+    return new TransactionalSqliteAdapter();
+  }
+}
+
+function tableExists(db: Db, name: string): boolean {
+  return (
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+    undefined
+  );
+}
+
+/**
+ * A data dir made before the migrator recorded its versions in schema_version. The first time
+ * the migrator's table is made, those versions are entered in it under their names, so nothing
+ * already applied runs again. schema_version itself is left as it was.
+ */
+function adoptLegacyVersions(db: Db, list: readonly Migration[]): void {
+  if (tableExists(db, MIGRATION_TABLE) || !tableExists(db, LEGACY_VERSION_TABLE)) return;
+  const byVersion = new Map(list.map((m) => [migrationVersion(m.name), m.name]));
+  transaction(db, () => {
+    // Another process opening the same file may have done it meanwhile.
+    if (tableExists(db, MIGRATION_TABLE)) return;
+    const applied = db.prepare(`SELECT version, applied_at FROM ${LEGACY_VERSION_TABLE}`).all() as {
+      version: number;
+      applied_at: string;
+    }[];
+    // The migrator's own definition of its table.
+    db.exec(
+      `CREATE TABLE "${MIGRATION_TABLE}" ("name" varchar(255) not null primary key, "timestamp" varchar(255) not null)`,
+    );
+    const insert = db.prepare(`INSERT INTO "${MIGRATION_TABLE}" (name, timestamp) VALUES (?, ?)`);
+    for (const r of applied) {
+      const name = byVersion.get(r.version);
+      // A version this build does not know (none so far) is not the migrator's business.
+      if (name === undefined) continue;
+      const at = Number.isNaN(Date.parse(r.applied_at)) ? new Date(0).toISOString() : r.applied_at;
+      insert.run(name, at);
+    }
+  });
+}
+
+/**
+ * Brings the file's schema up to the list: every migration not recorded yet runs, whatever its
+ * place (a data dir made by a build that had a later migration but not an earlier one still gets
+ * the earlier one), all in one write transaction.
+ */
+export async function migrate(db: Db, list: readonly Migration[] = migrations): Promise<void> {
+  adoptLegacyVersions(db, list);
+  // Not destroyed: destroying it would close the file the caller keeps using.
+  const kysely = new Kysely<any>({ dialect: new MigrationDialect(db) });
+  const migrator = new Migrator({
+    db: kysely,
+    provider: new ListMigrationProvider(list),
+    allowUnorderedMigrations: true,
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}
+
+/** The highest version applied to the file (0 for a file never migrated). */
+export function schemaVersion(db: Db): number {
+  if (!tableExists(db, MIGRATION_TABLE)) return 0;
+  const rows = db.prepare(`SELECT name FROM "${MIGRATION_TABLE}"`).all() as { name: string }[];
+  return rows.reduce((max, r) => Math.max(max, migrationVersion(r.name)), 0);
+}
+
 /**
  * The data file holds PIN hashes and personal data: owner-only, whatever the umask or the data
  * dir's mode. SQLite gives its WAL and shared-memory files the main file's mode.
@@ -660,46 +946,21 @@ function restrictFileMode(file: string): void {
   }
 }
 
-export function openDatabase(file: string): Db {
+/** Opens the data file, owner-only, and brings its schema up to date. */
+export async function openDatabase(file: string): Promise<Db> {
   if (file !== ':memory:') restrictFileMode(file);
   const db = new DatabaseSync(file);
   db.exec('PRAGMA foreign_keys = ON');
   if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA busy_timeout = 5000');
-  migrate(db);
+  try {
+    await migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   optimizeDatabase(db, true);
   return db;
-}
-
-export function schemaVersion(db: Db): number {
-  const row = db.prepare('SELECT MAX(version) AS v FROM schema_version').get() as {
-    v: number | null;
-  };
-  return row.v ?? 0;
-}
-
-export function migrate(db: Db, list: readonly Migration[] = migrations): void {
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TEXT NOT NULL)',
-  );
-  // Applied by version, not by the highest one: a data dir made by a build that had a later
-  // migration but not an earlier one still gets the earlier one.
-  const applied = new Set(
-    (db.prepare('SELECT version FROM schema_version').all() as { version: number }[]).map(
-      (r) => r.version,
-    ),
-  );
-  for (const m of [...list].sort((a, b) => a.version - b.version)) {
-    if (applied.has(m.version)) continue;
-    transaction(db, () => {
-      m.up(db);
-      db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)').run(
-        m.version,
-        m.name,
-        new Date().toISOString(),
-      );
-    });
-  }
 }
 
 export function transaction<T>(db: Db, fn: () => T): T {

@@ -1,6 +1,17 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
+import {
+  claimKey,
+  finishKey,
+  purgeKeys,
+  refreshKey,
+  releaseKey,
+  storedKey,
+  takeOverKey,
+  type KeyId,
+  type StoredKey,
+} from './data/idempotency.ts';
 import { HttpError } from './errors.ts';
 
 /**
@@ -40,23 +51,10 @@ const METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const EXEMPT = new Set(['/api/worker/login', '/api/worker/logout', '/api/admin/logout']);
 const KEY = /^[\x21-\x7e]{1,200}$/;
 
-interface Claim {
-  tenantId: number;
-  userId: number;
-  key: string;
+interface Claim extends KeyId {
   owner: string;
   refresh: NodeJS.Timeout;
   settled: boolean;
-}
-
-interface StoredRow {
-  request_hash: string;
-  state: 'pending' | 'done';
-  owner: string;
-  lease_until: number;
-  status: number | null;
-  content_type: string | null;
-  body: Uint8Array | null;
 }
 
 declare module 'fastify' {
@@ -99,46 +97,14 @@ export function installIdempotency(
   ctx: AppContext,
   opts: IdempotencyOptions = {},
 ): void {
-  const { sqlite: db } = ctx;
+  const { db } = ctx;
   const leaseMs = opts.leaseMs ?? CLAIM_LEASE_MS;
   const maxWaitMs = opts.maxWaitMs ?? MAX_WAIT_MS;
   let lastPurge = -Infinity;
 
-  const select = db.prepare(
-    'SELECT request_hash, state, owner, lease_until, status, content_type, body FROM idempotency_keys WHERE tenant_id = ? AND user_id = ? AND key = ?',
-  );
-  const claim = db.prepare(
-    `INSERT INTO idempotency_keys (tenant_id, user_id, key, request_hash, state, owner, lease_until, created_at)
-     VALUES (?, ?, ?, ?, 'pending', ?, ?, ?) ON CONFLICT (tenant_id, user_id, key) DO NOTHING`,
-  );
-  // A claim whose holder stopped refreshing it is taken over, by exactly one of those waiting.
-  const takeOver = db.prepare(
-    `UPDATE idempotency_keys SET owner = ?, lease_until = ? WHERE tenant_id = ? AND user_id = ? AND key = ?
-       AND state = 'pending' AND owner = ? AND lease_until < ?`,
-  );
-  const refresh = db.prepare(
-    "UPDATE idempotency_keys SET lease_until = ? WHERE tenant_id = ? AND user_id = ? AND key = ? AND owner = ? AND state = 'pending'",
-  );
-  const finish = db.prepare(
-    `UPDATE idempotency_keys SET state = 'done', status = ?, content_type = ?, body = ?
-     WHERE tenant_id = ? AND user_id = ? AND key = ? AND owner = ? AND state = 'pending'`,
-  );
-  const release = db.prepare(
-    "DELETE FROM idempotency_keys WHERE tenant_id = ? AND user_id = ? AND key = ? AND owner = ? AND state = 'pending'",
-  );
-  const purge = db.prepare('DELETE FROM idempotency_keys WHERE created_at < ?');
-
-  const hold = (
-    request: FastifyRequest,
-    tenantId: number,
-    userId: number,
-    key: string,
-    owner: string,
-  ) => {
+  const hold = (request: FastifyRequest, k: KeyId, owner: string) => {
     const c: Claim = {
-      tenantId,
-      userId,
-      key,
+      ...k,
       owner,
       settled: false,
       refresh: undefined as unknown as NodeJS.Timeout,
@@ -150,11 +116,9 @@ export function installIdempotency(
           clearInterval(c.refresh);
           return;
         }
-        try {
-          refresh.run(Date.now() + leaseMs, tenantId, userId, key, owner);
-        } catch (err) {
+        refreshKey(db, k, owner, Date.now() + leaseMs).catch((err: unknown) => {
           request.log.warn({ err }, 'idempotency claim refresh failed');
-        }
+        });
       },
       Math.min(CLAIM_REFRESH_MS, Math.max(10, Math.floor(leaseMs / 3))),
     );
@@ -162,19 +126,18 @@ export function installIdempotency(
     request.idempotencyClaim = c;
   };
 
-  const settle = (
+  const settle = async (
     c: Claim,
     store: { status: number; contentType: string | null; body: Buffer } | null,
   ) => {
     if (c.settled) return;
     c.settled = true;
     clearInterval(c.refresh);
-    if (store)
-      finish.run(store.status, store.contentType, store.body, c.tenantId, c.userId, c.key, c.owner);
-    else release.run(c.tenantId, c.userId, c.key, c.owner);
+    if (store) await finishKey(db, c, c.owner, store);
+    else await releaseKey(db, c, c.owner);
   };
 
-  const replay = (reply: FastifyReply, row: StoredRow) => {
+  const replay = (reply: FastifyReply, row: StoredKey) => {
     reply.code(row.status ?? 200).header('idempotent-replayed', 'true');
     if (row.content_type) reply.header('content-type', row.content_type);
     return reply.send(Buffer.from(row.body ?? new Uint8Array()));
@@ -188,47 +151,35 @@ export function installIdempotency(
     if (!route || EXEMPT.has(route) || !request.user) return;
     if (typeof raw !== 'string' || !KEY.test(raw)) throw new HttpError(400, MSG_KEY_INVALID);
 
-    const key = raw;
-    const tenantId = Number(request.user.tenantId);
-    const userId = Number(request.user.id);
+    const k: KeyId = {
+      tenantId: Number(request.user.tenantId),
+      userId: Number(request.user.id),
+      key: raw,
+    };
     const hash = requestFingerprint(request);
     const owner = randomUUID();
 
     const now = ctx.now().getTime();
     if (now - lastPurge >= PURGE_EVERY_MS || now < lastPurge) {
       lastPurge = now;
-      purge.run(new Date(now - KEY_RETENTION_MS).toISOString());
+      await purgeKeys(db, new Date(now - KEY_RETENTION_MS));
     }
 
     const started = Date.now();
     let pause = 10;
     for (;;) {
-      if (
-        Number(
-          claim.run(
-            tenantId,
-            userId,
-            key,
-            hash,
-            owner,
-            Date.now() + leaseMs,
-            new Date(now).toISOString(),
-          ).changes,
-        ) === 1
-      ) {
-        hold(request, tenantId, userId, key, owner);
+      // The claim is one statement: of requests racing for a key exactly one inserts it.
+      if (await claimKey(db, k, hash, owner, Date.now() + leaseMs, new Date(now))) {
+        hold(request, k, owner);
         return;
       }
-      const row = select.get(tenantId, userId, key) as StoredRow | undefined;
+      const row = await storedKey(db, k);
       if (!row) continue; // released by a failed first attempt just now: claim it
       if (row.request_hash !== hash) throw new HttpError(422, MSG_KEY_REUSED);
       if (row.state === 'done') return replay(reply, row);
       const t = Date.now();
-      if (
-        row.lease_until < t &&
-        Number(takeOver.run(owner, t + leaseMs, tenantId, userId, key, row.owner, t).changes) === 1
-      ) {
-        hold(request, tenantId, userId, key, owner);
+      if (row.lease_until < t && (await takeOverKey(db, k, owner, t + leaseMs, row.owner, t))) {
+        hold(request, k, owner);
         return;
       }
       if (t - started >= maxWaitMs) throw new HttpError(409, MSG_KEY_BUSY);
@@ -251,10 +202,10 @@ export function installIdempotency(
             ? Buffer.alloc(0)
             : null;
     if (status >= 500 || status === 429 || body === null) {
-      settle(c, null);
+      await settle(c, null);
     } else {
       const type = reply.getHeader('content-type');
-      settle(c, { status, contentType: typeof type === 'string' ? type : null, body });
+      await settle(c, { status, contentType: typeof type === 'string' ? type : null, body });
     }
     return payload;
   });
@@ -262,6 +213,6 @@ export function installIdempotency(
   // Nothing was sent (the handler never answered): let a retry do the work.
   app.addHook('onResponse', async (request) => {
     const c = request.idempotencyClaim;
-    if (c && !c.settled) settle(c, null);
+    if (c && !c.settled) await settle(c, null);
   });
 }

@@ -23,7 +23,7 @@ describe('query plans at 10× the demo company', () => {
     const raw = new DatabaseSync(file);
     growDemoCompany(raw, 10, clock.now());
     raw.close();
-    db = openDatabase(file); // as a restart on a grown data dir
+    db = await openDatabase(file); // as a restart on a grown data dir
     const row = db
       .prepare("SELECT id, tenant_id FROM users WHERE role = 'trabajador' ORDER BY id LIMIT 1")
       .get() as { id: number; tenant_id: number };

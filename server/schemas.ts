@@ -24,6 +24,14 @@ export const IdParams = Type.Object({
   id: withMessage(Type.String({ pattern: '^\\d{1,15}$' }), 'Id inválido'),
 });
 
+const MSG_PAGING = 'Parámetros de paginación inválidos';
+const pagingNumber = withMessage(Type.String({ pattern: '^\\d{0,9}$' }), MSG_PAGING);
+/** `?limit=&offset=` as `readPaging` reads them (it still applies the bounds). */
+export const PagingQuery = Type.Object({
+  limit: Type.Optional(pagingNumber),
+  offset: Type.Optional(pagingNumber),
+});
+
 interface VerboseError extends FastifySchemaValidationError {
   parentSchema?: Record<string, unknown>;
 }

@@ -17,7 +17,7 @@ if (!existsSync(file)) {
   console.error(`No database at ${file} (set OSTREL_DATA_DIR as for the server).`);
   process.exit(1);
 }
-const db = openDatabase(file);
+const db = await openDatabase(file);
 let changes = 0;
 for (const table of ['login_failures', 'login_address_failures']) {
   changes += Number(db.prepare(`DELETE FROM ${table} WHERE phone = ?`).run(phone).changes);

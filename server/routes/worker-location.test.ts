@@ -223,8 +223,8 @@ describe('location batch', () => {
 });
 
 describe('stored points from before the instant check', () => {
-  it('are given their instant once, keeping the first of each instant per worker', () => {
-    const db = openDatabase(':memory:');
+  it('are given their instant once, keeping the first of each instant per worker', async () => {
+    const db = await openDatabase(':memory:');
     try {
       // Back to the schema as it was: points unique by their text only.
       db.exec(`
@@ -233,7 +233,7 @@ describe('stored points from before the instant check', () => {
         ALTER TABLE location_points DROP COLUMN tracked_instant;
         CREATE UNIQUE INDEX location_points_user_tracked ON location_points(user_id, tracked_at);
         DROP TABLE idempotency_keys;
-        DELETE FROM schema_version WHERE version = 14;
+        DELETE FROM kysely_migration WHERE name LIKE '0014-%';
       `);
       const insert = db.prepare(
         "INSERT INTO location_points (tenant_id, user_id, latitude, longitude, tracked_at, received_at) VALUES (1, ?, 4.6, -74.0, ?, '2026-03-10T15:00:00.000Z')",
@@ -247,7 +247,7 @@ describe('stored points from before the instant check', () => {
         [8, '2026-03-10T09:00:00-05:00'],
       ];
       for (const [user, at] of rows) insert.run(user, at);
-      migrate(db);
+      await migrate(db);
       const after = db
         .prepare('SELECT user_id, tracked_at, tracked_instant FROM location_points ORDER BY id')
         .all() as any[];

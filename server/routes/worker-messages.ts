@@ -1,11 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { transaction, type Db } from '../db.ts';
+import type { DataDb } from '../data/database.ts';
+import {
+  addMessage,
+  assistantState,
+  hasMessages,
+  latestMessages,
+  markBotMessagesRead,
+  setAssistantState,
+  unreadBotMessages,
+  workerDay,
+  workerProjects,
+  type MessageRow,
+  type Owner,
+} from '../data/messages.ts';
+import { addNotification } from '../data/notifications.ts';
 import { badRequest } from '../errors.ts';
 import { bodyObject, readPaging } from '../input.ts';
+import { Nullable, PagingQuery, withMessage } from '../schemas.ts';
 import { localDate, OFFSET_MS } from '../time.ts';
-import { addNotification } from './worker-notifications.ts';
 
 export const MESSAGES_PAGE = 50;
 const MAX_PAGE = 100;
@@ -18,16 +32,6 @@ const MSG_TOO_LONG = `El mensaje supera los ${MAX_TEXT} caracteres`;
 const MSG_BAD_OPTION = 'Opción inválida';
 
 // ---- Stored messages ------------------------------------------------------------
-
-interface MessageRow {
-  id: number;
-  direction: string;
-  kind: string;
-  body: string;
-  media_url: string | null;
-  metadata: string | null;
-  created_at: string;
-}
 
 export interface Option {
   id: string;
@@ -57,46 +61,23 @@ function messageJson(r: MessageRow) {
   };
 }
 
-interface Owner {
-  tenantId: number;
-  userId: number;
-}
-
 /** Stores one bot message; `readAt` set when the worker is shown it in the same answer. */
 export function addBotMessage(
-  db: Db,
+  db: DataDb,
   owner: Owner,
   body: string,
   metadata: BotMetadata | null,
   at: Date,
   readAt: Date | null,
-): MessageRow {
-  const created = at.toISOString();
-  const id = Number(
-    db
-      .prepare(
-        'INSERT INTO messages (tenant_id, user_id, direction, kind, body, metadata, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        owner.tenantId,
-        owner.userId,
-        'outbound',
-        metadata ? 'interactive' : 'text',
-        body,
-        metadata ? JSON.stringify(metadata) : null,
-        readAt?.toISOString() ?? null,
-        created,
-      ).lastInsertRowid,
-  );
-  return {
-    id,
+): Promise<MessageRow> {
+  return addMessage(db, owner, {
     direction: 'outbound',
     kind: metadata ? 'interactive' : 'text',
     body,
-    media_url: null,
     metadata: metadata ? JSON.stringify(metadata) : null,
-    created_at: created,
-  };
+    readAt,
+    createdAt: at,
+  });
 }
 
 // ---- The assistant --------------------------------------------------------------
@@ -154,31 +135,6 @@ export function intentOf(text: string): Intent | null {
   return null;
 }
 
-interface WorkerProject {
-  id: number;
-  name: string;
-  shift_name: string | null;
-  start_time: string | null;
-  end_time: string | null;
-  supervisor_name: string | null;
-  supervisor_phone: string | null;
-  supervisor_id: number | null;
-}
-
-function workerProjects(db: Db, owner: Owner): WorkerProject[] {
-  return db
-    .prepare(
-      `SELECT p.id, p.name, s.name AS shift_name, s.start_time, s.end_time, sup.name AS supervisor_name, sup.phone AS supervisor_phone,
-         sup.id AS supervisor_id
-       FROM memberships m JOIN projects p ON p.id = m.project_id
-       LEFT JOIN shifts s ON s.id = m.shift_id
-       LEFT JOIN users sup ON sup.id = p.supervisor_id AND sup.active = 1
-       WHERE m.tenant_id = ? AND m.user_id = ? AND m.active = 1 AND p.active = 1
-       ORDER BY m.id`,
-    )
-    .all(owner.tenantId, owner.userId) as unknown as WorkerProject[];
-}
-
 /** "6:05 a. m." at the app's offset. */
 function clock(iso: string): string {
   const d = new Date(Date.parse(iso) + OFFSET_MS);
@@ -190,31 +146,16 @@ function clock(iso: string): string {
 /** Ends a sentence with one period (a time such as "6:05 a. m." already has one). */
 const sentence = (text: string) => (text.endsWith('.') ? text : `${text}.`);
 
-function todayAnswer(db: Db, owner: Owner, now: Date): string {
-  const projects = workerProjects(db, owner);
+async function todayAnswer(db: DataDb, owner: Owner, now: Date): Promise<string> {
+  const projects = await workerProjects(db, owner);
   if (projects.length === 0)
     return 'No tienes proyectos asignados hoy. Contacta a tu supervisor para que te asigne uno.';
-  const today = localDate(now);
-  const attendance = db.prepare(
-    `SELECT status, check_in_at, check_out_at, is_late, late_minutes FROM attendance
-     WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND work_date = ? ORDER BY id DESC LIMIT 1`,
-  );
-  const overtime = db.prepare(
-    'SELECT hours FROM overtime_assignments WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND work_date = ? ORDER BY id DESC LIMIT 1',
-  );
+  const day = await workerDay(db, owner, localDate(now));
   const lines = projects.map((p) => {
     const shift = p.shift_name
       ? `turno ${p.shift_name} (${p.start_time} - ${p.end_time})`
       : 'turno a elegir al registrar tu entrada';
-    const a = attendance.get(owner.tenantId, owner.userId, p.id, today) as
-      | {
-          status: string;
-          check_in_at: string | null;
-          check_out_at: string | null;
-          is_late: number;
-          late_minutes: number;
-        }
-      | undefined;
+    const a = day.attendance.get(p.id);
     let state: string;
     if (!a) state = 'Aún no registras tu entrada.';
     else if (a.status === 'checked_out' && a.check_in_at && a.check_out_at) {
@@ -223,9 +164,8 @@ function todayAnswer(db: Db, owner: Owner, now: Date): string {
       state = `Registraste tu entrada a las ${clock(a.check_in_at)}${a.is_late ? ` (${a.late_minutes} min tarde)` : ''}`;
     } else if (a.status === 'permit') state = 'Hoy estás de permiso.';
     else state = 'Hoy figuras como ausente.';
-    const extra = overtime.get(owner.tenantId, owner.userId, p.id, today) as
-      { hours: number } | undefined;
-    return `• ${p.name}: ${shift}. ${sentence(state)}${extra ? ` Tienes ${extra.hours} h extra asignadas.` : ''}`;
+    const extra = day.overtimeHours.get(p.id);
+    return `• ${p.name}: ${shift}. ${sentence(state)}${extra !== undefined ? ` Tienes ${extra} h extra asignadas.` : ''}`;
   });
   return `Tu día de hoy:\n${lines.join('\n')}`;
 }
@@ -241,20 +181,6 @@ interface Incoming {
   optionId: string | null;
 }
 
-function getState(db: Db, owner: Owner): string {
-  const row = db
-    .prepare('SELECT state FROM assistant_state WHERE user_id = ? AND tenant_id = ?')
-    .get(owner.userId, owner.tenantId) as { state: string } | undefined;
-  return row?.state ?? 'menu';
-}
-
-function setState(db: Db, owner: Owner, state: string, now: Date): void {
-  db.prepare(
-    `INSERT INTO assistant_state (user_id, tenant_id, state, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(user_id) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`,
-  ).run(owner.userId, owner.tenantId, state, now.toISOString());
-}
-
 export function greeting(firstName: string): Reply {
   return {
     body: `¡Hola${firstName ? ` ${firstName}` : ''}! Soy tu asistente. ¿En qué te ayudo?`,
@@ -265,15 +191,21 @@ export function greeting(firstName: string): Reply {
 const PROJECT_ROW = /^project_(\d{1,15})$/;
 
 /** The bot's answer to one message; it may move the conversation's state. */
-function answer(db: Db, user: AuthUser, owner: Owner, incoming: Incoming, now: Date): Reply[] {
-  const state = getState(db, owner);
+async function answer(
+  db: DataDb,
+  user: AuthUser,
+  owner: Owner,
+  incoming: Incoming,
+  now: Date,
+): Promise<Reply[]> {
+  const state = await assistantState(db, owner);
   const projects = () => workerProjects(db, owner);
 
   // A tapped project row of the supervisor list.
   const row = incoming.optionId ? PROJECT_ROW.exec(incoming.optionId) : null;
   if (row) {
-    setState(db, owner, 'menu', now);
-    const p = projects().find((x) => x.id === Number(row[1]));
+    await setAssistantState(db, owner, 'menu', now);
+    const p = (await projects()).find((x) => x.id === Number(row[1]));
     if (!p) return [{ body: 'Ese proyecto ya no está entre los tuyos.', metadata: menu() }];
     if (!p.supervisor_name)
       return [{ body: `${p.name} no tiene supervisor asignado por ahora.`, metadata: menu() }];
@@ -290,14 +222,14 @@ function answer(db: Db, user: AuthUser, owner: Owner, incoming: Incoming, now: D
     intentOf(incoming.text);
 
   if (state === 'await_report' && incoming.optionId === null && intent !== 'cancel') {
-    setState(db, owner, 'menu', now);
+    await setAssistantState(db, owner, 'menu', now);
     const report = incoming.text.slice(0, 1000);
     const supervisors = new Map<number, string>();
-    for (const p of projects())
+    for (const p of await projects())
       if (p.supervisor_id !== null && p.supervisor_name)
         supervisors.set(p.supervisor_id, p.supervisor_name);
     for (const supervisorId of supervisors.keys()) {
-      addNotification(db, {
+      await addNotification(db, {
         tenantId: owner.tenantId,
         userId: supervisorId,
         type: 'incident',
@@ -318,12 +250,12 @@ function answer(db: Db, user: AuthUser, owner: Owner, incoming: Incoming, now: D
     ];
   }
 
-  setState(db, owner, intent === 'report' ? 'await_report' : 'menu', now);
+  await setAssistantState(db, owner, intent === 'report' ? 'await_report' : 'menu', now);
   switch (intent) {
     case 'greet':
       return [greeting(user.name.split(' ')[0] ?? '')];
     case 'shift':
-      return [{ body: todayAnswer(db, owner, now), metadata: menu() }];
+      return [{ body: await todayAnswer(db, owner, now), metadata: menu() }];
     case 'report':
       return [
         {
@@ -332,7 +264,7 @@ function answer(db: Db, user: AuthUser, owner: Owner, incoming: Incoming, now: D
         },
       ];
     case 'supervisor': {
-      const list = projects();
+      const list = await projects();
       if (list.length === 0)
         return [
           {
@@ -403,87 +335,140 @@ function readIncoming(body: Record<string, unknown>): Incoming {
   return { text: text.trim(), optionId: null };
 }
 
+// ---- Schemas --------------------------------------------------------------------
+
+const MessageAnswer = Type.Object({
+  id: Type.String(),
+  direction: Type.String({
+    description: "'outbound' is the assistant's side, 'inbound' the worker's",
+  }),
+  kind: Type.String({ description: "'text' or 'interactive'" }),
+  body: Type.String(),
+  mediaUrl: Nullable(Type.String()),
+  metadata: Type.Unknown({
+    description:
+      'null, { buttons: [{ id, title }] } or { sections: [{ title, rows: [{ id, title }] }] }',
+  }),
+  createdAt: Type.String(),
+});
+
+// Lengths and blank texts are checked by hand (with their own messages).
+const PostBody = Type.Object({
+  text: Type.Optional(
+    // null is let through for a tapped option, which carries its own text.
+    withMessage(Nullable(Type.String({ description: 'What the worker typed' })), MSG_EMPTY),
+  ),
+  interactiveReply: Type.Optional(
+    withMessage(Nullable(Type.Object({ id: Type.String(), title: Type.String() })), MSG_BAD_OPTION),
+  ),
+});
+
+const tags = ['messages'];
+
 // ---- Routes ---------------------------------------------------------------------
 
-export async function workerMessageRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
-
+export const workerMessageRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   // Unread messages of the assistant ("outbound" is the bot's side of the conversation).
-  app.get('/api/worker/messages/unread-count', async (request) => {
-    const user = requireUser(request);
-    const row = db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM messages WHERE tenant_id = ? AND user_id = ? AND direction = 'outbound' AND read_at IS NULL",
-      )
-      .get(Number(user.tenantId), Number(user.id)) as { n: number };
-    return { count: row.n };
-  });
+  app.get(
+    '/api/worker/messages/unread-count',
+    {
+      schema: {
+        tags,
+        summary: "The assistant's messages the worker has not seen",
+        response: { 200: Type.Object({ count: Type.Integer() }) },
+      },
+    },
+    async (request) => {
+      const owner = userIds(requireUser(request));
+      return { count: await unreadBotMessages(ctx.db, owner) };
+    },
+  );
 
   // The newest messages, oldest first. Bot messages in the answer count as seen from now on.
-  app.get('/api/worker/messages', async (request) => {
-    const user = requireUser(request);
-    const owner = userIds(user);
-    const { limit } = readPaging(request.query, MESSAGES_PAGE, MAX_PAGE);
-    const now = ctx.now();
-    const rows = transaction(db, () => {
-      const any = db
-        .prepare('SELECT 1 FROM messages WHERE tenant_id = ? AND user_id = ? LIMIT 1')
-        .get(owner.tenantId, owner.userId);
-      if (!any) {
-        const g = greeting(user.name.split(' ')[0] ?? '');
-        addBotMessage(db, owner, g.body, g.metadata, now, null);
-      }
-      const found = db
-        .prepare(
-          `SELECT id, direction, kind, body, media_url, metadata, created_at FROM messages WHERE tenant_id = ? AND user_id = ?
-           ORDER BY id DESC LIMIT ?`,
-        )
-        .all(owner.tenantId, owner.userId, limit) as unknown as MessageRow[];
-      if (found.length > 0) {
-        db.prepare(
-          "UPDATE messages SET read_at = ? WHERE tenant_id = ? AND user_id = ? AND direction = 'outbound' AND read_at IS NULL AND id >= ?",
-        ).run(now.toISOString(), owner.tenantId, owner.userId, found[found.length - 1].id);
-      }
-      return found.reverse();
-    });
-    return { messages: rows.map(messageJson) };
-  });
+  app.get(
+    '/api/worker/messages',
+    {
+      schema: {
+        tags,
+        summary: 'The newest messages of the conversation with the assistant, oldest first',
+        querystring: PagingQuery,
+        response: { 200: Type.Object({ messages: Type.Array(MessageAnswer) }) },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const owner = userIds(user);
+      const { limit } = readPaging(request.query, MESSAGES_PAGE, MAX_PAGE);
+      const now = ctx.now();
+      const rows = await ctx.db.transaction().execute(async (trx) => {
+        if (!(await hasMessages(trx, owner))) {
+          const g = greeting(user.name.split(' ')[0] ?? '');
+          await addBotMessage(trx, owner, g.body, g.metadata, now, null);
+        }
+        const found = await latestMessages(trx, owner, limit);
+        if (found.length > 0)
+          await markBotMessagesRead(trx, owner, found[found.length - 1].id, now);
+        return found.reverse();
+      });
+      return { messages: rows.map(messageJson) };
+    },
+  );
 
   // The worker's text or tapped option; the answer carries the bot's replies (already seen).
-  app.post('/api/worker/messages', async (request, reply) => {
-    const user = requireUser(request);
-    const owner = userIds(user);
-    const incoming = readIncoming(bodyObject(request.body));
-    const now = ctx.now();
-    const replies = transaction(db, () => {
-      db.prepare(
-        'INSERT INTO messages (tenant_id, user_id, direction, kind, body, metadata, read_at, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?, ?)',
-      ).run(
-        owner.tenantId,
-        owner.userId,
-        'inbound',
-        'text',
-        incoming.text,
-        now.toISOString(),
-        now.toISOString(),
-      );
-      return answer(db, user, owner, incoming, now).map((r) =>
-        addBotMessage(db, owner, r.body, r.metadata, now, now),
-      );
-    });
-    return reply.code(201).send({ ok: true, messages: replies.map(messageJson) });
-  });
+  app.post(
+    '/api/worker/messages',
+    {
+      schema: {
+        tags,
+        summary: "Sends a text or a tapped option; the answer holds the assistant's replies",
+        body: PostBody,
+        response: {
+          201: Type.Object({ ok: Type.Boolean(), messages: Type.Array(MessageAnswer) }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = requireUser(request);
+      const owner = userIds(user);
+      const incoming = readIncoming(bodyObject(request.body));
+      const now = ctx.now();
+      const replies = await ctx.db.transaction().execute(async (trx) => {
+        await addMessage(trx, owner, {
+          direction: 'inbound',
+          kind: 'text',
+          body: incoming.text,
+          metadata: null,
+          readAt: now,
+          createdAt: now,
+        });
+        const out: MessageRow[] = [];
+        for (const r of await answer(trx, user, owner, incoming, now))
+          out.push(await addBotMessage(trx, owner, r.body, r.metadata, now, now));
+        return out;
+      });
+      return reply.code(201).send({ ok: true, messages: replies.map(messageJson) });
+    },
+  );
 
   // Browser tests only: a bot message that arrives later, as a reminder would.
   if (process.env.OSTREL_TEST_HOOKS === '1') {
-    app.post('/api/worker/messages/test-bot', async (request, reply) => {
-      const owner = userIds(requireUser(request));
-      const body = bodyObject(request.body);
-      const text = Object.hasOwn(body, 'body') ? body.body : undefined;
-      if (typeof text !== 'string' || text.trim().length === 0 || text.length > MAX_TEXT)
-        throw badRequest(MSG_EMPTY);
-      const row = addBotMessage(db, owner, text.trim(), null, ctx.now(), null);
-      return reply.code(201).send({ ok: true, message: messageJson(row) });
-    });
+    app.post(
+      '/api/worker/messages/test-bot',
+      {
+        schema: {
+          hide: true,
+          response: { 201: Type.Object({ ok: Type.Boolean(), message: MessageAnswer }) },
+        },
+      },
+      async (request, reply) => {
+        const owner = userIds(requireUser(request));
+        const body = bodyObject(request.body);
+        const text = Object.hasOwn(body, 'body') ? body.body : undefined;
+        if (typeof text !== 'string' || text.trim().length === 0 || text.length > MAX_TEXT)
+          throw badRequest(MSG_EMPTY);
+        const row = await addBotMessage(ctx.db, owner, text.trim(), null, ctx.now(), null);
+        return reply.code(201).send({ ok: true, message: messageJson(row) });
+      },
+    );
   }
-}
+};

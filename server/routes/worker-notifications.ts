@@ -1,9 +1,16 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireUser, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import {
+  inboxPage,
+  inboxTotal,
+  markNotificationsRead,
+  unreadCount,
+} from '../data/notifications.ts';
 import type { Db } from '../db.ts';
 import { badRequest } from '../errors.ts';
 import { bodyObject, readPaging, toId } from '../input.ts';
+import { Nullable, PagingQuery, withMessage } from '../schemas.ts';
 
 export const NOTIFICATION_PAGE = 30;
 const MAX_PAGE = 100;
@@ -21,7 +28,10 @@ export interface NewNotification {
   createdAt: Date;
 }
 
-/** Puts an entry in a person's inbox (attendance events, incidents, overtime...). */
+/**
+ * Puts an entry in a person's inbox (attendance events, incidents, overtime...). The old
+ * synchronous copy, for routes not yet on data/notifications.ts; it goes once none call it.
+ */
 export function addNotification(db: Db, n: NewNotification): number {
   return Number(
     db
@@ -33,87 +43,103 @@ export function addNotification(db: Db, n: NewNotification): number {
   );
 }
 
-interface NotificationRow {
-  id: number;
-  type: string | null;
-  title: string;
-  body: string;
-  read_at: string | null;
-  created_at: string;
-}
+const MSG_BAD_IDS = 'Lista de notificaciones inválida';
 
-function unreadCount(db: Db, tenantId: number, userId: number): number {
-  return (
-    db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM notifications WHERE tenant_id = ? AND user_id = ? AND read_at IS NULL',
-      )
-      .get(tenantId, userId) as {
-      n: number;
-    }
-  ).n;
-}
+// Ids are digits or positive integers; which of them are usable is checked by hand.
+const ReadBody = Nullable(
+  Type.Object({
+    ids: Type.Optional(
+      withMessage(
+        Nullable(Type.Array(Type.Union([Type.String(), Type.Integer()]), { maxItems: MAX_IDS })),
+        MSG_BAD_IDS,
+      ),
+    ),
+  }),
+);
 
-export async function workerNotificationRoutes(
-  app: FastifyInstance,
-  ctx: AppContext,
-): Promise<void> {
-  app.get('/api/worker/notifications', async (request) => {
-    const user = requireUser(request);
-    const { tenantId, userId } = userIds(user);
-    const { limit, offset } = readPaging(request.query, NOTIFICATION_PAGE, MAX_PAGE);
-    const rows = ctx.sqlite
-      .prepare(
-        `SELECT id, type, title, body, read_at, created_at FROM notifications WHERE tenant_id = ? AND user_id = ?
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(tenantId, userId, limit, offset) as unknown as NotificationRow[];
-    const total = (
-      ctx.sqlite
-        .prepare('SELECT COUNT(*) AS n FROM notifications WHERE tenant_id = ? AND user_id = ?')
-        .get(tenantId, userId) as { n: number }
-    ).n;
-    return {
-      notifications: rows.map((r) => ({
-        id: String(r.id),
-        title: r.title,
-        body: r.body,
-        read: r.read_at !== null,
-        type: r.type,
-        createdAt: r.created_at,
-      })),
-      unread: unreadCount(ctx.sqlite, tenantId, userId),
-      total,
-    };
-  });
+const tags = ['notifications'];
+
+export const workerNotificationRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  app.get(
+    '/api/worker/notifications',
+    {
+      schema: {
+        tags,
+        summary: "A page of the caller's inbox, newest first, with its counts",
+        querystring: PagingQuery,
+        response: {
+          200: Type.Object({
+            notifications: Type.Array(
+              Type.Object({
+                id: Type.String(),
+                title: Type.String(),
+                body: Type.String(),
+                read: Type.Boolean(),
+                type: Nullable(
+                  Type.String({ description: 'attendance | incident | overtime | general' }),
+                ),
+                createdAt: Type.String(),
+              }),
+            ),
+            unread: Type.Integer(),
+            total: Type.Integer(),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const { tenantId, userId } = userIds(requireUser(request));
+      const { limit, offset } = readPaging(request.query, NOTIFICATION_PAGE, MAX_PAGE);
+      // One transaction, so the page and its counts are of the same moment.
+      const { rows, total, unread } = await ctx.db.transaction().execute(async (trx) => ({
+        rows: await inboxPage(trx, tenantId, userId, limit, offset),
+        total: await inboxTotal(trx, tenantId, userId),
+        unread: await unreadCount(trx, tenantId, userId),
+      }));
+      return {
+        notifications: rows.map((r) => ({
+          id: String(r.id),
+          title: r.title,
+          body: r.body,
+          read: r.read_at !== null,
+          type: r.type,
+          createdAt: r.created_at,
+        })),
+        unread,
+        total,
+      };
+    },
+  );
 
   // With "ids" marks those (only the caller's own); without it marks the whole inbox.
-  app.post('/api/worker/notifications/read', async (request) => {
-    const user = requireUser(request);
-    const { tenantId, userId } = userIds(user);
-    const body = request.body === undefined ? {} : bodyObject(request.body);
-    const readAt = ctx.now().toISOString();
-    let updated: number;
-    if (body.ids === undefined || body.ids === null) {
-      updated = Number(
-        ctx.sqlite
-          .prepare(
-            'UPDATE notifications SET read_at = ? WHERE tenant_id = ? AND user_id = ? AND read_at IS NULL',
-          )
-          .run(readAt, tenantId, userId).changes,
-      );
-    } else {
-      if (!Array.isArray(body.ids) || body.ids.length > MAX_IDS)
-        throw badRequest('Lista de notificaciones inválida');
-      const ids = body.ids.map(toId);
-      if (ids.some((id) => id === undefined)) throw badRequest('Lista de notificaciones inválida');
-      const mark = ctx.sqlite.prepare(
-        'UPDATE notifications SET read_at = ? WHERE id = ? AND tenant_id = ? AND user_id = ? AND read_at IS NULL',
-      );
-      updated = 0;
-      for (const id of new Set(ids as number[]))
-        updated += Number(mark.run(readAt, id, tenantId, userId).changes);
-    }
-    return { ok: true, updated, unread: unreadCount(ctx.sqlite, tenantId, userId) };
-  });
-}
+  app.post(
+    '/api/worker/notifications/read',
+    {
+      schema: {
+        tags,
+        summary: 'Marks the given entries read, or the whole inbox without ids',
+        body: ReadBody,
+        response: {
+          200: Type.Object({ ok: Type.Boolean(), updated: Type.Integer(), unread: Type.Integer() }),
+        },
+      },
+    },
+    async (request) => {
+      const { tenantId, userId } = userIds(requireUser(request));
+      const body = request.body === undefined ? {} : bodyObject(request.body);
+      let ids: number[] | undefined;
+      if (body.ids !== undefined && body.ids !== null) {
+        if (!Array.isArray(body.ids) || body.ids.length > MAX_IDS) throw badRequest(MSG_BAD_IDS);
+        const parsed = body.ids.map(toId);
+        if (parsed.some((id) => id === undefined)) throw badRequest(MSG_BAD_IDS);
+        ids = parsed as number[];
+      }
+      const readAt = ctx.now();
+      const { updated, unread } = await ctx.db.transaction().execute(async (trx) => ({
+        updated: await markNotificationsRead(trx, tenantId, userId, readAt, ids),
+        unread: await unreadCount(trx, tenantId, userId),
+      }));
+      return { ok: true, updated, unread };
+    },
+  );
+};
