@@ -1,12 +1,27 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requestIds, requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { transaction, type Db } from '../db.ts';
+import { projectOfCompany } from '../data/console-projects.ts';
+import type { DataDb } from '../data/database.ts';
+import {
+  activeMembershipPerson,
+  addMembership,
+  isActiveMember,
+  personMemberships,
+  revokeMembership,
+} from '../data/memberships.ts';
+import { manualCheckIn, manualCheckOut, personAttendanceToday } from '../data/people-attendance.ts';
+import {
+  findActor,
+  listActors,
+  requireOutranks,
+  setAvailability,
+  type ActorRow,
+} from '../data/people.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { bodyObject, paramId, requireId } from '../input.ts';
 import { sendPdf } from '../pdf.ts';
 import { presentationLetterPdf } from '../presentation-letter.ts';
-import { requireOutranks } from '../ranks.ts';
 import { addDays, localDate } from '../time.ts';
 import { replaceUserPhoto } from '../uploads.ts';
 
@@ -39,27 +54,6 @@ const MEMBERSHIP_ROLES = new Map<string, 'worker' | 'supervisor'>([
   ['superadmin', 'supervisor'],
 ]);
 
-interface ActorRow {
-  id: number;
-  name: string;
-  phone: string;
-  role: string;
-  email: string | null;
-  document_number: string | null;
-  emergency_name: string | null;
-  emergency_phone: string | null;
-  photo_path: string | null;
-  availability_type: string;
-  project_count: number;
-}
-
-const ACTOR_SELECT = `
-  SELECT u.id, u.name, u.phone, u.role, u.email, u.document_number, u.emergency_name, u.emergency_phone, u.photo_path,
-    u.availability_type,
-    (SELECT COUNT(DISTINCT m.project_id) FROM memberships m JOIN projects p ON p.id = m.project_id
-      WHERE m.user_id = u.id AND m.active = 1 AND p.active = 1) AS project_count
-  FROM users u`;
-
 function actorJson(a: ActorRow) {
   return {
     id: String(a.id),
@@ -76,80 +70,24 @@ function actorJson(a: ActorRow) {
 
 const tenantOf = (request: FastifyRequest) => requestIds(request).tenantId;
 
-function findActor(db: Db, tenantId: number, id: number): ActorRow | undefined {
-  return db
-    .prepare(`${ACTOR_SELECT} WHERE u.id = ? AND u.tenant_id = ? AND u.active = 1`)
-    .get(id, tenantId) as ActorRow | undefined;
-}
-
-function actorFromParams(db: Db, request: FastifyRequest): ActorRow {
+async function actorFromParams(db: DataDb, request: FastifyRequest): Promise<ActorRow> {
   const id = paramId(request);
-  const actor = id === undefined ? undefined : findActor(db, tenantOf(request), id);
+  const actor = id === undefined ? undefined : await findActor(db, tenantOf(request), id);
   if (!actor) throw notFound(MSG_NO_PERSON);
   return actor;
 }
 
-interface TodayAttendanceRow {
-  id: number;
-  project_id: number | null;
-  project_name: string | null;
-  work_date: string;
-  status: string;
-  check_in_at: string | null;
-  check_out_at: string | null;
-  source: string;
-}
-
-/** Today's records of a person, plus one still open from yesterday (a night shift); newest first. */
-function attendanceToday(
-  db: Db,
-  tenantId: number,
-  userId: number,
-  today: string,
-): TodayAttendanceRow[] {
-  return db
-    .prepare(
-      `SELECT a.id, a.project_id, p.name AS project_name, a.work_date, a.status, a.check_in_at, a.check_out_at, a.source
-       FROM attendance a LEFT JOIN projects p ON p.id = a.project_id
-       WHERE a.tenant_id = ? AND a.user_id = ? AND (a.work_date = ? OR (a.work_date = ? AND a.status = 'checked_in'))
-       ORDER BY a.work_date DESC, a.id DESC`,
-    )
-    .all(tenantId, userId, today, addDays(today, -1)) as unknown as TodayAttendanceRow[];
-}
-
 export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+  const { db } = ctx;
 
   app.get('/api/admin/actors', async (request) => {
-    const rows = db
-      .prepare(
-        `${ACTOR_SELECT} WHERE u.tenant_id = ? AND u.active = 1 ORDER BY u.name COLLATE NOCASE, u.id`,
-      )
-      .all(tenantOf(request)) as unknown as ActorRow[];
+    const rows = await listActors(db, tenantOf(request));
     return { actors: rows.map(actorJson) };
   });
 
   app.get('/api/admin/actors/:id', async (request) => {
-    const actor = actorFromParams(db, request);
-    const memberships = db
-      .prepare(
-        `SELECT m.id, m.project_id, p.name AS project_name, m.role_in_project, m.active, m.revoked_at, m.created_at,
-           s.name AS shift_name, s.start_time, s.end_time
-         FROM memberships m JOIN projects p ON p.id = m.project_id LEFT JOIN shifts s ON s.id = m.shift_id
-         WHERE m.tenant_id = ? AND m.user_id = ? AND (m.active = 1 OR m.revoked_at IS NOT NULL) ORDER BY m.id`,
-      )
-      .all(tenantOf(request), actor.id) as {
-      id: number;
-      project_id: number;
-      project_name: string;
-      role_in_project: string;
-      active: number;
-      revoked_at: string | null;
-      created_at: string;
-      shift_name: string | null;
-      start_time: string | null;
-      end_time: string | null;
-    }[];
+    const actor = await actorFromParams(db, request);
+    const memberships = await personMemberships(db, tenantOf(request), actor.id);
     return {
       actor: {
         ...actorJson(actor),
@@ -170,9 +108,11 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.get('/api/admin/actors/:id/attendance-today', async (request) => {
-    const actor = actorFromParams(db, request);
+    const actor = await actorFromParams(db, request);
     const today = localDate(ctx.now());
-    const records = attendanceToday(db, tenantOf(request), actor.id, today).map((r) => ({
+    const records = (
+      await personAttendanceToday(db, tenantOf(request), actor.id, today, addDays(today, -1))
+    ).map((r) => ({
       id: String(r.id),
       project_id: r.project_id === null ? null : String(r.project_id),
       project_name: r.project_name ?? '',
@@ -196,28 +136,19 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
         ? MEMBERSHIP_ROLES.get(roleText.trim().toLowerCase())
         : undefined;
     if (!role) throw badRequest(MSG_ROLE);
-    if (!findActor(db, tenantId, actorId)) throw notFound(MSG_NO_PERSON);
-    requireOutranks(db, requireUser(request), actorId);
-    const project = db
-      .prepare('SELECT id, active FROM projects WHERE id = ? AND tenant_id = ?')
-      .get(projectId, tenantId) as { id: number; active: number } | undefined;
+    if (!(await findActor(db, tenantId, actorId))) throw notFound(MSG_NO_PERSON);
+    await requireOutranks(db, requireUser(request), actorId);
+    const project = await projectOfCompany(db, tenantId, projectId);
     if (!project) throw notFound(MSG_NO_PROJECT);
     if (project.active !== 1) throw badRequest(MSG_PROJECT_INACTIVE);
-    const id = transaction(db, () => {
-      const existing = db
-        .prepare(
-          'SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1',
-        )
-        .get(tenantId, actorId, projectId);
-      if (existing) throw new HttpError(409, MSG_ALREADY_MEMBER);
-      return Number(
-        db
-          .prepare(
-            'INSERT INTO memberships (tenant_id, user_id, project_id, shift_id, role_in_project, created_at) VALUES (?, ?, ?, NULL, ?, ?)',
-          )
-          .run(tenantId, actorId, projectId, role, ctx.now().toISOString()).lastInsertRowid,
-      );
+    const id = await addMembership(db, {
+      tenantId,
+      userId: actorId,
+      projectId,
+      role,
+      at: ctx.now(),
     });
+    if (id === undefined) throw new HttpError(409, MSG_ALREADY_MEMBER);
     return reply.code(201).send({
       ok: true,
       membership: {
@@ -232,17 +163,11 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
   app.delete('/api/admin/memberships/:id', async (request) => {
     const id = paramId(request);
     if (id === undefined) throw notFound(MSG_NO_MEMBERSHIP);
-    const member = db
-      .prepare('SELECT user_id FROM memberships WHERE id = ? AND tenant_id = ? AND active = 1')
-      .get(id, tenantOf(request)) as { user_id: number } | undefined;
-    if (!member) throw notFound(MSG_NO_MEMBERSHIP);
-    requireOutranks(db, requireUser(request), member.user_id);
-    const changed = db
-      .prepare(
-        'UPDATE memberships SET active = 0, revoked_at = ? WHERE id = ? AND tenant_id = ? AND active = 1',
-      )
-      .run(ctx.now().toISOString(), id, tenantOf(request)).changes;
-    if (Number(changed) === 0) throw notFound(MSG_NO_MEMBERSHIP);
+    const personId = await activeMembershipPerson(db, tenantOf(request), id);
+    if (personId === undefined) throw notFound(MSG_NO_MEMBERSHIP);
+    await requireOutranks(db, requireUser(request), personId);
+    if (!(await revokeMembership(db, tenantOf(request), id, ctx.now())))
+      throw notFound(MSG_NO_MEMBERSHIP);
     return { ok: true };
   });
 
@@ -253,87 +178,53 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     const projectId = requireId(body.project_id, MSG_PROJECT_ID);
     const action = body.action;
     if (action !== 'check_in' && action !== 'check_out') throw badRequest(MSG_ACTION);
-    if (!findActor(db, tenantId, actorId)) throw notFound(MSG_NO_PERSON);
-    requireOutranks(db, requireUser(request), actorId);
-    if (
-      !db.prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ?').get(projectId, tenantId)
-    )
-      throw notFound(MSG_NO_PROJECT);
-    const member = db
-      .prepare(
-        'SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1',
-      )
-      .get(tenantId, actorId, projectId);
-    if (!member) throw badRequest(MSG_NOT_MEMBER);
+    if (!(await findActor(db, tenantId, actorId))) throw notFound(MSG_NO_PERSON);
+    await requireOutranks(db, requireUser(request), actorId);
+    if (!(await projectOfCompany(db, tenantId, projectId))) throw notFound(MSG_NO_PROJECT);
+    if (!(await isActiveMember(db, tenantId, actorId, projectId))) throw badRequest(MSG_NOT_MEMBER);
 
     const now = ctx.now();
     const today = localDate(now);
     const marked = requireUser(request);
-    const note = `Marcado manualmente por ${marked.name}`;
-    return transaction(db, () => {
-      const open = attendanceToday(db, tenantId, actorId, today).find(
-        (r) => r.project_id === projectId && r.status === 'checked_in',
-      );
-      if (action === 'check_in') {
-        if (open) throw new HttpError(409, MSG_ALREADY_IN);
-        // A record of the day without an entry (an absence marked earlier) becomes the day worked.
-        const blank = db
-          .prepare(
-            `SELECT id FROM attendance WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND work_date = ? AND check_in_at IS NULL
-             ORDER BY id DESC LIMIT 1`,
-          )
-          .get(tenantId, actorId, projectId, today) as { id: number } | undefined;
-        let id: number;
-        if (blank) {
-          db.prepare(
-            "UPDATE attendance SET status = 'checked_in', check_in_at = ?, notes = ?, source = 'manual' WHERE id = ?",
-          ).run(now.toISOString(), note, blank.id);
-          id = blank.id;
-        } else {
-          id = Number(
-            db
-              .prepare(
-                `INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, notes, source, created_at)
-                 VALUES (?, ?, ?, ?, 'checked_in', ?, ?, 'manual', ?)`,
-              )
-              .run(tenantId, actorId, projectId, today, now.toISOString(), note, now.toISOString())
-              .lastInsertRowid,
-          );
-        }
-        return {
-          ok: true,
-          attendance: { id: String(id), status: 'checked_in', check_in_at: now.toISOString() },
-        };
-      }
-      if (!open) throw new HttpError(409, MSG_NOT_IN);
-      db.prepare(
-        "UPDATE attendance SET status = 'checked_out', check_out_at = ? WHERE id = ? AND status = 'checked_in'",
-      ).run(now.toISOString(), open.id);
+    const mark = {
+      tenantId,
+      userId: actorId,
+      projectId,
+      today,
+      yesterday: addDays(today, -1),
+      at: now,
+      note: `Marcado manualmente por ${marked.name}`,
+    };
+    if (action === 'check_in') {
+      const id = await manualCheckIn(db, mark);
+      if (id === undefined) throw new HttpError(409, MSG_ALREADY_IN);
       return {
         ok: true,
-        attendance: { id: String(open.id), status: 'checked_out', check_out_at: now.toISOString() },
+        attendance: { id: String(id), status: 'checked_in', check_in_at: now.toISOString() },
       };
-    });
+    }
+    const id = await manualCheckOut(db, mark);
+    if (id === undefined) throw new HttpError(409, MSG_NOT_IN);
+    return {
+      ok: true,
+      attendance: { id: String(id), status: 'checked_out', check_out_at: now.toISOString() },
+    };
   });
 
   app.patch('/api/admin/actors/:id/availability', async (request) => {
-    const actor = actorFromParams(db, request);
-    requireOutranks(db, requireUser(request), actor.id);
+    const actor = await actorFromParams(db, request);
+    await requireOutranks(db, requireUser(request), actor.id);
     const body = bodyObject(request.body);
     const value = body.availabilityType ?? body.availability_type;
     if (typeof value !== 'string' || !AVAILABILITY.has(value)) throw badRequest(MSG_AVAILABILITY);
-    db.prepare('UPDATE users SET availability_type = ? WHERE id = ? AND tenant_id = ?').run(
-      value,
-      actor.id,
-      tenantOf(request),
-    );
+    await setAvailability(db, tenantOf(request), actor.id, value);
     return { ok: true, availability_type: value };
   });
 
   app.post('/api/admin/actors/:id/photo', async (request) => {
-    const actor = actorFromParams(db, request);
+    const actor = await actorFromParams(db, request);
     // Before the upload is read, so a refused photo is never stored.
-    requireOutranks(db, requireUser(request), actor.id);
+    await requireOutranks(db, requireUser(request), actor.id);
     const tenantId = tenantOf(request);
     const photoUrl = await replaceUserPhoto(ctx, request, {
       kind: 'actors',
@@ -345,7 +236,7 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
   });
 
   app.get('/api/admin/actors/:id/presentation-letter', async (request, reply) => {
-    const actor = actorFromParams(db, request);
+    const actor = await actorFromParams(db, request);
     const pdf = await presentationLetterPdf(db, tenantOf(request), actor.id, ctx.now());
     const fileName = `carta_${
       actor.name

@@ -35,7 +35,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post('/api/worker/login', { config: { rateLimit: {} } }, async (request) => {
     const { phone, pin } = readCredentials(request.body);
     const now = ctx.now();
-    const result = await attemptLogin(ctx.sqlite, phone, pin, now, request.ip);
+    const result = await attemptLogin(ctx.db, phone, pin, now, request.ip);
     if (!result.ok) {
       if (result.reason === 'locked')
         throw new HttpError(429, 'Demasiados intentos. Intenta de nuevo en 15 minutos.');
@@ -48,7 +48,7 @@ export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Prom
   // Logout always succeeds; a valid token is put on the revocation list so it stops working.
   const logout = async (request: FastifyRequest) => {
     const claims = await authenticate(ctx, bearerToken(request));
-    if (claims) revokeToken(ctx.sqlite, claims, ctx.now());
+    if (claims) await revokeToken(ctx.db, claims, ctx.now());
     return { ok: true };
   };
   app.post('/api/worker/logout', logout);
