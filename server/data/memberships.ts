@@ -42,22 +42,24 @@ export function personMemberships(
     .execute();
 }
 
-/** Whether the person is placed (actively) on the project. */
+/**
+ * Whether the person is placed (actively) on the project. Read as the person's placements (a
+ * handful) rather than the project's, which grow with the company.
+ */
 export async function isActiveMember(
   db: DataDb,
   tenantId: number,
   userId: number,
   projectId: number,
 ): Promise<boolean> {
-  const row = await db
+  const rows = await db
     .selectFrom('memberships')
-    .select('id')
+    .select('project_id')
     .where('tenant_id', '=', tenantId)
     .where('user_id', '=', userId)
-    .where('project_id', '=', projectId)
     .where('active', '=', 1)
-    .executeTakeFirst();
-  return row !== undefined;
+    .execute();
+  return rows.some((r) => r.project_id === projectId);
 }
 
 export interface NewMembership {
