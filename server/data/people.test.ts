@@ -5,7 +5,7 @@ import { localDate, addDays } from '../time.ts';
 import { startTestServer, type TestServer } from '../test-helpers.ts';
 import { availableOn, assignIfFree } from './availability.ts';
 import type { DataDb } from './database.ts';
-import { isActiveMember, personMemberships } from './memberships.ts';
+import { addMembership, isActiveMember, personMemberships } from './memberships.ts';
 import { expectedWorkers, personAttendanceToday, manualCheckIn } from './people-attendance.ts';
 import { findActor, letterFacts } from './people.ts';
 import type { Database } from './schema.ts';
@@ -76,6 +76,47 @@ describe('checks that must stay atomic across awaits', () => {
       (m) => m.project_id === String(other.id) && m.revoked_at === null,
     );
     assert.equal(placed.length, 1);
+  });
+});
+
+describe('the same checks called in parallel on one connection', () => {
+  it('manual check-ins: one opens a record, the others find it open', async () => {
+    const w = await worker('3201000016');
+    const today = localDate(t.clock.now());
+    const mark = {
+      tenantId,
+      userId: Number(w.id),
+      projectId: Number(w.projectId),
+      today,
+      yesterday: addDays(today, -1),
+      at: t.clock.now(),
+      note: 'prueba',
+    };
+    const ids = await Promise.all(
+      Array.from({ length: 6 }, () => manualCheckIn(t.server.context.db, mark)),
+    );
+    assert.equal(ids.filter((id) => id !== undefined).length, 1, String(ids));
+  });
+
+  it('placements: one is made, the others find it', async () => {
+    const w = await worker('3201000015');
+    const other = (
+      t.server.db
+        .prepare('SELECT id FROM projects WHERE tenant_id = ? AND active = 1 AND id <> ? LIMIT 1')
+        .get(tenantId, Number(w.projectId)) as { id: number }
+    ).id;
+    const ids = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        addMembership(t.server.context.db, {
+          tenantId,
+          userId: Number(w.id),
+          projectId: other,
+          role: 'worker',
+          at: t.clock.now(),
+        }),
+      ),
+    );
+    assert.equal(ids.filter((id) => id !== undefined).length, 1, String(ids));
   });
 });
 
