@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { requestIds, requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { projectOfCompany } from '../data/console-projects.ts';
@@ -22,6 +23,8 @@ import { badRequest, HttpError, notFound } from '../errors.ts';
 import { bodyObject, paramId, requireId } from '../input.ts';
 import { sendPdf } from '../pdf.ts';
 import { presentationLetterPdf } from '../presentation-letter.ts';
+import { AnyIdParams, BodyId, errors, Nullable, OkAnswer } from '../schemas-people.ts';
+import { withMessage } from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
 import { replaceUserPhoto } from '../uploads.ts';
 
@@ -77,15 +80,169 @@ async function actorFromParams(db: DataDb, request: FastifyRequest): Promise<Act
   return actor;
 }
 
-export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+// ---- Schemas ---------------------------------------------------------------------------
+
+const Text = Type.String();
+const IdText = Type.String({ description: 'Row id as digits text' });
+
+const ActorFields = {
+  id: IdText,
+  name: Text,
+  phone: Text,
+  role: Text,
+  email: Text,
+  document_number: Text,
+  photo_url: Nullable(Text),
+  availability_type: Text,
+  project_count: Type.Integer(),
+};
+const Actor = Type.Object(ActorFields);
+
+const TAGS = ['console people'];
+
+const S = {
+  actors: {
+    tags: TAGS,
+    summary: 'The company people, by name',
+    response: { 200: Type.Object({ actors: Type.Array(Actor) }), ...errors(401, 403) },
+  },
+  actor: {
+    tags: TAGS,
+    summary: 'A person with their placements, current and revoked',
+    params: AnyIdParams,
+    response: {
+      200: Type.Object({
+        actor: Type.Object({ ...ActorFields, emergency_name: Text, emergency_phone: Text }),
+        memberships: Type.Array(
+          Type.Object({
+            id: IdText,
+            project_id: IdText,
+            project_name: Text,
+            role: Text,
+            shift_label: Nullable(Text),
+            created_at: Text,
+            revoked_at: Nullable(Text),
+          }),
+        ),
+      }),
+      ...errors(401, 403, 404),
+    },
+  },
+  attendanceToday: {
+    tags: TAGS,
+    summary: "A person's records of today, and one still open from yesterday",
+    params: AnyIdParams,
+    response: {
+      200: Type.Object({
+        date: Text,
+        records: Type.Array(
+          Type.Object({
+            id: IdText,
+            project_id: Nullable(IdText),
+            project_name: Text,
+            work_date: Text,
+            status: Text,
+            check_in_at: Nullable(Text),
+            check_out_at: Nullable(Text),
+            source: Text,
+          }),
+        ),
+      }),
+      ...errors(401, 403, 404),
+    },
+  },
+  addMembership: {
+    tags: TAGS,
+    summary: 'Places a person the caller outranks on an active project',
+    body: Type.Object({
+      actor_id: Type.Optional(BodyId(MSG_ACTOR_ID)),
+      project_id: Type.Optional(BodyId(MSG_PROJECT_ID)),
+      role: Type.Optional(
+        withMessage(
+          Nullable(Type.String({ description: 'worker (default), supervisor or a console role' })),
+          MSG_ROLE,
+        ),
+      ),
+    }),
+    response: {
+      201: Type.Object({
+        ok: Type.Boolean(),
+        membership: Type.Object({
+          id: IdText,
+          actor_id: IdText,
+          project_id: IdText,
+          role: Text,
+        }),
+      }),
+      ...errors(400, 401, 403, 404, 409),
+    },
+  },
+  removeMembership: {
+    tags: TAGS,
+    summary: 'Revokes a placement of a person the caller outranks',
+    params: AnyIdParams,
+    response: { 200: OkAnswer, ...errors(401, 403, 404) },
+  },
+  manual: {
+    tags: TAGS,
+    summary: 'Marks an entry or an exit by hand for a person the caller outranks',
+    body: Type.Object({
+      actor_id: Type.Optional(BodyId(MSG_ACTOR_ID)),
+      project_id: Type.Optional(BodyId(MSG_PROJECT_ID)),
+      action: Type.Optional(
+        withMessage(Type.Union([Type.Literal('check_in'), Type.Literal('check_out')]), MSG_ACTION),
+      ),
+    }),
+    response: {
+      200: Type.Object({
+        ok: Type.Boolean(),
+        attendance: Type.Object({
+          id: IdText,
+          status: Text,
+          check_in_at: Type.Optional(Text),
+          check_out_at: Type.Optional(Text),
+        }),
+      }),
+      ...errors(400, 401, 403, 404, 409),
+    },
+  },
+  availability: {
+    tags: TAGS,
+    summary: "Sets a person's availability: available, fixed or inactive",
+    params: AnyIdParams,
+    // The person (404) and the rank (403) are checked before the body.
+    body: Type.Unknown({ description: '{ availabilityType } (or availability_type)' }),
+    response: {
+      200: Type.Object({ ok: Type.Boolean(), availability_type: Text }),
+      ...errors(400, 401, 403, 404),
+    },
+  },
+  photo: {
+    tags: TAGS,
+    summary: "Replaces a person's photo (multipart, file part `file`)",
+    params: AnyIdParams,
+    response: {
+      200: Type.Object({ ok: Type.Boolean(), photoUrl: Text }),
+      ...errors(400, 401, 403, 404, 413),
+    },
+  },
+  letter: {
+    tags: TAGS,
+    summary: 'The presentation letter of a person (PDF)',
+    params: AnyIdParams,
+    response: errors(401, 403, 404),
+  },
+} as const;
+
+export const consoleActorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx;
 
-  app.get('/api/admin/actors', async (request) => {
+  app.get('/api/admin/actors', { schema: S.actors }, async (request) => {
     const rows = await listActors(db, tenantOf(request));
     return { actors: rows.map(actorJson) };
   });
 
-  app.get('/api/admin/actors/:id', async (request) => {
+  app.get('/api/admin/actors/:id', { schema: S.actor }, async (request) => {
     const actor = await actorFromParams(db, request);
     const memberships = await personMemberships(db, tenantOf(request), actor.id);
     return {
@@ -107,25 +264,29 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     };
   });
 
-  app.get('/api/admin/actors/:id/attendance-today', async (request) => {
-    const actor = await actorFromParams(db, request);
-    const today = localDate(ctx.now());
-    const records = (
-      await personAttendanceToday(db, tenantOf(request), actor.id, today, addDays(today, -1))
-    ).map((r) => ({
-      id: String(r.id),
-      project_id: r.project_id === null ? null : String(r.project_id),
-      project_name: r.project_name ?? '',
-      work_date: r.work_date,
-      status: r.status,
-      check_in_at: r.check_in_at,
-      check_out_at: r.check_out_at,
-      source: r.source,
-    }));
-    return { date: today, records };
-  });
+  app.get(
+    '/api/admin/actors/:id/attendance-today',
+    { schema: S.attendanceToday },
+    async (request) => {
+      const actor = await actorFromParams(db, request);
+      const today = localDate(ctx.now());
+      const records = (
+        await personAttendanceToday(db, tenantOf(request), actor.id, today, addDays(today, -1))
+      ).map((r) => ({
+        id: String(r.id),
+        project_id: r.project_id === null ? null : String(r.project_id),
+        project_name: r.project_name ?? '',
+        work_date: r.work_date,
+        status: r.status,
+        check_in_at: r.check_in_at,
+        check_out_at: r.check_out_at,
+        source: r.source,
+      }));
+      return { date: today, records };
+    },
+  );
 
-  app.post('/api/admin/memberships', async (request, reply) => {
+  app.post('/api/admin/memberships', { schema: S.addMembership }, async (request, reply) => {
     const tenantId = tenantOf(request);
     const body = bodyObject(request.body);
     const actorId = requireId(body.actor_id, MSG_ACTOR_ID);
@@ -160,7 +321,7 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     });
   });
 
-  app.delete('/api/admin/memberships/:id', async (request) => {
+  app.delete('/api/admin/memberships/:id', { schema: S.removeMembership }, async (request) => {
     const id = paramId(request);
     if (id === undefined) throw notFound(MSG_NO_MEMBERSHIP);
     const personId = await activeMembershipPerson(db, tenantOf(request), id);
@@ -171,7 +332,7 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     return { ok: true };
   });
 
-  app.post('/api/admin/attendance/manual', async (request) => {
+  app.post('/api/admin/attendance/manual', { schema: S.manual }, async (request) => {
     const tenantId = tenantOf(request);
     const body = bodyObject(request.body);
     const actorId = requireId(body.actor_id, MSG_ACTOR_ID);
@@ -211,7 +372,7 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     };
   });
 
-  app.patch('/api/admin/actors/:id/availability', async (request) => {
+  app.patch('/api/admin/actors/:id/availability', { schema: S.availability }, async (request) => {
     const actor = await actorFromParams(db, request);
     await requireOutranks(db, requireUser(request), actor.id);
     const body = bodyObject(request.body);
@@ -221,7 +382,7 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     return { ok: true, availability_type: value };
   });
 
-  app.post('/api/admin/actors/:id/photo', async (request) => {
+  app.post('/api/admin/actors/:id/photo', { schema: S.photo }, async (request) => {
     const actor = await actorFromParams(db, request);
     // Before the upload is read, so a refused photo is never stored.
     await requireOutranks(db, requireUser(request), actor.id);
@@ -235,16 +396,20 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     return { ok: true, photoUrl };
   });
 
-  app.get('/api/admin/actors/:id/presentation-letter', async (request, reply) => {
-    const actor = await actorFromParams(db, request);
-    const pdf = await presentationLetterPdf(db, tenantOf(request), actor.id, ctx.now());
-    const fileName = `carta_${
-      actor.name
-        .normalize('NFD')
-        .replace(/[^\w\s]/g, '')
-        .trim()
-        .replace(/\s+/g, '_') || 'trabajador'
-    }.pdf`;
-    return sendPdf(reply, pdf, 'attachment', fileName);
-  });
-}
+  app.get(
+    '/api/admin/actors/:id/presentation-letter',
+    { schema: S.letter },
+    async (request, reply) => {
+      const actor = await actorFromParams(db, request);
+      const pdf = await presentationLetterPdf(db, tenantOf(request), actor.id, ctx.now());
+      const fileName = `carta_${
+        actor.name
+          .normalize('NFD')
+          .replace(/[^\w\s]/g, '')
+          .trim()
+          .replace(/\s+/g, '_') || 'trabajador'
+      }.pdf`;
+      return sendPdf(reply, pdf, 'attachment', fileName);
+    },
+  );
+};

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requestIds, requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { assignedOn, assignIfFree, availableOn } from '../data/availability.ts';
@@ -16,6 +16,16 @@ import {
 } from '../data/shifts.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { bodyObject, paramId, toId } from '../input.ts';
+import {
+  AnyIdParams,
+  BodyId,
+  DateQuery,
+  errors,
+  Loose,
+  Nullable,
+  OkAnswer,
+} from '../schemas-people.ts';
+import { withMessage } from '../schemas.ts';
 import { isClockTime, isIsoDate, localDate } from '../time.ts';
 
 export const MSG_BAD_DATE = 'Fecha inválida (usa AAAA-MM-DD)';
@@ -208,12 +218,260 @@ async function adminUsers(db: DataDb, tenantId: number) {
     .sort((a, b) => (ROLE_ORDER.get(a.role) ?? 9) - (ROLE_ORDER.get(b.role) ?? 9));
 }
 
+// ---- Schemas ---------------------------------------------------------------------------
+
+const Id = Type.Integer();
+const Text = Type.String();
+
+const ProjectItem = Type.Object({
+  id: Id,
+  code: Text,
+  name: Text,
+  address: Text,
+  latitude: Nullable(Type.Number()),
+  longitude: Nullable(Type.Number()),
+  radius: Type.Number(),
+  supervisor_id: Nullable(Id),
+  supervisor_name: Text,
+  workers_count: Type.Integer(),
+});
+
+const AttendanceRecord = Type.Object({
+  id: Nullable(Id),
+  actor_id: Id,
+  actor_name: Text,
+  project_id: Nullable(Id),
+  project_name: Text,
+  shift_label: Text,
+  status: Text,
+  check_in_at: Nullable(Text),
+  check_out_at: Nullable(Text),
+  is_late: Type.Integer(),
+  late_minutes: Type.Number(),
+  evidence_count: Type.Integer(),
+});
+
+const ReportWorker = Type.Object({
+  worker_id: Id,
+  worker_name: Text,
+  shift_name: Text,
+  status: Type.String({ description: 'present, late, absent or permit' }),
+  check_in_at: Nullable(Text),
+  check_out_at: Nullable(Text),
+  late_minutes: Type.Number(),
+});
+
+const Shift = Type.Object({
+  id: Id,
+  name: Text,
+  start_time: Text,
+  end_time: Text,
+  type: Text,
+  type_key: Text,
+  days: Type.Array(Type.Integer()),
+  active: Type.Boolean(),
+});
+
+// Members in the order the handler checks them, so the first failure speaks as it did.
+const ShiftBody = Type.Object({
+  name: Type.Optional(
+    withMessage(Type.String({ description: '1 to 80 characters once trimmed' }), MSG_SHIFT_NAME),
+  ),
+  start_time: Loose('HH:MM'),
+  end_time: Loose('HH:MM'),
+});
+
+const S = {
+  projects: {
+    tags: ['console people'],
+    summary: 'Active projects with their supervisor and workers placed',
+    response: { 200: Type.Object({ projects: Type.Array(ProjectItem) }), ...errors(401, 403) },
+  },
+  attendance: {
+    tags: ['console people'],
+    summary: "A day's attendance (today adds the expected people without a record)",
+    querystring: Type.Object({
+      date: DateQuery(MSG_BAD_DATE),
+      // Anything not naming an active project of the company is a 404.
+      projectId: Loose('Project id (digits)'),
+    }),
+    response: {
+      200: Type.Object({
+        date: Text,
+        projectId: Nullable(Id),
+        records: Type.Array(AttendanceRecord),
+        summary: Type.Object({
+          total: Type.Integer(),
+          on_time: Type.Integer(),
+          late: Type.Integer(),
+          absent: Type.Integer(),
+        }),
+      }),
+      ...errors(400, 401, 403, 404),
+    },
+  },
+  dailyReport: {
+    tags: ['console people'],
+    summary: "A project's day, one status per person",
+    params: AnyIdParams,
+    // The project is looked up first: its 404 comes before a bad date's 400.
+    querystring: Type.Object({
+      date: Loose('YYYY-MM-DD; today when absent'),
+    }),
+    response: {
+      200: Type.Object({
+        date: Text,
+        project: Type.Object({ id: Id, name: Text }),
+        workers: Type.Array(ReportWorker),
+        summary: Type.Object({
+          total: Type.Integer(),
+          present: Type.Integer(),
+          late: Type.Integer(),
+          absent: Type.Integer(),
+          permit: Type.Integer(),
+        }),
+      }),
+      ...errors(400, 401, 403, 404),
+    },
+  },
+  availableWorkers: {
+    tags: ['console people'],
+    summary: 'Workers free on a date, and those already sent somewhere',
+    querystring: Type.Object({ date: DateQuery(MSG_BAD_DATE) }),
+    response: {
+      200: Type.Object({
+        date: Text,
+        available: Type.Array(
+          Type.Object({
+            id: Id,
+            name: Text,
+            phone: Text,
+            document_number: Text,
+            availability_type: Text,
+          }),
+        ),
+        assigned: Type.Array(
+          Type.Object({
+            id: Id,
+            actor_id: Id,
+            name: Text,
+            phone: Text,
+            project_id: Id,
+            project_name: Text,
+            date: Text,
+          }),
+        ),
+      }),
+      ...errors(400, 401, 403),
+    },
+  },
+  assign: {
+    tags: ['console people'],
+    summary: 'Sends a free worker to a project for a day',
+    body: Type.Object({
+      actorId: Type.Optional(BodyId(MSG_WORKER_ID)),
+      projectId: Loose('Project id; missing or empty is a 400, unknown a 404'),
+      date: Loose('YYYY-MM-DD'),
+    }),
+    response: {
+      201: Type.Object({
+        ok: Type.Boolean(),
+        assignment: Type.Object({
+          id: Id,
+          actor_id: Id,
+          name: Text,
+          project_id: Id,
+          project_name: Text,
+          date: Text,
+        }),
+      }),
+      ...errors(400, 401, 403, 404, 409),
+    },
+  },
+  movements: {
+    tags: ['console people'],
+    summary: 'Movements still running today',
+    response: {
+      200: Type.Object({
+        movements: Type.Array(
+          Type.Object({
+            id: Id,
+            actor_id: Id,
+            worker_name: Text,
+            from_project_id: Nullable(Id),
+            from_project: Text,
+            to_project_id: Nullable(Id),
+            to_project: Text,
+            type: Text,
+            start_date: Text,
+            end_date: Text,
+            reason: Text,
+            status: Text,
+          }),
+        ),
+      }),
+      ...errors(401, 403),
+    },
+  },
+  cancelMovement: {
+    tags: ['console people'],
+    summary: 'Cancels an active movement of a person the caller outranks',
+    params: AnyIdParams,
+    response: { 200: OkAnswer, ...errors(401, 403, 404) },
+  },
+  shifts: {
+    tags: ['console people'],
+    summary: 'Active shifts by start time',
+    response: { 200: Type.Object({ shifts: Type.Array(Shift) }), ...errors(401, 403) },
+  },
+  createShift: {
+    tags: ['console people'],
+    summary: 'Creates a shift (name and HH:MM times)',
+    body: ShiftBody,
+    response: {
+      201: Type.Object({ ok: Type.Boolean(), shift: Shift }),
+      ...errors(400, 401, 403),
+    },
+  },
+  updateShift: {
+    tags: ['console people'],
+    summary: 'Renames and retimes a shift',
+    params: AnyIdParams,
+    // An unknown shift is a 404 whatever the body, so the body is checked in the handler.
+    body: Type.Unknown({ description: '{ name, start_time, end_time } as when creating' }),
+    response: {
+      200: Type.Object({ ok: Type.Boolean(), shift: Shift }),
+      ...errors(400, 401, 403, 404),
+    },
+  },
+  adminUsers: {
+    tags: ['console people'],
+    summary: 'Console users with the projects each leads',
+    response: {
+      200: Type.Object({
+        users: Type.Array(
+          Type.Object({
+            id: Id,
+            name: Text,
+            username: Text,
+            phone: Text,
+            email: Text,
+            role: Text,
+            projects: Type.Array(Type.Object({ id: Id, code: Text, name: Text })),
+          }),
+        ),
+      }),
+      ...errors(401, 403),
+    },
+  },
+} as const;
+
 // ---- Routes ----------------------------------------------------------------------------
 
-export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx;
 
-  app.get('/api/admin/projects', async (request) => {
+  app.get('/api/admin/projects', { schema: S.projects }, async (request) => {
     const { tenantId } = requestIds(request);
     const rows = await projectsWithStaff(db, tenantId);
     return {
@@ -232,7 +490,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     };
   });
 
-  app.get('/api/admin/attendance', async (request) => {
+  app.get('/api/admin/attendance', { schema: S.attendance }, async (request) => {
     const { tenantId } = requestIds(request);
     const now = ctx.now();
     const date = dateQuery(request.query, now);
@@ -257,7 +515,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     };
   });
 
-  app.get('/api/admin/projects/:id/daily-report', async (request) => {
+  app.get('/api/admin/projects/:id/daily-report', { schema: S.dailyReport }, async (request) => {
     const { tenantId } = requestIds(request);
     const now = ctx.now();
     const project = await activeProject(db, tenantId, paramId(request));
@@ -288,7 +546,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     };
   });
 
-  app.get('/api/admin/available-workers', async (request) => {
+  app.get('/api/admin/available-workers', { schema: S.availableWorkers }, async (request) => {
     const { tenantId } = requestIds(request);
     const date = dateQuery(request.query, ctx.now());
     return {
@@ -312,7 +570,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     };
   });
 
-  app.post('/api/admin/availability-assign', async (request, reply) => {
+  app.post('/api/admin/availability-assign', { schema: S.assign }, async (request, reply) => {
     const { tenantId, userId } = requestIds(request);
     const b = bodyObject(request.body);
     if (toId(b.actorId) === undefined) throw badRequest(MSG_WORKER_ID);
@@ -347,7 +605,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     };
   });
 
-  app.get('/api/admin/movements/active', async (request) => {
+  app.get('/api/admin/movements/active', { schema: S.movements }, async (request) => {
     const { tenantId } = requestIds(request);
     return {
       movements: (await activeMovements(db, tenantId, localDate(ctx.now()))).map((m) => ({
@@ -367,7 +625,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     };
   });
 
-  app.delete('/api/admin/movements/:id', async (request) => {
+  app.delete('/api/admin/movements/:id', { schema: S.cancelMovement }, async (request) => {
     const { tenantId, userId } = requestIds(request);
     const id = paramId(request);
     if (id === undefined) throw notFound(MSG_NO_MOVEMENT);
@@ -379,13 +637,13 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     return { ok: true };
   });
 
-  app.get('/api/admin/shifts', async (request) => {
+  app.get('/api/admin/shifts', { schema: S.shifts }, async (request) => {
     const { tenantId } = requestIds(request);
     const rows = await activeShifts(db, tenantId);
     return { shifts: rows.map(shiftJson) };
   });
 
-  app.post('/api/admin/shifts', async (request, reply) => {
+  app.post('/api/admin/shifts', { schema: S.createShift }, async (request, reply) => {
     const { tenantId } = requestIds(request);
     const input = shiftInput(request.body);
     const row = await createShift(db, tenantId, input, ctx.now());
@@ -393,7 +651,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     return { ok: true, shift: shiftJson(row) };
   });
 
-  app.put('/api/admin/shifts/:id', async (request) => {
+  app.put('/api/admin/shifts/:id', { schema: S.updateShift }, async (request) => {
     const { tenantId } = requestIds(request);
     const id = paramId(request);
     if (id === undefined || !(await activeShiftExists(db, tenantId, id)))
@@ -404,8 +662,8 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     return { ok: true, shift: shiftJson(row) };
   });
 
-  app.get('/api/admin/admin-users', async (request) => {
+  app.get('/api/admin/admin-users', { schema: S.adminUsers }, async (request) => {
     const { tenantId } = requestIds(request);
     return { users: await adminUsers(db, tenantId) };
   });
-}
+};
