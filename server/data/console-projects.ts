@@ -55,5 +55,6 @@ export async function projectsWithStaff(db: DataDb, tenantId: number): Promise<P
     .where('p.active', '=', 1)
     .orderBy('p.code')
     .execute();
-  return rows.map((r) => ({ ...r, workers_count: Number(r.workers_count ?? 0) }));
+  for (const r of rows) r.workers_count = Number(r.workers_count ?? 0);
+  return rows as ProjectListRow[];
 }

@@ -69,7 +69,8 @@ export async function attendanceRowsOfDay(
     .where('a.work_date', '=', date);
   if (projectId !== undefined) q = q.where('a.project_id', '=', projectId);
   const rows = await q.orderBy('p.code').orderBy('u.name').orderBy('a.id').execute();
-  return rows.map((r) => ({ ...r, evidence_count: Number(r.evidence_count ?? 0) }));
+  for (const r of rows) r.evidence_count = Number(r.evidence_count ?? 0);
+  return rows as DayAttendanceRow[];
 }
 
 export interface ExpectedWorkerRow {

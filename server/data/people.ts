@@ -90,10 +90,12 @@ function actorQuery(db: DataDb, tenantId: number) {
     .where('u.active', '=', 1);
 }
 
-const toActor = (r: Omit<ActorRow, 'project_count'> & { project_count: unknown }): ActorRow => ({
-  ...r,
-  project_count: Number(r.project_count ?? 0),
-});
+// Rows are changed in place: spreading the driver's rows costs several times the query itself
+// on a list of thousands.
+function toActor(r: Omit<ActorRow, 'project_count'> & { project_count: unknown }): ActorRow {
+  r.project_count = Number(r.project_count ?? 0);
+  return r as ActorRow;
+}
 
 /** The company's active people, by name (letters compared without case), then id. */
 export async function listActors(db: DataDb, tenantId: number): Promise<ActorRow[]> {
@@ -199,7 +201,7 @@ export async function consoleUsers(db: DataDb, tenantId: number): Promise<Consol
     if (!list) byUser.set(userId, (list = []));
     list.push({ id: p.id, code: p.code, name: p.name });
   }
-  return users.map((u) => ({ ...u, projects: byUser.get(u.id) ?? [] }));
+  return users.map((u) => Object.assign(u, { projects: byUser.get(u.id) ?? [] }));
 }
 
 // ---- Presentation letter ---------------------------------------------------------------
