@@ -1,5 +1,8 @@
 import type { Db } from './db.ts';
 
+// The synchronous copy kept for the access-code route until it moves to the data layer; new code
+// takes the same counters, awaited, from data/sessions.ts. Delete this file with its last caller.
+
 /**
  * Counters of guesses at something secret (access codes), kept in the database so several
  * server processes on one data file share them. A window opens at the first attempt and lasts

@@ -2,7 +2,19 @@ import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { SignJWT, jwtVerify } from 'jose';
 import type { AppContext } from './context.ts';
-import { transaction, type Db } from './db.ts';
+import type { DataDb } from './data/database.ts';
+import { userById, userByPhone, type LoginUser } from './data/people.ts';
+import { asDataDb } from './data/raw-db.ts';
+import {
+  isTokenRevoked,
+  lockLoginAddress,
+  lockLoginPhone,
+  loginSucceeded,
+  purgeLoginCounters,
+  revokeTokenId,
+  takeLoginAttempt,
+} from './data/sessions.ts';
+import type { Db } from './db.ts';
 import { HttpError } from './errors.ts';
 
 export interface AuthUser {
@@ -204,23 +216,7 @@ export async function verifyToken(
   }
 }
 
-interface UserRow {
-  id: number;
-  tenant_id: number;
-  name: string;
-  phone: string;
-  role: string;
-  pin_hash: string;
-  active: number;
-}
-
-function findUserById(db: Db, id: string | number): UserRow | undefined {
-  return db
-    .prepare('SELECT id, tenant_id, name, phone, role, pin_hash, active FROM users WHERE id = ?')
-    .get(Number(id)) as UserRow | undefined;
-}
-
-function toAuthUser(row: UserRow): AuthUser {
+function toAuthUser(row: LoginUser): AuthUser {
   return {
     id: String(row.id),
     name: row.name,
@@ -232,12 +228,12 @@ function toAuthUser(row: UserRow): AuthUser {
 
 /** A worker-session token for an activation link (default 30 days). */
 export async function mintWorkerToken(
-  db: Db,
+  db: DataDb | Db,
   secret: Uint8Array,
   userId: string | number,
   opts: { days?: number; now?: Date } = {},
 ): Promise<string> {
-  const row = findUserById(db, userId);
+  const row = await userById(asDataDb(db), Number(userId));
   if (!row || !row.active) throw new Error(`no active user ${userId}`);
   return signToken(secret, toAuthUser(row), {
     now: opts.now,
@@ -246,18 +242,8 @@ export async function mintWorkerToken(
   });
 }
 
-export function revokeToken(db: Db, claims: TokenClaims, now: Date): void {
-  db.prepare('DELETE FROM revoked_tokens WHERE expires_at < ?').run(
-    Math.floor(now.getTime() / 1000),
-  );
-  db.prepare('INSERT OR IGNORE INTO revoked_tokens (jti, expires_at) VALUES (?, ?)').run(
-    claims.jti,
-    claims.exp,
-  );
-}
-
-function isRevoked(db: Db, jti: string): boolean {
-  return db.prepare('SELECT 1 FROM revoked_tokens WHERE jti = ?').get(jti) !== undefined;
+export function revokeToken(db: DataDb, claims: TokenClaims, now: Date): Promise<void> {
+  return revokeTokenId(db, claims.jti, claims.exp, Math.floor(now.getTime() / 1000));
 }
 
 // ---- Login with lockout ----------------------------------------------------
@@ -273,124 +259,54 @@ export type LoginResult =
  */
 export const MAX_PHONE_FAILURES = 20;
 
-interface AttemptRow {
-  failures: number;
-  locked_until: number | null;
-}
+const LOGIN_LIMITS = {
+  perAddress: MAX_LOGIN_FAILURES,
+  perPhone: MAX_PHONE_FAILURES,
+  windowMs: LOCKOUT_MS,
+} as const;
 
 const PURGE_EVERY_MS = 60_000;
-const lastPurge = new WeakMap<Db, number>();
+const lastPurge = new WeakMap<object, number>();
 
 /** Drops the rows of phones whose window or lock has run out; at most once a minute. */
-export function purgeLoginFailures(db: Db, now: Date, force = false): void {
+export async function purgeLoginFailures(db: DataDb | Db, now: Date, force = false): Promise<void> {
   const t = now.getTime();
   const last = lastPurge.get(db);
   if (!force && last !== undefined && t - last < PURGE_EVERY_MS && t >= last) return;
   lastPurge.set(db, t);
-  for (const table of ['login_failures', 'login_address_failures']) {
-    db.prepare(
-      `DELETE FROM ${table} WHERE (locked_until IS NULL AND window_start + ? <= ?) OR (locked_until IS NOT NULL AND locked_until <= ?)`,
-    ).run(LOCKOUT_MS, t, t);
-  }
+  await purgeLoginCounters(asDataDb(db), t, LOCKOUT_MS);
 }
-
-// The counter update both tables share: a window opens at the first attempt and lasts 15 minutes;
-// an ended lock starts a new one.
-const COUNT_ATTEMPT = `
-         failures = CASE WHEN (locked_until IS NULL AND window_start + :win <= :t) OR locked_until <= :t
-           THEN 1 ELSE failures + 1 END,
-         window_start = CASE WHEN (locked_until IS NULL AND window_start + :win <= :t) OR locked_until <= :t
-           THEN :t ELSE window_start END,
-         locked_until = CASE WHEN locked_until <= :t THEN NULL ELSE locked_until END
-       RETURNING failures, locked_until`;
-
-const refuses = (row: AttemptRow, max: number, t: number) =>
-  (row.locked_until != null && row.locked_until > t) || row.failures > max;
 
 /**
- * Takes one attempt for the phone from this address and one for the phone as a whole, and says
- * whether the PIN may be checked. Counted before any hashing, in one transaction (the counters
- * live in the database, so several server processes share them): parallel requests cannot
- * read the same count. An attempt the address lock refuses is not charged to the phone, and
- * one the phone's cap refuses is given back to the address, so waiting out someone else's
- * guessing does not use up the owner's own attempts.
+ * Counted before any hashing, in one transaction (see takeLoginAttempt): past either allowance
+ * the attempt is refused whatever the PIN, also while earlier ones are still being checked.
  */
-function takeAttempt(
-  db: Db,
-  phone: string,
-  address: string,
-  t: number,
-): { allowed: boolean; pair: AttemptRow; phone: AttemptRow } {
-  return transaction(db, () => {
-    const pair = db
-      .prepare(
-        `INSERT INTO login_address_failures (phone, address, failures, window_start, locked_until) VALUES (:phone, :address, 1, :t, NULL)
-         ON CONFLICT(phone, address) DO UPDATE SET ${COUNT_ATTEMPT}`,
-      )
-      .get({ phone, address, t, win: LOCKOUT_MS }) as unknown as AttemptRow;
-    if (refuses(pair, MAX_LOGIN_FAILURES, t))
-      return { allowed: false, pair, phone: { failures: 0, locked_until: null } };
-    const whole = db
-      .prepare(
-        `INSERT INTO login_failures (phone, failures, window_start, locked_until) VALUES (:phone, 1, :t, NULL)
-         ON CONFLICT(phone) DO UPDATE SET ${COUNT_ATTEMPT}`,
-      )
-      .get({ phone, t, win: LOCKOUT_MS }) as unknown as AttemptRow;
-    if (refuses(whole, MAX_PHONE_FAILURES, t)) {
-      db.prepare(
-        'UPDATE login_address_failures SET failures = failures - 1 WHERE phone = ? AND address = ?',
-      ).run(phone, address);
-      return { allowed: false, pair, phone: whole };
-    }
-    return { allowed: true, pair, phone: whole };
-  });
-}
-
 export async function attemptLogin(
-  db: Db,
+  db: DataDb,
   phone: string,
   pin: string,
   now: Date,
   address = '',
 ): Promise<LoginResult> {
   const t = now.getTime();
-  purgeLoginFailures(db, now);
-  const attempt = takeAttempt(db, phone, address, t);
-  // Past either allowance the attempt is refused whatever the PIN, also while earlier ones are in flight.
+  await purgeLoginFailures(db, now);
+  const attempt = await takeLoginAttempt(db, phone, address, t, LOGIN_LIMITS);
   if (!attempt.allowed) return { ok: false, reason: 'locked' };
 
-  const row = db
-    .prepare('SELECT id, tenant_id, name, phone, role, pin_hash, active FROM users WHERE phone = ?')
-    .get(phone) as UserRow | undefined;
+  const row = await userByPhone(db, phone);
   const matches = row
     ? await verifyPin(pin, row.pin_hash)
     : (await verifyPin(pin, await getDummyHash()), false);
 
   if (row && row.active && matches) {
-    transaction(db, () => {
-      db.prepare('DELETE FROM login_address_failures WHERE phone = ? AND address = ?').run(
-        phone,
-        address,
-      );
-      // The owner's own success is not a guess: give it back, but keep the others' failures counted.
-      db.prepare(
-        'UPDATE login_failures SET failures = failures - 1 WHERE phone = ? AND failures > 0 AND locked_until IS NULL',
-      ).run(phone);
-    });
+    await loginSucceeded(db, phone, address);
     return { ok: true, user: toAuthUser(row) };
   }
 
   // The attempt that used up an allowance locks for 15 minutes from now.
-  if (attempt.pair.failures >= MAX_LOGIN_FAILURES) {
-    db.prepare(
-      'UPDATE login_address_failures SET locked_until = ? WHERE phone = ? AND address = ? AND locked_until IS NULL',
-    ).run(t + LOCKOUT_MS, phone, address);
-  }
-  if (attempt.phone.failures >= MAX_PHONE_FAILURES) {
-    db.prepare(
-      'UPDATE login_failures SET locked_until = ? WHERE phone = ? AND locked_until IS NULL',
-    ).run(t + LOCKOUT_MS, phone);
-  }
+  if (attempt.pair.failures >= MAX_LOGIN_FAILURES)
+    await lockLoginAddress(db, phone, address, t + LOCKOUT_MS);
+  if (attempt.phone.failures >= MAX_PHONE_FAILURES) await lockLoginPhone(db, phone, t + LOCKOUT_MS);
   return { ok: false, reason: 'bad_credentials' };
 }
 
@@ -418,8 +334,8 @@ export async function authenticate(
 ): Promise<TokenClaims | null> {
   if (!token) return null;
   const claims = await verifyToken(ctx.secret, token, ctx.now());
-  if (!claims || isRevoked(ctx.sqlite, claims.jti)) return null;
-  const row = findUserById(ctx.sqlite, claims.id);
+  if (!claims || (await isTokenRevoked(ctx.db, claims.jti))) return null;
+  const row = await userById(ctx.db, Number(claims.id));
   if (!row || !row.active || String(row.tenant_id) !== claims.tenantId) return null;
   // The stored user wins over the claims, so a role change applies without a new login.
   return { ...claims, ...toAuthUser(row) };

@@ -48,7 +48,7 @@ describe('PIN lockout under parallel requests', () => {
     assert.equal(burst.filter((r) => r.status === 429).length >= 25, true);
   });
 
-  it('purges the rows whose window or lock has ended', () => {
+  it('purges the rows whose window or lock has ended', async () => {
     const db = t.server.db;
     const now = t.clock.now().getTime();
     const insert = db.prepare(
@@ -63,7 +63,7 @@ describe('PIN lockout under parallel requests', () => {
     );
     pair.run('p-old-window', 2, now - LOCKOUT_MS - 1, null);
     pair.run('p-locked', 5, now - 1000, now + LOCKOUT_MS);
-    purgeLoginFailures(db, t.clock.now(), true);
+    await purgeLoginFailures(db, t.clock.now(), true);
     const pairs = db
       .prepare("SELECT phone FROM login_address_failures WHERE phone LIKE 'p-%'")
       .all() as { phone: string }[];

@@ -1,4 +1,7 @@
 import PDFDocument from 'pdfkit';
+import type { DataDb } from './data/database.ts';
+import { letterFacts } from './data/people.ts';
+import { asDataDb } from './data/raw-db.ts';
 import type { Db } from './db.ts';
 import { notFound } from './errors.ts';
 import { pdfBytes } from './pdf.ts';
@@ -27,60 +30,18 @@ export function spanishDate(date: string): string {
   return `${d} de ${MONTHS[m - 1]} de ${y}`;
 }
 
-interface LetterFacts {
-  company: string;
-  city: string | null;
-  name: string;
-  document: string | null;
-  phone: string;
-  projects: string[];
-}
-
-function letterFacts(db: Db, tenantId: number, userId: number): LetterFacts {
-  const row = db
-    .prepare(
-      `SELECT u.name, u.document_number, u.phone, t.name AS company, t.city FROM users u JOIN tenants t ON t.id = u.tenant_id
-       WHERE u.id = ? AND u.tenant_id = ?`,
-    )
-    .get(userId, tenantId) as
-    | {
-        name: string;
-        document_number: string | null;
-        phone: string;
-        company: string;
-        city: string | null;
-      }
-    | undefined;
-  if (!row) throw notFound(MSG_NO_PERSON);
-  const projects = (
-    db
-      .prepare(
-        `SELECT DISTINCT p.name FROM memberships m JOIN projects p ON p.id = m.project_id
-         WHERE m.tenant_id = ? AND m.user_id = ? AND m.active = 1 AND p.active = 1 ORDER BY p.name`,
-      )
-      .all(tenantId, userId) as { name: string }[]
-  ).map((p) => p.name);
-  return {
-    company: row.company,
-    city: row.city,
-    name: row.name,
-    document: row.document_number,
-    phone: row.phone,
-    projects,
-  };
-}
-
 /**
  * The letter that introduces a person of the company at a project site: company, person, document
  * number, the projects they are placed on and the date. Unknown or other-company people give a 404.
  */
 export async function presentationLetterPdf(
-  db: Db,
+  db: DataDb | Db,
   tenantId: number,
   userId: number,
   now: Date,
 ): Promise<Buffer> {
-  const f = letterFacts(db, tenantId, userId);
+  const f = await letterFacts(asDataDb(db), tenantId, userId);
+  if (!f) throw notFound(MSG_NO_PERSON);
   const date = spanishDate(localDate(now));
   const doc = new PDFDocument({
     size: 'LETTER',

@@ -1,7 +1,3 @@
-import type { AuthUser } from './auth.ts';
-import type { Db } from './db.ts';
-import { HttpError } from './errors.ts';
-
 /**
  * Console ranks, low to high. Workers, and any role the console does not know, sit below every
  * console role.
@@ -22,13 +18,4 @@ export function rankOf(role: string): number {
 /** Whether `actorRole` may change a person of `targetRole`: only people strictly below it. */
 export function outranks(actorRole: string, targetRole: string): boolean {
   return rankOf(actorRole) > rankOf(targetRole);
-}
-
-/** A 403 unless the signed-in user outranks the person (of their company) with id `personId`. */
-export function requireOutranks(db: Db, actor: AuthUser, personId: number): void {
-  const row = db
-    .prepare('SELECT role FROM users WHERE id = ? AND tenant_id = ?')
-    .get(personId, Number(actor.tenantId)) as { role: string } | undefined;
-  // A person of another company or none at all is the caller's 404 to give.
-  if (row && !outranks(actor.role, row.role)) throw new HttpError(403, MSG_RANK);
 }

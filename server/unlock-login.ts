@@ -3,6 +3,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { settingsFromEnv } from './config.ts';
+import { clearLoginCounters } from './data/sessions.ts';
+import { sqliteKysely } from './data/database.ts';
 import { openDatabase } from './db.ts';
 import { normalizePhone } from './routes/session.ts';
 
@@ -17,12 +19,9 @@ if (!existsSync(file)) {
   console.error(`No database at ${file} (set OSTREL_DATA_DIR as for the server).`);
   process.exit(1);
 }
-const db = await openDatabase(file);
-let changes = 0;
-for (const table of ['login_failures', 'login_address_failures']) {
-  changes += Number(db.prepare(`DELETE FROM ${table} WHERE phone = ?`).run(phone).changes);
-}
-db.close();
+const db = sqliteKysely(await openDatabase(file));
+const changes = await clearLoginCounters(db, phone);
+await db.destroy();
 console.log(
   changes > 0 ? `Login of ${phone} unlocked.` : `${phone} had no failed attempts on record.`,
 );

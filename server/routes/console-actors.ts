@@ -1,12 +1,30 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { requestIds, requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { transaction, type Db } from '../db.ts';
+import { projectOfCompany } from '../data/console-projects.ts';
+import type { DataDb } from '../data/database.ts';
+import {
+  activeMembershipPerson,
+  addMembership,
+  isActiveMember,
+  personMemberships,
+  revokeMembership,
+} from '../data/memberships.ts';
+import { manualCheckIn, manualCheckOut, personAttendanceToday } from '../data/people-attendance.ts';
+import {
+  findActor,
+  listActors,
+  requireOutranks,
+  setAvailability,
+  type ActorRow,
+} from '../data/people.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { bodyObject, paramId, requireId } from '../input.ts';
 import { sendPdf } from '../pdf.ts';
 import { presentationLetterPdf } from '../presentation-letter.ts';
-import { requireOutranks } from '../ranks.ts';
+import { AnyIdParams, BodyId, errors, Nullable, OkAnswer } from '../schemas-people.ts';
+import { withMessage } from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
 import { replaceUserPhoto } from '../uploads.ts';
 
@@ -39,27 +57,6 @@ const MEMBERSHIP_ROLES = new Map<string, 'worker' | 'supervisor'>([
   ['superadmin', 'supervisor'],
 ]);
 
-interface ActorRow {
-  id: number;
-  name: string;
-  phone: string;
-  role: string;
-  email: string | null;
-  document_number: string | null;
-  emergency_name: string | null;
-  emergency_phone: string | null;
-  photo_path: string | null;
-  availability_type: string;
-  project_count: number;
-}
-
-const ACTOR_SELECT = `
-  SELECT u.id, u.name, u.phone, u.role, u.email, u.document_number, u.emergency_name, u.emergency_phone, u.photo_path,
-    u.availability_type,
-    (SELECT COUNT(DISTINCT m.project_id) FROM memberships m JOIN projects p ON p.id = m.project_id
-      WHERE m.user_id = u.id AND m.active = 1 AND p.active = 1) AS project_count
-  FROM users u`;
-
 function actorJson(a: ActorRow) {
   return {
     id: String(a.id),
@@ -76,80 +73,178 @@ function actorJson(a: ActorRow) {
 
 const tenantOf = (request: FastifyRequest) => requestIds(request).tenantId;
 
-function findActor(db: Db, tenantId: number, id: number): ActorRow | undefined {
-  return db
-    .prepare(`${ACTOR_SELECT} WHERE u.id = ? AND u.tenant_id = ? AND u.active = 1`)
-    .get(id, tenantId) as ActorRow | undefined;
-}
-
-function actorFromParams(db: Db, request: FastifyRequest): ActorRow {
+async function actorFromParams(db: DataDb, request: FastifyRequest): Promise<ActorRow> {
   const id = paramId(request);
-  const actor = id === undefined ? undefined : findActor(db, tenantOf(request), id);
+  const actor = id === undefined ? undefined : await findActor(db, tenantOf(request), id);
   if (!actor) throw notFound(MSG_NO_PERSON);
   return actor;
 }
 
-interface TodayAttendanceRow {
-  id: number;
-  project_id: number | null;
-  project_name: string | null;
-  work_date: string;
-  status: string;
-  check_in_at: string | null;
-  check_out_at: string | null;
-  source: string;
-}
+// ---- Schemas ---------------------------------------------------------------------------
 
-/** Today's records of a person, plus one still open from yesterday (a night shift); newest first. */
-function attendanceToday(
-  db: Db,
-  tenantId: number,
-  userId: number,
-  today: string,
-): TodayAttendanceRow[] {
-  return db
-    .prepare(
-      `SELECT a.id, a.project_id, p.name AS project_name, a.work_date, a.status, a.check_in_at, a.check_out_at, a.source
-       FROM attendance a LEFT JOIN projects p ON p.id = a.project_id
-       WHERE a.tenant_id = ? AND a.user_id = ? AND (a.work_date = ? OR (a.work_date = ? AND a.status = 'checked_in'))
-       ORDER BY a.work_date DESC, a.id DESC`,
-    )
-    .all(tenantId, userId, today, addDays(today, -1)) as unknown as TodayAttendanceRow[];
-}
+const Text = Type.String();
+const IdText = Type.String({ description: 'Row id as digits text' });
 
-export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+const ActorFields = {
+  id: IdText,
+  name: Text,
+  phone: Text,
+  role: Text,
+  email: Text,
+  document_number: Text,
+  photo_url: Nullable(Text),
+  availability_type: Text,
+  project_count: Type.Integer(),
+};
+const Actor = Type.Object(ActorFields);
 
-  app.get('/api/admin/actors', async (request) => {
-    const rows = db
-      .prepare(
-        `${ACTOR_SELECT} WHERE u.tenant_id = ? AND u.active = 1 ORDER BY u.name COLLATE NOCASE, u.id`,
-      )
-      .all(tenantOf(request)) as unknown as ActorRow[];
+const TAGS = ['console people'];
+
+const S = {
+  actors: {
+    tags: TAGS,
+    summary: 'The company people, by name',
+    response: { 200: Type.Object({ actors: Type.Array(Actor) }), ...errors(401, 403) },
+  },
+  actor: {
+    tags: TAGS,
+    summary: 'A person with their placements, current and revoked',
+    params: AnyIdParams,
+    response: {
+      200: Type.Object({
+        actor: Type.Object({ ...ActorFields, emergency_name: Text, emergency_phone: Text }),
+        memberships: Type.Array(
+          Type.Object({
+            id: IdText,
+            project_id: IdText,
+            project_name: Text,
+            role: Text,
+            shift_label: Nullable(Text),
+            created_at: Text,
+            revoked_at: Nullable(Text),
+          }),
+        ),
+      }),
+      ...errors(401, 403, 404),
+    },
+  },
+  attendanceToday: {
+    tags: TAGS,
+    summary: "A person's records of today, and one still open from yesterday",
+    params: AnyIdParams,
+    response: {
+      200: Type.Object({
+        date: Text,
+        records: Type.Array(
+          Type.Object({
+            id: IdText,
+            project_id: Nullable(IdText),
+            project_name: Text,
+            work_date: Text,
+            status: Text,
+            check_in_at: Nullable(Text),
+            check_out_at: Nullable(Text),
+            source: Text,
+          }),
+        ),
+      }),
+      ...errors(401, 403, 404),
+    },
+  },
+  addMembership: {
+    tags: TAGS,
+    summary: 'Places a person the caller outranks on an active project',
+    body: Type.Object({
+      actor_id: Type.Optional(BodyId(MSG_ACTOR_ID)),
+      project_id: Type.Optional(BodyId(MSG_PROJECT_ID)),
+      role: Type.Optional(
+        withMessage(
+          Nullable(Type.String({ description: 'worker (default), supervisor or a console role' })),
+          MSG_ROLE,
+        ),
+      ),
+    }),
+    response: {
+      201: Type.Object({
+        ok: Type.Boolean(),
+        membership: Type.Object({
+          id: IdText,
+          actor_id: IdText,
+          project_id: IdText,
+          role: Text,
+        }),
+      }),
+      ...errors(400, 401, 403, 404, 409),
+    },
+  },
+  removeMembership: {
+    tags: TAGS,
+    summary: 'Revokes a placement of a person the caller outranks',
+    params: AnyIdParams,
+    response: { 200: OkAnswer, ...errors(401, 403, 404) },
+  },
+  manual: {
+    tags: TAGS,
+    summary: 'Marks an entry or an exit by hand for a person the caller outranks',
+    body: Type.Object({
+      actor_id: Type.Optional(BodyId(MSG_ACTOR_ID)),
+      project_id: Type.Optional(BodyId(MSG_PROJECT_ID)),
+      action: Type.Optional(
+        withMessage(Type.Union([Type.Literal('check_in'), Type.Literal('check_out')]), MSG_ACTION),
+      ),
+    }),
+    response: {
+      200: Type.Object({
+        ok: Type.Boolean(),
+        attendance: Type.Object({
+          id: IdText,
+          status: Text,
+          check_in_at: Type.Optional(Text),
+          check_out_at: Type.Optional(Text),
+        }),
+      }),
+      ...errors(400, 401, 403, 404, 409),
+    },
+  },
+  availability: {
+    tags: TAGS,
+    summary: "Sets a person's availability: available, fixed or inactive",
+    params: AnyIdParams,
+    // The person (404) and the rank (403) are checked before the body.
+    body: Type.Unknown({ description: '{ availabilityType } (or availability_type)' }),
+    response: {
+      200: Type.Object({ ok: Type.Boolean(), availability_type: Text }),
+      ...errors(400, 401, 403, 404),
+    },
+  },
+  photo: {
+    tags: TAGS,
+    summary: "Replaces a person's photo (multipart, file part `file`)",
+    params: AnyIdParams,
+    response: {
+      200: Type.Object({ ok: Type.Boolean(), photoUrl: Text }),
+      ...errors(400, 401, 403, 404, 413),
+    },
+  },
+  letter: {
+    tags: TAGS,
+    summary: 'The presentation letter of a person (PDF)',
+    params: AnyIdParams,
+    response: errors(401, 403, 404),
+  },
+} as const;
+
+export const consoleActorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const { db } = ctx;
+
+  app.get('/api/admin/actors', { schema: S.actors }, async (request) => {
+    const rows = await listActors(db, tenantOf(request));
     return { actors: rows.map(actorJson) };
   });
 
-  app.get('/api/admin/actors/:id', async (request) => {
-    const actor = actorFromParams(db, request);
-    const memberships = db
-      .prepare(
-        `SELECT m.id, m.project_id, p.name AS project_name, m.role_in_project, m.active, m.revoked_at, m.created_at,
-           s.name AS shift_name, s.start_time, s.end_time
-         FROM memberships m JOIN projects p ON p.id = m.project_id LEFT JOIN shifts s ON s.id = m.shift_id
-         WHERE m.tenant_id = ? AND m.user_id = ? AND (m.active = 1 OR m.revoked_at IS NOT NULL) ORDER BY m.id`,
-      )
-      .all(tenantOf(request), actor.id) as {
-      id: number;
-      project_id: number;
-      project_name: string;
-      role_in_project: string;
-      active: number;
-      revoked_at: string | null;
-      created_at: string;
-      shift_name: string | null;
-      start_time: string | null;
-      end_time: string | null;
-    }[];
+  app.get('/api/admin/actors/:id', { schema: S.actor }, async (request) => {
+    const actor = await actorFromParams(db, request);
+    const memberships = await personMemberships(db, tenantOf(request), actor.id);
     return {
       actor: {
         ...actorJson(actor),
@@ -169,23 +264,29 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     };
   });
 
-  app.get('/api/admin/actors/:id/attendance-today', async (request) => {
-    const actor = actorFromParams(db, request);
-    const today = localDate(ctx.now());
-    const records = attendanceToday(db, tenantOf(request), actor.id, today).map((r) => ({
-      id: String(r.id),
-      project_id: r.project_id === null ? null : String(r.project_id),
-      project_name: r.project_name ?? '',
-      work_date: r.work_date,
-      status: r.status,
-      check_in_at: r.check_in_at,
-      check_out_at: r.check_out_at,
-      source: r.source,
-    }));
-    return { date: today, records };
-  });
+  app.get(
+    '/api/admin/actors/:id/attendance-today',
+    { schema: S.attendanceToday },
+    async (request) => {
+      const actor = await actorFromParams(db, request);
+      const today = localDate(ctx.now());
+      const records = (
+        await personAttendanceToday(db, tenantOf(request), actor.id, today, addDays(today, -1))
+      ).map((r) => ({
+        id: String(r.id),
+        project_id: r.project_id === null ? null : String(r.project_id),
+        project_name: r.project_name ?? '',
+        work_date: r.work_date,
+        status: r.status,
+        check_in_at: r.check_in_at,
+        check_out_at: r.check_out_at,
+        source: r.source,
+      }));
+      return { date: today, records };
+    },
+  );
 
-  app.post('/api/admin/memberships', async (request, reply) => {
+  app.post('/api/admin/memberships', { schema: S.addMembership }, async (request, reply) => {
     const tenantId = tenantOf(request);
     const body = bodyObject(request.body);
     const actorId = requireId(body.actor_id, MSG_ACTOR_ID);
@@ -196,28 +297,19 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
         ? MEMBERSHIP_ROLES.get(roleText.trim().toLowerCase())
         : undefined;
     if (!role) throw badRequest(MSG_ROLE);
-    if (!findActor(db, tenantId, actorId)) throw notFound(MSG_NO_PERSON);
-    requireOutranks(db, requireUser(request), actorId);
-    const project = db
-      .prepare('SELECT id, active FROM projects WHERE id = ? AND tenant_id = ?')
-      .get(projectId, tenantId) as { id: number; active: number } | undefined;
+    if (!(await findActor(db, tenantId, actorId))) throw notFound(MSG_NO_PERSON);
+    await requireOutranks(db, requireUser(request), actorId);
+    const project = await projectOfCompany(db, tenantId, projectId);
     if (!project) throw notFound(MSG_NO_PROJECT);
     if (project.active !== 1) throw badRequest(MSG_PROJECT_INACTIVE);
-    const id = transaction(db, () => {
-      const existing = db
-        .prepare(
-          'SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1',
-        )
-        .get(tenantId, actorId, projectId);
-      if (existing) throw new HttpError(409, MSG_ALREADY_MEMBER);
-      return Number(
-        db
-          .prepare(
-            'INSERT INTO memberships (tenant_id, user_id, project_id, shift_id, role_in_project, created_at) VALUES (?, ?, ?, NULL, ?, ?)',
-          )
-          .run(tenantId, actorId, projectId, role, ctx.now().toISOString()).lastInsertRowid,
-      );
+    const id = await addMembership(db, {
+      tenantId,
+      userId: actorId,
+      projectId,
+      role,
+      at: ctx.now(),
     });
+    if (id === undefined) throw new HttpError(409, MSG_ALREADY_MEMBER);
     return reply.code(201).send({
       ok: true,
       membership: {
@@ -229,111 +321,71 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     });
   });
 
-  app.delete('/api/admin/memberships/:id', async (request) => {
+  app.delete('/api/admin/memberships/:id', { schema: S.removeMembership }, async (request) => {
     const id = paramId(request);
     if (id === undefined) throw notFound(MSG_NO_MEMBERSHIP);
-    const member = db
-      .prepare('SELECT user_id FROM memberships WHERE id = ? AND tenant_id = ? AND active = 1')
-      .get(id, tenantOf(request)) as { user_id: number } | undefined;
-    if (!member) throw notFound(MSG_NO_MEMBERSHIP);
-    requireOutranks(db, requireUser(request), member.user_id);
-    const changed = db
-      .prepare(
-        'UPDATE memberships SET active = 0, revoked_at = ? WHERE id = ? AND tenant_id = ? AND active = 1',
-      )
-      .run(ctx.now().toISOString(), id, tenantOf(request)).changes;
-    if (Number(changed) === 0) throw notFound(MSG_NO_MEMBERSHIP);
+    const personId = await activeMembershipPerson(db, tenantOf(request), id);
+    if (personId === undefined) throw notFound(MSG_NO_MEMBERSHIP);
+    await requireOutranks(db, requireUser(request), personId);
+    if (!(await revokeMembership(db, tenantOf(request), id, ctx.now())))
+      throw notFound(MSG_NO_MEMBERSHIP);
     return { ok: true };
   });
 
-  app.post('/api/admin/attendance/manual', async (request) => {
+  app.post('/api/admin/attendance/manual', { schema: S.manual }, async (request) => {
     const tenantId = tenantOf(request);
     const body = bodyObject(request.body);
     const actorId = requireId(body.actor_id, MSG_ACTOR_ID);
     const projectId = requireId(body.project_id, MSG_PROJECT_ID);
     const action = body.action;
     if (action !== 'check_in' && action !== 'check_out') throw badRequest(MSG_ACTION);
-    if (!findActor(db, tenantId, actorId)) throw notFound(MSG_NO_PERSON);
-    requireOutranks(db, requireUser(request), actorId);
-    if (
-      !db.prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ?').get(projectId, tenantId)
-    )
-      throw notFound(MSG_NO_PROJECT);
-    const member = db
-      .prepare(
-        'SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1',
-      )
-      .get(tenantId, actorId, projectId);
-    if (!member) throw badRequest(MSG_NOT_MEMBER);
+    if (!(await findActor(db, tenantId, actorId))) throw notFound(MSG_NO_PERSON);
+    await requireOutranks(db, requireUser(request), actorId);
+    if (!(await projectOfCompany(db, tenantId, projectId))) throw notFound(MSG_NO_PROJECT);
+    if (!(await isActiveMember(db, tenantId, actorId, projectId))) throw badRequest(MSG_NOT_MEMBER);
 
     const now = ctx.now();
     const today = localDate(now);
     const marked = requireUser(request);
-    const note = `Marcado manualmente por ${marked.name}`;
-    return transaction(db, () => {
-      const open = attendanceToday(db, tenantId, actorId, today).find(
-        (r) => r.project_id === projectId && r.status === 'checked_in',
-      );
-      if (action === 'check_in') {
-        if (open) throw new HttpError(409, MSG_ALREADY_IN);
-        // A record of the day without an entry (an absence marked earlier) becomes the day worked.
-        const blank = db
-          .prepare(
-            `SELECT id FROM attendance WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND work_date = ? AND check_in_at IS NULL
-             ORDER BY id DESC LIMIT 1`,
-          )
-          .get(tenantId, actorId, projectId, today) as { id: number } | undefined;
-        let id: number;
-        if (blank) {
-          db.prepare(
-            "UPDATE attendance SET status = 'checked_in', check_in_at = ?, notes = ?, source = 'manual' WHERE id = ?",
-          ).run(now.toISOString(), note, blank.id);
-          id = blank.id;
-        } else {
-          id = Number(
-            db
-              .prepare(
-                `INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, notes, source, created_at)
-                 VALUES (?, ?, ?, ?, 'checked_in', ?, ?, 'manual', ?)`,
-              )
-              .run(tenantId, actorId, projectId, today, now.toISOString(), note, now.toISOString())
-              .lastInsertRowid,
-          );
-        }
-        return {
-          ok: true,
-          attendance: { id: String(id), status: 'checked_in', check_in_at: now.toISOString() },
-        };
-      }
-      if (!open) throw new HttpError(409, MSG_NOT_IN);
-      db.prepare(
-        "UPDATE attendance SET status = 'checked_out', check_out_at = ? WHERE id = ? AND status = 'checked_in'",
-      ).run(now.toISOString(), open.id);
+    const mark = {
+      tenantId,
+      userId: actorId,
+      projectId,
+      today,
+      yesterday: addDays(today, -1),
+      at: now,
+      note: `Marcado manualmente por ${marked.name}`,
+    };
+    if (action === 'check_in') {
+      const id = await manualCheckIn(db, mark);
+      if (id === undefined) throw new HttpError(409, MSG_ALREADY_IN);
       return {
         ok: true,
-        attendance: { id: String(open.id), status: 'checked_out', check_out_at: now.toISOString() },
+        attendance: { id: String(id), status: 'checked_in', check_in_at: now.toISOString() },
       };
-    });
+    }
+    const id = await manualCheckOut(db, mark);
+    if (id === undefined) throw new HttpError(409, MSG_NOT_IN);
+    return {
+      ok: true,
+      attendance: { id: String(id), status: 'checked_out', check_out_at: now.toISOString() },
+    };
   });
 
-  app.patch('/api/admin/actors/:id/availability', async (request) => {
-    const actor = actorFromParams(db, request);
-    requireOutranks(db, requireUser(request), actor.id);
+  app.patch('/api/admin/actors/:id/availability', { schema: S.availability }, async (request) => {
+    const actor = await actorFromParams(db, request);
+    await requireOutranks(db, requireUser(request), actor.id);
     const body = bodyObject(request.body);
     const value = body.availabilityType ?? body.availability_type;
     if (typeof value !== 'string' || !AVAILABILITY.has(value)) throw badRequest(MSG_AVAILABILITY);
-    db.prepare('UPDATE users SET availability_type = ? WHERE id = ? AND tenant_id = ?').run(
-      value,
-      actor.id,
-      tenantOf(request),
-    );
+    await setAvailability(db, tenantOf(request), actor.id, value);
     return { ok: true, availability_type: value };
   });
 
-  app.post('/api/admin/actors/:id/photo', async (request) => {
-    const actor = actorFromParams(db, request);
+  app.post('/api/admin/actors/:id/photo', { schema: S.photo }, async (request) => {
+    const actor = await actorFromParams(db, request);
     // Before the upload is read, so a refused photo is never stored.
-    requireOutranks(db, requireUser(request), actor.id);
+    await requireOutranks(db, requireUser(request), actor.id);
     const tenantId = tenantOf(request);
     const photoUrl = await replaceUserPhoto(ctx, request, {
       kind: 'actors',
@@ -344,16 +396,20 @@ export async function consoleActorRoutes(app: FastifyInstance, ctx: AppContext):
     return { ok: true, photoUrl };
   });
 
-  app.get('/api/admin/actors/:id/presentation-letter', async (request, reply) => {
-    const actor = actorFromParams(db, request);
-    const pdf = await presentationLetterPdf(db, tenantOf(request), actor.id, ctx.now());
-    const fileName = `carta_${
-      actor.name
-        .normalize('NFD')
-        .replace(/[^\w\s]/g, '')
-        .trim()
-        .replace(/\s+/g, '_') || 'trabajador'
-    }.pdf`;
-    return sendPdf(reply, pdf, 'attachment', fileName);
-  });
-}
+  app.get(
+    '/api/admin/actors/:id/presentation-letter',
+    { schema: S.letter },
+    async (request, reply) => {
+      const actor = await actorFromParams(db, request);
+      const pdf = await presentationLetterPdf(db, tenantOf(request), actor.id, ctx.now());
+      const fileName = `carta_${
+        actor.name
+          .normalize('NFD')
+          .replace(/[^\w\s]/g, '')
+          .trim()
+          .replace(/\s+/g, '_') || 'trabajador'
+      }.pdf`;
+      return sendPdf(reply, pdf, 'attachment', fileName);
+    },
+  );
+};

@@ -1,11 +1,31 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requestIds, requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import type { Db } from '../db.ts';
+import { assignedOn, assignIfFree, availableOn } from '../data/availability.ts';
+import { projectOfCompany, projectsWithStaff } from '../data/console-projects.ts';
+import type { DataDb } from '../data/database.ts';
+import { activeMovementPerson, activeMovements, cancelMovement } from '../data/movements.ts';
+import { attendanceRowsOfDay, expectedWorkers } from '../data/people-attendance.ts';
+import { activeWorker, consoleUsers, requireOutranks } from '../data/people.ts';
+import {
+  activeShiftExists,
+  activeShifts,
+  createShift,
+  updateShift,
+  type ShiftRow,
+} from '../data/shifts.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { bodyObject, paramId, toId } from '../input.ts';
-import { LED_BY_USER } from '../projects.ts';
-import { requireOutranks } from '../ranks.ts';
+import {
+  AnyIdParams,
+  BodyId,
+  DateQuery,
+  errors,
+  Loose,
+  Nullable,
+  OkAnswer,
+} from '../schemas-people.ts';
+import { withMessage } from '../schemas.ts';
 import { isClockTime, isIsoDate, localDate } from '../time.ts';
 
 export const MSG_BAD_DATE = 'Fecha inválida (usa AAAA-MM-DD)';
@@ -30,49 +50,19 @@ function dateQuery(query: unknown, now: Date): string {
   return raw;
 }
 
-interface ProjectRow {
-  id: number;
-  code: string;
-  name: string;
-  address: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  radius_m: number;
-  supervisor_id: number | null;
-  supervisor_name: string | null;
-  workers_count: number;
-}
-
 /** An active project of the tenant, or a 404 (an id of another tenant is unknown here). */
-function activeProject(db: Db, tenantId: number, raw: unknown): { id: number; name: string } {
+async function activeProject(
+  db: DataDb,
+  tenantId: number,
+  raw: unknown,
+): Promise<{ id: number; name: string }> {
   const id = toId(raw);
-  const row =
-    id === undefined
-      ? undefined
-      : (db
-          .prepare('SELECT id, name FROM projects WHERE id = ? AND tenant_id = ? AND active = 1')
-          .get(id, tenantId) as { id: number; name: string } | undefined);
-  if (!row) throw notFound(MSG_NO_PROJECT);
-  return row;
+  const row = id === undefined ? undefined : await projectOfCompany(db, tenantId, id);
+  if (!row || row.active !== 1) throw notFound(MSG_NO_PROJECT);
+  return { id: row.id, name: row.name };
 }
 
 // ---- Attendance by date and the daily report ---------------------------------
-
-interface AttendanceRow {
-  id: number;
-  user_id: number;
-  actor_name: string;
-  project_id: number | null;
-  project_name: string | null;
-  project_code: string | null;
-  status: string;
-  shift_label: string | null;
-  check_in_at: string | null;
-  check_out_at: string | null;
-  is_late: number;
-  late_minutes: number;
-  evidence_count: number;
-}
 
 export interface AttendanceRecordJson {
   id: number | null;
@@ -93,25 +83,14 @@ export interface AttendanceRecordJson {
  * The day's records, plus, for today, the people expected at a project who have no record yet
  * (their absence is only written once the day is over).
  */
-export function attendanceOfDay(
-  db: Db,
+async function attendanceOfDay(
+  db: DataDb,
   tenantId: number,
   date: string,
   today: string,
   projectId?: number,
-): AttendanceRecordJson[] {
-  const rows = db
-    .prepare(
-      `SELECT a.id, a.user_id, u.name AS actor_name, a.project_id, p.name AS project_name, p.code AS project_code, a.status,
-         COALESCE(s.name, (SELECT k.name FROM shifts k WHERE k.tenant_id = a.tenant_id AND k.type_key = a.shift_type ORDER BY k.id LIMIT 1),
-           a.shift_type) AS shift_label, a.check_in_at, a.check_out_at, a.is_late, a.late_minutes,
-         (SELECT COUNT(*) FROM attendance_evidence e WHERE e.attendance_id = a.id) AS evidence_count
-       FROM attendance a JOIN users u ON u.id = a.user_id
-         LEFT JOIN projects p ON p.id = a.project_id LEFT JOIN shifts s ON s.id = a.shift_id
-       WHERE a.tenant_id = ? AND a.work_date = ? AND (? IS NULL OR a.project_id = ?)
-       ORDER BY p.code, u.name, a.id`,
-    )
-    .all(tenantId, date, projectId ?? null, projectId ?? null) as unknown as AttendanceRow[];
+): Promise<AttendanceRecordJson[]> {
+  const rows = await attendanceRowsOfDay(db, tenantId, date, projectId);
   const records: (AttendanceRecordJson & { code: string })[] = rows.map((r) => ({
     id: r.id,
     actor_id: r.user_id,
@@ -131,23 +110,7 @@ export function attendanceOfDay(
 
   if (date === today) {
     const seen = new Set(rows.map((r) => `${r.user_id}|${r.project_id}`));
-    const expected = db
-      .prepare(
-        `SELECT m.user_id, u.name, p.id AS project_id, p.name AS project_name, p.code, s.name AS shift_name
-         FROM memberships m JOIN users u ON u.id = m.user_id JOIN projects p ON p.id = m.project_id
-           LEFT JOIN shifts s ON s.id = m.shift_id
-         WHERE m.tenant_id = ? AND m.active = 1 AND m.role_in_project = 'worker' AND u.active = 1 AND p.active = 1
-           AND (? IS NULL OR p.id = ?)
-         ORDER BY p.code, u.name, m.id`,
-      )
-      .all(tenantId, projectId ?? null, projectId ?? null) as {
-      user_id: number;
-      name: string;
-      project_id: number;
-      project_name: string;
-      code: string;
-      shift_name: string | null;
-    }[];
+    const expected = await expectedWorkers(db, tenantId, projectId);
     for (const e of expected) {
       const key = `${e.user_id}|${e.project_id}`;
       if (seen.has(key)) continue;
@@ -183,78 +146,6 @@ function reportStatus(r: AttendanceRecordJson): string {
 
 // ---- Available workers ---------------------------------------------------------
 
-interface AvailableRow {
-  id: number;
-  name: string;
-  phone: string;
-  document_number: string | null;
-  availability_type: string;
-}
-
-/**
- * Workers free on a date: those in the availability pool or without a project, who have not
- * been sent anywhere that day.
- */
-function availableOn(db: Db, tenantId: number, date: string): AvailableRow[] {
-  return db
-    .prepare(
-      `SELECT u.id, u.name, u.phone, u.document_number, u.availability_type FROM users u
-       WHERE u.tenant_id = ? AND u.active = 1 AND u.role = 'trabajador'
-         AND (u.availability_type = 'available' OR NOT EXISTS (
-           SELECT 1 FROM memberships m JOIN projects p ON p.id = m.project_id
-           WHERE m.user_id = u.id AND m.active = 1 AND p.active = 1 AND m.role_in_project = 'worker'))
-         AND NOT EXISTS (SELECT 1 FROM availability_assignments x WHERE x.user_id = u.id AND x.work_date = ?)
-       ORDER BY u.name, u.id`,
-    )
-    .all(tenantId, date) as unknown as AvailableRow[];
-}
-
-function assignedOn(db: Db, tenantId: number, date: string) {
-  return db
-    .prepare(
-      `SELECT x.id, x.user_id, u.name, u.phone, x.project_id, p.name AS project_name, x.work_date
-       FROM availability_assignments x JOIN users u ON u.id = x.user_id JOIN projects p ON p.id = x.project_id
-       WHERE x.tenant_id = ? AND x.work_date = ? ORDER BY x.id`,
-    )
-    .all(tenantId, date) as {
-    id: number;
-    user_id: number;
-    name: string;
-    phone: string;
-    project_id: number;
-    project_name: string;
-    work_date: string;
-  }[];
-}
-
-// ---- Movements -------------------------------------------------------------------
-
-function activeMovements(db: Db, tenantId: number, today: string) {
-  return db
-    .prepare(
-      `SELECT v.id, v.user_id, u.name AS worker_name, v.from_project_id, fp.name AS from_project, v.to_project_id, tp.name AS to_project,
-         v.type, v.start_date, v.end_date, v.reason, v.status
-       FROM movements v JOIN users u ON u.id = v.user_id
-         LEFT JOIN projects fp ON fp.id = v.from_project_id LEFT JOIN projects tp ON tp.id = v.to_project_id
-       WHERE v.tenant_id = ? AND v.status = 'active' AND (v.end_date IS NULL OR v.end_date >= ?)
-       ORDER BY v.start_date DESC, v.id DESC`,
-    )
-    .all(tenantId, today) as {
-    id: number;
-    user_id: number;
-    worker_name: string;
-    from_project_id: number | null;
-    from_project: string | null;
-    to_project_id: number | null;
-    to_project: string | null;
-    type: string;
-    start_date: string;
-    end_date: string | null;
-    reason: string | null;
-    status: string;
-  }[];
-}
-
 // ---- Shifts ------------------------------------------------------------------------
 
 // Stored type keys and the kind words the console shows them by.
@@ -264,16 +155,6 @@ const KEY_TO_KIND = new Map([
   ['noche', 'night'],
   ['completo', 'full'],
 ]);
-
-interface ShiftRow {
-  id: number;
-  type_key: string;
-  name: string;
-  start_time: string;
-  end_time: string;
-  days: string | null;
-  active: number;
-}
 
 /** Stored week days, kept only when they are a list of whole numbers 0..6. */
 function parseDays(text: string | null): number[] {
@@ -301,8 +182,6 @@ function shiftJson(s: ShiftRow) {
   };
 }
 
-const SHIFT_COLUMNS = 'id, type_key, name, start_time, end_time, days, active';
-
 /** name, start_time and end_time of a shift body: a name and two HH:MM times, or a 400. */
 function shiftInput(body: unknown): { name: string; start: string; end: string } {
   const b = bodyObject(body);
@@ -323,23 +202,8 @@ const ROLE_ORDER = new Map([
   ['superadmin', 3],
 ]);
 
-function adminUsers(db: Db, tenantId: number) {
-  const users = db
-    .prepare(
-      `SELECT id, name, phone, role, email FROM users
-       WHERE tenant_id = ? AND active = 1 AND role IN ('gerente', 'supervisor', 'admin', 'superadmin') ORDER BY name, id`,
-    )
-    .all(tenantId) as {
-    id: number;
-    name: string;
-    phone: string;
-    role: string;
-    email: string | null;
-  }[];
-  const projectsOf = db.prepare(
-    `SELECT p.id, p.code, p.name FROM projects p
-     WHERE p.tenant_id = ? AND p.active = 1 AND ${LED_BY_USER} ORDER BY p.code`,
-  );
+async function adminUsers(db: DataDb, tenantId: number) {
+  const users = await consoleUsers(db, tenantId);
   return users
     .map((u) => ({
       id: u.id,
@@ -349,32 +213,267 @@ function adminUsers(db: Db, tenantId: number) {
       phone: u.phone,
       email: u.email ?? '',
       role: u.role,
-      projects: (
-        projectsOf.all(tenantId, u.id, u.id) as { id: number; code: string; name: string }[]
-      ).map((p) => ({
-        id: p.id,
-        code: p.code,
-        name: p.name,
-      })),
+      projects: u.projects,
     }))
     .sort((a, b) => (ROLE_ORDER.get(a.role) ?? 9) - (ROLE_ORDER.get(b.role) ?? 9));
 }
 
+// ---- Schemas ---------------------------------------------------------------------------
+
+const Id = Type.Integer();
+const Text = Type.String();
+
+const ProjectItem = Type.Object({
+  id: Id,
+  code: Text,
+  name: Text,
+  address: Text,
+  latitude: Nullable(Type.Number()),
+  longitude: Nullable(Type.Number()),
+  radius: Type.Number(),
+  supervisor_id: Nullable(Id),
+  supervisor_name: Text,
+  workers_count: Type.Integer(),
+});
+
+const AttendanceRecord = Type.Object({
+  id: Nullable(Id),
+  actor_id: Id,
+  actor_name: Text,
+  project_id: Nullable(Id),
+  project_name: Text,
+  shift_label: Text,
+  status: Text,
+  check_in_at: Nullable(Text),
+  check_out_at: Nullable(Text),
+  is_late: Type.Integer(),
+  late_minutes: Type.Number(),
+  evidence_count: Type.Integer(),
+});
+
+const ReportWorker = Type.Object({
+  worker_id: Id,
+  worker_name: Text,
+  shift_name: Text,
+  status: Type.String({ description: 'present, late, absent or permit' }),
+  check_in_at: Nullable(Text),
+  check_out_at: Nullable(Text),
+  late_minutes: Type.Number(),
+});
+
+const Shift = Type.Object({
+  id: Id,
+  name: Text,
+  start_time: Text,
+  end_time: Text,
+  type: Text,
+  type_key: Text,
+  days: Type.Array(Type.Integer()),
+  active: Type.Boolean(),
+});
+
+// Members in the order the handler checks them, so the first failure speaks as it did.
+const ShiftBody = Type.Object({
+  name: Type.Optional(
+    withMessage(Type.String({ description: '1 to 80 characters once trimmed' }), MSG_SHIFT_NAME),
+  ),
+  start_time: Loose('HH:MM'),
+  end_time: Loose('HH:MM'),
+});
+
+const S = {
+  projects: {
+    tags: ['console people'],
+    summary: 'Active projects with their supervisor and workers placed',
+    response: { 200: Type.Object({ projects: Type.Array(ProjectItem) }), ...errors(401, 403) },
+  },
+  attendance: {
+    tags: ['console people'],
+    summary: "A day's attendance (today adds the expected people without a record)",
+    querystring: Type.Object({
+      date: DateQuery(MSG_BAD_DATE),
+      // Anything not naming an active project of the company is a 404.
+      projectId: Loose('Project id (digits)'),
+    }),
+    response: {
+      200: Type.Object({
+        date: Text,
+        projectId: Nullable(Id),
+        records: Type.Array(AttendanceRecord),
+        summary: Type.Object({
+          total: Type.Integer(),
+          on_time: Type.Integer(),
+          late: Type.Integer(),
+          absent: Type.Integer(),
+        }),
+      }),
+      ...errors(400, 401, 403, 404),
+    },
+  },
+  dailyReport: {
+    tags: ['console people'],
+    summary: "A project's day, one status per person",
+    params: AnyIdParams,
+    // The project is looked up first: its 404 comes before a bad date's 400.
+    querystring: Type.Object({
+      date: Loose('YYYY-MM-DD; today when absent'),
+    }),
+    response: {
+      200: Type.Object({
+        date: Text,
+        project: Type.Object({ id: Id, name: Text }),
+        workers: Type.Array(ReportWorker),
+        summary: Type.Object({
+          total: Type.Integer(),
+          present: Type.Integer(),
+          late: Type.Integer(),
+          absent: Type.Integer(),
+          permit: Type.Integer(),
+        }),
+      }),
+      ...errors(400, 401, 403, 404),
+    },
+  },
+  availableWorkers: {
+    tags: ['console people'],
+    summary: 'Workers free on a date, and those already sent somewhere',
+    querystring: Type.Object({ date: DateQuery(MSG_BAD_DATE) }),
+    response: {
+      200: Type.Object({
+        date: Text,
+        available: Type.Array(
+          Type.Object({
+            id: Id,
+            name: Text,
+            phone: Text,
+            document_number: Text,
+            availability_type: Text,
+          }),
+        ),
+        assigned: Type.Array(
+          Type.Object({
+            id: Id,
+            actor_id: Id,
+            name: Text,
+            phone: Text,
+            project_id: Id,
+            project_name: Text,
+            date: Text,
+          }),
+        ),
+      }),
+      ...errors(400, 401, 403),
+    },
+  },
+  assign: {
+    tags: ['console people'],
+    summary: 'Sends a free worker to a project for a day',
+    body: Type.Object({
+      actorId: Type.Optional(BodyId(MSG_WORKER_ID)),
+      projectId: Loose('Project id; missing or empty is a 400, unknown a 404'),
+      date: Loose('YYYY-MM-DD'),
+    }),
+    response: {
+      201: Type.Object({
+        ok: Type.Boolean(),
+        assignment: Type.Object({
+          id: Id,
+          actor_id: Id,
+          name: Text,
+          project_id: Id,
+          project_name: Text,
+          date: Text,
+        }),
+      }),
+      ...errors(400, 401, 403, 404, 409),
+    },
+  },
+  movements: {
+    tags: ['console people'],
+    summary: 'Movements still running today',
+    response: {
+      200: Type.Object({
+        movements: Type.Array(
+          Type.Object({
+            id: Id,
+            actor_id: Id,
+            worker_name: Text,
+            from_project_id: Nullable(Id),
+            from_project: Text,
+            to_project_id: Nullable(Id),
+            to_project: Text,
+            type: Text,
+            start_date: Text,
+            end_date: Text,
+            reason: Text,
+            status: Text,
+          }),
+        ),
+      }),
+      ...errors(401, 403),
+    },
+  },
+  cancelMovement: {
+    tags: ['console people'],
+    summary: 'Cancels an active movement of a person the caller outranks',
+    params: AnyIdParams,
+    response: { 200: OkAnswer, ...errors(401, 403, 404) },
+  },
+  shifts: {
+    tags: ['console people'],
+    summary: 'Active shifts by start time',
+    response: { 200: Type.Object({ shifts: Type.Array(Shift) }), ...errors(401, 403) },
+  },
+  createShift: {
+    tags: ['console people'],
+    summary: 'Creates a shift (name and HH:MM times)',
+    body: ShiftBody,
+    response: {
+      201: Type.Object({ ok: Type.Boolean(), shift: Shift }),
+      ...errors(400, 401, 403),
+    },
+  },
+  updateShift: {
+    tags: ['console people'],
+    summary: 'Renames and retimes a shift',
+    params: AnyIdParams,
+    // An unknown shift is a 404 whatever the body, so the body is checked in the handler.
+    body: Type.Unknown({ description: '{ name, start_time, end_time } as when creating' }),
+    response: {
+      200: Type.Object({ ok: Type.Boolean(), shift: Shift }),
+      ...errors(400, 401, 403, 404),
+    },
+  },
+  adminUsers: {
+    tags: ['console people'],
+    summary: 'Console users with the projects each leads',
+    response: {
+      200: Type.Object({
+        users: Type.Array(
+          Type.Object({
+            id: Id,
+            name: Text,
+            username: Text,
+            phone: Text,
+            email: Text,
+            role: Text,
+            projects: Type.Array(Type.Object({ id: Id, code: Text, name: Text })),
+          }),
+        ),
+      }),
+      ...errors(401, 403),
+    },
+  },
+} as const;
+
 // ---- Routes ----------------------------------------------------------------------------
 
-export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const { db } = ctx;
 
-  app.get('/api/admin/projects', async (request) => {
+  app.get('/api/admin/projects', { schema: S.projects }, async (request) => {
     const { tenantId } = requestIds(request);
-    const rows = db
-      .prepare(
-        `SELECT p.id, p.code, p.name, p.address, p.latitude, p.longitude, p.radius_m, p.supervisor_id, s.name AS supervisor_name,
-           (SELECT COUNT(*) FROM memberships m WHERE m.project_id = p.id AND m.active = 1 AND m.role_in_project = 'worker') AS workers_count
-         FROM projects p LEFT JOIN users s ON s.id = p.supervisor_id
-         WHERE p.tenant_id = ? AND p.active = 1 ORDER BY p.code`,
-      )
-      .all(tenantId) as unknown as ProjectRow[];
+    const rows = await projectsWithStaff(db, tenantId);
     return {
       projects: rows.map((p) => ({
         id: p.id,
@@ -391,7 +490,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     };
   });
 
-  app.get('/api/admin/attendance', async (request) => {
+  app.get('/api/admin/attendance', { schema: S.attendance }, async (request) => {
     const { tenantId } = requestIds(request);
     const now = ctx.now();
     const date = dateQuery(request.query, now);
@@ -400,8 +499,8 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     const projectId =
       rawProject === undefined || rawProject === ''
         ? undefined
-        : activeProject(db, tenantId, rawProject).id;
-    const records = attendanceOfDay(db, tenantId, date, localDate(now), projectId);
+        : (await activeProject(db, tenantId, rawProject)).id;
+    const records = await attendanceOfDay(db, tenantId, date, localDate(now), projectId);
     const present = records.filter((r) => r.check_in_at !== null);
     return {
       date,
@@ -416,20 +515,22 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     };
   });
 
-  app.get('/api/admin/projects/:id/daily-report', async (request) => {
+  app.get('/api/admin/projects/:id/daily-report', { schema: S.dailyReport }, async (request) => {
     const { tenantId } = requestIds(request);
     const now = ctx.now();
-    const project = activeProject(db, tenantId, paramId(request));
+    const project = await activeProject(db, tenantId, paramId(request));
     const date = dateQuery(request.query, now);
-    const workers = attendanceOfDay(db, tenantId, date, localDate(now), project.id).map((r) => ({
-      worker_id: r.actor_id,
-      worker_name: r.actor_name,
-      shift_name: r.shift_label,
-      status: reportStatus(r),
-      check_in_at: r.check_in_at,
-      check_out_at: r.check_out_at,
-      late_minutes: r.late_minutes,
-    }));
+    const workers = (await attendanceOfDay(db, tenantId, date, localDate(now), project.id)).map(
+      (r) => ({
+        worker_id: r.actor_id,
+        worker_name: r.actor_name,
+        shift_name: r.shift_label,
+        status: reportStatus(r),
+        check_in_at: r.check_in_at,
+        check_out_at: r.check_out_at,
+        late_minutes: r.late_minutes,
+      }),
+    );
     const count = (status: string) => workers.filter((w) => w.status === status).length;
     return {
       date,
@@ -445,19 +546,19 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     };
   });
 
-  app.get('/api/admin/available-workers', async (request) => {
+  app.get('/api/admin/available-workers', { schema: S.availableWorkers }, async (request) => {
     const { tenantId } = requestIds(request);
     const date = dateQuery(request.query, ctx.now());
     return {
       date,
-      available: availableOn(db, tenantId, date).map((w) => ({
+      available: (await availableOn(db, tenantId, date)).map((w) => ({
         id: w.id,
         name: w.name,
         phone: w.phone,
         document_number: w.document_number ?? '',
         availability_type: w.availability_type,
       })),
-      assigned: assignedOn(db, tenantId, date).map((a) => ({
+      assigned: (await assignedOn(db, tenantId, date)).map((a) => ({
         id: a.id,
         actor_id: a.user_id,
         name: a.name,
@@ -469,7 +570,7 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     };
   });
 
-  app.post('/api/admin/availability-assign', async (request, reply) => {
+  app.post('/api/admin/availability-assign', { schema: S.assign }, async (request, reply) => {
     const { tenantId, userId } = requestIds(request);
     const b = bodyObject(request.body);
     if (toId(b.actorId) === undefined) throw badRequest(MSG_WORKER_ID);
@@ -477,29 +578,24 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
       throw badRequest(MSG_PROJECT_ID);
     if (!isIsoDate(b.date)) throw badRequest(MSG_BAD_DATE);
     const actorId = toId(b.actorId)!;
-    const worker = db
-      .prepare(
-        "SELECT id, name FROM users WHERE id = ? AND tenant_id = ? AND active = 1 AND role = 'trabajador'",
-      )
-      .get(actorId, tenantId) as { id: number; name: string } | undefined;
+    const worker = await activeWorker(db, tenantId, actorId);
     if (!worker) throw notFound(MSG_NO_WORKER);
-    const project = activeProject(db, tenantId, b.projectId);
+    const project = await activeProject(db, tenantId, b.projectId);
     const date = b.date;
-    if (!availableOn(db, tenantId, date).some((w) => w.id === worker.id))
-      throw new HttpError(409, MSG_NOT_AVAILABLE);
-    // The unique (worker, date) key settles two assignments racing for the same person.
-    const result = db
-      .prepare(
-        `INSERT INTO availability_assignments (tenant_id, user_id, project_id, work_date, assigned_by, created_at)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (tenant_id, user_id, work_date) DO NOTHING`,
-      )
-      .run(tenantId, worker.id, project.id, date, userId, ctx.now().toISOString());
-    if (result.changes === 0) throw new HttpError(409, MSG_NOT_AVAILABLE);
+    const id = await assignIfFree(db, {
+      tenantId,
+      userId: worker.id,
+      projectId: project.id,
+      date,
+      by: userId,
+      at: ctx.now(),
+    });
+    if (id === undefined) throw new HttpError(409, MSG_NOT_AVAILABLE);
     reply.code(201);
     return {
       ok: true,
       assignment: {
-        id: Number(result.lastInsertRowid),
+        id,
         actor_id: worker.id,
         name: worker.name,
         project_id: project.id,
@@ -509,10 +605,10 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     };
   });
 
-  app.get('/api/admin/movements/active', async (request) => {
+  app.get('/api/admin/movements/active', { schema: S.movements }, async (request) => {
     const { tenantId } = requestIds(request);
     return {
-      movements: activeMovements(db, tenantId, localDate(ctx.now())).map((m) => ({
+      movements: (await activeMovements(db, tenantId, localDate(ctx.now()))).map((m) => ({
         id: m.id,
         actor_id: m.user_id,
         worker_name: m.worker_name,
@@ -529,74 +625,45 @@ export async function consolePeopleRoutes(app: FastifyInstance, ctx: AppContext)
     };
   });
 
-  app.delete('/api/admin/movements/:id', async (request) => {
+  app.delete('/api/admin/movements/:id', { schema: S.cancelMovement }, async (request) => {
     const { tenantId, userId } = requestIds(request);
     const id = paramId(request);
     if (id === undefined) throw notFound(MSG_NO_MOVEMENT);
-    const movement = db
-      .prepare("SELECT user_id FROM movements WHERE id = ? AND tenant_id = ? AND status = 'active'")
-      .get(id, tenantId) as { user_id: number } | undefined;
-    if (!movement) throw notFound(MSG_NO_MOVEMENT);
-    requireOutranks(db, requireUser(request), movement.user_id);
-    const result = db
-      .prepare(
-        "UPDATE movements SET status = 'cancelled', cancelled_at = ?, cancelled_by = ? WHERE id = ? AND tenant_id = ? AND status = 'active'",
-      )
-      .run(ctx.now().toISOString(), userId, id, tenantId);
-    if (result.changes === 0) throw notFound(MSG_NO_MOVEMENT);
+    const personId = await activeMovementPerson(db, tenantId, id);
+    if (personId === undefined) throw notFound(MSG_NO_MOVEMENT);
+    await requireOutranks(db, requireUser(request), personId);
+    if (!(await cancelMovement(db, tenantId, id, userId, ctx.now())))
+      throw notFound(MSG_NO_MOVEMENT);
     return { ok: true };
   });
 
-  app.get('/api/admin/shifts', async (request) => {
+  app.get('/api/admin/shifts', { schema: S.shifts }, async (request) => {
     const { tenantId } = requestIds(request);
-    const rows = db
-      .prepare(
-        `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE tenant_id = ? AND active = 1 ORDER BY start_time, id`,
-      )
-      .all(tenantId) as unknown as ShiftRow[];
+    const rows = await activeShifts(db, tenantId);
     return { shifts: rows.map(shiftJson) };
   });
 
-  app.post('/api/admin/shifts', async (request, reply) => {
+  app.post('/api/admin/shifts', { schema: S.createShift }, async (request, reply) => {
     const { tenantId } = requestIds(request);
     const input = shiftInput(request.body);
-    // A shift made here has no kind: the form does not ask for one.
-    const id = Number(
-      db
-        .prepare(
-          "INSERT INTO shifts (tenant_id, type_key, name, start_time, end_time, created_at) VALUES (?, '', ?, ?, ?, ?)",
-        )
-        .run(tenantId, input.name, input.start, input.end, ctx.now().toISOString()).lastInsertRowid,
-    );
+    const row = await createShift(db, tenantId, input, ctx.now());
     reply.code(201);
-    const row = db
-      .prepare(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`)
-      .get(id) as unknown as ShiftRow;
     return { ok: true, shift: shiftJson(row) };
   });
 
-  app.put('/api/admin/shifts/:id', async (request) => {
+  app.put('/api/admin/shifts/:id', { schema: S.updateShift }, async (request) => {
     const { tenantId } = requestIds(request);
     const id = paramId(request);
-    const found =
-      id === undefined
-        ? undefined
-        : db
-            .prepare('SELECT id FROM shifts WHERE id = ? AND tenant_id = ? AND active = 1')
-            .get(id, tenantId);
-    if (!found) throw notFound(MSG_NO_SHIFT);
+    if (id === undefined || !(await activeShiftExists(db, tenantId, id)))
+      throw notFound(MSG_NO_SHIFT);
     const input = shiftInput(request.body);
-    db.prepare(
-      'UPDATE shifts SET name = ?, start_time = ?, end_time = ? WHERE id = ? AND tenant_id = ?',
-    ).run(input.name, input.start, input.end, id!, tenantId);
-    const row = db
-      .prepare(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`)
-      .get(id!) as unknown as ShiftRow;
+    const row = await updateShift(db, tenantId, id, input);
+    if (!row) throw notFound(MSG_NO_SHIFT);
     return { ok: true, shift: shiftJson(row) };
   });
 
-  app.get('/api/admin/admin-users', async (request) => {
+  app.get('/api/admin/admin-users', { schema: S.adminUsers }, async (request) => {
     const { tenantId } = requestIds(request);
-    return { users: adminUsers(db, tenantId) };
+    return { users: await adminUsers(db, tenantId) };
   });
-}
+};

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import {
   attemptLogin,
   authenticate,
@@ -9,6 +10,8 @@ import {
 } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, HttpError } from '../errors.ts';
+import { errors, OkAnswer } from '../schemas-people.ts';
+import { withMessage } from '../schemas.ts';
 
 const MSG_REQUIRED = 'Teléfono y PIN son obligatorios';
 
@@ -30,31 +33,71 @@ function readCredentials(body: unknown): { phone: string; pin: string } {
   return { phone: p, pin: n };
 }
 
-export async function sessionRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+const User = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  role: Type.String(),
+  tenantId: Type.String(),
+});
+
+// Lengths and blanks are checked after the phone is normalised, in readCredentials.
+const Credentials = withMessage(
+  Type.Object({
+    phone: withMessage(Type.String({ description: 'Phone, spaces and +57 allowed' }), MSG_REQUIRED),
+    pin: withMessage(Type.String(), MSG_REQUIRED),
+  }),
+  MSG_REQUIRED,
+);
+
+const UserAnswer = Type.Object({ user: User });
+
+export const sessionRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   // Per-address limit (settings in app.ts) on top of the per-phone lock.
-  app.post('/api/worker/login', { config: { rateLimit: {} } }, async (request) => {
-    const { phone, pin } = readCredentials(request.body);
-    const now = ctx.now();
-    const result = await attemptLogin(ctx.sqlite, phone, pin, now, request.ip);
-    if (!result.ok) {
-      if (result.reason === 'locked')
-        throw new HttpError(429, 'Demasiados intentos. Intenta de nuevo en 15 minutos.');
-      throw new HttpError(401, 'Credenciales incorrectas');
-    }
-    const token = await signToken(ctx.secret, result.user, { now });
-    return { token, user: result.user };
-  });
+  const loginSchema = {
+    tags: ['session'],
+    summary: 'Sign in with phone and PIN: a console token (12 h)',
+    security: [],
+    body: Credentials,
+    response: { 200: Type.Object({ token: Type.String(), user: User }), ...errors(400, 401, 429) },
+  };
+  app.post(
+    '/api/worker/login',
+    { schema: loginSchema, config: { rateLimit: {} } },
+    async (request) => {
+      const { phone, pin } = readCredentials(request.body);
+      const now = ctx.now();
+      const result = await attemptLogin(ctx.db, phone, pin, now, request.ip);
+      if (!result.ok) {
+        if (result.reason === 'locked')
+          throw new HttpError(429, 'Demasiados intentos. Intenta de nuevo en 15 minutos.');
+        throw new HttpError(401, 'Credenciales incorrectas');
+      }
+      const token = await signToken(ctx.secret, result.user, { now });
+      return { token, user: result.user };
+    },
+  );
 
   // Logout always succeeds; a valid token is put on the revocation list so it stops working.
   const logout = async (request: FastifyRequest) => {
     const claims = await authenticate(ctx, bearerToken(request));
-    if (claims) revokeToken(ctx.sqlite, claims, ctx.now());
+    if (claims) await revokeToken(ctx.db, claims, ctx.now());
     return { ok: true };
   };
-  app.post('/api/worker/logout', logout);
-  app.post('/api/admin/logout', logout);
+  const logoutSchema = {
+    tags: ['session'],
+    summary: 'Revokes the token sent, if any; always succeeds',
+    response: { 200: OkAnswer },
+  };
+  app.post('/api/worker/logout', { schema: logoutSchema }, logout);
+  app.post('/api/admin/logout', { schema: logoutSchema }, logout);
 
   const me = async (request: FastifyRequest) => ({ user: requireUser(request) });
-  app.get('/api/worker/me', me);
-  app.get('/api/admin/me', me);
-}
+  const meSchema = {
+    tags: ['session'],
+    summary: 'The signed-in user',
+    response: { 200: UserAnswer, ...errors(401, 403) },
+  };
+  app.get('/api/worker/me', { schema: meSchema }, me);
+  app.get('/api/admin/me', { schema: meSchema }, me);
+};
