@@ -35,6 +35,16 @@ function slowRoute(t: { runs: number; gate: Promise<void>; fail: boolean }) {
   };
 }
 
+/** Polls `check` until it holds or `ms` passes; a loaded machine gets time, a fault still fails. */
+async function eventually(check: () => boolean, ms = 5_000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return true;
+}
+
 describe('Idempotency-Key on creates', () => {
   let t: TestServer;
   let diana: string;
@@ -327,7 +337,8 @@ describe('Idempotency-Key on creates', () => {
       body: { n: 4 },
       headers: withKey('huerfana'),
     });
-    await new Promise((r) => setTimeout(r, 50));
+    // The first holds its claim while it runs.
+    assert.ok(await eventually(() => slow.runs === 1), 'the first request started');
     // What a crashed process leaves: a pending claim of another owner, past its lease.
     const changed = t.server.db
       .prepare(
@@ -340,8 +351,8 @@ describe('Idempotency-Key on creates', () => {
       body: { n: 4 },
       headers: withKey('huerfana'),
     });
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(slow.runs, 2);
+    // Far less than the wait a live claim would impose on it (30 s).
+    assert.ok(await eventually(() => slow.runs === 2), 'the second request took the key over');
     open();
     const [a, b] = await Promise.all([first, second]);
     assert.deepEqual([a.status, b.status], [201, 201]);
