@@ -281,6 +281,19 @@ export function linkUploads<T>(files: readonly (StoredFile | undefined)[], link:
   }
 }
 
+/** `linkUploads` for a link that awaits the database: when it fails, the files go. */
+export async function linkUploadsAsync<T>(
+  files: readonly (StoredFile | undefined)[],
+  link: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await link();
+  } catch (err) {
+    for (const f of files) if (f) removeUpload(f.file);
+    throw err;
+  }
+}
+
 /**
  * Deletes the file of a photo that a new one replaced, when it is one of this company's own
  * uploads of that kind (`/files/<kind>/<tenantId>/<name>`); demo files and anything else stay.
