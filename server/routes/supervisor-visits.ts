@@ -47,11 +47,11 @@ import {
   MSG_PHOTO_REQUIRED,
   receiveMultipart,
   removeUpload,
+  resolveInside,
   storePhoto,
   type StoredFile,
 } from '../uploads.ts';
 import { Semaphore } from '../semaphore.ts';
-import { resolveInside } from './files.ts';
 
 export { CODE_ALPHABET, CODE_LENGTH, CODE_TTL_MS, newAccessCode } from '../data/visits.ts';
 
