@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { requestIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import type { DataDb } from '../data/database.ts';
@@ -24,6 +25,7 @@ import {
   requireId,
   toId,
 } from '../input.ts';
+import { Nullable, withMessage } from '../schemas.ts';
 import { isIsoDate, localDate } from '../time.ts';
 
 const MSG_PROJECT_ID = 'Falta el proyecto';
@@ -126,17 +128,19 @@ async function reportHead(
   };
 }
 
-async function listReportsJson(
+async function listReportsJson<I>(
   db: DataDb,
   kind: ReportKind,
   tenantId: number,
   projectId: number | undefined,
+  itemsOf: (db: DataDb, reportIds: number[]) => Promise<Map<number, I[]>>,
 ) {
   const rows = await listReports(db, kind, tenantId, projectId, LIST_LIMIT);
-  const ids = rows.map((r) => r.id);
   // The items of every listed report in one query.
-  const items =
-    kind === 'compliance' ? await compliancePoints(db, ids) : await incidentEvents(db, ids);
+  const items = await itemsOf(
+    db,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => ({
     id: String(r.id),
     project_id: String(r.project_id),
@@ -161,118 +165,324 @@ function projectFilter(request: FastifyRequest): number | undefined {
   return id;
 }
 
-export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+// ---- Schemas ----------------------------------------------------------------------
+// Types only, each with the text its hand check gives; blanks, lengths and dates in the window
+// are checked in the handlers.
+
+/** A row id as the app sends it: digits text or a number. */
+const IdValue = Type.Union([Type.String(), Type.Number()]);
+const text = (message = MSG_BAD_DATA) =>
+  Type.Optional(withMessage(Nullable(Type.String()), message));
+const oneOf = (values: ReadonlySet<string>) =>
+  withMessage(Type.Union([...values].map((v) => Type.Literal(v))), MSG_ITEMS);
+const listOf = <T extends Parameters<typeof Type.Array>[0]>(item: T, max: number) =>
+  Type.Optional(
+    withMessage(Nullable(Type.Array(withMessage(item, MSG_ITEMS), { maxItems: max })), MSG_ITEMS),
+  );
+
+const head = {
+  title: text(),
+  reportDate: Type.Optional(withMessage(Nullable(Type.String()), MSG_DATE)),
+  projectId: Type.Optional(withMessage(Nullable(IdValue), MSG_PROJECT_ID)),
+  supervisorId: Type.Optional(Type.Unknown()),
+  observations: text(),
+};
+
+const ComplianceBody = withMessage(
+  Type.Object({
+    ...head,
+    items: listOf(
+      Type.Object({ taskText: text(), status: Type.Optional(oneOf(COMPLIANCE_STATUSES)) }),
+      MAX_REPORT_ITEMS,
+    ),
+  }),
+  MSG_BAD_DATA,
+);
+
+const IncidentBody = withMessage(
+  Type.Object({
+    ...head,
+    items: listOf(
+      Type.Object({
+        type: Type.Optional(oneOf(INCIDENT_TYPES)),
+        severity: Type.Optional(oneOf(INCIDENT_SEVERITIES)),
+        description: text(),
+        personInvolved: text(),
+      }),
+      MAX_REPORT_ITEMS,
+    ),
+  }),
+  MSG_BAD_DATA,
+);
+
+const PlanBody = withMessage(
+  Type.Object({
+    projectId: Type.Optional(withMessage(Nullable(IdValue), MSG_PROJECT_ID)),
+    date: Type.Optional(withMessage(Nullable(Type.String()), MSG_DATE)),
+    notes: text(),
+    tasks: listOf(
+      Type.Object({
+        id: text(),
+        text: text(),
+        done: Type.Optional(withMessage(Type.Boolean(), MSG_ITEMS)),
+      }),
+      MAX_PLAN_TASKS,
+    ),
+  }),
+  MSG_BAD_DATA,
+);
+
+const ListQuery = Type.Object({
+  projectId: Type.Optional(withMessage(Type.String(), 'Proyecto inválido')),
+});
+
+const PlanQuery = Type.Object({
+  projectId: Type.Optional(withMessage(Type.String(), MSG_PROJECT_ID)),
+  date: Type.Optional(withMessage(Type.String(), MSG_DATE)),
+});
+
+const reportFields = {
+  id: Type.String(),
+  project_id: Type.String(),
+  project_name: Type.String(),
+  supervisor_id: Type.String(),
+  supervisor_name: Type.String(),
+  report_date: Type.String(),
+  title: Type.String(),
+  observations: Nullable(Type.String()),
+  created_at: Type.String(),
+  item_count: Type.Number(),
+};
+
+const ComplianceList = Type.Object({
+  reports: Type.Array(
+    Type.Object({
+      ...reportFields,
+      items: Type.Array(Type.Object({ taskText: Type.String(), status: Type.String() })),
+    }),
+  ),
+});
+
+const IncidentList = Type.Object({
+  reports: Type.Array(
+    Type.Object({
+      ...reportFields,
+      items: Type.Array(
+        Type.Object({
+          type: Type.String(),
+          severity: Type.String(),
+          description: Type.String(),
+          personInvolved: Nullable(Type.String()),
+        }),
+      ),
+    }),
+  ),
+});
+
+const Created = Type.Object({ ok: Type.Boolean(), id: Type.String() });
+
+/** A day's plan; without one, only `id` (null), `project_id`, `date`, `notes` (null) and no items. */
+const PlanAnswer = Type.Object({
+  id: Nullable(Type.String()),
+  project_id: Type.String(),
+  project_name: Type.Optional(Type.String()),
+  date: Type.String(),
+  notes: Nullable(Type.String()),
+  created_at: Type.Optional(Type.String()),
+  created_by_name: Type.Optional(Type.String()),
+  items: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      client_id: Nullable(Type.String()),
+      description: Type.String(),
+      worker_name: Type.String(),
+      completed: Type.Boolean(),
+    }),
+  ),
+});
+
+const TAGS = ['reports'];
+
+export const consoleReportRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx;
 
-  app.get('/api/admin/compliance-reports', async (request) => ({
-    reports: await listReportsJson(
-      db,
-      'compliance',
-      requestIds(request).tenantId,
-      projectFilter(request),
-    ),
-  }));
-
-  app.get('/api/admin/incident-reports', async (request) => ({
-    reports: await listReportsJson(
-      db,
-      'incident',
-      requestIds(request).tenantId,
-      projectFilter(request),
-    ),
-  }));
-
-  app.post('/api/admin/compliance-reports', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const head = await reportHead(db, request, body, ctx.now());
-    const items = itemList(body.items, MAX_REPORT_ITEMS).map((item) => ({
-      taskText: requiredText(item.taskText, MSG_ITEMS, 500),
-      status: pick(COMPLIANCE_STATUSES, item.status),
-    }));
-    const id = await insertComplianceReport(
-      db,
-      requestIds(request).tenantId,
-      head,
-      items,
-      ctx.now().toISOString(),
-    );
-    return reply.code(201).send({ ok: true, id: String(id) });
-  });
-
-  app.post('/api/admin/incident-reports', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const head = await reportHead(db, request, body, ctx.now());
-    const items = itemList(body.items, MAX_REPORT_ITEMS).map((item) => ({
-      type: pick(INCIDENT_TYPES, item.type),
-      severity: pick(INCIDENT_SEVERITIES, item.severity),
-      description: requiredText(item.description, MSG_ITEMS),
-      personInvolved: reportText(item.personInvolved, 200),
-    }));
-    const id = await insertIncidentReport(
-      db,
-      requestIds(request).tenantId,
-      head,
-      items,
-      ctx.now().toISOString(),
-    );
-    return reply.code(201).send({ ok: true, id: String(id) });
-  });
-
-  app.get('/api/admin/work-plans', async (request) => {
-    const { tenantId } = requestIds(request);
-    const q = (request.query ?? {}) as Record<string, unknown>;
-    const projectId = await projectInTenant(db, tenantId, q.projectId);
-    if (!isIsoDate(q.date)) throw badRequest(MSG_DATE);
-    const plan = await workPlanOf(db, tenantId, projectId, q.date);
-    if (!plan)
-      return { id: null, project_id: String(projectId), date: q.date, notes: null, items: [] };
-    const items = (await workPlanTasks(db, tenantId, plan.id)).map((i) => ({
-      id: String(i.id),
-      client_id: i.client_id,
-      description: i.description,
-      worker_name: i.worker_name,
-      completed: i.done === 1,
-    }));
-    return {
-      id: String(plan.id),
-      project_id: String(plan.project_id),
-      project_name: plan.project_name,
-      date: plan.plan_date,
-      notes: plan.notes,
-      created_at: plan.created_at,
-      created_by_name: plan.created_by_name,
-      items,
-    };
-  });
-
-  app.post('/api/admin/work-plans', async (request, reply) => {
-    const { tenantId, userId } = requestIds(request);
-    const body = bodyObject(request.body);
-    const projectId = await projectInTenant(db, tenantId, body.projectId);
-    const date = saneDate(body.date, ctx.now());
-    const raw = itemList(body.tasks, MAX_PLAN_TASKS);
-    if (raw.length === 0) throw badRequest(MSG_TASKS);
-    const tasks = raw.map((t) => {
-      if (t.done !== undefined && typeof t.done !== 'boolean') throw badRequest(MSG_ITEMS);
-      return {
-        clientId: reportText(t.id, 100),
-        description: requiredText(t.text, MSG_ITEMS, 500),
-        done: t.done === true,
-      };
-    });
-    const id = await insertWorkPlan(
-      db,
-      {
-        tenantId,
-        projectId,
-        date,
-        notes: reportText(body.notes),
-        createdBy: userId,
-        createdAt: ctx.now().toISOString(),
+  app.get(
+    '/api/admin/compliance-reports',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Latest compliance reports',
+        querystring: ListQuery,
+        response: { 200: ComplianceList },
       },
-      tasks,
-    );
-    if (id === undefined) throw new HttpError(409, MSG_PLAN_EXISTS);
-    return reply.code(201).send({ ok: true, id: String(id) });
-  });
-}
+    },
+    async (request) => ({
+      reports: await listReportsJson(
+        db,
+        'compliance',
+        requestIds(request).tenantId,
+        projectFilter(request),
+        compliancePoints,
+      ),
+    }),
+  );
+
+  app.get(
+    '/api/admin/incident-reports',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Latest incident reports',
+        querystring: ListQuery,
+        response: { 200: IncidentList },
+      },
+    },
+    async (request) => ({
+      reports: await listReportsJson(
+        db,
+        'incident',
+        requestIds(request).tenantId,
+        projectFilter(request),
+        incidentEvents,
+      ),
+    }),
+  );
+
+  app.post(
+    '/api/admin/compliance-reports',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Records a compliance report',
+        body: ComplianceBody,
+        response: { 201: Created },
+      },
+    },
+    async (request, reply) => {
+      const body = bodyObject(request.body);
+      const head = await reportHead(db, request, body, ctx.now());
+      const items = itemList(body.items, MAX_REPORT_ITEMS).map((item) => ({
+        taskText: requiredText(item.taskText, MSG_ITEMS, 500),
+        status: pick(COMPLIANCE_STATUSES, item.status),
+      }));
+      const id = await insertComplianceReport(
+        db,
+        requestIds(request).tenantId,
+        head,
+        items,
+        ctx.now().toISOString(),
+      );
+      return reply.code(201).send({ ok: true, id: String(id) });
+    },
+  );
+
+  app.post(
+    '/api/admin/incident-reports',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Records an incident report',
+        body: IncidentBody,
+        response: { 201: Created },
+      },
+    },
+    async (request, reply) => {
+      const body = bodyObject(request.body);
+      const head = await reportHead(db, request, body, ctx.now());
+      const items = itemList(body.items, MAX_REPORT_ITEMS).map((item) => ({
+        type: pick(INCIDENT_TYPES, item.type),
+        severity: pick(INCIDENT_SEVERITIES, item.severity),
+        description: requiredText(item.description, MSG_ITEMS),
+        personInvolved: reportText(item.personInvolved, 200),
+      }));
+      const id = await insertIncidentReport(
+        db,
+        requestIds(request).tenantId,
+        head,
+        items,
+        ctx.now().toISOString(),
+      );
+      return reply.code(201).send({ ok: true, id: String(id) });
+    },
+  );
+
+  app.get(
+    '/api/admin/work-plans',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "A project's plan of a day",
+        querystring: PlanQuery,
+        response: { 200: PlanAnswer },
+      },
+    },
+    async (request) => {
+      const { tenantId } = requestIds(request);
+      const q = (request.query ?? {}) as Record<string, unknown>;
+      const projectId = await projectInTenant(db, tenantId, q.projectId);
+      if (!isIsoDate(q.date)) throw badRequest(MSG_DATE);
+      const plan = await workPlanOf(db, tenantId, projectId, q.date);
+      if (!plan)
+        return { id: null, project_id: String(projectId), date: q.date, notes: null, items: [] };
+      const items = (await workPlanTasks(db, tenantId, plan.id)).map((i) => ({
+        id: String(i.id),
+        client_id: i.client_id,
+        description: i.description,
+        worker_name: i.worker_name,
+        completed: i.done === 1,
+      }));
+      return {
+        id: String(plan.id),
+        project_id: String(plan.project_id),
+        project_name: plan.project_name,
+        date: plan.plan_date,
+        notes: plan.notes,
+        created_at: plan.created_at,
+        created_by_name: plan.created_by_name,
+        items,
+      };
+    },
+  );
+
+  app.post(
+    '/api/admin/work-plans',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "Records a project's plan of a day",
+        body: PlanBody,
+        response: { 201: Created },
+      },
+    },
+    async (request, reply) => {
+      const { tenantId, userId } = requestIds(request);
+      const body = bodyObject(request.body);
+      const projectId = await projectInTenant(db, tenantId, body.projectId);
+      const date = saneDate(body.date, ctx.now());
+      const raw = itemList(body.tasks, MAX_PLAN_TASKS);
+      if (raw.length === 0) throw badRequest(MSG_TASKS);
+      const tasks = raw.map((t) => {
+        if (t.done !== undefined && typeof t.done !== 'boolean') throw badRequest(MSG_ITEMS);
+        return {
+          clientId: reportText(t.id, 100),
+          description: requiredText(t.text, MSG_ITEMS, 500),
+          done: t.done === true,
+        };
+      });
+      const id = await insertWorkPlan(
+        db,
+        {
+          tenantId,
+          projectId,
+          date,
+          notes: reportText(body.notes),
+          createdBy: userId,
+          createdAt: ctx.now().toISOString(),
+        },
+        tasks,
+      );
+      if (id === undefined) throw new HttpError(409, MSG_PLAN_EXISTS);
+      return reply.code(201).send({ ok: true, id: String(id) });
+    },
+  );
+};

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { companyOf, type CompanyRow } from '../data/company.ts';
@@ -12,6 +12,7 @@ import {
   type VisitAlert,
 } from '../data/panel.ts';
 import { notFound } from '../errors.ts';
+import { Nullable } from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
 
 export type { DashboardStats, PersonAlert, VisitAlert } from '../data/panel.ts';
@@ -51,23 +52,120 @@ export async function supervisorAlerts(
   return { date, alerts: [...late, ...absent], late, absent, noVisit };
 }
 
-export async function consoleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/api/admin/company-info', async (request) => {
-    const t = await tenantOf(ctx.db, requireUser(request).tenantId);
-    return { company: { id: t.id, name: t.name, city: t.city ?? '', logo_src: t.logo_path ?? '' } };
-  });
+const CompanyAnswer = Type.Object({
+  company: Type.Object({
+    id: Type.Number(),
+    name: Type.String(),
+    city: Type.String(),
+    logo_src: Type.String(),
+  }),
+});
 
-  app.get('/api/admin/banner', async (request) => {
-    const t = await tenantOf(ctx.db, requireUser(request).tenantId);
-    const src = t.banner_path ?? '';
-    return { banner: { src, visible: src !== '' && t.banner_visible === 1 } };
-  });
+const BannerAnswer = Type.Object({
+  banner: Type.Object({ src: Type.String(), visible: Type.Boolean() }),
+});
 
-  app.get('/api/admin/dashboard/stats', async (request) =>
-    dashboardStats(ctx.db, Number(requireUser(request).tenantId), localDate(ctx.now())),
+const StatsAnswer = Type.Object({
+  date: Type.String(),
+  present: Type.Number(),
+  absent: Type.Number(),
+  late: Type.Number(),
+  permits: Type.Number(),
+  projects: Type.Array(
+    Type.Object({
+      id: Type.Number(),
+      code: Type.String(),
+      name: Type.String(),
+      present: Type.Number(),
+      total: Type.Number(),
+    }),
+  ),
+});
+
+const PersonAlertSchema = Type.Object({
+  type: Type.Union([Type.Literal('late'), Type.Literal('absent')]),
+  worker_id: Type.Number(),
+  worker_name: Type.String(),
+  phone: Type.String(),
+  project_id: Nullable(Type.Number()),
+  project_name: Type.String(),
+  time: Type.String(),
+  late_minutes: Type.Optional(Type.Number()),
+});
+
+const VisitAlertSchema = Type.Object({
+  type: Type.Literal('visit_no_obs'),
+  visit_id: Type.Number(),
+  worker_name: Type.String(),
+  supervisor_id: Type.Number(),
+  phone: Type.String(),
+  project_id: Type.Number(),
+  project_name: Type.String(),
+  status: Type.String(),
+  visit_date: Type.String(),
+  time: Type.String(),
+});
+
+const AlertsAnswer = Type.Object({
+  date: Type.String(),
+  alerts: Type.Array(PersonAlertSchema),
+  late: Type.Array(PersonAlertSchema),
+  absent: Type.Array(PersonAlertSchema),
+  noVisit: Type.Array(VisitAlertSchema),
+});
+
+const TAGS = ['console'];
+
+export const consoleRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  app.get(
+    '/api/admin/company-info',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'The company: name, city, logo',
+        response: { 200: CompanyAnswer },
+      },
+    },
+    async (request) => {
+      const t = await tenantOf(ctx.db, requireUser(request).tenantId);
+      return {
+        company: { id: t.id, name: t.name, city: t.city ?? '', logo_src: t.logo_path ?? '' },
+      };
+    },
   );
 
-  app.get('/api/admin/supervisor/alerts', async (request) =>
-    supervisorAlerts(ctx.db, Number(requireUser(request).tenantId), ctx.now()),
+  app.get(
+    '/api/admin/banner',
+    { schema: { tags: TAGS, summary: "The console's banner", response: { 200: BannerAnswer } } },
+    async (request) => {
+      const t = await tenantOf(ctx.db, requireUser(request).tenantId);
+      const src = t.banner_path ?? '';
+      return { banner: { src, visible: src !== '' && t.banner_visible === 1 } };
+    },
   );
-}
+
+  app.get(
+    '/api/admin/dashboard/stats',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "Today's figures of the panel",
+        response: { 200: StatsAnswer },
+      },
+    },
+    async (request) =>
+      dashboardStats(ctx.db, Number(requireUser(request).tenantId), localDate(ctx.now())),
+  );
+
+  app.get(
+    '/api/admin/supervisor/alerts',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "Today's late arrivals and absences, and the week's visits without observations",
+        response: { 200: AlertsAnswer },
+      },
+    },
+    async (request) => supervisorAlerts(ctx.db, Number(requireUser(request).tenantId), ctx.now()),
+  );
+};
