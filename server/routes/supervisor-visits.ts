@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import PDFDocument from 'pdfkit';
 import { requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
@@ -38,8 +39,18 @@ import {
 } from '../data/visits.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
-import { bodyObject, optionalText, paramId, readPosition, requireId, toId } from '../input.ts';
+import {
+  bodyObject,
+  MSG_BAD_DATA,
+  MSG_BAD_POSITION,
+  optionalText,
+  paramId,
+  readPosition,
+  requireId,
+  toId,
+} from '../input.ts';
 import { pdfBytes, sendPdf } from '../pdf.ts';
+import { Nullable, withMessage } from '../schemas.ts';
 import { addDays, localDate, OFFSET_MS } from '../time.ts';
 import {
   hasPngMagic,
@@ -499,228 +510,557 @@ async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
   return done;
 }
 
+// ---- Schemas ----------------------------------------------------------------------
+// Types only, each with the text its hand check gives. Ids in the path stay plain text here: an
+// unusable one is the visit's 404, which a schema cannot answer.
+
+const IdValue = Type.Union([Type.String(), Type.Number()]);
+const text = (message: string) => Type.Optional(withMessage(Nullable(Type.String()), message));
+
+const VisitParams = Type.Object({ id: Type.String() });
+const EvidenceParams = Type.Object({ id: Type.String(), evidenceId: Type.String() });
+
+const ListQuery = Type.Object({
+  days: Type.Optional(withMessage(Type.String(), 'Parámetro days inválido')),
+  projectId: Type.Optional(withMessage(Type.String(), 'Unidad inválida')),
+});
+
+const CreateBody = withMessage(
+  Type.Object({
+    project_id: Type.Optional(withMessage(Nullable(IdValue), MSG_PROJECT_ID)),
+    latitude: Type.Optional(withMessage(Type.Number(), MSG_BAD_POSITION)),
+    longitude: Type.Optional(withMessage(Type.Number(), MSG_BAD_POSITION)),
+    observations: text('Observaciones inválido'),
+    override_code: Type.Optional(Type.Unknown()),
+  }),
+  MSG_BAD_DATA,
+);
+
+const CodeBody = withMessage(
+  Type.Object({ project_id: Type.Optional(withMessage(Nullable(IdValue), MSG_PROJECT_ID)) }),
+  MSG_BAD_DATA,
+);
+
+const ObservationsBody = withMessage(
+  Type.Object({ observations: text('Observaciones inválidas') }),
+  MSG_BAD_DATA,
+);
+
+const EvidenceBody = withMessage(
+  Type.Object({ observation: text('Descripción inválido') }),
+  MSG_BAD_DATA,
+);
+
+const FormBody = withMessage(
+  Type.Object({
+    items: Type.Optional(
+      withMessage(
+        Nullable(
+          Type.Array(
+            withMessage(
+              Type.Object({
+                item_id: Type.Optional(withMessage(Nullable(IdValue), 'Ítem desconocido')),
+                score: Type.Optional(
+                  withMessage(
+                    Type.Union([...SCORES].map((v) => Type.Literal(v))),
+                    'Calificación inválida',
+                  ),
+                ),
+                note: text('Nota inválido'),
+              }),
+              MSG_BAD_DATA,
+            ),
+          ),
+        ),
+        'Evalúa al menos un ítem',
+      ),
+    ),
+    calidad: Type.Optional(
+      withMessage(
+        Nullable(Type.Union([...RATINGS].map((v) => Type.Literal(v)))),
+        'Calificación general inválida',
+      ),
+    ),
+    observations: text('Observaciones inválido'),
+    supervisor_signature: text('Firma inválida'),
+  }),
+  MSG_BAD_DATA,
+);
+
+const VisitSchema = Type.Object({
+  id: Type.Number(),
+  type: Type.String(),
+  project_id: Type.Number(),
+  project_name: Type.String(),
+  supervisor_id: Type.Number(),
+  supervisor_name: Type.String(),
+  status: Type.String(),
+  observations: Type.String(),
+  visit_date: Type.String(),
+  check_in_at: Nullable(Type.String()),
+  check_out_at: Nullable(Type.String()),
+  latitude: Nullable(Type.Number()),
+  longitude: Nullable(Type.Number()),
+  distance_m: Nullable(Type.Number()),
+  exceptional_access: Type.Boolean(),
+  evidence_count: Type.Number(),
+  has_form: Type.Boolean(),
+  is_mine: Type.Boolean(),
+  created_at: Type.String(),
+});
+
+const EvidenceSchema = Type.Object({
+  id: Type.Number(),
+  url: Type.String(),
+  observation: Nullable(Type.String()),
+  created_at: Type.String(),
+});
+
+const FormSummarySchema = Type.Object({
+  bien_count: Type.Number(),
+  regular_count: Type.Number(),
+  mal_count: Type.Number(),
+  calidad: Nullable(Type.String()),
+  observations: Nullable(Type.String()),
+  has_signature: Type.Boolean(),
+  submitted_at: Type.String(),
+  items: Type.Array(
+    Type.Object({
+      item_id: Type.Number(),
+      zona: Type.String(),
+      labor: Type.String(),
+      score: Type.String(),
+      note: Nullable(Type.String()),
+    }),
+  ),
+});
+
+const Ok = Type.Object({ ok: Type.Boolean() });
+
+const TAGS = ['visits'];
+
+/** Only admins issue codes: refused before the request is looked at, as it was before schemas. */
+const codeIssuerFirst = async (request: FastifyRequest) => {
+  if (!CODE_ISSUER_ROLES.has(requireUser(request).role)) throw forbidden(MSG_ADMIN_ONLY);
+};
+
 // ---- Routes ---------------------------------------------------------------------------
 
-export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx;
 
-  app.get('/api/admin/supervisor-visits', async (request) => {
-    const user = requireUser(request);
-    const { tenantId, userId } = userIds(user);
-    const q = (request.query ?? {}) as Record<string, unknown>;
-    let days = 7;
-    if (q.days !== undefined && q.days !== '') {
-      if (typeof q.days !== 'string' || !/^\d{1,3}$/.test(q.days) || Number(q.days) < 1)
-        throw badRequest('Parámetro days inválido');
-      days = Math.min(Number(q.days), MAX_DAYS);
-    }
-    let projectId: number | undefined;
-    if (q.projectId !== undefined && q.projectId !== '') {
-      projectId = toId(q.projectId);
-      if (projectId === undefined) throw badRequest('Unidad inválida');
-    }
-    const since = addDays(localDate(ctx.now()), -(days - 1));
-    const rows = await listVisits(db, tenantId, since, projectId);
-    return { visits: rows.map((r) => visitJson(r, userId)) };
-  });
-
-  app.get('/api/admin/supervisor-visits/my-projects', async (request) => {
-    const projects = await visitableProjects(db, requireUser(request));
-    return {
-      projects: projects.map((p) => ({
-        id: p.id,
-        name: p.name,
-        address: p.address,
-        site_lat: p.latitude,
-        site_lng: p.longitude,
-        site_radius: p.radius_m,
-      })),
-    };
-  });
-
-  app.post('/api/admin/supervisor-visits', async (request, reply) => {
-    const user = requireUser(request);
-    const { tenantId, userId } = userIds(user);
-    const body = bodyObject(request.body);
-    const projectId = requireId(body.project_id, MSG_PROJECT_ID);
-    const { latitude, longitude } = readPosition(body);
-    const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
-    if (!(await activeProject(db, tenantId, projectId))) throw notFound(MSG_PROJECT_NOT_FOUND);
-    const project = (await visitableProjects(db, user)).find((p) => p.id === projectId);
-    if (!project) throw forbidden(MSG_NOT_YOUR_PROJECT);
-
-    // The position sent decides; whatever the app concluded about the perimeter is not asked.
-    const { distance, inside } = geofence(project, latitude, longitude);
-    const now = ctx.now();
-    // Counted outside the visit's transaction, so a refused code still counts; no code at all is no guess.
-    const guessed = typeof body.override_code === 'string' && body.override_code.trim() !== '';
-    const codeWasRight =
-      inside || !guessed ? undefined : await takeCodeAttempt(db, userId, request.ip, now);
-    const code = inside ? undefined : codeOf(body.override_code);
-    const visit = await db.transaction().execute(async (trx) => {
-      let codeId: number | null = null;
-      if (!inside) {
-        codeId =
-          code === undefined
-            ? null
-            : ((await spendAccessCode(trx, tenantId, projectId, userId, code, now)) ?? null);
-        if (codeId === null) throw forbidden(MSG_CODE_INVALID);
+  app.get(
+    '/api/admin/supervisor-visits',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Visits of the last days',
+        querystring: ListQuery,
+        response: { 200: Type.Object({ visits: Type.Array(VisitSchema) }) },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const { tenantId, userId } = userIds(user);
+      const q = (request.query ?? {}) as Record<string, unknown>;
+      let days = 7;
+      if (q.days !== undefined && q.days !== '') {
+        if (typeof q.days !== 'string' || !/^\d{1,3}$/.test(q.days) || Number(q.days) < 1)
+          throw badRequest('Parámetro days inválido');
+        days = Math.min(Number(q.days), MAX_DAYS);
       }
-      const at = now.toISOString();
-      const id = await insertVisit(trx, {
-        tenant_id: tenantId,
-        project_id: projectId,
-        supervisor_id: userId,
-        status: 'en_sitio',
-        observations,
-        visit_date: localDate(now),
-        check_in_at: at,
-        check_out_at: null,
-        created_at: at,
-        latitude,
-        longitude,
-        distance_m: distance,
-        override_code_id: codeId,
+      let projectId: number | undefined;
+      if (q.projectId !== undefined && q.projectId !== '') {
+        projectId = toId(q.projectId);
+        if (projectId === undefined) throw badRequest('Unidad inválida');
+      }
+      const since = addDays(localDate(ctx.now()), -(days - 1));
+      const rows = await listVisits(db, tenantId, since, projectId);
+      return { visits: rows.map((r) => visitJson(r, userId)) };
+    },
+  );
+
+  app.get(
+    '/api/admin/supervisor-visits/my-projects',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Sites the user may start a visit at',
+        response: {
+          200: Type.Object({
+            projects: Type.Array(
+              Type.Object({
+                id: Type.Number(),
+                name: Type.String(),
+                address: Nullable(Type.String()),
+                site_lat: Nullable(Type.Number()),
+                site_lng: Nullable(Type.Number()),
+                site_radius: Type.Number(),
+              }),
+            ),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const projects = await visitableProjects(db, requireUser(request));
+      return {
+        projects: projects.map((p) => ({
+          id: p.id,
+          name: p.name,
+          address: p.address,
+          site_lat: p.latitude,
+          site_lng: p.longitude,
+          site_radius: p.radius_m,
+        })),
+      };
+    },
+  );
+
+  app.post(
+    '/api/admin/supervisor-visits',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Starts a visit at a site',
+        body: CreateBody,
+        response: {
+          201: Type.Object({
+            ok: Type.Boolean(),
+            visitId: Type.Number(),
+            inside: Type.Boolean(),
+            visit: VisitSchema,
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = requireUser(request);
+      const { tenantId, userId } = userIds(user);
+      const body = bodyObject(request.body);
+      const projectId = requireId(body.project_id, MSG_PROJECT_ID);
+      const { latitude, longitude } = readPosition(body);
+      const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
+      if (!(await activeProject(db, tenantId, projectId))) throw notFound(MSG_PROJECT_NOT_FOUND);
+      const project = (await visitableProjects(db, user)).find((p) => p.id === projectId);
+      if (!project) throw forbidden(MSG_NOT_YOUR_PROJECT);
+
+      // The position sent decides; whatever the app concluded about the perimeter is not asked.
+      const { distance, inside } = geofence(project, latitude, longitude);
+      const now = ctx.now();
+      // Counted outside the visit's transaction, so a refused code still counts; no code at all is no guess.
+      const guessed = typeof body.override_code === 'string' && body.override_code.trim() !== '';
+      const codeWasRight =
+        inside || !guessed ? undefined : await takeCodeAttempt(db, userId, request.ip, now);
+      const code = inside ? undefined : codeOf(body.override_code);
+      const visit = await db.transaction().execute(async (trx) => {
+        let codeId: number | null = null;
+        if (!inside) {
+          codeId =
+            code === undefined
+              ? null
+              : ((await spendAccessCode(trx, tenantId, projectId, userId, code, now)) ?? null);
+          if (codeId === null) throw forbidden(MSG_CODE_INVALID);
+        }
+        const at = now.toISOString();
+        const id = await insertVisit(trx, {
+          tenant_id: tenantId,
+          project_id: projectId,
+          supervisor_id: userId,
+          status: 'en_sitio',
+          observations,
+          visit_date: localDate(now),
+          check_in_at: at,
+          check_out_at: null,
+          created_at: at,
+          latitude,
+          longitude,
+          distance_m: distance,
+          override_code_id: codeId,
+        });
+        return (await findVisit(trx, tenantId, id))!;
       });
-      return (await findVisit(trx, tenantId, id))!;
-    });
-    await codeWasRight?.();
-    reply.code(201);
-    return { ok: true, visitId: visit.id, inside, visit: visitJson(visit, userId) };
-  });
+      await codeWasRight?.();
+      reply.code(201);
+      return { ok: true, visitId: visit.id, inside, visit: visitJson(visit, userId) };
+    },
+  );
 
-  app.post('/api/admin/supervisor-visits/access-codes', async (request, reply) => {
-    const user = requireUser(request);
-    if (!CODE_ISSUER_ROLES.has(user.role)) throw forbidden(MSG_ADMIN_ONLY);
-    const { tenantId, userId } = userIds(user);
-    const body = bodyObject(request.body);
-    const projectId = requireId(body.project_id, MSG_PROJECT_ID);
-    const project = await activeProject(db, tenantId, projectId);
-    if (!project) throw notFound(MSG_PROJECT_NOT_FOUND);
-    const issued = await issueAccessCode(db, tenantId, projectId, userId, ctx.now());
-    reply.code(201).header('Cache-Control', 'no-store');
-    return {
-      code: issued.code,
-      project_id: project.id,
-      project_name: project.name,
-      expires_at: issued.expires_at,
-    };
-  });
+  app.post(
+    '/api/admin/supervisor-visits/access-codes',
+    {
+      preValidation: codeIssuerFirst,
+      schema: {
+        tags: TAGS,
+        summary: 'Issues a single-use exceptional-access code',
+        body: CodeBody,
+        response: {
+          201: Type.Object({
+            code: Type.String(),
+            project_id: Type.Number(),
+            project_name: Type.String(),
+            expires_at: Type.String(),
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = requireUser(request);
+      if (!CODE_ISSUER_ROLES.has(user.role)) throw forbidden(MSG_ADMIN_ONLY);
+      const { tenantId, userId } = userIds(user);
+      const body = bodyObject(request.body);
+      const projectId = requireId(body.project_id, MSG_PROJECT_ID);
+      const project = await activeProject(db, tenantId, projectId);
+      if (!project) throw notFound(MSG_PROJECT_NOT_FOUND);
+      const issued = await issueAccessCode(db, tenantId, projectId, userId, ctx.now());
+      reply.code(201).header('Cache-Control', 'no-store');
+      return {
+        code: issued.code,
+        project_id: project.id,
+        project_name: project.name,
+        expires_at: issued.expires_at,
+      };
+    },
+  );
 
-  app.get('/api/admin/supervisor-visits/:id', async (request) => {
-    const user = requireUser(request);
-    const visit = await loadVisit(ctx, user, request);
-    const found = await formOf(db, visit.id);
-    const json = visitJson(visit, userIds(user).userId);
-    return {
-      visit: json,
-      evidence: (await evidenceOf(db, visit.id)).map(evidenceJson),
-      form: found ? formSummary(found) : null,
-      is_mine: json.is_mine,
-    };
-  });
+  app.get(
+    '/api/admin/supervisor-visits/:id',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'A visit with its photos and form',
+        params: VisitParams,
+        response: {
+          200: Type.Object({
+            visit: VisitSchema,
+            evidence: Type.Array(EvidenceSchema),
+            form: Nullable(FormSummarySchema),
+            is_mine: Type.Boolean(),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const visit = await loadVisit(ctx, user, request);
+      const found = await formOf(db, visit.id);
+      const json = visitJson(visit, userIds(user).userId);
+      return {
+        visit: json,
+        evidence: (await evidenceOf(db, visit.id)).map(evidenceJson),
+        form: found ? formSummary(found) : null,
+        is_mine: json.is_mine,
+      };
+    },
+  );
 
-  app.patch('/api/admin/supervisor-visits/:id', async (request) => {
-    const user = requireUser(request);
-    const visit = await ownVisit(ctx, user, request);
-    const body = bodyObject(request.body);
-    if (
-      body.observations !== null &&
-      body.observations !== undefined &&
-      typeof body.observations !== 'string'
-    ) {
-      throw badRequest('Observaciones inválidas');
-    }
-    const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
-    await setVisitObservations(db, visit.id, observations);
-    return { ok: true, observations: observations ?? '' };
-  });
+  app.patch(
+    '/api/admin/supervisor-visits/:id',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "Sets the visit's observations",
+        params: VisitParams,
+        body: ObservationsBody,
+        response: { 200: Type.Object({ ok: Type.Boolean(), observations: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const visit = await ownVisit(ctx, user, request);
+      const body = bodyObject(request.body);
+      if (
+        body.observations !== null &&
+        body.observations !== undefined &&
+        typeof body.observations !== 'string'
+      ) {
+        throw badRequest('Observaciones inválidas');
+      }
+      const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
+      await setVisitObservations(db, visit.id, observations);
+      return { ok: true, observations: observations ?? '' };
+    },
+  );
 
-  app.patch('/api/admin/supervisor-visits/:id/close', async (request) => {
-    const user = requireUser(request);
-    const visit = await ownVisit(ctx, user, request);
-    const body = request.body === undefined ? {} : bodyObject(request.body);
-    const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
-    const at = ctx.now().toISOString();
-    if (!(await closeVisit(db, visit.id, at, observations)))
-      throw new HttpError(409, MSG_ALREADY_CLOSED);
-    return { ok: true, status: 'completed', check_out_at: at };
-  });
+  app.patch(
+    '/api/admin/supervisor-visits/:id/close',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Closes the visit',
+        params: VisitParams,
+        response: {
+          200: Type.Object({
+            ok: Type.Boolean(),
+            status: Type.String(),
+            check_out_at: Type.String(),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const visit = await ownVisit(ctx, user, request);
+      const body = request.body === undefined ? {} : bodyObject(request.body);
+      const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
+      const at = ctx.now().toISOString();
+      if (!(await closeVisit(db, visit.id, at, observations)))
+        throw new HttpError(409, MSG_ALREADY_CLOSED);
+      return { ok: true, status: 'completed', check_out_at: at };
+    },
+  );
 
-  app.post('/api/admin/supervisor-visits/:id/evidence', async (request, reply) => {
-    const user = requireUser(request);
-    const visit = await ownVisit(ctx, user, request);
-    // Refused before the photo is read and decoded; checked again when it is linked.
-    await assertTakesEvidence(db, visit.id);
-    const evidence = await receiveMultipart(request, ctx, EVIDENCE_MAX_BYTES, async (form) => {
-      const photo = form.files.get('photo');
-      if (!photo || photo.size === 0) throw badRequest(MSG_PHOTO_REQUIRED);
-      const note = form.fields.get('observation');
-      const observation = visitText(
-        typeof note === 'string' ? note : undefined,
-        NOTE_MAX,
-        'Descripción',
-      );
-      return linkEvidence(
-        ctx,
-        visit,
-        await storePhoto(ctx, 'visits', visit.tenant_id, photo),
-        observation,
-      );
-    });
-    const count = (await visitPhotoCount(db, visit.id)) ?? 0;
-    reply.code(201);
-    return { ok: true, evidence: evidenceJson(evidence), evidence_count: count };
-  });
+  app.post(
+    '/api/admin/supervisor-visits/:id/evidence',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Adds a photo (multipart: photo, observation)',
+        params: VisitParams,
+        response: {
+          201: Type.Object({
+            ok: Type.Boolean(),
+            evidence: EvidenceSchema,
+            evidence_count: Type.Number(),
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = requireUser(request);
+      const visit = await ownVisit(ctx, user, request);
+      // Refused before the photo is read and decoded; checked again when it is linked.
+      await assertTakesEvidence(db, visit.id);
+      const evidence = await receiveMultipart(request, ctx, EVIDENCE_MAX_BYTES, async (form) => {
+        const photo = form.files.get('photo');
+        if (!photo || photo.size === 0) throw badRequest(MSG_PHOTO_REQUIRED);
+        const note = form.fields.get('observation');
+        const observation = visitText(
+          typeof note === 'string' ? note : undefined,
+          NOTE_MAX,
+          'Descripción',
+        );
+        return linkEvidence(
+          ctx,
+          visit,
+          await storePhoto(ctx, 'visits', visit.tenant_id, photo),
+          observation,
+        );
+      });
+      const count = (await visitPhotoCount(db, visit.id)) ?? 0;
+      reply.code(201);
+      return { ok: true, evidence: evidenceJson(evidence), evidence_count: count };
+    },
+  );
 
-  app.patch('/api/admin/supervisor-visits/:id/evidence/:evidenceId', async (request) => {
-    const user = requireUser(request);
-    const visit = await ownVisit(ctx, user, request);
-    const evidence = await evidenceParam(db, visit, request);
-    const body = bodyObject(request.body);
-    const observation = visitText(body.observation, NOTE_MAX, 'Descripción');
-    await setEvidenceObservation(db, evidence.id, observation);
-    return { ok: true, evidence: evidenceJson({ ...evidence, observation }) };
-  });
+  app.patch(
+    '/api/admin/supervisor-visits/:id/evidence/:evidenceId',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "Sets a photo's description",
+        params: EvidenceParams,
+        body: EvidenceBody,
+        response: { 200: Type.Object({ ok: Type.Boolean(), evidence: EvidenceSchema }) },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const visit = await ownVisit(ctx, user, request);
+      const evidence = await evidenceParam(db, visit, request);
+      const body = bodyObject(request.body);
+      const observation = visitText(body.observation, NOTE_MAX, 'Descripción');
+      await setEvidenceObservation(db, evidence.id, observation);
+      return { ok: true, evidence: evidenceJson({ ...evidence, observation }) };
+    },
+  );
 
-  app.delete('/api/admin/supervisor-visits/:id/evidence/:evidenceId', async (request) => {
-    const user = requireUser(request);
-    const visit = await ownVisit(ctx, user, request);
-    const evidence = await evidenceParam(db, visit, request);
-    await deleteEvidence(db, evidence.id);
-    const file = await filePathOf(ctx, evidence.file_path);
-    if (file) removeUpload(file);
-    return { ok: true };
-  });
+  app.delete(
+    '/api/admin/supervisor-visits/:id/evidence/:evidenceId',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Deletes a photo',
+        params: EvidenceParams,
+        response: { 200: Ok },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const visit = await ownVisit(ctx, user, request);
+      const evidence = await evidenceParam(db, visit, request);
+      await deleteEvidence(db, evidence.id);
+      const file = await filePathOf(ctx, evidence.file_path);
+      if (file) removeUpload(file);
+      return { ok: true };
+    },
+  );
 
-  app.get('/api/admin/visit-form/items', async (request) => {
-    const { tenantId } = userIds(requireUser(request));
-    const items = await inspectionItems(db, tenantId);
-    const zones: string[] = [];
-    for (const i of items) if (!zones.includes(i.zone)) zones.push(i.zone);
-    return { items: items.map((i) => ({ id: i.id, labor: i.label, zona: i.zone })), zones };
-  });
+  app.get(
+    '/api/admin/visit-form/items',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "The company's inspection checklist",
+        response: {
+          200: Type.Object({
+            items: Type.Array(
+              Type.Object({ id: Type.Number(), labor: Type.String(), zona: Type.String() }),
+            ),
+            zones: Type.Array(Type.String()),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireUser(request));
+      const items = await inspectionItems(db, tenantId);
+      const zones: string[] = [];
+      for (const i of items) if (!zones.includes(i.zone)) zones.push(i.zone);
+      return { items: items.map((i) => ({ id: i.id, labor: i.label, zona: i.zone })), zones };
+    },
+  );
 
-  app.post('/api/admin/supervisor-visits/:id/form', async (request) => {
-    const user = requireUser(request);
-    const visit = await ownVisit(ctx, user, request);
-    const parsed = await parseForm(db, visit.tenant_id, request.body);
-    await saveForm(db, {
-      visitId: visit.id,
-      tenantId: visit.tenant_id,
-      calidad: parsed.calidad,
-      observations: parsed.observations,
-      signature: parsed.signature,
-      submittedAt: ctx.now().toISOString(),
-      answers: parsed.answers,
-    });
-    return { ok: true, form: formSummary((await formOf(db, visit.id))!) };
-  });
+  app.post(
+    '/api/admin/supervisor-visits/:id/form',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "Hands in the visit's inspection form",
+        params: VisitParams,
+        body: FormBody,
+        response: { 200: Type.Object({ ok: Type.Boolean(), form: FormSummarySchema }) },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const visit = await ownVisit(ctx, user, request);
+      const parsed = await parseForm(db, visit.tenant_id, request.body);
+      await saveForm(db, {
+        visitId: visit.id,
+        tenantId: visit.tenant_id,
+        calidad: parsed.calidad,
+        observations: parsed.observations,
+        signature: parsed.signature,
+        submittedAt: ctx.now().toISOString(),
+        answers: parsed.answers,
+      });
+      return { ok: true, form: formSummary((await formOf(db, visit.id))!) };
+    },
+  );
 
   // Opened in a browser, so the console token may come as the query "token" here (and only here).
   app.get(
     '/api/admin/supervisor-visits/:id/report',
-    { config: { allowQueryToken: true } },
+    {
+      config: { allowQueryToken: true },
+      schema: {
+        tags: TAGS,
+        summary: "The visit's PDF report (the console token may come as the query token)",
+        params: VisitParams,
+        querystring: Type.Object({ token: Type.Optional(Type.String()) }),
+      },
+    },
     async (request, reply) => {
       const user = requireUser(request);
       const visit = await loadVisit(ctx, user, request);
@@ -729,4 +1069,4 @@ export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContex
       return sendPdf(reply, pdf, 'inline', `informe-visita-${visit.id}.pdf`);
     },
   );
-}
+};
