@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authenticate, bearerToken, MSG_SESSION } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { isCompanyImage } from '../data/company.ts';
@@ -39,30 +39,40 @@ async function tenantOfFile(
   return tenantId === undefined ? undefined : String(tenantId);
 }
 
-export async function fileRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/files/*', async (request, reply) => {
-    const rel = (request.params as Record<string, string>)['*'] ?? '';
-    const file = await resolveInside(ctx.uploadsDir, rel);
-    if (!file) throw notFound();
-    const inside = path.resolve(ctx.uploadsDir, rel);
-    const url = publicPath(ctx.uploadsDir, inside);
-    if (!(await isPublicFile(ctx, url))) {
-      // Evidence, photos and signatures: a session of the same company, sent in the header.
-      const claims = await authenticate(ctx, bearerToken(request));
-      if (!claims) throw new HttpError(401, MSG_SESSION);
-      // A file no company can be found for is nobody's to read.
-      const owner = await tenantOfFile(
-        ctx,
-        path.relative(ctx.uploadsDir, inside).split(path.sep).join('/'),
-        url,
-      );
-      if (owner === undefined || owner !== claims.tenantId) throw notFound();
-    }
-    const type = TYPES.get(path.extname(file).toLowerCase()) ?? 'application/octet-stream';
-    return reply
-      .type(type)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'private, max-age=300')
-      .send(createReadStream(file));
-  });
-}
+export const fileRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  app.get(
+    '/files/*',
+    {
+      schema: {
+        tags: ['files'],
+        summary: "A stored file: a company's logo and banner to anyone, the rest to its company",
+        params: Type.Object({ '*': Type.String() }),
+      },
+    },
+    async (request, reply) => {
+      const rel = request.params['*'] ?? '';
+      const file = await resolveInside(ctx.uploadsDir, rel);
+      if (!file) throw notFound();
+      const inside = path.resolve(ctx.uploadsDir, rel);
+      const url = publicPath(ctx.uploadsDir, inside);
+      if (!(await isPublicFile(ctx, url))) {
+        // Evidence, photos and signatures: a session of the same company, sent in the header.
+        const claims = await authenticate(ctx, bearerToken(request));
+        if (!claims) throw new HttpError(401, MSG_SESSION);
+        // A file no company can be found for is nobody's to read.
+        const owner = await tenantOfFile(
+          ctx,
+          path.relative(ctx.uploadsDir, inside).split(path.sep).join('/'),
+          url,
+        );
+        if (owner === undefined || owner !== claims.tenantId) throw notFound();
+      }
+      const type = TYPES.get(path.extname(file).toLowerCase()) ?? 'application/octet-stream';
+      return reply
+        .type(type)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, max-age=300')
+        .send(createReadStream(file));
+    },
+  );
+};
