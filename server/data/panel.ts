@@ -49,14 +49,14 @@ export function expectedMemberships(eb: DataDb | Eb, tenantId: number) {
     .where('p.active', '=', 1);
 }
 
-/** The person `ref` came today or is on permit (`ref` names a column of the outer query). */
-const accountedFor = (eb: Eb, tenantId: number, date: string, ref: string) =>
-  eb.exists(
-    dayB(eb, tenantId, date)
-      .select('b.id')
-      .where('b.user_id', '=', sql.ref<number>(ref))
-      .where((w) => w.or([cameB(w), w('b.status', '=', 'permit')])),
-  );
+/**
+ * The people who came today or are on permit. A set the query reads once: a subquery per person
+ * would read the day's rows again for each one.
+ */
+const accounted = (eb: Eb, tenantId: number, date: string) =>
+  dayB(eb, tenantId, date)
+    .select('b.user_id')
+    .where((w) => w.or([cameB(w), w('b.status', '=', 'permit')]));
 
 export interface DashboardStats {
   date: string;
@@ -92,16 +92,7 @@ export async function dashboardStats(
       dayA(eb, tenantId, date)
         .select((s) => s.fn.count<number>('a.user_id').distinct().as('n'))
         .where('a.status', '=', 'permit')
-        .where((w) =>
-          w.not(
-            w.exists(
-              dayB(eb, tenantId, date)
-                .select('b.id')
-                .where('b.user_id', '=', sql.ref<number>('a.user_id'))
-                .where(cameB),
-            ),
-          ),
-        )
+        .where('a.user_id', 'not in', dayB(eb, tenantId, date).select('b.user_id').where(cameB))
         .as('permits'),
       eb
         .selectFrom(
@@ -111,7 +102,7 @@ export async function dashboardStats(
             .as('c'),
         )
         .select((s) => s.fn.countAll<number>().as('n'))
-        .where((w) => w.not(accountedFor(eb, tenantId, date, 'c.user_id')))
+        .where('c.user_id', 'not in', accounted(eb, tenantId, date))
         .as('absent'),
     ])
     .executeTakeFirstOrThrow();
@@ -242,7 +233,7 @@ export async function absences(db: DataDb, tenantId: number, date: string): Prom
   const eb = db as unknown as Eb; // both build queries with selectFrom
   const placed = await expectedMemberships(db, tenantId)
     .select(['m.user_id', 'u.name', 'u.phone', 'p.id as project_id', 'p.name as project_name'])
-    .where((w) => w.not(accountedFor(w as unknown as Eb, tenantId, date, 'm.user_id')))
+    .where('m.user_id', 'not in', accounted(eb, tenantId, date))
     .orderBy('p.code')
     .orderBy('u.name')
     .orderBy('m.id')
@@ -253,16 +244,8 @@ export async function absences(db: DataDb, tenantId: number, date: string): Prom
     )
     .select((s) => ['u.id', 'u.name', 'u.phone', s.fn.min('a.id').as('first')])
     .where('a.status', '=', 'absent')
-    .where((w) => w.not(accountedFor(w as unknown as Eb, tenantId, date, 'a.user_id')))
-    .where((w) =>
-      w.not(
-        w.exists(
-          expectedMemberships(w as unknown as Eb, tenantId)
-            .select('m.id')
-            .where('m.user_id', '=', sql.ref<number>('a.user_id')),
-        ),
-      ),
-    )
+    .where('a.user_id', 'not in', accounted(eb, tenantId, date))
+    .where('a.user_id', 'not in', expectedMemberships(eb, tenantId).select('m.user_id'))
     .groupBy(['u.id', 'u.name', 'u.phone'])
     .orderBy('first')
     .execute();
