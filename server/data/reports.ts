@@ -85,7 +85,9 @@ export async function listReports(
     .orderBy('r.id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((r) => ({ ...r, item_count: Number(r.item_count) }));
+  // Fixed in place: copying the driver's rows costs more than the query.
+  for (const r of rows) r.item_count = Number(r.item_count);
+  return rows as ReportRow[];
 }
 
 /** The points of the listed compliance reports, by report, in their order. */

@@ -90,12 +90,14 @@ type RawVisit = Omit<VisitRow, 'evidence_count' | 'has_form'> & {
   has_form: unknown;
 };
 
-// COUNT comes back as text on some engines and EXISTS as 0/1 on SQLite.
-const visitRow = (r: RawVisit): VisitRow => ({
-  ...r,
-  evidence_count: Number(r.evidence_count),
-  has_form: Boolean(Number(r.has_form)),
-});
+// COUNT comes back as text on some engines and EXISTS as 0/1 on SQLite. The row is fixed in
+// place: copying the driver's rows (a spread) costs more than the query on a long list.
+function visitRow(r: RawVisit): VisitRow {
+  const v = r as unknown as VisitRow;
+  v.evidence_count = Number(r.evidence_count);
+  v.has_form = Boolean(Number(r.has_form));
+  return v;
+}
 
 export async function findVisit(
   db: DataDb,
