@@ -1,10 +1,6 @@
 import { createHash } from 'node:crypto';
-import { getMeta, setMeta, type Db } from './db.ts';
-import {
-  insertComplianceReport,
-  insertIncidentReport,
-  insertWorkPlan,
-} from './routes/console-reports.ts';
+import type { CompliancePoint, IncidentEvent, PlanTask, ReportHead } from './data/reports.ts';
+import { getMeta, setMeta, transaction, type Db } from './db.ts';
 import { addDays, addMinutes, localDate, localInstant } from './time.ts';
 
 const META_REPORTS_THROUGH = 'reports_filled_through';
@@ -47,6 +43,107 @@ const PLAN_TASKS = [
   'Instalación de formaleta en columnas del eje C',
   'Limpieza general de la losa del piso 11',
 ];
+
+// Seeding runs before the server takes requests, on the file itself.
+
+/** Stores a compliance report with its points in one transaction; returns its id. */
+function insertComplianceReport(
+  db: Db,
+  tenantId: number,
+  head: ReportHead,
+  items: CompliancePoint[],
+  createdAt: string,
+): number {
+  return transaction(db, () => {
+    const id = Number(
+      db
+        .prepare(
+          'INSERT INTO compliance_reports (tenant_id, project_id, supervisor_id, report_date, title, observations, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          tenantId,
+          head.projectId,
+          head.supervisorId,
+          head.reportDate,
+          head.title,
+          head.observations,
+          createdAt,
+        ).lastInsertRowid,
+    );
+    const add = db.prepare(
+      'INSERT INTO compliance_report_items (report_id, position, task_text, status) VALUES (?, ?, ?, ?)',
+    );
+    items.forEach((item, i) => add.run(id, i, item.taskText, item.status));
+    return id;
+  });
+}
+
+function insertIncidentReport(
+  db: Db,
+  tenantId: number,
+  head: ReportHead,
+  items: IncidentEvent[],
+  createdAt: string,
+): number {
+  return transaction(db, () => {
+    const id = Number(
+      db
+        .prepare(
+          'INSERT INTO incident_reports (tenant_id, project_id, supervisor_id, report_date, title, observations, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(
+          tenantId,
+          head.projectId,
+          head.supervisorId,
+          head.reportDate,
+          head.title,
+          head.observations,
+          createdAt,
+        ).lastInsertRowid,
+    );
+    const add = db.prepare(
+      'INSERT INTO incident_report_items (report_id, position, type, severity, description, person_involved) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    items.forEach((item, i) =>
+      add.run(id, i, item.type, item.severity, item.description, item.personInvolved),
+    );
+    return id;
+  });
+}
+
+/** Stores a day's plan (the caller has checked there is none yet). */
+function insertWorkPlan(
+  db: Db,
+  plan: {
+    tenantId: number;
+    projectId: number;
+    date: string;
+    notes: string | null;
+    createdBy: number;
+    createdAt: string;
+  },
+  tasks: PlanTask[],
+): number {
+  return transaction(db, () => {
+    const taken = db
+      .prepare('SELECT 1 FROM work_plans WHERE tenant_id = ? AND project_id = ? AND plan_date = ?')
+      .get(plan.tenantId, plan.projectId, plan.date);
+    if (taken) return 0;
+    const id = Number(
+      db
+        .prepare(
+          'INSERT INTO work_plans (tenant_id, project_id, plan_date, notes, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(plan.tenantId, plan.projectId, plan.date, plan.notes, plan.createdBy, plan.createdAt)
+        .lastInsertRowid,
+    );
+    const add = db.prepare(
+      'INSERT INTO work_plan_items (plan_id, position, client_id, description, done) VALUES (?, ?, ?, ?, ?)',
+    );
+    tasks.forEach((t, i) => add.run(id, i, t.clientId, t.description, t.done ? 1 : 0));
+    return id;
+  });
+}
 
 /**
  * Demo compliance and incident reports on the days before today (filled up to yesterday, at

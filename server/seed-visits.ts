@@ -1,5 +1,5 @@
 import { transaction, type Db } from './db.ts';
-import { issueAccessCode } from './routes/supervisor-visits.ts';
+import { accessCodeRow } from './data/visits.ts';
 
 // The inspection checklist every demo tenant gets: zone → items, in the order shown.
 const CHECKLIST: [zone: string, items: string[]][] = [
@@ -72,11 +72,21 @@ export function issueDemoAccessCode(db: Db, now: Date): DemoAccessCode | undefin
     )
     .get() as { id: number; tenant_id: number; name: string } | undefined;
   if (!project) return undefined;
-  const issued = issueAccessCode(db, project.tenant_id, project.id, null, now);
+  const { code, row } = accessCodeRow(project.tenant_id, project.id, null, now);
+  db.prepare(
+    'INSERT INTO visit_access_codes (tenant_id, project_id, code_hash, issued_by, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(
+    row.tenant_id,
+    row.project_id,
+    row.code_hash,
+    row.issued_by ?? null,
+    row.expires_at,
+    row.created_at,
+  );
   return {
-    code: issued.code,
+    code,
     projectId: String(project.id),
     projectName: project.name,
-    expiresAt: issued.expires_at,
+    expiresAt: row.expires_at,
   };
 }

@@ -6,7 +6,13 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { AppContext } from './context.ts';
 import { encodePng } from './png.ts';
-import { imageExtension, linkUploads, storeImage, writeUpload } from './uploads.ts';
+import {
+  imageExtension,
+  linkUploads,
+  linkUploadsAsync,
+  storeImage,
+  writeUpload,
+} from './uploads.ts';
 
 describe('image check', () => {
   const png = encodePng(2, 2, () => [1, 2, 3]);
@@ -68,6 +74,23 @@ describe('stored uploads', () => {
       linkUploads([c], () => 42),
       42,
     );
+    assert.equal(existsSync(c.file), true);
+  });
+
+  it('removes the files when an awaited link rejects (a failed insert), and keeps them when it resolves', async () => {
+    const a = writeUpload(ctx, 'visits', 7, Buffer.from('a'), '.jpg');
+    const b = writeUpload(ctx, 'visits', 7, Buffer.from('b'), '.jpg');
+    await assert.rejects(
+      linkUploadsAsync([a, b], async () => {
+        await Promise.resolve();
+        throw new Error('insert failed');
+      }),
+      /insert failed/,
+    );
+    assert.equal(existsSync(a.file), false);
+    assert.equal(existsSync(b.file), false);
+    const c = writeUpload(ctx, 'visits', 7, Buffer.from('c'), '.jpg');
+    assert.equal(await linkUploadsAsync([c], async () => 42), 42);
     assert.equal(existsSync(c.file), true);
   });
 });

@@ -1,15 +1,40 @@
 import { randomUUID } from 'node:crypto';
 import { createWriteStream, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import { mkdir, open, stat } from 'node:fs/promises';
+import { mkdir, open, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
-import { transaction } from './db.ts';
+import { replacePhotoPath } from './data/files.ts';
 import { badRequest, HttpError } from './errors.ts';
-import { publicPath, resolveInside } from './routes/files.ts';
 import { Semaphore } from './semaphore.ts';
+
+export const FILES_PREFIX = '/files/';
+
+/** The public URL path of a file stored under the uploads directory. */
+export function publicPath(uploadsDir: string, file: string): string {
+  const rel = path.relative(uploadsDir, file).split(path.sep).map(encodeURIComponent).join('/');
+  return FILES_PREFIX + rel;
+}
+
+/**
+ * The file under `root` named by `rel`, or undefined when the name escapes the root
+ * (dot segments, absolute paths, symlinks pointing outside) or is not a regular file.
+ */
+export async function resolveInside(root: string, rel: string): Promise<string | undefined> {
+  if (rel === '' || rel.includes('\0')) return undefined;
+  const base = path.resolve(root);
+  const candidate = path.resolve(base, rel);
+  if (!candidate.startsWith(base + path.sep)) return undefined;
+  try {
+    const [realBase, real] = await Promise.all([realpath(base), realpath(candidate)]);
+    if (!real.startsWith(realBase + path.sep)) return undefined;
+    return (await stat(real)).isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export const MSG_NOT_MULTIPART = 'Se esperaba un formulario multipart';
 export const MSG_FORM_BROKEN = 'El formulario llegó incompleto o dañado';
@@ -281,6 +306,19 @@ export function linkUploads<T>(files: readonly (StoredFile | undefined)[], link:
   }
 }
 
+/** `linkUploads` for a link that awaits the database: when it fails, the files go. */
+export async function linkUploadsAsync<T>(
+  files: readonly (StoredFile | undefined)[],
+  link: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await link();
+  } catch (err) {
+    for (const f of files) if (f) removeUpload(f.file);
+    throw err;
+  }
+}
+
 /**
  * Deletes the file of a photo that a new one replaced, when it is one of this company's own
  * uploads of that kind (`/files/<kind>/<tenantId>/<name>`); demo files and anything else stay.
@@ -307,24 +345,13 @@ export async function replaceUserPhoto(
   request: FastifyRequest,
   opts: { kind: 'actors' | 'photos'; tenantId: number; userId: number; fileLimit: number },
 ): Promise<string> {
-  const { sqlite: db } = ctx;
   const stored = await receiveMultipart(request, ctx, opts.fileLimit, async (form) => {
     const photo = form.files.get('file');
     if (!photo || photo.size === 0) throw badRequest(MSG_PHOTO_REQUIRED);
     return storePhoto(ctx, opts.kind, opts.tenantId, photo);
   });
-  const replaced = linkUploads([stored], () =>
-    transaction(db, () => {
-      const before = db
-        .prepare('SELECT photo_path FROM users WHERE id = ? AND tenant_id = ?')
-        .get(opts.userId, opts.tenantId) as { photo_path: string | null } | undefined;
-      db.prepare('UPDATE users SET photo_path = ? WHERE id = ? AND tenant_id = ?').run(
-        stored.url,
-        opts.userId,
-        opts.tenantId,
-      );
-      return before?.photo_path ?? null;
-    }),
+  const replaced = await linkUploadsAsync([stored], () =>
+    replacePhotoPath(ctx.db, opts.tenantId, opts.userId, stored.url),
   );
   // Both the console's and the field app's uploads show on the same person.
   await removeReplacedUpload(ctx, ['actors', 'photos'], opts.tenantId, replaced);

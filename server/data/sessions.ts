@@ -1,8 +1,8 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { DataDb } from './database.ts';
 
-// Everything that guards signing in: revoked tokens, the PIN lockout counters and the attempt
-// counters of other secrets (access codes). They live in the database so several server
+// Everything that guards signing in: revoked tokens and the PIN lockout counters (guesses at
+// other secrets are counted in attempts.ts). They live in the database so several server
 // processes on one data file share them, and each check-and-count is one statement or one
 // transaction, so requests running between two awaits cannot read the same count.
 
@@ -193,59 +193,4 @@ export async function clearLoginCounters(db: DataDb, phone: string): Promise<num
     changes += Number(result.numDeletedRows);
   }
   return changes;
-}
-
-// ---- Attempt counters of other secrets ------------------------------------------------
-
-/**
- * Counters of guesses at something secret (access codes). A window opens at the first attempt
- * and lasts `windowMs`; an attempt is taken before the guess is checked, in one statement; a
- * right guess gives its attempt back.
- */
-export interface AttemptLimit {
-  scope: string;
-  max: number;
-  windowMs: number;
-}
-
-/** Takes one attempt for `key`; false when the window already holds `max` of them. */
-export async function takeAttempt(
-  db: DataDb,
-  limit: AttemptLimit,
-  key: string,
-  now: Date,
-): Promise<boolean> {
-  const t = now.getTime();
-  const ended = sql`attempt_counters.window_start + ${limit.windowMs} <= ${t}`;
-  const row = await db
-    .insertInto('attempt_counters')
-    .values({ scope: limit.scope, key, attempts: 1, window_start: t })
-    .onConflict((oc) =>
-      oc.columns(['scope', 'key']).doUpdateSet({
-        attempts: sql<number>`CASE WHEN ${ended} THEN 1 ELSE attempt_counters.attempts + 1 END`,
-        window_start: sql<number>`CASE WHEN ${ended} THEN ${t} ELSE attempt_counters.window_start END`,
-      }),
-    )
-    .returning('attempts')
-    .executeTakeFirstOrThrow();
-  return row.attempts <= limit.max;
-}
-
-/** Gives back an attempt that turned out right (or was never checked). */
-export async function giveBackAttempt(db: DataDb, limit: AttemptLimit, key: string): Promise<void> {
-  await db
-    .updateTable('attempt_counters')
-    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
-    .where('scope', '=', limit.scope)
-    .where('key', '=', key)
-    .where('attempts', '>', 0)
-    .execute();
-}
-
-/** Drops the counters whose window has ended. */
-export async function purgeAttempts(db: DataDb, now: Date, windowMs: number): Promise<void> {
-  await db
-    .deleteFrom('attempt_counters')
-    .where((eb) => eb(eb('window_start', '+', windowMs), '<=', now.getTime()))
-    .execute();
 }

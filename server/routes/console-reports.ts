@@ -1,7 +1,21 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { requestIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { transaction, type Db } from '../db.ts';
+import type { DataDb } from '../data/database.ts';
+import {
+  compliancePoints,
+  incidentEvents,
+  insertComplianceReport,
+  insertIncidentReport,
+  insertWorkPlan,
+  isCompanyProject,
+  listReports,
+  workPlanOf,
+  workPlanTasks,
+  type ReportHead,
+  type ReportKind,
+} from '../data/reports.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import {
   bodyObject,
@@ -11,6 +25,7 @@ import {
   requireId,
   toId,
 } from '../input.ts';
+import { Nullable, withMessage } from '../schemas.ts';
 import { isIsoDate, localDate } from '../time.ts';
 
 const MSG_PROJECT_ID = 'Falta el proyecto';
@@ -59,10 +74,9 @@ function requiredText(value: unknown, message: string, max = MAX_TEXT): string {
   return t;
 }
 
-function projectInTenant(db: Db, tenantId: number, value: unknown): number {
+async function projectInTenant(db: DataDb, tenantId: number, value: unknown): Promise<number> {
   const projectId = requireId(value, MSG_PROJECT_ID);
-  if (!db.prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ?').get(projectId, tenantId))
-    throw notFound(MSG_NO_PROJECT);
+  if (!(await isCompanyProject(db, tenantId, projectId))) throw notFound(MSG_NO_PROJECT);
   return projectId;
 }
 
@@ -87,14 +101,6 @@ function pick(set: ReadonlySet<string>, value: unknown): string {
   return value;
 }
 
-interface ReportHead {
-  projectId: number;
-  supervisorId: number;
-  reportDate: string;
-  title: string;
-  observations: string | null;
-}
-
 /** A report or plan date: a real YYYY-MM-DD, a year back at most and a day ahead at most. */
 function saneDate(value: unknown, now: Date): string {
   if (!isIsoDate(value)) throw badRequest(MSG_DATE);
@@ -102,17 +108,17 @@ function saneDate(value: unknown, now: Date): string {
   return value;
 }
 
-function reportHead(
-  db: Db,
+async function reportHead(
+  db: DataDb,
   request: FastifyRequest,
   body: Record<string, unknown>,
   now: Date,
-): ReportHead {
+): Promise<ReportHead> {
   const { tenantId, userId } = requestIds(request);
   checkSupervisor(body.supervisorId, userId);
   const title = requiredText(body.title, MSG_TITLE, MAX_TITLE);
   const reportDate = saneDate(body.reportDate, now);
-  const projectId = projectInTenant(db, tenantId, body.projectId);
+  const projectId = await projectInTenant(db, tenantId, body.projectId);
   return {
     projectId,
     supervisorId: userId,
@@ -122,43 +128,19 @@ function reportHead(
   };
 }
 
-type Kind = 'compliance' | 'incident';
-
-const TABLES: Record<Kind, { reports: string; items: string }> = {
-  compliance: { reports: 'compliance_reports', items: 'compliance_report_items' },
-  incident: { reports: 'incident_reports', items: 'incident_report_items' },
-};
-
-function listReports(db: Db, kind: Kind, tenantId: number, projectId: number | undefined) {
-  const t = TABLES[kind];
-  const rows = db
-    .prepare(
-      `SELECT r.id, r.project_id, p.name AS project_name, r.supervisor_id, u.name AS supervisor_name, r.report_date, r.title,
-         r.observations, r.created_at, (SELECT COUNT(*) FROM ${t.items} i WHERE i.report_id = r.id) AS item_count
-       FROM ${t.reports} r JOIN projects p ON p.id = r.project_id JOIN users u ON u.id = r.supervisor_id
-       WHERE r.tenant_id = ? AND (? IS NULL OR r.project_id = ?)
-       ORDER BY r.created_at DESC, r.id DESC LIMIT ${LIST_LIMIT}`,
-    )
-    .all(tenantId, projectId ?? null, projectId ?? null) as {
-    id: number;
-    project_id: number;
-    project_name: string;
-    supervisor_id: number;
-    supervisor_name: string;
-    report_date: string;
-    title: string;
-    observations: string | null;
-    created_at: string;
-    item_count: number;
-  }[];
-  const itemsOf =
-    kind === 'compliance'
-      ? db.prepare(
-          'SELECT task_text, status FROM compliance_report_items WHERE report_id = ? ORDER BY position',
-        )
-      : db.prepare(
-          'SELECT type, severity, description, person_involved FROM incident_report_items WHERE report_id = ? ORDER BY position',
-        );
+async function listReportsJson<I>(
+  db: DataDb,
+  kind: ReportKind,
+  tenantId: number,
+  projectId: number | undefined,
+  itemsOf: (db: DataDb, reportIds: number[]) => Promise<Map<number, I[]>>,
+) {
+  const rows = await listReports(db, kind, tenantId, projectId, LIST_LIMIT);
+  // The items of every listed report in one query.
+  const items = await itemsOf(
+    db,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => ({
     id: String(r.id),
     project_id: String(r.project_id),
@@ -170,25 +152,7 @@ function listReports(db: Db, kind: Kind, tenantId: number, projectId: number | u
     observations: r.observations,
     created_at: r.created_at,
     item_count: r.item_count,
-    items:
-      kind === 'compliance'
-        ? (itemsOf.all(r.id) as { task_text: string; status: string }[]).map((i) => ({
-            taskText: i.task_text,
-            status: i.status,
-          }))
-        : (
-            itemsOf.all(r.id) as {
-              type: string;
-              severity: string;
-              description: string;
-              person_involved: string | null;
-            }[]
-          ).map((i) => ({
-            type: i.type,
-            severity: i.severity,
-            description: i.description,
-            personInvolved: i.person_involved,
-          })),
+    items: items.get(r.id) ?? [],
   }));
 }
 
@@ -201,253 +165,324 @@ function projectFilter(request: FastifyRequest): number | undefined {
   return id;
 }
 
-export interface CompliancePoint {
-  taskText: string;
-  status: string;
-}
+// ---- Schemas ----------------------------------------------------------------------
+// Types only, each with the text its hand check gives; blanks, lengths and dates in the window
+// are checked in the handlers.
 
-export interface IncidentEvent {
-  type: string;
-  severity: string;
-  description: string;
-  personInvolved: string | null;
-}
+/** A row id as the app sends it: digits text or a number. */
+const IdValue = Type.Union([Type.String(), Type.Number()]);
+const text = (message = MSG_BAD_DATA) =>
+  Type.Optional(withMessage(Nullable(Type.String()), message));
+const oneOf = (values: ReadonlySet<string>) =>
+  withMessage(Type.Union([...values].map((v) => Type.Literal(v))), MSG_ITEMS);
+const listOf = <T extends Parameters<typeof Type.Array>[0]>(item: T, max: number) =>
+  Type.Optional(
+    withMessage(Nullable(Type.Array(withMessage(item, MSG_ITEMS), { maxItems: max })), MSG_ITEMS),
+  );
 
-/** Stores a compliance report with its points in one transaction; returns its id. */
-export function insertComplianceReport(
-  db: Db,
-  tenantId: number,
-  head: ReportHead,
-  items: CompliancePoint[],
-  createdAt: string,
-): number {
-  return transaction(db, () => {
-    const id = Number(
-      db
-        .prepare(
-          'INSERT INTO compliance_reports (tenant_id, project_id, supervisor_id, report_date, title, observations, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          tenantId,
-          head.projectId,
-          head.supervisorId,
-          head.reportDate,
-          head.title,
-          head.observations,
-          createdAt,
-        ).lastInsertRowid,
-    );
-    const add = db.prepare(
-      'INSERT INTO compliance_report_items (report_id, position, task_text, status) VALUES (?, ?, ?, ?)',
-    );
-    items.forEach((item, i) => add.run(id, i, item.taskText, item.status));
-    return id;
-  });
-}
+const head = {
+  title: text(),
+  reportDate: Type.Optional(withMessage(Nullable(Type.String()), MSG_DATE)),
+  projectId: Type.Optional(withMessage(Nullable(IdValue), MSG_PROJECT_ID)),
+  supervisorId: Type.Optional(Type.Unknown()),
+  observations: text(),
+};
 
-export function insertIncidentReport(
-  db: Db,
-  tenantId: number,
-  head: ReportHead,
-  items: IncidentEvent[],
-  createdAt: string,
-): number {
-  return transaction(db, () => {
-    const id = Number(
-      db
-        .prepare(
-          'INSERT INTO incident_reports (tenant_id, project_id, supervisor_id, report_date, title, observations, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(
-          tenantId,
-          head.projectId,
-          head.supervisorId,
-          head.reportDate,
-          head.title,
-          head.observations,
-          createdAt,
-        ).lastInsertRowid,
-    );
-    const add = db.prepare(
-      'INSERT INTO incident_report_items (report_id, position, type, severity, description, person_involved) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    items.forEach((item, i) =>
-      add.run(id, i, item.type, item.severity, item.description, item.personInvolved),
-    );
-    return id;
-  });
-}
+const ComplianceBody = withMessage(
+  Type.Object({
+    ...head,
+    items: listOf(
+      Type.Object({ taskText: text(), status: Type.Optional(oneOf(COMPLIANCE_STATUSES)) }),
+      MAX_REPORT_ITEMS,
+    ),
+  }),
+  MSG_BAD_DATA,
+);
 
-export interface PlanTask {
-  clientId: string | null;
-  description: string;
-  done: boolean;
-}
+const IncidentBody = withMessage(
+  Type.Object({
+    ...head,
+    items: listOf(
+      Type.Object({
+        type: Type.Optional(oneOf(INCIDENT_TYPES)),
+        severity: Type.Optional(oneOf(INCIDENT_SEVERITIES)),
+        description: text(),
+        personInvolved: text(),
+      }),
+      MAX_REPORT_ITEMS,
+    ),
+  }),
+  MSG_BAD_DATA,
+);
 
-/** Stores a day's plan; a second plan for the same project and day is a 409. */
-export function insertWorkPlan(
-  db: Db,
-  plan: {
-    tenantId: number;
-    projectId: number;
-    date: string;
-    notes: string | null;
-    createdBy: number;
-    createdAt: string;
-  },
-  tasks: PlanTask[],
-): number {
-  return transaction(db, () => {
-    const taken = db
-      .prepare('SELECT 1 FROM work_plans WHERE tenant_id = ? AND project_id = ? AND plan_date = ?')
-      .get(plan.tenantId, plan.projectId, plan.date);
-    if (taken) throw new HttpError(409, MSG_PLAN_EXISTS);
-    const id = Number(
-      db
-        .prepare(
-          'INSERT INTO work_plans (tenant_id, project_id, plan_date, notes, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(plan.tenantId, plan.projectId, plan.date, plan.notes, plan.createdBy, plan.createdAt)
-        .lastInsertRowid,
-    );
-    const add = db.prepare(
-      'INSERT INTO work_plan_items (plan_id, position, client_id, description, done) VALUES (?, ?, ?, ?, ?)',
-    );
-    tasks.forEach((t, i) => add.run(id, i, t.clientId, t.description, t.done ? 1 : 0));
-    return id;
-  });
-}
+const PlanBody = withMessage(
+  Type.Object({
+    projectId: Type.Optional(withMessage(Nullable(IdValue), MSG_PROJECT_ID)),
+    date: Type.Optional(withMessage(Nullable(Type.String()), MSG_DATE)),
+    notes: text(),
+    tasks: listOf(
+      Type.Object({
+        id: text(),
+        text: text(),
+        done: Type.Optional(withMessage(Type.Boolean(), MSG_ITEMS)),
+      }),
+      MAX_PLAN_TASKS,
+    ),
+  }),
+  MSG_BAD_DATA,
+);
 
-export async function consoleReportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+const ListQuery = Type.Object({
+  projectId: Type.Optional(withMessage(Type.String(), 'Proyecto inválido')),
+});
 
-  app.get('/api/admin/compliance-reports', async (request) => ({
-    reports: listReports(db, 'compliance', requestIds(request).tenantId, projectFilter(request)),
-  }));
+const PlanQuery = Type.Object({
+  projectId: Type.Optional(withMessage(Type.String(), MSG_PROJECT_ID)),
+  date: Type.Optional(withMessage(Type.String(), MSG_DATE)),
+});
 
-  app.get('/api/admin/incident-reports', async (request) => ({
-    reports: listReports(db, 'incident', requestIds(request).tenantId, projectFilter(request)),
-  }));
+const reportFields = {
+  id: Type.String(),
+  project_id: Type.String(),
+  project_name: Type.String(),
+  supervisor_id: Type.String(),
+  supervisor_name: Type.String(),
+  report_date: Type.String(),
+  title: Type.String(),
+  observations: Nullable(Type.String()),
+  created_at: Type.String(),
+  item_count: Type.Number(),
+};
 
-  app.post('/api/admin/compliance-reports', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const head = reportHead(db, request, body, ctx.now());
-    const items = itemList(body.items, MAX_REPORT_ITEMS).map((item) => ({
-      taskText: requiredText(item.taskText, MSG_ITEMS, 500),
-      status: pick(COMPLIANCE_STATUSES, item.status),
-    }));
-    const id = insertComplianceReport(
-      db,
-      requestIds(request).tenantId,
-      head,
-      items,
-      ctx.now().toISOString(),
-    );
-    return reply.code(201).send({ ok: true, id: String(id) });
-  });
+const ComplianceList = Type.Object({
+  reports: Type.Array(
+    Type.Object({
+      ...reportFields,
+      items: Type.Array(Type.Object({ taskText: Type.String(), status: Type.String() })),
+    }),
+  ),
+});
 
-  app.post('/api/admin/incident-reports', async (request, reply) => {
-    const body = bodyObject(request.body);
-    const head = reportHead(db, request, body, ctx.now());
-    const items = itemList(body.items, MAX_REPORT_ITEMS).map((item) => ({
-      type: pick(INCIDENT_TYPES, item.type),
-      severity: pick(INCIDENT_SEVERITIES, item.severity),
-      description: requiredText(item.description, MSG_ITEMS),
-      personInvolved: reportText(item.personInvolved, 200),
-    }));
-    const id = insertIncidentReport(
-      db,
-      requestIds(request).tenantId,
-      head,
-      items,
-      ctx.now().toISOString(),
-    );
-    return reply.code(201).send({ ok: true, id: String(id) });
-  });
+const IncidentList = Type.Object({
+  reports: Type.Array(
+    Type.Object({
+      ...reportFields,
+      items: Type.Array(
+        Type.Object({
+          type: Type.String(),
+          severity: Type.String(),
+          description: Type.String(),
+          personInvolved: Nullable(Type.String()),
+        }),
+      ),
+    }),
+  ),
+});
 
-  app.get('/api/admin/work-plans', async (request) => {
-    const { tenantId } = requestIds(request);
-    const q = (request.query ?? {}) as Record<string, unknown>;
-    const projectId = projectInTenant(db, tenantId, q.projectId);
-    if (!isIsoDate(q.date)) throw badRequest(MSG_DATE);
-    const plan = db
-      .prepare(
-        `SELECT w.id, w.project_id, p.name AS project_name, w.plan_date, w.notes, w.created_at, u.name AS created_by_name
-         FROM work_plans w JOIN projects p ON p.id = w.project_id JOIN users u ON u.id = w.created_by
-         WHERE w.tenant_id = ? AND w.project_id = ? AND w.plan_date = ?`,
-      )
-      .get(tenantId, projectId, q.date) as
-      | {
-          id: number;
-          project_id: number;
-          project_name: string;
-          plan_date: string;
-          notes: string | null;
-          created_at: string;
-          created_by_name: string;
-        }
-      | undefined;
-    if (!plan)
-      return { id: null, project_id: String(projectId), date: q.date, notes: null, items: [] };
-    const items = (
-      db
-        .prepare(
-          `SELECT i.id, i.client_id, i.description, i.done, COALESCE(u.name, '') AS worker_name FROM work_plan_items i
-           LEFT JOIN users u ON u.id = i.worker_id WHERE i.plan_id = ? ORDER BY i.position`,
-        )
-        .all(plan.id) as {
-        id: number;
-        client_id: string | null;
-        description: string;
-        done: number;
-        worker_name: string;
-      }[]
-    ).map((i) => ({
-      id: String(i.id),
-      client_id: i.client_id,
-      description: i.description,
-      worker_name: i.worker_name,
-      completed: i.done === 1,
-    }));
-    return {
-      id: String(plan.id),
-      project_id: String(plan.project_id),
-      project_name: plan.project_name,
-      date: plan.plan_date,
-      notes: plan.notes,
-      created_at: plan.created_at,
-      created_by_name: plan.created_by_name,
-      items,
-    };
-  });
+const Created = Type.Object({ ok: Type.Boolean(), id: Type.String() });
 
-  app.post('/api/admin/work-plans', async (request, reply) => {
-    const { tenantId, userId } = requestIds(request);
-    const body = bodyObject(request.body);
-    const projectId = projectInTenant(db, tenantId, body.projectId);
-    const date = saneDate(body.date, ctx.now());
-    const raw = itemList(body.tasks, MAX_PLAN_TASKS);
-    if (raw.length === 0) throw badRequest(MSG_TASKS);
-    const tasks = raw.map((t) => {
-      if (t.done !== undefined && typeof t.done !== 'boolean') throw badRequest(MSG_ITEMS);
-      return {
-        clientId: reportText(t.id, 100),
-        description: requiredText(t.text, MSG_ITEMS, 500),
-        done: t.done === true,
-      };
-    });
-    const id = insertWorkPlan(
-      db,
-      {
-        tenantId,
-        projectId,
-        date,
-        notes: reportText(body.notes),
-        createdBy: userId,
-        createdAt: ctx.now().toISOString(),
+/** A day's plan; without one, only `id` (null), `project_id`, `date`, `notes` (null) and no items. */
+const PlanAnswer = Type.Object({
+  id: Nullable(Type.String()),
+  project_id: Type.String(),
+  project_name: Type.Optional(Type.String()),
+  date: Type.String(),
+  notes: Nullable(Type.String()),
+  created_at: Type.Optional(Type.String()),
+  created_by_name: Type.Optional(Type.String()),
+  items: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      client_id: Nullable(Type.String()),
+      description: Type.String(),
+      worker_name: Type.String(),
+      completed: Type.Boolean(),
+    }),
+  ),
+});
+
+const TAGS = ['reports'];
+
+export const consoleReportRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const { db } = ctx;
+
+  app.get(
+    '/api/admin/compliance-reports',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Latest compliance reports',
+        querystring: ListQuery,
+        response: { 200: ComplianceList },
       },
-      tasks,
-    );
-    return reply.code(201).send({ ok: true, id: String(id) });
-  });
-}
+    },
+    async (request) => ({
+      reports: await listReportsJson(
+        db,
+        'compliance',
+        requestIds(request).tenantId,
+        projectFilter(request),
+        compliancePoints,
+      ),
+    }),
+  );
+
+  app.get(
+    '/api/admin/incident-reports',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Latest incident reports',
+        querystring: ListQuery,
+        response: { 200: IncidentList },
+      },
+    },
+    async (request) => ({
+      reports: await listReportsJson(
+        db,
+        'incident',
+        requestIds(request).tenantId,
+        projectFilter(request),
+        incidentEvents,
+      ),
+    }),
+  );
+
+  app.post(
+    '/api/admin/compliance-reports',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Records a compliance report',
+        body: ComplianceBody,
+        response: { 201: Created },
+      },
+    },
+    async (request, reply) => {
+      const body = bodyObject(request.body);
+      const head = await reportHead(db, request, body, ctx.now());
+      const items = itemList(body.items, MAX_REPORT_ITEMS).map((item) => ({
+        taskText: requiredText(item.taskText, MSG_ITEMS, 500),
+        status: pick(COMPLIANCE_STATUSES, item.status),
+      }));
+      const id = await insertComplianceReport(
+        db,
+        requestIds(request).tenantId,
+        head,
+        items,
+        ctx.now().toISOString(),
+      );
+      return reply.code(201).send({ ok: true, id: String(id) });
+    },
+  );
+
+  app.post(
+    '/api/admin/incident-reports',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Records an incident report',
+        body: IncidentBody,
+        response: { 201: Created },
+      },
+    },
+    async (request, reply) => {
+      const body = bodyObject(request.body);
+      const head = await reportHead(db, request, body, ctx.now());
+      const items = itemList(body.items, MAX_REPORT_ITEMS).map((item) => ({
+        type: pick(INCIDENT_TYPES, item.type),
+        severity: pick(INCIDENT_SEVERITIES, item.severity),
+        description: requiredText(item.description, MSG_ITEMS),
+        personInvolved: reportText(item.personInvolved, 200),
+      }));
+      const id = await insertIncidentReport(
+        db,
+        requestIds(request).tenantId,
+        head,
+        items,
+        ctx.now().toISOString(),
+      );
+      return reply.code(201).send({ ok: true, id: String(id) });
+    },
+  );
+
+  app.get(
+    '/api/admin/work-plans',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "A project's plan of a day",
+        querystring: PlanQuery,
+        response: { 200: PlanAnswer },
+      },
+    },
+    async (request) => {
+      const { tenantId } = requestIds(request);
+      const q = (request.query ?? {}) as Record<string, unknown>;
+      const projectId = await projectInTenant(db, tenantId, q.projectId);
+      if (!isIsoDate(q.date)) throw badRequest(MSG_DATE);
+      const plan = await workPlanOf(db, tenantId, projectId, q.date);
+      if (!plan)
+        return { id: null, project_id: String(projectId), date: q.date, notes: null, items: [] };
+      const items = (await workPlanTasks(db, tenantId, plan.id)).map((i) => ({
+        id: String(i.id),
+        client_id: i.client_id,
+        description: i.description,
+        worker_name: i.worker_name,
+        completed: i.done === 1,
+      }));
+      return {
+        id: String(plan.id),
+        project_id: String(plan.project_id),
+        project_name: plan.project_name,
+        date: plan.plan_date,
+        notes: plan.notes,
+        created_at: plan.created_at,
+        created_by_name: plan.created_by_name,
+        items,
+      };
+    },
+  );
+
+  app.post(
+    '/api/admin/work-plans',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "Records a project's plan of a day",
+        body: PlanBody,
+        response: { 201: Created },
+      },
+    },
+    async (request, reply) => {
+      const { tenantId, userId } = requestIds(request);
+      const body = bodyObject(request.body);
+      const projectId = await projectInTenant(db, tenantId, body.projectId);
+      const date = saneDate(body.date, ctx.now());
+      const raw = itemList(body.tasks, MAX_PLAN_TASKS);
+      if (raw.length === 0) throw badRequest(MSG_TASKS);
+      const tasks = raw.map((t) => {
+        if (t.done !== undefined && typeof t.done !== 'boolean') throw badRequest(MSG_ITEMS);
+        return {
+          clientId: reportText(t.id, 100),
+          description: requiredText(t.text, MSG_ITEMS, 500),
+          done: t.done === true,
+        };
+      });
+      const id = await insertWorkPlan(
+        db,
+        {
+          tenantId,
+          projectId,
+          date,
+          notes: reportText(body.notes),
+          createdBy: userId,
+          createdAt: ctx.now().toISOString(),
+        },
+        tasks,
+      );
+      if (id === undefined) throw new HttpError(409, MSG_PLAN_EXISTS);
+      return reply.code(201).send({ ok: true, id: String(id) });
+    },
+  );
+};

@@ -406,4 +406,91 @@ describe('console data routes', () => {
       }
     }
   });
+
+  it('counts a person once across projects, a check-in over a permit as present, and lists people marked absent without a placement', async () => {
+    const db = t.server.db;
+    const at = t.clock.now().toISOString();
+    const tenantId = Number(
+      db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Obras del Norte', ?)").run(at)
+        .lastInsertRowid,
+    );
+    const user = (name: string, phone: string, role = 'trabajador') =>
+      Number(
+        db
+          .prepare(
+            "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)",
+          )
+          .run(tenantId, name, phone, role, at).lastInsertRowid,
+      );
+    const boss = user('Norte Jefe', '3109980001', 'supervisor');
+    const project = (code: string) =>
+      Number(
+        db
+          .prepare(
+            'INSERT INTO projects (tenant_id, code, name, supervisor_id, created_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(tenantId, code, `Obra ${code}`, boss, at).lastInsertRowid,
+      );
+    const [b, a] = [project('N-2'), project('N-1')];
+    const twice = user('Norte Doble', '3209980001'); // placed on both, nowhere today
+    const both = user('Norte Permiso Presente', '3209980002'); // permit and a check-in
+    const stray = user('Norte Suelto', '3209980003'); // marked absent, placed nowhere
+    const visitor = user('Norte Visitante', '3209980004'); // placed on A, came to B
+    const marked = user('Norte Marcado', '3209980005'); // placed on B and marked absent
+    const place = (u: number, p: number) =>
+      db
+        .prepare(
+          "INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, 'worker', ?)",
+        )
+        .run(tenantId, u, p, at);
+    place(twice, b);
+    place(twice, a);
+    place(both, a);
+    place(visitor, a);
+    place(marked, b);
+    const mark = (u: number, p: number | null, status: string, checkIn: string | null) =>
+      db
+        .prepare(
+          'INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        )
+        .run(tenantId, u, p, today, status, checkIn, at);
+    mark(both, a, 'permit', null);
+    mark(both, a, 'checked_in', at);
+    mark(stray, null, 'absent', null);
+    mark(visitor, b, 'checked_in', at);
+    mark(marked, b, 'absent', null);
+    const token = await signToken(
+      t.server.context.secret,
+      {
+        id: String(boss),
+        name: 'Norte Jefe',
+        phone: '3109980001',
+        role: 'supervisor',
+        tenantId: String(tenantId),
+      },
+      { now: t.clock.now() },
+    );
+
+    const stats = await t.call('GET', '/api/admin/dashboard/stats', { token });
+    assert.deepEqual(stats.body, {
+      date: today,
+      present: 2,
+      absent: 3,
+      late: 0,
+      permits: 0,
+      projects: [
+        { id: a, code: 'N-1', name: 'Obra N-1', present: 1, total: 3 },
+        { id: b, code: 'N-2', name: 'Obra N-2', present: 1, total: 3 },
+      ],
+    });
+    const alerts = await t.call('GET', '/api/admin/supervisor/alerts', { token });
+    assert.deepEqual(
+      alerts.body.absent.map((x: Record<string, unknown>) => [x.worker_id, x.project_id]),
+      [
+        [twice, a],
+        [marked, b],
+        [stray, null],
+      ],
+    );
+  });
 });

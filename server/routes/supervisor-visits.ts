@@ -1,6 +1,6 @@
-import { createHash, randomInt } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import PDFDocument from 'pdfkit';
 import { requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
@@ -9,25 +9,62 @@ import {
   purgeAttempts,
   takeAttempt,
   type AttemptLimit,
-} from '../attempt-limits.ts';
-import { transaction, type Db } from '../db.ts';
+} from '../data/attempts.ts';
+import type { DataDb } from '../data/database.ts';
+import { visitableProjects, type SiteRow } from '../data/projects.ts';
+import {
+  activeProject,
+  addEvidence,
+  closeVisit,
+  CODE_ALPHABET,
+  CODE_LENGTH,
+  deleteEvidence,
+  evidenceOf,
+  findEvidence,
+  findVisit,
+  formOf,
+  inspectionItems,
+  insertVisit,
+  issueAccessCode,
+  listVisits,
+  saveForm,
+  setEvidenceObservation,
+  setVisitObservations,
+  spendAccessCode,
+  visitPhotoCount,
+  type EvidenceRow,
+  type FormAnswer,
+  type FormRow,
+  type VisitRow,
+} from '../data/visits.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
-import { bodyObject, optionalText, paramId, readPosition, requireId, toId } from '../input.ts';
+import {
+  bodyObject,
+  MSG_BAD_DATA,
+  MSG_BAD_POSITION,
+  optionalText,
+  paramId,
+  readPosition,
+  requireId,
+  toId,
+} from '../input.ts';
 import { pdfBytes, sendPdf } from '../pdf.ts';
-import { visitableProjects } from '../projects.ts';
+import { Nullable, withMessage } from '../schemas.ts';
 import { addDays, localDate, OFFSET_MS } from '../time.ts';
 import {
   hasPngMagic,
-  linkUploads,
+  linkUploadsAsync,
   MSG_PHOTO_REQUIRED,
   receiveMultipart,
   removeUpload,
+  resolveInside,
   storePhoto,
   type StoredFile,
 } from '../uploads.ts';
 import { Semaphore } from '../semaphore.ts';
-import { resolveInside } from './files.ts';
+
+export { CODE_ALPHABET, CODE_LENGTH, CODE_TTL_MS, newAccessCode } from '../data/visits.ts';
 
 export const MSG_CODE_INVALID = 'Código de acceso inválido o vencido';
 export const MSG_NOT_OWNER = 'Solo el supervisor que registró la visita puede modificarla';
@@ -43,10 +80,6 @@ export const MSG_EVIDENCE_FULL = 'Se alcanzó el máximo de fotos para esta visi
 
 /** Roles that may issue exceptional-access codes. */
 export const CODE_ISSUER_ROLES: ReadonlySet<string> = new Set(['admin', 'superadmin']);
-/** Letters and digits that cannot be mistaken for one another (no 0/O, 1/I/L). */
-export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
-export const CODE_LENGTH = 6;
-export const CODE_TTL_MS = 24 * 3600_000;
 export const EVIDENCE_MAX_BYTES = 8 * 1024 * 1024;
 /** Photos one visit may hold: a long inspection documents every zone, and the report stays printable. */
 export const EVIDENCE_MAX_PER_VISIT = 60;
@@ -61,58 +94,7 @@ const MAX_DAYS = 90;
 const SCORES: ReadonlySet<string> = new Set(['bien', 'regular', 'mal']);
 const RATINGS: ReadonlySet<string> = new Set(['excelente', 'buena', 'regular', 'deficiente']);
 
-// ---- Rows ---------------------------------------------------------------------
-
-interface VisitRow {
-  id: number;
-  tenant_id: number;
-  project_id: number;
-  project_name: string;
-  supervisor_id: number;
-  supervisor_name: string;
-  status: string;
-  observations: string | null;
-  visit_date: string;
-  check_in_at: string | null;
-  check_out_at: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  distance_m: number | null;
-  override_code_id: number | null;
-  created_at: string;
-  evidence_count: number;
-  has_form: number;
-}
-
-const VISIT_SELECT = `
-  SELECT v.id, v.tenant_id, v.project_id, p.name AS project_name, v.supervisor_id, u.name AS supervisor_name,
-    v.status, v.observations, v.visit_date, v.check_in_at, v.check_out_at, v.latitude, v.longitude,
-    v.distance_m, v.override_code_id, v.created_at,
-    (SELECT COUNT(*) FROM supervisor_visit_evidence e WHERE e.visit_id = v.id) AS evidence_count,
-    EXISTS (SELECT 1 FROM supervisor_visit_forms f WHERE f.visit_id = v.id) AS has_form
-  FROM supervisor_visits v JOIN projects p ON p.id = v.project_id JOIN users u ON u.id = v.supervisor_id`;
-
-interface EvidenceRow {
-  id: number;
-  visit_id: number;
-  file_path: string;
-  observation: string | null;
-  created_at: string;
-}
-
-interface ProjectRow {
-  id: number;
-  name: string;
-  address: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  radius_m: number;
-}
-
-function findVisit(db: Db, tenantId: number, visitId: number): VisitRow | undefined {
-  return db.prepare(`${VISIT_SELECT} WHERE v.tenant_id = ? AND v.id = ?`).get(tenantId, visitId) as
-    VisitRow | undefined;
-}
+// ---- Visits --------------------------------------------------------------------
 
 function visitParam(request: FastifyRequest): number {
   const id = paramId(request);
@@ -120,15 +102,15 @@ function visitParam(request: FastifyRequest): number {
   return id;
 }
 
-function loadVisit(ctx: AppContext, user: AuthUser, request: FastifyRequest): VisitRow {
-  const visit = findVisit(ctx.sqlite, userIds(user).tenantId, visitParam(request));
+async function loadVisit(ctx: AppContext, user: AuthUser, request: FastifyRequest) {
+  const visit = await findVisit(ctx.db, userIds(user).tenantId, visitParam(request));
   if (!visit) throw notFound(MSG_VISIT_NOT_FOUND);
   return visit;
 }
 
 /** The visit, when the signed-in user is the supervisor who started it; 403 otherwise. */
-function ownVisit(ctx: AppContext, user: AuthUser, request: FastifyRequest): VisitRow {
-  const visit = loadVisit(ctx, user, request);
+async function ownVisit(ctx: AppContext, user: AuthUser, request: FastifyRequest) {
+  const visit = await loadVisit(ctx, user, request);
   if (visit.supervisor_id !== userIds(user).userId) throw forbidden(MSG_NOT_OWNER);
   return visit;
 }
@@ -153,7 +135,7 @@ function visitJson(v: VisitRow, userId: number) {
     distance_m: v.distance_m === null ? null : Math.round(v.distance_m),
     exceptional_access: v.override_code_id !== null,
     evidence_count: v.evidence_count,
-    has_form: v.has_form === 1,
+    has_form: v.has_form,
     is_mine: v.supervisor_id === userId,
     created_at: v.created_at,
   };
@@ -170,7 +152,7 @@ const visitText = (value: unknown, max: number, field: string) =>
 
 /** Distance to the site and whether the point is inside; a site without coordinates has no perimeter. */
 export function geofence(
-  site: ProjectRow,
+  site: Pick<SiteRow, 'latitude' | 'longitude' | 'radius_m'>,
   lat: number,
   lng: number,
 ): { distance: number | null; inside: boolean } {
@@ -181,64 +163,13 @@ export function geofence(
 
 // ---- Access codes ------------------------------------------------------------------
 
-const codeHash = (tenantId: number, projectId: number, code: string) =>
-  createHash('sha256').update(`${tenantId}:${projectId}:${code}`).digest('hex');
-
-export function newAccessCode(): string {
-  let code = '';
-  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-  return code;
-}
-
-/** Stores a new single-use code for one project; only its hash is kept. */
-export function issueAccessCode(
-  db: Db,
-  tenantId: number,
-  projectId: number,
-  issuedBy: number | null,
-  now: Date,
-) {
-  const code = newAccessCode();
-  const expiresAt = new Date(now.getTime() + CODE_TTL_MS).toISOString();
-  db.prepare(
-    'INSERT INTO visit_access_codes (tenant_id, project_id, code_hash, issued_by, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(
-    tenantId,
-    projectId,
-    codeHash(tenantId, projectId, code),
-    issuedBy,
-    expiresAt,
-    now.toISOString(),
-  );
-  return { code, expires_at: expiresAt };
-}
-
 const CODE_SHAPE = new RegExp(`^[${CODE_ALPHABET}]{${CODE_LENGTH}}$`);
 
-/** Marks a valid code used in one statement (so two requests cannot both spend it); its id, else undefined. */
-function spendAccessCode(
-  db: Db,
-  tenantId: number,
-  projectId: number,
-  userId: number,
-  raw: unknown,
-  now: Date,
-): number | undefined {
+/** A code as typed (any case, spaces around) in its stored form; undefined when it cannot be one. */
+function codeOf(raw: unknown): string | undefined {
   if (typeof raw !== 'string') return undefined;
   const code = raw.trim().toUpperCase();
-  if (!CODE_SHAPE.test(code)) return undefined;
-  const at = now.toISOString();
-  const row = db
-    .prepare(
-      `UPDATE visit_access_codes SET used_at = ?, used_by = ?
-       WHERE id = (SELECT id FROM visit_access_codes WHERE tenant_id = ? AND project_id = ? AND code_hash = ?
-                   AND used_at IS NULL AND expires_at > ? ORDER BY id LIMIT 1)
-         AND used_at IS NULL
-       RETURNING id`,
-    )
-    .get(at, userId, tenantId, projectId, codeHash(tenantId, projectId, code), at) as
-    { id: number } | undefined;
-  return row?.id;
+  return CODE_SHAPE.test(code) ? code : undefined;
 }
 
 // Wrong codes a user, and one client address, may try in 15 minutes: the alphabet gives 31^6
@@ -254,17 +185,23 @@ export const MSG_CODE_TOO_MANY = 'Demasiados intentos. Intenta de nuevo en 15 mi
  * past either allowance the request is a 429 (and the other attempt is given back). Returns
  * what to call when the code turns out right.
  */
-function takeCodeAttempt(db: Db, userId: number, address: string, now: Date): () => void {
-  purgeAttempts(db, now, CODE_LIMITS.user.windowMs);
+async function takeCodeAttempt(
+  db: DataDb,
+  userId: number,
+  address: string,
+  now: Date,
+): Promise<() => Promise<void>> {
+  await purgeAttempts(db, now, CODE_LIMITS.user.windowMs);
   const user = String(userId);
-  if (!takeAttempt(db, CODE_LIMITS.user, user, now)) throw new HttpError(429, MSG_CODE_TOO_MANY);
-  if (!takeAttempt(db, CODE_LIMITS.address, address, now)) {
-    giveBackAttempt(db, CODE_LIMITS.user, user);
+  if (!(await takeAttempt(db, CODE_LIMITS.user, user, now)))
+    throw new HttpError(429, MSG_CODE_TOO_MANY);
+  if (!(await takeAttempt(db, CODE_LIMITS.address, address, now))) {
+    await giveBackAttempt(db, CODE_LIMITS.user, user);
     throw new HttpError(429, MSG_CODE_TOO_MANY);
   }
-  return () => {
-    giveBackAttempt(db, CODE_LIMITS.user, user);
-    giveBackAttempt(db, CODE_LIMITS.address, address);
+  return async () => {
+    await giveBackAttempt(db, CODE_LIMITS.user, user);
+    await giveBackAttempt(db, CODE_LIMITS.address, address);
   };
 }
 
@@ -274,15 +211,10 @@ function takeCodeAttempt(db: Db, userId: number, address: string, now: Date): ()
  * 409 when the visit already holds the most photos allowed. A closed visit still takes photos: its
  * owner may reopen the report for editing, and only the owner reaches this.
  */
-function assertTakesEvidence(db: Db, visitId: number): void {
-  const row = db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM supervisor_visit_evidence e WHERE e.visit_id = v.id) AS photos
-       FROM supervisor_visits v WHERE v.id = ?`,
-    )
-    .get(visitId) as { photos: number } | undefined;
-  if (!row) throw notFound(MSG_VISIT_NOT_FOUND);
-  if (row.photos >= EVIDENCE_MAX_PER_VISIT) throw new HttpError(409, MSG_EVIDENCE_FULL);
+async function assertTakesEvidence(db: DataDb, visitId: number): Promise<void> {
+  const photos = await visitPhotoCount(db, visitId);
+  if (photos === undefined) throw notFound(MSG_VISIT_NOT_FOUND);
+  if (photos >= EVIDENCE_MAX_PER_VISIT) throw new HttpError(409, MSG_EVIDENCE_FULL);
 }
 
 function linkEvidence(
@@ -290,50 +222,35 @@ function linkEvidence(
   visit: VisitRow,
   stored: StoredFile,
   observation: string | null,
-): EvidenceRow {
+): Promise<EvidenceRow> {
   const createdAt = ctx.now().toISOString();
-  return linkUploads([stored], () => {
-    // One statement checks the count and inserts, so parallel uploads cannot pass the cap.
-    const inserted = ctx.sqlite
-      .prepare(
-        `INSERT INTO supervisor_visit_evidence (tenant_id, visit_id, file_path, observation, created_at)
-         SELECT ?, v.id, ?, ?, ? FROM supervisor_visits v
-         WHERE v.id = ?
-           AND (SELECT COUNT(*) FROM supervisor_visit_evidence e WHERE e.visit_id = v.id) < ?`,
-      )
-      .run(visit.tenant_id, stored.url, observation, createdAt, visit.id, EVIDENCE_MAX_PER_VISIT);
-    if (inserted.changes !== 1) {
-      assertTakesEvidence(ctx.sqlite, visit.id); // gone meanwhile (404), or full
+  return linkUploadsAsync([stored], async () => {
+    const id = await addEvidence(
+      ctx.db,
+      {
+        tenantId: visit.tenant_id,
+        visitId: visit.id,
+        url: stored.url,
+        observation,
+        at: createdAt,
+      },
+      EVIDENCE_MAX_PER_VISIT,
+    );
+    if (id === undefined) {
+      await assertTakesEvidence(ctx.db, visit.id); // gone meanwhile (404), or full
       throw new HttpError(409, MSG_EVIDENCE_FULL);
     }
-    return {
-      id: Number(inserted.lastInsertRowid),
-      visit_id: visit.id,
-      file_path: stored.url,
-      observation,
-      created_at: createdAt,
-    };
+    return { id, visit_id: visit.id, file_path: stored.url, observation, created_at: createdAt };
   });
 }
 
-function evidenceOf(db: Db, visitId: number): EvidenceRow[] {
-  return db
-    .prepare(
-      'SELECT id, visit_id, file_path, observation, created_at FROM supervisor_visit_evidence WHERE visit_id = ? ORDER BY id',
-    )
-    .all(visitId) as unknown as EvidenceRow[];
-}
-
-function findEvidence(db: Db, visit: VisitRow, request: FastifyRequest): EvidenceRow {
+async function evidenceParam(
+  db: DataDb,
+  visit: VisitRow,
+  request: FastifyRequest,
+): Promise<EvidenceRow> {
   const id = paramId(request, 'evidenceId');
-  const row =
-    id === undefined
-      ? undefined
-      : (db
-          .prepare(
-            'SELECT id, visit_id, file_path, observation, created_at FROM supervisor_visit_evidence WHERE id = ? AND visit_id = ?',
-          )
-          .get(id, visit.id) as EvidenceRow | undefined);
+  const row = id === undefined ? undefined : await findEvidence(db, visit.id, id);
   if (!row) throw notFound(MSG_EVIDENCE_NOT_FOUND);
   return row;
 }
@@ -348,52 +265,9 @@ async function filePathOf(ctx: AppContext, url: string): Promise<string | undefi
 
 // ---- Inspection form --------------------------------------------------------------
 
-interface ItemRow {
-  id: number;
-  zone: string;
-  label: string;
-}
+type FoundForm = { form: FormRow; answers: FormAnswer[] };
 
-interface AnswerRow {
-  item_id: number;
-  score: string;
-  note: string | null;
-  zone: string;
-  label: string;
-}
-
-interface FormRow {
-  calidad: string | null;
-  observations: string | null;
-  signature_png: Uint8Array | null;
-  submitted_at: string;
-}
-
-function formItems(db: Db, tenantId: number): ItemRow[] {
-  return db
-    .prepare(
-      'SELECT id, zone, label FROM inspection_items WHERE tenant_id = ? AND active = 1 ORDER BY position, id',
-    )
-    .all(tenantId) as unknown as ItemRow[];
-}
-
-function formOf(db: Db, visitId: number): { form: FormRow; answers: AnswerRow[] } | undefined {
-  const form = db
-    .prepare(
-      'SELECT calidad, observations, signature_png, submitted_at FROM supervisor_visit_forms WHERE visit_id = ?',
-    )
-    .get(visitId) as FormRow | undefined;
-  if (!form) return undefined;
-  const answers = db
-    .prepare(
-      `SELECT a.item_id, a.score, a.note, i.zone, i.label FROM supervisor_visit_form_answers a
-       JOIN inspection_items i ON i.id = a.item_id WHERE a.visit_id = ? ORDER BY a.position`,
-    )
-    .all(visitId) as unknown as AnswerRow[];
-  return { form, answers };
-}
-
-function formSummary(found: { form: FormRow; answers: AnswerRow[] }) {
+function formSummary(found: FoundForm) {
   const count = (s: string) => found.answers.filter((a) => a.score === s).length;
   return {
     bien_count: count('bien'),
@@ -434,11 +308,11 @@ interface ParsedForm {
   signature: Buffer | null;
 }
 
-function parseForm(db: Db, tenantId: number, raw: unknown): ParsedForm {
+async function parseForm(db: DataDb, tenantId: number, raw: unknown): Promise<ParsedForm> {
   const body = bodyObject(raw);
   if (!Array.isArray(body.items) || body.items.length === 0)
     throw badRequest('Evalúa al menos un ítem');
-  const known = new Set(formItems(db, tenantId).map((i) => i.id));
+  const known = new Set((await inspectionItems(db, tenantId)).map((i) => i.id));
   if (body.items.length > known.size) throw badRequest('Ítems inválidos');
   const seen = new Set<number>();
   const answers = body.items.map((entry: unknown) => {
@@ -500,8 +374,8 @@ async function reportPhoto(ctx: AppContext, url: string): Promise<Buffer | null>
 }
 
 async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
-  const photos = evidenceOf(ctx.sqlite, visit.id);
-  const found = formOf(ctx.sqlite, visit.id);
+  const photos = await evidenceOf(ctx.db, visit.id);
+  const found = await formOf(ctx.db, visit.id);
 
   const doc = new PDFDocument({
     size: 'A4',
@@ -571,7 +445,7 @@ async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
       form.calidad ? (RATING_LABELS.get(form.calidad) ?? form.calidad) : '—',
     );
     row('Resumen', `Bien ${count('bien')} · Regular ${count('regular')} · Mal ${count('mal')}`);
-    const zones = new Map<string, AnswerRow[]>();
+    const zones = new Map<string, FormAnswer[]>();
     for (const a of answers) zones.set(a.zone, [...(zones.get(a.zone) ?? []), a]);
     for (const [zone, list] of zones) {
       // Zone score: bien 1, regular 0.5, mal 0, as a share of the items scored.
@@ -636,267 +510,563 @@ async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
   return done;
 }
 
+// ---- Schemas ----------------------------------------------------------------------
+// Types only, each with the text its hand check gives. Ids in the path stay plain text here: an
+// unusable one is the visit's 404, which a schema cannot answer.
+
+const IdValue = Type.Union([Type.String(), Type.Number()]);
+const text = (message: string) => Type.Optional(withMessage(Nullable(Type.String()), message));
+
+const VisitParams = Type.Object({ id: Type.String() });
+const EvidenceParams = Type.Object({ id: Type.String(), evidenceId: Type.String() });
+
+const ListQuery = Type.Object({
+  days: Type.Optional(withMessage(Type.String(), 'Parámetro days inválido')),
+  projectId: Type.Optional(withMessage(Type.String(), 'Unidad inválida')),
+});
+
+const CreateBody = withMessage(
+  Type.Object({
+    project_id: Type.Optional(withMessage(Nullable(IdValue), MSG_PROJECT_ID)),
+    latitude: Type.Optional(withMessage(Type.Number(), MSG_BAD_POSITION)),
+    longitude: Type.Optional(withMessage(Type.Number(), MSG_BAD_POSITION)),
+    observations: text('Observaciones inválido'),
+    override_code: Type.Optional(Type.Unknown()),
+  }),
+  MSG_BAD_DATA,
+);
+
+const CodeBody = withMessage(
+  Type.Object({ project_id: Type.Optional(withMessage(Nullable(IdValue), MSG_PROJECT_ID)) }),
+  MSG_BAD_DATA,
+);
+
+const ObservationsBody = withMessage(
+  Type.Object({ observations: text('Observaciones inválidas') }),
+  MSG_BAD_DATA,
+);
+
+const EvidenceBody = withMessage(
+  Type.Object({ observation: text('Descripción inválido') }),
+  MSG_BAD_DATA,
+);
+
+const FormBody = withMessage(
+  Type.Object({
+    items: Type.Optional(
+      withMessage(
+        Nullable(
+          Type.Array(
+            withMessage(
+              Type.Object({
+                item_id: Type.Optional(withMessage(Nullable(IdValue), 'Ítem desconocido')),
+                score: Type.Optional(
+                  withMessage(
+                    Type.Union([...SCORES].map((v) => Type.Literal(v))),
+                    'Calificación inválida',
+                  ),
+                ),
+                note: text('Nota inválido'),
+              }),
+              MSG_BAD_DATA,
+            ),
+          ),
+        ),
+        'Evalúa al menos un ítem',
+      ),
+    ),
+    calidad: Type.Optional(
+      withMessage(
+        Nullable(Type.Union([...RATINGS].map((v) => Type.Literal(v)))),
+        'Calificación general inválida',
+      ),
+    ),
+    observations: text('Observaciones inválido'),
+    supervisor_signature: text('Firma inválida'),
+  }),
+  MSG_BAD_DATA,
+);
+
+const VisitSchema = Type.Object({
+  id: Type.Number(),
+  type: Type.String(),
+  project_id: Type.Number(),
+  project_name: Type.String(),
+  supervisor_id: Type.Number(),
+  supervisor_name: Type.String(),
+  status: Type.String(),
+  observations: Type.String(),
+  visit_date: Type.String(),
+  check_in_at: Nullable(Type.String()),
+  check_out_at: Nullable(Type.String()),
+  latitude: Nullable(Type.Number()),
+  longitude: Nullable(Type.Number()),
+  distance_m: Nullable(Type.Number()),
+  exceptional_access: Type.Boolean(),
+  evidence_count: Type.Number(),
+  has_form: Type.Boolean(),
+  is_mine: Type.Boolean(),
+  created_at: Type.String(),
+});
+
+const EvidenceSchema = Type.Object({
+  id: Type.Number(),
+  url: Type.String(),
+  observation: Nullable(Type.String()),
+  created_at: Type.String(),
+});
+
+const FormSummarySchema = Type.Object({
+  bien_count: Type.Number(),
+  regular_count: Type.Number(),
+  mal_count: Type.Number(),
+  calidad: Nullable(Type.String()),
+  observations: Nullable(Type.String()),
+  has_signature: Type.Boolean(),
+  submitted_at: Type.String(),
+  items: Type.Array(
+    Type.Object({
+      item_id: Type.Number(),
+      zona: Type.String(),
+      labor: Type.String(),
+      score: Type.String(),
+      note: Nullable(Type.String()),
+    }),
+  ),
+});
+
+const Ok = Type.Object({ ok: Type.Boolean() });
+
+const TAGS = ['visits'];
+
+/** Only admins issue codes: refused before the request is looked at, as it was before schemas. */
+const codeIssuerFirst = async (request: FastifyRequest) => {
+  if (!CODE_ISSUER_ROLES.has(requireUser(request).role)) throw forbidden(MSG_ADMIN_ONLY);
+};
+
 // ---- Routes ---------------------------------------------------------------------------
 
-export async function supervisorVisitRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const { db } = ctx;
 
-  app.get('/api/admin/supervisor-visits', async (request) => {
-    const user = requireUser(request);
-    const { tenantId, userId } = userIds(user);
-    const q = (request.query ?? {}) as Record<string, unknown>;
-    let days = 7;
-    if (q.days !== undefined && q.days !== '') {
-      if (typeof q.days !== 'string' || !/^\d{1,3}$/.test(q.days) || Number(q.days) < 1)
-        throw badRequest('Parámetro days inválido');
-      days = Math.min(Number(q.days), MAX_DAYS);
-    }
-    let projectId: number | undefined;
-    if (q.projectId !== undefined && q.projectId !== '') {
-      projectId = toId(q.projectId);
-      if (projectId === undefined) throw badRequest('Unidad inválida');
-    }
-    const since = addDays(localDate(ctx.now()), -(days - 1));
-    const rows = db
-      .prepare(
-        `${VISIT_SELECT} WHERE v.tenant_id = ? AND v.visit_date >= ? ${projectId !== undefined ? 'AND v.project_id = ?' : ''}
-         ORDER BY v.visit_date DESC, COALESCE(v.check_in_at, v.created_at) DESC, v.id DESC`,
-      )
-      .all(
-        ...(projectId !== undefined ? [tenantId, since, projectId] : [tenantId, since]),
-      ) as unknown as VisitRow[];
-    return { visits: rows.map((r) => visitJson(r, userId)) };
-  });
-
-  app.get('/api/admin/supervisor-visits/my-projects', async (request) => {
-    const projects = visitableProjects(db, requireUser(request));
-    return {
-      projects: projects.map((p) => ({
-        id: p.id,
-        name: p.name,
-        address: p.address,
-        site_lat: p.latitude,
-        site_lng: p.longitude,
-        site_radius: p.radius_m,
-      })),
-    };
-  });
-
-  app.post('/api/admin/supervisor-visits', async (request, reply) => {
-    const user = requireUser(request);
-    const { tenantId, userId } = userIds(user);
-    const body = bodyObject(request.body);
-    const projectId = requireId(body.project_id, MSG_PROJECT_ID);
-    const { latitude, longitude } = readPosition(body);
-    const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
-    const exists = db
-      .prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ? AND active = 1')
-      .get(projectId, tenantId);
-    if (!exists) throw notFound(MSG_PROJECT_NOT_FOUND);
-    const project = visitableProjects(db, user).find((p) => p.id === projectId);
-    if (!project) throw forbidden(MSG_NOT_YOUR_PROJECT);
-
-    // The position sent decides; whatever the app concluded about the perimeter is not asked.
-    const { distance, inside } = geofence(project, latitude, longitude);
-    const now = ctx.now();
-    // Counted outside the visit's transaction, so a refused code still counts; no code at all is no guess.
-    const guessed = typeof body.override_code === 'string' && body.override_code.trim() !== '';
-    const codeWasRight =
-      inside || !guessed ? undefined : takeCodeAttempt(db, userId, request.ip, now);
-    const visit = transaction(db, () => {
-      let codeId: number | null = null;
-      if (!inside) {
-        codeId = spendAccessCode(db, tenantId, projectId, userId, body.override_code, now) ?? null;
-        if (codeId === null) throw forbidden(MSG_CODE_INVALID);
+  app.get(
+    '/api/admin/supervisor-visits',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Visits of the last days',
+        querystring: ListQuery,
+        response: { 200: Type.Object({ visits: Type.Array(VisitSchema) }) },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const { tenantId, userId } = userIds(user);
+      const q = (request.query ?? {}) as Record<string, unknown>;
+      let days = 7;
+      if (q.days !== undefined && q.days !== '') {
+        if (typeof q.days !== 'string' || !/^\d{1,3}$/.test(q.days) || Number(q.days) < 1)
+          throw badRequest('Parámetro days inválido');
+        days = Math.min(Number(q.days), MAX_DAYS);
       }
-      const at = now.toISOString();
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO supervisor_visits (tenant_id, project_id, supervisor_id, status, observations, visit_date, check_in_at,
-               check_out_at, created_at, latitude, longitude, distance_m, override_code_id)
-             VALUES (?, ?, ?, 'en_sitio', ?, ?, ?, NULL, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            tenantId,
-            projectId,
-            userId,
-            observations,
-            localDate(now),
-            at,
-            at,
-            latitude,
-            longitude,
-            distance,
-            codeId,
-          ).lastInsertRowid,
-      );
-      return findVisit(db, tenantId, id)!;
-    });
-    codeWasRight?.();
-    reply.code(201);
-    return { ok: true, visitId: visit.id, inside, visit: visitJson(visit, userId) };
-  });
+      let projectId: number | undefined;
+      if (q.projectId !== undefined && q.projectId !== '') {
+        projectId = toId(q.projectId);
+        if (projectId === undefined) throw badRequest('Unidad inválida');
+      }
+      const since = addDays(localDate(ctx.now()), -(days - 1));
+      const rows = await listVisits(db, tenantId, since, projectId);
+      return { visits: rows.map((r) => visitJson(r, userId)) };
+    },
+  );
 
-  app.post('/api/admin/supervisor-visits/access-codes', async (request, reply) => {
-    const user = requireUser(request);
-    if (!CODE_ISSUER_ROLES.has(user.role)) throw forbidden(MSG_ADMIN_ONLY);
-    const { tenantId, userId } = userIds(user);
-    const body = bodyObject(request.body);
-    const projectId = requireId(body.project_id, MSG_PROJECT_ID);
-    const project = db
-      .prepare('SELECT id, name FROM projects WHERE id = ? AND tenant_id = ? AND active = 1')
-      .get(projectId, tenantId) as { id: number; name: string } | undefined;
-    if (!project) throw notFound(MSG_PROJECT_NOT_FOUND);
-    const issued = issueAccessCode(db, tenantId, projectId, userId, ctx.now());
-    reply.code(201).header('Cache-Control', 'no-store');
-    return {
-      code: issued.code,
-      project_id: project.id,
-      project_name: project.name,
-      expires_at: issued.expires_at,
-    };
-  });
+  app.get(
+    '/api/admin/supervisor-visits/my-projects',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Sites the user may start a visit at',
+        response: {
+          200: Type.Object({
+            projects: Type.Array(
+              Type.Object({
+                id: Type.Number(),
+                name: Type.String(),
+                address: Nullable(Type.String()),
+                site_lat: Nullable(Type.Number()),
+                site_lng: Nullable(Type.Number()),
+                site_radius: Type.Number(),
+              }),
+            ),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const projects = await visitableProjects(db, requireUser(request));
+      return {
+        projects: projects.map((p) => ({
+          id: p.id,
+          name: p.name,
+          address: p.address,
+          site_lat: p.latitude,
+          site_lng: p.longitude,
+          site_radius: p.radius_m,
+        })),
+      };
+    },
+  );
 
-  app.get('/api/admin/supervisor-visits/:id', async (request) => {
-    const user = requireUser(request);
-    const visit = loadVisit(ctx, user, request);
-    const found = formOf(db, visit.id);
-    const json = visitJson(visit, userIds(user).userId);
-    return {
-      visit: json,
-      evidence: evidenceOf(db, visit.id).map(evidenceJson),
-      form: found ? formSummary(found) : null,
-      is_mine: json.is_mine,
-    };
-  });
+  app.post(
+    '/api/admin/supervisor-visits',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Starts a visit at a site',
+        body: CreateBody,
+        response: {
+          201: Type.Object({
+            ok: Type.Boolean(),
+            visitId: Type.Number(),
+            inside: Type.Boolean(),
+            visit: VisitSchema,
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = requireUser(request);
+      const { tenantId, userId } = userIds(user);
+      const body = bodyObject(request.body);
+      const projectId = requireId(body.project_id, MSG_PROJECT_ID);
+      const { latitude, longitude } = readPosition(body);
+      const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
+      if (!(await activeProject(db, tenantId, projectId))) throw notFound(MSG_PROJECT_NOT_FOUND);
+      const project = (await visitableProjects(db, user)).find((p) => p.id === projectId);
+      if (!project) throw forbidden(MSG_NOT_YOUR_PROJECT);
 
-  app.patch('/api/admin/supervisor-visits/:id', async (request) => {
-    const user = requireUser(request);
-    const visit = ownVisit(ctx, user, request);
-    const body = bodyObject(request.body);
-    if (
-      body.observations !== null &&
-      body.observations !== undefined &&
-      typeof body.observations !== 'string'
-    ) {
-      throw badRequest('Observaciones inválidas');
-    }
-    const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
-    db.prepare('UPDATE supervisor_visits SET observations = ? WHERE id = ?').run(
-      observations,
-      visit.id,
-    );
-    return { ok: true, observations: observations ?? '' };
-  });
+      // The position sent decides; whatever the app concluded about the perimeter is not asked.
+      const { distance, inside } = geofence(project, latitude, longitude);
+      const now = ctx.now();
+      // Counted outside the visit's transaction, so a refused code still counts; no code at all is no guess.
+      const guessed = typeof body.override_code === 'string' && body.override_code.trim() !== '';
+      const codeWasRight =
+        inside || !guessed ? undefined : await takeCodeAttempt(db, userId, request.ip, now);
+      const code = inside ? undefined : codeOf(body.override_code);
+      const visit = await db.transaction().execute(async (trx) => {
+        let codeId: number | null = null;
+        if (!inside) {
+          codeId =
+            code === undefined
+              ? null
+              : ((await spendAccessCode(trx, tenantId, projectId, userId, code, now)) ?? null);
+          if (codeId === null) throw forbidden(MSG_CODE_INVALID);
+        }
+        const at = now.toISOString();
+        const id = await insertVisit(trx, {
+          tenant_id: tenantId,
+          project_id: projectId,
+          supervisor_id: userId,
+          status: 'en_sitio',
+          observations,
+          visit_date: localDate(now),
+          check_in_at: at,
+          check_out_at: null,
+          created_at: at,
+          latitude,
+          longitude,
+          distance_m: distance,
+          override_code_id: codeId,
+        });
+        return (await findVisit(trx, tenantId, id))!;
+      });
+      await codeWasRight?.();
+      reply.code(201);
+      return { ok: true, visitId: visit.id, inside, visit: visitJson(visit, userId) };
+    },
+  );
 
-  app.patch('/api/admin/supervisor-visits/:id/close', async (request) => {
-    const user = requireUser(request);
-    const visit = ownVisit(ctx, user, request);
-    const body = request.body === undefined ? {} : bodyObject(request.body);
-    const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
-    const at = ctx.now().toISOString();
-    // One statement decides, so two closes cannot both stamp a check-out.
-    const changed = db
-      .prepare(
-        `UPDATE supervisor_visits SET status = 'completed', check_out_at = ?, observations = COALESCE(?, observations)
-         WHERE id = ? AND (check_out_at IS NULL OR status = 'pending')`,
-      )
-      .run(at, observations, visit.id).changes;
-    if (changed !== 1) throw new HttpError(409, MSG_ALREADY_CLOSED);
-    return { ok: true, status: 'completed', check_out_at: at };
-  });
+  app.post(
+    '/api/admin/supervisor-visits/access-codes',
+    {
+      preValidation: codeIssuerFirst,
+      schema: {
+        tags: TAGS,
+        summary: 'Issues a single-use exceptional-access code',
+        body: CodeBody,
+        response: {
+          201: Type.Object({
+            code: Type.String(),
+            project_id: Type.Number(),
+            project_name: Type.String(),
+            expires_at: Type.String(),
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = requireUser(request);
+      if (!CODE_ISSUER_ROLES.has(user.role)) throw forbidden(MSG_ADMIN_ONLY);
+      const { tenantId, userId } = userIds(user);
+      const body = bodyObject(request.body);
+      const projectId = requireId(body.project_id, MSG_PROJECT_ID);
+      const project = await activeProject(db, tenantId, projectId);
+      if (!project) throw notFound(MSG_PROJECT_NOT_FOUND);
+      const issued = await issueAccessCode(db, tenantId, projectId, userId, ctx.now());
+      reply.code(201).header('Cache-Control', 'no-store');
+      return {
+        code: issued.code,
+        project_id: project.id,
+        project_name: project.name,
+        expires_at: issued.expires_at,
+      };
+    },
+  );
 
-  app.post('/api/admin/supervisor-visits/:id/evidence', async (request, reply) => {
-    const user = requireUser(request);
-    const visit = ownVisit(ctx, user, request);
-    // Refused before the photo is read and decoded; checked again when it is linked.
-    assertTakesEvidence(db, visit.id);
-    const evidence = await receiveMultipart(request, ctx, EVIDENCE_MAX_BYTES, async (form) => {
-      const photo = form.files.get('photo');
-      if (!photo || photo.size === 0) throw badRequest(MSG_PHOTO_REQUIRED);
-      const note = form.fields.get('observation');
-      const observation = visitText(
-        typeof note === 'string' ? note : undefined,
-        NOTE_MAX,
-        'Descripción',
-      );
-      return linkEvidence(
-        ctx,
-        visit,
-        await storePhoto(ctx, 'visits', visit.tenant_id, photo),
-        observation,
-      );
-    });
-    const count = (
-      db
-        .prepare('SELECT COUNT(*) AS n FROM supervisor_visit_evidence WHERE visit_id = ?')
-        .get(visit.id) as { n: number }
-    ).n;
-    reply.code(201);
-    return { ok: true, evidence: evidenceJson(evidence), evidence_count: count };
-  });
+  app.get(
+    '/api/admin/supervisor-visits/:id',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'A visit with its photos and form',
+        params: VisitParams,
+        response: {
+          200: Type.Object({
+            visit: VisitSchema,
+            evidence: Type.Array(EvidenceSchema),
+            form: Nullable(FormSummarySchema),
+            is_mine: Type.Boolean(),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const visit = await loadVisit(ctx, user, request);
+      const found = await formOf(db, visit.id);
+      const json = visitJson(visit, userIds(user).userId);
+      return {
+        visit: json,
+        evidence: (await evidenceOf(db, visit.id)).map(evidenceJson),
+        form: found ? formSummary(found) : null,
+        is_mine: json.is_mine,
+      };
+    },
+  );
 
-  app.patch('/api/admin/supervisor-visits/:id/evidence/:evidenceId', async (request) => {
-    const user = requireUser(request);
-    const visit = ownVisit(ctx, user, request);
-    const evidence = findEvidence(db, visit, request);
-    const body = bodyObject(request.body);
-    const observation = visitText(body.observation, NOTE_MAX, 'Descripción');
-    db.prepare('UPDATE supervisor_visit_evidence SET observation = ? WHERE id = ?').run(
-      observation,
-      evidence.id,
-    );
-    return { ok: true, evidence: evidenceJson({ ...evidence, observation }) };
-  });
+  app.patch(
+    '/api/admin/supervisor-visits/:id',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "Sets the visit's observations",
+        params: VisitParams,
+        body: ObservationsBody,
+        response: { 200: Type.Object({ ok: Type.Boolean(), observations: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const visit = await ownVisit(ctx, user, request);
+      const body = bodyObject(request.body);
+      if (
+        body.observations !== null &&
+        body.observations !== undefined &&
+        typeof body.observations !== 'string'
+      ) {
+        throw badRequest('Observaciones inválidas');
+      }
+      const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
+      await setVisitObservations(db, visit.id, observations);
+      return { ok: true, observations: observations ?? '' };
+    },
+  );
 
-  app.delete('/api/admin/supervisor-visits/:id/evidence/:evidenceId', async (request) => {
-    const user = requireUser(request);
-    const visit = ownVisit(ctx, user, request);
-    const evidence = findEvidence(db, visit, request);
-    db.prepare('DELETE FROM supervisor_visit_evidence WHERE id = ?').run(evidence.id);
-    const file = await filePathOf(ctx, evidence.file_path);
-    if (file) removeUpload(file);
-    return { ok: true };
-  });
+  app.patch(
+    '/api/admin/supervisor-visits/:id/close',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Closes the visit',
+        params: VisitParams,
+        response: {
+          200: Type.Object({
+            ok: Type.Boolean(),
+            status: Type.String(),
+            check_out_at: Type.String(),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const visit = await ownVisit(ctx, user, request);
+      const body = request.body === undefined ? {} : bodyObject(request.body);
+      const observations = visitText(body.observations, TEXT_MAX, 'Observaciones');
+      const at = ctx.now().toISOString();
+      if (!(await closeVisit(db, visit.id, at, observations)))
+        throw new HttpError(409, MSG_ALREADY_CLOSED);
+      return { ok: true, status: 'completed', check_out_at: at };
+    },
+  );
 
-  app.get('/api/admin/visit-form/items', async (request) => {
-    const { tenantId } = userIds(requireUser(request));
-    const items = formItems(db, tenantId);
-    const zones: string[] = [];
-    for (const i of items) if (!zones.includes(i.zone)) zones.push(i.zone);
-    return { items: items.map((i) => ({ id: i.id, labor: i.label, zona: i.zone })), zones };
-  });
+  app.post(
+    '/api/admin/supervisor-visits/:id/evidence',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Adds a photo (multipart: photo, observation)',
+        params: VisitParams,
+        response: {
+          201: Type.Object({
+            ok: Type.Boolean(),
+            evidence: EvidenceSchema,
+            evidence_count: Type.Number(),
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = requireUser(request);
+      const visit = await ownVisit(ctx, user, request);
+      // Refused before the photo is read and decoded; checked again when it is linked.
+      await assertTakesEvidence(db, visit.id);
+      const evidence = await receiveMultipart(request, ctx, EVIDENCE_MAX_BYTES, async (form) => {
+        const photo = form.files.get('photo');
+        if (!photo || photo.size === 0) throw badRequest(MSG_PHOTO_REQUIRED);
+        const note = form.fields.get('observation');
+        const observation = visitText(
+          typeof note === 'string' ? note : undefined,
+          NOTE_MAX,
+          'Descripción',
+        );
+        return linkEvidence(
+          ctx,
+          visit,
+          await storePhoto(ctx, 'visits', visit.tenant_id, photo),
+          observation,
+        );
+      });
+      const count = (await visitPhotoCount(db, visit.id)) ?? 0;
+      reply.code(201);
+      return { ok: true, evidence: evidenceJson(evidence), evidence_count: count };
+    },
+  );
 
-  app.post('/api/admin/supervisor-visits/:id/form', async (request) => {
-    const user = requireUser(request);
-    const visit = ownVisit(ctx, user, request);
-    const parsed = parseForm(db, visit.tenant_id, request.body);
-    const at = ctx.now().toISOString();
-    transaction(db, () => {
-      db.prepare('DELETE FROM supervisor_visit_form_answers WHERE visit_id = ?').run(visit.id);
-      db.prepare('DELETE FROM supervisor_visit_forms WHERE visit_id = ?').run(visit.id);
-      db.prepare(
-        'INSERT INTO supervisor_visit_forms (visit_id, tenant_id, calidad, observations, signature_png, submitted_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(visit.id, visit.tenant_id, parsed.calidad, parsed.observations, parsed.signature, at);
-      const insert = db.prepare(
-        'INSERT INTO supervisor_visit_form_answers (visit_id, item_id, score, note, position) VALUES (?, ?, ?, ?, ?)',
-      );
-      parsed.answers.forEach((a, i) => insert.run(visit.id, a.itemId, a.score, a.note, i + 1));
-    });
-    return { ok: true, form: formSummary(formOf(db, visit.id)!) };
-  });
+  app.patch(
+    '/api/admin/supervisor-visits/:id/evidence/:evidenceId',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "Sets a photo's description",
+        params: EvidenceParams,
+        body: EvidenceBody,
+        response: { 200: Type.Object({ ok: Type.Boolean(), evidence: EvidenceSchema }) },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const visit = await ownVisit(ctx, user, request);
+      const evidence = await evidenceParam(db, visit, request);
+      const body = bodyObject(request.body);
+      const observation = visitText(body.observation, NOTE_MAX, 'Descripción');
+      await setEvidenceObservation(db, evidence.id, observation);
+      return { ok: true, evidence: evidenceJson({ ...evidence, observation }) };
+    },
+  );
+
+  app.delete(
+    '/api/admin/supervisor-visits/:id/evidence/:evidenceId',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Deletes a photo',
+        params: EvidenceParams,
+        response: { 200: Ok },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const visit = await ownVisit(ctx, user, request);
+      const evidence = await evidenceParam(db, visit, request);
+      await deleteEvidence(db, evidence.id);
+      const file = await filePathOf(ctx, evidence.file_path);
+      if (file) removeUpload(file);
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/api/admin/visit-form/items',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "The company's inspection checklist",
+        response: {
+          200: Type.Object({
+            items: Type.Array(
+              Type.Object({ id: Type.Number(), labor: Type.String(), zona: Type.String() }),
+            ),
+            zones: Type.Array(Type.String()),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireUser(request));
+      const items = await inspectionItems(db, tenantId);
+      const zones: string[] = [];
+      for (const i of items) if (!zones.includes(i.zone)) zones.push(i.zone);
+      return { items: items.map((i) => ({ id: i.id, labor: i.label, zona: i.zone })), zones };
+    },
+  );
+
+  app.post(
+    '/api/admin/supervisor-visits/:id/form',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "Hands in the visit's inspection form",
+        params: VisitParams,
+        body: FormBody,
+        response: { 200: Type.Object({ ok: Type.Boolean(), form: FormSummarySchema }) },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const visit = await ownVisit(ctx, user, request);
+      const parsed = await parseForm(db, visit.tenant_id, request.body);
+      await saveForm(db, {
+        visitId: visit.id,
+        tenantId: visit.tenant_id,
+        calidad: parsed.calidad,
+        observations: parsed.observations,
+        signature: parsed.signature,
+        submittedAt: ctx.now().toISOString(),
+        answers: parsed.answers,
+      });
+      return { ok: true, form: formSummary((await formOf(db, visit.id))!) };
+    },
+  );
 
   // Opened in a browser, so the console token may come as the query "token" here (and only here).
   app.get(
     '/api/admin/supervisor-visits/:id/report',
-    { config: { allowQueryToken: true } },
+    {
+      config: { allowQueryToken: true },
+      schema: {
+        tags: TAGS,
+        summary: "The visit's PDF report (the console token may come as the query token)",
+        params: VisitParams,
+        querystring: Type.Object({ token: Type.Optional(Type.String()) }),
+      },
+    },
     async (request, reply) => {
       const user = requireUser(request);
-      const visit = loadVisit(ctx, user, request);
+      const visit = await loadVisit(ctx, user, request);
       const pdf = await reportJobs.run(() => renderReport(ctx, visit));
       reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff');
       return sendPdf(reply, pdf, 'inline', `informe-visita-${visit.id}.pdf`);
     },
   );
-}
+};

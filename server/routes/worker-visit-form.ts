@@ -1,11 +1,20 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { requireConsoleRole, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { transaction, type Db } from '../db.ts';
+import type { DataDb } from '../data/database.ts';
+import { visitableProjects, type SiteRow } from '../data/projects.ts';
+import {
+  checklist,
+  insertVisitForm,
+  isActiveProject,
+  type ChecklistItem,
+} from '../data/visit-forms.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
 import {
   bodyObject,
+  MSG_BAD_DATA,
   isLatitude,
   isLongitude,
   MSG_BAD_POSITION,
@@ -13,8 +22,8 @@ import {
   requireId,
   toId,
 } from '../input.ts';
-import { visitableProjects } from '../projects.ts';
-import { hasPngMagic, linkUploads, writeUpload } from '../uploads.ts';
+import { Nullable, withMessage } from '../schemas.ts';
+import { hasPngMagic, linkUploads, linkUploadsAsync, writeUpload } from '../uploads.ts';
 
 /** Decoded size limit of one signature image; a drawn signature is a few kilobytes. */
 export const MAX_SIGNATURE_BYTES = 256 * 1024;
@@ -45,45 +54,19 @@ type SignatureKey = keyof typeof SIGNER_NAME;
 
 const STATUSES: ReadonlySet<string> = new Set(['good', 'regular', 'bad', 'na']);
 
-interface ProjectRow {
-  id: number;
-  name: string;
-  latitude: number | null;
-  longitude: number | null;
-  radius_m: number;
-  supervisor_id: number | null;
-}
-
-interface ItemRow {
-  id: number;
-  category: string;
-  description: string;
-  required: number;
-}
-
 // ---- Access ------------------------------------------------------------------
 
 /** The visit form belongs to field staff of supervisor rank; workers are refused. */
 const requireFieldSupervisor = (request: FastifyRequest) => requireConsoleRole(request);
 
 /** The project named by `value`, checked against the user's company and rank. */
-function projectFor(db: Db, user: AuthUser, value: unknown): ProjectRow {
+async function projectFor(db: DataDb, user: AuthUser, value: unknown): Promise<SiteRow> {
   const id = requireId(value, MSG_PROJECT_ID);
-  const inTenant = db
-    .prepare('SELECT 1 FROM projects WHERE id = ? AND tenant_id = ? AND active = 1')
-    .get(id, userIds(user).tenantId);
-  if (!inTenant) throw notFound(MSG_PROJECT_NOT_FOUND);
-  const project = visitableProjects(db, user).find((p) => p.id === id);
+  if (!(await isActiveProject(db, userIds(user).tenantId, id)))
+    throw notFound(MSG_PROJECT_NOT_FOUND);
+  const project = (await visitableProjects(db, user)).find((p) => p.id === id);
   if (!project) throw forbidden(MSG_NOT_SUPERVISED);
   return project;
-}
-
-function checklist(db: Db, tenantId: number): ItemRow[] {
-  return db
-    .prepare(
-      'SELECT id, category, description, required FROM visit_form_items WHERE tenant_id = ? AND active = 1 ORDER BY position, id',
-    )
-    .all(tenantId) as unknown as ItemRow[];
 }
 
 // ---- Input -------------------------------------------------------------------
@@ -142,7 +125,7 @@ interface Answer {
 }
 
 /** The answers, checked against the company's checklist: known ids only, once each, every required one rated. */
-function readAnswers(value: unknown, items: readonly ItemRow[]): Answer[] {
+function readAnswers(value: unknown, items: readonly ChecklistItem[]): Answer[] {
   if (value === undefined || value === null) value = [];
   if (!Array.isArray(value)) throw badRequest(MSG_ITEMS_LIST);
   const known = new Map(items.map((i) => [i.id, i]));
@@ -177,94 +160,216 @@ function readAnswers(value: unknown, items: readonly ItemRow[]): Answer[] {
   return [...answers.values()];
 }
 
+// ---- Schemas ----------------------------------------------------------------------
+// Types only, each with the text its hand check gives; what the checklist and the images must
+// be is checked in the handlers.
+
+const IdValue = Type.Union([Type.String(), Type.Number()]);
+const signature = (key: SignatureKey) =>
+  Type.Optional(
+    withMessage(
+      Nullable(Type.String()),
+      `La firma ${SIGNER_NAME[key]} debe ser una imagen PNG (data:image/png;base64,…)`,
+    ),
+  );
+
+const SubmitBody = withMessage(
+  Type.Object({
+    projectId: Type.Optional(withMessage(Nullable(IdValue), MSG_PROJECT_ID)),
+    latitude: Type.Optional(
+      withMessage(Type.Number({ minimum: -90, maximum: 90 }), MSG_BAD_POSITION),
+    ),
+    longitude: Type.Optional(
+      withMessage(Type.Number({ minimum: -180, maximum: 180 }), MSG_BAD_POSITION),
+    ),
+    workerSignature: signature('workerSignature'),
+    supervisorSignature: signature('supervisorSignature'),
+    generalObservations: Type.Optional(withMessage(Nullable(Type.String()), MSG_OBSERVATIONS)),
+    items: Type.Optional(
+      withMessage(
+        Nullable(
+          Type.Array(
+            withMessage(
+              Type.Object({
+                id: Type.Optional(withMessage(IdValue, MSG_ITEM_BAD)),
+                status: Type.Optional(
+                  withMessage(
+                    Nullable(Type.Union([...STATUSES].map((v) => Type.Literal(v)))),
+                    MSG_ITEM_STATUS,
+                  ),
+                ),
+                observation: Type.Optional(
+                  withMessage(Nullable(Type.String()), MSG_ITEM_OBSERVATION),
+                ),
+                rating: Type.Optional(
+                  withMessage(Nullable(Type.Integer({ minimum: 0, maximum: 10 })), MSG_ITEM_BAD),
+                ),
+              }),
+              MSG_ITEM_BAD,
+            ),
+          ),
+        ),
+        MSG_ITEMS_LIST,
+      ),
+    ),
+  }),
+  MSG_BAD_DATA,
+);
+
+const DetectQuery = Type.Object({
+  lat: Type.Optional(withMessage(Type.String(), MSG_BAD_POSITION)),
+  lng: Type.Optional(withMessage(Type.String(), MSG_BAD_POSITION)),
+});
+
+const ItemsQuery = Type.Object({
+  projectId: Type.Optional(withMessage(Type.String(), MSG_PROJECT_ID)),
+});
+
+const DetectAnswer = Type.Object({
+  project: Nullable(
+    Type.Object({ id: Type.String(), name: Type.String(), distance: Type.Number() }),
+  ),
+});
+
+const ItemsAnswer = Type.Object({
+  projectId: Type.String(),
+  items: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      category: Type.String(),
+      description: Type.String(),
+      required: Type.Boolean(),
+    }),
+  ),
+});
+
+const SubmitAnswer = Type.Object({ ok: Type.Boolean(), id: Type.String(), message: Type.String() });
+
+const TAGS = ['visit-form'];
+
+/** The rank check comes before the request is looked at, as it did before schemas. */
+const fieldSupervisorFirst = async (request: FastifyRequest) => {
+  requireFieldSupervisor(request);
+};
+
 // ---- Routes ------------------------------------------------------------------
 
-export async function workerVisitFormRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
+export const workerVisitFormRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const { db } = ctx;
 
   /** The nearest project whose circle holds the point, or null. */
-  app.get('/api/worker/visit-form/detect', async (request) => {
-    const user = requireFieldSupervisor(request);
-    const q = (request.query ?? {}) as Record<string, unknown>;
-    const lat = coordinate(q.lat);
-    const lng = coordinate(q.lng);
-    if (!isLatitude(lat) || !isLongitude(lng)) throw badRequest(MSG_BAD_POSITION);
-    let best: { project: ProjectRow; distance: number } | null = null;
-    for (const p of visitableProjects(db, user)) {
-      if (p.latitude === null || p.longitude === null) continue;
-      const distance = haversineMeters(lat, lng, p.latitude, p.longitude);
-      if (distance > p.radius_m) continue;
-      if (!best || distance < best.distance) best = { project: p, distance };
-    }
-    if (!best) return { project: null };
-    return {
-      project: {
-        id: String(best.project.id),
-        name: best.project.name,
-        distance: Math.round(best.distance),
+  app.get(
+    '/api/worker/visit-form/detect',
+    {
+      preValidation: fieldSupervisorFirst,
+      schema: {
+        tags: TAGS,
+        summary: 'The nearest reachable project holding the point',
+        querystring: DetectQuery,
+        response: { 200: DetectAnswer },
       },
-    };
-  });
+    },
+    async (request) => {
+      const user = requireFieldSupervisor(request);
+      const q = (request.query ?? {}) as Record<string, unknown>;
+      const lat = coordinate(q.lat);
+      const lng = coordinate(q.lng);
+      if (!isLatitude(lat) || !isLongitude(lng)) throw badRequest(MSG_BAD_POSITION);
+      let best: { project: SiteRow; distance: number } | null = null;
+      for (const p of await visitableProjects(db, user)) {
+        if (p.latitude === null || p.longitude === null) continue;
+        const distance = haversineMeters(lat, lng, p.latitude, p.longitude);
+        if (distance > p.radius_m) continue;
+        if (!best || distance < best.distance) best = { project: p, distance };
+      }
+      if (!best) return { project: null };
+      return {
+        project: {
+          id: String(best.project.id),
+          name: best.project.name,
+          distance: Math.round(best.distance),
+        },
+      };
+    },
+  );
 
-  app.get('/api/worker/visit-form/items', async (request) => {
-    const user = requireFieldSupervisor(request);
-    const q = (request.query ?? {}) as Record<string, unknown>;
-    const project = projectFor(db, user, q.projectId);
-    return {
-      projectId: String(project.id),
-      items: checklist(db, userIds(user).tenantId).map((i) => ({
-        id: String(i.id),
-        category: i.category,
-        description: i.description,
-        required: i.required === 1,
-      })),
-    };
-  });
+  app.get(
+    '/api/worker/visit-form/items',
+    {
+      preValidation: fieldSupervisorFirst,
+      schema: {
+        tags: TAGS,
+        summary: "The company's checklist for a project",
+        querystring: ItemsQuery,
+        response: { 200: ItemsAnswer },
+      },
+    },
+    async (request) => {
+      const user = requireFieldSupervisor(request);
+      const q = (request.query ?? {}) as Record<string, unknown>;
+      const project = await projectFor(db, user, q.projectId);
+      return {
+        projectId: String(project.id),
+        items: (await checklist(db, userIds(user).tenantId)).map((i) => ({
+          id: String(i.id),
+          category: i.category,
+          description: i.description,
+          required: i.required === 1,
+        })),
+      };
+    },
+  );
 
-  app.post('/api/worker/visit-form/submit', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const user = requireFieldSupervisor(request);
-    const body = bodyObject(request.body);
-    const project = projectFor(db, user, body.projectId);
-    const { latitude, longitude } = body;
-    if (!isLatitude(latitude) || !isLongitude(longitude)) throw badRequest(MSG_BAD_POSITION);
-    const workerPng = readSignature(body, 'workerSignature');
-    const supervisorPng = readSignature(body, 'supervisorSignature');
-    const observations = optionalText(body.generalObservations, MAX_OBSERVATIONS, MSG_OBSERVATIONS);
-    const { tenantId, userId } = userIds(user);
-    const answers = readAnswers(body.items, checklist(db, tenantId));
+  app.post(
+    '/api/worker/visit-form/submit',
+    {
+      bodyLimit: BODY_LIMIT,
+      preValidation: fieldSupervisorFirst,
+      schema: {
+        tags: TAGS,
+        summary: 'Hands in a site-visit form',
+        body: SubmitBody,
+        response: { 201: SubmitAnswer },
+      },
+    },
+    async (request, reply) => {
+      const user = requireFieldSupervisor(request);
+      const body = bodyObject(request.body);
+      const project = await projectFor(db, user, body.projectId);
+      const { latitude, longitude } = body;
+      if (!isLatitude(latitude) || !isLongitude(longitude)) throw badRequest(MSG_BAD_POSITION);
+      const workerPng = readSignature(body, 'workerSignature');
+      const supervisorPng = readSignature(body, 'supervisorSignature');
+      const observations = optionalText(
+        body.generalObservations,
+        MAX_OBSERVATIONS,
+        MSG_OBSERVATIONS,
+      );
+      const { tenantId, userId } = userIds(user);
+      const answers = readAnswers(body.items, await checklist(db, tenantId));
 
-    const workerFile = writeUpload(ctx, 'visit-signatures', tenantId, workerPng, '.png');
-    const supervisorFile = linkUploads([workerFile], () =>
-      writeUpload(ctx, 'visit-signatures', tenantId, supervisorPng, '.png'),
-    );
-    const createdAt = ctx.now().toISOString();
-    const formId = linkUploads([workerFile, supervisorFile], () =>
-      transaction(db, () => {
-        const id = Number(
-          db
-            .prepare(
-              `INSERT INTO worker_visit_forms (tenant_id, project_id, user_id, latitude, longitude, general_observations,
-                 worker_signature_path, supervisor_signature_path, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              tenantId,
-              project.id,
-              userId,
-              latitude,
-              longitude,
-              observations,
-              workerFile.url,
-              supervisorFile.url,
-              createdAt,
-            ).lastInsertRowid,
-        );
-        const insert = db.prepare(
-          'INSERT INTO worker_visit_form_answers (form_id, item_id, status, observation, rating) VALUES (?, ?, ?, ?, ?)',
-        );
-        for (const a of answers) insert.run(id, a.itemId, a.status, a.observation, a.rating);
-        return id;
-      }),
-    );
-    return reply.code(201).send({ ok: true, id: String(formId), message: 'Formulario registrado' });
-  });
-}
+      const workerFile = writeUpload(ctx, 'visit-signatures', tenantId, workerPng, '.png');
+      const supervisorFile = linkUploads([workerFile], () =>
+        writeUpload(ctx, 'visit-signatures', tenantId, supervisorPng, '.png'),
+      );
+      const createdAt = ctx.now().toISOString();
+      const formId = await linkUploadsAsync([workerFile, supervisorFile], () =>
+        insertVisitForm(db, {
+          tenantId,
+          projectId: project.id,
+          userId,
+          latitude,
+          longitude,
+          observations,
+          workerSignatureUrl: workerFile.url,
+          supervisorSignatureUrl: supervisorFile.url,
+          createdAt,
+          answers,
+        }),
+      );
+      return reply
+        .code(201)
+        .send({ ok: true, id: String(formId), message: 'Formulario registrado' });
+    },
+  );
+};

@@ -1,0 +1,329 @@
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { DataDb } from './database.ts';
+import type { AttendanceTable, Database } from './schema.ts';
+
+// Today's figures of the console's panel and alerts, counted by the database: the panel's
+// answer is a handful of numbers, so no row of attendance or memberships comes to JavaScript.
+
+/** Statuses of an attendance row whose person came: an entry with a check-in. */
+const PRESENT_STATUSES = ['checked_in', 'checked_out'];
+
+type Eb = ExpressionBuilder<Database, never>;
+type WithA = ExpressionBuilder<Database & { a: AttendanceTable }, 'a'>;
+type WithB = ExpressionBuilder<Database & { b: AttendanceTable }, 'b'>;
+
+/** A row (`a`) of someone who came: a check-in and an entry status. */
+const cameA = (eb: WithA) =>
+  eb.and([eb('a.check_in_at', 'is not', null), eb('a.status', 'in', PRESENT_STATUSES)]);
+const cameB = (eb: WithB) =>
+  eb.and([eb('b.check_in_at', 'is not', null), eb('b.status', 'in', PRESENT_STATUSES)]);
+
+/** The company's attendance of the day, aliased `a`. */
+const dayA = (eb: Eb, tenantId: number, date: string) =>
+  eb
+    .selectFrom('attendance as a')
+    .where('a.tenant_id', '=', tenantId)
+    .where('a.work_date', '=', date);
+
+/** The company's attendance of the day, aliased `b` (for a subquery about the row `a`). */
+const dayB = (eb: Eb, tenantId: number, date: string) =>
+  eb
+    .selectFrom('attendance as b')
+    .where('b.tenant_id', '=', tenantId)
+    .where('b.work_date', '=', date);
+
+/** Active workers placed on active projects of the company: the people expected to work. */
+export function expectedMemberships(eb: DataDb | Eb, tenantId: number) {
+  return eb
+    .selectFrom('memberships as m')
+    .innerJoin('users as u', (j) =>
+      j.onRef('u.id', '=', 'm.user_id').on('u.tenant_id', '=', tenantId),
+    )
+    .innerJoin('projects as p', (j) =>
+      j.onRef('p.id', '=', 'm.project_id').on('p.tenant_id', '=', tenantId),
+    )
+    .where('m.tenant_id', '=', tenantId)
+    .where('m.active', '=', 1)
+    .where('m.role_in_project', '=', 'worker')
+    .where('u.active', '=', 1)
+    .where('p.active', '=', 1);
+}
+
+/**
+ * The people who came today or are on permit. A set the query reads once: a subquery per person
+ * would read the day's rows again for each one.
+ */
+const accounted = (eb: Eb, tenantId: number, date: string) =>
+  dayB(eb, tenantId, date)
+    .select('b.user_id')
+    .where((w) => w.or([cameB(w), w('b.status', '=', 'permit')]));
+
+export interface DashboardStats {
+  date: string;
+  present: number;
+  absent: number;
+  late: number;
+  permits: number;
+  projects: { id: number; code: string; name: string; present: number; total: number }[];
+}
+
+/**
+ * `present` = people with an entry today, `late` = of those the late ones, `permits` = on
+ * permit without an entry, `absent` = expected workers and people marked absent who neither
+ * came nor have a permit. Per active project: the people who came there, and its total = the
+ * workers placed on it plus anyone who came there without being placed on it.
+ */
+export async function dashboardStats(
+  db: DataDb,
+  tenantId: number,
+  date: string,
+): Promise<DashboardStats> {
+  const totals = await db
+    .selectNoFrom((eb) => [
+      dayA(eb, tenantId, date)
+        .select((s) => s.fn.count<number>('a.user_id').distinct().as('n'))
+        .where(cameA)
+        .as('present'),
+      dayA(eb, tenantId, date)
+        .select((s) => s.fn.count<number>('a.user_id').distinct().as('n'))
+        .where(cameA)
+        .where('a.is_late', '=', 1)
+        .as('late'),
+      dayA(eb, tenantId, date)
+        .select((s) => s.fn.count<number>('a.user_id').distinct().as('n'))
+        .where('a.status', '=', 'permit')
+        .where('a.user_id', 'not in', dayB(eb, tenantId, date).select('b.user_id').where(cameB))
+        .as('permits'),
+      eb
+        .selectFrom(
+          expectedMemberships(eb, tenantId)
+            .select('m.user_id')
+            .union(dayA(eb, tenantId, date).select('a.user_id').where('a.status', '=', 'absent'))
+            .as('c'),
+        )
+        .select((s) => s.fn.countAll<number>().as('n'))
+        .where('c.user_id', 'not in', accounted(eb, tenantId, date))
+        .as('absent'),
+    ])
+    .executeTakeFirstOrThrow();
+
+  const cameTo = (eb: Eb) =>
+    dayA(eb, tenantId, date)
+      .select(['a.project_id', 'a.user_id'])
+      .where('a.project_id', 'is not', null)
+      .where(cameA);
+
+  const projects = await db
+    .selectFrom('projects as p')
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom(cameTo(eb).as('h'))
+          .select((s) => ['h.project_id', s.fn.count<number>('h.user_id').distinct().as('n')])
+          .groupBy('h.project_id')
+          .as('here'),
+      (j) => j.onRef('here.project_id', '=', 'p.id'),
+    )
+    .leftJoin(
+      (eb) =>
+        eb
+          .selectFrom(
+            expectedMemberships(eb, tenantId)
+              .select(['m.project_id', 'm.user_id'])
+              .union(cameTo(eb).$castTo<{ project_id: number; user_id: number }>())
+              .as('t'),
+          )
+          .select((s) => ['t.project_id', s.fn.countAll<number>().as('n')])
+          .groupBy('t.project_id')
+          .as('placed'),
+      (j) => j.onRef('placed.project_id', '=', 'p.id'),
+    )
+    .select(['p.id', 'p.code', 'p.name', 'here.n as present', 'placed.n as total'])
+    .where('p.tenant_id', '=', tenantId)
+    .where('p.active', '=', 1)
+    .orderBy('p.code')
+    .orderBy('p.id')
+    .execute();
+
+  return {
+    date,
+    present: Number(totals.present ?? 0),
+    absent: Number(totals.absent ?? 0),
+    late: Number(totals.late ?? 0),
+    permits: Number(totals.permits ?? 0),
+    projects: projects.map((p) => ({
+      id: p.id,
+      code: p.code,
+      name: p.name,
+      present: Number(p.present ?? 0),
+      total: Number(p.total ?? 0),
+    })),
+  };
+}
+
+export interface PersonAlert {
+  type: 'late' | 'absent';
+  worker_id: number;
+  worker_name: string;
+  phone: string;
+  project_id: number | null;
+  project_name: string;
+  /** Check-in instant (ISO) of a late arrival; empty for an absence. */
+  time: string;
+  late_minutes?: number;
+}
+
+export interface VisitAlert {
+  type: 'visit_no_obs';
+  visit_id: number;
+  worker_name: string;
+  supervisor_id: number;
+  phone: string;
+  project_id: number;
+  project_name: string;
+  status: string;
+  visit_date: string;
+  time: string;
+}
+
+/** Today's late arrivals, first check-in first. */
+export async function lateArrivals(
+  db: DataDb,
+  tenantId: number,
+  date: string,
+): Promise<PersonAlert[]> {
+  const rows = await dayA(db as unknown as Eb, tenantId, date)
+    .innerJoin('users as u', (j) =>
+      j.onRef('u.id', '=', 'a.user_id').on('u.tenant_id', '=', tenantId),
+    )
+    .leftJoin('projects as p', (j) =>
+      j.onRef('p.id', '=', 'a.project_id').on('p.tenant_id', '=', tenantId),
+    )
+    .select((eb) => [
+      'a.user_id',
+      'u.name',
+      'u.phone',
+      'a.project_id',
+      eb.fn.coalesce('p.name', sql.lit('')).as('project_name'),
+      'a.check_in_at',
+      'a.late_minutes',
+    ])
+    .where('a.is_late', '=', 1)
+    .where(cameA)
+    .orderBy('a.check_in_at')
+    .orderBy('a.id')
+    .execute();
+  return rows.map((r) => ({
+    type: 'late',
+    worker_id: r.user_id,
+    worker_name: r.name,
+    phone: r.phone,
+    project_id: r.project_id,
+    project_name: r.project_name,
+    time: r.check_in_at ?? '',
+    late_minutes: r.late_minutes,
+  }));
+}
+
+/**
+ * Today's absences: expected workers (under the first project they are placed on, by project
+ * code) who neither came nor have a permit, then people marked absent who are not expected.
+ */
+export async function absences(db: DataDb, tenantId: number, date: string): Promise<PersonAlert[]> {
+  const eb = db as unknown as Eb; // both build queries with selectFrom
+  const placed = await expectedMemberships(db, tenantId)
+    .select(['m.user_id', 'u.name', 'u.phone', 'p.id as project_id', 'p.name as project_name'])
+    .where('m.user_id', 'not in', accounted(eb, tenantId, date))
+    .orderBy('p.code')
+    .orderBy('u.name')
+    .orderBy('m.id')
+    .execute();
+  const strays = await dayA(eb, tenantId, date)
+    .innerJoin('users as u', (j) =>
+      j.onRef('u.id', '=', 'a.user_id').on('u.tenant_id', '=', tenantId),
+    )
+    .select((s) => ['u.id', 'u.name', 'u.phone', s.fn.min('a.id').as('first')])
+    .where('a.status', '=', 'absent')
+    .where('a.user_id', 'not in', accounted(eb, tenantId, date))
+    .where('a.user_id', 'not in', expectedMemberships(eb, tenantId).select('m.user_id'))
+    .groupBy(['u.id', 'u.name', 'u.phone'])
+    .orderBy('first')
+    .execute();
+
+  const absent: PersonAlert[] = [];
+  const seen = new Set<number>();
+  for (const e of placed) {
+    if (seen.has(e.user_id)) continue; // placed on several projects: listed once
+    seen.add(e.user_id);
+    absent.push({
+      type: 'absent',
+      worker_id: e.user_id,
+      worker_name: e.name,
+      phone: e.phone,
+      project_id: e.project_id,
+      project_name: e.project_name,
+      time: '',
+    });
+  }
+  for (const u of strays) {
+    absent.push({
+      type: 'absent',
+      worker_id: u.id,
+      worker_name: u.name,
+      phone: u.phone,
+      project_id: null,
+      project_name: '',
+      time: '',
+    });
+  }
+  return absent;
+}
+
+/** Visits from `since` to `until` (local dates) without observations, newest first. */
+export async function visitsWithoutObservations(
+  db: DataDb,
+  tenantId: number,
+  since: string,
+  until: string,
+): Promise<VisitAlert[]> {
+  const rows = await db
+    .selectFrom('supervisor_visits as v')
+    .innerJoin('users as u', (j) =>
+      j.onRef('u.id', '=', 'v.supervisor_id').on('u.tenant_id', '=', tenantId),
+    )
+    .innerJoin('projects as p', (j) =>
+      j.onRef('p.id', '=', 'v.project_id').on('p.tenant_id', '=', tenantId),
+    )
+    .select([
+      'v.id',
+      'v.supervisor_id',
+      'u.name',
+      'u.phone',
+      'v.project_id',
+      'p.name as project_name',
+      'v.status',
+      'v.visit_date',
+      'v.check_in_at',
+      'v.created_at',
+    ])
+    .where('v.tenant_id', '=', tenantId)
+    .where('v.visit_date', '>=', since)
+    .where('v.visit_date', '<=', until)
+    .where((eb) => eb(eb.fn('trim', [eb.fn.coalesce('v.observations', sql.lit(''))]), '=', ''))
+    .orderBy('v.visit_date', 'desc')
+    .orderBy('v.check_in_at', 'desc')
+    .orderBy('v.id', 'desc')
+    .execute();
+  return rows.map((v) => ({
+    type: 'visit_no_obs',
+    visit_id: v.id,
+    worker_name: v.name,
+    supervisor_id: v.supervisor_id,
+    phone: v.phone,
+    project_id: v.project_id,
+    project_name: v.project_name,
+    status: v.status,
+    visit_date: v.visit_date,
+    time: v.check_in_at ?? v.created_at,
+  }));
+}
