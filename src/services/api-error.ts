@@ -1,6 +1,6 @@
 import { isAxiosError } from 'axios';
 
-import { decodeUtf8 } from '@/core/text-codec';
+import { decodeUtf8 } from '@/models/text-codec';
 import { RecordError } from '@/models/json-read';
 
 /**

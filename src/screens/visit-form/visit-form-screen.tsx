@@ -16,7 +16,7 @@ import {
   visitFormProvider,
   type VisitFormCategory,
 } from '@/providers/visit-form-provider';
-import { useGpsUiContext } from '@/services/gps-service-dialog';
+import { useGpsUiContext } from '@/components/gps-service-dialog';
 import { gpsServiceProvider } from '@/services/gps-service';
 
 export const MSG_NO_FIX = 'No se pudo obtener ubicación GPS';
