@@ -3,10 +3,9 @@ import { useCallback, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { ErrorView } from '@/components/error-view';
 import { useEscapeKey } from '@/components/escape-key';
-import { LoadingView } from '@/components/loading-view';
 import { useSnackbar } from '@/components/snackbar';
+import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
 import { readMapList, readText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
@@ -20,6 +19,7 @@ import {
   ConsoleScroll,
   useWideColumn,
 } from './components/console-ui';
+import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 import { fmtDateText } from './people/people-format';
 import { EmptyState } from './people/people-ui';
@@ -55,7 +55,7 @@ export function MovementsScreen() {
   const mounted = useMounted();
   const snackbar = useSnackbar();
   const fetchMovements = useCallback(() => client.getActiveMovements(), [client]);
-  const { data, loading, error, load, reload } = useConsoleLoad(fetchMovements);
+  const { state, load, reload } = useConsoleLoad(fetchMovements);
   const [confirming, setConfirming] = useState<Pending | null>(null);
   const [answer, setAnswer] = useState<((yes: boolean) => void) | null>(null);
 
@@ -84,39 +84,27 @@ export function MovementsScreen() {
     }
   };
 
-  let body;
-  if (loading) {
-    body = (
-      <ConsoleScroll onRefresh={reload} testID="movements-scroll" centered>
-        <LoadingView />
-      </ConsoleScroll>
-    );
-  } else if (error != null) {
-    body = (
-      <ConsoleScroll onRefresh={reload} testID="movements-scroll" centered>
-        <ErrorView message="Error al cargar movimientos" onRetry={reload} />
-      </ConsoleScroll>
-    );
-  } else {
-    const list = movementsOf(data);
-    body =
-      list.length === 0 ? (
-        <ConsoleScroll onRefresh={reload} testID="movements-scroll" centered>
-          <EmptyState icon="swap-horiz" text="Sin movimientos activos" testID="movements-empty" />
-        </ConsoleScroll>
-      ) : (
-        <ConsoleScroll onRefresh={reload} testID="movements-scroll" contentStyle={styles.list}>
-          {list.map((m, i) => (
-            <MovementCard
-              key={i}
-              movement={m}
-              onCancel={(id, name) => void cancel(id, name)}
-              testID={`movement-${i}`}
-            />
-          ))}
-        </ConsoleScroll>
-      );
-  }
+  const body = (
+    <ConsoleLoadBody
+      state={AsyncState.map(state, movementsOf)}
+      onRefresh={reload}
+      testID="movements-scroll"
+      errorText="Error al cargar movimientos"
+      empty={{ icon: 'swap-horiz', text: 'Sin movimientos activos', testID: 'movements-empty' }}
+      contentStyle={styles.list}
+    >
+      {(list) =>
+        list.map((m, i) => (
+          <MovementCard
+            key={i}
+            movement={m}
+            onCancel={(id, name) => void cancel(id, name)}
+            testID={`movement-${i}`}
+          />
+        ))
+      }
+    </ConsoleLoadBody>
+  );
 
   return (
     <View style={[styles.screen, column]}>
