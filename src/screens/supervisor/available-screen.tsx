@@ -11,13 +11,7 @@ import { readMapList, readMapListAt, readText, type JsonMap } from '@/core/json-
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import {
-  ConsoleColors,
-  DIALOG_TITLE,
-  DIALOG_WIDTH,
-  ConsoleScroll,
-  useWideColumn,
-} from './components/console-ui';
+import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 import { availableDateRange, initialOf, isoDate } from './people/people-format';

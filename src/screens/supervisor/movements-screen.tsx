@@ -12,17 +12,10 @@ import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import {
-  ConsoleColors,
-  DIALOG_TITLE,
-  DIALOG_WIDTH,
-  ConsoleScroll,
-  useWideColumn,
-} from './components/console-ui';
+import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 import { fmtDateText } from './people/people-format';
-import { EmptyState } from './people/people-ui';
 
 /** How a movement type is shown; compared in lower case, anything else as received. */
 export function movementTypeName(type: string): string {

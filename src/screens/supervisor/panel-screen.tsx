@@ -16,7 +16,7 @@ import { withAlpha } from '@/core/theme';
 import { useLayout } from '@/core/use-layout';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll, CountBadge } from './components/console-ui';
+import { ConsoleColors, CountBadge } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 

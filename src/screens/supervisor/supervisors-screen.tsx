@@ -8,11 +8,11 @@ import { isJsonMap, readListAt, readMapList, readText, type JsonMap } from '@/co
 import { withAlpha } from '@/core/theme';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
+import { ConsoleColors, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 import { initialOf } from './people/people-format';
-import { EmptyState, SectionHeader } from './people/people-ui';
+import { SectionHeader } from './people/people-ui';
 
 export const SUPERVISOR_SECTIONS = [
   { key: 'managers', title: 'Gerentes', roles: ['gerente'], color: ConsoleColors.amber },
