@@ -5,10 +5,10 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ErrorView } from '@/components/error-view';
-import { LoadingView } from '@/components/loading-view';
+import { LoadBody } from '@/components/load-body';
 import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
+import { LoadFlags } from '@/core/async-state';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import { useMounted } from '@/core/use-mounted';
@@ -58,33 +58,36 @@ export function WorkerDashboard() {
     void auth.logout();
   };
 
-  let body;
-  if (isLoading && items.length === 0) body = <LoadingView message="Cargando asistencia..." />;
-  else if (error !== null && items.length === 0)
-    body = <ErrorView message={error} onRetry={() => void notifier.load()} />;
-  else if (items.length === 0) {
-    body = (
-      <View style={styles.empty} testID="dashboard-empty">
-        <MaterialIcons name="work-outline" size={48} color="#9BA7B8" />
-        <Text style={styles.emptyTitle}>Sin proyectos asignados</Text>
-        <Text style={styles.emptyText}>
-          Contacta a tu supervisor para ser asignado a un proyecto.
-        </Text>
-      </View>
-    );
-  } else {
-    body = items.map((item, index) => {
-      const id = projectText(item.project, 'id') || `index-${index}`;
-      return (
-        <WorkerAttendanceCard
-          key={id}
-          item={item}
-          testID={`dashboard-card-${id}`}
-          onOpen={() => router.navigate('/attendance')}
-        />
-      );
-    });
-  }
+  const body = (
+    <LoadBody
+      state={LoadFlags.toAsync({ isLoading, error }, items)}
+      onRetry={() => void notifier.load()}
+      loadingText="Cargando asistencia..."
+      empty={
+        <View style={styles.empty} testID="dashboard-empty">
+          <MaterialIcons name="work-outline" size={48} color="#9BA7B8" />
+          <Text style={styles.emptyTitle}>Sin proyectos asignados</Text>
+          <Text style={styles.emptyText}>
+            Contacta a tu supervisor para ser asignado a un proyecto.
+          </Text>
+        </View>
+      }
+    >
+      {(shown) =>
+        shown.map((item, index) => {
+          const id = projectText(item.project, 'id') || `index-${index}`;
+          return (
+            <WorkerAttendanceCard
+              key={id}
+              item={item}
+              testID={`dashboard-card-${id}`}
+              onOpen={() => router.navigate('/attendance')}
+            />
+          );
+        })
+      }
+    </LoadBody>
+  );
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="worker-dashboard">

@@ -12,10 +12,10 @@ import {
 } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { ErrorView } from '@/components/error-view';
 import { FieldAppBar } from '@/components/field-app-bar';
-import { LoadingView } from '@/components/loading-view';
+import { LoadBody } from '@/components/load-body';
 import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
+import { LoadFlags } from '@/core/async-state';
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
 import { useMounted } from '@/core/use-mounted';
@@ -81,46 +81,46 @@ export function NotificationsScreen() {
   const retry = useCallback(() => void notifier.load({ refresh: true }), [notifier]);
   useRetryOnForeground(error != null && items.length === 0, retry);
 
-  let body;
-  if (isLoading && items.length === 0) {
-    body = <LoadingView message="Cargando notificaciones..." />;
-  } else if (error != null && items.length === 0) {
-    body = <ErrorView message={error} onRetry={() => void notifier.load({ refresh: true })} />;
-  } else if (items.length === 0) {
-    body = (
-      <View style={styles.empty}>
-        <Text variant="bodyLarge" style={styles.emptyText}>
-          Sin notificaciones
-        </Text>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={items}
-        keyExtractor={(n, index) => `${n.id}-${index}`}
-        renderItem={({ item }) => <NotifTile notification={item} />}
-        contentContainerStyle={styles.list}
-        onScroll={onScroll}
-        scrollEventThrottle={100}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[Colors.primary]}
-          />
-        }
-        ListFooterComponent={
-          hasMore ? (
-            <View style={styles.more} testID="notifications-more">
-              <ActivityIndicator size="small" color={Colors.primary} />
-            </View>
-          ) : undefined
-        }
-        testID="notifications-list"
-      />
-    );
-  }
+  const body = (
+    <LoadBody
+      state={LoadFlags.toAsync({ isLoading, error }, items)}
+      onRetry={() => void notifier.load({ refresh: true })}
+      loadingText="Cargando notificaciones..."
+      empty={
+        <View style={styles.empty}>
+          <Text variant="bodyLarge" style={styles.emptyText}>
+            Sin notificaciones
+          </Text>
+        </View>
+      }
+    >
+      {() => (
+        <FlatList
+          data={items}
+          keyExtractor={(n, index) => `${n.id}-${index}`}
+          renderItem={({ item }) => <NotifTile notification={item} />}
+          contentContainerStyle={styles.list}
+          onScroll={onScroll}
+          scrollEventThrottle={100}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={() => void refresh()}
+              colors={[Colors.primary]}
+            />
+          }
+          ListFooterComponent={
+            hasMore ? (
+              <View style={styles.more} testID="notifications-more">
+                <ActivityIndicator size="small" color={Colors.primary} />
+              </View>
+            ) : undefined
+          }
+          testID="notifications-list"
+        />
+      )}
+    </LoadBody>
+  );
 
   return (
     <View style={styles.screen} testID="notifications-screen">

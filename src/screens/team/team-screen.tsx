@@ -3,9 +3,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Divider, Text } from 'react-native-paper';
 
-import { ErrorView } from '@/components/error-view';
 import { FieldAppBar } from '@/components/field-app-bar';
-import { LoadingView } from '@/components/loading-view';
+import { LoadBody } from '@/components/load-body';
+import { LoadFlags } from '@/core/async-state';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import { ComponentRoundness, withAlpha } from '@/core/theme';
@@ -48,35 +48,36 @@ export function TeamScreen() {
     setWorkerTarget({ worker, project });
   }, []);
 
-  let body;
-  if (isLoading && projects.length === 0) {
-    body = <LoadingView message="Cargando equipo..." />;
-  } else if (error !== null && projects.length === 0) {
-    body = <ErrorView message={error} onRetry={() => void notifier.load()} />;
-  } else {
-    body = (
-      <ScrollView
-        contentContainerStyle={styles.list}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />
-        }
-        testID="team-list"
-      >
-        {stats ? <KpiCard stats={stats} /> : null}
-        {projects.map((p) => (
-          <ProjectCard
-            key={p.id}
-            project={p}
-            onWorker={openWorker}
-            onIncident={() => setIncidentTarget({ projectId: p.id, workers: p.workers })}
-          />
-        ))}
-        {unassigned.length > 0 ? (
-          <UnassignedCard workers={unassigned} onWorker={openWorker} />
-        ) : null}
-      </ScrollView>
-    );
-  }
+  const body = (
+    <LoadBody
+      state={LoadFlags.toAsync({ isLoading, error }, projects)}
+      onRetry={() => void notifier.load()}
+      loadingText="Cargando equipo..."
+    >
+      {() => (
+        <ScrollView
+          contentContainerStyle={styles.list}
+          refreshControl={
+            <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />
+          }
+          testID="team-list"
+        >
+          {stats ? <KpiCard stats={stats} /> : null}
+          {projects.map((p) => (
+            <ProjectCard
+              key={p.id}
+              project={p}
+              onWorker={openWorker}
+              onIncident={() => setIncidentTarget({ projectId: p.id, workers: p.workers })}
+            />
+          ))}
+          {unassigned.length > 0 ? (
+            <UnassignedCard workers={unassigned} onWorker={openWorker} />
+          ) : null}
+        </ScrollView>
+      )}
+    </LoadBody>
+  );
 
   return (
     <View style={styles.screen} testID="team-screen">
