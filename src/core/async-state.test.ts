@@ -40,7 +40,7 @@ describe('AsyncState', () => {
 
 describe('copyWith', () => {
   it('replaces given fields, sets null, keeps left-out and undefined ones, never changes the source', () => {
-    const s = Object.freeze({ a: 1, b: 'x' as string | null, c: true });
+    const s: { a: number; b: string | null; c: boolean } = Object.freeze({ a: 1, b: 'x', c: true });
     expect(copyWith(s, { b: null })).toEqual({ a: 1, b: null, c: true });
     expect(copyWith(s, { a: undefined, c: false })).toEqual({ a: 1, b: 'x', c: false });
     expect(copyWith(s)).toEqual(s);

@@ -1,18 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { usePathname, useRouter } from 'expo-router';
 import { useCallback, useEffect, useState, type ComponentProps } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { LoadingView } from '@/components/loading-view';
 import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
-import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
+import { useRefresh } from '@/components/use-refresh';
+import { WebRefreshButton } from '@/components/web-refresh';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import { Radii, withAlpha } from '@/core/theme';
-import { useMounted } from '@/core/use-mounted';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { KpiData } from '@/models/kpi-data';
 import { supervisorAttendanceProvider } from '@/providers/attendance-provider';
@@ -49,9 +49,7 @@ export function SupervisorDashboard() {
   const stats = useWatch(teamProvider, (s) => s.stats);
   const attendanceFailed = useWatch(supervisorAttendanceProvider, (s) => s.error !== null);
   const teamFailed = useWatch(teamProvider, (s) => s.error !== null);
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
-  const [refreshing, setRefreshing] = useState(false);
   const [logoutAsked, setLogoutAsked] = useState(false);
 
   useEffect(() => {
@@ -59,12 +57,12 @@ export function SupervisorDashboard() {
     void team.load();
   }, [attendanceNotifier, team]);
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await attendanceNotifier.load();
-    await team.load();
-    if (mounted()) setRefreshing(false);
-  }, [attendanceNotifier, team, mounted]);
+  const { refreshControl, refresh, canPull } = useRefresh(
+    useCallback(async () => {
+      await attendanceNotifier.load();
+      await team.load();
+    }, [attendanceNotifier, team]),
+  );
 
   // Loads that failed in an outage are tried again when the supervisor comes back to the app.
   const retry = useCallback(() => {
@@ -81,9 +79,7 @@ export function SupervisorDashboard() {
     <View style={styles.screen} testID="supervisor-dashboard">
       <ScrollView
         contentContainerStyle={[styles.list, { paddingTop: 16 + insets.top }]}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />
-        }
+        refreshControl={refreshControl}
         testID="supervisor-dashboard-list"
       >
         <View style={styles.header}>
@@ -93,13 +89,9 @@ export function SupervisorDashboard() {
             </Text>
             <Text style={styles.date}>{OstrelTime.formatDate(new Date().toISOString())}</Text>
           </View>
-          {hasPullToRefresh() ? null : (
+          {canPull ? null : (
             // The browser has no pull gesture for this list.
-            <WebRefreshButton
-              onPress={() => void refresh()}
-              color="#9BA7B8"
-              testID="dashboard-web-refresh"
-            />
+            <WebRefreshButton onPress={refresh} color="#9BA7B8" testID="dashboard-web-refresh" />
           )}
           <IconButton
             icon={({ size }) => <MaterialIcons name="logout" size={size} color={GREY} />}

@@ -1,17 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LoadBody } from '@/components/load-body';
 import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
-import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
+import { useRefresh } from '@/components/use-refresh';
+import { WebRefreshButton } from '@/components/web-refresh';
 import { LoadFlags } from '@/core/async-state';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
-import { useMounted } from '@/core/use-mounted';
 import { OstrelTime } from '@/core/utils/date-utils';
 import { attendanceProvider } from '@/providers/attendance-provider';
 import { authProvider } from '@/providers/auth-provider';
@@ -35,19 +35,15 @@ export function WorkerDashboard() {
   const items = useWatch(attendanceProvider, (s) => s.items);
   const isLoading = useWatch(attendanceProvider, (s) => s.isLoading);
   const error = useWatch(attendanceProvider, (s) => s.error);
-  const mounted = useMounted();
-  const [refreshing, setRefreshing] = useState(false);
   const [confirmLogout, setConfirmLogout] = useState(false);
 
   useEffect(() => {
     void notifier.load();
   }, [notifier]);
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await notifier.load();
-    if (mounted()) setRefreshing(false);
-  }, [notifier, mounted]);
+  const { refreshControl, refresh, canPull } = useRefresh(
+    useCallback(() => notifier.load(), [notifier]),
+  );
 
   // A load that failed in an outage is tried again when the worker comes back to the app.
   const retry = useCallback(() => void notifier.load(), [notifier]);
@@ -93,9 +89,7 @@ export function WorkerDashboard() {
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="worker-dashboard">
       <ScrollView
         contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />
-        }
+        refreshControl={refreshControl}
         testID="dashboard-scroll"
       >
         <View style={styles.header}>
@@ -108,13 +102,9 @@ export function WorkerDashboard() {
               {OstrelTime.formatDate(new Date().toISOString())}
             </Text>
           </View>
-          {hasPullToRefresh() ? null : (
+          {canPull ? null : (
             // The browser has no pull gesture for this list.
-            <WebRefreshButton
-              onPress={() => void refresh()}
-              color="#9BA7B8"
-              testID="dashboard-web-refresh"
-            />
+            <WebRefreshButton onPress={refresh} color="#9BA7B8" testID="dashboard-web-refresh" />
           )}
           <IconButton
             icon={({ size }) => <MaterialIcons name="logout" size={size} color="#9BA7B8" />}

@@ -1,10 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  RefreshControl,
   StyleSheet,
   View,
   type NativeScrollEvent,
@@ -15,10 +14,10 @@ import { Button, Text } from 'react-native-paper';
 import { FieldAppBar } from '@/components/field-app-bar';
 import { LoadBody } from '@/components/load-body';
 import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
+import { useRefresh } from '@/components/use-refresh';
 import { LoadFlags } from '@/core/async-state';
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
-import { useMounted } from '@/core/use-mounted';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { AppNotification } from '@/models/notification';
 import { notificationsProvider } from '@/providers/notifications-provider';
@@ -55,18 +54,14 @@ export const TileColors = {
 export function NotificationsScreen() {
   const notifier = useRead(notificationsProvider);
   const state = useWatch(notificationsProvider);
-  const mounted = useMounted();
-  const [refreshing, setRefreshing] = useState(false);
 
   useEffect(() => {
     void notifier.load({ refresh: true });
   }, [notifier]);
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await notifier.load({ refresh: true });
-    if (mounted()) setRefreshing(false);
-  }, [notifier, mounted]);
+  const { refreshControl, refresh } = useRefresh(
+    useCallback(() => notifier.load({ refresh: true }), [notifier]),
+  );
 
   const onScroll = useCallback(
     ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -102,13 +97,7 @@ export function NotificationsScreen() {
           contentContainerStyle={styles.list}
           onScroll={onScroll}
           scrollEventThrottle={100}
-          refreshControl={
-            <RefreshControl
-              refreshing={refreshing}
-              onRefresh={() => void refresh()}
-              colors={[Colors.primary]}
-            />
-          }
+          refreshControl={refreshControl}
           ListFooterComponent={
             hasMore ? (
               <View style={styles.more} testID="notifications-more">
@@ -124,7 +113,7 @@ export function NotificationsScreen() {
 
   return (
     <View style={styles.screen} testID="notifications-screen">
-      <FieldAppBar title="Notificaciones" onRefresh={() => void refresh()}>
+      <FieldAppBar title="Notificaciones" onRefresh={refresh}>
         {unread > 0 ? (
           <Button
             mode="text"
