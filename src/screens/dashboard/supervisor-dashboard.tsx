@@ -1,17 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { usePathname, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
+import { useConfirm } from '@/components/confirm-dialog';
 import { LoadingView } from '@/components/loading-view';
 import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { useRefresh } from '@/components/use-refresh';
 import { WebRefreshButton } from '@/components/web-refresh';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { Radii, withAlpha } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { KpiData } from '@/models/kpi-data';
@@ -22,8 +24,6 @@ import { goToSection } from '@/screens/shell/section-navigation';
 
 const AMBER = '#F59E0B';
 const GREY = '#9BA7B8';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Status text of the supervisor's own day. */
 export function myAttendanceText(attendance: Record<string, unknown> | null): string {
@@ -50,7 +50,7 @@ export function SupervisorDashboard() {
   const attendanceFailed = useWatch(supervisorAttendanceProvider, (s) => s.error !== null);
   const teamFailed = useWatch(teamProvider, (s) => s.error !== null);
   const insets = useSafeAreaInsets();
-  const [logoutAsked, setLogoutAsked] = useState(false);
+  const { confirm, dialog } = useConfirm();
 
   useEffect(() => {
     void attendanceNotifier.load();
@@ -95,7 +95,19 @@ export function SupervisorDashboard() {
           )}
           <IconButton
             icon={({ size }) => <MaterialIcons name="logout" size={size} color={GREY} />}
-            onPress={() => setLogoutAsked(true)}
+            onPress={() =>
+              void confirm({
+                title: 'Cerrar sesión',
+                message: '¿Deseas cerrar tu sesión?',
+                confirmLabel: 'Cerrar sesión',
+                confirmTextColor: Colors.error,
+                testID: 'logout-dialog',
+                cancelTestID: 'logout-cancel',
+                confirmTestID: 'logout-confirm',
+              }).then((yes) => {
+                if (yes) void auth.logout();
+              })
+            }
             accessibilityLabel="Cerrar sesión"
             testID="dashboard-logout"
           />
@@ -129,33 +141,7 @@ export function SupervisorDashboard() {
         </View>
       </ScrollView>
 
-      <Portal>
-        <Dialog
-          visible={logoutAsked}
-          onDismiss={() => setLogoutAsked(false)}
-          testID="logout-dialog"
-        >
-          <Dialog.Title>Cerrar sesión</Dialog.Title>
-          <Dialog.Content>
-            <Text>¿Deseas cerrar tu sesión?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setLogoutAsked(false)} testID="logout-cancel">
-              Cancelar
-            </Button>
-            <Button
-              textColor={Colors.error}
-              onPress={() => {
-                setLogoutAsked(false);
-                void auth.logout();
-              }}
-              testID="logout-confirm"
-            >
-              Cerrar sesión
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {dialog}
     </View>
   );
 }

@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useConfirm } from '@/components/confirm-dialog';
 import { LoadBody } from '@/components/load-body';
 import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { useRefresh } from '@/components/use-refresh';
@@ -35,7 +36,7 @@ export function WorkerDashboard() {
   const items = useWatch(attendanceProvider, (s) => s.items);
   const isLoading = useWatch(attendanceProvider, (s) => s.isLoading);
   const error = useWatch(attendanceProvider, (s) => s.error);
-  const [confirmLogout, setConfirmLogout] = useState(false);
+  const { confirm, dialog } = useConfirm();
 
   useEffect(() => {
     void notifier.load();
@@ -49,9 +50,17 @@ export function WorkerDashboard() {
   const retry = useCallback(() => void notifier.load(), [notifier]);
   useRetryOnForeground(error !== null && items.length === 0, retry);
 
-  const logout = () => {
-    setConfirmLogout(false);
-    void auth.logout();
+  const askLogout = async () => {
+    const yes = await confirm({
+      title: 'Cerrar sesión',
+      message: '¿Deseas cerrar tu sesión?',
+      confirmLabel: 'Cerrar sesión',
+      confirmTextColor: '#EF4444',
+      testID: 'worker-logout-dialog',
+      cancelTestID: 'worker-logout-cancel',
+      confirmTestID: 'worker-logout-confirm',
+    });
+    if (yes) void auth.logout();
   };
 
   const body = (
@@ -108,33 +117,14 @@ export function WorkerDashboard() {
           )}
           <IconButton
             icon={({ size }) => <MaterialIcons name="logout" size={size} color="#9BA7B8" />}
-            onPress={() => setConfirmLogout(true)}
+            onPress={() => void askLogout()}
             accessibilityLabel="Cerrar sesión"
             testID="dashboard-logout"
           />
         </View>
         <View style={styles.cards}>{body}</View>
       </ScrollView>
-      <Portal>
-        <Dialog
-          visible={confirmLogout}
-          onDismiss={() => setConfirmLogout(false)}
-          testID="worker-logout-dialog"
-        >
-          <Dialog.Title>Cerrar sesión</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">¿Deseas cerrar tu sesión?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setConfirmLogout(false)} testID="worker-logout-cancel">
-              Cancelar
-            </Button>
-            <Button onPress={logout} textColor="#EF4444" testID="worker-logout-confirm">
-              Cerrar sesión
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {dialog}
     </View>
   );
 }

@@ -18,11 +18,11 @@ import { useRefresh } from '@/components/use-refresh';
 import { LoadFlags } from '@/core/async-state';
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
+import type { IconName } from '@/core/icon-name';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { AppNotification } from '@/models/notification';
 import { notificationsProvider } from '@/providers/notifications-provider';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** How close to the end of the list (px) the next page is asked for. */
 const LOAD_MORE_DISTANCE = 200;

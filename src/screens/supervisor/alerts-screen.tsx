@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { expectMapList, readText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useLayout, WIDE_LIST_MAX_WIDTH } from '@/core/use-layout';
@@ -14,7 +15,6 @@ import { ConsoleColors, CountBadge } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export type AlertKind = 'late' | 'absent' | 'visit';
 

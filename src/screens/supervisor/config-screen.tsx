@@ -6,12 +6,12 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useEscapeKey } from '@/components/escape-key';
 import { API_ORIGIN, BUILD_NUMBER } from '@/core/config';
 import { useRead, useWatch } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import { companyInfoProvider, type CompanyInfo } from '@/providers/company-info-provider';
 
 import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const ROLE_LABELS: Readonly<Record<string, string>> = {
   supervisor: 'Supervisor',

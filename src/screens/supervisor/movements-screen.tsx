@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { useEscapeKey } from '@/components/escape-key';
+import { useConfirm } from '@/components/confirm-dialog';
 import { useSnackbar } from '@/components/snackbar';
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
@@ -36,11 +36,6 @@ export function movementsOf(answer: JsonMap | null): JsonMap[] {
   return readMapList(answer, 'movements');
 }
 
-interface Pending {
-  id: string;
-  name: string;
-}
-
 /** The personnel movements in force, each of which can be cancelled after a confirmation. */
 export function MovementsScreen() {
   const column = useWideColumn();
@@ -49,24 +44,24 @@ export function MovementsScreen() {
   const snackbar = useSnackbar();
   const fetchMovements = useCallback(() => client.getActiveMovements(), [client]);
   const { state, load, reload } = useConsoleLoad(fetchMovements);
-  const [confirming, setConfirming] = useState<Pending | null>(null);
-  const [answer, setAnswer] = useState<((yes: boolean) => void) | null>(null);
-
-  const confirm = (pending: Pending) =>
-    new Promise<boolean>((resolve) => {
-      setConfirming(pending);
-      setAnswer(() => resolve);
-    });
-
-  const close = (yes: boolean) => {
-    answer?.(yes);
-    setAnswer(null);
-    setConfirming(null);
-  };
-  useEscapeKey(confirming !== null, () => close(false));
+  const { confirm, dialog } = useConfirm();
 
   const cancel = async (id: string, name: string) => {
-    const yes = await confirm({ id, name });
+    const yes = await confirm({
+      title: 'Cancelar movimiento',
+      message: `¿Cancelar movimiento de ${name}?`,
+      cancelLabel: 'No',
+      confirmLabel: 'Cancelar movimiento',
+      testID: 'movement-confirm',
+      messageTestID: 'movement-confirm-text',
+      cancelTestID: 'movement-confirm-no',
+      confirmTestID: 'movement-confirm-yes',
+      cancelTextColor: ConsoleColors.textSecondary,
+      confirmButtonColor: ConsoleColors.red,
+      dialogStyle: styles.dialog,
+      titleStyle: styles.dialogTitle,
+      messageStyle: styles.dialogText,
+    });
     if (!yes) return;
     try {
       await client.deleteMovement(id);
@@ -102,39 +97,7 @@ export function MovementsScreen() {
   return (
     <View style={[styles.screen, column]}>
       {body}
-      <Portal>
-        <Dialog
-          visible={confirming !== null}
-          onDismiss={() => close(false)}
-          style={styles.dialog}
-          testID="movement-confirm"
-        >
-          <Dialog.Title style={styles.dialogTitle}>Cancelar movimiento</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText} testID="movement-confirm-text">
-              {`¿Cancelar movimiento de ${confirming?.name ?? ''}?`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => close(false)}
-              textColor={ConsoleColors.textSecondary}
-              testID="movement-confirm-no"
-            >
-              No
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={ConsoleColors.red}
-              textColor="#FFFFFF"
-              onPress={() => close(true)}
-              testID="movement-confirm-yes"
-            >
-              Cancelar movimiento
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {dialog}
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import {
   readInt,
   readMapList,
@@ -20,7 +21,6 @@ import { ConsoleColors, CountBadge } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const WEEKDAYS = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'] as const;
 const MONTHS = [

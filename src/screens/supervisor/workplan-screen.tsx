@@ -14,6 +14,7 @@ import { useEscapeKey } from '@/components/escape-key';
 import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { isJsonMap, readList, readText, type JsonMap } from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -24,7 +25,6 @@ import { ComplianceReportDialog, IncidentReportDialog } from './field-reports/re
 import { localDay, reportCardData, reportList } from './field-reports/report-model';
 import { WorkPlanDialog } from './field-reports/work-plan-dialog';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const TABS = ['Plan de Trabajo', 'Cumplimiento', 'Novedades'] as const;
 

@@ -5,6 +5,7 @@ import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { ComponentRoundness, Radii, withAlpha } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { TeamProject } from '@/models/team-project';
@@ -16,7 +17,6 @@ const GREY_SURFACE = '#F3F4F6';
 const DARK = '#1B2A4A';
 export const ROWS_SHOWN = 5;
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 function icon(name: IconName) {
   function ButtonIcon({ size, color }: { size: number; color: string }) {

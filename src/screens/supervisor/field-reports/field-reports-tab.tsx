@@ -7,6 +7,7 @@ import { BottomSheet } from '@/components/bottom-sheet';
 import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import type { JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
@@ -17,7 +18,6 @@ import { ReportCard } from './report-card';
 import { ComplianceReportDialog, IncidentReportDialog } from './report-dialogs';
 import { mergeReports, reportCardData, type ReportKind } from './report-model';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const GREEN = '#22C55E';
 
