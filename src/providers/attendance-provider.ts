@@ -5,10 +5,9 @@ import { Notifier } from '@/core/notifier';
 import { AttendanceTodayItem } from '@/models/attendance';
 import { isJsonObject, type JsonObject } from '@/models/json-read';
 import { apiClientProvider, type ApiClient } from '@/services/api-client';
-import { failureMessage, failureText } from '@/services/api-error';
+import { failureMessage, failureText, MSG_UNEXPECTED } from '@/services/api-error';
 
 export const MSG_OUTSIDE_AREA = 'Fuera del área del proyecto';
-export const MSG_UNEXPECTED = 'Error inesperado';
 export const MSG_SUPERVISOR_CHECKIN_FAILED = 'Error al registrar entrada';
 export const MSG_SUPERVISOR_CHECKOUT_FAILED = 'Error al registrar salida';
 

@@ -68,6 +68,9 @@ export function toApiError(e: unknown): ApiError {
   return new ApiError(describe(e));
 }
 
+/** What the user reads when a failure has no text of its own to show. */
+export const MSG_UNEXPECTED = 'Error inesperado';
+
 /**
  * The failure as the user reads it, for loads and console prefixes such as "Error al marcar: " +
  * text. Descriptions stay English (callers test them for "status code of", "Connection"); what is

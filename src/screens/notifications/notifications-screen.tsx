@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { useCallback, useEffect } from 'react';
 import {
   ActivityIndicator,
@@ -22,7 +21,6 @@ import type { IconName } from '@/core/icon-name';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { AppNotification } from '@/models/notification';
 import { notificationsProvider } from '@/providers/notifications-provider';
-
 
 /** How close to the end of the list (px) the next page is asked for. */
 const LOAD_MORE_DISTANCE = 200;

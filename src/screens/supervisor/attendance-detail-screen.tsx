@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 import { DatePickerField } from '@/components/date-picker-field';
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { readMapList, readText, readValue, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
@@ -15,7 +16,7 @@ import { ConsoleColors, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 import { attendanceDateRange, fmt12, isoDate, lateStr, wholeCount } from './people/people-format';
-import { Dropdown, type IconName } from './people/people-ui';
+import { Dropdown } from './people/people-ui';
 
 export type RecordState = 'absent' | 'late' | 'onShift' | 'onTime';
 

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -11,7 +11,6 @@ import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import { companyInfoProvider, type CompanyInfo } from '@/providers/company-info-provider';
 
 import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
-
 
 const ROLE_LABELS: Readonly<Record<string, string>> = {
   supervisor: 'Supervisor',

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, type ComponentProps } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -20,7 +20,6 @@ import { adminApiClientProvider } from '@/services/admin-api-client';
 import { ConsoleColors, CountBadge } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
-
 
 const WEEKDAYS = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'] as const;
 const MONTHS = [

@@ -1,12 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactElement,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 
@@ -24,7 +17,6 @@ import { ReportCard } from './field-reports/report-card';
 import { ComplianceReportDialog, IncidentReportDialog } from './field-reports/report-dialogs';
 import { localDay, reportCardData, reportList } from './field-reports/report-model';
 import { WorkPlanDialog } from './field-reports/work-plan-dialog';
-
 
 const TABS = ['Plan de Trabajo', 'Cumplimiento', 'Novedades'] as const;
 

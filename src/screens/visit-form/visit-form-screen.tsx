@@ -19,11 +19,11 @@ import {
 } from '@/providers/visit-form-provider';
 import { useGpsUiContext } from '@/components/gps-service-dialog';
 import { gpsServiceProvider } from '@/services/gps-service';
+import { MSG_UNEXPECTED } from '@/services/api-error';
 
 export const MSG_NO_FIX = 'No se pudo obtener ubicación GPS';
 export const MSG_SIGNATURES_REQUIRED = 'Ambas firmas son requeridas';
 export const MSG_NO_PROJECT = 'No se detectó proyecto';
-const MSG_UNEXPECTED = 'Error inesperado';
 
 const WORKER_PEN = '#1B2A4A';
 const SUPERVISOR_PEN = '#1A7AF8';

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
@@ -28,7 +28,6 @@ export const SHIFT_CHOICES: readonly { readonly value: ShiftType; readonly label
   { value: 'afternoon', label: 'Tarde' },
   { value: 'night', label: 'Noche' },
 ];
-
 
 function icon(name: IconName) {
   function ButtonIcon({ size, color }: { size: number; color: string }) {

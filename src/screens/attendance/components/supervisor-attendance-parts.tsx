@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createElement, useMemo, type ComponentProps } from 'react';
+import { createElement, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
@@ -16,7 +16,6 @@ const GREY = '#9BA7B8';
 const GREY_SURFACE = '#F3F4F6';
 const DARK = '#1B2A4A';
 export const ROWS_SHOWN = 5;
-
 
 function icon(name: IconName) {
   function ButtonIcon({ size, color }: { size: number; color: string }) {

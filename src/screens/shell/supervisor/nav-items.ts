@@ -1,6 +1,3 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-
 import type { IconName } from '@/core/icon-name';
 import type { User } from '@/models/user';
 

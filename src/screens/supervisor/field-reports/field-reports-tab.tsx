@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 
@@ -17,7 +17,6 @@ import { ConsoleColors, ConsoleScroll, ShellRefresh } from '../components/consol
 import { ReportCard } from './report-card';
 import { ComplianceReportDialog, IncidentReportDialog } from './report-dialogs';
 import { mergeReports, reportCardData, type ReportKind } from './report-model';
-
 
 const GREEN = '#22C55E';
 

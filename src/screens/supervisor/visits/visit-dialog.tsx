@@ -1,12 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -14,7 +7,6 @@ import { useEscapeKey } from '@/components/escape-key';
 import type { IconName } from '@/core/icon-name';
 
 import { ConsoleColors, DIALOG_TITLE } from '../components/console-ui';
-
 
 export interface DialogButton<T> {
   label: string;
