@@ -8,7 +8,6 @@ import { ComponentRoundness } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { HistoryRecord } from '@/models/attendance';
 
-
 /** Colour, label and icon of a day by its status. */
 export function historyStatusStyle(status: string): {
   color: string;
