@@ -18,7 +18,7 @@ type Job = (scope: ContainerScope) => unknown;
 
 const backgroundJobs: Job[] = [];
 
-/** Registers a start-up job; modules owning background work call this once at load. */
+/** Adds a job to those every start runs; the app root adds the start-up list once at load. */
 export function registerBackgroundJob(job: Job): void {
   backgroundJobs.push(job);
 }

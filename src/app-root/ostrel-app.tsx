@@ -12,13 +12,16 @@ import { ImagePickerSheetProvider } from '@/components/image-picker-sheet';
 import { signedIn } from '@/models/user';
 import { permissionsProvider } from '@/platform/permissions/provider';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
-import '@/providers/update-provider-startup';
-import '@/services/gps-service-startup';
 
+import { registerBackgroundJob } from './background-work';
 import { coldStartProvider } from './cold-start';
 import { requestPermissions } from './permissions';
 import { getProcessScope, startOnce } from './startup';
+import { STARTUP_JOBS } from './startup-jobs';
 import { useRedirectTarget } from './use-redirect';
+
+// The start-up's background jobs are listed in startup-jobs.ts; they join the run here, once.
+STARTUP_JOBS.forEach((job) => registerBackgroundJob(job));
 
 /** The app root: the container scope, start-up, theme, shared hosts and the redirect rule. */
 export function RootLayout() {

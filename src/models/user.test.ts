@@ -1,4 +1,4 @@
-import { decodeBase64Url, decodeUtf8 } from '@/core/text-codec';
+import { decodeBase64Url, decodeUtf8 } from './text-codec';
 
 import {
   decodeConsoleToken,

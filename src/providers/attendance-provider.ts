@@ -1,13 +1,13 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each state type and its helpers share one name */
+import { copyWith, LoadFlags } from '@/core/async-state';
 import { provider } from '@/core/container';
 import { Notifier } from '@/core/notifier';
 import { AttendanceTodayItem } from '@/models/attendance';
 import { isJsonObject, type JsonObject } from '@/models/json-read';
 import { apiClientProvider, type ApiClient } from '@/services/api-client';
-import { failureMessage, failureText } from '@/services/api-error';
+import { failureMessage, failureText, MSG_UNEXPECTED } from '@/services/api-error';
 
 export const MSG_OUTSIDE_AREA = 'Fuera del área del proyecto';
-export const MSG_UNEXPECTED = 'Error inesperado';
 export const MSG_SUPERVISOR_CHECKIN_FAILED = 'Error al registrar entrada';
 export const MSG_SUPERVISOR_CHECKOUT_FAILED = 'Error al registrar salida';
 
@@ -28,27 +28,17 @@ export const AttendanceState = {
   initial: Object.freeze({ items: [], isLoading: false, error: null }) as AttendanceState,
 
   /** A copy with the given fields replaced; a field given as null is set to null. */
-  copyWith(s: AttendanceState, changes: Partial<AttendanceState> = {}): AttendanceState {
-    return {
-      items: changes.items !== undefined ? changes.items : s.items,
-      isLoading: changes.isLoading !== undefined ? changes.isLoading : s.isLoading,
-      error: changes.error !== undefined ? changes.error : s.error,
-    };
-  },
+  copyWith: (s: AttendanceState, changes?: Partial<AttendanceState>): AttendanceState =>
+    copyWith(s, changes),
 
   /** The items stay visible while loading; an earlier error is cleared. */
-  loading(s: AttendanceState): AttendanceState {
-    return AttendanceState.copyWith(s, { isLoading: true, error: null });
-  },
+  loading: (s: AttendanceState): AttendanceState => LoadFlags.loading(s),
 
-  loaded(s: AttendanceState, items: readonly AttendanceTodayItem[]): AttendanceState {
-    return AttendanceState.copyWith(s, { items, isLoading: false, error: null });
-  },
+  loaded: (s: AttendanceState, items: readonly AttendanceTodayItem[]): AttendanceState =>
+    LoadFlags.loaded(s, { items }),
 
   /** The items held before the load stay. */
-  failed(s: AttendanceState, error: string): AttendanceState {
-    return AttendanceState.copyWith(s, { isLoading: false, error });
-  },
+  failed: (s: AttendanceState, error: string): AttendanceState => LoadFlags.failed(s, error),
 } as const;
 
 /**
@@ -148,29 +138,21 @@ export const SupervisorAttendanceState = {
   }) as SupervisorAttendanceState,
 
   /** A copy with the given fields replaced; a field given as null is set to null. */
-  copyWith(
+  copyWith: (
     s: SupervisorAttendanceState,
-    changes: Partial<SupervisorAttendanceState> = {},
-  ): SupervisorAttendanceState {
-    return {
-      attendance: changes.attendance !== undefined ? changes.attendance : s.attendance,
-      isLoading: changes.isLoading !== undefined ? changes.isLoading : s.isLoading,
-      error: changes.error !== undefined ? changes.error : s.error,
-    };
-  },
+    changes?: Partial<SupervisorAttendanceState>,
+  ): SupervisorAttendanceState => copyWith(s, changes),
 
-  loading(s: SupervisorAttendanceState): SupervisorAttendanceState {
-    return SupervisorAttendanceState.copyWith(s, { isLoading: true, error: null });
-  },
+  loading: (s: SupervisorAttendanceState): SupervisorAttendanceState => LoadFlags.loading(s),
 
-  loaded(s: SupervisorAttendanceState, attendance: JsonObject | null): SupervisorAttendanceState {
-    return SupervisorAttendanceState.copyWith(s, { attendance, isLoading: false, error: null });
-  },
+  loaded: (
+    s: SupervisorAttendanceState,
+    attendance: JsonObject | null,
+  ): SupervisorAttendanceState => LoadFlags.loaded(s, { attendance }),
 
   /** Unlike the worker's state, the record shown before is dropped. */
-  failed(s: SupervisorAttendanceState, error: string): SupervisorAttendanceState {
-    return SupervisorAttendanceState.copyWith(s, { attendance: null, isLoading: false, error });
-  },
+  failed: (s: SupervisorAttendanceState, error: string): SupervisorAttendanceState =>
+    LoadFlags.failed(s, error, { attendance: null }),
 } as const;
 
 /** The "attendance" member: an object, or null when missing or null. */

@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each state type and its helpers share one name */
+import { copyWith } from '@/core/async-state';
 import { provider } from '@/core/container';
 import { Notifier } from '@/core/notifier';
 import { HistoryRecord } from '@/models/attendance';
@@ -27,14 +28,8 @@ export const HistoryState = {
   }) as HistoryState,
 
   /** A copy with the given fields replaced; a field given as null is set to null. */
-  copyWith(s: HistoryState, changes: Partial<HistoryState> = {}): HistoryState {
-    return {
-      items: changes.items !== undefined ? changes.items : s.items,
-      isLoading: changes.isLoading !== undefined ? changes.isLoading : s.isLoading,
-      error: changes.error !== undefined ? changes.error : s.error,
-      hasMore: changes.hasMore !== undefined ? changes.hasMore : s.hasMore,
-    };
-  },
+  copyWith: (s: HistoryState, changes?: Partial<HistoryState>): HistoryState =>
+    copyWith(s, changes),
 } as const;
 
 /** null is an empty page, a list is read entry by entry (non-objects skipped), anything else fails. */

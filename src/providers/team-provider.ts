@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- the state type and its helpers share one name */
+import { copyWith, LoadFlags } from '@/core/async-state';
 import { provider } from '@/core/container';
 import { Notifier } from '@/core/notifier';
 import { isJsonObject, readList } from '@/models/json-read';
@@ -28,25 +29,13 @@ export const TeamState = {
   }) as TeamState,
 
   /** A copy with the given fields replaced; a field given as null is set to null. */
-  copyWith(s: TeamState, changes: Partial<TeamState> = {}): TeamState {
-    return {
-      projects: changes.projects !== undefined ? changes.projects : s.projects,
-      unassigned: changes.unassigned !== undefined ? changes.unassigned : s.unassigned,
-      stats: changes.stats !== undefined ? changes.stats : s.stats,
-      isLoading: changes.isLoading !== undefined ? changes.isLoading : s.isLoading,
-      error: changes.error !== undefined ? changes.error : s.error,
-    };
-  },
+  copyWith: (s: TeamState, changes?: Partial<TeamState>): TeamState => copyWith(s, changes),
 
   /** The lists stay on screen; the figures go until the new ones arrive. */
-  loading(s: TeamState): TeamState {
-    return TeamState.copyWith(s, { isLoading: true, stats: null, error: null });
-  },
+  loading: (s: TeamState): TeamState => LoadFlags.loading(s, { stats: null }),
 
   /** The lists held before the load stay, the figures do not. */
-  failed(s: TeamState, error: string): TeamState {
-    return TeamState.copyWith(s, { isLoading: false, stats: null, error });
-  },
+  failed: (s: TeamState, error: string): TeamState => LoadFlags.failed(s, error, { stats: null }),
 } as const;
 
 export type TeamApi = Pick<ApiClient, 'getTeam' | 'getKpi' | 'createIncident'>;

@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-redeclare -- each state type and its helpers share one name */
+import { copyWith } from '@/core/async-state';
 import { provider } from '@/core/container';
 import { Notifier } from '@/core/notifier';
 import { isJsonObject, RecordError, type JsonObject } from '@/models/json-read';
@@ -36,15 +37,8 @@ export const VisitFormState = {
   }) as VisitFormState,
 
   /** A copy with the given fields replaced; a field given as null is set to null (so `error: null` clears it). */
-  copyWith(s: VisitFormState, changes: Partial<VisitFormState> = {}): VisitFormState {
-    return {
-      projectId: changes.projectId !== undefined ? changes.projectId : s.projectId,
-      projectName: changes.projectName !== undefined ? changes.projectName : s.projectName,
-      items: changes.items !== undefined ? changes.items : s.items,
-      isSubmitting: changes.isSubmitting !== undefined ? changes.isSubmitting : s.isSubmitting,
-      error: changes.error !== undefined ? changes.error : s.error,
-    };
-  },
+  copyWith: (s: VisitFormState, changes?: Partial<VisitFormState>): VisitFormState =>
+    copyWith(s, changes),
 
   /**
    * Items grouped by category: groups in the order their category first appears, items in list

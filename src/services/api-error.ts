@@ -1,6 +1,6 @@
 import { isAxiosError } from 'axios';
 
-import { decodeUtf8 } from '@/core/text-codec';
+import { decodeUtf8 } from '@/models/text-codec';
 import { RecordError } from '@/models/json-read';
 
 /**
@@ -67,6 +67,9 @@ export function toApiError(e: unknown): ApiError {
   }
   return new ApiError(describe(e));
 }
+
+/** What the user reads when a failure has no text of its own to show. */
+export const MSG_UNEXPECTED = 'Error inesperado';
 
 /**
  * The failure as the user reads it, for loads and console prefixes such as "Error al marcar: " +

@@ -13,8 +13,8 @@ import {
 } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { ErrorView } from '@/components/error-view';
-import { LoadingView } from '@/components/loading-view';
+import { LoadBody } from '@/components/load-body';
+import { LoadFlags } from '@/core/async-state';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import { useMounted } from '@/core/use-mounted';
@@ -99,26 +99,28 @@ export function ChatScreen() {
     });
   };
 
-  let body;
-  if (isLoading && messages.length === 0) body = <LoadingView message="Cargando chat..." />;
-  else if (error !== null && messages.length === 0)
-    body = <ErrorView message={error} onRetry={reload} />;
-  else {
-    body = (
-      <FlatList
-        ref={list}
-        testID="chat-list"
-        data={messages}
-        keyExtractor={(m, i) => `${m.id}-${i}`}
-        renderItem={({ item, index }) => (
-          <MessageBubble message={item} index={index} onOption={(o) => void sendInteractive(o)} />
-        )}
-        contentContainerStyle={styles.list}
-        onContentSizeChange={onContentSizeChange}
-        initialNumToRender={50}
-      />
-    );
-  }
+  const body = (
+    <LoadBody
+      state={LoadFlags.toAsync({ isLoading, error }, messages)}
+      onRetry={reload}
+      loadingText="Cargando chat..."
+    >
+      {() => (
+        <FlatList
+          ref={list}
+          testID="chat-list"
+          data={messages}
+          keyExtractor={(m, i) => `${m.id}-${i}`}
+          renderItem={({ item, index }) => (
+            <MessageBubble message={item} index={index} onOption={(o) => void sendInteractive(o)} />
+          )}
+          contentContainerStyle={styles.list}
+          onContentSizeChange={onContentSizeChange}
+          initialNumToRender={50}
+        />
+      )}
+    </LoadBody>
+  );
 
   return (
     <View style={styles.screen} testID="chat-screen">

@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { LoadingView } from '@/components/loading-view';
+import { LoadBody } from '@/components/load-body';
+import { LoadFlags } from '@/core/async-state';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import type { Channel } from '@/models/channel';
@@ -85,25 +86,25 @@ export function InternalChatScreen() {
     );
   }
 
-  let body;
-  if (isLoading && channels.length === 0) body = <LoadingView message="Cargando canales..." />;
-  else if (channels.length === 0) {
-    body = (
-      <View style={styles.center}>
-        <Text style={styles.empty}>No hay canales disponibles</Text>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        testID="channel-list"
-        data={channels}
-        keyExtractor={(c) => c.id}
-        renderItem={({ item }) => <ChannelRow channel={item} onPress={() => open(item)} />}
-        ItemSeparatorComponent={() => <View style={styles.separator} />}
-      />
-    );
-  }
+  const body = (
+    <LoadBody
+      state={LoadFlags.toAsync({ isLoading, error: null }, channels)}
+      // A failed load with nothing held is shown as no channels.
+      onRetry={() => void notifier.loadChannels()}
+      loadingText="Cargando canales..."
+      empty="No hay canales disponibles"
+    >
+      {() => (
+        <FlatList
+          testID="channel-list"
+          data={channels}
+          keyExtractor={(c) => c.id}
+          renderItem={({ item }) => <ChannelRow channel={item} onPress={() => open(item)} />}
+          ItemSeparatorComponent={() => <View style={styles.separator} />}
+        />
+      )}
+    </LoadBody>
+  );
 
   return (
     <View style={styles.screen} testID="channels-screen">
@@ -124,8 +125,6 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: Colors.primary },
   title: { color: '#FFFFFF', fontWeight: 'bold' },
   body: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  empty: { color: Colors.textSecondary, fontSize: 15 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,18 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { usePathname, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState, type ComponentProps } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { useCallback, useEffect } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
+import { useConfirm } from '@/components/confirm-dialog';
 import { LoadingView } from '@/components/loading-view';
 import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
-import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
+import { useRefresh } from '@/components/use-refresh';
+import { WebRefreshButton } from '@/components/web-refresh';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { Radii, withAlpha } from '@/core/theme';
-import { useMounted } from '@/core/use-mounted';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { KpiData } from '@/models/kpi-data';
 import { supervisorAttendanceProvider } from '@/providers/attendance-provider';
@@ -22,8 +24,6 @@ import { goToSection } from '@/screens/shell/section-navigation';
 
 const AMBER = '#F59E0B';
 const GREY = '#9BA7B8';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Status text of the supervisor's own day. */
 export function myAttendanceText(attendance: Record<string, unknown> | null): string {
@@ -49,22 +49,20 @@ export function SupervisorDashboard() {
   const stats = useWatch(teamProvider, (s) => s.stats);
   const attendanceFailed = useWatch(supervisorAttendanceProvider, (s) => s.error !== null);
   const teamFailed = useWatch(teamProvider, (s) => s.error !== null);
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
-  const [refreshing, setRefreshing] = useState(false);
-  const [logoutAsked, setLogoutAsked] = useState(false);
+  const { confirm, dialog } = useConfirm();
 
   useEffect(() => {
     void attendanceNotifier.load();
     void team.load();
   }, [attendanceNotifier, team]);
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await attendanceNotifier.load();
-    await team.load();
-    if (mounted()) setRefreshing(false);
-  }, [attendanceNotifier, team, mounted]);
+  const { refreshControl, refresh, canPull } = useRefresh(
+    useCallback(async () => {
+      await attendanceNotifier.load();
+      await team.load();
+    }, [attendanceNotifier, team]),
+  );
 
   // Loads that failed in an outage are tried again when the supervisor comes back to the app.
   const retry = useCallback(() => {
@@ -81,9 +79,7 @@ export function SupervisorDashboard() {
     <View style={styles.screen} testID="supervisor-dashboard">
       <ScrollView
         contentContainerStyle={[styles.list, { paddingTop: 16 + insets.top }]}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />
-        }
+        refreshControl={refreshControl}
         testID="supervisor-dashboard-list"
       >
         <View style={styles.header}>
@@ -93,17 +89,25 @@ export function SupervisorDashboard() {
             </Text>
             <Text style={styles.date}>{OstrelTime.formatDate(new Date().toISOString())}</Text>
           </View>
-          {hasPullToRefresh() ? null : (
+          {canPull ? null : (
             // The browser has no pull gesture for this list.
-            <WebRefreshButton
-              onPress={() => void refresh()}
-              color="#9BA7B8"
-              testID="dashboard-web-refresh"
-            />
+            <WebRefreshButton onPress={refresh} color="#9BA7B8" testID="dashboard-web-refresh" />
           )}
           <IconButton
             icon={({ size }) => <MaterialIcons name="logout" size={size} color={GREY} />}
-            onPress={() => setLogoutAsked(true)}
+            onPress={() =>
+              void confirm({
+                title: 'Cerrar sesión',
+                message: '¿Deseas cerrar tu sesión?',
+                confirmLabel: 'Cerrar sesión',
+                confirmTextColor: Colors.error,
+                testID: 'logout-dialog',
+                cancelTestID: 'logout-cancel',
+                confirmTestID: 'logout-confirm',
+              }).then((yes) => {
+                if (yes) void auth.logout();
+              })
+            }
             accessibilityLabel="Cerrar sesión"
             testID="dashboard-logout"
           />
@@ -137,33 +141,7 @@ export function SupervisorDashboard() {
         </View>
       </ScrollView>
 
-      <Portal>
-        <Dialog
-          visible={logoutAsked}
-          onDismiss={() => setLogoutAsked(false)}
-          testID="logout-dialog"
-        >
-          <Dialog.Title>Cerrar sesión</Dialog.Title>
-          <Dialog.Content>
-            <Text>¿Deseas cerrar tu sesión?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setLogoutAsked(false)} testID="logout-cancel">
-              Cancelar
-            </Button>
-            <Button
-              textColor={Colors.error}
-              onPress={() => {
-                setLogoutAsked(false);
-                void auth.logout();
-              }}
-              testID="logout-confirm"
-            >
-              Cerrar sesión
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {dialog}
     </View>
   );
 }

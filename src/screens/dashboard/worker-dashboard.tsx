@@ -1,17 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Text } from 'react-native-paper';
+import { useCallback, useEffect } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ErrorView } from '@/components/error-view';
-import { LoadingView } from '@/components/loading-view';
+import { useConfirm } from '@/components/confirm-dialog';
+import { LoadBody } from '@/components/load-body';
 import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
-import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
+import { useRefresh } from '@/components/use-refresh';
+import { WebRefreshButton } from '@/components/web-refresh';
+import { LoadFlags } from '@/core/async-state';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
-import { useMounted } from '@/core/use-mounted';
 import { OstrelTime } from '@/core/utils/date-utils';
 import { attendanceProvider } from '@/providers/attendance-provider';
 import { authProvider } from '@/providers/auth-provider';
@@ -35,64 +36,69 @@ export function WorkerDashboard() {
   const items = useWatch(attendanceProvider, (s) => s.items);
   const isLoading = useWatch(attendanceProvider, (s) => s.isLoading);
   const error = useWatch(attendanceProvider, (s) => s.error);
-  const mounted = useMounted();
-  const [refreshing, setRefreshing] = useState(false);
-  const [confirmLogout, setConfirmLogout] = useState(false);
+  const { confirm, dialog } = useConfirm();
 
   useEffect(() => {
     void notifier.load();
   }, [notifier]);
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await notifier.load();
-    if (mounted()) setRefreshing(false);
-  }, [notifier, mounted]);
+  const { refreshControl, refresh, canPull } = useRefresh(
+    useCallback(() => notifier.load(), [notifier]),
+  );
 
   // A load that failed in an outage is tried again when the worker comes back to the app.
   const retry = useCallback(() => void notifier.load(), [notifier]);
   useRetryOnForeground(error !== null && items.length === 0, retry);
 
-  const logout = () => {
-    setConfirmLogout(false);
-    void auth.logout();
+  const askLogout = async () => {
+    const yes = await confirm({
+      title: 'Cerrar sesión',
+      message: '¿Deseas cerrar tu sesión?',
+      confirmLabel: 'Cerrar sesión',
+      confirmTextColor: '#EF4444',
+      testID: 'worker-logout-dialog',
+      cancelTestID: 'worker-logout-cancel',
+      confirmTestID: 'worker-logout-confirm',
+    });
+    if (yes) void auth.logout();
   };
 
-  let body;
-  if (isLoading && items.length === 0) body = <LoadingView message="Cargando asistencia..." />;
-  else if (error !== null && items.length === 0)
-    body = <ErrorView message={error} onRetry={() => void notifier.load()} />;
-  else if (items.length === 0) {
-    body = (
-      <View style={styles.empty} testID="dashboard-empty">
-        <MaterialIcons name="work-outline" size={48} color="#9BA7B8" />
-        <Text style={styles.emptyTitle}>Sin proyectos asignados</Text>
-        <Text style={styles.emptyText}>
-          Contacta a tu supervisor para ser asignado a un proyecto.
-        </Text>
-      </View>
-    );
-  } else {
-    body = items.map((item, index) => {
-      const id = projectText(item.project, 'id') || `index-${index}`;
-      return (
-        <WorkerAttendanceCard
-          key={id}
-          item={item}
-          testID={`dashboard-card-${id}`}
-          onOpen={() => router.navigate('/attendance')}
-        />
-      );
-    });
-  }
+  const body = (
+    <LoadBody
+      state={LoadFlags.toAsync({ isLoading, error }, items)}
+      onRetry={() => void notifier.load()}
+      loadingText="Cargando asistencia..."
+      empty={
+        <View style={styles.empty} testID="dashboard-empty">
+          <MaterialIcons name="work-outline" size={48} color="#9BA7B8" />
+          <Text style={styles.emptyTitle}>Sin proyectos asignados</Text>
+          <Text style={styles.emptyText}>
+            Contacta a tu supervisor para ser asignado a un proyecto.
+          </Text>
+        </View>
+      }
+    >
+      {(shown) =>
+        shown.map((item, index) => {
+          const id = projectText(item.project, 'id') || `index-${index}`;
+          return (
+            <WorkerAttendanceCard
+              key={id}
+              item={item}
+              testID={`dashboard-card-${id}`}
+              onOpen={() => router.navigate('/attendance')}
+            />
+          );
+        })
+      }
+    </LoadBody>
+  );
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]} testID="worker-dashboard">
       <ScrollView
         contentContainerStyle={styles.content}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />
-        }
+        refreshControl={refreshControl}
         testID="dashboard-scroll"
       >
         <View style={styles.header}>
@@ -105,43 +111,20 @@ export function WorkerDashboard() {
               {OstrelTime.formatDate(new Date().toISOString())}
             </Text>
           </View>
-          {hasPullToRefresh() ? null : (
+          {canPull ? null : (
             // The browser has no pull gesture for this list.
-            <WebRefreshButton
-              onPress={() => void refresh()}
-              color="#9BA7B8"
-              testID="dashboard-web-refresh"
-            />
+            <WebRefreshButton onPress={refresh} color="#9BA7B8" testID="dashboard-web-refresh" />
           )}
           <IconButton
             icon={({ size }) => <MaterialIcons name="logout" size={size} color="#9BA7B8" />}
-            onPress={() => setConfirmLogout(true)}
+            onPress={() => void askLogout()}
             accessibilityLabel="Cerrar sesión"
             testID="dashboard-logout"
           />
         </View>
         <View style={styles.cards}>{body}</View>
       </ScrollView>
-      <Portal>
-        <Dialog
-          visible={confirmLogout}
-          onDismiss={() => setConfirmLogout(false)}
-          testID="worker-logout-dialog"
-        >
-          <Dialog.Title>Cerrar sesión</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">¿Deseas cerrar tu sesión?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setConfirmLogout(false)} testID="worker-logout-cancel">
-              Cancelar
-            </Button>
-            <Button onPress={logout} textColor="#EF4444" testID="worker-logout-confirm">
-              Cerrar sesión
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {dialog}
     </View>
   );
 }

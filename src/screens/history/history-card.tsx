@@ -3,11 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
+import type { IconName } from '@/core/icon-name';
 import { ComponentRoundness } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { HistoryRecord } from '@/models/attendance';
-
-type IconName = keyof typeof MaterialIcons.glyphMap;
 
 /** Colour, label and icon of a day by its status. */
 export function historyStatusStyle(status: string): {

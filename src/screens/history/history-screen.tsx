@@ -8,11 +8,10 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Text } from 'react-native-paper';
 
-import { ErrorView } from '@/components/error-view';
 import { FieldAppBar } from '@/components/field-app-bar';
-import { LoadingView } from '@/components/loading-view';
+import { LoadBody } from '@/components/load-body';
+import { LoadFlags } from '@/core/async-state';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import { historyProvider } from '@/providers/history-provider';
@@ -43,43 +42,40 @@ export function HistoryScreen() {
     [notifier],
   );
 
-  let body;
-  if (isLoading && items.length === 0) body = <LoadingView message="Cargando historial..." />;
-  else if (error !== null && items.length === 0)
-    body = <ErrorView message={error} onRetry={() => void notifier.load()} />;
-  else if (items.length === 0) {
-    body = (
-      <View style={styles.center}>
-        <Text style={styles.empty}>Sin registros de asistencia</Text>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        testID="history-list"
-        data={items}
-        keyExtractor={(r, i) => `${r.id}-${i}`}
-        renderItem={({ item }) => <HistoryCard record={item} />}
-        contentContainerStyle={styles.list}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        refreshControl={
-          <RefreshControl
-            refreshing={false}
-            onRefresh={() => void notifier.load()}
-            colors={[Colors.primary]}
-          />
-        }
-        ListFooterComponent={
-          hasMore ? (
-            <View style={styles.footer} testID="history-more">
-              <ActivityIndicator size="small" color={Colors.primary} />
-            </View>
-          ) : undefined
-        }
-      />
-    );
-  }
+  const body = (
+    <LoadBody
+      state={LoadFlags.toAsync({ isLoading, error }, items)}
+      onRetry={() => void notifier.load()}
+      loadingText="Cargando historial..."
+      empty="Sin registros de asistencia"
+    >
+      {() => (
+        <FlatList
+          testID="history-list"
+          data={items}
+          keyExtractor={(r, i) => `${r.id}-${i}`}
+          renderItem={({ item }) => <HistoryCard record={item} />}
+          contentContainerStyle={styles.list}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          refreshControl={
+            <RefreshControl
+              refreshing={false}
+              onRefresh={() => void notifier.load()}
+              colors={[Colors.primary]}
+            />
+          }
+          ListFooterComponent={
+            hasMore ? (
+              <View style={styles.footer} testID="history-more">
+                <ActivityIndicator size="small" color={Colors.primary} />
+              </View>
+            ) : undefined
+          }
+        />
+      )}
+    </LoadBody>
+  );
 
   return (
     <View style={styles.screen} testID="history-screen">
@@ -93,7 +89,5 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   body: { flex: 1 },
   list: { padding: 16 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  empty: { color: Colors.textSecondary, fontSize: 15 },
   footer: { paddingVertical: 16, alignItems: 'center' },
 });

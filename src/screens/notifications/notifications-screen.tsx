@@ -1,10 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import {
   ActivityIndicator,
   FlatList,
-  RefreshControl,
   StyleSheet,
   View,
   type NativeScrollEvent,
@@ -12,18 +10,17 @@ import {
 } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { ErrorView } from '@/components/error-view';
 import { FieldAppBar } from '@/components/field-app-bar';
-import { LoadingView } from '@/components/loading-view';
+import { LoadBody } from '@/components/load-body';
 import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
+import { useRefresh } from '@/components/use-refresh';
+import { LoadFlags } from '@/core/async-state';
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
-import { useMounted } from '@/core/use-mounted';
+import type { IconName } from '@/core/icon-name';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { AppNotification } from '@/models/notification';
 import { notificationsProvider } from '@/providers/notifications-provider';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** How close to the end of the list (px) the next page is asked for. */
 const LOAD_MORE_DISTANCE = 200;
@@ -55,18 +52,14 @@ export const TileColors = {
 export function NotificationsScreen() {
   const notifier = useRead(notificationsProvider);
   const state = useWatch(notificationsProvider);
-  const mounted = useMounted();
-  const [refreshing, setRefreshing] = useState(false);
 
   useEffect(() => {
     void notifier.load({ refresh: true });
   }, [notifier]);
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await notifier.load({ refresh: true });
-    if (mounted()) setRefreshing(false);
-  }, [notifier, mounted]);
+  const { refreshControl, refresh } = useRefresh(
+    useCallback(() => notifier.load({ refresh: true }), [notifier]),
+  );
 
   const onScroll = useCallback(
     ({ nativeEvent }: NativeSyntheticEvent<NativeScrollEvent>) => {
@@ -81,50 +74,44 @@ export function NotificationsScreen() {
   const retry = useCallback(() => void notifier.load({ refresh: true }), [notifier]);
   useRetryOnForeground(error != null && items.length === 0, retry);
 
-  let body;
-  if (isLoading && items.length === 0) {
-    body = <LoadingView message="Cargando notificaciones..." />;
-  } else if (error != null && items.length === 0) {
-    body = <ErrorView message={error} onRetry={() => void notifier.load({ refresh: true })} />;
-  } else if (items.length === 0) {
-    body = (
-      <View style={styles.empty}>
-        <Text variant="bodyLarge" style={styles.emptyText}>
-          Sin notificaciones
-        </Text>
-      </View>
-    );
-  } else {
-    body = (
-      <FlatList
-        data={items}
-        keyExtractor={(n, index) => `${n.id}-${index}`}
-        renderItem={({ item }) => <NotifTile notification={item} />}
-        contentContainerStyle={styles.list}
-        onScroll={onScroll}
-        scrollEventThrottle={100}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={() => void refresh()}
-            colors={[Colors.primary]}
-          />
-        }
-        ListFooterComponent={
-          hasMore ? (
-            <View style={styles.more} testID="notifications-more">
-              <ActivityIndicator size="small" color={Colors.primary} />
-            </View>
-          ) : undefined
-        }
-        testID="notifications-list"
-      />
-    );
-  }
+  const body = (
+    <LoadBody
+      state={LoadFlags.toAsync({ isLoading, error }, items)}
+      onRetry={() => void notifier.load({ refresh: true })}
+      loadingText="Cargando notificaciones..."
+      empty={
+        <View style={styles.empty}>
+          <Text variant="bodyLarge" style={styles.emptyText}>
+            Sin notificaciones
+          </Text>
+        </View>
+      }
+    >
+      {() => (
+        <FlatList
+          data={items}
+          keyExtractor={(n, index) => `${n.id}-${index}`}
+          renderItem={({ item }) => <NotifTile notification={item} />}
+          contentContainerStyle={styles.list}
+          onScroll={onScroll}
+          scrollEventThrottle={100}
+          refreshControl={refreshControl}
+          ListFooterComponent={
+            hasMore ? (
+              <View style={styles.more} testID="notifications-more">
+                <ActivityIndicator size="small" color={Colors.primary} />
+              </View>
+            ) : undefined
+          }
+          testID="notifications-list"
+        />
+      )}
+    </LoadBody>
+  );
 
   return (
     <View style={styles.screen} testID="notifications-screen">
-      <FieldAppBar title="Notificaciones" onRefresh={() => void refresh()}>
+      <FieldAppBar title="Notificaciones" onRefresh={refresh}>
         {unread > 0 ? (
           <Button
             mode="text"

@@ -1,20 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, type ComponentProps } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ErrorView } from '@/components/error-view';
-import { LoadingView } from '@/components/loading-view';
+import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { expectMapList, readText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useLayout, WIDE_LIST_MAX_WIDTH } from '@/core/use-layout';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll, CountBadge } from './components/console-ui';
+import { ConsoleColors, CountBadge } from './components/console-ui';
+import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export type AlertKind = 'late' | 'absent' | 'visit';
 
@@ -117,64 +116,44 @@ export function formatAlertTime(text: string): string {
 export function AlertsScreen() {
   const client = useRead(adminApiClientProvider);
   const fetchAlerts = useCallback(() => client.getAlerts(), [client]);
-  const { data, loading, error, reload } = useConsoleLoad(fetchAlerts);
+  const { state, reload } = useConsoleLoad(fetchAlerts);
   const { isWide } = useLayout();
 
-  if (loading) {
-    return (
-      <ConsoleScroll onRefresh={reload} testID="alerts-scroll" centered>
-        <LoadingView />
-      </ConsoleScroll>
-    );
-  }
-  let sections: AlertSections | null = null;
-  if (error == null) {
-    try {
-      sections = alertSections(data);
-    } catch {
+  return (
+    <ConsoleLoadBody
       // A malformed answer is a failed load, not "no alerts".
-      sections = null;
-    }
-  }
-  if (!sections) {
-    return (
-      <ConsoleScroll onRefresh={reload} testID="alerts-scroll" centered>
-        <ErrorView message="Error al cargar alertas" onRetry={reload} />
-      </ConsoleScroll>
-    );
-  }
-  const total = sections.late.length + sections.absent.length + sections.visit.length;
-  if (total === 0) {
-    return (
-      <ConsoleScroll onRefresh={reload} testID="alerts-scroll" centered>
+      state={AsyncState.map(state, alertSections)}
+      onRefresh={reload}
+      testID="alerts-scroll"
+      errorText="Error al cargar alertas"
+      empty={
         <View style={styles.empty} testID="alerts-empty">
           <MaterialIcons name="check-circle" size={64} color={ConsoleColors.green} />
           <Text style={styles.emptyTitle}>Sin alertas activas</Text>
           <Text style={styles.emptyText}>Todo está en orden hoy</Text>
         </View>
-      </ConsoleScroll>
-    );
-  }
-  return (
-    <ConsoleScroll
-      onRefresh={reload}
-      testID="alerts-scroll"
+      }
+      isEmpty={(s) => s.late.length + s.absent.length + s.visit.length === 0}
       contentStyle={isWide ? [styles.content, styles.contentWide] : styles.content}
     >
-      {SECTIONS.filter((s) => sections[s.kind].length > 0).map((section) => (
-        <View key={section.kind} testID={`alerts-section-${section.kind}`}>
-          <SectionHeader section={section} count={sections[section.kind].length} />
-          {sections[section.kind].map((alert, i) => (
-            <AlertCard
-              key={i}
-              alert={alert}
-              section={section}
-              testID={`alert-${section.kind}-${i}`}
-            />
+      {(sections) => (
+        <>
+          {SECTIONS.filter((s) => sections[s.kind].length > 0).map((section) => (
+            <View key={section.kind} testID={`alerts-section-${section.kind}`}>
+              <SectionHeader section={section} count={sections[section.kind].length} />
+              {sections[section.kind].map((alert, i) => (
+                <AlertCard
+                  key={i}
+                  alert={alert}
+                  section={section}
+                  testID={`alert-${section.kind}-${i}`}
+                />
+              ))}
+            </View>
           ))}
-        </View>
-      ))}
-    </ConsoleScroll>
+        </>
+      )}
+    </ConsoleLoadBody>
   );
 }
 

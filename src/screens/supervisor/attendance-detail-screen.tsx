@@ -4,18 +4,19 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { DatePickerField } from '@/components/date-picker-field';
-import { ErrorView } from '@/components/error-view';
-import { LoadingView } from '@/components/loading-view';
+import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { readMapList, readText, readValue, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
+import { ConsoleColors, useWideColumn } from './components/console-ui';
+import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 import { attendanceDateRange, fmt12, isoDate, lateStr, wholeCount } from './people/people-format';
-import { Dropdown, EmptyState, type IconName } from './people/people-ui';
+import { Dropdown } from './people/people-ui';
 
 export type RecordState = 'absent' | 'late' | 'onShift' | 'onTime';
 
@@ -79,7 +80,7 @@ export function AttendanceDetailScreen() {
     () => client.getAttendance(isoDate(choice.current.date), choice.current.projectId || undefined),
     [client],
   );
-  const { data, loading, error, load, reload } = useConsoleLoad(fetchAttendance);
+  const { state, load, reload } = useConsoleLoad(fetchAttendance);
 
   useEffect(() => {
     client.getProjects().then(
@@ -109,40 +110,25 @@ export function AttendanceDetailScreen() {
     { value: '', label: 'Todos los proyectos' },
     ...projects.map((p) => ({ value: readText(p, 'id'), label: readText(p, 'name') })),
   ];
-  const records = recordsOf(data);
+  // The summary counts only a load that succeeded.
+  const records = state.status === 'loaded' ? recordsOf(state.data) : [];
 
-  let body;
-  if (loading) {
-    body = (
-      <ConsoleScroll onRefresh={reload} testID="attendance-scroll" centered>
-        <LoadingView />
-      </ConsoleScroll>
-    );
-  } else if (error != null) {
-    body = (
-      <ConsoleScroll onRefresh={reload} testID="attendance-scroll" centered>
-        <ErrorView message="Error al cargar asistencia" onRetry={reload} />
-      </ConsoleScroll>
-    );
-  } else if (records.length === 0) {
-    body = (
-      <ConsoleScroll onRefresh={reload} testID="attendance-scroll" centered>
-        <EmptyState
-          icon="how-to-reg"
-          text="Sin registros para esta fecha"
-          testID="attendance-empty"
-        />
-      </ConsoleScroll>
-    );
-  } else {
-    body = (
-      <ConsoleScroll onRefresh={reload} testID="attendance-scroll" contentStyle={styles.list}>
-        {records.map((r, i) => (
-          <AttRow key={i} record={r} testID={`attendance-row-${i}`} />
-        ))}
-      </ConsoleScroll>
-    );
-  }
+  const body = (
+    <ConsoleLoadBody
+      state={AsyncState.map(state, recordsOf)}
+      onRefresh={reload}
+      testID="attendance-scroll"
+      errorText="Error al cargar asistencia"
+      empty={{
+        icon: 'how-to-reg',
+        text: 'Sin registros para esta fecha',
+        testID: 'attendance-empty',
+      }}
+      contentStyle={styles.list}
+    >
+      {(list) => list.map((r, i) => <AttRow key={i} record={r} testID={`attendance-row-${i}`} />)}
+    </ConsoleLoadBody>
+  );
 
   return (
     <View style={[styles.screen, column]}>
@@ -162,7 +148,7 @@ export function AttendanceDetailScreen() {
           testID="attendance-project"
         />
       </View>
-      {!loading && error == null && records.length > 0 ? <SummaryBar records={records} /> : null}
+      {records.length > 0 ? <SummaryBar records={records} /> : null}
       {body}
     </View>
   );

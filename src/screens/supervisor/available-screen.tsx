@@ -4,24 +4,18 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { DatePickerField } from '@/components/date-picker-field';
-import { ErrorView } from '@/components/error-view';
 import { useEscapeKey } from '@/components/escape-key';
-import { LoadingView } from '@/components/loading-view';
+import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
 import { readMapList, readMapListAt, readText, type JsonMap } from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import {
-  ConsoleColors,
-  DIALOG_TITLE,
-  DIALOG_WIDTH,
-  ConsoleScroll,
-  useWideColumn,
-} from './components/console-ui';
+import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
+import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 import { availableDateRange, initialOf, isoDate } from './people/people-format';
-import { Dropdown, EmptyState, SectionHeader } from './people/people-ui';
+import { Dropdown, SectionHeader } from './people/people-ui';
 
 const BLUE = '#1A7AF8';
 
@@ -45,7 +39,7 @@ export function AvailableScreen() {
     () => client.getAvailableWorkers(isoDate(dateRef.current)),
     [client],
   );
-  const { data, loading, error, load, reload } = useConsoleLoad(fetchAvailable);
+  const { state, load, reload } = useConsoleLoad(fetchAvailable);
 
   const pickDate = (date: Date) => {
     // The first selection carries the time of day and a pick is at midnight, so even today
@@ -57,29 +51,21 @@ export function AvailableScreen() {
   };
 
   const range = availableDateRange(new Date());
-  let body;
-  if (loading) {
-    body = (
-      <ConsoleScroll onRefresh={reload} testID="available-scroll" centered>
-        <LoadingView />
-      </ConsoleScroll>
-    );
-  } else if (error != null) {
-    body = (
-      <ConsoleScroll onRefresh={reload} testID="available-scroll" centered>
-        <ErrorView message="Error al cargar disponibles" onRetry={reload} />
-      </ConsoleScroll>
-    );
-  } else {
-    const available = availableOf(data);
-    const assigned = assignedOf(data);
-    body =
-      available.length === 0 && assigned.length === 0 ? (
-        <ConsoleScroll onRefresh={reload} testID="available-scroll" centered>
-          <EmptyState icon="people" text="Sin trabajadores disponibles" testID="available-empty" />
-        </ConsoleScroll>
-      ) : (
-        <ConsoleScroll onRefresh={reload} testID="available-scroll" contentStyle={styles.list}>
+  const body = (
+    <ConsoleLoadBody
+      state={AsyncState.map(state, (answer) => ({
+        available: availableOf(answer),
+        assigned: assignedOf(answer),
+      }))}
+      onRefresh={reload}
+      testID="available-scroll"
+      errorText="Error al cargar disponibles"
+      empty={{ icon: 'people', text: 'Sin trabajadores disponibles', testID: 'available-empty' }}
+      isEmpty={({ available, assigned }) => available.length === 0 && assigned.length === 0}
+      contentStyle={styles.list}
+    >
+      {({ available, assigned }) => (
+        <>
           {available.length > 0 ? (
             <View testID="available-section">
               <SectionHeader
@@ -111,9 +97,10 @@ export function AvailableScreen() {
               ))}
             </View>
           ) : null}
-        </ConsoleScroll>
-      );
-  }
+        </>
+      )}
+    </ConsoleLoadBody>
+  );
 
   return (
     <View style={[styles.screen, column]}>

@@ -1,17 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { useEscapeKey } from '@/components/escape-key';
+import { useConfirm } from '@/components/confirm-dialog';
 import { API_ORIGIN, BUILD_NUMBER } from '@/core/config';
 import { useRead, useWatch } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import { companyInfoProvider, type CompanyInfo } from '@/providers/company-info-provider';
 
 import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const ROLE_LABELS: Readonly<Record<string, string>> = {
   supervisor: 'Supervisor',
@@ -38,17 +37,28 @@ export function ConfigScreen() {
   // Only a loaded value counts; while loading there is no company to show.
   const company = useWatch(companyInfoProvider, (s) => s.value);
   const auth = useRead(adminAuthProvider);
-  const [confirming, setConfirming] = useState(false);
-  useEscapeKey(confirming, () => setConfirming(false));
+  const { confirm, dialog } = useConfirm();
 
   const companyName = company?.name ?? '';
   const name = user?.name ?? '';
   const phone = user?.phone ?? '';
   const tenantId = user?.tenantId ?? '';
 
-  const logout = () => {
-    setConfirming(false);
-    void auth.logout();
+  const askLogout = async () => {
+    const yes = await confirm({
+      title: 'Cerrar sesión',
+      message: '¿Deseas cerrar tu sesión de supervisor?',
+      confirmLabel: 'Cerrar sesión',
+      testID: 'config-logout-dialog',
+      cancelTestID: 'config-logout-cancel',
+      confirmTestID: 'config-logout-confirm',
+      cancelTextColor: ConsoleColors.textSecondary,
+      confirmButtonColor: ConsoleColors.red,
+      dialogStyle: styles.dialog,
+      titleStyle: styles.dialogTitle,
+      messageStyle: styles.dialogText,
+    });
+    if (yes) void auth.logout();
   };
 
   return (
@@ -100,7 +110,7 @@ export function ConfigScreen() {
       <SectionTitle text="Sesión" />
       <Pressable
         style={styles.tile}
-        onPress={() => setConfirming(true)}
+        onPress={() => void askLogout()}
         accessibilityRole="button"
         testID="config-logout"
       >
@@ -108,37 +118,7 @@ export function ConfigScreen() {
         <Text style={[styles.tileLabel, styles.logoutText]}>Cerrar sesión</Text>
       </Pressable>
 
-      <Portal>
-        <Dialog
-          visible={confirming}
-          onDismiss={() => setConfirming(false)}
-          style={styles.dialog}
-          testID="config-logout-dialog"
-        >
-          <Dialog.Title style={styles.dialogTitle}>Cerrar sesión</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText}>¿Deseas cerrar tu sesión de supervisor?</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => setConfirming(false)}
-              textColor={ConsoleColors.textSecondary}
-              testID="config-logout-cancel"
-            >
-              Cancelar
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={ConsoleColors.red}
-              textColor="#FFFFFF"
-              onPress={logout}
-              testID="config-logout-confirm"
-            >
-              Cerrar sesión
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {dialog}
     </ScrollView>
   );
 }

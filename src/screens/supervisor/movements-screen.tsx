@@ -1,28 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useState } from 'react';
+import { useCallback } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { ErrorView } from '@/components/error-view';
-import { useEscapeKey } from '@/components/escape-key';
-import { LoadingView } from '@/components/loading-view';
+import { useConfirm } from '@/components/confirm-dialog';
 import { useSnackbar } from '@/components/snackbar';
+import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
 import { readMapList, readText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import {
-  ConsoleColors,
-  DIALOG_TITLE,
-  DIALOG_WIDTH,
-  ConsoleScroll,
-  useWideColumn,
-} from './components/console-ui';
+import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
+import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 import { fmtDateText } from './people/people-format';
-import { EmptyState } from './people/people-ui';
 
 /** How a movement type is shown; compared in lower case, anything else as received. */
 export function movementTypeName(type: string): string {
@@ -43,11 +36,6 @@ export function movementsOf(answer: JsonMap | null): JsonMap[] {
   return readMapList(answer, 'movements');
 }
 
-interface Pending {
-  id: string;
-  name: string;
-}
-
 /** The personnel movements in force, each of which can be cancelled after a confirmation. */
 export function MovementsScreen() {
   const column = useWideColumn();
@@ -55,25 +43,25 @@ export function MovementsScreen() {
   const mounted = useMounted();
   const snackbar = useSnackbar();
   const fetchMovements = useCallback(() => client.getActiveMovements(), [client]);
-  const { data, loading, error, load, reload } = useConsoleLoad(fetchMovements);
-  const [confirming, setConfirming] = useState<Pending | null>(null);
-  const [answer, setAnswer] = useState<((yes: boolean) => void) | null>(null);
-
-  const confirm = (pending: Pending) =>
-    new Promise<boolean>((resolve) => {
-      setConfirming(pending);
-      setAnswer(() => resolve);
-    });
-
-  const close = (yes: boolean) => {
-    answer?.(yes);
-    setAnswer(null);
-    setConfirming(null);
-  };
-  useEscapeKey(confirming !== null, () => close(false));
+  const { state, load, reload } = useConsoleLoad(fetchMovements);
+  const { confirm, dialog } = useConfirm();
 
   const cancel = async (id: string, name: string) => {
-    const yes = await confirm({ id, name });
+    const yes = await confirm({
+      title: 'Cancelar movimiento',
+      message: `¿Cancelar movimiento de ${name}?`,
+      cancelLabel: 'No',
+      confirmLabel: 'Cancelar movimiento',
+      testID: 'movement-confirm',
+      messageTestID: 'movement-confirm-text',
+      cancelTestID: 'movement-confirm-no',
+      confirmTestID: 'movement-confirm-yes',
+      cancelTextColor: ConsoleColors.textSecondary,
+      confirmButtonColor: ConsoleColors.red,
+      dialogStyle: styles.dialog,
+      titleStyle: styles.dialogTitle,
+      messageStyle: styles.dialogText,
+    });
     if (!yes) return;
     try {
       await client.deleteMovement(id);
@@ -84,76 +72,32 @@ export function MovementsScreen() {
     }
   };
 
-  let body;
-  if (loading) {
-    body = (
-      <ConsoleScroll onRefresh={reload} testID="movements-scroll" centered>
-        <LoadingView />
-      </ConsoleScroll>
-    );
-  } else if (error != null) {
-    body = (
-      <ConsoleScroll onRefresh={reload} testID="movements-scroll" centered>
-        <ErrorView message="Error al cargar movimientos" onRetry={reload} />
-      </ConsoleScroll>
-    );
-  } else {
-    const list = movementsOf(data);
-    body =
-      list.length === 0 ? (
-        <ConsoleScroll onRefresh={reload} testID="movements-scroll" centered>
-          <EmptyState icon="swap-horiz" text="Sin movimientos activos" testID="movements-empty" />
-        </ConsoleScroll>
-      ) : (
-        <ConsoleScroll onRefresh={reload} testID="movements-scroll" contentStyle={styles.list}>
-          {list.map((m, i) => (
-            <MovementCard
-              key={i}
-              movement={m}
-              onCancel={(id, name) => void cancel(id, name)}
-              testID={`movement-${i}`}
-            />
-          ))}
-        </ConsoleScroll>
-      );
-  }
+  const body = (
+    <ConsoleLoadBody
+      state={AsyncState.map(state, movementsOf)}
+      onRefresh={reload}
+      testID="movements-scroll"
+      errorText="Error al cargar movimientos"
+      empty={{ icon: 'swap-horiz', text: 'Sin movimientos activos', testID: 'movements-empty' }}
+      contentStyle={styles.list}
+    >
+      {(list) =>
+        list.map((m, i) => (
+          <MovementCard
+            key={i}
+            movement={m}
+            onCancel={(id, name) => void cancel(id, name)}
+            testID={`movement-${i}`}
+          />
+        ))
+      }
+    </ConsoleLoadBody>
+  );
 
   return (
     <View style={[styles.screen, column]}>
       {body}
-      <Portal>
-        <Dialog
-          visible={confirming !== null}
-          onDismiss={() => close(false)}
-          style={styles.dialog}
-          testID="movement-confirm"
-        >
-          <Dialog.Title style={styles.dialogTitle}>Cancelar movimiento</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText} testID="movement-confirm-text">
-              {`¿Cancelar movimiento de ${confirming?.name ?? ''}?`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              onPress={() => close(false)}
-              textColor={ConsoleColors.textSecondary}
-              testID="movement-confirm-no"
-            >
-              No
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={ConsoleColors.red}
-              textColor="#FFFFFF"
-              onPress={() => close(true)}
-              testID="movement-confirm-yes"
-            >
-              Cancelar movimiento
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {dialog}
     </View>
   );
 }

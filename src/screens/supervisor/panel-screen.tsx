@@ -1,11 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, type ComponentProps } from 'react';
+import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ErrorView } from '@/components/error-view';
-import { LoadingView } from '@/components/loading-view';
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import {
   readInt,
   readMapList,
@@ -18,10 +17,9 @@ import { withAlpha } from '@/core/theme';
 import { useLayout } from '@/core/use-layout';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll, CountBadge } from './components/console-ui';
+import { ConsoleColors, CountBadge } from './components/console-ui';
+import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const WEEKDAYS = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'] as const;
 const MONTHS = [
@@ -73,26 +71,18 @@ export function PanelScreen() {
       ]),
     [client],
   );
-  const { data, loading, error, reload } = useConsoleLoad(fetchBoth);
+  const { state, reload } = useConsoleLoad(fetchBoth);
 
-  if (loading) {
-    return (
-      <ConsoleScroll onRefresh={reload} testID="panel-scroll" centered>
-        <LoadingView />
-      </ConsoleScroll>
-    );
-  }
-  if (error != null) {
-    return (
-      <ConsoleScroll onRefresh={reload} testID="panel-scroll" centered>
-        <ErrorView message="Error al cargar datos" onRetry={reload} />
-      </ConsoleScroll>
-    );
-  }
   return (
-    <ConsoleScroll onRefresh={reload} testID="panel-scroll" contentStyle={styles.content}>
-      <PanelContent stats={data?.[0] ?? null} alerts={data?.[1] ?? null} />
-    </ConsoleScroll>
+    <ConsoleLoadBody
+      state={state}
+      onRefresh={reload}
+      testID="panel-scroll"
+      errorText="Error al cargar datos"
+      contentStyle={styles.content}
+    >
+      {([stats, alerts]) => <PanelContent stats={stats} alerts={alerts} />}
+    </ConsoleLoadBody>
   );
 }
 

@@ -4,8 +4,7 @@ import { ActivityIndicator, KeyboardAvoidingView, Platform, StyleSheet, View } f
 import { Button, FAB, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
-import { ErrorView } from '@/components/error-view';
-import { LoadingView } from '@/components/loading-view';
+import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
 import { readListAt, readMapList, readText, toText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
@@ -13,9 +12,9 @@ import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 import { failureText } from '@/services/api-error';
 
-import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
+import { ConsoleColors, useWideColumn } from './components/console-ui';
+import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
-import { EmptyState } from './people/people-ui';
 
 const BLUE = '#1A7AF8';
 
@@ -67,38 +66,26 @@ export function ShiftsScreen() {
   const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const fetchShifts = useCallback(() => client.getShifts(), [client]);
-  const { data, loading, error, load, reload } = useConsoleLoad(fetchShifts);
+  const { state, load, reload } = useConsoleLoad(fetchShifts);
   // undefined: no form; null: a new shift; a map: editing that shift.
   const [editing, setEditing] = useState<JsonMap | null | undefined>(undefined);
 
-  let body;
-  if (loading) {
-    body = (
-      <ConsoleScroll onRefresh={reload} testID="shifts-scroll" centered>
-        <LoadingView />
-      </ConsoleScroll>
-    );
-  } else if (error != null) {
-    body = (
-      <ConsoleScroll onRefresh={reload} testID="shifts-scroll" centered>
-        <ErrorView message="Error al cargar turnos" onRetry={reload} />
-      </ConsoleScroll>
-    );
-  } else {
-    const list = shiftsOf(data);
-    body =
-      list.length === 0 ? (
-        <ConsoleScroll onRefresh={reload} testID="shifts-scroll" centered>
-          <EmptyState icon="schedule" text="Sin turnos configurados" testID="shifts-empty" />
-        </ConsoleScroll>
-      ) : (
-        <ConsoleScroll onRefresh={reload} testID="shifts-scroll" contentStyle={styles.list}>
-          {list.map((s, i) => (
-            <ShiftCard key={i} shift={s} onEdit={() => setEditing(s)} testID={`shift-${i}`} />
-          ))}
-        </ConsoleScroll>
-      );
-  }
+  const body = (
+    <ConsoleLoadBody
+      state={AsyncState.map(state, shiftsOf)}
+      onRefresh={reload}
+      testID="shifts-scroll"
+      errorText="Error al cargar turnos"
+      empty={{ icon: 'schedule', text: 'Sin turnos configurados', testID: 'shifts-empty' }}
+      contentStyle={styles.list}
+    >
+      {(list) =>
+        list.map((s, i) => (
+          <ShiftCard key={i} shift={s} onEdit={() => setEditing(s)} testID={`shift-${i}`} />
+        ))
+      }
+    </ConsoleLoadBody>
+  );
 
   return (
     <View style={[styles.screen, column]}>

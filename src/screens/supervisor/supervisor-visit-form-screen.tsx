@@ -1,12 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
 import { SignaturePad, type SignaturePadHandle } from '@/components/signature-pad';
 import { useSnackbar, useSnackbarBottomInset } from '@/components/snackbar';
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { isJsonMap, readListAt, readValue, toText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
@@ -18,7 +19,6 @@ import { ConsoleColors, useWideColumn } from './components/console-ui';
 import { useVisitDialog } from './visits/visit-dialog';
 import { reportUrl, VisitColors } from './visits/visit-format';
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export type Score = 'bien' | 'regular' | 'mal';
 
 const SCORE_CHIPS: readonly { score: Score; letter: string; color: string }[] = [

@@ -2,17 +2,17 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { ErrorView } from '@/components/error-view';
-import { LoadingView } from '@/components/loading-view';
+import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
 import { isJsonMap, readListAt, readMapList, readText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
+import { ConsoleColors, useWideColumn } from './components/console-ui';
+import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 import { initialOf } from './people/people-format';
-import { EmptyState, SectionHeader } from './people/people-ui';
+import { SectionHeader } from './people/people-ui';
 
 export const SUPERVISOR_SECTIONS = [
   { key: 'managers', title: 'Gerentes', roles: ['gerente'], color: ConsoleColors.amber },
@@ -67,52 +67,35 @@ export function SupervisorsScreen() {
   const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const fetchUsers = useCallback(() => client.getAdminUsers(), [client]);
-  const { data, loading, error, reload } = useConsoleLoad(fetchUsers);
+  const { state, reload } = useConsoleLoad(fetchUsers);
 
-  if (loading) {
-    return (
-      <ConsoleScroll onRefresh={reload} testID="supervisors-scroll" centered>
-        <LoadingView />
-      </ConsoleScroll>
-    );
-  }
-  if (error != null) {
-    return (
-      <ConsoleScroll onRefresh={reload} testID="supervisors-scroll" centered>
-        <ErrorView message="Error al cargar supervisores" onRetry={reload} />
-      </ConsoleScroll>
-    );
-  }
-  const users = usersOf(data);
-  if (users.length === 0) {
-    return (
-      <ConsoleScroll onRefresh={reload} testID="supervisors-scroll" centered>
-        <EmptyState icon="people" text="Sin supervisores registrados" testID="supervisors-empty" />
-      </ConsoleScroll>
-    );
-  }
   return (
-    <ConsoleScroll
+    <ConsoleLoadBody
+      state={AsyncState.map(state, usersOf)}
       onRefresh={reload}
       testID="supervisors-scroll"
+      errorText="Error al cargar supervisores"
+      empty={{ icon: 'people', text: 'Sin supervisores registrados', testID: 'supervisors-empty' }}
       contentStyle={[styles.list, column]}
     >
-      {groupByRole(users)
-        .filter((s) => s.users.length > 0)
-        .map((section) => (
-          <View key={section.key} testID={`supervisors-section-${section.key}`}>
-            <SectionHeader
-              title={section.title}
-              count={section.users.length}
-              color={section.color}
-              testID={`supervisors-header-${section.key}`}
-            />
-            {section.users.map((u, i) => (
-              <SupervisorCard key={i} user={u} testID={`supervisor-${section.key}-${i}`} />
-            ))}
-          </View>
-        ))}
-    </ConsoleScroll>
+      {(users) =>
+        groupByRole(users)
+          .filter((s) => s.users.length > 0)
+          .map((section) => (
+            <View key={section.key} testID={`supervisors-section-${section.key}`}>
+              <SectionHeader
+                title={section.title}
+                count={section.users.length}
+                color={section.color}
+                testID={`supervisors-header-${section.key}`}
+              />
+              {section.users.map((u, i) => (
+                <SupervisorCard key={i} user={u} testID={`supervisor-${section.key}-${i}`} />
+              ))}
+            </View>
+          ))
+      }
+    </ConsoleLoadBody>
   );
 }
 

@@ -1,12 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactElement,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 
@@ -14,6 +7,7 @@ import { useEscapeKey } from '@/components/escape-key';
 import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { isJsonMap, readList, readText, type JsonMap } from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -23,8 +17,6 @@ import { ReportCard } from './field-reports/report-card';
 import { ComplianceReportDialog, IncidentReportDialog } from './field-reports/report-dialogs';
 import { localDay, reportCardData, reportList } from './field-reports/report-model';
 import { WorkPlanDialog } from './field-reports/work-plan-dialog';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const TABS = ['Plan de Trabajo', 'Cumplimiento', 'Novedades'] as const;
 

@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
 import { useSnackbar, type SnackbarApi } from '@/components/snackbar';
+import { useSingleFlight } from '@/core/single-flight';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
 import { useMounted } from '@/core/use-mounted';
@@ -89,16 +90,19 @@ function IncidentForm({
   const [type, setType] = useState<string>('general');
   const [description, setDescription] = useState('');
   const [sending, setSending] = useState(false);
-  const busy = useRef(false);
+  const flight = useSingleFlight();
   const missing = missingFields(target.workers.length, workerId, description);
 
   const submit = async () => {
     const text = description.trim();
-    if (workerId === null || text === '' || busy.current) return;
-    busy.current = true;
-    setSending(true);
-    const failure = await team.createIncident(target.projectId, type, text, workerId);
-    busy.current = false;
+    if (workerId === null || text === '') return;
+    const done = await flight.run(async () => {
+      setSending(true);
+      return { failure: await team.createIncident(target.projectId, type, text, workerId) };
+    });
+    // Refused: a send is already running.
+    if (done === undefined) return;
+    const { failure } = done;
     if (!mounted()) return;
     setSending(false);
     if (failure === null) {

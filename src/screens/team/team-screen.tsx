@@ -1,15 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Divider, Text } from 'react-native-paper';
 
-import { ErrorView } from '@/components/error-view';
 import { FieldAppBar } from '@/components/field-app-bar';
-import { LoadingView } from '@/components/loading-view';
+import { LoadBody } from '@/components/load-body';
+import { useRefresh } from '@/components/use-refresh';
+import { LoadFlags } from '@/core/async-state';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import { ComponentRoundness, withAlpha } from '@/core/theme';
-import { useMounted } from '@/core/use-mounted';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { KpiData } from '@/models/kpi-data';
 import type { TeamProject, WorkerStatus } from '@/models/team-project';
@@ -29,8 +29,6 @@ export function TeamScreen() {
   const stats = useWatch(teamProvider, (s) => s.stats);
   const isLoading = useWatch(teamProvider, (s) => s.isLoading);
   const error = useWatch(teamProvider, (s) => s.error);
-  const mounted = useMounted();
-  const [refreshing, setRefreshing] = useState(false);
   const [workerTarget, setWorkerTarget] = useState<WorkerTarget | null>(null);
   const [incidentTarget, setIncidentTarget] = useState<IncidentTarget | null>(null);
 
@@ -38,45 +36,40 @@ export function TeamScreen() {
     void notifier.load();
   }, [notifier]);
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await notifier.load();
-    if (mounted()) setRefreshing(false);
-  }, [notifier, mounted]);
+  const { refreshControl } = useRefresh(useCallback(() => notifier.load(), [notifier]));
 
   const openWorker = useCallback((worker: WorkerStatus, project: TeamProject | null) => {
     setWorkerTarget({ worker, project });
   }, []);
 
-  let body;
-  if (isLoading && projects.length === 0) {
-    body = <LoadingView message="Cargando equipo..." />;
-  } else if (error !== null && projects.length === 0) {
-    body = <ErrorView message={error} onRetry={() => void notifier.load()} />;
-  } else {
-    body = (
-      <ScrollView
-        contentContainerStyle={styles.list}
-        refreshControl={
-          <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[Colors.primary]} />
-        }
-        testID="team-list"
-      >
-        {stats ? <KpiCard stats={stats} /> : null}
-        {projects.map((p) => (
-          <ProjectCard
-            key={p.id}
-            project={p}
-            onWorker={openWorker}
-            onIncident={() => setIncidentTarget({ projectId: p.id, workers: p.workers })}
-          />
-        ))}
-        {unassigned.length > 0 ? (
-          <UnassignedCard workers={unassigned} onWorker={openWorker} />
-        ) : null}
-      </ScrollView>
-    );
-  }
+  const body = (
+    <LoadBody
+      state={LoadFlags.toAsync({ isLoading, error }, projects)}
+      onRetry={() => void notifier.load()}
+      loadingText="Cargando equipo..."
+    >
+      {() => (
+        <ScrollView
+          contentContainerStyle={styles.list}
+          refreshControl={refreshControl}
+          testID="team-list"
+        >
+          {stats ? <KpiCard stats={stats} /> : null}
+          {projects.map((p) => (
+            <ProjectCard
+              key={p.id}
+              project={p}
+              onWorker={openWorker}
+              onIncident={() => setIncidentTarget({ projectId: p.id, workers: p.workers })}
+            />
+          ))}
+          {unassigned.length > 0 ? (
+            <UnassignedCard workers={unassigned} onWorker={openWorker} />
+          ) : null}
+        </ScrollView>
+      )}
+    </LoadBody>
+  );
 
   return (
     <View style={styles.screen} testID="team-screen">

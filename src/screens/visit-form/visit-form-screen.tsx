@@ -7,6 +7,7 @@ import { FieldAppBar } from '@/components/field-app-bar';
 import { LoadingView } from '@/components/loading-view';
 import { SignaturePad, type SignaturePadHandle } from '@/components/signature-pad';
 import { useSnackbar } from '@/components/snackbar';
+import { useSingleFlight } from '@/core/single-flight';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
 import { useMounted } from '@/core/use-mounted';
@@ -16,13 +17,13 @@ import {
   visitFormProvider,
   type VisitFormCategory,
 } from '@/providers/visit-form-provider';
-import { useGpsUiContext } from '@/services/gps-service-dialog';
+import { useGpsUiContext } from '@/components/gps-service-dialog';
 import { gpsServiceProvider } from '@/services/gps-service';
+import { MSG_UNEXPECTED } from '@/services/api-error';
 
 export const MSG_NO_FIX = 'No se pudo obtener ubicación GPS';
 export const MSG_SIGNATURES_REQUIRED = 'Ambas firmas son requeridas';
 export const MSG_NO_PROJECT = 'No se detectó proyecto';
-const MSG_UNEXPECTED = 'Error inesperado';
 
 const WORKER_PEN = '#1B2A4A';
 const SUPERVISOR_PEN = '#1A7AF8';
@@ -67,69 +68,65 @@ export function VisitFormScreen() {
   const workerPad = useRef<SignaturePadHandle>(null);
   const supervisorPad = useRef<SignaturePadHandle>(null);
   // One detection and one send at a time, even for a second tap before the re-render.
-  const detecting = useRef(false);
-  const sending = useRef(false);
+  const detecting = useSingleFlight();
+  const sending = useSingleFlight();
 
   useEffect(() => {
     notifier.reset();
   }, [notifier]);
 
-  const detectProject = async () => {
-    if (detecting.current) return;
-    detecting.current = true;
-    setIsDetecting(true);
-    try {
-      if (!(await gps.ensureEnabled(gpsContext)) || !mounted()) return;
-      const fix = await gps.getPosition();
-      if (!mounted()) return;
-      if (!fix) {
-        snackbar.showError(MSG_NO_FIX);
-        return;
+  const detectProject = () =>
+    detecting.run(async () => {
+      setIsDetecting(true);
+      try {
+        if (!(await gps.ensureEnabled(gpsContext)) || !mounted()) return;
+        const fix = await gps.getPosition();
+        if (!mounted()) return;
+        if (!fix) {
+          snackbar.showError(MSG_NO_FIX);
+          return;
+        }
+        await notifier.detectProject(fix.latitude, fix.longitude);
+        if (!mounted()) return;
+        if (notifier.state.projectId != null && notifier.state.items.length > 0) setStep(1);
+      } finally {
+        if (mounted()) setIsDetecting(false);
       }
-      await notifier.detectProject(fix.latitude, fix.longitude);
-      if (!mounted()) return;
-      if (notifier.state.projectId != null && notifier.state.items.length > 0) setStep(1);
-    } finally {
-      detecting.current = false;
-      if (mounted()) setIsDetecting(false);
-    }
-  };
+    });
 
-  const submit = async () => {
-    if (sending.current) return;
-    const workerSignature = workerPad.current?.toDataUrl() ?? null;
-    const supervisorSignature = supervisorPad.current?.toDataUrl() ?? null;
-    if (workerSignature == null || supervisorSignature == null) {
-      snackbar.showError(MSG_SIGNATURES_REQUIRED);
-      return;
-    }
-    sending.current = true;
-    setIsPreparing(true);
-    try {
-      const fix = await gps.getPosition();
-      if (!mounted()) return;
-      const projectId = notifier.state.projectId;
-      if (projectId == null) {
-        snackbar.showError(MSG_NO_PROJECT);
+  const submit = () =>
+    sending.run(async () => {
+      const workerSignature = workerPad.current?.toDataUrl() ?? null;
+      const supervisorSignature = supervisorPad.current?.toDataUrl() ?? null;
+      if (workerSignature == null || supervisorSignature == null) {
+        snackbar.showError(MSG_SIGNATURES_REQUIRED);
         return;
       }
-      const trimmed = observations.trim();
-      const message = await notifier.submit(
-        trimmed === '' ? null : trimmed,
-        projectId,
-        supervisorSignature,
-        workerSignature,
-        fix?.latitude ?? 0,
-        fix?.longitude ?? 0,
-      );
-      if (!mounted()) return;
-      if (message != null) snackbar.showError(message);
-      else setSuccessVisible(true);
-    } finally {
-      sending.current = false;
-      if (mounted()) setIsPreparing(false);
-    }
-  };
+      setIsPreparing(true);
+      try {
+        const fix = await gps.getPosition();
+        if (!mounted()) return;
+        const projectId = notifier.state.projectId;
+        if (projectId == null) {
+          snackbar.showError(MSG_NO_PROJECT);
+          return;
+        }
+        const trimmed = observations.trim();
+        const message = await notifier.submit(
+          trimmed === '' ? null : trimmed,
+          projectId,
+          supervisorSignature,
+          workerSignature,
+          fix?.latitude ?? 0,
+          fix?.longitude ?? 0,
+        );
+        if (!mounted()) return;
+        if (message != null) snackbar.showError(message);
+        else setSuccessVisible(true);
+      } finally {
+        if (mounted()) setIsPreparing(false);
+      }
+    });
 
   // The notifier never throws; anything else escaping is a fault, shown rather than thrown.
   const guarded = (run: () => Promise<void>) => {

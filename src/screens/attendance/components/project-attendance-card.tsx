@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
+import type { IconName } from '@/core/icon-name';
 import { ComponentRoundness, Radii, withAlpha } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import { GeoUtils } from '@/core/utils/geo-utils';
@@ -27,8 +28,6 @@ export const SHIFT_CHOICES: readonly { readonly value: ShiftType; readonly label
   { value: 'afternoon', label: 'Tarde' },
   { value: 'night', label: 'Noche' },
 ];
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 function icon(name: IconName) {
   function ButtonIcon({ size, color }: { size: number; color: string }) {

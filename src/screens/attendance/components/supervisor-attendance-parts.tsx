@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { createElement, useMemo, type ComponentProps } from 'react';
+import { createElement, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { ComponentRoundness, Radii, withAlpha } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { TeamProject } from '@/models/team-project';
@@ -15,8 +16,6 @@ const GREY = '#9BA7B8';
 const GREY_SURFACE = '#F3F4F6';
 const DARK = '#1B2A4A';
 export const ROWS_SHOWN = 5;
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 function icon(name: IconName) {
   function ButtonIcon({ size, color }: { size: number; color: string }) {

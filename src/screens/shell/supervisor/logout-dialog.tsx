@@ -1,8 +1,21 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { ConfirmDialog } from '@/components/confirm-dialog';
 import { Colors } from '@/core/constants';
 import { DIALOG_WIDTH } from '@/screens/supervisor/components/console-ui';
+
+const styles = StyleSheet.create({ dialog: DIALOG_WIDTH });
+
+const LOGOUT = {
+  title: 'Cerrar sesión',
+  message: '¿Deseas cerrar tu sesión de supervisor?',
+  confirmLabel: 'Cerrar sesión',
+  confirmTextColor: Colors.error,
+  testID: 'logout-dialog',
+  cancelTestID: 'logout-cancel',
+  confirmTestID: 'logout-confirm',
+  dialogStyle: styles.dialog,
+};
 
 /** "Cerrar sesión" confirmation of the console. */
 export function LogoutDialog({
@@ -15,23 +28,10 @@ export function LogoutDialog({
   onConfirm: () => void;
 }) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={styles.dialog} testID="logout-dialog">
-        <Dialog.Title>Cerrar sesión</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">¿Deseas cerrar tu sesión de supervisor?</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onCancel} testID="logout-cancel">
-            Cancelar
-          </Button>
-          <Button onPress={onConfirm} textColor={Colors.error} testID="logout-confirm">
-            Cerrar sesión
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ConfirmDialog
+      visible={visible}
+      options={LOGOUT}
+      onAnswer={(yes) => (yes ? onConfirm() : onCancel())}
+    />
   );
 }
-
-const styles = StyleSheet.create({ dialog: DIALOG_WIDTH });

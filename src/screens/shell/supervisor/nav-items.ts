@@ -1,9 +1,5 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-
+import type { IconName } from '@/core/icon-name';
 import type { User } from '@/models/user';
-
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** One drawer entry of the console. */
 export interface NavItem {

@@ -1,36 +1,26 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { ConfirmDialog } from '@/components/confirm-dialog';
 
 export interface ExitDialogProps {
   visible: boolean;
   onAnswer: (leave: boolean) => void;
 }
 
+const styles = StyleSheet.create({ dialog: { borderRadius: 16 } });
+
+const EXIT = {
+  title: 'Salir de Ostrel',
+  message: '¿Deseas salir de la aplicación?',
+  cancelLabel: 'No',
+  confirmLabel: 'Sí, salir',
+  testID: 'exit-dialog',
+  cancelTestID: 'exit-no',
+  confirmTestID: 'exit-yes',
+  dialogStyle: styles.dialog,
+};
+
 /** Asked when back is pressed on the first tab. */
 export function ExitDialog({ visible, onAnswer }: ExitDialogProps) {
-  return (
-    <Portal>
-      <Dialog
-        visible={visible}
-        onDismiss={() => onAnswer(false)}
-        style={styles.dialog}
-        testID="exit-dialog"
-      >
-        <Dialog.Title>Salir de Ostrel</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">¿Deseas salir de la aplicación?</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onAnswer(false)} testID="exit-no">
-            No
-          </Button>
-          <Button onPress={() => onAnswer(true)} testID="exit-yes">
-            Sí, salir
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
+  return <ConfirmDialog visible={visible} options={EXIT} onAnswer={onAnswer} />;
 }
-
-const styles = StyleSheet.create({ dialog: { borderRadius: 16 } });

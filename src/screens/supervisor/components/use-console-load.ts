@@ -1,10 +1,13 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 
 import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
+import { AsyncState } from '@/core/async-state';
 import { useMounted } from '@/core/use-mounted';
 import { failureText } from '@/services/api-error';
 
 export interface ConsoleLoad<T> {
+  /** The load as one value, for `LoadBody`; the three fields below are read from it. */
+  state: AsyncState<T>;
   /** The last answer stored; null until the first load succeeds. */
   data: T | null;
   loading: boolean;
@@ -30,9 +33,7 @@ export const ConsoleLoadedContext = createContext<(() => void) | null>(null);
  */
 export function useConsoleLoad<T>(fetch: () => Promise<T>): ConsoleLoad<T> {
   const mounted = useMounted();
-  const [data, setData] = useState<T | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const [state, setState] = useState<AsyncState<T>>(() => AsyncState.loading());
   const runs = useRef(0);
   const onLoaded = useContext(ConsoleLoadedContext);
   const latestOnLoaded = useRef(onLoaded);
@@ -50,21 +51,18 @@ export function useConsoleLoad<T>(fetch: () => Promise<T>): ConsoleLoad<T> {
       .then(
         (answer) => {
           if (!current()) return;
-          setData(answer);
-          setLoading(false);
+          setState(AsyncState.loaded(answer));
           latestOnLoaded.current?.();
         },
         (e: unknown) => {
           if (!current()) return;
-          setLoading(false);
-          setError(failureText(e));
+          setState((s) => AsyncState.failed(failureText(e), s));
         },
       );
   }, [fetch, mounted]);
 
   const load = useCallback((): Promise<void> => {
-    setLoading(true);
-    setError(null);
+    setState((s) => AsyncState.loading(s));
     return run();
   }, [run]);
 
@@ -78,7 +76,15 @@ export function useConsoleLoad<T>(fetch: () => Promise<T>): ConsoleLoad<T> {
   }, [load]);
 
   // An outage ends with the screen coming back into view: fetch again then, without a tap.
+  const error = AsyncState.errorOf(state);
   useRetryOnForeground(error !== null, reload);
 
-  return { data, loading, error, load, reload };
+  return {
+    state,
+    data: AsyncState.dataOf(state),
+    loading: AsyncState.isLoading(state),
+    error,
+    load,
+    reload,
+  };
 }

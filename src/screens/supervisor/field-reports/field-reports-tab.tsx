@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, FAB, Text } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { BottomSheet } from '@/components/bottom-sheet';
 import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import type { JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
@@ -16,8 +17,6 @@ import { ConsoleColors, ConsoleScroll, ShellRefresh } from '../components/consol
 import { ReportCard } from './report-card';
 import { ComplianceReportDialog, IncidentReportDialog } from './report-dialogs';
 import { mergeReports, reportCardData, type ReportKind } from './report-model';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const GREEN = '#22C55E';
 

@@ -1,13 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useEscapeKey } from '@/components/escape-key';
+import type { IconName } from '@/core/icon-name';
 
 import { ConsoleColors, CountBadge } from '../components/console-ui';
-
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** A section title with a coloured bar at its left and the number of entries in a badge. */
 export function SectionHeader({

@@ -1,20 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useEscapeKey } from '@/components/escape-key';
+import type { IconName } from '@/core/icon-name';
 
 import { ConsoleColors, DIALOG_TITLE } from '../components/console-ui';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export interface DialogButton<T> {
   label: string;

@@ -7,7 +7,7 @@ import { useRead } from '@/core/container';
 import { Colors } from '@/core/constants';
 import { useMounted } from '@/core/use-mounted';
 
-import { gpsServiceProvider, type GpsUiContext } from './gps-service';
+import { gpsServiceProvider, type GpsUiContext } from '@/services/gps-service';
 
 type Pending = { openSettings: () => Promise<void>; close: () => void };
 
