@@ -1,21 +1,24 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { ErrorView } from '@/components/error-view';
+import { useGpsUiContext } from '@/components/gps-service-dialog';
+import { useRefresh } from '@/components/use-refresh';
 import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { FieldAppBar } from '@/components/field-app-bar';
 import { LoadingView } from '@/components/loading-view';
 import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
+import { useSingleFlight } from '@/core/single-flight';
 import { useMounted } from '@/core/use-mounted';
 import { useImagePickerSheet } from '@/components/image-picker-sheet';
 import { attendanceProvider, type ShiftType } from '@/providers/attendance-provider';
 import { backgroundGpsTrackerProvider } from '@/services/background-gps-tracker';
 import { useTrackerStatus } from '@/services/background-gps-tracker-status';
-import { useGpsUiContext } from '@/services/gps-service-dialog';
+import { MSG_UNEXPECTED } from '@/services/api-error';
 import { useLastPosition } from '@/services/gps-service-position';
 import { workerPunchesProvider, type PunchResult } from '@/services/punches';
 
@@ -25,7 +28,6 @@ import { reportPunch } from './components/report-punch';
 import { TrackingStoppedBanner } from './components/tracking-stopped-banner';
 
 export { MSG_NO_FIX } from '@/services/punches';
-const MSG_UNEXPECTED = 'Error inesperado';
 export const MSG_TRACKING_NOT_STARTED =
   'No se pudo iniciar el seguimiento de ubicación. Revisa que la ubicación esté activa y permitida.';
 
@@ -45,7 +47,6 @@ export function AttendanceScreen() {
   const snackbar = useSnackbar();
   const mounted = useMounted();
   const [isProcessing, setIsProcessing] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const [retryingTracker, setRetryingTracker] = useState(false);
 
   useEffect(() => {
@@ -70,27 +71,23 @@ export function AttendanceScreen() {
     if (!tracker.isTracking) snackbar.showError(MSG_TRACKING_NOT_STARTED);
   }, [tracker, mounted, snackbar]);
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await notifier.load();
-    if (mounted()) setRefreshing(false);
-  }, [notifier, mounted]);
+  const load = useCallback(() => notifier.load(), [notifier]);
+  const { refreshControl } = useRefresh(load);
 
   // One action at a time: a second tap that lands before the overlay is drawn does nothing.
-  const running = useRef(false);
+  const flight = useSingleFlight();
   const doAction = useCallback(
     async (action: () => Promise<void>) => {
-      if (running.current) return;
-      running.current = true;
-      setIsProcessing(true);
-      try {
-        await action();
-      } finally {
-        running.current = false;
-        if (mounted()) setIsProcessing(false);
-      }
+      await flight.run(async () => {
+        setIsProcessing(true);
+        try {
+          await action();
+        } finally {
+          if (mounted()) setIsProcessing(false);
+        }
+      });
     },
-    [mounted],
+    [flight, mounted],
   );
 
   // The notifier never throws; anything else escaping an action is a fault, shown, not thrown.
@@ -143,13 +140,7 @@ export function AttendanceScreen() {
         ) : (
           <ScrollView
             contentContainerStyle={[styles.list, items.length === 0 ? styles.fill : null]}
-            refreshControl={
-              <RefreshControl
-                refreshing={refreshing}
-                onRefresh={refresh}
-                colors={[Colors.primary]}
-              />
-            }
+            refreshControl={refreshControl}
             testID="attendance-list"
           >
             {showTrackingStopped ? (

@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { ErrorView } from '@/components/error-view';
+import { useGpsUiContext } from '@/components/gps-service-dialog';
 import { FieldAppBar } from '@/components/field-app-bar';
 import { useImagePickerSheet } from '@/components/image-picker-sheet';
 import { LoadingView } from '@/components/loading-view';
@@ -10,12 +11,12 @@ import { useSnackbar } from '@/components/snackbar';
 import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { Colors } from '@/core/constants';
 import { useRead, useWatch } from '@/core/container';
+import { useSingleFlight } from '@/core/single-flight';
 import { useMounted } from '@/core/use-mounted';
 import { supervisorAttendanceProvider } from '@/providers/attendance-provider';
 import { teamProvider } from '@/providers/team-provider';
 import { apiClientProvider } from '@/services/api-client';
-import { failureText } from '@/services/api-error';
-import { useGpsUiContext } from '@/services/gps-service-dialog';
+import { failureText, MSG_UNEXPECTED } from '@/services/api-error';
 import { useLastPosition } from '@/services/gps-service-position';
 import { supervisorPunchesProvider, type PunchResult } from '@/services/punches';
 
@@ -27,7 +28,6 @@ import {
 import { reportPunch } from './components/report-punch';
 
 export { MSG_SUPERVISOR_NO_FIX } from '@/services/punches';
-const MSG_UNEXPECTED = 'Error inesperado';
 
 /** A field supervisor's "Asistencia": own check-in/out, evidence, the site map and the projects. */
 export function SupervisorAttendanceScreen() {
@@ -60,18 +60,16 @@ export function SupervisorAttendanceScreen() {
   useRetryOnForeground(error != null, loadAll);
 
   // One action at a time: a second tap before the overlay is drawn does nothing.
-  const running = useRef(false);
-  const doAction = async (action: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setIsProcessing(true);
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      if (mounted()) setIsProcessing(false);
-    }
-  };
+  const flight = useSingleFlight();
+  const doAction = (action: () => Promise<void>) =>
+    flight.run(async () => {
+      setIsProcessing(true);
+      try {
+        await action();
+      } finally {
+        if (mounted()) setIsProcessing(false);
+      }
+    });
 
   const guarded = (run: () => Promise<void>) => {
     run().catch(() => {

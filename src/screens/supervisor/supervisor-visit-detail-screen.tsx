@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
-import { useContext, type ComponentProps, type ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
 
@@ -8,6 +8,7 @@ import { ErrorView } from '@/components/error-view';
 import { useImagePickerSheet } from '@/components/image-picker-sheet';
 import { useSnackbar, useSnackbarBottomInset } from '@/components/snackbar';
 import { useRead } from '@/core/container';
+import type { IconName } from '@/core/icon-name';
 import { readText, readValue, toText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
@@ -20,6 +21,7 @@ import {
   ConsoleScroll,
   useWideColumn,
 } from './components/console-ui';
+import { InfoRow } from './components/info-row';
 import { EvidenceSection } from './visits/evidence-section';
 import { shareEvidencePhoto } from './visits/share-photo';
 import { useVisitDetail, type VisitDetailModel } from './visits/use-visit-detail';
@@ -27,8 +29,6 @@ import { calLabel, extractError, fmt12, fmtDetailDate, VisitColors } from './vis
 import { useVisitPrompts } from './visits/visit-prompts';
 
 export { isPendingVisit } from './visits/use-visit-detail';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** One supervision visit: state, facts, photos, inspection, observations, close and report. */
 export function SupervisorVisitDetailScreen({
@@ -396,17 +396,6 @@ function Card({
   );
 }
 
-function InfoRow({ label, value, testID }: { label: string; value: string; testID: string }) {
-  return (
-    <View style={styles.infoRow}>
-      <Text style={styles.infoLabel}>{label}</Text>
-      <Text style={styles.infoValue} testID={testID}>
-        {value}
-      </Text>
-    </View>
-  );
-}
-
 function InfoCard({ visit, evidenceCount }: { visit: JsonMap | null; evidenceCount: number }) {
   const distance = readValue(visit, 'distance_m');
   const count = readValue(visit, 'evidence_count') ?? evidenceCount;
@@ -415,16 +404,20 @@ function InfoCard({ visit, evidenceCount }: { visit: JsonMap | null; evidenceCou
       <InfoRow
         label="Supervisor"
         value={readText(visit, 'supervisor_name', '—')}
-        testID="visit-info-supervisor"
+        valueTestID="visit-info-supervisor"
       />
       {distance != null ? (
         <InfoRow
           label="Distancia al sitio"
           value={`${toText(distance)} m`}
-          testID="visit-info-distance"
+          valueTestID="visit-info-distance"
         />
       ) : null}
-      <InfoRow label="Evidencias" value={`${toText(count)} foto(s)`} testID="visit-info-evidence" />
+      <InfoRow
+        label="Evidencias"
+        value={`${toText(count)} foto(s)`}
+        valueTestID="visit-info-evidence"
+      />
     </Card>
   );
 }
@@ -561,9 +554,6 @@ const styles = StyleSheet.create({
   card: { backgroundColor: ConsoleColors.surface, borderRadius: 12, padding: 14, marginBottom: 12 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
   cardTitle: { color: ConsoleColors.text, fontWeight: 'bold', fontSize: 15 },
-  infoRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 4 },
-  infoLabel: { color: ConsoleColors.textSecondary },
-  infoValue: { color: ConsoleColors.text, fontWeight: '600' },
   formCard: { borderWidth: 1 },
   formState: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
   scores: { flexDirection: 'row', alignItems: 'center', gap: 6, flexWrap: 'wrap' },

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   Keyboard,
@@ -12,6 +12,7 @@ import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
 import { Colors } from '@/core/constants';
+import type { IconName } from '@/core/icon-name';
 import { ComponentRoundness, Radii } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { TeamProject, WorkerStatus } from '@/models/team-project';
@@ -21,8 +22,6 @@ import { AvailabilityChip, GREY, WorkerAvatar, roleLabel } from './team-pieces';
 import { useWorkerDetail, type WorkerDetailModel } from './use-worker-detail';
 
 const AMBER = '#F59E0B';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export interface WorkerTarget {
   readonly worker: WorkerStatus;

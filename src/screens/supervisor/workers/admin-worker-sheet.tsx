@@ -1,18 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
 import { useEscapeKey } from '@/components/escape-key';
+import type { IconName } from '@/core/icon-name';
 import { readText, readValue, type JsonMap } from '@/core/json-map';
 
 import { parseDateTime } from '../alerts-screen';
 import { ConsoleColors } from '../components/console-ui';
+import { InfoRow } from '../components/info-row';
 import { useAdminWorker, type AdminWorkerModel, type Project } from './use-admin-worker';
 import { ActorAvatar, availabilityLabel, DarkChip, roleLabel, WorkerColors } from './worker-ui';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Time of day of a server stamp: "HH:mm" in device time; unparsable long texts give [11, 16). */
 export function fmtTime(value: unknown): string {
@@ -207,7 +207,7 @@ function InfoSection({ actor, details }: { actor: JsonMap; details: JsonMap | nu
           <InfoRow
             key={key}
             icon={icon}
-            caption={caption}
+            label={caption}
             value={value}
             testID={`worker-info-${key}`}
           />
@@ -416,30 +416,6 @@ function DarkSection({ title, children }: { title: string; children: ReactNode }
   );
 }
 
-function InfoRow({
-  icon,
-  caption,
-  value,
-  testID,
-}: {
-  icon: IconName;
-  caption: string;
-  value: string;
-  testID: string;
-}) {
-  return (
-    <View style={[styles.row, styles.infoRow]} testID={testID}>
-      <MaterialIcons name={icon} size={18} color={ConsoleColors.textSecondary} />
-      <View style={styles.gapLeft}>
-        <Text style={styles.caption}>{caption}</Text>
-        <Text style={styles.value} testID={`${testID}-value`}>
-          {value}
-        </Text>
-      </View>
-    </View>
-  );
-}
-
 function SourceTile({
   icon,
   label,
@@ -502,8 +478,6 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   note: { color: ConsoleColors.textSecondary, fontSize: 13 },
-  infoRow: { paddingVertical: 4, flexWrap: 'nowrap' },
-  caption: { color: ConsoleColors.textSecondary, fontSize: 11 },
   value: { color: ConsoleColors.text, fontSize: 14 },
   unit: {
     paddingVertical: 8,
