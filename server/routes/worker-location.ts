@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { transaction } from '../db.ts';
+import { insertPoints, type TrackedPoint } from '../data/location.ts';
 import { badRequest, HttpError } from '../errors.ts';
 import { bodyObject, canonicalInstant, isLatitude, isLongitude, parseInstant } from '../input.ts';
 import { DAY_MS, OFFSET_MS } from '../time.ts';
@@ -18,23 +18,13 @@ export const MAX_POINT_AGE_MS = 366 * DAY_MS;
 export const MAX_POINT_LEAD_MS = DAY_MS;
 export const MSG_POINT_TIME_RANGE = 'Hora del punto fuera del rango permitido';
 
-interface Point {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  speed: number | null;
-  trackedAt: string;
-  /** The recorded instant in its one stored form; the device's local time has the app's offset. */
-  instant: string;
-}
-
 const optionalNumber = (v: unknown, ok: (n: number) => boolean): number | null | false => {
   if (v === undefined || v === null) return null;
   return typeof v === 'number' && Number.isFinite(v) && ok(v) ? v : false;
 };
 
 /** The point, or the Spanish reason it cannot be stored. */
-function readPoint(raw: unknown, now: number): Point | string {
+function readPoint(raw: unknown, now: number): TrackedPoint | string {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     return 'Punto de ubicación inválido';
   const p = raw as Record<string, unknown>;
@@ -76,7 +66,7 @@ export async function workerLocationRoutes(app: FastifyInstance, ctx: AppContext
     if (points.length > MAX_BATCH_POINTS)
       throw new HttpError(413, `Demasiados puntos en un envío (máximo ${MAX_BATCH_POINTS})`);
 
-    const valid: Point[] = [];
+    const valid: TrackedPoint[] = [];
     const rejected: BatchResult['rejected'] = [];
     const now = ctx.now().getTime();
     points.forEach((raw: unknown, index) => {
@@ -88,29 +78,12 @@ export async function workerLocationRoutes(app: FastifyInstance, ctx: AppContext
     // A worker has one position per recorded instant, however the time is written: a batch sent
     // again after a lost answer finds its points stored and adds nothing.
     const receivedAt = new Date(now).toISOString();
-    const insert = ctx.sqlite.prepare(
-      `INSERT INTO location_points (tenant_id, user_id, latitude, longitude, accuracy, speed, tracked_at, tracked_instant, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, tracked_instant) DO NOTHING`,
+    const stored = await insertPoints(
+      ctx.db,
+      { tenantId: Number(user.tenantId), userId: Number(user.id) },
+      valid,
+      receivedAt,
     );
-    const stored = transaction(ctx.sqlite, () => {
-      let n = 0;
-      for (const p of valid) {
-        n += Number(
-          insert.run(
-            Number(user.tenantId),
-            Number(user.id),
-            p.latitude,
-            p.longitude,
-            p.accuracy,
-            p.speed,
-            p.trackedAt,
-            p.instant,
-            receivedAt,
-          ).changes,
-        );
-      }
-      return n;
-    });
     return { ok: true, stored, duplicates: valid.length - stored, rejected };
   });
 }
