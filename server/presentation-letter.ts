@@ -27,7 +27,7 @@ export function spanishDate(date: string): string {
   return `${d} de ${MONTHS[m - 1]} de ${y}`;
 }
 
-interface LetterFacts {
+export interface LetterFacts {
   company: string;
   city: string | null;
   name: string;
@@ -80,7 +80,11 @@ export async function presentationLetterPdf(
   userId: number,
   now: Date,
 ): Promise<Buffer> {
-  const f = letterFacts(db, tenantId, userId);
+  return letterPdf(letterFacts(db, tenantId, userId), now);
+}
+
+/** The letter for facts already read (see data/letters.ts). */
+export async function letterPdf(f: LetterFacts, now: Date): Promise<Buffer> {
   const date = spanishDate(localDate(now));
   const doc = new PDFDocument({
     size: 'LETTER',
