@@ -141,26 +141,27 @@ export function unplacedWorkers(db: DataDb, tenantId: number): Promise<TrackedPe
 }
 
 /**
- * Today's record of each of these people at each of these projects (else one still open from
- * yesterday's night shift), in one query; keyed `${userId}:${projectId}`.
+ * Today's record of each worker placed on these projects, at that project (else one still open
+ * from yesterday's night shift), in one query; keyed `${userId}:${projectId}`.
  */
 export async function teamAttendanceToday(
   db: DataDb,
   tenantId: number,
-  userIds: readonly number[],
   projectIds: readonly number[],
   today: string,
   yesterday: string,
 ): Promise<Map<string, TeamAttendance>> {
   const byPlacement = new Map<string, TeamAttendance>();
-  if (userIds.length === 0 || projectIds.length === 0) return byPlacement;
+  if (projectIds.length === 0) return byPlacement;
+  // Placements drive the join, as in teamPresenceByDay: two days of each member, nobody else's.
   const rows = await db
-    .selectFrom('attendance as a')
+    .selectFrom('memberships as m')
+    .crossJoin('attendance as a')
     .leftJoin('shifts as s', 's.id', 'a.shift_id')
     .select((eb) => [
       'a.id',
       'a.user_id',
-      'a.project_id',
+      'm.project_id',
       'a.status',
       'a.check_in_at',
       'a.check_out_at',
@@ -171,10 +172,14 @@ export async function teamAttendanceToday(
         .whereRef('e.attendance_id', '=', 'a.id')
         .as('evidence_count'),
     ])
+    .where('m.tenant_id', '=', tenantId)
+    .where('m.project_id', 'in', projectIds)
+    .where('m.active', '=', 1)
+    .where('m.role_in_project', '=', 'worker')
     .where('a.tenant_id', '=', tenantId)
-    .where('a.user_id', 'in', userIds)
+    .whereRef('a.user_id', '=', 'm.user_id')
     .where('a.work_date', 'in', [yesterday, today])
-    .where('a.project_id', 'in', projectIds)
+    .whereRef('a.project_id', '=', 'm.project_id')
     .where((eb) => eb.or([eb('a.work_date', '=', today), eb('a.status', '=', 'checked_in')]))
     .orderBy('a.work_date', 'desc')
     .orderBy('a.id', 'desc')
@@ -183,11 +188,7 @@ export async function teamAttendanceToday(
     const key = `${r.user_id}:${r.project_id}`;
     // Newest day first, then newest record: the first one seen is the one shown.
     if (!byPlacement.has(key))
-      byPlacement.set(key, {
-        ...r,
-        project_id: r.project_id!,
-        evidence_count: Number(r.evidence_count ?? 0),
-      });
+      byPlacement.set(key, { ...r, evidence_count: Number(r.evidence_count ?? 0) });
   }
   return byPlacement;
 }
@@ -213,28 +214,23 @@ export async function teamSize(
 }
 
 /**
- * Per day from `from` to `to` (only days with anyone), how many workers placed on these projects
+ * Per day of `days` (only days with anyone), how many workers placed on these projects
  * checked in there, and how many of them late.
  */
 export async function teamPresenceByDay(
   db: DataDb,
   tenantId: number,
   projectIds: readonly number[],
-  from: string,
-  to: string,
+  days: readonly string[],
 ): Promise<Map<string, { present: number; late: number }>> {
-  const days = new Map<string, { present: number; late: number }>();
-  if (projectIds.length === 0) return days;
+  const byDay = new Map<string, { present: number; late: number }>();
+  if (projectIds.length === 0 || days.length === 0) return byDay;
+  // The team's placements drive the join (a cross join keeps that order on SQLite): each one
+  // looks up its person's days (an IN list, not a range, so the planner takes the person's
+  // index), and the cost follows the team and the week, not the company.
   const rows = await db
     .selectFrom('memberships as m')
-    .innerJoin('attendance as a', (join) =>
-      join
-        .onRef('a.user_id', '=', 'm.user_id')
-        .onRef('a.project_id', '=', 'm.project_id')
-        .on('a.tenant_id', '=', tenantId)
-        .on('a.work_date', '>=', from)
-        .on('a.work_date', '<=', to),
-    )
+    .crossJoin('attendance as a')
     .select((eb) => [
       'a.work_date',
       eb.fn.count<number>('a.user_id').distinct().as('present'),
@@ -247,11 +243,16 @@ export async function teamPresenceByDay(
     .where('m.project_id', 'in', projectIds)
     .where('m.active', '=', 1)
     .where('m.role_in_project', '=', 'worker')
+    .where('a.tenant_id', '=', tenantId)
+    .whereRef('a.user_id', '=', 'm.user_id')
+    .where('a.work_date', 'in', days)
+    .whereRef('a.project_id', '=', 'm.project_id')
     .where('a.check_in_at', 'is not', null)
     .groupBy('a.work_date')
     .execute();
-  for (const r of rows) days.set(r.work_date, { present: Number(r.present), late: Number(r.late) });
-  return days;
+  for (const r of rows)
+    byDay.set(r.work_date, { present: Number(r.present), late: Number(r.late) });
+  return byDay;
 }
 
 export function activeProjects(db: DataDb, tenantId: number) {

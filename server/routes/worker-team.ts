@@ -101,14 +101,7 @@ async function teamOf(db: DataDb, tenantId: number, userId: number, now: Date) {
   const led = await ledProjects(db, tenantId, userId);
   const projectIds = led.map((p) => p.id);
   const members = await teamMembers(db, tenantId, projectIds);
-  const attendance = await teamAttendanceToday(
-    db,
-    tenantId,
-    [...new Set(members.map((m) => m.id))],
-    projectIds,
-    today,
-    addDays(today, -1),
-  );
+  const attendance = await teamAttendanceToday(db, tenantId, projectIds, today, addDays(today, -1));
   const projects = led.map((p) => ({
     ...siteJson(p),
     workers: members
@@ -148,19 +141,12 @@ async function kpiOf(db: DataDb, tenantId: number, userId: number, now: Date) {
   const today = localDate(now);
   const projectIds = (await ledProjects(db, tenantId, userId)).map((p) => p.id);
   const total = await teamSize(db, tenantId, projectIds);
-  const first = addDays(today, -(KPI_DAYS - 1));
-  const byDay = await teamPresenceByDay(db, tenantId, projectIds, first, today);
-  const last7Days = [];
-  for (let i = KPI_DAYS - 1; i >= 0; i--) {
-    const date = addDays(today, -i);
+  const days = Array.from({ length: KPI_DAYS }, (_, i) => addDays(today, i - (KPI_DAYS - 1)));
+  const byDay = await teamPresenceByDay(db, tenantId, projectIds, days);
+  const last7Days = days.map((date) => {
     const row = byDay.get(date) ?? { present: 0, late: 0 };
-    last7Days.push({
-      date,
-      present: row.present,
-      absent: Math.max(0, total - row.present),
-      late: row.late,
-    });
-  }
+    return { date, present: row.present, absent: Math.max(0, total - row.present), late: row.late };
+  });
   const todayRow = last7Days[last7Days.length - 1];
   const weekStart = new Date(now.getTime() - KPI_DAYS * 86_400_000).toISOString();
   const incidents = await incidentsSince(db, tenantId, projectIds, weekStart);
