@@ -4,6 +4,8 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -17,8 +19,10 @@ import type { AppContext } from './context.ts';
 import { sqliteKysely } from './data/database.ts';
 import { openDatabase, type Db } from './db.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
+import { ERROR_MESSAGE, schemaErrorFormatter } from './schemas.ts';
 import { fileRoutes } from './routes/files.ts';
 import { healthRoutes } from './routes/health.ts';
+import { openApiRoutes } from './routes/openapi.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { workerFieldRoutes } from './routes/worker-field.ts';
 import { fillFieldData } from './seed.ts';
@@ -211,6 +215,18 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
       ),
     },
     bodyLimit: BODY_LIMIT,
+    ajv: {
+      customOptions: {
+        // Values are taken as sent: a "12" where a number belongs is a 400, as the hand checks
+        // gave; ids and numbers in paths and query strings are declared as digit strings.
+        coerceTypes: false,
+        removeAdditional: false,
+        // The failing schema comes with each error, so the formatter can read its message.
+        verbose: true,
+      },
+      plugins: [(ajv) => ajv.addKeyword({ keyword: ERROR_MESSAGE, schemaType: 'string' })],
+    },
+    schemaErrorFormatter,
     forceCloseConnections: true,
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
@@ -218,7 +234,7 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
     frameworkErrors: (_err, _request, reply) => {
       (reply as unknown as FastifyReply).code(400).send({ error: 'Solicitud inválida' });
     },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.server.maxConnections = limits.maxConnections;
   capConnectionsPerAddress(app, limits.maxConnectionsPerAddress);
@@ -263,11 +279,24 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
       ) as never,
   });
 
+  // Collects every route's schemas from here on; served as /api/openapi.json.
+  app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: { title: 'Ostrel API', version: '1' },
+      components: {
+        securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } },
+      },
+      security: [{ bearer: [] }],
+    },
+  });
+
   installAuth(app, ctx);
   installTextCheck(app);
   installIdempotency(app, ctx);
 
   app.register(healthRoutes);
+  app.register(openApiRoutes);
   app.register(sessionRoutes, ctx);
   app.register(fileRoutes, ctx);
   app.register(workerFieldRoutes, ctx);
