@@ -1,3 +1,4 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireConsoleRole, requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
@@ -28,8 +29,10 @@ import { addNotification } from '../data/notifications.ts';
 import { ledProjects, siteJson } from '../data/projects.ts';
 import type { Row } from '../data/schema.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import { BodyId, failures, Latitude, Longitude, Ok, PagingQuery } from '../field-schemas.ts';
 import { haversineMeters } from '../geo.ts';
 import { bodyObject, readPaging, readPosition, requireId, toId } from '../input.ts';
+import { Nullable, withMessage } from '../schemas.ts';
 import {
   addDays,
   addMinutes,
@@ -135,6 +138,120 @@ function overtimeJson(o: OvertimeRow) {
   };
 }
 
+// ---- Schemas ----------------------------------------------------------------------
+
+const N = Nullable;
+const AttendanceAnswer = Type.Object({
+  id: Type.String(),
+  status: Type.String(),
+  checkInAt: N(Type.String()),
+  checkOutAt: N(Type.String()),
+  evidenceCount: Type.Integer(),
+  hasMidday: Type.Boolean(),
+  shiftType: N(Type.String()),
+  shiftLabel: N(Type.String()),
+  scheduledEnd: N(Type.String()),
+  isLate: Type.Boolean(),
+  lateMinutes: Type.Integer(),
+  overtimeMinutes: N(Type.Integer()),
+  signatureUrl: Type.Null(),
+});
+const SupervisorAttendanceAnswer = Type.Object({
+  ...AttendanceAnswer.properties,
+  projectId: N(Type.String()),
+  projectName: N(Type.String()),
+});
+const SiteAnswer = Type.Object({
+  id: Type.String(),
+  code: Type.String(),
+  name: Type.String(),
+  siteLat: N(Type.Number()),
+  siteLng: N(Type.Number()),
+  siteRadius: Type.Number(),
+  siteAddress: N(Type.String()),
+});
+const TodayAnswer = Type.Object({
+  items: Type.Array(
+    Type.Object({
+      project: SiteAnswer,
+      assignedShift: N(
+        Type.Object({
+          code: N(Type.String()),
+          label: Type.String(),
+          startTime: Type.String(),
+          endTime: Type.String(),
+        }),
+      ),
+      attendance: N(AttendanceAnswer),
+      overtime: N(
+        Type.Object({
+          id: Type.String(),
+          hours: Type.Number(),
+          reason: N(Type.String()),
+          status: Type.String(),
+          checkIn: N(Type.String()),
+          checkOut: N(Type.String()),
+        }),
+      ),
+    }),
+  ),
+});
+const CheckInBody = Type.Object({
+  projectId: BodyId(MSG_PROJECT_ID),
+  latitude: Latitude,
+  longitude: Longitude,
+  shiftType: Type.Optional(withMessage(N(Type.String()), MSG_SHIFT_INVALID)),
+});
+const RecordPositionBody = Type.Object({
+  attendanceId: BodyId(MSG_ATTENDANCE_ID),
+  latitude: Latitude,
+  longitude: Longitude,
+});
+const PositionBody = Type.Object({ latitude: Latitude, longitude: Longitude });
+const SupervisorCheckOutBody = Type.Object({
+  latitude: Latitude,
+  longitude: Longitude,
+  attendanceId: Type.Optional(
+    withMessage(
+      Type.Union([
+        Type.Null(),
+        Type.String({ pattern: '^\\s*\\d{1,15}\\s*$' }),
+        Type.Integer({ minimum: 1 }),
+      ]),
+      MSG_ATTENDANCE_ID,
+    ),
+  ),
+});
+const EvidenceAnswer = Type.Object({
+  ok: Type.Boolean(),
+  evidence: Type.Object({ id: Type.String(), url: Type.String() }),
+  evidenceCount: Type.Integer(),
+});
+const HistoryAnswer = Type.Object({
+  records: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      projectName: Type.String(),
+      date: Type.String(),
+      status: Type.String(),
+      checkInAt: N(Type.String()),
+      checkOutAt: N(Type.String()),
+      evidenceCount: Type.Integer(),
+      shiftLabel: N(Type.String()),
+      isLate: Type.Boolean(),
+      lateMinutes: Type.Integer(),
+    }),
+  ),
+  total: Type.Integer(),
+});
+const tags = ['attendance'];
+const evidenceSchema = (summary: string) => ({
+  tags,
+  summary,
+  consumes: ['multipart/form-data'],
+  response: { 201: EvidenceAnswer, ...failures(400, 401, 403, 404, 409, 413, 415) },
+});
+
 // ---- Checks ----------------------------------------------------------------------
 
 /** Refuses a position outside the project's circle. */
@@ -210,133 +327,162 @@ async function uploadEvidence(ctx: AppContext, user: AuthUser, request: FastifyR
 
 export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
+  // The role is refused before the body is checked, as it was when the handlers checked both.
+  const supervisorOnly = async (request: FastifyRequest) => {
+    requireConsoleRole(request);
+  };
 
-  app.get('/api/worker/attendance/today', async (request) => {
-    const { tenantId, userId } = userIds(requireUser(request));
-    const today = localDate(ctx.now());
-    const yesterday = addDays(today, -1);
-    const rows = await workerPlacements(db, tenantId, userId);
-    const seen = new Set<number>();
-    const items = [];
-    for (const r of rows) {
-      if (seen.has(r.id)) continue; // one card per project
-      seen.add(r.id);
-      const record = await todayRecord(db, tenantId, userId, today, yesterday, r.id);
-      const ot = await overtimeOn(db, tenantId, userId, r.id, record?.work_date ?? today);
-      items.push({
-        project: siteJson(r),
-        assignedShift:
-          r.shift_id === null
-            ? null
-            : shiftJson({
-                id: r.shift_id,
-                type_key: r.type_key!,
-                name: r.shift_name!,
-                start_time: r.start_time!,
-                end_time: r.end_time!,
-              }),
-        attendance: record ? attendanceJson(record) : null,
-        overtime: ot ? overtimeJson(ot) : null,
-      });
-    }
-    return { items };
-  });
-
-  app.post('/api/worker/attendance/checkin', async (request) => {
-    const user = requireUser(request);
-    const { tenantId, userId } = userIds(user);
-    const body = bodyObject(request.body);
-    const projectId = requireId(body.projectId, MSG_PROJECT_ID);
-    const pos = readPosition(body);
-    if (
-      body.shiftType !== undefined &&
-      body.shiftType !== null &&
-      typeof body.shiftType !== 'string'
-    )
-      throw badRequest(MSG_SHIFT_INVALID);
-
-    const membership = await placementShift(db, tenantId, userId, projectId);
-    if (!membership) throw forbidden(MSG_NOT_ASSIGNED);
-    const project = (await projectSite(db, tenantId, projectId))!;
-
-    // The assigned shift wins; without one the worker's choice is required.
-    let shift: ShiftRow | undefined;
-    if (membership.shift_id !== null) {
-      shift = await shiftById(db, membership.shift_id);
-    } else {
-      const chosen = typeof body.shiftType === 'string' ? body.shiftType.trim().toLowerCase() : '';
-      if (chosen === '') throw badRequest(MSG_SHIFT_REQUIRED);
-      const key = KIND_TO_KEY.get(chosen);
-      if (!key) throw badRequest(MSG_SHIFT_INVALID);
-      shift = await activeShiftOfType(db, tenantId, key);
-      if (!shift) throw badRequest('Ese turno no está disponible');
-    }
-
-    assertInside(project, pos);
-
-    const now = ctx.now();
-    const today = localDate(now);
-    // A shift that crosses midnight belongs to the day it started on.
-    let workDate = today;
-    if (shift && shift.end_time <= shift.start_time && localClock(now) < shift.end_time)
-      workDate = addDays(today, -1);
-
-    let start: Date | null = null;
-    let end: Date | null = null;
-    let lateMinutes = 0;
-    if (shift) {
-      start = localInstant(workDate, shift.start_time);
-      end = localInstant(workDate, shift.end_time);
-      if (end <= start) end = addMinutes(end, 24 * 60);
-      const minutes = Math.floor((now.getTime() - start.getTime()) / 60_000);
-      if (minutes > LATE_GRACE_MINUTES) lateMinutes = minutes;
-    }
-    const checkIn = {
-      shiftId: shift?.id ?? null,
-      shiftType: shift?.type_key ?? null,
-      scheduledStart: start?.toISOString() ?? null,
-      scheduledEnd: end?.toISOString() ?? null,
-      at: now.toISOString(),
-      latitude: pos.latitude,
-      longitude: pos.longitude,
-      lateMinutes,
-    };
-
-    // Looking for the open record and writing the new one are one transaction: two taps at once
-    // give one check-in.
-    const id = await db.transaction().execute(async (trx) => {
-      const open = await openOrSameDay(
-        trx,
-        tenantId,
-        userId,
-        projectId,
-        workDate,
-        addDays(today, -1),
-      );
-      if (open && open.check_in_at !== null) throw badRequest(MSG_ALREADY_IN);
-      let recordId: number;
-      if (open) {
-        // A record without a check-in (an absence marked beforehand) becomes the day worked.
-        await checkInExisting(trx, open.id, checkIn);
-        recordId = open.id;
-      } else {
-        recordId = await insertCheckIn(trx, { tenantId, userId, projectId, workDate }, checkIn);
+  app.get(
+    '/api/worker/attendance/today',
+    {
+      schema: {
+        tags,
+        summary: "The worker's projects with today's record",
+        response: { 200: TodayAnswer, ...failures(401) },
+      },
+    },
+    async (request) => {
+      const { tenantId, userId } = userIds(requireUser(request));
+      const today = localDate(ctx.now());
+      const yesterday = addDays(today, -1);
+      const rows = await workerPlacements(db, tenantId, userId);
+      const seen = new Set<number>();
+      const items = [];
+      for (const r of rows) {
+        if (seen.has(r.id)) continue; // one card per project
+        seen.add(r.id);
+        const record = await todayRecord(db, tenantId, userId, today, yesterday, r.id);
+        const ot = await overtimeOn(db, tenantId, userId, r.id, record?.work_date ?? today);
+        items.push({
+          project: siteJson(r),
+          assignedShift:
+            r.shift_id === null
+              ? null
+              : shiftJson({
+                  id: r.shift_id,
+                  type_key: r.type_key!,
+                  name: r.shift_name!,
+                  start_time: r.start_time!,
+                  end_time: r.end_time!,
+                }),
+          attendance: record ? attendanceJson(record) : null,
+          overtime: ot ? overtimeJson(ot) : null,
+        });
       }
-      await addNotification(trx, {
-        tenantId,
-        userId,
-        type: 'attendance',
-        title: 'Entrada registrada',
-        body: `${endSentence(`Registraste tu entrada en ${project.name} a las ${spokenClock(now)}`)}${lateMinutes > 0 ? ` Llegaste ${lateMinutes} minutos tarde.` : ''}`,
-        createdAt: now,
+      return { items };
+    },
+  );
+
+  app.post(
+    '/api/worker/attendance/checkin',
+    {
+      schema: {
+        tags,
+        summary: 'Check in at a project',
+        body: CheckInBody,
+        response: {
+          200: Type.Object({ ok: Type.Boolean(), attendance: AttendanceAnswer }),
+          ...failures(400, 401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const { tenantId, userId } = userIds(user);
+      const body = bodyObject(request.body);
+      const projectId = requireId(body.projectId, MSG_PROJECT_ID);
+      const pos = readPosition(body);
+      if (
+        body.shiftType !== undefined &&
+        body.shiftType !== null &&
+        typeof body.shiftType !== 'string'
+      )
+        throw badRequest(MSG_SHIFT_INVALID);
+
+      const membership = await placementShift(db, tenantId, userId, projectId);
+      if (!membership) throw forbidden(MSG_NOT_ASSIGNED);
+      const project = (await projectSite(db, tenantId, projectId))!;
+
+      // The assigned shift wins; without one the worker's choice is required.
+      let shift: ShiftRow | undefined;
+      if (membership.shift_id !== null) {
+        shift = await shiftById(db, membership.shift_id);
+      } else {
+        const chosen =
+          typeof body.shiftType === 'string' ? body.shiftType.trim().toLowerCase() : '';
+        if (chosen === '') throw badRequest(MSG_SHIFT_REQUIRED);
+        const key = KIND_TO_KEY.get(chosen);
+        if (!key) throw badRequest(MSG_SHIFT_INVALID);
+        shift = await activeShiftOfType(db, tenantId, key);
+        if (!shift) throw badRequest('Ese turno no está disponible');
+      }
+
+      assertInside(project, pos);
+
+      const now = ctx.now();
+      const today = localDate(now);
+      // A shift that crosses midnight belongs to the day it started on.
+      let workDate = today;
+      if (shift && shift.end_time <= shift.start_time && localClock(now) < shift.end_time)
+        workDate = addDays(today, -1);
+
+      let start: Date | null = null;
+      let end: Date | null = null;
+      let lateMinutes = 0;
+      if (shift) {
+        start = localInstant(workDate, shift.start_time);
+        end = localInstant(workDate, shift.end_time);
+        if (end <= start) end = addMinutes(end, 24 * 60);
+        const minutes = Math.floor((now.getTime() - start.getTime()) / 60_000);
+        if (minutes > LATE_GRACE_MINUTES) lateMinutes = minutes;
+      }
+      const checkIn = {
+        shiftId: shift?.id ?? null,
+        shiftType: shift?.type_key ?? null,
+        scheduledStart: start?.toISOString() ?? null,
+        scheduledEnd: end?.toISOString() ?? null,
+        at: now.toISOString(),
+        latitude: pos.latitude,
+        longitude: pos.longitude,
+        lateMinutes,
+      };
+
+      // Looking for the open record and writing the new one are one transaction: two taps at once
+      // give one check-in.
+      const id = await db.transaction().execute(async (trx) => {
+        const open = await openOrSameDay(
+          trx,
+          tenantId,
+          userId,
+          projectId,
+          workDate,
+          addDays(today, -1),
+        );
+        if (open && open.check_in_at !== null) throw badRequest(MSG_ALREADY_IN);
+        let recordId: number;
+        if (open) {
+          // A record without a check-in (an absence marked beforehand) becomes the day worked.
+          await checkInExisting(trx, open.id, checkIn);
+          recordId = open.id;
+        } else {
+          recordId = await insertCheckIn(trx, { tenantId, userId, projectId, workDate }, checkIn);
+        }
+        await addNotification(trx, {
+          tenantId,
+          userId,
+          type: 'attendance',
+          title: 'Entrada registrada',
+          body: `${endSentence(`Registraste tu entrada en ${project.name} a las ${spokenClock(now)}`)}${lateMinutes > 0 ? ` Llegaste ${lateMinutes} minutos tarde.` : ''}`,
+          createdAt: now,
+        });
+        return recordId;
       });
-      return recordId;
-    });
-    return {
-      ok: true,
-      attendance: attendanceJson((await findAttendance(db, tenantId, userId, id))!),
-    };
-  });
+      return {
+        ok: true,
+        attendance: attendanceJson((await findAttendance(db, tenantId, userId, id))!),
+      };
+    },
+  );
 
   /** The caller's own checked-in record named by "attendanceId", with the position inside its site. */
   async function openRecordFor(user: AuthUser, body: Record<string, unknown>) {
@@ -354,14 +500,25 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     return { record, project, pos };
   }
 
-  app.post('/api/worker/attendance/midday', async (request) => {
-    const user = requireUser(request);
-    const { record, pos } = await openRecordFor(user, bodyObject(request.body));
-    if (record.midday_at !== null) throw badRequest(MSG_MIDDAY_DONE);
-    if (!(await setMidday(db, record.id, ctx.now().toISOString(), pos)))
-      throw badRequest(MSG_MIDDAY_DONE);
-    return { ok: true };
-  });
+  app.post(
+    '/api/worker/attendance/midday',
+    {
+      schema: {
+        tags,
+        summary: 'The midday check of an open record',
+        body: RecordPositionBody,
+        response: { 200: Ok, ...failures(400, 401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const { record, pos } = await openRecordFor(user, bodyObject(request.body));
+      if (record.midday_at !== null) throw badRequest(MSG_MIDDAY_DONE);
+      if (!(await setMidday(db, record.id, ctx.now().toISOString(), pos)))
+        throw badRequest(MSG_MIDDAY_DONE);
+      return { ok: true };
+    },
+  );
 
   async function checkOut(
     user: AuthUser,
@@ -390,38 +547,64 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     });
   }
 
-  app.post('/api/worker/attendance/checkout', async (request) => {
-    const user = requireUser(request);
-    const { record, project, pos } = await openRecordFor(user, bodyObject(request.body));
-    await checkOut(user, record, project, pos);
-    return { ok: true };
-  });
+  app.post(
+    '/api/worker/attendance/checkout',
+    {
+      schema: {
+        tags,
+        summary: 'Check out of an open record',
+        body: RecordPositionBody,
+        response: { 200: Ok, ...failures(400, 401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request);
+      const { record, project, pos } = await openRecordFor(user, bodyObject(request.body));
+      await checkOut(user, record, project, pos);
+      return { ok: true };
+    },
+  );
 
-  app.post('/api/worker/attendance/evidence', async (request, reply) => {
-    const result = await uploadEvidence(ctx, requireUser(request), request);
-    return reply.code(201).send(result);
-  });
+  app.post(
+    '/api/worker/attendance/evidence',
+    { schema: evidenceSchema("A photo for one of the worker's records") },
+    async (request, reply) => {
+      const result = await uploadEvidence(ctx, requireUser(request), request);
+      return reply.code(201).send(result);
+    },
+  );
 
-  app.get('/api/worker/attendance/history', async (request) => {
-    const { tenantId, userId } = userIds(requireUser(request));
-    const { limit, offset } = readPaging(request.query, HISTORY_PAGE, 100);
-    const { rows, total } = await attendanceHistory(db, tenantId, userId, limit, offset);
-    return {
-      records: rows.map((a) => ({
-        id: String(a.id),
-        projectName: a.project_name ?? '',
-        date: a.work_date,
-        status: a.status,
-        checkInAt: a.check_in_at,
-        checkOutAt: a.check_out_at,
-        evidenceCount: a.evidence_count,
-        shiftLabel: a.shift_name,
-        isLate: a.is_late === 1,
-        lateMinutes: a.late_minutes,
-      })),
-      total,
-    };
-  });
+  app.get(
+    '/api/worker/attendance/history',
+    {
+      schema: {
+        tags,
+        summary: "The worker's records, newest day first",
+        querystring: PagingQuery,
+        response: { 200: HistoryAnswer, ...failures(400, 401) },
+      },
+    },
+    async (request) => {
+      const { tenantId, userId } = userIds(requireUser(request));
+      const { limit, offset } = readPaging(request.query, HISTORY_PAGE, 100);
+      const { rows, total } = await attendanceHistory(db, tenantId, userId, limit, offset);
+      return {
+        records: rows.map((a) => ({
+          id: String(a.id),
+          projectName: a.project_name ?? '',
+          date: a.work_date,
+          status: a.status,
+          checkInAt: a.check_in_at,
+          checkOutAt: a.check_out_at,
+          evidenceCount: a.evidence_count,
+          shiftLabel: a.shift_name,
+          isLate: a.is_late === 1,
+          lateMinutes: a.late_minutes,
+        })),
+        total,
+      };
+    },
+  );
 
   // ---- A field supervisor's own day: one check-in at any of their sites, one check-out.
 
@@ -431,86 +614,134 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     return todayRecord(trx, tenantId, userId, today, addDays(today, -1));
   }
 
-  app.get('/api/worker/attendance/supervisor/today', async (request) => {
-    const { tenantId, userId } = userIds(requireConsoleRole(request));
-    const record = await supervisorToday(db, tenantId, userId);
-    return { attendance: record ? supervisorAttendanceJson(record) : null };
-  });
+  app.get(
+    '/api/worker/attendance/supervisor/today',
+    {
+      preValidation: supervisorOnly,
+      schema: {
+        tags,
+        summary: "A field supervisor's record of today",
+        response: {
+          200: Type.Object({ attendance: N(SupervisorAttendanceAnswer) }),
+          ...failures(401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const { tenantId, userId } = userIds(requireConsoleRole(request));
+      const record = await supervisorToday(db, tenantId, userId);
+      return { attendance: record ? supervisorAttendanceJson(record) : null };
+    },
+  );
 
-  app.post('/api/worker/attendance/supervisor/checkin', async (request) => {
-    const user = requireConsoleRole(request);
-    const { tenantId, userId } = userIds(user);
-    const pos = readPosition(bodyObject(request.body));
-    const projects = await ledProjects(db, tenantId, userId);
-    if (projects.length === 0) throw forbidden(MSG_NO_PROJECTS);
-    // The nearest site whose circle holds the position.
-    const site = projects
-      .filter((p) => p.latitude !== null && p.longitude !== null)
-      .map((p) => ({
-        p,
-        d: haversineMeters(pos.latitude, pos.longitude, p.latitude!, p.longitude!),
-      }))
-      .filter((x) => x.d <= x.p.radius_m)
-      .sort((a, b) => a.d - b.d)[0]?.p;
-    if (!site) throw forbidden(MSG_OUTSIDE);
+  app.post(
+    '/api/worker/attendance/supervisor/checkin',
+    {
+      preValidation: supervisorOnly,
+      schema: {
+        tags,
+        summary: 'A field supervisor checks in at the nearest led site',
+        body: PositionBody,
+        response: {
+          200: Type.Object({ ok: Type.Boolean(), attendance: SupervisorAttendanceAnswer }),
+          ...failures(400, 401, 403),
+        },
+      },
+    },
+    async (request) => {
+      const user = requireConsoleRole(request);
+      const { tenantId, userId } = userIds(user);
+      const pos = readPosition(bodyObject(request.body));
+      const projects = await ledProjects(db, tenantId, userId);
+      if (projects.length === 0) throw forbidden(MSG_NO_PROJECTS);
+      // The nearest site whose circle holds the position.
+      const site = projects
+        .filter((p) => p.latitude !== null && p.longitude !== null)
+        .map((p) => ({
+          p,
+          d: haversineMeters(pos.latitude, pos.longitude, p.latitude!, p.longitude!),
+        }))
+        .filter((x) => x.d <= x.p.radius_m)
+        .sort((a, b) => a.d - b.d)[0]?.p;
+      if (!site) throw forbidden(MSG_OUTSIDE);
 
-    const now = ctx.now();
-    const id = await db.transaction().execute(async (trx) => {
-      const existing = await supervisorToday(trx, tenantId, userId);
-      if (existing && existing.check_in_at !== null)
-        throw badRequest('Ya registraste tu entrada hoy');
-      const recordId = await insertSupervisorCheckIn(trx, {
-        tenantId,
-        userId,
-        projectId: site.id,
-        workDate: localDate(now),
-        at: now.toISOString(),
-        latitude: pos.latitude,
-        longitude: pos.longitude,
+      const now = ctx.now();
+      const id = await db.transaction().execute(async (trx) => {
+        const existing = await supervisorToday(trx, tenantId, userId);
+        if (existing && existing.check_in_at !== null)
+          throw badRequest('Ya registraste tu entrada hoy');
+        const recordId = await insertSupervisorCheckIn(trx, {
+          tenantId,
+          userId,
+          projectId: site.id,
+          workDate: localDate(now),
+          at: now.toISOString(),
+          latitude: pos.latitude,
+          longitude: pos.longitude,
+        });
+        await addNotification(trx, {
+          tenantId,
+          userId,
+          type: 'attendance',
+          title: 'Entrada registrada',
+          body: endSentence(`Registraste tu entrada en ${site.name} a las ${spokenClock(now)}`),
+          createdAt: now,
+        });
+        return recordId;
       });
-      await addNotification(trx, {
-        tenantId,
-        userId,
-        type: 'attendance',
-        title: 'Entrada registrada',
-        body: endSentence(`Registraste tu entrada en ${site.name} a las ${spokenClock(now)}`),
-        createdAt: now,
-      });
-      return recordId;
-    });
-    return {
-      ok: true,
-      attendance: supervisorAttendanceJson((await findAttendance(db, tenantId, userId, id))!),
-    };
-  });
+      return {
+        ok: true,
+        attendance: supervisorAttendanceJson((await findAttendance(db, tenantId, userId, id))!),
+      };
+    },
+  );
 
-  app.post('/api/worker/attendance/supervisor/checkout', async (request) => {
-    const user = requireConsoleRole(request);
-    const { tenantId, userId } = userIds(user);
-    const body = bodyObject(request.body);
-    const pos = readPosition(body);
-    let record: AttendanceRecord | undefined;
-    if (body.attendanceId === undefined || body.attendanceId === null) {
-      record = await supervisorToday(db, tenantId, userId);
-      if (!record) throw badRequest(MSG_NOT_CHECKED_IN);
-    } else {
-      const attendanceId = toId(body.attendanceId);
-      if (attendanceId === undefined) throw badRequest(MSG_ATTENDANCE_ID);
-      record = await findAttendance(db, tenantId, userId, attendanceId);
-      if (!record) throw notFound(MSG_NO_RECORD);
-    }
-    if (record.check_in_at === null) throw badRequest(MSG_NOT_CHECKED_IN);
-    if (record.status !== 'checked_in') throw badRequest(MSG_ALREADY_OUT);
-    const project =
-      record.project_id === null ? undefined : await projectSite(db, tenantId, record.project_id);
-    if (!project) throw forbidden(MSG_NO_SITE);
-    assertInside(project, pos);
-    await checkOut(user, record, project, pos);
-    return { ok: true };
-  });
+  app.post(
+    '/api/worker/attendance/supervisor/checkout',
+    {
+      preValidation: supervisorOnly,
+      schema: {
+        tags,
+        summary: 'A field supervisor checks out',
+        body: SupervisorCheckOutBody,
+        response: { 200: Ok, ...failures(400, 401, 403, 404) },
+      },
+    },
+    async (request) => {
+      const user = requireConsoleRole(request);
+      const { tenantId, userId } = userIds(user);
+      const body = bodyObject(request.body);
+      const pos = readPosition(body);
+      let record: AttendanceRecord | undefined;
+      if (body.attendanceId === undefined || body.attendanceId === null) {
+        record = await supervisorToday(db, tenantId, userId);
+        if (!record) throw badRequest(MSG_NOT_CHECKED_IN);
+      } else {
+        const attendanceId = toId(body.attendanceId);
+        if (attendanceId === undefined) throw badRequest(MSG_ATTENDANCE_ID);
+        record = await findAttendance(db, tenantId, userId, attendanceId);
+        if (!record) throw notFound(MSG_NO_RECORD);
+      }
+      if (record.check_in_at === null) throw badRequest(MSG_NOT_CHECKED_IN);
+      if (record.status !== 'checked_in') throw badRequest(MSG_ALREADY_OUT);
+      const project =
+        record.project_id === null ? undefined : await projectSite(db, tenantId, record.project_id);
+      if (!project) throw forbidden(MSG_NO_SITE);
+      assertInside(project, pos);
+      await checkOut(user, record, project, pos);
+      return { ok: true };
+    },
+  );
 
-  app.post('/api/worker/attendance/supervisor/evidence', async (request, reply) => {
-    const result = await uploadEvidence(ctx, requireConsoleRole(request), request);
-    return reply.code(201).send(result);
-  });
+  app.post(
+    '/api/worker/attendance/supervisor/evidence',
+    {
+      preValidation: supervisorOnly,
+      schema: evidenceSchema("A photo for one of the field supervisor's records"),
+    },
+    async (request, reply) => {
+      const result = await uploadEvidence(ctx, requireConsoleRole(request), request);
+      return reply.code(201).send(result);
+    },
+  );
 }
