@@ -203,6 +203,19 @@ describe('location batch', () => {
     assert.equal(res.body.stored, 3);
   });
 
+  it('answers a body without a list of points with a Spanish message', async () => {
+    const cases: [unknown, string][] = [
+      [{}, 'Se esperaba la lista "points"'],
+      [{ points: null }, 'Se esperaba la lista "points"'],
+      [{ points: { 0: point(0) } }, 'Se esperaba la lista "points"'],
+      [[point(0)], 'Datos inválidos'],
+    ];
+    for (const [body, error] of cases) {
+      const res = await t.call('POST', '/api/worker/location/batch', { token, body });
+      assert.deepEqual([res.status, res.body], [400, { error }], JSON.stringify(body));
+    }
+  });
+
   it('counts new and repeated points alike for batches of any size', async () => {
     // Sizes around the statement sizes the points are written in, with repeats across them.
     let base = 40_000;
