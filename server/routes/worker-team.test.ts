@@ -414,6 +414,63 @@ describe('field team routes', () => {
     assert.equal(kpi.incidentsThisWeek, 4);
   });
 
+  it('answers each wrong member with its Spanish message, and a worker with 403 first', async () => {
+    const team = (await t.call('GET', '/api/worker/team', { token: lead })).body;
+    const w = team.projects[0].workers[0];
+    const actor = `/api/worker/actors/${w.id}`;
+    const membership = `/api/worker/memberships/${w.membershipId}`;
+    const cases: [string, string, unknown, number, string][] = [
+      ['POST', `${actor}/assign`, {}, 400, 'Falta el proyecto'],
+      ['POST', `${actor}/assign`, { projectId: '' }, 400, 'Falta el proyecto'],
+      ['POST', `${actor}/assign`, { projectId: { id: 1 } }, 400, 'Proyecto no encontrado'],
+      ['POST', `${actor}/assign`, { projectId: 1.5 }, 400, 'Proyecto no encontrado'],
+      ['POST', `${actor}/assign`, { projectId: '999999' }, 404, 'Proyecto no encontrado'],
+      [
+        'POST',
+        '/api/worker/actors/abc/assign',
+        { projectId: '1' },
+        404,
+        'Trabajador no encontrado',
+      ],
+      ['PUT', membership, {}, 400, 'Indica el proyecto o el turno'],
+      ['PUT', membership, { shift_id: [1] }, 400, 'Turno no encontrado'],
+      ['PUT', membership, { project_id: null }, 400, 'Falta el proyecto'],
+      ['PATCH', `${actor}/availability`, {}, 400, 'Disponibilidad inválida'],
+      ['PATCH', `${actor}/availability`, { type: 'libre' }, 400, 'Disponibilidad inválida'],
+      [
+        'PATCH',
+        `${actor}/availability`,
+        { type: 'fixed', membershipId: 'x' },
+        404,
+        'Asignación no encontrada',
+      ],
+      [
+        'PATCH',
+        `${actor}/profile`,
+        { phone: 3001234567 },
+        400,
+        'El teléfono debe tener entre 7 y 15 dígitos',
+      ],
+      [
+        'PATCH',
+        `${actor}/profile`,
+        { emergencyName: ['Ana'] },
+        400,
+        'El nombre de contacto debe tener entre 2 y 100 caracteres',
+      ],
+    ];
+    for (const [method, p, body, status, error] of cases) {
+      const res = await t.call(method, p, { token: lead, body });
+      assert.deepEqual(
+        [res.status, res.body],
+        [status, { error }],
+        `${method} ${p} ${JSON.stringify(body)}`,
+      );
+      const refused = await t.call(method, p, { token: worker, body });
+      assert.equal(refused.status, 403, `worker: ${method} ${p} ${JSON.stringify(body)}`);
+    }
+  });
+
   it("shows each placement's own record of today and counts each day's workers once", async () => {
     const db = t.server.db;
     const tenant = Number(t.server.demo.tenantId);

@@ -1,3 +1,4 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireConsoleRole, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
@@ -26,9 +27,11 @@ import {
   type TrackedPerson,
 } from '../data/team.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import { failures, Ok } from '../field-schemas.ts';
 import { bodyObject, paramId, requireId, toId } from '../input.ts';
 import { MSG_NO_PERSON as MSG_WORKER_NOT_FOUND, letterPdf } from '../presentation-letter.ts';
 import { sendPdf } from '../pdf.ts';
+import { Nullable, withMessage } from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
 import { formText, readMultipart, replaceUserPhoto } from '../uploads.ts';
 
@@ -203,172 +206,432 @@ function optionalString(
   return v.trim();
 }
 
+// ---- Schemas ----------------------------------------------------------------------------
+
+const N = Nullable;
+const tags = ['team'];
+/** Path ids are checked by the handler: an id that names nobody is a 404, not a 400. */
+const PersonParams = Type.Object({ id: Type.String() });
+/** Ids in bodies as the app sends them; what names nothing is the handler's 400 or 404. */
+const LooseId = (message: string) =>
+  Type.Optional(withMessage(N(Type.Union([Type.String(), Type.Integer()])), message));
+const PersonAnswer = {
+  id: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  role: Type.String(),
+  email: N(Type.String()),
+  documentNumber: N(Type.String()),
+  emergencyName: N(Type.String()),
+  emergencyPhone: N(Type.String()),
+  photoUrl: N(Type.String()),
+  availabilityType: Type.String(),
+  lastLat: N(Type.Number()),
+  lastLng: N(Type.Number()),
+  lastGpsAt: N(Type.String()),
+};
+const TeamAnswer = Type.Object({
+  projects: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      code: Type.String(),
+      name: Type.String(),
+      siteLat: N(Type.Number()),
+      siteLng: N(Type.Number()),
+      siteRadius: Type.Number(),
+      siteAddress: N(Type.String()),
+      workers: Type.Array(
+        Type.Object({
+          ...PersonAnswer,
+          membershipId: Type.String(),
+          memberShiftId: N(Type.String()),
+          memberShiftLabel: N(Type.String()),
+          attendance: N(
+            Type.Object({
+              id: Type.String(),
+              status: Type.String(),
+              checkInAt: N(Type.String()),
+              checkOutAt: N(Type.String()),
+              evidenceCount: Type.Integer(),
+              shiftLabel: N(Type.String()),
+            }),
+          ),
+        }),
+      ),
+    }),
+  ),
+  unassigned: Type.Array(
+    Type.Object({
+      ...PersonAnswer,
+      membershipId: Type.Null(),
+      memberShiftId: Type.Null(),
+      attendance: Type.Null(),
+    }),
+  ),
+});
+const Count = Type.Integer({ minimum: 0 });
+const KpiAnswer = Type.Object({
+  stats: Type.Object({
+    totalWorkers: Count,
+    presentToday: Count,
+    absentToday: Count,
+    lateToday: Count,
+    incidentsThisWeek: Count,
+    last7Days: Type.Array(
+      Type.Object({ date: Type.String(), present: Count, absent: Count, late: Count }),
+    ),
+  }),
+});
+const ProjectsAnswer = Type.Object({
+  projects: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      code: Type.String(),
+      name: Type.String(),
+      address: N(Type.String()),
+    }),
+  ),
+});
+const ShiftsAnswer = Type.Object({
+  shifts: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      name: Type.String(),
+      label: Type.String(),
+      startTime: Type.String(),
+      endTime: Type.String(),
+    }),
+  ),
+});
+const AssignBody = Type.Object({ projectId: LooseId(MSG_PROJECT) });
+const PlacementBody = Type.Object({
+  project_id: LooseId(MSG_PROJECT),
+  shift_id: LooseId(MSG_SHIFT),
+});
+const AvailabilityBody = Type.Object({
+  type: withMessage(
+    Type.Union([...AVAILABILITY_TYPES].map((t) => Type.Literal(t))),
+    MSG_AVAILABILITY,
+  ),
+  membershipId: Type.Optional(
+    Type.Unknown({ description: "id of one of the worker's placements to end, or null" }),
+  ),
+});
+const text = (message: string) => Type.Optional(withMessage(N(Type.String()), message));
+const ProfileBody = Type.Object({
+  documentNumber: text(MSG_DOCUMENT),
+  phone: text(MSG_PHONE),
+  emergencyName: text(MSG_EMERGENCY_NAME),
+  emergencyPhone: text(MSG_EMERGENCY_PHONE),
+});
+
 // ---- Routes ---------------------------------------------------------------------------
 
 export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
-
-  app.get('/api/worker/team', async (request) => {
-    const { tenantId, userId } = userIds(requireTeamLead(request));
-    return teamOf(db, tenantId, userId, ctx.now());
+  // Every route here is for field supervisors: other roles are refused before the body is read.
+  app.addHook('preValidation', async (request) => {
+    requireTeamLead(request);
   });
 
-  app.get('/api/worker/kpi', async (request) => {
-    const { tenantId, userId } = userIds(requireTeamLead(request));
-    return { stats: await kpiOf(db, tenantId, userId, ctx.now()) };
-  });
+  app.get(
+    '/api/worker/team',
+    {
+      schema: {
+        tags,
+        summary:
+          "The led projects with their workers and today's attendance, and the unplaced workers",
+        response: { 200: TeamAnswer, ...failures(401, 403) },
+      },
+    },
+    async (request) => {
+      const { tenantId, userId } = userIds(requireTeamLead(request));
+      return teamOf(db, tenantId, userId, ctx.now());
+    },
+  );
 
-  app.get('/api/worker/projects/all', async (request) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const rows = await activeProjects(db, tenantId);
-    return {
-      projects: rows.map((p) => ({
-        id: String(p.id),
-        code: p.code,
-        name: p.name,
-        address: p.address,
-      })),
-    };
-  });
+  app.get(
+    '/api/worker/kpi',
+    {
+      schema: {
+        tags,
+        summary: "The led projects' figures for today and the last 7 days",
+        response: { 200: KpiAnswer, ...failures(401, 403) },
+      },
+    },
+    async (request) => {
+      const { tenantId, userId } = userIds(requireTeamLead(request));
+      return { stats: await kpiOf(db, tenantId, userId, ctx.now()) };
+    },
+  );
 
-  app.get('/api/worker/shifts', async (request) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const rows = await activeShifts(db, tenantId);
-    return {
-      shifts: rows.map((s) => ({
-        id: String(s.id),
-        name: s.name,
-        label: `${s.name} (${s.start_time} - ${s.end_time})`,
-        startTime: s.start_time,
-        endTime: s.end_time,
-      })),
-    };
-  });
+  app.get(
+    '/api/worker/projects/all',
+    {
+      schema: {
+        tags,
+        summary: "The company's active projects",
+        response: { 200: ProjectsAnswer, ...failures(401, 403) },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const rows = await activeProjects(db, tenantId);
+      return {
+        projects: rows.map((p) => ({
+          id: String(p.id),
+          code: p.code,
+          name: p.name,
+          address: p.address,
+        })),
+      };
+    },
+  );
 
-  app.post('/api/worker/actors/:id/assign', async (request) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const worker = await managedWorker(db, tenantId, paramId(request));
-    const project = await activeProject(db, tenantId, bodyObject(request.body).projectId);
-    const now = ctx.now().toISOString();
-    const membershipId = await placeWorker(db, tenantId, worker.id, project.id, now);
-    if (membershipId === undefined) throw new HttpError(409, MSG_ALREADY_THERE);
-    return { ok: true, membershipId: String(membershipId) };
-  });
+  app.get(
+    '/api/worker/shifts',
+    {
+      schema: {
+        tags,
+        summary: "The company's active shifts",
+        response: { 200: ShiftsAnswer, ...failures(401, 403) },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const rows = await activeShifts(db, tenantId);
+      return {
+        shifts: rows.map((s) => ({
+          id: String(s.id),
+          name: s.name,
+          label: `${s.name} (${s.start_time} - ${s.end_time})`,
+          startTime: s.start_time,
+          endTime: s.end_time,
+        })),
+      };
+    },
+  );
+
+  app.post(
+    '/api/worker/actors/:id/assign',
+    {
+      schema: {
+        tags,
+        summary: 'Place a worker on a project',
+        params: PersonParams,
+        body: AssignBody,
+        response: {
+          200: Type.Object({ ok: Type.Boolean(), membershipId: Type.String() }),
+          ...failures(400, 401, 403, 404, 409),
+        },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const worker = await managedWorker(db, tenantId, paramId(request));
+      const project = await activeProject(db, tenantId, bodyObject(request.body).projectId);
+      const now = ctx.now().toISOString();
+      const membershipId = await placeWorker(db, tenantId, worker.id, project.id, now);
+      if (membershipId === undefined) throw new HttpError(409, MSG_ALREADY_THERE);
+      return { ok: true, membershipId: String(membershipId) };
+    },
+  );
 
   // Moves a worker's membership to another project and/or sets its shift ("shift_id": null clears it).
-  app.put('/api/worker/memberships/:id', async (request) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const membershipId = paramId(request);
-    const body = bodyObject(request.body);
-    const membership =
-      membershipId === undefined ? undefined : await workerPlacement(db, tenantId, membershipId);
-    if (!membership) throw notFound(MSG_MEMBERSHIP);
-    const hasProject = Object.hasOwn(body, 'project_id');
-    const hasShift = Object.hasOwn(body, 'shift_id');
-    if (!hasProject && !hasShift) throw badRequest(MSG_NOTHING_TO_CHANGE);
-    const project = hasProject ? await activeProject(db, tenantId, body.project_id) : undefined;
-    const shiftId = hasShift
-      ? body.shift_id === null
-        ? null
-        : await activeShift(db, tenantId, body.shift_id)
-      : undefined;
-    if (!(await changePlacement(db, tenantId, membership, { projectId: project?.id, shiftId })))
-      throw new HttpError(409, MSG_ALREADY_THERE);
-    return { ok: true };
-  });
+  app.put(
+    '/api/worker/memberships/:id',
+    {
+      schema: {
+        tags,
+        summary: "Move a worker's placement and/or set its shift",
+        params: PersonParams,
+        body: PlacementBody,
+        response: { 200: Ok, ...failures(400, 401, 403, 404, 409) },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const membershipId = paramId(request);
+      const body = bodyObject(request.body);
+      const membership =
+        membershipId === undefined ? undefined : await workerPlacement(db, tenantId, membershipId);
+      if (!membership) throw notFound(MSG_MEMBERSHIP);
+      const hasProject = Object.hasOwn(body, 'project_id');
+      const hasShift = Object.hasOwn(body, 'shift_id');
+      if (!hasProject && !hasShift) throw badRequest(MSG_NOTHING_TO_CHANGE);
+      const project = hasProject ? await activeProject(db, tenantId, body.project_id) : undefined;
+      const shiftId = hasShift
+        ? body.shift_id === null
+          ? null
+          : await activeShift(db, tenantId, body.shift_id)
+        : undefined;
+      if (!(await changePlacement(db, tenantId, membership, { projectId: project?.id, shiftId })))
+        throw new HttpError(409, MSG_ALREADY_THERE);
+      return { ok: true };
+    },
+  );
 
   // "available" with a membership also ends that membership: the worker is free for another unit.
-  app.patch('/api/worker/actors/:id/availability', async (request) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const worker = await managedWorker(db, tenantId, paramId(request));
-    const body = bodyObject(request.body);
-    const type = body.type;
-    if (typeof type !== 'string' || !AVAILABILITY_TYPES.has(type))
-      throw badRequest(MSG_AVAILABILITY);
-    let membershipId: number | undefined;
-    if (body.membershipId !== undefined && body.membershipId !== null) {
-      membershipId = toId(body.membershipId);
-      const owned =
-        membershipId !== undefined && (await ownsPlacement(db, tenantId, worker.id, membershipId));
-      if (!owned) throw notFound(MSG_MEMBERSHIP);
-    }
-    await setAvailability(db, worker.id, type, membershipId);
-    return { ok: true, availabilityType: type };
-  });
-
-  app.patch('/api/worker/actors/:id/profile', async (request) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const worker = await managedWorker(db, tenantId, paramId(request));
-    const body = bodyObject(request.body);
-    const documentNumber = optionalString(body, 'documentNumber', MSG_DOCUMENT);
-    const phone = optionalString(body, 'phone', MSG_PHONE);
-    const emergencyName = optionalString(body, 'emergencyName', MSG_EMERGENCY_NAME);
-    const emergencyPhone = optionalString(body, 'emergencyPhone', MSG_EMERGENCY_PHONE);
-    if (documentNumber !== undefined && !DOCUMENT_RE.test(documentNumber))
-      throw badRequest(MSG_DOCUMENT);
-    if (phone !== undefined && !PHONE_RE.test(phone)) throw badRequest(MSG_PHONE);
-    if (emergencyName !== undefined && (emergencyName.length < 2 || emergencyName.length > 100))
-      throw badRequest(MSG_EMERGENCY_NAME);
-    if (emergencyPhone !== undefined && !PHONE_RE.test(emergencyPhone))
-      throw badRequest(MSG_EMERGENCY_PHONE);
-    const changed = await updateProfile(db, worker, {
-      documentNumber,
-      phone,
-      emergencyName,
-      emergencyPhone,
-    });
-    if (!changed) throw new HttpError(409, MSG_PHONE_TAKEN);
-    return { ok: true };
-  });
-
-  app.post('/api/worker/actors/:id/photo', async (request, reply) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const worker = await managedWorker(db, tenantId, paramId(request));
-    const photoUrl = await replaceUserPhoto(ctx, request, {
-      kind: 'photos',
-      tenantId,
-      userId: worker.id,
-      fileLimit: PHOTO_LIMIT,
-    });
-    return reply.code(201).send({ ok: true, photoUrl });
-  });
-
-  app.get('/api/worker/actors/:id/presentation-letter', async (request, reply) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const worker = await managedWorker(db, tenantId, paramId(request));
-    const pdf = await letterPdf(await letterFacts(db, tenantId, worker.id), ctx.now());
-    return sendPdf(reply, pdf, 'attachment', `carta_${worker.id}.pdf`);
-  });
-
-  app.post('/api/worker/incidents', async (request, reply) => {
-    const user = requireTeamLead(request);
-    const { tenantId, userId } = userIds(user);
-    const form = await readMultipart(request);
-    const project = await activeProject(db, tenantId, formText(form, 'projectId'));
-    const workerId = requireId(formText(form, 'workerId'), MSG_WORKER_ID);
-    const type = (formText(form, 'type') ?? '').trim();
-    if (!INCIDENT_TYPES.has(type)) throw badRequest(MSG_INCIDENT_TYPE);
-    const description = (formText(form, 'description') ?? '').trim();
-    if (description === '' || description.length > DESCRIPTION_MAX)
-      throw badRequest(MSG_INCIDENT_TEXT);
-    const worker = await projectWorker(db, tenantId, project.id, workerId);
-    if (!worker) throw badRequest(MSG_NOT_IN_PROJECT);
-
-    const label = INCIDENT_LABELS.get(type) ?? type;
-    // The project's supervisors (the reporter among them) get it in their inbox.
-    const id = await recordIncident(
-      db,
-      {
-        tenantId,
-        projectId: project.id,
-        workerId: worker.id,
-        reporterId: userId,
-        type,
-        description,
-        createdAt: ctx.now(),
+  app.patch(
+    '/api/worker/actors/:id/availability',
+    {
+      schema: {
+        tags,
+        summary: "Set a worker's availability",
+        params: PersonParams,
+        body: AvailabilityBody,
+        response: {
+          200: Type.Object({ ok: Type.Boolean(), availabilityType: Type.String() }),
+          ...failures(400, 401, 403, 404),
+        },
       },
-      { title: `Novedad: ${label}`, body: `${worker.name} en ${project.name}: ${description}` },
-    );
-    return reply.code(201).send({ ok: true, id: String(id) });
-  });
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const worker = await managedWorker(db, tenantId, paramId(request));
+      const body = bodyObject(request.body);
+      const type = body.type;
+      if (typeof type !== 'string' || !AVAILABILITY_TYPES.has(type))
+        throw badRequest(MSG_AVAILABILITY);
+      let membershipId: number | undefined;
+      if (body.membershipId !== undefined && body.membershipId !== null) {
+        membershipId = toId(body.membershipId);
+        const owned =
+          membershipId !== undefined &&
+          (await ownsPlacement(db, tenantId, worker.id, membershipId));
+        if (!owned) throw notFound(MSG_MEMBERSHIP);
+      }
+      await setAvailability(db, worker.id, type, membershipId);
+      return { ok: true, availabilityType: type };
+    },
+  );
+
+  app.patch(
+    '/api/worker/actors/:id/profile',
+    {
+      schema: {
+        tags,
+        summary: "Change a worker's contact details",
+        params: PersonParams,
+        body: ProfileBody,
+        response: { 200: Ok, ...failures(400, 401, 403, 404, 409) },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const worker = await managedWorker(db, tenantId, paramId(request));
+      const body = bodyObject(request.body);
+      const documentNumber = optionalString(body, 'documentNumber', MSG_DOCUMENT);
+      const phone = optionalString(body, 'phone', MSG_PHONE);
+      const emergencyName = optionalString(body, 'emergencyName', MSG_EMERGENCY_NAME);
+      const emergencyPhone = optionalString(body, 'emergencyPhone', MSG_EMERGENCY_PHONE);
+      if (documentNumber !== undefined && !DOCUMENT_RE.test(documentNumber))
+        throw badRequest(MSG_DOCUMENT);
+      if (phone !== undefined && !PHONE_RE.test(phone)) throw badRequest(MSG_PHONE);
+      if (emergencyName !== undefined && (emergencyName.length < 2 || emergencyName.length > 100))
+        throw badRequest(MSG_EMERGENCY_NAME);
+      if (emergencyPhone !== undefined && !PHONE_RE.test(emergencyPhone))
+        throw badRequest(MSG_EMERGENCY_PHONE);
+      const changed = await updateProfile(db, worker, {
+        documentNumber,
+        phone,
+        emergencyName,
+        emergencyPhone,
+      });
+      if (!changed) throw new HttpError(409, MSG_PHONE_TAKEN);
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/api/worker/actors/:id/photo',
+    {
+      schema: {
+        tags,
+        summary: "Replace a worker's photo (multipart file)",
+        consumes: ['multipart/form-data'],
+        params: PersonParams,
+        response: {
+          201: Type.Object({ ok: Type.Boolean(), photoUrl: Type.String() }),
+          ...failures(400, 401, 403, 404, 413, 415),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const worker = await managedWorker(db, tenantId, paramId(request));
+      const photoUrl = await replaceUserPhoto(ctx, request, {
+        kind: 'photos',
+        tenantId,
+        userId: worker.id,
+        fileLimit: PHOTO_LIMIT,
+      });
+      return reply.code(201).send({ ok: true, photoUrl });
+    },
+  );
+
+  app.get(
+    '/api/worker/actors/:id/presentation-letter',
+    {
+      schema: {
+        tags,
+        summary: "A worker's presentation letter (PDF)",
+        produces: ['application/pdf'],
+        params: PersonParams,
+        response: failures(401, 403, 404),
+      },
+    },
+    async (request, reply) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const worker = await managedWorker(db, tenantId, paramId(request));
+      const pdf = await letterPdf(await letterFacts(db, tenantId, worker.id), ctx.now());
+      return sendPdf(reply, pdf, 'attachment', `carta_${worker.id}.pdf`);
+    },
+  );
+
+  app.post(
+    '/api/worker/incidents',
+    {
+      schema: {
+        tags,
+        summary: "Report an incident about a project's worker (multipart)",
+        consumes: ['multipart/form-data'],
+        response: {
+          201: Type.Object({ ok: Type.Boolean(), id: Type.String() }),
+          ...failures(400, 401, 403, 404),
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = requireTeamLead(request);
+      const { tenantId, userId } = userIds(user);
+      const form = await readMultipart(request);
+      const project = await activeProject(db, tenantId, formText(form, 'projectId'));
+      const workerId = requireId(formText(form, 'workerId'), MSG_WORKER_ID);
+      const type = (formText(form, 'type') ?? '').trim();
+      if (!INCIDENT_TYPES.has(type)) throw badRequest(MSG_INCIDENT_TYPE);
+      const description = (formText(form, 'description') ?? '').trim();
+      if (description === '' || description.length > DESCRIPTION_MAX)
+        throw badRequest(MSG_INCIDENT_TEXT);
+      const worker = await projectWorker(db, tenantId, project.id, workerId);
+      if (!worker) throw badRequest(MSG_NOT_IN_PROJECT);
+
+      const label = INCIDENT_LABELS.get(type) ?? type;
+      // The project's supervisors (the reporter among them) get it in their inbox.
+      const id = await recordIncident(
+        db,
+        {
+          tenantId,
+          projectId: project.id,
+          workerId: worker.id,
+          reporterId: userId,
+          type,
+          description,
+          createdAt: ctx.now(),
+        },
+        { title: `Novedad: ${label}`, body: `${worker.name} en ${project.name}: ${description}` },
+      );
+      return reply.code(201).send({ ok: true, id: String(id) });
+    },
+  );
 }
