@@ -140,28 +140,34 @@ export function unplacedWorkers(db: DataDb, tenantId: number): Promise<TrackedPe
     .execute();
 }
 
+/** A worker's placement on a project: who is expected where. */
+export interface Placement {
+  userId: number;
+  projectId: number;
+}
+
 /**
- * Today's record of each worker placed on these projects, at that project (else one still open
- * from yesterday's night shift), in one query; keyed `${userId}:${projectId}`.
+ * Today's record of each placement (at that project; else one still open from yesterday's night
+ * shift), in one query; keyed `${userId}:${projectId}`. The people are named, so with an index on
+ * (tenant_id, user_id, work_date) each costs two lookups; without one it reads two days.
  */
 export async function teamAttendanceToday(
   db: DataDb,
   tenantId: number,
-  projectIds: readonly number[],
+  placements: readonly Placement[],
   today: string,
   yesterday: string,
 ): Promise<Map<string, TeamAttendance>> {
   const byPlacement = new Map<string, TeamAttendance>();
-  if (projectIds.length === 0) return byPlacement;
-  // Placements drive the join, as in teamPresenceByDay: two days of each member, nobody else's.
+  if (placements.length === 0) return byPlacement;
+  const wanted = new Set(placements.map((p) => `${p.userId}:${p.projectId}`));
   const rows = await db
-    .selectFrom('memberships as m')
-    .crossJoin('attendance as a')
+    .selectFrom('attendance as a')
     .leftJoin('shifts as s', 's.id', 'a.shift_id')
     .select((eb) => [
       'a.id',
       'a.user_id',
-      'm.project_id',
+      'a.project_id',
       'a.status',
       'a.check_in_at',
       'a.check_out_at',
@@ -172,14 +178,10 @@ export async function teamAttendanceToday(
         .whereRef('e.attendance_id', '=', 'a.id')
         .as('evidence_count'),
     ])
-    .where('m.tenant_id', '=', tenantId)
-    .where('m.project_id', 'in', projectIds)
-    .where('m.active', '=', 1)
-    .where('m.role_in_project', '=', 'worker')
     .where('a.tenant_id', '=', tenantId)
-    .whereRef('a.user_id', '=', 'm.user_id')
+    .where('a.user_id', 'in', [...new Set(placements.map((p) => p.userId))])
     .where('a.work_date', 'in', [yesterday, today])
-    .whereRef('a.project_id', '=', 'm.project_id')
+    .where('a.project_id', 'in', [...new Set(placements.map((p) => p.projectId))])
     .where((eb) => eb.or([eb('a.work_date', '=', today), eb('a.status', '=', 'checked_in')]))
     .orderBy('a.work_date', 'desc')
     .orderBy('a.id', 'desc')
@@ -187,50 +189,52 @@ export async function teamAttendanceToday(
   for (const r of rows) {
     const key = `${r.user_id}:${r.project_id}`;
     // Newest day first, then newest record: the first one seen is the one shown.
-    if (!byPlacement.has(key))
-      byPlacement.set(key, { ...r, evidence_count: Number(r.evidence_count ?? 0) });
+    if (wanted.has(key) && !byPlacement.has(key))
+      byPlacement.set(key, {
+        ...r,
+        project_id: r.project_id!,
+        evidence_count: Number(r.evidence_count ?? 0),
+      });
   }
   return byPlacement;
 }
 
-/** How many distinct active workers are placed on these projects. */
-export async function teamSize(
+/** The active worker placements (of active people) on these projects. */
+export async function teamPlacements(
   db: DataDb,
   tenantId: number,
   projectIds: readonly number[],
-): Promise<number> {
-  if (projectIds.length === 0) return 0;
-  const row = await db
+): Promise<Placement[]> {
+  if (projectIds.length === 0) return [];
+  const rows = await db
     .selectFrom('memberships as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select((eb) => eb.fn.count<number>('m.user_id').distinct().as('n'))
+    .select(['m.user_id', 'm.project_id'])
+    .distinct()
     .where('m.tenant_id', '=', tenantId)
     .where('m.active', '=', 1)
     .where('m.role_in_project', '=', 'worker')
     .where('u.active', '=', 1)
     .where('m.project_id', 'in', projectIds)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .execute();
+  return rows.map((r) => ({ userId: r.user_id, projectId: r.project_id }));
 }
 
 /**
- * Per day of `days` (only days with anyone), how many workers placed on these projects
- * checked in there, and how many of them late.
+ * Per day of `days` (only days with anyone), how many of these placements' people checked in
+ * at their placement's project, and how many of them late. Like teamAttendanceToday it names
+ * the people, so it reads their days only.
  */
 export async function teamPresenceByDay(
   db: DataDb,
   tenantId: number,
-  projectIds: readonly number[],
+  placements: readonly Placement[],
   days: readonly string[],
 ): Promise<Map<string, { present: number; late: number }>> {
   const byDay = new Map<string, { present: number; late: number }>();
-  if (projectIds.length === 0 || days.length === 0) return byDay;
-  // The team's placements drive the join (a cross join keeps that order on SQLite): each one
-  // looks up its person's days (an IN list, not a range, so the planner takes the person's
-  // index), and the cost follows the team and the week, not the company.
+  if (placements.length === 0 || days.length === 0) return byDay;
   const rows = await db
-    .selectFrom('memberships as m')
-    .crossJoin('attendance as a')
+    .selectFrom('attendance as a')
     .select((eb) => [
       'a.work_date',
       eb.fn.count<number>('a.user_id').distinct().as('present'),
@@ -239,15 +243,17 @@ export async function teamPresenceByDay(
         .distinct()
         .as('late'),
     ])
-    .where('m.tenant_id', '=', tenantId)
-    .where('m.project_id', 'in', projectIds)
-    .where('m.active', '=', 1)
-    .where('m.role_in_project', '=', 'worker')
     .where('a.tenant_id', '=', tenantId)
-    .whereRef('a.user_id', '=', 'm.user_id')
+    .where('a.user_id', 'in', [...new Set(placements.map((p) => p.userId))])
     .where('a.work_date', 'in', days)
-    .whereRef('a.project_id', '=', 'm.project_id')
     .where('a.check_in_at', 'is not', null)
+    .where(({ eb, refTuple, tuple }) =>
+      eb(
+        refTuple('a.user_id', 'a.project_id'),
+        'in',
+        placements.map((p) => tuple(p.userId, p.projectId)),
+      ),
+    )
     .groupBy('a.work_date')
     .execute();
   for (const r of rows)

@@ -18,8 +18,8 @@ import {
   setAvailability,
   teamAttendanceToday,
   teamMembers,
+  teamPlacements,
   teamPresenceByDay,
-  teamSize,
   unplacedWorkers,
   updateProfile,
   workerPlacement,
@@ -104,7 +104,13 @@ async function teamOf(db: DataDb, tenantId: number, userId: number, now: Date) {
   const led = await ledProjects(db, tenantId, userId);
   const projectIds = led.map((p) => p.id);
   const members = await teamMembers(db, tenantId, projectIds);
-  const attendance = await teamAttendanceToday(db, tenantId, projectIds, today, addDays(today, -1));
+  const attendance = await teamAttendanceToday(
+    db,
+    tenantId,
+    members.map((m) => ({ userId: m.id, projectId: m.project_id })),
+    today,
+    addDays(today, -1),
+  );
   const projects = led.map((p) => ({
     ...siteJson(p),
     workers: members
@@ -143,9 +149,10 @@ async function teamOf(db: DataDb, tenantId: number, userId: number, now: Date) {
 async function kpiOf(db: DataDb, tenantId: number, userId: number, now: Date) {
   const today = localDate(now);
   const projectIds = (await ledProjects(db, tenantId, userId)).map((p) => p.id);
-  const total = await teamSize(db, tenantId, projectIds);
+  const placements = await teamPlacements(db, tenantId, projectIds);
+  const total = new Set(placements.map((p) => p.userId)).size;
   const days = Array.from({ length: KPI_DAYS }, (_, i) => addDays(today, i - (KPI_DAYS - 1)));
-  const byDay = await teamPresenceByDay(db, tenantId, projectIds, days);
+  const byDay = await teamPresenceByDay(db, tenantId, placements, days);
   const last7Days = days.map((date) => {
     const row = byDay.get(date) ?? { present: 0, late: 0 };
     return { date, present: row.present, absent: Math.max(0, total - row.present), late: row.late };
