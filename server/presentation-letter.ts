@@ -1,6 +1,6 @@
 import PDFDocument from 'pdfkit';
 import type { DataDb } from './data/database.ts';
-import { letterFacts } from './data/people.ts';
+import { letterFacts, type LetterFacts } from './data/people.ts';
 import { asDataDb } from './data/raw-db.ts';
 import type { Db } from './db.ts';
 import { notFound } from './errors.ts';
@@ -42,6 +42,11 @@ export async function presentationLetterPdf(
 ): Promise<Buffer> {
   const f = await letterFacts(asDataDb(db), tenantId, userId);
   if (!f) throw notFound(MSG_NO_PERSON);
+  return letterPdf(f, now);
+}
+
+/** The letter for facts already read. */
+async function letterPdf(f: LetterFacts, now: Date): Promise<Buffer> {
   const date = spanishDate(localDate(now));
   const doc = new PDFDocument({
     size: 'LETTER',

@@ -775,3 +775,68 @@ describe('tokens and tenants', () => {
     }
   });
 });
+
+describe('request checks', () => {
+  let t: TestServer;
+  before(async () => {
+    t = await startTestServer();
+  });
+  after(() => t.stop());
+
+  it('names the first wrong member in Spanish, and refuses workers before reading the body', async () => {
+    const worker = await loginAs(t, WITH_SHIFT);
+    const lead = await t.fieldLogin('3101000002', '2468');
+    const at = { latitude: 4.64434, longitude: -74.05803 };
+    const cases: [string, string, unknown, number, string][] = [
+      ['checkin', worker, { ...at }, 400, 'Falta el proyecto'],
+      ['checkin', worker, { projectId: { id: 1 }, ...at }, 400, 'Falta el proyecto'],
+      ['checkin', worker, { projectId: 'uno', ...at }, 400, 'Falta el proyecto'],
+      ['checkin', worker, { projectId: '0', ...at }, 400, 'Falta el proyecto'],
+      [
+        'checkin',
+        worker,
+        { projectId: '1', latitude: '4.6', longitude: -74 },
+        400,
+        'Coordenadas inválidas',
+      ],
+      ['checkin', worker, { projectId: 1, latitude: 4.6 }, 400, 'Coordenadas inválidas'],
+      ['checkin', worker, { projectId: '1', ...at, shiftType: 3 }, 400, 'Turno inválido'],
+      ['checkin', worker, [1, 2], 400, 'Datos inválidos'],
+      ['midday', worker, { ...at }, 400, 'Falta el registro de asistencia'],
+      [
+        'checkout',
+        worker,
+        { attendanceId: '1', latitude: 95, longitude: 0 },
+        400,
+        'Coordenadas inválidas',
+      ],
+      [
+        'supervisor/checkout',
+        lead,
+        { ...at, attendanceId: 'x' },
+        400,
+        'Falta el registro de asistencia',
+      ],
+      ['supervisor/checkin', lead, { latitude: 4.6 }, 400, 'Coordenadas inválidas'],
+      ['supervisor/checkin', worker, { latitude: 'x' }, 403, 'Acceso solo para supervisores'],
+      ['supervisor/checkout', worker, [], 403, 'Acceso solo para supervisores'],
+    ];
+    for (const [p, token, body, status, error] of cases) {
+      const res = await t.call('POST', `/api/worker/attendance/${p}`, { token, body });
+      assert.equal(res.status, status, `${p} ${JSON.stringify(body)}`);
+      assert.ok(
+        String(res.body.error).startsWith(error),
+        `${p} ${JSON.stringify(body)}: ${res.body.error}`,
+      );
+    }
+    for (const q of ['limit=x', 'offset=1.5', 'limit=1&limit=2']) {
+      const res = await t.call('GET', `/api/worker/attendance/history?${q}`, { token: worker });
+      assert.deepEqual(
+        [res.status, res.body],
+        [400, { error: 'Parámetros de paginación inválidos' }],
+        q,
+      );
+    }
+    assert.equal(rowsOf(t, WITH_SHIFT).length, 0);
+  });
+});

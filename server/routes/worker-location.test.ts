@@ -203,6 +203,53 @@ describe('location batch', () => {
     assert.equal(res.body.stored, 3);
   });
 
+  it('answers a body without a list of points with a Spanish message', async () => {
+    const cases: [unknown, string][] = [
+      [{}, 'Se esperaba la lista "points"'],
+      [{ points: null }, 'Se esperaba la lista "points"'],
+      [{ points: { 0: point(0) } }, 'Se esperaba la lista "points"'],
+      [[point(0)], 'Datos inválidos'],
+    ];
+    for (const [body, error] of cases) {
+      const res = await t.call('POST', '/api/worker/location/batch', { token, body });
+      assert.deepEqual([res.status, res.body], [400, { error }], JSON.stringify(body));
+    }
+  });
+
+  it('counts new and repeated points alike for batches of any size', async () => {
+    // Sizes around the statement sizes the points are written in, with repeats across them.
+    let base = 40_000;
+    for (const size of [1, 9, 11, 249, 251, 312, 873]) {
+      const fresh = Array.from({ length: size }, (_, i) => point(base + i));
+      base += size;
+      const repeats = [0, 10, 249, 250, size - 1].filter((i) => i < size).map((i) => fresh[i]);
+      const batch = [...fresh.slice(0, 260), ...repeats, ...fresh.slice(260)];
+      const before = stored().length;
+      const res = await t.call('POST', '/api/worker/location/batch', {
+        token,
+        body: { points: batch },
+      });
+      assert.deepEqual(
+        res.body,
+        { ok: true, stored: size, duplicates: repeats.length, rejected: [] },
+        `size ${size}`,
+      );
+      assert.deepEqual(
+        stored()
+          .slice(before)
+          .map((r) => r.tracked_at),
+        [...new Set(batch.map((p) => p.trackedAt))],
+        `size ${size}`,
+      );
+      // Sent again: every point is already there.
+      const again = await t.call('POST', '/api/worker/location/batch', {
+        token,
+        body: { points: batch },
+      });
+      assert.deepEqual(again.body, { ok: true, stored: 0, duplicates: batch.length, rejected: [] });
+    }
+  });
+
   it(`takes ${MAX_BATCH_POINTS} points and refuses more`, async () => {
     const before = stored().length;
     const full = Array.from({ length: MAX_BATCH_POINTS }, (_, i) => point(10_000 + i));

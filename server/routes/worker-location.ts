@@ -1,9 +1,12 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { transaction } from '../db.ts';
+import { insertPoints, type TrackedPoint } from '../data/location.ts';
 import { badRequest, HttpError } from '../errors.ts';
+import { failures } from '../field-schemas.ts';
 import { bodyObject, canonicalInstant, isLatitude, isLongitude, parseInstant } from '../input.ts';
+import { withMessage } from '../schemas.ts';
 import { DAY_MS, OFFSET_MS } from '../time.ts';
 
 export const MAX_BATCH_POINTS = 1000;
@@ -18,23 +21,13 @@ export const MAX_POINT_AGE_MS = 366 * DAY_MS;
 export const MAX_POINT_LEAD_MS = DAY_MS;
 export const MSG_POINT_TIME_RANGE = 'Hora del punto fuera del rango permitido';
 
-interface Point {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  speed: number | null;
-  trackedAt: string;
-  /** The recorded instant in its one stored form; the device's local time has the app's offset. */
-  instant: string;
-}
-
 const optionalNumber = (v: unknown, ok: (n: number) => boolean): number | null | false => {
   if (v === undefined || v === null) return null;
   return typeof v === 'number' && Number.isFinite(v) && ok(v) ? v : false;
 };
 
 /** The point, or the Spanish reason it cannot be stored. */
-function readPoint(raw: unknown, now: number): Point | string {
+function readPoint(raw: unknown, now: number): TrackedPoint | string {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     return 'Punto de ubicación inválido';
   const p = raw as Record<string, unknown>;
@@ -68,49 +61,66 @@ export interface BatchResult {
   rejected: { index: number; error: string }[];
 }
 
+const MSG_POINTS = 'Se esperaba la lista "points"';
+
+// Points are checked one by one (a bad one is listed, the rest stored), so the schema does not
+// check them: a generated client sends the shape the description gives.
+const BatchBody = Type.Object({
+  points: withMessage(
+    Type.Array(
+      Type.Unknown({
+        description:
+          '{ latitude, longitude, accuracy?, speed?, trackedAt (ISO-8601; without a zone, UTC−5) }',
+      }),
+      { description: `At most ${MAX_BATCH_POINTS} points (more: 413)` },
+    ),
+    MSG_POINTS,
+  ),
+});
+const BatchAnswer = Type.Object({
+  ok: Type.Literal(true),
+  stored: Type.Integer(),
+  duplicates: Type.Integer(),
+  rejected: Type.Array(Type.Object({ index: Type.Integer(), error: Type.String() })),
+});
+
 export async function workerLocationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.post('/api/worker/location/batch', async (request): Promise<BatchResult> => {
-    const user = requireUser(request);
-    const { points } = bodyObject(request.body);
-    if (!Array.isArray(points)) throw badRequest('Se esperaba la lista "points"');
-    if (points.length > MAX_BATCH_POINTS)
-      throw new HttpError(413, `Demasiados puntos en un envío (máximo ${MAX_BATCH_POINTS})`);
+  app.post(
+    '/api/worker/location/batch',
+    {
+      schema: {
+        tags: ['location'],
+        summary: "A batch of the worker's tracked positions",
+        body: BatchBody,
+        response: { 200: BatchAnswer, ...failures(400, 401, 413) },
+      },
+    },
+    async (request): Promise<BatchResult> => {
+      const user = requireUser(request);
+      const { points } = bodyObject(request.body);
+      if (!Array.isArray(points)) throw badRequest(MSG_POINTS);
+      if (points.length > MAX_BATCH_POINTS)
+        throw new HttpError(413, `Demasiados puntos en un envío (máximo ${MAX_BATCH_POINTS})`);
 
-    const valid: Point[] = [];
-    const rejected: BatchResult['rejected'] = [];
-    const now = ctx.now().getTime();
-    points.forEach((raw: unknown, index) => {
-      const p = readPoint(raw, now);
-      if (typeof p === 'string') rejected.push({ index, error: p });
-      else valid.push(p);
-    });
+      const valid: TrackedPoint[] = [];
+      const rejected: BatchResult['rejected'] = [];
+      const now = ctx.now().getTime();
+      points.forEach((raw: unknown, index) => {
+        const p = readPoint(raw, now);
+        if (typeof p === 'string') rejected.push({ index, error: p });
+        else valid.push(p);
+      });
 
-    // A worker has one position per recorded instant, however the time is written: a batch sent
-    // again after a lost answer finds its points stored and adds nothing.
-    const receivedAt = new Date(now).toISOString();
-    const insert = ctx.sqlite.prepare(
-      `INSERT INTO location_points (tenant_id, user_id, latitude, longitude, accuracy, speed, tracked_at, tracked_instant, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, tracked_instant) DO NOTHING`,
-    );
-    const stored = transaction(ctx.sqlite, () => {
-      let n = 0;
-      for (const p of valid) {
-        n += Number(
-          insert.run(
-            Number(user.tenantId),
-            Number(user.id),
-            p.latitude,
-            p.longitude,
-            p.accuracy,
-            p.speed,
-            p.trackedAt,
-            p.instant,
-            receivedAt,
-          ).changes,
-        );
-      }
-      return n;
-    });
-    return { ok: true, stored, duplicates: valid.length - stored, rejected };
-  });
+      // A worker has one position per recorded instant, however the time is written: a batch sent
+      // again after a lost answer finds its points stored and adds nothing.
+      const receivedAt = new Date(now).toISOString();
+      const stored = await insertPoints(
+        ctx.db,
+        { tenantId: Number(user.tenantId), userId: Number(user.id) },
+        valid,
+        receivedAt,
+      );
+      return { ok: true, stored, duplicates: valid.length - stored, rejected };
+    },
+  );
 }

@@ -413,4 +413,163 @@ describe('field team routes', () => {
     const kpi = (await t.call('GET', '/api/worker/kpi', { token: lead })).body.stats;
     assert.equal(kpi.incidentsThisWeek, 4);
   });
+
+  it('answers each wrong member with its Spanish message, and a worker with 403 first', async () => {
+    const team = (await t.call('GET', '/api/worker/team', { token: lead })).body;
+    const w = team.projects[0].workers[0];
+    const actor = `/api/worker/actors/${w.id}`;
+    const membership = `/api/worker/memberships/${w.membershipId}`;
+    const cases: [string, string, unknown, number, string][] = [
+      ['POST', `${actor}/assign`, {}, 400, 'Falta el proyecto'],
+      ['POST', `${actor}/assign`, { projectId: '' }, 400, 'Falta el proyecto'],
+      ['POST', `${actor}/assign`, { projectId: { id: 1 } }, 400, 'Proyecto no encontrado'],
+      ['POST', `${actor}/assign`, { projectId: 1.5 }, 400, 'Proyecto no encontrado'],
+      ['POST', `${actor}/assign`, { projectId: '999999' }, 404, 'Proyecto no encontrado'],
+      [
+        'POST',
+        '/api/worker/actors/abc/assign',
+        { projectId: '1' },
+        404,
+        'Trabajador no encontrado',
+      ],
+      ['PUT', membership, {}, 400, 'Indica el proyecto o el turno'],
+      ['PUT', membership, { shift_id: [1] }, 400, 'Turno no encontrado'],
+      ['PUT', membership, { project_id: null }, 400, 'Falta el proyecto'],
+      ['PATCH', `${actor}/availability`, {}, 400, 'Disponibilidad inválida'],
+      ['PATCH', `${actor}/availability`, { type: 'libre' }, 400, 'Disponibilidad inválida'],
+      [
+        'PATCH',
+        `${actor}/availability`,
+        { type: 'fixed', membershipId: 'x' },
+        404,
+        'Asignación no encontrada',
+      ],
+      [
+        'PATCH',
+        `${actor}/profile`,
+        { phone: 3001234567 },
+        400,
+        'El teléfono debe tener entre 7 y 15 dígitos',
+      ],
+      [
+        'PATCH',
+        `${actor}/profile`,
+        { emergencyName: ['Ana'] },
+        400,
+        'El nombre de contacto debe tener entre 2 y 100 caracteres',
+      ],
+    ];
+    for (const [method, p, body, status, error] of cases) {
+      const res = await t.call(method, p, { token: lead, body });
+      assert.deepEqual(
+        [res.status, res.body],
+        [status, { error }],
+        `${method} ${p} ${JSON.stringify(body)}`,
+      );
+      const refused = await t.call(method, p, { token: worker, body });
+      assert.equal(refused.status, 403, `worker: ${method} ${p} ${JSON.stringify(body)}`);
+    }
+  });
+
+  it("shows each placement's own record of today and counts each day's workers once", async () => {
+    const db = t.server.db;
+    const tenant = Number(t.server.demo.tenantId);
+    const leadId = Number(idOf(t, SUPERVISOR));
+    const kpi = async () => (await t.call('GET', '/api/worker/kpi', { token: lead })).body.stats;
+    const before = await kpi();
+    const today = localDate(t.clock.now());
+    const day = (n: number) => before.last7Days[6 + n].date as string;
+    const insert = (sql: string, ...args: (string | number | null)[]) =>
+      Number(db.prepare(sql).run(...args).lastInsertRowid);
+    const project = (code: string) =>
+      insert(
+        "INSERT INTO projects (tenant_id, code, name, latitude, longitude, radius_m, supervisor_id, created_at) VALUES (?, ?, ?, 4.6, -74.1, 100, ?, '2026-01-01')",
+        tenant,
+        code,
+        `Obra ${code}`,
+        leadId,
+      );
+    const person = (name: string, phone: string) =>
+      insert(
+        "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, ?, ?, 'trabajador', 'x', '2026-01-01')",
+        tenant,
+        name,
+        phone,
+      );
+    const place = (userId: number, projectId: number) =>
+      insert(
+        "INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, 'worker', '2026-01-01')",
+        tenant,
+        userId,
+        projectId,
+      );
+    const record = (userId: number, projectId: number, date: string, status: string, late = 0) =>
+      insert(
+        "INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, is_late, late_minutes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2026-01-01')",
+        tenant,
+        userId,
+        projectId,
+        date,
+        status,
+        status === 'absent' ? null : `${date}T12:00:00.000Z`,
+        late,
+        late ? 20 : 0,
+      );
+    const north = project('N1');
+    const south = project('S1');
+    const ana = person('Zoe Prueba Ana', '3209990001');
+    const beto = person('Zoe Prueba Beto', '3209990002');
+    place(ana, north);
+    place(ana, south);
+    place(beto, north);
+    // Ana: a night shift from yesterday still open at north; at south yesterday closed, today closed.
+    const anaNorth = record(ana, north, day(-1), 'checked_in', 1);
+    record(ana, south, day(-1), 'checked_out');
+    const anaSouth = record(ana, south, today, 'checked_out');
+    // Beto: yesterday closed at north (not today's), a day at south where he is not placed.
+    record(beto, north, day(-1), 'checked_out');
+    record(beto, south, day(-2), 'checked_out');
+    record(beto, north, day(-3), 'absent');
+    for (const [id, at] of [
+      [ana, '2026-03-10T10:00:00.000Z'],
+      [ana, '2026-03-10T09:00:00.000Z'],
+    ] as const)
+      insert(
+        'INSERT INTO location_points (tenant_id, user_id, latitude, longitude, tracked_at, tracked_instant, received_at) VALUES (?, ?, 4.7, -74.2, ?, ?, ?)',
+        tenant,
+        id,
+        at,
+        at,
+        at,
+      );
+
+    const team = (await t.call('GET', '/api/worker/team', { token: lead })).body;
+    const worker = (code: string, id: number) =>
+      team.projects.find((p: any) => p.code === code).workers.find((w: any) => w.id === String(id));
+    assert.equal(worker('N1', ana).attendance.id, String(anaNorth));
+    assert.equal(worker('N1', ana).attendance.status, 'checked_in');
+    assert.equal(worker('S1', ana).attendance.id, String(anaSouth));
+    assert.equal(worker('N1', beto).attendance, null);
+    assert.equal(worker('S1', beto), undefined);
+    // The newest point sent (by arrival), not the latest instant.
+    assert.equal(worker('S1', ana).lastGpsAt, '2026-03-10T09:00:00.000Z');
+    assert.equal(worker('N1', beto).lastGpsAt, null);
+
+    const after = await kpi();
+    assert.equal(after.totalWorkers, before.totalWorkers + 2);
+    const gained = after.last7Days.map((d: any, i: number) => [
+      d.present - before.last7Days[i].present,
+      d.late - before.last7Days[i].late,
+    ]);
+    // Ana at two projects yesterday is one person; Beto's day at south is not his team's.
+    assert.deepEqual(gained, [
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [2, 1],
+      [1, 0],
+    ]);
+  });
 });

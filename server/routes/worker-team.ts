@@ -1,18 +1,41 @@
+import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { requireConsoleRole, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { transaction, type Db } from '../db.ts';
+import type { DataDb } from '../data/database.ts';
+import { incidentsSince, projectWorker, recordIncident } from '../data/incidents.ts';
+import { ledProjects, siteJson } from '../data/projects.ts';
+import {
+  activePerson,
+  activeProject as activeProjectRow,
+  activeProjects,
+  activeShiftId,
+  activeShifts,
+  changePlacement,
+  ownsPlacement,
+  placeWorker,
+  setAvailability,
+  teamAttendanceToday,
+  teamMembers,
+  teamPlacements,
+  teamPresenceByDay,
+  unplacedWorkers,
+  updateProfile,
+  workerPlacement,
+  type PersonRow,
+  type TrackedPerson,
+} from '../data/team.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
+import { failures, Ok } from '../field-schemas.ts';
 import { bodyObject, paramId, requireId, toId } from '../input.ts';
 import {
   MSG_NO_PERSON as MSG_WORKER_NOT_FOUND,
   presentationLetterPdf,
 } from '../presentation-letter.ts';
 import { sendPdf } from '../pdf.ts';
-import { ledProjects, siteJson } from '../projects.ts';
+import { Nullable, withMessage } from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
 import { formText, readMultipart, replaceUserPhoto } from '../uploads.ts';
-import { addNotification } from './worker-notifications.ts';
 
 export const MSG_TEAM_ONLY = 'Acceso solo para supervisores de campo';
 const MSG_ONLY_WORKERS = 'Solo puedes gestionar trabajadores';
@@ -59,44 +82,7 @@ const DOCUMENT_RE = DIGITS(5, 15);
 /** Field staff of role supervisor or above; a worker token is refused. */
 const requireTeamLead = (request: FastifyRequest) => requireConsoleRole(request, MSG_TEAM_ONLY);
 
-interface PersonRow {
-  id: number;
-  name: string;
-  phone: string;
-  role: string;
-  email: string | null;
-  document_number: string | null;
-  emergency_name: string | null;
-  emergency_phone: string | null;
-  photo_path: string | null;
-  availability_type: string;
-}
-
-interface MemberRow extends PersonRow {
-  membership_id: number;
-  shift_id: number | null;
-  shift_name: string | null;
-}
-
-interface TodayRow {
-  id: number;
-  status: string;
-  check_in_at: string | null;
-  check_out_at: string | null;
-  shift_name: string | null;
-  evidence_count: number;
-}
-
-const PERSON_COLUMNS = `u.id, u.name, u.phone, u.role, u.email, u.document_number, u.emergency_name, u.emergency_phone,
-  u.photo_path, u.availability_type`;
-
-function personJson(db: Db, tenantId: number, p: PersonRow) {
-  const last = db
-    .prepare(
-      'SELECT latitude, longitude, received_at FROM location_points WHERE tenant_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(tenantId, p.id) as
-    { latitude: number; longitude: number; received_at: string } | undefined;
+function personJson(p: TrackedPerson) {
   return {
     id: String(p.id),
     name: p.name,
@@ -108,72 +94,52 @@ function personJson(db: Db, tenantId: number, p: PersonRow) {
     emergencyPhone: p.emergency_phone,
     photoUrl: p.photo_path,
     availabilityType: p.availability_type,
-    lastLat: last?.latitude ?? null,
-    lastLng: last?.longitude ?? null,
-    lastGpsAt: last?.received_at ?? null,
+    lastLat: p.last_lat ?? null,
+    lastLng: p.last_lng ?? null,
+    lastGpsAt: p.last_gps_at ?? null,
   };
 }
 
-/** Today's record of a person at a project (or one still open from yesterday's night shift). */
-function todayAt(
-  db: Db,
-  tenantId: number,
-  userId: number,
-  projectId: number,
-  today: string,
-): TodayRow | undefined {
-  return db
-    .prepare(
-      `SELECT a.id, a.status, a.check_in_at, a.check_out_at, s.name AS shift_name,
-         (SELECT COUNT(*) FROM attendance_evidence e WHERE e.attendance_id = a.id) AS evidence_count
-       FROM attendance a LEFT JOIN shifts s ON s.id = a.shift_id
-       WHERE a.tenant_id = ? AND a.user_id = ? AND a.project_id = ? AND (a.work_date = ? OR (a.work_date = ? AND a.status = 'checked_in'))
-       ORDER BY a.work_date DESC, a.id DESC LIMIT 1`,
-    )
-    .get(tenantId, userId, projectId, today, addDays(today, -1)) as TodayRow | undefined;
-}
-
-function teamOf(db: Db, tenantId: number, userId: number, now: Date) {
+/** The led projects with their workers and each one's attendance today, then the unplaced workers. */
+async function teamOf(db: DataDb, tenantId: number, userId: number, now: Date) {
   const today = localDate(now);
-  const members = db.prepare(
-    `SELECT ${PERSON_COLUMNS}, m.id AS membership_id, m.shift_id, s.name AS shift_name
-     FROM memberships m JOIN users u ON u.id = m.user_id LEFT JOIN shifts s ON s.id = m.shift_id
-     WHERE m.tenant_id = ? AND m.project_id = ? AND m.active = 1 AND m.role_in_project = 'worker' AND u.active = 1
-     ORDER BY u.name, u.id`,
+  const led = await ledProjects(db, tenantId, userId);
+  const projectIds = led.map((p) => p.id);
+  const members = await teamMembers(db, tenantId, projectIds);
+  const attendance = await teamAttendanceToday(
+    db,
+    tenantId,
+    members.map((m) => ({ userId: m.id, projectId: m.project_id })),
+    today,
+    addDays(today, -1),
   );
-  const projects = ledProjects(db, tenantId, userId).map((p) => ({
+  const projects = led.map((p) => ({
     ...siteJson(p),
-    workers: (members.all(tenantId, p.id) as unknown as MemberRow[]).map((w) => {
-      const a = todayAt(db, tenantId, w.id, p.id, today);
-      return {
-        ...personJson(db, tenantId, w),
-        membershipId: String(w.membership_id),
-        memberShiftId: w.shift_id === null ? null : String(w.shift_id),
-        memberShiftLabel: w.shift_name,
-        attendance: a
-          ? {
-              id: String(a.id),
-              status: a.status,
-              checkInAt: a.check_in_at,
-              checkOutAt: a.check_out_at,
-              evidenceCount: a.evidence_count,
-              shiftLabel: a.shift_name,
-            }
-          : null,
-      };
-    }),
+    workers: members
+      .filter((w) => w.project_id === p.id)
+      .map((w) => {
+        const a = attendance.get(`${w.id}:${p.id}`);
+        return {
+          ...personJson(w),
+          membershipId: String(w.membership_id),
+          memberShiftId: w.shift_id === null ? null : String(w.shift_id),
+          memberShiftLabel: w.shift_name,
+          attendance: a
+            ? {
+                id: String(a.id),
+                status: a.status,
+                checkInAt: a.check_in_at,
+                checkOutAt: a.check_out_at,
+                evidenceCount: a.evidence_count,
+                shiftLabel: a.shift_name,
+              }
+            : null,
+        };
+      }),
   }));
   // Workers of the company placed on no active project.
-  const unassigned = (
-    db
-      .prepare(
-        `SELECT ${PERSON_COLUMNS} FROM users u WHERE u.tenant_id = ? AND u.active = 1 AND u.role = 'trabajador' AND NOT EXISTS (
-           SELECT 1 FROM memberships m JOIN projects p ON p.id = m.project_id WHERE m.user_id = u.id AND m.active = 1 AND p.active = 1)
-         ORDER BY u.name, u.id`,
-      )
-      .all(tenantId) as unknown as PersonRow[]
-  ).map((w) => ({
-    ...personJson(db, tenantId, w),
+  const unassigned = (await unplacedWorkers(db, tenantId)).map((w) => ({
+    ...personJson(w),
     membershipId: null,
     memberShiftId: null,
     attendance: null,
@@ -182,42 +148,20 @@ function teamOf(db: Db, tenantId: number, userId: number, now: Date) {
 }
 
 /** Figures over the workers of the led projects: today, and per day of the last week. */
-function kpiOf(db: Db, tenantId: number, userId: number, now: Date) {
+async function kpiOf(db: DataDb, tenantId: number, userId: number, now: Date) {
   const today = localDate(now);
-  const projectIds = ledProjects(db, tenantId, userId).map((p) => p.id);
-  const marks = projectIds.map(() => '?').join(',') || 'NULL';
-  const workerIds = db
-    .prepare(
-      `SELECT DISTINCT m.user_id FROM memberships m JOIN users u ON u.id = m.user_id
-       WHERE m.tenant_id = ? AND m.active = 1 AND m.role_in_project = 'worker' AND u.active = 1 AND m.project_id IN (${marks})`,
-    )
-    .all(tenantId, ...projectIds) as { user_id: number }[];
-  const total = workerIds.length;
-  const day = db.prepare(
-    `SELECT COUNT(DISTINCT a.user_id) AS present, COUNT(DISTINCT CASE WHEN a.is_late = 1 THEN a.user_id END) AS late
-     FROM attendance a JOIN memberships m ON m.user_id = a.user_id AND m.project_id = a.project_id AND m.active = 1 AND m.role_in_project = 'worker'
-     WHERE a.tenant_id = ? AND a.work_date = ? AND a.check_in_at IS NOT NULL AND a.project_id IN (${marks})`,
-  );
-  const last7Days = [];
-  for (let i = KPI_DAYS - 1; i >= 0; i--) {
-    const date = addDays(today, -i);
-    const row = day.get(tenantId, date, ...projectIds) as { present: number; late: number };
-    last7Days.push({
-      date,
-      present: row.present,
-      absent: Math.max(0, total - row.present),
-      late: row.late,
-    });
-  }
+  const projectIds = (await ledProjects(db, tenantId, userId)).map((p) => p.id);
+  const placements = await teamPlacements(db, tenantId, projectIds);
+  const total = new Set(placements.map((p) => p.userId)).size;
+  const days = Array.from({ length: KPI_DAYS }, (_, i) => addDays(today, i - (KPI_DAYS - 1)));
+  const byDay = await teamPresenceByDay(db, tenantId, placements, days);
+  const last7Days = days.map((date) => {
+    const row = byDay.get(date) ?? { present: 0, late: 0 };
+    return { date, present: row.present, absent: Math.max(0, total - row.present), late: row.late };
+  });
   const todayRow = last7Days[last7Days.length - 1];
   const weekStart = new Date(now.getTime() - KPI_DAYS * 86_400_000).toISOString();
-  const incidents = (
-    db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM incidents WHERE tenant_id = ? AND created_at >= ? AND project_id IN (${marks})`,
-      )
-      .get(tenantId, weekStart, ...projectIds) as { n: number }
-  ).n;
+  const incidents = await incidentsSince(db, tenantId, projectIds, weekStart);
   return {
     totalWorkers: total,
     presentToday: todayRow.present,
@@ -229,38 +173,34 @@ function kpiOf(db: Db, tenantId: number, userId: number, now: Date) {
 }
 
 /** A person of the caller's company whom a field supervisor may manage (role trabajador). */
-function managedWorker(db: Db, tenantId: number, rawId: unknown): PersonRow {
+async function managedWorker(db: DataDb, tenantId: number, rawId: unknown): Promise<PersonRow> {
   const id = toId(rawId);
   if (id === undefined) throw notFound(MSG_WORKER_NOT_FOUND);
-  const row = db
-    .prepare(
-      `SELECT ${PERSON_COLUMNS} FROM users u WHERE u.id = ? AND u.tenant_id = ? AND u.active = 1`,
-    )
-    .get(id, tenantId) as PersonRow | undefined;
+  const row = await activePerson(db, tenantId, id);
   if (!row) throw notFound(MSG_WORKER_NOT_FOUND);
   if (row.role !== 'trabajador') throw forbidden(MSG_ONLY_WORKERS);
   return row;
 }
 
-function activeProject(db: Db, tenantId: number, rawId: unknown): { id: number; name: string } {
+async function activeProject(
+  db: DataDb,
+  tenantId: number,
+  rawId: unknown,
+): Promise<{ id: number; name: string }> {
   if (rawId === undefined || rawId === null || rawId === '') throw badRequest(MSG_PROJECT_ID);
   const id = toId(rawId);
   if (id === undefined) throw badRequest(MSG_PROJECT);
-  const row = db
-    .prepare('SELECT id, name FROM projects WHERE id = ? AND tenant_id = ? AND active = 1')
-    .get(id, tenantId) as { id: number; name: string } | undefined;
+  const row = await activeProjectRow(db, tenantId, id);
   if (!row) throw notFound(MSG_PROJECT);
   return row;
 }
 
-function activeShift(db: Db, tenantId: number, rawId: unknown): number {
+async function activeShift(db: DataDb, tenantId: number, rawId: unknown): Promise<number> {
   const id = toId(rawId);
   if (id === undefined) throw badRequest(MSG_SHIFT);
-  const row = db
-    .prepare('SELECT id FROM shifts WHERE id = ? AND tenant_id = ? AND active = 1')
-    .get(id, tenantId) as { id: number } | undefined;
-  if (!row) throw notFound(MSG_SHIFT);
-  return row.id;
+  const found = await activeShiftId(db, tenantId, id);
+  if (found === undefined) throw notFound(MSG_SHIFT);
+  return found;
 }
 
 /** A text member that, when present, must be a string; trimmed. */
@@ -275,270 +215,432 @@ function optionalString(
   return v.trim();
 }
 
+// ---- Schemas ----------------------------------------------------------------------------
+
+const N = Nullable;
+const tags = ['team'];
+/** Path ids are checked by the handler: an id that names nobody is a 404, not a 400. */
+const PersonParams = Type.Object({ id: Type.String() });
+/** Ids in bodies as the app sends them; what names nothing is the handler's 400 or 404. */
+const LooseId = (message: string) =>
+  Type.Optional(withMessage(N(Type.Union([Type.String(), Type.Integer()])), message));
+const PersonAnswer = {
+  id: Type.String(),
+  name: Type.String(),
+  phone: Type.String(),
+  role: Type.String(),
+  email: N(Type.String()),
+  documentNumber: N(Type.String()),
+  emergencyName: N(Type.String()),
+  emergencyPhone: N(Type.String()),
+  photoUrl: N(Type.String()),
+  availabilityType: Type.String(),
+  lastLat: N(Type.Number()),
+  lastLng: N(Type.Number()),
+  lastGpsAt: N(Type.String()),
+};
+const TeamAnswer = Type.Object({
+  projects: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      code: Type.String(),
+      name: Type.String(),
+      siteLat: N(Type.Number()),
+      siteLng: N(Type.Number()),
+      siteRadius: Type.Number(),
+      siteAddress: N(Type.String()),
+      workers: Type.Array(
+        Type.Object({
+          ...PersonAnswer,
+          membershipId: Type.String(),
+          memberShiftId: N(Type.String()),
+          memberShiftLabel: N(Type.String()),
+          attendance: N(
+            Type.Object({
+              id: Type.String(),
+              status: Type.String(),
+              checkInAt: N(Type.String()),
+              checkOutAt: N(Type.String()),
+              evidenceCount: Type.Integer(),
+              shiftLabel: N(Type.String()),
+            }),
+          ),
+        }),
+      ),
+    }),
+  ),
+  unassigned: Type.Array(
+    Type.Object({
+      ...PersonAnswer,
+      membershipId: Type.Null(),
+      memberShiftId: Type.Null(),
+      attendance: Type.Null(),
+    }),
+  ),
+});
+const Count = Type.Integer({ minimum: 0 });
+const KpiAnswer = Type.Object({
+  stats: Type.Object({
+    totalWorkers: Count,
+    presentToday: Count,
+    absentToday: Count,
+    lateToday: Count,
+    incidentsThisWeek: Count,
+    last7Days: Type.Array(
+      Type.Object({ date: Type.String(), present: Count, absent: Count, late: Count }),
+    ),
+  }),
+});
+const ProjectsAnswer = Type.Object({
+  projects: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      code: Type.String(),
+      name: Type.String(),
+      address: N(Type.String()),
+    }),
+  ),
+});
+const ShiftsAnswer = Type.Object({
+  shifts: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      name: Type.String(),
+      label: Type.String(),
+      startTime: Type.String(),
+      endTime: Type.String(),
+    }),
+  ),
+});
+const AssignBody = Type.Object({ projectId: LooseId(MSG_PROJECT) });
+const PlacementBody = Type.Object({
+  project_id: LooseId(MSG_PROJECT),
+  shift_id: LooseId(MSG_SHIFT),
+});
+const AvailabilityBody = Type.Object({
+  type: withMessage(
+    Type.Union([...AVAILABILITY_TYPES].map((t) => Type.Literal(t))),
+    MSG_AVAILABILITY,
+  ),
+  membershipId: Type.Optional(
+    Type.Unknown({ description: "id of one of the worker's placements to end, or null" }),
+  ),
+});
+const text = (message: string) => Type.Optional(withMessage(N(Type.String()), message));
+const ProfileBody = Type.Object({
+  documentNumber: text(MSG_DOCUMENT),
+  phone: text(MSG_PHONE),
+  emergencyName: text(MSG_EMERGENCY_NAME),
+  emergencyPhone: text(MSG_EMERGENCY_PHONE),
+});
+
 // ---- Routes ---------------------------------------------------------------------------
 
 export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const { sqlite: db } = ctx;
-
-  app.get('/api/worker/team', async (request) => {
-    const { tenantId, userId } = userIds(requireTeamLead(request));
-    return teamOf(db, tenantId, userId, ctx.now());
+  const { db } = ctx;
+  // Every route here is for field supervisors: other roles are refused before the body is read.
+  app.addHook('preValidation', async (request) => {
+    requireTeamLead(request);
   });
 
-  app.get('/api/worker/kpi', async (request) => {
-    const { tenantId, userId } = userIds(requireTeamLead(request));
-    return { stats: kpiOf(db, tenantId, userId, ctx.now()) };
-  });
+  app.get(
+    '/api/worker/team',
+    {
+      schema: {
+        tags,
+        summary:
+          "The led projects with their workers and today's attendance, and the unplaced workers",
+        response: { 200: TeamAnswer, ...failures(401, 403) },
+      },
+    },
+    async (request) => {
+      const { tenantId, userId } = userIds(requireTeamLead(request));
+      return teamOf(db, tenantId, userId, ctx.now());
+    },
+  );
 
-  app.get('/api/worker/projects/all', async (request) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const rows = db
-      .prepare(
-        'SELECT id, code, name, address FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY name, id',
-      )
-      .all(tenantId) as {
-      id: number;
-      code: string;
-      name: string;
-      address: string | null;
-    }[];
-    return {
-      projects: rows.map((p) => ({
-        id: String(p.id),
-        code: p.code,
-        name: p.name,
-        address: p.address,
-      })),
-    };
-  });
+  app.get(
+    '/api/worker/kpi',
+    {
+      schema: {
+        tags,
+        summary: "The led projects' figures for today and the last 7 days",
+        response: { 200: KpiAnswer, ...failures(401, 403) },
+      },
+    },
+    async (request) => {
+      const { tenantId, userId } = userIds(requireTeamLead(request));
+      return { stats: await kpiOf(db, tenantId, userId, ctx.now()) };
+    },
+  );
 
-  app.get('/api/worker/shifts', async (request) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const rows = db
-      .prepare(
-        'SELECT id, name, start_time, end_time FROM shifts WHERE tenant_id = ? AND active = 1 ORDER BY start_time, id',
-      )
-      .all(tenantId) as {
-      id: number;
-      name: string;
-      start_time: string;
-      end_time: string;
-    }[];
-    return {
-      shifts: rows.map((s) => ({
-        id: String(s.id),
-        name: s.name,
-        label: `${s.name} (${s.start_time} - ${s.end_time})`,
-        startTime: s.start_time,
-        endTime: s.end_time,
-      })),
-    };
-  });
+  app.get(
+    '/api/worker/projects/all',
+    {
+      schema: {
+        tags,
+        summary: "The company's active projects",
+        response: { 200: ProjectsAnswer, ...failures(401, 403) },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const rows = await activeProjects(db, tenantId);
+      return {
+        projects: rows.map((p) => ({
+          id: String(p.id),
+          code: p.code,
+          name: p.name,
+          address: p.address,
+        })),
+      };
+    },
+  );
 
-  app.post('/api/worker/actors/:id/assign', async (request) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const worker = managedWorker(db, tenantId, paramId(request));
-    const project = activeProject(db, tenantId, bodyObject(request.body).projectId);
-    const now = ctx.now().toISOString();
-    const membershipId = transaction(db, () => {
-      const existing = db
-        .prepare(
-          "SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1 AND role_in_project = 'worker'",
-        )
-        .get(tenantId, worker.id, project.id);
-      if (existing) throw new HttpError(409, MSG_ALREADY_THERE);
-      const id = Number(
-        db
-          .prepare(
-            "INSERT INTO memberships (tenant_id, user_id, project_id, shift_id, role_in_project, created_at) VALUES (?, ?, ?, NULL, 'worker', ?)",
-          )
-          .run(tenantId, worker.id, project.id, now).lastInsertRowid,
-      );
-      db.prepare("UPDATE users SET availability_type = 'fixed' WHERE id = ?").run(worker.id);
-      return id;
-    });
-    return { ok: true, membershipId: String(membershipId) };
-  });
+  app.get(
+    '/api/worker/shifts',
+    {
+      schema: {
+        tags,
+        summary: "The company's active shifts",
+        response: { 200: ShiftsAnswer, ...failures(401, 403) },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const rows = await activeShifts(db, tenantId);
+      return {
+        shifts: rows.map((s) => ({
+          id: String(s.id),
+          name: s.name,
+          label: `${s.name} (${s.start_time} - ${s.end_time})`,
+          startTime: s.start_time,
+          endTime: s.end_time,
+        })),
+      };
+    },
+  );
+
+  app.post(
+    '/api/worker/actors/:id/assign',
+    {
+      schema: {
+        tags,
+        summary: 'Place a worker on a project',
+        params: PersonParams,
+        body: AssignBody,
+        response: {
+          200: Type.Object({ ok: Type.Boolean(), membershipId: Type.String() }),
+          ...failures(400, 401, 403, 404, 409),
+        },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const worker = await managedWorker(db, tenantId, paramId(request));
+      const project = await activeProject(db, tenantId, bodyObject(request.body).projectId);
+      const now = ctx.now().toISOString();
+      const membershipId = await placeWorker(db, tenantId, worker.id, project.id, now);
+      if (membershipId === undefined) throw new HttpError(409, MSG_ALREADY_THERE);
+      return { ok: true, membershipId: String(membershipId) };
+    },
+  );
 
   // Moves a worker's membership to another project and/or sets its shift ("shift_id": null clears it).
-  app.put('/api/worker/memberships/:id', async (request) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const membershipId = paramId(request);
-    const body = bodyObject(request.body);
-    const membership =
-      membershipId === undefined
-        ? undefined
-        : (db
-            .prepare(
-              `SELECT m.id, m.user_id, m.project_id FROM memberships m JOIN users u ON u.id = m.user_id
-               WHERE m.id = ? AND m.tenant_id = ? AND m.active = 1 AND m.role_in_project = 'worker' AND u.role = 'trabajador'`,
-            )
-            .get(membershipId, tenantId) as
-            { id: number; user_id: number; project_id: number } | undefined);
-    if (!membership) throw notFound(MSG_MEMBERSHIP);
-    const hasProject = Object.hasOwn(body, 'project_id');
-    const hasShift = Object.hasOwn(body, 'shift_id');
-    if (!hasProject && !hasShift) throw badRequest(MSG_NOTHING_TO_CHANGE);
-    const project = hasProject ? activeProject(db, tenantId, body.project_id) : undefined;
-    const shiftId = hasShift
-      ? body.shift_id === null
-        ? null
-        : activeShift(db, tenantId, body.shift_id)
-      : undefined;
-    transaction(db, () => {
-      if (project && project.id !== membership.project_id) {
-        const clash = db
-          .prepare(
-            "SELECT 1 FROM memberships WHERE tenant_id = ? AND user_id = ? AND project_id = ? AND active = 1 AND role_in_project = 'worker' AND id <> ?",
-          )
-          .get(tenantId, membership.user_id, project.id, membership.id);
-        if (clash) throw new HttpError(409, MSG_ALREADY_THERE);
-        db.prepare('UPDATE memberships SET project_id = ? WHERE id = ?').run(
-          project.id,
-          membership.id,
-        );
-        db.prepare("UPDATE users SET availability_type = 'fixed' WHERE id = ?").run(
-          membership.user_id,
-        );
-      }
-      if (shiftId !== undefined)
-        db.prepare('UPDATE memberships SET shift_id = ? WHERE id = ?').run(shiftId, membership.id);
-    });
-    return { ok: true };
-  });
+  app.put(
+    '/api/worker/memberships/:id',
+    {
+      schema: {
+        tags,
+        summary: "Move a worker's placement and/or set its shift",
+        params: PersonParams,
+        body: PlacementBody,
+        response: { 200: Ok, ...failures(400, 401, 403, 404, 409) },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const membershipId = paramId(request);
+      const body = bodyObject(request.body);
+      const membership =
+        membershipId === undefined ? undefined : await workerPlacement(db, tenantId, membershipId);
+      if (!membership) throw notFound(MSG_MEMBERSHIP);
+      const hasProject = Object.hasOwn(body, 'project_id');
+      const hasShift = Object.hasOwn(body, 'shift_id');
+      if (!hasProject && !hasShift) throw badRequest(MSG_NOTHING_TO_CHANGE);
+      const project = hasProject ? await activeProject(db, tenantId, body.project_id) : undefined;
+      const shiftId = hasShift
+        ? body.shift_id === null
+          ? null
+          : await activeShift(db, tenantId, body.shift_id)
+        : undefined;
+      if (!(await changePlacement(db, tenantId, membership, { projectId: project?.id, shiftId })))
+        throw new HttpError(409, MSG_ALREADY_THERE);
+      return { ok: true };
+    },
+  );
 
   // "available" with a membership also ends that membership: the worker is free for another unit.
-  app.patch('/api/worker/actors/:id/availability', async (request) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const worker = managedWorker(db, tenantId, paramId(request));
-    const body = bodyObject(request.body);
-    const type = body.type;
-    if (typeof type !== 'string' || !AVAILABILITY_TYPES.has(type))
-      throw badRequest(MSG_AVAILABILITY);
-    let membershipId: number | undefined;
-    if (body.membershipId !== undefined && body.membershipId !== null) {
-      membershipId = toId(body.membershipId);
-      const owned =
-        membershipId !== undefined &&
-        db
-          .prepare(
-            'SELECT 1 FROM memberships WHERE id = ? AND tenant_id = ? AND user_id = ? AND active = 1',
-          )
-          .get(membershipId, tenantId, worker.id);
-      if (!owned) throw notFound(MSG_MEMBERSHIP);
-    }
-    transaction(db, () => {
-      db.prepare('UPDATE users SET availability_type = ? WHERE id = ?').run(type, worker.id);
-      if (membershipId !== undefined)
-        db.prepare('UPDATE memberships SET active = 0 WHERE id = ?').run(membershipId);
-    });
-    return { ok: true, availabilityType: type };
-  });
-
-  app.patch('/api/worker/actors/:id/profile', async (request) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const worker = managedWorker(db, tenantId, paramId(request));
-    const body = bodyObject(request.body);
-    const documentNumber = optionalString(body, 'documentNumber', MSG_DOCUMENT);
-    const phone = optionalString(body, 'phone', MSG_PHONE);
-    const emergencyName = optionalString(body, 'emergencyName', MSG_EMERGENCY_NAME);
-    const emergencyPhone = optionalString(body, 'emergencyPhone', MSG_EMERGENCY_PHONE);
-    if (documentNumber !== undefined && !DOCUMENT_RE.test(documentNumber))
-      throw badRequest(MSG_DOCUMENT);
-    if (phone !== undefined && !PHONE_RE.test(phone)) throw badRequest(MSG_PHONE);
-    if (emergencyName !== undefined && (emergencyName.length < 2 || emergencyName.length > 100))
-      throw badRequest(MSG_EMERGENCY_NAME);
-    if (emergencyPhone !== undefined && !PHONE_RE.test(emergencyPhone))
-      throw badRequest(MSG_EMERGENCY_PHONE);
-    transaction(db, () => {
-      if (phone !== undefined && phone !== worker.phone) {
-        // The phone is the login: it must stay unique across every company.
-        if (db.prepare('SELECT 1 FROM users WHERE phone = ? AND id <> ?').get(phone, worker.id))
-          throw new HttpError(409, MSG_PHONE_TAKEN);
+  app.patch(
+    '/api/worker/actors/:id/availability',
+    {
+      schema: {
+        tags,
+        summary: "Set a worker's availability",
+        params: PersonParams,
+        body: AvailabilityBody,
+        response: {
+          200: Type.Object({ ok: Type.Boolean(), availabilityType: Type.String() }),
+          ...failures(400, 401, 403, 404),
+        },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const worker = await managedWorker(db, tenantId, paramId(request));
+      const body = bodyObject(request.body);
+      const type = body.type;
+      if (typeof type !== 'string' || !AVAILABILITY_TYPES.has(type))
+        throw badRequest(MSG_AVAILABILITY);
+      let membershipId: number | undefined;
+      if (body.membershipId !== undefined && body.membershipId !== null) {
+        membershipId = toId(body.membershipId);
+        const owned =
+          membershipId !== undefined &&
+          (await ownsPlacement(db, tenantId, worker.id, membershipId));
+        if (!owned) throw notFound(MSG_MEMBERSHIP);
       }
-      db.prepare(
-        `UPDATE users SET document_number = COALESCE(?, document_number), phone = COALESCE(?, phone),
-           emergency_name = COALESCE(?, emergency_name), emergency_phone = COALESCE(?, emergency_phone) WHERE id = ?`,
-      ).run(
-        documentNumber ?? null,
-        phone ?? null,
-        emergencyName ?? null,
-        emergencyPhone ?? null,
-        worker.id,
-      );
-    });
-    return { ok: true };
-  });
+      await setAvailability(db, worker.id, type, membershipId);
+      return { ok: true, availabilityType: type };
+    },
+  );
 
-  app.post('/api/worker/actors/:id/photo', async (request, reply) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const worker = managedWorker(db, tenantId, paramId(request));
-    const photoUrl = await replaceUserPhoto(ctx, request, {
-      kind: 'photos',
-      tenantId,
-      userId: worker.id,
-      fileLimit: PHOTO_LIMIT,
-    });
-    return reply.code(201).send({ ok: true, photoUrl });
-  });
+  app.patch(
+    '/api/worker/actors/:id/profile',
+    {
+      schema: {
+        tags,
+        summary: "Change a worker's contact details",
+        params: PersonParams,
+        body: ProfileBody,
+        response: { 200: Ok, ...failures(400, 401, 403, 404, 409) },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const worker = await managedWorker(db, tenantId, paramId(request));
+      const body = bodyObject(request.body);
+      const documentNumber = optionalString(body, 'documentNumber', MSG_DOCUMENT);
+      const phone = optionalString(body, 'phone', MSG_PHONE);
+      const emergencyName = optionalString(body, 'emergencyName', MSG_EMERGENCY_NAME);
+      const emergencyPhone = optionalString(body, 'emergencyPhone', MSG_EMERGENCY_PHONE);
+      if (documentNumber !== undefined && !DOCUMENT_RE.test(documentNumber))
+        throw badRequest(MSG_DOCUMENT);
+      if (phone !== undefined && !PHONE_RE.test(phone)) throw badRequest(MSG_PHONE);
+      if (emergencyName !== undefined && (emergencyName.length < 2 || emergencyName.length > 100))
+        throw badRequest(MSG_EMERGENCY_NAME);
+      if (emergencyPhone !== undefined && !PHONE_RE.test(emergencyPhone))
+        throw badRequest(MSG_EMERGENCY_PHONE);
+      const changed = await updateProfile(db, worker, {
+        documentNumber,
+        phone,
+        emergencyName,
+        emergencyPhone,
+      });
+      if (!changed) throw new HttpError(409, MSG_PHONE_TAKEN);
+      return { ok: true };
+    },
+  );
 
-  app.get('/api/worker/actors/:id/presentation-letter', async (request, reply) => {
-    const { tenantId } = userIds(requireTeamLead(request));
-    const worker = managedWorker(db, tenantId, paramId(request));
-    const pdf = await presentationLetterPdf(db, tenantId, worker.id, ctx.now());
-    return sendPdf(reply, pdf, 'attachment', `carta_${worker.id}.pdf`);
-  });
+  app.post(
+    '/api/worker/actors/:id/photo',
+    {
+      schema: {
+        tags,
+        summary: "Replace a worker's photo (multipart file)",
+        consumes: ['multipart/form-data'],
+        params: PersonParams,
+        response: {
+          201: Type.Object({ ok: Type.Boolean(), photoUrl: Type.String() }),
+          ...failures(400, 401, 403, 404, 413, 415),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const worker = await managedWorker(db, tenantId, paramId(request));
+      const photoUrl = await replaceUserPhoto(ctx, request, {
+        kind: 'photos',
+        tenantId,
+        userId: worker.id,
+        fileLimit: PHOTO_LIMIT,
+      });
+      return reply.code(201).send({ ok: true, photoUrl });
+    },
+  );
 
-  app.post('/api/worker/incidents', async (request, reply) => {
-    const user = requireTeamLead(request);
-    const { tenantId, userId } = userIds(user);
-    const form = await readMultipart(request);
-    const project = activeProject(db, tenantId, formText(form, 'projectId'));
-    const workerId = requireId(formText(form, 'workerId'), MSG_WORKER_ID);
-    const type = (formText(form, 'type') ?? '').trim();
-    if (!INCIDENT_TYPES.has(type)) throw badRequest(MSG_INCIDENT_TYPE);
-    const description = (formText(form, 'description') ?? '').trim();
-    if (description === '' || description.length > DESCRIPTION_MAX)
-      throw badRequest(MSG_INCIDENT_TEXT);
-    const worker = db
-      .prepare(
-        `SELECT u.id, u.name FROM memberships m JOIN users u ON u.id = m.user_id
-         WHERE m.tenant_id = ? AND m.project_id = ? AND m.user_id = ? AND m.active = 1 AND m.role_in_project = 'worker'`,
-      )
-      .get(tenantId, project.id, workerId) as { id: number; name: string } | undefined;
-    if (!worker) throw badRequest(MSG_NOT_IN_PROJECT);
+  app.get(
+    '/api/worker/actors/:id/presentation-letter',
+    {
+      schema: {
+        tags,
+        summary: "A worker's presentation letter (PDF)",
+        produces: ['application/pdf'],
+        params: PersonParams,
+        response: failures(401, 403, 404),
+      },
+    },
+    async (request, reply) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const worker = await managedWorker(db, tenantId, paramId(request));
+      const pdf = await presentationLetterPdf(db, tenantId, worker.id, ctx.now());
+      return sendPdf(reply, pdf, 'attachment', `carta_${worker.id}.pdf`);
+    },
+  );
 
-    const now = ctx.now();
-    const id = transaction(db, () => {
-      const incidentId = Number(
-        db
-          .prepare(
-            'INSERT INTO incidents (tenant_id, project_id, worker_id, reporter_id, type, description, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(tenantId, project.id, worker.id, userId, type, description, now.toISOString())
-          .lastInsertRowid,
-      );
-      // The project's supervisors (the reporter among them) get it in their inbox.
-      const supervisors = db
-        .prepare(
-          `SELECT supervisor_id AS id FROM projects WHERE id = ? AND supervisor_id IS NOT NULL
-           UNION SELECT user_id FROM memberships WHERE project_id = ? AND active = 1 AND role_in_project = 'supervisor'
-           UNION SELECT ?`,
-        )
-        .all(project.id, project.id, userId) as { id: number }[];
+  app.post(
+    '/api/worker/incidents',
+    {
+      schema: {
+        tags,
+        summary: "Report an incident about a project's worker (multipart)",
+        consumes: ['multipart/form-data'],
+        response: {
+          201: Type.Object({ ok: Type.Boolean(), id: Type.String() }),
+          ...failures(400, 401, 403, 404),
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = requireTeamLead(request);
+      const { tenantId, userId } = userIds(user);
+      const form = await readMultipart(request);
+      const project = await activeProject(db, tenantId, formText(form, 'projectId'));
+      const workerId = requireId(formText(form, 'workerId'), MSG_WORKER_ID);
+      const type = (formText(form, 'type') ?? '').trim();
+      if (!INCIDENT_TYPES.has(type)) throw badRequest(MSG_INCIDENT_TYPE);
+      const description = (formText(form, 'description') ?? '').trim();
+      if (description === '' || description.length > DESCRIPTION_MAX)
+        throw badRequest(MSG_INCIDENT_TEXT);
+      const worker = await projectWorker(db, tenantId, project.id, workerId);
+      if (!worker) throw badRequest(MSG_NOT_IN_PROJECT);
+
       const label = INCIDENT_LABELS.get(type) ?? type;
-      for (const s of supervisors) {
-        addNotification(db, {
+      // The project's supervisors (the reporter among them) get it in their inbox.
+      const id = await recordIncident(
+        db,
+        {
           tenantId,
-          userId: s.id,
-          type: 'incident',
-          title: `Novedad: ${label}`,
-          body: `${worker.name} en ${project.name}: ${description}`,
-          createdAt: now,
-        });
-      }
-      return incidentId;
-    });
-    return reply.code(201).send({ ok: true, id: String(id) });
-  });
+          projectId: project.id,
+          workerId: worker.id,
+          reporterId: userId,
+          type,
+          description,
+          createdAt: ctx.now(),
+        },
+        { title: `Novedad: ${label}`, body: `${worker.name} en ${project.name}: ${description}` },
+      );
+      return reply.code(201).send({ ok: true, id: String(id) });
+    },
+  );
 }
