@@ -160,7 +160,6 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   const kysely = sqliteKysely(db);
   const context: AppContext = {
     db: kysely,
-    sqlite: db,
     secret,
     now,
     dataDir,

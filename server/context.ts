@@ -1,12 +1,9 @@
 import type { DataDb } from './data/database.ts';
-import type { Db } from './db.ts';
 
 /** What every route plugin gets: storage, the signing key and the clock. */
 export interface AppContext {
   /** The query layer; SQL goes through the modules in data/. */
   db: DataDb;
-  /** The SQLite file itself, for what has not moved to data/ yet. */
-  sqlite: Db;
   secret: Uint8Array;
   now: () => Date;
   dataDir: string;

@@ -7,7 +7,6 @@ import {
   markNotificationsRead,
   unreadCount,
 } from '../data/notifications.ts';
-import type { Db } from '../db.ts';
 import { badRequest } from '../errors.ts';
 import { bodyObject, readPaging, toId } from '../input.ts';
 import { Nullable, PagingQuery, withMessage } from '../schemas.ts';
@@ -15,33 +14,6 @@ import { Nullable, PagingQuery, withMessage } from '../schemas.ts';
 export const NOTIFICATION_PAGE = 30;
 const MAX_PAGE = 100;
 const MAX_IDS = 1000;
-
-/** Kinds the inbox draws with their own icon; anything else shows a bell. */
-export type NotificationType = 'attendance' | 'incident' | 'overtime' | 'general';
-
-export interface NewNotification {
-  tenantId: number | string;
-  userId: number | string;
-  type: NotificationType;
-  title: string;
-  body: string;
-  createdAt: Date;
-}
-
-/**
- * Puts an entry in a person's inbox (attendance events, incidents, overtime...). The old
- * synchronous copy, for routes not yet on data/notifications.ts; it goes once none call it.
- */
-export function addNotification(db: Db, n: NewNotification): number {
-  return Number(
-    db
-      .prepare(
-        'INSERT INTO notifications (tenant_id, user_id, type, title, body, read_at, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)',
-      )
-      .run(Number(n.tenantId), Number(n.userId), n.type, n.title, n.body, n.createdAt.toISOString())
-      .lastInsertRowid,
-  );
-}
 
 const MSG_BAD_IDS = 'Lista de notificaciones inválida';
 
