@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { DatePickerField } from '@/components/date-picker-field';
@@ -12,7 +12,7 @@ import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
+import { ConsoleColors, ConsoleScroll, ShellRefresh, useWideColumn } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
 import { attendanceDateRange, fmt12, isoDate, lateStr, wholeCount } from './people/people-format';
 import { Dropdown, EmptyState, type IconName } from './people/people-ui';
@@ -62,6 +62,15 @@ export function recordsOf(answer: JsonMap | null): JsonMap[] {
 }
 
 const sameDay = (a: Date, b: Date) => isoDate(a) === isoDate(b);
+
+/** Rows mounted before the first scroll (a demo day fits), and screens of rows kept around. */
+export const INITIAL_ROWS = 30;
+const WINDOW_SCREENS = 11;
+
+const rowKey = (_: JsonMap, i: number) => String(i);
+const renderRow: ListRenderItem<JsonMap> = ({ item, index }) => (
+  <AttRow record={item} testID={`attendance-row-${index}`} />
+);
 
 /** Who came to work on one day, for all projects or one, with on-time / late / absent counts. */
 export function AttendanceDetailScreen() {
@@ -135,12 +144,25 @@ export function AttendanceDetailScreen() {
       </ConsoleScroll>
     );
   } else {
+    // A day of a large company is thousands of rows: only those near the screen are mounted.
     body = (
-      <ConsoleScroll onRefresh={reload} testID="attendance-scroll" contentStyle={styles.list}>
-        {records.map((r, i) => (
-          <AttRow key={i} record={r} testID={`attendance-row-${i}`} />
-        ))}
-      </ConsoleScroll>
+      <>
+        <FlatList
+          testID="attendance-scroll"
+          style={styles.scroll}
+          contentContainerStyle={styles.list}
+          data={records}
+          keyExtractor={rowKey}
+          renderItem={renderRow}
+          initialNumToRender={INITIAL_ROWS}
+          maxToRenderPerBatch={INITIAL_ROWS}
+          windowSize={WINDOW_SCREENS}
+          removeClippedSubviews
+          refreshing={false}
+          onRefresh={reload}
+        />
+        <ShellRefresh onRefresh={reload} />
+      </>
     );
   }
 
@@ -215,7 +237,7 @@ function InfoChip({
   );
 }
 
-function AttRow({ record, testID }: { record: JsonMap; testID: string }) {
+const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testID: string }) {
   const state = RECORD_STATES[recordState(record)];
   const project = readText(record, 'project_name');
   const shift = readText(record, 'shift_label');
@@ -282,7 +304,7 @@ function AttRow({ record, testID }: { record: JsonMap; testID: string }) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ConsoleColors.background },
@@ -291,6 +313,7 @@ const styles = StyleSheet.create({
   summaryChip: { flex: 1, alignItems: 'center', borderRadius: 10, paddingVertical: 8 },
   summaryValue: { fontSize: 22, fontWeight: 'bold' },
   summaryLabel: { fontSize: 12, marginTop: 2 },
+  scroll: { flex: 1, backgroundColor: ConsoleColors.background },
   list: { padding: 12, paddingTop: 4, paddingBottom: 24 },
   row: { backgroundColor: ConsoleColors.surface, borderRadius: 12, padding: 12, marginBottom: 8 },
   rowTop: { flexDirection: 'row', alignItems: 'flex-start' },
