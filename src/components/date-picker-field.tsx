@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns/format';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
 import { lazyView, LoadFailed } from '@/core/lazy-view';
@@ -73,22 +73,17 @@ export function DatePickerField({ value, minDate, maxDate, onPick, testID }: Dat
             if (date && isDayWithin(date, minDate, maxDate)) onPick(startOfLocalDay(date));
           }}
           slots={{
+            // Below the bar while the picker is fetched (or failed to be), not over the screen.
             loading: open ? (
-              <Portal>
-                <View style={styles.overlay} testID={`${testID}-loading`}>
-                  <ActivityIndicator color={Colors.primary} accessibilityLabel="Cargando" />
-                </View>
-              </Portal>
+              <View style={styles.pending} testID={`${testID}-loading`}>
+                <ActivityIndicator color={Colors.primary} accessibilityLabel="Cargando" />
+              </View>
             ) : null,
             failed: (retry) =>
               open ? (
-                <Portal>
-                  <Pressable style={styles.overlay} onPress={() => setOpen(false)}>
-                    <View style={styles.failedBox}>
-                      <LoadFailed retry={retry} color="#1B2A4A" testID={`${testID}-failed`} />
-                    </View>
-                  </Pressable>
-                </Portal>
+                <View style={styles.pending}>
+                  <LoadFailed retry={retry} color="#F1F5F9" testID={`${testID}-failed`} />
+                </View>
               ) : null,
           }}
         />
@@ -109,11 +104,5 @@ const styles = StyleSheet.create({
   },
   text: { color: '#F1F5F9', fontSize: 15, fontWeight: '600' },
   spacer: { flex: 1 },
-  failedBox: { backgroundColor: '#FFFFFF', borderRadius: 12, padding: 8, maxWidth: 320 },
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.3)',
-  },
+  pending: { paddingVertical: 8, alignItems: 'center' },
 });

@@ -12,7 +12,7 @@ export interface DayPickerModalProps {
 }
 
 /** The Material date picker in Spanish, one day at a time, weeks from Monday. */
-export default function DayPickerModal({
+export function DayPickerModal({
   visible,
   date,
   startDate,

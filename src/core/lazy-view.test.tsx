@@ -54,9 +54,15 @@ describe('lazyView', () => {
     expect(screen.getByTestId('greeting')).toHaveTextContent('Hola Luis');
   });
 
-  it('renders a module already at hand in the first pass, without the loading slot', async () => {
+  it('renders a module already at hand in the first pass, never the loading slot', async () => {
+    const loadingShown = jest.fn();
+    function Loading() {
+      loadingShown();
+      return null;
+    }
     const View = lazyView(() => loadedNow({ default: Greeting }));
-    await renderWithScope(<View name="Eva" slots={slots} />);
+    await renderWithScope(<View name="Eva" slots={{ ...slots, loading: <Loading /> }} />);
     expect(screen.getByTestId('greeting')).toHaveTextContent('Hola Eva');
+    expect(loadingShown).not.toHaveBeenCalled();
   });
 });

@@ -1,12 +1,4 @@
-import {
-  Component,
-  lazy,
-  Suspense,
-  useState,
-  type ComponentType,
-  type ErrorInfo,
-  type ReactNode,
-} from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, Text, View as RNView } from 'react-native';
 import { Button } from 'react-native-paper';
 
@@ -16,39 +8,12 @@ export interface LazyViewSlots {
   failed: (retry: () => void) => ReactNode;
 }
 
-interface BoundaryProps {
-  failed: (retry: () => void) => ReactNode;
-  onRetry: () => void;
-  children: ReactNode;
-}
-
-class LoadBoundary extends Component<BoundaryProps, { error: boolean }> {
-  state = { error: false };
-
-  static getDerivedStateFromError() {
-    return { error: true };
-  }
-
-  componentDidCatch(_error: unknown, _info: ErrorInfo) {
-    // Shown as the failed slot; nothing to log beyond what the browser already reports.
-  }
-
-  private retry = () => {
-    this.props.onRetry();
-    this.setState({ error: false });
-  };
-
-  render() {
-    return this.state.error ? this.props.failed(this.retry) : this.props.children;
-  }
-}
-
 type Loader<P> = () => PromiseLike<{ default: ComponentType<P> }>;
 
 /**
- * A module already at hand, as a loader's answer that calls back at once: React renders the view
- * in the same pass instead of showing the loading slot for a frame. Android loads its lazy
- * modules this way (one Hermes file, memory-mapped, so a split would save nothing); so does Jest.
+ * A module already at hand, as a loader's answer that calls back at once: the view renders in the
+ * same pass instead of showing the loading slot for a frame. Android loads its lazy modules this
+ * way (one Hermes file, memory-mapped, so a split would save nothing); so does Jest.
  */
 export function loadedNow<T>(module: T): PromiseLike<T> {
   return {
@@ -61,29 +26,61 @@ export function loadedNow<T>(module: T): PromiseLike<T> {
 /**
  * A view whose module is fetched when it is first shown (a separate chunk on the web). A failed
  * fetch (a dropped connection) shows `failed` with a retry that fetches again, instead of breaking
- * the screen around it.
+ * the screen around it. The module is fetched once for every view of the kind.
  */
 export function lazyView<P extends object>(
   load: Loader<P>,
 ): ComponentType<P & { slots: LazyViewSlots }> {
-  // React keeps a failed lazy component failed; a retry makes a fresh one.
-  let Loaded = lazy(load as () => Promise<{ default: ComponentType<P> }>);
-  function LazyView({ slots, ...props }: P & { slots: LazyViewSlots }) {
-    const [, setAttempt] = useState(0);
-    const View = Loaded;
-    return (
-      <LoadBoundary
-        failed={slots.failed}
-        onRetry={() => {
-          Loaded = lazy(load as () => Promise<{ default: ComponentType<P> }>);
-          setAttempt((n) => n + 1);
-        }}
-      >
-        <Suspense fallback={slots.loading}>
-          <View {...(props as P)} />
-        </Suspense>
-      </LoadBoundary>
+  let loaded: ComponentType<P> | null = null;
+  let pending: PromiseLike<void> | null = null;
+  let lastFailed = false;
+
+  /** Starts the fetch unless one is on its way; settles when it lands or fails. */
+  function fetchOnce(): PromiseLike<void> {
+    pending ??= load().then(
+      (m) => {
+        loaded = m.default;
+        lastFailed = false;
+      },
+      () => {
+        // The next view (or a retry) fetches again.
+        pending = null;
+        lastFailed = true;
+      },
     );
+    return pending;
+  }
+
+  function LazyView({ slots, ...props }: P & { slots: LazyViewSlots }) {
+    // A loader that answers at once (see `loadedNow`) is done before the first render.
+    const [View, setView] = useState<ComponentType<P> | null>(() => {
+      if (!loaded) void fetchOnce();
+      return loaded;
+    });
+    const [failed, setFailed] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+
+    useEffect(() => {
+      if (View) return;
+      let live = true;
+      void fetchOnce().then(() => {
+        if (!live) return;
+        if (loaded) setView(() => loaded);
+        else setFailed(lastFailed);
+      });
+      return () => {
+        live = false;
+      };
+    }, [View, attempt]);
+
+    if (View) return <View {...(props as P)} />;
+    if (failed) {
+      return slots.failed(() => {
+        setFailed(false);
+        setAttempt((n) => n + 1);
+      });
+    }
+    return slots.loading;
   }
   return LazyView;
 }
