@@ -82,6 +82,7 @@ test('a dropped connection while the picker chunk loads shows a retry that then 
 }) => {
   const sup = loginFor('supervisor');
   await consoleLogin(page, sup.phone, sup.pin);
+  await expectPath(page, '/supervisor');
   await page.goto(webUrl('/supervisor/attendance'));
   await expectPath(page, '/supervisor/attendance');
   let refuse = true;
