@@ -2,12 +2,15 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { format } from 'date-fns/format';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
-import { DatePickerModal, es, registerTranslation } from 'react-native-paper-dates';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
+import { lazyView, LoadFailed } from '@/core/lazy-view';
+import { loadDatePicker } from './load-date-picker';
 
-registerTranslation('es', es);
+// The picker (react-native-paper-dates) is loaded when a date bar is first pressed, not with the
+// web's first screen; Android bundles it inline.
+const DayPickerModal = lazyView(loadDatePicker);
 
 /** Local midnight of a date's day. */
 export function startOfLocalDay(date: Date): Date {
@@ -37,10 +40,14 @@ export interface DatePickerFieldProps {
  */
 export function DatePickerField({ value, minDate, maxDate, onPick, testID }: DatePickerFieldProps) {
   const [open, setOpen] = useState(false);
+  const [opened, setOpened] = useState(false);
   return (
     <>
       <Pressable
-        onPress={() => setOpen(true)}
+        onPress={() => {
+          setOpened(true);
+          setOpen(true);
+        }}
         style={styles.bar}
         accessibilityRole="button"
         testID={testID}
@@ -52,23 +59,35 @@ export function DatePickerField({ value, minDate, maxDate, onPick, testID }: Dat
         <View style={styles.spacer} />
         <MaterialIcons name="arrow-drop-down" size={24} color="#94A3B8" />
       </Pressable>
-      <DatePickerModal
-        locale="es"
-        mode="single"
-        visible={open}
-        date={value}
-        startWeekOnMonday
-        validRange={{ startDate: startOfLocalDay(minDate), endDate: startOfLocalDay(maxDate) }}
-        onDismiss={() => setOpen(false)}
-        onConfirm={({ date }) => {
-          setOpen(false);
-          // The typed-in entry of the picker can still hold a day outside the range.
-          if (date && isDayWithin(date, minDate, maxDate)) onPick(startOfLocalDay(date));
-        }}
-        saveLabel="Aceptar"
-        label="Seleccionar fecha"
-        presentationStyle="pageSheet"
-      />
+      {/* Mounted from the first press on, so later opens and closes animate as before. */}
+      {opened ? (
+        <DayPickerModal
+          visible={open}
+          date={value}
+          startDate={startOfLocalDay(minDate)}
+          endDate={startOfLocalDay(maxDate)}
+          onDismiss={() => setOpen(false)}
+          onConfirm={(date) => {
+            setOpen(false);
+            // The typed-in entry of the picker can still hold a day outside the range.
+            if (date && isDayWithin(date, minDate, maxDate)) onPick(startOfLocalDay(date));
+          }}
+          slots={{
+            // Below the bar while the picker is fetched (or failed to be), not over the screen.
+            loading: open ? (
+              <View style={styles.pending} testID={`${testID}-loading`}>
+                <ActivityIndicator color={Colors.primary} accessibilityLabel="Cargando" />
+              </View>
+            ) : null,
+            failed: (retry) =>
+              open ? (
+                <View style={styles.pending}>
+                  <LoadFailed retry={retry} color="#F1F5F9" testID={`${testID}-failed`} />
+                </View>
+              ) : null,
+          }}
+        />
+      ) : null}
     </>
   );
 }
@@ -85,4 +104,5 @@ const styles = StyleSheet.create({
   },
   text: { color: '#F1F5F9', fontSize: 15, fontWeight: '600' },
   spacer: { flex: 1 },
+  pending: { paddingVertical: 8, alignItems: 'center' },
 });

@@ -1,5 +1,6 @@
-export { SignaturePad, type SignaturePadHandle, type SignaturePadProps } from './signature-pad';
-export { encodeBase64, PNG_DATA_URL_PREFIX, strokesToPng, strokesToPngDataUrl } from './png';
+// The pad itself is loaded on first show (see lazy-signature-pad); the PNG encoder rides with it.
+export { SignaturePad } from './lazy-signature-pad';
+export type { SignaturePadHandle, SignaturePadProps } from './signature-pad';
 export {
   parseColor,
   rasterizeStrokes,

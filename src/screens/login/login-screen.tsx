@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import {
@@ -12,7 +11,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Button, Checkbox, HelperText, TextInput } from 'react-native-paper';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { useRead, useWatch } from '@/core/container';
 import { MASCOT } from '@/core/assets';
@@ -20,6 +19,14 @@ import { Colors } from '@/core/constants';
 import { useMounted } from '@/core/use-mounted';
 import { signedIn } from '@/models/user';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
+
+import { fieldIcon, LoginCheckbox, LoginIcon } from './login-icons';
+
+// Made once: a new drawing function on every render would remount the icon.
+const PHONE_ICON = fieldIcon('phone');
+const LOCK_ICON = fieldIcon('lock');
+const SHOW_ICON = fieldIcon('visibility');
+const HIDE_ICON = fieldIcon('visibility-off');
 
 const digitsOnly = (text: string) => text.replace(/\D+/g, '');
 
@@ -85,7 +92,7 @@ export function LoginScreen() {
             returnKeyType="next"
             onSubmitEditing={() => pinRef.current?.focus()}
             submitBehavior="submit"
-            left={<TextInput.Icon icon={fieldIcon('phone')} />}
+            left={<TextInput.Icon icon={PHONE_ICON} />}
             error={!!errors.phone}
             {...fieldColors}
           />
@@ -112,11 +119,11 @@ export function LoginScreen() {
             secureTextEntry={obscurePin}
             returnKeyType="done"
             onSubmitEditing={() => void login()}
-            left={<TextInput.Icon icon={fieldIcon('lock')} />}
+            left={<TextInput.Icon icon={LOCK_ICON} />}
             right={
               <TextInput.Icon
                 testID="login-pin-toggle"
-                icon={fieldIcon(obscurePin ? 'visibility' : 'visibility-off')}
+                icon={obscurePin ? SHOW_ICON : HIDE_ICON}
                 onPress={() => setObscurePin((o) => !o)}
                 accessibilityLabel={obscurePin ? 'Mostrar PIN' : 'Ocultar PIN'}
               />
@@ -132,11 +139,12 @@ export function LoginScreen() {
         </View>
 
         <View style={styles.rememberRow}>
-          <Checkbox.Android
+          <LoginCheckbox
             testID="login-remember"
-            status={remember ? 'checked' : 'unchecked'}
+            checked={remember}
             onPress={() => setRemember((r) => !r)}
             color={Colors.primary}
+            label="Recordarme"
           />
           <Text style={styles.rememberText} onPress={() => setRemember((r) => !r)}>
             Recordarme
@@ -145,7 +153,7 @@ export function LoginScreen() {
 
         {error ? (
           <View style={styles.errorBox} testID="login-error-box">
-            <MaterialIcons name="error-outline" size={20} color={Colors.error} />
+            <LoginIcon name="error-outline" size={20} color={Colors.error} />
             <Text style={styles.errorText} testID="login-error">
               {error}
             </Text>
@@ -170,13 +178,6 @@ export function LoginScreen() {
       </ScrollView>
     </KeyboardAvoidingView>
   );
-}
-
-function fieldIcon(name: React.ComponentProps<typeof MaterialIcons>['name']) {
-  function Icon({ size, color }: { size: number; color: string }) {
-    return <MaterialIcons name={name} size={size} color={color} />;
-  }
-  return Icon;
 }
 
 const fieldColors = {

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AsyncState } from '@/core/async-state';
@@ -11,7 +11,7 @@ import { withAlpha } from '@/core/theme';
 import { useLayout, WIDE_LIST_MAX_WIDTH } from '@/core/use-layout';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, CountBadge } from './components/console-ui';
+import { ConsoleColors, CountBadge, ShellRefresh } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 
@@ -134,28 +134,66 @@ export function AlertsScreen() {
         </View>
       }
       isEmpty={(s) => s.late.length + s.absent.length + s.visit.length === 0}
-      contentStyle={isWide ? [styles.content, styles.contentWide] : styles.content}
+      scrollsItself
     >
       {(sections) => (
         <>
-          {SECTIONS.filter((s) => sections[s.kind].length > 0).map((section) => (
-            <View key={section.kind} testID={`alerts-section-${section.kind}`}>
-              <SectionHeader section={section} count={sections[section.kind].length} />
-              {sections[section.kind].map((alert, i) => (
-                <AlertCard
-                  key={i}
-                  alert={alert}
-                  section={section}
-                  testID={`alert-${section.kind}-${i}`}
-                />
-              ))}
-            </View>
-          ))}
+          <FlatList
+            testID="alerts-scroll"
+            style={styles.scroll}
+            contentContainerStyle={isWide ? [styles.content, styles.contentWide] : styles.content}
+            data={alertRows(sections)}
+            keyExtractor={rowKey}
+            renderItem={renderRow}
+            initialNumToRender={INITIAL_ROWS}
+            maxToRenderPerBatch={INITIAL_ROWS}
+            windowSize={WINDOW_SCREENS}
+            removeClippedSubviews
+            refreshing={false}
+            onRefresh={reload}
+          />
+          <ShellRefresh onRefresh={reload} />
         </>
       )}
     </ConsoleLoadBody>
   );
 }
+
+// Each section's header, then its cards, as one flat list: at a large company's scale only the
+// rows near the screen are mounted.
+function alertRows(sections: AlertSections): AlertRow[] {
+  const rows: AlertRow[] = [];
+  for (const section of SECTIONS) {
+    const list = sections[section.kind];
+    if (list.length === 0) continue;
+    rows.push({ key: section.kind, section, count: list.length });
+    list.forEach((alert, i) => rows.push({ key: `${section.kind}-${i}`, section, alert, i }));
+  }
+  return rows;
+}
+
+/** A section's header (with its count) or one of its cards, in the flat list. */
+type AlertRow =
+  | { key: string; section: SectionStyle; count: number }
+  | { key: string; section: SectionStyle; alert: JsonMap; i: number };
+
+/** Rows mounted before the first scroll (a demo day fits), and screens of rows kept around. */
+export const INITIAL_ROWS = 30;
+const WINDOW_SCREENS = 11;
+
+const rowKey = (row: AlertRow) => row.key;
+const renderRow: ListRenderItem<AlertRow> = ({ item }) =>
+  'alert' in item ? (
+    <AlertCard
+      alert={item.alert}
+      section={item.section}
+      testID={`alert-${item.section.kind}-${item.i}`}
+    />
+  ) : (
+    <View testID={`alerts-section-${item.section.kind}`}>
+      <SectionHeader section={item.section} count={item.count} />
+    </View>
+  );
 
 function SectionHeader({ section, count }: { section: SectionStyle; count: number }) {
   return (
@@ -171,7 +209,7 @@ function SectionHeader({ section, count }: { section: SectionStyle; count: numbe
   );
 }
 
-function AlertCard({
+const AlertCard = memo(function AlertCard({
   alert,
   section,
   testID,
@@ -219,9 +257,10 @@ function AlertCard({
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
+  scroll: { flex: 1, backgroundColor: ConsoleColors.background },
   content: { padding: 16, paddingBottom: 24 },
   // One readable column at a desk: each row's time stays near its name.
   contentWide: { width: '100%', maxWidth: WIDE_LIST_MAX_WIDTH, alignSelf: 'center' },

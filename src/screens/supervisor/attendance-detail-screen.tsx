@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { DatePickerField } from '@/components/date-picker-field';
@@ -12,7 +12,7 @@ import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, useWideColumn } from './components/console-ui';
+import { ConsoleColors, ShellRefresh, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 import { attendanceDateRange, fmt12, isoDate, lateStr, wholeCount } from './people/people-format';
@@ -63,6 +63,15 @@ export function recordsOf(answer: JsonMap | null): JsonMap[] {
 }
 
 const sameDay = (a: Date, b: Date) => isoDate(a) === isoDate(b);
+
+/** Rows mounted before the first scroll (a demo day fits), and screens of rows kept around. */
+export const INITIAL_ROWS = 30;
+const WINDOW_SCREENS = 11;
+
+const rowKey = (_: JsonMap, i: number) => String(i);
+const renderRow: ListRenderItem<JsonMap> = ({ item, index }) => (
+  <AttRow record={item} testID={`attendance-row-${index}`} />
+);
 
 /** Who came to work on one day, for all projects or one, with on-time / late / absent counts. */
 export function AttendanceDetailScreen() {
@@ -124,9 +133,28 @@ export function AttendanceDetailScreen() {
         text: 'Sin registros para esta fecha',
         testID: 'attendance-empty',
       }}
-      contentStyle={styles.list}
+      scrollsItself
     >
-      {(list) => list.map((r, i) => <AttRow key={i} record={r} testID={`attendance-row-${i}`} />)}
+      {(list) => (
+        // A day of a large company is thousands of rows: only those near the screen are mounted.
+        <>
+          <FlatList
+            testID="attendance-scroll"
+            style={styles.scroll}
+            contentContainerStyle={styles.list}
+            data={list}
+            keyExtractor={rowKey}
+            renderItem={renderRow}
+            initialNumToRender={INITIAL_ROWS}
+            maxToRenderPerBatch={INITIAL_ROWS}
+            windowSize={WINDOW_SCREENS}
+            removeClippedSubviews
+            refreshing={false}
+            onRefresh={reload}
+          />
+          <ShellRefresh onRefresh={reload} />
+        </>
+      )}
     </ConsoleLoadBody>
   );
 
@@ -201,7 +229,7 @@ function InfoChip({
   );
 }
 
-function AttRow({ record, testID }: { record: JsonMap; testID: string }) {
+const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testID: string }) {
   const state = RECORD_STATES[recordState(record)];
   const project = readText(record, 'project_name');
   const shift = readText(record, 'shift_label');
@@ -268,9 +296,10 @@ function AttRow({ record, testID }: { record: JsonMap; testID: string }) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
+  scroll: { flex: 1, backgroundColor: ConsoleColors.background },
   screen: { flex: 1, backgroundColor: ConsoleColors.background },
   header: { padding: 12, gap: 8, zIndex: 2 },
   summary: { flexDirection: 'row', gap: 8, paddingHorizontal: 12, paddingBottom: 8 },

@@ -20,6 +20,11 @@ export interface ConsoleLoadBodyProps<T> {
   isEmpty?: (data: T) => boolean;
   /** The content's padding; the other views are centred. */
   contentStyle?: ConsoleScrollProps['contentStyle'];
+  /**
+   * The content scrolls itself (a virtualised list with its own pull-to-refresh), so it is not
+   * put in the scroll area: a list inside a scroll view would mount every row.
+   */
+  scrollsItself?: boolean;
   children: (data: T) => ReactNode;
 }
 
@@ -32,6 +37,7 @@ export function ConsoleLoadBody<T>({
   empty,
   isEmpty,
   contentStyle,
+  scrollsItself = false,
   children,
 }: ConsoleLoadBodyProps<T>) {
   const emptyView =
@@ -53,11 +59,15 @@ export function ConsoleLoadBody<T>({
         </ConsoleScroll>
       )}
     >
-      {(data) => (
-        <ConsoleScroll onRefresh={onRefresh} testID={testID} contentStyle={contentStyle}>
-          {children(data)}
-        </ConsoleScroll>
-      )}
+      {(data) =>
+        scrollsItself ? (
+          children(data)
+        ) : (
+          <ConsoleScroll onRefresh={onRefresh} testID={testID} contentStyle={contentStyle}>
+            {children(data)}
+          </ConsoleScroll>
+        )
+      }
     </LoadBody>
   );
 }
