@@ -1,6 +1,12 @@
 // The migrations on a real PostgreSQL server: the schema they build there is the SQLite one in
 // PostgreSQL's words, a second run changes nothing, and the data back-fills give the same rows.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
 import { sql, type Kysely } from 'kysely';
@@ -9,6 +15,7 @@ import {
   startPostgres,
   type PostgresCluster,
 } from '../scripts/postgres-cluster.ts';
+import { createServer } from './app.ts';
 import { postgresKysely, sqliteKysely, type DataDb } from './data/database.ts';
 import type { Database } from './data/schema.ts';
 import {
@@ -520,5 +527,70 @@ describe('migrations on PostgreSQL', { skip }, () => {
       (await recorded(pg)).map((r) => r.name),
       migrations.map((m) => m.name),
     );
+  });
+});
+
+describe('a back end given a PostgreSQL URL', () => {
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'ostrel-pg-start-'));
+  });
+  after(() => rm(dir, { recursive: true, force: true }));
+
+  it('prepares the database, then refuses to start half on an SQLite file', { skip }, async () => {
+    const cluster = await startPostgres();
+    const db = postgresKysely(cluster.url, 2);
+    try {
+      const dataDir = path.join(dir, 'server');
+      await assert.rejects(
+        createServer({ dataDir, port: 0, databaseUrl: cluster.url }),
+        /^Error: PostgreSQL is not supported yet: .*seeding the demo company/,
+      );
+      assert.deepEqual(
+        (await recorded(db)).map((r) => r.name),
+        migrations.map((m) => m.name),
+      );
+      assert.equal(existsSync(path.join(dataDir, 'ostrel.sqlite')), false);
+
+      // The same through the command line, as an operator starts it.
+      const run = spawnSync(
+        process.execPath,
+        [path.join(import.meta.dirname, 'main.ts'), '--port', '0', '--database', cluster.url],
+        {
+          encoding: 'utf8',
+          env: { ...process.env, OSTREL_DATA_DIR: path.join(dir, 'cli') },
+          timeout: 60_000,
+        },
+      );
+      assert.equal(run.status, 1, run.stderr);
+      assert.match(run.stderr, /Could not start: PostgreSQL is not supported yet/);
+      assert.equal(run.stderr.includes(new URL(cluster.url).password), false);
+      assert.equal(existsSync(path.join(dir, 'cli', 'ostrel.sqlite')), false);
+    } finally {
+      await db.destroy();
+      await cluster.stop();
+    }
+  });
+
+  it('says so when the database cannot be reached, without repeating its password', async () => {
+    // A loopback port nobody listens on.
+    const port = await new Promise<number>((resolve) => {
+      const s = createNetServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as { port: number };
+        s.close(() => resolve(port));
+      });
+    });
+    const password = 'no-such-password-9f3a';
+    const err = await createServer({
+      dataDir: path.join(dir, 'unreachable'),
+      port: 0,
+      databaseUrl: `postgres://ostrel:${password}@127.0.0.1:${port}/ostrel`,
+    }).then(
+      () => assert.fail('started'),
+      (e: Error) => e,
+    );
+    assert.match(err.message, /^Could not prepare the PostgreSQL database: .*ECONNREFUSED/);
+    assert.equal(err.message.includes(password), false);
+    assert.equal(existsSync(path.join(dir, 'unreachable', 'ostrel.sqlite')), false);
   });
 });
