@@ -432,6 +432,37 @@ describe('migrations on PostgreSQL', { skip }, () => {
     assert.equal(row.window_start, Date.parse(at));
   });
 
+  it('give sums and averages of integer columns as numbers, as SQLite does', async () => {
+    const pg = await emptyDatabase('sums');
+    await migrateDatabase(pg);
+    const file = new DatabaseSync(':memory:');
+    await migrate(file);
+    const answers = [];
+    for (const db of [pg, sqliteKysely(file)]) {
+      await db
+        .insertInto('login_failures')
+        .values([
+          { phone: '1', failures: 1, window_start: 1_767_000_000_000 },
+          { phone: '2', failures: 2, window_start: 1_767_000_000_001 },
+        ])
+        .execute();
+      answers.push({
+        ...(await db
+          .selectFrom('login_failures')
+          .select((eb) => [
+            eb.fn.countAll<number>().as('n'),
+            eb.fn.sum<number>('failures').as('failures'),
+            eb.fn.avg<number>('failures').as('mean'),
+            eb.fn.max<number>('window_start').as('latest'),
+          ])
+          .executeTakeFirstOrThrow()),
+      });
+    }
+    file.close();
+    assert.deepEqual(answers[0], { n: 2, failures: 3, mean: 1.5, latest: 1_767_000_000_001 });
+    assert.deepEqual(answers[0], answers[1]);
+  });
+
   it('back-fill a database that has old rows as they do an SQLite file', async () => {
     // The same story on both engines: points stored before a migration existed, then the rest.
     const story = async (db: DataDb, migrateTo: (version: number) => Promise<void>) => {
