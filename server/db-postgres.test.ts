@@ -25,6 +25,7 @@ import {
   migrateDatabase,
   migrationVersion,
   migrations,
+  schemaVersion,
 } from './db.ts';
 
 const skip = postgresBinDir() ? false : 'no PostgreSQL server installed';
@@ -558,6 +559,20 @@ describe('migrations on PostgreSQL', { skip }, () => {
       (await recorded(pg)).map((r) => r.name),
       migrations.map((m) => m.name),
     );
+  });
+});
+
+describe('migrateDatabase', () => {
+  it('migrates an SQLite file given as the file, and refuses its query layer', async () => {
+    const file = new DatabaseSync(':memory:');
+    try {
+      await migrateDatabase(file);
+      assert.equal(schemaVersion(file), 15);
+      // Kysely's SQLite adapter would run each migration outside a transaction.
+      await assert.rejects(migrateDatabase(sqliteKysely(file)), /migrated as the file itself/);
+    } finally {
+      file.close();
+    }
   });
 });
 
