@@ -14,10 +14,10 @@ import Fastify, {
 import { installAuth } from './auth.ts';
 import { installIdempotency } from './idempotency.ts';
 import { installTextCheck } from './input.ts';
-import { corsAllows, loadSecret, settingsFromEnv } from './config.ts';
+import { checkDatabaseUrl, corsAllows, loadSecret, settingsFromEnv } from './config.ts';
 import type { AppContext } from './context.ts';
-import { sqliteKysely } from './data/database.ts';
-import { openDatabase, optimizeDatabase, type Db } from './db.ts';
+import { postgresKysely, sqliteKysely } from './data/database.ts';
+import { migrateDatabase, openDatabase, optimizeDatabase, type Db } from './db.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { requestId } from './logging.ts';
 import { ERROR_MESSAGE, schemaErrorFormatter } from './schemas.ts';
@@ -100,6 +100,8 @@ export interface ServerOptions {
   connectionLimits?: Partial<ConnectionLimits>;
   /** An exported web app (`expo export -p web`) to serve beside the API; defaults to OSTREL_WEB_DIR. */
   webDir?: string;
+  /** A PostgreSQL database instead of the SQLite file; defaults to OSTREL_DATABASE_URL. */
+  databaseUrl?: string;
 }
 
 export interface CloseOptions {
@@ -130,6 +132,8 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   const appOrigin = options.appOrigin ?? env.appOrigin;
   const now = options.now ?? (() => new Date());
   const webDir = options.webDir ?? env.webDir;
+  const databaseUrl = options.databaseUrl ?? env.databaseUrl;
+  if (databaseUrl !== undefined) await startOnPostgres(databaseUrl);
 
   const uploadsDir = path.join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
@@ -217,6 +221,36 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
       await kysely.destroy(); // closes the file too
     },
   };
+}
+
+/** What the start-up still does on the SQLite file only. */
+const POSTGRES_MISSING = [
+  'seeding the demo company (server/seed*.ts)',
+  'the demo logins and access code printed at start',
+  'the routes that still read the SQLite file (ctx.sqlite)',
+  'refreshing the planner statistics (PRAGMA optimize)',
+];
+
+/**
+ * Brings the PostgreSQL database's schema up to date, then stops: the rest of the start-up is not
+ * on PostgreSQL yet, and a back end that answers some routes from an empty SQLite file beside it
+ * would lose data. The URL is never repeated in a message (it carries the password).
+ */
+async function startOnPostgres(url: string): Promise<never> {
+  checkDatabaseUrl(url, 'The database URL');
+  const db = postgresKysely(url, 2);
+  try {
+    await migrateDatabase(db);
+  } catch (err) {
+    throw new Error(`Could not prepare the PostgreSQL database: ${(err as Error).message}`, {
+      cause: err,
+    });
+  } finally {
+    await db.destroy();
+  }
+  throw new Error(
+    `PostgreSQL is not supported yet: the database's schema is up to date, but ${POSTGRES_MISSING.join(', ')} still need the SQLite file. Start without OSTREL_DATABASE_URL / --database to run on SQLite.`,
+  );
 }
 
 /** Counts open sockets per peer address and destroys those beyond `max` before any byte is read. */

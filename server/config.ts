@@ -18,6 +18,8 @@ export interface Settings {
   webDir?: string;
   /** How long a stopping server lets requests in flight finish (OSTREL_STOP_GRACE_MS). */
   shutdownGraceMs: number;
+  /** A PostgreSQL database to run on instead of the SQLite file (OSTREL_DATABASE_URL / --database). */
+  databaseUrl?: string;
 }
 
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
@@ -57,7 +59,27 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     loginRateLimit,
     webDir: env.OSTREL_WEB_DIR ? path.resolve(env.OSTREL_WEB_DIR) : undefined,
     shutdownGraceMs,
+    databaseUrl: env.OSTREL_DATABASE_URL
+      ? checkDatabaseUrl(env.OSTREL_DATABASE_URL, 'OSTREL_DATABASE_URL')
+      : undefined,
   };
+}
+
+/**
+ * A postgres:// (or postgresql://) URL, returned as given. The message of a bad one never repeats
+ * it: it usually carries a password.
+ */
+export function checkDatabaseUrl(value: string, what: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new Error(`${what} must be a postgres://user:password@host:port/database URL`);
+  }
+  return value;
 }
 
 const KEY_FILE = 'jwt-secret.key';

@@ -1,6 +1,17 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
-import { Kysely, SqliteAdapter, type CreateTableBuilder, type DialectAdapter } from 'kysely';
+import {
+  DataTypeNode,
+  Kysely,
+  OperationNodeTransformer,
+  PostgresAdapter,
+  SqliteAdapter,
+  type ColumnDataType,
+  type CreateTableBuilder,
+  type DialectAdapter,
+  type KyselyPlugin,
+} from 'kysely';
 import {
   DEFAULT_MIGRATION_LOCK_TABLE,
   DEFAULT_MIGRATION_TABLE,
@@ -29,9 +40,44 @@ export const MIGRATION_LOCK_TABLE = DEFAULT_MIGRATION_LOCK_TABLE;
 /** Where builds before the migrator recorded the versions they applied. */
 const LEGACY_VERSION_TABLE = 'schema_version';
 
-// Shipped migrations build with these helpers: like the migrations, they never change.
+/** The engines the migrations build a schema on. */
+export type Engine = 'sqlite' | 'postgres';
+
+// The engine of the migration running in this async context; unset means SQLite.
+const migrationEngine = new AsyncLocalStorage<Engine>();
+const onPostgres = () => migrationEngine.getStore() === 'postgres';
+
+/**
+ * The migrations name SQLite's types. PostgreSQL gets the types with SQLite's ranges: its
+ * `integer` is 32-bit (instants in ms since the epoch would overflow it) and its `real` is a
+ * 4-byte float (coordinates would lose metres); SQLite's are 64-bit and 8 bytes.
+ */
+const POSTGRES_TYPES: Partial<Record<ColumnDataType, ColumnDataType>> = {
+  integer: 'bigint',
+  real: 'double precision',
+  blob: 'bytea',
+};
+class PostgresTypes extends OperationNodeTransformer {
+  protected override transformDataType(node: DataTypeNode): DataTypeNode {
+    const to = POSTGRES_TYPES[node.dataType];
+    return to ? DataTypeNode.create(to) : node;
+  }
+}
+const postgresTypes = new PostgresTypes();
+const postgresSchema: KyselyPlugin = {
+  transformQuery: ({ node }) => postgresTypes.transformNode(node),
+  transformResult: async ({ result }) => result,
+};
+
+// Shipped migrations build with these helpers: like the migrations, what they give SQLite never
+// changes.
 type Table = CreateTableBuilder<any, any>;
-const id = (t: Table) => t.addColumn('id', 'integer', (c) => c.primaryKey());
+// SQLite numbers a row whose `integer primary key` is left out; PostgreSQL's counterpart is an
+// identity column (by default, so rows copied from a SQLite file keep their ids).
+const id = (t: Table) =>
+  t.addColumn('id', 'integer', (c) =>
+    (onPostgres() ? c.generatedByDefaultAsIdentity() : c).primaryKey(),
+  );
 const tenantId = (t: Table) =>
   t.addColumn('tenant_id', 'integer', (c) => c.notNull().references('tenants.id'));
 const createdAt = (t: Table) => t.addColumn('created_at', 'text', (c) => c.notNull());
@@ -843,15 +889,23 @@ export function migrationVersion(name: string): number {
 
 class ListMigrationProvider implements MigrationProvider {
   readonly #list: readonly Migration[];
-  constructor(list: readonly Migration[]) {
+  readonly #engine: Engine;
+  constructor(list: readonly Migration[], engine: Engine) {
     this.#list = list;
+    this.#engine = engine;
   }
   async getMigrations(): Promise<Record<string, KyselyMigration>> {
     const out: Record<string, KyselyMigration> = {};
+    const engine = this.#engine;
     for (const m of this.#list) {
       migrationVersion(m.name);
       if (out[m.name]) throw new Error(`migration listed twice: ${m.name}`);
-      out[m.name] = { up: m.up };
+      out[m.name] = {
+        up: (db) =>
+          migrationEngine.run(engine, () =>
+            m.up(engine === 'postgres' ? db.withPlugin(postgresSchema) : db),
+          ),
+      };
     }
     return out;
   }
@@ -915,10 +969,42 @@ function adoptLegacyVersions(db: Db, list: readonly Migration[]): void {
 export async function migrate(db: Db, list: readonly Migration[] = migrations): Promise<void> {
   adoptLegacyVersions(db, list);
   // Not destroyed: destroying it would close the file the caller keeps using.
-  const kysely = new Kysely<any>({ dialect: new MigrationDialect(db) });
+  await runMigrations(new Kysely<any>({ dialect: new MigrationDialect(db) }), list, 'sqlite');
+}
+
+/** The engine a query layer speaks to. */
+export function engineOf(db: Kysely<any>): Engine {
+  const adapter = db.getExecutor().adapter;
+  if (adapter instanceof PostgresAdapter) return 'postgres';
+  if (adapter instanceof SqliteAdapter) return 'sqlite';
+  throw new Error(`unsupported database engine: ${adapter.constructor.name}`);
+}
+
+/**
+ * Brings a database of either engine up to the list: an SQLite file given as the file itself
+ * (see migrate), a PostgreSQL database as its query layer. On PostgreSQL the whole run is one
+ * transaction under the migrator's advisory lock, so instances starting together migrate once.
+ */
+export async function migrateDatabase(
+  db: Db | Kysely<any>,
+  list: readonly Migration[] = migrations,
+): Promise<void> {
+  if (!(db instanceof Kysely)) return migrate(db, list);
+  // Kysely's SQLite adapter would run each migration outside a transaction.
+  if (engineOf(db) === 'sqlite') {
+    throw new Error('an SQLite file is migrated as the file itself (migrate / openDatabase)');
+  }
+  await runMigrations(db, list, 'postgres');
+}
+
+async function runMigrations(
+  db: Kysely<any>,
+  list: readonly Migration[],
+  engine: Engine,
+): Promise<void> {
   const migrator = new Migrator({
-    db: kysely,
-    provider: new ListMigrationProvider(list),
+    db,
+    provider: new ListMigrationProvider(list, engine),
     allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();

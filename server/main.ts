@@ -1,11 +1,16 @@
 import { networkInterfaces } from 'node:os';
 import { parseArgs } from 'node:util';
 import { createServer } from './app.ts';
-import { settingsFromEnv } from './config.ts';
+import { checkDatabaseUrl, settingsFromEnv } from './config.ts';
 import { loggerOptions } from './logging.ts';
 
 const { values } = parseArgs({
-  options: { host: { type: 'string' }, port: { type: 'string' }, web: { type: 'string' } },
+  options: {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    web: { type: 'string' },
+    database: { type: 'string' },
+  },
   strict: true,
 });
 
@@ -16,6 +21,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+let databaseUrl: string | undefined;
+try {
+  databaseUrl =
+    values.database === undefined ? undefined : checkDatabaseUrl(values.database, '--database');
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(2);
+}
+
 let server: Awaited<ReturnType<typeof createServer>>;
 let url: string;
 try {
@@ -23,6 +37,7 @@ try {
     host: values.host ?? env.host,
     port,
     webDir: values.web,
+    databaseUrl,
     logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
   });
   url = await server.listen();

@@ -14,12 +14,13 @@ export function sqliteKysely(raw: DatabaseSync): DataDb {
 
 /**
  * Kysely over PostgreSQL through a pool of `pg` connections. Counts and other 64-bit integers
- * come back as numbers, as SQLite gives them: every id and count here fits a double.
+ * come back as numbers, as SQLite gives them: every id and count here fits a double. So do sums
+ * and averages of integer columns, which PostgreSQL computes as `numeric` (SQLite as a number).
  */
 export function postgresKysely(connectionString: string, maxConnections = 10): DataDb {
   const types = {
     getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-      oid === INT8_OID && format !== 'binary'
+      (oid === INT8_OID || oid === NUMERIC_OID) && format !== 'binary'
         ? (text: string) => Number(text)
         : pg.types.getTypeParser(oid, format),
   };
@@ -28,3 +29,4 @@ export function postgresKysely(connectionString: string, maxConnections = 10): D
 }
 
 const INT8_OID = 20;
+const NUMERIC_OID = 1700;
