@@ -227,7 +227,6 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
 const POSTGRES_MISSING = [
   'seeding the demo company (server/seed*.ts)',
   'the demo logins and access code printed at start',
-  'the routes that still read the SQLite file (ctx.sqlite)',
   'refreshing the planner statistics (PRAGMA optimize)',
 ];
 
