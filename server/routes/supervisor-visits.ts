@@ -181,7 +181,7 @@ export function geofence(
 
 // ---- Access codes ------------------------------------------------------------------
 
-const codeHash = (tenantId: number, projectId: number, code: string) =>
+export const codeHash = (tenantId: number, projectId: number, code: string) =>
   createHash('sha256').update(`${tenantId}:${projectId}:${code}`).digest('hex');
 
 export function newAccessCode(): string {
