@@ -794,7 +794,7 @@ export async function fillFieldData(db: DataDb, now: Date): Promise<void> {
 
   await db.transaction().execute(async (trx) => {
     if ((await getMeta(trx, META_FIELD_SEEDED)) === undefined) {
-      // Every worker's check-ins, oldest first, read once instead of once per notice.
+      // Every worker's check-ins, read once instead of once per notice.
       const checkIns = new Map<number, string[]>();
       const seen = await trx
         .selectFrom('attendance')
@@ -805,17 +805,20 @@ export async function fillFieldData(db: DataDb, now: Date): Promise<void> {
           workers.map((w) => w.id),
         )
         .where('check_in_at', 'is not', null)
-        .orderBy('user_id')
-        .orderBy('check_in_at')
         .execute();
       for (const r of seen) {
         const list = checkIns.get(r.user_id) ?? [];
         list.push(r.check_in_at!);
         checkIns.set(r.user_id, list);
       }
-      /** The worker's latest check-in at or before the instant (ISO texts order as instants). */
+      /** The worker's latest check-in at or before the instant (ISO texts compare as instants). */
       const lastCheckIn = (userId: number, before: string) =>
-        checkIns.get(userId)?.findLast((at) => at <= before);
+        checkIns
+          .get(userId)
+          ?.reduce<string | undefined>(
+            (best, at) => (at <= before && (best === undefined || at > best) ? at : best),
+            undefined,
+          );
       const notes: NewRow<'notifications'>[] = [];
       const messages: NewRow<'messages'>[] = [];
       for (const [i, w] of workers.entries()) {
