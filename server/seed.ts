@@ -627,18 +627,18 @@ export async function getDemoInfo(
     tenantId ||= String(row.tenant_id);
     logins.push({ id: String(row.id), name: row.name, phone: p.phone, pin: p.pin, role: row.role });
   }
-  const withLink = async (people: DemoLogin[]): Promise<DemoWorker[]> => {
-    const out: DemoWorker[] = [];
-    for (const l of people) {
-      const activationToken = await mintWorkerToken(db, secret, l.id, { now: opts.now });
-      out.push({
-        ...l,
-        activationToken,
-        activationLink: activationLink(activationToken, opts.appOrigin),
-      });
-    }
-    return out;
-  };
+  // Signed side by side: each waits mostly on the key, not on the database.
+  const withLink = (people: DemoLogin[]): Promise<DemoWorker[]> =>
+    Promise.all(
+      people.map(async (l) => {
+        const activationToken = await mintWorkerToken(db, secret, l.id, { now: opts.now });
+        return {
+          ...l,
+          activationToken,
+          activationLink: activationLink(activationToken, opts.appOrigin),
+        };
+      }),
+    );
   const workers = await withLink(logins.filter((x) => x.role === 'trabajador'));
   const fieldSupervisors = await withLink(logins.filter((x) => x.role === 'supervisor'));
   const tenant = tenantId
