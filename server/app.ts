@@ -145,23 +145,23 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   const secret = loadSecret(dataDir, options.jwtSecret ?? env.jwtSecret);
   const db = await openDatabase(path.join(dataDir, 'ostrel.sqlite'));
 
+  const kysely = sqliteKysely(db);
   try {
-    await seedIfEmpty(db, uploadsDir, now());
-    fillAttendance(db, now());
-    fillFieldData(db, now());
-    fillVisits(db, now());
-    seedVisitForm(db);
-    await fillConsolePeople(db, now());
-    fillChannelsAndHistory(db, now());
-    fillVisitFormItems(db);
-    fillReports(db, now());
-    fillTeamData(db, now());
+    await seedIfEmpty(kysely, uploadsDir, now());
+    await fillAttendance(kysely, now());
+    await fillFieldData(kysely, now());
+    await fillVisits(kysely, now());
+    await seedVisitForm(kysely);
+    await fillConsolePeople(kysely, now());
+    await fillChannelsAndHistory(kysely, now());
+    await fillVisitFormItems(kysely);
+    await fillReports(kysely, now());
+    await fillTeamData(kysely, now());
   } catch (err) {
-    db.close();
+    await kysely.destroy(); // closes the file too
     throw err;
   }
 
-  const kysely = sqliteKysely(db);
   const context: AppContext = {
     db: kysely,
     secret,
@@ -178,8 +178,8 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     web,
   });
   const demo: DemoInfo = {
-    ...(await getDemoInfo(db, secret, { now: now(), appOrigin })),
-    accessCode: issueDemoAccessCode(db, now()),
+    ...(await getDemoInfo(kysely, secret, { now: now(), appOrigin })),
+    accessCode: await issueDemoAccessCode(kysely, now()),
   };
 
   // Statistics follow the data as it grows; a no-op when little changed.
@@ -225,8 +225,9 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
 
 /** What the start-up still does on the SQLite file only. */
 const POSTGRES_MISSING = [
-  'seeding the demo company (server/seed*.ts)',
-  'the demo logins and access code printed at start',
+  'new rows that read their id through insertId (channels, messages, notifications, visits, reports, forms)',
+  'checks that count on one writer at a time (SQLite runs one transaction at once; PostgreSQL at read committed does not)',
+  'uploaded files kept in the database rather than the data dir',
   'refreshing the planner statistics (PRAGMA optimize)',
 ];
 

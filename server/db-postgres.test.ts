@@ -590,7 +590,7 @@ describe('a back end given a PostgreSQL URL', () => {
       const dataDir = path.join(dir, 'server');
       await assert.rejects(
         createServer({ dataDir, port: 0, databaseUrl: cluster.url }),
-        /^Error: PostgreSQL is not supported yet: .*seeding the demo company/,
+        /^Error: PostgreSQL is not supported yet: the database's schema is up to date/,
       );
       assert.deepEqual(
         (await recorded(db)).map((r) => r.name),

@@ -1,5 +1,6 @@
-import { getMeta, setMeta, transaction, type Db } from './db.ts';
+import type { DataDb } from './data/database.ts';
 import { backfillHistory } from './seed-history.ts';
+import { getMeta, setMeta } from './seed-store.ts';
 import { addMinutes } from './time.ts';
 
 const META_CHANNELS_SEEDED = 'channels_seeded';
@@ -70,70 +71,100 @@ const SITE_LINES = [
  * Once per data dir: the company channel with every active person and a channel of the first
  * project's team, each with a few dozen messages over the last days (all read except the newest).
  */
-export function seedChannels(db: Db, now: Date): void {
-  if (getMeta(db, META_CHANNELS_SEEDED) !== undefined) return;
-  const tenant = db.prepare('SELECT id FROM tenants ORDER BY id LIMIT 1').get() as
-    { id: number } | undefined;
+export async function seedChannels(db: DataDb, now: Date): Promise<void> {
+  if ((await getMeta(db, META_CHANNELS_SEEDED)) !== undefined) return;
+  const tenant = await db
+    .selectFrom('tenants')
+    .select('id')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
   if (!tenant) return;
-  transaction(db, () => {
-    const insertChannel = db.prepare(
-      'INSERT INTO channels (tenant_id, name, description, created_at) VALUES (?, ?, ?, ?)',
-    );
-    const addMember = db.prepare(
-      'INSERT OR IGNORE INTO channel_members (channel_id, user_id, last_read_id) VALUES (?, ?, 0)',
-    );
-    const insertMessage = db.prepare(
-      'INSERT INTO channel_messages (tenant_id, channel_id, author_id, body, media_path, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-    );
-    const markRead = db.prepare('UPDATE channel_members SET last_read_id = ? WHERE channel_id = ?');
-
+  await db.transaction().execute(async (trx) => {
     for (const [index, c] of CHANNELS.entries()) {
+      const code = c.projectCode;
       const members = (
-        c.projectCode === null
-          ? db
-              .prepare(
-                "SELECT id FROM users WHERE tenant_id = ? AND active = 1 AND role IN ('trabajador', 'supervisor') ORDER BY id",
-              )
-              .all(tenant.id)
-          : db
-              .prepare(
-                `SELECT DISTINCT u.id FROM users u WHERE u.tenant_id = ? AND u.active = 1 AND (
-                   u.id IN (SELECT m.user_id FROM memberships m JOIN projects p ON p.id = m.project_id WHERE p.code = ? AND p.tenant_id = ? AND m.active = 1)
-                   OR u.id = (SELECT p.supervisor_id FROM projects p WHERE p.code = ? AND p.tenant_id = ?))
-                 ORDER BY u.id`,
-              )
-              .all(tenant.id, c.projectCode, tenant.id, c.projectCode, tenant.id)
-      ).map((r) => (r as { id: number }).id);
+        await trx
+          .selectFrom('users as u')
+          .select('u.id')
+          .where('u.tenant_id', '=', tenant.id)
+          .where('u.active', '=', 1)
+          .where((eb) =>
+            code === null
+              ? eb('u.role', 'in', ['trabajador', 'supervisor'])
+              : eb.or([
+                  eb(
+                    'u.id',
+                    'in',
+                    eb
+                      .selectFrom('memberships as m')
+                      .innerJoin('projects as p', 'p.id', 'm.project_id')
+                      .select('m.user_id')
+                      .where('p.code', '=', code)
+                      .where('p.tenant_id', '=', tenant.id)
+                      .where('m.active', '=', 1),
+                  ),
+                  eb(
+                    'u.id',
+                    '=',
+                    eb
+                      .selectFrom('projects as p')
+                      .select('p.supervisor_id')
+                      .where('p.code', '=', code)
+                      .where('p.tenant_id', '=', tenant.id),
+                  ),
+                ]),
+          )
+          .orderBy('u.id')
+          .execute()
+      ).map((r) => r.id);
       if (members.length === 0) continue;
-      const channelId = Number(
-        insertChannel.run(
-          tenant.id,
-          c.name,
-          c.description,
-          addMinutes(now, -10 * 24 * 60).toISOString(),
-        ).lastInsertRowid,
-      );
-      for (const id of members) addMember.run(channelId, id);
+      const { id: channelId } = await trx
+        .insertInto('channels')
+        .values({
+          tenant_id: tenant.id,
+          name: c.name,
+          description: c.description,
+          created_at: addMinutes(now, -10 * 24 * 60).toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('channel_members')
+        .values(members.map((id) => ({ channel_id: channelId, user_id: id, last_read_id: 0 })))
+        .onConflict((oc) => oc.columns(['channel_id', 'user_id']).doNothing())
+        .execute();
 
       const lines = index === 0 ? GENERAL_LINES : SITE_LINES;
-      let lastRead = 0;
-      lines.forEach((body, k) => {
+      const posts = lines.map((body, k) => ({
+        tenant_id: tenant.id,
+        channel_id: channelId,
         // Oldest first, a few hours apart, the last one half an hour ago.
-        const at = addMinutes(now, -((lines.length - 1 - k) * 150 + 30 + index * 7));
-        const author = members[(k * 7 + index * 3) % members.length];
-        const id = Number(
-          insertMessage.run(tenant.id, channelId, author, body, at.toISOString()).lastInsertRowid,
-        );
-        if (k < lines.length - 3) lastRead = id;
-      });
-      markRead.run(lastRead, channelId);
+        author_id: members[(k * 7 + index * 3) % members.length],
+        body,
+        media_path: null,
+        created_at: addMinutes(now, -((lines.length - 1 - k) * 150 + 30 + index * 7)).toISOString(),
+      }));
+      // One statement in line order, so ids follow it; read up to the one before the last three.
+      const ids = await trx
+        .insertInto('channel_messages')
+        .values(posts)
+        .returning(['id', 'created_at'])
+        .execute();
+      const readUpTo = posts.at(-4)?.created_at;
+      const lastRead = ids.find((r) => r.created_at === readUpTo)?.id ?? 0;
+      await trx
+        .updateTable('channel_members')
+        .set({ last_read_id: lastRead })
+        .where('channel_id', '=', channelId)
+        .execute();
     }
-    setMeta(db, META_CHANNELS_SEEDED, now.toISOString());
+    await setMeta(trx, META_CHANNELS_SEEDED, now.toISOString());
   });
 }
 
 /** The channels and the older attendance history, each once per data dir. */
-export function fillChannelsAndHistory(db: Db, now: Date): void {
-  seedChannels(db, now);
-  backfillHistory(db, now);
+export async function fillChannelsAndHistory(db: DataDb, now: Date): Promise<void> {
+  await seedChannels(db, now);
+  await backfillHistory(db, now);
 }

@@ -1,5 +1,6 @@
 import { hashPin } from './auth.ts';
-import { getMeta, setMeta, transaction, type Db } from './db.ts';
+import type { DataDb } from './data/database.ts';
+import { getMeta, setMeta } from './seed-store.ts';
 import { addDays, localDate } from './time.ts';
 
 // Demo data of the console's people screens: more console users with their projects, week days
@@ -71,110 +72,151 @@ const META_ASSIGNED_THROUGH = 'availability_filled_through';
  * Once per data dir: the users, projects, shift days and movements above. Every new day: the
  * next days' assignments of DAILY_ASSIGNMENTS. Does nothing before the first seed made a company.
  */
-export async function fillConsolePeople(db: Db, now: Date): Promise<void> {
-  const tenant = db.prepare('SELECT id FROM tenants ORDER BY id LIMIT 1').get() as
-    { id: number } | undefined;
+export async function fillConsolePeople(db: DataDb, now: Date): Promise<void> {
+  const tenant = await db
+    .selectFrom('tenants')
+    .select('id')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
   if (!tenant) return;
   const tenantId = tenant.id;
   const today = localDate(now);
   const created = now.toISOString();
-  const firstTime = getMeta(db, META_SEEDED) === undefined;
+  const firstTime = (await getMeta(db, META_SEEDED)) === undefined;
+  const assignedThrough = await getMeta(db, META_ASSIGNED_THROUGH);
+  if (!firstTime && assignedThrough !== undefined && assignedThrough >= today) return;
   const hashes = firstTime ? await Promise.all(CONSOLE_PEOPLE.map((p) => hashPin(p.pin))) : [];
 
-  const userId = (phone: string) =>
-    (
-      db.prepare('SELECT id FROM users WHERE phone = ? AND tenant_id = ?').get(phone, tenantId) as
-        { id: number } | undefined
-    )?.id;
-  const projectId = (code: string) =>
-    (
-      db.prepare('SELECT id FROM projects WHERE code = ? AND tenant_id = ?').get(code, tenantId) as
-        { id: number } | undefined
-    )?.id;
+  await db.transaction().execute(async (trx) => {
+    const userId = async (phone: string) =>
+      (
+        await trx
+          .selectFrom('users')
+          .select('id')
+          .where('phone', '=', phone)
+          .where('tenant_id', '=', tenantId)
+          .executeTakeFirst()
+      )?.id;
+    const projectId = async (code: string) =>
+      (
+        await trx
+          .selectFrom('projects')
+          .select('id')
+          .where('code', '=', code)
+          .where('tenant_id', '=', tenantId)
+          .executeTakeFirst()
+      )?.id;
 
-  transaction(db, () => {
     if (firstTime) {
-      const addUser = db.prepare(
-        'INSERT INTO users (tenant_id, name, phone, role, pin_hash, email, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
-      );
-      const addMembership = db.prepare(
-        "INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, 'supervisor', ?)",
-      );
-      const member = (phone: string, codes: readonly string[]) => {
-        const uid = userId(phone);
+      const member = async (phone: string, codes: readonly string[]) => {
+        const uid = await userId(phone);
         if (uid === undefined) return;
         for (const code of codes) {
-          const pid = projectId(code);
-          if (pid !== undefined) addMembership.run(tenantId, uid, pid, created);
+          const pid = await projectId(code);
+          if (pid !== undefined)
+            await trx
+              .insertInto('memberships')
+              .values({
+                tenant_id: tenantId,
+                user_id: uid,
+                project_id: pid,
+                role_in_project: 'supervisor',
+                created_at: created,
+              })
+              .execute();
         }
       };
-      CONSOLE_PEOPLE.forEach((p, i) => {
+      for (const [i, p] of CONSOLE_PEOPLE.entries()) {
         const mailbox = p.name.split(' ')[0].normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-        addUser.run(
-          tenantId,
-          p.name,
-          p.phone,
-          p.role,
-          hashes[i],
-          `${mailbox}.${p.role}@andina-demo.co`,
-          created,
-        );
-        member(p.phone, p.projects);
-      });
-      for (const [phone, codes] of STAFF_PROJECTS) member(phone, codes);
+        await trx
+          .insertInto('users')
+          .values({
+            tenant_id: tenantId,
+            name: p.name,
+            phone: p.phone,
+            role: p.role,
+            pin_hash: hashes[i],
+            email: `${mailbox}.${p.role}@andina-demo.co`,
+            created_at: created,
+          })
+          .onConflict((oc) => oc.column('phone').doNothing())
+          .execute();
+        await member(p.phone, p.projects);
+      }
+      for (const [phone, codes] of STAFF_PROJECTS) await member(phone, codes);
 
-      const setDays = db.prepare(
-        'UPDATE shifts SET days = ? WHERE tenant_id = ? AND type_key = ? AND days IS NULL',
-      );
-      for (const [key, days] of SHIFT_DAYS) setDays.run(JSON.stringify(days), tenantId, key);
-      const addShift = db.prepare(
-        'INSERT INTO shifts (tenant_id, type_key, name, start_time, end_time, days, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      );
+      for (const [key, days] of SHIFT_DAYS)
+        await trx
+          .updateTable('shifts')
+          .set({ days: JSON.stringify(days) })
+          .where('tenant_id', '=', tenantId)
+          .where('type_key', '=', key)
+          .where('days', 'is', null)
+          .execute();
       for (const s of EXTRA_SHIFTS)
-        addShift.run(tenantId, s.type, s.name, s.start, s.end, JSON.stringify(s.days), created);
+        await trx
+          .insertInto('shifts')
+          .values({
+            tenant_id: tenantId,
+            type_key: s.type,
+            name: s.name,
+            start_time: s.start,
+            end_time: s.end,
+            days: JSON.stringify(s.days),
+            created_at: created,
+          })
+          .execute();
 
-      const addMovement = db.prepare(
-        `INSERT INTO movements (tenant_id, user_id, from_project_id, to_project_id, type, start_date, end_date, reason, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
       for (const [phone, type, from, to, startOffset, endOffset, reason] of MOVEMENTS) {
-        const uid = userId(phone);
+        const uid = await userId(phone);
         if (uid === undefined) continue;
-        addMovement.run(
-          tenantId,
-          uid,
-          projectId(from) ?? null,
-          projectId(to) ?? null,
-          type,
-          addDays(today, startOffset),
-          endOffset === null ? null : addDays(today, endOffset),
-          reason,
-          created,
-        );
+        await trx
+          .insertInto('movements')
+          .values({
+            tenant_id: tenantId,
+            user_id: uid,
+            from_project_id: (await projectId(from)) ?? null,
+            to_project_id: (await projectId(to)) ?? null,
+            type,
+            start_date: addDays(today, startOffset),
+            end_date: endOffset === null ? null : addDays(today, endOffset),
+            reason,
+            created_at: created,
+          })
+          .execute();
       }
 
-      const pool = db.prepare(
-        "UPDATE users SET availability_type = 'available' WHERE phone = ? AND tenant_id = ?",
-      );
-      for (const phone of POOL_PHONES) pool.run(phone, tenantId);
+      await trx
+        .updateTable('users')
+        .set({ availability_type: 'available' })
+        .where('phone', 'in', POOL_PHONES)
+        .where('tenant_id', '=', tenantId)
+        .execute();
     }
 
-    const assign = db.prepare(
-      `INSERT INTO availability_assignments (tenant_id, user_id, project_id, work_date, created_at)
-       VALUES (?, ?, ?, ?, ?) ON CONFLICT (tenant_id, user_id, work_date) DO NOTHING`,
-    );
-    const place = ([phone, code, offset]: [string, string, number], day: string) => {
-      const uid = userId(phone);
-      const pid = projectId(code);
+    const place = async ([phone, code, offset]: [string, string, number], day: string) => {
+      const uid = await userId(phone);
+      const pid = await projectId(code);
       if (uid !== undefined && pid !== undefined)
-        assign.run(tenantId, uid, pid, addDays(day, offset), created);
+        await trx
+          .insertInto('availability_assignments')
+          .values({
+            tenant_id: tenantId,
+            user_id: uid,
+            project_id: pid,
+            work_date: addDays(day, offset),
+            created_at: created,
+          })
+          .onConflict((oc) => oc.columns(['tenant_id', 'user_id', 'work_date']).doNothing())
+          .execute();
     };
-    if (firstTime) for (const a of FIRST_ASSIGNMENTS) place(a, today);
-    const last = getMeta(db, META_ASSIGNED_THROUGH);
+    if (firstTime) for (const a of FIRST_ASSIGNMENTS) await place(a, today);
+    const last = await getMeta(trx, META_ASSIGNED_THROUGH);
     if (last === undefined || last < today) {
-      for (const a of DAILY_ASSIGNMENTS) place(a, today);
-      setMeta(db, META_ASSIGNED_THROUGH, today);
+      for (const a of DAILY_ASSIGNMENTS) await place(a, today);
+      await setMeta(trx, META_ASSIGNED_THROUGH, today);
     }
-    if (firstTime) setMeta(db, META_SEEDED, created);
+    if (firstTime) await setMeta(trx, META_SEEDED, created);
   });
 }

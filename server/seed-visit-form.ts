@@ -1,4 +1,5 @@
-import { transaction, type Db } from './db.ts';
+import type { DataDb } from './data/database.ts';
+import { insertRows } from './seed-store.ts';
 
 interface SeedItem {
   category: string;
@@ -55,22 +56,34 @@ export const VISIT_FORM_CHECKLIST: readonly SeedItem[] = [
  * Gives every company without a checklist the demo one. Companies that already have items keep
  * them, so restarts and later edits are left alone.
  */
-export function seedVisitForm(db: Db): number {
-  const tenants = db
-    .prepare(
-      'SELECT t.id FROM tenants t WHERE NOT EXISTS (SELECT 1 FROM visit_form_items i WHERE i.tenant_id = t.id) ORDER BY t.id',
+export async function seedVisitForm(db: DataDb): Promise<number> {
+  const tenants = await db
+    .selectFrom('tenants as t')
+    .select('t.id')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('visit_form_items as i').select('i.id').whereRef('i.tenant_id', '=', 't.id'),
+        ),
+      ),
     )
-    .all() as { id: number }[];
+    .orderBy('t.id')
+    .execute();
   if (tenants.length === 0) return 0;
-  const insert = db.prepare(
-    'INSERT INTO visit_form_items (tenant_id, category, description, required, position) VALUES (?, ?, ?, ?, ?)',
+  await db.transaction().execute((trx) =>
+    insertRows(
+      trx,
+      'visit_form_items',
+      tenants.flatMap((t) =>
+        VISIT_FORM_CHECKLIST.map((item, i) => ({
+          tenant_id: t.id,
+          category: item.category,
+          description: item.description,
+          required: item.required ? 1 : 0,
+          position: i + 1,
+        })),
+      ),
+    ),
   );
-  transaction(db, () => {
-    for (const t of tenants) {
-      VISIT_FORM_CHECKLIST.forEach((item, i) =>
-        insert.run(t.id, item.category, item.description, item.required ? 1 : 0, i + 1),
-      );
-    }
-  });
   return tenants.length * VISIT_FORM_CHECKLIST.length;
 }

@@ -1,5 +1,6 @@
-import { transaction, type Db } from './db.ts';
-import { accessCodeRow } from './data/visits.ts';
+import type { DataDb } from './data/database.ts';
+import { issueAccessCode } from './data/visits.ts';
+import { insertRows } from './seed-store.ts';
 
 // The inspection checklist every demo tenant gets: zone → items, in the order shown.
 const CHECKLIST: [zone: string, items: string[]][] = [
@@ -28,29 +29,27 @@ const CHECKLIST: [zone: string, items: string[]][] = [
 ];
 
 /** Seeds the checklist of every tenant that has none yet; safe to run at every start. */
-export function fillVisitFormItems(db: Db): number {
-  const tenants = db
-    .prepare(
-      'SELECT t.id FROM tenants t WHERE NOT EXISTS (SELECT 1 FROM inspection_items i WHERE i.tenant_id = t.id) ORDER BY t.id',
+export async function fillVisitFormItems(db: DataDb): Promise<number> {
+  const tenants = await db
+    .selectFrom('tenants as t')
+    .select('t.id')
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('inspection_items as i').select('i.id').whereRef('i.tenant_id', '=', 't.id'),
+        ),
+      ),
     )
-    .all() as { id: number }[];
-  if (tenants.length === 0) return 0;
-  const insert = db.prepare(
-    'INSERT INTO inspection_items (tenant_id, zone, label, position) VALUES (?, ?, ?, ?)',
+    .orderBy('t.id')
+    .execute();
+  const rows = tenants.flatMap((t) =>
+    CHECKLIST.flatMap(([zone, items]) => items.map((label) => ({ zone, label }))).map(
+      (item, i) => ({ tenant_id: t.id, ...item, position: i + 1 }),
+    ),
   );
-  let inserted = 0;
-  transaction(db, () => {
-    for (const t of tenants) {
-      let position = 0;
-      for (const [zone, items] of CHECKLIST) {
-        for (const label of items) {
-          insert.run(t.id, zone, label, ++position);
-          inserted++;
-        }
-      }
-    }
-  });
-  return inserted;
+  if (rows.length === 0) return 0;
+  await db.transaction().execute((trx) => insertRows(trx, 'inspection_items', rows));
+  return rows.length;
 }
 
 export interface DemoAccessCode {
@@ -64,29 +63,27 @@ export interface DemoAccessCode {
  * A fresh exceptional-access code for the first supervisor's first site, issued at every start so
  * the printed one is always unused (only hashes are stored, so an old one cannot be shown again).
  */
-export function issueDemoAccessCode(db: Db, now: Date): DemoAccessCode | undefined {
-  const project = db
-    .prepare(
-      `SELECT p.id, p.tenant_id, p.name FROM projects p JOIN users u ON u.id = p.supervisor_id
-       WHERE p.active = 1 AND u.role = 'supervisor' AND u.active = 1 ORDER BY u.id, p.id LIMIT 1`,
-    )
-    .get() as { id: number; tenant_id: number; name: string } | undefined;
+export async function issueDemoAccessCode(
+  db: DataDb,
+  now: Date,
+): Promise<DemoAccessCode | undefined> {
+  const project = await db
+    .selectFrom('projects as p')
+    .innerJoin('users as u', 'u.id', 'p.supervisor_id')
+    .select(['p.id', 'p.tenant_id', 'p.name'])
+    .where('p.active', '=', 1)
+    .where('u.role', '=', 'supervisor')
+    .where('u.active', '=', 1)
+    .orderBy('u.id')
+    .orderBy('p.id')
+    .limit(1)
+    .executeTakeFirst();
   if (!project) return undefined;
-  const { code, row } = accessCodeRow(project.tenant_id, project.id, null, now);
-  db.prepare(
-    'INSERT INTO visit_access_codes (tenant_id, project_id, code_hash, issued_by, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(
-    row.tenant_id,
-    row.project_id,
-    row.code_hash,
-    row.issued_by ?? null,
-    row.expires_at,
-    row.created_at,
-  );
+  const { code, expires_at } = await issueAccessCode(db, project.tenant_id, project.id, null, now);
   return {
     code,
     projectId: String(project.id),
     projectName: project.name,
-    expiresAt: row.expires_at,
+    expiresAt: expires_at,
   };
 }

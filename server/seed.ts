@@ -1,11 +1,16 @@
 import { createHash } from 'node:crypto';
+import type { ExpressionBuilder } from 'kysely';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { hashPin, mintWorkerToken } from './auth.ts';
-import { getMeta, setMeta, transaction, type Db } from './db.ts';
+import type { DataDb } from './data/database.ts';
+import { asDataDb } from './data/raw-db.ts';
+import type { Database, NewRow, UsersTable } from './data/schema.ts';
+import type { Db } from './db.ts';
 import { publicPath } from './routes/files.ts';
 import { bannerPng, logoPng } from './png.ts';
 import { CONSOLE_PEOPLE } from './seed-console.ts';
+import { getMeta, insertRows, setMeta, supervisedProjects } from './seed-store.ts';
 import { addDays, addMinutes, localDate, localInstant, spokenClock, endSentence } from './time.ts';
 
 // Demo company in Bogotá. Everything is fixed so two fresh data dirs hold the same people.
@@ -203,8 +208,8 @@ function hash(text: string): number {
 }
 
 /** Seeds a fresh database (no tenant yet). Returns true when it did. */
-export async function seedIfEmpty(db: Db, uploadsDir: string, now: Date): Promise<boolean> {
-  if (db.prepare('SELECT 1 FROM tenants LIMIT 1').get()) return false;
+export async function seedIfEmpty(db: DataDb, uploadsDir: string, now: Date): Promise<boolean> {
+  if (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) return false;
 
   const seedDir = path.join(uploadsDir, 'seed');
   mkdirSync(seedDir, { recursive: true });
@@ -217,98 +222,103 @@ export async function seedIfEmpty(db: Db, uploadsDir: string, now: Date): Promis
   const hashes = await Promise.all(people.map((p) => hashPin(p.pin)));
   const created = now.toISOString();
 
-  transaction(db, () => {
-    const tenantId = Number(
-      db
-        .prepare(
-          'INSERT INTO tenants (name, city, logo_path, banner_path, banner_visible, created_at) VALUES (?, ?, ?, ?, 1, ?)',
-        )
-        .run(
-          COMPANY_NAME,
-          'Bogotá',
-          publicPath(uploadsDir, logo),
-          publicPath(uploadsDir, banner),
-          created,
-        ).lastInsertRowid,
-    );
+  await db.transaction().execute(async (trx) => {
+    const { id: tenantId } = await trx
+      .insertInto('tenants')
+      .values({
+        name: COMPANY_NAME,
+        city: 'Bogotá',
+        logo_path: publicPath(uploadsDir, logo),
+        banner_path: publicPath(uploadsDir, banner),
+        banner_visible: 1,
+        created_at: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
 
-    const insertUser = db.prepare(
-      `INSERT INTO users (tenant_id, name, phone, role, pin_hash, document_number, email, emergency_name, emergency_phone, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const userIds = people.map((p, i) => {
-      const email =
-        p.role === 'trabajador'
-          ? null
-          : `${p.name.split(' ')[0].normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()}@andina-demo.co`;
-      const emergencyPhone = `31500${p.phone.slice(-5)}`;
-      return Number(
-        insertUser.run(
-          tenantId,
-          p.name,
-          p.phone,
-          p.role,
-          hashes[i],
-          p.document,
-          email,
-          `Familiar de ${p.name.split(' ')[0]}`,
-          emergencyPhone,
-          created,
-        ).lastInsertRowid,
-      );
-    });
-    const staffIds = userIds.slice(0, STAFF.length);
-    const workerIds = userIds.slice(STAFF.length);
+    // Rows come back in no promised order: ids are matched by their unique phone, code or key.
+    const users = await trx
+      .insertInto('users')
+      .values(
+        people.map((p, i) => ({
+          tenant_id: tenantId,
+          name: p.name,
+          phone: p.phone,
+          role: p.role,
+          pin_hash: hashes[i],
+          document_number: p.document,
+          email:
+            p.role === 'trabajador'
+              ? null
+              : `${p.name.split(' ')[0].normalize('NFD').replace(/\p{M}/gu, '').toLowerCase()}@andina-demo.co`,
+          emergency_name: `Familiar de ${p.name.split(' ')[0]}`,
+          emergency_phone: `31500${p.phone.slice(-5)}`,
+          created_at: created,
+        })),
+      )
+      .returning(['id', 'phone'])
+      .execute();
+    const userByPhone = new Map(users.map((u) => [u.phone, u.id]));
+    const staffIds = STAFF.map((p) => userByPhone.get(p.phone)!);
+    const workerIds = WORKERS.map((p) => userByPhone.get(p.phone)!);
 
-    const shiftIds = new Map<string, number>();
-    const insertShift = db.prepare(
-      'INSERT INTO shifts (tenant_id, type_key, name, start_time, end_time, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    for (const s of SHIFTS)
-      shiftIds.set(
-        s.type,
-        Number(insertShift.run(tenantId, s.type, s.name, s.start, s.end, created).lastInsertRowid),
-      );
+    const shifts = await trx
+      .insertInto('shifts')
+      .values(
+        SHIFTS.map((s) => ({
+          tenant_id: tenantId,
+          type_key: s.type,
+          name: s.name,
+          start_time: s.start,
+          end_time: s.end,
+          created_at: created,
+        })),
+      )
+      .returning(['id', 'type_key'])
+      .execute();
+    const shiftIds = new Map(shifts.map((s) => [s.type_key, s.id]));
 
-    const insertProject = db.prepare(
-      `INSERT INTO projects (tenant_id, code, name, address, latitude, longitude, radius_m, active, supervisor_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const projectIds = PROJECTS.map((p) =>
-      Number(
-        insertProject.run(
-          tenantId,
-          p.code,
-          p.name,
-          p.address,
-          p.lat,
-          p.lng,
-          p.radius,
-          p.active ? 1 : 0,
-          staffIds[p.supervisor],
-          created,
-        ).lastInsertRowid,
-      ),
-    );
+    const projects = await trx
+      .insertInto('projects')
+      .values(
+        PROJECTS.map((p) => ({
+          tenant_id: tenantId,
+          code: p.code,
+          name: p.name,
+          address: p.address,
+          latitude: p.lat,
+          longitude: p.lng,
+          radius_m: p.radius,
+          active: p.active ? 1 : 0,
+          supervisor_id: staffIds[p.supervisor],
+          created_at: created,
+        })),
+      )
+      .returning(['id', 'code'])
+      .execute();
+    const projectByCode = new Map(projects.map((p) => [p.code, p.id]));
+    const projectIds = PROJECTS.map((p) => projectByCode.get(p.code)!);
 
-    const insertMembership = db.prepare(
-      'INSERT INTO memberships (tenant_id, user_id, project_id, shift_id, role_in_project, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    PROJECTS.forEach((p, i) =>
-      insertMembership.run(
-        tenantId,
-        staffIds[p.supervisor],
-        projectIds[i],
-        null,
-        'supervisor',
-        created,
-      ),
-    );
+    const memberships: NewRow<'memberships'>[] = PROJECTS.map((p, i) => ({
+      tenant_id: tenantId,
+      user_id: staffIds[p.supervisor],
+      project_id: projectIds[i],
+      shift_id: null,
+      role_in_project: 'supervisor',
+      created_at: created,
+    }));
     ASSIGNMENTS.forEach((a, i) => {
       if (!a) return;
-      const shiftId = a[1] ? shiftIds.get(a[1])! : null;
-      insertMembership.run(tenantId, workerIds[i], projectIds[a[0]], shiftId, 'worker', created);
+      memberships.push({
+        tenant_id: tenantId,
+        user_id: workerIds[i],
+        project_id: projectIds[a[0]],
+        shift_id: a[1] ? shiftIds.get(a[1])! : null,
+        role_in_project: 'worker',
+        created_at: created,
+      });
     });
+    await insertRows(trx, 'memberships', memberships);
   });
   return true;
 }
@@ -317,8 +327,8 @@ interface MemberRow {
   tenant_id: number;
   user_id: number;
   project_id: number;
-  latitude: number;
-  longitude: number;
+  latitude: number | null;
+  longitude: number | null;
   radius_m: number;
   shift_id: number | null;
 }
@@ -335,167 +345,168 @@ interface ShiftRow {
  * Generates demo attendance for every day from the last generated one up to today
  * (at most a week back), so a data dir reused days later still has a current "today".
  */
-export function fillAttendance(db: Db, now: Date): number {
+export async function fillAttendance(db: DataDb, now: Date): Promise<number> {
   const today = localDate(now);
   // An earlier start's "today" left its people checked in. Once that shift is over they left at
   // its end; otherwise the open record would stand in for a later today and block its check-in.
-  db.prepare(
-    `UPDATE attendance SET status = 'checked_out', check_out_at = scheduled_end, check_out_lat = check_in_lat, check_out_lng = check_in_lng
-     WHERE source = 'seed' AND status = 'checked_in' AND work_date < ? AND scheduled_end IS NOT NULL AND scheduled_end <= ?`,
-  ).run(today, now.toISOString());
-  const last = getMeta(db, META_FILLED_THROUGH);
+  await db
+    .updateTable('attendance')
+    .set((eb) => ({
+      status: 'checked_out',
+      check_out_at: eb.ref('scheduled_end'),
+      check_out_lat: eb.ref('check_in_lat'),
+      check_out_lng: eb.ref('check_in_lng'),
+    }))
+    .where('source', '=', 'seed')
+    .where('status', '=', 'checked_in')
+    .where('work_date', '<', today)
+    .where('scheduled_end', 'is not', null)
+    .where('scheduled_end', '<=', now.toISOString())
+    .execute();
+  const last = await getMeta(db, META_FILLED_THROUGH);
   if (last !== undefined && last >= today) return 0;
   const oldest = addDays(today, -HISTORY_DAYS);
   let day = last === undefined || last < oldest ? oldest : addDays(last, 1);
 
-  const members = db
-    .prepare(
-      `SELECT m.tenant_id, m.user_id, m.project_id, m.shift_id, p.latitude, p.longitude, p.radius_m
-       FROM memberships m JOIN projects p ON p.id = m.project_id JOIN users u ON u.id = m.user_id
-       WHERE m.active = 1 AND p.active = 1 AND u.active = 1 AND m.role_in_project = 'worker' AND u.role = 'trabajador'
-       ORDER BY m.id`,
-    )
-    .all() as unknown as MemberRow[];
-  const shifts = db
-    .prepare(
-      'SELECT id, type_key, name, start_time, end_time FROM shifts WHERE active = 1 ORDER BY id',
-    )
-    .all() as unknown as ShiftRow[];
+  const members: MemberRow[] = await db
+    .selectFrom('memberships as m')
+    .innerJoin('projects as p', 'p.id', 'm.project_id')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select([
+      'm.tenant_id',
+      'm.user_id',
+      'm.project_id',
+      'm.shift_id',
+      'p.latitude',
+      'p.longitude',
+      'p.radius_m',
+    ])
+    .where('m.active', '=', 1)
+    .where('p.active', '=', 1)
+    .where('u.active', '=', 1)
+    .where('m.role_in_project', '=', 'worker')
+    .where('u.role', '=', 'trabajador')
+    .orderBy('m.id')
+    .execute();
+  const shifts: ShiftRow[] = await db
+    .selectFrom('shifts')
+    .select(['id', 'type_key', 'name', 'start_time', 'end_time'])
+    .where('active', '=', 1)
+    .orderBy('id')
+    .execute();
   const defaultShift = shifts.find((s) => s.type_key === 'manana') ?? shifts[0];
   if (!defaultShift || members.length === 0) return 0;
 
-  const insert = db.prepare(
-    `INSERT INTO attendance (tenant_id, user_id, project_id, shift_id, shift_type, work_date, status, scheduled_start, scheduled_end,
-       check_in_at, check_in_lat, check_in_lng, midday_at, midday_lat, midday_lng, check_out_at, check_out_lat, check_out_lng,
-       is_late, late_minutes, overtime_minutes, notes, source, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'seed', ?)`,
-  );
+  const rows: NewRow<'attendance'>[] = [];
+  const freshToday = await freshTodayUserIds(db);
+  for (; day <= today; day = addDays(day, 1)) {
+    const isToday = day === today;
+    const dayHash = hash(day);
+    // Rank people by a per-day hash; the first ranks are absent, on permit or late.
+    const ranked = [...members].sort(
+      (a, b) => hash(`${a.user_id}|${day}`) - hash(`${b.user_id}|${day}`),
+    );
+    const absent = isToday ? 3 : 1 + (dayHash % 2);
+    const permit = isToday ? 0 : dayHash % 3 === 0 ? 1 : 0;
+    const late = isToday ? 4 : 2 + (dayHash % 3);
 
-  let inserted = 0;
-  const freshToday = freshTodayUserIds(db);
-  transaction(db, () => {
-    for (; day <= today; day = addDays(day, 1)) {
-      const isToday = day === today;
-      const dayHash = hash(day);
-      // Rank people by a per-day hash; the first ranks are absent, on permit or late.
-      const ranked = [...members].sort(
-        (a, b) => hash(`${a.user_id}|${day}`) - hash(`${b.user_id}|${day}`),
-      );
-      const absent = isToday ? 3 : 1 + (dayHash % 2);
-      const permit = isToday ? 0 : dayHash % 3 === 0 ? 1 : 0;
-      const late = isToday ? 4 : 2 + (dayHash % 3);
+    ranked.forEach((m, rank) => {
+      if (isToday && freshToday.has(m.user_id)) return; // kept free for a first check-in
+      const shift = shifts.find((s) => s.id === m.shift_id) ?? defaultShift;
+      const h = hash(`${m.user_id}|${day}|t`);
+      const start = localInstant(day, shift.start_time);
+      let end = localInstant(day, shift.end_time);
+      if (end <= start) end = addMinutes(end, 24 * 60); // night shift ends the next day
+      // Every row names every column (one multi-row insert takes them all).
+      const base = {
+        tenant_id: m.tenant_id,
+        user_id: m.user_id,
+        project_id: m.project_id,
+        shift_id: m.shift_id,
+        shift_type: shift.type_key,
+        work_date: day,
+        scheduled_start: start.toISOString(),
+        scheduled_end: end.toISOString(),
+        source: 'seed',
+        created_at: now.toISOString(),
+      };
+      const away = {
+        check_in_at: null,
+        check_in_lat: null,
+        check_in_lng: null,
+        midday_at: null,
+        midday_lat: null,
+        midday_lng: null,
+        check_out_at: null,
+        check_out_lat: null,
+        check_out_lng: null,
+        is_late: 0,
+        late_minutes: 0,
+        overtime_minutes: null,
+      };
 
-      ranked.forEach((m, rank) => {
-        if (isToday && freshToday.has(m.user_id)) return; // kept free for a first check-in
-        const shift = shifts.find((s) => s.id === m.shift_id) ?? defaultShift;
-        const h = hash(`${m.user_id}|${day}|t`);
-        const start = localInstant(day, shift.start_time);
-        let end = localInstant(day, shift.end_time);
-        if (end <= start) end = addMinutes(end, 24 * 60); // night shift ends the next day
-        const base = [
-          m.tenant_id,
-          m.user_id,
-          m.project_id,
-          m.shift_id,
-          shift.type_key,
-          day,
-        ] as const;
-        const created = now.toISOString();
-
-        if (rank < absent) {
-          if (isToday) return; // not arrived yet: no record, so the worker can still check in
-          insert.run(
-            ...base,
-            'absent',
-            start.toISOString(),
-            end.toISOString(),
-            null,
-            null,
-            null,
-            null,
-            null,
-            null,
-            null,
-            null,
-            null,
-            0,
-            0,
-            null,
-            null,
-            created,
-          );
-        } else if (rank < absent + permit) {
-          insert.run(
-            ...base,
-            'permit',
-            start.toISOString(),
-            end.toISOString(),
-            null,
-            null,
-            null,
-            null,
-            null,
-            null,
-            null,
-            null,
-            null,
-            0,
-            0,
-            null,
-            h % 2 ? 'Permiso por cita médica' : 'Permiso por calamidad doméstica',
-            created,
-          );
-        } else {
-          const isLate = rank < absent + permit + late;
-          const offset = isLate ? 6 + (h % 40) : -(h % 15);
-          let checkIn = addMinutes(start, offset);
-          if (isToday && checkIn > now) {
-            // Early in the local day the shift has not begun; keep the record in the past.
-            checkIn = addMinutes(now, -(5 + (h % 50)));
-          }
-          const [inLat, inLng] = jitter(m, h);
-          const midday = addMinutes(start, 240 + (h % 30));
-          const hasMidday = (h >> 3) % 10 < 7 && (!isToday || midday <= now);
-          const [midLat, midLng] = jitter(m, h >>> 5);
-          const extra = (h >> 7) % 4 === 0 ? 30 + ((h >> 9) % 60) : (h >> 9) % 15;
-          const checkOut = isToday ? null : addMinutes(end, extra);
-          const [outLat, outLng] = jitter(m, h >>> 11);
-          insert.run(
-            ...base,
-            isToday ? 'checked_in' : 'checked_out',
-            start.toISOString(),
-            end.toISOString(),
-            checkIn.toISOString(),
-            inLat,
-            inLng,
-            hasMidday ? midday.toISOString() : null,
-            hasMidday ? midLat : null,
-            hasMidday ? midLng : null,
-            checkOut ? checkOut.toISOString() : null,
-            checkOut ? outLat : null,
-            checkOut ? outLng : null,
-            isLate ? 1 : 0,
-            isLate ? offset : 0,
-            checkOut && extra >= 30 ? extra : null,
-            null,
-            created,
-          );
+      if (rank < absent) {
+        if (isToday) return; // not arrived yet: no record, so the worker can still check in
+        rows.push({ ...base, status: 'absent', ...away, notes: null });
+      } else if (rank < absent + permit) {
+        rows.push({
+          ...base,
+          status: 'permit',
+          ...away,
+          notes: h % 2 ? 'Permiso por cita médica' : 'Permiso por calamidad doméstica',
+        });
+      } else {
+        const isLate = rank < absent + permit + late;
+        const offset = isLate ? 6 + (h % 40) : -(h % 15);
+        let checkIn = addMinutes(start, offset);
+        if (isToday && checkIn > now) {
+          // Early in the local day the shift has not begun; keep the record in the past.
+          checkIn = addMinutes(now, -(5 + (h % 50)));
         }
-        inserted++;
-      });
-    }
-    setMeta(db, META_FILLED_THROUGH, today);
+        const [inLat, inLng] = jitter(m, h);
+        const midday = addMinutes(start, 240 + (h % 30));
+        const hasMidday = (h >> 3) % 10 < 7 && (!isToday || midday <= now);
+        const [midLat, midLng] = jitter(m, h >>> 5);
+        const extra = (h >> 7) % 4 === 0 ? 30 + ((h >> 9) % 60) : (h >> 9) % 15;
+        const checkOut = isToday ? null : addMinutes(end, extra);
+        const [outLat, outLng] = jitter(m, h >>> 11);
+        rows.push({
+          ...base,
+          status: isToday ? 'checked_in' : 'checked_out',
+          check_in_at: checkIn.toISOString(),
+          check_in_lat: inLat,
+          check_in_lng: inLng,
+          midday_at: hasMidday ? midday.toISOString() : null,
+          midday_lat: hasMidday ? midLat : null,
+          midday_lng: hasMidday ? midLng : null,
+          check_out_at: checkOut ? checkOut.toISOString() : null,
+          check_out_lat: checkOut ? outLat : null,
+          check_out_lng: checkOut ? outLng : null,
+          is_late: isLate ? 1 : 0,
+          late_minutes: isLate ? offset : 0,
+          overtime_minutes: checkOut && extra >= 30 ? extra : null,
+          notes: null,
+        });
+      }
+    });
+  }
+  await db.transaction().execute(async (trx) => {
+    await insertRows(trx, 'attendance', rows);
+    await setMeta(trx, META_FILLED_THROUGH, today);
   });
-  return inserted;
+  return rows.length;
 }
 
 /** A point inside the site's geofence (within 40% of its radius). */
 function jitter(m: MemberRow, h: number): [number, number] {
+  // A site without coordinates reads as 0, as it always has.
+  const lat = m.latitude ?? 0;
+  const lng = m.longitude ?? 0;
   const angle = ((h % 360) * Math.PI) / 180;
   const dist = m.radius_m * 0.4 * (((h >>> 8) % 100) / 100);
   const dLat = (dist * Math.cos(angle)) / 111_320;
-  const dLng = (dist * Math.sin(angle)) / (111_320 * Math.cos((m.latitude * Math.PI) / 180));
-  return [Number((m.latitude + dLat).toFixed(6)), Number((m.longitude + dLng).toFixed(6))];
+  const dLng = (dist * Math.sin(angle)) / (111_320 * Math.cos((lat * Math.PI) / 180));
+  return [Number((lat + dLat).toFixed(6)), Number((lng + dLng).toFixed(6))];
 }
 
 // ---- Demo info for the console, the dev runner and browser tests -------------
@@ -538,23 +549,48 @@ export interface DemoFreshWorker extends DemoWorker {
  * The first worker of FRESH_TODAY_PHONES (then any other) who is placed on an active site with
  * coordinates and has neither a record for today nor an open one (a night shift still running).
  */
-function freshWorker(db: Db, workers: DemoWorker[], today: string): DemoFreshWorker | undefined {
-  const site = db.prepare(
-    `SELECT p.name, p.latitude AS lat, p.longitude AS lng, p.radius_m AS radius
-       FROM memberships m JOIN projects p ON p.id = m.project_id
-      WHERE m.user_id = ? AND m.active = 1 AND m.role_in_project = 'worker' AND p.active = 1
-        AND p.latitude IS NOT NULL AND p.longitude IS NOT NULL
-        AND NOT EXISTS (SELECT 1 FROM attendance a WHERE a.user_id = m.user_id
-                         AND (a.work_date = ? OR (a.check_in_at IS NOT NULL AND a.check_out_at IS NULL)))
-      ORDER BY m.id LIMIT 1`,
-  );
+async function freshWorker(
+  db: DataDb,
+  workers: DemoWorker[],
+  today: string,
+): Promise<DemoFreshWorker | undefined> {
+  const site = (userId: number) =>
+    db
+      .selectFrom('memberships as m')
+      .innerJoin('projects as p', 'p.id', 'm.project_id')
+      .select(['p.name', 'p.latitude as lat', 'p.longitude as lng', 'p.radius_m as radius'])
+      .where('m.user_id', '=', userId)
+      .where('m.active', '=', 1)
+      .where('m.role_in_project', '=', 'worker')
+      .where('p.active', '=', 1)
+      .where('p.latitude', 'is not', null)
+      .where('p.longitude', 'is not', null)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('attendance as a')
+              .select('a.id')
+              .whereRef('a.user_id', '=', 'm.user_id')
+              .where((eb) =>
+                eb.or([
+                  eb('a.work_date', '=', today),
+                  eb.and([eb('a.check_in_at', 'is not', null), eb('a.check_out_at', 'is', null)]),
+                ]),
+              ),
+          ),
+        ),
+      )
+      .orderBy('m.id')
+      .limit(1)
+      .executeTakeFirst();
   const ordered = [
     ...FRESH_TODAY_PHONES.flatMap((phone) => workers.filter((w) => w.phone === phone)),
     ...workers.filter((w) => !FRESH_TODAY_PHONES.includes(w.phone)),
   ];
   for (const w of ordered) {
-    const project = site.get(Number(w.id), today) as DemoFreshWorker['project'] | undefined;
-    if (project) return { ...w, project: { ...project } };
+    const project = await site(Number(w.id));
+    // The query keeps only sites with coordinates.
+    if (project) return { ...w, project: { ...project, lat: project.lat!, lng: project.lng! } };
   }
   return undefined;
 }
@@ -565,46 +601,60 @@ export function activationLink(token: string, appOrigin?: string): string {
 }
 
 export async function getDemoInfo(
-  db: Db,
+  database: DataDb | Db,
   secret: Uint8Array,
   opts: { now?: Date; appOrigin?: string } = {},
 ): Promise<DemoInfo> {
-  const byPhone = db.prepare(
-    'SELECT id, tenant_id, name, role FROM users WHERE phone = ? AND active = 1',
-  );
+  const db = asDataDb(database);
+  const people = [...STAFF, ...WORKERS, ...CONSOLE_PEOPLE];
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'tenant_id', 'name', 'role', 'phone'])
+    .where(
+      'phone',
+      'in',
+      people.map((p) => p.phone),
+    )
+    .where('active', '=', 1)
+    .execute();
+  const byPhone = new Map(rows.map((r) => [r.phone, r]));
   const logins: DemoLogin[] = [];
   let tenantId = '';
   // The console people came later; they follow, so the earlier logins keep their places.
-  for (const p of [...STAFF, ...WORKERS, ...CONSOLE_PEOPLE]) {
-    const row = byPhone.get(p.phone) as
-      { id: number; tenant_id: number; name: string; role: string } | undefined;
+  for (const p of people) {
+    const row = byPhone.get(p.phone);
     if (!row) continue;
     tenantId ||= String(row.tenant_id);
     logins.push({ id: String(row.id), name: row.name, phone: p.phone, pin: p.pin, role: row.role });
   }
-  const withLink = async (people: DemoLogin[]): Promise<DemoWorker[]> => {
-    const out: DemoWorker[] = [];
-    for (const l of people) {
-      const activationToken = await mintWorkerToken(db, secret, l.id, { now: opts.now });
-      out.push({
-        ...l,
-        activationToken,
-        activationLink: activationLink(activationToken, opts.appOrigin),
-      });
-    }
-    return out;
-  };
+  // Signed side by side: each waits mostly on the key, not on the database.
+  const withLink = (people: DemoLogin[]): Promise<DemoWorker[]> =>
+    Promise.all(
+      people.map(async (l) => {
+        const activationToken = await mintWorkerToken(db, secret, l.id, { now: opts.now });
+        return {
+          ...l,
+          activationToken,
+          activationLink: activationLink(activationToken, opts.appOrigin),
+        };
+      }),
+    );
   const workers = await withLink(logins.filter((x) => x.role === 'trabajador'));
   const fieldSupervisors = await withLink(logins.filter((x) => x.role === 'supervisor'));
-  const tenant = db.prepare('SELECT name FROM tenants WHERE id = ?').get(Number(tenantId)) as
-    { name: string } | undefined;
+  const tenant = tenantId
+    ? await db
+        .selectFrom('tenants')
+        .select('name')
+        .where('id', '=', Number(tenantId))
+        .executeTakeFirst()
+    : undefined;
   return {
     tenantId,
     companyName: tenant?.name ?? COMPANY_NAME,
     logins,
     workers,
     fieldSupervisors,
-    freshWorker: freshWorker(db, workers, localDate(opts.now ?? new Date())),
+    freshWorker: await freshWorker(db, workers, localDate(opts.now ?? new Date())),
   };
 }
 
@@ -621,59 +671,51 @@ const VISIT_NOTES = [
  * Demo visits for every day missing up to today (at most a week back): about half the active
  * projects a day, some closed without observations, and one visit still on site today.
  */
-export function fillVisits(db: Db, now: Date): number {
+export async function fillVisits(db: DataDb, now: Date): Promise<number> {
   const today = localDate(now);
-  const last = getMeta(db, META_VISITS_THROUGH);
+  const last = await getMeta(db, META_VISITS_THROUGH);
   if (last !== undefined && last >= today) return 0;
   const oldest = addDays(today, -(HISTORY_DAYS - 1));
   let day = last === undefined || last < oldest ? oldest : addDays(last, 1);
 
-  const projects = db
-    .prepare(
-      'SELECT id, tenant_id, supervisor_id FROM projects WHERE active = 1 AND supervisor_id IS NOT NULL ORDER BY id',
-    )
-    .all() as { id: number; tenant_id: number; supervisor_id: number }[];
+  const projects = await supervisedProjects(db);
   if (projects.length === 0) return 0;
-  const insert = db.prepare(
-    `INSERT INTO supervisor_visits (tenant_id, project_id, supervisor_id, status, observations, visit_date, check_in_at, check_out_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
 
-  let inserted = 0;
-  transaction(db, () => {
-    for (; day <= today; day = addDays(day, 1)) {
-      const isToday = day === today;
-      projects.forEach((p, i) => {
-        const h = hash(`${p.id}|${day}|v`);
-        // Today the first project always has an open visit, so the console has one to show.
-        if (!(isToday && i === 0) && h % 2 === 0) return;
-        let checkIn = localInstant(
-          day,
-          `${String(8 + (h % 6)).padStart(2, '0')}:${String((h >>> 4) % 60).padStart(2, '0')}`,
-        );
-        if (checkIn > now) checkIn = addMinutes(now, -(20 + (h % 30)));
-        const open = isToday && i === 0;
-        const checkOut = open ? null : addMinutes(checkIn, 45 + ((h >>> 8) % 90));
-        const closedAfterNow = checkOut !== null && checkOut > now;
-        const observations =
-          open || (h >>> 12) % 3 === 0 ? null : VISIT_NOTES[(h >>> 14) % VISIT_NOTES.length];
-        insert.run(
-          p.tenant_id,
-          p.id,
-          p.supervisor_id,
-          open || closedAfterNow ? 'en_sitio' : 'completed',
-          observations,
-          day,
-          checkIn.toISOString(),
-          closedAfterNow ? null : (checkOut?.toISOString() ?? null),
-          checkIn.toISOString(),
-        );
-        inserted++;
+  const rows: NewRow<'supervisor_visits'>[] = [];
+  for (; day <= today; day = addDays(day, 1)) {
+    const isToday = day === today;
+    projects.forEach((p, i) => {
+      const h = hash(`${p.id}|${day}|v`);
+      // Today the first project always has an open visit, so the console has one to show.
+      if (!(isToday && i === 0) && h % 2 === 0) return;
+      let checkIn = localInstant(
+        day,
+        `${String(8 + (h % 6)).padStart(2, '0')}:${String((h >>> 4) % 60).padStart(2, '0')}`,
+      );
+      if (checkIn > now) checkIn = addMinutes(now, -(20 + (h % 30)));
+      const open = isToday && i === 0;
+      const checkOut = open ? null : addMinutes(checkIn, 45 + ((h >>> 8) % 90));
+      const closedAfterNow = checkOut !== null && checkOut > now;
+      const observations =
+        open || (h >>> 12) % 3 === 0 ? null : VISIT_NOTES[(h >>> 14) % VISIT_NOTES.length];
+      rows.push({
+        tenant_id: p.tenant_id,
+        project_id: p.id,
+        supervisor_id: p.supervisor_id,
+        status: open || closedAfterNow ? 'en_sitio' : 'completed',
+        observations,
+        visit_date: day,
+        check_in_at: checkIn.toISOString(),
+        check_out_at: closedAfterNow ? null : (checkOut?.toISOString() ?? null),
+        created_at: checkIn.toISOString(),
       });
-    }
-    setMeta(db, META_VISITS_THROUGH, today);
+    });
+  }
+  await db.transaction().execute(async (trx) => {
+    await insertRows(trx, 'supervisor_visits', rows);
+    await setMeta(trx, META_VISITS_THROUGH, today);
   });
-  return inserted;
+  return rows.length;
 }
 
 // ---- Field app: workers kept free today, inbox, assistant messages, overtime ----
@@ -684,10 +726,13 @@ export function fillVisits(db: Db, now: Date): number {
  */
 export const FRESH_TODAY_PHONES = ['3201000017', '3201000018'];
 
-function freshTodayUserIds(db: Db): Set<number> {
-  const byPhone = db.prepare('SELECT id FROM users WHERE phone = ?');
-  const found = FRESH_TODAY_PHONES.map((p) => byPhone.get(p) as { id: number } | undefined);
-  return new Set(found.filter((r) => r !== undefined).map((r) => r.id));
+async function freshTodayUserIds(db: DataDb): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', 'in', FRESH_TODAY_PHONES)
+    .execute();
+  return new Set(rows.map((r) => r.id));
 }
 
 const META_FIELD_SEEDED = 'field_data_seeded';
@@ -712,36 +757,71 @@ const DAILY_OVERTIME: [string, number, string | null][] = [
  * a short assistant conversation ending in unread bot messages. Every new day: the overtime of
  * DAILY_OVERTIME.
  */
-export function fillFieldData(db: Db, now: Date): void {
+export async function fillFieldData(db: DataDb, now: Date): Promise<void> {
   const today = localDate(now);
-  const workers = db
-    .prepare(
-      `SELECT u.id, u.tenant_id, u.name, (SELECT p.name FROM memberships m JOIN projects p ON p.id = m.project_id
-         WHERE m.user_id = u.id AND m.active = 1 ORDER BY m.id LIMIT 1) AS project_name,
-         (SELECT m.project_id FROM memberships m WHERE m.user_id = u.id AND m.active = 1 ORDER BY m.id LIMIT 1) AS project_id, u.phone
-       FROM users u WHERE u.role = 'trabajador' AND u.active = 1 ORDER BY u.id`,
-    )
-    .all() as {
-    id: number;
-    tenant_id: number;
-    name: string;
-    project_name: string | null;
-    project_id: number | null;
-    phone: string;
-  }[];
+  // Most starts find both done; they read two marks and nothing else.
+  const overtimeThrough = await getMeta(db, META_OVERTIME_THROUGH);
+  if (
+    overtimeThrough !== undefined &&
+    overtimeThrough >= today &&
+    (await getMeta(db, META_FIELD_SEEDED)) !== undefined
+  )
+    return;
+  const firstProject = (eb: ExpressionBuilder<Database & { u: UsersTable }, 'u'>) =>
+    eb
+      .selectFrom('memberships as m')
+      .whereRef('m.user_id', '=', 'u.id')
+      .where('m.active', '=', 1)
+      .orderBy('m.id')
+      .limit(1);
+  const workers = await db
+    .selectFrom('users as u')
+    .select((eb) => [
+      'u.id',
+      'u.tenant_id',
+      'u.name',
+      firstProject(eb)
+        .innerJoin('projects as p', 'p.id', 'm.project_id')
+        .select('p.name')
+        .as('project_name'),
+      firstProject(eb).select('m.project_id').as('project_id'),
+      'u.phone',
+    ])
+    .where('u.role', '=', 'trabajador')
+    .where('u.active', '=', 1)
+    .orderBy('u.id')
+    .execute();
 
-  transaction(db, () => {
-    if (getMeta(db, META_FIELD_SEEDED) === undefined) {
-      const note = db.prepare(
-        'INSERT INTO notifications (tenant_id, user_id, type, title, body, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      );
-      const message = db.prepare(
-        'INSERT INTO messages (tenant_id, user_id, direction, kind, body, metadata, read_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      );
-      const lastCheckIn = db.prepare(
-        'SELECT check_in_at FROM attendance WHERE user_id = ? AND check_in_at IS NOT NULL AND check_in_at <= ? ORDER BY check_in_at DESC LIMIT 1',
-      );
-      workers.forEach((w, i) => {
+  await db.transaction().execute(async (trx) => {
+    if ((await getMeta(trx, META_FIELD_SEEDED)) === undefined) {
+      // Every worker's check-ins, read once instead of once per notice.
+      const checkIns = new Map<number, string[]>();
+      const seen = await trx
+        .selectFrom('attendance')
+        .select(['user_id', 'check_in_at'])
+        .where(
+          'user_id',
+          'in',
+          workers.map((w) => w.id),
+        )
+        .where('check_in_at', 'is not', null)
+        .execute();
+      for (const r of seen) {
+        const list = checkIns.get(r.user_id) ?? [];
+        list.push(r.check_in_at!);
+        checkIns.set(r.user_id, list);
+      }
+      /** The worker's latest check-in at or before the instant (ISO texts compare as instants). */
+      const lastCheckIn = (userId: number, before: string) =>
+        checkIns
+          .get(userId)
+          ?.reduce<string | undefined>(
+            (best, at) => (at <= before && (best === undefined || at > best) ? at : best),
+            undefined,
+          );
+      const notes: NewRow<'notifications'>[] = [];
+      const messages: NewRow<'messages'>[] = [];
+      for (const [i, w] of workers.entries()) {
         const site = w.project_name ?? 'la obra';
         const unread = 5 + (i % 4);
         const rows: { type: string; title: string; body: string; at: Date }[] = [];
@@ -770,10 +850,9 @@ export function fillFieldData(db: Db, now: Date): void {
           if (k % kinds.length === 0) {
             // A check-in notice tells of a real check-in: its time and text come from the
             // worker's latest seeded check-in before it, so both screens show the same time.
-            const checkIn = lastCheckIn.get(w.id, at.toISOString()) as
-              { check_in_at: string } | undefined;
+            const checkIn = lastCheckIn(w.id, at.toISOString());
             if (checkIn) {
-              at = new Date(checkIn.check_in_at);
+              at = new Date(checkIn);
               [type, title, body] = [
                 'attendance',
                 'Entrada registrada',
@@ -786,15 +865,15 @@ export function fillFieldData(db: Db, now: Date): void {
         // The newest few are unread (a check-in notice may have moved back to its check-in).
         rows.sort((a, b) => b.at.getTime() - a.at.getTime());
         rows.forEach((r, j) => {
-          note.run(
-            w.tenant_id,
-            w.id,
-            r.type,
-            r.title,
-            r.body,
-            j < unread ? null : addMinutes(r.at, 30).toISOString(),
-            r.at.toISOString(),
-          );
+          notes.push({
+            tenant_id: w.tenant_id,
+            user_id: w.id,
+            type: r.type,
+            title: r.title,
+            body: r.body,
+            read_at: j < unread ? null : addMinutes(r.at, 30).toISOString(),
+            created_at: r.at.toISOString(),
+          });
         });
 
         const first = w.name.split(' ')[0];
@@ -802,9 +881,25 @@ export function fillFieldData(db: Db, now: Date): void {
         const read = t(60);
         const buttons = (...titles: string[]) =>
           JSON.stringify({ buttons: titles.map((title, j) => ({ id: `opt_${j + 1}`, title })) });
-        message.run(
-          w.tenant_id,
-          w.id,
+        const message = (
+          direction: string,
+          kind: string,
+          body: string,
+          metadata: string | null,
+          readAt: string | null,
+          createdAt: string,
+        ) =>
+          messages.push({
+            tenant_id: w.tenant_id,
+            user_id: w.id,
+            direction,
+            kind,
+            body,
+            metadata,
+            read_at: readAt,
+            created_at: createdAt,
+          });
+        message(
           'outbound',
           'text',
           `¡Hola ${first}! Soy el asistente de ${COMPANY_NAME}. Te ayudo con tu asistencia, turnos y permisos.`,
@@ -812,19 +907,8 @@ export function fillFieldData(db: Db, now: Date): void {
           read,
           t(3 * 24 * 60),
         );
-        message.run(
-          w.tenant_id,
-          w.id,
-          'inbound',
-          'text',
-          '¿Dónde veo mi turno?',
-          null,
-          read,
-          t(3 * 24 * 60 - 2),
-        );
-        message.run(
-          w.tenant_id,
-          w.id,
+        message('inbound', 'text', '¿Dónde veo mi turno?', null, read, t(3 * 24 * 60 - 2));
+        message(
           'outbound',
           'text',
           'Tu turno aparece en la pestaña Asistencia, junto al nombre de la obra.',
@@ -838,9 +922,7 @@ export function fillFieldData(db: Db, now: Date): void {
           ['¿Necesitas solicitar un permiso esta semana?', buttons('Sí', 'No')],
         ];
         pending.slice(0, 1 + (i % 3)).forEach(([body, metadata], j) => {
-          message.run(
-            w.tenant_id,
-            w.id,
+          message(
             'outbound',
             metadata ? 'interactive' : 'text',
             body,
@@ -849,22 +931,31 @@ export function fillFieldData(db: Db, now: Date): void {
             t(90 - j * 20),
           );
         });
-      });
-      setMeta(db, META_FIELD_SEEDED, now.toISOString());
+      }
+      await insertRows(trx, 'notifications', notes);
+      await insertRows(trx, 'messages', messages);
+      await setMeta(trx, META_FIELD_SEEDED, now.toISOString());
     }
 
-    const last = getMeta(db, META_OVERTIME_THROUGH);
+    const last = await getMeta(trx, META_OVERTIME_THROUGH);
     if (last === undefined || last < today) {
-      const insert = db.prepare(
-        `INSERT INTO overtime_assignments (tenant_id, user_id, project_id, work_date, hours, reason, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'assigned', ?)`,
-      );
+      const rows: NewRow<'overtime_assignments'>[] = [];
       for (const [phone, hours, reason] of DAILY_OVERTIME) {
         const w = workers.find((x) => x.phone === phone);
         if (w?.project_id != null)
-          insert.run(w.tenant_id, w.id, w.project_id, today, hours, reason, now.toISOString());
+          rows.push({
+            tenant_id: w.tenant_id,
+            user_id: w.id,
+            project_id: w.project_id,
+            work_date: today,
+            hours,
+            reason,
+            status: 'assigned',
+            created_at: now.toISOString(),
+          });
       }
-      setMeta(db, META_OVERTIME_THROUGH, today);
+      await insertRows(trx, 'overtime_assignments', rows);
+      await setMeta(trx, META_OVERTIME_THROUGH, today);
     }
   });
 }

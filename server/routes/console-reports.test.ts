@@ -128,7 +128,7 @@ describe('demo data', () => {
           .get() as { n: number }
       ).n;
     const before = counts();
-    fillReports(t.server.db, t.clock.now());
+    await fillReports(t.server.context.db, t.clock.now());
     assert.equal(counts(), before);
   });
 });

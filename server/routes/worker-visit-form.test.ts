@@ -167,7 +167,7 @@ describe('worker visit form', () => {
     });
 
     it('seeding again adds nothing', async () => {
-      assert.equal(seedVisitForm(t.server.db), 0);
+      assert.equal(await seedVisitForm(t.server.context.db), 0);
     });
   });
 
