@@ -225,7 +225,6 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
 
 /** What the start-up still does on the SQLite file only. */
 const POSTGRES_MISSING = [
-  'new rows that read their id through insertId (channels, messages, notifications, visits, reports, forms)',
   'checks that count on one writer at a time (SQLite runs one transaction at once; PostgreSQL at read committed does not)',
   'uploaded files kept in the database rather than the data dir',
   'refreshing the planner statistics (PRAGMA optimize)',

@@ -156,7 +156,7 @@ export async function addChannelMessage(
   m: NewChannelMessage,
 ): Promise<ChannelMessageRow> {
   return db.transaction().execute(async (trx) => {
-    const { insertId } = await trx
+    const { id: inserted } = await trx
       .insertInto('channel_messages')
       .values({
         tenant_id: m.tenantId,
@@ -166,8 +166,9 @@ export async function addChannelMessage(
         media_path: m.mediaPath,
         created_at: m.createdAt.toISOString(),
       })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const id = Number(insertId);
+    const id = Number(inserted);
     await markChannelRead(trx, m.channelId, m.authorId, id);
     return messageSelect(trx).where('m.id', '=', id).executeTakeFirstOrThrow();
   });

@@ -45,9 +45,10 @@ export async function addMessage(db: DataDb, owner: Owner, m: NewMessage): Promi
       read_at: m.readAt?.toISOString() ?? null,
       created_at: created,
     })
+    .returning('id')
     .executeTakeFirstOrThrow();
   return {
-    id: Number(result.insertId),
+    id: Number(result.id),
     direction: m.direction,
     kind: m.kind,
     body: m.body,

@@ -26,8 +26,9 @@ export async function addNotification(db: DataDb, n: NewNotification): Promise<n
       read_at: null,
       created_at: n.createdAt.toISOString(),
     })
+    .returning('id')
     .executeTakeFirstOrThrow();
-  return Number(result.insertId);
+  return Number(result.id);
 }
 
 export async function unreadCount(db: DataDb, tenantId: number, userId: number): Promise<number> {

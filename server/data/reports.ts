@@ -174,8 +174,9 @@ export function insertComplianceReport(
         observations: head.observations,
         created_at: createdAt,
       })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const id = Number(r.insertId);
+    const id = Number(r.id);
     if (items.length > 0) {
       await trx
         .insertInto('compliance_report_items')
@@ -213,8 +214,9 @@ export function insertIncidentReport(
         observations: head.observations,
         created_at: createdAt,
       })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const id = Number(r.insertId);
+    const id = Number(r.id);
     if (items.length > 0) {
       await trx
         .insertInto('incident_report_items')
@@ -277,8 +279,9 @@ export function insertWorkPlan(
         created_by: plan.createdBy,
         created_at: plan.createdAt,
       })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const id = Number(r.insertId);
+    const id = Number(r.id);
     if (tasks.length > 0) {
       await trx
         .insertInto('work_plan_items')

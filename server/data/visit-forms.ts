@@ -70,8 +70,9 @@ export function insertVisitForm(db: DataDb, f: NewVisitForm): Promise<number> {
         supervisor_signature_path: f.supervisorSignatureUrl,
         created_at: f.createdAt,
       })
+      .returning('id')
       .executeTakeFirstOrThrow();
-    const id = Number(r.insertId);
+    const id = Number(r.id);
     if (f.answers.length > 0) {
       await trx
         .insertInto('worker_visit_form_answers')

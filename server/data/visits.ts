@@ -129,8 +129,12 @@ export async function insertVisit(
   db: DataDb,
   visit: Omit<NewRow<'supervisor_visits'>, 'id'>,
 ): Promise<number> {
-  const r = await db.insertInto('supervisor_visits').values(visit).executeTakeFirstOrThrow();
-  return Number(r.insertId);
+  const r = await db
+    .insertInto('supervisor_visits')
+    .values(visit)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(r.id);
 }
 
 export async function setVisitObservations(
@@ -284,8 +288,10 @@ export async function addEvidence(
         .where('v.id', '=', e.visitId)
         .where((w) => w(photoCount(w), '<', max)),
     )
+    .returning('id')
     .executeTakeFirst();
-  return Number(r.numInsertedOrUpdatedRows) === 1 ? Number(r.insertId) : undefined;
+  // No row when the visit is gone or already holds `max` photos.
+  return r === undefined ? undefined : Number(r.id);
 }
 
 export function evidenceOf(db: DataDb, visitId: number): Promise<EvidenceRow[]> {
