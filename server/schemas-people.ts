@@ -1,5 +1,5 @@
-import { Type, type TSchema } from '@fastify/type-provider-typebox';
-import { ErrorAnswer, Nullable, withMessage } from './schemas.ts';
+import { Type } from '@fastify/type-provider-typebox';
+import { withMessage } from './schemas.ts';
 
 // Schema pieces the people, session and console people routes share. Where a hand check in the
 // handler gives a status or text a schema cannot (a 404 for an id that is not digits, a 404 for
@@ -9,19 +9,6 @@ import { ErrorAnswer, Nullable, withMessage } from './schemas.ts';
 export const AnyIdParams = Type.Object({
   id: Type.String({ description: 'Row id (digits); anything else is a 404' }),
 });
-
-/**
- * An id in a body, exactly as `toId` takes it: digits text (the app's form, up to 15 digits, not
- * all zeros, blanks around allowed) or a positive safe integer.
- */
-export const BodyId = (message: string) =>
-  withMessage(
-    Type.Union([
-      Type.String({ pattern: '^\\s*(?=\\d{1,15}\\s*$)0*[1-9]\\d*\\s*$' }),
-      Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
-    ]),
-    message,
-  );
 
 /**
  * Schemas check the members of a body in the order they are declared and stop at the first
@@ -34,12 +21,3 @@ export const Loose = (description: string) => Type.Optional(Type.Unknown({ descr
 /** A `YYYY-MM-DD` date in a query string; empty or absent means today. */
 export const DateQuery = (message: string) =>
   Type.Optional(withMessage(Type.String({ pattern: '^$|^\\d{4}-\\d{2}-\\d{2}$' }), message));
-
-export const OkAnswer = Type.Object({ ok: Type.Boolean() });
-
-/** The `{ error }` answers a route gives, for the document (and written from the schema). */
-export function errors(...codes: number[]): Record<number, TSchema> {
-  return Object.fromEntries(codes.map((c) => [c, ErrorAnswer]));
-}
-
-export { Nullable };

@@ -32,6 +32,26 @@ export const PagingQuery = Type.Object({
   offset: Type.Optional(pagingNumber),
 });
 
+/**
+ * An id in a body, exactly as `toId` takes it: digits text (the app's form, up to 15 digits, not
+ * all zeros, blanks around allowed) or a positive safe integer.
+ */
+export const BodyId = (message: string) =>
+  withMessage(
+    Type.Union([
+      Type.String({ pattern: '^\\s*(?=\\d{1,15}\\s*$)0*[1-9]\\d*\\s*$' }),
+      Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+    ]),
+    message,
+  );
+
+export const OkAnswer = Type.Object({ ok: Type.Boolean() });
+
+/** The `{ error }` answers a route gives, for the document (and written from the schema). */
+export function errorAnswers(...codes: number[]): Record<number, TSchema> {
+  return Object.fromEntries(codes.map((c) => [c, ErrorAnswer]));
+}
+
 interface VerboseError extends FastifySchemaValidationError {
   parentSchema?: Record<string, unknown>;
 }

@@ -1,5 +1,5 @@
 import type { DatabaseSync } from 'node:sqlite';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.ts';
 import { NodeSqliteDialect } from './sqlite-dialect.ts';
@@ -30,3 +30,8 @@ export function postgresKysely(connectionString: string, maxConnections = 10): D
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
+
+/** Resolves once the database answers a query at all; rejects with why it did not (readiness). */
+export async function pingDatabase(db: DataDb): Promise<void> {
+  await sql`select 1`.execute(db);
+}

@@ -70,22 +70,24 @@ export interface ActorRow {
   project_count: number;
 }
 
+/** A person's own columns as the console and the field team show them (`users` aliased `u`). */
+export const PERSON_COLUMNS = [
+  'u.id',
+  'u.name',
+  'u.phone',
+  'u.role',
+  'u.email',
+  'u.document_number',
+  'u.emergency_name',
+  'u.emergency_phone',
+  'u.photo_path',
+  'u.availability_type',
+] as const;
+
 function actorQuery(db: DataDb, tenantId: number) {
   return db
     .selectFrom('users as u')
-    .select([
-      'u.id',
-      'u.name',
-      'u.phone',
-      'u.role',
-      'u.email',
-      'u.document_number',
-      'u.emergency_name',
-      'u.emergency_phone',
-      'u.photo_path',
-      'u.availability_type',
-      projectCount,
-    ])
+    .select([...PERSON_COLUMNS, projectCount])
     .where('u.tenant_id', '=', tenantId)
     .where('u.active', '=', 1);
 }

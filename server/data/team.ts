@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { DataDb } from './database.ts';
+import { PERSON_COLUMNS } from './people.ts';
 import type { Database, Row } from './schema.ts';
 
 // A field supervisor's team: the workers placed on the projects they lead, today's attendance of
@@ -44,19 +45,6 @@ export interface TeamAttendance {
   shift_name: string | null;
   evidence_count: number;
 }
-
-const PERSON_COLUMNS = [
-  'u.id',
-  'u.name',
-  'u.phone',
-  'u.role',
-  'u.email',
-  'u.document_number',
-  'u.emergency_name',
-  'u.emergency_phone',
-  'u.photo_path',
-  'u.availability_type',
-] as const;
 
 const LAST_POINT_COLUMNS = [
   'lp.latitude as last_lat',

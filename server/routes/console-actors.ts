@@ -23,8 +23,8 @@ import { badRequest, HttpError, notFound } from '../errors.ts';
 import { bodyObject, paramId, requireId } from '../input.ts';
 import { sendPdf } from '../pdf.ts';
 import { presentationLetterPdf } from '../presentation-letter.ts';
-import { AnyIdParams, BodyId, errors, Nullable, OkAnswer } from '../schemas-people.ts';
-import { withMessage } from '../schemas.ts';
+import { AnyIdParams } from '../schemas-people.ts';
+import { BodyId, errorAnswers, Nullable, OkAnswer, withMessage } from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
 import { replaceUserPhoto } from '../uploads.ts';
 
@@ -104,7 +104,7 @@ const S = {
   actors: {
     tags: TAGS,
     summary: 'The company people, by name',
-    response: { 200: Type.Object({ actors: Type.Array(Actor) }), ...errors(401, 403) },
+    response: { 200: Type.Object({ actors: Type.Array(Actor) }), ...errorAnswers(401, 403) },
   },
   actor: {
     tags: TAGS,
@@ -125,7 +125,7 @@ const S = {
           }),
         ),
       }),
-      ...errors(401, 403, 404),
+      ...errorAnswers(401, 403, 404),
     },
   },
   attendanceToday: {
@@ -148,7 +148,7 @@ const S = {
           }),
         ),
       }),
-      ...errors(401, 403, 404),
+      ...errorAnswers(401, 403, 404),
     },
   },
   addMembership: {
@@ -174,14 +174,14 @@ const S = {
           role: Text,
         }),
       }),
-      ...errors(400, 401, 403, 404, 409),
+      ...errorAnswers(400, 401, 403, 404, 409),
     },
   },
   removeMembership: {
     tags: TAGS,
     summary: 'Revokes a placement of a person the caller outranks',
     params: AnyIdParams,
-    response: { 200: OkAnswer, ...errors(401, 403, 404) },
+    response: { 200: OkAnswer, ...errorAnswers(401, 403, 404) },
   },
   manual: {
     tags: TAGS,
@@ -203,7 +203,7 @@ const S = {
           check_out_at: Type.Optional(Text),
         }),
       }),
-      ...errors(400, 401, 403, 404, 409),
+      ...errorAnswers(400, 401, 403, 404, 409),
     },
   },
   availability: {
@@ -214,7 +214,7 @@ const S = {
     body: Type.Unknown({ description: '{ availabilityType } (or availability_type)' }),
     response: {
       200: Type.Object({ ok: Type.Boolean(), availability_type: Text }),
-      ...errors(400, 401, 403, 404),
+      ...errorAnswers(400, 401, 403, 404),
     },
   },
   photo: {
@@ -223,14 +223,14 @@ const S = {
     params: AnyIdParams,
     response: {
       200: Type.Object({ ok: Type.Boolean(), photoUrl: Text }),
-      ...errors(400, 401, 403, 404, 413),
+      ...errorAnswers(400, 401, 403, 404, 413),
     },
   },
   letter: {
     tags: TAGS,
     summary: 'The presentation letter of a person (PDF)',
     params: AnyIdParams,
-    response: errors(401, 403, 404),
+    response: errorAnswers(401, 403, 404),
   },
 } as const;
 

@@ -16,16 +16,8 @@ import {
 } from '../data/shifts.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { bodyObject, paramId, toId } from '../input.ts';
-import {
-  AnyIdParams,
-  BodyId,
-  DateQuery,
-  errors,
-  Loose,
-  Nullable,
-  OkAnswer,
-} from '../schemas-people.ts';
-import { withMessage } from '../schemas.ts';
+import { AnyIdParams, DateQuery, Loose } from '../schemas-people.ts';
+import { BodyId, errorAnswers, Nullable, OkAnswer, withMessage } from '../schemas.ts';
 import { isClockTime, isIsoDate, localDate } from '../time.ts';
 
 export const MSG_BAD_DATE = 'Fecha inválida (usa AAAA-MM-DD)';
@@ -285,7 +277,10 @@ const S = {
   projects: {
     tags: ['console people'],
     summary: 'Active projects with their supervisor and workers placed',
-    response: { 200: Type.Object({ projects: Type.Array(ProjectItem) }), ...errors(401, 403) },
+    response: {
+      200: Type.Object({ projects: Type.Array(ProjectItem) }),
+      ...errorAnswers(401, 403),
+    },
   },
   attendance: {
     tags: ['console people'],
@@ -307,7 +302,7 @@ const S = {
           absent: Type.Integer(),
         }),
       }),
-      ...errors(400, 401, 403, 404),
+      ...errorAnswers(400, 401, 403, 404),
     },
   },
   dailyReport: {
@@ -331,7 +326,7 @@ const S = {
           permit: Type.Integer(),
         }),
       }),
-      ...errors(400, 401, 403, 404),
+      ...errorAnswers(400, 401, 403, 404),
     },
   },
   availableWorkers: {
@@ -362,7 +357,7 @@ const S = {
           }),
         ),
       }),
-      ...errors(400, 401, 403),
+      ...errorAnswers(400, 401, 403),
     },
   },
   assign: {
@@ -385,7 +380,7 @@ const S = {
           date: Text,
         }),
       }),
-      ...errors(400, 401, 403, 404, 409),
+      ...errorAnswers(400, 401, 403, 404, 409),
     },
   },
   movements: {
@@ -410,19 +405,19 @@ const S = {
           }),
         ),
       }),
-      ...errors(401, 403),
+      ...errorAnswers(401, 403),
     },
   },
   cancelMovement: {
     tags: ['console people'],
     summary: 'Cancels an active movement of a person the caller outranks',
     params: AnyIdParams,
-    response: { 200: OkAnswer, ...errors(401, 403, 404) },
+    response: { 200: OkAnswer, ...errorAnswers(401, 403, 404) },
   },
   shifts: {
     tags: ['console people'],
     summary: 'Active shifts by start time',
-    response: { 200: Type.Object({ shifts: Type.Array(Shift) }), ...errors(401, 403) },
+    response: { 200: Type.Object({ shifts: Type.Array(Shift) }), ...errorAnswers(401, 403) },
   },
   createShift: {
     tags: ['console people'],
@@ -430,7 +425,7 @@ const S = {
     body: ShiftBody,
     response: {
       201: Type.Object({ ok: Type.Boolean(), shift: Shift }),
-      ...errors(400, 401, 403),
+      ...errorAnswers(400, 401, 403),
     },
   },
   updateShift: {
@@ -441,7 +436,7 @@ const S = {
     body: Type.Unknown({ description: '{ name, start_time, end_time } as when creating' }),
     response: {
       200: Type.Object({ ok: Type.Boolean(), shift: Shift }),
-      ...errors(400, 401, 403, 404),
+      ...errorAnswers(400, 401, 403, 404),
     },
   },
   adminUsers: {
@@ -461,7 +456,7 @@ const S = {
           }),
         ),
       }),
-      ...errors(401, 403),
+      ...errorAnswers(401, 403),
     },
   },
 } as const;

@@ -1,6 +1,6 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import type { AppContext } from '../context.ts';
+import { pingDatabase } from '../data/database.ts';
 import { ErrorAnswer } from '../schemas.ts';
 
 export const healthRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
@@ -32,7 +32,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, c
     },
     async (request, reply) => {
       try {
-        await sql`select 1`.execute(ctx.db);
+        await pingDatabase(ctx.db);
         return { ok: true };
       } catch (err) {
         request.log.warn({ err }, 'readiness check failed');

@@ -10,8 +10,7 @@ import {
 } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, HttpError } from '../errors.ts';
-import { errors, OkAnswer } from '../schemas-people.ts';
-import { withMessage } from '../schemas.ts';
+import { errorAnswers, OkAnswer, withMessage } from '../schemas.ts';
 
 const MSG_REQUIRED = 'Teléfono y PIN son obligatorios';
 
@@ -59,7 +58,10 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     summary: 'Sign in with phone and PIN: a console token (12 h)',
     security: [],
     body: Credentials,
-    response: { 200: Type.Object({ token: Type.String(), user: User }), ...errors(400, 401, 429) },
+    response: {
+      200: Type.Object({ token: Type.String(), user: User }),
+      ...errorAnswers(400, 401, 429),
+    },
   };
   app.post(
     '/api/worker/login',
@@ -96,7 +98,7 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
   const meSchema = {
     tags: ['session'],
     summary: 'The signed-in user',
-    response: { 200: UserAnswer, ...errors(401, 403) },
+    response: { 200: UserAnswer, ...errorAnswers(401, 403) },
   };
   app.get('/api/worker/me', { schema: meSchema }, me);
   app.get('/api/admin/me', { schema: meSchema }, me);

@@ -50,7 +50,7 @@ import {
   toId,
 } from '../input.ts';
 import { pdfBytes, sendPdf } from '../pdf.ts';
-import { Nullable, withMessage } from '../schemas.ts';
+import { Nullable, OkAnswer, withMessage } from '../schemas.ts';
 import { addDays, localDate, OFFSET_MS } from '../time.ts';
 import {
   hasPngMagic,
@@ -635,8 +635,6 @@ const FormSummarySchema = Type.Object({
   ),
 });
 
-const Ok = Type.Object({ ok: Type.Boolean() });
-
 const TAGS = ['visits'];
 
 /** Only admins issue codes: refused before the request is looked at, as it was before schemas. */
@@ -982,7 +980,7 @@ export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = asyn
         tags: TAGS,
         summary: 'Deletes a photo',
         params: EvidenceParams,
-        response: { 200: Ok },
+        response: { 200: OkAnswer },
       },
     },
     async (request) => {

@@ -29,10 +29,10 @@ import { addNotification } from '../data/notifications.ts';
 import { ledProjects, siteJson } from '../data/projects.ts';
 import type { Row } from '../data/schema.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
-import { BodyId, failures, Latitude, Longitude, Ok, PagingQuery } from '../field-schemas.ts';
+import { Latitude, Longitude, SiteAnswer } from '../field-schemas.ts';
 import { haversineMeters } from '../geo.ts';
 import { bodyObject, readPaging, readPosition, requireId, toId } from '../input.ts';
-import { Nullable, withMessage } from '../schemas.ts';
+import { BodyId, errorAnswers, Nullable, OkAnswer, PagingQuery, withMessage } from '../schemas.ts';
 import {
   addDays,
   addMinutes,
@@ -161,15 +161,6 @@ const SupervisorAttendanceAnswer = Type.Object({
   projectId: N(Type.String()),
   projectName: N(Type.String()),
 });
-const SiteAnswer = Type.Object({
-  id: Type.String(),
-  code: Type.String(),
-  name: Type.String(),
-  siteLat: N(Type.Number()),
-  siteLng: N(Type.Number()),
-  siteRadius: Type.Number(),
-  siteAddress: N(Type.String()),
-});
 const TodayAnswer = Type.Object({
   items: Type.Array(
     Type.Object({
@@ -249,7 +240,7 @@ const evidenceSchema = (summary: string) => ({
   tags,
   summary,
   consumes: ['multipart/form-data'],
-  response: { 201: EvidenceAnswer, ...failures(400, 401, 403, 404, 409, 413, 415) },
+  response: { 201: EvidenceAnswer, ...errorAnswers(400, 401, 403, 404, 409, 413, 415) },
 });
 
 // ---- Checks ----------------------------------------------------------------------
@@ -338,7 +329,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
       schema: {
         tags,
         summary: "The worker's projects with today's record",
-        response: { 200: TodayAnswer, ...failures(401) },
+        response: { 200: TodayAnswer, ...errorAnswers(401) },
       },
     },
     async (request) => {
@@ -382,7 +373,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         body: CheckInBody,
         response: {
           200: Type.Object({ ok: Type.Boolean(), attendance: AttendanceAnswer }),
-          ...failures(400, 401, 403),
+          ...errorAnswers(400, 401, 403),
         },
       },
     },
@@ -507,7 +498,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         tags,
         summary: 'The midday check of an open record',
         body: RecordPositionBody,
-        response: { 200: Ok, ...failures(400, 401, 403, 404) },
+        response: { 200: OkAnswer, ...errorAnswers(400, 401, 403, 404) },
       },
     },
     async (request) => {
@@ -554,7 +545,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         tags,
         summary: 'Check out of an open record',
         body: RecordPositionBody,
-        response: { 200: Ok, ...failures(400, 401, 403, 404) },
+        response: { 200: OkAnswer, ...errorAnswers(400, 401, 403, 404) },
       },
     },
     async (request) => {
@@ -581,7 +572,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         tags,
         summary: "The worker's records, newest day first",
         querystring: PagingQuery,
-        response: { 200: HistoryAnswer, ...failures(400, 401) },
+        response: { 200: HistoryAnswer, ...errorAnswers(400, 401) },
       },
     },
     async (request) => {
@@ -623,7 +614,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         summary: "A field supervisor's record of today",
         response: {
           200: Type.Object({ attendance: N(SupervisorAttendanceAnswer) }),
-          ...failures(401, 403),
+          ...errorAnswers(401, 403),
         },
       },
     },
@@ -644,7 +635,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         body: PositionBody,
         response: {
           200: Type.Object({ ok: Type.Boolean(), attendance: SupervisorAttendanceAnswer }),
-          ...failures(400, 401, 403),
+          ...errorAnswers(400, 401, 403),
         },
       },
     },
@@ -704,7 +695,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         tags,
         summary: 'A field supervisor checks out',
         body: SupervisorCheckOutBody,
-        response: { 200: Ok, ...failures(400, 401, 403, 404) },
+        response: { 200: OkAnswer, ...errorAnswers(400, 401, 403, 404) },
       },
     },
     async (request) => {

@@ -4,9 +4,8 @@ import { requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { insertPoints, type TrackedPoint } from '../data/location.ts';
 import { badRequest, HttpError } from '../errors.ts';
-import { failures } from '../field-schemas.ts';
 import { bodyObject, canonicalInstant, isLatitude, isLongitude, parseInstant } from '../input.ts';
-import { withMessage } from '../schemas.ts';
+import { errorAnswers, withMessage } from '../schemas.ts';
 import { DAY_MS, OFFSET_MS } from '../time.ts';
 
 export const MAX_BATCH_POINTS = 1000;
@@ -92,7 +91,7 @@ export async function workerLocationRoutes(app: FastifyInstance, ctx: AppContext
         tags: ['location'],
         summary: "A batch of the worker's tracked positions",
         body: BatchBody,
-        response: { 200: BatchAnswer, ...failures(400, 401, 413) },
+        response: { 200: BatchAnswer, ...errorAnswers(400, 401, 413) },
       },
     },
     async (request): Promise<BatchResult> => {

@@ -26,14 +26,15 @@ import {
   type TrackedPerson,
 } from '../data/team.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
-import { failures, Ok } from '../field-schemas.ts';
+
 import { bodyObject, paramId, requireId, toId } from '../input.ts';
 import {
   MSG_NO_PERSON as MSG_WORKER_NOT_FOUND,
   presentationLetterPdf,
 } from '../presentation-letter.ts';
 import { sendPdf } from '../pdf.ts';
-import { Nullable, withMessage } from '../schemas.ts';
+import { SiteAnswer } from '../field-schemas.ts';
+import { errorAnswers, Nullable, OkAnswer, withMessage } from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
 import { formText, readMultipart, replaceUserPhoto } from '../uploads.ts';
 
@@ -242,13 +243,7 @@ const PersonAnswer = {
 const TeamAnswer = Type.Object({
   projects: Type.Array(
     Type.Object({
-      id: Type.String(),
-      code: Type.String(),
-      name: Type.String(),
-      siteLat: N(Type.Number()),
-      siteLng: N(Type.Number()),
-      siteRadius: Type.Number(),
-      siteAddress: N(Type.String()),
+      ...SiteAnswer.properties,
       workers: Type.Array(
         Type.Object({
           ...PersonAnswer,
@@ -350,7 +345,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
         tags,
         summary:
           "The led projects with their workers and today's attendance, and the unplaced workers",
-        response: { 200: TeamAnswer, ...failures(401, 403) },
+        response: { 200: TeamAnswer, ...errorAnswers(401, 403) },
       },
     },
     async (request) => {
@@ -365,7 +360,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
       schema: {
         tags,
         summary: "The led projects' figures for today and the last 7 days",
-        response: { 200: KpiAnswer, ...failures(401, 403) },
+        response: { 200: KpiAnswer, ...errorAnswers(401, 403) },
       },
     },
     async (request) => {
@@ -380,7 +375,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
       schema: {
         tags,
         summary: "The company's active projects",
-        response: { 200: ProjectsAnswer, ...failures(401, 403) },
+        response: { 200: ProjectsAnswer, ...errorAnswers(401, 403) },
       },
     },
     async (request) => {
@@ -403,7 +398,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
       schema: {
         tags,
         summary: "The company's active shifts",
-        response: { 200: ShiftsAnswer, ...failures(401, 403) },
+        response: { 200: ShiftsAnswer, ...errorAnswers(401, 403) },
       },
     },
     async (request) => {
@@ -431,7 +426,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
         body: AssignBody,
         response: {
           200: Type.Object({ ok: Type.Boolean(), membershipId: Type.String() }),
-          ...failures(400, 401, 403, 404, 409),
+          ...errorAnswers(400, 401, 403, 404, 409),
         },
       },
     },
@@ -455,7 +450,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
         summary: "Move a worker's placement and/or set its shift",
         params: PersonParams,
         body: PlacementBody,
-        response: { 200: Ok, ...failures(400, 401, 403, 404, 409) },
+        response: { 200: OkAnswer, ...errorAnswers(400, 401, 403, 404, 409) },
       },
     },
     async (request) => {
@@ -491,7 +486,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
         body: AvailabilityBody,
         response: {
           200: Type.Object({ ok: Type.Boolean(), availabilityType: Type.String() }),
-          ...failures(400, 401, 403, 404),
+          ...errorAnswers(400, 401, 403, 404),
         },
       },
     },
@@ -523,7 +518,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
         summary: "Change a worker's contact details",
         params: PersonParams,
         body: ProfileBody,
-        response: { 200: Ok, ...failures(400, 401, 403, 404, 409) },
+        response: { 200: OkAnswer, ...errorAnswers(400, 401, 403, 404, 409) },
       },
     },
     async (request) => {
@@ -562,7 +557,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
         params: PersonParams,
         response: {
           201: Type.Object({ ok: Type.Boolean(), photoUrl: Type.String() }),
-          ...failures(400, 401, 403, 404, 413, 415),
+          ...errorAnswers(400, 401, 403, 404, 413, 415),
         },
       },
     },
@@ -587,7 +582,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
         summary: "A worker's presentation letter (PDF)",
         produces: ['application/pdf'],
         params: PersonParams,
-        response: failures(401, 403, 404),
+        response: errorAnswers(401, 403, 404),
       },
     },
     async (request, reply) => {
@@ -607,7 +602,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
         consumes: ['multipart/form-data'],
         response: {
           201: Type.Object({ ok: Type.Boolean(), id: Type.String() }),
-          ...failures(400, 401, 403, 404),
+          ...errorAnswers(400, 401, 403, 404),
         },
       },
     },
