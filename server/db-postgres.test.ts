@@ -38,6 +38,7 @@ const TABLES: Record<Exclude<keyof Database, 'schema_version'>, true> = {
   attempt_counters: true,
   attendance: true,
   attendance_evidence: true,
+  change_log: true,
   availability_assignments: true,
   channel_members: true,
   channel_messages: true,
@@ -557,7 +558,7 @@ describe('migrations on PostgreSQL', { skip }, () => {
     assert.deepEqual(onSqlite, onPostgres);
     assert.deepEqual(
       (await recorded(pg)).map((r) => r.name),
-      migrations.map((m) => m.name),
+      upTo(15).map((m) => m.name),
     );
   });
 });
@@ -567,7 +568,7 @@ describe('migrateDatabase', () => {
     const file = new DatabaseSync(':memory:');
     try {
       await migrateDatabase(file);
-      assert.equal(schemaVersion(file), 15);
+      assert.equal(schemaVersion(file), migrationVersion(migrations.at(-1)!.name));
       // Kysely's SQLite adapter would run each migration outside a transaction.
       await assert.rejects(migrateDatabase(sqliteKysely(file)), /migrated as the file itself/);
     } finally {

@@ -9,6 +9,7 @@ import {
   MIGRATION_LOCK_TABLE,
   MIGRATION_TABLE,
   migrate,
+  migrationVersion,
   migrations,
   openDatabase,
   schemaVersion,
@@ -106,7 +107,7 @@ describe('migrations', () => {
       assert.ok(Object.keys(fresh).length > 30);
       assert.deepEqual(schemaOf(db), fresh);
       assert.deepEqual(Object.keys(recorded(db)).sort(), migrations.map((m) => m.name).sort());
-      assert.equal(schemaVersion(db), 15);
+      assert.equal(schemaVersion(db), migrationVersion(migrations.at(-1)!.name));
     } finally {
       db.close();
     }
@@ -115,10 +116,10 @@ describe('migrations', () => {
   it('are named so that their order is their version order', () => {
     const names = migrations.map((m) => m.name);
     assert.deepEqual([...names].sort(), names);
-    assert.deepEqual(
-      names.map((n) => Number(n.slice(0, 4))),
-      [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 14, 15],
-    );
+    const versions = names.map((n) => Number(n.slice(0, 4)));
+    // The shipped ones keep their numbers (13 was never used); later ones only count up.
+    assert.deepEqual(versions.slice(0, 14), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 14, 15]);
+    for (let i = 14; i < versions.length; i++) assert.ok(versions[i] > versions[i - 1], names[i]);
     for (const n of names) assert.match(n, /^\d{4}-[a-z0-9-]+$/);
   });
 

@@ -866,6 +866,32 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: '0016-change-log',
+    async up(db) {
+      // Who changed what in the company's set-up and the console's records, with the values
+      // before and after as JSON text. Rows are only ever added.
+      await db.schema
+        .createTable('change_log')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('actor_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('entity', 'text', (c) => c.notNull())
+        .addColumn('entity_id', 'integer')
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('project_id', 'integer', (c) => c.references('projects.id'))
+        .addColumn('subject_user_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('before_json', 'text')
+        .addColumn('after_json', 'text')
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('change_log_tenant_created')
+        .on('change_log')
+        .columns(['tenant_id', 'created_at'])
+        .execute();
+    },
+  },
 ];
 
 /** Rows SQLite reads per index when it gathers statistics: enough for good plans, bounded time. */

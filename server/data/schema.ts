@@ -64,6 +64,20 @@ export interface AvailabilityAssignmentsTable {
   created_at: string;
 }
 
+export interface ChangeLogTable {
+  id: Generated<number>;
+  tenant_id: number;
+  actor_id: number | null;
+  entity: string;
+  entity_id: number | null;
+  action: string;
+  project_id: number | null;
+  subject_user_id: number | null;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: string;
+}
+
 export interface ChannelMembersTable {
   channel_id: Generated<number>;
   user_id: Generated<number>;
@@ -438,6 +452,7 @@ export interface Database {
   attendance: AttendanceTable;
   attendance_evidence: AttendanceEvidenceTable;
   availability_assignments: AvailabilityAssignmentsTable;
+  change_log: ChangeLogTable;
   channel_members: ChannelMembersTable;
   channel_messages: ChannelMessagesTable;
   channels: ChannelsTable;
