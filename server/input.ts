@@ -86,6 +86,38 @@ export function readPaging(
   return { limit: Math.min(limit, max), offset };
 }
 
+/** A page of a list: `limit` rows from `offset`. */
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+/**
+ * The page a list request asks for, or undefined when it names neither `limit` nor `offset`:
+ * such a request gets the whole list, as older builds expect.
+ */
+export function optionalPage(query: unknown, fallback: number, max: number): Page | undefined {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const given = (v: unknown) => v !== undefined && v !== '';
+  if (!given(q.limit) && !given(q.offset)) return undefined;
+  return readPaging(query, fallback, max);
+}
+
+/** The offset of the page after one that showed `shown` rows of `total`; null after the last. */
+export function nextOffset(page: Page, shown: number, total: number): number | null {
+  const next = page.offset + shown;
+  return shown > 0 && next < total ? next : null;
+}
+
+/**
+ * A search text as lists compare it: lower-cased, not trimmed (a typed blank must occur too, as
+ * the console's own filter did); undefined when empty or absent.
+ */
+export function searchText(raw: unknown): string | undefined {
+  if (typeof raw !== 'string' || raw === '') return undefined;
+  return raw.toLowerCase();
+}
+
 // ISO-8601 date and clock time, with or without seconds, fraction and zone designator.
 const INSTANT =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-](\d{2}):?(\d{2}))?$/;

@@ -32,6 +32,17 @@ export const PagingQuery = Type.Object({
   offset: Type.Optional(pagingNumber),
 });
 
+/** `?q=`: a search text, at most 100 characters. */
+export const SearchQuery = Type.Optional(
+  withMessage(Type.String({ maxLength: 100 }), 'Texto de búsqueda inválido'),
+);
+
+/** What a paged list answer adds: the rows matching in all, and where the next page starts. */
+export const PageAnswer = {
+  total: Type.Optional(Type.Integer({ minimum: 0 })),
+  nextOffset: Type.Optional(Nullable(Type.Integer({ minimum: 0 }))),
+};
+
 /**
  * An id in a body, exactly as `toId` takes it: digits text (the app's form, up to 15 digits, not
  * all zeros, blanks around allowed) or a positive safe integer.

@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
+import { nextOffset, type Page } from '../input.ts';
 import type { DataDb } from './database.ts';
 import type { AttendanceTable, Database } from './schema.ts';
 
@@ -77,7 +78,8 @@ export async function dashboardStats(
   db: DataDb,
   tenantId: number,
   date: string,
-): Promise<DashboardStats> {
+  page?: Page,
+): Promise<DashboardStats & { total?: number; nextOffset?: number | null }> {
   const totals = await db
     .selectNoFrom((eb) => [
       dayA(eb, tenantId, date)
@@ -107,10 +109,35 @@ export async function dashboardStats(
     ])
     .executeTakeFirstOrThrow();
 
+  // A page names its sites first, so the per-site counts read those sites' people only.
+  const activeSites = db
+    .selectFrom('projects as p')
+    .where('p.tenant_id', '=', tenantId)
+    .where('p.active', '=', 1);
+  const pageIds = page
+    ? (
+        await activeSites
+          .select('p.id')
+          .orderBy('p.code')
+          .orderBy('p.id')
+          .limit(page.limit)
+          .offset(page.offset)
+          .execute()
+      ).map((r) => r.id)
+    : undefined;
+  const siteCount = page
+    ? Number(
+        (await activeSites.select((s) => s.fn.countAll<number>().as('n')).executeTakeFirstOrThrow())
+          .n,
+      )
+    : 0;
+  const onPage = pageIds ?? [];
+
   const cameTo = (eb: Eb) =>
     dayA(eb, tenantId, date)
       .select(['a.project_id', 'a.user_id'])
       .where('a.project_id', 'is not', null)
+      .$if(pageIds !== undefined, (q) => q.where('a.project_id', 'in', onPage))
       .where(cameA);
 
   const projects = await db
@@ -130,6 +157,7 @@ export async function dashboardStats(
           .selectFrom(
             expectedMemberships(eb, tenantId)
               .select(['m.project_id', 'm.user_id'])
+              .$if(pageIds !== undefined, (q) => q.where('m.project_id', 'in', onPage))
               .union(cameTo(eb).$castTo<{ project_id: number; user_id: number }>())
               .as('t'),
           )
@@ -141,11 +169,16 @@ export async function dashboardStats(
     .select(['p.id', 'p.code', 'p.name', 'here.n as present', 'placed.n as total'])
     .where('p.tenant_id', '=', tenantId)
     .where('p.active', '=', 1)
+    .$if(pageIds !== undefined, (q) => q.where('p.id', 'in', onPage))
     .orderBy('p.code')
     .orderBy('p.id')
     .execute();
+  const paging = page
+    ? { total: siteCount, nextOffset: nextOffset(page, projects.length, siteCount) }
+    : {};
 
   return {
+    ...paging,
     date,
     present: Number(totals.present ?? 0),
     absent: Number(totals.absent ?? 0),
@@ -187,15 +220,23 @@ export interface VisitAlert {
 }
 
 /** Today's late arrivals, first check-in first. */
+/** Today's late arrivals (`a`), with their person. */
+const lateRows = (db: DataDb, tenantId: number, date: string) =>
+  dayA(db as unknown as Eb, tenantId, date)
+    .innerJoin('users as u', (j) =>
+      j.onRef('u.id', '=', 'a.user_id').on('u.tenant_id', '=', tenantId),
+    )
+    .where('a.is_late', '=', 1)
+    .where(cameA);
+
 export async function lateArrivals(
   db: DataDb,
   tenantId: number,
   date: string,
+  page?: Page,
 ): Promise<PersonAlert[]> {
-  const rows = await dayA(db as unknown as Eb, tenantId, date)
-    .innerJoin('users as u', (j) =>
-      j.onRef('u.id', '=', 'a.user_id').on('u.tenant_id', '=', tenantId),
-    )
+  if (page?.limit === 0) return [];
+  const rows = await lateRows(db, tenantId, date)
     .leftJoin('projects as p', (j) =>
       j.onRef('p.id', '=', 'a.project_id').on('p.tenant_id', '=', tenantId),
     )
@@ -208,10 +249,9 @@ export async function lateArrivals(
       'a.check_in_at',
       'a.late_minutes',
     ])
-    .where('a.is_late', '=', 1)
-    .where(cameA)
     .orderBy('a.check_in_at')
     .orderBy('a.id')
+    .$if(page !== undefined, (q) => q.limit(page!.limit).offset(page!.offset))
     .execute();
   return rows.map((r) => ({
     type: 'late',
@@ -229,6 +269,137 @@ export async function lateArrivals(
  * Today's absences: expected workers (under the first project they are placed on, by project
  * code) who neither came nor have a permit, then people marked absent who are not expected.
  */
+/**
+ * Expected workers who neither came nor have a permit, each once: under the first project they
+ * are placed on (by code, then placement), by that project's code, then name.
+ */
+function absentPlaced(db: DataDb, tenantId: number, date: string) {
+  const eb = db as unknown as Eb;
+  return db
+    .selectFrom(
+      expectedMemberships(db, tenantId)
+        .select((s) => [
+          'm.id',
+          'm.user_id',
+          'u.name',
+          'u.phone',
+          'p.id as project_id',
+          'p.name as project_name',
+          'p.code',
+          s.fn
+            .agg<number>('row_number')
+            .over((o) => o.partitionBy('m.user_id').orderBy('p.code').orderBy('m.id'))
+            .as('nth'),
+        ])
+        .where('m.user_id', 'not in', accounted(eb, tenantId, date))
+        .as('x'),
+    )
+    .where('x.nth', '=', 1);
+}
+
+/** People marked absent today who are not expected (and neither came nor have a permit). */
+function absentStrays(db: DataDb, tenantId: number, date: string) {
+  const eb = db as unknown as Eb;
+  return dayA(eb, tenantId, date)
+    .innerJoin('users as u', (j) =>
+      j.onRef('u.id', '=', 'a.user_id').on('u.tenant_id', '=', tenantId),
+    )
+    .where('a.status', '=', 'absent')
+    .where('a.user_id', 'not in', accounted(eb, tenantId, date))
+    .where('a.user_id', 'not in', expectedMemberships(eb, tenantId).select('m.user_id'));
+}
+
+export interface AlertCounts {
+  late: number;
+  absent: number;
+  noVisit: number;
+  /** Of the absences, the expected workers: they come first in the list. */
+  absentPlaced: number;
+}
+
+/** How many alerts of each kind today has (visits from `since`), counted by the database. */
+export async function alertCounts(
+  db: DataDb,
+  tenantId: number,
+  date: string,
+  since: string,
+): Promise<AlertCounts> {
+  const row = await db
+    .selectNoFrom(() => [
+      lateRows(db, tenantId, date)
+        .select((s) => s.fn.countAll<number>().as('n'))
+        .as('late'),
+      absentPlaced(db, tenantId, date)
+        .select((s) => s.fn.countAll<number>().as('n'))
+        .as('placed'),
+      absentStrays(db, tenantId, date)
+        .select((s) => s.fn.count<number>('u.id').distinct().as('n'))
+        .as('strays'),
+      visitsWithout(db, tenantId, since, date)
+        .select((s) => s.fn.countAll<number>().as('n'))
+        .as('noVisit'),
+    ])
+    .executeTakeFirstOrThrow();
+  return {
+    late: Number(row.late ?? 0),
+    absent: Number(row.placed ?? 0) + Number(row.strays ?? 0),
+    noVisit: Number(row.noVisit ?? 0),
+    absentPlaced: Number(row.placed ?? 0),
+  };
+}
+
+/** One page of today's absences, in the order `absences` lists them; `placed` = how many are expected. */
+export async function absencePage(
+  db: DataDb,
+  tenantId: number,
+  date: string,
+  page: Page,
+  placed: number,
+): Promise<PersonAlert[]> {
+  const out: PersonAlert[] = [];
+  if (page.limit === 0) return out;
+  if (page.offset < placed) {
+    const rows = await absentPlaced(db, tenantId, date)
+      .select(['x.user_id', 'x.name', 'x.phone', 'x.project_id', 'x.project_name'])
+      .orderBy('x.code')
+      .orderBy('x.name')
+      .orderBy('x.id')
+      .limit(page.limit)
+      .offset(page.offset)
+      .execute();
+    for (const e of rows)
+      out.push({
+        type: 'absent',
+        worker_id: e.user_id,
+        worker_name: e.name,
+        phone: e.phone,
+        project_id: e.project_id,
+        project_name: e.project_name,
+        time: '',
+      });
+  }
+  const left = page.limit - out.length;
+  if (left <= 0) return out;
+  const strays = await absentStrays(db, tenantId, date)
+    .select((s) => ['u.id', 'u.name', 'u.phone', s.fn.min('a.id').as('first')])
+    .groupBy(['u.id', 'u.name', 'u.phone'])
+    .orderBy('first')
+    .limit(left)
+    .offset(Math.max(0, page.offset - placed))
+    .execute();
+  for (const u of strays)
+    out.push({
+      type: 'absent',
+      worker_id: u.id,
+      worker_name: u.name,
+      phone: u.phone,
+      project_id: null,
+      project_name: '',
+      time: '',
+    });
+  return out;
+}
+
 export async function absences(db: DataDb, tenantId: number, date: string): Promise<PersonAlert[]> {
   const eb = db as unknown as Eb; // both build queries with selectFrom
   const placed = await expectedMemberships(db, tenantId)
@@ -280,13 +451,8 @@ export async function absences(db: DataDb, tenantId: number, date: string): Prom
 }
 
 /** Visits from `since` to `until` (local dates) without observations, newest first. */
-export async function visitsWithoutObservations(
-  db: DataDb,
-  tenantId: number,
-  since: string,
-  until: string,
-): Promise<VisitAlert[]> {
-  const rows = await db
+function visitsWithout(db: DataDb, tenantId: number, since: string, until: string) {
+  return db
     .selectFrom('supervisor_visits as v')
     .innerJoin('users as u', (j) =>
       j.onRef('u.id', '=', 'v.supervisor_id').on('u.tenant_id', '=', tenantId),
@@ -294,6 +460,21 @@ export async function visitsWithoutObservations(
     .innerJoin('projects as p', (j) =>
       j.onRef('p.id', '=', 'v.project_id').on('p.tenant_id', '=', tenantId),
     )
+    .where('v.tenant_id', '=', tenantId)
+    .where('v.visit_date', '>=', since)
+    .where('v.visit_date', '<=', until)
+    .where((eb) => eb(eb.fn('trim', [eb.fn.coalesce('v.observations', sql.lit(''))]), '=', ''));
+}
+
+export async function visitsWithoutObservations(
+  db: DataDb,
+  tenantId: number,
+  since: string,
+  until: string,
+  page?: Page,
+): Promise<VisitAlert[]> {
+  if (page?.limit === 0) return [];
+  const rows = await visitsWithout(db, tenantId, since, until)
     .select([
       'v.id',
       'v.supervisor_id',
@@ -306,13 +487,10 @@ export async function visitsWithoutObservations(
       'v.check_in_at',
       'v.created_at',
     ])
-    .where('v.tenant_id', '=', tenantId)
-    .where('v.visit_date', '>=', since)
-    .where('v.visit_date', '<=', until)
-    .where((eb) => eb(eb.fn('trim', [eb.fn.coalesce('v.observations', sql.lit(''))]), '=', ''))
     .orderBy('v.visit_date', 'desc')
     .orderBy('v.check_in_at', 'desc')
     .orderBy('v.id', 'desc')
+    .$if(page !== undefined, (q) => q.limit(page!.limit).offset(page!.offset))
     .execute();
   return rows.map((v) => ({
     type: 'visit_no_obs',

@@ -1,3 +1,5 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Page } from '../input.ts';
 import type { DataDb } from './database.ts';
 
 // Attendance as the console's people screens read and mark it. A person's records are reached
@@ -27,7 +29,9 @@ export async function attendanceRowsOfDay(
   tenantId: number,
   date: string,
   projectId?: number,
+  ids?: readonly number[],
 ): Promise<DayAttendanceRow[]> {
+  if (ids?.length === 0) return [];
   let q = db
     .selectFrom('attendance as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
@@ -68,12 +72,14 @@ export async function attendanceRowsOfDay(
     .where('a.tenant_id', '=', tenantId)
     .where('a.work_date', '=', date);
   if (projectId !== undefined) q = q.where('a.project_id', '=', projectId);
+  if (ids) q = q.where('a.id', 'in', ids);
   const rows = await q.orderBy('p.code').orderBy('u.name').orderBy('a.id').execute();
   for (const r of rows) r.evidence_count = Number(r.evidence_count ?? 0);
   return rows as DayAttendanceRow[];
 }
 
 export interface ExpectedWorkerRow {
+  membership_id: number;
   user_id: number;
   name: string;
   project_id: number;
@@ -87,20 +93,30 @@ export function expectedWorkers(
   db: DataDb,
   tenantId: number,
   projectId?: number,
+  membershipIds?: readonly number[],
 ): Promise<ExpectedWorkerRow[]> {
-  let q = db
-    .selectFrom('projects as p')
-    .innerJoin('memberships as m', 'm.project_id', 'p.id')
-    .innerJoin('users as u', 'u.id', 'm.user_id')
+  if (membershipIds?.length === 0) return Promise.resolve([]);
+  let q = expectedPlacements(db, tenantId, projectId)
     .leftJoin('shifts as s', 's.id', 'm.shift_id')
     .select([
+      'm.id as membership_id',
       'm.user_id',
       'u.name',
       'p.id as project_id',
       'p.name as project_name',
       'p.code',
       's.name as shift_name',
-    ])
+    ]);
+  if (membershipIds) q = q.where('m.id', 'in', membershipIds);
+  return q.orderBy('p.code').orderBy('u.name').orderBy('m.id').execute();
+}
+
+/** The placements `expectedWorkers` reads (`p`, `m`, `u`). */
+function expectedPlacements(db: DataDb, tenantId: number, projectId?: number) {
+  let q = db
+    .selectFrom('projects as p')
+    .innerJoin('memberships as m', 'm.project_id', 'p.id')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
     .where('p.tenant_id', '=', tenantId)
     .where('p.active', '=', 1)
     .where('m.tenant_id', '=', tenantId)
@@ -108,7 +124,170 @@ export function expectedWorkers(
     .where('m.role_in_project', '=', 'worker')
     .where('u.active', '=', 1);
   if (projectId !== undefined) q = q.where('p.id', '=', projectId);
-  return q.orderBy('p.code').orderBy('u.name').orderBy('m.id').execute();
+  return q;
+}
+
+/** One line of a day's list: a record (`kind` 0) or a placement without one (`kind` 1). */
+export interface DayLineKey {
+  kind: number;
+  /** The record's id, or the placement's (its first membership). */
+  id: number;
+}
+
+export interface DaySummary {
+  total: number;
+  present: number;
+  late: number;
+}
+
+/**
+ * The keys of a day's lines, by project code, then name, records before placements, then id:
+ * the day's records, and with `withExpected` the placements (one per person and project) that
+ * have no record of the day. Only the page's keys come out; `daySummary` counts them all.
+ */
+function dayLines(
+  db: DataDb,
+  tenantId: number,
+  date: string,
+  withExpected: boolean,
+  projectId?: number,
+) {
+  const records = db
+    .selectFrom('attendance as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .leftJoin('projects as p', 'p.id', 'a.project_id')
+    .select((eb) => [
+      sql<number>`0`.as('kind'),
+      'a.id as id',
+      eb.fn.coalesce('p.code', sql.lit('')).as('code'),
+      'u.name as name',
+      'a.status as status',
+      'a.check_in_at as check_in_at',
+      'a.is_late as is_late',
+    ])
+    .where('a.tenant_id', '=', tenantId)
+    .where('a.work_date', '=', date)
+    .$if(projectId !== undefined, (q) => q.where('a.project_id', '=', projectId!));
+  if (!withExpected) return records;
+  const missing = expectedPlacements(db, tenantId, projectId)
+    .select((eb) => [
+      sql<number>`1`.as('kind'),
+      eb.fn.min('m.id').as('id'),
+      'p.code as code',
+      'u.name as name',
+      sql<string>`'absent'`.as('status'),
+      sql<string | null>`null`.as('check_in_at'),
+      sql<number>`0`.as('is_late'),
+    ])
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('attendance as b')
+            .select('b.id')
+            .where('b.tenant_id', '=', tenantId)
+            .whereRef('b.user_id', '=', 'm.user_id')
+            .where('b.work_date', '=', date)
+            .whereRef('b.project_id', '=', 'm.project_id'),
+        ),
+      ),
+    )
+    .groupBy(['m.user_id', 'm.project_id', 'p.code', 'u.name']);
+  return records.unionAll(missing);
+}
+
+/** Whether a line (`l`) is of someone who came: a real entry with its check-in. */
+const cameLine = (eb: ExpressionBuilder<{ l: LineColumns }, 'l'>) =>
+  eb.and([
+    eb('l.status', 'in', ['checked_in', 'checked_out']),
+    eb('l.check_in_at', 'is not', null),
+  ]);
+
+interface LineColumns {
+  kind: number;
+  id: number;
+  code: string;
+  name: string;
+  status: string;
+  check_in_at: string | null;
+  is_late: number;
+}
+
+/**
+ * One page of a day's lines (see `dayLines`), with the day's counts read in the same pass
+ * (window sums over every line, before the page is cut). A page past the end has no rows to
+ * carry them, so its counts are read on their own.
+ */
+export async function dayLinePage(
+  db: DataDb,
+  tenantId: number,
+  date: string,
+  withExpected: boolean,
+  projectId: number | undefined,
+  page: Page,
+): Promise<{ keys: DayLineKey[]; summary: DaySummary }> {
+  const rows = await db
+    .selectFrom(dayLines(db, tenantId, date, withExpected, projectId).as('l'))
+    .select((eb) => {
+      const came = cameLine(eb);
+      const one = (when: Expression<SqlBool>) => eb.case().when(when).then(1).else(0).end();
+      return [
+        'l.kind',
+        'l.id',
+        eb.fn.countAll<number>().over().as('total'),
+        eb.fn.sum<number>(one(came)).over().as('present'),
+        eb.fn
+          .sum<number>(one(eb.and([came, eb('l.is_late', '=', 1)])))
+          .over()
+          .as('late'),
+      ];
+    })
+    .orderBy('l.code')
+    .orderBy('l.name')
+    .orderBy('l.kind')
+    .orderBy('l.id')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  const keys = rows.map((r) => ({ kind: Number(r.kind), id: Number(r.id) }));
+  if (rows.length === 0)
+    return { keys, summary: await daySummary(db, tenantId, date, withExpected, projectId) };
+  const first = rows[0];
+  return {
+    keys,
+    summary: {
+      total: Number(first.total),
+      present: Number(first.present ?? 0),
+      late: Number(first.late ?? 0),
+    },
+  };
+}
+
+/** How many lines the day has, how many of them came (a real entry) and of those how many late. */
+export async function daySummary(
+  db: DataDb,
+  tenantId: number,
+  date: string,
+  withExpected: boolean,
+  projectId?: number,
+): Promise<DaySummary> {
+  const row = await db
+    .selectFrom(dayLines(db, tenantId, date, withExpected, projectId).as('l'))
+    .select((eb) => {
+      const came = cameLine(eb);
+      const one = (when: Expression<SqlBool>) => eb.case().when(when).then(1).else(0).end();
+      return [
+        eb.fn.countAll<number>().as('total'),
+        eb.fn.sum<number>(one(came)).as('present'),
+        eb.fn.sum<number>(one(eb.and([came, eb('l.is_late', '=', 1)]))).as('late'),
+      ];
+    })
+    .executeTakeFirstOrThrow();
+  return {
+    total: Number(row.total ?? 0),
+    present: Number(row.present ?? 0),
+    late: Number(row.late ?? 0),
+  };
 }
 
 export interface PersonAttendanceRow {

@@ -2,7 +2,9 @@ import type { ExpressionBuilder } from 'kysely';
 import type { AuthUser } from '../auth.ts';
 import { HttpError } from '../errors.ts';
 import { MSG_RANK, outranks } from '../ranks.ts';
+import type { Page } from '../input.ts';
 import type { DataDb } from './database.ts';
+import { contains } from './search.ts';
 import type { Database, Row, UsersTable } from './schema.ts';
 
 /** A 403 unless the signed-in user outranks the person (of their company) with id `personId`. */
@@ -99,13 +101,67 @@ function toActor(r: Omit<ActorRow, 'project_count'> & { project_count: unknown }
   return r as ActorRow;
 }
 
-/** The company's active people, by name (letters compared without case), then id. */
-export async function listActors(db: DataDb, tenantId: number): Promise<ActorRow[]> {
-  const rows = await actorQuery(db, tenantId)
+export interface ActorFilter {
+  /** Lower-cased text the name, phone or document number contains. */
+  q?: string;
+}
+
+/** The company's active people, narrowed by the filter (`u`). */
+function matchingActors(db: DataDb, tenantId: number, filter: ActorFilter) {
+  let q = db.selectFrom('users as u').where('u.tenant_id', '=', tenantId).where('u.active', '=', 1);
+  const text = filter.q;
+  if (text !== undefined)
+    q = q.where((eb) =>
+      eb.or([
+        contains(eb.ref('u.name'), text),
+        contains(eb.ref('u.phone'), text),
+        contains(eb.ref('u.document_number'), text),
+      ]),
+    );
+  return q;
+}
+
+/**
+ * The company's active people, by name (letters compared without case), then id; one page of
+ * them when asked. A page picks its ids first, so the per-person count runs for its rows only.
+ */
+export async function listActors(
+  db: DataDb,
+  tenantId: number,
+  filter: ActorFilter = {},
+  page?: Page,
+): Promise<ActorRow[]> {
+  let q = actorQuery(db, tenantId);
+  if (page)
+    q = q.where(
+      'u.id',
+      'in',
+      matchingActors(db, tenantId, filter)
+        .select('u.id')
+        .orderBy((eb) => eb.fn('lower', ['u.name']))
+        .orderBy('u.id')
+        .limit(page.limit)
+        .offset(page.offset),
+    );
+  else if (filter.q !== undefined)
+    q = q.where('u.id', 'in', matchingActors(db, tenantId, filter).select('u.id'));
+  const rows = await q
     .orderBy((eb) => eb.fn('lower', ['u.name']))
     .orderBy('u.id')
     .execute();
   return rows.map(toActor);
+}
+
+/** How many active people of the company match the filter. */
+export async function countActors(
+  db: DataDb,
+  tenantId: number,
+  filter: ActorFilter = {},
+): Promise<number> {
+  const row = await matchingActors(db, tenantId, filter)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** An active person of the company, or undefined. */

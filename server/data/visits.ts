@@ -1,5 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
+import type { Page } from '../input.ts';
 import type { DataDb } from './database.ts';
 import type { Database, NewRow, Row, SupervisorVisitsTable } from './schema.ts';
 
@@ -114,15 +115,61 @@ export async function listVisits(
   tenantId: number,
   since: string,
   projectId: number | undefined,
+  page?: Page,
 ): Promise<VisitRow[]> {
-  let q = visits(db, tenantId).where('v.visit_date', '>=', since);
-  if (projectId !== undefined) q = q.where('v.project_id', '=', projectId);
+  let q = visits(db, tenantId);
+  // A page picks its ids first, so the photo count and the form check run for its rows only.
+  if (page)
+    q = q.where(
+      'v.id',
+      'in',
+      visitsSince(db, tenantId, since, projectId)
+        .select('v.id')
+        .orderBy('v.visit_date', 'desc')
+        .orderBy((eb) => eb.fn.coalesce('v.check_in_at', 'v.created_at'), 'desc')
+        .orderBy('v.id', 'desc')
+        .limit(page.limit)
+        .offset(page.offset),
+    );
+  else {
+    q = q.where('v.visit_date', '>=', since);
+    if (projectId !== undefined) q = q.where('v.project_id', '=', projectId);
+  }
   const rows = await q
     .orderBy('v.visit_date', 'desc')
     .orderBy((eb) => eb.fn.coalesce('v.check_in_at', 'v.created_at'), 'desc')
     .orderBy('v.id', 'desc')
     .execute();
   return rows.map(visitRow);
+}
+
+/** The company's visits since a local date (of one project when given) whose people are there. */
+function visitsSince(db: DataDb, tenantId: number, since: string, projectId: number | undefined) {
+  let q = db
+    .selectFrom('supervisor_visits as v')
+    .innerJoin('projects as p', (j) =>
+      j.onRef('p.id', '=', 'v.project_id').on('p.tenant_id', '=', tenantId),
+    )
+    .innerJoin('users as u', (j) =>
+      j.onRef('u.id', '=', 'v.supervisor_id').on('u.tenant_id', '=', tenantId),
+    )
+    .where('v.tenant_id', '=', tenantId)
+    .where('v.visit_date', '>=', since);
+  if (projectId !== undefined) q = q.where('v.project_id', '=', projectId);
+  return q;
+}
+
+/** How many visits `listVisits` lists in all. */
+export async function countVisits(
+  db: DataDb,
+  tenantId: number,
+  since: string,
+  projectId: number | undefined,
+): Promise<number> {
+  const row = await visitsSince(db, tenantId, since, projectId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export async function insertVisit(

@@ -13,6 +13,7 @@ import {
 } from '../data/memberships.ts';
 import { manualCheckIn, manualCheckOut, personAttendanceToday } from '../data/people-attendance.ts';
 import {
+  countActors,
   findActor,
   listActors,
   requireOutranks,
@@ -20,11 +21,20 @@ import {
   type ActorRow,
 } from '../data/people.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
-import { bodyObject, paramId, requireId } from '../input.ts';
+import { bodyObject, nextOffset, optionalPage, paramId, requireId, searchText } from '../input.ts';
 import { sendPdf } from '../pdf.ts';
 import { presentationLetterPdf } from '../presentation-letter.ts';
 import { AnyIdParams } from '../schemas-people.ts';
-import { BodyId, errorAnswers, Nullable, OkAnswer, withMessage } from '../schemas.ts';
+import {
+  BodyId,
+  errorAnswers,
+  Nullable,
+  OkAnswer,
+  PageAnswer,
+  PagingQuery,
+  SearchQuery,
+  withMessage,
+} from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
 import { replaceUserPhoto } from '../uploads.ts';
 
@@ -44,6 +54,10 @@ const MSG_NOT_IN = 'El trabajador no tiene una entrada registrada para marcar la
 
 /** Actor photos are small avatars; anything bigger is refused before it is stored. */
 export const ACTOR_PHOTO_LIMIT = 5 * 1024 * 1024;
+
+/** The directory's page: a screenful and some, and the most one request may take. */
+const ACTOR_PAGE = 50;
+const MAX_ACTOR_PAGE = 200;
 
 const AVAILABILITY = new Set(['available', 'fixed', 'inactive']);
 
@@ -103,8 +117,12 @@ const TAGS = ['console people'];
 const S = {
   actors: {
     tags: TAGS,
-    summary: 'The company people, by name',
-    response: { 200: Type.Object({ actors: Type.Array(Actor) }), ...errorAnswers(401, 403) },
+    summary: 'The company people, by name (a page of them with limit/offset)',
+    querystring: Type.Object({ ...PagingQuery.properties, q: SearchQuery }),
+    response: {
+      200: Type.Object({ actors: Type.Array(Actor), ...PageAnswer }),
+      ...errorAnswers(400, 401, 403),
+    },
   },
   actor: {
     tags: TAGS,
@@ -238,8 +256,13 @@ export const consoleActorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
   const { db } = ctx;
 
   app.get('/api/admin/actors', { schema: S.actors }, async (request) => {
-    const rows = await listActors(db, tenantOf(request));
-    return { actors: rows.map(actorJson) };
+    const tenantId = tenantOf(request);
+    const filter = { q: searchText(request.query.q) };
+    const page = optionalPage(request.query, ACTOR_PAGE, MAX_ACTOR_PAGE);
+    const rows = await listActors(db, tenantId, filter, page);
+    if (!page) return { actors: rows.map(actorJson) };
+    const total = await countActors(db, tenantId, filter);
+    return { actors: rows.map(actorJson), total, nextOffset: nextOffset(page, rows.length, total) };
   });
 
   app.get('/api/admin/actors/:id', { schema: S.actor }, async (request) => {

@@ -5,7 +5,14 @@ import { assignedOn, assignIfFree, availableOn } from '../data/availability.ts';
 import { projectOfCompany, projectsWithStaff } from '../data/console-projects.ts';
 import type { DataDb } from '../data/database.ts';
 import { activeMovementPerson, activeMovements, cancelMovement } from '../data/movements.ts';
-import { attendanceRowsOfDay, expectedWorkers } from '../data/people-attendance.ts';
+import {
+  attendanceRowsOfDay,
+  dayLinePage,
+  expectedWorkers,
+  type DayAttendanceRow,
+  type DaySummary,
+  type ExpectedWorkerRow,
+} from '../data/people-attendance.ts';
 import { activeWorker, consoleUsers, requireOutranks } from '../data/people.ts';
 import {
   activeShiftExists,
@@ -15,9 +22,18 @@ import {
   type ShiftRow,
 } from '../data/shifts.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
-import { bodyObject, paramId, toId } from '../input.ts';
+import { bodyObject, nextOffset, optionalPage, paramId, toId, type Page } from '../input.ts';
 import { AnyIdParams, DateQuery, Loose } from '../schemas-people.ts';
-import { BodyId, errorAnswers, Nullable, OkAnswer, withMessage } from '../schemas.ts';
+import {
+  BodyId,
+  errorAnswers,
+  Nullable,
+  OkAnswer,
+  PageAnswer,
+  PagingQuery,
+  SearchQuery,
+  withMessage,
+} from '../schemas.ts';
 import { isClockTime, isIsoDate, localDate } from '../time.ts';
 
 export const MSG_BAD_DATE = 'Fecha inválida (usa AAAA-MM-DD)';
@@ -32,6 +48,10 @@ const MSG_WORKER_ID = 'Falta el trabajador';
 const MSG_PROJECT_ID = 'Falta el proyecto';
 
 const SHIFT_NAME_MAX = 80;
+
+/** Pages of the console's lists, and the most one request may take. */
+const ATTENDANCE_PAGE = 50;
+const MAX_ATTENDANCE_PAGE = 200;
 
 /** The `date` query member: today when absent or empty, else a valid date or a 400. */
 function dateQuery(query: unknown, now: Date): string {
@@ -75,15 +95,8 @@ export interface AttendanceRecordJson {
  * The day's records, plus, for today, the people expected at a project who have no record yet
  * (their absence is only written once the day is over).
  */
-async function attendanceOfDay(
-  db: DataDb,
-  tenantId: number,
-  date: string,
-  today: string,
-  projectId?: number,
-): Promise<AttendanceRecordJson[]> {
-  const rows = await attendanceRowsOfDay(db, tenantId, date, projectId);
-  const records: (AttendanceRecordJson & { code: string })[] = rows.map((r) => ({
+function recordJson(r: DayAttendanceRow): AttendanceRecordJson {
+  return {
     id: r.id,
     actor_id: r.user_id,
     actor_name: r.actor_name,
@@ -97,8 +110,70 @@ async function attendanceOfDay(
     is_late: r.is_late === 1 ? 1 : 0,
     late_minutes: r.late_minutes,
     evidence_count: r.evidence_count,
-    code: r.project_code ?? '',
-  }));
+  };
+}
+
+function expectedJson(e: ExpectedWorkerRow): AttendanceRecordJson {
+  return {
+    id: null,
+    actor_id: e.user_id,
+    actor_name: e.name,
+    project_id: e.project_id,
+    project_name: e.project_name,
+    shift_label: e.shift_name ?? '',
+    status: 'absent',
+    check_in_at: null,
+    check_out_at: null,
+    is_late: 0,
+    late_minutes: 0,
+    evidence_count: 0,
+  };
+}
+
+/**
+ * One page of the day's list, in the database's order (project code, then name): the page's
+ * keys first, then the details of those lines only.
+ */
+async function attendancePage(
+  db: DataDb,
+  tenantId: number,
+  date: string,
+  today: string,
+  projectId: number | undefined,
+  page: Page,
+): Promise<{ records: AttendanceRecordJson[]; summary: DaySummary }> {
+  const { keys, summary } = await dayLinePage(db, tenantId, date, date === today, projectId, page);
+  const recordIds = keys.filter((k) => k.kind === 0).map((k) => k.id);
+  const placementIds = keys.filter((k) => k.kind === 1).map((k) => k.id);
+  const records = new Map(
+    (await attendanceRowsOfDay(db, tenantId, date, projectId, recordIds)).map((r) => [r.id, r]),
+  );
+  const placed = new Map(
+    (await expectedWorkers(db, tenantId, projectId, placementIds)).map((e) => [e.membership_id, e]),
+  );
+  const out: AttendanceRecordJson[] = [];
+  for (const k of keys) {
+    // A line gone between the two reads (a record deleted) is left out of the page.
+    const line = k.kind === 0 ? records.get(k.id) : placed.get(k.id);
+    if (line)
+      out.push(
+        k.kind === 0
+          ? recordJson(line as DayAttendanceRow)
+          : expectedJson(line as ExpectedWorkerRow),
+      );
+  }
+  return { records: out, summary };
+}
+
+async function attendanceOfDay(
+  db: DataDb,
+  tenantId: number,
+  date: string,
+  today: string,
+  projectId?: number,
+): Promise<AttendanceRecordJson[]> {
+  const rows = await attendanceRowsOfDay(db, tenantId, date, projectId);
+  const records = rows.map((r) => ({ ...recordJson(r), code: r.project_code ?? '' }));
 
   if (date === today) {
     const seen = new Set(rows.map((r) => `${r.user_id}|${r.project_id}`));
@@ -107,21 +182,7 @@ async function attendanceOfDay(
       const key = `${e.user_id}|${e.project_id}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      records.push({
-        id: null,
-        actor_id: e.user_id,
-        actor_name: e.name,
-        project_id: e.project_id,
-        project_name: e.project_name,
-        shift_label: e.shift_name ?? '',
-        status: 'absent',
-        check_in_at: null,
-        check_out_at: null,
-        is_late: 0,
-        late_minutes: 0,
-        evidence_count: 0,
-        code: e.code,
-      });
+      records.push({ ...expectedJson(e), code: e.code });
     }
   }
   records.sort(
@@ -289,6 +350,7 @@ const S = {
       date: DateQuery(MSG_BAD_DATE),
       // Anything not naming an active project of the company is a 404.
       projectId: Loose('Project id (digits)'),
+      ...PagingQuery.properties,
     }),
     response: {
       200: Type.Object({
@@ -301,6 +363,7 @@ const S = {
           late: Type.Integer(),
           absent: Type.Integer(),
         }),
+        ...PageAnswer,
       }),
       ...errorAnswers(400, 401, 403, 404),
     },
@@ -495,7 +558,32 @@ export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
       rawProject === undefined || rawProject === ''
         ? undefined
         : (await activeProject(db, tenantId, rawProject)).id;
-    const records = await attendanceOfDay(db, tenantId, date, localDate(now), projectId);
+    const today = localDate(now);
+    const page = optionalPage(request.query, ATTENDANCE_PAGE, MAX_ATTENDANCE_PAGE);
+    if (page) {
+      const { records, summary: counts } = await attendancePage(
+        db,
+        tenantId,
+        date,
+        today,
+        projectId,
+        page,
+      );
+      return {
+        date,
+        projectId: projectId ?? null,
+        records,
+        summary: {
+          total: counts.total,
+          on_time: counts.present - counts.late,
+          late: counts.late,
+          absent: counts.total - counts.present,
+        },
+        total: counts.total,
+        nextOffset: nextOffset(page, records.length, counts.total),
+      };
+    }
+    const records = await attendanceOfDay(db, tenantId, date, today, projectId);
     const present = records.filter((r) => r.check_in_at !== null);
     return {
       date,

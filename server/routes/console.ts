@@ -4,15 +4,19 @@ import type { AppContext } from '../context.ts';
 import { companyOf, type CompanyRow } from '../data/company.ts';
 import type { DataDb } from '../data/database.ts';
 import {
+  absencePage,
   absences,
+  alertCounts,
   dashboardStats,
   lateArrivals,
   visitsWithoutObservations,
+  type AlertCounts,
   type PersonAlert,
   type VisitAlert,
 } from '../data/panel.ts';
 import { notFound } from '../errors.ts';
-import { Nullable } from '../schemas.ts';
+import { nextOffset, optionalPage, type Page } from '../input.ts';
+import { errorAnswers, Nullable, PageAnswer, PagingQuery } from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
 
 export type { DashboardStats, PersonAlert, VisitAlert } from '../data/panel.ts';
@@ -52,6 +56,58 @@ export async function supervisorAlerts(
   return { date, alerts: [...late, ...absent], late, absent, noVisit };
 }
 
+/**
+ * One page of the alerts, through late arrivals, then absences, then visits: each list holds the
+ * page's part of it, `counts` how many each has in all.
+ */
+export async function supervisorAlertPage(
+  db: DataDb,
+  tenantId: number,
+  now: Date,
+  page: Page,
+): Promise<SupervisorAlerts & { counts: Omit<AlertCounts, 'absentPlaced'> } & PageMembers> {
+  const date = localDate(now);
+  const since = addDays(date, -(VISIT_ALERT_DAYS - 1));
+  const counts = await alertCounts(db, tenantId, date, since);
+  // The part of the page that falls in the list found at [start, start + count).
+  const part = (start: number, count: number): Page | undefined => {
+    const from = Math.max(page.offset, start);
+    const to = Math.min(page.offset + page.limit, start + count);
+    return to > from ? { offset: from - start, limit: to - from } : undefined;
+  };
+  const latePart = part(0, counts.late);
+  const absentPart = part(counts.late, counts.absent);
+  const visitPart = part(counts.late + counts.absent, counts.noVisit);
+  const late = latePart ? await lateArrivals(db, tenantId, date, latePart) : [];
+  const absent = absentPart
+    ? await absencePage(db, tenantId, date, absentPart, counts.absentPlaced)
+    : [];
+  const noVisit = visitPart
+    ? await visitsWithoutObservations(db, tenantId, since, date, visitPart)
+    : [];
+  const total = counts.late + counts.absent + counts.noVisit;
+  return {
+    date,
+    alerts: [...late, ...absent],
+    late,
+    absent,
+    noVisit,
+    counts: { late: counts.late, absent: counts.absent, noVisit: counts.noVisit },
+    total,
+    nextOffset: nextOffset(page, late.length + absent.length + noVisit.length, total),
+  };
+}
+
+interface PageMembers {
+  total: number;
+  nextOffset: number | null;
+}
+
+/** Pages of the alerts and of the panel's sites, and the most one request may take. */
+const ALERT_PAGE = 50;
+const PANEL_PAGE = 50;
+const MAX_PAGE = 200;
+
 const CompanyAnswer = Type.Object({
   company: Type.Object({
     id: Type.Number(),
@@ -80,6 +136,8 @@ const StatsAnswer = Type.Object({
       total: Type.Number(),
     }),
   ),
+  /** Paged answers only: the active sites in all, and where the next page of them starts. */
+  ...PageAnswer,
 });
 
 const PersonAlertSchema = Type.Object({
@@ -112,6 +170,11 @@ const AlertsAnswer = Type.Object({
   late: Type.Array(PersonAlertSchema),
   absent: Type.Array(PersonAlertSchema),
   noVisit: Type.Array(VisitAlertSchema),
+  /** Paged answers only: each list's length in all. */
+  counts: Type.Optional(
+    Type.Object({ late: Type.Integer(), absent: Type.Integer(), noVisit: Type.Integer() }),
+  ),
+  ...PageAnswer,
 });
 
 const TAGS = ['console'];
@@ -149,12 +212,18 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     {
       schema: {
         tags: TAGS,
-        summary: "Today's figures of the panel",
-        response: { 200: StatsAnswer },
+        summary: "Today's figures of the panel (a page of its sites with limit/offset)",
+        querystring: PagingQuery,
+        response: { 200: StatsAnswer, ...errorAnswers(400) },
       },
     },
     async (request) =>
-      dashboardStats(ctx.db, Number(requireUser(request).tenantId), localDate(ctx.now())),
+      dashboardStats(
+        ctx.db,
+        Number(requireUser(request).tenantId),
+        localDate(ctx.now()),
+        optionalPage(request.query, PANEL_PAGE, MAX_PAGE),
+      ),
   );
 
   app.get(
@@ -163,9 +232,16 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
       schema: {
         tags: TAGS,
         summary: "Today's late arrivals and absences, and the week's visits without observations",
-        response: { 200: AlertsAnswer },
+        querystring: PagingQuery,
+        response: { 200: AlertsAnswer, ...errorAnswers(400) },
       },
     },
-    async (request) => supervisorAlerts(ctx.db, Number(requireUser(request).tenantId), ctx.now()),
+    async (request) => {
+      const tenantId = Number(requireUser(request).tenantId);
+      const page = optionalPage(request.query, ALERT_PAGE, MAX_PAGE);
+      return page
+        ? supervisorAlertPage(ctx.db, tenantId, ctx.now(), page)
+        : supervisorAlerts(ctx.db, tenantId, ctx.now());
+    },
   );
 };

@@ -26,6 +26,7 @@ import {
   inspectionItems,
   insertVisit,
   issueAccessCode,
+  countVisits,
   listVisits,
   saveForm,
   setEvidenceObservation,
@@ -48,9 +49,11 @@ import {
   readPosition,
   requireId,
   toId,
+  nextOffset,
+  optionalPage,
 } from '../input.ts';
 import { pdfBytes, sendPdf } from '../pdf.ts';
-import { Nullable, OkAnswer, withMessage } from '../schemas.ts';
+import { Nullable, OkAnswer, PageAnswer, PagingQuery, withMessage } from '../schemas.ts';
 import { addDays, localDate, OFFSET_MS } from '../time.ts';
 import {
   hasPngMagic,
@@ -523,7 +526,12 @@ const EvidenceParams = Type.Object({ id: Type.String(), evidenceId: Type.String(
 const ListQuery = Type.Object({
   days: Type.Optional(withMessage(Type.String(), 'Parámetro days inválido')),
   projectId: Type.Optional(withMessage(Type.String(), 'Unidad inválida')),
+  ...PagingQuery.properties,
 });
+
+/** The visits list's page, and the most one request may take. */
+const VISIT_PAGE = 30;
+const MAX_VISIT_PAGE = 200;
 
 const CreateBody = withMessage(
   Type.Object({
@@ -654,7 +662,7 @@ export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = asyn
         tags: TAGS,
         summary: 'Visits of the last days',
         querystring: ListQuery,
-        response: { 200: Type.Object({ visits: Type.Array(VisitSchema) }) },
+        response: { 200: Type.Object({ visits: Type.Array(VisitSchema), ...PageAnswer }) },
       },
     },
     async (request) => {
@@ -672,9 +680,13 @@ export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = asyn
         projectId = toId(q.projectId);
         if (projectId === undefined) throw badRequest('Unidad inválida');
       }
+      const page = optionalPage(q, VISIT_PAGE, MAX_VISIT_PAGE);
       const since = addDays(localDate(ctx.now()), -(days - 1));
-      const rows = await listVisits(db, tenantId, since, projectId);
-      return { visits: rows.map((r) => visitJson(r, userId)) };
+      const rows = await listVisits(db, tenantId, since, projectId, page);
+      const visits = rows.map((r) => visitJson(r, userId));
+      if (!page) return { visits };
+      const total = await countVisits(db, tenantId, since, projectId);
+      return { visits, total, nextOffset: nextOffset(page, rows.length, total) };
     },
   );
 
