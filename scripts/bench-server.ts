@@ -3,6 +3,7 @@
 // keep-alive connections. Per endpoint: p50/p99 at 10 connections and the 100×/1× ratio of p99;
 // the field team read serially; ingest points/s of fresh batches and of the same batches resent.
 // Every loop is bounded in requests and in time.
+// Company-wide lists are asked for as the screens ask, a first page; their whole lists follow.
 // Usage: npm run bench:server [-- --quick] [-- --scales 1,100]
 //   [-- --ingest-only --batches 200 --synchronous normal]
 // (--quick: 1× and 10× with fewer requests; --synchronous measures ingest with that setting,
@@ -15,6 +16,7 @@ import { parseArgs } from 'node:util';
 import { createServer, type OstrelServer } from '../server/app.ts';
 import { mintWorkerToken } from '../server/auth.ts';
 import { addDays, localDate } from '../server/time.ts';
+import { PageSizes } from '../src/core/page-sizes.ts';
 import { growDemoCompany, type GrowResult } from './bench-company.ts';
 
 const { values } = parseArgs({
@@ -170,14 +172,25 @@ async function measure(server: OstrelServer, base: string, now: () => Date) {
     projectId,
   ).id;
 
+  // Company-wide lists are read as the screens read them, a first page of their size; the whole
+  // lists (what older builds ask, and every build did before pages) are measured after them.
+  const page = (size: number) => `limit=${size}&offset=0`;
   const endpoints: Endpoint[] = [
     { name: 'console company-info', path: '/api/admin/company-info', token: 'console' },
     { name: 'console banner', path: '/api/admin/banner', token: 'console' },
-    { name: 'console panel stats', path: '/api/admin/dashboard/stats', token: 'console' },
-    { name: 'console alerts', path: '/api/admin/supervisor/alerts', token: 'console' },
+    {
+      name: 'console panel stats',
+      path: `/api/admin/dashboard/stats?${page(PageSizes.panelSites)}`,
+      token: 'console',
+    },
+    {
+      name: 'console alerts',
+      path: `/api/admin/supervisor/alerts?${page(PageSizes.alerts)}`,
+      token: 'console',
+    },
     {
       name: 'console attendance today',
-      path: `/api/admin/attendance?date=${today}`,
+      path: `/api/admin/attendance?date=${today}&${page(PageSizes.attendance)}`,
       token: 'console',
     },
     {
@@ -185,13 +198,21 @@ async function measure(server: OstrelServer, base: string, now: () => Date) {
       path: `/api/admin/projects/${projectId}/daily-report?date=${today}`,
       token: 'console',
     },
-    { name: 'console projects', path: '/api/admin/projects', token: 'console' },
     {
-      name: 'console available workers',
-      path: `/api/admin/available-workers?date=${today}`,
+      name: 'console projects',
+      path: `/api/admin/projects?${page(PageSizes.projects)}`,
       token: 'console',
     },
-    { name: 'console actors list', path: '/api/admin/actors', token: 'console' },
+    {
+      name: 'console available workers',
+      path: `/api/admin/available-workers?date=${today}&${page(PageSizes.available)}`,
+      token: 'console',
+    },
+    {
+      name: 'console actors list',
+      path: `/api/admin/actors?${page(PageSizes.actors)}`,
+      token: 'console',
+    },
     { name: 'console admin users', path: '/api/admin/admin-users', token: 'console' },
     { name: 'console worker sheet', path: `/api/admin/actors/${actorId}`, token: 'console' },
     {
@@ -201,7 +222,11 @@ async function measure(server: OstrelServer, base: string, now: () => Date) {
     },
     { name: 'console movements', path: '/api/admin/movements/active', token: 'console' },
     { name: 'console shifts', path: '/api/admin/shifts', token: 'console' },
-    { name: 'console visits list', path: '/api/admin/supervisor-visits?days=7', token: 'console' },
+    {
+      name: 'console visits list',
+      path: `/api/admin/supervisor-visits?days=7&${page(PageSizes.visits)}`,
+      token: 'console',
+    },
     {
       name: 'console visit projects',
       path: '/api/admin/supervisor-visits/my-projects',
@@ -220,7 +245,12 @@ async function measure(server: OstrelServer, base: string, now: () => Date) {
       path: `/api/admin/work-plans?projectId=${projectId}&date=${today}`,
       token: 'console',
     },
-    { name: 'field team', path: '/api/worker/team', token: 'supervisor' },
+    { name: 'field team', path: '/api/worker/team?unassigned=0', token: 'supervisor' },
+    {
+      name: 'field team unassigned',
+      path: `/api/worker/team/unassigned?${page(PageSizes.unassigned)}`,
+      token: 'supervisor',
+    },
     { name: 'field kpi', path: '/api/worker/kpi', token: 'supervisor' },
     { name: 'field projects', path: '/api/worker/projects/all', token: 'supervisor' },
     { name: 'field shifts', path: '/api/worker/shifts', token: 'supervisor' },
@@ -228,6 +258,17 @@ async function measure(server: OstrelServer, base: string, now: () => Date) {
     { name: 'field attendance history', path: '/api/worker/attendance/history', token: 'worker' },
     { name: 'field notifications', path: '/api/worker/notifications', token: 'worker' },
     { name: 'field unread count', path: '/api/worker/messages/unread-count', token: 'worker' },
+    // The same reads as a whole list, for comparison.
+    ...[
+      ['console panel stats', '/api/admin/dashboard/stats'],
+      ['console alerts', '/api/admin/supervisor/alerts'],
+      ['console attendance today', `/api/admin/attendance?date=${today}`],
+      ['console projects', '/api/admin/projects'],
+      ['console available workers', `/api/admin/available-workers?date=${today}`],
+      ['console actors list', '/api/admin/actors'],
+      ['console visits list', '/api/admin/supervisor-visits?days=7'],
+    ].map(([name, path]): Endpoint => ({ name: `${name} (whole list)`, path, token: 'console' })),
+    { name: 'field team (with unassigned)', path: '/api/worker/team', token: 'supervisor' },
   ];
 
   const get = (e: Endpoint) => () =>

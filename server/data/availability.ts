@@ -1,52 +1,62 @@
 import type { ExpressionBuilder } from 'kysely';
+import type { Page } from '../input.ts';
 import type { DataDb } from './database.ts';
+import { contains } from './search.ts';
 import type { Database, UsersTable } from './schema.ts';
 
 type WithUserU = Database & { u: UsersTable };
 
 /**
- * Person `u` is free on `date`: in the availability pool or placed on no active project, and not
- * sent anywhere that day. Every subquery names the company, so each reads one person's rows.
+ * Person `u` of company `tenantId` is free on `date`: in the availability pool or placed on no
+ * active project, and not sent anywhere that day. The two sets are read once each, for the
+ * company only, rather than once per person.
  */
-function freeOn(date: string) {
+function freeOn(tenantId: number, date: string) {
   return (eb: ExpressionBuilder<WithUserU, 'u'>) =>
     eb.and([
       eb.or([
         eb('u.availability_type', '=', 'available'),
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('memberships as m')
-              .innerJoin('projects as p', 'p.id', 'm.project_id')
-              .select('m.id')
-              .whereRef('m.tenant_id', '=', 'u.tenant_id')
-              .whereRef('m.user_id', '=', 'u.id')
-              .where('m.active', '=', 1)
-              .where('p.active', '=', 1)
-              .where('m.role_in_project', '=', 'worker'),
-          ),
+        eb(
+          'u.id',
+          'not in',
+          eb
+            .selectFrom('memberships as m')
+            .innerJoin('projects as p', 'p.id', 'm.project_id')
+            .select('m.user_id')
+            .where('m.tenant_id', '=', tenantId)
+            .where('m.active', '=', 1)
+            .where('p.active', '=', 1)
+            .where('m.role_in_project', '=', 'worker'),
         ),
       ]),
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('availability_assignments as x')
-            .select('x.id')
-            .whereRef('x.tenant_id', '=', 'u.tenant_id')
-            .whereRef('x.user_id', '=', 'u.id')
-            .where('x.work_date', '=', date),
-        ),
+      eb(
+        'u.id',
+        'not in',
+        eb
+          .selectFrom('availability_assignments as x')
+          .select('x.user_id')
+          .where('x.tenant_id', '=', tenantId)
+          .where('x.work_date', '=', date),
       ),
     ]);
 }
 
-function freeWorkers(db: DataDb, tenantId: number, date: string) {
-  return db
+function freeWorkers(db: DataDb, tenantId: number, date: string, q?: string) {
+  let query = db
     .selectFrom('users as u')
     .where('u.tenant_id', '=', tenantId)
     .where('u.active', '=', 1)
     .where('u.role', '=', 'trabajador')
-    .where(freeOn(date));
+    .where(freeOn(tenantId, date));
+  if (q !== undefined)
+    query = query.where((eb) =>
+      eb.or([
+        contains(eb.ref('u.name'), q),
+        contains(eb.ref('u.phone'), q),
+        contains(eb.ref('u.document_number'), q),
+      ]),
+    );
+  return query;
 }
 
 export interface AvailableRow {
@@ -57,13 +67,33 @@ export interface AvailableRow {
   availability_type: string;
 }
 
-/** Workers free on a date, by name. */
-export function availableOn(db: DataDb, tenantId: number, date: string): Promise<AvailableRow[]> {
-  return freeWorkers(db, tenantId, date)
+/** Workers free on a date, by name (whose name, phone or document contains `q`, when given). */
+export function availableOn(
+  db: DataDb,
+  tenantId: number,
+  date: string,
+  q?: string,
+  page?: Page,
+): Promise<AvailableRow[]> {
+  return freeWorkers(db, tenantId, date, q)
     .select(['u.id', 'u.name', 'u.phone', 'u.document_number', 'u.availability_type'])
     .orderBy('u.name')
     .orderBy('u.id')
+    .$if(page !== undefined, (query) => query.limit(page!.limit).offset(page!.offset))
     .execute();
+}
+
+/** How many workers `availableOn` lists in all. */
+export async function countAvailable(
+  db: DataDb,
+  tenantId: number,
+  date: string,
+  q?: string,
+): Promise<number> {
+  const row = await freeWorkers(db, tenantId, date, q)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export interface AssignedRow {

@@ -1,4 +1,6 @@
+import type { Page } from '../input.ts';
 import type { DataDb } from './database.ts';
+import { contains } from './search.ts';
 
 /** A project of the company (active or not), or undefined: another company's id is unknown here. */
 export function projectOfCompany(
@@ -27,8 +29,46 @@ export interface ProjectListRow {
   workers_count: number;
 }
 
-/** The company's active projects by code, each with its named supervisor and its workers placed. */
-export async function projectsWithStaff(db: DataDb, tenantId: number): Promise<ProjectListRow[]> {
+/** The company's active projects (`p`), whose code or name contains `q` when given. */
+function activeProjectsOf(db: DataDb, tenantId: number, q?: string) {
+  let query = db
+    .selectFrom('projects as p')
+    .where('p.tenant_id', '=', tenantId)
+    .where('p.active', '=', 1);
+  if (q !== undefined)
+    query = query.where((eb) =>
+      eb.or([contains(eb.ref('p.code'), q), contains(eb.ref('p.name'), q)]),
+    );
+  return query;
+}
+
+/** How many projects `projectsWithStaff` lists in all. */
+export async function countProjects(db: DataDb, tenantId: number, q?: string): Promise<number> {
+  const row = await activeProjectsOf(db, tenantId, q)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * The company's active projects by code, each with its named supervisor and its workers placed;
+ * narrowed by `q` and one page of them when asked (the page's ids are picked first, so the
+ * workers are counted for its projects only).
+ */
+export async function projectsWithStaff(
+  db: DataDb,
+  tenantId: number,
+  q?: string,
+  page?: Page,
+): Promise<ProjectListRow[]> {
+  const chosen =
+    q === undefined && page === undefined
+      ? undefined
+      : activeProjectsOf(db, tenantId, q)
+          .select('p.id')
+          .orderBy('p.code')
+          .orderBy('p.id')
+          .$if(page !== undefined, (query) => query.limit(page!.limit).offset(page!.offset));
   const rows = await db
     .selectFrom('projects as p')
     .leftJoin('users as s', 's.id', 'p.supervisor_id')
@@ -53,7 +93,9 @@ export async function projectsWithStaff(db: DataDb, tenantId: number): Promise<P
     ])
     .where('p.tenant_id', '=', tenantId)
     .where('p.active', '=', 1)
+    .$if(chosen !== undefined, (query) => query.where('p.id', 'in', chosen!))
     .orderBy('p.code')
+    .orderBy('p.id')
     .execute();
   for (const r of rows) r.workers_count = Number(r.workers_count ?? 0);
   return rows as ProjectListRow[];

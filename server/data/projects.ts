@@ -14,11 +14,13 @@ export function ledBy(userId: number) {
   return (eb: ExpressionBuilder<WithProjectP, 'p'>) =>
     eb.or([
       eb('p.supervisor_id', '=', userId),
-      eb.exists(
+      // The user's own placements, read once (by the user's index), not once per project.
+      eb(
+        'p.id',
+        'in',
         eb
           .selectFrom('memberships as m')
-          .select('m.id')
-          .whereRef('m.project_id', '=', 'p.id')
+          .select('m.project_id')
           .where('m.user_id', '=', userId)
           .where('m.active', '=', 1)
           .where('m.role_in_project', '=', 'supervisor'),

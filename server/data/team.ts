@@ -1,5 +1,7 @@
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { Page } from '../input.ts';
 import type { DataDb } from './database.ts';
+import { contains } from './search.ts';
 import { PERSON_COLUMNS } from './people.ts';
 import type { Database, Row } from './schema.ts';
 
@@ -100,32 +102,71 @@ export async function teamMembers(
     .execute();
 }
 
-/** Active workers of the company placed on no active project, by name. */
-export function unplacedWorkers(db: DataDb, tenantId: number): Promise<TrackedPerson[]> {
-  return db
+/** Active workers (`u`) of the company placed on no active project (whose name, phone or document contains `q`). */
+function unplaced(db: DataDb, tenantId: number, q?: string) {
+  let query = db
     .selectFrom('users as u')
-    .leftJoin('location_points as lp', (join) => join.on(lastPointOf(tenantId)))
-    .select([...PERSON_COLUMNS, ...LAST_POINT_COLUMNS])
     .where('u.tenant_id', '=', tenantId)
     .where('u.active', '=', 1)
     .where('u.role', '=', 'trabajador')
     .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('memberships as m')
-            .innerJoin('projects as p', 'p.id', 'm.project_id')
-            .select('m.id')
-            .whereRef('m.user_id', '=', 'u.id')
-            .where('m.tenant_id', '=', tenantId)
-            .where('m.active', '=', 1)
-            .where('p.active', '=', 1),
-        ),
+      eb(
+        'u.id',
+        'not in',
+        eb
+          .selectFrom('memberships as m')
+          .innerJoin('projects as p', 'p.id', 'm.project_id')
+          .select('m.user_id')
+          .where('m.tenant_id', '=', tenantId)
+          .where('m.active', '=', 1)
+          .where('p.active', '=', 1),
       ),
+    );
+  if (q !== undefined)
+    query = query.where((eb) =>
+      eb.or([
+        contains(eb.ref('u.name'), q),
+        contains(eb.ref('u.phone'), q),
+        contains(eb.ref('u.document_number'), q),
+      ]),
+    );
+  return query;
+}
+
+/**
+ * Active workers of the company placed on no active project, by name; one page of them when
+ * asked (its ids are picked first, so the last position is looked up for its people only).
+ */
+export function unplacedWorkers(
+  db: DataDb,
+  tenantId: number,
+  q?: string,
+  page?: Page,
+): Promise<TrackedPerson[]> {
+  return db
+    .selectFrom('users as u')
+    .leftJoin('location_points as lp', (join) => join.on(lastPointOf(tenantId)))
+    .select([...PERSON_COLUMNS, ...LAST_POINT_COLUMNS])
+    .where(
+      'u.id',
+      'in',
+      unplaced(db, tenantId, q)
+        .select('u.id')
+        .$if(page !== undefined, (query) =>
+          query.orderBy('u.name').orderBy('u.id').limit(page!.limit).offset(page!.offset),
+        ),
     )
     .orderBy('u.name')
     .orderBy('u.id')
     .execute();
+}
+
+/** How many workers `unplacedWorkers` lists in all. */
+export async function countUnplaced(db: DataDb, tenantId: number, q?: string): Promise<number> {
+  const row = await unplaced(db, tenantId, q)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 /** A worker's placement on a project: who is expected where. */
@@ -133,6 +174,14 @@ export interface Placement {
   userId: number;
   projectId: number;
 }
+
+/**
+ * `a.tenant_id` as a filter the planner cannot turn into an index key (`+x` is `x`): with the
+ * company as a key, SQLite's sampled statistics make the company-wide date index look cheaper
+ * than the people's own, and it reads every record of the days. Without it, the people's
+ * (user_id, work_date) index is taken and each person costs a lookup per day.
+ */
+const tenantNotKey = sql<number>`+${sql.ref('a.tenant_id')}`;
 
 /**
  * Today's record of each placement (at that project; else one still open from yesterday's night
@@ -166,7 +215,7 @@ export async function teamAttendanceToday(
         .whereRef('e.attendance_id', '=', 'a.id')
         .as('evidence_count'),
     ])
-    .where('a.tenant_id', '=', tenantId)
+    .where(tenantNotKey, '=', tenantId)
     .where('a.user_id', 'in', [...new Set(placements.map((p) => p.userId))])
     .where('a.work_date', 'in', [yesterday, today])
     .where('a.project_id', 'in', [...new Set(placements.map((p) => p.projectId))])
@@ -231,7 +280,7 @@ export async function teamPresenceByDay(
         .distinct()
         .as('late'),
     ])
-    .where('a.tenant_id', '=', tenantId)
+    .where(tenantNotKey, '=', tenantId)
     .where('a.user_id', 'in', [...new Set(placements.map((p) => p.userId))])
     .where('a.work_date', 'in', days)
     .where('a.check_in_at', 'is not', null)

@@ -21,6 +21,8 @@ interface PagedList {
   /** Whether pages come in the whole list's order (else only the same rows). */
   sameOrder: boolean;
   field?: boolean;
+  /** Rows per page: small enough that the demo list takes several. */
+  limit?: number;
 }
 
 const withQuery = (p: string, extra: string) => `${p}${p.includes('?') ? '&' : '?'}${extra}`;
@@ -88,6 +90,19 @@ describe('paged console lists', () => {
       rows: member('projects'),
       sameOrder: true,
     },
+    {
+      name: 'projects',
+      path: () => '/api/admin/projects',
+      rows: member('projects'),
+      sameOrder: true,
+    },
+    {
+      name: 'available workers',
+      path: () => `/api/admin/available-workers?date=${today}`,
+      rows: member('available'),
+      sameOrder: true,
+      limit: 1,
+    },
   ];
 
   for (const l of lists) {
@@ -95,9 +110,9 @@ describe('paged console lists', () => {
       const whole = await get(l.path(), l.field);
       assert.ok(!('total' in whole) && !('nextOffset' in whole), 'the plain answer gains nothing');
       const all = l.rows(whole);
-      assert.ok(all.length >= 5, `the demo list is long enough to page (${all.length})`);
+      const limit = l.limit ?? 3;
+      assert.ok(all.length > limit, `the demo list is long enough to page (${all.length})`);
 
-      const limit = 3;
       const seen: Item[] = [];
       let offset: number | null = 0;
       let pages = 0;
@@ -196,6 +211,62 @@ describe('paged console lists', () => {
   it('a large limit is cut to the most a page may hold', async () => {
     const page = await get('/api/admin/actors?limit=999999');
     assert.ok((page.actors as Item[]).length <= 200);
+  });
+
+  it('available workers: a page keeps the whole day of assignments', async () => {
+    const whole = await get(`/api/admin/available-workers?date=${today}`);
+    const page = await get(`/api/admin/available-workers?date=${today}&limit=1`);
+    assert.deepEqual(page.assigned, whole.assigned);
+    assert.deepEqual(page.available, (whole.available as Item[]).slice(0, 1));
+  });
+
+  it('projects: q narrows by code or name', async () => {
+    const all = (await get('/api/admin/projects')).projects as { code: string; name: string }[];
+    const q = all[1].name.slice(0, 4).toUpperCase();
+    const expected = all.filter((p) =>
+      [p.code, p.name].some((v) => v.toLowerCase().includes(q.toLowerCase())),
+    );
+    assert.ok(expected.length < all.length);
+    const page = await get(`/api/admin/projects?q=${encodeURIComponent(q)}&limit=10`);
+    assert.deepEqual(page.projects, expected);
+    assert.equal(page.total, expected.length);
+    const byCode = await get('/api/admin/projects?q=u-00&limit=2');
+    assert.equal(byCode.total, all.length);
+  });
+
+  describe("the field team's unplaced workers", () => {
+    it('team?unassigned=0 leaves the list out and says how long it is', async () => {
+      const whole = await get('/api/worker/team', true);
+      const lean = await get('/api/worker/team?unassigned=0', true);
+      assert.ok(!('unassignedTotal' in whole), 'the plain answer gains nothing');
+      assert.ok((whole.unassigned as Item[]).length > 0);
+      assert.equal(lean.unassignedTotal, (whole.unassigned as Item[]).length);
+      assert.ok(!('unassigned' in lean));
+      assert.deepEqual(lean.projects, whole.projects);
+    });
+
+    it('their pages walk the list the team answer carries', async () => {
+      const all = (await get('/api/worker/team', true)).unassigned as Item[];
+      const seen: Item[] = [];
+      let offset: number | null = 0;
+      while (offset !== null) {
+        const page = await get(`/api/worker/team/unassigned?limit=1&offset=${offset}`, true);
+        assert.equal(page.total, all.length);
+        seen.push(...(page.unassigned as Item[]));
+        offset = page.nextOffset as number | null;
+        assert.ok(seen.length <= all.length);
+      }
+      assert.deepEqual(seen, all);
+    });
+
+    it('refuses a worker token and bad paging', async () => {
+      const worker = await t.fieldLogin('3201000001', '4137');
+      const r = await t.call('GET', '/api/worker/team/unassigned', { token: worker });
+      assert.equal(r.status, 403);
+      const bad = await t.call('GET', '/api/worker/team/unassigned?limit=0', { token: fieldToken });
+      assert.equal(bad.status, 400);
+      assert.equal(bad.body.error, 'Parámetros de paginación inválidos');
+    });
   });
 
   describe('directory search', () => {

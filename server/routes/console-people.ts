@@ -1,8 +1,8 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requestIds, requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { assignedOn, assignIfFree, availableOn } from '../data/availability.ts';
-import { projectOfCompany, projectsWithStaff } from '../data/console-projects.ts';
+import { assignedOn, assignIfFree, availableOn, countAvailable } from '../data/availability.ts';
+import { countProjects, projectOfCompany, projectsWithStaff } from '../data/console-projects.ts';
 import type { DataDb } from '../data/database.ts';
 import { activeMovementPerson, activeMovements, cancelMovement } from '../data/movements.ts';
 import {
@@ -22,7 +22,15 @@ import {
   type ShiftRow,
 } from '../data/shifts.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
-import { bodyObject, nextOffset, optionalPage, paramId, toId, type Page } from '../input.ts';
+import {
+  bodyObject,
+  nextOffset,
+  optionalPage,
+  paramId,
+  searchText,
+  toId,
+  type Page,
+} from '../input.ts';
 import { AnyIdParams, DateQuery, Loose } from '../schemas-people.ts';
 import {
   BodyId,
@@ -52,6 +60,9 @@ const SHIFT_NAME_MAX = 80;
 /** Pages of the console's lists, and the most one request may take. */
 const ATTENDANCE_PAGE = 50;
 const MAX_ATTENDANCE_PAGE = 200;
+const PROJECT_PAGE = 50;
+const AVAILABLE_PAGE = 50;
+const MAX_PAGE = 200;
 
 /** The `date` query member: today when absent or empty, else a valid date or a 400. */
 function dateQuery(query: unknown, now: Date): string {
@@ -337,10 +348,11 @@ const ShiftBody = Type.Object({
 const S = {
   projects: {
     tags: ['console people'],
-    summary: 'Active projects with their supervisor and workers placed',
+    summary: 'Active projects with their supervisor and workers placed (a page with limit/offset)',
+    querystring: Type.Object({ ...PagingQuery.properties, q: SearchQuery }),
     response: {
-      200: Type.Object({ projects: Type.Array(ProjectItem) }),
-      ...errorAnswers(401, 403),
+      200: Type.Object({ projects: Type.Array(ProjectItem), ...PageAnswer }),
+      ...errorAnswers(400, 401, 403),
     },
   },
   attendance: {
@@ -395,10 +407,16 @@ const S = {
   availableWorkers: {
     tags: ['console people'],
     summary: 'Workers free on a date, and those already sent somewhere',
-    querystring: Type.Object({ date: DateQuery(MSG_BAD_DATE) }),
+    querystring: Type.Object({
+      date: DateQuery(MSG_BAD_DATE),
+      ...PagingQuery.properties,
+      q: SearchQuery,
+    }),
     response: {
       200: Type.Object({
         date: Text,
+        /** Paged answers only: of `available` (the day's `assigned` always come whole). */
+        ...PageAnswer,
         available: Type.Array(
           Type.Object({
             id: Id,
@@ -531,8 +549,14 @@ export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
 
   app.get('/api/admin/projects', { schema: S.projects }, async (request) => {
     const { tenantId } = requestIds(request);
-    const rows = await projectsWithStaff(db, tenantId);
+    const q = searchText(request.query.q);
+    const page = optionalPage(request.query, PROJECT_PAGE, MAX_PAGE);
+    const rows = await projectsWithStaff(db, tenantId, q, page);
+    const total = page ? await countProjects(db, tenantId, q) : undefined;
     return {
+      ...(page && total !== undefined
+        ? { total, nextOffset: nextOffset(page, rows.length, total) }
+        : {}),
       projects: rows.map((p) => ({
         id: p.id,
         code: p.code,
@@ -632,9 +656,16 @@ export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
   app.get('/api/admin/available-workers', { schema: S.availableWorkers }, async (request) => {
     const { tenantId } = requestIds(request);
     const date = dateQuery(request.query, ctx.now());
+    const q = searchText(request.query.q);
+    const page = optionalPage(request.query, AVAILABLE_PAGE, MAX_PAGE);
+    const available = await availableOn(db, tenantId, date, q, page);
+    const total = page ? await countAvailable(db, tenantId, date, q) : undefined;
     return {
       date,
-      available: (await availableOn(db, tenantId, date)).map((w) => ({
+      ...(page && total !== undefined
+        ? { total, nextOffset: nextOffset(page, available.length, total) }
+        : {}),
+      available: available.map((w) => ({
         id: w.id,
         name: w.name,
         phone: w.phone,

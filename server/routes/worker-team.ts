@@ -12,6 +12,7 @@ import {
   activeShiftId,
   activeShifts,
   changePlacement,
+  countUnplaced,
   ownsPlacement,
   placeWorker,
   setAvailability,
@@ -27,14 +28,30 @@ import {
 } from '../data/team.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 
-import { bodyObject, paramId, requireId, toId } from '../input.ts';
+import {
+  bodyObject,
+  nextOffset,
+  paramId,
+  readPaging,
+  requireId,
+  searchText,
+  toId,
+} from '../input.ts';
 import {
   MSG_NO_PERSON as MSG_WORKER_NOT_FOUND,
   presentationLetterPdf,
 } from '../presentation-letter.ts';
 import { sendPdf } from '../pdf.ts';
 import { SiteAnswer } from '../field-schemas.ts';
-import { errorAnswers, Nullable, OkAnswer, withMessage } from '../schemas.ts';
+import {
+  errorAnswers,
+  Nullable,
+  OkAnswer,
+  PageAnswer,
+  PagingQuery,
+  SearchQuery,
+  withMessage,
+} from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
 import { formText, readMultipart, replaceUserPhoto } from '../uploads.ts';
 
@@ -101,8 +118,25 @@ function personJson(p: TrackedPerson) {
   };
 }
 
-/** The led projects with their workers and each one's attendance today, then the unplaced workers. */
-async function teamOf(db: DataDb, tenantId: number, userId: number, now: Date) {
+/** An unplaced worker as the team answers list them. */
+const unassignedJson = (w: TrackedPerson) => ({
+  ...personJson(w),
+  membershipId: null,
+  memberShiftId: null,
+  attendance: null,
+});
+
+/**
+ * The led projects with their workers and each one's attendance today, then the unplaced
+ * workers of the company, or (`withUnassigned` false) only how many they are.
+ */
+async function teamOf(
+  db: DataDb,
+  tenantId: number,
+  userId: number,
+  now: Date,
+  withUnassigned = true,
+) {
   const today = localDate(now);
   const led = await ledProjects(db, tenantId, userId);
   const projectIds = led.map((p) => p.id);
@@ -138,13 +172,10 @@ async function teamOf(db: DataDb, tenantId: number, userId: number, now: Date) {
         };
       }),
   }));
-  // Workers of the company placed on no active project.
-  const unassigned = (await unplacedWorkers(db, tenantId)).map((w) => ({
-    ...personJson(w),
-    membershipId: null,
-    memberShiftId: null,
-    attendance: null,
-  }));
+  // Workers of the company placed on no active project: a company-wide list, which a screen
+  // that shows it folded asks for on its own (/api/worker/team/unassigned).
+  if (!withUnassigned) return { projects, unassignedTotal: await countUnplaced(db, tenantId) };
+  const unassigned = (await unplacedWorkers(db, tenantId)).map(unassignedJson);
   return { projects, unassigned };
 }
 
@@ -240,6 +271,12 @@ const PersonAnswer = {
   lastLng: N(Type.Number()),
   lastGpsAt: N(Type.String()),
 };
+const UnassignedAnswer = Type.Object({
+  ...PersonAnswer,
+  membershipId: Type.Null(),
+  memberShiftId: Type.Null(),
+  attendance: Type.Null(),
+});
 const TeamAnswer = Type.Object({
   projects: Type.Array(
     Type.Object({
@@ -264,15 +301,23 @@ const TeamAnswer = Type.Object({
       ),
     }),
   ),
-  unassigned: Type.Array(
-    Type.Object({
-      ...PersonAnswer,
-      membershipId: Type.Null(),
-      memberShiftId: Type.Null(),
-      attendance: Type.Null(),
-    }),
+  unassigned: Type.Optional(Type.Array(UnassignedAnswer)),
+  /** With `?unassigned=0` only: how many unplaced workers there are, instead of the list. */
+  unassignedTotal: Type.Optional(Type.Integer({ minimum: 0 })),
+});
+const UnassignedPage = Type.Object({
+  unassigned: Type.Array(UnassignedAnswer),
+  ...PageAnswer,
+});
+const TeamQuery = Type.Object({
+  unassigned: Type.Optional(
+    withMessage(Type.Union([Type.Literal('0'), Type.Literal('1')]), 'Parámetro inválido'),
   ),
 });
+const UnassignedQuery = Type.Object({ ...PagingQuery.properties, q: SearchQuery });
+/** Pages of the unplaced workers, and the most one request may take. */
+const UNASSIGNED_PAGE = 30;
+const MAX_UNASSIGNED_PAGE = 200;
 const Count = Type.Integer({ minimum: 0 });
 const KpiAnswer = Type.Object({
   stats: Type.Object({
@@ -345,12 +390,43 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
         tags,
         summary:
           "The led projects with their workers and today's attendance, and the unplaced workers",
-        response: { 200: TeamAnswer, ...errorAnswers(401, 403) },
+        querystring: TeamQuery,
+        response: { 200: TeamAnswer, ...errorAnswers(400, 401, 403) },
       },
     },
     async (request) => {
       const { tenantId, userId } = userIds(requireTeamLead(request));
-      return teamOf(db, tenantId, userId, ctx.now());
+      return teamOf(
+        db,
+        tenantId,
+        userId,
+        ctx.now(),
+        (request.query as { unassigned?: string }).unassigned !== '0',
+      );
+    },
+  );
+
+  app.get(
+    '/api/worker/team/unassigned',
+    {
+      schema: {
+        tags,
+        summary: "A page of the company's workers placed on no active project, by name",
+        querystring: UnassignedQuery,
+        response: { 200: UnassignedPage, ...errorAnswers(400, 401, 403) },
+      },
+    },
+    async (request) => {
+      const { tenantId } = userIds(requireTeamLead(request));
+      const q = searchText((request.query as { q?: string }).q);
+      const page = readPaging(request.query, UNASSIGNED_PAGE, MAX_UNASSIGNED_PAGE);
+      const rows = await unplacedWorkers(db, tenantId, q, page);
+      const total = await countUnplaced(db, tenantId, q);
+      return {
+        unassigned: rows.map(unassignedJson),
+        total,
+        nextOffset: nextOffset(page, rows.length, total),
+      };
     },
   );
 
