@@ -31,6 +31,21 @@ export type Id = string | number;
 /** Shift definition as the shifts screen sends it; times as "HH:mm" texts. */
 export type ShiftBody = { name: string; start_time: string; end_time: string };
 
+/** A page of a company-wide list: `limit` rows from `offset`, narrowed by `q` when given. */
+export interface PageRequest {
+  limit: number;
+  offset: number;
+  q?: string;
+}
+
+/** The query members of a page; none without one (the whole list, as older builds ask). */
+function pageQuery(page: PageRequest | undefined, query: Query = {}): Query | undefined {
+  if (!page) return Object.keys(query).length > 0 ? query : undefined;
+  const q: Query = { ...query, limit: page.limit, offset: page.offset };
+  if (filled(page.q)) q.q = page.q;
+  return q;
+}
+
 /** Text given and not empty. */
 function filled(value: string | null | undefined): value is string {
   return value != null && value !== '';
@@ -71,32 +86,34 @@ export class AdminApiClient extends RestClient {
 
   // Panel, alerts and attendance
 
-  getDashboardStats(): Promise<JsonMap> {
-    return this.getJson('/api/admin/dashboard/stats');
+  /** With a page: that page of the sites (the figures are the whole company's either way). */
+  getDashboardStats(page?: PageRequest): Promise<JsonMap> {
+    return this.getJson('/api/admin/dashboard/stats', pageQuery(page));
   }
 
-  getAlerts(): Promise<JsonMap> {
-    return this.getJson('/api/admin/supervisor/alerts');
+  /** With a page: that page of late arrivals, then absences, then visits, and their `counts`. */
+  getAlerts(page?: PageRequest): Promise<JsonMap> {
+    return this.getJson('/api/admin/supervisor/alerts', pageQuery(page));
   }
 
-  getAttendance(date: string, projectId?: string | null): Promise<JsonMap> {
+  getAttendance(date: string, projectId?: string | null, page?: PageRequest): Promise<JsonMap> {
     const query: Query = { date };
     if (filled(projectId)) query.projectId = projectId;
-    return this.getJson('/api/admin/attendance', query);
+    return this.getJson('/api/admin/attendance', pageQuery(page, query));
   }
 
   getProjectDailyReport(projectId: Id, date: string): Promise<JsonMap> {
     return this.getJson(`/api/admin/projects/${segment(projectId)}/daily-report`, { date });
   }
 
-  getProjects(): Promise<JsonMap> {
-    return this.getJson('/api/admin/projects');
+  getProjects(page?: PageRequest): Promise<JsonMap> {
+    return this.getJson('/api/admin/projects', pageQuery(page));
   }
 
   // People, availability and memberships
 
-  getAvailableWorkers(date: string): Promise<JsonMap> {
-    return this.getJson('/api/admin/available-workers', { date });
+  getAvailableWorkers(date: string, page?: PageRequest): Promise<JsonMap> {
+    return this.getJson('/api/admin/available-workers', pageQuery(page, { date }));
   }
 
   /** Body as the available-workers screen builds it ("actorId", "projectId", "date"). */
@@ -104,8 +121,8 @@ export class AdminApiClient extends RestClient {
     return this.postJson('/api/admin/availability-assign', body, undefined, options);
   }
 
-  getActors(): Promise<JsonMap> {
-    return this.getJson('/api/admin/actors');
+  getActors(page?: PageRequest): Promise<JsonMap> {
+    return this.getJson('/api/admin/actors', pageQuery(page));
   }
 
   getActor(actorId: Id): Promise<JsonMap> {
@@ -196,10 +213,10 @@ export class AdminApiClient extends RestClient {
 
   // Supervision visits
 
-  getSupervisorVisits(projectId?: Id | null): Promise<JsonMap> {
+  getSupervisorVisits(projectId?: Id | null, page?: PageRequest): Promise<JsonMap> {
     const query: Query = { days: 7 };
     if (projectId != null) query.projectId = projectId;
-    return this.getJson('/api/admin/supervisor-visits', query);
+    return this.getJson('/api/admin/supervisor-visits', pageQuery(page, query));
   }
 
   getSupervisorMyProjects(): Promise<JsonMap> {

@@ -9,7 +9,7 @@ import { ApiError } from '@/services/api-error';
 import { renderWithScope } from '@/test-utils/render';
 
 import { ConsoleRefreshContext } from './components/console-ui';
-import { INITIAL_TILES, WorkersScreen } from './workers-screen';
+import { INITIAL_TILES, SEARCH_PAUSE_MS, WorkersScreen } from './workers-screen';
 import { filterActors, indexActors, projectChipLabel, projectCount } from './workers/worker-filter';
 
 const ACTORS: JsonMap[] = [
@@ -230,5 +230,94 @@ describe('WorkersScreen', () => {
     await act(async () => {});
     expect(client.getActors).toHaveBeenCalledTimes(2);
     expect(shownIds()).toHaveLength(6);
+  });
+});
+
+describe('WorkersScreen over a paged directory', () => {
+  const PEOPLE: JsonMap[] = Array.from({ length: 120 }, (_, i) => ({
+    id: String(i + 1),
+    name: `Persona ${String(i + 1).padStart(3, '0')}`,
+    phone: `320${String(i + 1).padStart(7, '0')}`,
+  }));
+
+  /** Answers as the server does: a page of the people matching q, with total and nextOffset. */
+  function pagedClient(fail: (call: number) => boolean = () => false) {
+    let calls = 0;
+    const client = fakeClient([]);
+    client.getActors = jest.fn((page?: { limit: number; offset: number; q?: string }) => {
+      calls++;
+      if (fail(calls)) return Promise.reject(new ApiError('Connection failed', null, null));
+      const q = (page?.q ?? '').toLowerCase();
+      const matching = PEOPLE.filter((p) =>
+        [p.name, p.phone].some((v) => String(v).toLowerCase().includes(q)),
+      );
+      const { limit, offset } = page ?? { limit: matching.length, offset: 0 };
+      const rows = matching.slice(offset, offset + limit);
+      const next = offset + rows.length < matching.length ? offset + rows.length : null;
+      return Promise.resolve({ actors: rows, total: matching.length, nextOffset: next });
+    }) as never;
+    return client;
+  }
+
+  const reachEnd = async () => {
+    await act(async () => {
+      fireEvent(screen.getByTestId('workers-list'), 'onEndReached');
+    });
+    await act(async () => {});
+  };
+
+  it('asks for the first page, then the next ones as the list reaches its end', async () => {
+    const client = pagedClient();
+    await renderWorkers(client);
+    expect(client.getActors).toHaveBeenCalledWith({ limit: 50, offset: 0, q: '' });
+    const list = screen.getByTestId('workers-list');
+    expect(list.props.data).toHaveLength(50);
+    await reachEnd();
+    expect(client.getActors).toHaveBeenLastCalledWith({ limit: 50, offset: 50, q: '' });
+    await reachEnd();
+    expect(client.getActors).toHaveBeenLastCalledWith({ limit: 50, offset: 100, q: '' });
+    expect(screen.getByTestId('workers-list').props.data.map((a: JsonMap) => a.id)).toEqual(
+      PEOPLE.map((p) => p.id),
+    );
+    await reachEnd(); // the last page said there is no more
+    expect(client.getActors).toHaveBeenCalledTimes(3);
+  });
+
+  it('says a next page failed in Spanish and "Reintentar" asks for the same page again', async () => {
+    const client = pagedClient((call) => call === 2);
+    await renderWorkers(client);
+    await reachEnd();
+    expect(screen.getByText('No se pudieron cargar más resultados')).toBeTruthy();
+    expect(screen.getByTestId('workers-list').props.data).toHaveLength(50);
+    await reachEnd(); // a failed page waits for the tap
+    expect(client.getActors).toHaveBeenCalledTimes(2);
+    await fireEvent.press(screen.getByTestId('workers-more-retry'));
+    await act(async () => {});
+    expect(client.getActors).toHaveBeenLastCalledWith({ limit: 50, offset: 50, q: '' });
+    expect(screen.queryByText('No se pudieron cargar más resultados')).toBeNull();
+    expect(screen.getByTestId('workers-list').props.data).toHaveLength(100);
+  });
+
+  it('searches on the server once the typing pauses, and narrows what it holds meanwhile', async () => {
+    const client = pagedClient();
+    await renderWorkers(client);
+    await fireEvent.changeText(screen.getByTestId('workers-search'), 'persona 04');
+    // At once: the loaded page narrowed here.
+    expect(shownIds()).toEqual(['40', '41', '42', '43', '44', '45', '46', '47', '48', '49']);
+    await fireEvent.changeText(screen.getByTestId('workers-search'), 'persona 11');
+    expect(screen.getByText('Sin resultados')).toBeTruthy(); // none of 110-119 is loaded yet
+    await act(() => new Promise((r) => setTimeout(r, SEARCH_PAUSE_MS + 50)));
+    expect(client.getActors).toHaveBeenLastCalledWith({ limit: 50, offset: 0, q: 'persona 11' });
+    expect(client.getActors).toHaveBeenCalledTimes(2); // one search for the pause, not per key
+    expect(shownIds()).toEqual(Array.from({ length: 10 }, (_, i) => String(110 + i)));
+  });
+
+  it('a directory that came whole is never searched on the server', async () => {
+    const client = fakeClient([{ actors: ACTORS }]);
+    await renderWorkers(client);
+    await fireEvent.changeText(screen.getByTestId('workers-search'), 'ana');
+    await act(() => new Promise((r) => setTimeout(r, SEARCH_PAUSE_MS + 50)));
+    expect(client.getActors).toHaveBeenCalledTimes(1);
+    expect(shownIds()).toEqual(['2']);
   });
 });

@@ -1,14 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { useRead } from '@/core/container';
+import { PageSizes } from '@/core/page-sizes';
 import { expectMapList, readText, type JsonMap } from '@/core/json-map';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, ConsoleScroll, useWideColumn, ShellRefresh } from './components/console-ui';
-import { useConsoleLoad } from './components/use-console-load';
+import { PageFooter } from './components/page-footer';
+import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
 import { AdminWorkerSheet } from './workers/admin-worker-sheet';
 import { filterActors, indexActors, projectChipLabel, projectCount } from './workers/worker-filter';
 import {
@@ -19,6 +21,12 @@ import {
   WorkerColors,
 } from './workers/worker-ui';
 
+/** How long the typing pauses before the server is asked to narrow the directory. */
+export const SEARCH_PAUSE_MS = 350;
+
+const readActors = (answer: JsonMap): ListPage<JsonMap> =>
+  pageOf(answer, expectMapList(answer, 'actors'));
+
 /** Tiles mounted before the first scroll, and screens of tiles kept around the visible ones. */
 export const INITIAL_TILES = 12;
 const WINDOW_SCREENS = 7;
@@ -27,17 +35,31 @@ const WINDOW_SCREENS = 7;
 export function WorkersScreen() {
   const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
-  const fetchActors = useCallback(
-    async () => expectMapList(await client.getActors(), 'actors'),
-    [client],
-  );
-  const { data, loading, error, load, reload } = useConsoleLoad(fetchActors);
   const [query, setQuery] = useState('');
+  // The text the server narrows by. Only a directory that did not come whole is searched on the
+  // server (a short pause after the last keystroke); one that came whole is narrowed here.
+  const [serverQuery, setServerQuery] = useState('');
+  const [paged, setPaged] = useState(false);
+  const fetchPage = useCallback(
+    (offset: number) => client.getActors({ limit: PageSizes.actors, offset, q: serverQuery }),
+    [client, serverQuery],
+  );
+  const { rows, first, loading, error, load, reload, loadMore, retryMore, loadingMore, moreError } =
+    usePagedList(fetchPage, readActors);
+  useEffect(() => {
+    if (first !== null && serverQuery === '' && pageOf(first, []).nextOffset !== null)
+      setPaged(true);
+  }, [first, serverQuery]);
+  useEffect(() => {
+    if (!paged) return;
+    const timer = setTimeout(() => setServerQuery(query), SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [paged, query]);
   const [selected, setSelected] = useState<JsonMap | null>(null);
-  const all = useMemo(() => data ?? [], [data]);
-  const index = useMemo(() => indexActors(all), [all]);
+  const index = useMemo(() => indexActors(rows), [rows]);
   // Recomputed on every keystroke and after every reload: a reload keeps the text in the field,
-  // so the list it brings is narrowed by it again.
+  // so the list it brings is narrowed by it again (and the server's answer to the previous text
+  // is narrowed at once while the next one comes).
   const shown = useMemo(() => filterActors(index, query), [index, query]);
 
   // The sheet's change callback: reloads the directory behind it.
@@ -82,7 +104,7 @@ export function WorkersScreen() {
         <View style={styles.centerBox} testID="workers-empty">
           <MaterialIcons name="badge" size={56} color={ConsoleColors.textSecondary} />
           <Text style={styles.emptyText}>
-            {all.length === 0 ? 'Sin trabajadores registrados' : 'Sin resultados'}
+            {rows.length === 0 && query === '' ? 'Sin trabajadores registrados' : 'Sin resultados'}
           </Text>
         </View>
       </ConsoleScroll>
@@ -104,6 +126,16 @@ export function WorkersScreen() {
           refreshing={false}
           onRefresh={reload}
           keyboardShouldPersistTaps="handled"
+          onEndReached={loadMore}
+          onEndReachedThreshold={0.5}
+          ListFooterComponent={
+            <PageFooter
+              loading={loadingMore}
+              error={moreError}
+              onRetry={retryMore}
+              testID="workers-more"
+            />
+          }
         />
         <ShellRefresh onRefresh={reload} />
       </>
