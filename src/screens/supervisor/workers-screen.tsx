@@ -39,22 +39,19 @@ export function WorkersScreen() {
   // The text the server narrows by. Only a directory that did not come whole is searched on the
   // server (a short pause after the last keystroke); one that came whole is narrowed here.
   const [serverQuery, setServerQuery] = useState('');
-  const [paged, setPaged] = useState(false);
   const fetchPage = useCallback(
     (offset: number) => client.getActors({ limit: PageSizes.actors, offset, q: serverQuery }),
     [client, serverQuery],
   );
   const { rows, first, loading, error, load, reload, loadMore, retryMore, loadingMore, moreError } =
     usePagedList(fetchPage, readActors);
+  const searchOnServer =
+    serverQuery !== '' || (first !== null && pageOf(first, []).nextOffset !== null);
   useEffect(() => {
-    if (first !== null && serverQuery === '' && pageOf(first, []).nextOffset !== null)
-      setPaged(true);
-  }, [first, serverQuery]);
-  useEffect(() => {
-    if (!paged) return;
+    if (!searchOnServer) return;
     const timer = setTimeout(() => setServerQuery(query), SEARCH_PAUSE_MS);
     return () => clearTimeout(timer);
-  }, [paged, query]);
+  }, [searchOnServer, query]);
   const [selected, setSelected] = useState<JsonMap | null>(null);
   const index = useMemo(() => indexActors(rows), [rows]);
   // Recomputed on every keystroke and after every reload: a reload keeps the text in the field,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { AsyncState } from '@/core/async-state';
 import { toInt, type JsonMap } from '@/core/json-map';
@@ -29,6 +29,23 @@ export function pageOf<T>(answer: JsonMap, rows: T[]): ListPage<T> {
     total: Object.hasOwn(answer, 'total') ? toInt(answer.total, rows.length) : null,
   };
 }
+
+interface More<A, T> {
+  of: A | null;
+  rows: T[];
+  nextOffset: number | null;
+  loading: boolean;
+  error: string | null;
+}
+
+const NO_ROWS: never[] = [];
+const noMore = <A, T>(of: A | null): More<A, T> => ({
+  of,
+  rows: NO_ROWS,
+  nextOffset: null,
+  loading: false,
+  error: null,
+});
 
 export interface PagedList<A, T> extends Omit<ConsoleLoad<A>, 'data'> {
   /** The first page's answer (its counts and other members). */
@@ -61,15 +78,11 @@ export function usePagedList<A, T>(
   const load = useConsoleLoad(fetchFirst);
   const first = load.data;
 
-  const [more, setMore] = useState<{ rows: T[]; nextOffset: number | null }>({
-    rows: [],
-    nextOffset: null,
-  });
-  const [loadingMore, setLoadingMore] = useState(false);
-  const [moreError, setMoreError] = useState<string | null>(null);
-  // Which first answer the pages below belong to: a new one starts the pages over.
-  const generation = useRef(0);
-  const busy = useRef(false);
+  // The pages after the first, with the first answer they follow: a new first answer (a reload,
+  // a new search) leaves them behind.
+  const [after, setAfter] = useState<More<A, T>>(() => noMore<A, T>(null));
+  const more = after.of === first ? after : noMore<A, T>(first);
+  const busy = useRef<A | null | undefined>(undefined);
 
   const { firstPage, readError } = useMemo(() => {
     if (first === null) return { firstPage: null, readError: null };
@@ -81,54 +94,41 @@ export function usePagedList<A, T>(
     }
   }, [first, read]);
 
-  useEffect(() => {
-    generation.current++;
-    busy.current = false;
-    setMore({ rows: [], nextOffset: null });
-    setLoadingMore(false);
-    setMoreError(null);
-  }, [first]);
-
   const nextOffset = more.rows.length > 0 ? more.nextOffset : (firstPage?.nextOffset ?? null);
   const fetchNext = useCallback(
     (offset: number) => {
-      if (busy.current) return;
-      busy.current = true;
-      const gen = generation.current;
-      setLoadingMore(true);
-      setMoreError(null);
+      if (busy.current === first) return;
+      busy.current = first;
+      const of = first;
+      const settle = (change: (m: More<A, T>) => More<A, T>) => {
+        if (busy.current === of) busy.current = undefined;
+        if (!mounted()) return;
+        setAfter((m) => (m.of === of ? change(m) : m));
+      };
+      setAfter((m) => ({ ...(m.of === of ? m : noMore<A, T>(of)), loading: true, error: null }));
       Promise.resolve()
         .then(() => fetchPage(offset))
+        .then((answer) => read(answer))
         .then(
-          (answer) => {
-            if (!mounted() || gen !== generation.current) return;
-            const page = read(answer);
-            busy.current = false;
-            setLoadingMore(false);
-            setMore((m) => ({ rows: [...m.rows, ...page.rows], nextOffset: page.nextOffset }));
-          },
-          (e: unknown) => {
-            if (!mounted() || gen !== generation.current) return;
-            busy.current = false;
-            setLoadingMore(false);
-            setMoreError(failureText(e));
-          },
-        )
-        .catch((e: unknown) => {
-          // A page that cannot be read is a failed page.
-          if (!mounted() || gen !== generation.current) return;
-          busy.current = false;
-          setLoadingMore(false);
-          setMoreError(failureText(e));
-        });
+          (page) =>
+            settle((m) => ({
+              of,
+              rows: [...m.rows, ...page.rows],
+              nextOffset: page.nextOffset,
+              loading: false,
+              error: null,
+            })),
+          // A page that failed or cannot be read waits for "Reintentar".
+          (e: unknown) => settle((m) => ({ ...m, loading: false, error: failureText(e) })),
+        );
     },
-    [fetchPage, read, mounted],
+    [fetchPage, read, mounted, first],
   );
 
   const loadMore = useCallback(() => {
-    if (nextOffset === null || moreError !== null || load.loading) return;
+    if (nextOffset === null || more.error !== null || load.loading) return;
     fetchNext(nextOffset);
-  }, [nextOffset, moreError, load.loading, fetchNext]);
+  }, [nextOffset, more.error, load.loading, fetchNext]);
 
   const retryMore = useCallback(() => {
     if (nextOffset !== null) fetchNext(nextOffset);
@@ -149,8 +149,8 @@ export function usePagedList<A, T>(
     reload: load.reload,
     first,
     rows,
-    loadingMore,
-    moreError,
+    loadingMore: more.loading,
+    moreError: more.error,
     loadMore,
     retryMore,
     hasMore: nextOffset !== null,
