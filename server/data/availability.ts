@@ -83,6 +83,36 @@ export function availableOn(
     .execute();
 }
 
+/**
+ * A page of `availableOn` and how many it lists in all, counted in the same pass (a window
+ * count over every free worker, before the page is cut); a page past the end counts alone.
+ */
+export async function availablePage(
+  db: DataDb,
+  tenantId: number,
+  date: string,
+  q: string | undefined,
+  page: Page,
+): Promise<{ rows: AvailableRow[]; total: number }> {
+  const rows = await freeWorkers(db, tenantId, date, q)
+    .select((eb) => [
+      'u.id',
+      'u.name',
+      'u.phone',
+      'u.document_number',
+      'u.availability_type',
+      eb.fn.countAll<number>().over().as('total'),
+    ])
+    .orderBy('u.name')
+    .orderBy('u.id')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  if (rows.length === 0) return { rows: [], total: await countAvailable(db, tenantId, date, q) };
+  const total = Number(rows[0].total);
+  return { rows: rows.map(({ total: _total, ...r }) => r), total };
+}
+
 /** How many workers `availableOn` lists in all. */
 export async function countAvailable(
   db: DataDb,

@@ -161,6 +161,40 @@ export function unplacedWorkers(
     .execute();
 }
 
+/**
+ * A page of `unplacedWorkers` and how many it lists in all: the page's ids and the count come
+ * from one pass over the company's people, then the page's people with their last position.
+ */
+export async function unplacedPage(
+  db: DataDb,
+  tenantId: number,
+  q: string | undefined,
+  page: Page,
+): Promise<{ rows: TrackedPerson[]; total: number }> {
+  const keys = await unplaced(db, tenantId, q)
+    .select((eb) => ['u.id', eb.fn.countAll<number>().over().as('total')])
+    .orderBy('u.name')
+    .orderBy('u.id')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  if (keys.length === 0) return { rows: [], total: await countUnplaced(db, tenantId, q) };
+  const rows = await db
+    .selectFrom('users as u')
+    .leftJoin('location_points as lp', (join) => join.on(lastPointOf(tenantId)))
+    .select([...PERSON_COLUMNS, ...LAST_POINT_COLUMNS])
+    .where('u.tenant_id', '=', tenantId)
+    .where(
+      'u.id',
+      'in',
+      keys.map((k) => k.id),
+    )
+    .orderBy('u.name')
+    .orderBy('u.id')
+    .execute();
+  return { rows, total: Number(keys[0].total) };
+}
+
 /** How many workers `unplacedWorkers` lists in all. */
 export async function countUnplaced(db: DataDb, tenantId: number, q?: string): Promise<number> {
   const row = await unplaced(db, tenantId, q)

@@ -1,7 +1,7 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requestIds, requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
-import { assignedOn, assignIfFree, availableOn, countAvailable } from '../data/availability.ts';
+import { assignedOn, assignIfFree, availableOn, availablePage } from '../data/availability.ts';
 import { countProjects, projectOfCompany, projectsWithStaff } from '../data/console-projects.ts';
 import type { DataDb } from '../data/database.ts';
 import { activeMovementPerson, activeMovements, cancelMovement } from '../data/movements.ts';
@@ -658,8 +658,9 @@ export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
     const date = dateQuery(request.query, ctx.now());
     const q = searchText(request.query.q);
     const page = optionalPage(request.query, AVAILABLE_PAGE, MAX_PAGE);
-    const available = await availableOn(db, tenantId, date, q, page);
-    const total = page ? await countAvailable(db, tenantId, date, q) : undefined;
+    const { rows: available, total } = page
+      ? await availablePage(db, tenantId, date, q, page)
+      : { rows: await availableOn(db, tenantId, date, q), total: undefined };
     return {
       date,
       ...(page && total !== undefined

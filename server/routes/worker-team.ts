@@ -20,6 +20,7 @@ import {
   teamMembers,
   teamPlacements,
   teamPresenceByDay,
+  unplacedPage,
   unplacedWorkers,
   updateProfile,
   workerPlacement,
@@ -420,8 +421,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
       const { tenantId } = userIds(requireTeamLead(request));
       const q = searchText((request.query as { q?: string }).q);
       const page = readPaging(request.query, UNASSIGNED_PAGE, MAX_UNASSIGNED_PAGE);
-      const rows = await unplacedWorkers(db, tenantId, q, page);
-      const total = await countUnplaced(db, tenantId, q);
+      const { rows, total } = await unplacedPage(db, tenantId, q, page);
       return {
         unassigned: rows.map(unassignedJson),
         total,

@@ -19,6 +19,9 @@ import {
   typeDate,
 } from './people/people-test-utils';
 
+/** The page the screen asks for first. */
+const FIRST_PAGE = { limit: 50, offset: 0 };
+
 const IN = '2026-02-03T13:00:00Z';
 const OUT = '2026-02-03T21:00:00Z';
 const localStamp = (h: number, m: number) => new Date(2026, 1, 3, h, m).toISOString();
@@ -86,7 +89,7 @@ describe('AttendanceDetailScreen', () => {
       ],
     });
     await renderConsole(<AttendanceDetailScreen />, client(getAttendance));
-    expect(getAttendance).toHaveBeenCalledWith(isoDate(new Date()), undefined);
+    expect(getAttendance).toHaveBeenCalledWith(isoDate(new Date()), undefined, FIRST_PAGE);
     expect(textOf('attendance-date-text')).toBe(shownDate(new Date()));
     expect(textOf('attendance-project-text')).toBe('Todos los proyectos');
 
@@ -178,11 +181,11 @@ describe('AttendanceDetailScreen', () => {
     await fireEvent.press(await screen.findByTestId('attendance-project-item-2'));
     await settle();
     expect(textOf('attendance-project-text')).toBe('Bodega');
-    expect(getAttendance).toHaveBeenLastCalledWith(isoDate(new Date()), '9');
+    expect(getAttendance).toHaveBeenLastCalledWith(isoDate(new Date()), '9', FIRST_PAGE);
     await fireEvent.press(screen.getByTestId('attendance-project'));
     await fireEvent.press(await screen.findByTestId('attendance-project-item-0'));
     await settle();
-    expect(getAttendance).toHaveBeenLastCalledWith(isoDate(new Date()), undefined);
+    expect(getAttendance).toHaveBeenLastCalledWith(isoDate(new Date()), undefined, FIRST_PAGE);
     expect(getAttendance).toHaveBeenCalledTimes(3);
   });
 
@@ -202,7 +205,7 @@ describe('AttendanceDetailScreen', () => {
     const yesterday = new Date(Date.now() - 86_400_000);
     await typeDate('attendance-date', shownDate(yesterday));
     expect(textOf('attendance-date-text')).toBe(shownDate(yesterday));
-    expect(getAttendance).toHaveBeenLastCalledWith(isoDate(yesterday), undefined);
+    expect(getAttendance).toHaveBeenLastCalledWith(isoDate(yesterday), undefined, FIRST_PAGE);
     expect(getAttendance).toHaveBeenCalledTimes(2);
     await typeDate('attendance-date', shownDate(yesterday));
     expect(getAttendance).toHaveBeenCalledTimes(2);
@@ -214,5 +217,78 @@ describe('AttendanceDetailScreen', () => {
     await typeDate('attendance-date', shownDate(new Date(Date.now() + 2 * 86_400_000)));
     expect(textOf('attendance-date-text')).toBe(shownDate(new Date()));
     expect(getAttendance).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AttendanceDetailScreen over a paged day', () => {
+  const DAY = Array.from({ length: 70 }, (_, i) => ({
+    id: i + 1,
+    actor_name: `Persona ${i + 1}`,
+    project_name: 'Torre Calle 93',
+    check_in_at: i % 7 === 0 ? null : IN,
+    is_late: i % 5 === 0 ? 1 : 0,
+  }));
+  // The whole day's counts, as the server sends them with every page.
+  const SUMMARY = { total: 70, on_time: 48, late: 12, absent: 10 };
+
+  function pagedDay(fail: (call: number) => boolean = () => false) {
+    let calls = 0;
+    return jest.fn((_date: string, _project?: string, page?: { limit: number; offset: number }) => {
+      calls++;
+      if (fail(calls)) return Promise.reject(new ApiError('Connection failed', null, null));
+      const { limit, offset } = page ?? { limit: DAY.length, offset: 0 };
+      const records = DAY.slice(offset, offset + limit);
+      const next = offset + records.length < DAY.length ? offset + records.length : null;
+      return Promise.resolve({ records, summary: SUMMARY, total: DAY.length, nextOffset: next });
+    });
+  }
+
+  const reachEnd = async () => {
+    await fireEvent(screen.getByTestId('attendance-scroll'), 'onEndReached');
+    await settle();
+  };
+  const rowCount = () => (screen.getByTestId('attendance-scroll').props.data as unknown[]).length;
+
+  it("shows the whole day's summary from the first page and the next page as the list ends", async () => {
+    const getAttendance = pagedDay();
+    await renderConsole(<AttendanceDetailScreen />, client(getAttendance as never));
+    expect(rowCount()).toBe(50);
+    // The counts are the day's, not those of the 50 rows loaded.
+    expect(textOf('attendance-summary-total-value')).toBe('70');
+    expect(textOf('attendance-summary-on-time-value')).toBe('48');
+    expect(textOf('attendance-summary-late-value')).toBe('12');
+    expect(textOf('attendance-summary-absent-value')).toBe('10');
+    await reachEnd();
+    expect(getAttendance).toHaveBeenLastCalledWith(isoDate(new Date()), undefined, {
+      limit: 50,
+      offset: 50,
+    });
+    expect(rowCount()).toBe(70);
+    await reachEnd();
+    expect(getAttendance).toHaveBeenCalledTimes(2);
+  });
+
+  it('a failed next page says so in Spanish and "Reintentar" brings it', async () => {
+    const getAttendance = pagedDay((call) => call === 2);
+    await renderConsole(<AttendanceDetailScreen />, client(getAttendance as never));
+    await reachEnd();
+    expect(screen.getByText('No se pudieron cargar más resultados')).toBeTruthy();
+    expect(rowCount()).toBe(50);
+    await fireEvent.press(screen.getByTestId('attendance-more-retry'));
+    await settle();
+    expect(rowCount()).toBe(70);
+    expect(screen.queryByTestId('attendance-more-error')).toBeNull();
+  });
+
+  it('a new project starts the pages over', async () => {
+    const getAttendance = pagedDay();
+    await renderConsole(<AttendanceDetailScreen />, client(getAttendance as never));
+    await reachEnd();
+    expect(rowCount()).toBe(70);
+    await fireEvent.press(screen.getByTestId('attendance-project'));
+    await fireEvent.press(await screen.findByTestId('attendance-project-item-2'));
+    await settle();
+    expect(getAttendance).toHaveBeenLastCalledWith(isoDate(new Date()), '9', FIRST_PAGE);
+    expect(rowCount()).toBe(50);
   });
 });

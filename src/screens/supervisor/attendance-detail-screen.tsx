@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 import { DatePickerField } from '@/components/date-picker-field';
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
+import { PageSizes } from '@/core/page-sizes';
 import type { IconName } from '@/core/icon-name';
 import { readMapList, readText, readValue, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
@@ -14,7 +15,8 @@ import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, ShellRefresh, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
-import { useConsoleLoad } from './components/use-console-load';
+import { PageFooter } from './components/page-footer';
+import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
 import { attendanceDateRange, fmt12, isoDate, lateStr, wholeCount } from './people/people-format';
 import { Dropdown } from './people/people-ui';
 
@@ -54,6 +56,27 @@ export function summaryCounts(records: readonly JsonMap[]) {
   };
 }
 
+export type SummaryCounts = ReturnType<typeof summaryCounts>;
+
+/**
+ * The day's counts: a paged answer's `summary` (the whole day, counted by the server), else
+ * those of the records it holds.
+ */
+export function summaryOf(answer: JsonMap): SummaryCounts {
+  const summary = readValue(answer, 'summary');
+  if (!Object.hasOwn(answer, 'nextOffset') || summary === null || typeof summary !== 'object')
+    return summaryCounts(recordsOf(answer));
+  const s = summary as JsonMap;
+  return {
+    total: wholeCount(s.total),
+    onTime: wholeCount(s.on_time),
+    late: wholeCount(s.late),
+    absent: wholeCount(s.absent),
+  };
+}
+
+const readRecords = (answer: JsonMap): ListPage<JsonMap> => pageOf(answer, recordsOf(answer));
+
 export function photoCount(r: JsonMap): number {
   return wholeCount(readValue(r, ['evidence_count', 'visit_evidence_count']));
 }
@@ -85,11 +108,18 @@ export function AttendanceDetailScreen() {
   // effect and the handler both fetching.
   const choice = useRef({ date: selectedDate, projectId });
 
-  const fetchAttendance = useCallback(
-    () => client.getAttendance(isoDate(choice.current.date), choice.current.projectId || undefined),
+  const fetchPage = useCallback(
+    (offset: number) =>
+      client.getAttendance(isoDate(choice.current.date), choice.current.projectId || undefined, {
+        limit: PageSizes.attendance,
+        offset,
+      }),
     [client],
   );
-  const { state, load, reload } = useConsoleLoad(fetchAttendance);
+  const { state, load, reload, rows, loadMore, retryMore, loadingMore, moreError } = usePagedList(
+    fetchPage,
+    readRecords,
+  );
 
   useEffect(() => {
     client.getProjects().then(
@@ -119,8 +149,9 @@ export function AttendanceDetailScreen() {
     { value: '', label: 'Todos los proyectos' },
     ...projects.map((p) => ({ value: readText(p, 'id'), label: readText(p, 'name') })),
   ];
-  // The summary counts only a load that succeeded.
-  const records = state.status === 'loaded' ? recordsOf(state.data) : [];
+  // The summary counts only a load that succeeded: the whole day's, as the server counted it
+  // for a page, else the records themselves (a server that answers the whole day).
+  const counts = state.status === 'loaded' ? summaryOf(state.data) : null;
 
   const body = (
     <ConsoleLoadBody
@@ -135,14 +166,15 @@ export function AttendanceDetailScreen() {
       }}
       scrollsItself
     >
-      {(list) => (
-        // A day of a large company is thousands of rows: only those near the screen are mounted.
+      {() => (
+        // A day of a large company is thousands of rows: they come a page at a time, and only
+        // those near the screen are mounted.
         <>
           <FlatList
             testID="attendance-scroll"
             style={styles.scroll}
             contentContainerStyle={styles.list}
-            data={list}
+            data={rows}
             keyExtractor={rowKey}
             renderItem={renderRow}
             initialNumToRender={INITIAL_ROWS}
@@ -151,6 +183,16 @@ export function AttendanceDetailScreen() {
             removeClippedSubviews
             refreshing={false}
             onRefresh={reload}
+            onEndReached={loadMore}
+            onEndReachedThreshold={0.5}
+            ListFooterComponent={
+              <PageFooter
+                loading={loadingMore}
+                error={moreError}
+                onRetry={retryMore}
+                testID="attendance-more"
+              />
+            }
           />
           <ShellRefresh onRefresh={reload} />
         </>
@@ -176,14 +218,13 @@ export function AttendanceDetailScreen() {
           testID="attendance-project"
         />
       </View>
-      {records.length > 0 ? <SummaryBar records={records} /> : null}
+      {counts !== null && counts.total > 0 ? <SummaryBar counts={counts} /> : null}
       {body}
     </View>
   );
 }
 
-function SummaryBar({ records }: { records: readonly JsonMap[] }) {
-  const c = summaryCounts(records);
+function SummaryBar({ counts: c }: { counts: SummaryCounts }) {
   const chips: [string, number, string, string][] = [
     ['total', c.total, 'Total', ConsoleColors.textSecondary],
     ['on-time', c.onTime, 'Puntual', ConsoleColors.green],
