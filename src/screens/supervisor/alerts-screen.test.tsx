@@ -226,3 +226,81 @@ describe('AlertsScreen', () => {
     expect(text('alert-late-0-worker')).toBe('Nuevo');
   });
 });
+
+describe('AlertsScreen over pages', () => {
+  const person = (type: string, i: number) => ({ type, worker_name: `${type} ${i}` });
+  // The day: 40 late arrivals, 30 absences, 5 visits; pages of 50 walk them in that order.
+  const DAY = [
+    ...Array.from({ length: 40 }, (_, i) => ({ kind: 'late', a: person('late', i) })),
+    ...Array.from({ length: 30 }, (_, i) => ({ kind: 'absent', a: person('absent', i) })),
+    ...Array.from({ length: 5 }, (_, i) => ({
+      kind: 'noVisit',
+      a: { type: 'visit_no_obs', worker_name: `visita ${i}` },
+    })),
+  ];
+  const COUNTS = { late: 40, absent: 30, noVisit: 5 };
+
+  function pagedClient(fail: (call: number) => boolean = () => false) {
+    let calls = 0;
+    const getAlerts = jest.fn((page?: { limit: number; offset: number }) => {
+      calls++;
+      if (fail(calls)) return Promise.reject(new ApiError('Connection failed', null, null));
+      const { limit, offset } = page!;
+      const slice = DAY.slice(offset, offset + limit);
+      const of = (kind: string) => slice.filter((x) => x.kind === kind).map((x) => x.a);
+      const next = offset + slice.length < DAY.length ? offset + slice.length : null;
+      return Promise.resolve({
+        late: of('late'),
+        absent: of('absent'),
+        alerts: [...of('late'), ...of('absent')],
+        noVisit: of('noVisit'),
+        counts: COUNTS,
+        total: DAY.length,
+        nextOffset: next,
+      } as JsonMap);
+    });
+    return { getAlerts };
+  }
+
+  const reachEnd = async () => {
+    await fireEvent(screen.getByTestId('alerts-scroll'), 'onEndReached');
+    await act(async () => {});
+  };
+  // A header's count, read from the list's rows (those far down are not mounted).
+  const headerCount = (kind: string) =>
+    (screen.getByTestId('alerts-scroll').props.data as { key: string; count?: number }[]).find(
+      (r) => r.key === kind,
+    )?.count;
+  const rowKeys = () =>
+    (screen.getByTestId('alerts-scroll').props.data as { key: string }[]).map((r) => r.key);
+
+  it("counts each section's whole day in its header and puts the next page in its sections", async () => {
+    const client = pagedClient();
+    await renderAlerts(client);
+    expect(client.getAlerts).toHaveBeenCalledWith({ limit: 50, offset: 0 });
+    expect(text('alerts-section-late-count')).toBe('40');
+    expect(headerCount('absent')).toBe(30);
+    expect(rowKeys().filter((k) => k.startsWith('absent-'))).toHaveLength(10);
+    expect(rowKeys()).not.toContain('visit');
+    await reachEnd();
+    expect(client.getAlerts).toHaveBeenLastCalledWith({ limit: 50, offset: 50 });
+    const keys = rowKeys();
+    expect(keys.filter((k) => k.startsWith('absent-'))).toHaveLength(30);
+    expect(keys.filter((k) => k.startsWith('visit-'))).toHaveLength(5);
+    // One header per section, in order, each before its cards.
+    expect(keys.filter((k) => !k.includes('-'))).toEqual(['late', 'absent', 'visit']);
+    expect(keys.indexOf('absent')).toBe(keys.indexOf('absent-0') - 1);
+    expect(headerCount('visit')).toBe(5);
+  });
+
+  it('a failed page says so in Spanish and "Reintentar" brings it', async () => {
+    const client = pagedClient((call) => call === 2);
+    await renderAlerts(client);
+    await reachEnd();
+    expect(screen.getByText('No se pudieron cargar más resultados')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('alerts-more-retry'));
+    await act(async () => {});
+    expect(rowKeys().filter((k) => k.startsWith('visit-'))).toHaveLength(5);
+    expect(screen.queryByTestId('alerts-more-error')).toBeNull();
+  });
+});

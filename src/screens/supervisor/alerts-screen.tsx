@@ -1,19 +1,21 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
+import { PageSizes } from '@/core/page-sizes';
 import type { IconName } from '@/core/icon-name';
-import { expectMapList, readText, type JsonMap } from '@/core/json-map';
+import { expectMapList, readText, toInt, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useLayout, WIDE_LIST_MAX_WIDTH } from '@/core/use-layout';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, CountBadge, ShellRefresh } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
-import { useConsoleLoad } from './components/use-console-load';
+import { PageFooter } from './components/page-footer';
+import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
 
 export type AlertKind = 'late' | 'absent' | 'visit';
 
@@ -115,9 +117,20 @@ export function formatAlertTime(text: string): string {
 /** The day's alerts in three sections: late arrivals, absences and visits without observations. */
 export function AlertsScreen() {
   const client = useRead(adminApiClientProvider);
-  const fetchAlerts = useCallback(() => client.getAlerts(), [client]);
-  const { state, reload } = useConsoleLoad(fetchAlerts);
+  const fetchPage = useCallback(
+    (offset: number) => client.getAlerts({ limit: PageSizes.alerts, offset }),
+    [client],
+  );
+  const { state, reload, first, rows, loadMore, retryMore, loadingMore, moreError } = usePagedList(
+    fetchPage,
+    readAlertPage,
+  );
   const { isWide } = useLayout();
+  // Every page loaded so far, back in their sections; the headers count the whole day.
+  const listRows = useMemo(
+    () => alertRows(regroup(rows), first === null ? null : countsOf(first)),
+    [rows, first],
+  );
 
   return (
     <ConsoleLoadBody
@@ -136,13 +149,13 @@ export function AlertsScreen() {
       isEmpty={(s) => s.late.length + s.absent.length + s.visit.length === 0}
       scrollsItself
     >
-      {(sections) => (
+      {() => (
         <>
           <FlatList
             testID="alerts-scroll"
             style={styles.scroll}
             contentContainerStyle={isWide ? [styles.content, styles.contentWide] : styles.content}
-            data={alertRows(sections)}
+            data={listRows}
             keyExtractor={rowKey}
             renderItem={renderRow}
             initialNumToRender={INITIAL_ROWS}
@@ -151,6 +164,16 @@ export function AlertsScreen() {
             removeClippedSubviews
             refreshing={false}
             onRefresh={reload}
+            onEndReached={loadMore}
+            onEndReachedThreshold={0.5}
+            ListFooterComponent={
+              <PageFooter
+                loading={loadingMore}
+                error={moreError}
+                onRetry={retryMore}
+                testID="alerts-more"
+              />
+            }
           />
           <ShellRefresh onRefresh={reload} />
         </>
@@ -159,14 +182,51 @@ export function AlertsScreen() {
   );
 }
 
+/** An alert of a page, with the section it belongs to. */
+interface PagedAlert {
+  kind: AlertKind;
+  alert: JsonMap;
+}
+
+/** A page's alerts in list order: late arrivals, absences, visits. */
+const readAlertPage = (answer: JsonMap): ListPage<PagedAlert> => {
+  const sections = alertSections(answer);
+  return pageOf(
+    answer,
+    SECTIONS.flatMap(({ kind }) => sections[kind].map((alert) => ({ kind, alert }))),
+  );
+};
+
+function regroup(rows: readonly PagedAlert[]): AlertSections {
+  const sections: AlertSections = { late: [], absent: [], visit: [] };
+  for (const r of rows) sections[r.kind].push(r.alert);
+  return sections;
+}
+
+/** The whole day's count per section, when the answer is a page that says them. */
+export function countsOf(answer: JsonMap): Record<AlertKind, number> | null {
+  const counts = answer.counts;
+  if (counts === null || typeof counts !== 'object' || Array.isArray(counts)) return null;
+  const c = counts as JsonMap;
+  return {
+    late: toInt(c.late, 0),
+    absent: toInt(c.absent, 0),
+    visit: toInt(c.noVisit, 0),
+  };
+}
+
 // Each section's header, then its cards, as one flat list: at a large company's scale only the
-// rows near the screen are mounted.
-function alertRows(sections: AlertSections): AlertRow[] {
+// rows near the screen are mounted. A header counts the section's whole day when the answer says
+// it (a page), else the cards loaded.
+function alertRows(
+  sections: AlertSections,
+  counts: Record<AlertKind, number> | null = null,
+): AlertRow[] {
   const rows: AlertRow[] = [];
   for (const section of SECTIONS) {
     const list = sections[section.kind];
     if (list.length === 0) continue;
-    rows.push({ key: section.kind, section, count: list.length });
+    rows.push({ key: section.kind, section, count: counts?.[section.kind] ?? list.length });
     list.forEach((alert, i) => rows.push({ key: `${section.kind}-${i}`, section, alert, i }));
   }
   return rows;
