@@ -229,3 +229,68 @@ describe('projectAttendance', () => {
     expect(projectAttendance(present, total)).toEqual({ percent, fill });
   });
 });
+
+describe('PanelScreen over pages', () => {
+  const SITES = Array.from({ length: 60 }, (_, i) => ({
+    id: i + 1,
+    code: `U-${i + 1}`,
+    name: `Obra ${i + 1}`,
+    present: 1,
+    total: 2,
+  }));
+
+  function pagedClient(fail: (call: number) => boolean = () => false) {
+    let calls = 0;
+    return {
+      getDashboardStats: jest.fn((page?: { limit: number; offset: number }) => {
+        calls++;
+        if (fail(calls)) return Promise.reject(new ApiError('Connection failed', null, null));
+        const { limit, offset } = page!;
+        const projects = SITES.slice(offset, offset + limit);
+        const next = offset + projects.length < SITES.length ? offset + projects.length : null;
+        return Promise.resolve({ present: 7, projects, total: SITES.length, nextOffset: next });
+      }),
+      getAlerts: jest.fn(() =>
+        Promise.resolve({
+          alerts: [{ type: 'late', worker_name: 'A' }],
+          late: [{ type: 'late', worker_name: 'A' }],
+          absent: [],
+          noVisit: [],
+          counts: { late: 12, absent: 30, noVisit: 4 },
+          total: 46,
+          nextOffset: 5,
+        }),
+      ),
+    };
+  }
+
+  it('counts every site and alert of the company, and "Ver más proyectos" brings the next sites', async () => {
+    const client = pagedClient();
+    await renderPanel(client);
+    expect(client.getDashboardStats).toHaveBeenCalledWith({ limit: 50, offset: 0 });
+    expect(client.getAlerts).toHaveBeenCalledWith({ limit: 5, offset: 0 });
+    expect(text('panel-projects-count')).toBe('60');
+    expect(text('panel-alerts-count')).toBe('42'); // people alerts: late and absent
+    expect(screen.queryByTestId('panel-project-50')).toBeNull();
+    await fireEvent.press(screen.getByTestId('panel-projects-more'));
+    await act(async () => {});
+    expect(client.getDashboardStats).toHaveBeenLastCalledWith({ limit: 50, offset: 50 });
+    expect(screen.getByTestId('panel-project-59')).toBeOnTheScreen();
+    expect(screen.queryByTestId('panel-projects-more')).toBeNull();
+    expect(client.getAlerts).toHaveBeenCalledTimes(1);
+    expect(text('panel-present')).toBe('7');
+  });
+
+  it('a failed page of sites says so in Spanish and "Reintentar" brings it', async () => {
+    const client = pagedClient((call) => call === 2);
+    await renderPanel(client);
+    await fireEvent.press(screen.getByTestId('panel-projects-more'));
+    await act(async () => {});
+    expect(screen.getByText('No se pudieron cargar más resultados')).toBeOnTheScreen();
+    expect(screen.getByTestId('panel-project-49')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByTestId('panel-projects-page-retry'));
+    await act(async () => {});
+    expect(screen.getByTestId('panel-project-59')).toBeOnTheScreen();
+    expect(screen.queryByText('No se pudieron cargar más resultados')).toBeNull();
+  });
+});

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useRead } from '@/core/container';
+import { PageSizes } from '@/core/page-sizes';
 import type { IconName } from '@/core/icon-name';
 import {
   readInt,
@@ -11,6 +12,7 @@ import {
   readMapListAt,
   readNum,
   readText,
+  toInt,
   type JsonMap,
 } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
@@ -19,7 +21,8 @@ import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, CountBadge } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
-import { useConsoleLoad } from './components/use-console-load';
+import { PageFooter } from './components/page-footer';
+import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
 
 const WEEKDAYS = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'] as const;
 const MONTHS = [
@@ -63,32 +66,96 @@ function isLateAlert(alert: JsonMap): boolean {
 export function PanelScreen() {
   const client = useRead(adminApiClientProvider);
   // A failed request only means no figures from it; it never makes the panel an error.
-  const fetchBoth = useCallback(
-    () =>
-      Promise.all([
-        client.getDashboardStats().catch((): JsonMap => ({})),
-        client.getAlerts().catch((): JsonMap => ({})),
-      ]),
+  // The first load reads the figures with a first page of sites and the first alerts; later
+  // pages bring more sites only, and a failed one is the footer's to say.
+  const fetchPage = useCallback(
+    (offset: number): Promise<PanelAnswer> =>
+      offset === 0
+        ? Promise.all([
+            client
+              .getDashboardStats({ limit: PageSizes.panelSites, offset })
+              .catch((): JsonMap => ({})),
+            client.getAlerts({ limit: PANEL_ALERTS, offset: 0 }).catch((): JsonMap => ({})),
+          ])
+        : client
+            .getDashboardStats({ limit: PageSizes.panelSites, offset })
+            .then((stats) => [stats, null]),
     [client],
   );
-  const { state, reload } = useConsoleLoad(fetchBoth);
+  const paged = usePagedList(fetchPage, readSites);
 
   return (
     <ConsoleLoadBody
-      state={state}
-      onRefresh={reload}
+      state={paged.state}
+      onRefresh={paged.reload}
       testID="panel-scroll"
       errorText="Error al cargar datos"
       contentStyle={styles.content}
     >
-      {([stats, alerts]) => <PanelContent stats={stats} alerts={alerts} />}
+      {([stats, alerts]) => (
+        <PanelContent
+          stats={stats}
+          alerts={alerts}
+          projects={paged.rows}
+          more={
+            paged.hasMore || paged.moreError !== null ? (
+              <View style={styles.more}>
+                {paged.loadingMore || paged.moreError !== null ? null : (
+                  <Button
+                    mode="text"
+                    onPress={paged.loadMore}
+                    textColor={ConsoleColors.lightBlue}
+                    testID="panel-projects-more"
+                  >
+                    Ver más proyectos
+                  </Button>
+                )}
+                <PageFooter
+                  loading={paged.loadingMore}
+                  error={paged.moreError}
+                  onRetry={paged.retryMore}
+                  testID="panel-projects-page"
+                />
+              </View>
+            ) : null
+          }
+        />
+      )}
     </ConsoleLoadBody>
   );
 }
 
-function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMap | null }) {
+/** Alerts the panel shows; the rest are in Alertas. */
+const PANEL_ALERTS = 5;
+
+type PanelAnswer = [JsonMap | null, JsonMap | null];
+
+const readSites = ([stats]: PanelAnswer): ListPage<JsonMap> =>
+  pageOf(stats ?? {}, readMapListAt(stats, 'projects'));
+
+/** People alerts in all: the answer's counts when it is a page, else the list it holds. */
+function alertCount(alerts: JsonMap | null, list: readonly JsonMap[]): number {
+  const counts = alerts?.counts;
+  if (counts === null || typeof counts !== 'object' || Array.isArray(counts)) return list.length;
+  const c = counts as JsonMap;
+  return toInt(c.late, 0) + toInt(c.absent, 0);
+}
+
+function PanelContent({
+  stats,
+  alerts,
+  projects,
+  more,
+}: {
+  stats: JsonMap | null;
+  alerts: JsonMap | null;
+  /** The sites loaded so far. */
+  projects: readonly JsonMap[];
+  /** "Ver más proyectos" and the next page's spinner or failure. */
+  more: ReactNode;
+}) {
   const alertList = readMapList(alerts, 'alerts');
-  const projects = readMapListAt(stats, 'projects');
+  const siteCount = stats !== null && Object.hasOwn(stats, 'total') ? toInt(stats.total, 0) : null;
   // At a desk the four figures share one row and the projects form a grid of cards.
   const { isWide } = useLayout();
   const figures = [
@@ -147,7 +214,11 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
       )}
       {alertList.length > 0 ? (
         <>
-          <SectionHeader title="Alertas" count={alertList.length} testID="panel-alerts-count" />
+          <SectionHeader
+            title="Alertas"
+            count={alertCount(alerts, alertList)}
+            testID="panel-alerts-count"
+          />
           {alertList.slice(0, 5).map((alert, i) => (
             <AlertTile key={i} alert={alert} testID={`panel-alert-${i}`} />
           ))}
@@ -155,7 +226,11 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
       ) : null}
       {projects.length > 0 ? (
         <>
-          <SectionHeader title="Proyectos" count={projects.length} testID="panel-projects-count" />
+          <SectionHeader
+            title="Proyectos"
+            count={siteCount ?? projects.length}
+            testID="panel-projects-count"
+          />
           <View style={isWide ? styles.grid : null} testID="panel-projects">
             {projects.map((project, i) => (
               <View key={i} style={isWide ? styles.gridCell : null}>
@@ -163,6 +238,7 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
               </View>
             ))}
           </View>
+          {more}
         </>
       ) : null}
       {alertList.length === 0 && projects.length === 0 ? (
@@ -273,6 +349,7 @@ function ProjectTile({ project, testID }: { project: JsonMap; testID: string }) 
 }
 
 const styles = StyleSheet.create({
+  more: { alignItems: 'center' },
   content: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 24 },
   date: { color: ConsoleColors.textSecondary, fontSize: 13 },
   title: {
