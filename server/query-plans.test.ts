@@ -92,6 +92,12 @@ describe('query plans at 10× the demo company', () => {
       'location_points_user (user_id=?)',
     ],
     [
+      // As the field team reads its people's week: the company a filter, not the index key.
+      "a team's attendance of the week",
+      "SELECT a.id FROM attendance a WHERE +a.tenant_id = ? AND a.user_id IN (?, ?, ?, ?, ?, ?) AND a.work_date IN ('2026-03-04', '2026-03-05', '2026-03-06', '2026-03-07', '2026-03-08', '2026-03-09', '2026-03-10')",
+      'attendance_user_date (user_id=? AND work_date=?)',
+    ],
+    [
       "the company's visits of the last days",
       'SELECT id FROM supervisor_visits WHERE tenant_id = ? AND visit_date >= ?',
       'supervisor_visits_tenant_date (tenant_id=? AND visit_date>?)',
