@@ -584,35 +584,62 @@ describe('a back end given a PostgreSQL URL', () => {
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
-  it('prepares the database, then refuses to start half on an SQLite file', { skip }, async () => {
+  it('prepares and seeds the database, and keeps no SQLite file beside it', { skip }, async () => {
     const cluster = await startPostgres();
     const db = postgresKysely(cluster.url, 2);
     try {
       const dataDir = path.join(dir, 'server');
-      await assert.rejects(
-        createServer({ dataDir, port: 0, databaseUrl: cluster.url }),
-        /^Error: PostgreSQL is not supported yet: the database's schema is up to date/,
-      );
+      const server = await createServer({ dataDir, port: 0, databaseUrl: cluster.url });
+      try {
+        assert.equal(server.engine, 'postgres');
+        const base = await server.listen();
+        const login = await fetch(`${base}/api/worker/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: '3001000002', pin: '135790' }),
+        });
+        assert.equal(login.status, 200);
+      } finally {
+        await server.close();
+      }
       assert.deepEqual(
         (await recorded(db)).map((r) => r.name),
         migrations.map((m) => m.name),
       );
+      const tenants = await db.selectFrom('tenants').select('name').execute();
+      assert.equal(tenants.length, 1);
       assert.equal(existsSync(path.join(dataDir, 'ostrel.sqlite')), false);
 
-      // The same through the command line, as an operator starts it.
+      // The same through the command line, as an operator starts it: a second start on the
+      // seeded database serves it as it is.
       const run = spawnSync(
         process.execPath,
-        [path.join(import.meta.dirname, 'main.ts'), '--port', '0', '--database', cluster.url],
+        [
+          '--input-type=module',
+          '-e',
+          `import { createServer } from ${JSON.stringify(path.join(import.meta.dirname, 'app.ts'))};
+           const s = await createServer({ port: 0 });
+           console.log(JSON.stringify({ engine: s.engine, company: s.demo.companyName }));
+           await s.close();`,
+        ],
         {
           encoding: 'utf8',
-          env: { ...process.env, OSTREL_DATA_DIR: path.join(dir, 'cli') },
+          env: {
+            ...process.env,
+            OSTREL_DATA_DIR: path.join(dir, 'cli'),
+            OSTREL_DATABASE_URL: cluster.url,
+          },
           timeout: 60_000,
         },
       );
-      assert.equal(run.status, 1, run.stderr);
-      assert.match(run.stderr, /Could not start: PostgreSQL is not supported yet/);
+      assert.equal(run.status, 0, run.stderr);
+      assert.deepEqual(JSON.parse(run.stdout.trim().split('\n').at(-1)!), {
+        engine: 'postgres',
+        company: (await db.selectFrom('tenants').select('name').executeTakeFirstOrThrow()).name,
+      });
       assert.equal(run.stderr.includes(new URL(cluster.url).password), false);
       assert.equal(existsSync(path.join(dir, 'cli', 'ostrel.sqlite')), false);
+      assert.equal((await db.selectFrom('tenants').select('id').execute()).length, 1);
     } finally {
       await db.destroy();
       await cluster.stop();

@@ -35,3 +35,8 @@ const NUMERIC_OID = 1700;
 export async function pingDatabase(db: DataDb): Promise<void> {
   await sql`select 1`.execute(db);
 }
+
+/** Refreshes PostgreSQL's planner statistics (after a bulk load such as the demo seed). */
+export async function analyzeDatabase(db: DataDb): Promise<void> {
+  await sql`analyze`.execute(db);
+}
