@@ -147,6 +147,12 @@ export interface TestServer {
   row<T = any>(text: string, ...params: unknown[]): Promise<T | undefined>;
   /** Runs a write; resolves to the count of rows it changed. */
   exec(text: string, ...params: unknown[]): Promise<number>;
+  /** One SQL text to run several times, as `row` / `rows` / `exec` take it. */
+  prepare(text: string): {
+    get<T = any>(...params: unknown[]): Promise<T | undefined>;
+    all<T = any>(...params: unknown[]): Promise<T[]>;
+    run(...params: unknown[]): Promise<number>;
+  };
   stop(): Promise<void>;
 }
 
@@ -237,6 +243,11 @@ export async function startTestServer(
     rows: async (text, ...params) => (await runSql(server.context.db, text, params)).rows,
     row: async (text, ...params) => (await runSql(server.context.db, text, params)).rows[0],
     exec: async (text, ...params) => (await runSql(server.context.db, text, params)).changes,
+    prepare: (text) => ({
+      get: async (...params) => (await runSql(server.context.db, text, params)).rows[0],
+      all: async (...params) => (await runSql(server.context.db, text, params)).rows,
+      run: async (...params) => (await runSql(server.context.db, text, params)).changes,
+    }),
     async stop() {
       await server.close();
       if (ownDir && !opts.keepDataDir) {

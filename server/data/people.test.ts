@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Kysely } from 'kysely';
 import { localDate, addDays } from '../time.ts';
-import { startTestServer, type TestServer } from '../test-helpers.ts';
+import { sqliteOnly, startTestServer, type TestServer } from '../test-helpers.ts';
 import { availableOn, assignIfFree } from './availability.ts';
 import type { DataDb } from './database.ts';
 import { addMembership, isActiveMember, personMemberships } from './memberships.ts';
@@ -22,7 +22,7 @@ before(async () => {
   token = await t.login(SUP.phone, SUP.pin);
   tenantId = Number(
     (
-      t.server.db.prepare('SELECT tenant_id FROM users WHERE phone = ?').get(SUP.phone) as {
+      (await t.row('SELECT tenant_id FROM users WHERE phone = ?', SUP.phone)) as {
         tenant_id: number;
       }
     ).tenant_id,
@@ -101,9 +101,11 @@ describe('the same checks called in parallel on one connection', () => {
   it('placements: one is made, the others find it', async () => {
     const w = await worker('3201000015');
     const other = (
-      t.server.db
-        .prepare('SELECT id FROM projects WHERE tenant_id = ? AND active = 1 AND id <> ? LIMIT 1')
-        .get(tenantId, Number(w.projectId)) as { id: number }
+      (await t.row(
+        'SELECT id FROM projects WHERE tenant_id = ? AND active = 1 AND id <> ? LIMIT 1',
+        tenantId,
+        Number(w.projectId),
+      )) as { id: number }
     ).id;
     const ids = await Promise.all(
       Array.from({ length: 6 }, () =>
@@ -122,16 +124,20 @@ describe('the same checks called in parallel on one connection', () => {
 
 describe('console users', () => {
   it('lists a project led both by name and by membership once, in code order', async () => {
-    const db = t.server.db;
-    const sup = db.prepare('SELECT id FROM users WHERE phone = ?').get(SUP.phone) as {
+    const sup = (await t.row('SELECT id FROM users WHERE phone = ?', SUP.phone)) as {
       id: number;
     };
-    const named = db
-      .prepare('SELECT id FROM projects WHERE supervisor_id = ? AND active = 1 ORDER BY id LIMIT 1')
-      .get(sup.id) as { id: number };
-    db.prepare(
+    const named = (await t.row(
+      'SELECT id FROM projects WHERE supervisor_id = ? AND active = 1 ORDER BY id LIMIT 1',
+      sup.id,
+    )) as { id: number };
+    await t.exec(
       "INSERT INTO memberships (tenant_id, user_id, project_id, shift_id, role_in_project, created_at) VALUES (?, ?, ?, NULL, 'supervisor', ?)",
-    ).run(tenantId, sup.id, named.id, t.clock.now().toISOString());
+      tenantId,
+      sup.id,
+      named.id,
+      t.clock.now().toISOString(),
+    );
     const users = (await t.call('GET', '/api/admin/admin-users', { token })).body.users as {
       id: number;
       projects: { id: number; code: string }[];
@@ -163,7 +169,7 @@ async function plansOf(run: (db: DataDb) => Promise<unknown>): Promise<string[]>
   return plans;
 }
 
-describe('query plans of per-person reads', () => {
+describe('query plans of per-person reads', { skip: sqliteOnly('the plans SQLite picks') }, () => {
   // A person's answer must not read the whole company: no company-wide attendance index and no
   // full pass over placements, assignments or attendance.
   const companyWide =
