@@ -18,6 +18,7 @@ import { checkDatabaseUrl, corsAllows, loadSecret, settingsFromEnv } from './con
 import type { AppContext } from './context.ts';
 import { analyzeDatabase, postgresKysely, sqliteKysely, type DataDb } from './data/database.ts';
 import { migrateDatabase, openDatabase, optimizeDatabase, type Db } from './db.ts';
+import { postgresTextOrder, sortsAsBytes } from './data/sql-dialect.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { requestId } from './logging.ts';
 import { ERROR_MESSAGE, schemaErrorFormatter } from './schemas.ts';
@@ -182,6 +183,15 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     limits: { ...CONNECTION_LIMITS, ...options.connectionLimits },
     web,
   });
+  if (!db) {
+    // Lists ordered by name or code follow the database's collation on PostgreSQL.
+    const order = await postgresTextOrder(kysely);
+    if (order !== null && !sortsAsBytes(order))
+      app.log.warn(
+        { collation: order },
+        'the database does not sort text as bytes (LC_COLLATE C): lists ordered by name may come in another order than on SQLite',
+      );
+  }
   const demo: DemoInfo = {
     ...(await getDemoInfo(kysely, secret, { now: now(), appOrigin })),
     accessCode: await issueDemoAccessCode(kysely, now()),

@@ -162,7 +162,7 @@ describe('PIN lockout per address and per phone', () => {
     assert.equal(await from('10.3.0.0', w.phone, w.pin), 429);
     assert.equal(await from('10.3.9.9', w.phone, w.pin), 429);
     const out = execFileSync(process.execPath, ['server/unlock-login.ts', w.phone], {
-      env: { ...process.env, OSTREL_DATA_DIR: t.dataDir },
+      env: { ...process.env, ...t.env },
       encoding: 'utf8',
     });
     assert.match(out, /unlocked/);

@@ -30,6 +30,14 @@ export function sqliteOnly(reason: string): string | false {
   return TEST_ENGINE === 'postgres' ? `SQLite only: ${reason}` : false;
 }
 
+/**
+ * A test's `todo` option for a guarantee not yet kept on PostgreSQL: there the test still runs
+ * and its failures are printed, without failing the run; on SQLite it counts as always.
+ */
+export function postgresTodo(reason: string): string | false {
+  return TEST_ENGINE === 'postgres' ? `not yet on PostgreSQL: ${reason}` : false;
+}
+
 // ---- PostgreSQL: one cluster per test process, one database per test server ----------------
 
 const TEMPLATE_DB = 'ostrel_template';
@@ -141,6 +149,8 @@ export interface TestServer {
   fieldLogin(phone: string, pin: string): Promise<string>;
   /** The engine this server runs on. */
   engine: TestEngine;
+  /** The settings a command-line tool needs to work on this server's database. */
+  env: Record<string, string>;
   /** Rows of one SQL text with `?` placeholders, on either engine. */
   rows<T = any>(text: string, ...params: unknown[]): Promise<T[]>;
   /** The first row (or undefined) of one SQL text. */
@@ -240,6 +250,10 @@ export async function startTestServer(
       });
     },
     engine: server.engine,
+    env: {
+      OSTREL_DATA_DIR: dataDir,
+      ...(databaseUrl === undefined ? {} : { OSTREL_DATABASE_URL: databaseUrl }),
+    },
     rows: async (text, ...params) => (await runSql(server.context.db, text, params)).rows,
     row: async (text, ...params) => (await runSql(server.context.db, text, params)).rows[0],
     exec: async (text, ...params) => (await runSql(server.context.db, text, params)).changes,

@@ -25,6 +25,9 @@ export function postgresKysely(connectionString: string, maxConnections = 10): D
         : pg.types.getTypeParser(oid, format),
   };
   const pool = new pg.Pool({ connectionString, max: maxConnections, types });
+  // An idle connection the server ends (a restart, a fail-over) is dropped by the pool and the next
+  // query opens another; unheard, the pool's error event would end the process.
+  pool.on('error', () => {});
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -1,0 +1,26 @@
+// The few places where SQLite and PostgreSQL would answer the same query differently, each named
+// once so a query says which rule it relies on.
+import { sql, type OrderByModifiersCallbackExpression } from 'kysely';
+import type { DataDb } from './database.ts';
+
+/**
+ * NULLs sort as the smallest value, as SQLite does (PostgreSQL sorts them as the largest): first
+ * going up, last going down. Both engines take the explicit NULLS FIRST / NULLS LAST.
+ */
+export const ascNullsFirst: OrderByModifiersCallbackExpression = (ob) => ob.asc().nullsFirst();
+export const descNullsLast: OrderByModifiersCallbackExpression = (ob) => ob.desc().nullsLast();
+
+/**
+ * The text order of a PostgreSQL database (`C` compares bytes, as SQLite's default BINARY does;
+ * a language collation orders names otherwise).
+ */
+export async function postgresTextOrder(db: DataDb): Promise<string | null> {
+  const { rows } = await sql<{ collation: string }>`
+    SELECT datcollate AS collation FROM pg_database WHERE datname = current_database()`.execute(db);
+  return rows[0]?.collation ?? null;
+}
+
+/** Whether a PostgreSQL text order sorts as SQLite's BINARY does. */
+export function sortsAsBytes(collation: string): boolean {
+  return collation === 'C' || collation === 'POSIX' || /^C\.utf-?8$/i.test(collation);
+}
