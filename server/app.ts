@@ -18,7 +18,7 @@ import { checkDatabaseUrl, corsAllows, loadSecret, settingsFromEnv } from './con
 import type { AppContext } from './context.ts';
 import { analyzeDatabase, postgresKysely, sqliteKysely, type DataDb } from './data/database.ts';
 import { migrateDatabase, openDatabase, optimizeDatabase, type Db } from './db.ts';
-import { postgresTextOrder, sortsAsBytes } from './data/sql-dialect.ts';
+import { postgresTextRules, sortsAsBytes } from './data/sql-dialect.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { requestId } from './logging.ts';
 import { ERROR_MESSAGE, schemaErrorFormatter } from './schemas.ts';
@@ -185,11 +185,11 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   });
   if (!db) {
     // Lists ordered by name or code follow the database's collation on PostgreSQL.
-    const order = await postgresTextOrder(kysely);
-    if (order !== null && !sortsAsBytes(order))
+    const rules = await postgresTextRules(kysely);
+    if (rules && !(sortsAsBytes(rules.collation) && sortsAsBytes(rules.ctype)))
       app.log.warn(
-        { collation: order },
-        'the database does not sort text as bytes (LC_COLLATE C): lists ordered by name may come in another order than on SQLite',
+        rules,
+        'the database does not treat text as bytes (LC_COLLATE and LC_CTYPE C): lists ordered by name may come in another order than on SQLite',
       );
   }
   const demo: DemoInfo = {

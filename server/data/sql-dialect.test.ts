@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { localDate } from '../time.ts';
-import { startTestServer, type TestServer } from '../test-helpers.ts';
+import { startTestServer, TEST_ENGINE, type TestServer } from '../test-helpers.ts';
 import { visitsWithoutObservations } from './panel.ts';
 import { attendanceRowsOfDay } from './people-attendance.ts';
-import { sortsAsBytes } from './sql-dialect.ts';
+import { postgresTextRules, sortsAsBytes } from './sql-dialect.ts';
 
 // Runs on the engine the suites run on (OSTREL_TEST_ENGINE): the same rows must come in the same
 // order from SQLite and PostgreSQL, which sort NULLs at opposite ends unless told.
@@ -66,6 +66,22 @@ describe('NULLs sort as the smallest value on either engine', () => {
 });
 
 describe('text order', () => {
+  it(
+    'of the test databases is bytes, as on SQLite',
+    { skip: TEST_ENGINE === 'sqlite' },
+    async () => {
+      const t = await startTestServer();
+      try {
+        assert.deepEqual(await postgresTextRules(t.server.context.db), {
+          collation: 'C',
+          ctype: 'C',
+        });
+      } finally {
+        await t.stop();
+      }
+    },
+  );
+
   const cases: [string, boolean][] = [
     ['C', true],
     ['POSIX', true],

@@ -11,13 +11,17 @@ export const ascNullsFirst: OrderByModifiersCallbackExpression = (ob) => ob.asc(
 export const descNullsLast: OrderByModifiersCallbackExpression = (ob) => ob.desc().nullsLast();
 
 /**
- * The text order of a PostgreSQL database (`C` compares bytes, as SQLite's default BINARY does;
- * a language collation orders names otherwise).
+ * The text rules of a PostgreSQL database: its collation orders text (`C` compares bytes, as
+ * SQLite's default BINARY does; a language collation orders names otherwise) and its character
+ * type decides what lower() folds (`C`: ASCII only, as on SQLite).
  */
-export async function postgresTextOrder(db: DataDb): Promise<string | null> {
-  const { rows } = await sql<{ collation: string }>`
-    SELECT datcollate AS collation FROM pg_database WHERE datname = current_database()`.execute(db);
-  return rows[0]?.collation ?? null;
+export async function postgresTextRules(
+  db: DataDb,
+): Promise<{ collation: string; ctype: string } | undefined> {
+  const { rows } = await sql<{ collation: string; ctype: string }>`
+    SELECT datcollate AS collation, datctype AS ctype FROM pg_database
+    WHERE datname = current_database()`.execute(db);
+  return rows[0];
 }
 
 /** Whether a PostgreSQL text order sorts as SQLite's BINARY does. */
