@@ -88,6 +88,14 @@ describe('the demo seed on both engines', { skip }, () => {
     assert.ok(a.attendance.length > 100);
   });
 
+  it('refreshes the planner statistics of the seeded tables on PostgreSQL', async () => {
+    const stats = await pg.rows(
+      "SELECT relname, last_analyze FROM pg_stat_user_tables WHERE relname IN ('users', 'attendance', 'notifications')",
+    );
+    assert.equal(stats.length, 3);
+    for (const s of stats) assert.ok(s.last_analyze !== null, s.relname);
+  });
+
   it('prints the same demo logins and links', () => {
     const shape = (t: TestServer) => ({
       ...t.server.demo,
