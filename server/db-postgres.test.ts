@@ -1,7 +1,7 @@
 // The migrations on a real PostgreSQL server: the schema they build there is the SQLite one in
 // PostgreSQL's words, a second run changes nothing, and the data back-fills give the same rows.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
@@ -612,32 +612,27 @@ describe('a back end given a PostgreSQL URL', () => {
 
       // The same through the command line, as an operator starts it: a second start on the
       // seeded database serves it as it is.
-      const run = spawnSync(
+      const child = spawn(
         process.execPath,
-        [
-          '--input-type=module',
-          '-e',
-          `import { createServer } from ${JSON.stringify(path.join(import.meta.dirname, 'app.ts'))};
-           const s = await createServer({ port: 0 });
-           console.log(JSON.stringify({ engine: s.engine, company: s.demo.companyName }));
-           await s.close();`,
-        ],
+        [path.join(import.meta.dirname, 'main.ts'), '--port', '0', '--database', cluster.url],
         {
-          encoding: 'utf8',
-          env: {
-            ...process.env,
-            OSTREL_DATA_DIR: path.join(dir, 'cli'),
-            OSTREL_DATABASE_URL: cluster.url,
-          },
-          timeout: 60_000,
+          env: { ...process.env, OSTREL_DATA_DIR: path.join(dir, 'cli'), LOG_LEVEL: 'warn' },
+          stdio: ['ignore', 'pipe', 'pipe'],
         },
       );
-      assert.equal(run.status, 0, run.stderr);
-      assert.deepEqual(JSON.parse(run.stdout.trim().split('\n').at(-1)!), {
-        engine: 'postgres',
-        company: (await db.selectFrom('tenants').select('name').executeTakeFirstOrThrow()).name,
-      });
-      assert.equal(run.stderr.includes(new URL(cluster.url).password), false);
+      let out = '';
+      child.stdout.on('data', (c) => (out += c));
+      child.stderr.on('data', (c) => (out += c));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const deadline = Date.now() + 60_000;
+      while (!out.includes('Demo logins') && child.exitCode === null && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      child.kill('SIGTERM');
+      await exited;
+      const { port, password } = new URL(cluster.url);
+      assert.ok(out.includes(`Database: PostgreSQL at 127.0.0.1:${port}/postgres`), out);
+      assert.ok(out.includes('Demo logins (Constructora Andina Demo)'), out);
+      assert.equal(out.includes(password), false);
       assert.equal(existsSync(path.join(dir, 'cli', 'ostrel.sqlite')), false);
       assert.equal((await db.selectFrom('tenants').select('id').execute()).length, 1);
     } finally {
