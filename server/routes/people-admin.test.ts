@@ -117,6 +117,29 @@ before(async () => {
 
 after(() => t.stop());
 
+describe('demo start', () => {
+  // First: later tests move the clock past the codes' 72 hours.
+  it('hands out single-use code links for the people the banner names, never a session token', async () => {
+    const codes = t.server.demo.activationCodes ?? [];
+    assert.deepEqual(
+      codes.map((c) => c.kind),
+      ['worker', 'fresh', 'supervisor'],
+    );
+    const fresh = codes.find((c) => c.kind === 'fresh')!;
+    assert.equal(fresh.userId, t.server.demo.freshWorker!.id);
+    for (const c of codes) {
+      assert.equal(c.webLink, `/activar?code=${c.code}`);
+      assert.equal(c.link, `ostrel://activar?code=${c.code}`);
+      assert.doesNotMatch(c.webLink, /token/);
+    }
+    // Each opens its own person's session once.
+    const r = await activate(fresh.code);
+    assert.equal(r.status, 200, r.text);
+    assert.equal(r.body.user.id, fresh.userId);
+    assert.equal((await activate(fresh.code)).status, 409);
+  });
+});
+
 describe('creating people', () => {
   it('stores the person with normalised fields and placements, and logs it', async () => {
     const u1 = await projectId('U-001');

@@ -152,7 +152,7 @@ export function PersonAdminSection({
             <Text style={styles.dialogText}>
               Entrégalo a {name}. No se volverá a mostrar; si se pierde, restablécelo de nuevo.
             </Text>
-            <Text style={styles.secret} testID="person-pin">
+            <Text style={styles.secret} testID="person-pin-value">
               {admin.pin}
             </Text>
           </Dialog.Content>
