@@ -77,6 +77,28 @@ test('a new company adds a worker, activates a phone with a single-use code, and
   await shot(page, 'list', 1440);
   await shot(page, 'list', 360);
 
+  // Two more workers from the office's sheet; the faulty row is shown and left out.
+  await page.getByTestId('people-import').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('import-pick').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'personal.csv',
+    mimeType: 'text/csv',
+    buffer: Buffer.from(
+      `Nombre;Teléfono;Cédula;Rol;Unidades\nLuz Amaya;3218880003;52111222;trabajador;${SITE.code}\nPablo Rey;3218880004;;;${SITE.code}\nX;12;;;ZZ-9\n`,
+    ),
+  });
+  await expect(page.getByTestId('import-summary')).toContainText('2 válidas');
+  await expect(page.getByTestId('import-row-4')).toContainText('Unidad desconocida: ZZ-9');
+  await shot(page, 'import', 360);
+  await shot(page, 'import', 1440);
+  await page.getByTestId('import-confirm').click();
+  await expect(page.getByTestId('snackbar-text')).toHaveText('2 personas importadas');
+  await expect(page.getByTestId('workers-list')).toContainText('Pablo Rey');
+  await page.setViewportSize({ width: 390, height: 844 });
+
   await page.getByText(WORKER.name).click();
   await expect(page.getByTestId('person-admin')).toBeVisible();
   await page.getByTestId('person-activate').click();

@@ -26,7 +26,7 @@ describe('people drawer entry', () => {
     ['admin', true],
     ['superadmin', true],
   ])('a %s sees "Personas": %s', (role, shown) => {
-    const items = navItemsFor({ id: '1', name: 'X', phone: '1', role });
+    const items = navItemsFor({ id: '1', name: 'X', phone: '1', role, tenantId: '1' });
     expect(items.some((i) => i.label === 'Personas')).toBe(shown);
     // The Parts' entries stay first and in their order.
     expect(items[0].label).toBe('Panel');

@@ -2,13 +2,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import QRCode from 'react-native-qrcode-svg';
 
 import { useConfirm } from '@/components/confirm-dialog';
 import { readText, type JsonMap } from '@/core/json-map';
+import { lazyView } from '@/core/lazy-view';
 
 import { parseDateTime } from '../alerts-screen';
 import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH } from '../components/console-ui';
+import { loadActivationQr } from './load-activation-qr';
 import { PersonFormDialog } from './person-form-dialog';
 import { CONSOLE_ROLES, FIELD_ROLES, usePersonAdmin } from './use-person-admin';
 
@@ -19,6 +20,17 @@ export function fmtStamp(value: string): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
+
+// The QR encoder stays out of the web start: fetched when a code is first shown.
+const ActivationQr = lazyView(loadActivationQr);
+const QR_SLOTS = {
+  loading: <View style={{ width: 200, height: 200 }} />,
+  failed: (retry: () => void) => (
+    <Button onPress={retry} testID="person-activation-qr-retry">
+      Reintentar
+    </Button>
+  ),
+};
 
 export interface PersonAdminSectionProps {
   actorId: string;
@@ -180,7 +192,7 @@ export function PersonAdminSection({
                   vez y vence el {fmtStamp(admin.activation.expiresAt)}.
                 </Text>
                 <View style={styles.qr} testID="person-activation-qr">
-                  <QRCode value={admin.activation.link} size={200} />
+                  <ActivationQr value={admin.activation.link} size={200} slots={QR_SLOTS} />
                 </View>
                 <Text style={styles.link} selectable testID="person-activation-link">
                   {admin.activation.link}
