@@ -38,7 +38,9 @@ import { workerChannelRoutes } from './routes/worker-channels.ts';
 import { fillChannelsAndHistory } from './seed-channels.ts';
 import { supervisorVisitRoutes } from './routes/supervisor-visits.ts';
 import { fillVisitFormItems, issueDemoAccessCode } from './seed-visits.ts';
+import { issueDemoActivations } from './seed-devices.ts';
 import { consoleActorRoutes } from './routes/console-actors.ts';
+import { peopleAdminRoutes } from './routes/people-admin.ts';
 import { consoleReportRoutes } from './routes/console-reports.ts';
 import { fillReports } from './seed-reports.ts';
 import { workerTeamRoutes } from './routes/worker-team.ts';
@@ -196,6 +198,8 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     ...(await getDemoInfo(kysely, secret, { now: now(), appOrigin })),
     accessCode: await issueDemoAccessCode(kysely, now()),
   };
+  if (demo.tenantId !== '')
+    demo.activationCodes = await issueDemoActivations(kysely, demo, now(), appOrigin);
 
   // Statistics follow the data as it grows; a no-op when little changed.
   const optimizer = db
@@ -408,6 +412,7 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   app.register(consolePeopleRoutes, ctx);
   app.register(supervisorVisitRoutes, ctx);
   app.register(consoleActorRoutes, ctx);
+  app.register(peopleAdminRoutes, ctx);
   app.register(consoleReportRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   app.register(workerVisitFormRoutes, ctx);

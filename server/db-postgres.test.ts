@@ -34,6 +34,7 @@ if (skip) console.log(`# PostgreSQL migration tests skipped: ${skip}`);
 // Every table of the query layer's schema; schema_version exists only in SQLite files made before
 // the migrator. The type makes this list fail to compile when a table is added or dropped.
 const TABLES: Record<Exclude<keyof Database, 'schema_version'>, true> = {
+  activation_codes: true,
   assistant_state: true,
   attempt_counters: true,
   attendance: true,
@@ -45,6 +46,7 @@ const TABLES: Record<Exclude<keyof Database, 'schema_version'>, true> = {
   channels: true,
   compliance_report_items: true,
   compliance_reports: true,
+  device_sessions: true,
   idempotency_keys: true,
   incident_report_items: true,
   incident_reports: true,

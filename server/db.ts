@@ -892,6 +892,50 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: '0020-people-devices',
+    async up(db) {
+      // Single-use codes that put a field session on a phone. Only a hash of the code is kept;
+      // instants are ISO-8601 UTC text.
+      await db.schema
+        .createTable('activation_codes')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('issued_by', 'integer', (c) => c.references('users.id'))
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('activation_codes_user')
+        .on('activation_codes')
+        .columns(['tenant_id', 'user_id'])
+        .execute();
+      // The field sessions an activation gave out, by token id, so they can be listed and
+      // ended one by one. expires_at is seconds since the epoch, as the token's own expiry.
+      await db.schema
+        .createTable('device_sessions')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('jti', 'text', (c) => c.notNull().unique())
+        .addColumn('label', 'text')
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('device_sessions_user')
+        .on('device_sessions')
+        .columns(['tenant_id', 'user_id'])
+        .execute();
+      // Tokens of the person issued before this instant (seconds) no longer count: set when the
+      // person is deactivated, so a later reactivation does not bring old sessions back.
+      await db.schema.alterTable('users').addColumn('sessions_valid_after', 'integer').execute();
+    },
+  },
 ];
 
 /** Rows SQLite reads per index when it gathers statistics: enough for good plans, bounded time. */

@@ -78,29 +78,25 @@ const lines = [
     .map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
   `  ... and ${Math.max(0, demo.workers.length - 3)} more workers (phones 3201000001–${demo.workers.at(-1)?.phone ?? ''})`,
 ];
-if (demo.workers[0]) {
-  lines.push(
-    '',
-    `Worker activation link for ${demo.workers[0].name} (valid 30 days):`,
-    `  ${demo.workers[0].activationLink}`,
-  );
+const activations = demo.activationCodes ?? [];
+const HEADINGS: Record<string, (a: (typeof activations)[number]) => string[]> = {
+  worker: (a) => [`Worker activation link for ${a.name}:`],
+  fresh: (a) => {
+    const p = demo.freshWorker!.project;
+    return [
+      `Activation link for ${a.name}, not checked in today, to try a check-in at ${p.name}`,
+      `(site ${p.lat}, ${p.lng}, radius ${p.radius} m):`,
+    ];
+  },
+  supervisor: (a) => [`Field supervisor activation link for ${a.name}:`],
+};
+for (const a of activations) {
+  lines.push('', ...HEADINGS[a.kind](a), `  ${a.webLink}`, `  ${a.link}`);
 }
-if (demo.freshWorker) {
-  const w = demo.freshWorker;
-  const p = w.project;
+if (activations.length > 0) {
   lines.push(
     '',
-    `Activation link for ${w.name}, not checked in today, to try a check-in at ${p.name}`,
-    `(site ${p.lat}, ${p.lng}, radius ${p.radius} m; valid 30 days):`,
-    `  ${w.activationLink}`,
-  );
-}
-if (demo.fieldSupervisors[0]) {
-  const s = demo.fieldSupervisors[0];
-  lines.push(
-    '',
-    `Field supervisor activation link for ${s.name} (valid 30 days):`,
-    `  ${s.activationLink}`,
+    'Activation links are single use and valid 72 h; a new set is printed at every start.',
   );
 }
 if (demo.accessCode) {

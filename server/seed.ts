@@ -537,6 +537,8 @@ export interface DemoInfo {
   fieldSupervisors: DemoWorker[];
   /** A placed worker with no attendance today and none left open, so a first check-in can be tried. */
   freshWorker?: DemoFreshWorker;
+  /** Single-use activation codes issued at start, with their links (see seed-devices.ts). */
+  activationCodes?: import('./seed-devices.ts').DemoActivation[];
   /** An unused exceptional-access code issued at start (visits outside a site's perimeter). */
   accessCode?: import('./seed-visits.ts').DemoAccessCode;
 }

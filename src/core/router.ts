@@ -33,6 +33,7 @@ export const SUPERVISOR_LOCATIONS = [
   '/supervisor/visitform',
   '/supervisor/visitdetail',
   '/supervisor/config',
+  '/supervisor/people',
 ] as const;
 
 function normalise(location: string): string {

@@ -3,12 +3,15 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
-import { useRead } from '@/core/container';
+import { useRead, useWatch } from '@/core/container';
 import { expectMapList, readText, type JsonMap } from '@/core/json-map';
+import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, ConsoleScroll, useWideColumn, ShellRefresh } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
+import { ImportDialog } from './people-admin/import-dialog';
+import { PersonFormDialog } from './people-admin/person-form-dialog';
 import { AdminWorkerSheet } from './workers/admin-worker-sheet';
 import { filterActors, indexActors, projectChipLabel, projectCount } from './workers/worker-filter';
 import {
@@ -23,8 +26,16 @@ import {
 export const INITIAL_TILES = 12;
 const WINDOW_SCREENS = 7;
 
+export interface WorkersScreenProps {
+  /** The "Personas" screen: adding and importing people, and the set-up panel on the sheet. */
+  manage?: boolean;
+}
+
 /** The people of the company, narrowed by name, phone or document number; a tap opens the sheet. */
-export function WorkersScreen() {
+export function WorkersScreen({ manage = false }: WorkersScreenProps = {}) {
+  const me = useWatch(adminAuthProvider, (s) => s.user);
+  const canChange = manage && (me?.role === 'admin' || me?.role === 'superadmin');
+  const [adding, setAdding] = useState<'person' | 'import' | null>(null);
   const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const fetchActors = useCallback(
@@ -132,6 +143,28 @@ export function WorkersScreen() {
         autoCapitalize="none"
         testID="workers-search"
       />
+      {canChange ? (
+        <View style={styles.manageBar} testID="people-actions">
+          <Button
+            mode="contained"
+            icon="account-plus"
+            onPress={() => setAdding('person')}
+            buttonColor={ConsoleColors.lightBlue}
+            testID="people-add"
+          >
+            Nueva persona
+          </Button>
+          <Button
+            mode="outlined"
+            icon="file-upload"
+            onPress={() => setAdding('import')}
+            textColor={ConsoleColors.lightBlue}
+            testID="people-import"
+          >
+            Importar CSV
+          </Button>
+        </View>
+      ) : null}
       {body}
       {selected ? (
         <AdminWorkerSheet
@@ -139,6 +172,26 @@ export function WorkersScreen() {
           actor={selected}
           onChanged={onChanged}
           onDismiss={() => setSelected(null)}
+          manage={manage ? { canChange, callerRole: me?.role ?? '' } : undefined}
+        />
+      ) : null}
+      {adding === 'person' ? (
+        <PersonFormDialog
+          callerRole={me?.role ?? ''}
+          onDismiss={() => setAdding(null)}
+          onSaved={() => {
+            setAdding(null);
+            onChanged();
+          }}
+        />
+      ) : null}
+      {adding === 'import' ? (
+        <ImportDialog
+          onDismiss={() => setAdding(null)}
+          onImported={() => {
+            setAdding(null);
+            onChanged();
+          }}
         />
       ) : null}
     </View>
@@ -223,6 +276,7 @@ const WorkerCard = memo(function WorkerCard({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ConsoleColors.background },
   search: { margin: 12, marginBottom: 4, backgroundColor: ConsoleColors.surface },
+  manageBar: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginHorizontal: 12, marginTop: 8 },
   searchOutline: { borderRadius: 12, borderColor: ConsoleColors.surface },
   list: { flex: 1, backgroundColor: ConsoleColors.background },
   listContent: { padding: 12, paddingTop: 8 },

@@ -23,6 +23,28 @@ export const NAV_ITEMS: readonly NavItem[] = [
   { path: '/supervisor/config', icon: 'settings', label: 'Config' },
 ];
 
+/** Entries shown only to some console roles, after the common ones. */
+export interface RoleNavItem extends NavItem {
+  readonly roles: readonly string[];
+}
+
+// People set-up: administrators change, a gerente sees.
+export const PEOPLE_NAV_ITEMS: readonly RoleNavItem[] = [
+  {
+    path: '/supervisor/people',
+    icon: 'manage-accounts',
+    label: 'Personas',
+    roles: ['gerente', 'admin', 'superadmin'],
+  },
+];
+
+/** The drawer's entries for the signed-in user. */
+export function navItemsFor(user: User | null): readonly NavItem[] {
+  const role = user?.role ?? '';
+  const people = PEOPLE_NAV_ITEMS.filter((item) => item.roles.includes(role));
+  return people.length === 0 ? NAV_ITEMS : [...NAV_ITEMS, ...people];
+}
+
 /** Exact match only: detail screens such as /supervisor/visitdetail select no entry. */
 export function isSelected(item: NavItem, location: string): boolean {
   return item.path === location;
@@ -30,7 +52,9 @@ export function isSelected(item: NavItem, location: string): boolean {
 
 /** The app bar's title: the label of the drawer entry shown; none on screens without an entry. */
 export function screenTitle(location: string): string | null {
-  return NAV_ITEMS.find((item) => isSelected(item, location))?.label ?? null;
+  return (
+    [...NAV_ITEMS, ...PEOPLE_NAV_ITEMS].find((item) => isSelected(item, location))?.label ?? null
+  );
 }
 
 const ROLE_LABELS: Readonly<Record<string, string>> = {

@@ -9,6 +9,7 @@ import type { IconName } from '@/core/icon-name';
 import { readText, readValue, type JsonMap } from '@/core/json-map';
 
 import { parseDateTime } from '../alerts-screen';
+import { PersonAdminSection } from '../people-admin/person-admin-section';
 import { ConsoleColors } from '../components/console-ui';
 import { InfoRow } from '../components/info-row';
 import { useAdminWorker, type AdminWorkerModel, type Project } from './use-admin-worker';
@@ -46,10 +47,12 @@ export interface AdminWorkerSheetProps {
   /** Runs after every change, so the directory reloads behind the sheet. */
   onChanged: () => void;
   onDismiss: () => void;
+  /** The people set-up panel (the "Personas" screen); admins change, others see. */
+  manage?: { canChange: boolean; callerRole: string };
 }
 
 /** One person's sheet: contact data, units with today's attendance, and the console's actions. */
-export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerSheetProps) {
+export function AdminWorkerSheet({ actor, onChanged, onDismiss, manage }: AdminWorkerSheetProps) {
   const model = useAdminWorker(actor, onChanged);
   const [choosingSource, setChoosingSource] = useState(false);
   const name = readText(actor, 'name', '—');
@@ -107,6 +110,17 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
               >
                 Marcar disponible
               </Button>
+            ) : null}
+            {manage ? (
+              <PersonAdminSection
+                actorId={readText(actor, 'id')}
+                role={model.role}
+                details={{ ...actor, ...model.details, role: model.role }}
+                canChange={manage.canChange}
+                callerRole={manage.callerRole}
+                onChanged={onChanged}
+                onDeactivated={onDismiss}
+              />
             ) : null}
           </View>
         )}
