@@ -226,6 +226,7 @@ const ProjectItem = Type.Object({
   supervisor_id: Nullable(Id),
   supervisor_name: Text,
   workers_count: Type.Integer(),
+  active: Type.Boolean(),
 });
 
 const AttendanceRecord = Type.Object({
@@ -276,7 +277,10 @@ const ShiftBody = Type.Object({
 const S = {
   projects: {
     tags: ['console people'],
-    summary: 'Active projects with their supervisor and workers placed',
+    summary: 'Active projects (every one with ?all=1) with their supervisor and workers placed',
+    querystring: Type.Object({
+      all: Type.Optional(Type.String({ description: '1 also lists deactivated projects' })),
+    }),
     response: {
       200: Type.Object({ projects: Type.Array(ProjectItem) }),
       ...errorAnswers(401, 403),
@@ -468,7 +472,8 @@ export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
 
   app.get('/api/admin/projects', { schema: S.projects }, async (request) => {
     const { tenantId } = requestIds(request);
-    const rows = await projectsWithStaff(db, tenantId);
+    const q = (request.query ?? {}) as Record<string, unknown>;
+    const rows = await projectsWithStaff(db, tenantId, q.all === '1');
     return {
       projects: rows.map((p) => ({
         id: p.id,
@@ -481,6 +486,7 @@ export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
         supervisor_id: p.supervisor_id,
         supervisor_name: p.supervisor_name ?? '',
         workers_count: p.workers_count,
+        active: p.active === 1,
       })),
     };
   });
