@@ -35,6 +35,7 @@ import { supervisorVisitRoutes } from './routes/supervisor-visits.ts';
 import { issueDemoAccessCode } from './seed-visits.ts';
 import { consoleActorRoutes } from './routes/console-actors.ts';
 import { consoleSiteRoutes } from './routes/console-sites.ts';
+import { consoleCompanyRoutes } from './routes/console-company.ts';
 import { consoleReportRoutes } from './routes/console-reports.ts';
 import { workerTeamRoutes } from './routes/worker-team.ts';
 import { getDemoInfo, type DemoInfo } from './seed.ts';
@@ -399,6 +400,7 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   app.register(supervisorVisitRoutes, ctx);
   app.register(consoleActorRoutes, ctx);
   app.register(consoleSiteRoutes, ctx);
+  app.register(consoleCompanyRoutes, ctx);
   app.register(consoleReportRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   app.register(workerVisitFormRoutes, ctx);

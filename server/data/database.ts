@@ -35,3 +35,11 @@ const NUMERIC_OID = 1700;
 export async function pingDatabase(db: DataDb): Promise<void> {
   await sql`select 1`.execute(db);
 }
+
+/**
+ * Runs `work` in a transaction, or inside the one `db` already is: a write and the change-log
+ * entry that goes with it can share one transaction even when the write opens its own.
+ */
+export function inTransaction<T>(db: DataDb, work: (trx: DataDb) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
