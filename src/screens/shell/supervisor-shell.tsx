@@ -22,7 +22,7 @@ import { ConsoleLoadedContext } from '@/screens/supervisor/components/use-consol
 import { goToSection } from './section-navigation';
 import { CompanyBanner, NetworkLogo, OstrelBrand } from './supervisor/brand';
 import { LogoutDialog } from './supervisor/logout-dialog';
-import { firstName, NAV_ITEMS, roleChip, screenTitle } from './supervisor/nav-items';
+import { firstName, navItemsFor, roleChip, screenTitle } from './supervisor/nav-items';
 import { SupervisorDrawer, SupervisorSidePanel } from './supervisor/supervisor-drawer';
 
 /** The panel's company banner at a desk is no taller than this (it keeps its aspect). */
@@ -83,7 +83,8 @@ function ConsoleFrame() {
     setDrawerOpen(false);
     setConfirmingLogout(true);
   };
-  const drawerProps = { location, items: NAV_ITEMS, company, user, onNavigate: navigate, onLogout };
+  const items = navItemsFor(user);
+  const drawerProps = { location, items, company, user, onNavigate: navigate, onLogout };
 
   const banner = bannerUrl ? (
     <CompanyBanner
