@@ -9,13 +9,13 @@ describe('describeChange', () => {
         entity: 'project',
         project_name: 'Torre Norte',
         subject_name: '',
-        before: { active: 1, radius_m: 150 },
-        after: { active: 0, radius_m: 300 },
+        before: { active: 1, radius_m: 150, latitude: 4.64281410703892 },
+        after: { active: 0, radius_m: 1, latitude: 4.7 },
       }),
     ).toEqual({
       title: 'Ana Ruiz desactivó la unidad',
       context: 'Unidad: Torre Norte',
-      lines: ['Activa: sí → no', 'Radio (m): 150 → 300'],
+      lines: ['Activa: sí → no', 'Radio (m): 150 → 1', 'Latitud: 4.642814 → 4.7'],
     });
   });
 

@@ -56,10 +56,14 @@ const FIELD: Readonly<Record<string, string>> = {
 const own = (table: Readonly<Record<string, string>>, key: string) =>
   Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
 
-function shown(v: unknown): string {
+const FLAGS = new Set(['active', 'banner_visible']);
+
+function shown(key: string, v: unknown): string {
   if (v === null || v === undefined || v === '') return '—';
-  if (v === true || v === 1) return 'sí';
-  if (v === false || v === 0) return 'no';
+  if (v === true || (FLAGS.has(key) && v === 1)) return 'sí';
+  if (v === false || (FLAGS.has(key) && v === 0)) return 'no';
+  // Coordinates to about 10 cm.
+  if (typeof v === 'number' && !Number.isInteger(v)) return String(Number(v.toFixed(6)));
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
@@ -87,9 +91,9 @@ export function describeChange(c: JsonMap): ChangeText {
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
   const lines = keys.map((k) => {
     const label = own(FIELD, k) ?? k;
-    if (!Object.hasOwn(before, k)) return `${label}: ${shown(after[k])}`;
-    if (!Object.hasOwn(after, k)) return `${label}: ${shown(before[k])} → —`;
-    return `${label}: ${shown(before[k])} → ${shown(after[k])}`;
+    if (!Object.hasOwn(before, k)) return `${label}: ${shown(k, after[k])}`;
+    if (!Object.hasOwn(after, k)) return `${label}: ${shown(k, before[k])} → —`;
+    return `${label}: ${shown(k, before[k])} → ${shown(k, after[k])}`;
   });
   return { title, context, lines };
 }

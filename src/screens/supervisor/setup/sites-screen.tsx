@@ -104,7 +104,9 @@ function SiteCard({ site, onPress }: { site: SiteRow; onPress: () => void }) {
       </View>
       <View style={styles.body}>
         <View style={styles.titleRow}>
-          <Text style={styles.code}>{site.code}</Text>
+          <Text style={styles.code} numberOfLines={1}>
+            {site.code}
+          </Text>
           <Text style={styles.name} numberOfLines={1} testID={`${testID}-name`}>
             {site.name}
           </Text>
@@ -152,7 +154,7 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  code: { color: ConsoleColors.lightBlue, fontSize: 13, fontWeight: 'bold' },
+  code: { color: ConsoleColors.lightBlue, fontSize: 13, fontWeight: 'bold', flexShrink: 0 },
   name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600', flexShrink: 1 },
   detail: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
   badge: {
