@@ -238,6 +238,39 @@ describe('company profile and change log', () => {
     );
   });
 
+  it('a change whose log entry cannot be written is not made at all', async () => {
+    const raw = t.server.db;
+    raw.exec(
+      "CREATE TRIGGER log_down BEFORE INSERT ON change_log BEGIN SELECT RAISE(ABORT, 'log down'); END",
+    );
+    try {
+      const actors = (await t.call('GET', '/api/admin/actors', { token: admin })).body.actors;
+      const worker = actors.find((a: { role: string }) => a.role === 'trabajador');
+      const site = (await t.call('GET', '/api/admin/projects', { token: admin })).body.projects[0];
+      const count = (table: string) =>
+        (raw.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+      const before = [count('projects'), count('memberships'), count('shifts')];
+      const writes: [string, string, Record<string, unknown>][] = [
+        ['POST', '/api/admin/projects', { code: 'NOLOG', name: 'Sin registro' }],
+        ['PATCH', `/api/admin/projects/${site.id}`, { name: 'Sin registro' }],
+        ['POST', '/api/admin/memberships', { actor_id: worker.id, project_id: site.id }],
+        ['POST', '/api/admin/shifts', { name: 'X', start_time: '01:00', end_time: '02:00' }],
+        ['PATCH', '/api/admin/company', { name: 'Sin registro' }],
+      ];
+      for (const [method, p, body] of writes) {
+        const r = await t.call(method, p, { token: admin, body });
+        assert.equal(r.status, 500, `${method} ${p}`);
+      }
+      assert.deepEqual([count('projects'), count('memberships'), count('shifts')], before);
+      const now = (await t.call('GET', '/api/admin/projects', { token: admin })).body.projects[0];
+      assert.equal(now.name, site.name);
+      const company = (await t.call('GET', '/api/admin/company', { token: admin })).body.company;
+      assert.notEqual(company.name, 'Sin registro');
+    } finally {
+      raw.exec('DROP TRIGGER log_down');
+    }
+  });
+
   it('only admins read the log, only their own company, with checked filters', async () => {
     assert.equal((await changes('', gerente)).status, 403);
     assert.equal((await changes('', supervisor)).status, 403);
