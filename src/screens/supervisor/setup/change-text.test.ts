@@ -42,6 +42,19 @@ describe('describeChange', () => {
     expect(t.lines).toEqual(lines);
   });
 
+  it('names the leader and the site an id stands for, when known', () => {
+    const t = describeChange(
+      {
+        action: 'update',
+        entity: 'project',
+        before: { supervisor_id: 7 },
+        after: { supervisor_id: 8, project_id: 5 },
+      },
+      { people: new Map([['7', 'Laura']]), sites: new Map([['5', 'U-005 Planta']]) },
+    );
+    expect(t.lines).toEqual(['Líder: Laura → 8', 'Unidad: U-005 Planta']);
+  });
+
   it('puts the site and the person side by side', () => {
     expect(
       describeChange({

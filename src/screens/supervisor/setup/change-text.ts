@@ -76,7 +76,13 @@ export interface ChangeText {
   lines: string[];
 }
 
-export function describeChange(c: JsonMap): ChangeText {
+/** Names for ids in the values: people (a site's leader) and sites, when the screen has them. */
+export interface ChangeNames {
+  people?: ReadonlyMap<string, string>;
+  sites?: ReadonlyMap<string, string>;
+}
+
+export function describeChange(c: JsonMap, names: ChangeNames = {}): ChangeText {
   const who = readText(c, ['actor_name']) || 'El sistema';
   const action = readText(c, ['action']);
   const entity = readText(c, ['entity']);
@@ -89,11 +95,16 @@ export function describeChange(c: JsonMap): ChangeText {
   const before = readMap(c, 'before');
   const after = readMap(c, 'after');
   const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])];
+  const named = (k: string, v: unknown): unknown => {
+    const table = k === 'supervisor_id' ? names.people : k === 'project_id' ? names.sites : null;
+    return table && v != null ? (table.get(String(v)) ?? v) : v;
+  };
+  const shownAs = (k: string, v: unknown) => shown(k, named(k, v));
   const lines = keys.map((k) => {
     const label = own(FIELD, k) ?? k;
-    if (!Object.hasOwn(before, k)) return `${label}: ${shown(k, after[k])}`;
-    if (!Object.hasOwn(after, k)) return `${label}: ${shown(k, before[k])} → —`;
-    return `${label}: ${shown(k, before[k])} → ${shown(k, after[k])}`;
+    if (!Object.hasOwn(before, k)) return `${label}: ${shownAs(k, after[k])}`;
+    if (!Object.hasOwn(after, k)) return `${label}: ${shownAs(k, before[k])} → —`;
+    return `${label}: ${shownAs(k, before[k])} → ${shownAs(k, after[k])}`;
   });
   return { title, context, lines };
 }

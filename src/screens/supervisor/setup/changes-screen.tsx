@@ -15,7 +15,7 @@ import { getAllSites, getChanges } from '@/services/setup-api';
 import { ConsoleColors, useWideColumn } from '../components/console-ui';
 import { ConsoleLoadBody } from '../components/console-load-body';
 import { useConsoleLoad } from '../components/use-console-load';
-import { describeChange } from './change-text';
+import { describeChange, type ChangeNames } from './change-text';
 
 export const CHANGES_PAGE = 50;
 
@@ -29,6 +29,7 @@ interface ChangesData {
   more: boolean;
   people: Option[];
   sites: Option[];
+  names: ChangeNames;
 }
 
 /** Who changed what in the company, newest first, by person and by site. */
@@ -53,16 +54,18 @@ export function ChangesScreen() {
     for (const p of [...readMapList(users, 'users'), ...readMapList(actors, 'actors')])
       people.set(readText(p, ['id']), readText(p, ['name']));
     const changes = readMapList(page, 'changes');
+    const siteOptions = readMapList(sites, 'projects').map((s) => ({
+      id: readText(s, ['id']),
+      label: `${readText(s, ['code'])} ${readText(s, ['name'])}`.trim(),
+    }));
     return {
+      names: { people, sites: new Map(siteOptions.map((o) => [o.id, o.label])) },
       changes,
       more: changes.length === CHANGES_PAGE,
       people: [...people]
         .map(([id, label]) => ({ id, label }))
         .sort((a, b) => a.label.localeCompare(b.label, 'es')),
-      sites: readMapList(sites, 'projects').map((s) => ({
-        id: readText(s, ['id']),
-        label: `${readText(s, ['code'])} ${readText(s, ['name'])}`.trim(),
-      })),
+      sites: siteOptions,
     };
   }, [client, userId, projectId]);
   const { state, reload } = useConsoleLoad(fetchPage);
@@ -137,7 +140,9 @@ export function ChangesScreen() {
                   Sin cambios registrados
                 </Text>
               ) : (
-                rows.map((c, i) => <ChangeCard key={readText(c, ['id'], String(i))} change={c} />)
+                rows.map((c, i) => (
+                  <ChangeCard key={readText(c, ['id'], String(i))} change={c} names={data.names} />
+                ))
               )}
               {more ? (
                 <Button
@@ -214,9 +219,9 @@ function Filter({
   );
 }
 
-function ChangeCard({ change }: { change: JsonMap }) {
+function ChangeCard({ change, names }: { change: JsonMap; names: ChangeNames }) {
   const id = readText(change, ['id']);
-  const t = describeChange(change);
+  const t = describeChange(change, names);
   const at = readText(change, ['at', 'created_at']);
   return (
     <View style={styles.card} testID={`change-${id}`}>
