@@ -33,6 +33,10 @@ export const SUPERVISOR_LOCATIONS = [
   '/supervisor/visitform',
   '/supervisor/visitdetail',
   '/supervisor/config',
+  // Company set-up.
+  '/supervisor/sites',
+  '/supervisor/company',
+  '/supervisor/changes',
 ] as const;
 
 function normalise(location: string): string {
