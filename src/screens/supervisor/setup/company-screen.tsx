@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { Button, Switch, Text, TextInput } from 'react-native-paper';
 
@@ -59,7 +59,14 @@ export function CompanyScreen() {
         errorText="Error al cargar la empresa"
         contentStyle={styles.content}
       >
-        {(profile) => <CompanyForm profile={profile} onChanged={() => void load()} />}
+        {(profile) => (
+          // A reload after a save starts the form from the stored values.
+          <CompanyForm
+            key={`${profile.name}\n${profile.city}`}
+            profile={profile}
+            onChanged={() => void load()}
+          />
+        )}
       </ConsoleLoadBody>
     </View>
   );
@@ -76,11 +83,6 @@ function CompanyForm({ profile, onChanged }: { profile: CompanyProfile; onChange
   const [city, setCity] = useState(profile.city);
   const [busy, setBusy] = useState<'save' | 'logo' | 'banner' | null>(null);
   const [error, setError] = useState<string | null>(null);
-  // A reload after a save brings the stored values in.
-  useEffect(() => {
-    setName(profile.name);
-    setCity(profile.city);
-  }, [profile.name, profile.city]);
 
   const run = (kind: 'save' | 'logo' | 'banner', work: () => Promise<string | null>) =>
     flight.run(async () => {
