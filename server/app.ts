@@ -27,25 +27,22 @@ import { healthRoutes } from './routes/health.ts';
 import { openApiRoutes } from './routes/openapi.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { workerFieldRoutes } from './routes/worker-field.ts';
-import { fillFieldData } from './seed.ts';
 import { appUpdateRoutes } from './routes/app-update.ts';
 import { consoleRoutes } from './routes/console.ts';
 import { workerVisitFormRoutes } from './routes/worker-visit-form.ts';
-import { seedVisitForm } from './seed-visit-form.ts';
 import { consolePeopleRoutes } from './routes/console-people.ts';
-import { fillConsolePeople } from './seed-console.ts';
 import { workerChannelRoutes } from './routes/worker-channels.ts';
-import { fillChannelsAndHistory } from './seed-channels.ts';
 import { supervisorVisitRoutes } from './routes/supervisor-visits.ts';
-import { fillVisitFormItems, issueDemoAccessCode } from './seed-visits.ts';
+import { issueDemoAccessCode } from './seed-visits.ts';
 import { issueDemoActivations } from './seed-devices.ts';
 import { consoleActorRoutes } from './routes/console-actors.ts';
 import { peopleAdminRoutes } from './routes/people-admin.ts';
+import { consoleSiteRoutes } from './routes/console-sites.ts';
+import { consoleCompanyRoutes } from './routes/console-company.ts';
 import { consoleReportRoutes } from './routes/console-reports.ts';
-import { fillReports } from './seed-reports.ts';
 import { workerTeamRoutes } from './routes/worker-team.ts';
-import { fillTeamData } from './seed-team.ts';
-import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
+import { getDemoInfo, type DemoInfo } from './seed.ts';
+import { demoWanted, fillDemo, NO_DEMO } from './demo-start.ts';
 import { prepareWebApp, webAppRoutes, type WebApp } from './web.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
@@ -105,6 +102,11 @@ export interface ServerOptions {
   webDir?: string;
   /** A PostgreSQL database instead of the SQLite file; defaults to OSTREL_DATABASE_URL. */
   databaseUrl?: string;
+  /**
+   * false: no demo company. An empty database then stays without it for good (a later start
+   * without the flag does not add it); one that holds the demo keeps it but is not refreshed.
+   */
+  demo?: boolean;
 }
 
 export interface CloseOptions {
@@ -152,17 +154,10 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   const db =
     databaseUrl === undefined ? await openDatabase(path.join(dataDir, 'ostrel.sqlite')) : undefined;
   const kysely = db ? sqliteKysely(db) : await openPostgres(databaseUrl!);
+  let withDemo = false;
   try {
-    const seeded = await seedIfEmpty(kysely, uploadsDir, now());
-    await fillAttendance(kysely, now());
-    await fillFieldData(kysely, now());
-    await fillVisits(kysely, now());
-    await seedVisitForm(kysely);
-    await fillConsolePeople(kysely, now());
-    await fillChannelsAndHistory(kysely, now());
-    await fillVisitFormItems(kysely);
-    await fillReports(kysely, now());
-    await fillTeamData(kysely, now());
+    withDemo = await demoWanted(kysely, options.demo ?? true);
+    const seeded = withDemo && (await fillDemo(kysely, uploadsDir, now));
     // SQLite's statistics were refreshed at open; PostgreSQL's autovacuum keeps them later on.
     if (seeded && !db) await analyzeDatabase(kysely);
   } catch (err) {
@@ -194,10 +189,12 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
         'the database does not treat text as bytes (LC_COLLATE and LC_CTYPE C): lists ordered by name may come in another order than on SQLite',
       );
   }
-  const demo: DemoInfo = {
-    ...(await getDemoInfo(kysely, secret, { now: now(), appOrigin })),
-    accessCode: await issueDemoAccessCode(kysely, now()),
-  };
+  const demo: DemoInfo = withDemo
+    ? {
+        ...(await getDemoInfo(kysely, secret, { now: now(), appOrigin })),
+        accessCode: await issueDemoAccessCode(kysely, now()),
+      }
+    : NO_DEMO;
   if (demo.tenantId !== '')
     demo.activationCodes = await issueDemoActivations(kysely, demo, now(), appOrigin);
 
@@ -413,6 +410,8 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   app.register(supervisorVisitRoutes, ctx);
   app.register(consoleActorRoutes, ctx);
   app.register(peopleAdminRoutes, ctx);
+  app.register(consoleSiteRoutes, ctx);
+  app.register(consoleCompanyRoutes, ctx);
   app.register(consoleReportRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   app.register(workerVisitFormRoutes, ctx);

@@ -10,6 +10,7 @@ const { values } = parseArgs({
     port: { type: 'string' },
     web: { type: 'string' },
     database: { type: 'string' },
+    'no-demo': { type: 'boolean' },
   },
   strict: true,
 });
@@ -38,6 +39,7 @@ try {
     port,
     webDir: values.web,
     databaseUrl,
+    demo: !values['no-demo'],
     logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
   });
   url = await server.listen();
@@ -69,14 +71,21 @@ const lines = [
   ...(server.engine === 'postgres' ? [`Database: PostgreSQL at ${databaseWhere()}`] : []),
   ...(values.web || env.webDir ? [`Web app: ${url}/ (from ${values.web ?? env.webDir})`] : []),
   '',
-  `Demo logins (${demo.companyName}):`,
-  ...demo.logins
-    .filter((l) => l.role !== 'trabajador')
-    .map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
-  ...demo.workers
-    .slice(0, 3)
-    .map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
-  `  ... and ${Math.max(0, demo.workers.length - 3)} more workers (phones 3201000001–${demo.workers.at(-1)?.phone ?? ''})`,
+  ...(demo.logins.length > 0
+    ? [
+        `Demo logins (${demo.companyName}):`,
+        ...demo.logins
+          .filter((l) => l.role !== 'trabajador')
+          .map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
+        ...demo.workers
+          .slice(0, 3)
+          .map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
+        `  ... and ${Math.max(0, demo.workers.length - 3)} more workers (phones 3201000001–${demo.workers.at(-1)?.phone ?? ''})`,
+      ]
+    : [
+        'No demo company in this database.',
+        'Create your company and its first administrator with: npm run create-admin',
+      ]),
 ];
 const activations = demo.activationCodes ?? [];
 const HEADINGS: Record<string, (a: (typeof activations)[number]) => string[]> = {

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely';
-import type { DataDb } from './database.ts';
+import { inTransaction, type DataDb } from './database.ts';
 import type { Database, UsersTable } from './schema.ts';
 
 type WithUserU = Database & { u: UsersTable };
@@ -112,7 +112,7 @@ export interface NewAssignment {
  * assignments racing for the same person.
  */
 export function assignIfFree(db: DataDb, a: NewAssignment): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const free = await freeWorkers(trx, a.tenantId, a.date)
       .select('u.id')
       .where('u.id', '=', a.userId)

@@ -25,11 +25,19 @@ export interface ProjectListRow {
   supervisor_id: number | null;
   supervisor_name: string | null;
   workers_count: number;
+  active: number;
 }
 
-/** The company's active projects by code, each with its named supervisor and its workers placed. */
-export async function projectsWithStaff(db: DataDb, tenantId: number): Promise<ProjectListRow[]> {
-  const rows = await db
+/**
+ * The company's active projects by code (every one with `includeInactive`), each with its named
+ * supervisor and its workers placed.
+ */
+export async function projectsWithStaff(
+  db: DataDb,
+  tenantId: number,
+  includeInactive = false,
+): Promise<ProjectListRow[]> {
+  let q = db
     .selectFrom('projects as p')
     .leftJoin('users as s', 's.id', 'p.supervisor_id')
     .select((eb) => [
@@ -41,6 +49,7 @@ export async function projectsWithStaff(db: DataDb, tenantId: number): Promise<P
       'p.longitude',
       'p.radius_m',
       'p.supervisor_id',
+      'p.active',
       's.name as supervisor_name',
       eb
         .selectFrom('memberships as m')
@@ -51,10 +60,9 @@ export async function projectsWithStaff(db: DataDb, tenantId: number): Promise<P
         .where('m.role_in_project', '=', 'worker')
         .as('workers_count'),
     ])
-    .where('p.tenant_id', '=', tenantId)
-    .where('p.active', '=', 1)
-    .orderBy('p.code')
-    .execute();
+    .where('p.tenant_id', '=', tenantId);
+  if (!includeInactive) q = q.where('p.active', '=', 1);
+  const rows = await q.orderBy('p.code').execute();
   for (const r of rows) r.workers_count = Number(r.workers_count ?? 0);
   return rows as ProjectListRow[];
 }

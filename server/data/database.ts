@@ -43,3 +43,11 @@ export async function pingDatabase(db: DataDb): Promise<void> {
 export async function analyzeDatabase(db: DataDb): Promise<void> {
   await sql`analyze`.execute(db);
 }
+
+/**
+ * Runs `work` in a transaction, or inside the one `db` already is: a write and the change-log
+ * entry that goes with it can share one transaction even when the write opens its own.
+ */
+export function inTransaction<T>(db: DataDb, work: (trx: DataDb) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}

@@ -1,4 +1,4 @@
-import type { DataDb } from './database.ts';
+import { inTransaction, type DataDb } from './database.ts';
 import { ascNullsFirst } from './sql-dialect.ts';
 
 // Attendance as the console's people screens read and mark it. A person's records are reached
@@ -187,7 +187,7 @@ async function openRecord(db: DataDb, m: ManualMark): Promise<number | undefined
  * there. A record of the day without an entry (an absence marked earlier) becomes the day worked.
  */
 export function manualCheckIn(db: DataDb, m: ManualMark): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if ((await openRecord(trx, m)) !== undefined) return undefined;
     const at = m.at.toISOString();
     const blank = await personRecords(trx, m.tenantId, m.userId)
@@ -227,7 +227,7 @@ export function manualCheckIn(db: DataDb, m: ManualMark): Promise<number | undef
 
 /** Marks the exit of the person's open record there, in one transaction; undefined when none. */
 export function manualCheckOut(db: DataDb, m: ManualMark): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const id = await openRecord(trx, m);
     if (id === undefined) return undefined;
     await trx

@@ -211,10 +211,14 @@ export async function issueAccessCode(
   projectId: number,
   issuedBy: number | null,
   now: Date,
-): Promise<{ code: string; expires_at: string }> {
+): Promise<{ id: number; code: string; expires_at: string }> {
   const { code, row } = accessCodeRow(tenantId, projectId, issuedBy, now);
-  await db.insertInto('visit_access_codes').values(row).execute();
-  return { code, expires_at: row.expires_at };
+  const { id } = await db
+    .insertInto('visit_access_codes')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, code, expires_at: row.expires_at };
 }
 
 /**

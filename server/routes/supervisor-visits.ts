@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import PDFDocument from 'pdfkit';
 import { requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import { recordChange } from '../data/change-log.ts';
 import {
   giveBackAttempt,
   purgeAttempts,
@@ -810,7 +811,22 @@ export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = asyn
       const projectId = requireId(body.project_id, MSG_PROJECT_ID);
       const project = await activeProject(db, tenantId, projectId);
       if (!project) throw notFound(MSG_PROJECT_NOT_FOUND);
-      const issued = await issueAccessCode(db, tenantId, projectId, userId, ctx.now());
+      const now = ctx.now();
+      // The entry names the site and its expiry, never the code.
+      const issued = await db.transaction().execute(async (trx) => {
+        const made = await issueAccessCode(trx, tenantId, projectId, userId, now);
+        await recordChange(trx, {
+          tenantId,
+          actorId: userId,
+          entity: 'access_code',
+          entityId: made.id,
+          action: 'issue',
+          projectId,
+          after: { expires_at: made.expires_at },
+          at: now,
+        });
+        return made;
+      });
       reply.code(201).header('Cache-Control', 'no-store');
       return {
         code: issued.code,

@@ -54,7 +54,7 @@ function nameTheAppInTileRequests() {
   });
 }
 
-function SiteMapNative({ center, zoom, circles, marker, testID }: SiteMapProps) {
+function SiteMapNative({ center, zoom, circles, marker, onPress, testID }: SiteMapProps) {
   nameTheAppInTileRequests();
   const shapes = useMemo(() => JSON.stringify(circlesGeoJson(circles)), [circles]);
   return (
@@ -65,6 +65,14 @@ function SiteMapNative({ center, zoom, circles, marker, testID }: SiteMapProps) 
       touchPitch={false}
       compass={false}
       logo={false}
+      onPress={
+        onPress
+          ? (e) => {
+              const [longitude, latitude] = e.nativeEvent.lngLat;
+              onPress({ latitude, longitude });
+            }
+          : undefined
+      }
       testID={testID}
     >
       <Camera initialViewState={{ center: [center.longitude, center.latitude], zoom }} />

@@ -22,10 +22,15 @@ import {
  * here the tiles go out with the browser's own one (plus the page as Referer); the Android map
  * names the package id.
  */
-function SiteMapWeb({ center, zoom, circles, marker, testID }: SiteMapProps) {
+function SiteMapWeb({ center, zoom, circles, marker, onPress, testID }: SiteMapProps) {
   const host = useRef<HTMLElement | null>(null);
   const map = useRef<L.Map | null>(null);
   const overlays = useRef<L.LayerGroup | null>(null);
+  // Read at click time, so a new handler each render needs no re-subscription.
+  const press = useRef(onPress);
+  useEffect(() => {
+    press.current = onPress;
+  });
 
   // The map opens once at the first centre; later centres do not pull it back.
   useEffect(() => {
@@ -41,6 +46,9 @@ function SiteMapWeb({ center, zoom, circles, marker, testID }: SiteMapProps) {
       attribution: TILE_ATTRIBUTION,
     }).addTo(m);
     overlays.current = L.layerGroup().addTo(m);
+    m.on('click', (e: L.LeafletMouseEvent) =>
+      press.current?.({ latitude: e.latlng.lat, longitude: e.latlng.lng }),
+    );
     map.current = m;
     return () => {
       m.remove();

@@ -18,6 +18,8 @@ export interface SiteMapProps {
   readonly circles: readonly MapCircle[];
   /** The position marker. */
   readonly marker: LatLng | null;
+  /** A tap (a click on the web) on the map, at that place on the ground. */
+  readonly onPress?: (at: LatLng) => void;
   readonly testID?: string;
 }
 
