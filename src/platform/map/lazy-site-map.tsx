@@ -4,6 +4,7 @@ import { lazyView, LoadFailed } from '@/core/lazy-view';
 
 import type { SiteMapProps } from './types';
 import { loadSiteMap } from './load-map';
+import { Colors } from '@/core/palette';
 
 // The map library (Leaflet on the web) is fetched when a map is first shown, not with the web's
 // first screen. Metro picks index.web.tsx on web and index.tsx on Android.
@@ -18,12 +19,16 @@ export function LazySiteMap(props: SiteMapProps) {
       slots={{
         loading: (
           <View style={styles.area} testID={`${testID}-loading`}>
-            <ActivityIndicator color="#1A7AF8" accessibilityLabel="Cargando mapa" />
+            <ActivityIndicator color={Colors.primary} accessibilityLabel="Cargando mapa" />
           </View>
         ),
         failed: (retry) => (
           <View style={styles.area}>
-            <LoadFailed retry={retry} color="#475569" testID={`${testID}-failed`} />
+            <LoadFailed
+              retry={retry}
+              color={Colors.loadFailedMarkStrong}
+              testID={`${testID}-failed`}
+            />
           </View>
         ),
       }}
@@ -34,7 +39,7 @@ export function LazySiteMap(props: SiteMapProps) {
 const styles = StyleSheet.create({
   area: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: '#E5E7EB',
+    backgroundColor: Colors.placeholder,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -24,6 +24,7 @@ import { CompanyBanner, NetworkLogo, OstrelBrand } from './supervisor/brand';
 import { LogoutDialog } from './supervisor/logout-dialog';
 import { firstName, NAV_ITEMS, roleChip, screenTitle } from './supervisor/nav-items';
 import { SupervisorDrawer, SupervisorSidePanel } from './supervisor/supervisor-drawer';
+import { ConsoleColors } from '@/core/palette';
 
 /** The panel's company banner at a desk is no taller than this (it keeps its aspect). */
 const WIDE_BANNER_MAX_HEIGHT = 220;
@@ -178,7 +179,7 @@ function ConsoleAppBar({
             hitSlop={8}
             style={styles.menu}
           >
-            <MaterialIcons name="menu" size={26} color="#FFFFFF" />
+            <MaterialIcons name="menu" size={26} color={ConsoleColors.onPrimary} />
           </Pressable>
         ) : (
           <View style={styles.menuGap} />
@@ -199,7 +200,11 @@ function ConsoleAppBar({
           {inlineTitle ? titleText : null}
         </View>
         {onRefresh ? (
-          <WebRefreshButton onPress={onRefresh} color="#FFFFFF" testID="console-refresh" />
+          <WebRefreshButton
+            onPress={onRefresh}
+            color={ConsoleColors.onPrimary}
+            testID="console-refresh"
+          />
         ) : null}
         <View style={styles.chip} testID="role-chip">
           <Text style={styles.chipText}>{roleChip(user)}</Text>
@@ -227,7 +232,7 @@ const styles = StyleSheet.create({
   menu: { padding: 8 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
   titleRow: { paddingHorizontal: 16, paddingBottom: 10 },
-  screenTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  screenTitle: { color: ConsoleColors.onPrimary, fontSize: 18, fontWeight: 'bold' },
   screenTitleInline: { flexShrink: 1, marginLeft: 16 },
   chip: {
     paddingHorizontal: 8,
@@ -237,6 +242,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: withAlpha(Colors.primary, 0.6),
   },
-  chipText: { color: '#FFFFFF', fontSize: 11, fontWeight: 'bold', letterSpacing: 0.5 },
-  firstName: { color: '#FFFFFF', fontSize: 14, maxWidth: 110, marginRight: 8 },
+  chipText: {
+    color: ConsoleColors.onPrimary,
+    fontSize: 11,
+    fontWeight: 'bold',
+    letterSpacing: 0.5,
+  },
+  firstName: { color: ConsoleColors.onPrimary, fontSize: 14, maxWidth: 110, marginRight: 8 },
 });

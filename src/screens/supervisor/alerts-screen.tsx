@@ -14,6 +14,7 @@ import { adminApiClientProvider } from '@/services/admin-api-client';
 import { ConsoleColors, CountBadge, ShellRefresh } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
+import { AttendanceColors } from '@/core/palette';
 
 export type AlertKind = 'late' | 'absent' | 'visit';
 
@@ -30,21 +31,21 @@ const SECTIONS: readonly SectionStyle[] = [
   {
     kind: 'late',
     title: 'Tardanzas',
-    color: ConsoleColors.amber,
+    color: AttendanceColors.late,
     icon: 'access-time',
     matches: ['tard', 'late'],
   },
   {
     kind: 'absent',
     title: 'Ausencias',
-    color: ConsoleColors.red,
+    color: AttendanceColors.absent,
     icon: 'person-off',
     matches: ['ausent', 'absent'],
   },
   {
     kind: 'visit',
     title: 'Sin observaciones de visita',
-    color: ConsoleColors.violet,
+    color: ConsoleColors.highlight,
     icon: 'visibility-off',
     matches: ['visit', 'obs'],
   },
@@ -128,7 +129,7 @@ export function AlertsScreen() {
       errorText="Error al cargar alertas"
       empty={
         <View style={styles.empty} testID="alerts-empty">
-          <MaterialIcons name="check-circle" size={64} color={ConsoleColors.green} />
+          <MaterialIcons name="check-circle" size={64} color={ConsoleColors.success} />
           <Text style={styles.emptyTitle}>Sin alertas activas</Text>
           <Text style={styles.emptyText}>Todo está en orden hoy</Text>
         </View>

@@ -17,14 +17,15 @@ import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 import { attendanceDateRange, fmt12, isoDate, lateStr, wholeCount } from './people/people-format';
 import { Dropdown } from './people/people-ui';
+import { AttendanceColors } from '@/core/palette';
 
 export type RecordState = 'absent' | 'late' | 'onShift' | 'onTime';
 
 export const RECORD_STATES: Record<RecordState, { label: string; color: string }> = {
-  absent: { label: 'Ausente', color: ConsoleColors.red },
-  late: { label: 'Tarde', color: ConsoleColors.amber },
-  onShift: { label: 'En turno', color: '#1A7AF8' },
-  onTime: { label: 'A tiempo', color: ConsoleColors.green },
+  absent: { label: 'Ausente', color: AttendanceColors.absent },
+  late: { label: 'Tarde', color: AttendanceColors.late },
+  onShift: { label: 'En turno', color: AttendanceColors.onShift },
+  onTime: { label: 'A tiempo', color: AttendanceColors.onTime },
 };
 
 const hasCheckIn = (r: JsonMap) => r.check_in_at != null;
@@ -186,9 +187,9 @@ function SummaryBar({ records }: { records: readonly JsonMap[] }) {
   const c = summaryCounts(records);
   const chips: [string, number, string, string][] = [
     ['total', c.total, 'Total', ConsoleColors.textSecondary],
-    ['on-time', c.onTime, 'Puntual', ConsoleColors.green],
-    ['late', c.late, 'Tarde', ConsoleColors.amber],
-    ['absent', c.absent, 'Ausente', ConsoleColors.red],
+    ['on-time', c.onTime, 'Puntual', AttendanceColors.onTime],
+    ['late', c.late, 'Tarde', AttendanceColors.late],
+    ['absent', c.absent, 'Ausente', AttendanceColors.absent],
   ];
   return (
     <View style={styles.summary} testID="attendance-summary">
@@ -259,21 +260,21 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
           <InfoChip
             icon="schedule"
             text={shift}
-            color={ConsoleColors.lightBlue}
+            color={ConsoleColors.accent}
             testID={`${testID}-shift`}
           />
         ) : null}
         <InfoChip
           icon="login"
           text={fmt12(record.check_in_at)}
-          color={ConsoleColors.green}
+          color={ConsoleColors.success}
           testID={`${testID}-in`}
         />
         {record.check_out_at != null ? (
           <InfoChip
             icon="logout"
             text={fmt12(record.check_out_at)}
-            color={ConsoleColors.red}
+            color={ConsoleColors.danger}
             testID={`${testID}-out`}
           />
         ) : null}
@@ -281,7 +282,7 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
           <InfoChip
             icon="timer"
             text={late}
-            color={ConsoleColors.amber}
+            color={ConsoleColors.warning}
             testID={`${testID}-late`}
           />
         ) : null}
@@ -289,7 +290,7 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
           <InfoChip
             icon="photo-camera"
             text={`${photos} ${photos === 1 ? 'foto' : 'fotos'}`}
-            color={ConsoleColors.violet}
+            color={ConsoleColors.highlight}
             testID={`${testID}-photos`}
           />
         ) : null}

@@ -17,8 +17,6 @@ import { useConsoleLoad } from './components/use-console-load';
 import { availableDateRange, initialOf, isoDate } from './people/people-format';
 import { Dropdown, SectionHeader } from './people/people-ui';
 
-const BLUE = '#1A7AF8';
-
 export function availableOf(answer: JsonMap | null): JsonMap[] {
   return readMapList(answer, ['available', 'workers']);
 }
@@ -71,7 +69,7 @@ export function AvailableScreen() {
               <SectionHeader
                 title="Disponibles"
                 count={available.length}
-                color={ConsoleColors.green}
+                color={ConsoleColors.success}
                 testID="available-header"
               />
               {available.map((w, i) => (
@@ -89,7 +87,7 @@ export function AvailableScreen() {
               <SectionHeader
                 title="Asignados hoy"
                 count={assigned.length}
-                color={BLUE}
+                color={ConsoleColors.primary}
                 testID="assigned-header"
               />
               {assigned.map((w, i) => (
@@ -154,7 +152,7 @@ function AvailableCard({
       </View>
       <Button
         mode="text"
-        textColor={ConsoleColors.lightBlue}
+        textColor={ConsoleColors.accent}
         icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
         onPress={onAssign}
         testID={`${testID}-assign`}
@@ -169,7 +167,7 @@ function AssignedCard({ worker, testID }: { worker: JsonMap; testID: string }) {
   const project = readText(worker, ['project_name', 'proyecto']);
   return (
     <View style={styles.card} testID={testID}>
-      <MaterialIcons name="check-circle" size={24} color={ConsoleColors.green} />
+      <MaterialIcons name="check-circle" size={24} color={ConsoleColors.success} />
       <View style={styles.cardBody}>
         <Text style={styles.name} testID={`${testID}-name`}>
           {readText(worker, ['name', 'nombre'], '—')}
@@ -279,7 +277,13 @@ export function AssignDialog({
             disabled={busy}
             icon={
               busy
-                ? () => <ActivityIndicator size={14} color="#FFFFFF" testID="assign-busy" />
+                ? () => (
+                    <ActivityIndicator
+                      size={14}
+                      color={ConsoleColors.onPrimary}
+                      testID="assign-busy"
+                    />
+                  )
                 : undefined
             }
             testID="assign-submit"
@@ -309,16 +313,16 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: '#164E2A',
+    backgroundColor: ConsoleColors.availableSurface,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initialText: { color: ConsoleColors.green, fontWeight: 'bold', fontSize: 16 },
+  initialText: { color: ConsoleColors.success, fontWeight: 'bold', fontSize: 16 },
   cardBody: { flex: 1 },
   name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
   detail: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
-  assignedProject: { color: ConsoleColors.lightBlue, fontSize: 12, marginTop: 2 },
+  assignedProject: { color: ConsoleColors.accent, fontSize: 12, marginTop: 2 },
   dialog: { backgroundColor: ConsoleColors.surface, ...DIALOG_WIDTH },
   dialogTitle: DIALOG_TITLE,
-  dialogError: { color: ConsoleColors.red, marginTop: 8 },
+  dialogError: { color: ConsoleColors.danger, marginTop: 8 },
 });

@@ -12,6 +12,7 @@ import { adminApiClientProvider } from '@/services/admin-api-client';
 import { ConsoleColors, useWideColumn } from './components/console-ui';
 import { isoDate, shownDate } from './people/people-format';
 import { Dropdown } from './people/people-ui';
+import { AttendanceColors } from '@/core/palette';
 
 export const MONTH_NAMES = [
   'Enero',
@@ -30,7 +31,6 @@ export const MONTH_NAMES = [
 
 export const WEEKDAY_LETTERS = ['L', 'M', 'X', 'J', 'V', 'S', 'D'] as const;
 
-const BLUE = '#1A7AF8';
 const GREY = ConsoleColors.textSecondary;
 
 /** Cells of a month: empty cells until the first day's weekday (Monday first), then the days. */
@@ -45,8 +45,8 @@ export function monthCells(year: number, month: number): (number | null)[] {
 
 /** The dot colour of a status: exact lower-case words only. */
 export function statusColor(status: string): string {
-  if (status === 'present' || status === 'presente') return ConsoleColors.green;
-  if (status === 'late' || status === 'tarde') return ConsoleColors.amber;
+  if (status === 'present' || status === 'presente') return AttendanceColors.present;
+  if (status === 'late' || status === 'tarde') return AttendanceColors.late;
   return GREY;
 }
 
@@ -242,7 +242,13 @@ function DayDetail({
     );
   }
   if (loading) {
-    return <ActivityIndicator style={styles.spinner} color={BLUE} testID="calendar-day-loading" />;
+    return (
+      <ActivityIndicator
+        style={styles.spinner}
+        color={ConsoleColors.primary}
+        testID="calendar-day-loading"
+      />
+    );
   }
   const people = dayPeople(dayData);
   return (
@@ -300,15 +306,15 @@ const styles = StyleSheet.create({
   cells: { flexDirection: 'row', flexWrap: 'wrap' },
   cell: { width: `${100 / 7}%`, aspectRatio: 1.2, padding: 2 },
   dayInner: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 8 },
-  daySelected: { backgroundColor: BLUE },
+  daySelected: { backgroundColor: ConsoleColors.primary },
   dayToday: {
-    backgroundColor: withAlpha(BLUE, 0.2),
+    backgroundColor: withAlpha(ConsoleColors.primary, 0.2),
     borderWidth: 1,
-    borderColor: withAlpha(BLUE, 0.5),
+    borderColor: withAlpha(ConsoleColors.primary, 0.5),
   },
   dayText: { color: GREY, fontSize: 14 },
-  dayTextSelected: { color: '#FFFFFF', fontWeight: 'bold' },
-  dayTextToday: { color: ConsoleColors.lightBlue, fontWeight: 'bold' },
+  dayTextSelected: { color: ConsoleColors.onPrimary, fontWeight: 'bold' },
+  dayTextToday: { color: ConsoleColors.accent, fontWeight: 'bold' },
   centerText: { color: ConsoleColors.textSecondary, textAlign: 'center', padding: 16 },
   spinner: { padding: 16 },
   detailTitle: { color: ConsoleColors.text, fontSize: 16, fontWeight: 'bold', marginBottom: 8 },

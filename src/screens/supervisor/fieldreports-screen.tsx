@@ -15,7 +15,7 @@ import { failureText } from '@/services/api-error';
 import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
 import { FieldReportsTab } from './field-reports/field-reports-tab';
 import { useStartVisit } from './visits/use-start-visit';
-import { fmtDist, fmtListDate, hasForm, statusInfo, VisitColors } from './visits/visit-format';
+import { fmtDist, fmtListDate, hasForm, statusInfo } from './visits/visit-format';
 
 const TABS = ['Visitas de Supervisión', 'Reportes de Campo'] as const;
 
@@ -109,7 +109,7 @@ export function FieldReportsScreen() {
             <Text
               style={[
                 styles.tabText,
-                { color: tab === i ? VisitColors.blue : ConsoleColors.textSecondary },
+                { color: tab === i ? ConsoleColors.primary : ConsoleColors.textSecondary },
               ]}
             >
               {label}
@@ -131,7 +131,7 @@ export function FieldReportsScreen() {
           label="Iniciar Visita"
           onPress={() => void start()}
           style={styles.fab}
-          color="#FFFFFF"
+          color={ConsoleColors.onPrimary}
           testID="visits-start"
         />
       ) : null}
@@ -225,16 +225,16 @@ function VisitsTab({
   if (loading) {
     return (
       <View style={styles.centre} testID="visits-loading">
-        <ActivityIndicator color={VisitColors.blue} />
+        <ActivityIndicator color={ConsoleColors.primary} />
       </View>
     );
   }
   if (error != null) {
     return (
       <View style={styles.centre} testID="visits-error">
-        <MaterialIcons name="error-outline" size={48} color={VisitColors.red} />
+        <MaterialIcons name="error-outline" size={48} color={ConsoleColors.danger} />
         <Text style={styles.emptyText}>Error al cargar visitas</Text>
-        <Button onPress={onReload} textColor={VisitColors.blue} testID="visits-retry">
+        <Button onPress={onReload} textColor={ConsoleColors.primary} testID="visits-retry">
           Reintentar
         </Button>
       </View>
@@ -322,11 +322,14 @@ function VisitCard({ visit, testID }: { visit: JsonMap; testID: string }) {
             <MaterialIcons
               name={filled ? 'check-circle' : 'assignment'}
               size={size}
-              color={filled ? VisitColors.green : VisitColors.blue}
+              color={filled ? ConsoleColors.success : ConsoleColors.primary}
             />
           )}
-          textColor={filled ? VisitColors.green : VisitColors.blue}
-          style={[styles.open, { borderColor: filled ? VisitColors.green : VisitColors.blue }]}
+          textColor={filled ? ConsoleColors.success : ConsoleColors.primary}
+          style={[
+            styles.open,
+            { borderColor: filled ? ConsoleColors.success : ConsoleColors.primary },
+          ]}
           onPress={() =>
             router.push({ pathname: '/supervisor/visitdetail', params: { visitId, projectName } })
           }
@@ -349,7 +352,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 2,
     borderBottomColor: 'transparent',
   },
-  tabSelected: { borderBottomColor: VisitColors.blue },
+  tabSelected: { borderBottomColor: ConsoleColors.primary },
   tabText: { fontWeight: '600', fontSize: 14 },
   filter: { paddingHorizontal: 16, paddingTop: 12 },
   filterButton: {
@@ -372,13 +375,13 @@ const styles = StyleSheet.create({
     backgroundColor: ConsoleColors.surface,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: VisitColors.slate,
+    borderColor: ConsoleColors.border,
     elevation: 8,
     overflow: 'hidden',
   },
   filterScroll: { maxHeight: 280 },
   filterOption: { paddingHorizontal: 14, paddingVertical: 12 },
-  filterOptionSelected: { backgroundColor: withAlpha(VisitColors.blue, 0.15) },
+  filterOptionSelected: { backgroundColor: withAlpha(ConsoleColors.primary, 0.15) },
   filterOptionText: { color: ConsoleColors.text },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
   emptyText: { color: ConsoleColors.textSecondary, fontSize: 15 },
@@ -397,5 +400,5 @@ const styles = StyleSheet.create({
   obsBox: { backgroundColor: ConsoleColors.background, borderRadius: 8, padding: 10, marginTop: 8 },
   obs: { color: ConsoleColors.text, fontSize: 13 },
   open: { marginTop: 12 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: VisitColors.blue },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: ConsoleColors.primary },
 });

@@ -57,7 +57,7 @@ export function MovementsScreen() {
       cancelTestID: 'movement-confirm-no',
       confirmTestID: 'movement-confirm-yes',
       cancelTextColor: ConsoleColors.textSecondary,
-      confirmButtonColor: ConsoleColors.red,
+      confirmButtonColor: ConsoleColors.danger,
       dialogStyle: styles.dialog,
       titleStyle: styles.dialogTitle,
       messageStyle: styles.dialogText,
@@ -137,7 +137,7 @@ function MovementCard({
     <View style={styles.card} testID={testID}>
       <View style={styles.top}>
         <View style={styles.swap}>
-          <MaterialIcons name="swap-horiz" size={22} color={ConsoleColors.lightBlue} />
+          <MaterialIcons name="swap-horiz" size={22} color={ConsoleColors.accent} />
         </View>
         <View style={styles.names}>
           <Text style={styles.name} testID={`${testID}-name`}>
@@ -172,7 +172,7 @@ function MovementCard({
             />
           ) : null}
           {to !== '' ? (
-            <ProjChip text={to} color={ConsoleColors.lightBlue} testID={`${testID}-to`} />
+            <ProjChip text={to} color={ConsoleColors.accent} testID={`${testID}-to`} />
           ) : null}
         </View>
       ) : null}
@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: withAlpha('#1A7AF8', 0.15),
+    backgroundColor: withAlpha(ConsoleColors.primary, 0.15),
   },
   names: { flex: 1 },
   name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
@@ -205,9 +205,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 10,
     paddingVertical: 4,
-    backgroundColor: withAlpha(ConsoleColors.red, 0.15),
+    backgroundColor: withAlpha(ConsoleColors.danger, 0.15),
   },
-  cancelText: { color: ConsoleColors.red, fontSize: 12, fontWeight: 'bold' },
+  cancelText: { color: ConsoleColors.danger, fontSize: 12, fontWeight: 'bold' },
   // Chips wrap to a line of their own rather than cut a name a narrow phone cannot fit beside
   // the other; only a name wider than the whole card is cut.
   route: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 10 },

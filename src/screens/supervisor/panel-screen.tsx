@@ -20,6 +20,7 @@ import { adminApiClientProvider } from '@/services/admin-api-client';
 import { ConsoleColors, CountBadge } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
+import { AttendanceColors } from '@/core/palette';
 
 const WEEKDAYS = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'] as const;
 const MONTHS = [
@@ -98,7 +99,7 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
       label="Presentes"
       value={readInt(stats, ['present', 'presentes'])}
       icon="check-circle"
-      color={ConsoleColors.green}
+      color={AttendanceColors.present}
       testID="panel-present"
     />,
     <StatCard
@@ -107,7 +108,7 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
       label="Ausentes"
       value={readInt(stats, ['absent', 'ausentes'])}
       icon="cancel"
-      color={ConsoleColors.red}
+      color={AttendanceColors.absent}
       testID="panel-absent"
     />,
     <StatCard
@@ -116,7 +117,7 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
       label="Tarde"
       value={readInt(stats, ['late', 'tarde'])}
       icon="access-time"
-      color={ConsoleColors.amber}
+      color={AttendanceColors.late}
       testID="panel-late"
     />,
     <StatCard
@@ -125,7 +126,7 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
       label="Permisos"
       value={readInt(stats, ['permits', 'permisos'])}
       icon="event-note"
-      color={ConsoleColors.violet}
+      color={AttendanceColors.excused}
       testID="panel-permits"
     />,
   ];
@@ -215,14 +216,14 @@ function SectionHeader({ title, count, testID }: { title: string; count: number;
   return (
     <View style={styles.sectionHeader}>
       <Text style={styles.sectionTitle}>{title}</Text>
-      <CountBadge count={count} color={ConsoleColors.lightBlue} testID={testID} />
+      <CountBadge count={count} color={ConsoleColors.accent} testID={testID} />
     </View>
   );
 }
 
 function AlertTile({ alert, testID }: { alert: JsonMap; testID: string }) {
   const late = isLateAlert(alert);
-  const color = late ? ConsoleColors.amber : ConsoleColors.red;
+  const color = late ? AttendanceColors.late : AttendanceColors.absent;
   const project = readText(alert, ['project_name', 'proyecto']);
   return (
     <View style={styles.tile} testID={testID}>
@@ -326,6 +327,6 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     overflow: 'hidden',
   },
-  barFill: { height: 4, backgroundColor: ConsoleColors.green },
+  barFill: { height: 4, backgroundColor: ConsoleColors.success },
   empty: { color: ConsoleColors.textSecondary, textAlign: 'center', marginTop: 32 },
 });

@@ -16,8 +16,6 @@ import { ConsoleColors, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 
-const BLUE = '#1A7AF8';
-
 /** A shift kind's name; compared in lower case, anything else as received. */
 export function shiftTypeName(kind: string): string {
   switch (kind.toLowerCase()) {
@@ -95,7 +93,7 @@ export function ShiftsScreen() {
         label="Nuevo turno"
         onPress={() => setEditing(null)}
         style={styles.fab}
-        color="#FFFFFF"
+        color={ConsoleColors.onPrimary}
         testID="shift-new"
       />
       {editing !== undefined ? (
@@ -125,7 +123,7 @@ function ShiftCard({
   return (
     <View style={styles.card} testID={testID}>
       <View style={styles.tile}>
-        <MaterialIcons name="schedule" size={22} color={ConsoleColors.lightBlue} />
+        <MaterialIcons name="schedule" size={22} color={ConsoleColors.accent} />
       </View>
       <View style={styles.cardBody}>
         <Text style={styles.name} testID={`${testID}-name`}>
@@ -149,7 +147,7 @@ function ShiftCard({
       </View>
       <IconButton
         icon={({ size, color }) => <MaterialIcons name="edit" size={size} color={color} />}
-        iconColor={ConsoleColors.lightBlue}
+        iconColor={ConsoleColors.accent}
         onPress={onEdit}
         testID={`${testID}-edit`}
       />
@@ -230,8 +228,8 @@ export function ShiftForm({
           setError(null);
         }}
         style={styles.input}
-        outlineColor={withAlpha('#FFFFFF', 0.15)}
-        activeOutlineColor={BLUE}
+        outlineColor={withAlpha(ConsoleColors.tint, 0.15)}
+        activeOutlineColor={ConsoleColors.primary}
         textColor={ConsoleColors.text}
         accessibilityLabel={label}
         testID={testID}
@@ -268,7 +266,13 @@ export function ShiftForm({
           style={styles.save}
           icon={
             saving
-              ? () => <ActivityIndicator size={14} color="#FFFFFF" testID="shift-form-busy" />
+              ? () => (
+                  <ActivityIndicator
+                    size={14}
+                    color={ConsoleColors.onPrimary}
+                    testID="shift-form-busy"
+                  />
+                )
               : undefined
           }
           testID="shift-form-save"
@@ -298,14 +302,14 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: withAlpha(BLUE, 0.15),
+    backgroundColor: withAlpha(ConsoleColors.primary, 0.15),
   },
   cardBody: { flex: 1 },
   name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
   times: { color: ConsoleColors.text, fontSize: 13, marginTop: 2 },
   detail: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2, letterSpacing: 1 },
-  kind: { color: ConsoleColors.lightBlue, fontSize: 12, marginTop: 2 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BLUE },
+  kind: { color: ConsoleColors.accent, fontSize: 12, marginTop: 2 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: ConsoleColors.primary },
   formTitle: { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold', marginVertical: 8 },
   fieldBox: { marginTop: 10 },
   fieldLabel: { color: ConsoleColors.textSecondary, fontSize: 12, marginBottom: 4 },
@@ -313,5 +317,5 @@ const styles = StyleSheet.create({
   timesRow: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   save: { marginTop: 16 },
-  error: { color: ConsoleColors.red, fontSize: 13, marginTop: 12 },
+  error: { color: ConsoleColors.danger, fontSize: 13, marginTop: 12 },
 });

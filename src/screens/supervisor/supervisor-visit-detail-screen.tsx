@@ -25,7 +25,7 @@ import { InfoRow } from './components/info-row';
 import { EvidenceSection } from './visits/evidence-section';
 import { shareEvidencePhoto } from './visits/share-photo';
 import { useVisitDetail, type VisitDetailModel } from './visits/use-visit-detail';
-import { calLabel, extractError, fmt12, fmtDetailDate, VisitColors } from './visits/visit-format';
+import { calLabel, extractError, fmt12, fmtDetailDate } from './visits/visit-format';
 import { useVisitPrompts } from './visits/visit-prompts';
 
 export { isPendingVisit } from './visits/use-visit-detail';
@@ -86,7 +86,7 @@ export function SupervisorVisitDetailScreen({
   } else if (model.loading) {
     body = (
       <View style={styles.centre} testID="visit-detail-loading">
-        <ActivityIndicator color={VisitColors.blue} />
+        <ActivityIndicator color={ConsoleColors.primary} />
       </View>
     );
   } else if (model.error != null) {
@@ -150,7 +150,7 @@ function VisitNotFound({ onBack }: { onBack: () => void }) {
       <Button
         mode="outlined"
         onPress={onBack}
-        textColor={VisitColors.lightBlue}
+        textColor={ConsoleColors.accent}
         testID="visit-detail-not-found-back"
       >
         Volver a Supervisión
@@ -175,7 +175,7 @@ function VisitAppBar({
   return (
     <Appbar.Header statusBarHeight={0} style={styles.appBar} elevated={false}>
       <Appbar.BackAction
-        color="#FFFFFF"
+        color={ConsoleColors.onPrimary}
         // Opened from a link or after a reload in the browser there is nothing to go back to.
         onPress={onBack}
         testID="visit-detail-back"
@@ -209,7 +209,7 @@ function VisitAppBar({
       {completed ? (
         <Appbar.Action
           icon={({ size }) => (
-            <MaterialIcons name="picture-as-pdf" size={size} color={VisitColors.red} />
+            <MaterialIcons name="picture-as-pdf" size={size} color={ConsoleColors.danger} />
           )}
           accessibilityLabel="Ver PDF"
           onPress={() => void model.openPdf()}
@@ -219,7 +219,7 @@ function VisitAppBar({
       {isMine && completed && !editing ? (
         <Appbar.Action
           icon={({ size }) => (
-            <MaterialIcons name="edit" size={size} color={VisitColors.lightBlue} />
+            <MaterialIcons name="edit" size={size} color={ConsoleColors.accent} />
           )}
           accessibilityLabel="Editar informe"
           onPress={model.startEdit}
@@ -228,7 +228,9 @@ function VisitAppBar({
       ) : null}
       {isMine && completed && editing ? (
         <Appbar.Action
-          icon={({ size }) => <MaterialIcons name="close" size={size} color={VisitColors.grey} />}
+          icon={({ size }) => (
+            <MaterialIcons name="close" size={size} color={ConsoleColors.textSecondary} />
+          )}
           accessibilityLabel="Cancelar edición"
           onPress={model.cancelEdit}
           testID="visit-action-cancel-edit"
@@ -250,13 +252,13 @@ function BottomBar({ model, onClose }: { model: VisitDetailModel; onClose: () =>
         onPress={onClose}
         icon={({ size }) =>
           closing ? (
-            <ActivityIndicator size={size} color="#FFFFFF" />
+            <ActivityIndicator size={size} color={ConsoleColors.onPrimary} />
           ) : (
-            <MaterialIcons name="lock" size={size} color="#FFFFFF" />
+            <MaterialIcons name="lock" size={size} color={ConsoleColors.onPrimary} />
           )
         }
-        buttonColor={VisitColors.blue}
-        textColor="#FFFFFF"
+        buttonColor={ConsoleColors.primary}
+        textColor={ConsoleColors.onPrimary}
         testID="visit-close"
       >
         {closing ? 'Cerrando...' : 'Cerrar y generar informe'}
@@ -282,13 +284,13 @@ function BottomBar({ model, onClose }: { model: VisitDetailModel; onClose: () =>
           onPress={() => void model.saveEdits()}
           icon={({ size }) =>
             saving ? (
-              <ActivityIndicator size={size} color="#FFFFFF" />
+              <ActivityIndicator size={size} color={ConsoleColors.onPrimary} />
             ) : (
-              <MaterialIcons name="save" size={size} color="#FFFFFF" />
+              <MaterialIcons name="save" size={size} color={ConsoleColors.onPrimary} />
             )
           }
-          buttonColor={VisitColors.blue}
-          textColor="#FFFFFF"
+          buttonColor={ConsoleColors.primary}
+          textColor={ConsoleColors.onPrimary}
           style={styles.barButton}
           testID="visit-edit-save"
         >
@@ -301,9 +303,11 @@ function BottomBar({ model, onClose }: { model: VisitDetailModel; onClose: () =>
     <Button
       mode="contained"
       onPress={() => void model.openPdf()}
-      icon={({ size }) => <MaterialIcons name="picture-as-pdf" size={size} color="#FFFFFF" />}
-      buttonColor={VisitColors.red}
-      textColor="#FFFFFF"
+      icon={({ size }) => (
+        <MaterialIcons name="picture-as-pdf" size={size} color={ConsoleColors.onPrimary} />
+      )}
+      buttonColor={ConsoleColors.danger}
+      textColor={ConsoleColors.onPrimary}
       testID="visit-report"
     >
       Ver informe PDF
@@ -349,7 +353,7 @@ function StatusBanner({
   isMine: boolean;
 }) {
   if (!visit) return null;
-  const color = pending ? VisitColors.brightBlue : VisitColors.green;
+  const color = pending ? ConsoleColors.pending : ConsoleColors.success;
   const checkOut = readValue(visit, 'check_out_at');
   return (
     <View
@@ -388,7 +392,7 @@ function Card({
   return (
     <View style={styles.card} testID={testID}>
       <View style={styles.cardHeader}>
-        <MaterialIcons name={icon} size={18} color={VisitColors.lightBlue} />
+        <MaterialIcons name={icon} size={18} color={ConsoleColors.accent} />
         <Text style={styles.cardTitle}>{title}</Text>
       </View>
       {children}
@@ -449,19 +453,19 @@ function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }
       style={[
         styles.card,
         styles.formCard,
-        { borderColor: form ? withAlpha(VisitColors.green, 0.4) : VisitColors.slate },
+        { borderColor: form ? withAlpha(ConsoleColors.success, 0.4) : ConsoleColors.border },
       ]}
       testID="visit-form-card"
     >
       <View style={styles.cardHeader}>
-        <MaterialIcons name="fact-check" size={18} color={VisitColors.lightBlue} />
+        <MaterialIcons name="fact-check" size={18} color={ConsoleColors.accent} />
         <Text style={styles.cardTitle}>Formulario de inspección</Text>
       </View>
       {form ? (
         <>
           <View style={styles.formState}>
-            <MaterialIcons name="check-circle" size={18} color={VisitColors.green} />
-            <Text style={{ color: VisitColors.green }} testID="visit-form-state">
+            <MaterialIcons name="check-circle" size={18} color={ConsoleColors.success} />
+            <Text style={{ color: ConsoleColors.success }} testID="visit-form-state">
               Formulario completado
             </Text>
           </View>
@@ -469,19 +473,19 @@ function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }
             <ScoreBadge
               label="Bien"
               value={readValue(form, 'bien_count')}
-              color={VisitColors.green}
+              color={ConsoleColors.success}
               testID="visit-form-bien"
             />
             <ScoreBadge
               label="Regular"
               value={readValue(form, 'regular_count')}
-              color={VisitColors.amber}
+              color={ConsoleColors.warning}
               testID="visit-form-regular"
             />
             <ScoreBadge
               label="Mal"
               value={readValue(form, 'mal_count')}
-              color={VisitColors.red}
+              color={ConsoleColors.danger}
               testID="visit-form-mal"
             />
             <View style={styles.spacer} />
@@ -496,8 +500,12 @@ function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }
         </>
       ) : (
         <View style={styles.formState}>
-          <MaterialIcons name="radio-button-unchecked" size={18} color={VisitColors.grey} />
-          <Text style={{ color: VisitColors.grey }} testID="visit-form-state">
+          <MaterialIcons
+            name="radio-button-unchecked"
+            size={18}
+            color={ConsoleColors.textSecondary}
+          />
+          <Text style={{ color: ConsoleColors.textSecondary }} testID="visit-form-state">
             Formulario pendiente
           </Text>
         </View>
@@ -508,14 +516,14 @@ function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }
         icon={
           form
             ? ({ size }) => (
-                <MaterialIcons name="visibility" size={size} color={VisitColors.lightBlue} />
+                <MaterialIcons name="visibility" size={size} color={ConsoleColors.accent} />
               )
             : undefined
         }
-        textColor={form ? VisitColors.lightBlue : VisitColors.blue}
+        textColor={form ? ConsoleColors.accent : ConsoleColors.primary}
         style={[
           styles.formButton,
-          { borderColor: form ? VisitColors.lightBlue : VisitColors.blue },
+          { borderColor: form ? ConsoleColors.accent : ConsoleColors.primary },
         ]}
         testID="visit-form-open"
       >
@@ -528,7 +536,7 @@ function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: ConsoleColors.background },
   appBar: { backgroundColor: ConsoleColors.surface },
-  title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 17 },
+  title: { color: ConsoleColors.onPrimary, fontWeight: 'bold', fontSize: 17 },
   subtitle: { color: ConsoleColors.textSecondary, fontSize: 12 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -545,12 +553,12 @@ const styles = StyleSheet.create({
   bannerState: { fontWeight: 'bold' },
   bannerTimes: { color: ConsoleColors.textSecondary, fontSize: 12 },
   mineTag: {
-    backgroundColor: withAlpha(VisitColors.blue, 0.2),
+    backgroundColor: withAlpha(ConsoleColors.primary, 0.2),
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  mineText: { color: VisitColors.lightBlue, fontSize: 11, fontWeight: 'bold' },
+  mineText: { color: ConsoleColors.accent, fontSize: 11, fontWeight: 'bold' },
   card: { backgroundColor: ConsoleColors.surface, borderRadius: 12, padding: 14, marginBottom: 12 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
   cardTitle: { color: ConsoleColors.text, fontWeight: 'bold', fontSize: 15 },
@@ -561,12 +569,12 @@ const styles = StyleSheet.create({
   scoreText: { fontSize: 12, fontWeight: 'bold' },
   spacer: { flex: 1 },
   calTag: {
-    backgroundColor: withAlpha(VisitColors.blue, 0.2),
+    backgroundColor: withAlpha(ConsoleColors.primary, 0.2),
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  calText: { color: VisitColors.lightBlue, fontSize: 12, fontWeight: 'bold' },
+  calText: { color: ConsoleColors.accent, fontSize: 12, fontWeight: 'bold' },
   formButton: { marginTop: 12 },
   obsInput: { backgroundColor: ConsoleColors.background },
   obsBox: { backgroundColor: ConsoleColors.background, borderRadius: 8, padding: 10 },

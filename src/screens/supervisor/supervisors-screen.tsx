@@ -15,26 +15,31 @@ import { initialOf } from './people/people-format';
 import { SectionHeader } from './people/people-ui';
 
 export const SUPERVISOR_SECTIONS = [
-  { key: 'managers', title: 'Gerentes', roles: ['gerente'], color: ConsoleColors.amber },
-  { key: 'supervisors', title: 'Supervisores', roles: ['supervisor'], color: '#1A7AF8' },
+  { key: 'managers', title: 'Gerentes', roles: ['gerente'], color: ConsoleColors.warning },
+  {
+    key: 'supervisors',
+    title: 'Supervisores',
+    roles: ['supervisor'],
+    color: ConsoleColors.primary,
+  },
   {
     key: 'admins',
     title: 'Administradores',
     roles: ['admin', 'superadmin'],
-    color: ConsoleColors.violet,
+    color: ConsoleColors.highlight,
   },
 ] as const;
 
 const ROLE_BADGES: ReadonlyMap<string, { label: string; color: string }> = new Map([
-  ['supervisor', { label: 'Supervisor', color: ConsoleColors.lightBlue }],
-  ['gerente', { label: 'Gerente', color: ConsoleColors.amber }],
-  ['admin', { label: 'Admin', color: ConsoleColors.violet }],
-  ['superadmin', { label: 'Super Admin', color: ConsoleColors.red }],
+  ['supervisor', { label: 'Supervisor', color: ConsoleColors.accent }],
+  ['gerente', { label: 'Gerente', color: ConsoleColors.warning }],
+  ['admin', { label: 'Admin', color: ConsoleColors.highlight }],
+  ['superadmin', { label: 'Super Admin', color: ConsoleColors.danger }],
 ]);
 
 /** The badge of a role; any other role in light blue with its own text. */
 export function roleBadge(role: string): { label: string; color: string } {
-  return ROLE_BADGES.get(role) ?? { label: role, color: ConsoleColors.lightBlue };
+  return ROLE_BADGES.get(role) ?? { label: role, color: ConsoleColors.accent };
 }
 
 export function usersOf(answer: JsonMap | null): JsonMap[] {
@@ -168,7 +173,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 3,
-    backgroundColor: withAlpha('#FFFFFF', 0.08),
+    backgroundColor: withAlpha(ConsoleColors.tint, 0.08),
     maxWidth: 200,
   },
   chipText: { color: ConsoleColors.textSecondary, fontSize: 11 },

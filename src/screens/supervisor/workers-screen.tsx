@@ -11,13 +11,7 @@ import { ConsoleColors, ConsoleScroll, useWideColumn, ShellRefresh } from './com
 import { useConsoleLoad } from './components/use-console-load';
 import { AdminWorkerSheet } from './workers/admin-worker-sheet';
 import { filterActors, indexActors, projectChipLabel, projectCount } from './workers/worker-filter';
-import {
-  ActorAvatar,
-  availabilityLabel,
-  DarkChip,
-  roleLabel,
-  WorkerColors,
-} from './workers/worker-ui';
+import { ActorAvatar, availabilityLabel, DarkChip, roleLabel } from './workers/worker-ui';
 
 /** Tiles mounted before the first scroll, and screens of tiles kept around the visible ones. */
 export const INITIAL_TILES = 12;
@@ -55,7 +49,7 @@ export function WorkersScreen() {
     body = (
       <ConsoleScroll onRefresh={reload} testID="workers-scroll" centered>
         <View style={styles.centerBox} testID="workers-loading">
-          <ActivityIndicator size="large" color={ConsoleColors.lightBlue} />
+          <ActivityIndicator size="large" color={ConsoleColors.accent} />
         </View>
       </ConsoleScroll>
     );
@@ -63,13 +57,13 @@ export function WorkersScreen() {
     body = (
       <ConsoleScroll onRefresh={reload} testID="workers-scroll" centered>
         <View style={styles.centerBox} testID="workers-error">
-          <MaterialIcons name="error-outline" size={56} color={ConsoleColors.red} />
+          <MaterialIcons name="error-outline" size={56} color={ConsoleColors.danger} />
           <Text style={styles.emptyText}>Error al cargar trabajadores</Text>
           <Button
             mode="text"
             onPress={reload}
             testID="workers-retry"
-            textColor={ConsoleColors.lightBlue}
+            textColor={ConsoleColors.accent}
           >
             Reintentar
           </Button>
@@ -204,13 +198,13 @@ const WorkerCard = memo(function WorkerCard({
           {role === 'supervisor' || role === 'gerente' ? (
             <DarkChip
               label={roleLabel(role)}
-              color={WorkerColors.amber}
+              color={ConsoleColors.warning}
               testID={`${testID}-role`}
             />
           ) : null}
           <DarkChip
             label={projectChipLabel(count)}
-            color={count === 0 ? WorkerColors.grey : WorkerColors.violet}
+            color={count === 0 ? ConsoleColors.inactive : ConsoleColors.highlight}
             testID={`${testID}-projects`}
           />
         </View>

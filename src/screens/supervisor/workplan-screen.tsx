@@ -21,9 +21,9 @@ import { WorkPlanDialog } from './field-reports/work-plan-dialog';
 const TABS = ['Plan de Trabajo', 'Cumplimiento', 'Novedades'] as const;
 
 const FABS: { label: string; color: string }[] = [
-  { label: 'Nueva tarea', color: '#1A7AF8' },
-  { label: 'Nuevo cumplimiento', color: '#22C55E' },
-  { label: 'Nueva novedad', color: '#F59E0B' },
+  { label: 'Nueva tarea', color: ConsoleColors.primary },
+  { label: 'Nuevo cumplimiento', color: ConsoleColors.success },
+  { label: 'Nueva novedad', color: ConsoleColors.warning },
 ];
 
 interface Project {
@@ -245,9 +245,11 @@ export function WorkPlanScreen() {
 
       {projectId !== '' ? (
         <FAB
-          icon={({ size }) => <MaterialIcons name="add" size={size} color="#FFFFFF" />}
+          icon={({ size }) => (
+            <MaterialIcons name="add" size={size} color={ConsoleColors.onPrimary} />
+          )}
           label={FABS[tab].label}
-          color="#FFFFFF"
+          color={ConsoleColors.onPrimary}
           style={[styles.fab, { backgroundColor: FABS[tab].color }]}
           onPress={openDialog}
           testID="workplan-new"
@@ -299,11 +301,7 @@ function TabBody<T>({
   if (loading) {
     return (
       <ConsoleScroll onRefresh={onRefresh} centered testID={`${testID}-scroll`}>
-        <ActivityIndicator
-          size="large"
-          color={ConsoleColors.lightBlue}
-          testID={`${testID}-loading`}
-        />
+        <ActivityIndicator size="large" color={ConsoleColors.accent} testID={`${testID}-loading`} />
       </ConsoleScroll>
     );
   }
@@ -346,7 +344,7 @@ function PlanItemCard({ item, testID }: { item: PlanItem; testID: string }) {
       <MaterialIcons
         name={item.done ? 'check-circle' : 'radio-button-unchecked'}
         size={22}
-        color={item.done ? '#22C55E' : '#64748B'}
+        color={item.done ? ConsoleColors.success : ConsoleColors.textMuted}
         testID={`${testID}-${item.done ? 'done' : 'open'}`}
       />
       <View style={styles.planText}>

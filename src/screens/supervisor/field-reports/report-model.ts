@@ -1,18 +1,19 @@
 import { isJsonMap, readInt, readList, readListAt, readText, type JsonMap } from '@/core/json-map';
 
 import { parseDateTime } from '../alerts-screen';
+import { ConsoleColors } from '@/core/palette';
 
 export type ReportKind = 'compliance' | 'incident';
 
 export const KIND_COLORS: Record<ReportKind, string> = {
-  compliance: '#1A7AF8',
-  incident: '#F59E0B',
+  compliance: ConsoleColors.primary,
+  incident: ConsoleColors.warning,
 };
 
 export const COMPLIANCE_STATUSES = [
-  { value: 'cumplido', label: 'Cumplido', color: '#22C55E' },
-  { value: 'parcial', label: 'Parcial', color: '#F59E0B' },
-  { value: 'no_cumplido', label: 'No cumplido', color: '#EF4444' },
+  { value: 'cumplido', label: 'Cumplido', color: ConsoleColors.success },
+  { value: 'parcial', label: 'Parcial', color: ConsoleColors.warning },
+  { value: 'no_cumplido', label: 'No cumplido', color: ConsoleColors.danger },
 ] as const;
 
 export const INCIDENT_TYPES = [
@@ -46,13 +47,13 @@ export interface IncidentItem {
 export function sevColor(severity: string): string {
   switch (severity) {
     case 'critica':
-      return '#EF4444';
+      return ConsoleColors.danger;
     case 'alta':
-      return '#F97316';
+      return ConsoleColors.severe;
     case 'baja':
-      return '#22C55E';
+      return ConsoleColors.success;
     default:
-      return '#F59E0B';
+      return ConsoleColors.warning;
   }
 }
 

@@ -16,9 +16,9 @@ import {
   annotateProject,
   sortStartProjects,
   startErrorMessage,
-  VisitColors,
   type StartProject,
 } from './visit-format';
+import { ConsoleColors } from '@/core/palette';
 
 interface OpenSheet {
   fix: PositionFix;
@@ -113,7 +113,7 @@ export function useStartVisit(onStarted: () => void): {
       if (visitId === '') {
         snackbar.show(
           outside ? 'Visita registrada con acceso excepcional' : 'Visita registrada',
-          VisitColors.green,
+          ConsoleColors.success,
         );
         return;
       }

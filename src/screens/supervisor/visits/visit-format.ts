@@ -6,18 +6,6 @@ import { ApiError, failureText } from '@/services/api-error';
 import { ConsoleColors } from '../components/console-ui';
 import { parseDateTime } from '../alerts-screen';
 
-export const VisitColors = {
-  blue: '#1A7AF8',
-  brightBlue: '#3B82F6',
-  green: ConsoleColors.green,
-  lightBlue: ConsoleColors.lightBlue,
-  amber: ConsoleColors.amber,
-  red: ConsoleColors.red,
-  grey: ConsoleColors.textSecondary,
-  slate: '#334155',
-  dark: '#0F172A',
-} as const;
-
 // ---- Visit list ----------------------------------------------------------------------
 
 export interface StatusInfo {
@@ -35,23 +23,23 @@ export function statusInfo(visit: JsonMap): StatusInfo {
   switch (status.toLowerCase()) {
     case 'completed':
     case 'completado':
-      return { label: 'Completado', color: VisitColors.green };
+      return { label: 'Completado', color: ConsoleColors.success };
     case 'en_sitio':
     case 'in_site':
     case 'active':
-      return { label: 'En el sitio', color: VisitColors.lightBlue };
+      return { label: 'En el sitio', color: ConsoleColors.accent };
     case 'pending':
     case 'pendiente':
     case 'en_curso':
     case 'in_progress':
-      return { label: 'En curso', color: VisitColors.amber };
+      return { label: 'En curso', color: ConsoleColors.warning };
     case 'no_obs':
     case 'sin_observaciones':
-      return { label: 'Sin obs.', color: VisitColors.red };
+      return { label: 'Sin obs.', color: ConsoleColors.danger };
     case '':
-      return { label: 'Registrado', color: VisitColors.grey };
+      return { label: 'Registrado', color: ConsoleColors.textSecondary };
     default:
-      return { label: status, color: VisitColors.grey };
+      return { label: status, color: ConsoleColors.textSecondary };
   }
 }
 

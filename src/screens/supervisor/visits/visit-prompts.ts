@@ -4,7 +4,6 @@ import { readText, type JsonMap } from '@/core/json-map';
 
 import { ConsoleColors } from '../components/console-ui';
 import { useVisitDialog } from './visit-dialog';
-import { VisitColors } from './visit-format';
 
 const cancel = <T>(answer: T, testID: string) => ({
   label: 'Cancelar',
@@ -32,7 +31,7 @@ export function useVisitPrompts(): [
       confirmClose: () =>
         ask<boolean>({
           title: 'Cerrar informe',
-          icon: { name: 'lock-clock', color: VisitColors.amber },
+          icon: { name: 'lock-clock', color: ConsoleColors.warning },
           text: 'Se registrará la hora de salida y el informe quedará como completado. ¿Confirmas?',
           buttons: [
             cancel(false, 'close-cancel'),
@@ -97,7 +96,7 @@ export function useVisitPrompts(): [
               label: 'Eliminar',
               answer: () => true,
               testID: 'evidence-delete-confirm',
-              color: VisitColors.red,
+              color: ConsoleColors.danger,
             },
           ],
           dismissAnswer: false,

@@ -12,7 +12,7 @@ import { parseDateTime } from '../alerts-screen';
 import { ConsoleColors } from '../components/console-ui';
 import { InfoRow } from '../components/info-row';
 import { useAdminWorker, type AdminWorkerModel, type Project } from './use-admin-worker';
-import { ActorAvatar, availabilityLabel, DarkChip, roleLabel, WorkerColors } from './worker-ui';
+import { ActorAvatar, availabilityLabel, DarkChip, roleLabel } from './worker-ui';
 
 /** Time of day of a server stamp: "HH:mm" in device time; unparsable long texts give [11, 16). */
 export function fmtTime(value: unknown): string {
@@ -33,11 +33,15 @@ interface UnitStatus {
 
 function unitStatus(status: string | null): UnitStatus {
   if (status === 'checked_in')
-    return { icon: 'login', label: 'En sitio', color: WorkerColors.green };
+    return { icon: 'login', label: 'En sitio', color: ConsoleColors.active };
   if (status === 'checked_out') {
-    return { icon: 'logout', label: 'Salida registrada', color: WorkerColors.lightBlue };
+    return { icon: 'logout', label: 'Salida registrada', color: ConsoleColors.accent };
   }
-  return { icon: 'radio-button-unchecked', label: 'Sin registro hoy', color: WorkerColors.grey };
+  return {
+    icon: 'radio-button-unchecked',
+    label: 'Sin registro hoy',
+    color: ConsoleColors.inactive,
+  };
 }
 
 export interface AdminWorkerSheetProps {
@@ -66,7 +70,7 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
       >
         {model.loading ? (
           <View style={styles.spinner} testID="worker-sheet-loading">
-            <ActivityIndicator size="large" color={ConsoleColors.lightBlue} />
+            <ActivityIndicator size="large" color={ConsoleColors.accent} />
           </View>
         ) : (
           <View testID="worker-sheet-body">
@@ -89,7 +93,7 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
               disabled={model.busy.downloading}
               loading={model.busy.downloading}
               style={styles.topGap}
-              buttonColor={WorkerColors.violet}
+              buttonColor={ConsoleColors.highlight}
               testID="worker-letter"
             >
               Carta de Presentación
@@ -101,7 +105,7 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
                   <MaterialIcons name="person-remove" size={size} color={color} />
                 )}
                 onPress={() => void model.markAvailable()}
-                textColor={WorkerColors.green}
+                textColor={ConsoleColors.active}
                 style={[styles.topGap, styles.greenOutline]}
                 testID="worker-mark-available"
               >
@@ -169,9 +173,13 @@ function SheetHeader({
           testID="worker-sheet-photo"
         >
           {uploading ? (
-            <ActivityIndicator size={12} color="#FFFFFF" testID="worker-sheet-photo-busy" />
+            <ActivityIndicator
+              size={12}
+              color={ConsoleColors.onPrimary}
+              testID="worker-sheet-photo-busy"
+            />
           ) : (
-            <MaterialIcons name="photo-camera" size={14} color="#FFFFFF" />
+            <MaterialIcons name="photo-camera" size={14} color={ConsoleColors.onPrimary} />
           )}
         </Pressable>
       </View>
@@ -301,7 +309,7 @@ function AssignSection({
         disabled={selected == null || assigning}
         loading={assigning}
         style={styles.topGap}
-        buttonColor={ConsoleColors.lightBlue}
+        buttonColor={ConsoleColors.accent}
         testID="worker-assign"
       >
         Asignar
@@ -335,7 +343,7 @@ function UnitBlock({
   return (
     <View style={styles.unit} testID={testID}>
       <View style={styles.row}>
-        <MaterialIcons name="business" size={18} color={ConsoleColors.lightBlue} />
+        <MaterialIcons name="business" size={18} color={ConsoleColors.accent} />
         <Text style={[styles.unitName, styles.gapLeft]} testID={`${testID}-name`}>
           {readText(membership, 'project_name', '—')}
         </Text>
@@ -346,7 +354,7 @@ function UnitBlock({
           hitSlop={8}
           testID={`${testID}-remove`}
         >
-          <MaterialIcons name="remove-circle-outline" size={22} color={WorkerColors.red} />
+          <MaterialIcons name="remove-circle-outline" size={22} color={ConsoleColors.danger} />
         </Pressable>
       </View>
       {shift != null ? (
@@ -382,7 +390,7 @@ function UnitBlock({
             mode="contained"
             compact
             icon={({ size, color }) => <MaterialIcons name="login" size={size} color={color} />}
-            buttonColor={WorkerColors.green}
+            buttonColor={ConsoleColors.active}
             onPress={() => onMark(projectId, 'check_in')}
             disabled={marking}
             testID={`${testID}-check-in`}
@@ -394,7 +402,7 @@ function UnitBlock({
             mode="contained"
             compact
             icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
-            buttonColor={WorkerColors.lightBlue}
+            buttonColor={ConsoleColors.accent}
             onPress={() => onMark(projectId, 'check_out')}
             disabled={marking}
             testID={`${testID}-check-out`}
@@ -434,7 +442,7 @@ function SourceTile({
       accessibilityRole="button"
       testID={testID}
     >
-      <MaterialIcons name={icon} size={24} color={ConsoleColors.lightBlue} />
+      <MaterialIcons name={icon} size={24} color={ConsoleColors.accent} />
       <Text style={[styles.value, styles.gapLeft]}>{label}</Text>
     </Pressable>
   );
@@ -453,11 +461,11 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: ConsoleColors.lightBlue,
+    backgroundColor: ConsoleColors.accent,
     borderWidth: 2,
     borderColor: ConsoleColors.surface,
   },
-  badgeBusy: { backgroundColor: WorkerColors.grey },
+  badgeBusy: { backgroundColor: ConsoleColors.inactive },
   name: { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold' },
   role: { color: ConsoleColors.textSecondary, fontSize: 13, marginTop: 2 },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
@@ -482,7 +490,7 @@ const styles = StyleSheet.create({
   unit: {
     paddingVertical: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#334155',
+    borderBottomColor: ConsoleColors.border,
   },
   unitName: { color: ConsoleColors.text, fontSize: 14, fontWeight: '600', flex: 1 },
   status: { fontSize: 12, fontWeight: '600' },
@@ -491,7 +499,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#334155',
+    borderColor: ConsoleColors.border,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
@@ -502,13 +510,13 @@ const styles = StyleSheet.create({
     marginTop: 4,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#334155',
+    borderColor: ConsoleColors.border,
     overflow: 'hidden',
   },
   menuItem: { paddingHorizontal: 12, paddingVertical: 10 },
   menuItemSelected: { backgroundColor: 'rgba(96, 165, 250, 0.15)' },
   menuText: { color: ConsoleColors.text },
-  greenOutline: { borderColor: WorkerColors.green },
+  greenOutline: { borderColor: ConsoleColors.active },
   sourceTile: {
     flexDirection: 'row',
     alignItems: 'center',
