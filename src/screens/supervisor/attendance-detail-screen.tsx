@@ -7,7 +7,7 @@ import { DatePickerField } from '@/components/date-picker-field';
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
 import type { IconName } from '@/core/icon-name';
-import { readMapList, readText, readValue, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -15,6 +15,8 @@ import { adminApiClientProvider } from '@/services/admin-api-client';
 import { ConsoleColors, ShellRefresh, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
+import { attendanceRecordList, readAttendanceRecord } from './entities/attendance-record';
+import { projectList, readProjectOption } from './entities/project';
 import { attendanceDateRange, fmt12, isoDate, lateStr, wholeCount } from './people/people-format';
 import { Dropdown } from './people/people-ui';
 import { AttendanceColors } from '@/core/palette';
@@ -56,11 +58,7 @@ export function summaryCounts(records: readonly JsonMap[]) {
 }
 
 export function photoCount(r: JsonMap): number {
-  return wholeCount(readValue(r, ['evidence_count', 'visit_evidence_count']));
-}
-
-export function recordsOf(answer: JsonMap | null): JsonMap[] {
-  return readMapList(answer, ['records', 'attendance']);
+  return wholeCount(readAttendanceRecord(r).evidenceCount);
 }
 
 const sameDay = (a: Date, b: Date) => isoDate(a) === isoDate(b);
@@ -95,7 +93,7 @@ export function AttendanceDetailScreen() {
   useEffect(() => {
     client.getProjects().then(
       (answer) => {
-        if (mounted()) setProjects(readMapList(answer, 'projects'));
+        if (mounted()) setProjects(projectList(answer));
       },
       () => {
         // The selector then offers only "Todos los proyectos".
@@ -118,14 +116,14 @@ export function AttendanceDetailScreen() {
   const range = attendanceDateRange(new Date());
   const items = [
     { value: '', label: 'Todos los proyectos' },
-    ...projects.map((p) => ({ value: readText(p, 'id'), label: readText(p, 'name') })),
+    ...projects.map(readProjectOption).map((p) => ({ value: p.id, label: p.name })),
   ];
   // The summary counts only a load that succeeded.
-  const records = state.status === 'loaded' ? recordsOf(state.data) : [];
+  const records = state.status === 'loaded' ? attendanceRecordList(state.data) : [];
 
   const body = (
     <ConsoleLoadBody
-      state={AsyncState.map(state, recordsOf)}
+      state={AsyncState.map(state, attendanceRecordList)}
       onRefresh={reload}
       testID="attendance-scroll"
       errorText="Error al cargar asistencia"
@@ -232,8 +230,7 @@ function InfoChip({
 
 const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testID: string }) {
   const state = RECORD_STATES[recordState(record)];
-  const project = readText(record, 'project_name');
-  const shift = readText(record, 'shift_label');
+  const { workerName, projectName: project, shiftLabel: shift } = readAttendanceRecord(record);
   const late = lateStr(record.late_minutes);
   const photos = photoCount(record);
   return (
@@ -241,7 +238,7 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
       <View style={styles.rowTop}>
         <View style={styles.rowNames}>
           <Text style={styles.person} testID={`${testID}-name`}>
-            {readText(record, ['actor_name', 'worker_name'], '—')}
+            {workerName}
           </Text>
           {project !== '' ? (
             <Text style={styles.project} testID={`${testID}-project`}>

@@ -7,23 +7,21 @@ import { DatePickerField } from '@/components/date-picker-field';
 import { useEscapeKey } from '@/components/escape-key';
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
-import { readMapList, readMapListAt, readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
+import {
+  assignedWorkerList,
+  availableWorkerList,
+  readAvailableWorker,
+} from './entities/available-worker';
+import { projectList, readProjectOption } from './entities/project';
 import { availableDateRange, initialOf, isoDate } from './people/people-format';
 import { Dropdown, SectionHeader } from './people/people-ui';
-
-export function availableOf(answer: JsonMap | null): JsonMap[] {
-  return readMapList(answer, ['available', 'workers']);
-}
-
-export function assignedOf(answer: JsonMap | null): JsonMap[] {
-  return readMapListAt(answer, 'assigned');
-}
 
 /** The day's available workers and those already assigned, with assignment to a project. */
 export function AvailableScreen() {
@@ -52,8 +50,8 @@ export function AvailableScreen() {
   const body = (
     <ConsoleLoadBody
       state={AsyncState.map(state, (answer) => ({
-        available: availableOf(answer),
-        assigned: assignedOf(answer),
+        available: availableWorkerList(answer),
+        assigned: assignedWorkerList(answer),
       }))}
       onRefresh={reload}
       testID="available-scroll"
@@ -133,8 +131,7 @@ function AvailableCard({
   onAssign: () => void;
   testID: string;
 }) {
-  const name = readText(worker, ['name', 'nombre'], '—');
-  const phone = readText(worker, ['phone', 'telefono']);
+  const { name, phone } = readAvailableWorker(worker);
   return (
     <View style={styles.card} testID={testID}>
       <View style={styles.initial}>
@@ -164,13 +161,13 @@ function AvailableCard({
 }
 
 function AssignedCard({ worker, testID }: { worker: JsonMap; testID: string }) {
-  const project = readText(worker, ['project_name', 'proyecto']);
+  const { name, projectName: project } = readAvailableWorker(worker);
   return (
     <View style={styles.card} testID={testID}>
       <MaterialIcons name="check-circle" size={24} color={ConsoleColors.success} />
       <View style={styles.cardBody}>
         <Text style={styles.name} testID={`${testID}-name`}>
-          {readText(worker, ['name', 'nombre'], '—')}
+          {name}
         </Text>
         {project !== '' ? (
           <Text style={styles.assignedProject} testID={`${testID}-project`}>
@@ -206,7 +203,7 @@ export function AssignDialog({
   useEffect(() => {
     client.getProjects().then(
       (answer) => {
-        if (mounted()) setProjects(readMapList(answer, 'projects'));
+        if (mounted()) setProjects(projectList(answer));
       },
       () => {
         // An empty drop-down; "Asignar" then asks for a project.
@@ -224,7 +221,7 @@ export function AssignDialog({
     setError(null);
     try {
       await client.assignAvailableWorker({
-        actorId: readText(worker, ['id', 'actor_id']),
+        actorId: readAvailableWorker(worker).id,
         projectId,
         date,
       });
@@ -238,16 +235,16 @@ export function AssignDialog({
     }
   };
 
-  const items = projects.map((p) => ({
-    value: readText(p, ['id', 'project_id']),
-    label: readText(p, ['name', 'nombre']),
-  }));
+  const items = projects.map((p) => {
+    const project = readProjectOption(p);
+    return { value: project.id, label: project.name };
+  });
 
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog} testID="assign-dialog">
         <Dialog.Title style={styles.dialogTitle} testID="assign-title">
-          {`Asignar a ${readText(worker, ['name', 'nombre'], '—')}`}
+          {`Asignar a ${readAvailableWorker(worker).name}`}
         </Dialog.Title>
         <Dialog.Content>
           <Dropdown

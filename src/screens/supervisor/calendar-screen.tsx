@@ -4,12 +4,14 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { IconButton, Text } from 'react-native-paper';
 
 import { useRead } from '@/core/container';
-import { readMapList, readMapListAt, readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, useWideColumn } from './components/console-ui';
+import { dayAttendanceList, readDayAttendance } from './entities/attendance-record';
+import { projectList, readProjectOption } from './entities/project';
 import { isoDate, shownDate } from './people/people-format';
 import { Dropdown } from './people/people-ui';
 import { AttendanceColors } from '@/core/palette';
@@ -52,7 +54,7 @@ export function statusColor(status: string): string {
 
 /** The people of a day answer: "workers", else "attendance"; a missing answer has none. */
 export function dayPeople(dayData: JsonMap | null): JsonMap[] {
-  return readMapListAt(dayData, ['workers', 'attendance']);
+  return dayAttendanceList(dayData);
 }
 
 const sameDay = (a: Date, b: Date) =>
@@ -79,7 +81,7 @@ export function CalendarScreen() {
   useEffect(() => {
     client.getProjects().then(
       (answer) => {
-        if (mounted()) setProjects(readMapList(answer, 'projects'));
+        if (mounted()) setProjects(projectList(answer));
       },
       () => {
         // Ignored: the selector stays empty and a day tap only selects the day.
@@ -118,10 +120,7 @@ export function CalendarScreen() {
   const moveMonth = (delta: number) =>
     setShownMonth((m) => new Date(m.getFullYear(), m.getMonth() + delta, 1));
 
-  const items = projects.map((p) => ({
-    value: readText(p, ['id', 'project_id']),
-    label: readText(p, ['name', 'nombre']),
-  }));
+  const items = projects.map(readProjectOption).map((p) => ({ value: p.id, label: p.name }));
 
   return (
     <ScrollView
@@ -262,18 +261,15 @@ function DayDetail({
         </Text>
       ) : (
         people.map((p, i) => {
-          const shift = readText(p, ['shift_name', 'turno']);
+          const { workerName, shiftName: shift, status } = readDayAttendance(p);
           return (
             <View key={i} style={styles.person} testID={`calendar-person-${i}`}>
               <View
-                style={[
-                  styles.dot,
-                  { backgroundColor: statusColor(readText(p, ['status', 'estado'])) },
-                ]}
+                style={[styles.dot, { backgroundColor: statusColor(status) }]}
                 testID={`calendar-person-${i}-dot`}
               />
               <Text style={styles.personName} testID={`calendar-person-${i}-name`}>
-                {readText(p, ['worker_name', 'nombre'], '—')}
+                {workerName}
               </Text>
               {shift !== '' ? (
                 <Text style={styles.personShift} testID={`calendar-person-${i}-shift`}>

@@ -6,13 +6,15 @@ import { ActivityIndicator, Button, FAB, Text } from 'react-native-paper';
 
 import { useEscapeKey } from '@/components/escape-key';
 import { useRead } from '@/core/container';
-import { readMapList, readText, readValue, toText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 import { failureText } from '@/services/api-error';
 
 import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
+import { projectList, readProjectOption } from './entities/project';
+import { readVisit, visitList } from './entities/visit';
 import { FieldReportsTab } from './field-reports/field-reports-tab';
 import { useStartVisit } from './visits/use-start-visit';
 import { fmtDist, fmtListDate, hasForm, statusInfo } from './visits/visit-format';
@@ -42,7 +44,7 @@ export function FieldReportsScreen() {
         .then(
           (answer) => {
             if (!current()) return;
-            setVisits(readMapList(answer, 'visits'));
+            setVisits(visitList(answer));
             setLoading(false);
           },
           (e: unknown) => {
@@ -70,7 +72,7 @@ export function FieldReportsScreen() {
   useEffect(() => {
     client.getProjects().then(
       (answer) => {
-        if (mounted()) setProjects(readMapList(answer, 'projects'));
+        if (mounted()) setProjects(projectList(answer));
       },
       () => {
         // Without projects the filter offers only "Todos los proyectos".
@@ -151,13 +153,7 @@ function ProjectFilter({
 }) {
   const [open, setOpen] = useState(false);
   useEscapeKey(open, () => setOpen(false));
-  const entries = [
-    { id: '', name: 'Todos los proyectos' },
-    ...projects.map((p) => ({
-      id: readText(p, ['id', 'project_id']),
-      name: readText(p, ['name', 'nombre']),
-    })),
-  ];
+  const entries = [{ id: '', name: 'Todos los proyectos' }, ...projects.map(readProjectOption)];
   const current = entries.find((e) => e.id === selected) ?? entries[0];
   // An inline list under the field rather than a measured pop-up: it opens the same way everywhere.
   return (
@@ -240,9 +236,7 @@ function VisitsTab({
       </View>
     );
   }
-  const shown = visits.filter(
-    (v) => toText(readValue(v, ['type', 'tipo'])).toLowerCase() !== 'field_report',
-  );
+  const shown = visits.filter((v) => readVisit(v).type !== 'field_report');
   if (shown.length === 0) {
     return (
       <View style={styles.centre} testID="visits-empty">
@@ -262,11 +256,9 @@ function VisitsTab({
 
 function VisitCard({ visit, testID }: { visit: JsonMap; testID: string }) {
   const router = useRouter();
-  const visitId = toText(readValue(visit, ['id', 'visit_id']));
-  const projectName = readText(visit, ['project_name', 'proyecto']);
-  const date = readText(visit, ['visit_date', 'fecha', 'created_at']);
-  const observations = readText(visit, ['observations', 'observaciones', 'obs']);
-  const distance = readValue(visit, 'distance_m');
+  const v = readVisit(visit);
+  const { id: visitId, date, observations, distanceM: distance } = v;
+  const projectName = v.projectName ?? '';
   const status = statusInfo(visit);
   const filled = hasForm(visit);
   return (
@@ -274,7 +266,7 @@ function VisitCard({ visit, testID }: { visit: JsonMap; testID: string }) {
       <View style={styles.cardTop}>
         <View style={styles.cardTitle}>
           <Text style={styles.supervisor} testID={`${testID}-supervisor`}>
-            {readText(visit, ['supervisor_name', 'supervisor', 'worker_name'], '—')}
+            {v.author ?? '—'}
           </Text>
           {projectName !== '' ? (
             <Text style={styles.project} testID={`${testID}-project`}>

@@ -7,7 +7,7 @@ import { useConfirm } from '@/components/confirm-dialog';
 import { useSnackbar } from '@/components/snackbar';
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
-import { readMapList, readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -15,6 +15,7 @@ import { adminApiClientProvider } from '@/services/admin-api-client';
 import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
+import { movementList, readMovement } from './entities/movement';
 import { fmtDateText } from './people/people-format';
 
 /** How a movement type is shown; compared in lower case, anything else as received. */
@@ -30,10 +31,6 @@ export function movementTypeName(type: string): string {
     default:
       return type;
   }
-}
-
-export function movementsOf(answer: JsonMap | null): JsonMap[] {
-  return readMapList(answer, 'movements');
 }
 
 /** The personnel movements in force, each of which can be cancelled after a confirmation. */
@@ -74,7 +71,7 @@ export function MovementsScreen() {
 
   const body = (
     <ConsoleLoadBody
-      state={AsyncState.map(state, movementsOf)}
+      state={AsyncState.map(state, movementList)}
       onRefresh={reload}
       testID="movements-scroll"
       errorText="Error al cargar movimientos"
@@ -126,13 +123,15 @@ function MovementCard({
   onCancel: (id: string, name: string) => void;
   testID: string;
 }) {
-  const id = readText(movement, ['id', 'movement_id']);
-  const name = readText(movement, ['worker_name', 'nombre']);
-  const from = readText(movement, ['from_project', 'proyecto_origen']);
-  const to = readText(movement, ['to_project', 'proyecto_destino']);
-  const type = readText(movement, ['type', 'tipo']);
-  const start = readText(movement, ['start_date', 'fecha_inicio']);
-  const end = readText(movement, ['end_date', 'fecha_fin']);
+  const {
+    id,
+    workerName: name,
+    fromProject: from,
+    toProject: to,
+    type,
+    startDate: start,
+    endDate: end,
+  } = readMovement(movement);
   return (
     <View style={styles.card} testID={testID}>
       <View style={styles.top}>

@@ -5,19 +5,15 @@ import { Text } from 'react-native-paper';
 
 import { useRead } from '@/core/container';
 import type { IconName } from '@/core/icon-name';
-import {
-  readInt,
-  readMapList,
-  readMapListAt,
-  readNum,
-  readText,
-  type JsonMap,
-} from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useLayout } from '@/core/use-layout';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, CountBadge } from './components/console-ui';
+import { panelAlertList, readAlert } from './entities/alert';
+import { readPanelStats } from './entities/panel-stats';
+import { readProjectAttendance } from './entities/project';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
 import { AttendanceColors } from '@/core/palette';
@@ -56,7 +52,7 @@ export function projectAttendance(
 }
 
 function isLateAlert(alert: JsonMap): boolean {
-  const type = readText(alert, ['type', 'tipo']).toLowerCase();
+  const { type } = readAlert(alert);
   return type.includes('tard') || type.includes('late');
 }
 
@@ -88,8 +84,9 @@ export function PanelScreen() {
 }
 
 function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMap | null }) {
-  const alertList = readMapList(alerts, 'alerts');
-  const projects = readMapListAt(stats, 'projects');
+  const alertList = panelAlertList(alerts);
+  const counts = readPanelStats(stats);
+  const { projects } = counts;
   // At a desk the four figures share one row and the projects form a grid of cards.
   const { isWide } = useLayout();
   const figures = [
@@ -97,7 +94,7 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
       key="present"
       wide={isWide}
       label="Presentes"
-      value={readInt(stats, ['present', 'presentes'])}
+      value={counts.present}
       icon="check-circle"
       color={AttendanceColors.present}
       testID="panel-present"
@@ -106,7 +103,7 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
       key="absent"
       wide={isWide}
       label="Ausentes"
-      value={readInt(stats, ['absent', 'ausentes'])}
+      value={counts.absent}
       icon="cancel"
       color={AttendanceColors.absent}
       testID="panel-absent"
@@ -115,7 +112,7 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
       key="late"
       wide={isWide}
       label="Tarde"
-      value={readInt(stats, ['late', 'tarde'])}
+      value={counts.late}
       icon="access-time"
       color={AttendanceColors.late}
       testID="panel-late"
@@ -124,7 +121,7 @@ function PanelContent({ stats, alerts }: { stats: JsonMap | null; alerts: JsonMa
       key="permits"
       wide={isWide}
       label="Permisos"
-      value={readInt(stats, ['permits', 'permisos'])}
+      value={counts.permits}
       icon="event-note"
       color={AttendanceColors.excused}
       testID="panel-permits"
@@ -224,7 +221,7 @@ function SectionHeader({ title, count, testID }: { title: string; count: number;
 function AlertTile({ alert, testID }: { alert: JsonMap; testID: string }) {
   const late = isLateAlert(alert);
   const color = late ? AttendanceColors.late : AttendanceColors.absent;
-  const project = readText(alert, ['project_name', 'proyecto']);
+  const { workerName, projectName: project } = readAlert(alert);
   return (
     <View style={styles.tile} testID={testID}>
       <View style={[styles.stripe, { backgroundColor: color }]} testID={`${testID}-stripe`} />
@@ -237,7 +234,7 @@ function AlertTile({ alert, testID }: { alert: JsonMap; testID: string }) {
       />
       <View style={styles.tileBody}>
         <Text style={styles.tileTitle} testID={`${testID}-worker`}>
-          {readText(alert, ['worker_name', 'nombre', 'worker'], '—')}
+          {workerName}
         </Text>
         {project !== '' ? (
           <Text style={styles.tileSubtitle} testID={`${testID}-project`}>
@@ -250,14 +247,13 @@ function AlertTile({ alert, testID }: { alert: JsonMap; testID: string }) {
 }
 
 function ProjectTile({ project, testID }: { project: JsonMap; testID: string }) {
-  const present = readNum(project, ['present', 'presentes']);
-  const total = readNum(project, 'total');
+  const { name, present, total } = readProjectAttendance(project);
   const { percent, fill } = projectAttendance(present, total);
   return (
     <View style={[styles.tile, styles.projectTile]} testID={testID}>
       <View style={styles.projectLine}>
         <Text style={[styles.tileTitle, styles.projectName]} numberOfLines={1}>
-          {readText(project, ['name', 'nombre'], '—')}
+          {name}
         </Text>
         <Text style={styles.ratio} testID={`${testID}-ratio`}>
           {`${present}/${total}`}

@@ -9,7 +9,7 @@ import { useImagePickerSheet } from '@/components/image-picker-sheet';
 import { useSnackbar, useSnackbarBottomInset } from '@/components/snackbar';
 import { useRead } from '@/core/container';
 import type { IconName } from '@/core/icon-name';
-import { readText, readValue, toText, type JsonMap } from '@/core/json-map';
+import { toText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { filesProvider } from '@/platform/files/provider';
@@ -22,6 +22,7 @@ import {
   useWideColumn,
 } from './components/console-ui';
 import { InfoRow } from './components/info-row';
+import { readVisit, readVisitFormSummary } from './entities/visit';
 import { EvidenceSection } from './visits/evidence-section';
 import { shareEvidencePhoto } from './visits/share-photo';
 import { useVisitDetail, type VisitDetailModel } from './visits/use-visit-detail';
@@ -170,8 +171,9 @@ function VisitAppBar({
 }) {
   const inShell = useContext(ConsoleRefreshContext) != null;
   const { visit, completed, editing, isMine } = model;
-  const title = readText(visit, 'project_name', projectName);
-  const date = readText(visit, ['visit_date', 'check_in_at']);
+  const v = readVisit(visit);
+  const title = v.projectName ?? projectName;
+  const date = v.dayOrCheckIn;
   return (
     <Appbar.Header statusBarHeight={0} style={styles.appBar} elevated={false}>
       <Appbar.BackAction
@@ -316,7 +318,7 @@ function BottomBar({ model, onClose }: { model: VisitDetailModel; onClose: () =>
 }
 
 function ObservationsCard({ model }: { model: VisitDetailModel }) {
-  const written = readText(model.visit, 'observations');
+  const written = readVisit(model.visit).observations;
   return (
     <Card title="Observaciones" icon="notes" testID="visit-observations-card">
       {model.canEdit ? (
@@ -354,7 +356,7 @@ function StatusBanner({
 }) {
   if (!visit) return null;
   const color = pending ? ConsoleColors.pending : ConsoleColors.success;
-  const checkOut = readValue(visit, 'check_out_at');
+  const { checkInAt, checkOutAt, hasCheckOut } = readVisit(visit);
   return (
     <View
       style={[styles.banner, { backgroundColor: withAlpha(color, 0.1) }]}
@@ -366,7 +368,7 @@ function StatusBanner({
           {pending ? 'En progreso' : 'Completado'}
         </Text>
         <Text style={styles.bannerTimes} testID="visit-times">
-          {`Entrada: ${fmt12(readText(visit, 'check_in_at'))}${checkOut != null ? ` · Salida: ${fmt12(toText(checkOut))}` : ''}`}
+          {`Entrada: ${fmt12(checkInAt)}${hasCheckOut ? ` · Salida: ${fmt12(checkOutAt)}` : ''}`}
         </Text>
       </View>
       {isMine ? (
@@ -401,13 +403,14 @@ function Card({
 }
 
 function InfoCard({ visit, evidenceCount }: { visit: JsonMap | null; evidenceCount: number }) {
-  const distance = readValue(visit, 'distance_m');
-  const count = readValue(visit, 'evidence_count') ?? evidenceCount;
+  const v = readVisit(visit);
+  const distance = v.distanceM;
+  const count = v.evidenceCount ?? evidenceCount;
   return (
     <Card title="Información de la visita" icon="info-outline" testID="visit-info-card">
       <InfoRow
         label="Supervisor"
-        value={readText(visit, 'supervisor_name', '—')}
+        value={v.supervisorName ?? '—'}
         valueTestID="visit-info-supervisor"
       />
       {distance != null ? (
@@ -447,7 +450,8 @@ function ScoreBadge({
 }
 
 function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }) {
-  const calidad = form ? readValue(form, 'calidad') : undefined;
+  const summary = readVisitFormSummary(form);
+  const calidad = summary.quality;
   return (
     <View
       style={[
@@ -472,19 +476,19 @@ function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }
           <View style={styles.scores}>
             <ScoreBadge
               label="Bien"
-              value={readValue(form, 'bien_count')}
+              value={summary.goodCount}
               color={ConsoleColors.success}
               testID="visit-form-bien"
             />
             <ScoreBadge
               label="Regular"
-              value={readValue(form, 'regular_count')}
+              value={summary.regularCount}
               color={ConsoleColors.warning}
               testID="visit-form-regular"
             />
             <ScoreBadge
               label="Mal"
-              value={readValue(form, 'mal_count')}
+              value={summary.badCount}
               color={ConsoleColors.danger}
               testID="visit-form-mal"
             />

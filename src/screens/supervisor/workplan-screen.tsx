@@ -8,11 +8,13 @@ import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
 import type { IconName } from '@/core/icon-name';
-import { isJsonMap, readList, readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, ConsoleScroll, useWideColumn, ShellRefresh } from './components/console-ui';
+import { projectList, readProjectOption } from './entities/project';
+import { planItemList, readPlanItem, type PlanItem } from './entities/work-plan';
 import { ReportCard } from './field-reports/report-card';
 import { ComplianceReportDialog, IncidentReportDialog } from './field-reports/report-dialogs';
 import { localDay, reportCardData, reportList } from './field-reports/report-model';
@@ -31,21 +33,11 @@ interface Project {
   name: string;
 }
 
-export interface PlanItem {
-  text: string;
-  worker: string;
-  done: boolean;
-}
+export type { PlanItem };
 
 /** A plan's tasks: under "items", else "plan", else "data"; done only for a boolean true. */
 export function planItems(plan: JsonMap | null): PlanItem[] {
-  return readList(plan, ['items', 'plan'])
-    .filter(isJsonMap)
-    .map((item) => ({
-      text: readText(item, ['description', 'descripcion', 'activity', 'text'], '—'),
-      worker: readText(item, ['worker_name', 'trabajador']),
-      done: ['completed', 'completado', 'done'].some((k) => item[k] === true),
-    }));
+  return planItemList(plan).map(readPlanItem);
 }
 
 interface Slot<T> {
@@ -100,12 +92,7 @@ export function WorkPlanScreen() {
     client.getProjects().then(
       (answer) => {
         if (!mounted()) return;
-        const list = readList(answer, 'projects')
-          .filter(isJsonMap)
-          .map((p) => ({
-            id: readText(p, ['id', 'project_id']),
-            name: readText(p, ['name', 'nombre']),
-          }));
+        const list = projectList(answer).map(readProjectOption);
         setProjects(list);
         const first = list.length > 0 ? list[0].id : '';
         setProjectId(first);

@@ -1,9 +1,11 @@
 import { API_ORIGIN } from '@/core/config';
-import { isJsonMap, readValue, toText, type JsonMap } from '@/core/json-map';
+import { isJsonMap, toText, type JsonMap } from '@/core/json-map';
 import { GeoUtils } from '@/core/utils/geo-utils';
 import { ApiError, failureText } from '@/services/api-error';
 
 import { ConsoleColors } from '../components/console-ui';
+import { readProjectSite } from '../entities/project';
+import { readVisit } from '../entities/visit';
 import { parseDateTime } from '../alerts-screen';
 
 // ---- Visit list ----------------------------------------------------------------------
@@ -15,10 +17,11 @@ export interface StatusInfo {
 
 /** The visit's state word and colour; an empty status is derived from the check-in/out times. */
 export function statusInfo(visit: JsonMap): StatusInfo {
-  let status = toText(readValue(visit, ['status', 'estado']));
+  const v = readVisit(visit);
+  let status = v.status;
   if (status === '') {
-    if (readValue(visit, 'check_out_at') != null) status = 'completed';
-    else if (readValue(visit, 'check_in_at') != null) status = 'en_sitio';
+    if (v.hasCheckOut) status = 'completed';
+    else if (v.hasCheckIn) status = 'en_sitio';
   }
   switch (status.toLowerCase()) {
     case 'completed':
@@ -89,14 +92,11 @@ export interface StartProject {
 
 /** One project of the start sheet, measured from the position; a site without coordinates has no perimeter. */
 export function annotateProject(project: JsonMap, lat: number, lng: number): StartProject {
-  const siteLat = parseDouble(readValue(project, ['site_lat', 'siteLat']));
-  const siteLng = parseDouble(readValue(project, ['site_lng', 'siteLng']));
-  const radius = parseDouble(readValue(project, ['site_radius', 'siteRadius'])) ?? 100;
-  const base = {
-    id: toText(readValue(project, 'id')),
-    name: toText(readValue(project, ['name', 'nombre'])),
-    raw: project,
-  };
+  const site = readProjectSite(project);
+  const siteLat = parseDouble(site.lat);
+  const siteLng = parseDouble(site.lng);
+  const radius = parseDouble(site.radius) ?? 100;
+  const base = { id: site.id, name: site.name, raw: project };
   if (siteLat == null || siteLng == null) return { ...base, dist: null, inside: true };
   const dist = GeoUtils.haversineMeters(lat, lng, siteLat, siteLng);
   return { ...base, dist, inside: radius >= dist };
