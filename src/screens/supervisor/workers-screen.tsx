@@ -4,11 +4,12 @@ import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'reac
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { useRead } from '@/core/container';
-import { expectMapList, readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, ConsoleScroll, useWideColumn, ShellRefresh } from './components/console-ui';
 import { useConsoleLoad } from './components/use-console-load';
+import { actorList, readActor } from './entities/actor';
 import { AdminWorkerSheet } from './workers/admin-worker-sheet';
 import { filterActors, indexActors, projectChipLabel, projectCount } from './workers/worker-filter';
 import { ActorAvatar, availabilityLabel, DarkChip, roleLabel } from './workers/worker-ui';
@@ -21,10 +22,7 @@ const WINDOW_SCREENS = 7;
 export function WorkersScreen() {
   const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
-  const fetchActors = useCallback(
-    async () => expectMapList(await client.getActors(), 'actors'),
-    [client],
-  );
+  const fetchActors = useCallback(async () => actorList(await client.getActors()), [client]);
   const { data, loading, error, load, reload } = useConsoleLoad(fetchActors);
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState<JsonMap | null>(null);
@@ -129,7 +127,7 @@ export function WorkersScreen() {
       {body}
       {selected ? (
         <AdminWorkerSheet
-          key={readText(selected, 'id')}
+          key={readActor(selected).id}
           actor={selected}
           onChanged={onChanged}
           onDismiss={() => setSelected(null)}
@@ -140,7 +138,7 @@ export function WorkersScreen() {
 }
 
 const keyOf = (actor: JsonMap, i: number) => {
-  const id = readText(actor, 'id');
+  const { id } = readActor(actor);
   return id === '' ? `i${i}` : id;
 };
 
@@ -153,13 +151,12 @@ const WorkerCard = memo(function WorkerCard({
   onOpen: (actor: JsonMap) => void;
   position: number;
 }) {
-  const name = readText(actor, 'name', '—');
-  const phone = readText(actor, 'phone');
-  const doc = readText(actor, 'document_number');
-  const role = readText(actor, 'role', 'worker');
-  const availability = availabilityLabel(readText(actor, 'availability_type', 'fixed'));
+  const person = readActor(actor);
+  const name = person.name ?? '—';
+  const { phone, documentNumber: doc, role } = person;
+  const availability = availabilityLabel(person.availabilityType);
   const count = projectCount(actor);
-  const photo = readText(actor, 'photo_url');
+  const photo = person.photoUrl ?? '';
   const id = keyOf(actor, position);
   const testID = `worker-card-${id}`;
   return (

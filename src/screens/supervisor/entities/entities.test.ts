@@ -1,5 +1,14 @@
 import { JsonShapeError, type JsonMap } from '@/core/json-map';
 
+import {
+  actorDetails,
+  actorList,
+  membershipList,
+  readActor,
+  readMembership,
+  readTodayRecord,
+  todayRecordList,
+} from './actor';
 import { panelAlertList, readAlert, readAlertLists } from './alert';
 import { assignedWorkerList, availableWorkerList, readAvailableWorker } from './available-worker';
 import {
@@ -9,6 +18,7 @@ import {
   readDayAttendance,
 } from './attendance-record';
 import { consoleUserList, readConsoleUser } from './console-user';
+import { evidenceList, readEvidence, uploadedEvidence } from './evidence';
 import { movementList, readMovement } from './movement';
 import { readOptionalText } from './optional-text';
 import { readPanelStats } from './panel-stats';
@@ -20,7 +30,13 @@ import {
   readProjectSite,
 } from './project';
 import { readShift, shiftList } from './shift';
-import { readVisit, readVisitFormSummary, startedVisitId, visitList } from './visit';
+import {
+  readVisit,
+  readVisitDetailAnswer,
+  readVisitFormSummary,
+  startedVisitId,
+  visitList,
+} from './visit';
 import { planItemList, readPlanItem } from './work-plan';
 
 type Reader = (json: JsonMap) => object;
@@ -191,6 +207,27 @@ const FIELDS: [string, Field][] = [
     { ...text(readVisitFormSummary, 'regularCount', ['regular_count'], undefined), sample: 1 },
   ],
   ['form bad', { ...text(readVisitFormSummary, 'badCount', ['mal_count'], undefined), sample: 0 }],
+  ['actor id', text(readActor, 'id', ['id'])],
+  ['actor name', text(readActor, 'name', ['name'], null)],
+  ['actor phone', text(readActor, 'phone', ['phone'])],
+  ['actor email', text(readActor, 'email', ['email'])],
+  ['actor document', text(readActor, 'documentNumber', ['document_number'])],
+  ['actor role', text(readActor, 'role', ['role'], 'worker')],
+  ['actor availability', text(readActor, 'availabilityType', ['availability_type'], 'fixed')],
+  ['actor photo', text(readActor, 'photoUrl', ['photo_url'], null)],
+  ['actor emergency name', text(readActor, 'emergencyName', ['emergency_name'])],
+  ['actor emergency phone', text(readActor, 'emergencyPhone', ['emergency_phone'])],
+  ['membership id', text(readMembership, 'id', ['id'])],
+  ['membership project', text(readMembership, 'projectId', ['project_id'])],
+  ['membership project name', text(readMembership, 'projectName', ['project_name'], '—')],
+  ['membership shift', text(readMembership, 'shiftLabel', ['shift_label'], undefined)],
+  ['today project', text(readTodayRecord, 'projectId', ['project_id'])],
+  ['today status', text(readTodayRecord, 'status', ['status'])],
+  ['today check-in', text(readTodayRecord, 'checkInAt', ['check_in_at'], undefined)],
+  ['today check-out', text(readTodayRecord, 'checkOutAt', ['check_out_at'], undefined)],
+  ['evidence id', text(readEvidence, 'id', ['id'])],
+  ['evidence url', text(readEvidence, 'url', ['url'])],
+  ['evidence note', text(readEvidence, 'observation', ['observation'])],
 ];
 
 const valueOf = (read: Reader, json: JsonMap, field: string) =>
@@ -291,6 +328,10 @@ describe('entity lists: where each answer keeps its rows', () => {
     ['console users', consoleUserList, ['users', 'admins'], true],
     ['plan items', planItemList, ['items', 'plan'], true],
     ['visits', visitList, ['visits'], true],
+    ['actors', actorList, ['actors'], false],
+    ['memberships', membershipList, ['memberships'], false],
+    ['today records', todayRecordList, ['records'], false],
+    ['evidence', evidenceList, ['evidence'], false],
   ];
 
   it.each(LISTS)('%s: each key, objects only', (_name, read, keys) => {
@@ -335,5 +376,52 @@ describe('entity lists: where each answer keeps its rows', () => {
     [{}, ''],
   ])('a started visit %j has id %p', (answer, id) => {
     expect(startedVisitId(answer)).toBe(id);
+  });
+});
+
+describe('entity answers of one object', () => {
+  it('marks a membership revoked only when revoked_at holds something', () => {
+    expect(
+      [{ revoked_at: '2026-01-01' }, { revoked_at: null }, {}].map(
+        (m) => readMembership(m).revoked,
+      ),
+    ).toEqual([true, false, false]);
+  });
+
+  it('takes a photo path only when it is a text', () => {
+    expect(
+      [{ photo_url: 'a.jpg' }, { photo_url: 12 }, {}].map((a) => readActor(a).photoUrl),
+    ).toEqual(['a.jpg', null, null]);
+  });
+
+  it('reads the detail answer: the visit, a form only when it is an object, the photos', () => {
+    const visit = { id: 'v1' };
+    expect(
+      readVisitDetailAnswer({ visit, form: { calidad: 'buena' }, evidence: [{ id: 'e' }, 1] }),
+    ).toEqual({
+      visit,
+      form: { calidad: 'buena' },
+      evidence: [{ id: 'e' }],
+    });
+    expect(readVisitDetailAnswer({ visit: 'x', form: 'none' })).toEqual({
+      visit: {},
+      form: null,
+      evidence: [],
+    });
+    expect(actorDetails({ actor: { id: 'a' } })).toEqual({ id: 'a' });
+    expect(actorDetails({ actor: [] })).toEqual({});
+  });
+
+  it.each([
+    [{ evidence: { id: 'e' } }, { id: 'e' }],
+    [{ evidence: [{ id: 'e' }] }, null],
+    [{}, null],
+    [null, null],
+  ])('an upload answer %j gives %j', (answer, expected) => {
+    expect(uploadedEvidence(answer)).toEqual(expected);
+  });
+
+  it('refuses a directory answer whose actors are not a list', () => {
+    expect(() => actorList({ actors: {} })).toThrow(JsonShapeError);
   });
 });

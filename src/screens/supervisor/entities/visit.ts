@@ -1,4 +1,12 @@
-import { readMapList, readText, readValue, type JsonMap } from '@/core/json-map';
+import {
+  isJsonMap,
+  readMap,
+  readMapList,
+  readMapListAt,
+  readText,
+  readValue,
+  type JsonMap,
+} from '@/core/json-map';
 
 import { readOptionalText } from './optional-text';
 
@@ -74,5 +82,21 @@ export function readVisitFormSummary(json: JsonMap | null): VisitFormSummary {
     goodCount: readValue(json, 'bien_count'),
     regularCount: readValue(json, 'regular_count'),
     badCount: readValue(json, 'mal_count'),
+  };
+}
+
+/** The detail answer: the visit, its filled form if any, its photos. */
+export interface VisitDetailAnswer {
+  readonly visit: JsonMap;
+  readonly form: JsonMap | null;
+  readonly evidence: JsonMap[];
+}
+
+export function readVisitDetailAnswer(answer: JsonMap | null): VisitDetailAnswer {
+  const form = readValue(answer, 'form');
+  return {
+    visit: readMap(answer, 'visit'),
+    form: isJsonMap(form) ? form : null,
+    evidence: readMapListAt(answer, 'evidence'),
   };
 }

@@ -8,12 +8,13 @@ import { BottomSheet } from '@/components/bottom-sheet';
 import { useEscapeKey } from '@/components/escape-key';
 import { SnackbarProvider, useSnackbar } from '@/components/snackbar';
 import { API_ORIGIN } from '@/core/config';
-import { readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { failureText } from '@/services/api-error';
 import { fileImageSource } from '@/services/file-image-source';
 
 import { ConsoleColors, CountBadge } from '../components/console-ui';
+import { readEvidence } from '../entities/evidence';
 
 export interface EvidenceSectionProps {
   evidence: JsonMap[];
@@ -41,7 +42,7 @@ export function EvidenceSection({
   const [options, setOptions] = useState<JsonMap | null>(null);
   const [viewing, setViewing] = useState<{ url: string; description: string } | null>(null);
   const view = (e: JsonMap) =>
-    setViewing({ url: API_ORIGIN + readText(e, 'url'), description: readText(e, 'observation') });
+    setViewing({ url: API_ORIGIN + readEvidence(e).url, description: readEvidence(e).observation });
 
   return (
     <View style={styles.card} testID="evidence-section">
@@ -58,7 +59,7 @@ export function EvidenceSection({
         <View style={styles.grid}>
           {evidence.map((e, i) => (
             <EvidenceCell
-              key={`${readText(e, 'id')}-${i}`}
+              key={`${readEvidence(e).id}-${i}`}
               evidence={e}
               canEdit={canEdit}
               token={token}
@@ -155,12 +156,12 @@ function EvidenceCell({
   testID: string;
 }) {
   const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
-  const description = readText(evidence, 'observation');
+  const { observation: description, url } = readEvidence(evidence);
   return (
     <Pressable onPress={onPress} onLongPress={onLongPress} style={styles.cell} testID={testID}>
       <View style={styles.imageBox}>
         <Image
-          source={fileImageSource(readText(evidence, 'url'), token)}
+          source={fileImageSource(url, token)}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           onLoad={() => setState('ok')}

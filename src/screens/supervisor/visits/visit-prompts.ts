@@ -1,8 +1,10 @@
 import type { ReactNode } from 'react';
 
-import { readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 
 import { ConsoleColors } from '../components/console-ui';
+import { readEvidence } from '../entities/evidence';
+
 import { useVisitDialog } from './visit-dialog';
 
 const cancel = <T>(answer: T, testID: string) => ({
@@ -70,7 +72,7 @@ export function useVisitPrompts(): [
           title: 'Editar descripción',
           input: {
             hint: 'Descripción de esta evidencia',
-            initial: readText(item, 'observation'),
+            initial: readEvidence(item).observation,
             lines: 4,
             testID: 'evidence-edit-input',
           },

@@ -6,11 +6,12 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { BottomSheet } from '@/components/bottom-sheet';
 import { useEscapeKey } from '@/components/escape-key';
 import type { IconName } from '@/core/icon-name';
-import { readText, readValue, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 
 import { parseDateTime } from '../alerts-screen';
 import { ConsoleColors } from '../components/console-ui';
 import { InfoRow } from '../components/info-row';
+import { readActor, readMembership, readTodayRecord } from '../entities/actor';
 import { useAdminWorker, type AdminWorkerModel, type Project } from './use-admin-worker';
 import { ActorAvatar, availabilityLabel, DarkChip, roleLabel } from './worker-ui';
 
@@ -56,7 +57,7 @@ export interface AdminWorkerSheetProps {
 export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerSheetProps) {
   const model = useAdminWorker(actor, onChanged);
   const [choosingSource, setChoosingSource] = useState(false);
-  const name = readText(actor, 'name', '—');
+  const name = readActor(actor).name ?? '—';
 
   return (
     <>
@@ -197,13 +198,14 @@ function SheetHeader({
 }
 
 function InfoSection({ actor, details }: { actor: JsonMap; details: JsonMap | null }) {
-  const fromDetails = (key: string) => readText(details, key) || readText(actor, key);
+  const own = readActor(details);
+  const listed = readActor(actor);
   const info: [IconName, string, string, string][] = [
-    ['phone', 'Teléfono', fromDetails('phone'), 'phone'],
-    ['email', 'Email', fromDetails('email'), 'email'],
-    ['badge', 'Cédula', fromDetails('document_number'), 'document'],
-    ['contact-phone', 'Contacto emergencia', readText(details, 'emergency_name'), 'emergency-name'],
-    ['phone-in-talk', 'Tel. emergencia', readText(details, 'emergency_phone'), 'emergency-phone'],
+    ['phone', 'Teléfono', own.phone || listed.phone, 'phone'],
+    ['email', 'Email', own.email || listed.email, 'email'],
+    ['badge', 'Cédula', own.documentNumber || listed.documentNumber, 'document'],
+    ['contact-phone', 'Contacto emergencia', own.emergencyName, 'emergency-name'],
+    ['phone-in-talk', 'Tel. emergencia', own.emergencyPhone, 'emergency-phone'],
   ];
   const shown = info.filter(([, , value]) => value !== '');
   return (
@@ -236,7 +238,7 @@ function UnitsSection({ model }: { model: AdminWorkerModel }) {
       ) : (
         model.memberships.map((m, i) => (
           <UnitBlock
-            key={`${readText(m, 'id')}-${i}`}
+            key={`${readMembership(m).id}-${i}`}
             membership={m}
             records={model.records}
             marking={model.busy.marking}
@@ -331,21 +333,25 @@ function UnitBlock({
   onMark: (projectId: string, action: 'check_in' | 'check_out') => void;
   onRemove: (membershipId: string) => void;
 }) {
-  const membershipId = readText(membership, 'id');
-  const projectId = readText(membership, 'project_id');
-  const shift = readValue(membership, 'shift_label');
-  const record = records.find((r) => readText(r, 'project_id') === projectId) ?? null;
-  const status = record ? readText(record, 'status') : null;
+  const {
+    id: membershipId,
+    projectId,
+    projectName,
+    shiftLabel: shift,
+  } = readMembership(membership);
+  const found = records.find((r) => readTodayRecord(r).projectId === projectId);
+  const record = found ? readTodayRecord(found) : null;
+  const status = record ? record.status : null;
   const look = unitStatus(status);
-  const checkIn = readValue(record, 'check_in_at');
-  const checkOut = readValue(record, 'check_out_at');
+  const checkIn = record?.checkInAt;
+  const checkOut = record?.checkOutAt;
   const testID = `worker-unit-${membershipId}`;
   return (
     <View style={styles.unit} testID={testID}>
       <View style={styles.row}>
         <MaterialIcons name="business" size={18} color={ConsoleColors.accent} />
         <Text style={[styles.unitName, styles.gapLeft]} testID={`${testID}-name`}>
-          {readText(membership, 'project_name', '—')}
+          {projectName}
         </Text>
         <Pressable
           onPress={() => onRemove(membershipId)}
