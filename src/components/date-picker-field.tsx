@@ -6,8 +6,8 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
 import { lazyView, LoadFailed } from '@/core/lazy-view';
-import { loadDatePicker } from './load-date-picker';
 import { ConsoleColors } from '@/core/palette';
+import { loadDatePicker } from './load-date-picker';
 
 // The picker (react-native-paper-dates) is loaded when a date bar is first pressed, not with the
 // web's first screen; Android bundles it inline.

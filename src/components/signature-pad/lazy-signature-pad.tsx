@@ -1,10 +1,10 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { lazyView, LoadFailed } from '@/core/lazy-view';
+import { Colors } from '@/core/palette';
 
 import type { SignaturePadProps } from './signature-pad';
 import { loadPad } from './load-pad';
-import { Colors } from '@/core/palette';
 
 // The pad brings the gesture system (and, through it, reanimated) and the PNG encoder: loaded when
 // a form first shows a pad, not with the web's first screen.

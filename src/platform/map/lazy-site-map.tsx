@@ -1,10 +1,10 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { lazyView, LoadFailed } from '@/core/lazy-view';
+import { Colors } from '@/core/palette';
 
 import type { SiteMapProps } from './types';
 import { loadSiteMap } from './load-map';
-import { Colors } from '@/core/palette';
 
 // The map library (Leaflet on the web) is fetched when a map is first shown, not with the web's
 // first screen. Metro picks index.web.tsx on web and index.tsx on Android.

@@ -11,6 +11,7 @@ import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { WebRefreshButton } from '@/components/web-refresh';
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
+import { ConsoleColors } from '@/core/palette';
 import { consoleTheme, withAlpha } from '@/core/theme';
 import { CONTENT_MAX_WIDTH, useLayout } from '@/core/use-layout';
 import type { User } from '@/models/user';
@@ -24,7 +25,6 @@ import { CompanyBanner, NetworkLogo, OstrelBrand } from './supervisor/brand';
 import { LogoutDialog } from './supervisor/logout-dialog';
 import { firstName, NAV_ITEMS, roleChip, screenTitle } from './supervisor/nav-items';
 import { SupervisorDrawer, SupervisorSidePanel } from './supervisor/supervisor-drawer';
-import { ConsoleColors } from '@/core/palette';
 
 /** The panel's company banner at a desk is no taller than this (it keeps its aspect). */
 const WIDE_BANNER_MAX_HEIGHT = 220;

@@ -7,6 +7,7 @@ import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
 import type { IconName } from '@/core/icon-name';
 import { type JsonMap } from '@/core/json-map';
+import { AttendanceColors } from '@/core/palette';
 import { withAlpha } from '@/core/theme';
 import { useLayout, WIDE_LIST_MAX_WIDTH } from '@/core/use-layout';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -15,7 +16,6 @@ import { readAlert, readAlertLists } from './entities/alert';
 import { ConsoleColors, CountBadge, ShellRefresh } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
-import { AttendanceColors } from '@/core/palette';
 
 export type AlertKind = 'late' | 'absent' | 'visit';
 

@@ -8,6 +8,7 @@ import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
 import type { IconName } from '@/core/icon-name';
 import { type JsonMap } from '@/core/json-map';
+import { AttendanceColors } from '@/core/palette';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -19,7 +20,6 @@ import { attendanceRecordList, readAttendanceRecord } from './entities/attendanc
 import { projectList, readProjectOption } from './entities/project';
 import { attendanceDateRange, fmt12, isoDate, lateStr, wholeCount } from './people/people-format';
 import { Dropdown } from './people/people-ui';
-import { AttendanceColors } from '@/core/palette';
 
 export type RecordState = 'absent' | 'late' | 'onShift' | 'onTime';
 

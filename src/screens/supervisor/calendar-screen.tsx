@@ -5,6 +5,7 @@ import { IconButton, Text } from 'react-native-paper';
 
 import { useRead } from '@/core/container';
 import { type JsonMap } from '@/core/json-map';
+import { AttendanceColors } from '@/core/palette';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -14,7 +15,6 @@ import { dayAttendanceList, readDayAttendance } from './entities/attendance-reco
 import { projectList, readProjectOption } from './entities/project';
 import { isoDate, shownDate } from './people/people-format';
 import { Dropdown } from './people/people-ui';
-import { AttendanceColors } from '@/core/palette';
 
 export const MONTH_NAMES = [
   'Enero',

@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 import { useRead } from '@/core/container';
 import type { IconName } from '@/core/icon-name';
 import { type JsonMap } from '@/core/json-map';
+import { AttendanceColors } from '@/core/palette';
 import { withAlpha } from '@/core/theme';
 import { useLayout } from '@/core/use-layout';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -16,7 +17,6 @@ import { readPanelStats } from './entities/panel-stats';
 import { readProjectAttendance } from './entities/project';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
-import { AttendanceColors } from '@/core/palette';
 
 const WEEKDAYS = ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'] as const;
 const MONTHS = [

@@ -16,13 +16,13 @@ import { Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '@/core/constants';
+import { ConsoleColors } from '@/core/palette';
 import { withAlpha } from '@/core/theme';
 import type { User } from '@/models/user';
 import type { CompanyInfo } from '@/providers/company-info-provider';
 
 import { DefaultLogo, NetworkLogo } from './brand';
 import { isSelected, roleLabel, type NavItem } from './nav-items';
-import { ConsoleColors } from '@/core/palette';
 
 const HEADER_HEIGHT = 190;
 /** Bands from clear to dark: the banner darkens towards the bottom so the text stays readable. */

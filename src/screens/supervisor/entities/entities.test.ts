@@ -19,6 +19,7 @@ import {
 } from './attendance-record';
 import { consoleUserList, readConsoleUser } from './console-user';
 import { evidenceList, readEvidence, uploadedEvidence } from './evidence';
+import { reportCardData, reportList } from './field-report';
 import { movementList, readMovement } from './movement';
 import { readOptionalText } from './optional-text';
 import { readPanelStats } from './panel-stats';
@@ -228,6 +229,21 @@ const FIELDS: [string, Field][] = [
   ['evidence id', text(readEvidence, 'id', ['id'])],
   ['evidence url', text(readEvidence, 'url', ['url'])],
   ['evidence note', text(readEvidence, 'observation', ['observation'])],
+  [
+    'report title',
+    text((j) => reportCardData(j, 'compliance'), 'title', ['title', 'titulo'], 'Cumplimiento'),
+  ],
+  [
+    'incident title',
+    text((j) => reportCardData(j, 'incident'), 'title', ['title', 'titulo'], 'Novedad'),
+  ],
+  ['report project', text(reportCardData, 'project', ['project_name', 'proyecto'])],
+  ['report supervisor', text(reportCardData, 'supervisor', ['supervisor_name'])],
+  ['report date', text(reportCardData, 'date', ['report_date', 'created_at'])],
+  [
+    'report items',
+    { ...text(reportCardData, 'itemCount', ['item_count'], 0), sample: '4', expected: 4 },
+  ],
 ];
 
 const valueOf = (read: Reader, json: JsonMap, field: string) =>
@@ -328,6 +344,7 @@ describe('entity lists: where each answer keeps its rows', () => {
     ['console users', consoleUserList, ['users', 'admins'], true],
     ['plan items', planItemList, ['items', 'plan'], true],
     ['visits', visitList, ['visits'], true],
+    ['reports', reportList, ['reports'], true],
     ['actors', actorList, ['actors'], false],
     ['memberships', membershipList, ['memberships'], false],
     ['today records', todayRecordList, ['records'], false],

@@ -4,6 +4,7 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { useSnackbar } from '@/components/snackbar';
 import { useRead } from '@/core/container';
 import { type JsonMap } from '@/core/json-map';
+import { ConsoleColors } from '@/core/palette';
 import { useMounted } from '@/core/use-mounted';
 import { locationProvider } from '@/platform/location/provider';
 import type { PositionFix } from '@/platform/location/types';
@@ -21,7 +22,6 @@ import {
   startErrorMessage,
   type StartProject,
 } from './visit-format';
-import { ConsoleColors } from '@/core/palette';
 
 interface OpenSheet {
   fix: PositionFix;
