@@ -37,7 +37,7 @@ export function RootLayout() {
     };
   }, [scope]);
 
-  if (!ready) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  if (!ready) return <View style={{ flex: 1, backgroundColor: Colors.surface }} />;
   return (
     <ContainerScopeProvider scope={scope}>
       <OstrelApp>

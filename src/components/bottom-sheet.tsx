@@ -35,7 +35,7 @@ export function BottomSheet({
   visible,
   onDismiss,
   children,
-  backgroundColor = '#FFFFFF',
+  backgroundColor = Colors.surface,
   dismissable = true,
   scrollable = false,
   maxHeightRatio = 0.9,

@@ -1,6 +1,7 @@
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { Colors } from './constants';
+import { ConsoleColors, Palette, type AppPalette } from './palette';
 
 /** The accent every palette is derived from. */
 export const SEED_COLOR = 0xff1a7af8;
@@ -56,8 +57,8 @@ export function withAlpha(hex: string, alpha: number): string {
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
-const WHITE = '#FFFFFF';
-const BLACK = '#000000';
+const WHITE = Colors.surface;
+const BLACK = Colors.ink;
 const seed = argbToHex(SEED_COLOR);
 
 /** Colours that carry a meaning across screens, beside the Material roles. */
@@ -75,7 +76,12 @@ export const MeaningColors = {
   consoleSurface: Colors.consoleSurface,
 } as const;
 
-export type OstrelTheme = MD3Theme & { meaning: typeof MeaningColors };
+export type OstrelTheme = MD3Theme & { meaning: typeof MeaningColors; palette: AppPalette };
+
+/** The Paper theme with the app's palettes, typed. */
+export function useAppTheme(): OstrelTheme {
+  return useTheme<OstrelTheme>();
+}
 
 /** Surface tints at the Material elevation levels, blended opaque (transparent tints break shadows). */
 function elevations(surface: string, tint: string): MD3Theme['colors']['elevation'] {
@@ -130,10 +136,11 @@ export const ostrelTheme: OstrelTheme = {
     elevation: elevations(WHITE, seed),
   },
   meaning: MeaningColors,
+  palette: Palette,
 };
 
-const CONSOLE_TEXT = '#F1F5F9';
-const CONSOLE_TEXT_SECONDARY = '#94A3B8';
+const CONSOLE_TEXT = ConsoleColors.text;
+const CONSOLE_TEXT_SECONDARY = ConsoleColors.textSecondary;
 
 /** The supervisor console: dark slate surfaces, same accent, light text. */
 export const consoleTheme: OstrelTheme = {
@@ -176,4 +183,5 @@ export const consoleTheme: OstrelTheme = {
     elevation: elevations(Colors.consoleSurface, seed),
   },
   meaning: MeaningColors,
+  palette: Palette,
 };

@@ -9,13 +9,13 @@ import {
   CIRCLE_STROKE_OPACITY,
   CIRCLE_STROKE_WIDTH,
   MARKER_SIZE,
-  SITE_BLUE,
   TILE_ATTRIBUTION,
   TILE_SIZE,
   TILE_URL,
   type SiteMapComponent,
   type SiteMapProps,
 } from './types';
+import { MapColors } from '@/core/palette';
 
 /*
  * Leaflet on the web. A browser does not let a page set the User-Agent of its tile requests, so
@@ -66,10 +66,10 @@ function SiteMapWeb({ center, zoom, circles, marker, onPress, testID }: SiteMapP
       // Leaflet's circle radius is in metres on the ground.
       L.circle([c.latitude, c.longitude], {
         radius: c.radiusMeters,
-        color: SITE_BLUE,
+        color: MapColors.site,
         opacity: CIRCLE_STROKE_OPACITY,
         weight: CIRCLE_STROKE_WIDTH,
-        fillColor: SITE_BLUE,
+        fillColor: MapColors.site,
         fillOpacity: CIRCLE_FILL_OPACITY,
         className: `site-circle site-circle-${c.id}`,
       }).addTo(group);
@@ -81,7 +81,7 @@ function SiteMapWeb({ center, zoom, circles, marker, onPress, testID }: SiteMapP
         icon: L.divIcon({
           className: 'site-map-marker',
           iconSize: [MARKER_SIZE, MARKER_SIZE],
-          html: `<div style="width:${MARKER_SIZE}px;height:${MARKER_SIZE}px;box-sizing:border-box;border-radius:50%;background:${SITE_BLUE};border:2px solid #fff;box-shadow:0 0 8px 2px rgba(26,122,248,0.4)"></div>`,
+          html: `<div style="width:${MARKER_SIZE}px;height:${MARKER_SIZE}px;box-sizing:border-box;border-radius:50%;background:${MapColors.site};border:2px solid ${MapColors.markerBorder};box-shadow:0 0 8px 2px rgba(26,122,248,0.4)"></div>`,
         }),
       }).addTo(group);
     }

@@ -26,7 +26,6 @@ export interface SiteMapProps {
 /** A map view with raster street tiles, geofence circles and one position marker. */
 export type SiteMapComponent = ComponentType<SiteMapProps>;
 
-export const SITE_BLUE = '#1A7AF8';
 export const CIRCLE_FILL_OPACITY = 0.15;
 export const CIRCLE_STROKE_OPACITY = 0.6;
 export const CIRCLE_STROKE_WIDTH = 2;

@@ -168,10 +168,14 @@ export function LoginScreen() {
           style={styles.button}
           contentStyle={styles.buttonContent}
           buttonColor={Colors.primary}
-          textColor="#FFFFFF"
+          textColor={Colors.onPrimary}
           accessibilityState={{ disabled: isLoading, busy: isLoading }}
         >
-          {isLoading ? <ActivityIndicator testID="login-spinner" color="#FFFFFF" /> : 'Ingresar'}
+          {isLoading ? (
+            <ActivityIndicator testID="login-spinner" color={Colors.onPrimary} />
+          ) : (
+            'Ingresar'
+          )}
         </Button>
 
         <Text style={styles.footer}>Contacta a tu administrador si no tienes acceso.</Text>
@@ -190,7 +194,7 @@ const fieldColors = {
 } as const;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colors.surface },
   // A phone's width at most: on a desk-wide browser the form is a centred column.
   content: {
     padding: 24,
@@ -213,7 +217,7 @@ const styles = StyleSheet.create({
     gap: 8,
     padding: 12,
     borderRadius: 12,
-    backgroundColor: '#FEE2E2',
+    backgroundColor: Colors.errorSurface,
     marginBottom: 12,
   },
   errorText: { color: Colors.error, flex: 1, fontSize: 14 },

@@ -11,6 +11,7 @@ import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { WebRefreshButton } from '@/components/web-refresh';
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
+import { ConsoleColors } from '@/core/palette';
 import { consoleTheme, withAlpha } from '@/core/theme';
 import { CONTENT_MAX_WIDTH, useLayout } from '@/core/use-layout';
 import type { User } from '@/models/user';
@@ -179,7 +180,7 @@ function ConsoleAppBar({
             hitSlop={8}
             style={styles.menu}
           >
-            <MaterialIcons name="menu" size={26} color="#FFFFFF" />
+            <MaterialIcons name="menu" size={26} color={ConsoleColors.onPrimary} />
           </Pressable>
         ) : (
           <View style={styles.menuGap} />
@@ -200,7 +201,11 @@ function ConsoleAppBar({
           {inlineTitle ? titleText : null}
         </View>
         {onRefresh ? (
-          <WebRefreshButton onPress={onRefresh} color="#FFFFFF" testID="console-refresh" />
+          <WebRefreshButton
+            onPress={onRefresh}
+            color={ConsoleColors.onPrimary}
+            testID="console-refresh"
+          />
         ) : null}
         <View style={styles.chip} testID="role-chip">
           <Text style={styles.chipText}>{roleChip(user)}</Text>
@@ -228,7 +233,7 @@ const styles = StyleSheet.create({
   menu: { padding: 8 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
   titleRow: { paddingHorizontal: 16, paddingBottom: 10 },
-  screenTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  screenTitle: { color: ConsoleColors.onPrimary, fontSize: 18, fontWeight: 'bold' },
   screenTitleInline: { flexShrink: 1, marginLeft: 16 },
   chip: {
     paddingHorizontal: 8,
@@ -238,6 +243,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: withAlpha(Colors.primary, 0.6),
   },
-  chipText: { color: '#FFFFFF', fontSize: 11, fontWeight: 'bold', letterSpacing: 0.5 },
-  firstName: { color: '#FFFFFF', fontSize: 14, maxWidth: 110, marginRight: 8 },
+  chipText: {
+    color: ConsoleColors.onPrimary,
+    fontSize: 11,
+    fontWeight: 'bold',
+    letterSpacing: 0.5,
+  },
+  firstName: { color: ConsoleColors.onPrimary, fontSize: 14, maxWidth: 110, marginRight: 8 },
 });

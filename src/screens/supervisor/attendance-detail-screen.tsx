@@ -7,7 +7,8 @@ import { DatePickerField } from '@/components/date-picker-field';
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
 import type { IconName } from '@/core/icon-name';
-import { readMapList, readText, readValue, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
+import { AttendanceColors } from '@/core/palette';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -15,16 +16,18 @@ import { adminApiClientProvider } from '@/services/admin-api-client';
 import { ConsoleColors, ShellRefresh, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
+import { attendanceRecordList, readAttendanceRecord } from './entities/attendance-record';
+import { projectList, readProjectOption } from './entities/project';
 import { attendanceDateRange, fmt12, isoDate, lateStr, wholeCount } from './people/people-format';
 import { Dropdown } from './people/people-ui';
 
 export type RecordState = 'absent' | 'late' | 'onShift' | 'onTime';
 
 export const RECORD_STATES: Record<RecordState, { label: string; color: string }> = {
-  absent: { label: 'Ausente', color: ConsoleColors.red },
-  late: { label: 'Tarde', color: ConsoleColors.amber },
-  onShift: { label: 'En turno', color: '#1A7AF8' },
-  onTime: { label: 'A tiempo', color: ConsoleColors.green },
+  absent: { label: 'Ausente', color: AttendanceColors.absent },
+  late: { label: 'Tarde', color: AttendanceColors.late },
+  onShift: { label: 'En turno', color: AttendanceColors.onShift },
+  onTime: { label: 'A tiempo', color: AttendanceColors.onTime },
 };
 
 const hasCheckIn = (r: JsonMap) => r.check_in_at != null;
@@ -55,11 +58,7 @@ export function summaryCounts(records: readonly JsonMap[]) {
 }
 
 export function photoCount(r: JsonMap): number {
-  return wholeCount(readValue(r, ['evidence_count', 'visit_evidence_count']));
-}
-
-export function recordsOf(answer: JsonMap | null): JsonMap[] {
-  return readMapList(answer, ['records', 'attendance']);
+  return wholeCount(readAttendanceRecord(r).evidenceCount);
 }
 
 const sameDay = (a: Date, b: Date) => isoDate(a) === isoDate(b);
@@ -94,7 +93,7 @@ export function AttendanceDetailScreen() {
   useEffect(() => {
     client.getProjects().then(
       (answer) => {
-        if (mounted()) setProjects(readMapList(answer, 'projects'));
+        if (mounted()) setProjects(projectList(answer));
       },
       () => {
         // The selector then offers only "Todos los proyectos".
@@ -117,14 +116,14 @@ export function AttendanceDetailScreen() {
   const range = attendanceDateRange(new Date());
   const items = [
     { value: '', label: 'Todos los proyectos' },
-    ...projects.map((p) => ({ value: readText(p, 'id'), label: readText(p, 'name') })),
+    ...projects.map(readProjectOption).map((p) => ({ value: p.id, label: p.name })),
   ];
   // The summary counts only a load that succeeded.
-  const records = state.status === 'loaded' ? recordsOf(state.data) : [];
+  const records = state.status === 'loaded' ? attendanceRecordList(state.data) : [];
 
   const body = (
     <ConsoleLoadBody
-      state={AsyncState.map(state, recordsOf)}
+      state={AsyncState.map(state, attendanceRecordList)}
       onRefresh={reload}
       testID="attendance-scroll"
       errorText="Error al cargar asistencia"
@@ -186,9 +185,9 @@ function SummaryBar({ records }: { records: readonly JsonMap[] }) {
   const c = summaryCounts(records);
   const chips: [string, number, string, string][] = [
     ['total', c.total, 'Total', ConsoleColors.textSecondary],
-    ['on-time', c.onTime, 'Puntual', ConsoleColors.green],
-    ['late', c.late, 'Tarde', ConsoleColors.amber],
-    ['absent', c.absent, 'Ausente', ConsoleColors.red],
+    ['on-time', c.onTime, 'Puntual', AttendanceColors.onTime],
+    ['late', c.late, 'Tarde', AttendanceColors.late],
+    ['absent', c.absent, 'Ausente', AttendanceColors.absent],
   ];
   return (
     <View style={styles.summary} testID="attendance-summary">
@@ -231,8 +230,7 @@ function InfoChip({
 
 const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testID: string }) {
   const state = RECORD_STATES[recordState(record)];
-  const project = readText(record, 'project_name');
-  const shift = readText(record, 'shift_label');
+  const { workerName, projectName: project, shiftLabel: shift } = readAttendanceRecord(record);
   const late = lateStr(record.late_minutes);
   const photos = photoCount(record);
   return (
@@ -240,7 +238,7 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
       <View style={styles.rowTop}>
         <View style={styles.rowNames}>
           <Text style={styles.person} testID={`${testID}-name`}>
-            {readText(record, ['actor_name', 'worker_name'], '—')}
+            {workerName}
           </Text>
           {project !== '' ? (
             <Text style={styles.project} testID={`${testID}-project`}>
@@ -259,21 +257,21 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
           <InfoChip
             icon="schedule"
             text={shift}
-            color={ConsoleColors.lightBlue}
+            color={ConsoleColors.accent}
             testID={`${testID}-shift`}
           />
         ) : null}
         <InfoChip
           icon="login"
           text={fmt12(record.check_in_at)}
-          color={ConsoleColors.green}
+          color={ConsoleColors.success}
           testID={`${testID}-in`}
         />
         {record.check_out_at != null ? (
           <InfoChip
             icon="logout"
             text={fmt12(record.check_out_at)}
-            color={ConsoleColors.red}
+            color={ConsoleColors.danger}
             testID={`${testID}-out`}
           />
         ) : null}
@@ -281,7 +279,7 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
           <InfoChip
             icon="timer"
             text={late}
-            color={ConsoleColors.amber}
+            color={ConsoleColors.warning}
             testID={`${testID}-late`}
           />
         ) : null}
@@ -289,7 +287,7 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
           <InfoChip
             icon="photo-camera"
             text={`${photos} ${photos === 1 ? 'foto' : 'fotos'}`}
-            color={ConsoleColors.violet}
+            color={ConsoleColors.highlight}
             testID={`${testID}-photos`}
           />
         ) : null}

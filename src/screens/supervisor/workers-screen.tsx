@@ -4,7 +4,7 @@ import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'reac
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { useRead, useWatch } from '@/core/container';
-import { expectMapList, readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
@@ -12,15 +12,10 @@ import { ConsoleColors, ConsoleScroll, useWideColumn, ShellRefresh } from './com
 import { useConsoleLoad } from './components/use-console-load';
 import { ImportDialog } from './people-admin/import-dialog';
 import { PersonFormDialog } from './people-admin/person-form-dialog';
+import { actorList, readActor } from './entities/actor';
 import { AdminWorkerSheet } from './workers/admin-worker-sheet';
 import { filterActors, indexActors, projectChipLabel, projectCount } from './workers/worker-filter';
-import {
-  ActorAvatar,
-  availabilityLabel,
-  DarkChip,
-  roleLabel,
-  WorkerColors,
-} from './workers/worker-ui';
+import { ActorAvatar, availabilityLabel, DarkChip, roleLabel } from './workers/worker-ui';
 
 /** Tiles mounted before the first scroll, and screens of tiles kept around the visible ones. */
 export const INITIAL_TILES = 12;
@@ -38,10 +33,7 @@ export function WorkersScreen({ manage = false }: WorkersScreenProps = {}) {
   const [adding, setAdding] = useState<'person' | 'import' | null>(null);
   const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
-  const fetchActors = useCallback(
-    async () => expectMapList(await client.getActors(), 'actors'),
-    [client],
-  );
+  const fetchActors = useCallback(async () => actorList(await client.getActors()), [client]);
   const { data, loading, error, load, reload } = useConsoleLoad(fetchActors);
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState<JsonMap | null>(null);
@@ -66,7 +58,7 @@ export function WorkersScreen({ manage = false }: WorkersScreenProps = {}) {
     body = (
       <ConsoleScroll onRefresh={reload} testID="workers-scroll" centered>
         <View style={styles.centerBox} testID="workers-loading">
-          <ActivityIndicator size="large" color={ConsoleColors.lightBlue} />
+          <ActivityIndicator size="large" color={ConsoleColors.accent} />
         </View>
       </ConsoleScroll>
     );
@@ -74,13 +66,13 @@ export function WorkersScreen({ manage = false }: WorkersScreenProps = {}) {
     body = (
       <ConsoleScroll onRefresh={reload} testID="workers-scroll" centered>
         <View style={styles.centerBox} testID="workers-error">
-          <MaterialIcons name="error-outline" size={56} color={ConsoleColors.red} />
+          <MaterialIcons name="error-outline" size={56} color={ConsoleColors.danger} />
           <Text style={styles.emptyText}>Error al cargar trabajadores</Text>
           <Button
             mode="text"
             onPress={reload}
             testID="workers-retry"
-            textColor={ConsoleColors.lightBlue}
+            textColor={ConsoleColors.accent}
           >
             Reintentar
           </Button>
@@ -149,7 +141,7 @@ export function WorkersScreen({ manage = false }: WorkersScreenProps = {}) {
             mode="contained"
             icon="account-plus"
             onPress={() => setAdding('person')}
-            buttonColor={ConsoleColors.lightBlue}
+            buttonColor={ConsoleColors.accent}
             testID="people-add"
           >
             Nueva persona
@@ -158,7 +150,7 @@ export function WorkersScreen({ manage = false }: WorkersScreenProps = {}) {
             mode="outlined"
             icon="file-upload"
             onPress={() => setAdding('import')}
-            textColor={ConsoleColors.lightBlue}
+            textColor={ConsoleColors.accent}
             testID="people-import"
           >
             Importar CSV
@@ -168,7 +160,7 @@ export function WorkersScreen({ manage = false }: WorkersScreenProps = {}) {
       {body}
       {selected ? (
         <AdminWorkerSheet
-          key={readText(selected, 'id')}
+          key={readActor(selected).id}
           actor={selected}
           onChanged={onChanged}
           onDismiss={() => setSelected(null)}
@@ -199,7 +191,7 @@ export function WorkersScreen({ manage = false }: WorkersScreenProps = {}) {
 }
 
 const keyOf = (actor: JsonMap, i: number) => {
-  const id = readText(actor, 'id');
+  const { id } = readActor(actor);
   return id === '' ? `i${i}` : id;
 };
 
@@ -212,13 +204,12 @@ const WorkerCard = memo(function WorkerCard({
   onOpen: (actor: JsonMap) => void;
   position: number;
 }) {
-  const name = readText(actor, 'name', '—');
-  const phone = readText(actor, 'phone');
-  const doc = readText(actor, 'document_number');
-  const role = readText(actor, 'role', 'worker');
-  const availability = availabilityLabel(readText(actor, 'availability_type', 'fixed'));
+  const person = readActor(actor);
+  const name = person.name ?? '—';
+  const { phone, documentNumber: doc, role } = person;
+  const availability = availabilityLabel(person.availabilityType);
   const count = projectCount(actor);
-  const photo = readText(actor, 'photo_url');
+  const photo = person.photoUrl ?? '';
   const id = keyOf(actor, position);
   const testID = `worker-card-${id}`;
   return (
@@ -257,13 +248,13 @@ const WorkerCard = memo(function WorkerCard({
           {role === 'supervisor' || role === 'gerente' ? (
             <DarkChip
               label={roleLabel(role)}
-              color={WorkerColors.amber}
+              color={ConsoleColors.warning}
               testID={`${testID}-role`}
             />
           ) : null}
           <DarkChip
             label={projectChipLabel(count)}
-            color={count === 0 ? WorkerColors.grey : WorkerColors.violet}
+            color={count === 0 ? ConsoleColors.inactive : ConsoleColors.highlight}
             testID={`${testID}-projects`}
           />
         </View>

@@ -168,7 +168,7 @@ function IncidentForm({
         testID="incident-submit"
       >
         {sending ? (
-          <ActivityIndicator size={16} color="#FFFFFF" testID="incident-sending" />
+          <ActivityIndicator size={16} color={Colors.onPrimary} testID="incident-sending" />
         ) : (
           'Enviar'
         )}
@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
   },
   title: { fontWeight: '700', color: Colors.text, flex: 1 },
   caption: { marginTop: 12, fontSize: 12, color: Colors.textSecondary },
-  description: { marginTop: 4, backgroundColor: '#FFFFFF' },
+  description: { marginTop: 4, backgroundColor: Colors.surface },
   send: { marginTop: 16 },
   missing: { marginTop: 8, fontSize: 12, color: Colors.textSecondary, textAlign: 'center' },
 });

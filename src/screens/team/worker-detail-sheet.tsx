@@ -18,10 +18,8 @@ import { OstrelTime } from '@/core/utils/date-utils';
 import type { TeamProject, WorkerStatus } from '@/models/team-project';
 
 import { Dropdown } from './dropdown';
-import { AvailabilityChip, GREY, WorkerAvatar, roleLabel } from './team-pieces';
+import { AvailabilityChip, WorkerAvatar, roleLabel } from './team-pieces';
 import { useWorkerDetail, type WorkerDetailModel } from './use-worker-detail';
-
-const AMBER = '#F59E0B';
 
 export interface WorkerTarget {
   readonly worker: WorkerStatus;
@@ -129,14 +127,17 @@ function Header({
         <Pressable
           onPress={photo.toggleSources}
           disabled={photo.uploading}
-          style={[styles.badge, { backgroundColor: photo.uploading ? GREY : Colors.primary }]}
+          style={[
+            styles.badge,
+            { backgroundColor: photo.uploading ? Colors.muted : Colors.primary },
+          ]}
           accessibilityLabel="Cambiar foto"
           testID="worker-sheet-photo"
         >
           {photo.uploading ? (
-            <ActivityIndicator size={12} color="#FFFFFF" />
+            <ActivityIndicator size={12} color={Colors.onPrimary} />
           ) : (
-            <MaterialIcons name="photo-camera" size={13} color="#FFFFFF" />
+            <MaterialIcons name="photo-camera" size={13} color={Colors.onPrimary} />
           )}
         </Pressable>
       </View>
@@ -338,12 +339,12 @@ function ShiftSection({
           />
           <Button
             mode="outlined"
-            textColor={AMBER}
+            textColor={Colors.warning}
             icon={icon('schedule')}
             onPress={() => void shift.save()}
             disabled={shift.saving}
             loading={shift.saving}
-            style={[styles.action, { borderColor: AMBER }]}
+            style={[styles.action, { borderColor: Colors.warning }]}
             theme={ComponentRoundness.button}
             testID="worker-sheet-save-shift"
           >
@@ -384,7 +385,7 @@ function TodayLine({ worker }: { worker: WorkerStatus }) {
       text: `Salida: ${OstrelTime.formatTime(worker.checkOutAt)}`,
     };
   } else {
-    line = { icon: 'radio-button-unchecked', color: GREY, text: 'Sin registrar hoy' };
+    line = { icon: 'radio-button-unchecked', color: Colors.muted, text: 'Sin registrar hoy' };
   }
   const photos = worker.status === 'checked_in' && worker.evidenceCount > 0;
   return (
@@ -468,7 +469,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: Colors.surface,
   },
   headerText: { marginLeft: 16, flex: 1, gap: 4 },
   name: { fontWeight: '700', color: Colors.text },
@@ -476,7 +477,12 @@ const styles = StyleSheet.create({
   chip: { alignSelf: 'flex-start' },
   sources: { flexDirection: 'row', gap: 8, marginBottom: 4 },
   source: { flex: 1 },
-  section: { backgroundColor: '#FFFFFF', borderRadius: Radii.card, padding: 12, marginTop: 12 },
+  section: {
+    backgroundColor: Colors.surface,
+    borderRadius: Radii.card,
+    padding: 12,
+    marginTop: 12,
+  },
   sectionTitle: { fontSize: 12, fontWeight: '700', color: Colors.textSecondary, marginBottom: 6 },
   line: { color: Colors.text },
   spinner: { alignSelf: 'flex-start', marginTop: 8 },
@@ -486,7 +492,7 @@ const styles = StyleSheet.create({
   todayText: { flex: 1, fontWeight: '600' },
   photos: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   photosText: { color: Colors.textSecondary },
-  input: { marginTop: 8, backgroundColor: '#FFFFFF' },
+  input: { marginTop: 8, backgroundColor: Colors.surface },
   readRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 12 },
   readTexts: { flex: 1 },
   readCaption: { fontSize: 11, color: Colors.textSecondary },

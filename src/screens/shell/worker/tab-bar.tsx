@@ -90,9 +90,9 @@ export function tabLabelStyle(tabWidth: number): {
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E2E8F0',
+    borderTopColor: Colors.border,
   },
   tab: { flex: 1, alignItems: 'center', paddingTop: 8, paddingBottom: 6, gap: 2 },
   indicator: { paddingHorizontal: 12, paddingVertical: 2, borderRadius: 14 },

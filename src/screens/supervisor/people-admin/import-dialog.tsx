@@ -89,7 +89,7 @@ export function ImportDialog({
               icon="file-upload"
               onPress={() => void pick()}
               disabled={busy}
-              textColor={ConsoleColors.lightBlue}
+              textColor={ConsoleColors.accent}
               testID="import-pick"
             >
               {fileName ?? 'Elegir archivo CSV'}
@@ -111,13 +111,13 @@ export function ImportDialog({
           />
           {preview ? (
             <View style={styles.summary} testID="import-summary">
-              <Text style={[styles.count, { color: ConsoleColors.green }]}>
+              <Text style={[styles.count, { color: ConsoleColors.success }]}>
                 {`${valid} válidas`}
               </Text>
               <Text
                 style={[
                   styles.count,
-                  { color: invalid > 0 ? ConsoleColors.red : ConsoleColors.textSecondary },
+                  { color: invalid > 0 ? ConsoleColors.danger : ConsoleColors.textSecondary },
                 ]}
               >
                 {`${invalid} con errores`}
@@ -150,7 +150,7 @@ export function ImportDialog({
               onPress={() => void importNow()}
               disabled={busy || valid === 0}
               loading={busy}
-              buttonColor={ConsoleColors.lightBlue}
+              buttonColor={ConsoleColors.accent}
               testID="import-confirm"
             >
               {`Importar ${valid}`}
@@ -161,7 +161,7 @@ export function ImportDialog({
               onPress={() => void check(csv)}
               disabled={busy || csv.trim() === ''}
               loading={busy}
-              buttonColor={ConsoleColors.lightBlue}
+              buttonColor={ConsoleColors.accent}
               testID="import-preview"
             >
               Revisar
@@ -185,7 +185,7 @@ function PreviewRow({ row }: { row: JsonMap }) {
           {`${readText(row, 'name', '—')} · ${readText(row, 'phone', '—')}`}
         </Text>
         {ok ? (
-          <Text style={[styles.rowInfo, { color: ConsoleColors.green }]}>
+          <Text style={[styles.rowInfo, { color: ConsoleColors.success }]}>
             {[
               readText(row, 'role'),
               readList(row, 'projects')
@@ -197,7 +197,7 @@ function PreviewRow({ row }: { row: JsonMap }) {
           </Text>
         ) : (
           errors.map((e, i) => (
-            <Text key={i} style={[styles.rowInfo, { color: ConsoleColors.red }]}>
+            <Text key={i} style={[styles.rowInfo, { color: ConsoleColors.danger }]}>
               {e}
             </Text>
           ))
@@ -226,11 +226,11 @@ const styles = StyleSheet.create({
     gap: 10,
     paddingVertical: 6,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#334155',
+    borderBottomColor: ConsoleColors.border,
   },
   rowNumber: { color: ConsoleColors.textSecondary, width: 36, textAlign: 'right' },
   rowBody: { flex: 1 },
   rowName: { color: ConsoleColors.text },
   rowInfo: { fontSize: 12 },
-  error: { color: ConsoleColors.red },
+  error: { color: ConsoleColors.danger },
 });

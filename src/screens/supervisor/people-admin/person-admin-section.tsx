@@ -67,7 +67,7 @@ export function PersonAdminSection({
       title: 'Desactivar persona',
       message: `${name} no podrá entrar a Ostrel y todas sus sesiones se cerrarán de inmediato.`,
       confirmLabel: 'Desactivar',
-      confirmTextColor: ConsoleColors.red,
+      confirmTextColor: ConsoleColors.danger,
       testID: 'person-deactivate-dialog',
       dialogStyle: styles.dialog,
       titleStyle: DIALOG_TITLE,
@@ -103,7 +103,7 @@ export function PersonAdminSection({
           <ActionButton
             icon="person-off"
             label="Desactivar"
-            color={ConsoleColors.red}
+            color={ConsoleColors.danger}
             onPress={() => void deactivate()}
             disabled={admin.busy}
             id="deactivate"
@@ -137,7 +137,7 @@ export function PersonAdminSection({
                     <Button
                       mode="text"
                       compact
-                      textColor={ConsoleColors.red}
+                      textColor={ConsoleColors.danger}
                       onPress={() => void admin.revokeDevice(id)}
                       disabled={admin.busy}
                       testID={`person-device-revoke-${id}`}
@@ -240,7 +240,7 @@ function ActionButton({
   label,
   onPress,
   disabled,
-  color = ConsoleColors.lightBlue,
+  color = ConsoleColors.accent,
   id,
 }: {
   icon: React.ComponentProps<typeof MaterialIcons>['name'];
@@ -292,7 +292,7 @@ const styles = StyleSheet.create({
     marginTop: 16,
   },
   qrBox: { alignItems: 'center', gap: 10 },
-  qr: { backgroundColor: '#FFFFFF', padding: 12, borderRadius: 8 },
-  link: { color: ConsoleColors.lightBlue, fontSize: 12, textAlign: 'center' },
+  qr: { backgroundColor: ConsoleColors.tint, padding: 12, borderRadius: 8 },
+  link: { color: ConsoleColors.accent, fontSize: 12, textAlign: 'center' },
   code: { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold', letterSpacing: 3 },
 });

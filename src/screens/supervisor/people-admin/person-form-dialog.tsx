@@ -225,7 +225,7 @@ export function PersonFormDialog({
                 onPress={() => void save()}
                 loading={saving}
                 disabled={saving}
-                buttonColor={ConsoleColors.lightBlue}
+                buttonColor={ConsoleColors.accent}
                 testID="person-form-save"
               >
                 Guardar
@@ -246,9 +246,9 @@ const styles = StyleSheet.create({
   caption: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   chip: { backgroundColor: ConsoleColors.background },
-  chipOn: { backgroundColor: '#1D4ED8' },
+  chipOn: { backgroundColor: ConsoleColors.selected },
   chipText: { color: ConsoleColors.text },
-  error: { color: ConsoleColors.red, marginTop: 4 },
+  error: { color: ConsoleColors.danger, marginTop: 4 },
   text: { color: ConsoleColors.text },
   secret: {
     color: ConsoleColors.text,

@@ -148,7 +148,7 @@ export function ChangesScreen() {
                 <Button
                   mode="text"
                   onPress={() => void loadMore(rows.length)}
-                  textColor={ConsoleColors.lightBlue}
+                  textColor={ConsoleColors.accent}
                   testID="changes-more"
                 >
                   Cargar más
@@ -254,15 +254,15 @@ const styles = StyleSheet.create({
   cardHead: { flexDirection: 'row', justifyContent: 'space-between', gap: 8 },
   title: { color: ConsoleColors.text, fontSize: 14, fontWeight: '600', flex: 1 },
   time: { color: ConsoleColors.textSecondary, fontSize: 12 },
-  context: { color: ConsoleColors.lightBlue, fontSize: 12, marginTop: 2 },
+  context: { color: ConsoleColors.accent, fontSize: 12, marginTop: 2 },
   line: {
     color: ConsoleColors.textSecondary,
     fontSize: 12,
     marginTop: 4,
     paddingLeft: 8,
     borderLeftWidth: 2,
-    borderLeftColor: withAlpha(ConsoleColors.lightBlue, 0.4),
+    borderLeftColor: withAlpha(ConsoleColors.accent, 0.4),
   },
   empty: { color: ConsoleColors.textSecondary, textAlign: 'center', marginTop: 32 },
-  error: { color: ConsoleColors.red, fontSize: 13, textAlign: 'center' },
+  error: { color: ConsoleColors.danger, fontSize: 13, textAlign: 'center' },
 });

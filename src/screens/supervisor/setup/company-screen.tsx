@@ -20,7 +20,7 @@ import { InfoRow } from '../components/info-row';
 import { useConsoleLoad } from '../components/use-console-load';
 import { useCanEditSetup } from './use-site-admin';
 
-const BLUE = '#1A7AF8';
+const BLUE = ConsoleColors.primary;
 
 export interface CompanyProfile {
   name: string;
@@ -155,7 +155,7 @@ function CompanyForm({ profile, onChanged }: { profile: CompanyProfile; onChange
           setError(null);
         }}
         style={styles.input}
-        outlineColor={withAlpha('#FFFFFF', 0.15)}
+        outlineColor={withAlpha(ConsoleColors.tint, 0.15)}
         activeOutlineColor={BLUE}
         textColor={ConsoleColors.text}
         accessibilityLabel={label}
@@ -200,7 +200,7 @@ function CompanyForm({ profile, onChanged }: { profile: CompanyProfile; onChange
             icon="image"
             onPress={() => upload('logo')}
             disabled={busy !== null}
-            textColor={ConsoleColors.lightBlue}
+            textColor={ConsoleColors.accent}
             style={styles.button}
             testID="company-logo-upload"
           >
@@ -228,7 +228,7 @@ function CompanyForm({ profile, onChanged }: { profile: CompanyProfile; onChange
             icon="image"
             onPress={() => upload('banner')}
             disabled={busy !== null}
-            textColor={ConsoleColors.lightBlue}
+            textColor={ConsoleColors.accent}
             style={styles.button}
             testID="company-banner-upload"
           >
@@ -271,5 +271,5 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     marginTop: 12,
   },
-  error: { color: ConsoleColors.red, fontSize: 13, marginBottom: 12 },
+  error: { color: ConsoleColors.danger, fontSize: 13, marginBottom: 12 },
 });

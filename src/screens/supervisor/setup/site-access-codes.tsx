@@ -86,7 +86,7 @@ export function SiteAccessCodes({ site, canEdit }: { site: SiteRow; canEdit: boo
         title: 'Revocar código',
         message: `El código que vence el ${when(row.expiresAt)} dejará de servir. ¿Revocarlo?`,
         confirmLabel: 'Revocar',
-        confirmTextColor: ConsoleColors.red,
+        confirmTextColor: ConsoleColors.danger,
         testID: 'code-revoke-dialog',
         dialogStyle: [styles.dialog, DIALOG_WIDTH],
         titleStyle: DIALOG_TITLE,
@@ -123,7 +123,7 @@ export function SiteAccessCodes({ site, canEdit }: { site: SiteRow; canEdit: boo
           icon="key"
           onPress={() => void issue()}
           style={styles.issue}
-          textColor={ConsoleColors.lightBlue}
+          textColor={ConsoleColors.accent}
           testID="site-code-issue"
         >
           Emitir código
@@ -162,7 +162,7 @@ export function SiteAccessCodes({ site, canEdit }: { site: SiteRow; canEdit: boo
                 {canEdit && !r.usedAt ? (
                   <Button
                     compact
-                    textColor={ConsoleColors.red}
+                    textColor={ConsoleColors.danger}
                     onPress={() => void revoke(r)}
                     testID={`site-code-${r.id}-revoke`}
                   >
@@ -184,7 +184,7 @@ const styles = StyleSheet.create({
     marginTop: 20,
     paddingTop: 12,
     borderTopWidth: 1,
-    borderTopColor: withAlpha('#FFFFFF', 0.1),
+    borderTopColor: withAlpha(ConsoleColors.tint, 0.1),
   },
   heading: { color: ConsoleColors.text, fontSize: 15, fontWeight: 'bold', marginBottom: 4 },
   muted: { color: ConsoleColors.textSecondary, fontSize: 12 },
@@ -192,24 +192,28 @@ const styles = StyleSheet.create({
     marginTop: 10,
     padding: 12,
     borderRadius: 10,
-    backgroundColor: withAlpha(ConsoleColors.green, 0.12),
+    backgroundColor: withAlpha(ConsoleColors.success, 0.12),
   },
   code: {
-    color: ConsoleColors.green,
+    color: ConsoleColors.success,
     fontSize: 28,
     fontWeight: 'bold',
     letterSpacing: 6,
     marginVertical: 4,
   },
-  issue: { marginTop: 10, alignSelf: 'flex-start', borderColor: withAlpha('#FFFFFF', 0.2) },
-  error: { color: ConsoleColors.red, fontSize: 13, marginTop: 8 },
+  issue: {
+    marginTop: 10,
+    alignSelf: 'flex-start',
+    borderColor: withAlpha(ConsoleColors.tint, 0.2),
+  },
+  error: { color: ConsoleColors.danger, fontSize: 13, marginTop: 8 },
   frame: { paddingVertical: 12 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingVertical: 8,
     borderBottomWidth: 1,
-    borderBottomColor: withAlpha('#FFFFFF', 0.06),
+    borderBottomColor: withAlpha(ConsoleColors.tint, 0.06),
   },
   flex: { flex: 1 },
   rowTitle: { color: ConsoleColors.text, fontSize: 14 },

@@ -29,7 +29,7 @@ import {
 } from './site-form-logic';
 import type { Leader, SiteRow } from './use-site-admin';
 
-const BLUE = '#1A7AF8';
+const BLUE = ConsoleColors.primary;
 /** Where the map opens for a site without a centre yet: Bogotá. */
 const DEFAULT_CENTER: LatLng = { latitude: 4.65, longitude: -74.08 };
 
@@ -123,7 +123,7 @@ export function SiteSheet({
           title: 'Desactivar unidad',
           message: `¿Desactivar ${site.name}? Deja de aparecer en las listas y nadie podrá registrar asistencia en ella.`,
           confirmLabel: 'Desactivar',
-          confirmTextColor: ConsoleColors.red,
+          confirmTextColor: ConsoleColors.danger,
           testID: 'site-deactivate-dialog',
           dialogStyle: [styles.dialog, DIALOG_WIDTH],
           titleStyle: DIALOG_TITLE,
@@ -161,7 +161,7 @@ export function SiteSheet({
           setError(null);
         }}
         style={styles.input}
-        outlineColor={withAlpha('#FFFFFF', 0.15)}
+        outlineColor={withAlpha(ConsoleColors.tint, 0.15)}
         activeOutlineColor={BLUE}
         textColor={ConsoleColors.text}
         placeholderTextColor={ConsoleColors.textSecondary}
@@ -244,7 +244,7 @@ export function SiteSheet({
               mode="outlined"
               onPress={usePasted}
               style={styles.useButton}
-              textColor={ConsoleColors.lightBlue}
+              textColor={ConsoleColors.accent}
               testID="site-form-paste-use"
             >
               Usar
@@ -292,7 +292,13 @@ export function SiteSheet({
             buttonColor={BLUE}
             icon={
               saving
-                ? () => <ActivityIndicator size={14} color="#FFFFFF" testID="site-form-busy" />
+                ? () => (
+                    <ActivityIndicator
+                      size={14}
+                      color={ConsoleColors.onPrimary}
+                      testID="site-form-busy"
+                    />
+                  )
                 : undefined
             }
             testID="site-form-save"
@@ -304,7 +310,7 @@ export function SiteSheet({
               mode="text"
               onPress={() => void setActive(!site.active)}
               disabled={saving}
-              textColor={site.active ? ConsoleColors.red : ConsoleColors.green}
+              textColor={site.active ? ConsoleColors.danger : ConsoleColors.success}
               style={styles.deactivate}
               testID={site.active ? 'site-deactivate' : 'site-reactivate'}
             >
@@ -345,10 +351,10 @@ const styles = StyleSheet.create({
   chipOn: { backgroundColor: withAlpha(BLUE, 0.3) },
   chipText: { color: ConsoleColors.text },
   map: { height: 260, borderRadius: 12, overflow: 'hidden', marginTop: 4 },
-  useButton: { marginBottom: 2, borderColor: withAlpha('#FFFFFF', 0.2) },
-  centerText: { color: ConsoleColors.green, fontSize: 13, marginTop: 8 },
-  hint: { color: ConsoleColors.amber, fontSize: 12, marginTop: 4 },
-  error: { color: ConsoleColors.red, fontSize: 13, marginTop: 12 },
+  useButton: { marginBottom: 2, borderColor: withAlpha(ConsoleColors.tint, 0.2) },
+  centerText: { color: ConsoleColors.success, fontSize: 13, marginTop: 8 },
+  hint: { color: ConsoleColors.warning, fontSize: 12, marginTop: 4 },
+  error: { color: ConsoleColors.danger, fontSize: 13, marginTop: 12 },
   save: { marginTop: 16 },
   deactivate: { marginTop: 4 },
   dialog: { backgroundColor: ConsoleColors.surface },

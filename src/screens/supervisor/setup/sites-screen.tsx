@@ -12,7 +12,7 @@ import { SiteSheet } from './site-sheet';
 import { matchesSearch } from './site-form-logic';
 import { useCanEditSetup, useSiteAdmin, type SiteRow } from './use-site-admin';
 
-const BLUE = '#1A7AF8';
+const BLUE = ConsoleColors.primary;
 
 function AddIcon({ size, color }: { size: number; color: string }) {
   return <MaterialIcons name="add-location-alt" size={size} color={color} />;
@@ -71,7 +71,7 @@ export function SitesScreen() {
           label="Nueva unidad"
           onPress={() => setOpen(null)}
           style={styles.fab}
-          color="#FFFFFF"
+          color={ConsoleColors.onPrimary}
           testID="site-new"
         />
       ) : null}
@@ -100,7 +100,7 @@ function SiteCard({ site, onPress }: { site: SiteRow; onPress: () => void }) {
       testID={testID}
     >
       <View style={styles.tile}>
-        <MaterialIcons name="location-city" size={22} color={ConsoleColors.lightBlue} />
+        <MaterialIcons name="location-city" size={22} color={ConsoleColors.accent} />
       </View>
       <View style={styles.body}>
         <View style={styles.titleRow}>
@@ -154,14 +154,14 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  code: { color: ConsoleColors.lightBlue, fontSize: 13, fontWeight: 'bold', flexShrink: 0 },
+  code: { color: ConsoleColors.accent, fontSize: 13, fontWeight: 'bold', flexShrink: 0 },
   name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600', flexShrink: 1 },
   detail: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
   badge: {
-    color: ConsoleColors.amber,
+    color: ConsoleColors.warning,
     fontSize: 11,
     fontWeight: 'bold',
-    backgroundColor: withAlpha(ConsoleColors.amber, 0.15),
+    backgroundColor: withAlpha(ConsoleColors.warning, 0.15),
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 2,
