@@ -3,6 +3,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
+import { DECORATIVE_ICON } from '@/core/a11y';
 import { useRead } from '@/core/container';
 import { expectMapList, readText, type JsonMap } from '@/core/json-map';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -122,6 +123,7 @@ export function WorkersScreen() {
             icon={() => (
               <MaterialIcons name="search" size={22} color={ConsoleColors.textSecondary} />
             )}
+            {...DECORATIVE_ICON}
           />
         }
         style={styles.search}

@@ -165,6 +165,8 @@ function ProjectCard({
       <Pressable
         onPress={() => setExpanded((e) => !e)}
         style={styles.cardHeader}
+        role="button"
+        aria-expanded={expanded}
         testID={`team-project-header-${project.id}`}
       >
         <View style={styles.flex}>
@@ -228,6 +230,8 @@ function UnassignedCard({
       <Pressable
         onPress={() => setExpanded((e) => !e)}
         style={styles.cardHeader}
+        role="button"
+        aria-expanded={expanded}
         testID="team-unassigned-header"
       >
         <View style={[styles.dot, { backgroundColor: AMBER }]} />
@@ -272,7 +276,12 @@ function WorkerTile({ worker, onPress }: { worker: WorkerStatus; onPress: () => 
   const line = statusLine(worker);
   const photos = worker.status === 'checked_in' && worker.evidenceCount > 0;
   return (
-    <Pressable onPress={onPress} style={styles.tile} testID={`team-worker-${worker.id}`}>
+    <Pressable
+      onPress={onPress}
+      style={styles.tile}
+      role="button"
+      testID={`team-worker-${worker.id}`}
+    >
       <WorkerAvatar worker={worker} radius={20} testID={`team-worker-avatar-${worker.id}`} />
       <View style={styles.tileText}>
         <Text style={styles.workerName} numberOfLines={1}>

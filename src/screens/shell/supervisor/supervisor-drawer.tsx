@@ -15,6 +15,7 @@ import {
 import { Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { currentPage } from '@/core/a11y';
 import { Colors } from '@/core/constants';
 import { withAlpha } from '@/core/theme';
 import type { User } from '@/models/user';
@@ -110,7 +111,11 @@ function DrawerContent({
 }: SupervisorDrawerProps) {
   const { bottom } = useSafeAreaInsets();
   return (
-    <View style={[styles.content, { paddingBottom: bottom }]}>
+    <View
+      style={[styles.content, { paddingBottom: bottom }]}
+      role="navigation"
+      aria-label="Menú principal"
+    >
       <DrawerHeader company={company} user={user} />
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         {items.map((item) => (
@@ -216,8 +221,9 @@ function DrawerEntry({
       style={[styles.entry, selected && styles.entrySelected]}
       onPress={onPress}
       testID={`drawer-item-${item.path}`}
-      accessibilityRole="button"
+      role="button"
       accessibilityState={{ selected }}
+      {...currentPage(selected)}
     >
       {selected ? <View style={styles.selectedBar} testID="drawer-selected-bar" /> : null}
       <MaterialIcons name={item.icon} size={22} color={colour} />

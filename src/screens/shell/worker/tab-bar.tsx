@@ -29,6 +29,8 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
   return (
     <View
       style={[styles.bar, { paddingBottom: insets.bottom }]}
+      role="tablist"
+      aria-label="Secciones"
       testID="worker-tab-bar"
       onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
     >
@@ -40,9 +42,9 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
             key={tab.path}
             style={styles.tab}
             onPress={() => onTabPress(index)}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.label}
-            accessibilityState={{ selected: active }}
+            role="tab"
+            aria-label={tab.label}
+            aria-selected={active}
             testID={`tab-${tab.path}`}
           >
             <View style={[styles.indicator, active && styles.indicatorActive]}>

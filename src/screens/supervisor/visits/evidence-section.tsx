@@ -96,6 +96,7 @@ export function EvidenceSection({
         visible={options != null}
         onDismiss={() => setOptions(null)}
         backgroundColor={ConsoleColors.surface}
+        label="Opciones de la foto"
         testID="evidence-options"
       >
         {(

@@ -62,6 +62,7 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
         backgroundColor={ConsoleColors.surface}
         maxHeightRatio={0.92}
         scrollable
+        label={name === '—' ? 'Trabajador' : name}
         testID="worker-sheet"
       >
         {model.loading ? (
@@ -115,6 +116,7 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
         visible={choosingSource}
         onDismiss={() => setChoosingSource(false)}
         backgroundColor={ConsoleColors.surface}
+        label="Cambiar foto"
         testID="worker-photo-source"
       >
         <SourceTile
