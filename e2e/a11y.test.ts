@@ -32,7 +32,10 @@ interface Finding {
 /** Waits for the screen's loads to settle: the network quiet, no spinner left. */
 async function settle(page: Page, screen: string, findings: Finding[]) {
   await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
-  const spinners = page.locator('[role="progressbar"]:visible');
+  // A list's footer spinner stays while more pages are there to scroll to.
+  const spinners = page.locator(
+    '[role="progressbar"]:visible:not([data-testid$="-more"] [role="progressbar"])',
+  );
   await expect(spinners)
     .toHaveCount(0, { timeout: 15_000 })
     .catch(async () => {
@@ -53,7 +56,7 @@ async function axeFindings(page: Page, screen: string): Promise<Finding[]> {
       screen,
       what: `axe ${v.impact} ${v.id}: ${v.help} — ${v.nodes
         .slice(0, 6)
-        .map((n) => n.target.join(' '))
+        .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} ${n.any[0]?.message ?? ''}`)
         .join(', ')}${v.nodes.length > 6 ? ` (+${v.nodes.length - 6})` : ''}`,
     }));
 }

@@ -86,6 +86,9 @@ function SiteMapWeb({ center, zoom, circles, marker, testID }: SiteMapProps) {
         host.current = node as unknown as HTMLElement | null;
       }}
       style={styles.map}
+      // Leaflet makes the map a stop of the tab order (arrow keys pan it): it needs a role and name.
+      role="region"
+      aria-label="Mapa"
       testID={testID}
     />
   );

@@ -43,12 +43,12 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
             style={styles.tab}
             onPress={() => onTabPress(index)}
             role="tab"
-            aria-label={tab.label}
+            aria-label={tabName(tab, badge)}
             aria-selected={active}
             testID={`tab-${tab.path}`}
           >
             <View style={[styles.indicator, active && styles.indicatorActive]}>
-              <MaterialIcons name={tab.icon} size={24} color={color} />
+              <MaterialIcons name={tab.icon} size={24} color={color} aria-hidden />
               {tab.path === NOTIFICATIONS_TAB_PATH && badge !== null ? (
                 <Badge size={16} style={styles.badge} testID="tab-badge">
                   {badge}
@@ -72,6 +72,16 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
       })}
     </View>
   );
+}
+
+/**
+ * A tab's name: its label, after the inbox's unread count when its badge shows one ("3 Avisos"),
+ * so the name holds the tab's visible text in the order it is drawn.
+ */
+export function tabName(tab: TabDef, badge: string | null): string {
+  return tab.path === NOTIFICATIONS_TAB_PATH && badge !== null
+    ? `${badge} ${tab.label}`
+    : tab.label;
 }
 
 /**

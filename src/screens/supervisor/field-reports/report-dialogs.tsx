@@ -390,8 +390,8 @@ function Choice(props: {
         { borderColor: props.selected ? props.color : '#334155' },
         props.selected && { backgroundColor: withAlpha(props.color, 0.2) },
       ]}
-      accessibilityRole="radio"
-      accessibilityState={{ selected: props.selected }}
+      role="radio"
+      aria-checked={props.selected}
       testID={props.testID}
     >
       <Text

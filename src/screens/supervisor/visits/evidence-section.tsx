@@ -73,6 +73,8 @@ export function EvidenceSection({
               onPress={uploading ? undefined : onAdd}
               disabled={uploading}
               style={[styles.cell, styles.addCell]}
+              role="button"
+              aria-label="Agregar foto"
               testID="evidence-add"
             >
               <MaterialIcons
