@@ -16,4 +16,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     ? resolve(context, moduleName, platform)
     : context.resolveRequest(context, moduleName, platform);
 };
+// Modules run when first used, not all at bundle load: every route's screen is in the web's one
+// start bundle, and running them all (each creating its styles) held back the login's first paint.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const base = transformOptions ? await transformOptions(...args) : {};
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
 module.exports = config;

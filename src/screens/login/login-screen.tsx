@@ -74,6 +74,8 @@ export function LoginScreen() {
     <KeyboardAvoidingView
       style={styles.page}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      role="main"
+      testID="login-screen"
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Image source={MASCOT} style={styles.mascot} />
