@@ -122,6 +122,21 @@ async function ownFindings(page: Page, screen: string): Promise<Finding[]> {
 /** The open sheet is one named modal dialog holding `inside`. */
 async function dialogFindings(page: Page, screen: string, inside: string): Promise<Finding[]> {
   const dialogs = page.locator('[role="dialog"]:visible');
+  // Contrast is judged once the sheet has faded in.
+  await expect
+    .poll(() =>
+      dialogs
+        .first()
+        .evaluate((el) => {
+          let opacity = 1;
+          for (let n: Element | null = el; n; n = n.parentElement) {
+            opacity *= Number(getComputedStyle(n).opacity);
+          }
+          return opacity;
+        })
+        .catch(() => 0),
+    )
+    .toBe(1);
   const found = await dialogs.evaluateAll((els) =>
     els.map((e) => ({ modal: e.getAttribute('aria-modal'), label: e.getAttribute('aria-label') })),
   );
