@@ -3,7 +3,7 @@ import { screen, within } from '@testing-library/react-native';
 import { accessibleName, unnamedControls } from '@/test-utils/a11y';
 import { renderWithScope } from '@/test-utils/render';
 
-import { tabLabelStyle, tabName, WorkerTabBar } from './tab-bar';
+import { tabLabelStyle, WorkerTabBar } from './tab-bar';
 import { tabsForRole } from './tabs';
 
 describe('tabLabelStyle', () => {
@@ -42,10 +42,9 @@ describe('WorkerTabBar for assistive technology', () => {
         tabs.map((_t, i) => i === selected),
       );
       // Each tab reads its label (and the unread count), never an icon glyph.
-      found.forEach((t, i) =>
-        expect(accessibleName(t)).toBe(tabName(tabs[i], unread ? String(unread) : null)),
-      );
-      if (unread) expect(accessibleName(found[tabs.length - 1])).toBe(`${unread} Avisos`);
+      const names = tabs.map((t) => t.label);
+      if (unread) names[names.length - 1] = `${unread} Avisos`;
+      expect(found.map((t) => accessibleName(t))).toEqual(names);
       expect(unnamedControls(bar)).toEqual([]);
     },
   );

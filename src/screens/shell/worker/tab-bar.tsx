@@ -43,7 +43,7 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
             style={styles.tab}
             onPress={() => onTabPress(index)}
             role="tab"
-            aria-label={tabName(tab, badge)}
+            aria-label={tabLabel(tab, badge)}
             aria-selected={active}
             testID={`tab-${tab.path}`}
           >
@@ -75,13 +75,12 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
 }
 
 /**
- * A tab's name: its label, after the inbox's unread count when its badge shows one ("3 Avisos"),
- * so the name holds the tab's visible text in the order it is drawn.
+ * A tab's label for assistive technology: its text, the icon glyph left out. A tab showing the
+ * unread badge takes none and is named by what it draws ("3 Avisos"), so the name always holds
+ * the visible text.
  */
-export function tabName(tab: TabDef, badge: string | null): string {
-  return tab.path === NOTIFICATIONS_TAB_PATH && badge !== null
-    ? `${badge} ${tab.label}`
-    : tab.label;
+export function tabLabel(tab: TabDef, badge: string | null): string | undefined {
+  return tab.path === NOTIFICATIONS_TAB_PATH && badge !== null ? undefined : tab.label;
 }
 
 /**
