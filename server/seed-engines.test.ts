@@ -18,6 +18,7 @@ if (skip) console.log(`# seeds on both engines skipped: ${skip}`);
 const RANDOM_COLUMNS: Record<string, string[]> = {
   users: ['pin_hash'],
   visit_access_codes: ['code_hash'],
+  activation_codes: ['code_hash'],
 };
 
 /** Every row of every table, ids included, in a canonical order and with bytes as hex. */
@@ -106,6 +107,13 @@ describe('the demo seed on both engines', { skip }, () => {
         activationLink: '',
       })),
       fieldSupervisors: t.server.demo.fieldSupervisors.map((w) => w.id),
+      // Drawn at random on every start; the same people get one on both engines.
+      activationCodes: t.server.demo.activationCodes?.map((a) => ({
+        ...a,
+        code: '',
+        webLink: '',
+        link: '',
+      })),
       freshWorker: t.server.demo.freshWorker && {
         ...t.server.demo.freshWorker,
         activationToken: '',

@@ -52,6 +52,19 @@ export function mix(hex: string, other: string, amount: number): string {
     .toUpperCase()}`;
 }
 
+/** WCAG contrast ratio of two opaque "#RRGGBB" colours (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b2] = channels(hex).map((c) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b2;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 export function withAlpha(hex: string, alpha: number): string {
   const [r, g, b] = channels(hex);
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
@@ -61,9 +74,16 @@ const WHITE = Colors.surface;
 const BLACK = Colors.ink;
 const seed = argbToHex(SEED_COLOR);
 
+/**
+ * The fill of filled buttons: the accent darkened until white labels on it reach 4.5:1 (the accent
+ * itself gives 3.7:1). The accent stays the colour of bars, links, outlines and marks.
+ */
+export const BUTTON_FILL = mix(seed, BLACK, 0.15);
+
 /** Colours that carry a meaning across screens, beside the Material roles. */
 export const MeaningColors = {
   primary: Colors.primary,
+  button: BUTTON_FILL,
   text: Colors.text,
   textSecondary: Colors.textSecondary,
   hint: Colors.hint,
@@ -101,7 +121,8 @@ export const ostrelTheme: OstrelTheme = {
   roundness: THEME_ROUNDNESS,
   colors: {
     ...MD3LightTheme.colors,
-    primary: seed,
+    // Paper fills contained buttons with `primary`; white labels need the darker fill.
+    primary: BUTTON_FILL,
     onPrimary: WHITE,
     primaryContainer: mix(seed, WHITE, 0.85),
     onPrimaryContainer: mix(seed, BLACK, 0.6),
@@ -148,7 +169,7 @@ export const consoleTheme: OstrelTheme = {
   roundness: THEME_ROUNDNESS,
   colors: {
     ...MD3DarkTheme.colors,
-    primary: seed,
+    primary: BUTTON_FILL,
     onPrimary: WHITE,
     primaryContainer: mix(seed, Colors.consoleBackground, 0.6),
     onPrimaryContainer: mix(seed, WHITE, 0.8),

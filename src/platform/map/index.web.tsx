@@ -94,6 +94,9 @@ function SiteMapWeb({ center, zoom, circles, marker, onPress, testID }: SiteMapP
         host.current = node as unknown as HTMLElement | null;
       }}
       style={styles.map}
+      // Leaflet makes the map a stop of the tab order (arrow keys pan it): it needs a role and name.
+      role="region"
+      aria-label="Mapa"
       testID={testID}
     />
   );

@@ -128,7 +128,9 @@ export function ChatScreen() {
         <View style={styles.titleRow}>
           <BotAvatar size={36} />
           <View>
-            <Text style={styles.title}>Ostrel Bot</Text>
+            <Text style={styles.title} role="heading" aria-level={1}>
+              Ostrel Bot
+            </Text>
             <Text style={styles.subtitle}>Asistente de equipo</Text>
           </View>
         </View>

@@ -81,7 +81,13 @@ export function SupervisorDashboard() {
       >
         <View style={styles.header}>
           <View style={styles.flex}>
-            <Text variant="headlineSmall" style={styles.greeting} testID="dashboard-greeting">
+            <Text
+              variant="headlineSmall"
+              style={styles.greeting}
+              role="heading"
+              aria-level={1}
+              testID="dashboard-greeting"
+            >
               {`Hola, ${firstName}`}
             </Text>
             <Text style={styles.date}>{OstrelTime.formatDate(new Date().toISOString())}</Text>
@@ -176,7 +182,12 @@ function MyAttendanceCard({
           {myAttendanceText(attendance)}
         </Text>
       </View>
-      <Pressable onPress={onOpen} style={styles.chip} testID="dashboard-open-attendance">
+      <Pressable
+        onPress={onOpen}
+        style={styles.chip}
+        role="button"
+        testID="dashboard-open-attendance"
+      >
         <Text style={styles.chipText}>Ver mi asistencia →</Text>
       </Pressable>
     </View>
@@ -244,6 +255,8 @@ function QuickAction(props: {
   return (
     <Pressable
       onPress={props.onPress}
+      role="button"
+      aria-label={props.label}
       style={[
         styles.quick,
         { backgroundColor: withAlpha(props.color, 0.08), borderColor: withAlpha(props.color, 0.2) },

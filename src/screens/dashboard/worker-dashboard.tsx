@@ -105,6 +105,8 @@ export function WorkerDashboard() {
           <View style={styles.headerText}>
             <Text
               style={styles.greeting}
+              role="heading"
+              aria-level={1}
               testID="dashboard-greeting"
             >{`Hola, ${firstName(user?.name)}`}</Text>
             <Text style={styles.date} testID="dashboard-date">

@@ -9,6 +9,7 @@ import { readText } from '@/core/json-map';
 import { useSingleFlight } from '@/core/single-flight';
 import { MASCOT } from '@/core/assets';
 import { Colors } from '@/core/constants';
+import { BUTTON_FILL } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { decodeWorkerToken } from '@/models/user';
 import { authProvider } from '@/providers/auth-provider';
@@ -150,7 +151,7 @@ function TokenActivation({ token }: { token: string }) {
       <Image source={MASCOT} style={styles.mascot} />
       {user ? (
         <>
-          <Text style={styles.question} testID="activation-question">
+          <Text style={styles.question} role="heading" aria-level={1} testID="activation-question">
             ¿Activar la sesión de {user.name} en este dispositivo?
           </Text>
           {failure ? <Text style={styles.error}>{failure}</Text> : null}
@@ -170,7 +171,7 @@ function TokenActivation({ token }: { token: string }) {
                 mode="contained"
                 testID="activation-confirm"
                 onPress={() => void activate()}
-                buttonColor={Colors.primary}
+                buttonColor={BUTTON_FILL}
                 style={styles.button}
               >
                 Activar
@@ -181,14 +182,14 @@ function TokenActivation({ token }: { token: string }) {
       ) : (
         <>
           <MaterialIcons name="link-off" size={40} color={Colors.error} />
-          <Text style={styles.question} testID="activation-invalid">
+          <Text style={styles.question} role="heading" aria-level={1} testID="activation-invalid">
             Enlace de activación inválido o vencido
           </Text>
           <Button
             mode="contained"
             testID="activation-to-login"
             onPress={() => router.replace('/login')}
-            buttonColor={Colors.primary}
+            buttonColor={BUTTON_FILL}
           >
             Ir al inicio de sesión
           </Button>

@@ -99,10 +99,11 @@ export function NotificationsScreen() {
           ListFooterComponent={
             hasMore ? (
               <View style={styles.more} testID="notifications-more">
-                <ActivityIndicator size="small" color={Colors.primary} />
+                <ActivityIndicator size="small" color={Colors.primary} aria-label="Cargando más" />
               </View>
             ) : undefined
           }
+          tabIndex={0}
           testID="notifications-list"
         />
       )}

@@ -99,13 +99,13 @@ function WorkerFrame() {
             <WorkerUpdateBanner />
           </View>
           <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0 }}>
-            <View style={styles.content}>
+            <View style={styles.content} role="main">
               <Slot />
             </View>
           </SafeAreaInsetsContext.Provider>
         </>
       ) : (
-        <View style={styles.content}>
+        <View style={styles.content} role="main">
           <Slot />
         </View>
       )}

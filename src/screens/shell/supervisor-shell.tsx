@@ -109,7 +109,7 @@ function ConsoleFrame() {
         />
         <ConsoleUpdateBanner />
         {isWide ? null : banner}
-        <View style={[styles.body, isWide && styles.bodyWide]} testID="console-body">
+        <View style={[styles.body, isWide && styles.bodyWide]} role="main" testID="console-body">
           {isWide && banner ? <View style={styles.bannerWide}>{banner}</View> : null}
           <View style={styles.body}>
             <ConsoleRefreshContext.Provider value={registerRefresh}>
@@ -162,7 +162,8 @@ function ConsoleAppBar({
       <Text
         style={[styles.screenTitle, inlineTitle && styles.screenTitleInline]}
         numberOfLines={1}
-        accessibilityRole="header"
+        role="heading"
+        aria-level={1}
         testID="app-bar-title"
       >
         {title}
@@ -175,8 +176,8 @@ function ConsoleAppBar({
           <Pressable
             onPress={onMenu}
             testID="shell-menu"
-            accessibilityRole="button"
-            accessibilityLabel="Abrir menú"
+            role="button"
+            aria-label="Abrir menú"
             hitSlop={8}
             style={styles.menu}
           >

@@ -137,6 +137,7 @@ export function AlertsScreen() {
       {(sections) => (
         <>
           <FlatList
+            tabIndex={0}
             testID="alerts-scroll"
             style={styles.scroll}
             contentContainerStyle={isWide ? [styles.content, styles.contentWide] : styles.content}

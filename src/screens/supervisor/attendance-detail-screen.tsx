@@ -138,6 +138,7 @@ export function AttendanceDetailScreen() {
         // A day of a large company is thousands of rows: only those near the screen are mounted.
         <>
           <FlatList
+            tabIndex={0}
             testID="attendance-scroll"
             style={styles.scroll}
             contentContainerStyle={styles.list}

@@ -143,9 +143,10 @@ export function CalendarScreen() {
             )}
             iconColor={ConsoleColors.text}
             onPress={() => moveMonth(-1)}
+            accessibilityLabel="Mes anterior"
             testID="calendar-prev"
           />
-          <Text style={styles.monthTitle} testID="calendar-title">
+          <Text style={styles.monthTitle} role="heading" aria-level={2} testID="calendar-title">
             {`${MONTH_NAMES[shownMonth.getMonth()]} ${shownMonth.getFullYear()}`}
           </Text>
           <IconButton
@@ -154,6 +155,7 @@ export function CalendarScreen() {
             )}
             iconColor={ConsoleColors.text}
             onPress={() => moveMonth(1)}
+            accessibilityLabel="Mes siguiente"
             testID="calendar-next"
           />
         </View>
@@ -195,6 +197,9 @@ function CalendarGrid({
               key={i}
               style={styles.cell}
               onPress={() => onTap(date)}
+              role="button"
+              aria-label={`${n} de ${MONTH_NAMES[month.getMonth()].toLowerCase()}`}
+              accessibilityState={{ selected }}
               testID={`calendar-day-${n}`}
             >
               <View

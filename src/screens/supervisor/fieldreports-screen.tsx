@@ -98,14 +98,14 @@ export function FieldReportsScreen() {
 
   return (
     <View style={[styles.page, column]} testID="fieldreports-screen">
-      <View style={styles.tabs}>
+      <View style={styles.tabs} role="tablist">
         {TABS.map((label, i) => (
           <Pressable
             key={label}
             onPress={() => chooseTab(i)}
             style={[styles.tab, tab === i ? styles.tabSelected : null]}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: tab === i }}
+            role="tab"
+            aria-selected={tab === i}
             testID={`fieldreports-tab-${i}`}
           >
             <Text

@@ -144,6 +144,7 @@ function ShiftCard({
         icon={({ size, color }) => <MaterialIcons name="edit" size={size} color={color} />}
         iconColor={ConsoleColors.accent}
         onPress={onEdit}
+        accessibilityLabel="Editar turno"
         testID={`${testID}-edit`}
       />
     </View>
@@ -238,6 +239,7 @@ export function ShiftForm({
       onDismiss={onClose}
       dismissable={!saving}
       backgroundColor={ConsoleColors.surface}
+      label={editing ? 'Editar turno' : 'Nuevo turno'}
       testID="shift-form"
     >
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>

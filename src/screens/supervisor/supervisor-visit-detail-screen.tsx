@@ -176,16 +176,24 @@ function VisitAppBar({
   const date = v.dayOrCheckIn;
   return (
     <Appbar.Header statusBarHeight={0} style={styles.appBar} elevated={false}>
-      <Appbar.BackAction
+      <Appbar.Action
+        icon="arrow-left"
         color={ConsoleColors.onPrimary}
         // Opened from a link or after a reload in the browser there is nothing to go back to.
         onPress={onBack}
+        accessibilityLabel="Volver"
         testID="visit-detail-back"
       />
       <Appbar.Content
         title={
           <View>
-            <Text style={styles.title} numberOfLines={1} testID="visit-detail-title">
+            <Text
+              style={styles.title}
+              numberOfLines={1}
+              role="heading"
+              aria-level={1}
+              testID="visit-detail-title"
+            >
               {title}
             </Text>
             {visit ? (

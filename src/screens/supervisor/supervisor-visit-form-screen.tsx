@@ -221,15 +221,19 @@ export function SupervisorVisitFormScreen({
   return (
     <View style={[styles.page, column]} testID="visit-form-screen">
       <Appbar.Header statusBarHeight={0} style={styles.appBar} elevated={false}>
-        <Appbar.BackAction
+        <Appbar.Action
+          icon="arrow-left"
           color={ConsoleColors.onPrimary}
           onPress={leave}
+          accessibilityLabel="Volver"
           testID="visit-form-back"
         />
         <Appbar.Content
           title={
             <View>
-              <Text style={styles.title}>Formulario de Inspección</Text>
+              <Text style={styles.title} role="heading" aria-level={1}>
+                Formulario de Inspección
+              </Text>
               <Text style={styles.subtitle} numberOfLines={1}>
                 {projectName}
               </Text>
@@ -285,7 +289,8 @@ export function SupervisorVisitFormScreen({
                             borderColor: ConsoleColors.border,
                           },
                     ]}
-                    accessibilityState={{ selected: chosen }}
+                    role="radio"
+                    aria-checked={chosen}
                     testID={`visit-form-rating-${r.value}`}
                   >
                     <Text
@@ -343,7 +348,8 @@ export function SupervisorVisitFormScreen({
                                       borderWidth: 1,
                                     },
                               ]}
-                              accessibilityState={{ selected: chosen }}
+                              role="radio"
+                              aria-checked={chosen}
                               testID={`visit-form-item-${item.id}-${c.score}`}
                             >
                               <Text

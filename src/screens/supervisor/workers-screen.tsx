@@ -3,6 +3,7 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
+import { DECORATIVE_ICON } from '@/core/a11y';
 import { useRead, useWatch } from '@/core/container';
 import { type JsonMap } from '@/core/json-map';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
@@ -125,6 +126,7 @@ export function WorkersScreen({ manage = false }: WorkersScreenProps = {}) {
             icon={() => (
               <MaterialIcons name="search" size={22} color={ConsoleColors.textSecondary} />
             )}
+            {...DECORATIVE_ICON}
           />
         }
         style={styles.search}

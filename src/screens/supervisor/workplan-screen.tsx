@@ -131,14 +131,14 @@ export function WorkPlanScreen() {
 
   return (
     <View style={[styles.screen, column]}>
-      <View style={styles.tabs} accessibilityRole="tablist">
+      <View style={styles.tabs} role="tablist">
         {TABS.map((label, i) => (
           <Pressable
             key={label}
             onPress={() => changeTab(i)}
             style={[styles.tab, tab === i && styles.tabSelected]}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: tab === i }}
+            role="tab"
+            aria-selected={tab === i}
             testID={`workplan-tab-${i}`}
           >
             <Text style={[styles.tabText, tab === i && styles.tabTextSelected]} numberOfLines={1}>

@@ -9,7 +9,7 @@ import { useSingleFlight } from '@/core/single-flight';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
 import { useMounted } from '@/core/use-mounted';
-import { ComponentRoundness } from '@/core/theme';
+import { BUTTON_FILL, ComponentRoundness } from '@/core/theme';
 import type { WorkerStatus } from '@/models/team-project';
 import { teamProvider } from '@/providers/team-provider';
 
@@ -59,6 +59,7 @@ export function IncidentSheet({
       onDismiss={onClose}
       scrollable
       maxHeightRatio={1}
+      label="Reportar novedad"
       testID="incident-sheet"
     >
       {target ? (
@@ -160,7 +161,7 @@ function IncidentForm({
       />
       <Button
         mode="contained"
-        buttonColor={Colors.primary}
+        buttonColor={BUTTON_FILL}
         onPress={() => void submit()}
         disabled={sending || missing !== null}
         style={styles.send}

@@ -168,6 +168,8 @@ function ProjectCard({
       <Pressable
         onPress={() => setExpanded((e) => !e)}
         style={styles.cardHeader}
+        role="button"
+        aria-expanded={expanded}
         testID={`team-project-header-${project.id}`}
       >
         <View style={styles.flex}>
@@ -231,6 +233,8 @@ function UnassignedCard({
       <Pressable
         onPress={() => setExpanded((e) => !e)}
         style={styles.cardHeader}
+        role="button"
+        aria-expanded={expanded}
         testID="team-unassigned-header"
       >
         <View style={[styles.dot, { backgroundColor: Colors.warning }]} />
@@ -278,7 +282,12 @@ function WorkerTile({ worker, onPress }: { worker: WorkerStatus; onPress: () => 
   const line = statusLine(worker);
   const photos = worker.status === 'checked_in' && worker.evidenceCount > 0;
   return (
-    <Pressable onPress={onPress} style={styles.tile} testID={`team-worker-${worker.id}`}>
+    <Pressable
+      onPress={onPress}
+      style={styles.tile}
+      role="button"
+      testID={`team-worker-${worker.id}`}
+    >
       <WorkerAvatar worker={worker} radius={20} testID={`team-worker-avatar-${worker.id}`} />
       <View style={styles.tileText}>
         <Text style={styles.workerName} numberOfLines={1}>

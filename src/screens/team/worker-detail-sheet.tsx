@@ -11,9 +11,10 @@ import {
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
+import { DECORATIVE_ICON } from '@/core/a11y';
 import { Colors } from '@/core/constants';
 import type { IconName } from '@/core/icon-name';
-import { ComponentRoundness, Radii } from '@/core/theme';
+import { BUTTON_FILL, ComponentRoundness, Radii } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { TeamProject, WorkerStatus } from '@/models/team-project';
 
@@ -42,6 +43,7 @@ export function WorkerDetailSheet({
       scrollable
       maxHeightRatio={0.92}
       backgroundColor={Colors.background}
+      label={target?.worker.name ?? 'Trabajador'}
       testID="worker-sheet"
     >
       {target ? (
@@ -234,7 +236,7 @@ function ProfileSections({
         <SlideIn>
           <Button
             mode="contained"
-            buttonColor={Colors.primary}
+            buttonColor={BUTTON_FILL}
             icon={icon('save')}
             onPress={() => void profile.save()}
             disabled={profile.saving}
@@ -437,7 +439,7 @@ function EditField(props: {
       value={props.value}
       onChangeText={props.onChange}
       keyboardType={props.keyboardType}
-      left={<TextInput.Icon icon={icon(props.icon)} />}
+      left={<TextInput.Icon icon={icon(props.icon)} {...DECORATIVE_ICON} />}
       style={styles.input}
       theme={ComponentRoundness.input}
       testID={props.testID}

@@ -323,8 +323,8 @@ function FormItemTile({
             <Pressable
               key={status}
               onPress={() => onRate(status)}
-              accessibilityRole="button"
-              accessibilityState={{ selected: chosen }}
+              role="radio"
+              aria-checked={chosen}
               style={[
                 styles.rating,
                 chosen

@@ -5,7 +5,7 @@ import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
 import type { IconName } from '@/core/icon-name';
-import { ComponentRoundness, Radii, withAlpha } from '@/core/theme';
+import { BUTTON_FILL, ComponentRoundness, Radii, withAlpha } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import { GeoUtils } from '@/core/utils/geo-utils';
 import type {
@@ -158,7 +158,7 @@ function CheckInSection({
       ) : null}
       <Button
         mode="contained"
-        buttonColor={Colors.primary}
+        buttonColor={BUTTON_FILL}
         textColor={Colors.onPrimary}
         icon={icon('login')}
         disabled={disabled}

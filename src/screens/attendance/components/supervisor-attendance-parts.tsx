@@ -6,7 +6,7 @@ import { Button, Card, Divider, Text } from 'react-native-paper';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
 import type { IconName } from '@/core/icon-name';
-import { ComponentRoundness, Radii, withAlpha } from '@/core/theme';
+import { BUTTON_FILL, ComponentRoundness, Radii, withAlpha } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { TeamProject } from '@/models/team-project';
 import { siteMapProvider } from '@/platform/map/provider';
@@ -65,7 +65,7 @@ export function MySupervisorCard({
         {status === 'absent' ? (
           <Button
             mode="contained"
-            buttonColor={Colors.primary}
+            buttonColor={BUTTON_FILL}
             icon={icon('login')}
             onPress={onCheckIn}
             style={styles.full}

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
-import { ComponentRoundness } from '@/core/theme';
+import { BUTTON_FILL, ComponentRoundness } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { AttendanceTodayItem } from '@/models/attendance';
 import { projectText } from '@/screens/attendance/components/geofence';
@@ -81,7 +81,7 @@ export function WorkerAttendanceCard({
         ) : null}
         <Button
           mode="contained"
-          buttonColor={Colors.primary}
+          buttonColor={BUTTON_FILL}
           textColor={Colors.onPrimary}
           style={styles.button}
           onPress={onOpen}

@@ -15,6 +15,7 @@ import {
 import { Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { currentPage } from '@/core/a11y';
 import { Colors } from '@/core/constants';
 import { ConsoleColors } from '@/core/palette';
 import { withAlpha } from '@/core/theme';
@@ -109,7 +110,11 @@ function DrawerContent({
 }: SupervisorDrawerProps) {
   const { bottom } = useSafeAreaInsets();
   return (
-    <View style={[styles.content, { paddingBottom: bottom }]}>
+    <View
+      style={[styles.content, { paddingBottom: bottom }]}
+      role="navigation"
+      aria-label="Menú principal"
+    >
       <DrawerHeader company={company} user={user} />
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         {items.map((item) => (
@@ -215,8 +220,9 @@ function DrawerEntry({
       style={[styles.entry, selected && styles.entrySelected]}
       onPress={onPress}
       testID={`drawer-item-${item.path}`}
-      accessibilityRole="button"
+      role="button"
       accessibilityState={{ selected }}
+      {...currentPage(selected)}
     >
       {selected ? <View style={styles.selectedBar} testID="drawer-selected-bar" /> : null}
       <MaterialIcons name={item.icon} size={22} color={colour} />

@@ -29,6 +29,8 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
   return (
     <View
       style={[styles.bar, { paddingBottom: insets.bottom }]}
+      role="tablist"
+      aria-label="Secciones"
       testID="worker-tab-bar"
       onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
     >
@@ -40,13 +42,13 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
             key={tab.path}
             style={styles.tab}
             onPress={() => onTabPress(index)}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.label}
-            accessibilityState={{ selected: active }}
+            role="tab"
+            aria-label={tabLabel(tab, badge)}
+            aria-selected={active}
             testID={`tab-${tab.path}`}
           >
             <View style={[styles.indicator, active && styles.indicatorActive]}>
-              <MaterialIcons name={tab.icon} size={24} color={color} />
+              <MaterialIcons name={tab.icon} size={24} color={color} aria-hidden />
               {tab.path === NOTIFICATIONS_TAB_PATH && badge !== null ? (
                 <Badge size={16} style={styles.badge} testID="tab-badge">
                   {badge}
@@ -70,6 +72,15 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
       })}
     </View>
   );
+}
+
+/**
+ * A tab's label for assistive technology: its text, the icon glyph left out. A tab showing the
+ * unread badge takes none and is named by what it draws ("3 Avisos"), so the name always holds
+ * the visible text.
+ */
+export function tabLabel(tab: TabDef, badge: string | null): string | undefined {
+  return tab.path === NOTIFICATIONS_TAB_PATH && badge !== null ? undefined : tab.label;
 }
 
 /**

@@ -90,6 +90,8 @@ export function ConsoleScroll({
   const scroll = (
     <ScrollView
       testID={testID}
+      // A stop of the keyboard's tab order, so the arrow keys scroll it without a pointer.
+      tabIndex={0}
       style={styles.scroll}
       contentContainerStyle={[centered ? styles.centered : null, contentStyle]}
       refreshControl={

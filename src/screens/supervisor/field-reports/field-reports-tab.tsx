@@ -159,6 +159,7 @@ export function FieldReportsTab({ projectId }: { projectId: string | null }) {
         visible={choosing}
         onDismiss={() => setChoosing(false)}
         backgroundColor={ConsoleColors.surface}
+        label="Nuevo Reporte de Campo"
         testID="report-type-sheet"
       >
         <Text style={styles.sheetTitle}>Nuevo Reporte de Campo</Text>

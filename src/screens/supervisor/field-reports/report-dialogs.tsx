@@ -386,8 +386,8 @@ function Choice(props: {
         { borderColor: props.selected ? props.color : ConsoleColors.border },
         props.selected && { backgroundColor: withAlpha(props.color, 0.2) },
       ]}
-      accessibilityRole="radio"
-      accessibilityState={{ selected: props.selected }}
+      role="radio"
+      aria-checked={props.selected}
       testID={props.testID}
     >
       <Text

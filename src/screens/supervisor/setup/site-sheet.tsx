@@ -193,9 +193,11 @@ export function SiteSheet({
 
   const leaderName = leaders.find((l) => l.id === supervisorId)?.name ?? site?.supervisorName;
 
+  const title = site === null ? 'Nueva unidad' : canEdit ? 'Editar unidad' : site.name;
   return (
     <BottomSheet
       visible
+      label={title}
       onDismiss={onClose}
       dismissable={!saving}
       backgroundColor={ConsoleColors.surface}
@@ -204,7 +206,7 @@ export function SiteSheet({
       testID="site-sheet"
     >
       <Text style={styles.title} testID="site-sheet-title">
-        {site === null ? 'Nueva unidad' : canEdit ? 'Editar unidad' : site.name}
+        {title}
       </Text>
       {canEdit ? (
         <>

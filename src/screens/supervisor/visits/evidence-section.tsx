@@ -73,6 +73,8 @@ export function EvidenceSection({
               onPress={uploading ? undefined : onAdd}
               disabled={uploading}
               style={[styles.cell, styles.addCell]}
+              role="button"
+              aria-label="Agregar foto"
               testID="evidence-add"
             >
               <MaterialIcons
@@ -96,6 +98,7 @@ export function EvidenceSection({
         visible={options != null}
         onDismiss={() => setOptions(null)}
         backgroundColor={ConsoleColors.surface}
+        label="Opciones de la foto"
         testID="evidence-options"
       >
         {(

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
+import { DECORATIVE_ICON } from '@/core/a11y';
 import { withAlpha } from '@/core/theme';
 import type { PositionFix } from '@/platform/location/types';
 
@@ -71,6 +72,7 @@ export function StartVisitSheet({
       onDismiss={onCancel}
       backgroundColor={ConsoleColors.surface}
       scrollable
+      label="Nueva Visita de Supervisión"
       testID="start-visit-sheet"
     >
       <Text style={styles.title}>Nueva Visita de Supervisión</Text>
@@ -166,6 +168,7 @@ export function StartVisitSheet({
                 icon={() => (
                   <MaterialIcons name="vpn-key" size={20} color={ConsoleColors.warning} />
                 )}
+                {...DECORATIVE_ICON}
               />
             }
             style={styles.input}

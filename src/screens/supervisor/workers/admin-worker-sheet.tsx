@@ -70,6 +70,7 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss, manage }: AdminW
         backgroundColor={ConsoleColors.surface}
         maxHeightRatio={0.92}
         scrollable
+        label={name === '—' ? 'Trabajador' : name}
         testID="worker-sheet"
       >
         {model.loading ? (
@@ -134,6 +135,7 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss, manage }: AdminW
         visible={choosingSource}
         onDismiss={() => setChoosingSource(false)}
         backgroundColor={ConsoleColors.surface}
+        label="Cambiar foto"
         testID="worker-photo-source"
       >
         <SourceTile
