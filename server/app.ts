@@ -16,7 +16,7 @@ import { installIdempotency } from './idempotency.ts';
 import { installTextCheck } from './input.ts';
 import { checkDatabaseUrl, corsAllows, loadSecret, settingsFromEnv } from './config.ts';
 import type { AppContext } from './context.ts';
-import { postgresKysely, sqliteKysely } from './data/database.ts';
+import { postgresKysely, sqliteKysely, type DataDb } from './data/database.ts';
 import { migrateDatabase, openDatabase, optimizeDatabase, type Db } from './db.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { requestId } from './logging.ts';
@@ -26,23 +26,24 @@ import { healthRoutes } from './routes/health.ts';
 import { openApiRoutes } from './routes/openapi.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { workerFieldRoutes } from './routes/worker-field.ts';
-import { fillFieldData } from './seed.ts';
 import { appUpdateRoutes } from './routes/app-update.ts';
 import { consoleRoutes } from './routes/console.ts';
 import { workerVisitFormRoutes } from './routes/worker-visit-form.ts';
-import { seedVisitForm } from './seed-visit-form.ts';
 import { consolePeopleRoutes } from './routes/console-people.ts';
-import { fillConsolePeople } from './seed-console.ts';
 import { workerChannelRoutes } from './routes/worker-channels.ts';
-import { fillChannelsAndHistory } from './seed-channels.ts';
 import { supervisorVisitRoutes } from './routes/supervisor-visits.ts';
-import { fillVisitFormItems, issueDemoAccessCode } from './seed-visits.ts';
+import { issueDemoAccessCode } from './seed-visits.ts';
 import { consoleActorRoutes } from './routes/console-actors.ts';
 import { consoleReportRoutes } from './routes/console-reports.ts';
-import { fillReports } from './seed-reports.ts';
 import { workerTeamRoutes } from './routes/worker-team.ts';
-import { fillTeamData } from './seed-team.ts';
-import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
+import { getDemoInfo, type DemoInfo } from './seed.ts';
+import { seedDatabase } from './seed-all.ts';
+import {
+  databaseFileStore,
+  diskFileStore,
+  type FileStore,
+  type FileStoreKind,
+} from './file-store.ts';
 import { prepareWebApp, webAppRoutes, type WebApp } from './web.ts';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
@@ -102,6 +103,8 @@ export interface ServerOptions {
   webDir?: string;
   /** A PostgreSQL database instead of the SQLite file; defaults to OSTREL_DATABASE_URL. */
   databaseUrl?: string;
+  /** Where uploads live; defaults to OSTREL_FILE_STORE, else the database on PostgreSQL, disk on SQLite. */
+  fileStore?: FileStoreKind;
 }
 
 export interface CloseOptions {
@@ -146,17 +149,14 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   const db = await openDatabase(path.join(dataDir, 'ostrel.sqlite'));
 
   const kysely = sqliteKysely(db);
+  const files = openFileStore(
+    options.fileStore ?? env.fileStore ?? (databaseUrl === undefined ? 'disk' : 'database'),
+    kysely,
+    uploadsDir,
+    now,
+  );
   try {
-    await seedIfEmpty(kysely, uploadsDir, now());
-    await fillAttendance(kysely, now());
-    await fillFieldData(kysely, now());
-    await fillVisits(kysely, now());
-    await seedVisitForm(kysely);
-    await fillConsolePeople(kysely, now());
-    await fillChannelsAndHistory(kysely, now());
-    await fillVisitFormItems(kysely);
-    await fillReports(kysely, now());
-    await fillTeamData(kysely, now());
+    await seedDatabase(kysely, files, now);
   } catch (err) {
     await kysely.destroy(); // closes the file too
     throw err;
@@ -168,6 +168,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     now,
     dataDir,
     uploadsDir,
+    files,
     appOrigin,
   };
   const app = buildApp(context, {
@@ -223,10 +224,18 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   };
 }
 
+function openFileStore(
+  kind: FileStoreKind,
+  db: DataDb,
+  uploadsDir: string,
+  now: () => Date,
+): FileStore {
+  return kind === 'database' ? databaseFileStore(db, now) : diskFileStore(uploadsDir);
+}
+
 /** What the start-up still does on the SQLite file only. */
 const POSTGRES_MISSING = [
   'checks that count on one writer at a time (SQLite runs one transaction at once; PostgreSQL at read committed does not)',
-  'uploaded files kept in the database rather than the data dir',
   'refreshing the planner statistics (PRAGMA optimize)',
 ];
 

@@ -892,6 +892,22 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: '0017-stored-files',
+    async up(db) {
+      // Uploaded files kept in the database, so every instance on it serves them. path is the
+      // name under /files/ (`<kind>/<tenant>/<name>`); tenant_id is null for files of no company.
+      await db.schema
+        .createTable('stored_files')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('tenant_id', 'integer', (c) => c.references('tenants.id'))
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'blob', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .$call(createdAt)
+        .execute();
+    },
+  },
 ];
 
 /** Rows SQLite reads per index when it gathers statistics: enough for good plans, bounded time. */

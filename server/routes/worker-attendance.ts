@@ -43,9 +43,9 @@ import {
   endSentence,
 } from '../time.ts';
 import {
+  discardStored,
   MSG_PHOTO_REQUIRED,
   receiveMultipart,
-  removeUpload,
   storePhoto,
   type StoredFile,
 } from '../uploads.ts';
@@ -282,11 +282,11 @@ async function linkEvidence(
       EVIDENCE_MAX_PER_ATTENDANCE,
     );
   } catch (err) {
-    removeUpload(stored.file);
+    await discardStored(ctx, [stored]);
     throw err;
   }
   if (id === undefined) {
-    removeUpload(stored.file);
+    await discardStored(ctx, [stored]);
     throw new HttpError(409, MSG_EVIDENCE_FULL);
   }
   return { id: String(id), url: stored.url };
