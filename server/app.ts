@@ -45,6 +45,10 @@ import {
   type FileStoreKind,
 } from './file-store.ts';
 import { prepareWebApp, webAppRoutes, type WebApp } from './web.ts';
+import { databaseRateStore } from './rate-limit-store.ts';
+
+/** The attempt counters' scope of login requests per client address. */
+export const LOGIN_RATE_SCOPE = 'login-requests:address';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
 
@@ -378,6 +382,8 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
     global: false,
     max: opts.loginRateLimit,
     timeWindow: 60_000,
+    // Counted in the database: every instance on it sees the same requests.
+    store: databaseRateStore(ctx.db, ctx.now, LOGIN_RATE_SCOPE),
     // Thrown by the plugin, so it goes through the error handler like every other failure.
     errorResponseBuilder: (_request, context) =>
       new HttpError(
