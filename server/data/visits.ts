@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
 import type { DataDb } from './database.ts';
 import type { Database, NewRow, Row, SupervisorVisitsTable } from './schema.ts';
+import { lockFor } from './locks.ts';
 
 // Supervision visits: the visit, its photos, its inspection form and the exceptional-access codes
 // that open a visit outside the site's perimeter.
@@ -268,6 +269,18 @@ export async function visitPhotoCount(db: DataDb, visitId: number): Promise<numb
  * inserts, so parallel uploads cannot pass the cap. Its id, or undefined when nothing was added.
  */
 export async function addEvidence(
+  db: DataDb,
+  e: { tenantId: number; visitId: number; url: string; observation: string | null; at: string },
+  max: number,
+): Promise<number | undefined> {
+  // The count is read by the insert itself; PostgreSQL also needs parallel uploads to take turns.
+  return db.transaction().execute(async (trx) => {
+    await lockFor(trx, 'visit-evidence', e.visitId);
+    return insertEvidenceUnderCap(trx, e, max);
+  });
+}
+
+async function insertEvidenceUnderCap(
   db: DataDb,
   e: { tenantId: number; visitId: number; url: string; observation: string | null; at: string },
   max: number,
