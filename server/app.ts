@@ -238,10 +238,7 @@ function openFileStore(
 }
 
 /** What the start-up still does on the SQLite file only. */
-const POSTGRES_MISSING = [
-  'checks that count on one writer at a time (SQLite runs one transaction at once; PostgreSQL at read committed does not)',
-  'refreshing the planner statistics (PRAGMA optimize)',
-];
+const POSTGRES_MISSING = ['refreshing the planner statistics (PRAGMA optimize)'];
 
 /**
  * Brings the PostgreSQL database's schema up to date, then stops: the rest of the start-up is not

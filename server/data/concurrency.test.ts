@@ -21,7 +21,12 @@ import { addMembership } from './memberships.ts';
 import { manualCheckIn } from './people-attendance.ts';
 import { insertWorkPlan } from './reports.ts';
 import { isTokenRevoked, revokeTokenId } from './sessions.ts';
-import { addEvidence as addVisitEvidence, issueAccessCode, spendAccessCode } from './visits.ts';
+import {
+  addEvidence as addVisitEvidence,
+  issueAccessCode,
+  saveForm,
+  spendAccessCode,
+} from './visits.ts';
 
 const skip = postgresBinDir() ? false : 'no PostgreSQL server installed';
 if (skip) console.log(`# PostgreSQL concurrency tests skipped: ${skip}`);
@@ -282,5 +287,45 @@ describe('guards under parallel calls on PostgreSQL', { skip }, () => {
       count(replaced, (u) => u === null),
       1,
     );
+  });
+
+  it('10 parallel saves of one visit form all succeed and leave one form', async () => {
+    const { id: visitId } = await db
+      .insertInto('supervisor_visits')
+      .values({
+        tenant_id: tenantId,
+        project_id: projectId,
+        supervisor_id: people[0],
+        status: 'en_sitio',
+        visit_date: '2026-03-10',
+        created_at: AT,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const saves = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) =>
+        saveForm(db, {
+          visitId,
+          tenantId,
+          calidad: 'buena',
+          observations: `guardado ${i}`,
+          signature: null,
+          submittedAt: AT,
+          answers: [],
+        }),
+      ),
+    );
+    assert.deepEqual(
+      saves
+        .filter((r) => r.status === 'rejected')
+        .map((r) => String((r as PromiseRejectedResult).reason)),
+      [],
+    );
+    const forms = await db
+      .selectFrom('supervisor_visit_forms')
+      .select('visit_id')
+      .where('visit_id', '=', visitId)
+      .execute();
+    assert.equal(forms.length, 1);
   });
 });

@@ -407,6 +407,8 @@ export interface NewForm {
 /** Replaces the visit's form and answers in one transaction. */
 export async function saveForm(db: DataDb, f: NewForm): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // Two saves at once would both delete and then both insert (a duplicate key on PostgreSQL).
+    await lockFor(trx, 'visit-form', f.visitId);
     await trx
       .deleteFrom('supervisor_visit_form_answers')
       .where('visit_id', '=', f.visitId)
