@@ -26,8 +26,8 @@ export async function withSeedLock<T>(
   options: SeedLockOptions = {},
 ): Promise<T> {
   if (engineOf(db) === 'postgres') {
-    // A session lock on one connection held throughout; the seed runs on the pool's others. A
-    // holder that dies loses its connection and with it the lock.
+    // A session lock on one connection held throughout; the seed runs on the pool's others (so
+    // the pool needs at least two). A holder that dies loses its connection and with it the lock.
     return db.connection().execute(async (conn) => {
       await sql`select pg_advisory_lock(${SEED_LOCK_ID}::bigint)`.execute(conn);
       try {
