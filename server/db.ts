@@ -1078,9 +1078,10 @@ function restrictFileMode(file: string): void {
 export async function openDatabase(file: string): Promise<Db> {
   if (file !== ':memory:') restrictFileMode(file);
   const db = new DatabaseSync(file);
+  // The wait first: another process opening the same file may hold its lock while it migrates.
+  db.exec('PRAGMA busy_timeout = 5000');
   db.exec('PRAGMA foreign_keys = ON');
   if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA busy_timeout = 5000');
   try {
     await migrate(db);
   } catch (err) {

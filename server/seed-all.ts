@@ -11,11 +11,12 @@ import { fillAttendance, fillFieldData, fillVisits, seedIfEmpty } from './seed.t
 
 /**
  * The demo company on an empty database, and the fills every start brings up to today. Instances
- * starting together take turns: the first seeds, the others find it done.
+ * starting together take turns: the first seeds, the others find it done. True when this call
+ * made the company.
  */
-export function seedDatabase(db: DataDb, files: FileStore, now: () => Date): Promise<void> {
+export function seedDatabase(db: DataDb, files: FileStore, now: () => Date): Promise<boolean> {
   return withSeedLock(db, async () => {
-    await seedIfEmpty(db, files, now());
+    const seeded = await seedIfEmpty(db, files, now());
     await fillAttendance(db, now());
     await fillFieldData(db, now());
     await fillVisits(db, now());
@@ -25,5 +26,6 @@ export function seedDatabase(db: DataDb, files: FileStore, now: () => Date): Pro
     await fillVisitFormItems(db);
     await fillReports(db, now());
     await fillTeamData(db, now());
+    return seeded;
   });
 }
