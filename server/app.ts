@@ -42,8 +42,19 @@ import { consoleCompanyRoutes } from './routes/console-company.ts';
 import { consoleReportRoutes } from './routes/console-reports.ts';
 import { workerTeamRoutes } from './routes/worker-team.ts';
 import { getDemoInfo, type DemoInfo } from './seed.ts';
-import { demoWanted, fillDemo, NO_DEMO } from './demo-start.ts';
+import { demoWanted, NO_DEMO } from './demo-start.ts';
+import { seedDatabase } from './seed-all.ts';
+import {
+  databaseFileStore,
+  diskFileStore,
+  type FileStore,
+  type FileStoreKind,
+} from './file-store.ts';
 import { prepareWebApp, webAppRoutes, type WebApp } from './web.ts';
+import { databaseRateStore } from './rate-limit-store.ts';
+
+/** The attempt counters' scope of login requests per client address. */
+export const LOGIN_RATE_SCOPE = 'login-requests:address';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
 
@@ -107,6 +118,8 @@ export interface ServerOptions {
    * without the flag does not add it); one that holds the demo keeps it but is not refreshed.
    */
   demo?: boolean;
+  /** Where uploads live; defaults to OSTREL_FILE_STORE, else the database on PostgreSQL, disk on SQLite. */
+  fileStore?: FileStoreKind;
 }
 
 export interface CloseOptions {
@@ -154,10 +167,16 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   const db =
     databaseUrl === undefined ? await openDatabase(path.join(dataDir, 'ostrel.sqlite')) : undefined;
   const kysely = db ? sqliteKysely(db) : await openPostgres(databaseUrl!);
+  const files = openFileStore(
+    options.fileStore ?? env.fileStore ?? (databaseUrl === undefined ? 'disk' : 'database'),
+    kysely,
+    uploadsDir,
+    now,
+  );
   let withDemo = false;
   try {
     withDemo = await demoWanted(kysely, options.demo ?? true);
-    const seeded = withDemo && (await fillDemo(kysely, uploadsDir, now));
+    const seeded = withDemo && (await seedDatabase(kysely, files, now));
     // SQLite's statistics were refreshed at open; PostgreSQL's autovacuum keeps them later on.
     if (seeded && !db) await analyzeDatabase(kysely);
   } catch (err) {
@@ -171,6 +190,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     now,
     dataDir,
     uploadsDir,
+    files,
     appOrigin,
   };
   const app = buildApp(context, {
@@ -243,6 +263,15 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
       await kysely.destroy(); // closes the file too
     },
   };
+}
+
+function openFileStore(
+  kind: FileStoreKind,
+  db: DataDb,
+  uploadsDir: string,
+  now: () => Date,
+): FileStore {
+  return kind === 'database' ? databaseFileStore(db, now) : diskFileStore(uploadsDir);
 }
 
 /** The PostgreSQL query layer with its schema up to date. The URL is never repeated in a message (it carries the password). */
@@ -376,6 +405,8 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
     global: false,
     max: opts.loginRateLimit,
     timeWindow: 60_000,
+    // Counted in the database: every instance on it sees the same requests.
+    store: databaseRateStore(ctx.db, ctx.now, LOGIN_RATE_SCOPE),
     // Thrown by the plugin, so it goes through the error handler like every other failure.
     errorResponseBuilder: (_request, context) =>
       new HttpError(

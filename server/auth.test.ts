@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { SignJWT } from 'jose';
 import { mintWorkerToken, signToken, TOKEN_AUDIENCE } from './auth.ts';
 import { encodePng } from './png.ts';
@@ -432,10 +430,8 @@ describe('token audiences', () => {
 
   it('company files take either kind, and no token of an audience we never issue', async () => {
     const rel = `evidence/${t.server.demo.tenantId}/audience.png`;
-    const file = path.join(t.server.context.uploadsDir, rel);
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(
-      file,
+    await t.server.context.files.put(
+      rel,
       encodePng(2, 2, () => [1, 2, 3]),
     );
     const expected: Record<string, number> = {

@@ -64,6 +64,7 @@ const TABLES: Record<Exclude<keyof Database, 'schema_version'>, true> = {
   projects: true,
   revoked_tokens: true,
   shifts: true,
+  stored_files: true,
   supervisor_visit_evidence: true,
   supervisor_visit_form_answers: true,
   supervisor_visit_forms: true,

@@ -893,6 +893,22 @@ export const migrations: Migration[] = [
     },
   },
   {
+    name: '0017-stored-files',
+    async up(db) {
+      // Uploaded files kept in the database, so every instance on it serves them. path is the
+      // name under /files/ (`<kind>/<tenant>/<name>`); tenant_id is null for files of no company.
+      await db.schema
+        .createTable('stored_files')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('tenant_id', 'integer', (c) => c.references('tenants.id'))
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'blob', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .$call(createdAt)
+        .execute();
+    },
+  },
+  {
     name: '0020-people-devices',
     async up(db) {
       // Single-use codes that put a field session on a phone. Only a hash of the code is kept;
@@ -1106,9 +1122,10 @@ function restrictFileMode(file: string): void {
 export async function openDatabase(file: string): Promise<Db> {
   if (file !== ':memory:') restrictFileMode(file);
   const db = new DatabaseSync(file);
+  // The wait first: another process opening the same file may hold its lock while it migrates.
+  db.exec('PRAGMA busy_timeout = 5000');
   db.exec('PRAGMA foreign_keys = ON');
   if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA busy_timeout = 5000');
   try {
     await migrate(db);
   } catch (err) {

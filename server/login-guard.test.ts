@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { rm } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import {
   hashLimiter,
@@ -10,7 +11,7 @@ import {
   MAX_PHONE_FAILURES,
   purgeLoginFailures,
 } from './auth.ts';
-import { startTestServer, type TestServer } from './test-helpers.ts';
+import { makeClock, startTestServer, type TestServer } from './test-helpers.ts';
 
 const login = (t: TestServer, phone: string, pin: string) =>
   t.call('POST', '/api/worker/login', { body: { phone, pin } });
@@ -213,6 +214,33 @@ describe('per-address login limit', () => {
         .status,
       200,
     );
+  });
+});
+
+describe('per-address login limit kept in the database', () => {
+  it('counts a burst exactly, and a restarted server (or another instance) goes on counting', async () => {
+    const clock = makeClock();
+    const first = await startTestServer({ loginRateLimit: 6, clock, keepDataDir: true });
+    let second: TestServer | undefined;
+    try {
+      const burst = await Promise.all(
+        // Each to its own phone: only the address's allowance can refuse them.
+        Array.from({ length: 10 }, (_, i) => login(first, `315999990${i}`, '0000')),
+      );
+      assert.deepEqual(burst.map((r) => r.status).sort(), [
+        ...Array(6).fill(401),
+        ...Array(4).fill(429),
+      ]);
+      await first.stop();
+      second = await startTestServer({ loginRateLimit: 6, clock, dataDir: first.dataDir });
+      assert.equal((await login(second, '3159999980', '0000')).status, 429);
+      clock.advance(61_000);
+      assert.equal((await login(second, '3159999981', '0000')).status, 401, 'a new minute');
+    } finally {
+      await first.stop();
+      await second?.stop();
+      await rm(first.dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -57,8 +57,9 @@ describe('the demo seed on both engines', { skip }, () => {
   before(async () => {
     const clock = () => makeClock('2026-03-10T15:30:00Z'); // 10:30 in Bogotá
     const { url } = await createTestDatabase();
-    lite = await startTestServer({ clock: clock(), engine: 'sqlite' });
-    pg = await startTestServer({ clock: clock(), databaseUrl: url });
+    // One file store on both (each engine's default differs), so stored_files compares too.
+    lite = await startTestServer({ clock: clock(), engine: 'sqlite', fileStore: 'database' });
+    pg = await startTestServer({ clock: clock(), databaseUrl: url, fileStore: 'database' });
     tables = (
       lite.server.db
         .prepare(

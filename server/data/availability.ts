@@ -1,6 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import { inTransaction, type DataDb } from './database.ts';
 import type { Database, UsersTable } from './schema.ts';
+import { lockPerson } from './locks.ts';
 
 type WithUserU = Database & { u: UsersTable };
 
@@ -113,6 +114,7 @@ export interface NewAssignment {
  */
 export function assignIfFree(db: DataDb, a: NewAssignment): Promise<number | undefined> {
   return inTransaction(db, async (trx) => {
+    await lockPerson(trx, a.tenantId, a.userId);
     const free = await freeWorkers(trx, a.tenantId, a.date)
       .select('u.id')
       .where('u.id', '=', a.userId)

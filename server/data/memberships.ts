@@ -1,4 +1,5 @@
 import { inTransaction, type DataDb } from './database.ts';
+import { lockPerson } from './locks.ts';
 
 export interface PersonMembershipRow {
   id: number;
@@ -76,6 +77,7 @@ export interface NewMembership {
  */
 export function addMembership(db: DataDb, n: NewMembership): Promise<number | undefined> {
   return inTransaction(db, async (trx) => {
+    await lockPerson(trx, n.tenantId, n.userId);
     if (await isActiveMember(trx, n.tenantId, n.userId, n.projectId)) return undefined;
     const row = await trx
       .insertInto('memberships')

@@ -1,4 +1,5 @@
 import { inTransaction, type DataDb } from './database.ts';
+import { lockPerson } from './locks.ts';
 import { ascNullsFirst } from './sql-dialect.ts';
 
 // Attendance as the console's people screens read and mark it. A person's records are reached
@@ -188,6 +189,7 @@ async function openRecord(db: DataDb, m: ManualMark): Promise<number | undefined
  */
 export function manualCheckIn(db: DataDb, m: ManualMark): Promise<number | undefined> {
   return inTransaction(db, async (trx) => {
+    await lockPerson(trx, m.tenantId, m.userId);
     if ((await openRecord(trx, m)) !== undefined) return undefined;
     const at = m.at.toISOString();
     const blank = await personRecords(trx, m.tenantId, m.userId)
@@ -228,6 +230,7 @@ export function manualCheckIn(db: DataDb, m: ManualMark): Promise<number | undef
 /** Marks the exit of the person's open record there, in one transaction; undefined when none. */
 export function manualCheckOut(db: DataDb, m: ManualMark): Promise<number | undefined> {
   return inTransaction(db, async (trx) => {
+    await lockPerson(trx, m.tenantId, m.userId);
     const id = await openRecord(trx, m);
     if (id === undefined) return undefined;
     await trx

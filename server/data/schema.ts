@@ -469,6 +469,15 @@ export interface WorkerVisitFormsTable {
   created_at: string;
 }
 
+export interface StoredFilesTable {
+  path: string;
+  tenant_id: number | null;
+  content_type: string;
+  bytes: Uint8Array;
+  size: number;
+  created_at: string;
+}
+
 export interface Database {
   activation_codes: ActivationCodesTable;
   assistant_state: AssistantStateTable;
@@ -501,6 +510,7 @@ export interface Database {
   revoked_tokens: RevokedTokensTable;
   schema_version: SchemaVersionTable;
   shifts: ShiftsTable;
+  stored_files: StoredFilesTable;
   supervisor_visit_evidence: SupervisorVisitEvidenceTable;
   supervisor_visit_form_answers: SupervisorVisitFormAnswersTable;
   supervisor_visit_forms: SupervisorVisitFormsTable;

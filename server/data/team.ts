@@ -2,6 +2,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { DataDb } from './database.ts';
 import { PERSON_COLUMNS } from './people.ts';
 import type { Database, Row } from './schema.ts';
+import { lockFor, lockPerson } from './locks.ts';
 
 // A field supervisor's team: the workers placed on the projects they lead, today's attendance of
 // all of them in one query, the week's figures counted in SQL, and the changes a supervisor makes
@@ -343,6 +344,7 @@ export function placeWorker(
   at: string,
 ): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
+    await lockPerson(trx, tenantId, userId);
     if (await placedOn(trx, tenantId, userId, projectId)) return undefined;
     const row = await trx
       .insertInto('memberships')
@@ -390,6 +392,7 @@ export function changePlacement(
   change: { projectId?: number; shiftId?: number | null },
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    await lockPerson(trx, tenantId, placement.user_id);
     if (change.projectId !== undefined && change.projectId !== placement.project_id) {
       if (await placedOn(trx, tenantId, placement.user_id, change.projectId, placement.id))
         return false;
@@ -471,6 +474,8 @@ export function updateProfile(
   change: ProfileChange,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    // The phone is unique across companies: two people taking the same new one take turns.
+    if (change.phone !== undefined) await lockFor(trx, 'phone', change.phone);
     if (change.phone !== undefined && change.phone !== person.phone) {
       const taken = await trx
         .selectFrom('users')

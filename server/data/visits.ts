@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
 import type { DataDb } from './database.ts';
 import type { Database, NewRow, Row, SupervisorVisitsTable } from './schema.ts';
+import { lockFor } from './locks.ts';
 
 // Supervision visits: the visit, its photos, its inspection form and the exceptional-access codes
 // that open a visit outside the site's perimeter.
@@ -276,6 +277,18 @@ export async function addEvidence(
   e: { tenantId: number; visitId: number; url: string; observation: string | null; at: string },
   max: number,
 ): Promise<number | undefined> {
+  // The count is read by the insert itself; PostgreSQL also needs parallel uploads to take turns.
+  return db.transaction().execute(async (trx) => {
+    await lockFor(trx, 'visit-evidence', e.visitId);
+    return insertEvidenceUnderCap(trx, e, max);
+  });
+}
+
+async function insertEvidenceUnderCap(
+  db: DataDb,
+  e: { tenantId: number; visitId: number; url: string; observation: string | null; at: string },
+  max: number,
+): Promise<number | undefined> {
   const r = await db
     .insertInto('supervisor_visit_evidence')
     .columns(['tenant_id', 'visit_id', 'file_path', 'observation', 'created_at'])
@@ -398,6 +411,8 @@ export interface NewForm {
 /** Replaces the visit's form and answers in one transaction. */
 export async function saveForm(db: DataDb, f: NewForm): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // Two saves at once would both delete and then both insert (a duplicate key on PostgreSQL).
+    await lockFor(trx, 'visit-form', f.visitId);
     await trx
       .deleteFrom('supervisor_visit_form_answers')
       .where('visit_id', '=', f.visitId)

@@ -47,7 +47,9 @@ function upload(actorId: string, bytes: Uint8Array, tok = token, part = 'file') 
 }
 
 before(async () => {
-  t = await startTestServer();
+  // These tests look at the photo files under the data dir, so the uploads are kept there on
+  // either engine; the database store is tested in files.test.ts.
+  t = await startTestServer({ fileStore: 'disk' });
   token = await t.login(SUP.phone, SUP.pin);
   tenantId = (
     (await t.row('SELECT tenant_id FROM users WHERE phone = ?', SUP.phone)) as {

@@ -178,7 +178,7 @@ export const consoleCompanyRoutes: FastifyPluginAsyncTypebox<AppContext> = async
           return storePhoto(ctx, IMAGE_KIND, tenantId, file);
         });
         const column = which === 'logo' ? 'logo_path' : 'banner_path';
-        const before = await linkUploadsAsync([stored], () =>
+        const before = await linkUploadsAsync(ctx, [stored], () =>
           updateCompanyProfile(
             db,
             { tenantId, actorId: userId, at: ctx.now() },

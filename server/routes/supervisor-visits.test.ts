@@ -75,7 +75,9 @@ describe('supervision visits', () => {
   };
 
   before(async () => {
-    t = await startTestServer();
+    // Evidence files are looked at under the data dir on either engine (files.test.ts covers
+    // the database store).
+    t = await startTestServer({ fileStore: 'disk' });
     [diana, felipe, admin] = await Promise.all([
       t.login(DIANA.phone, DIANA.pin),
       t.login(FELIPE.phone, FELIPE.pin),

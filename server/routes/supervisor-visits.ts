@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import PDFDocument from 'pdfkit';
@@ -55,11 +54,10 @@ import { Nullable, OkAnswer, withMessage } from '../schemas.ts';
 import { addDays, localDate, OFFSET_MS } from '../time.ts';
 import {
   hasPngMagic,
+  keyOfUrl,
   linkUploadsAsync,
   MSG_PHOTO_REQUIRED,
   receiveMultipart,
-  removeUpload,
-  resolveInside,
   storePhoto,
   type StoredFile,
 } from '../uploads.ts';
@@ -225,7 +223,7 @@ function linkEvidence(
   observation: string | null,
 ): Promise<EvidenceRow> {
   const createdAt = ctx.now().toISOString();
-  return linkUploadsAsync([stored], async () => {
+  return linkUploadsAsync(ctx, [stored], async () => {
     const id = await addEvidence(
       ctx.db,
       {
@@ -254,14 +252,6 @@ async function evidenceParam(
   const row = id === undefined ? undefined : await findEvidence(db, visit.id, id);
   if (!row) throw notFound(MSG_EVIDENCE_NOT_FOUND);
   return row;
-}
-
-async function filePathOf(ctx: AppContext, url: string): Promise<string | undefined> {
-  if (!url.startsWith('/files/')) return undefined;
-  return resolveInside(
-    ctx.uploadsDir,
-    url.slice('/files/'.length).split('/').map(decodeURIComponent).join('/'),
-  );
 }
 
 // ---- Inspection form --------------------------------------------------------------
@@ -365,10 +355,10 @@ function localStamp(iso: string | null): string {
 
 /** A stored photo's bytes for the report; the PDF library draws JPEG and PNG only. */
 async function reportPhoto(ctx: AppContext, url: string): Promise<Buffer | null> {
-  const file = await filePathOf(ctx, url);
-  if (!file || !/\.(jpe?g|png)$/i.test(file)) return null;
+  const key = keyOfUrl(url);
+  if (!key || !/\.(jpe?g|png)$/i.test(key)) return null;
   try {
-    return await readFile(file);
+    return (await ctx.files.read(key)) ?? null;
   } catch {
     return null;
   }
@@ -1004,8 +994,8 @@ export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = asyn
       const visit = await ownVisit(ctx, user, request);
       const evidence = await evidenceParam(db, visit, request);
       await deleteEvidence(db, evidence.id);
-      const file = await filePathOf(ctx, evidence.file_path);
-      if (file) removeUpload(file);
+      const key = keyOfUrl(evidence.file_path);
+      if (key) await ctx.files.delete(key).catch(() => undefined);
       return { ok: true };
     },
   );

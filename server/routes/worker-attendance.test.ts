@@ -255,7 +255,9 @@ describe('midday, check-out and evidence', () => {
   let id: string;
   const at = () => ({ latitude: site.lat, longitude: site.lng });
   before(async () => {
-    t = await startTestServer({ clock: makeClock('2026-03-10T11:00:00Z') });
+    // Evidence files are looked at under the data dir on either engine (files.test.ts covers
+    // the database store).
+    t = await startTestServer({ clock: makeClock('2026-03-10T11:00:00Z'), fileStore: 'disk' });
     token = await loginAs(t, WITH_SHIFT);
     site = await siteOf(t, token);
     const res = await t.call('POST', '/api/worker/attendance/checkin', {
