@@ -16,4 +16,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     ? resolve(context, moduleName, platform)
     : context.resolveRequest(context, moduleName, platform);
 };
+// On the web, modules run when first used, not all at bundle load: every route's screen is in the
+// one start bundle, and running them all (each creating its styles) held back the login's first
+// paint. Android keeps eager modules: its background tasks must be defined when the bundle loads,
+// and inline requires there only grow the Hermes bundle.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
+  const base = transformOptions
+    ? await transformOptions(entryPoints, options, getDependencies)
+    : {};
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
 module.exports = config;

@@ -106,6 +106,8 @@ export default async function globalSetup() {
   process.env.E2E_BASE_URL = webOrigin;
   process.env.E2E_API_ORIGIN = apiOrigin;
   process.env.E2E_JWT_SECRET = secret;
+  // Tests that need a company the demo does not hold write it into this data dir's database.
+  process.env.E2E_DATA_DIR = join(dataDir, 'data');
   process.env.E2E_DEMO = readFileSync(demoFile, 'utf8');
 
   return async () => {

@@ -16,8 +16,9 @@ import { installIdempotency } from './idempotency.ts';
 import { installTextCheck } from './input.ts';
 import { checkDatabaseUrl, corsAllows, loadSecret, settingsFromEnv } from './config.ts';
 import type { AppContext } from './context.ts';
-import { postgresKysely, sqliteKysely } from './data/database.ts';
+import { analyzeDatabase, postgresKysely, sqliteKysely, type DataDb } from './data/database.ts';
 import { migrateDatabase, openDatabase, optimizeDatabase, type Db } from './db.ts';
+import { postgresTextRules, sortsAsBytes } from './data/sql-dialect.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { requestId } from './logging.ts';
 import { ERROR_MESSAGE, schemaErrorFormatter } from './schemas.ts';
@@ -26,24 +27,34 @@ import { healthRoutes } from './routes/health.ts';
 import { openApiRoutes } from './routes/openapi.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { workerFieldRoutes } from './routes/worker-field.ts';
-import { fillFieldData } from './seed.ts';
 import { appUpdateRoutes } from './routes/app-update.ts';
 import { consoleRoutes } from './routes/console.ts';
 import { workerVisitFormRoutes } from './routes/worker-visit-form.ts';
-import { seedVisitForm } from './seed-visit-form.ts';
 import { consolePeopleRoutes } from './routes/console-people.ts';
-import { fillConsolePeople } from './seed-console.ts';
 import { workerChannelRoutes } from './routes/worker-channels.ts';
-import { fillChannelsAndHistory } from './seed-channels.ts';
 import { supervisorVisitRoutes } from './routes/supervisor-visits.ts';
-import { fillVisitFormItems, issueDemoAccessCode } from './seed-visits.ts';
+import { issueDemoAccessCode } from './seed-visits.ts';
+import { issueDemoActivations } from './seed-devices.ts';
 import { consoleActorRoutes } from './routes/console-actors.ts';
+import { peopleAdminRoutes } from './routes/people-admin.ts';
+import { consoleSiteRoutes } from './routes/console-sites.ts';
+import { consoleCompanyRoutes } from './routes/console-company.ts';
 import { consoleReportRoutes } from './routes/console-reports.ts';
-import { fillReports } from './seed-reports.ts';
 import { workerTeamRoutes } from './routes/worker-team.ts';
-import { fillTeamData } from './seed-team.ts';
-import { fillAttendance, fillVisits, getDemoInfo, seedIfEmpty, type DemoInfo } from './seed.ts';
+import { getDemoInfo, type DemoInfo } from './seed.ts';
+import { demoWanted, NO_DEMO } from './demo-start.ts';
+import { seedDatabase } from './seed-all.ts';
+import {
+  databaseFileStore,
+  diskFileStore,
+  type FileStore,
+  type FileStoreKind,
+} from './file-store.ts';
 import { prepareWebApp, webAppRoutes, type WebApp } from './web.ts';
+import { databaseRateStore } from './rate-limit-store.ts';
+
+/** The attempt counters' scope of login requests per client address. */
+export const LOGIN_RATE_SCOPE = 'login-requests:address';
 
 export type { DemoInfo, DemoLogin, DemoWorker } from './seed.ts';
 
@@ -102,6 +113,13 @@ export interface ServerOptions {
   webDir?: string;
   /** A PostgreSQL database instead of the SQLite file; defaults to OSTREL_DATABASE_URL. */
   databaseUrl?: string;
+  /**
+   * false: no demo company. An empty database then stays without it for good (a later start
+   * without the flag does not add it); one that holds the demo keeps it but is not refreshed.
+   */
+  demo?: boolean;
+  /** Where uploads live; defaults to OSTREL_FILE_STORE, else the database on PostgreSQL, disk on SQLite. */
+  fileStore?: FileStoreKind;
 }
 
 export interface CloseOptions {
@@ -114,7 +132,9 @@ export interface CloseOptions {
 
 export interface OstrelServer {
   app: FastifyInstance;
+  /** The SQLite file itself; on PostgreSQL there is none and reading this throws. */
   db: Db;
+  engine: 'sqlite' | 'postgres';
   context: AppContext;
   demo: DemoInfo;
   /** Starts listening; resolves to the base URL, e.g. http://127.0.0.1:8787. */
@@ -133,7 +153,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   const now = options.now ?? (() => new Date());
   const webDir = options.webDir ?? env.webDir;
   const databaseUrl = options.databaseUrl ?? env.databaseUrl;
-  if (databaseUrl !== undefined) await startOnPostgres(databaseUrl);
+  if (databaseUrl !== undefined) checkDatabaseUrl(databaseUrl, 'The database URL');
 
   const uploadsDir = path.join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
@@ -143,20 +163,22 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     ? await prepareWebApp(webDir, path.join(dataDir, 'web-cache'))
     : undefined;
   const secret = loadSecret(dataDir, options.jwtSecret ?? env.jwtSecret);
-  const db = await openDatabase(path.join(dataDir, 'ostrel.sqlite'));
-
-  const kysely = sqliteKysely(db);
+  // On PostgreSQL nothing of the company goes into an SQLite file beside it.
+  const db =
+    databaseUrl === undefined ? await openDatabase(path.join(dataDir, 'ostrel.sqlite')) : undefined;
+  const kysely = db ? sqliteKysely(db) : await openPostgres(databaseUrl!);
+  const files = openFileStore(
+    options.fileStore ?? env.fileStore ?? (databaseUrl === undefined ? 'disk' : 'database'),
+    kysely,
+    uploadsDir,
+    now,
+  );
+  let withDemo = false;
   try {
-    await seedIfEmpty(kysely, uploadsDir, now());
-    await fillAttendance(kysely, now());
-    await fillFieldData(kysely, now());
-    await fillVisits(kysely, now());
-    await seedVisitForm(kysely);
-    await fillConsolePeople(kysely, now());
-    await fillChannelsAndHistory(kysely, now());
-    await fillVisitFormItems(kysely);
-    await fillReports(kysely, now());
-    await fillTeamData(kysely, now());
+    withDemo = await demoWanted(kysely, options.demo ?? true);
+    const seeded = withDemo && (await seedDatabase(kysely, files, now));
+    // SQLite's statistics were refreshed at open; PostgreSQL's autovacuum keeps them later on.
+    if (seeded && !db) await analyzeDatabase(kysely);
   } catch (err) {
     await kysely.destroy(); // closes the file too
     throw err;
@@ -168,6 +190,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     now,
     dataDir,
     uploadsDir,
+    files,
     appOrigin,
   };
   const app = buildApp(context, {
@@ -177,25 +200,44 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     limits: { ...CONNECTION_LIMITS, ...options.connectionLimits },
     web,
   });
-  const demo: DemoInfo = {
-    ...(await getDemoInfo(kysely, secret, { now: now(), appOrigin })),
-    accessCode: await issueDemoAccessCode(kysely, now()),
-  };
+  if (!db) {
+    // Lists ordered by name or code follow the database's collation on PostgreSQL.
+    const rules = await postgresTextRules(kysely);
+    if (rules && !(sortsAsBytes(rules.collation) && sortsAsBytes(rules.ctype)))
+      app.log.warn(
+        rules,
+        'the database does not treat text as bytes (LC_COLLATE and LC_CTYPE C): lists ordered by name may come in another order than on SQLite',
+      );
+  }
+  const demo: DemoInfo = withDemo
+    ? {
+        ...(await getDemoInfo(kysely, secret, { now: now(), appOrigin })),
+        accessCode: await issueDemoAccessCode(kysely, now()),
+      }
+    : NO_DEMO;
+  if (demo.tenantId !== '')
+    demo.activationCodes = await issueDemoActivations(kysely, demo, now(), appOrigin);
 
   // Statistics follow the data as it grows; a no-op when little changed.
-  const optimizer = setInterval(() => {
-    try {
-      optimizeDatabase(db);
-    } catch (err) {
-      app.log.warn({ err }, 'PRAGMA optimize failed');
-    }
-  }, OPTIMIZE_EVERY_MS);
-  optimizer.unref();
+  const optimizer = db
+    ? setInterval(() => {
+        try {
+          optimizeDatabase(db);
+        } catch (err) {
+          app.log.warn({ err }, 'PRAGMA optimize failed');
+        }
+      }, OPTIMIZE_EVERY_MS)
+    : undefined;
+  optimizer?.unref();
 
   let closed = false;
   return {
     app,
-    db,
+    get db(): Db {
+      if (!db) throw new Error('running on PostgreSQL: there is no SQLite file');
+      return db;
+    },
+    engine: db ? 'sqlite' : 'postgres',
     context,
     demo,
     listen: () => app.listen({ host, port }),
@@ -223,33 +265,27 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   };
 }
 
-/** What the start-up still does on the SQLite file only. */
-const POSTGRES_MISSING = [
-  'checks that count on one writer at a time (SQLite runs one transaction at once; PostgreSQL at read committed does not)',
-  'uploaded files kept in the database rather than the data dir',
-  'refreshing the planner statistics (PRAGMA optimize)',
-];
+function openFileStore(
+  kind: FileStoreKind,
+  db: DataDb,
+  uploadsDir: string,
+  now: () => Date,
+): FileStore {
+  return kind === 'database' ? databaseFileStore(db, now) : diskFileStore(uploadsDir);
+}
 
-/**
- * Brings the PostgreSQL database's schema up to date, then stops: the rest of the start-up is not
- * on PostgreSQL yet, and a back end that answers some routes from an empty SQLite file beside it
- * would lose data. The URL is never repeated in a message (it carries the password).
- */
-async function startOnPostgres(url: string): Promise<never> {
-  checkDatabaseUrl(url, 'The database URL');
-  const db = postgresKysely(url, 2);
+/** The PostgreSQL query layer with its schema up to date. The URL is never repeated in a message (it carries the password). */
+async function openPostgres(url: string): Promise<DataDb> {
+  const db = postgresKysely(url);
   try {
     await migrateDatabase(db);
   } catch (err) {
+    await db.destroy();
     throw new Error(`Could not prepare the PostgreSQL database: ${(err as Error).message}`, {
       cause: err,
     });
-  } finally {
-    await db.destroy();
   }
-  throw new Error(
-    `PostgreSQL is not supported yet: the database's schema is up to date, but ${POSTGRES_MISSING.join(', ')} still need the SQLite file. Start without OSTREL_DATABASE_URL / --database to run on SQLite.`,
-  );
+  return db;
 }
 
 /** Counts open sockets per peer address and destroys those beyond `max` before any byte is read. */
@@ -369,6 +405,8 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
     global: false,
     max: opts.loginRateLimit,
     timeWindow: 60_000,
+    // Counted in the database: every instance on it sees the same requests.
+    store: databaseRateStore(ctx.db, ctx.now, LOGIN_RATE_SCOPE),
     // Thrown by the plugin, so it goes through the error handler like every other failure.
     errorResponseBuilder: (_request, context) =>
       new HttpError(
@@ -402,6 +440,9 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   app.register(consolePeopleRoutes, ctx);
   app.register(supervisorVisitRoutes, ctx);
   app.register(consoleActorRoutes, ctx);
+  app.register(peopleAdminRoutes, ctx);
+  app.register(consoleSiteRoutes, ctx);
+  app.register(consoleCompanyRoutes, ctx);
   app.register(consoleReportRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   app.register(workerVisitFormRoutes, ctx);

@@ -28,6 +28,8 @@ export interface AuthUser {
 export interface TokenClaims extends AuthUser {
   jti: string;
   exp: number;
+  /** Issue time, seconds since the epoch. */
+  iat?: number;
   /** Which front end the token was issued for; absent on tokens issued before audiences existed. */
   aud?: TokenAudience;
 }
@@ -193,7 +195,10 @@ export async function verifyToken(
       currentDate: now,
       requiredClaims: ['sub', 'exp', 'jti'],
     });
-    const { sub, name, phone, role, tenantId, jti, exp, aud } = payload as Record<string, unknown>;
+    const { sub, name, phone, role, tenantId, jti, exp, aud, iat } = payload as Record<
+      string,
+      unknown
+    >;
     if (
       typeof sub !== 'string' ||
       typeof name !== 'string' ||
@@ -210,6 +215,7 @@ export async function verifyToken(
     if (aud !== undefined && (typeof aud !== 'string' || !AUDIENCES.has(aud))) return null;
     const claims: TokenClaims = { id: sub, name, phone, role, tenantId, jti, exp };
     if (aud !== undefined) claims.aud = aud as TokenAudience;
+    if (typeof iat === 'number' && Number.isFinite(iat)) claims.iat = iat;
     return claims;
   } catch {
     return null;
@@ -294,7 +300,8 @@ export async function attemptLogin(
   if (!attempt.allowed) return { ok: false, reason: 'locked' };
 
   const row = await userByPhone(db, phone);
-  const matches = row
+  // A person without a PIN of their own (imported workers) still costs one hash.
+  const matches = row?.pin_hash.startsWith('scrypt$')
     ? await verifyPin(pin, row.pin_hash)
     : (await verifyPin(pin, await getDummyHash()), false);
 
@@ -312,7 +319,12 @@ export async function attemptLogin(
 
 // ---- Request hook ------------------------------------------------------------
 
-const PUBLIC_PATHS = new Set(['/api/worker/login', '/api/worker/logout', '/api/admin/logout']);
+const PUBLIC_PATHS = new Set([
+  '/api/worker/login',
+  '/api/worker/logout',
+  '/api/admin/logout',
+  '/api/worker/activate',
+]);
 
 export function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
@@ -337,6 +349,9 @@ export async function authenticate(
   if (!claims || (await isTokenRevoked(ctx.db, claims.jti))) return null;
   const row = await userById(ctx.db, Number(claims.id));
   if (!row || !row.active || String(row.tenant_id) !== claims.tenantId) return null;
+  // Sessions ended at once for the person (deactivation): a token issued before then is void.
+  if (row.sessions_valid_after != null && (claims.iat ?? 0) <= row.sessions_valid_after)
+    return null;
   // The stored user wins over the claims, so a role change applies without a new login.
   return { ...claims, ...toAuthUser(row) };
 }

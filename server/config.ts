@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseFileStoreKind, type FileStoreKind } from './file-store.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +21,8 @@ export interface Settings {
   shutdownGraceMs: number;
   /** A PostgreSQL database to run on instead of the SQLite file (OSTREL_DATABASE_URL / --database). */
   databaseUrl?: string;
+  /** Where uploaded files live (OSTREL_FILE_STORE); unset: the database on PostgreSQL, else disk. */
+  fileStore?: FileStoreKind;
 }
 
 export const DEFAULT_SHUTDOWN_GRACE_MS = 10_000;
@@ -61,6 +64,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     shutdownGraceMs,
     databaseUrl: env.OSTREL_DATABASE_URL
       ? checkDatabaseUrl(env.OSTREL_DATABASE_URL, 'OSTREL_DATABASE_URL')
+      : undefined,
+    fileStore: env.OSTREL_FILE_STORE
+      ? parseFileStoreKind(env.OSTREL_FILE_STORE, 'OSTREL_FILE_STORE')
       : undefined,
   };
 }

@@ -1,4 +1,5 @@
 import type { DataDb } from './data/database.ts';
+import type { FileStore } from './file-store.ts';
 
 /** What every route plugin gets: storage, the signing key and the clock. */
 export interface AppContext {
@@ -8,5 +9,7 @@ export interface AppContext {
   now: () => Date;
   dataDir: string;
   uploadsDir: string;
+  /** Uploaded files: under uploadsDir, or in the database when instances share one. */
+  files: FileStore;
   appOrigin?: string;
 }

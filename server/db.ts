@@ -892,6 +892,66 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: '0017-stored-files',
+    async up(db) {
+      // Uploaded files kept in the database, so every instance on it serves them. path is the
+      // name under /files/ (`<kind>/<tenant>/<name>`); tenant_id is null for files of no company.
+      await db.schema
+        .createTable('stored_files')
+        .addColumn('path', 'text', (c) => c.primaryKey())
+        .addColumn('tenant_id', 'integer', (c) => c.references('tenants.id'))
+        .addColumn('content_type', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'blob', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .$call(createdAt)
+        .execute();
+    },
+  },
+  {
+    name: '0020-people-devices',
+    async up(db) {
+      // Single-use codes that put a field session on a phone. Only a hash of the code is kept;
+      // instants are ISO-8601 UTC text.
+      await db.schema
+        .createTable('activation_codes')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('issued_by', 'integer', (c) => c.references('users.id'))
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('activation_codes_user')
+        .on('activation_codes')
+        .columns(['tenant_id', 'user_id'])
+        .execute();
+      // The field sessions an activation gave out, by token id, so they can be listed and
+      // ended one by one. expires_at is seconds since the epoch, as the token's own expiry.
+      await db.schema
+        .createTable('device_sessions')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('jti', 'text', (c) => c.notNull().unique())
+        .addColumn('label', 'text')
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .addColumn('revoked_at', 'text')
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('device_sessions_user')
+        .on('device_sessions')
+        .columns(['tenant_id', 'user_id'])
+        .execute();
+      // Tokens of the person issued before this instant (seconds) no longer count: set when the
+      // person is deactivated, so a later reactivation does not bring old sessions back.
+      await db.schema.alterTable('users').addColumn('sessions_valid_after', 'integer').execute();
+    },
+  },
 ];
 
 /** Rows SQLite reads per index when it gathers statistics: enough for good plans, bounded time. */
@@ -1062,9 +1122,10 @@ function restrictFileMode(file: string): void {
 export async function openDatabase(file: string): Promise<Db> {
   if (file !== ':memory:') restrictFileMode(file);
   const db = new DatabaseSync(file);
+  // The wait first: another process opening the same file may hold its lock while it migrates.
+  db.exec('PRAGMA busy_timeout = 5000');
   db.exec('PRAGMA foreign_keys = ON');
   if (file !== ':memory:') db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA busy_timeout = 5000');
   try {
     await migrate(db);
   } catch (err) {

@@ -8,5 +8,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Accept the session token as the query "token" (links opened in a browser). */
     allowQueryToken?: boolean;
+    /**
+     * The answer shows a secret once (a PIN, an activation code): it is never kept for an
+     * Idempotency-Key replay, so it never rests in the database in clear.
+     */
+    secretAnswer?: boolean;
   }
 }

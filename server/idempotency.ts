@@ -149,6 +149,7 @@ export function installIdempotency(
     if (raw === undefined) return;
     const route = request.routeOptions.url;
     if (!route || EXEMPT.has(route) || !request.user) return;
+    if (request.routeOptions.config?.secretAnswer) return;
     if (typeof raw !== 'string' || !KEY.test(raw)) throw new HttpError(400, MSG_KEY_INVALID);
 
     const k: KeyId = {

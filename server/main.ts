@@ -10,6 +10,7 @@ const { values } = parseArgs({
     port: { type: 'string' },
     web: { type: 'string' },
     database: { type: 'string' },
+    'no-demo': { type: 'boolean' },
   },
   strict: true,
 });
@@ -38,6 +39,7 @@ try {
     port,
     webDir: values.web,
     databaseUrl,
+    demo: !values['no-demo'],
     logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
   });
   url = await server.listen();
@@ -47,6 +49,11 @@ try {
 }
 
 const { demo } = server;
+/** Host, port and database name only: the URL's user and password stay out of the output. */
+function databaseWhere(): string {
+  const u = new URL(databaseUrl ?? env.databaseUrl ?? '');
+  return `${u.hostname}:${u.port || 5432}${u.pathname}`;
+}
 const host = values.host ?? env.host;
 // Bound to every interface: show the addresses a phone on the LAN can use.
 const lan =
@@ -61,40 +68,44 @@ const lines = [
   `Ostrel reference back end listening on ${url}`,
   ...(lan.length ? ['On the LAN:', ...lan] : []),
   `Data dir: ${server.context.dataDir}`,
+  ...(server.engine === 'postgres' ? [`Database: PostgreSQL at ${databaseWhere()}`] : []),
   ...(values.web || env.webDir ? [`Web app: ${url}/ (from ${values.web ?? env.webDir})`] : []),
   '',
-  `Demo logins (${demo.companyName}):`,
-  ...demo.logins
-    .filter((l) => l.role !== 'trabajador')
-    .map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
-  ...demo.workers
-    .slice(0, 3)
-    .map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
-  `  ... and ${Math.max(0, demo.workers.length - 3)} more workers (phones 3201000001–${demo.workers.at(-1)?.phone ?? ''})`,
+  ...(demo.logins.length > 0
+    ? [
+        `Demo logins (${demo.companyName}):`,
+        ...demo.logins
+          .filter((l) => l.role !== 'trabajador')
+          .map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
+        ...demo.workers
+          .slice(0, 3)
+          .map((l) => `  ${l.phone} / ${l.pin.padEnd(6)}  ${l.role.padEnd(11)} ${l.name}`),
+        `  ... and ${Math.max(0, demo.workers.length - 3)} more workers (phones 3201000001–${demo.workers.at(-1)?.phone ?? ''})`,
+      ]
+    : [
+        'No demo company in this database.',
+        'Create your company and its first administrator with: npm run create-admin',
+      ]),
 ];
-if (demo.workers[0]) {
-  lines.push(
-    '',
-    `Worker activation link for ${demo.workers[0].name} (valid 30 days):`,
-    `  ${demo.workers[0].activationLink}`,
-  );
+const activations = demo.activationCodes ?? [];
+const HEADINGS: Record<string, (a: (typeof activations)[number]) => string[]> = {
+  worker: (a) => [`Worker activation link for ${a.name}:`],
+  fresh: (a) => {
+    const p = demo.freshWorker!.project;
+    return [
+      `Activation link for ${a.name}, not checked in today, to try a check-in at ${p.name}`,
+      `(site ${p.lat}, ${p.lng}, radius ${p.radius} m):`,
+    ];
+  },
+  supervisor: (a) => [`Field supervisor activation link for ${a.name}:`],
+};
+for (const a of activations) {
+  lines.push('', ...HEADINGS[a.kind](a), `  ${a.webLink}`, `  ${a.link}`);
 }
-if (demo.freshWorker) {
-  const w = demo.freshWorker;
-  const p = w.project;
+if (activations.length > 0) {
   lines.push(
     '',
-    `Activation link for ${w.name}, not checked in today, to try a check-in at ${p.name}`,
-    `(site ${p.lat}, ${p.lng}, radius ${p.radius} m; valid 30 days):`,
-    `  ${w.activationLink}`,
-  );
-}
-if (demo.fieldSupervisors[0]) {
-  const s = demo.fieldSupervisors[0];
-  lines.push(
-    '',
-    `Field supervisor activation link for ${s.name} (valid 30 days):`,
-    `  ${s.activationLink}`,
+    'Activation links are single use and valid 72 h; a new set is printed at every start.',
   );
 }
 if (demo.accessCode) {

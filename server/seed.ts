@@ -1,13 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { hashPin, mintWorkerToken } from './auth.ts';
 import type { DataDb } from './data/database.ts';
 import { asDataDb } from './data/raw-db.ts';
 import type { Database, NewRow, UsersTable } from './data/schema.ts';
 import type { Db } from './db.ts';
-import { publicPath } from './routes/files.ts';
+import { fileUrl, type FileStore } from './file-store.ts';
 import { bannerPng, logoPng } from './png.ts';
 import { CONSOLE_PEOPLE } from './seed-console.ts';
 import { getMeta, insertRows, setMeta, supervisedProjects } from './seed-store.ts';
@@ -208,15 +206,13 @@ function hash(text: string): number {
 }
 
 /** Seeds a fresh database (no tenant yet). Returns true when it did. */
-export async function seedIfEmpty(db: DataDb, uploadsDir: string, now: Date): Promise<boolean> {
+export async function seedIfEmpty(db: DataDb, files: FileStore, now: Date): Promise<boolean> {
   if (await db.selectFrom('tenants').select('id').limit(1).executeTakeFirst()) return false;
 
-  const seedDir = path.join(uploadsDir, 'seed');
-  mkdirSync(seedDir, { recursive: true });
-  const logo = path.join(seedDir, 'logo.png');
-  const banner = path.join(seedDir, 'banner.png');
-  writeFileSync(logo, logoPng());
-  writeFileSync(banner, bannerPng());
+  const logo = 'seed/logo.png';
+  const banner = 'seed/banner.png';
+  await files.put(logo, logoPng(), { replace: true });
+  await files.put(banner, bannerPng(), { replace: true });
 
   const people = [...STAFF, ...WORKERS];
   const hashes = await Promise.all(people.map((p) => hashPin(p.pin)));
@@ -228,8 +224,8 @@ export async function seedIfEmpty(db: DataDb, uploadsDir: string, now: Date): Pr
       .values({
         name: COMPANY_NAME,
         city: 'Bogotá',
-        logo_path: publicPath(uploadsDir, logo),
-        banner_path: publicPath(uploadsDir, banner),
+        logo_path: fileUrl(logo),
+        banner_path: fileUrl(banner),
         banner_visible: 1,
         created_at: created,
       })
@@ -537,6 +533,8 @@ export interface DemoInfo {
   fieldSupervisors: DemoWorker[];
   /** A placed worker with no attendance today and none left open, so a first check-in can be tried. */
   freshWorker?: DemoFreshWorker;
+  /** Single-use activation codes issued at start, with their links (see seed-devices.ts). */
+  activationCodes?: import('./seed-devices.ts').DemoActivation[];
   /** An unused exceptional-access code issued at start (visits outside a site's perimeter). */
   accessCode?: import('./seed-visits.ts').DemoAccessCode;
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import { mkdir, open, realpath, stat } from 'node:fs/promises';
+import { createWriteStream, unlinkSync } from 'node:fs';
+import { mkdir, open, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Worker } from 'node:worker_threads';
@@ -8,9 +8,10 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context.ts';
 import { replacePhotoPath } from './data/files.ts';
 import { badRequest, HttpError } from './errors.ts';
+import { fileKey, fileUrl, FILES_PREFIX } from './file-store.ts';
 import { Semaphore } from './semaphore.ts';
 
-export const FILES_PREFIX = '/files/';
+export { FILES_PREFIX, resolveInside } from './file-store.ts';
 
 /** The public URL path of a file stored under the uploads directory. */
 export function publicPath(uploadsDir: string, file: string): string {
@@ -18,21 +19,13 @@ export function publicPath(uploadsDir: string, file: string): string {
   return FILES_PREFIX + rel;
 }
 
-/**
- * The file under `root` named by `rel`, or undefined when the name escapes the root
- * (dot segments, absolute paths, symlinks pointing outside) or is not a regular file.
- */
-export async function resolveInside(root: string, rel: string): Promise<string | undefined> {
-  if (rel === '' || rel.includes('\0')) return undefined;
-  const base = path.resolve(root);
-  const candidate = path.resolve(base, rel);
-  if (!candidate.startsWith(base + path.sep)) return undefined;
+/** The stored file's name a /files/ URL points at, or undefined for anything else. */
+export function keyOfUrl(url: string): string | undefined {
+  if (!url.startsWith(FILES_PREFIX)) return undefined;
   try {
-    const [realBase, real] = await Promise.all([realpath(base), realpath(candidate)]);
-    if (!real.startsWith(realBase + path.sep)) return undefined;
-    return (await stat(real)).isFile() ? real : undefined;
+    return fileKey(url.slice(FILES_PREFIX.length).split('/').map(decodeURIComponent).join('/'));
   } catch {
-    return undefined;
+    return undefined; // a broken %-escape
   }
 }
 
@@ -232,47 +225,47 @@ export async function storePhoto(
 ): Promise<StoredFile> {
   if (!imageExtension(await firstBytes(incoming.file, 16)))
     throw new HttpError(415, MSG_PHOTO_TYPE);
-  const dir = path.join(ctx.uploadsDir, kind, String(tenantId));
+  // Encoded into local scratch first, then handed to the store (a move on disk).
+  const dir = path.join(ctx.dataDir, 'incoming');
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const file = path.join(dir, `${randomUUID()}.jpg`);
-  let result: PhotoResult;
+  const scratch = path.join(dir, `${randomUUID()}.jpg`);
   try {
-    result = await photoJobs.run(() => normalizeInWorker(incoming.file, file));
-  } catch (err) {
-    removeUpload(file);
-    throw err;
+    const result = await photoJobs.run(() => normalizeInWorker(incoming.file, scratch));
+    if (!result.ok) {
+      if (result.undecodable) throw badRequest(MSG_PHOTO_UNREADABLE);
+      throw new Error(`photo not stored: ${result.message}`);
+    }
+    const key = newKey(kind, tenantId, '.jpg');
+    await ctx.files.putFile(key, scratch);
+    return { key, url: fileUrl(key) };
+  } finally {
+    removeUpload(scratch);
   }
-  if (!result.ok) {
-    removeUpload(file);
-    if (result.undecodable) throw badRequest(MSG_PHOTO_UNREADABLE);
-    throw new Error(`photo not stored: ${result.message}`);
-  }
-  return { file, url: publicPath(ctx.uploadsDir, file) };
 }
 
 export interface StoredFile {
-  /** Where it lies on disk. */
-  file: string;
+  /** Its name in the file store. */
+  key: string;
   /** Its /files/ URL, as records keep it. */
   url: string;
 }
 
-/**
- * Writes bytes under `<kind>/<tenantId>/` with a generated name (a client's file name is never
- * used); the tenant folder is how the files route tells whose a file is.
- */
-export function writeUpload(
+// The tenant folder is how the files route tells whose a file is; a client's file name is never used.
+function newKey(kind: string, tenantId: number | string, ext: string): string {
+  return `${kind}/${String(tenantId)}/${randomUUID()}${ext}`;
+}
+
+/** Writes bytes under `<kind>/<tenantId>/` with a generated name. */
+export async function writeUpload(
   ctx: AppContext,
   kind: string,
   tenantId: number | string,
   bytes: Buffer,
   ext: string,
-): StoredFile {
-  const dir = path.join(ctx.uploadsDir, kind, String(tenantId));
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = path.join(dir, `${randomUUID()}${ext}`);
-  writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
-  return { file, url: publicPath(ctx.uploadsDir, file) };
+): Promise<StoredFile> {
+  const key = newKey(kind, tenantId, ext);
+  await ctx.files.put(key, bytes);
+  return { key, url: fileUrl(key) };
 }
 
 /** Stores an uploaded image (415 when it is not a JPEG, PNG or WEBP). */
@@ -281,13 +274,21 @@ export function storeImage(
   kind: string,
   tenantId: number | string,
   bytes: Buffer,
-): StoredFile {
+): Promise<StoredFile> {
   const ext = imageExtension(bytes);
   if (!ext) throw new HttpError(415, MSG_PHOTO_TYPE);
   return writeUpload(ctx, kind, tenantId, bytes, ext);
 }
 
-/** Deletes a stored file; one already gone is no failure. */
+/** Removes stored files no record points at; a failure costs only space. */
+export async function discardStored(
+  ctx: AppContext,
+  files: readonly (StoredFile | undefined)[],
+): Promise<void> {
+  for (const f of files) if (f) await ctx.files.delete(f.key).catch(() => undefined);
+}
+
+/** Deletes a local scratch file; one already gone is no failure. */
 export function removeUpload(file: string): void {
   try {
     unlinkSync(file);
@@ -297,24 +298,15 @@ export function removeUpload(file: string): void {
 }
 
 /** Runs `link` (the write that points a record at the files); when it fails no row points at them, so they go. */
-export function linkUploads<T>(files: readonly (StoredFile | undefined)[], link: () => T): T {
-  try {
-    return link();
-  } catch (err) {
-    for (const f of files) if (f) removeUpload(f.file);
-    throw err;
-  }
-}
-
-/** `linkUploads` for a link that awaits the database: when it fails, the files go. */
 export async function linkUploadsAsync<T>(
+  ctx: AppContext,
   files: readonly (StoredFile | undefined)[],
   link: () => Promise<T>,
 ): Promise<T> {
   try {
     return await link();
   } catch (err) {
-    for (const f of files) if (f) removeUpload(f.file);
+    await discardStored(ctx, files);
     throw err;
   }
 }
@@ -332,8 +324,7 @@ export async function removeReplacedUpload(
   if (!url) return;
   const m = /^\/files\/([a-z-]+)\/([0-9]+)\/([0-9a-f-]{36}\.(?:jpg|png|webp))$/.exec(url);
   if (!m || !kinds.includes(m[1]) || m[2] !== String(tenantId)) return;
-  const file = await resolveInside(ctx.uploadsDir, `${m[1]}/${m[2]}/${m[3]}`);
-  if (file) removeUpload(file);
+  await ctx.files.delete(`${m[1]}/${m[2]}/${m[3]}`).catch(() => undefined);
 }
 
 /**
@@ -350,7 +341,7 @@ export async function replaceUserPhoto(
     if (!photo || photo.size === 0) throw badRequest(MSG_PHOTO_REQUIRED);
     return storePhoto(ctx, opts.kind, opts.tenantId, photo);
   });
-  const replaced = await linkUploadsAsync([stored], () =>
+  const replaced = await linkUploadsAsync(ctx, [stored], () =>
     replacePhotoPath(ctx.db, opts.tenantId, opts.userId, stored.url),
   );
   // Both the console's and the field app's uploads show on the same person.

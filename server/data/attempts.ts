@@ -20,6 +20,16 @@ export async function takeAttempt(
   key: string,
   now: Date,
 ): Promise<boolean> {
+  return (await countAttempt(db, limit, key, now)).attempts <= limit.max;
+}
+
+/** Counts one attempt for `key` in one statement: the window's count with it, and when it began. */
+export async function countAttempt(
+  db: DataDb,
+  limit: Omit<AttemptLimit, 'max'>,
+  key: string,
+  now: Date,
+): Promise<{ attempts: number; windowStart: number }> {
   const t = now.getTime();
   const expired = sql<boolean>`attempt_counters.window_start + ${limit.windowMs} <= ${t}`;
   const row = await db
@@ -41,9 +51,9 @@ export async function takeAttempt(
           .end(),
       })),
     )
-    .returning('attempts')
+    .returning(['attempts', 'window_start'])
     .executeTakeFirstOrThrow();
-  return Number(row.attempts) <= limit.max;
+  return { attempts: Number(row.attempts), windowStart: Number(row.window_start) };
 }
 
 /** Gives back an attempt that turned out right (or was never checked). */
@@ -57,10 +67,16 @@ export async function giveBackAttempt(db: DataDb, limit: AttemptLimit, key: stri
     .execute();
 }
 
-/** Drops the counters whose window has ended. */
-export async function purgeAttempts(db: DataDb, now: Date, windowMs: number): Promise<void> {
+/** Drops the counters whose window has ended (of one scope, when given). */
+export async function purgeAttempts(
+  db: DataDb,
+  now: Date,
+  windowMs: number,
+  scope?: string,
+): Promise<void> {
   await db
     .deleteFrom('attempt_counters')
     .where((eb) => eb(eb('window_start', '+', windowMs), '<=', now.getTime()))
+    .$if(scope !== undefined, (q) => q.where('scope', '=', scope!))
     .execute();
 }

@@ -1,5 +1,6 @@
 import type { DataDb } from './database.ts';
 import type { Row } from './schema.ts';
+import { lockFor } from './locks.ts';
 
 // Every per-person read names the tenant, the person and a day or range of days, so an index on
 // attendance (tenant_id, user_id, work_date) answers it without reading the rest of the company.
@@ -389,6 +390,20 @@ export async function setCheckOut(
  * statement, so parallel uploads cannot pass the cap. The new evidence id, or undefined when full.
  */
 export async function addEvidence(
+  db: DataDb,
+  record: { tenant_id: number; id: number },
+  filePath: string,
+  at: string,
+  max: number,
+): Promise<number | undefined> {
+  // The count is read by the insert itself; PostgreSQL also needs parallel uploads to take turns.
+  return db.transaction().execute(async (trx) => {
+    await lockFor(trx, 'attendance-evidence', record.id);
+    return insertEvidenceUnderCap(trx, record, filePath, at, max);
+  });
+}
+
+async function insertEvidenceUnderCap(
   db: DataDb,
   record: { tenant_id: number; id: number },
   filePath: string,

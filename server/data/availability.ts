@@ -1,8 +1,9 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Page } from '../input.ts';
-import type { DataDb } from './database.ts';
+import { inTransaction, type DataDb } from './database.ts';
 import { contains } from './search.ts';
 import type { Database, UsersTable } from './schema.ts';
+import { lockPerson } from './locks.ts';
 
 type WithUserU = Database & { u: UsersTable };
 
@@ -172,7 +173,8 @@ export interface NewAssignment {
  * assignments racing for the same person.
  */
 export function assignIfFree(db: DataDb, a: NewAssignment): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    await lockPerson(trx, a.tenantId, a.userId);
     const free = await freeWorkers(trx, a.tenantId, a.date)
       .select('u.id')
       .where('u.id', '=', a.userId)

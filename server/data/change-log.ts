@@ -16,7 +16,25 @@ export type ChangeEntity =
   | 'device'
   | 'access_code'
   | 'company'
-  | 'timesheet';
+  | 'timesheet'
+  | 'assignment'
+  | 'movement';
+
+/** Every entity, for checking a filter. */
+export const CHANGE_ENTITIES: ReadonlySet<string> = new Set<ChangeEntity>([
+  'project',
+  'person',
+  'membership',
+  'availability',
+  'attendance',
+  'shift',
+  'device',
+  'access_code',
+  'company',
+  'timesheet',
+  'assignment',
+  'movement',
+]);
 
 export type ChangeAction = 'create' | 'update' | 'deactivate' | 'delete' | 'revoke' | 'issue';
 
@@ -72,7 +90,11 @@ export interface ChangeFilter {
   entity?: ChangeEntity;
 }
 
-export type ChangeRow = Row<'change_log'> & { actor_name: string | null };
+export type ChangeRow = Row<'change_log'> & {
+  actor_name: string | null;
+  project_name: string | null;
+  subject_name: string | null;
+};
 
 /** A page of the company's changes, newest first. */
 export async function listChanges(
@@ -85,8 +107,10 @@ export async function listChanges(
   let q = db
     .selectFrom('change_log as c')
     .leftJoin('users as u', 'u.id', 'c.actor_id')
+    .leftJoin('projects as p', 'p.id', 'c.project_id')
+    .leftJoin('users as s', 's.id', 'c.subject_user_id')
     .selectAll('c')
-    .select('u.name as actor_name')
+    .select(['u.name as actor_name', 'p.name as project_name', 's.name as subject_name'])
     .where('c.tenant_id', '=', tenantId);
   if (filter.userId !== undefined) {
     const userId = filter.userId;

@@ -27,14 +27,16 @@ export interface ProjectListRow {
   supervisor_id: number | null;
   supervisor_name: string | null;
   workers_count: number;
+  active: number;
 }
 
-/** The company's active projects (`p`), whose code or name contains `q` when given. */
-function activeProjectsOf(db: DataDb, tenantId: number, q?: string) {
-  let query = db
-    .selectFrom('projects as p')
-    .where('p.tenant_id', '=', tenantId)
-    .where('p.active', '=', 1);
+/**
+ * The company's active projects (`p`; every one with `includeInactive`), whose code or name
+ * contains `q` when given.
+ */
+function projectsOf(db: DataDb, tenantId: number, q?: string, includeInactive = false) {
+  let query = db.selectFrom('projects as p').where('p.tenant_id', '=', tenantId);
+  if (!includeInactive) query = query.where('p.active', '=', 1);
   if (q !== undefined)
     query = query.where((eb) =>
       eb.or([contains(eb.ref('p.code'), q), contains(eb.ref('p.name'), q)]),
@@ -43,16 +45,21 @@ function activeProjectsOf(db: DataDb, tenantId: number, q?: string) {
 }
 
 /** How many projects `projectsWithStaff` lists in all. */
-export async function countProjects(db: DataDb, tenantId: number, q?: string): Promise<number> {
-  const row = await activeProjectsOf(db, tenantId, q)
+export async function countProjects(
+  db: DataDb,
+  tenantId: number,
+  q?: string,
+  includeInactive = false,
+): Promise<number> {
+  const row = await projectsOf(db, tenantId, q, includeInactive)
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
 /**
- * The company's active projects by code, each with its named supervisor and its workers placed;
- * narrowed by `q` and one page of them when asked (the page's ids are picked first, so the
+ * The company's active projects by code (every one with `includeInactive`), each with its named
+ * supervisor and its workers placed; narrowed by `q` and one page of them when asked (the page's ids are picked first, so the
  * workers are counted for its projects only).
  */
 export async function projectsWithStaff(
@@ -60,11 +67,12 @@ export async function projectsWithStaff(
   tenantId: number,
   q?: string,
   page?: Page,
+  includeInactive = false,
 ): Promise<ProjectListRow[]> {
   const chosen =
     q === undefined && page === undefined
       ? undefined
-      : activeProjectsOf(db, tenantId, q)
+      : projectsOf(db, tenantId, q, includeInactive)
           .select('p.id')
           .orderBy('p.code')
           .orderBy('p.id')
@@ -81,6 +89,7 @@ export async function projectsWithStaff(
       'p.longitude',
       'p.radius_m',
       'p.supervisor_id',
+      'p.active',
       's.name as supervisor_name',
       eb
         .selectFrom('memberships as m')
@@ -92,7 +101,7 @@ export async function projectsWithStaff(
         .as('workers_count'),
     ])
     .where('p.tenant_id', '=', tenantId)
-    .where('p.active', '=', 1)
+    .$if(!includeInactive, (query) => query.where('p.active', '=', 1))
     .$if(chosen !== undefined, (query) => query.where('p.id', 'in', chosen!))
     .orderBy('p.code')
     .orderBy('p.id')

@@ -1,4 +1,5 @@
 import type { DataDb } from './database.ts';
+import { lockPerson } from './locks.ts';
 
 // Which records point at a stored file: how the files route tells whose a file is, and a
 // person's photo being replaced.
@@ -32,6 +33,7 @@ export function replacePhotoPath(
   url: string,
 ): Promise<string | null> {
   return db.transaction().execute(async (trx) => {
+    await lockPerson(trx, tenantId, userId);
     const before = await trx
       .selectFrom('users')
       .select('photo_path')

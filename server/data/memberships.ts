@@ -1,4 +1,5 @@
-import type { DataDb } from './database.ts';
+import { inTransaction, type DataDb } from './database.ts';
+import { lockPerson } from './locks.ts';
 
 export interface PersonMembershipRow {
   id: number;
@@ -75,7 +76,8 @@ export interface NewMembership {
  * are one transaction, so two requests cannot both place the same person.
  */
 export function addMembership(db: DataDb, n: NewMembership): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    await lockPerson(trx, n.tenantId, n.userId);
     if (await isActiveMember(trx, n.tenantId, n.userId, n.projectId)) return undefined;
     const row = await trx
       .insertInto('memberships')

@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder } from 'kysely';
 import { nextOffset, type Page } from '../input.ts';
 import type { DataDb } from './database.ts';
 import type { AttendanceTable, Database } from './schema.ts';
+import { ascNullsFirst, descNullsLast } from './sql-dialect.ts';
 
 // Today's figures of the console's panel and alerts, counted by the database: the panel's
 // answer is a handful of numbers, so no row of attendance or memberships comes to JavaScript.
@@ -249,7 +250,7 @@ export async function lateArrivals(
       'a.check_in_at',
       'a.late_minutes',
     ])
-    .orderBy('a.check_in_at')
+    .orderBy('a.check_in_at', ascNullsFirst)
     .orderBy('a.id')
     .$if(page !== undefined, (q) => q.limit(page!.limit).offset(page!.offset))
     .execute();
@@ -488,7 +489,7 @@ export async function visitsWithoutObservations(
       'v.created_at',
     ])
     .orderBy('v.visit_date', 'desc')
-    .orderBy('v.check_in_at', 'desc')
+    .orderBy('v.check_in_at', descNullsLast)
     .orderBy('v.id', 'desc')
     .$if(page !== undefined, (q) => q.limit(page!.limit).offset(page!.offset))
     .execute();

@@ -1,6 +1,8 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Page } from '../input.ts';
-import type { DataDb } from './database.ts';
+import { inTransaction, type DataDb } from './database.ts';
+import { lockPerson } from './locks.ts';
+import { ascNullsFirst } from './sql-dialect.ts';
 
 // Attendance as the console's people screens read and mark it. A person's records are reached
 // through the person (whose company is checked), by `attendance(user_id, work_date)`: filtering
@@ -73,7 +75,7 @@ export async function attendanceRowsOfDay(
     .where('a.work_date', '=', date);
   if (projectId !== undefined) q = q.where('a.project_id', '=', projectId);
   if (ids) q = q.where('a.id', 'in', ids);
-  const rows = await q.orderBy('p.code').orderBy('u.name').orderBy('a.id').execute();
+  const rows = await q.orderBy('p.code', ascNullsFirst).orderBy('u.name').orderBy('a.id').execute();
   for (const r of rows) r.evidence_count = Number(r.evidence_count ?? 0);
   return rows as DayAttendanceRow[];
 }
@@ -365,7 +367,8 @@ async function openRecord(db: DataDb, m: ManualMark): Promise<number | undefined
  * there. A record of the day without an entry (an absence marked earlier) becomes the day worked.
  */
 export function manualCheckIn(db: DataDb, m: ManualMark): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    await lockPerson(trx, m.tenantId, m.userId);
     if ((await openRecord(trx, m)) !== undefined) return undefined;
     const at = m.at.toISOString();
     const blank = await personRecords(trx, m.tenantId, m.userId)
@@ -405,7 +408,8 @@ export function manualCheckIn(db: DataDb, m: ManualMark): Promise<number | undef
 
 /** Marks the exit of the person's open record there, in one transaction; undefined when none. */
 export function manualCheckOut(db: DataDb, m: ManualMark): Promise<number | undefined> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    await lockPerson(trx, m.tenantId, m.userId);
     const id = await openRecord(trx, m);
     if (id === undefined) return undefined;
     await trx

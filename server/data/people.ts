@@ -28,10 +28,19 @@ export async function requireOutranks(
 /** What a login or a token check needs of a person. */
 export type LoginUser = Pick<
   Row<'users'>,
-  'id' | 'tenant_id' | 'name' | 'phone' | 'role' | 'pin_hash' | 'active'
+  'id' | 'tenant_id' | 'name' | 'phone' | 'role' | 'pin_hash' | 'active' | 'sessions_valid_after'
 >;
 
-const LOGIN_COLUMNS = ['id', 'tenant_id', 'name', 'phone', 'role', 'pin_hash', 'active'] as const;
+const LOGIN_COLUMNS = [
+  'id',
+  'tenant_id',
+  'name',
+  'phone',
+  'role',
+  'pin_hash',
+  'active',
+  'sessions_valid_after',
+] as const;
 
 export function userById(db: DataDb, id: number): Promise<LoginUser | undefined> {
   return db.selectFrom('users').select(LOGIN_COLUMNS).where('id', '=', id).executeTakeFirst();

@@ -1,4 +1,5 @@
 import type { DataDb } from './database.ts';
+import { lockFor } from './locks.ts';
 
 // Field reports (compliance checks and incident logs) and the day's work plans.
 
@@ -261,6 +262,7 @@ export function insertWorkPlan(
   tasks: readonly PlanTask[],
 ): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
+    await lockFor(trx, 'work-plan', plan.tenantId, plan.projectId, plan.date);
     const taken = await trx
       .selectFrom('work_plans')
       .select('id')

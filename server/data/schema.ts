@@ -3,6 +3,17 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 // One interface per table, as the migrations in ../db.ts leave it. SQLite keeps instants and
 // dates as ISO text and booleans as 0/1, so that is what they are here too.
 
+export interface ActivationCodesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  code_hash: string;
+  issued_by: number | null;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
 export interface AssistantStateTable {
   user_id: Generated<number>;
   tenant_id: number;
@@ -118,6 +129,17 @@ export interface ComplianceReportsTable {
   report_date: string;
   title: string;
   observations: string | null;
+  created_at: string;
+}
+
+export interface DeviceSessionsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  jti: string;
+  label: string | null;
+  expires_at: number;
+  revoked_at: string | null;
   created_at: string;
 }
 
@@ -381,6 +403,7 @@ export interface UsersTable {
   photo_path: string | null;
   availability_type: Generated<string>;
   created_at: string;
+  sessions_valid_after: number | null;
 }
 
 export interface VisitAccessCodesTable {
@@ -446,7 +469,17 @@ export interface WorkerVisitFormsTable {
   created_at: string;
 }
 
+export interface StoredFilesTable {
+  path: string;
+  tenant_id: number | null;
+  content_type: string;
+  bytes: Uint8Array;
+  size: number;
+  created_at: string;
+}
+
 export interface Database {
+  activation_codes: ActivationCodesTable;
   assistant_state: AssistantStateTable;
   attempt_counters: AttemptCountersTable;
   attendance: AttendanceTable;
@@ -458,6 +491,7 @@ export interface Database {
   channels: ChannelsTable;
   compliance_report_items: ComplianceReportItemsTable;
   compliance_reports: ComplianceReportsTable;
+  device_sessions: DeviceSessionsTable;
   idempotency_keys: IdempotencyKeysTable;
   incident_report_items: IncidentReportItemsTable;
   incident_reports: IncidentReportsTable;
@@ -476,6 +510,7 @@ export interface Database {
   revoked_tokens: RevokedTokensTable;
   schema_version: SchemaVersionTable;
   shifts: ShiftsTable;
+  stored_files: StoredFilesTable;
   supervisor_visit_evidence: SupervisorVisitEvidenceTable;
   supervisor_visit_form_answers: SupervisorVisitFormAnswersTable;
   supervisor_visit_forms: SupervisorVisitFormsTable;

@@ -86,3 +86,18 @@ export async function activeShiftExists(
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** An active shift of the company, or undefined. */
+export function activeShift(
+  db: DataDb,
+  tenantId: number,
+  id: number,
+): Promise<ShiftRow | undefined> {
+  return db
+    .selectFrom('shifts')
+    .select(SHIFT_COLUMNS)
+    .where('id', '=', id)
+    .where('tenant_id', '=', tenantId)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+}

@@ -1,9 +1,11 @@
-import { sql, type ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import type { Page } from '../input.ts';
 import type { DataDb } from './database.ts';
 import { contains } from './search.ts';
 import { PERSON_COLUMNS } from './people.ts';
 import type { Database, Row } from './schema.ts';
+import { lockFor, lockPerson } from './locks.ts';
+import { notAnIndexKey } from './sql-dialect.ts';
 
 // A field supervisor's team: the workers placed on the projects they lead, today's attendance of
 // all of them in one query, the week's figures counted in SQL, and the changes a supervisor makes
@@ -209,13 +211,10 @@ export interface Placement {
   projectId: number;
 }
 
-/**
- * `a.tenant_id` as a filter the planner cannot turn into an index key (`+x` is `x`): with the
- * company as a key, SQLite's sampled statistics make the company-wide date index look cheaper
- * than the people's own, and it reads every record of the days. Without it, the people's
- * (user_id, work_date) index is taken and each person costs a lookup per day.
- */
-const tenantNotKey = sql<number>`+${sql.ref('a.tenant_id')}`;
+// With the company as a key, SQLite's sampled statistics make the company-wide date index look
+// cheaper than the people's own, and it reads every record of the days. As a plain filter, the
+// people's (user_id, work_date) index is taken and each person costs a lookup per day.
+const tenantNotKey = notAnIndexKey<number>('a.tenant_id');
 
 /**
  * Today's record of each placement (at that project; else one still open from yesterday's night
@@ -426,6 +425,7 @@ export function placeWorker(
   at: string,
 ): Promise<number | undefined> {
   return db.transaction().execute(async (trx) => {
+    await lockPerson(trx, tenantId, userId);
     if (await placedOn(trx, tenantId, userId, projectId)) return undefined;
     const row = await trx
       .insertInto('memberships')
@@ -473,6 +473,7 @@ export function changePlacement(
   change: { projectId?: number; shiftId?: number | null },
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    await lockPerson(trx, tenantId, placement.user_id);
     if (change.projectId !== undefined && change.projectId !== placement.project_id) {
       if (await placedOn(trx, tenantId, placement.user_id, change.projectId, placement.id))
         return false;
@@ -554,6 +555,8 @@ export function updateProfile(
   change: ProfileChange,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    // The phone is unique across companies: two people taking the same new one take turns.
+    if (change.phone !== undefined) await lockFor(trx, 'phone', change.phone);
     if (change.phone !== undefined && change.phone !== person.phone) {
       const taken = await trx
         .selectFrom('users')

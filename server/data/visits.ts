@@ -3,6 +3,7 @@ import type { ExpressionBuilder } from 'kysely';
 import type { Page } from '../input.ts';
 import type { DataDb } from './database.ts';
 import type { Database, NewRow, Row, SupervisorVisitsTable } from './schema.ts';
+import { lockFor } from './locks.ts';
 
 // Supervision visits: the visit, its photos, its inspection form and the exceptional-access codes
 // that open a visit outside the site's perimeter.
@@ -258,10 +259,14 @@ export async function issueAccessCode(
   projectId: number,
   issuedBy: number | null,
   now: Date,
-): Promise<{ code: string; expires_at: string }> {
+): Promise<{ id: number; code: string; expires_at: string }> {
   const { code, row } = accessCodeRow(tenantId, projectId, issuedBy, now);
-  await db.insertInto('visit_access_codes').values(row).execute();
-  return { code, expires_at: row.expires_at };
+  const { id } = await db
+    .insertInto('visit_access_codes')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id, code, expires_at: row.expires_at };
 }
 
 /**
@@ -315,6 +320,18 @@ export async function visitPhotoCount(db: DataDb, visitId: number): Promise<numb
  * inserts, so parallel uploads cannot pass the cap. Its id, or undefined when nothing was added.
  */
 export async function addEvidence(
+  db: DataDb,
+  e: { tenantId: number; visitId: number; url: string; observation: string | null; at: string },
+  max: number,
+): Promise<number | undefined> {
+  // The count is read by the insert itself; PostgreSQL also needs parallel uploads to take turns.
+  return db.transaction().execute(async (trx) => {
+    await lockFor(trx, 'visit-evidence', e.visitId);
+    return insertEvidenceUnderCap(trx, e, max);
+  });
+}
+
+async function insertEvidenceUnderCap(
   db: DataDb,
   e: { tenantId: number; visitId: number; url: string; observation: string | null; at: string },
   max: number,
@@ -441,6 +458,8 @@ export interface NewForm {
 /** Replaces the visit's form and answers in one transaction. */
 export async function saveForm(db: DataDb, f: NewForm): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // Two saves at once would both delete and then both insert (a duplicate key on PostgreSQL).
+    await lockFor(trx, 'visit-form', f.visitId);
     await trx
       .deleteFrom('supervisor_visit_form_answers')
       .where('visit_id', '=', f.visitId)

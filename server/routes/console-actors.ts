@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import { requestIds, requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { projectOfCompany } from '../data/console-projects.ts';
-import type { DataDb } from '../data/database.ts';
+import { recordChange } from '../data/change-log.ts';
+import { inTransaction, type DataDb } from '../data/database.ts';
 import {
   activeMembershipPerson,
   addMembership,
@@ -325,12 +326,23 @@ export const consoleActorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
     const project = await projectOfCompany(db, tenantId, projectId);
     if (!project) throw notFound(MSG_NO_PROJECT);
     if (project.active !== 1) throw badRequest(MSG_PROJECT_INACTIVE);
-    const id = await addMembership(db, {
-      tenantId,
-      userId: actorId,
-      projectId,
-      role,
-      at: ctx.now(),
+    const at = ctx.now();
+    const by = Number(requireUser(request).id);
+    const id = await inTransaction(db, async (trx) => {
+      const made = await addMembership(trx, { tenantId, userId: actorId, projectId, role, at });
+      if (made !== undefined)
+        await recordChange(trx, {
+          tenantId,
+          actorId: by,
+          entity: 'membership',
+          entityId: made,
+          action: 'create',
+          projectId,
+          subjectUserId: actorId,
+          after: { project_id: projectId, role },
+          at,
+        });
+      return made;
     });
     if (id === undefined) throw new HttpError(409, MSG_ALREADY_MEMBER);
     return reply.code(201).send({
@@ -347,11 +359,31 @@ export const consoleActorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
   app.delete('/api/admin/memberships/:id', { schema: S.removeMembership }, async (request) => {
     const id = paramId(request);
     if (id === undefined) throw notFound(MSG_NO_MEMBERSHIP);
-    const personId = await activeMembershipPerson(db, tenantOf(request), id);
+    const tenantId = tenantOf(request);
+    const personId = await activeMembershipPerson(db, tenantId, id);
     if (personId === undefined) throw notFound(MSG_NO_MEMBERSHIP);
-    await requireOutranks(db, requireUser(request), personId);
-    if (!(await revokeMembership(db, tenantOf(request), id, ctx.now())))
-      throw notFound(MSG_NO_MEMBERSHIP);
+    const user = requireUser(request);
+    await requireOutranks(db, user, personId);
+    const at = ctx.now();
+    const revoked = await inTransaction(db, async (trx) => {
+      const placement = (await personMemberships(trx, tenantId, personId)).find(
+        (m) => m.id === id && m.active === 1,
+      );
+      if (!placement || !(await revokeMembership(trx, tenantId, id, at))) return false;
+      await recordChange(trx, {
+        tenantId,
+        actorId: Number(user.id),
+        entity: 'membership',
+        entityId: id,
+        action: 'delete',
+        projectId: placement.project_id,
+        subjectUserId: personId,
+        before: { project_id: placement.project_id, role: placement.role_in_project },
+        at,
+      });
+      return true;
+    });
+    if (!revoked) throw notFound(MSG_NO_MEMBERSHIP);
     return { ok: true };
   });
 
@@ -379,15 +411,32 @@ export const consoleActorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
       at: now,
       note: `Marcado manualmente por ${marked.name}`,
     };
+    // The mark and its change entry land together.
+    const logged = (id: number | undefined, trx: DataDb) =>
+      id === undefined
+        ? undefined
+        : recordChange(trx, {
+            tenantId,
+            actorId: Number(marked.id),
+            entity: 'attendance',
+            entityId: id,
+            action: action === 'check_in' ? 'create' : 'update',
+            projectId,
+            subjectUserId: actorId,
+            after: { action, at: now.toISOString(), source: 'manual' },
+            at: now,
+          }).then(() => id);
     if (action === 'check_in') {
-      const id = await manualCheckIn(db, mark);
+      const id = await inTransaction(db, async (trx) =>
+        logged(await manualCheckIn(trx, mark), trx),
+      );
       if (id === undefined) throw new HttpError(409, MSG_ALREADY_IN);
       return {
         ok: true,
         attendance: { id: String(id), status: 'checked_in', check_in_at: now.toISOString() },
       };
     }
-    const id = await manualCheckOut(db, mark);
+    const id = await inTransaction(db, async (trx) => logged(await manualCheckOut(trx, mark), trx));
     if (id === undefined) throw new HttpError(409, MSG_NOT_IN);
     return {
       ok: true,
@@ -401,7 +450,24 @@ export const consoleActorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
     const body = bodyObject(request.body);
     const value = body.availabilityType ?? body.availability_type;
     if (typeof value !== 'string' || !AVAILABILITY.has(value)) throw badRequest(MSG_AVAILABILITY);
-    await setAvailability(db, tenantOf(request), actor.id, value);
+    const tenantId = tenantOf(request);
+    const at = ctx.now();
+    await inTransaction(db, async (trx) => {
+      const was = (await findActor(trx, tenantId, actor.id))?.availability_type;
+      await setAvailability(trx, tenantId, actor.id, value);
+      if (was !== value)
+        await recordChange(trx, {
+          tenantId,
+          actorId: Number(requireUser(request).id),
+          entity: 'availability',
+          entityId: actor.id,
+          action: 'update',
+          subjectUserId: actor.id,
+          before: { availability_type: was ?? null },
+          after: { availability_type: value },
+          at,
+        });
+    });
     return { ok: true, availability_type: value };
   });
 

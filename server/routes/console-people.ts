@@ -3,7 +3,8 @@ import { requestIds, requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { assignedOn, assignIfFree, availableOn, availablePage } from '../data/availability.ts';
 import { countProjects, projectOfCompany, projectsWithStaff } from '../data/console-projects.ts';
-import type { DataDb } from '../data/database.ts';
+import { recordChange } from '../data/change-log.ts';
+import { inTransaction, type DataDb } from '../data/database.ts';
 import { activeMovementPerson, activeMovements, cancelMovement } from '../data/movements.ts';
 import {
   attendanceRowsOfDay,
@@ -15,6 +16,7 @@ import {
 } from '../data/people-attendance.ts';
 import { activeWorker, consoleUsers, requireOutranks } from '../data/people.ts';
 import {
+  activeShift,
   activeShiftExists,
   activeShifts,
   createShift,
@@ -298,6 +300,7 @@ const ProjectItem = Type.Object({
   supervisor_id: Nullable(Id),
   supervisor_name: Text,
   workers_count: Type.Integer(),
+  active: Type.Boolean(),
 });
 
 const AttendanceRecord = Type.Object({
@@ -348,8 +351,13 @@ const ShiftBody = Type.Object({
 const S = {
   projects: {
     tags: ['console people'],
-    summary: 'Active projects with their supervisor and workers placed (a page with limit/offset)',
-    querystring: Type.Object({ ...PagingQuery.properties, q: SearchQuery }),
+    summary:
+      'Projects with their supervisor and workers placed: active ones (every one with ?all=1), a page with limit/offset',
+    querystring: Type.Object({
+      ...PagingQuery.properties,
+      q: SearchQuery,
+      all: Type.Optional(Type.String({ description: '1 also lists deactivated projects' })),
+    }),
     response: {
       200: Type.Object({ projects: Type.Array(ProjectItem), ...PageAnswer }),
       ...errorAnswers(400, 401, 403),
@@ -550,9 +558,10 @@ export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
   app.get('/api/admin/projects', { schema: S.projects }, async (request) => {
     const { tenantId } = requestIds(request);
     const q = searchText(request.query.q);
+    const all = request.query.all === '1';
     const page = optionalPage(request.query, PROJECT_PAGE, MAX_PAGE);
-    const rows = await projectsWithStaff(db, tenantId, q, page);
-    const total = page ? await countProjects(db, tenantId, q) : undefined;
+    const rows = await projectsWithStaff(db, tenantId, q, page, all);
+    const total = page ? await countProjects(db, tenantId, q, all) : undefined;
     return {
       ...(page && total !== undefined
         ? { total, nextOffset: nextOffset(page, rows.length, total) }
@@ -568,6 +577,7 @@ export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
         supervisor_id: p.supervisor_id,
         supervisor_name: p.supervisor_name ?? '',
         workers_count: p.workers_count,
+        active: p.active === 1,
       })),
     };
   });
@@ -697,13 +707,29 @@ export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
     if (!worker) throw notFound(MSG_NO_WORKER);
     const project = await activeProject(db, tenantId, b.projectId);
     const date = b.date;
-    const id = await assignIfFree(db, {
-      tenantId,
-      userId: worker.id,
-      projectId: project.id,
-      date,
-      by: userId,
-      at: ctx.now(),
+    const at = ctx.now();
+    const id = await inTransaction(db, async (trx) => {
+      const made = await assignIfFree(trx, {
+        tenantId,
+        userId: worker.id,
+        projectId: project.id,
+        date,
+        by: userId,
+        at,
+      });
+      if (made !== undefined)
+        await recordChange(trx, {
+          tenantId,
+          actorId: userId,
+          entity: 'assignment',
+          entityId: made,
+          action: 'create',
+          projectId: project.id,
+          subjectUserId: worker.id,
+          after: { project_id: project.id, date },
+          at,
+        });
+      return made;
     });
     if (id === undefined) throw new HttpError(409, MSG_NOT_AVAILABLE);
     reply.code(201);
@@ -747,8 +773,23 @@ export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
     const personId = await activeMovementPerson(db, tenantId, id);
     if (personId === undefined) throw notFound(MSG_NO_MOVEMENT);
     await requireOutranks(db, requireUser(request), personId);
-    if (!(await cancelMovement(db, tenantId, id, userId, ctx.now())))
-      throw notFound(MSG_NO_MOVEMENT);
+    const at = ctx.now();
+    const cancelled = await inTransaction(db, async (trx) => {
+      if (!(await cancelMovement(trx, tenantId, id, userId, at))) return false;
+      await recordChange(trx, {
+        tenantId,
+        actorId: userId,
+        entity: 'movement',
+        entityId: id,
+        action: 'update',
+        subjectUserId: personId,
+        before: { status: 'active' },
+        after: { status: 'cancelled' },
+        at,
+      });
+      return true;
+    });
+    if (!cancelled) throw notFound(MSG_NO_MOVEMENT);
     return { ok: true };
   });
 
@@ -759,20 +800,52 @@ export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
   });
 
   app.post('/api/admin/shifts', { schema: S.createShift }, async (request, reply) => {
-    const { tenantId } = requestIds(request);
+    const { tenantId, userId } = requestIds(request);
     const input = shiftInput(request.body);
-    const row = await createShift(db, tenantId, input, ctx.now());
+    const at = ctx.now();
+    const row = await inTransaction(db, async (trx) => {
+      const made = await createShift(trx, tenantId, input, at);
+      await recordChange(trx, {
+        tenantId,
+        actorId: userId,
+        entity: 'shift',
+        entityId: made.id,
+        action: 'create',
+        after: { name: made.name, start_time: made.start_time, end_time: made.end_time },
+        at,
+      });
+      return made;
+    });
     reply.code(201);
     return { ok: true, shift: shiftJson(row) };
   });
 
   app.put('/api/admin/shifts/:id', { schema: S.updateShift }, async (request) => {
-    const { tenantId } = requestIds(request);
+    const { tenantId, userId } = requestIds(request);
     const id = paramId(request);
     if (id === undefined || !(await activeShiftExists(db, tenantId, id)))
       throw notFound(MSG_NO_SHIFT);
     const input = shiftInput(request.body);
-    const row = await updateShift(db, tenantId, id, input);
+    const at = ctx.now();
+    const row = await inTransaction(db, async (trx) => {
+      const was = await activeShift(trx, tenantId, id);
+      const now = was && (await updateShift(trx, tenantId, id, input));
+      if (!was || !now) return undefined;
+      const keys = ['name', 'start_time', 'end_time'] as const;
+      const changed = keys.filter((k) => was[k] !== now[k]);
+      if (changed.length > 0)
+        await recordChange(trx, {
+          tenantId,
+          actorId: userId,
+          entity: 'shift',
+          entityId: id,
+          action: 'update',
+          before: Object.fromEntries(changed.map((k) => [k, was[k]])),
+          after: Object.fromEntries(changed.map((k) => [k, now[k]])),
+          at,
+        });
+      return now;
+    });
     if (!row) throw notFound(MSG_NO_SHIFT);
     return { ok: true, shift: shiftJson(row) };
   });

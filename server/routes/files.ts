@@ -1,23 +1,12 @@
-import { createReadStream } from 'node:fs';
-import path from 'node:path';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { authenticate, bearerToken, MSG_SESSION } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { isCompanyImage } from '../data/company.ts';
 import { tenantLinkingFile } from '../data/files.ts';
 import { HttpError, notFound } from '../errors.ts';
-import { publicPath, resolveInside } from '../uploads.ts';
+import { fileKey, fileUrl, tenantOfKey } from '../file-store.ts';
 
 export { FILES_PREFIX, publicPath, resolveInside } from '../uploads.ts';
-
-const TYPES: ReadonlyMap<string, string> = new Map([
-  ['.png', 'image/png'],
-  ['.jpg', 'image/jpeg'],
-  ['.jpeg', 'image/jpeg'],
-  ['.webp', 'image/webp'],
-  ['.gif', 'image/gif'],
-  ['.pdf', 'application/pdf'],
-]);
 
 /** A company's logo and banner are shown before anyone signs in; every other file is private. */
 function isPublicFile(ctx: AppContext, url: string): Promise<boolean> {
@@ -30,11 +19,11 @@ function isPublicFile(ctx: AppContext, url: string): Promise<boolean> {
  */
 async function tenantOfFile(
   ctx: AppContext,
-  rel: string,
+  key: string,
   url: string,
 ): Promise<string | undefined> {
-  const segments = rel.split('/');
-  if (segments.length >= 3 && /^\d+$/.test(segments[1])) return String(Number(segments[1]));
+  const fromName = tenantOfKey(key);
+  if (fromName !== undefined) return String(fromName);
   const tenantId = await tenantLinkingFile(ctx.db, url);
   return tenantId === undefined ? undefined : String(tenantId);
 }
@@ -50,29 +39,26 @@ export const fileRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx
       },
     },
     async (request, reply) => {
-      const rel = request.params['*'] ?? '';
-      const file = await resolveInside(ctx.uploadsDir, rel);
-      if (!file) throw notFound();
-      const inside = path.resolve(ctx.uploadsDir, rel);
-      const url = publicPath(ctx.uploadsDir, inside);
+      const key = fileKey(request.params['*'] ?? '');
+      if (key === undefined) throw notFound();
+      // Told apart before anyone's rights are looked at, as before: a missing file is a 404.
+      if (!(await ctx.files.exists(key))) throw notFound();
+      const url = fileUrl(key);
       if (!(await isPublicFile(ctx, url))) {
         // Evidence, photos and signatures: a session of the same company, sent in the header.
         const claims = await authenticate(ctx, bearerToken(request));
         if (!claims) throw new HttpError(401, MSG_SESSION);
         // A file no company can be found for is nobody's to read.
-        const owner = await tenantOfFile(
-          ctx,
-          path.relative(ctx.uploadsDir, inside).split(path.sep).join('/'),
-          url,
-        );
+        const owner = await tenantOfFile(ctx, key, url);
         if (owner === undefined || owner !== claims.tenantId) throw notFound();
       }
-      const type = TYPES.get(path.extname(file).toLowerCase()) ?? 'application/octet-stream';
+      const file = await ctx.files.open(key);
+      if (!file) throw notFound();
       return reply
-        .type(type)
+        .type(file.contentType)
         .header('X-Content-Type-Options', 'nosniff')
         .header('Cache-Control', 'private, max-age=300')
-        .send(createReadStream(file));
+        .send(file.body);
     },
   );
 };

@@ -10,15 +10,13 @@ import {
 } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { badRequest, HttpError } from '../errors.ts';
+import { normalizePhone } from '../people-input.ts';
 import { errorAnswers, OkAnswer, withMessage } from '../schemas.ts';
 
 const MSG_REQUIRED = 'Teléfono y PIN son obligatorios';
 
-/** Accepts "300 123 4567", "300-123-4567" and "+57 3001234567" for the same phone. */
-export function normalizePhone(raw: string): string {
-  const compact = raw.replace(/[\s\-().]/g, '');
-  return compact.replace(/^\+?57(?=3\d{9}$)/, '');
-}
+// One spelling of a phone for signing in and for the people it names.
+export { normalizePhone } from '../people-input.ts';
 
 function readCredentials(body: unknown): { phone: string; pin: string } {
   if (typeof body !== 'object' || body === null || Array.isArray(body))

@@ -1,9 +1,9 @@
-import { readFile } from 'node:fs/promises';
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import PDFDocument from 'pdfkit';
 import { requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import { recordChange } from '../data/change-log.ts';
 import {
   giveBackAttempt,
   purgeAttempts,
@@ -57,11 +57,10 @@ import { Nullable, OkAnswer, PageAnswer, PagingQuery, withMessage } from '../sch
 import { addDays, localDate, OFFSET_MS } from '../time.ts';
 import {
   hasPngMagic,
+  keyOfUrl,
   linkUploadsAsync,
   MSG_PHOTO_REQUIRED,
   receiveMultipart,
-  removeUpload,
-  resolveInside,
   storePhoto,
   type StoredFile,
 } from '../uploads.ts';
@@ -227,7 +226,7 @@ function linkEvidence(
   observation: string | null,
 ): Promise<EvidenceRow> {
   const createdAt = ctx.now().toISOString();
-  return linkUploadsAsync([stored], async () => {
+  return linkUploadsAsync(ctx, [stored], async () => {
     const id = await addEvidence(
       ctx.db,
       {
@@ -256,14 +255,6 @@ async function evidenceParam(
   const row = id === undefined ? undefined : await findEvidence(db, visit.id, id);
   if (!row) throw notFound(MSG_EVIDENCE_NOT_FOUND);
   return row;
-}
-
-async function filePathOf(ctx: AppContext, url: string): Promise<string | undefined> {
-  if (!url.startsWith('/files/')) return undefined;
-  return resolveInside(
-    ctx.uploadsDir,
-    url.slice('/files/'.length).split('/').map(decodeURIComponent).join('/'),
-  );
 }
 
 // ---- Inspection form --------------------------------------------------------------
@@ -367,10 +358,10 @@ function localStamp(iso: string | null): string {
 
 /** A stored photo's bytes for the report; the PDF library draws JPEG and PNG only. */
 async function reportPhoto(ctx: AppContext, url: string): Promise<Buffer | null> {
-  const file = await filePathOf(ctx, url);
-  if (!file || !/\.(jpe?g|png)$/i.test(file)) return null;
+  const key = keyOfUrl(url);
+  if (!key || !/\.(jpe?g|png)$/i.test(key)) return null;
   try {
-    return await readFile(file);
+    return (await ctx.files.read(key)) ?? null;
   } catch {
     return null;
   }
@@ -822,7 +813,22 @@ export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = asyn
       const projectId = requireId(body.project_id, MSG_PROJECT_ID);
       const project = await activeProject(db, tenantId, projectId);
       if (!project) throw notFound(MSG_PROJECT_NOT_FOUND);
-      const issued = await issueAccessCode(db, tenantId, projectId, userId, ctx.now());
+      const now = ctx.now();
+      // The entry names the site and its expiry, never the code.
+      const issued = await db.transaction().execute(async (trx) => {
+        const made = await issueAccessCode(trx, tenantId, projectId, userId, now);
+        await recordChange(trx, {
+          tenantId,
+          actorId: userId,
+          entity: 'access_code',
+          entityId: made.id,
+          action: 'issue',
+          projectId,
+          after: { expires_at: made.expires_at },
+          at: now,
+        });
+        return made;
+      });
       reply.code(201).header('Cache-Control', 'no-store');
       return {
         code: issued.code,
@@ -1000,8 +1006,8 @@ export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = asyn
       const visit = await ownVisit(ctx, user, request);
       const evidence = await evidenceParam(db, visit, request);
       await deleteEvidence(db, evidence.id);
-      const file = await filePathOf(ctx, evidence.file_path);
-      if (file) removeUpload(file);
+      const key = keyOfUrl(evidence.file_path);
+      if (key) await ctx.files.delete(key).catch(() => undefined);
       return { ok: true };
     },
   );

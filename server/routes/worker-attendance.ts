@@ -43,12 +43,13 @@ import {
   endSentence,
 } from '../time.ts';
 import {
+  discardStored,
   MSG_PHOTO_REQUIRED,
   receiveMultipart,
-  removeUpload,
   storePhoto,
   type StoredFile,
 } from '../uploads.ts';
+import { lockPerson } from '../data/locks.ts';
 
 export const MSG_OUTSIDE = 'Fuera del área del proyecto';
 const MSG_NOT_ASSIGNED = 'No estás asignado a este proyecto';
@@ -282,11 +283,11 @@ async function linkEvidence(
       EVIDENCE_MAX_PER_ATTENDANCE,
     );
   } catch (err) {
-    removeUpload(stored.file);
+    await discardStored(ctx, [stored]);
     throw err;
   }
   if (id === undefined) {
-    removeUpload(stored.file);
+    await discardStored(ctx, [stored]);
     throw new HttpError(409, MSG_EVIDENCE_FULL);
   }
   return { id: String(id), url: stored.url };
@@ -441,6 +442,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
       // Looking for the open record and writing the new one are one transaction: two taps at once
       // give one check-in.
       const id = await db.transaction().execute(async (trx) => {
+        await lockPerson(trx, tenantId, userId);
         const open = await openOrSameDay(
           trx,
           tenantId,
@@ -658,6 +660,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
 
       const now = ctx.now();
       const id = await db.transaction().execute(async (trx) => {
+        await lockPerson(trx, tenantId, userId);
         const existing = await supervisorToday(trx, tenantId, userId);
         if (existing && existing.check_in_at !== null)
           throw badRequest('Ya registraste tu entrada hoy');

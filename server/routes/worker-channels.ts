@@ -23,7 +23,7 @@ import {
   toId,
 } from '../input.ts';
 import { Nullable, PagingQuery } from '../schemas.ts';
-import { formText, readMultipart, removeUpload, storeImage } from '../uploads.ts';
+import { discardStored, formText, readMultipart, storeImage } from '../uploads.ts';
 
 export const CHANNEL_PAGE = 50;
 const MAX_PAGE = 100;
@@ -186,7 +186,9 @@ export const workerChannelRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
       const hasPhoto = form.photo !== undefined && form.photo.length > 0;
       if (text.length === 0 && !hasPhoto) throw badRequest(MSG_EMPTY);
 
-      const stored = hasPhoto ? storeImage(ctx, 'channels', tenantId, form.photo!) : undefined;
+      const stored = hasPhoto
+        ? await storeImage(ctx, 'channels', tenantId, form.photo!)
+        : undefined;
       let row: ChannelMessageRow;
       try {
         row = await addChannelMessage(ctx.db, {
@@ -199,7 +201,7 @@ export const workerChannelRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
         });
       } catch (err) {
         // No row points at the photo: it goes.
-        if (stored) removeUpload(stored.file);
+        await discardStored(ctx, [stored]);
         throw err;
       }
       return reply.code(201).send({ ok: true, message: messageJson(row) });

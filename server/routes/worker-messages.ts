@@ -20,6 +20,10 @@ import { badRequest } from '../errors.ts';
 import { bodyObject, readPaging } from '../input.ts';
 import { Nullable, PagingQuery, withMessage } from '../schemas.ts';
 import { localDate, OFFSET_MS } from '../time.ts';
+import { lockFor } from '../data/locks.ts';
+
+const lockAssistant = (trx: DataDb, o: { tenantId: number; userId: number }) =>
+  lockFor(trx, 'assistant', o.tenantId, o.userId);
 
 export const MESSAGES_PAGE = 50;
 const MAX_PAGE = 100;
@@ -401,6 +405,8 @@ export const workerMessageRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
       const { limit } = readPaging(request.query, MESSAGES_PAGE, MAX_PAGE);
       const now = ctx.now();
       const rows = await ctx.db.transaction().execute(async (trx) => {
+        // One greeting, and one conversation step at a time, whichever instance answers.
+        await lockAssistant(trx, owner);
         if (!(await hasMessages(trx, owner))) {
           const g = greeting(user.name.split(' ')[0] ?? '');
           await addBotMessage(trx, owner, g.body, g.metadata, now, null);
@@ -433,6 +439,7 @@ export const workerMessageRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
       const incoming = readIncoming(bodyObject(request.body));
       const now = ctx.now();
       const replies = await ctx.db.transaction().execute(async (trx) => {
+        await lockAssistant(trx, owner);
         await addMessage(trx, owner, {
           direction: 'inbound',
           kind: 'text',

@@ -23,7 +23,7 @@ import {
   toId,
 } from '../input.ts';
 import { Nullable, withMessage } from '../schemas.ts';
-import { hasPngMagic, linkUploads, linkUploadsAsync, writeUpload } from '../uploads.ts';
+import { hasPngMagic, linkUploadsAsync, writeUpload } from '../uploads.ts';
 
 /** Decoded size limit of one signature image; a drawn signature is a few kilobytes. */
 export const MAX_SIGNATURE_BYTES = 256 * 1024;
@@ -348,12 +348,12 @@ export const workerVisitFormRoutes: FastifyPluginAsyncTypebox<AppContext> = asyn
       const { tenantId, userId } = userIds(user);
       const answers = readAnswers(body.items, await checklist(db, tenantId));
 
-      const workerFile = writeUpload(ctx, 'visit-signatures', tenantId, workerPng, '.png');
-      const supervisorFile = linkUploads([workerFile], () =>
+      const workerFile = await writeUpload(ctx, 'visit-signatures', tenantId, workerPng, '.png');
+      const supervisorFile = await linkUploadsAsync(ctx, [workerFile], () =>
         writeUpload(ctx, 'visit-signatures', tenantId, supervisorPng, '.png'),
       );
       const createdAt = ctx.now().toISOString();
-      const formId = await linkUploadsAsync([workerFile, supervisorFile], () =>
+      const formId = await linkUploadsAsync(ctx, [workerFile, supervisorFile], () =>
         insertVisitForm(db, {
           tenantId,
           projectId: project.id,

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { PAPER_SETTINGS } from '@/components/paper-icon';
 import { SnackbarProvider } from '@/components/snackbar';
 import { ContainerScopeProvider, useMaybeScope, useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
@@ -37,7 +38,7 @@ export function RootLayout() {
     };
   }, [scope]);
 
-  if (!ready) return <View style={{ flex: 1, backgroundColor: '#FFFFFF' }} />;
+  if (!ready) return <View style={{ flex: 1, backgroundColor: Colors.surface }} />;
   return (
     <ContainerScopeProvider scope={scope}>
       <OstrelApp>
@@ -63,7 +64,7 @@ export function OstrelApp({ children }: { children: ReactNode }) {
   }, [permissions]);
 
   return (
-    <PaperProvider theme={ostrelTheme}>
+    <PaperProvider theme={ostrelTheme} settings={PAPER_SETTINGS}>
       <SnackbarProvider>
         <ImagePickerSheetProvider>
           <RedirectGuard />

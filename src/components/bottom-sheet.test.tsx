@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -46,7 +46,13 @@ describe('BottomSheet in the browser', () => {
     const { press } = onWeb();
     const onDismiss = jest.fn();
     await renderWithScope(
-      <BottomSheet visible={visible} dismissable={dismissable} onDismiss={onDismiss} testID="sheet">
+      <BottomSheet
+        visible={visible}
+        dismissable={dismissable}
+        onDismiss={onDismiss}
+        label="Evidencia"
+        testID="sheet"
+      >
         <Text>Agregar evidencia</Text>
       </BottomSheet>,
     );
@@ -57,16 +63,35 @@ describe('BottomSheet in the browser', () => {
   it('stops listening once the sheet closes', async () => {
     const { listeners } = onWeb();
     const view = await renderWithScope(
-      <BottomSheet visible onDismiss={() => undefined} testID="sheet">
+      <BottomSheet visible onDismiss={() => undefined} label="Evidencia" testID="sheet">
         <Text>Agregar evidencia</Text>
       </BottomSheet>,
     );
     expect(listeners.size).toBe(1);
     await view.rerender(
-      <BottomSheet visible={false} onDismiss={() => undefined} testID="sheet">
+      <BottomSheet visible={false} onDismiss={() => undefined} label="Evidencia" testID="sheet">
         <Text>Agregar evidencia</Text>
       </BottomSheet>,
     );
     expect(listeners.size).toBe(0);
+  });
+});
+
+describe('BottomSheet for assistive technology', () => {
+  it('is a modal dialog named by its label, and its backdrop reads "Cerrar"', async () => {
+    await renderWithScope(
+      <BottomSheet visible onDismiss={() => undefined} label="Juan Pérez" testID="sheet">
+        <Text testID="sheet-body">Agregar evidencia</Text>
+      </BottomSheet>,
+    );
+    const dialog = screen.getByTestId('sheet-dialog');
+    expect(dialog.props).toMatchObject({
+      role: 'dialog',
+      'aria-modal': true,
+      'aria-label': 'Juan Pérez',
+    });
+    expect(within(dialog).getByTestId('sheet-body')).toBeOnTheScreen();
+    expect(screen.getByTestId('sheet-backdrop').props.accessibilityLabel).toBe('Cerrar');
+    expect(screen.queryByLabelText('Close modal')).toBeNull();
   });
 });

@@ -24,6 +24,8 @@ export interface BottomSheetProps {
   /** Height cap as a share of the window (0..1); 0.9 by default. */
   maxHeightRatio?: number;
   contentStyle?: ViewStyle;
+  /** The dialog's name for assistive technology (the sheet's title or subject). */
+  label: string;
   testID?: string;
 }
 
@@ -35,11 +37,12 @@ export function BottomSheet({
   visible,
   onDismiss,
   children,
-  backgroundColor = '#FFFFFF',
+  backgroundColor = Colors.surface,
   dismissable = true,
   scrollable = false,
   maxHeightRatio = 0.9,
   contentStyle,
+  label,
   testID,
 }: BottomSheetProps) {
   const { bottom } = useSafeAreaInsets();
@@ -65,16 +68,26 @@ export function BottomSheet({
           { backgroundColor, maxHeight },
           isWide ? null : { paddingBottom: 16 + bottom },
         ]}
+        // The backdrop is a plain close target; the sheet itself is the named dialog.
+        overlayAccessibilityLabel="Cerrar"
         testID={testID}
       >
         {/*
           The sheet's own message layer: the app's snack bar lies beneath every portal, so a
           message from a control inside an open sheet (read with useSnackbar there) shows here.
         */}
-        <SnackbarProvider>
-          {isWide ? null : <View style={styles.handle} />}
-          {body}
-        </SnackbarProvider>
+        <View
+          role="dialog"
+          aria-modal
+          aria-label={label}
+          style={styles.dialogRole}
+          testID={testID ? `${testID}-dialog` : undefined}
+        >
+          <SnackbarProvider>
+            {isWide ? null : <View style={styles.handle} />}
+            {body}
+          </SnackbarProvider>
+        </View>
       </Modal>
     </Portal>
   );
@@ -95,6 +108,8 @@ const styles = StyleSheet.create({
     borderRadius: Radii.sheet,
     padding: 24,
   },
+  // Lets a scrolling body keep to the sheet's height cap through the dialog's own view.
+  dialogRole: { flexShrink: 1, minHeight: 0 },
   handle: {
     alignSelf: 'center',
     width: 40,

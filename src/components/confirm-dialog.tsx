@@ -3,6 +3,7 @@ import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useEscapeKey } from './escape-key';
+import { Colors } from '@/core/palette';
 
 export interface ConfirmOptions {
   title: string;
@@ -64,7 +65,7 @@ export function ConfirmDialog({
           <Button
             mode={filled ? 'contained' : 'text'}
             buttonColor={options.confirmButtonColor}
-            textColor={options.confirmTextColor ?? (filled ? '#FFFFFF' : undefined)}
+            textColor={options.confirmTextColor ?? (filled ? Colors.onPrimary : undefined)}
             onPress={() => onAnswer(true)}
             testID={options.confirmTestID ?? `${options.testID}-confirm`}
           >

@@ -6,6 +6,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
 import { lazyView, LoadFailed } from '@/core/lazy-view';
+import { ConsoleColors } from '@/core/palette';
 import { loadDatePicker } from './load-date-picker';
 
 // The picker (react-native-paper-dates) is loaded when a date bar is first pressed, not with the
@@ -57,7 +58,7 @@ export function DatePickerField({ value, minDate, maxDate, onPick, testID }: Dat
           {format(value, 'dd/MM/yyyy')}
         </Text>
         <View style={styles.spacer} />
-        <MaterialIcons name="arrow-drop-down" size={24} color="#94A3B8" />
+        <MaterialIcons name="arrow-drop-down" size={24} color={ConsoleColors.textSecondary} />
       </Pressable>
       {/* Mounted from the first press on, so later opens and closes animate as before. */}
       {opened ? (
@@ -82,7 +83,11 @@ export function DatePickerField({ value, minDate, maxDate, onPick, testID }: Dat
             failed: (retry) =>
               open ? (
                 <View style={styles.pending}>
-                  <LoadFailed retry={retry} color="#F1F5F9" testID={`${testID}-failed`} />
+                  <LoadFailed
+                    retry={retry}
+                    color={ConsoleColors.text}
+                    testID={`${testID}-failed`}
+                  />
                 </View>
               ) : null,
           }}
@@ -102,7 +107,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     gap: 10,
   },
-  text: { color: '#F1F5F9', fontSize: 15, fontWeight: '600' },
+  text: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
   spacer: { flex: 1 },
   pending: { paddingVertical: 8, alignItems: 'center' },
 });

@@ -25,7 +25,11 @@ export function FieldAppBar({
       <Appbar.Content title={title} titleStyle={styles.title} />
       {children}
       {onRefresh && !hasPullToRefresh() ? (
-        <WebRefreshButton onPress={onRefresh} color="#FFFFFF" testID="app-bar-web-refresh" />
+        <WebRefreshButton
+          onPress={onRefresh}
+          color={Colors.onPrimary}
+          testID="app-bar-web-refresh"
+        />
       ) : null}
     </Appbar.Header>
   );
@@ -33,5 +37,5 @@ export function FieldAppBar({
 
 const styles = StyleSheet.create({
   appBar: { backgroundColor: Colors.primary },
-  title: { color: '#FFFFFF', fontWeight: 'bold' },
+  title: { color: Colors.onPrimary, fontWeight: 'bold' },
 });

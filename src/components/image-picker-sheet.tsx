@@ -73,7 +73,7 @@ export function ImagePickerSheetProvider({ children }: { children: ReactNode }) 
   return (
     <SheetContext.Provider value={show}>
       {children}
-      <BottomSheet visible={open !== null} onDismiss={dismiss} testID="image-sheet">
+      <BottomSheet visible={open !== null} onDismiss={dismiss} label={title} testID="image-sheet">
         <Text variant="titleMedium" style={styles.title}>
           {title}
         </Text>

@@ -11,7 +11,12 @@ export interface LoadingViewProps {
 export function LoadingView({ message }: LoadingViewProps) {
   return (
     <View style={styles.container} testID="loading-view">
-      <ActivityIndicator size="large" color={Colors.primary} testID="loading-indicator" />
+      <ActivityIndicator
+        size="large"
+        color={Colors.primary}
+        aria-label={message ?? 'Cargando'}
+        testID="loading-indicator"
+      />
       {message ? (
         <Text variant="bodyMedium" style={styles.message}>
           {message}

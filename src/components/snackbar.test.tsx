@@ -98,7 +98,7 @@ describe('snack bars and overlays', () => {
         >
           <Text>avisar</Text>
         </TouchableOpacity>
-        <BottomSheet visible={open} onDismiss={() => setOpen(false)} testID="sheet">
+        <BottomSheet visible={open} onDismiss={() => setOpen(false)} label="Hoja" testID="sheet">
           <Text testID="sheet-row">Galería</Text>
         </BottomSheet>
       </View>
@@ -120,7 +120,7 @@ describe('snack bars and overlays', () => {
   });
   function MessageFromInsideSheet() {
     return (
-      <BottomSheet visible onDismiss={() => undefined} scrollable testID="sheet">
+      <BottomSheet visible onDismiss={() => undefined} scrollable label="Hoja" testID="sheet">
         <Text testID="sheet-row">Guardar datos</Text>
         <SaveButton />
       </BottomSheet>

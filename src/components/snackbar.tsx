@@ -105,7 +105,7 @@ export function useSnackbar(): SnackbarApi {
 }
 
 const styles = StyleSheet.create({
-  text: { color: '#FFFFFF' },
+  text: { color: Colors.onPrimary },
   // A desk-wide window keeps the message a readable width at the bottom centre.
   wide: { alignSelf: 'center', width: 480, maxWidth: '92%' },
 });

@@ -8,9 +8,6 @@ import { Colors } from '@/core/constants';
 import { ComponentRoundness } from '@/core/theme';
 import { UpdateStatus, updateProvider, type UpdateState } from '@/providers/update-provider';
 
-const WHITE = '#FFFFFF';
-const AVAILABLE_BLUE = '#0EA5E9';
-
 /** "Descargando actualización... 45%": the whole percentage, fraction dropped. */
 export function downloadingText(progress: number): string {
   const percent = Math.floor(Math.min(1, Math.max(0, progress)) * 100 + 1e-9);
@@ -42,7 +39,7 @@ function BannerText({ children }: { children: string }) {
 }
 
 function UpdateIcon() {
-  return <MaterialIcons name="system-update" size={20} color={WHITE} />;
+  return <MaterialIcons name="system-update" size={20} color={Colors.onPrimary} />;
 }
 
 function BannerAction({
@@ -58,7 +55,7 @@ function BannerAction({
     <Button
       mode="text"
       compact
-      textColor={WHITE}
+      textColor={Colors.onPrimary}
       onPress={onPress}
       testID={testID}
       theme={ComponentRoundness.button}
@@ -78,7 +75,7 @@ function CloseAction({ onPress }: { onPress: () => void }) {
       hitSlop={8}
       style={styles.close}
     >
-      <MaterialIcons name="close" size={20} color={WHITE} />
+      <MaterialIcons name="close" size={20} color={Colors.onPrimary} />
     </Pressable>
   );
 }
@@ -86,7 +83,7 @@ function CloseAction({ onPress }: { onPress: () => void }) {
 function Downloading({ progress, testID }: { progress: number; testID: string }) {
   return (
     <BannerFrame color={Colors.primary} testID={testID}>
-      <ActivityIndicator size="small" color={WHITE} style={styles.spinner} />
+      <ActivityIndicator size="small" color={Colors.onPrimary} style={styles.spinner} />
       <BannerText>{downloadingText(progress)}</BannerText>
     </BannerFrame>
   );
@@ -133,7 +130,7 @@ export function AvailableBanner({ version }: { version: string | null }) {
   const updates = useRead(updateProvider);
   const text = version ? `Nueva versión v${version} disponible` : 'Actualización disponible';
   return (
-    <BannerFrame color={AVAILABLE_BLUE} testID="update-banner-available">
+    <BannerFrame color={Colors.updateAvailable} testID="update-banner-available">
       <UpdateIcon />
       <BannerText>{text}</BannerText>
       <BannerAction
@@ -275,7 +272,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     minHeight: 44,
   },
-  text: { flex: 1, color: WHITE, fontSize: 13, fontWeight: '600' },
+  text: { flex: 1, color: Colors.onPrimary, fontSize: 13, fontWeight: '600' },
   spinner: { transform: [{ scale: 0.8 }] },
   close: { padding: 4 },
   dialog: { borderRadius: 16 },

@@ -33,6 +33,11 @@ export const SUPERVISOR_LOCATIONS = [
   '/supervisor/visitform',
   '/supervisor/visitdetail',
   '/supervisor/config',
+  // Company set-up.
+  '/supervisor/people',
+  '/supervisor/sites',
+  '/supervisor/company',
+  '/supervisor/changes',
 ] as const;
 
 function normalise(location: string): string {

@@ -6,7 +6,16 @@ import { ErrorView } from '@/components/error-view';
 
 import { renderWithScope } from '@/test-utils/render';
 
-import { argbToHex, ComponentRoundness, consoleTheme, mix, ostrelTheme, Radii } from './theme';
+import {
+  argbToHex,
+  BUTTON_FILL,
+  ComponentRoundness,
+  consoleTheme,
+  contrastRatio,
+  mix,
+  ostrelTheme,
+  Radii,
+} from './theme';
 
 describe('colour helpers', () => {
   it('turns an ARGB number into a hex colour', () => {
@@ -24,11 +33,35 @@ describe('colour helpers', () => {
   });
 });
 
+describe('contrast', () => {
+  it.each([
+    ['#FFFFFF', '#000000', 21],
+    ['#FFFFFF', '#FFFFFF', 1],
+    ['#1A7AF8', '#FFFFFF', 4.05],
+    ['#767676', '#FFFFFF', 4.54],
+  ])('contrastRatio(%s, %s) = %p', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 1);
+    expect(contrastRatio(b, a)).toBeCloseTo(ratio, 1);
+  });
+
+  it('gives white labels on filled buttons 4.5:1 in both themes, and keeps the accent blue', () => {
+    for (const theme of [ostrelTheme, consoleTheme]) {
+      expect(contrastRatio(theme.colors.primary, theme.colors.onPrimary)).toBeGreaterThanOrEqual(
+        4.5,
+      );
+    }
+    expect(contrastRatio('#1A7AF8', '#FFFFFF')).toBeLessThan(4.5);
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(BUTTON_FILL.slice(i, i + 2), 16));
+    expect(b).toBeGreaterThan(Math.max(r, g));
+  });
+});
+
 describe('ostrelTheme', () => {
-  it('is light, with the seed as primary and the meaning colours in their roles', () => {
+  it('is light, with the button fill as primary and the meaning colours in their roles', () => {
     const c = ostrelTheme.colors;
     expect(ostrelTheme.dark).toBe(false);
-    expect(c.primary).toBe('#1A7AF8');
+    expect(c.primary).toBe(BUTTON_FILL);
+    expect(ostrelTheme.meaning.primary).toBe('#1A7AF8');
     expect(c.background).toBe('#F8FAFC');
     expect(c.onSurface).toBe('#1B2A4A');
     expect(c.onSurfaceVariant).toBe('#6B7A99');

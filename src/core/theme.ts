@@ -1,6 +1,7 @@
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { Colors } from './constants';
+import { ConsoleColors, Palette, type AppPalette } from './palette';
 
 /** The accent every palette is derived from. */
 export const SEED_COLOR = 0xff1a7af8;
@@ -51,18 +52,38 @@ export function mix(hex: string, other: string, amount: number): string {
     .toUpperCase()}`;
 }
 
+/** WCAG contrast ratio of two opaque "#RRGGBB" colours (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b2] = channels(hex).map((c) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b2;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
 export function withAlpha(hex: string, alpha: number): string {
   const [r, g, b] = channels(hex);
   return `rgba(${r}, ${g}, ${b}, ${alpha})`;
 }
 
-const WHITE = '#FFFFFF';
-const BLACK = '#000000';
+const WHITE = Colors.surface;
+const BLACK = Colors.ink;
 const seed = argbToHex(SEED_COLOR);
+
+/**
+ * The fill of filled buttons: the accent darkened until white labels on it reach 4.5:1 (the accent
+ * itself gives 3.7:1). The accent stays the colour of bars, links, outlines and marks.
+ */
+export const BUTTON_FILL = mix(seed, BLACK, 0.15);
 
 /** Colours that carry a meaning across screens, beside the Material roles. */
 export const MeaningColors = {
   primary: Colors.primary,
+  button: BUTTON_FILL,
   text: Colors.text,
   textSecondary: Colors.textSecondary,
   hint: Colors.hint,
@@ -75,7 +96,12 @@ export const MeaningColors = {
   consoleSurface: Colors.consoleSurface,
 } as const;
 
-export type OstrelTheme = MD3Theme & { meaning: typeof MeaningColors };
+export type OstrelTheme = MD3Theme & { meaning: typeof MeaningColors; palette: AppPalette };
+
+/** The Paper theme with the app's palettes, typed. */
+export function useAppTheme(): OstrelTheme {
+  return useTheme<OstrelTheme>();
+}
 
 /** Surface tints at the Material elevation levels, blended opaque (transparent tints break shadows). */
 function elevations(surface: string, tint: string): MD3Theme['colors']['elevation'] {
@@ -95,7 +121,8 @@ export const ostrelTheme: OstrelTheme = {
   roundness: THEME_ROUNDNESS,
   colors: {
     ...MD3LightTheme.colors,
-    primary: seed,
+    // Paper fills contained buttons with `primary`; white labels need the darker fill.
+    primary: BUTTON_FILL,
     onPrimary: WHITE,
     primaryContainer: mix(seed, WHITE, 0.85),
     onPrimaryContainer: mix(seed, BLACK, 0.6),
@@ -130,10 +157,11 @@ export const ostrelTheme: OstrelTheme = {
     elevation: elevations(WHITE, seed),
   },
   meaning: MeaningColors,
+  palette: Palette,
 };
 
-const CONSOLE_TEXT = '#F1F5F9';
-const CONSOLE_TEXT_SECONDARY = '#94A3B8';
+const CONSOLE_TEXT = ConsoleColors.text;
+const CONSOLE_TEXT_SECONDARY = ConsoleColors.textSecondary;
 
 /** The supervisor console: dark slate surfaces, same accent, light text. */
 export const consoleTheme: OstrelTheme = {
@@ -141,7 +169,7 @@ export const consoleTheme: OstrelTheme = {
   roundness: THEME_ROUNDNESS,
   colors: {
     ...MD3DarkTheme.colors,
-    primary: seed,
+    primary: BUTTON_FILL,
     onPrimary: WHITE,
     primaryContainer: mix(seed, Colors.consoleBackground, 0.6),
     onPrimaryContainer: mix(seed, WHITE, 0.8),
@@ -176,4 +204,5 @@ export const consoleTheme: OstrelTheme = {
     elevation: elevations(Colors.consoleSurface, seed),
   },
   meaning: MeaningColors,
+  palette: Palette,
 };

@@ -129,6 +129,52 @@ export class AdminApiClient extends RestClient {
     return this.getJson(`/api/admin/actors/${segment(actorId)}`);
   }
 
+  // People set-up (administrators)
+
+  /** `{ name, phone, document_number?, email?, emergency_name?, emergency_phone?, role?, project_ids? }`. */
+  createActor(body: JsonMap, options?: RequestOptions): Promise<JsonMap> {
+    return this.postJson('/api/admin/actors', body, undefined, options);
+  }
+
+  /** Any member of `createActor`'s body, or `active`. */
+  updateActor(actorId: Id, body: JsonMap): Promise<JsonMap> {
+    return this.patchJson(`/api/admin/actors/${segment(actorId)}`, body);
+  }
+
+  /** A new random PIN (or the one given); the answer's `pin` is shown once. */
+  resetActorPin(actorId: Id, pin?: string): Promise<JsonMap> {
+    return this.postJson(`/api/admin/actors/${segment(actorId)}/pin`, pin ? { pin } : {});
+  }
+
+  /** The CSV text of a staff sheet; a dry run only previews the rows and their errors. */
+  async importActors(csv: string, dryRun: boolean, options?: RequestOptions): Promise<JsonMap> {
+    const headers: Record<string, string> = { 'Content-Type': 'text/csv' };
+    if (options?.idempotencyKey) headers[IDEMPOTENCY_HEADER] = options.idempotencyKey;
+    const res = await this.http.post('/api/admin/actors/import', csv, {
+      headers,
+      params: dryRun ? { dryRun: '1' } : undefined,
+    });
+    const data: unknown = res.data;
+    if (typeof data === 'object' && data !== null && !Array.isArray(data)) return data as JsonMap;
+    throw new ApiError('Unexpected response: expected a JSON object', null, data);
+  }
+
+  /** `{ code, link, webLink, expiresAt }`: a single-use code that activates a field device. */
+  issueActivation(actorId: Id): Promise<JsonMap> {
+    return this.postJson(`/api/admin/actors/${segment(actorId)}/activation`);
+  }
+
+  getActorDevices(actorId: Id): Promise<JsonMap> {
+    return this.getJson(`/api/admin/actors/${segment(actorId)}/devices`);
+  }
+
+  revokeActorDevice(actorId: Id, deviceId: Id): Promise<void> {
+    return this.send(
+      'DELETE',
+      `/api/admin/actors/${segment(actorId)}/devices/${segment(deviceId)}`,
+    );
+  }
+
   getWorkerAttendanceToday(actorId: Id): Promise<JsonMap> {
     return this.getJson(`/api/admin/actors/${segment(actorId)}/attendance-today`);
   }

@@ -77,6 +77,11 @@ export class ApiClient extends RestClient {
     return this.postJson('/api/worker/login', { phone, pin });
   }
 
+  /** Exchanges a single-use activation code for a field session: `{ token, user }`. */
+  activate(code: string): Promise<JsonMap> {
+    return this.postJson('/api/worker/activate', { code });
+  }
+
   // Session and assistant
 
   getMessages(): Promise<JsonMap> {

@@ -3,6 +3,7 @@ import type { ReactElement, ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { PAPER_SETTINGS } from '@/components/paper-icon';
 import { SnackbarProvider } from '@/components/snackbar';
 import { ContainerScope, ContainerScopeProvider, type Override } from '@/core/container';
 import { ostrelTheme } from '@/core/theme';
@@ -36,7 +37,7 @@ export function TestProviders({
   return (
     <SafeAreaProvider initialMetrics={TEST_SAFE_AREA_METRICS}>
       <ContainerScopeProvider scope={scope}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
           <SnackbarProvider>
             <ImagePickerSheetProvider>{children}</ImagePickerSheetProvider>
           </SnackbarProvider>

@@ -1,6 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { lazyView, LoadFailed } from '@/core/lazy-view';
+import { Colors } from '@/core/palette';
 
 import type { SignaturePadProps } from './signature-pad';
 import { loadPad } from './load-pad';
@@ -11,7 +12,7 @@ const Pad = lazyView<SignaturePadProps>(loadPad);
 
 /** The signature pad, loaded on first show; a blank pad of the same size with a spinner meanwhile. */
 export function SignaturePad(props: SignaturePadProps) {
-  const { height, backgroundColor = '#FFFFFF', style, testID = 'signature-pad' } = props;
+  const { height, backgroundColor = Colors.paper, style, testID = 'signature-pad' } = props;
   const box = [styles.placeholder, { height, backgroundColor }, style];
   return (
     <Pad
@@ -19,12 +20,12 @@ export function SignaturePad(props: SignaturePadProps) {
       slots={{
         loading: (
           <View style={box} testID={`${testID}-loading`}>
-            <ActivityIndicator color="#94A3B8" accessibilityLabel="Cargando" />
+            <ActivityIndicator color={Colors.loadingMark} accessibilityLabel="Cargando" />
           </View>
         ),
         failed: (retry) => (
           <View style={box}>
-            <LoadFailed retry={retry} color="#64748B" testID={`${testID}-failed`} />
+            <LoadFailed retry={retry} color={Colors.loadFailedMark} testID={`${testID}-failed`} />
           </View>
         ),
       }}

@@ -16,6 +16,7 @@ import Svg, { Circle, Path } from 'react-native-svg';
 
 import { strokesToPng, strokesToPngDataUrl } from './png';
 import type { SignaturePoint, SignatureStroke } from './rasterize';
+import { Colors } from '@/core/palette';
 
 export interface SignaturePadHandle {
   /** True while the pad holds no stroke. */
@@ -66,9 +67,9 @@ function pathOf(stroke: SignatureStroke): string {
 export function SignaturePad({
   ref,
   height,
-  penColor = '#000000',
+  penColor = Colors.ink,
   strokeWidth = 3,
-  backgroundColor = '#FFFFFF',
+  backgroundColor = Colors.paper,
   exportBackgroundColor,
   exportScale = 1,
   onChange,

@@ -4,10 +4,14 @@ import { Text, View } from 'react-native';
 import type { SiteMapProps } from './types';
 
 /** Stands in for the map in tests: one labelled view per circle and for the marker. */
-export function FakeSiteMap({ center, zoom, circles, marker, testID }: SiteMapProps) {
+export function FakeSiteMap({ center, zoom, circles, marker, onPress, testID }: SiteMapProps) {
   return createElement(
     View,
-    { testID: testID ?? 'site-map' },
+    {
+      testID: testID ?? 'site-map',
+      // A test taps a place with fireEvent(map, 'mapPress', { latitude, longitude }).
+      onMapPress: onPress,
+    } as object,
     createElement(
       Text,
       { testID: 'site-map-center' },

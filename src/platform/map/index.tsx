@@ -15,7 +15,6 @@ import {
   CIRCLE_STROKE_OPACITY,
   CIRCLE_STROKE_WIDTH,
   MARKER_SIZE,
-  SITE_BLUE,
   TILE_ATTRIBUTION,
   TILE_SIZE,
   TILE_URL,
@@ -24,6 +23,7 @@ import {
   type SiteMapComponent,
   type SiteMapProps,
 } from './types';
+import { MapColors } from '@/core/palette';
 
 const STYLE: StyleSpecification = {
   version: 8,
@@ -54,7 +54,7 @@ function nameTheAppInTileRequests() {
   });
 }
 
-function SiteMapNative({ center, zoom, circles, marker, testID }: SiteMapProps) {
+function SiteMapNative({ center, zoom, circles, marker, onPress, testID }: SiteMapProps) {
   nameTheAppInTileRequests();
   const shapes = useMemo(() => JSON.stringify(circlesGeoJson(circles)), [circles]);
   return (
@@ -65,6 +65,14 @@ function SiteMapNative({ center, zoom, circles, marker, testID }: SiteMapProps) 
       touchPitch={false}
       compass={false}
       logo={false}
+      onPress={
+        onPress
+          ? (e) => {
+              const [longitude, latitude] = e.nativeEvent.lngLat;
+              onPress({ latitude, longitude });
+            }
+          : undefined
+      }
       testID={testID}
     >
       <Camera initialViewState={{ center: [center.longitude, center.latitude], zoom }} />
@@ -72,13 +80,13 @@ function SiteMapNative({ center, zoom, circles, marker, testID }: SiteMapProps) 
         <Layer
           id="site-fill"
           type="fill"
-          style={{ fillColor: SITE_BLUE, fillOpacity: CIRCLE_FILL_OPACITY }}
+          style={{ fillColor: MapColors.site, fillOpacity: CIRCLE_FILL_OPACITY }}
         />
         <Layer
           id="site-line"
           type="line"
           style={{
-            lineColor: SITE_BLUE,
+            lineColor: MapColors.site,
             lineOpacity: CIRCLE_STROKE_OPACITY,
             lineWidth: CIRCLE_STROKE_WIDTH,
           }}
@@ -98,9 +106,9 @@ const styles = StyleSheet.create({
     width: MARKER_SIZE,
     height: MARKER_SIZE,
     borderRadius: MARKER_SIZE / 2,
-    backgroundColor: SITE_BLUE,
+    backgroundColor: MapColors.site,
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: MapColors.markerBorder,
     boxShadow: '0 0 8px 2px rgba(26, 122, 248, 0.4)',
   },
 });

@@ -9,23 +9,28 @@ import {
   CIRCLE_STROKE_OPACITY,
   CIRCLE_STROKE_WIDTH,
   MARKER_SIZE,
-  SITE_BLUE,
   TILE_ATTRIBUTION,
   TILE_SIZE,
   TILE_URL,
   type SiteMapComponent,
   type SiteMapProps,
 } from './types';
+import { MapColors } from '@/core/palette';
 
 /*
  * Leaflet on the web. A browser does not let a page set the User-Agent of its tile requests, so
  * here the tiles go out with the browser's own one (plus the page as Referer); the Android map
  * names the package id.
  */
-function SiteMapWeb({ center, zoom, circles, marker, testID }: SiteMapProps) {
+function SiteMapWeb({ center, zoom, circles, marker, onPress, testID }: SiteMapProps) {
   const host = useRef<HTMLElement | null>(null);
   const map = useRef<L.Map | null>(null);
   const overlays = useRef<L.LayerGroup | null>(null);
+  // Read at click time, so a new handler each render needs no re-subscription.
+  const press = useRef(onPress);
+  useEffect(() => {
+    press.current = onPress;
+  });
 
   // The map opens once at the first centre; later centres do not pull it back.
   useEffect(() => {
@@ -41,6 +46,9 @@ function SiteMapWeb({ center, zoom, circles, marker, testID }: SiteMapProps) {
       attribution: TILE_ATTRIBUTION,
     }).addTo(m);
     overlays.current = L.layerGroup().addTo(m);
+    m.on('click', (e: L.LeafletMouseEvent) =>
+      press.current?.({ latitude: e.latlng.lat, longitude: e.latlng.lng }),
+    );
     map.current = m;
     return () => {
       m.remove();
@@ -58,10 +66,10 @@ function SiteMapWeb({ center, zoom, circles, marker, testID }: SiteMapProps) {
       // Leaflet's circle radius is in metres on the ground.
       L.circle([c.latitude, c.longitude], {
         radius: c.radiusMeters,
-        color: SITE_BLUE,
+        color: MapColors.site,
         opacity: CIRCLE_STROKE_OPACITY,
         weight: CIRCLE_STROKE_WIDTH,
-        fillColor: SITE_BLUE,
+        fillColor: MapColors.site,
         fillOpacity: CIRCLE_FILL_OPACITY,
         className: `site-circle site-circle-${c.id}`,
       }).addTo(group);
@@ -73,7 +81,7 @@ function SiteMapWeb({ center, zoom, circles, marker, testID }: SiteMapProps) {
         icon: L.divIcon({
           className: 'site-map-marker',
           iconSize: [MARKER_SIZE, MARKER_SIZE],
-          html: `<div style="width:${MARKER_SIZE}px;height:${MARKER_SIZE}px;box-sizing:border-box;border-radius:50%;background:${SITE_BLUE};border:2px solid #fff;box-shadow:0 0 8px 2px rgba(26,122,248,0.4)"></div>`,
+          html: `<div style="width:${MARKER_SIZE}px;height:${MARKER_SIZE}px;box-sizing:border-box;border-radius:50%;background:${MapColors.site};border:2px solid ${MapColors.markerBorder};box-shadow:0 0 8px 2px rgba(26,122,248,0.4)"></div>`,
         }),
       }).addTo(group);
     }
@@ -86,6 +94,9 @@ function SiteMapWeb({ center, zoom, circles, marker, testID }: SiteMapProps) {
         host.current = node as unknown as HTMLElement | null;
       }}
       style={styles.map}
+      // Leaflet makes the map a stop of the tab order (arrow keys pan it): it needs a role and name.
+      role="region"
+      aria-label="Mapa"
       testID={testID}
     />
   );

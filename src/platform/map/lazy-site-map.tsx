@@ -1,6 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { lazyView, LoadFailed } from '@/core/lazy-view';
+import { Colors } from '@/core/palette';
 
 import type { SiteMapProps } from './types';
 import { loadSiteMap } from './load-map';
@@ -18,12 +19,16 @@ export function LazySiteMap(props: SiteMapProps) {
       slots={{
         loading: (
           <View style={styles.area} testID={`${testID}-loading`}>
-            <ActivityIndicator color="#1A7AF8" accessibilityLabel="Cargando mapa" />
+            <ActivityIndicator color={Colors.primary} accessibilityLabel="Cargando mapa" />
           </View>
         ),
         failed: (retry) => (
           <View style={styles.area}>
-            <LoadFailed retry={retry} color="#475569" testID={`${testID}-failed`} />
+            <LoadFailed
+              retry={retry}
+              color={Colors.loadFailedMarkStrong}
+              testID={`${testID}-failed`}
+            />
           </View>
         ),
       }}
@@ -34,7 +39,7 @@ export function LazySiteMap(props: SiteMapProps) {
 const styles = StyleSheet.create({
   area: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: '#E5E7EB',
+    backgroundColor: Colors.placeholder,
     alignItems: 'center',
     justifyContent: 'center',
   },

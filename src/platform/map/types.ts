@@ -18,13 +18,14 @@ export interface SiteMapProps {
   readonly circles: readonly MapCircle[];
   /** The position marker. */
   readonly marker: LatLng | null;
+  /** A tap (a click on the web) on the map, at that place on the ground. */
+  readonly onPress?: (at: LatLng) => void;
   readonly testID?: string;
 }
 
 /** A map view with raster street tiles, geofence circles and one position marker. */
 export type SiteMapComponent = ComponentType<SiteMapProps>;
 
-export const SITE_BLUE = '#1A7AF8';
 export const CIRCLE_FILL_OPACITY = 0.15;
 export const CIRCLE_STROKE_OPACITY = 0.6;
 export const CIRCLE_STROKE_WIDTH = 2;

@@ -128,7 +128,7 @@ export function AttendanceScreen() {
       <FieldAppBar title="Asistencia">
         <Appbar.Action
           icon="refresh"
-          color="#FFFFFF"
+          color={Colors.onPrimary}
           onPress={() => void notifier.load()}
           accessibilityLabel="Actualizar"
           testID="attendance-refresh"

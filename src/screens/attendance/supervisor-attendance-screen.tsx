@@ -102,7 +102,7 @@ export function SupervisorAttendanceScreen() {
       <FieldAppBar title="Asistencia">
         <Appbar.Action
           icon="refresh"
-          color="#FFFFFF"
+          color={Colors.onPrimary}
           onPress={loadAll}
           accessibilityLabel="Actualizar"
           testID="supervisor-attendance-refresh"

@@ -128,13 +128,15 @@ export function ChatScreen() {
         <View style={styles.titleRow}>
           <BotAvatar size={36} />
           <View>
-            <Text style={styles.title}>Ostrel Bot</Text>
+            <Text style={styles.title} role="heading" aria-level={1}>
+              Ostrel Bot
+            </Text>
             <Text style={styles.subtitle}>Asistente de equipo</Text>
           </View>
         </View>
         <View style={styles.spacer} />
         <Appbar.Action
-          icon={({ size }) => <MaterialIcons name="forum" size={size} color="#FFFFFF" />}
+          icon={({ size }) => <MaterialIcons name="forum" size={size} color={Colors.onPrimary} />}
           onPress={() => router.push('/channels')}
           accessibilityLabel="Canales"
           testID="chat-open-channels"
@@ -170,16 +172,19 @@ export function ChatScreen() {
           <Pressable
             onPress={sending ? undefined : () => void send()}
             disabled={sending}
-            style={[styles.sendButton, { backgroundColor: sending ? '#9BA7B8' : Colors.primary }]}
+            style={[
+              styles.sendButton,
+              { backgroundColor: sending ? Colors.muted : Colors.primary },
+            ]}
             accessibilityRole="button"
             accessibilityLabel="Enviar"
             accessibilityState={{ disabled: sending }}
             testID="chat-send"
           >
             {sending ? (
-              <ActivityIndicator size="small" color="#FFFFFF" testID="chat-sending" />
+              <ActivityIndicator size="small" color={Colors.onPrimary} testID="chat-sending" />
             ) : (
-              <MaterialIcons name="send" size={20} color="#FFFFFF" />
+              <MaterialIcons name="send" size={20} color={Colors.onPrimary} />
             )}
           </Pressable>
         </View>
@@ -189,11 +194,11 @@ export function ChatScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: Colors.surface },
   appBar: { backgroundColor: Colors.primary },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingHorizontal: 8 },
   spacer: { flex: 1 },
-  title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+  title: { color: Colors.onPrimary, fontWeight: 'bold', fontSize: 16 },
   subtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 },
   body: { flex: 1 },
   list: { padding: 12 },
@@ -203,7 +208,7 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingHorizontal: 12,
     paddingVertical: 6,
-    backgroundColor: '#FEE2E2',
+    backgroundColor: Colors.errorSurface,
   },
   sendErrorText: { flex: 1, color: Colors.error, fontSize: 13 },
   inputBar: {
@@ -213,8 +218,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderTopWidth: 1,
-    borderTopColor: '#E2E8F0',
-    backgroundColor: '#FFFFFF',
+    borderTopColor: Colors.border,
+    backgroundColor: Colors.surface,
   },
   input: {
     flex: 1,

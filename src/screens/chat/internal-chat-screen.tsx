@@ -111,7 +111,11 @@ export function InternalChatScreen() {
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
         {/* Reached from the chat: the way back, where the system back would ask to leave the app. */}
         {canGoBack ? (
-          <Appbar.BackAction color="#FFFFFF" onPress={() => router.back()} testID="channels-back" />
+          <Appbar.BackAction
+            color={Colors.onPrimary}
+            onPress={() => router.back()}
+            testID="channels-back"
+          />
         ) : null}
         <Appbar.Content title="Canales" titleStyle={styles.title} />
       </Appbar.Header>
@@ -123,7 +127,7 @@ export function InternalChatScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   appBar: { backgroundColor: Colors.primary },
-  title: { color: '#FFFFFF', fontWeight: 'bold' },
+  title: { color: Colors.onPrimary, fontWeight: 'bold' },
   body: { flex: 1 },
   row: {
     flexDirection: 'row',
@@ -131,7 +135,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     gap: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colors.surface,
   },
   circle: {
     width: 44,
@@ -150,10 +154,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 7,
     height: 22,
     borderRadius: 11,
-    backgroundColor: '#1A7AF8',
+    backgroundColor: Colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pillText: { color: '#FFFFFF', fontSize: 12, fontWeight: 'bold' },
-  separator: { height: 1, backgroundColor: '#E2E8F0' },
+  pillText: { color: Colors.onPrimary, fontSize: 12, fontWeight: 'bold' },
+  separator: { height: 1, backgroundColor: Colors.border },
 });

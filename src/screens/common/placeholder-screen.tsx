@@ -20,7 +20,10 @@ export function PlaceholderScreen({ title, dark = false }: { title: string; dark
         elevated={false}
         style={{ backgroundColor: Colors.consoleSurface }}
       >
-        <Appbar.Content title={title} titleStyle={{ color: '#FFFFFF', fontWeight: 'bold' }} />
+        <Appbar.Content
+          title={title}
+          titleStyle={{ color: Colors.onPrimary, fontWeight: 'bold' }}
+        />
       </Appbar.Header>
     </View>
   );

@@ -22,9 +22,6 @@ import { authProvider } from '@/providers/auth-provider';
 import { teamProvider } from '@/providers/team-provider';
 import { goToSection } from '@/screens/shell/section-navigation';
 
-const AMBER = '#F59E0B';
-const GREY = '#9BA7B8';
-
 /** Status text of the supervisor's own day. */
 export function myAttendanceText(attendance: Record<string, unknown> | null): string {
   const status = typeof attendance?.status === 'string' ? attendance.status : 'absent';
@@ -84,17 +81,27 @@ export function SupervisorDashboard() {
       >
         <View style={styles.header}>
           <View style={styles.flex}>
-            <Text variant="headlineSmall" style={styles.greeting} testID="dashboard-greeting">
+            <Text
+              variant="headlineSmall"
+              style={styles.greeting}
+              role="heading"
+              aria-level={1}
+              testID="dashboard-greeting"
+            >
               {`Hola, ${firstName}`}
             </Text>
             <Text style={styles.date}>{OstrelTime.formatDate(new Date().toISOString())}</Text>
           </View>
           {canPull ? null : (
             // The browser has no pull gesture for this list.
-            <WebRefreshButton onPress={refresh} color="#9BA7B8" testID="dashboard-web-refresh" />
+            <WebRefreshButton
+              onPress={refresh}
+              color={Colors.muted}
+              testID="dashboard-web-refresh"
+            />
           )}
           <IconButton
-            icon={({ size }) => <MaterialIcons name="logout" size={size} color={GREY} />}
+            icon={({ size }) => <MaterialIcons name="logout" size={size} color={Colors.muted} />}
             onPress={() =>
               void confirm({
                 title: 'Cerrar sesión',
@@ -159,8 +166,8 @@ function MyAttendanceCard({
       <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
         <Defs>
           <LinearGradient id="myDay" x1="0" y1="0" x2="1" y2="1">
-            <Stop offset="0" stopColor="#1A7AF8" />
-            <Stop offset="1" stopColor="#4F9CF7" />
+            <Stop offset="0" stopColor={Colors.primary} />
+            <Stop offset="1" stopColor={Colors.primaryGradientEnd} />
           </LinearGradient>
         </Defs>
         <Rect x="0" y="0" width="100%" height="100%" fill="url(#myDay)" />
@@ -168,14 +175,19 @@ function MyAttendanceCard({
       <Text style={styles.caption}>Mi asistencia</Text>
       <View style={styles.statusRow}>
         <View
-          style={[styles.dot, { backgroundColor: checkedIn ? Colors.success : GREY }]}
+          style={[styles.dot, { backgroundColor: checkedIn ? Colors.success : Colors.muted }]}
           testID="dashboard-status-dot"
         />
         <Text style={styles.statusText} testID="dashboard-my-status">
           {myAttendanceText(attendance)}
         </Text>
       </View>
-      <Pressable onPress={onOpen} style={styles.chip} testID="dashboard-open-attendance">
+      <Pressable
+        onPress={onOpen}
+        style={styles.chip}
+        role="button"
+        testID="dashboard-open-attendance"
+      >
         <Text style={styles.chipText}>Ver mi asistencia →</Text>
       </Pressable>
     </View>
@@ -201,7 +213,12 @@ function KpiSummaryCard({ stats }: { stats: KpiData }) {
           color={Colors.error}
           testID="dashboard-absent"
         />
-        <KpiChip value={stats.lateToday} label="Tarde" color={AMBER} testID="dashboard-late" />
+        <KpiChip
+          value={stats.lateToday}
+          label="Tarde"
+          color={Colors.warning}
+          testID="dashboard-late"
+        />
       </View>
     </View>
   );
@@ -238,6 +255,8 @@ function QuickAction(props: {
   return (
     <Pressable
       onPress={props.onPress}
+      role="button"
+      aria-label={props.label}
       style={[
         styles.quick,
         { backgroundColor: withAlpha(props.color, 0.08), borderColor: withAlpha(props.color, 0.2) },
@@ -262,7 +281,7 @@ const styles = StyleSheet.create({
   caption: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 13 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 8 },
   dot: { width: 10, height: 10, borderRadius: 5 },
-  statusText: { color: '#FFFFFF', fontSize: 18, fontWeight: '700' },
+  statusText: { color: Colors.onPrimary, fontSize: 18, fontWeight: '700' },
   chip: {
     alignSelf: 'flex-start',
     marginTop: 14,
@@ -271,8 +290,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  chipText: { color: '#FFFFFF', fontWeight: '600', fontSize: 13 },
-  kpiCard: { backgroundColor: '#FFFFFF', borderRadius: Radii.card, padding: 16, marginBottom: 16 },
+  chipText: { color: Colors.onPrimary, fontWeight: '600', fontSize: 13 },
+  kpiCard: {
+    backgroundColor: Colors.surface,
+    borderRadius: Radii.card,
+    padding: 16,
+    marginBottom: 16,
+  },
   bold: { fontWeight: '700', color: Colors.text },
   kpiRow: { flexDirection: 'row', gap: 8, marginTop: 12 },
   kpiChip: { flex: 1, borderRadius: 12, paddingVertical: 12, alignItems: 'center' },

@@ -55,7 +55,7 @@ export function WorkerDashboard() {
       title: 'Cerrar sesión',
       message: '¿Deseas cerrar tu sesión?',
       confirmLabel: 'Cerrar sesión',
-      confirmTextColor: '#EF4444',
+      confirmTextColor: Colors.error,
       testID: 'worker-logout-dialog',
       cancelTestID: 'worker-logout-cancel',
       confirmTestID: 'worker-logout-confirm',
@@ -70,7 +70,7 @@ export function WorkerDashboard() {
       loadingText="Cargando asistencia..."
       empty={
         <View style={styles.empty} testID="dashboard-empty">
-          <MaterialIcons name="work-outline" size={48} color="#9BA7B8" />
+          <MaterialIcons name="work-outline" size={48} color={Colors.muted} />
           <Text style={styles.emptyTitle}>Sin proyectos asignados</Text>
           <Text style={styles.emptyText}>
             Contacta a tu supervisor para ser asignado a un proyecto.
@@ -105,6 +105,8 @@ export function WorkerDashboard() {
           <View style={styles.headerText}>
             <Text
               style={styles.greeting}
+              role="heading"
+              aria-level={1}
               testID="dashboard-greeting"
             >{`Hola, ${firstName(user?.name)}`}</Text>
             <Text style={styles.date} testID="dashboard-date">
@@ -113,10 +115,14 @@ export function WorkerDashboard() {
           </View>
           {canPull ? null : (
             // The browser has no pull gesture for this list.
-            <WebRefreshButton onPress={refresh} color="#9BA7B8" testID="dashboard-web-refresh" />
+            <WebRefreshButton
+              onPress={refresh}
+              color={Colors.muted}
+              testID="dashboard-web-refresh"
+            />
           )}
           <IconButton
-            icon={({ size }) => <MaterialIcons name="logout" size={size} color="#9BA7B8" />}
+            icon={({ size }) => <MaterialIcons name="logout" size={size} color={Colors.muted} />}
             onPress={() => void askLogout()}
             accessibilityLabel="Cerrar sesión"
             testID="dashboard-logout"
@@ -138,7 +144,7 @@ const styles = StyleSheet.create({
   date: { fontSize: 14, color: Colors.textSecondary, marginTop: 2 },
   cards: { flexGrow: 1 },
   empty: {
-    backgroundColor: '#F7F9FC',
+    backgroundColor: Colors.surfaceSubtle,
     borderRadius: 16,
     padding: 24,
     alignItems: 'center',

@@ -15,10 +15,10 @@ export function historyStatusStyle(status: string): {
   icon: IconName;
 } {
   if (status === 'checked_out')
-    return { color: '#10B981', label: 'Completo', icon: 'check-circle' };
+    return { color: Colors.success, label: 'Completo', icon: 'check-circle' };
   if (status === 'checked_in')
-    return { color: '#1A7AF8', label: 'En progreso', icon: 'radio-button-checked' };
-  return { color: '#9BA7B8', label: 'Ausente', icon: 'cancel' };
+    return { color: Colors.primary, label: 'En progreso', icon: 'radio-button-checked' };
+  return { color: Colors.muted, label: 'Ausente', icon: 'cancel' };
 }
 
 /** 10 % of a #RRGGBB colour. */
@@ -88,7 +88,7 @@ export function HistoryCard({ record }: { record: HistoryRecord }) {
 }
 
 const styles = StyleSheet.create({
-  card: { marginBottom: 12, backgroundColor: '#FFFFFF' },
+  card: { marginBottom: 12, backgroundColor: Colors.surface },
   row: { flexDirection: 'row', alignItems: 'center', padding: 14, gap: 12 },
   iconBox: {
     width: 44,
@@ -115,8 +115,8 @@ const styles = StyleSheet.create({
   late: {
     fontSize: 11,
     fontWeight: '600',
-    color: '#D97706',
-    backgroundColor: '#FEF3C7',
+    color: Colors.warningStrong,
+    backgroundColor: Colors.warningSurface,
     paddingHorizontal: 6,
     paddingVertical: 2,
     borderRadius: 8,

@@ -52,6 +52,8 @@ export function HistoryScreen() {
       {() => (
         <FlatList
           testID="history-list"
+          // Reachable by the keyboard, so it can be scrolled without a pointer.
+          tabIndex={0}
           data={items}
           keyExtractor={(r, i) => `${r.id}-${i}`}
           renderItem={({ item }) => <HistoryCard record={item} />}
@@ -68,7 +70,7 @@ export function HistoryScreen() {
           ListFooterComponent={
             hasMore ? (
               <View style={styles.footer} testID="history-more">
-                <ActivityIndicator size="small" color={Colors.primary} />
+                <ActivityIndicator size="small" color={Colors.primary} aria-label="Cargando más" />
               </View>
             ) : undefined
           }

@@ -112,3 +112,53 @@ describe('activation link', () => {
     expect(screen.getByText('Activar')).toBeTruthy();
   });
 });
+
+describe('activation code link', () => {
+  const codeLink = (code: string) => `/activar?code=${encodeURIComponent(code)}`;
+  const answers = (status: number, data: unknown) => (q: { url: string }) =>
+    q.url === '/api/worker/activate' ? { status, data } : ('unreachable' as const);
+
+  it('asks first, then exchanges the code once for the session and goes home', async () => {
+    const { scope, store, http } = offlineScope(
+      {},
+      answers(200, { token: goodToken, user: { id: '7', name: 'Pedro Pérez' } }),
+    );
+    const r = await renderApp(scope, codeLink('ABCD2345EFGH'));
+    expect(screen.getByTestId('activation-question')).toBeTruthy();
+    // The code is spent on the server: nothing is sent before the person agrees.
+    expect(http.seen.some((q) => q.url === '/api/worker/activate')).toBe(false);
+    await fireEvent.press(screen.getByText('Activar'));
+    await settle();
+    const sent = http.seen.filter((q) => q.url === '/api/worker/activate');
+    expect(sent.map((q) => q.body)).toEqual([{ code: 'ABCD2345EFGH' }]);
+    expect(store.values.get('ostrel_token')).toBe(goodToken);
+    expect(scope.read(authProvider).state.user?.id).toBe('7');
+    expect(r.getPathname()).toBe('/home');
+  });
+
+  it.each([
+    [409, 'Este código de activación ya se usó. Pide un código nuevo a tu administrador.'],
+    [410, 'Este código de activación venció. Pide un código nuevo a tu administrador.'],
+    [429, 'Demasiados intentos. Intenta de nuevo en 15 minutos.'],
+  ])('shows the server’s reason for a %i and stores nothing', async (status, message) => {
+    const { scope, store } = offlineScope({}, answers(status, { error: message }));
+    const r = await renderApp(scope, codeLink('ABCD2345EFGH'));
+    await fireEvent.press(screen.getByText('Activar'));
+    await settle();
+    expect(screen.getByTestId('activation-error').props.children).toBe(message);
+    expect(store.values.has('ostrel_token')).toBe(false);
+    expect(r.getPathname()).toBe('/activar');
+    expect(screen.getByText('Activar')).toBeTruthy();
+  });
+
+  it('says there is no connection when the server cannot be reached', async () => {
+    const { scope, store } = offlineScope();
+    await renderApp(scope, codeLink('ABCD2345EFGH'));
+    await fireEvent.press(screen.getByText('Activar'));
+    await settle();
+    expect(screen.getByTestId('activation-error').props.children).toBe(
+      'Sin conexión con el servidor',
+    );
+    expect(store.values.has('ostrel_token')).toBe(false);
+  });
+});

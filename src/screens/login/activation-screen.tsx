@@ -5,20 +5,110 @@ import { ActivityIndicator, Image, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useRead } from '@/core/container';
+import { readText } from '@/core/json-map';
+import { useSingleFlight } from '@/core/single-flight';
 import { MASCOT } from '@/core/assets';
 import { Colors } from '@/core/constants';
+import { BUTTON_FILL } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { decodeWorkerToken } from '@/models/user';
 import { authProvider } from '@/providers/auth-provider';
 import { apiClientProvider } from '@/services/api-client';
+import { ApiError, failureText } from '@/services/api-error';
+
+const first = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v) ?? '';
 
 /**
- * Opens the field app on this device from a link the office sends a worker
- * (`/activar?token=...`, or `ostrel://activar?token=...` on Android).
+ * Opens the field app on this device from a link the office sends a worker: a single-use code
+ * (`/activar?code=...`, or `ostrel://activar?code=...` on Android), or a session token in links
+ * of the older kind (`?token=...`).
  */
 export function ActivationScreen() {
-  const params = useLocalSearchParams<{ token?: string | string[] }>();
-  const token = (Array.isArray(params.token) ? params.token[0] : params.token) ?? '';
+  const params = useLocalSearchParams<{ token?: string | string[]; code?: string | string[] }>();
+  const code = first(params.code).trim();
+  if (code !== '' && first(params.token) === '') return <CodeActivation code={code} />;
+  return <TokenActivation token={first(params.token)} />;
+}
+
+/** The code is exchanged for the session only when the person confirms: it works once. */
+function CodeActivation({ code }: { code: string }) {
+  const router = useRouter();
+  const isMounted = useMounted();
+  const api = useRead(apiClientProvider);
+  const auth = useRead(authProvider);
+  const flight = useSingleFlight();
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  const activate = () =>
+    flight.run(async () => {
+      setBusy(true);
+      setFailure(null);
+      try {
+        const answer = await api.activate(code);
+        const token = readText(answer, 'token');
+        if (token === '') throw new Error('no token');
+        // Another worker's session on this device ends first: its tracking and chat polling
+        // must not carry on under the new token.
+        if (auth.state.token != null) await auth.logout();
+        await api.setToken(token);
+        const restored = await auth.restoreSession();
+        if (!isMounted()) return;
+        if (restored) {
+          router.replace('/home');
+          return;
+        }
+        setFailure('No se pudo activar la sesión. Intenta de nuevo.');
+      } catch (error) {
+        if (isMounted())
+          setFailure(
+            error instanceof ApiError
+              ? failureText(error)
+              : 'No se pudo guardar la sesión en este dispositivo.',
+          );
+      }
+      if (isMounted()) setBusy(false);
+    });
+
+  return (
+    <View style={styles.page} testID="activation">
+      <Image source={MASCOT} style={styles.mascot} />
+      <Text style={styles.question} testID="activation-question">
+        ¿Activar este dispositivo para el registro de asistencia?
+      </Text>
+      {failure ? (
+        <Text style={styles.error} testID="activation-error">
+          {failure}
+        </Text>
+      ) : null}
+      {busy ? (
+        <ActivityIndicator color={Colors.primary} />
+      ) : (
+        <View style={styles.actions}>
+          <Button
+            mode="outlined"
+            testID="activation-cancel"
+            onPress={() => router.replace('/login')}
+            style={styles.button}
+          >
+            Cancelar
+          </Button>
+          <Button
+            mode="contained"
+            testID="activation-confirm"
+            onPress={() => void activate()}
+            buttonColor={Colors.primary}
+            style={styles.button}
+          >
+            Activar
+          </Button>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function TokenActivation({ token }: { token: string }) {
   const [expired, setExpired] = useState(false);
   const decoded = useMemo(() => (token ? decodeWorkerToken(token) : null), [token]);
   const user = expired ? null : decoded;
@@ -61,7 +151,7 @@ export function ActivationScreen() {
       <Image source={MASCOT} style={styles.mascot} />
       {user ? (
         <>
-          <Text style={styles.question} testID="activation-question">
+          <Text style={styles.question} role="heading" aria-level={1} testID="activation-question">
             ¿Activar la sesión de {user.name} en este dispositivo?
           </Text>
           {failure ? <Text style={styles.error}>{failure}</Text> : null}
@@ -81,7 +171,7 @@ export function ActivationScreen() {
                 mode="contained"
                 testID="activation-confirm"
                 onPress={() => void activate()}
-                buttonColor={Colors.primary}
+                buttonColor={BUTTON_FILL}
                 style={styles.button}
               >
                 Activar
@@ -92,14 +182,14 @@ export function ActivationScreen() {
       ) : (
         <>
           <MaterialIcons name="link-off" size={40} color={Colors.error} />
-          <Text style={styles.question} testID="activation-invalid">
+          <Text style={styles.question} role="heading" aria-level={1} testID="activation-invalid">
             Enlace de activación inválido o vencido
           </Text>
           <Button
             mode="contained"
             testID="activation-to-login"
             onPress={() => router.replace('/login')}
-            buttonColor={Colors.primary}
+            buttonColor={BUTTON_FILL}
           >
             Ir al inicio de sesión
           </Button>
@@ -112,7 +202,7 @@ export function ActivationScreen() {
 const styles = StyleSheet.create({
   page: {
     flex: 1,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
+import { Colors } from '@/core/palette';
 
 /*
  * The login is the web's first screen: its few icons are drawn as SVG paths (Material Icons'
@@ -48,7 +49,6 @@ export function fieldIcon(name: LoginIconName) {
 }
 
 const BOX = 18;
-const UNCHECKED_BORDER = '#5F6B7A';
 
 /**
  * A Material checkbox (18 px box in a 36 px touch target) drawn from a view and one SVG mark,
@@ -85,7 +85,7 @@ export function LoginCheckbox({
           checked ? { backgroundColor: color, borderColor: color } : styles.unchecked,
         ]}
       >
-        {checked ? <LoginIcon name="check" size={BOX - 2} color="#FFFFFF" /> : null}
+        {checked ? <LoginIcon name="check" size={BOX - 2} color={Colors.onPrimary} /> : null}
       </View>
     </Pressable>
   );
@@ -108,5 +108,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  unchecked: { borderColor: UNCHECKED_BORDER, backgroundColor: 'transparent' },
+  unchecked: { borderColor: Colors.checkboxBorder, backgroundColor: 'transparent' },
 });

@@ -5,6 +5,7 @@ import { ContainerScope, overrideWith } from '@/core/container';
 import { tokenWith } from '@/models/user.fixtures';
 import { AdminAuthNotifier, adminAuthProvider } from '@/providers/admin-auth-provider';
 import { ApiError } from '@/services/api-error';
+import { accessibleName, unnamedControls } from '@/test-utils/a11y';
 import { TestProviders } from '@/test-utils/render';
 import { deferred } from '@/test-utils/deferred';
 
@@ -55,6 +56,27 @@ describe('validateLogin', () => {
 });
 
 describe('LoginScreen', () => {
+  it('reads well to assistive technology: a heading, a named checkbox with its state, no icon stops', async () => {
+    const { scope } = setup(async () => ({}));
+    await renderLogin(scope);
+    expect(screen.getByRole('heading', { name: 'Ostrel AI' })).toBeOnTheScreen();
+    const remember = screen.getByTestId('login-remember');
+    expect(remember.props.role).toBe('checkbox');
+    expect(accessibleName(remember)).toBe('Recordarme');
+    expect(remember.props.accessibilityState?.checked).toBe(true);
+    await fireEvent.press(remember);
+    expect(screen.getByTestId('login-remember').props.accessibilityState?.checked).toBe(false);
+    // The phone and lock icons only decorate their fields: hidden, and out of the tab order.
+    const icons = screen.getAllByTestId('left-icon-adornment', { includeHiddenElements: true });
+    expect(icons).toHaveLength(2);
+    for (const icon of icons) {
+      expect(screen.queryAllByTestId('left-icon-adornment')).not.toContain(icon);
+      expect(icon.props.focusable).toBe(false);
+    }
+    expect(accessibleName(screen.getByTestId('login-pin-toggle'))).toBe('Mostrar PIN');
+    expect(unnamedControls(screen.getByTestId('login-screen'))).toEqual([]);
+  });
+
   it('keeps only digits and validates on submit, not while typing', async () => {
     const { scope, api } = setup(async () => ({}));
     await renderLogin(scope);

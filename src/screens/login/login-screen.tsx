@@ -14,8 +14,10 @@ import {
 import { Button, HelperText, TextInput } from 'react-native-paper';
 
 import { useRead, useWatch } from '@/core/container';
+import { DECORATIVE_ICON } from '@/core/a11y';
 import { MASCOT } from '@/core/assets';
 import { Colors } from '@/core/constants';
+import { BUTTON_FILL } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { signedIn } from '@/models/user';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
@@ -72,10 +74,14 @@ export function LoginScreen() {
     <KeyboardAvoidingView
       style={styles.page}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      role="main"
+      testID="login-screen"
     >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Image source={MASCOT} style={styles.mascot} />
-        <Text style={styles.title}>Ostrel AI</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          Ostrel AI
+        </Text>
         <Text style={styles.subtitle}>Panel de Supervisión</Text>
 
         <View style={styles.field}>
@@ -92,7 +98,7 @@ export function LoginScreen() {
             returnKeyType="next"
             onSubmitEditing={() => pinRef.current?.focus()}
             submitBehavior="submit"
-            left={<TextInput.Icon icon={PHONE_ICON} />}
+            left={<TextInput.Icon icon={PHONE_ICON} {...DECORATIVE_ICON} />}
             error={!!errors.phone}
             {...fieldColors}
           />
@@ -119,7 +125,7 @@ export function LoginScreen() {
             secureTextEntry={obscurePin}
             returnKeyType="done"
             onSubmitEditing={() => void login()}
-            left={<TextInput.Icon icon={LOCK_ICON} />}
+            left={<TextInput.Icon icon={LOCK_ICON} {...DECORATIVE_ICON} />}
             right={
               <TextInput.Icon
                 testID="login-pin-toggle"
@@ -167,11 +173,15 @@ export function LoginScreen() {
           disabled={isLoading}
           style={styles.button}
           contentStyle={styles.buttonContent}
-          buttonColor={Colors.primary}
-          textColor="#FFFFFF"
+          buttonColor={BUTTON_FILL}
+          textColor={Colors.onPrimary}
           accessibilityState={{ disabled: isLoading, busy: isLoading }}
         >
-          {isLoading ? <ActivityIndicator testID="login-spinner" color="#FFFFFF" /> : 'Ingresar'}
+          {isLoading ? (
+            <ActivityIndicator testID="login-spinner" color={Colors.onPrimary} />
+          ) : (
+            'Ingresar'
+          )}
         </Button>
 
         <Text style={styles.footer}>Contacta a tu administrador si no tienes acceso.</Text>
@@ -190,7 +200,7 @@ const fieldColors = {
 } as const;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Colors.surface },
   // A phone's width at most: on a desk-wide browser the form is a centred column.
   content: {
     padding: 24,
@@ -213,7 +223,7 @@ const styles = StyleSheet.create({
     gap: 8,
     padding: 12,
     borderRadius: 12,
-    backgroundColor: '#FEE2E2',
+    backgroundColor: Colors.errorSurface,
     marginBottom: 12,
   },
   errorText: { color: Colors.error, flex: 1, fontSize: 14 },

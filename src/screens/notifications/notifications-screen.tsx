@@ -39,13 +39,13 @@ export function iconForType(type: string | null): IconName {
 }
 
 export const TileColors = {
-  unreadCard: '#F0F7FF',
-  unreadBorder: '#BFD9FF',
+  unreadCard: Colors.unreadSurface,
+  unreadBorder: Colors.unreadBorder,
   unreadIcon: Colors.primary,
   unreadIconBackground: 'rgba(26, 122, 248, 0.1)',
-  readCard: '#FFFFFF',
-  readIcon: '#9BA7B8',
-  readIconBackground: '#F3F4F6',
+  readCard: Colors.surface,
+  readIcon: Colors.muted,
+  readIconBackground: Colors.mutedSurface,
 } as const;
 
 /** The field worker's inbox (route `/notifications`). */
@@ -99,10 +99,11 @@ export function NotificationsScreen() {
           ListFooterComponent={
             hasMore ? (
               <View style={styles.more} testID="notifications-more">
-                <ActivityIndicator size="small" color={Colors.primary} />
+                <ActivityIndicator size="small" color={Colors.primary} aria-label="Cargando más" />
               </View>
             ) : undefined
           }
+          tabIndex={0}
           testID="notifications-list"
         />
       )}
@@ -115,7 +116,7 @@ export function NotificationsScreen() {
         {unread > 0 ? (
           <Button
             mode="text"
-            textColor="#FFFFFF"
+            textColor={Colors.onPrimary}
             onPress={() => void notifier.markAllRead()}
             testID="notifications-mark-all"
           >

@@ -99,13 +99,13 @@ function WorkerFrame() {
             <WorkerUpdateBanner />
           </View>
           <SafeAreaInsetsContext.Provider value={{ ...insets, top: 0 }}>
-            <View style={styles.content}>
+            <View style={styles.content} role="main">
               <Slot />
             </View>
           </SafeAreaInsetsContext.Provider>
         </>
       ) : (
-        <View style={styles.content}>
+        <View style={styles.content} role="main">
           <Slot />
         </View>
       )}
@@ -117,7 +117,7 @@ function WorkerFrame() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  desk: { flex: 1, alignItems: 'center', backgroundColor: '#E2E8F0' },
+  desk: { flex: 1, alignItems: 'center', backgroundColor: Colors.border },
   column: {
     flex: 1,
     width: PHONE_COLUMN_WIDTH,
@@ -125,7 +125,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     borderLeftWidth: StyleSheet.hairlineWidth,
     borderRightWidth: StyleSheet.hairlineWidth,
-    borderColor: '#CBD5E1',
+    borderColor: Colors.borderStrong,
   },
   content: { flex: 1 },
 });

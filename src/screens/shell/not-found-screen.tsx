@@ -11,7 +11,7 @@ export function NotFoundScreen() {
   return (
     <View style={styles.page} testID="not-found">
       <MaterialIcons name="explore-off" size={64} color={Colors.hint} />
-      <Text variant="headlineSmall" style={styles.title}>
+      <Text variant="headlineSmall" style={styles.title} role="heading" aria-level={1}>
         Página no encontrada
       </Text>
       <Text variant="bodyMedium" style={styles.text}>

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Slot, usePathname, useRouter } from 'expo-router';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ThemeProvider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { useRetryOnForeground } from '@/components/use-retry-on-foreground';
 import { WebRefreshButton } from '@/components/web-refresh';
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';
+import { ConsoleColors } from '@/core/palette';
 import { consoleTheme, withAlpha } from '@/core/theme';
 import { CONTENT_MAX_WIDTH, useLayout } from '@/core/use-layout';
 import type { User } from '@/models/user';
@@ -22,7 +23,7 @@ import { ConsoleLoadedContext } from '@/screens/supervisor/components/use-consol
 import { goToSection } from './section-navigation';
 import { CompanyBanner, NetworkLogo, OstrelBrand } from './supervisor/brand';
 import { LogoutDialog } from './supervisor/logout-dialog';
-import { firstName, NAV_ITEMS, roleChip, screenTitle } from './supervisor/nav-items';
+import { firstName, navItemsFor, roleChip, screenTitle } from './supervisor/nav-items';
 import { SupervisorDrawer, SupervisorSidePanel } from './supervisor/supervisor-drawer';
 
 /** The panel's company banner at a desk is no taller than this (it keeps its aspect). */
@@ -83,7 +84,8 @@ function ConsoleFrame() {
     setDrawerOpen(false);
     setConfirmingLogout(true);
   };
-  const drawerProps = { location, items: NAV_ITEMS, company, user, onNavigate: navigate, onLogout };
+  const items = useMemo(() => navItemsFor(user), [user]);
+  const drawerProps = { location, items, company, user, onNavigate: navigate, onLogout };
 
   const banner = bannerUrl ? (
     <CompanyBanner
@@ -107,7 +109,7 @@ function ConsoleFrame() {
         />
         <ConsoleUpdateBanner />
         {isWide ? null : banner}
-        <View style={[styles.body, isWide && styles.bodyWide]} testID="console-body">
+        <View style={[styles.body, isWide && styles.bodyWide]} role="main" testID="console-body">
           {isWide && banner ? <View style={styles.bannerWide}>{banner}</View> : null}
           <View style={styles.body}>
             <ConsoleRefreshContext.Provider value={registerRefresh}>
@@ -160,7 +162,8 @@ function ConsoleAppBar({
       <Text
         style={[styles.screenTitle, inlineTitle && styles.screenTitleInline]}
         numberOfLines={1}
-        accessibilityRole="header"
+        role="heading"
+        aria-level={1}
         testID="app-bar-title"
       >
         {title}
@@ -173,12 +176,12 @@ function ConsoleAppBar({
           <Pressable
             onPress={onMenu}
             testID="shell-menu"
-            accessibilityRole="button"
-            accessibilityLabel="Abrir menú"
+            role="button"
+            aria-label="Abrir menú"
             hitSlop={8}
             style={styles.menu}
           >
-            <MaterialIcons name="menu" size={26} color="#FFFFFF" />
+            <MaterialIcons name="menu" size={26} color={ConsoleColors.onPrimary} />
           </Pressable>
         ) : (
           <View style={styles.menuGap} />
@@ -199,7 +202,11 @@ function ConsoleAppBar({
           {inlineTitle ? titleText : null}
         </View>
         {onRefresh ? (
-          <WebRefreshButton onPress={onRefresh} color="#FFFFFF" testID="console-refresh" />
+          <WebRefreshButton
+            onPress={onRefresh}
+            color={ConsoleColors.onPrimary}
+            testID="console-refresh"
+          />
         ) : null}
         <View style={styles.chip} testID="role-chip">
           <Text style={styles.chipText}>{roleChip(user)}</Text>
@@ -227,7 +234,7 @@ const styles = StyleSheet.create({
   menu: { padding: 8 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
   titleRow: { paddingHorizontal: 16, paddingBottom: 10 },
-  screenTitle: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  screenTitle: { color: ConsoleColors.onPrimary, fontSize: 18, fontWeight: 'bold' },
   screenTitleInline: { flexShrink: 1, marginLeft: 16 },
   chip: {
     paddingHorizontal: 8,
@@ -237,6 +244,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: withAlpha(Colors.primary, 0.6),
   },
-  chipText: { color: '#FFFFFF', fontSize: 11, fontWeight: 'bold', letterSpacing: 0.5 },
-  firstName: { color: '#FFFFFF', fontSize: 14, maxWidth: 110, marginRight: 8 },
+  chipText: {
+    color: ConsoleColors.onPrimary,
+    fontSize: 11,
+    fontWeight: 'bold',
+    letterSpacing: 0.5,
+  },
+  firstName: { color: ConsoleColors.onPrimary, fontSize: 14, maxWidth: 110, marginRight: 8 },
 });

@@ -7,11 +7,13 @@ import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
 import { PageSizes } from '@/core/page-sizes';
 import type { IconName } from '@/core/icon-name';
-import { expectMapList, readText, toInt, type JsonMap } from '@/core/json-map';
+import { toInt, type JsonMap } from '@/core/json-map';
+import { AttendanceColors } from '@/core/palette';
 import { withAlpha } from '@/core/theme';
 import { useLayout, WIDE_LIST_MAX_WIDTH } from '@/core/use-layout';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
+import { readAlert, readAlertLists } from './entities/alert';
 import { ConsoleColors, CountBadge, ShellRefresh } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { PageFooter } from './components/page-footer';
@@ -32,21 +34,21 @@ const SECTIONS: readonly SectionStyle[] = [
   {
     kind: 'late',
     title: 'Tardanzas',
-    color: ConsoleColors.amber,
+    color: AttendanceColors.late,
     icon: 'access-time',
     matches: ['tard', 'late'],
   },
   {
     kind: 'absent',
     title: 'Ausencias',
-    color: ConsoleColors.red,
+    color: AttendanceColors.absent,
     icon: 'person-off',
     matches: ['ausent', 'absent'],
   },
   {
     kind: 'visit',
     title: 'Sin observaciones de visita',
-    color: ConsoleColors.violet,
+    color: ConsoleColors.highlight,
     icon: 'visibility-off',
     matches: ['visit', 'obs'],
   },
@@ -60,18 +62,14 @@ export type AlertSections = Record<AlertKind, JsonMap[]>;
  * in several sections, or in none). A list key holding something else throws `JsonShapeError`.
  */
 export function alertSections(answer: JsonMap | null): AlertSections {
-  const flat = expectMapList(answer, ['alerts', 'data']);
-  const sections: AlertSections = {
-    late: expectMapList(answer, 'late'),
-    absent: expectMapList(answer, 'absent'),
-    visit: expectMapList(answer, ['noVisit', 'visits_without_obs']),
-  };
+  const { flat, late, absent, visit } = readAlertLists(answer);
+  const sections: AlertSections = { late, absent, visit };
   if (sections.late.length > 0 || sections.absent.length > 0 || flat.length === 0) {
     return sections;
   }
   const sorted: AlertSections = { late: [], absent: [], visit: [] };
   for (const alert of flat) {
-    const type = readText(alert, 'type').toLowerCase();
+    const { type } = readAlert(alert);
     for (const section of SECTIONS) {
       if (section.matches.some((m) => type.includes(m))) sorted[section.kind].push(alert);
     }
@@ -141,7 +139,7 @@ export function AlertsScreen() {
       errorText="Error al cargar alertas"
       empty={
         <View style={styles.empty} testID="alerts-empty">
-          <MaterialIcons name="check-circle" size={64} color={ConsoleColors.green} />
+          <MaterialIcons name="check-circle" size={64} color={ConsoleColors.success} />
           <Text style={styles.emptyTitle}>Sin alertas activas</Text>
           <Text style={styles.emptyText}>Todo está en orden hoy</Text>
         </View>
@@ -152,6 +150,7 @@ export function AlertsScreen() {
       {() => (
         <>
           <FlatList
+            tabIndex={0}
             testID="alerts-scroll"
             style={styles.scroll}
             contentContainerStyle={isWide ? [styles.content, styles.contentWide] : styles.content}
@@ -278,9 +277,7 @@ const AlertCard = memo(function AlertCard({
   section: SectionStyle;
   testID: string;
 }) {
-  const project = readText(alert, ['project_name', 'proyecto']);
-  const phone = readText(alert, ['phone', 'telefono']);
-  const time = readText(alert, ['time', 'hora', 'check_in']);
+  const { workerName, projectName: project, phone, time } = readAlert(alert);
   return (
     <View style={styles.card} testID={testID}>
       <View
@@ -297,7 +294,7 @@ const AlertCard = memo(function AlertCard({
       </View>
       <View style={styles.cardBody}>
         <Text style={styles.worker} testID={`${testID}-worker`}>
-          {readText(alert, ['worker_name', 'nombre', 'worker'], '—')}
+          {workerName}
         </Text>
         {project !== '' ? (
           <Text style={styles.detail} testID={`${testID}-project`}>

@@ -8,7 +8,8 @@ import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
 import { PageSizes } from '@/core/page-sizes';
 import type { IconName } from '@/core/icon-name';
-import { readMapList, readText, readValue, type JsonMap } from '@/core/json-map';
+import { readValue, type JsonMap } from '@/core/json-map';
+import { AttendanceColors } from '@/core/palette';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -17,16 +18,18 @@ import { ConsoleColors, ShellRefresh, useWideColumn } from './components/console
 import { ConsoleLoadBody } from './components/console-load-body';
 import { PageFooter } from './components/page-footer';
 import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
+import { attendanceRecordList, readAttendanceRecord } from './entities/attendance-record';
+import { projectList, readProjectOption } from './entities/project';
 import { attendanceDateRange, fmt12, isoDate, lateStr, wholeCount } from './people/people-format';
 import { Dropdown } from './people/people-ui';
 
 export type RecordState = 'absent' | 'late' | 'onShift' | 'onTime';
 
 export const RECORD_STATES: Record<RecordState, { label: string; color: string }> = {
-  absent: { label: 'Ausente', color: ConsoleColors.red },
-  late: { label: 'Tarde', color: ConsoleColors.amber },
-  onShift: { label: 'En turno', color: '#1A7AF8' },
-  onTime: { label: 'A tiempo', color: ConsoleColors.green },
+  absent: { label: 'Ausente', color: AttendanceColors.absent },
+  late: { label: 'Tarde', color: AttendanceColors.late },
+  onShift: { label: 'En turno', color: AttendanceColors.onShift },
+  onTime: { label: 'A tiempo', color: AttendanceColors.onTime },
 };
 
 const hasCheckIn = (r: JsonMap) => r.check_in_at != null;
@@ -65,7 +68,7 @@ export type SummaryCounts = ReturnType<typeof summaryCounts>;
 export function summaryOf(answer: JsonMap): SummaryCounts {
   const summary = readValue(answer, 'summary');
   if (!Object.hasOwn(answer, 'nextOffset') || summary === null || typeof summary !== 'object')
-    return summaryCounts(recordsOf(answer));
+    return summaryCounts(attendanceRecordList(answer));
   const s = summary as JsonMap;
   return {
     total: wholeCount(s.total),
@@ -75,14 +78,11 @@ export function summaryOf(answer: JsonMap): SummaryCounts {
   };
 }
 
-const readRecords = (answer: JsonMap): ListPage<JsonMap> => pageOf(answer, recordsOf(answer));
+const readRecords = (answer: JsonMap): ListPage<JsonMap> =>
+  pageOf(answer, attendanceRecordList(answer));
 
 export function photoCount(r: JsonMap): number {
-  return wholeCount(readValue(r, ['evidence_count', 'visit_evidence_count']));
-}
-
-export function recordsOf(answer: JsonMap | null): JsonMap[] {
-  return readMapList(answer, ['records', 'attendance']);
+  return wholeCount(readAttendanceRecord(r).evidenceCount);
 }
 
 const sameDay = (a: Date, b: Date) => isoDate(a) === isoDate(b);
@@ -124,7 +124,7 @@ export function AttendanceDetailScreen() {
   useEffect(() => {
     client.getProjects().then(
       (answer) => {
-        if (mounted()) setProjects(readMapList(answer, 'projects'));
+        if (mounted()) setProjects(projectList(answer));
       },
       () => {
         // The selector then offers only "Todos los proyectos".
@@ -147,7 +147,7 @@ export function AttendanceDetailScreen() {
   const range = attendanceDateRange(new Date());
   const items = [
     { value: '', label: 'Todos los proyectos' },
-    ...projects.map((p) => ({ value: readText(p, 'id'), label: readText(p, 'name') })),
+    ...projects.map(readProjectOption).map((p) => ({ value: p.id, label: p.name })),
   ];
   // The summary counts only a load that succeeded: the whole day's, as the server counted it
   // for a page, else the records themselves (a server that answers the whole day).
@@ -155,7 +155,7 @@ export function AttendanceDetailScreen() {
 
   const body = (
     <ConsoleLoadBody
-      state={AsyncState.map(state, recordsOf)}
+      state={AsyncState.map(state, attendanceRecordList)}
       onRefresh={reload}
       testID="attendance-scroll"
       errorText="Error al cargar asistencia"
@@ -171,6 +171,7 @@ export function AttendanceDetailScreen() {
         // those near the screen are mounted.
         <>
           <FlatList
+            tabIndex={0}
             testID="attendance-scroll"
             style={styles.scroll}
             contentContainerStyle={styles.list}
@@ -227,9 +228,9 @@ export function AttendanceDetailScreen() {
 function SummaryBar({ counts: c }: { counts: SummaryCounts }) {
   const chips: [string, number, string, string][] = [
     ['total', c.total, 'Total', ConsoleColors.textSecondary],
-    ['on-time', c.onTime, 'Puntual', ConsoleColors.green],
-    ['late', c.late, 'Tarde', ConsoleColors.amber],
-    ['absent', c.absent, 'Ausente', ConsoleColors.red],
+    ['on-time', c.onTime, 'Puntual', AttendanceColors.onTime],
+    ['late', c.late, 'Tarde', AttendanceColors.late],
+    ['absent', c.absent, 'Ausente', AttendanceColors.absent],
   ];
   return (
     <View style={styles.summary} testID="attendance-summary">
@@ -272,8 +273,7 @@ function InfoChip({
 
 const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testID: string }) {
   const state = RECORD_STATES[recordState(record)];
-  const project = readText(record, 'project_name');
-  const shift = readText(record, 'shift_label');
+  const { workerName, projectName: project, shiftLabel: shift } = readAttendanceRecord(record);
   const late = lateStr(record.late_minutes);
   const photos = photoCount(record);
   return (
@@ -281,7 +281,7 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
       <View style={styles.rowTop}>
         <View style={styles.rowNames}>
           <Text style={styles.person} testID={`${testID}-name`}>
-            {readText(record, ['actor_name', 'worker_name'], '—')}
+            {workerName}
           </Text>
           {project !== '' ? (
             <Text style={styles.project} testID={`${testID}-project`}>
@@ -300,21 +300,21 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
           <InfoChip
             icon="schedule"
             text={shift}
-            color={ConsoleColors.lightBlue}
+            color={ConsoleColors.accent}
             testID={`${testID}-shift`}
           />
         ) : null}
         <InfoChip
           icon="login"
           text={fmt12(record.check_in_at)}
-          color={ConsoleColors.green}
+          color={ConsoleColors.success}
           testID={`${testID}-in`}
         />
         {record.check_out_at != null ? (
           <InfoChip
             icon="logout"
             text={fmt12(record.check_out_at)}
-            color={ConsoleColors.red}
+            color={ConsoleColors.danger}
             testID={`${testID}-out`}
           />
         ) : null}
@@ -322,7 +322,7 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
           <InfoChip
             icon="timer"
             text={late}
-            color={ConsoleColors.amber}
+            color={ConsoleColors.warning}
             testID={`${testID}-late`}
           />
         ) : null}
@@ -330,7 +330,7 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
           <InfoChip
             icon="photo-camera"
             text={`${photos} ${photos === 1 ? 'foto' : 'fotos'}`}
-            color={ConsoleColors.violet}
+            color={ConsoleColors.highlight}
             testID={`${testID}-photos`}
           />
         ) : null}

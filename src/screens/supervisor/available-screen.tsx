@@ -7,25 +7,21 @@ import { DatePickerField } from '@/components/date-picker-field';
 import { useEscapeKey } from '@/components/escape-key';
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
-import { readMapList, readMapListAt, readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
+import {
+  assignedWorkerList,
+  availableWorkerList,
+  readAvailableWorker,
+} from './entities/available-worker';
+import { projectList, readProjectOption } from './entities/project';
 import { availableDateRange, initialOf, isoDate } from './people/people-format';
 import { Dropdown, SectionHeader } from './people/people-ui';
-
-const BLUE = '#1A7AF8';
-
-export function availableOf(answer: JsonMap | null): JsonMap[] {
-  return readMapList(answer, ['available', 'workers']);
-}
-
-export function assignedOf(answer: JsonMap | null): JsonMap[] {
-  return readMapListAt(answer, 'assigned');
-}
 
 /** The day's available workers and those already assigned, with assignment to a project. */
 export function AvailableScreen() {
@@ -54,8 +50,8 @@ export function AvailableScreen() {
   const body = (
     <ConsoleLoadBody
       state={AsyncState.map(state, (answer) => ({
-        available: availableOf(answer),
-        assigned: assignedOf(answer),
+        available: availableWorkerList(answer),
+        assigned: assignedWorkerList(answer),
       }))}
       onRefresh={reload}
       testID="available-scroll"
@@ -71,7 +67,7 @@ export function AvailableScreen() {
               <SectionHeader
                 title="Disponibles"
                 count={available.length}
-                color={ConsoleColors.green}
+                color={ConsoleColors.success}
                 testID="available-header"
               />
               {available.map((w, i) => (
@@ -89,7 +85,7 @@ export function AvailableScreen() {
               <SectionHeader
                 title="Asignados hoy"
                 count={assigned.length}
-                color={BLUE}
+                color={ConsoleColors.primary}
                 testID="assigned-header"
               />
               {assigned.map((w, i) => (
@@ -135,8 +131,7 @@ function AvailableCard({
   onAssign: () => void;
   testID: string;
 }) {
-  const name = readText(worker, ['name', 'nombre'], '—');
-  const phone = readText(worker, ['phone', 'telefono']);
+  const { name, phone } = readAvailableWorker(worker);
   return (
     <View style={styles.card} testID={testID}>
       <View style={styles.initial}>
@@ -154,7 +149,7 @@ function AvailableCard({
       </View>
       <Button
         mode="text"
-        textColor={ConsoleColors.lightBlue}
+        textColor={ConsoleColors.accent}
         icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
         onPress={onAssign}
         testID={`${testID}-assign`}
@@ -166,13 +161,13 @@ function AvailableCard({
 }
 
 function AssignedCard({ worker, testID }: { worker: JsonMap; testID: string }) {
-  const project = readText(worker, ['project_name', 'proyecto']);
+  const { name, projectName: project } = readAvailableWorker(worker);
   return (
     <View style={styles.card} testID={testID}>
-      <MaterialIcons name="check-circle" size={24} color={ConsoleColors.green} />
+      <MaterialIcons name="check-circle" size={24} color={ConsoleColors.success} />
       <View style={styles.cardBody}>
         <Text style={styles.name} testID={`${testID}-name`}>
-          {readText(worker, ['name', 'nombre'], '—')}
+          {name}
         </Text>
         {project !== '' ? (
           <Text style={styles.assignedProject} testID={`${testID}-project`}>
@@ -208,7 +203,7 @@ export function AssignDialog({
   useEffect(() => {
     client.getProjects().then(
       (answer) => {
-        if (mounted()) setProjects(readMapList(answer, 'projects'));
+        if (mounted()) setProjects(projectList(answer));
       },
       () => {
         // An empty drop-down; "Asignar" then asks for a project.
@@ -226,7 +221,7 @@ export function AssignDialog({
     setError(null);
     try {
       await client.assignAvailableWorker({
-        actorId: readText(worker, ['id', 'actor_id']),
+        actorId: readAvailableWorker(worker).id,
         projectId,
         date,
       });
@@ -240,16 +235,16 @@ export function AssignDialog({
     }
   };
 
-  const items = projects.map((p) => ({
-    value: readText(p, ['id', 'project_id']),
-    label: readText(p, ['name', 'nombre']),
-  }));
+  const items = projects.map((p) => {
+    const project = readProjectOption(p);
+    return { value: project.id, label: project.name };
+  });
 
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog} testID="assign-dialog">
         <Dialog.Title style={styles.dialogTitle} testID="assign-title">
-          {`Asignar a ${readText(worker, ['name', 'nombre'], '—')}`}
+          {`Asignar a ${readAvailableWorker(worker).name}`}
         </Dialog.Title>
         <Dialog.Content>
           <Dropdown
@@ -279,7 +274,13 @@ export function AssignDialog({
             disabled={busy}
             icon={
               busy
-                ? () => <ActivityIndicator size={14} color="#FFFFFF" testID="assign-busy" />
+                ? () => (
+                    <ActivityIndicator
+                      size={14}
+                      color={ConsoleColors.onPrimary}
+                      testID="assign-busy"
+                    />
+                  )
                 : undefined
             }
             testID="assign-submit"
@@ -309,16 +310,16 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: '#164E2A',
+    backgroundColor: ConsoleColors.availableSurface,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initialText: { color: ConsoleColors.green, fontWeight: 'bold', fontSize: 16 },
+  initialText: { color: ConsoleColors.success, fontWeight: 'bold', fontSize: 16 },
   cardBody: { flex: 1 },
   name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
   detail: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
-  assignedProject: { color: ConsoleColors.lightBlue, fontSize: 12, marginTop: 2 },
+  assignedProject: { color: ConsoleColors.accent, fontSize: 12, marginTop: 2 },
   dialog: { backgroundColor: ConsoleColors.surface, ...DIALOG_WIDTH },
   dialogTitle: DIALOG_TITLE,
-  dialogError: { color: ConsoleColors.red, marginTop: 8 },
+  dialogError: { color: ConsoleColors.danger, marginTop: 8 },
 });

@@ -1,5 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { accessibleName, unnamedControls } from '@/test-utils/a11y';
 import { deferred } from '@/test-utils/deferred';
 
 import { CalendarScreen, dayPeople, monthCells, statusColor } from './calendar-screen';
@@ -85,6 +86,17 @@ describe('CalendarScreen', () => {
     expect(styleOf('calendar-day-15-text').color).toBe('#60A5FA');
     expect(styleOf('calendar-day-14-text').color).toBe('#94A3B8');
     expect(c.getProjectDailyReport).not.toHaveBeenCalled();
+  });
+
+  it('names its month arrows and days for assistive technology, and every control has a role', async () => {
+    await renderConsole(<CalendarScreen />, client());
+    expect(accessibleName(screen.getByTestId('calendar-prev'))).toBe('Mes anterior');
+    expect(accessibleName(screen.getByTestId('calendar-next'))).toBe('Mes siguiente');
+    const day = screen.getByTestId('calendar-day-15');
+    expect(day.props.role).toBe('button');
+    expect(accessibleName(day)).toBe('15 de enero');
+    expect(screen.getByTestId('calendar-title').props.role).toBe('heading');
+    expect(unnamedControls(screen.getByTestId('calendar-scroll'))).toEqual([]);
   });
 
   it('moves across year boundaries, keeping the chosen day highlighted only in its month', async () => {

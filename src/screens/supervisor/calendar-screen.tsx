@@ -4,12 +4,15 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'reac
 import { IconButton, Text } from 'react-native-paper';
 
 import { useRead } from '@/core/container';
-import { readMapList, readMapListAt, readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
+import { AttendanceColors } from '@/core/palette';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, useWideColumn } from './components/console-ui';
+import { dayAttendanceList, readDayAttendance } from './entities/attendance-record';
+import { projectList, readProjectOption } from './entities/project';
 import { isoDate, shownDate } from './people/people-format';
 import { Dropdown } from './people/people-ui';
 
@@ -30,7 +33,6 @@ export const MONTH_NAMES = [
 
 export const WEEKDAY_LETTERS = ['L', 'M', 'X', 'J', 'V', 'S', 'D'] as const;
 
-const BLUE = '#1A7AF8';
 const GREY = ConsoleColors.textSecondary;
 
 /** Cells of a month: empty cells until the first day's weekday (Monday first), then the days. */
@@ -45,14 +47,14 @@ export function monthCells(year: number, month: number): (number | null)[] {
 
 /** The dot colour of a status: exact lower-case words only. */
 export function statusColor(status: string): string {
-  if (status === 'present' || status === 'presente') return ConsoleColors.green;
-  if (status === 'late' || status === 'tarde') return ConsoleColors.amber;
+  if (status === 'present' || status === 'presente') return AttendanceColors.present;
+  if (status === 'late' || status === 'tarde') return AttendanceColors.late;
   return GREY;
 }
 
 /** The people of a day answer: "workers", else "attendance"; a missing answer has none. */
 export function dayPeople(dayData: JsonMap | null): JsonMap[] {
-  return readMapListAt(dayData, ['workers', 'attendance']);
+  return dayAttendanceList(dayData);
 }
 
 const sameDay = (a: Date, b: Date) =>
@@ -79,7 +81,7 @@ export function CalendarScreen() {
   useEffect(() => {
     client.getProjects().then(
       (answer) => {
-        if (mounted()) setProjects(readMapList(answer, 'projects'));
+        if (mounted()) setProjects(projectList(answer));
       },
       () => {
         // Ignored: the selector stays empty and a day tap only selects the day.
@@ -118,10 +120,7 @@ export function CalendarScreen() {
   const moveMonth = (delta: number) =>
     setShownMonth((m) => new Date(m.getFullYear(), m.getMonth() + delta, 1));
 
-  const items = projects.map((p) => ({
-    value: readText(p, ['id', 'project_id']),
-    label: readText(p, ['name', 'nombre']),
-  }));
+  const items = projects.map(readProjectOption).map((p) => ({ value: p.id, label: p.name }));
 
   return (
     <ScrollView
@@ -144,9 +143,10 @@ export function CalendarScreen() {
             )}
             iconColor={ConsoleColors.text}
             onPress={() => moveMonth(-1)}
+            accessibilityLabel="Mes anterior"
             testID="calendar-prev"
           />
-          <Text style={styles.monthTitle} testID="calendar-title">
+          <Text style={styles.monthTitle} role="heading" aria-level={2} testID="calendar-title">
             {`${MONTH_NAMES[shownMonth.getMonth()]} ${shownMonth.getFullYear()}`}
           </Text>
           <IconButton
@@ -155,6 +155,7 @@ export function CalendarScreen() {
             )}
             iconColor={ConsoleColors.text}
             onPress={() => moveMonth(1)}
+            accessibilityLabel="Mes siguiente"
             testID="calendar-next"
           />
         </View>
@@ -196,6 +197,9 @@ function CalendarGrid({
               key={i}
               style={styles.cell}
               onPress={() => onTap(date)}
+              role="button"
+              aria-label={`${n} de ${MONTH_NAMES[month.getMonth()].toLowerCase()}`}
+              accessibilityState={{ selected }}
               testID={`calendar-day-${n}`}
             >
               <View
@@ -242,7 +246,13 @@ function DayDetail({
     );
   }
   if (loading) {
-    return <ActivityIndicator style={styles.spinner} color={BLUE} testID="calendar-day-loading" />;
+    return (
+      <ActivityIndicator
+        style={styles.spinner}
+        color={ConsoleColors.primary}
+        testID="calendar-day-loading"
+      />
+    );
   }
   const people = dayPeople(dayData);
   return (
@@ -256,18 +266,15 @@ function DayDetail({
         </Text>
       ) : (
         people.map((p, i) => {
-          const shift = readText(p, ['shift_name', 'turno']);
+          const { workerName, shiftName: shift, status } = readDayAttendance(p);
           return (
             <View key={i} style={styles.person} testID={`calendar-person-${i}`}>
               <View
-                style={[
-                  styles.dot,
-                  { backgroundColor: statusColor(readText(p, ['status', 'estado'])) },
-                ]}
+                style={[styles.dot, { backgroundColor: statusColor(status) }]}
                 testID={`calendar-person-${i}-dot`}
               />
               <Text style={styles.personName} testID={`calendar-person-${i}-name`}>
-                {readText(p, ['worker_name', 'nombre'], '—')}
+                {workerName}
               </Text>
               {shift !== '' ? (
                 <Text style={styles.personShift} testID={`calendar-person-${i}-shift`}>
@@ -300,15 +307,15 @@ const styles = StyleSheet.create({
   cells: { flexDirection: 'row', flexWrap: 'wrap' },
   cell: { width: `${100 / 7}%`, aspectRatio: 1.2, padding: 2 },
   dayInner: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 8 },
-  daySelected: { backgroundColor: BLUE },
+  daySelected: { backgroundColor: ConsoleColors.primary },
   dayToday: {
-    backgroundColor: withAlpha(BLUE, 0.2),
+    backgroundColor: withAlpha(ConsoleColors.primary, 0.2),
     borderWidth: 1,
-    borderColor: withAlpha(BLUE, 0.5),
+    borderColor: withAlpha(ConsoleColors.primary, 0.5),
   },
   dayText: { color: GREY, fontSize: 14 },
-  dayTextSelected: { color: '#FFFFFF', fontWeight: 'bold' },
-  dayTextToday: { color: ConsoleColors.lightBlue, fontWeight: 'bold' },
+  dayTextSelected: { color: ConsoleColors.onPrimary, fontWeight: 'bold' },
+  dayTextToday: { color: ConsoleColors.accent, fontWeight: 'bold' },
   centerText: { color: ConsoleColors.textSecondary, textAlign: 'center', padding: 16 },
   spinner: { padding: 16 },
   detailTitle: { color: ConsoleColors.text, fontSize: 16, fontWeight: 'bold', marginBottom: 8 },

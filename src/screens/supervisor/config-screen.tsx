@@ -53,7 +53,7 @@ export function ConfigScreen() {
       cancelTestID: 'config-logout-cancel',
       confirmTestID: 'config-logout-confirm',
       cancelTextColor: ConsoleColors.textSecondary,
-      confirmButtonColor: ConsoleColors.red,
+      confirmButtonColor: ConsoleColors.danger,
       dialogStyle: styles.dialog,
       titleStyle: styles.dialogTitle,
       messageStyle: styles.dialogText,
@@ -114,7 +114,7 @@ export function ConfigScreen() {
         accessibilityRole="button"
         testID="config-logout"
       >
-        <MaterialIcons name="logout" size={22} color={ConsoleColors.red} />
+        <MaterialIcons name="logout" size={22} color={ConsoleColors.danger} />
         <Text style={[styles.tileLabel, styles.logoutText]}>Cerrar sesión</Text>
       </Pressable>
 
@@ -163,7 +163,7 @@ function InfoTile({
 }) {
   return (
     <View style={styles.tile}>
-      <MaterialIcons name={icon} size={22} color={ConsoleColors.lightBlue} />
+      <MaterialIcons name={icon} size={22} color={ConsoleColors.accent} />
       <Text style={styles.tileLabel}>{label}</Text>
       <Text style={styles.tileValue} numberOfLines={1} ellipsizeMode="tail" testID={testID}>
         {value}
@@ -184,15 +184,15 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: ConsoleColors.lightBlue,
+    backgroundColor: ConsoleColors.accent,
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 16,
   },
-  avatarText: { color: '#FFFFFF', fontSize: 24, fontWeight: 'bold' },
+  avatarText: { color: ConsoleColors.onPrimary, fontSize: 24, fontWeight: 'bold' },
   userLines: { flex: 1, gap: 2 },
   userName: { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold' },
-  userCompany: { color: ConsoleColors.lightBlue, fontSize: 13, marginTop: 2 },
+  userCompany: { color: ConsoleColors.accent, fontSize: 13, marginTop: 2 },
   secondary: { color: ConsoleColors.textSecondary, fontSize: 13 },
   sectionTitle: {
     color: ConsoleColors.textSecondary,
@@ -215,7 +215,7 @@ const styles = StyleSheet.create({
   },
   tileLabel: { color: ConsoleColors.textSecondary, fontSize: 14 },
   tileValue: { color: ConsoleColors.text, fontSize: 14, flex: 1, textAlign: 'right' },
-  logoutText: { color: ConsoleColors.red, fontWeight: '600' },
+  logoutText: { color: ConsoleColors.danger, fontWeight: '600' },
   dialog: { backgroundColor: ConsoleColors.surface, ...DIALOG_WIDTH },
   dialogTitle: DIALOG_TITLE,
   dialogText: { color: ConsoleColors.textSecondary },

@@ -6,16 +6,18 @@ import { ActivityIndicator, Button, FAB, Text } from 'react-native-paper';
 
 import { useEscapeKey } from '@/components/escape-key';
 import { useRead } from '@/core/container';
-import { readMapList, readText, readValue, toText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 import { failureText } from '@/services/api-error';
 
 import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
+import { projectList, readProjectOption } from './entities/project';
+import { readVisit, visitList } from './entities/visit';
 import { FieldReportsTab } from './field-reports/field-reports-tab';
 import { useStartVisit } from './visits/use-start-visit';
-import { fmtDist, fmtListDate, hasForm, statusInfo, VisitColors } from './visits/visit-format';
+import { fmtDist, fmtListDate, hasForm, statusInfo } from './visits/visit-format';
 
 const TABS = ['Visitas de Supervisión', 'Reportes de Campo'] as const;
 
@@ -42,7 +44,7 @@ export function FieldReportsScreen() {
         .then(
           (answer) => {
             if (!current()) return;
-            setVisits(readMapList(answer, 'visits'));
+            setVisits(visitList(answer));
             setLoading(false);
           },
           (e: unknown) => {
@@ -70,7 +72,7 @@ export function FieldReportsScreen() {
   useEffect(() => {
     client.getProjects().then(
       (answer) => {
-        if (mounted()) setProjects(readMapList(answer, 'projects'));
+        if (mounted()) setProjects(projectList(answer));
       },
       () => {
         // Without projects the filter offers only "Todos los proyectos".
@@ -96,20 +98,20 @@ export function FieldReportsScreen() {
 
   return (
     <View style={[styles.page, column]} testID="fieldreports-screen">
-      <View style={styles.tabs}>
+      <View style={styles.tabs} role="tablist">
         {TABS.map((label, i) => (
           <Pressable
             key={label}
             onPress={() => chooseTab(i)}
             style={[styles.tab, tab === i ? styles.tabSelected : null]}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: tab === i }}
+            role="tab"
+            aria-selected={tab === i}
             testID={`fieldreports-tab-${i}`}
           >
             <Text
               style={[
                 styles.tabText,
-                { color: tab === i ? VisitColors.blue : ConsoleColors.textSecondary },
+                { color: tab === i ? ConsoleColors.primary : ConsoleColors.textSecondary },
               ]}
             >
               {label}
@@ -131,7 +133,7 @@ export function FieldReportsScreen() {
           label="Iniciar Visita"
           onPress={() => void start()}
           style={styles.fab}
-          color="#FFFFFF"
+          color={ConsoleColors.onPrimary}
           testID="visits-start"
         />
       ) : null}
@@ -151,13 +153,7 @@ function ProjectFilter({
 }) {
   const [open, setOpen] = useState(false);
   useEscapeKey(open, () => setOpen(false));
-  const entries = [
-    { id: '', name: 'Todos los proyectos' },
-    ...projects.map((p) => ({
-      id: readText(p, ['id', 'project_id']),
-      name: readText(p, ['name', 'nombre']),
-    })),
-  ];
+  const entries = [{ id: '', name: 'Todos los proyectos' }, ...projects.map(readProjectOption)];
   const current = entries.find((e) => e.id === selected) ?? entries[0];
   // An inline list under the field rather than a measured pop-up: it opens the same way everywhere.
   return (
@@ -225,24 +221,22 @@ function VisitsTab({
   if (loading) {
     return (
       <View style={styles.centre} testID="visits-loading">
-        <ActivityIndicator color={VisitColors.blue} />
+        <ActivityIndicator color={ConsoleColors.primary} />
       </View>
     );
   }
   if (error != null) {
     return (
       <View style={styles.centre} testID="visits-error">
-        <MaterialIcons name="error-outline" size={48} color={VisitColors.red} />
+        <MaterialIcons name="error-outline" size={48} color={ConsoleColors.danger} />
         <Text style={styles.emptyText}>Error al cargar visitas</Text>
-        <Button onPress={onReload} textColor={VisitColors.blue} testID="visits-retry">
+        <Button onPress={onReload} textColor={ConsoleColors.primary} testID="visits-retry">
           Reintentar
         </Button>
       </View>
     );
   }
-  const shown = visits.filter(
-    (v) => toText(readValue(v, ['type', 'tipo'])).toLowerCase() !== 'field_report',
-  );
+  const shown = visits.filter((v) => readVisit(v).type !== 'field_report');
   if (shown.length === 0) {
     return (
       <View style={styles.centre} testID="visits-empty">
@@ -262,11 +256,9 @@ function VisitsTab({
 
 function VisitCard({ visit, testID }: { visit: JsonMap; testID: string }) {
   const router = useRouter();
-  const visitId = toText(readValue(visit, ['id', 'visit_id']));
-  const projectName = readText(visit, ['project_name', 'proyecto']);
-  const date = readText(visit, ['visit_date', 'fecha', 'created_at']);
-  const observations = readText(visit, ['observations', 'observaciones', 'obs']);
-  const distance = readValue(visit, 'distance_m');
+  const v = readVisit(visit);
+  const { id: visitId, date, observations, distanceM: distance } = v;
+  const projectName = v.projectName ?? '';
   const status = statusInfo(visit);
   const filled = hasForm(visit);
   return (
@@ -274,7 +266,7 @@ function VisitCard({ visit, testID }: { visit: JsonMap; testID: string }) {
       <View style={styles.cardTop}>
         <View style={styles.cardTitle}>
           <Text style={styles.supervisor} testID={`${testID}-supervisor`}>
-            {readText(visit, ['supervisor_name', 'supervisor', 'worker_name'], '—')}
+            {v.author ?? '—'}
           </Text>
           {projectName !== '' ? (
             <Text style={styles.project} testID={`${testID}-project`}>
@@ -322,11 +314,14 @@ function VisitCard({ visit, testID }: { visit: JsonMap; testID: string }) {
             <MaterialIcons
               name={filled ? 'check-circle' : 'assignment'}
               size={size}
-              color={filled ? VisitColors.green : VisitColors.blue}
+              color={filled ? ConsoleColors.success : ConsoleColors.primary}
             />
           )}
-          textColor={filled ? VisitColors.green : VisitColors.blue}
-          style={[styles.open, { borderColor: filled ? VisitColors.green : VisitColors.blue }]}
+          textColor={filled ? ConsoleColors.success : ConsoleColors.primary}
+          style={[
+            styles.open,
+            { borderColor: filled ? ConsoleColors.success : ConsoleColors.primary },
+          ]}
           onPress={() =>
             router.push({ pathname: '/supervisor/visitdetail', params: { visitId, projectName } })
           }
@@ -349,7 +344,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: 2,
     borderBottomColor: 'transparent',
   },
-  tabSelected: { borderBottomColor: VisitColors.blue },
+  tabSelected: { borderBottomColor: ConsoleColors.primary },
   tabText: { fontWeight: '600', fontSize: 14 },
   filter: { paddingHorizontal: 16, paddingTop: 12 },
   filterButton: {
@@ -372,13 +367,13 @@ const styles = StyleSheet.create({
     backgroundColor: ConsoleColors.surface,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: VisitColors.slate,
+    borderColor: ConsoleColors.border,
     elevation: 8,
     overflow: 'hidden',
   },
   filterScroll: { maxHeight: 280 },
   filterOption: { paddingHorizontal: 14, paddingVertical: 12 },
-  filterOptionSelected: { backgroundColor: withAlpha(VisitColors.blue, 0.15) },
+  filterOptionSelected: { backgroundColor: withAlpha(ConsoleColors.primary, 0.15) },
   filterOptionText: { color: ConsoleColors.text },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
   emptyText: { color: ConsoleColors.textSecondary, fontSize: 15 },
@@ -397,5 +392,5 @@ const styles = StyleSheet.create({
   obsBox: { backgroundColor: ConsoleColors.background, borderRadius: 8, padding: 10, marginTop: 8 },
   obs: { color: ConsoleColors.text, fontSize: 13 },
   open: { marginTop: 12 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: VisitColors.blue },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: ConsoleColors.primary },
 });

@@ -7,7 +7,7 @@ import { useConfirm } from '@/components/confirm-dialog';
 import { useSnackbar } from '@/components/snackbar';
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
-import { readMapList, readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -15,6 +15,7 @@ import { adminApiClientProvider } from '@/services/admin-api-client';
 import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
+import { movementList, readMovement } from './entities/movement';
 import { fmtDateText } from './people/people-format';
 
 /** How a movement type is shown; compared in lower case, anything else as received. */
@@ -30,10 +31,6 @@ export function movementTypeName(type: string): string {
     default:
       return type;
   }
-}
-
-export function movementsOf(answer: JsonMap | null): JsonMap[] {
-  return readMapList(answer, 'movements');
 }
 
 /** The personnel movements in force, each of which can be cancelled after a confirmation. */
@@ -57,7 +54,7 @@ export function MovementsScreen() {
       cancelTestID: 'movement-confirm-no',
       confirmTestID: 'movement-confirm-yes',
       cancelTextColor: ConsoleColors.textSecondary,
-      confirmButtonColor: ConsoleColors.red,
+      confirmButtonColor: ConsoleColors.danger,
       dialogStyle: styles.dialog,
       titleStyle: styles.dialogTitle,
       messageStyle: styles.dialogText,
@@ -74,7 +71,7 @@ export function MovementsScreen() {
 
   const body = (
     <ConsoleLoadBody
-      state={AsyncState.map(state, movementsOf)}
+      state={AsyncState.map(state, movementList)}
       onRefresh={reload}
       testID="movements-scroll"
       errorText="Error al cargar movimientos"
@@ -126,18 +123,20 @@ function MovementCard({
   onCancel: (id: string, name: string) => void;
   testID: string;
 }) {
-  const id = readText(movement, ['id', 'movement_id']);
-  const name = readText(movement, ['worker_name', 'nombre']);
-  const from = readText(movement, ['from_project', 'proyecto_origen']);
-  const to = readText(movement, ['to_project', 'proyecto_destino']);
-  const type = readText(movement, ['type', 'tipo']);
-  const start = readText(movement, ['start_date', 'fecha_inicio']);
-  const end = readText(movement, ['end_date', 'fecha_fin']);
+  const {
+    id,
+    workerName: name,
+    fromProject: from,
+    toProject: to,
+    type,
+    startDate: start,
+    endDate: end,
+  } = readMovement(movement);
   return (
     <View style={styles.card} testID={testID}>
       <View style={styles.top}>
         <View style={styles.swap}>
-          <MaterialIcons name="swap-horiz" size={22} color={ConsoleColors.lightBlue} />
+          <MaterialIcons name="swap-horiz" size={22} color={ConsoleColors.accent} />
         </View>
         <View style={styles.names}>
           <Text style={styles.name} testID={`${testID}-name`}>
@@ -172,7 +171,7 @@ function MovementCard({
             />
           ) : null}
           {to !== '' ? (
-            <ProjChip text={to} color={ConsoleColors.lightBlue} testID={`${testID}-to`} />
+            <ProjChip text={to} color={ConsoleColors.accent} testID={`${testID}-to`} />
           ) : null}
         </View>
       ) : null}
@@ -196,7 +195,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: withAlpha('#1A7AF8', 0.15),
+    backgroundColor: withAlpha(ConsoleColors.primary, 0.15),
   },
   names: { flex: 1 },
   name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
@@ -205,9 +204,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     paddingHorizontal: 10,
     paddingVertical: 4,
-    backgroundColor: withAlpha(ConsoleColors.red, 0.15),
+    backgroundColor: withAlpha(ConsoleColors.danger, 0.15),
   },
-  cancelText: { color: ConsoleColors.red, fontSize: 12, fontWeight: 'bold' },
+  cancelText: { color: ConsoleColors.danger, fontSize: 12, fontWeight: 'bold' },
   // Chips wrap to a line of their own rather than cut a name a narrow phone cannot fit beside
   // the other; only a name wider than the whole card is cut.
   route: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6, marginTop: 10 },

@@ -6,20 +6,16 @@ import { Button, Text } from 'react-native-paper';
 import { useRead } from '@/core/container';
 import { PageSizes } from '@/core/page-sizes';
 import type { IconName } from '@/core/icon-name';
-import {
-  readInt,
-  readMapList,
-  readMapListAt,
-  readNum,
-  readText,
-  toInt,
-  type JsonMap,
-} from '@/core/json-map';
+import { toInt, type JsonMap } from '@/core/json-map';
+import { AttendanceColors } from '@/core/palette';
 import { withAlpha } from '@/core/theme';
 import { useLayout } from '@/core/use-layout';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, CountBadge } from './components/console-ui';
+import { panelAlertList, readAlert } from './entities/alert';
+import { readPanelStats } from './entities/panel-stats';
+import { readProjectAttendance } from './entities/project';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { PageFooter } from './components/page-footer';
 import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
@@ -58,7 +54,7 @@ export function projectAttendance(
 }
 
 function isLateAlert(alert: JsonMap): boolean {
-  const type = readText(alert, ['type', 'tipo']).toLowerCase();
+  const { type } = readAlert(alert);
   return type.includes('tard') || type.includes('late');
 }
 
@@ -104,7 +100,7 @@ export function PanelScreen() {
                   <Button
                     mode="text"
                     onPress={paged.loadMore}
-                    textColor={ConsoleColors.lightBlue}
+                    textColor={ConsoleColors.accent}
                     testID="panel-projects-more"
                   >
                     Ver más proyectos
@@ -131,7 +127,7 @@ const PANEL_ALERTS = 5;
 type PanelAnswer = [JsonMap | null, JsonMap | null];
 
 const readSites = ([stats]: PanelAnswer): ListPage<JsonMap> =>
-  pageOf(stats ?? {}, readMapListAt(stats, 'projects'));
+  pageOf(stats ?? {}, readPanelStats(stats).projects);
 
 /** People alerts in all: the answer's counts when it is a page, else the list it holds. */
 function alertCount(alerts: JsonMap | null, list: readonly JsonMap[]): number {
@@ -154,7 +150,8 @@ function PanelContent({
   /** "Ver más proyectos" and the next page's spinner or failure. */
   more: ReactNode;
 }) {
-  const alertList = readMapList(alerts, 'alerts');
+  const alertList = panelAlertList(alerts);
+  const counts = readPanelStats(stats);
   const siteCount = stats !== null && Object.hasOwn(stats, 'total') ? toInt(stats.total, 0) : null;
   // At a desk the four figures share one row and the projects form a grid of cards.
   const { isWide } = useLayout();
@@ -163,36 +160,36 @@ function PanelContent({
       key="present"
       wide={isWide}
       label="Presentes"
-      value={readInt(stats, ['present', 'presentes'])}
+      value={counts.present}
       icon="check-circle"
-      color={ConsoleColors.green}
+      color={AttendanceColors.present}
       testID="panel-present"
     />,
     <StatCard
       key="absent"
       wide={isWide}
       label="Ausentes"
-      value={readInt(stats, ['absent', 'ausentes'])}
+      value={counts.absent}
       icon="cancel"
-      color={ConsoleColors.red}
+      color={AttendanceColors.absent}
       testID="panel-absent"
     />,
     <StatCard
       key="late"
       wide={isWide}
       label="Tarde"
-      value={readInt(stats, ['late', 'tarde'])}
+      value={counts.late}
       icon="access-time"
-      color={ConsoleColors.amber}
+      color={AttendanceColors.late}
       testID="panel-late"
     />,
     <StatCard
       key="permits"
       wide={isWide}
       label="Permisos"
-      value={readInt(stats, ['permits', 'permisos'])}
+      value={counts.permits}
       icon="event-note"
-      color={ConsoleColors.violet}
+      color={AttendanceColors.excused}
       testID="panel-permits"
     />,
   ];
@@ -291,15 +288,15 @@ function SectionHeader({ title, count, testID }: { title: string; count: number;
   return (
     <View style={styles.sectionHeader}>
       <Text style={styles.sectionTitle}>{title}</Text>
-      <CountBadge count={count} color={ConsoleColors.lightBlue} testID={testID} />
+      <CountBadge count={count} color={ConsoleColors.accent} testID={testID} />
     </View>
   );
 }
 
 function AlertTile({ alert, testID }: { alert: JsonMap; testID: string }) {
   const late = isLateAlert(alert);
-  const color = late ? ConsoleColors.amber : ConsoleColors.red;
-  const project = readText(alert, ['project_name', 'proyecto']);
+  const color = late ? AttendanceColors.late : AttendanceColors.absent;
+  const { workerName, projectName: project } = readAlert(alert);
   return (
     <View style={styles.tile} testID={testID}>
       <View style={[styles.stripe, { backgroundColor: color }]} testID={`${testID}-stripe`} />
@@ -312,7 +309,7 @@ function AlertTile({ alert, testID }: { alert: JsonMap; testID: string }) {
       />
       <View style={styles.tileBody}>
         <Text style={styles.tileTitle} testID={`${testID}-worker`}>
-          {readText(alert, ['worker_name', 'nombre', 'worker'], '—')}
+          {workerName}
         </Text>
         {project !== '' ? (
           <Text style={styles.tileSubtitle} testID={`${testID}-project`}>
@@ -325,14 +322,13 @@ function AlertTile({ alert, testID }: { alert: JsonMap; testID: string }) {
 }
 
 function ProjectTile({ project, testID }: { project: JsonMap; testID: string }) {
-  const present = readNum(project, ['present', 'presentes']);
-  const total = readNum(project, 'total');
+  const { name, present, total } = readProjectAttendance(project);
   const { percent, fill } = projectAttendance(present, total);
   return (
     <View style={[styles.tile, styles.projectTile]} testID={testID}>
       <View style={styles.projectLine}>
         <Text style={[styles.tileTitle, styles.projectName]} numberOfLines={1}>
-          {readText(project, ['name', 'nombre'], '—')}
+          {name}
         </Text>
         <Text style={styles.ratio} testID={`${testID}-ratio`}>
           {`${present}/${total}`}
@@ -403,6 +399,6 @@ const styles = StyleSheet.create({
     marginVertical: 8,
     overflow: 'hidden',
   },
-  barFill: { height: 4, backgroundColor: ConsoleColors.green },
+  barFill: { height: 4, backgroundColor: ConsoleColors.success },
   empty: { color: ConsoleColors.textSecondary, textAlign: 'center', marginTop: 32 },
 });

@@ -1,6 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError } from '@/services/api-error';
+import { accessibleName, unnamedControls } from '@/test-utils/a11y';
 import { deferred } from '@/test-utils/deferred';
 
 import { answering, renderConsole, settle, textOf } from './people/people-test-utils';
@@ -74,6 +75,9 @@ describe('ShiftsScreen', () => {
       ),
     );
     expect(textOf('shift-0-name')).toBe('Mañana');
+    // The pencils are icon-only: named, not read as their glyph.
+    expect(accessibleName(screen.getByTestId('shift-0-edit'))).toBe('Editar turno');
+    expect(unnamedControls(screen.getByTestId('shifts-scroll'))).toEqual([]);
     expect(textOf('shift-0-times')).toBe('06:00 — 14:00');
     expect(textOf('shift-0-days')).toBe('L M X J V S');
     expect(textOf('shift-0-kind')).toBe('Turno mañana');

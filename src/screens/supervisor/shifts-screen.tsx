@@ -6,7 +6,7 @@ import { Button, FAB, IconButton, Text, TextInput } from 'react-native-paper';
 import { BottomSheet } from '@/components/bottom-sheet';
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
-import { readListAt, readMapList, readText, toText, type JsonMap } from '@/core/json-map';
+import { toText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -15,8 +15,7 @@ import { failureText } from '@/services/api-error';
 import { ConsoleColors, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
-
-const BLUE = '#1A7AF8';
+import { readShift, shiftList } from './entities/shift';
 
 /** A shift kind's name; compared in lower case, anything else as received. */
 export function shiftTypeName(kind: string): string {
@@ -48,17 +47,13 @@ const DAY_LETTERS = ['D', 'L', 'M', 'X', 'J', 'V', 'S'] as const;
 
 /** The week days as letters (0 Sunday .. 6), anything else as its text, joined by blanks. */
 export function buildDaysStr(shift: JsonMap): string {
-  return readListAt(shift, ['days', 'dias'])
-    .map((d) => {
+  return readShift(shift)
+    .days.map((d) => {
       const text = toText(d, String(d));
       const n = /^\s*\d+\s*$/.test(text) ? Number.parseInt(text, 10) : NaN;
       return n >= 0 && n <= 6 ? DAY_LETTERS[n] : text;
     })
     .join(' ');
-}
-
-export function shiftsOf(answer: JsonMap | null): JsonMap[] {
-  return readMapList(answer, 'shifts');
 }
 
 /** The shift definitions, with a form to add one or change a name and its times. */
@@ -72,7 +67,7 @@ export function ShiftsScreen() {
 
   const body = (
     <ConsoleLoadBody
-      state={AsyncState.map(state, shiftsOf)}
+      state={AsyncState.map(state, shiftList)}
       onRefresh={reload}
       testID="shifts-scroll"
       errorText="Error al cargar turnos"
@@ -95,7 +90,7 @@ export function ShiftsScreen() {
         label="Nuevo turno"
         onPress={() => setEditing(null)}
         style={styles.fab}
-        color="#FFFFFF"
+        color={ConsoleColors.onPrimary}
         testID="shift-new"
       />
       {editing !== undefined ? (
@@ -118,18 +113,16 @@ function ShiftCard({
   onEdit: () => void;
   testID: string;
 }) {
-  const start = readText(shift, ['start_time', 'hora_inicio']);
-  const end = readText(shift, ['end_time', 'hora_fin']);
-  const kind = readText(shift, ['type', 'tipo']);
+  const { name, startTime: start, endTime: end, type: kind } = readShift(shift);
   const days = buildDaysStr(shift);
   return (
     <View style={styles.card} testID={testID}>
       <View style={styles.tile}>
-        <MaterialIcons name="schedule" size={22} color={ConsoleColors.lightBlue} />
+        <MaterialIcons name="schedule" size={22} color={ConsoleColors.accent} />
       </View>
       <View style={styles.cardBody}>
         <Text style={styles.name} testID={`${testID}-name`}>
-          {readText(shift, ['name', 'nombre'], '—')}
+          {name ?? '—'}
         </Text>
         {start !== '' && end !== '' ? (
           <Text style={styles.times} testID={`${testID}-times`}>
@@ -149,8 +142,9 @@ function ShiftCard({
       </View>
       <IconButton
         icon={({ size, color }) => <MaterialIcons name="edit" size={size} color={color} />}
-        iconColor={ConsoleColors.lightBlue}
+        iconColor={ConsoleColors.accent}
         onPress={onEdit}
+        accessibilityLabel="Editar turno"
         testID={`${testID}-edit`}
       />
     </View>
@@ -176,9 +170,9 @@ export function ShiftForm({
 }) {
   const client = useRead(adminApiClientProvider);
   const mounted = useMounted();
-  const [name, setName] = useState(() => readText(shift, ['name', 'nombre']));
-  const [start, setStart] = useState(() => readText(shift, ['start_time', 'hora_inicio']));
-  const [end, setEnd] = useState(() => readText(shift, ['end_time', 'hora_fin']));
+  const [name, setName] = useState(() => readShift(shift).name ?? '');
+  const [start, setStart] = useState(() => readShift(shift).startTime);
+  const [end, setEnd] = useState(() => readShift(shift).endTime);
   const [saving, setSaving] = useState(false);
   // Why the last save did not go through: a field left empty, or the server's own message.
   const [error, setError] = useState<string | null>(null);
@@ -196,7 +190,7 @@ export function ShiftForm({
     const body = { name: name.trim(), start_time: start.trim(), end_time: end.trim() };
     try {
       if (editing) {
-        await client.updateShift(readText(shift, ['id', 'shift_id']), body);
+        await client.updateShift(readShift(shift).id, body);
       } else {
         await client.createShift(body);
       }
@@ -230,8 +224,8 @@ export function ShiftForm({
           setError(null);
         }}
         style={styles.input}
-        outlineColor={withAlpha('#FFFFFF', 0.15)}
-        activeOutlineColor={BLUE}
+        outlineColor={withAlpha(ConsoleColors.tint, 0.15)}
+        activeOutlineColor={ConsoleColors.primary}
         textColor={ConsoleColors.text}
         accessibilityLabel={label}
         testID={testID}
@@ -245,6 +239,7 @@ export function ShiftForm({
       onDismiss={onClose}
       dismissable={!saving}
       backgroundColor={ConsoleColors.surface}
+      label={editing ? 'Editar turno' : 'Nuevo turno'}
       testID="shift-form"
     >
       <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
@@ -268,7 +263,13 @@ export function ShiftForm({
           style={styles.save}
           icon={
             saving
-              ? () => <ActivityIndicator size={14} color="#FFFFFF" testID="shift-form-busy" />
+              ? () => (
+                  <ActivityIndicator
+                    size={14}
+                    color={ConsoleColors.onPrimary}
+                    testID="shift-form-busy"
+                  />
+                )
               : undefined
           }
           testID="shift-form-save"
@@ -298,14 +299,14 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: withAlpha(BLUE, 0.15),
+    backgroundColor: withAlpha(ConsoleColors.primary, 0.15),
   },
   cardBody: { flex: 1 },
   name: { color: ConsoleColors.text, fontSize: 15, fontWeight: '600' },
   times: { color: ConsoleColors.text, fontSize: 13, marginTop: 2 },
   detail: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2, letterSpacing: 1 },
-  kind: { color: ConsoleColors.lightBlue, fontSize: 12, marginTop: 2 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BLUE },
+  kind: { color: ConsoleColors.accent, fontSize: 12, marginTop: 2 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: ConsoleColors.primary },
   formTitle: { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold', marginVertical: 8 },
   fieldBox: { marginTop: 10 },
   fieldLabel: { color: ConsoleColors.textSecondary, fontSize: 12, marginBottom: 4 },
@@ -313,5 +314,5 @@ const styles = StyleSheet.create({
   timesRow: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
   save: { marginTop: 16 },
-  error: { color: ConsoleColors.red, fontSize: 13, marginTop: 12 },
+  error: { color: ConsoleColors.danger, fontSize: 13, marginTop: 12 },
 });

@@ -9,7 +9,7 @@ import { useImagePickerSheet } from '@/components/image-picker-sheet';
 import { useSnackbar, useSnackbarBottomInset } from '@/components/snackbar';
 import { useRead } from '@/core/container';
 import type { IconName } from '@/core/icon-name';
-import { readText, readValue, toText, type JsonMap } from '@/core/json-map';
+import { toText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { filesProvider } from '@/platform/files/provider';
@@ -22,10 +22,11 @@ import {
   useWideColumn,
 } from './components/console-ui';
 import { InfoRow } from './components/info-row';
+import { readVisit, readVisitFormSummary } from './entities/visit';
 import { EvidenceSection } from './visits/evidence-section';
 import { shareEvidencePhoto } from './visits/share-photo';
 import { useVisitDetail, type VisitDetailModel } from './visits/use-visit-detail';
-import { calLabel, extractError, fmt12, fmtDetailDate, VisitColors } from './visits/visit-format';
+import { calLabel, extractError, fmt12, fmtDetailDate } from './visits/visit-format';
 import { useVisitPrompts } from './visits/visit-prompts';
 
 export { isPendingVisit } from './visits/use-visit-detail';
@@ -86,7 +87,7 @@ export function SupervisorVisitDetailScreen({
   } else if (model.loading) {
     body = (
       <View style={styles.centre} testID="visit-detail-loading">
-        <ActivityIndicator color={VisitColors.blue} />
+        <ActivityIndicator color={ConsoleColors.primary} />
       </View>
     );
   } else if (model.error != null) {
@@ -150,7 +151,7 @@ function VisitNotFound({ onBack }: { onBack: () => void }) {
       <Button
         mode="outlined"
         onPress={onBack}
-        textColor={VisitColors.lightBlue}
+        textColor={ConsoleColors.accent}
         testID="visit-detail-not-found-back"
       >
         Volver a Supervisión
@@ -170,20 +171,29 @@ function VisitAppBar({
 }) {
   const inShell = useContext(ConsoleRefreshContext) != null;
   const { visit, completed, editing, isMine } = model;
-  const title = readText(visit, 'project_name', projectName);
-  const date = readText(visit, ['visit_date', 'check_in_at']);
+  const v = readVisit(visit);
+  const title = v.projectName ?? projectName;
+  const date = v.dayOrCheckIn;
   return (
     <Appbar.Header statusBarHeight={0} style={styles.appBar} elevated={false}>
-      <Appbar.BackAction
-        color="#FFFFFF"
+      <Appbar.Action
+        icon="arrow-left"
+        color={ConsoleColors.onPrimary}
         // Opened from a link or after a reload in the browser there is nothing to go back to.
         onPress={onBack}
+        accessibilityLabel="Volver"
         testID="visit-detail-back"
       />
       <Appbar.Content
         title={
           <View>
-            <Text style={styles.title} numberOfLines={1} testID="visit-detail-title">
+            <Text
+              style={styles.title}
+              numberOfLines={1}
+              role="heading"
+              aria-level={1}
+              testID="visit-detail-title"
+            >
               {title}
             </Text>
             {visit ? (
@@ -209,7 +219,7 @@ function VisitAppBar({
       {completed ? (
         <Appbar.Action
           icon={({ size }) => (
-            <MaterialIcons name="picture-as-pdf" size={size} color={VisitColors.red} />
+            <MaterialIcons name="picture-as-pdf" size={size} color={ConsoleColors.danger} />
           )}
           accessibilityLabel="Ver PDF"
           onPress={() => void model.openPdf()}
@@ -219,7 +229,7 @@ function VisitAppBar({
       {isMine && completed && !editing ? (
         <Appbar.Action
           icon={({ size }) => (
-            <MaterialIcons name="edit" size={size} color={VisitColors.lightBlue} />
+            <MaterialIcons name="edit" size={size} color={ConsoleColors.accent} />
           )}
           accessibilityLabel="Editar informe"
           onPress={model.startEdit}
@@ -228,7 +238,9 @@ function VisitAppBar({
       ) : null}
       {isMine && completed && editing ? (
         <Appbar.Action
-          icon={({ size }) => <MaterialIcons name="close" size={size} color={VisitColors.grey} />}
+          icon={({ size }) => (
+            <MaterialIcons name="close" size={size} color={ConsoleColors.textSecondary} />
+          )}
           accessibilityLabel="Cancelar edición"
           onPress={model.cancelEdit}
           testID="visit-action-cancel-edit"
@@ -250,13 +262,13 @@ function BottomBar({ model, onClose }: { model: VisitDetailModel; onClose: () =>
         onPress={onClose}
         icon={({ size }) =>
           closing ? (
-            <ActivityIndicator size={size} color="#FFFFFF" />
+            <ActivityIndicator size={size} color={ConsoleColors.onPrimary} />
           ) : (
-            <MaterialIcons name="lock" size={size} color="#FFFFFF" />
+            <MaterialIcons name="lock" size={size} color={ConsoleColors.onPrimary} />
           )
         }
-        buttonColor={VisitColors.blue}
-        textColor="#FFFFFF"
+        buttonColor={ConsoleColors.primary}
+        textColor={ConsoleColors.onPrimary}
         testID="visit-close"
       >
         {closing ? 'Cerrando...' : 'Cerrar y generar informe'}
@@ -282,13 +294,13 @@ function BottomBar({ model, onClose }: { model: VisitDetailModel; onClose: () =>
           onPress={() => void model.saveEdits()}
           icon={({ size }) =>
             saving ? (
-              <ActivityIndicator size={size} color="#FFFFFF" />
+              <ActivityIndicator size={size} color={ConsoleColors.onPrimary} />
             ) : (
-              <MaterialIcons name="save" size={size} color="#FFFFFF" />
+              <MaterialIcons name="save" size={size} color={ConsoleColors.onPrimary} />
             )
           }
-          buttonColor={VisitColors.blue}
-          textColor="#FFFFFF"
+          buttonColor={ConsoleColors.primary}
+          textColor={ConsoleColors.onPrimary}
           style={styles.barButton}
           testID="visit-edit-save"
         >
@@ -301,9 +313,11 @@ function BottomBar({ model, onClose }: { model: VisitDetailModel; onClose: () =>
     <Button
       mode="contained"
       onPress={() => void model.openPdf()}
-      icon={({ size }) => <MaterialIcons name="picture-as-pdf" size={size} color="#FFFFFF" />}
-      buttonColor={VisitColors.red}
-      textColor="#FFFFFF"
+      icon={({ size }) => (
+        <MaterialIcons name="picture-as-pdf" size={size} color={ConsoleColors.onPrimary} />
+      )}
+      buttonColor={ConsoleColors.danger}
+      textColor={ConsoleColors.onPrimary}
       testID="visit-report"
     >
       Ver informe PDF
@@ -312,7 +326,7 @@ function BottomBar({ model, onClose }: { model: VisitDetailModel; onClose: () =>
 }
 
 function ObservationsCard({ model }: { model: VisitDetailModel }) {
-  const written = readText(model.visit, 'observations');
+  const written = readVisit(model.visit).observations;
   return (
     <Card title="Observaciones" icon="notes" testID="visit-observations-card">
       {model.canEdit ? (
@@ -349,8 +363,8 @@ function StatusBanner({
   isMine: boolean;
 }) {
   if (!visit) return null;
-  const color = pending ? VisitColors.brightBlue : VisitColors.green;
-  const checkOut = readValue(visit, 'check_out_at');
+  const color = pending ? ConsoleColors.pending : ConsoleColors.success;
+  const { checkInAt, checkOutAt, hasCheckOut } = readVisit(visit);
   return (
     <View
       style={[styles.banner, { backgroundColor: withAlpha(color, 0.1) }]}
@@ -362,7 +376,7 @@ function StatusBanner({
           {pending ? 'En progreso' : 'Completado'}
         </Text>
         <Text style={styles.bannerTimes} testID="visit-times">
-          {`Entrada: ${fmt12(readText(visit, 'check_in_at'))}${checkOut != null ? ` · Salida: ${fmt12(toText(checkOut))}` : ''}`}
+          {`Entrada: ${fmt12(checkInAt)}${hasCheckOut ? ` · Salida: ${fmt12(checkOutAt)}` : ''}`}
         </Text>
       </View>
       {isMine ? (
@@ -388,7 +402,7 @@ function Card({
   return (
     <View style={styles.card} testID={testID}>
       <View style={styles.cardHeader}>
-        <MaterialIcons name={icon} size={18} color={VisitColors.lightBlue} />
+        <MaterialIcons name={icon} size={18} color={ConsoleColors.accent} />
         <Text style={styles.cardTitle}>{title}</Text>
       </View>
       {children}
@@ -397,13 +411,14 @@ function Card({
 }
 
 function InfoCard({ visit, evidenceCount }: { visit: JsonMap | null; evidenceCount: number }) {
-  const distance = readValue(visit, 'distance_m');
-  const count = readValue(visit, 'evidence_count') ?? evidenceCount;
+  const v = readVisit(visit);
+  const distance = v.distanceM;
+  const count = v.evidenceCount ?? evidenceCount;
   return (
     <Card title="Información de la visita" icon="info-outline" testID="visit-info-card">
       <InfoRow
         label="Supervisor"
-        value={readText(visit, 'supervisor_name', '—')}
+        value={v.supervisorName ?? '—'}
         valueTestID="visit-info-supervisor"
       />
       {distance != null ? (
@@ -443,45 +458,46 @@ function ScoreBadge({
 }
 
 function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }) {
-  const calidad = form ? readValue(form, 'calidad') : undefined;
+  const summary = readVisitFormSummary(form);
+  const calidad = summary.quality;
   return (
     <View
       style={[
         styles.card,
         styles.formCard,
-        { borderColor: form ? withAlpha(VisitColors.green, 0.4) : VisitColors.slate },
+        { borderColor: form ? withAlpha(ConsoleColors.success, 0.4) : ConsoleColors.border },
       ]}
       testID="visit-form-card"
     >
       <View style={styles.cardHeader}>
-        <MaterialIcons name="fact-check" size={18} color={VisitColors.lightBlue} />
+        <MaterialIcons name="fact-check" size={18} color={ConsoleColors.accent} />
         <Text style={styles.cardTitle}>Formulario de inspección</Text>
       </View>
       {form ? (
         <>
           <View style={styles.formState}>
-            <MaterialIcons name="check-circle" size={18} color={VisitColors.green} />
-            <Text style={{ color: VisitColors.green }} testID="visit-form-state">
+            <MaterialIcons name="check-circle" size={18} color={ConsoleColors.success} />
+            <Text style={{ color: ConsoleColors.success }} testID="visit-form-state">
               Formulario completado
             </Text>
           </View>
           <View style={styles.scores}>
             <ScoreBadge
               label="Bien"
-              value={readValue(form, 'bien_count')}
-              color={VisitColors.green}
+              value={summary.goodCount}
+              color={ConsoleColors.success}
               testID="visit-form-bien"
             />
             <ScoreBadge
               label="Regular"
-              value={readValue(form, 'regular_count')}
-              color={VisitColors.amber}
+              value={summary.regularCount}
+              color={ConsoleColors.warning}
               testID="visit-form-regular"
             />
             <ScoreBadge
               label="Mal"
-              value={readValue(form, 'mal_count')}
-              color={VisitColors.red}
+              value={summary.badCount}
+              color={ConsoleColors.danger}
               testID="visit-form-mal"
             />
             <View style={styles.spacer} />
@@ -496,8 +512,12 @@ function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }
         </>
       ) : (
         <View style={styles.formState}>
-          <MaterialIcons name="radio-button-unchecked" size={18} color={VisitColors.grey} />
-          <Text style={{ color: VisitColors.grey }} testID="visit-form-state">
+          <MaterialIcons
+            name="radio-button-unchecked"
+            size={18}
+            color={ConsoleColors.textSecondary}
+          />
+          <Text style={{ color: ConsoleColors.textSecondary }} testID="visit-form-state">
             Formulario pendiente
           </Text>
         </View>
@@ -508,14 +528,14 @@ function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }
         icon={
           form
             ? ({ size }) => (
-                <MaterialIcons name="visibility" size={size} color={VisitColors.lightBlue} />
+                <MaterialIcons name="visibility" size={size} color={ConsoleColors.accent} />
               )
             : undefined
         }
-        textColor={form ? VisitColors.lightBlue : VisitColors.blue}
+        textColor={form ? ConsoleColors.accent : ConsoleColors.primary}
         style={[
           styles.formButton,
-          { borderColor: form ? VisitColors.lightBlue : VisitColors.blue },
+          { borderColor: form ? ConsoleColors.accent : ConsoleColors.primary },
         ]}
         testID="visit-form-open"
       >
@@ -528,7 +548,7 @@ function FormCard({ form, onOpen }: { form: JsonMap | null; onOpen: () => void }
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: ConsoleColors.background },
   appBar: { backgroundColor: ConsoleColors.surface },
-  title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 17 },
+  title: { color: ConsoleColors.onPrimary, fontWeight: 'bold', fontSize: 17 },
   subtitle: { color: ConsoleColors.textSecondary, fontSize: 12 },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -545,12 +565,12 @@ const styles = StyleSheet.create({
   bannerState: { fontWeight: 'bold' },
   bannerTimes: { color: ConsoleColors.textSecondary, fontSize: 12 },
   mineTag: {
-    backgroundColor: withAlpha(VisitColors.blue, 0.2),
+    backgroundColor: withAlpha(ConsoleColors.primary, 0.2),
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  mineText: { color: VisitColors.lightBlue, fontSize: 11, fontWeight: 'bold' },
+  mineText: { color: ConsoleColors.accent, fontSize: 11, fontWeight: 'bold' },
   card: { backgroundColor: ConsoleColors.surface, borderRadius: 12, padding: 14, marginBottom: 12 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 10 },
   cardTitle: { color: ConsoleColors.text, fontWeight: 'bold', fontSize: 15 },
@@ -561,12 +581,12 @@ const styles = StyleSheet.create({
   scoreText: { fontSize: 12, fontWeight: 'bold' },
   spacer: { flex: 1 },
   calTag: {
-    backgroundColor: withAlpha(VisitColors.blue, 0.2),
+    backgroundColor: withAlpha(ConsoleColors.primary, 0.2),
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 3,
   },
-  calText: { color: VisitColors.lightBlue, fontSize: 12, fontWeight: 'bold' },
+  calText: { color: ConsoleColors.accent, fontSize: 12, fontWeight: 'bold' },
   formButton: { marginTop: 12 },
   obsInput: { backgroundColor: ConsoleColors.background },
   obsBox: { backgroundColor: ConsoleColors.background, borderRadius: 8, padding: 10 },

@@ -17,24 +17,24 @@ import { ApiError } from '@/services/api-error';
 
 import { ConsoleColors, useWideColumn } from './components/console-ui';
 import { useVisitDialog } from './visits/visit-dialog';
-import { reportUrl, VisitColors } from './visits/visit-format';
+import { reportUrl } from './visits/visit-format';
 
 export type Score = 'bien' | 'regular' | 'mal';
 
 const SCORE_CHIPS: readonly { score: Score; letter: string; color: string }[] = [
-  { score: 'bien', letter: 'B', color: VisitColors.green },
-  { score: 'regular', letter: 'R', color: VisitColors.amber },
-  { score: 'mal', letter: 'M', color: VisitColors.red },
+  { score: 'bien', letter: 'B', color: ConsoleColors.success },
+  { score: 'regular', letter: 'R', color: ConsoleColors.warning },
+  { score: 'mal', letter: 'M', color: ConsoleColors.danger },
 ];
 
 const RATINGS: readonly { value: string; color: string }[] = [
-  { value: 'excelente', color: VisitColors.green },
-  { value: 'buena', color: VisitColors.lightBlue },
-  { value: 'regular', color: VisitColors.amber },
-  { value: 'deficiente', color: VisitColors.red },
+  { value: 'excelente', color: ConsoleColors.success },
+  { value: 'buena', color: ConsoleColors.accent },
+  { value: 'regular', color: ConsoleColors.warning },
+  { value: 'deficiente', color: ConsoleColors.danger },
 ];
 
-const SIGNATURE_BACKGROUND = VisitColors.dark;
+const SIGNATURE_BACKGROUND = ConsoleColors.background;
 
 export interface FormItem {
   id: number;
@@ -179,7 +179,7 @@ export function SupervisorVisitFormScreen({
       if (!mounted()) return;
       const open = await ask<boolean>({
         title: 'Formulario enviado',
-        icon: { name: 'check-circle', color: VisitColors.green },
+        icon: { name: 'check-circle', color: ConsoleColors.success },
         text: 'El formulario de inspección fue enviado correctamente. ¿Deseas ver el informe completo?',
         buttons: [
           {
@@ -221,11 +221,19 @@ export function SupervisorVisitFormScreen({
   return (
     <View style={[styles.page, column]} testID="visit-form-screen">
       <Appbar.Header statusBarHeight={0} style={styles.appBar} elevated={false}>
-        <Appbar.BackAction color="#FFFFFF" onPress={leave} testID="visit-form-back" />
+        <Appbar.Action
+          icon="arrow-left"
+          color={ConsoleColors.onPrimary}
+          onPress={leave}
+          accessibilityLabel="Volver"
+          testID="visit-form-back"
+        />
         <Appbar.Content
           title={
             <View>
-              <Text style={styles.title}>Formulario de Inspección</Text>
+              <Text style={styles.title} role="heading" aria-level={1}>
+                Formulario de Inspección
+              </Text>
               <Text style={styles.subtitle} numberOfLines={1}>
                 {projectName}
               </Text>
@@ -243,15 +251,15 @@ export function SupervisorVisitFormScreen({
       </Appbar.Header>
       {loading ? (
         <View style={styles.centre} testID="visit-form-loading">
-          <ActivityIndicator color={VisitColors.blue} />
+          <ActivityIndicator color={ConsoleColors.primary} />
         </View>
       ) : error != null ? (
         <View style={styles.centre} testID="visit-form-error">
-          <MaterialIcons name="error-outline" size={48} color={VisitColors.red} />
+          <MaterialIcons name="error-outline" size={48} color={ConsoleColors.danger} />
           <Text style={styles.muted}>Error al cargar el formulario</Text>
           <Button
             onPress={() => void loadItems()}
-            textColor={VisitColors.blue}
+            textColor={ConsoleColors.primary}
             testID="visit-form-retry"
           >
             Reintentar
@@ -264,7 +272,7 @@ export function SupervisorVisitFormScreen({
             contentContainerStyle={styles.content}
             keyboardShouldPersistTaps="handled"
           >
-            <SectionHeader icon="star" title="Calificación General" color={VisitColors.amber} />
+            <SectionHeader icon="star" title="Calificación General" color={ConsoleColors.warning} />
             <View style={styles.ratings}>
               {RATINGS.map((r) => {
                 const chosen = calidad === r.value;
@@ -278,10 +286,11 @@ export function SupervisorVisitFormScreen({
                         ? { backgroundColor: withAlpha(r.color, 0.2), borderColor: r.color }
                         : {
                             backgroundColor: ConsoleColors.background,
-                            borderColor: VisitColors.slate,
+                            borderColor: ConsoleColors.border,
                           },
                     ]}
-                    accessibilityState={{ selected: chosen }}
+                    role="radio"
+                    aria-checked={chosen}
                     testID={`visit-form-rating-${r.value}`}
                   >
                     <Text
@@ -289,7 +298,7 @@ export function SupervisorVisitFormScreen({
                         styles.ratingText,
                         chosen
                           ? { color: r.color, fontWeight: 'bold' }
-                          : { color: VisitColors.grey },
+                          : { color: ConsoleColors.textSecondary },
                       ]}
                     >
                       {r.value.charAt(0).toUpperCase() + r.value.slice(1)}
@@ -302,7 +311,7 @@ export function SupervisorVisitFormScreen({
             {[...zones].map(([zone, list]) => (
               <View key={zone} style={styles.zone} testID={`visit-form-zone-${zone}`}>
                 <View style={styles.zoneHeader}>
-                  <MaterialIcons name="place" size={16} color={VisitColors.lightBlue} />
+                  <MaterialIcons name="place" size={16} color={ConsoleColors.accent} />
                   <Text style={styles.zoneTitle}>{zone.toUpperCase()}</Text>
                 </View>
                 {list.map((item) => {
@@ -313,7 +322,7 @@ export function SupervisorVisitFormScreen({
                       key={item.id}
                       style={[
                         styles.item,
-                        { borderColor: color ? withAlpha(color, 0.4) : VisitColors.slate },
+                        { borderColor: color ? withAlpha(color, 0.4) : ConsoleColors.border },
                       ]}
                       testID={`visit-form-item-${item.id}`}
                     >
@@ -335,17 +344,18 @@ export function SupervisorVisitFormScreen({
                                     }
                                   : {
                                       backgroundColor: ConsoleColors.background,
-                                      borderColor: VisitColors.slate,
+                                      borderColor: ConsoleColors.border,
                                       borderWidth: 1,
                                     },
                               ]}
-                              accessibilityState={{ selected: chosen }}
+                              role="radio"
+                              aria-checked={chosen}
                               testID={`visit-form-item-${item.id}-${c.score}`}
                             >
                               <Text
                                 style={[
                                   styles.chipText,
-                                  { color: chosen ? c.color : VisitColors.grey },
+                                  { color: chosen ? c.color : ConsoleColors.textSecondary },
                                 ]}
                               >
                                 {c.letter}
@@ -373,7 +383,11 @@ export function SupervisorVisitFormScreen({
               </View>
             ))}
 
-            <SectionHeader icon="notes" title="Observaciones Generales" color={VisitColors.grey} />
+            <SectionHeader
+              icon="notes"
+              title="Observaciones Generales"
+              color={ConsoleColors.textSecondary}
+            />
             <TextInput
               value={observations}
               onChangeText={setObservations}
@@ -387,19 +401,23 @@ export function SupervisorVisitFormScreen({
               testID="visit-form-observations"
             />
 
-            <SectionHeader icon="draw" title="Firma del Supervisor" color={VisitColors.blue} />
+            <SectionHeader icon="draw" title="Firma del Supervisor" color={ConsoleColors.primary} />
             <Text style={styles.muted}>Firma opcional — confirma la inspección</Text>
             <View
               style={[
                 styles.padFrame,
-                { borderColor: signed ? withAlpha(VisitColors.blue, 0.6) : VisitColors.slate },
+                {
+                  borderColor: signed
+                    ? withAlpha(ConsoleColors.primary, 0.6)
+                    : ConsoleColors.border,
+                },
               ]}
               testID="visit-form-pad-frame"
             >
               <SignaturePad
                 ref={pad}
                 height={160}
-                penColor="#FFFFFF"
+                penColor={ConsoleColors.onPrimary}
                 strokeWidth={2.5}
                 backgroundColor={SIGNATURE_BACKGROUND}
                 onChange={(empty) => setSigned(!empty)}
@@ -412,7 +430,7 @@ export function SupervisorVisitFormScreen({
                   pad.current?.clear();
                   setSigned(false);
                 }}
-                textColor={VisitColors.lightBlue}
+                textColor={ConsoleColors.accent}
                 testID="visit-form-signature-clear"
               >
                 Limpiar firma
@@ -432,13 +450,13 @@ export function SupervisorVisitFormScreen({
               onPress={() => void submit()}
               icon={({ size }) =>
                 submitting ? (
-                  <ActivityIndicator size={size} color="#FFFFFF" />
+                  <ActivityIndicator size={size} color={ConsoleColors.onPrimary} />
                 ) : (
-                  <MaterialIcons name="check" size={size} color="#FFFFFF" />
+                  <MaterialIcons name="check" size={size} color={ConsoleColors.onPrimary} />
                 )
               }
-              buttonColor={canSubmit ? VisitColors.blue : VisitColors.slate}
-              textColor="#FFFFFF"
+              buttonColor={canSubmit ? ConsoleColors.primary : ConsoleColors.border}
+              textColor={ConsoleColors.onPrimary}
               testID="visit-form-submit"
             >
               {submitting ? 'Enviando...' : `Enviar Formulario (${rated} ítems)`}
@@ -463,16 +481,16 @@ function SectionHeader({ icon, title, color }: { icon: IconName; title: string; 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: ConsoleColors.background },
   appBar: { backgroundColor: ConsoleColors.surface },
-  title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 17 },
+  title: { color: ConsoleColors.onPrimary, fontWeight: 'bold', fontSize: 17 },
   subtitle: { color: ConsoleColors.textSecondary, fontSize: 12 },
   countBadge: {
-    backgroundColor: withAlpha(VisitColors.blue, 0.25),
+    backgroundColor: withAlpha(ConsoleColors.primary, 0.25),
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 3,
     marginRight: 12,
   },
-  countText: { color: VisitColors.lightBlue, fontWeight: 'bold' },
+  countText: { color: ConsoleColors.accent, fontWeight: 'bold' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8 },
   muted: { color: ConsoleColors.textSecondary, fontSize: 13, marginBottom: 8 },
   body: { flex: 1 },
@@ -493,9 +511,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
     padding: 10,
-    backgroundColor: withAlpha(VisitColors.blue, 0.12),
+    backgroundColor: withAlpha(ConsoleColors.primary, 0.12),
   },
-  zoneTitle: { color: VisitColors.lightBlue, fontWeight: 'bold', fontSize: 12, letterSpacing: 0.5 },
+  zoneTitle: { color: ConsoleColors.accent, fontWeight: 'bold', fontSize: 12, letterSpacing: 0.5 },
   item: { margin: 8, marginBottom: 0, borderWidth: 1, borderRadius: 10, padding: 10 },
   itemRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   itemLabel: { flex: 1, color: ConsoleColors.text, fontSize: 13 },

@@ -4,55 +4,60 @@ import { Text } from 'react-native-paper';
 
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
-import { isJsonMap, readListAt, readMapList, readText, type JsonMap } from '@/core/json-map';
+import { isJsonMap, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { useConsoleLoad } from './components/use-console-load';
+import { consoleUserList, readConsoleUser } from './entities/console-user';
+import { projectName } from './entities/project';
 import { initialOf } from './people/people-format';
 import { SectionHeader } from './people/people-ui';
 
 export const SUPERVISOR_SECTIONS = [
-  { key: 'managers', title: 'Gerentes', roles: ['gerente'], color: ConsoleColors.amber },
-  { key: 'supervisors', title: 'Supervisores', roles: ['supervisor'], color: '#1A7AF8' },
+  { key: 'managers', title: 'Gerentes', roles: ['gerente'], color: ConsoleColors.warning },
+  {
+    key: 'supervisors',
+    title: 'Supervisores',
+    roles: ['supervisor'],
+    color: ConsoleColors.primary,
+  },
   {
     key: 'admins',
     title: 'Administradores',
     roles: ['admin', 'superadmin'],
-    color: ConsoleColors.violet,
+    color: ConsoleColors.highlight,
   },
 ] as const;
 
 const ROLE_BADGES: ReadonlyMap<string, { label: string; color: string }> = new Map([
-  ['supervisor', { label: 'Supervisor', color: ConsoleColors.lightBlue }],
-  ['gerente', { label: 'Gerente', color: ConsoleColors.amber }],
-  ['admin', { label: 'Admin', color: ConsoleColors.violet }],
-  ['superadmin', { label: 'Super Admin', color: ConsoleColors.red }],
+  ['supervisor', { label: 'Supervisor', color: ConsoleColors.accent }],
+  ['gerente', { label: 'Gerente', color: ConsoleColors.warning }],
+  ['admin', { label: 'Admin', color: ConsoleColors.highlight }],
+  ['superadmin', { label: 'Super Admin', color: ConsoleColors.danger }],
 ]);
 
 /** The badge of a role; any other role in light blue with its own text. */
 export function roleBadge(role: string): { label: string; color: string } {
-  return ROLE_BADGES.get(role) ?? { label: role, color: ConsoleColors.lightBlue };
-}
-
-export function usersOf(answer: JsonMap | null): JsonMap[] {
-  return readMapList(answer, ['users', 'admins']);
+  return ROLE_BADGES.get(role) ?? { label: role, color: ConsoleColors.accent };
 }
 
 /** Users split by exact role into the sections, list order kept; other roles are left out. */
 export function groupByRole(users: readonly JsonMap[]) {
   return SUPERVISOR_SECTIONS.map((section) => ({
     ...section,
-    users: users.filter((u) => (section.roles as readonly string[]).includes(readText(u, 'role'))),
+    users: users.filter((u) =>
+      (section.roles as readonly string[]).includes(readConsoleUser(u).role ?? ''),
+    ),
   }));
 }
 
 /** A project's chip text: its name, else "nombre", else the whole value written out. */
 export function projectChipText(project: unknown): string {
   if (isJsonMap(project)) {
-    const name = readText(project, ['name', 'nombre']);
+    const name = projectName(project);
     if (name !== '') return name;
   }
   try {
@@ -71,7 +76,7 @@ export function SupervisorsScreen() {
 
   return (
     <ConsoleLoadBody
-      state={AsyncState.map(state, usersOf)}
+      state={AsyncState.map(state, consoleUserList)}
       onRefresh={reload}
       testID="supervisors-scroll"
       errorText="Error al cargar supervisores"
@@ -100,10 +105,9 @@ export function SupervisorsScreen() {
 }
 
 function SupervisorCard({ user, testID }: { user: JsonMap; testID: string }) {
-  const name = readText(user, ['name', 'nombre', 'username'], '—');
-  const username = readText(user, 'username');
-  const badge = roleBadge(readText(user, 'role', 'supervisor'));
-  const projects = readListAt(user, 'projects').slice(0, 3);
+  const { name, username, role, projects: all } = readConsoleUser(user);
+  const badge = roleBadge(role ?? 'supervisor');
+  const projects = all.slice(0, 3);
   return (
     <View style={styles.card} testID={testID}>
       <View style={[styles.initial, { backgroundColor: withAlpha(badge.color, 0.15) }]}>
@@ -168,7 +172,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingHorizontal: 8,
     paddingVertical: 3,
-    backgroundColor: withAlpha('#FFFFFF', 0.08),
+    backgroundColor: withAlpha(ConsoleColors.tint, 0.08),
     maxWidth: 200,
   },
   chipText: { color: ConsoleColors.textSecondary, fontSize: 11 },

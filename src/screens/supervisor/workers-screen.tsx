@@ -3,36 +3,42 @@ import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
-import { useRead } from '@/core/container';
+import { DECORATIVE_ICON } from '@/core/a11y';
+import { useRead, useWatch } from '@/core/container';
 import { PageSizes } from '@/core/page-sizes';
-import { expectMapList, readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
+import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, ConsoleScroll, useWideColumn, ShellRefresh } from './components/console-ui';
 import { PageFooter } from './components/page-footer';
 import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
+import { ImportDialog } from './people-admin/import-dialog';
+import { PersonFormDialog } from './people-admin/person-form-dialog';
+import { actorList, readActor } from './entities/actor';
 import { AdminWorkerSheet } from './workers/admin-worker-sheet';
 import { filterActors, indexActors, projectChipLabel, projectCount } from './workers/worker-filter';
-import {
-  ActorAvatar,
-  availabilityLabel,
-  DarkChip,
-  roleLabel,
-  WorkerColors,
-} from './workers/worker-ui';
+import { ActorAvatar, availabilityLabel, DarkChip, roleLabel } from './workers/worker-ui';
 
 /** How long the typing pauses before the server is asked to narrow the directory. */
 export const SEARCH_PAUSE_MS = 350;
 
-const readActors = (answer: JsonMap): ListPage<JsonMap> =>
-  pageOf(answer, expectMapList(answer, 'actors'));
+const readActors = (answer: JsonMap): ListPage<JsonMap> => pageOf(answer, actorList(answer));
 
 /** Tiles mounted before the first scroll, and screens of tiles kept around the visible ones. */
 export const INITIAL_TILES = 12;
 const WINDOW_SCREENS = 7;
 
+export interface WorkersScreenProps {
+  /** The "Personas" screen: adding and importing people, and the set-up panel on the sheet. */
+  manage?: boolean;
+}
+
 /** The people of the company, narrowed by name, phone or document number; a tap opens the sheet. */
-export function WorkersScreen() {
+export function WorkersScreen({ manage = false }: WorkersScreenProps = {}) {
+  const me = useWatch(adminAuthProvider, (s) => s.user);
+  const canChange = manage && (me?.role === 'admin' || me?.role === 'superadmin');
+  const [adding, setAdding] = useState<'person' | 'import' | null>(null);
   const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
   const [query, setQuery] = useState('');
@@ -74,7 +80,7 @@ export function WorkersScreen() {
     body = (
       <ConsoleScroll onRefresh={reload} testID="workers-scroll" centered>
         <View style={styles.centerBox} testID="workers-loading">
-          <ActivityIndicator size="large" color={ConsoleColors.lightBlue} />
+          <ActivityIndicator size="large" color={ConsoleColors.accent} />
         </View>
       </ConsoleScroll>
     );
@@ -82,13 +88,13 @@ export function WorkersScreen() {
     body = (
       <ConsoleScroll onRefresh={reload} testID="workers-scroll" centered>
         <View style={styles.centerBox} testID="workers-error">
-          <MaterialIcons name="error-outline" size={56} color={ConsoleColors.red} />
+          <MaterialIcons name="error-outline" size={56} color={ConsoleColors.danger} />
           <Text style={styles.emptyText}>Error al cargar trabajadores</Text>
           <Button
             mode="text"
             onPress={reload}
             testID="workers-retry"
-            textColor={ConsoleColors.lightBlue}
+            textColor={ConsoleColors.accent}
           >
             Reintentar
           </Button>
@@ -151,6 +157,7 @@ export function WorkersScreen() {
             icon={() => (
               <MaterialIcons name="search" size={22} color={ConsoleColors.textSecondary} />
             )}
+            {...DECORATIVE_ICON}
           />
         }
         style={styles.search}
@@ -161,13 +168,55 @@ export function WorkersScreen() {
         autoCapitalize="none"
         testID="workers-search"
       />
+      {canChange ? (
+        <View style={styles.manageBar} testID="people-actions">
+          <Button
+            mode="contained"
+            icon="account-plus"
+            onPress={() => setAdding('person')}
+            buttonColor={ConsoleColors.accent}
+            testID="people-add"
+          >
+            Nueva persona
+          </Button>
+          <Button
+            mode="outlined"
+            icon="file-upload"
+            onPress={() => setAdding('import')}
+            textColor={ConsoleColors.accent}
+            testID="people-import"
+          >
+            Importar CSV
+          </Button>
+        </View>
+      ) : null}
       {body}
       {selected ? (
         <AdminWorkerSheet
-          key={readText(selected, 'id')}
+          key={readActor(selected).id}
           actor={selected}
           onChanged={onChanged}
           onDismiss={() => setSelected(null)}
+          manage={manage ? { canChange, callerRole: me?.role ?? '' } : undefined}
+        />
+      ) : null}
+      {adding === 'person' ? (
+        <PersonFormDialog
+          callerRole={me?.role ?? ''}
+          onDismiss={() => setAdding(null)}
+          onSaved={() => {
+            setAdding(null);
+            onChanged();
+          }}
+        />
+      ) : null}
+      {adding === 'import' ? (
+        <ImportDialog
+          onDismiss={() => setAdding(null)}
+          onImported={() => {
+            setAdding(null);
+            onChanged();
+          }}
         />
       ) : null}
     </View>
@@ -175,7 +224,7 @@ export function WorkersScreen() {
 }
 
 const keyOf = (actor: JsonMap, i: number) => {
-  const id = readText(actor, 'id');
+  const { id } = readActor(actor);
   return id === '' ? `i${i}` : id;
 };
 
@@ -188,13 +237,12 @@ const WorkerCard = memo(function WorkerCard({
   onOpen: (actor: JsonMap) => void;
   position: number;
 }) {
-  const name = readText(actor, 'name', '—');
-  const phone = readText(actor, 'phone');
-  const doc = readText(actor, 'document_number');
-  const role = readText(actor, 'role', 'worker');
-  const availability = availabilityLabel(readText(actor, 'availability_type', 'fixed'));
+  const person = readActor(actor);
+  const name = person.name ?? '—';
+  const { phone, documentNumber: doc, role } = person;
+  const availability = availabilityLabel(person.availabilityType);
   const count = projectCount(actor);
-  const photo = readText(actor, 'photo_url');
+  const photo = person.photoUrl ?? '';
   const id = keyOf(actor, position);
   const testID = `worker-card-${id}`;
   return (
@@ -233,13 +281,13 @@ const WorkerCard = memo(function WorkerCard({
           {role === 'supervisor' || role === 'gerente' ? (
             <DarkChip
               label={roleLabel(role)}
-              color={WorkerColors.amber}
+              color={ConsoleColors.warning}
               testID={`${testID}-role`}
             />
           ) : null}
           <DarkChip
             label={projectChipLabel(count)}
-            color={count === 0 ? WorkerColors.grey : WorkerColors.violet}
+            color={count === 0 ? ConsoleColors.inactive : ConsoleColors.highlight}
             testID={`${testID}-projects`}
           />
         </View>
@@ -252,6 +300,7 @@ const WorkerCard = memo(function WorkerCard({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ConsoleColors.background },
   search: { margin: 12, marginBottom: 4, backgroundColor: ConsoleColors.surface },
+  manageBar: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginHorizontal: 12, marginTop: 8 },
   searchOutline: { borderRadius: 12, borderColor: ConsoleColors.surface },
   list: { flex: 1, backgroundColor: ConsoleColors.background },
   listContent: { padding: 12, paddingTop: 8 },

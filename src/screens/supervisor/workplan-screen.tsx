@@ -8,11 +8,13 @@ import { useSnackbar } from '@/components/snackbar';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
 import type { IconName } from '@/core/icon-name';
-import { isJsonMap, readList, readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, ConsoleScroll, useWideColumn, ShellRefresh } from './components/console-ui';
+import { projectList, readProjectOption } from './entities/project';
+import { planItemList, readPlanItem, type PlanItem } from './entities/work-plan';
 import { ReportCard } from './field-reports/report-card';
 import { ComplianceReportDialog, IncidentReportDialog } from './field-reports/report-dialogs';
 import { localDay, reportCardData, reportList } from './field-reports/report-model';
@@ -21,9 +23,9 @@ import { WorkPlanDialog } from './field-reports/work-plan-dialog';
 const TABS = ['Plan de Trabajo', 'Cumplimiento', 'Novedades'] as const;
 
 const FABS: { label: string; color: string }[] = [
-  { label: 'Nueva tarea', color: '#1A7AF8' },
-  { label: 'Nuevo cumplimiento', color: '#22C55E' },
-  { label: 'Nueva novedad', color: '#F59E0B' },
+  { label: 'Nueva tarea', color: ConsoleColors.primary },
+  { label: 'Nuevo cumplimiento', color: ConsoleColors.success },
+  { label: 'Nueva novedad', color: ConsoleColors.warning },
 ];
 
 interface Project {
@@ -31,21 +33,11 @@ interface Project {
   name: string;
 }
 
-export interface PlanItem {
-  text: string;
-  worker: string;
-  done: boolean;
-}
+export type { PlanItem };
 
 /** A plan's tasks: under "items", else "plan", else "data"; done only for a boolean true. */
 export function planItems(plan: JsonMap | null): PlanItem[] {
-  return readList(plan, ['items', 'plan'])
-    .filter(isJsonMap)
-    .map((item) => ({
-      text: readText(item, ['description', 'descripcion', 'activity', 'text'], '—'),
-      worker: readText(item, ['worker_name', 'trabajador']),
-      done: ['completed', 'completado', 'done'].some((k) => item[k] === true),
-    }));
+  return planItemList(plan).map(readPlanItem);
 }
 
 interface Slot<T> {
@@ -100,12 +92,7 @@ export function WorkPlanScreen() {
     client.getProjects().then(
       (answer) => {
         if (!mounted()) return;
-        const list = readList(answer, 'projects')
-          .filter(isJsonMap)
-          .map((p) => ({
-            id: readText(p, ['id', 'project_id']),
-            name: readText(p, ['name', 'nombre']),
-          }));
+        const list = projectList(answer).map(readProjectOption);
         setProjects(list);
         const first = list.length > 0 ? list[0].id : '';
         setProjectId(first);
@@ -144,14 +131,14 @@ export function WorkPlanScreen() {
 
   return (
     <View style={[styles.screen, column]}>
-      <View style={styles.tabs} accessibilityRole="tablist">
+      <View style={styles.tabs} role="tablist">
         {TABS.map((label, i) => (
           <Pressable
             key={label}
             onPress={() => changeTab(i)}
             style={[styles.tab, tab === i && styles.tabSelected]}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: tab === i }}
+            role="tab"
+            aria-selected={tab === i}
             testID={`workplan-tab-${i}`}
           >
             <Text style={[styles.tabText, tab === i && styles.tabTextSelected]} numberOfLines={1}>
@@ -245,9 +232,11 @@ export function WorkPlanScreen() {
 
       {projectId !== '' ? (
         <FAB
-          icon={({ size }) => <MaterialIcons name="add" size={size} color="#FFFFFF" />}
+          icon={({ size }) => (
+            <MaterialIcons name="add" size={size} color={ConsoleColors.onPrimary} />
+          )}
           label={FABS[tab].label}
-          color="#FFFFFF"
+          color={ConsoleColors.onPrimary}
           style={[styles.fab, { backgroundColor: FABS[tab].color }]}
           onPress={openDialog}
           testID="workplan-new"
@@ -299,11 +288,7 @@ function TabBody<T>({
   if (loading) {
     return (
       <ConsoleScroll onRefresh={onRefresh} centered testID={`${testID}-scroll`}>
-        <ActivityIndicator
-          size="large"
-          color={ConsoleColors.lightBlue}
-          testID={`${testID}-loading`}
-        />
+        <ActivityIndicator size="large" color={ConsoleColors.accent} testID={`${testID}-loading`} />
       </ConsoleScroll>
     );
   }
@@ -346,7 +331,7 @@ function PlanItemCard({ item, testID }: { item: PlanItem; testID: string }) {
       <MaterialIcons
         name={item.done ? 'check-circle' : 'radio-button-unchecked'}
         size={22}
-        color={item.done ? '#22C55E' : '#64748B'}
+        color={item.done ? ConsoleColors.success : ConsoleColors.textMuted}
         testID={`${testID}-${item.done ? 'done' : 'open'}`}
       />
       <View style={styles.planText}>

@@ -9,7 +9,7 @@ import { useSingleFlight } from '@/core/single-flight';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
 import { useMounted } from '@/core/use-mounted';
-import { ComponentRoundness } from '@/core/theme';
+import { BUTTON_FILL, ComponentRoundness } from '@/core/theme';
 import type { WorkerStatus } from '@/models/team-project';
 import { teamProvider } from '@/providers/team-provider';
 
@@ -59,6 +59,7 @@ export function IncidentSheet({
       onDismiss={onClose}
       scrollable
       maxHeightRatio={1}
+      label="Reportar novedad"
       testID="incident-sheet"
     >
       {target ? (
@@ -160,7 +161,7 @@ function IncidentForm({
       />
       <Button
         mode="contained"
-        buttonColor={Colors.primary}
+        buttonColor={BUTTON_FILL}
         onPress={() => void submit()}
         disabled={sending || missing !== null}
         style={styles.send}
@@ -168,7 +169,7 @@ function IncidentForm({
         testID="incident-submit"
       >
         {sending ? (
-          <ActivityIndicator size={16} color="#FFFFFF" testID="incident-sending" />
+          <ActivityIndicator size={16} color={Colors.onPrimary} testID="incident-sending" />
         ) : (
           'Enviar'
         )}
@@ -191,7 +192,7 @@ const styles = StyleSheet.create({
   },
   title: { fontWeight: '700', color: Colors.text, flex: 1 },
   caption: { marginTop: 12, fontSize: 12, color: Colors.textSecondary },
-  description: { marginTop: 4, backgroundColor: '#FFFFFF' },
+  description: { marginTop: 4, backgroundColor: Colors.surface },
   send: { marginTop: 16 },
   missing: { marginTop: 8, fontSize: 12, color: Colors.textSecondary, textAlign: 'center' },
 });

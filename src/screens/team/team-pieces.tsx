@@ -17,9 +17,6 @@ import { OstrelTime } from '@/core/utils/date-utils';
 import type { KpiDay } from '@/models/kpi-data';
 import type { WorkerStatus } from '@/models/team-project';
 
-export const GREY = '#9BA7B8';
-const GREY_SURFACE = '#F3F4F6';
-
 /** First character of the name in upper case; "?" for an empty name. */
 export function initialOf(name: string): string {
   const first = Array.from(name.trim())[0];
@@ -30,7 +27,7 @@ export function initialOf(name: string): string {
 export function statusColors(status: string): { fg: string; bg: string } {
   if (status === 'checked_in') return { fg: Colors.success, bg: withAlpha(Colors.success, 0.15) };
   if (status === 'checked_out') return { fg: Colors.primary, bg: withAlpha(Colors.primary, 0.1) };
-  return { fg: GREY, bg: GREY_SURFACE };
+  return { fg: Colors.muted, bg: Colors.mutedSurface };
 }
 
 const ROLE_LABELS = new Map([
@@ -97,7 +94,7 @@ export function WorkerAvatar({
 
 const AVAILABILITY = new Map([
   ['available', { label: 'Disponible', color: Colors.success }],
-  ['inactive', { label: 'Inactivo', color: GREY }],
+  ['inactive', { label: 'Inactivo', color: Colors.muted }],
 ]);
 const FIXED = { label: 'Fijo', color: Colors.primary };
 

@@ -16,10 +16,8 @@ import type { TeamProject, WorkerStatus } from '@/models/team-project';
 import { teamProvider } from '@/providers/team-provider';
 
 import { IncidentSheet, type IncidentTarget } from './incident-sheet';
-import { AvailabilityChip, GREY, KpiBarChart, WorkerAvatar } from './team-pieces';
+import { AvailabilityChip, KpiBarChart, WorkerAvatar } from './team-pieces';
 import { WorkerDetailSheet, type WorkerTarget } from './worker-detail-sheet';
-
-const AMBER = '#F59E0B';
 
 /** "Mi equipo": the weekly figures, one card per project with its people, and the unassigned. */
 export function TeamScreen() {
@@ -76,7 +74,7 @@ export function TeamScreen() {
       <FieldAppBar title="Mi equipo">
         <Appbar.Action
           icon="refresh"
-          color="#FFFFFF"
+          color={Colors.onPrimary}
           onPress={() => void notifier.load()}
           accessibilityLabel="Actualizar"
           testID="team-refresh"
@@ -109,7 +107,12 @@ function KpiCard({ stats }: { stats: KpiData }) {
             color={Colors.success}
             testID="team-kpi-present"
           />
-          <Stat value={stats.lateToday} label="Tarde" color={AMBER} testID="team-kpi-late" />
+          <Stat
+            value={stats.lateToday}
+            label="Tarde"
+            color={Colors.warning}
+            testID="team-kpi-late"
+          />
           <Stat
             value={stats.incidentsThisWeek}
             label="Incidentes"
@@ -165,6 +168,8 @@ function ProjectCard({
       <Pressable
         onPress={() => setExpanded((e) => !e)}
         style={styles.cardHeader}
+        role="button"
+        aria-expanded={expanded}
         testID={`team-project-header-${project.id}`}
       >
         <View style={styles.flex}>
@@ -195,10 +200,10 @@ function ProjectCard({
           ))}
           <Button
             mode="outlined"
-            textColor={AMBER}
+            textColor={Colors.warning}
             icon={({ size, color }) => <MaterialIcons name="warning" size={size} color={color} />}
             onPress={onIncident}
-            style={[styles.incident, { borderColor: AMBER }]}
+            style={[styles.incident, { borderColor: Colors.warning }]}
             theme={ComponentRoundness.button}
             testID={`team-project-incident-${project.id}`}
           >
@@ -228,17 +233,22 @@ function UnassignedCard({
       <Pressable
         onPress={() => setExpanded((e) => !e)}
         style={styles.cardHeader}
+        role="button"
+        aria-expanded={expanded}
         testID="team-unassigned-header"
       >
-        <View style={[styles.dot, { backgroundColor: AMBER }]} />
+        <View style={[styles.dot, { backgroundColor: Colors.warning }]} />
         <View style={styles.flex}>
           <Text variant="titleMedium" style={styles.bold}>
             Sin unidad asignada
           </Text>
           <Text style={styles.subtitle}>Trabajadores disponibles o sin proyecto</Text>
         </View>
-        <View style={[styles.badge, { backgroundColor: withAlpha(AMBER, 0.12) }]}>
-          <Text style={[styles.badgeText, { color: AMBER }]} testID="team-unassigned-count">
+        <View style={[styles.badge, { backgroundColor: withAlpha(Colors.warning, 0.12) }]}>
+          <Text
+            style={[styles.badgeText, { color: Colors.warning }]}
+            testID="team-unassigned-count"
+          >
             {workers.length}
           </Text>
         </View>
@@ -265,14 +275,19 @@ function statusLine(w: WorkerStatus): { text: string; color: string } {
     return { text: `Entrada: ${OstrelTime.formatTime(w.checkInAt)}`, color: Colors.success };
   if (w.status === 'checked_out')
     return { text: `Salida: ${OstrelTime.formatTime(w.checkOutAt)}`, color: Colors.primary };
-  return { text: 'Sin registrar', color: GREY };
+  return { text: 'Sin registrar', color: Colors.muted };
 }
 
 function WorkerTile({ worker, onPress }: { worker: WorkerStatus; onPress: () => void }) {
   const line = statusLine(worker);
   const photos = worker.status === 'checked_in' && worker.evidenceCount > 0;
   return (
-    <Pressable onPress={onPress} style={styles.tile} testID={`team-worker-${worker.id}`}>
+    <Pressable
+      onPress={onPress}
+      style={styles.tile}
+      role="button"
+      testID={`team-worker-${worker.id}`}
+    >
       <WorkerAvatar worker={worker} radius={20} testID={`team-worker-avatar-${worker.id}`} />
       <View style={styles.tileText}>
         <Text style={styles.workerName} numberOfLines={1}>
@@ -306,7 +321,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   body: { flex: 1 },
   list: { padding: 16, paddingBottom: 32 },
-  card: { marginBottom: 12, backgroundColor: '#FFFFFF' },
+  card: { marginBottom: 12, backgroundColor: Colors.surface },
   bold: { fontWeight: '700', color: Colors.text },
   flex: { flex: 1 },
   subtitle: { color: Colors.textSecondary, fontSize: 12, marginTop: 2 },

@@ -11,17 +11,16 @@ import {
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
+import { DECORATIVE_ICON } from '@/core/a11y';
 import { Colors } from '@/core/constants';
 import type { IconName } from '@/core/icon-name';
-import { ComponentRoundness, Radii } from '@/core/theme';
+import { BUTTON_FILL, ComponentRoundness, Radii } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { TeamProject, WorkerStatus } from '@/models/team-project';
 
 import { Dropdown } from './dropdown';
-import { AvailabilityChip, GREY, WorkerAvatar, roleLabel } from './team-pieces';
+import { AvailabilityChip, WorkerAvatar, roleLabel } from './team-pieces';
 import { useWorkerDetail, type WorkerDetailModel } from './use-worker-detail';
-
-const AMBER = '#F59E0B';
 
 export interface WorkerTarget {
   readonly worker: WorkerStatus;
@@ -44,6 +43,7 @@ export function WorkerDetailSheet({
       scrollable
       maxHeightRatio={0.92}
       backgroundColor={Colors.background}
+      label={target?.worker.name ?? 'Trabajador'}
       testID="worker-sheet"
     >
       {target ? (
@@ -129,14 +129,17 @@ function Header({
         <Pressable
           onPress={photo.toggleSources}
           disabled={photo.uploading}
-          style={[styles.badge, { backgroundColor: photo.uploading ? GREY : Colors.primary }]}
+          style={[
+            styles.badge,
+            { backgroundColor: photo.uploading ? Colors.muted : Colors.primary },
+          ]}
           accessibilityLabel="Cambiar foto"
           testID="worker-sheet-photo"
         >
           {photo.uploading ? (
-            <ActivityIndicator size={12} color="#FFFFFF" />
+            <ActivityIndicator size={12} color={Colors.onPrimary} />
           ) : (
-            <MaterialIcons name="photo-camera" size={13} color="#FFFFFF" />
+            <MaterialIcons name="photo-camera" size={13} color={Colors.onPrimary} />
           )}
         </Pressable>
       </View>
@@ -233,7 +236,7 @@ function ProfileSections({
         <SlideIn>
           <Button
             mode="contained"
-            buttonColor={Colors.primary}
+            buttonColor={BUTTON_FILL}
             icon={icon('save')}
             onPress={() => void profile.save()}
             disabled={profile.saving}
@@ -338,12 +341,12 @@ function ShiftSection({
           />
           <Button
             mode="outlined"
-            textColor={AMBER}
+            textColor={Colors.warning}
             icon={icon('schedule')}
             onPress={() => void shift.save()}
             disabled={shift.saving}
             loading={shift.saving}
-            style={[styles.action, { borderColor: AMBER }]}
+            style={[styles.action, { borderColor: Colors.warning }]}
             theme={ComponentRoundness.button}
             testID="worker-sheet-save-shift"
           >
@@ -384,7 +387,7 @@ function TodayLine({ worker }: { worker: WorkerStatus }) {
       text: `Salida: ${OstrelTime.formatTime(worker.checkOutAt)}`,
     };
   } else {
-    line = { icon: 'radio-button-unchecked', color: GREY, text: 'Sin registrar hoy' };
+    line = { icon: 'radio-button-unchecked', color: Colors.muted, text: 'Sin registrar hoy' };
   }
   const photos = worker.status === 'checked_in' && worker.evidenceCount > 0;
   return (
@@ -436,7 +439,7 @@ function EditField(props: {
       value={props.value}
       onChangeText={props.onChange}
       keyboardType={props.keyboardType}
-      left={<TextInput.Icon icon={icon(props.icon)} />}
+      left={<TextInput.Icon icon={icon(props.icon)} {...DECORATIVE_ICON} />}
       style={styles.input}
       theme={ComponentRoundness.input}
       testID={props.testID}
@@ -468,7 +471,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: Colors.surface,
   },
   headerText: { marginLeft: 16, flex: 1, gap: 4 },
   name: { fontWeight: '700', color: Colors.text },
@@ -476,7 +479,12 @@ const styles = StyleSheet.create({
   chip: { alignSelf: 'flex-start' },
   sources: { flexDirection: 'row', gap: 8, marginBottom: 4 },
   source: { flex: 1 },
-  section: { backgroundColor: '#FFFFFF', borderRadius: Radii.card, padding: 12, marginTop: 12 },
+  section: {
+    backgroundColor: Colors.surface,
+    borderRadius: Radii.card,
+    padding: 12,
+    marginTop: 12,
+  },
   sectionTitle: { fontSize: 12, fontWeight: '700', color: Colors.textSecondary, marginBottom: 6 },
   line: { color: Colors.text },
   spinner: { alignSelf: 'flex-start', marginTop: 8 },
@@ -486,7 +494,7 @@ const styles = StyleSheet.create({
   todayText: { flex: 1, fontWeight: '600' },
   photos: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   photosText: { color: Colors.textSecondary },
-  input: { marginTop: 8, backgroundColor: '#FFFFFF' },
+  input: { marginTop: 8, backgroundColor: Colors.surface },
   readRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 12 },
   readTexts: { flex: 1 },
   readCaption: { fontSize: 11, color: Colors.textSecondary },

@@ -25,17 +25,13 @@ export const MSG_NO_FIX = 'No se pudo obtener ubicación GPS';
 export const MSG_SIGNATURES_REQUIRED = 'Ambas firmas son requeridas';
 export const MSG_NO_PROJECT = 'No se detectó proyecto';
 
-const WORKER_PEN = '#1B2A4A';
-const SUPERVISOR_PEN = '#1A7AF8';
-const SUPERVISOR_PAD_BACKGROUND = '#F7F9FC';
-const BORDER = '#E2E8F0';
 const PAD_HEIGHT = 150;
 
 const STATUS_LOOK: Record<VisitFormItemStatus, { label: string; color: string }> = {
-  good: { label: 'Bien', color: '#10B981' },
-  regular: { label: 'Regular', color: '#F59E0B' },
-  bad: { label: 'Mal', color: '#EF4444' },
-  na: { label: 'N/A', color: '#9BA7B8' },
+  good: { label: 'Bien', color: Colors.success },
+  regular: { label: 'Regular', color: Colors.warning },
+  bad: { label: 'Mal', color: Colors.error },
+  na: { label: 'N/A', color: Colors.muted },
 };
 
 /** "#RRGGBB" at the given opacity, as "#RRGGBBAA". */
@@ -222,7 +218,13 @@ function DetectStep({
         disabled={isDetecting}
         icon={
           isDetecting
-            ? () => <ActivityIndicator size="small" color="#FFFFFF" testID="visit-detect-spinner" />
+            ? () => (
+                <ActivityIndicator
+                  size="small"
+                  color={Colors.onPrimary}
+                  testID="visit-detect-spinner"
+                />
+              )
             : ({ size, color }) => <MaterialIcons name="gps-fixed" size={size} color={color} />
         }
         style={styles.fullButton}
@@ -300,7 +302,7 @@ function FormItemTile({
   item: VisitFormItem;
   onRate: (status: VisitFormItemStatus) => void;
 }) {
-  const border = item.status ? withOpacity(STATUS_LOOK[item.status].color, 0.4) : BORDER;
+  const border = item.status ? withOpacity(STATUS_LOOK[item.status].color, 0.4) : Colors.border;
   return (
     <View style={[styles.tile, { borderColor: border }]} testID={`visit-item-${item.id}`}>
       <View style={styles.tileTop}>
@@ -321,8 +323,8 @@ function FormItemTile({
             <Pressable
               key={status}
               onPress={() => onRate(status)}
-              accessibilityRole="button"
-              accessibilityState={{ selected: chosen }}
+              role="radio"
+              aria-checked={chosen}
               style={[
                 styles.rating,
                 chosen
@@ -334,7 +336,7 @@ function FormItemTile({
               ]}
               testID={`visit-item-${item.id}-${status}`}
             >
-              <Text style={[styles.ratingText, { color: chosen ? '#FFFFFF' : color }]}>
+              <Text style={[styles.ratingText, { color: chosen ? Colors.onPrimary : color }]}>
                 {label}
               </Text>
             </Pressable>
@@ -370,9 +372,9 @@ function SignatureStep({
       <SignaturePad
         ref={workerPad}
         height={PAD_HEIGHT}
-        penColor={WORKER_PEN}
+        penColor={Colors.text}
         strokeWidth={3}
-        backgroundColor="#FFFFFF"
+        backgroundColor={Colors.paper}
         style={styles.pad}
         testID="visit-worker-pad"
       />
@@ -390,9 +392,9 @@ function SignatureStep({
       <SignaturePad
         ref={supervisorPad}
         height={PAD_HEIGHT}
-        penColor={SUPERVISOR_PEN}
+        penColor={Colors.primary}
         strokeWidth={3}
-        backgroundColor={SUPERVISOR_PAD_BACKGROUND}
+        backgroundColor={Colors.surfaceSubtle}
         style={styles.pad}
         testID="visit-supervisor-pad"
       />
@@ -500,8 +502,8 @@ const styles = StyleSheet.create({
     padding: 14,
     borderRadius: 12,
     borderWidth: 1,
-    backgroundColor: '#F0FDF4',
-    borderColor: '#86EFAC',
+    backgroundColor: Colors.successSurface,
+    borderColor: Colors.successBorder,
   },
   projectName: { flex: 1, color: Colors.text, fontWeight: 'bold' },
   fullButton: { alignSelf: 'stretch', borderRadius: 12, marginTop: 8 },
@@ -519,7 +521,7 @@ const styles = StyleSheet.create({
   category: { marginBottom: 12 },
   categoryName: { fontWeight: 'bold', color: Colors.text, marginBottom: 8 },
   tile: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colors.surface,
     borderWidth: 1,
     borderRadius: 12,
     padding: 12,
@@ -529,7 +531,7 @@ const styles = StyleSheet.create({
   tileTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   tileText: { flex: 1, color: Colors.text },
   requiredBadge: {
-    backgroundColor: '#FEF2F2',
+    backgroundColor: Colors.errorSurfaceSoft,
     borderRadius: 6,
     paddingHorizontal: 6,
     paddingVertical: 1,
@@ -539,9 +541,9 @@ const styles = StyleSheet.create({
   rating: { flex: 1, alignItems: 'center', paddingVertical: 8, borderRadius: 8, borderWidth: 1 },
   ratingText: { fontSize: 13, fontWeight: '600' },
   padTitle: { fontWeight: 'bold', color: Colors.text, marginBottom: 8 },
-  pad: { borderWidth: 1, borderColor: BORDER, borderRadius: 8 },
+  pad: { borderWidth: 1, borderColor: Colors.border, borderRadius: 8 },
   clear: { alignSelf: 'flex-end', marginBottom: 8 },
-  observations: { marginTop: 4, maxHeight: 120, backgroundColor: '#FFFFFF' },
+  observations: { marginTop: 4, maxHeight: 120, backgroundColor: Colors.surface },
   actions: { flexDirection: 'row', gap: 12, marginTop: 16 },
   back: { flex: 1, borderRadius: 12 },
   send: { flex: 2, borderRadius: 12 },

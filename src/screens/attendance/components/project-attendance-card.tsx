@@ -5,7 +5,7 @@ import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
 import type { IconName } from '@/core/icon-name';
-import { ComponentRoundness, Radii, withAlpha } from '@/core/theme';
+import { BUTTON_FILL, ComponentRoundness, Radii, withAlpha } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import { GeoUtils } from '@/core/utils/geo-utils';
 import type {
@@ -17,11 +17,6 @@ import type {
 import type { ShiftType } from '@/providers/attendance-provider';
 
 import { formatHours, geofenceOf, projectText } from './geofence';
-
-export const AMBER = '#D97706';
-const AMBER_SURFACE = '#FEF3C7';
-const CHIP_FILL = '#F7F9FC';
-const CHIP_BORDER = '#E2E8F0';
 
 export const SHIFT_CHOICES: readonly { readonly value: ShiftType; readonly label: string }[] = [
   { value: 'morning', label: 'Mañana' },
@@ -96,8 +91,8 @@ function GeofenceBadge({
   geofence: ReturnType<typeof geofenceOf>;
 }) {
   if (!geofence) return null;
-  const color = geofence.inside ? Colors.success : AMBER;
-  const background = geofence.inside ? withAlpha(Colors.success, 0.1) : AMBER_SURFACE;
+  const color = geofence.inside ? Colors.success : Colors.warningStrong;
+  const background = geofence.inside ? withAlpha(Colors.success, 0.1) : Colors.warningSurface;
   return (
     <View
       style={[styles.badge, { backgroundColor: background }]}
@@ -163,8 +158,8 @@ function CheckInSection({
       ) : null}
       <Button
         mode="contained"
-        buttonColor={Colors.primary}
-        textColor="#FFFFFF"
+        buttonColor={BUTTON_FILL}
+        textColor={Colors.onPrimary}
         icon={icon('login')}
         disabled={disabled}
         onPress={() => onCheckIn(projectId, withChips ? selectedShift : null)}
@@ -191,7 +186,7 @@ export function ShiftChip(props: {
       style={[styles.chip, props.selected ? styles.chipSelected : styles.chipPlain]}
       testID={props.testID}
     >
-      <Text variant="labelLarge" style={{ color: props.selected ? '#FFFFFF' : Colors.text }}>
+      <Text variant="labelLarge" style={{ color: props.selected ? Colors.onPrimary : Colors.text }}>
         {props.label}
       </Text>
     </Pressable>
@@ -224,7 +219,7 @@ function StatusSection(
       {record.isLate ? (
         <Text
           variant="bodySmall"
-          style={{ color: AMBER }}
+          style={{ color: Colors.warningStrong }}
         >{`Llegó ${record.lateMinutes} minutos tarde`}</Text>
       ) : null}
       {record.status === 'checked_in' ? (
@@ -258,7 +253,7 @@ function StatusSection(
           <Button
             mode="contained"
             buttonColor={Colors.text}
-            textColor="#FFFFFF"
+            textColor={Colors.onPrimary}
             icon={icon('logout')}
             onPress={() => props.onCheckOut(record.id)}
             theme={ComponentRoundness.button}
@@ -287,7 +282,7 @@ function OvertimeSection({ overtime }: { overtime: OvertimeAssignment }) {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF', marginBottom: 12 },
+  card: { backgroundColor: Colors.surface, marginBottom: 12 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   name: { flex: 1, fontWeight: 'bold', color: Colors.text },
   badge: {
@@ -307,10 +302,10 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', gap: 8 },
   chip: { paddingHorizontal: 14, paddingVertical: 8, borderRadius: Radii.chip, borderWidth: 1 },
   chipSelected: { backgroundColor: Colors.primary, borderColor: Colors.primary },
-  chipPlain: { backgroundColor: CHIP_FILL, borderColor: CHIP_BORDER },
+  chipPlain: { backgroundColor: Colors.surfaceSubtle, borderColor: Colors.border },
   times: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 16 },
   actions: { flexDirection: 'row', gap: 8 },
   flex: { flex: 1 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Colors.warning },
-  overtimeTitle: { fontWeight: 'bold', color: AMBER },
+  overtimeTitle: { fontWeight: 'bold', color: Colors.warningStrong },
 });

@@ -6,15 +6,12 @@ import { Button, Card, Divider, Text } from 'react-native-paper';
 import { Colors } from '@/core/constants';
 import { useRead } from '@/core/container';
 import type { IconName } from '@/core/icon-name';
-import { ComponentRoundness, Radii, withAlpha } from '@/core/theme';
+import { BUTTON_FILL, ComponentRoundness, Radii, withAlpha } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { TeamProject } from '@/models/team-project';
 import { siteMapProvider } from '@/platform/map/provider';
 import type { LatLng, MapCircle } from '@/platform/map/types';
 
-const GREY = '#9BA7B8';
-const GREY_SURFACE = '#F3F4F6';
-const DARK = '#1B2A4A';
 export const ROWS_SHOWN = 5;
 
 function icon(name: IconName) {
@@ -68,7 +65,7 @@ export function MySupervisorCard({
         {status === 'absent' ? (
           <Button
             mode="contained"
-            buttonColor={Colors.primary}
+            buttonColor={BUTTON_FILL}
             icon={icon('login')}
             onPress={onCheckIn}
             style={styles.full}
@@ -93,7 +90,7 @@ export function MySupervisorCard({
             </Button>
             <Button
               mode="contained"
-              buttonColor={DARK}
+              buttonColor={Colors.text}
               icon={icon('logout')}
               onPress={() => onCheckOut(id)}
               style={styles.half}
@@ -187,11 +184,13 @@ export function ProjectWorkersList({ project }: { project: TeamProject }) {
               <View
                 style={[
                   styles.initial,
-                  { backgroundColor: inNow ? withAlpha(Colors.success, 0.15) : GREY_SURFACE },
+                  {
+                    backgroundColor: inNow ? withAlpha(Colors.success, 0.15) : Colors.mutedSurface,
+                  },
                 ]}
               >
                 <Text
-                  style={{ color: inNow ? Colors.success : GREY, fontWeight: '700' }}
+                  style={{ color: inNow ? Colors.success : Colors.muted, fontWeight: '700' }}
                   testID={`supervisor-worker-initial-${w.id}`}
                 >
                   {first ? first.toUpperCase() : '?'}
@@ -216,7 +215,7 @@ export function ProjectWorkersList({ project }: { project: TeamProject }) {
 }
 
 const styles = StyleSheet.create({
-  card: { marginBottom: 12, backgroundColor: '#FFFFFF' },
+  card: { marginBottom: 12, backgroundColor: Colors.surface },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   bold: { fontWeight: '700', color: Colors.text },
   flex: { flex: 1 },
@@ -226,7 +225,7 @@ const styles = StyleSheet.create({
   half: { flex: 1 },
   done: {
     marginTop: 12,
-    backgroundColor: '#F0FDF4',
+    backgroundColor: Colors.successSurface,
     borderRadius: 12,
     padding: 12,
     alignItems: 'center',
@@ -237,7 +236,7 @@ const styles = StyleSheet.create({
     borderRadius: Radii.card,
     overflow: 'hidden',
     marginBottom: 12,
-    backgroundColor: '#E5E7EB',
+    backgroundColor: Colors.placeholder,
   },
   count: { color: Colors.success, fontWeight: '700' },
   divider: { marginVertical: 8 },

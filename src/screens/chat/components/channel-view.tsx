@@ -111,7 +111,7 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
   return (
     <View style={styles.screen} testID="channel-view">
       <Appbar.Header mode="small" elevated={false} style={styles.appBar}>
-        <Appbar.BackAction color="#FFFFFF" onPress={onBack} testID="channel-back" />
+        <Appbar.BackAction color={Colors.onPrimary} onPress={onBack} testID="channel-back" />
         <Appbar.Content title={channel.name} titleStyle={styles.title} />
       </Appbar.Header>
       <KeyboardAvoidingView
@@ -144,7 +144,9 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
         ) : null}
         <View style={styles.inputBar}>
           <IconButton
-            icon={({ size }) => <MaterialIcons name="photo-camera" size={size} color="#9BA7B8" />}
+            icon={({ size }) => (
+              <MaterialIcons name="photo-camera" size={size} color={Colors.muted} />
+            )}
             onPress={() => void sendPhoto()}
             accessibilityLabel="Enviar foto"
             testID="channel-photo"
@@ -166,7 +168,7 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
             accessibilityLabel="Enviar"
             testID="channel-send"
           >
-            <MaterialIcons name="send" size={18} color="#FFFFFF" />
+            <MaterialIcons name="send" size={18} color={Colors.onPrimary} />
           </Pressable>
         </View>
       </KeyboardAvoidingView>
@@ -175,9 +177,9 @@ export function ChannelView({ channel, onBack }: { channel: Channel; onBack: () 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: Colors.surface },
   appBar: { backgroundColor: Colors.primary },
-  title: { color: '#FFFFFF', fontWeight: 'bold' },
+  title: { color: Colors.onPrimary, fontWeight: 'bold' },
   body: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 12 },
@@ -193,7 +195,7 @@ const styles = StyleSheet.create({
   },
   avatarText: { color: Colors.primary, fontWeight: 'bold', fontSize: 13 },
   author: { fontWeight: 'bold', color: Colors.text, fontSize: 14 },
-  time: { color: '#9BA7B8', fontSize: 11 },
+  time: { color: Colors.muted, fontSize: 11 },
   content: { marginLeft: 36, marginTop: 2 },
   bodyText: { color: Colors.text, fontSize: 15 },
   sendError: {
@@ -202,7 +204,7 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingHorizontal: 12,
     paddingVertical: 6,
-    backgroundColor: '#FEE2E2',
+    backgroundColor: Colors.errorSurface,
   },
   sendErrorText: { flex: 1, color: Colors.error, fontSize: 13 },
   inputBar: {
@@ -212,7 +214,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     paddingVertical: 6,
     borderTopWidth: 1,
-    borderTopColor: '#E2E8F0',
+    borderTopColor: Colors.border,
   },
   input: {
     flex: 1,

@@ -31,5 +31,5 @@ export function ChatImage({ path, testID }: { path: string; testID?: string }) {
 
 const styles = StyleSheet.create({
   image: { width: 200, height: 200, borderRadius: 8 },
-  broken: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#E2E8F0' },
+  broken: { alignItems: 'center', justifyContent: 'center', backgroundColor: Colors.border },
 });

@@ -11,7 +11,7 @@ import { ChatImage } from './chat-image';
 export function BotAvatar({ size = 28 }: { size?: number }) {
   return (
     <View style={[styles.avatar, { width: size, height: size, borderRadius: size / 2 }]}>
-      <MaterialIcons name="smart-toy" size={size * 0.6} color="#FFFFFF" />
+      <MaterialIcons name="smart-toy" size={size * 0.6} color={Colors.onPrimary} />
     </View>
   );
 }
@@ -81,9 +81,9 @@ const styles = StyleSheet.create({
   columnMine: { alignItems: 'flex-end' },
   bubble: { paddingHorizontal: 14, paddingVertical: 10 },
   bubbleBot: {
-    backgroundColor: '#F7F9FC',
+    backgroundColor: Colors.surfaceSubtle,
     borderWidth: 1,
-    borderColor: '#E2E8F0',
+    borderColor: Colors.border,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     borderBottomRightRadius: 16,
@@ -96,11 +96,11 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 16,
     borderBottomRightRadius: 4,
   },
-  textBot: { color: '#1B2A4A', fontSize: 15 },
-  textMine: { color: '#FFFFFF', fontSize: 15 },
+  textBot: { color: Colors.text, fontSize: 15 },
+  textMine: { color: Colors.onPrimary, fontSize: 15 },
   options: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   chip: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colors.surface,
     borderWidth: 1,
     borderColor: Colors.primary,
     borderRadius: 18,
@@ -108,5 +108,5 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   chipText: { color: Colors.primary, fontWeight: 'bold', fontSize: 13 },
-  time: { fontSize: 11, color: '#9BA7B8' },
+  time: { fontSize: 11, color: Colors.muted },
 });

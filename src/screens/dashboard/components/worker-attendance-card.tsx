@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { Colors } from '@/core/constants';
-import { ComponentRoundness } from '@/core/theme';
+import { BUTTON_FILL, ComponentRoundness } from '@/core/theme';
 import { OstrelTime } from '@/core/utils/date-utils';
 import type { AttendanceTodayItem } from '@/models/attendance';
 import { projectText } from '@/screens/attendance/components/geofence';
@@ -11,10 +11,10 @@ import { projectText } from '@/screens/attendance/components/geofence';
 /** Colour, pill text and button text of a project's day. */
 export function dayStatusStyle(status: string): { color: string; pill: string; button: string } {
   if (status === 'checked_in')
-    return { color: '#10B981', pill: 'En turno', button: 'Ver asistencia' };
+    return { color: Colors.success, pill: 'En turno', button: 'Ver asistencia' };
   if (status === 'checked_out')
-    return { color: '#1A7AF8', pill: 'Jornada completada', button: 'Ver resumen' };
-  return { color: '#9BA7B8', pill: 'Sin registrar', button: 'Registrar entrada' };
+    return { color: Colors.primary, pill: 'Jornada completada', button: 'Ver resumen' };
+  return { color: Colors.muted, pill: 'Sin registrar', button: 'Registrar entrada' };
 }
 
 /** A project's summary of today; the button leads to the attendance tab, it registers nothing. */
@@ -58,13 +58,13 @@ export function WorkerAttendanceCard({
           <View style={styles.line} testID={`${testID}-record`}>
             {record.checkInAt ? (
               <View style={styles.chip}>
-                <MaterialIcons name="login" size={16} color="#10B981" />
+                <MaterialIcons name="login" size={16} color={Colors.success} />
                 <Text style={styles.value}>{OstrelTime.formatTime(record.checkInAt)}</Text>
               </View>
             ) : null}
             {record.checkOutAt ? (
               <View style={styles.chip}>
-                <MaterialIcons name="logout" size={16} color="#1A7AF8" />
+                <MaterialIcons name="logout" size={16} color={Colors.primary} />
                 <Text style={styles.value}>{OstrelTime.formatTime(record.checkOutAt)}</Text>
               </View>
             ) : null}
@@ -81,8 +81,8 @@ export function WorkerAttendanceCard({
         ) : null}
         <Button
           mode="contained"
-          buttonColor={Colors.primary}
-          textColor="#FFFFFF"
+          buttonColor={BUTTON_FILL}
+          textColor={Colors.onPrimary}
           style={styles.button}
           onPress={onOpen}
           testID={`${testID}-open`}
@@ -95,7 +95,7 @@ export function WorkerAttendanceCard({
 }
 
 const styles = StyleSheet.create({
-  card: { marginBottom: 12, backgroundColor: '#FFFFFF' },
+  card: { marginBottom: 12, backgroundColor: Colors.surface },
   content: { padding: 16, gap: 10 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   name: { flex: 1, fontWeight: 'bold', fontSize: 16, color: Colors.text },
@@ -114,8 +114,8 @@ const styles = StyleSheet.create({
   late: {
     fontSize: 12,
     fontWeight: '600',
-    color: '#D97706',
-    backgroundColor: '#FEF3C7',
+    color: Colors.warningStrong,
+    backgroundColor: Colors.warningSurface,
     paddingHorizontal: 8,
     paddingVertical: 2,
     borderRadius: 8,

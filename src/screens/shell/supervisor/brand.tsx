@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, Text, View, type ImageLoadEvent } from 'react-native';
 
 import { MASCOT } from '@/core/assets';
+import { ConsoleColors } from '@/core/palette';
 
 /** The app's own brand for the app bar: the mascot followed by "ostrel". */
 export function OstrelBrand() {
@@ -131,7 +132,7 @@ const styles = StyleSheet.create({
   capped: { alignSelf: 'center', borderRadius: 16, overflow: 'hidden', marginTop: 16 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   barMascot: { width: 30, height: 30 },
-  barWord: { color: '#FFFFFF', fontSize: 20, fontWeight: 'bold', letterSpacing: 0.5 },
+  barWord: { color: ConsoleColors.onPrimary, fontSize: 20, fontWeight: 'bold', letterSpacing: 0.5 },
   logoMascot: { width: 40, height: 40 },
-  logoWord: { color: '#FFFFFF', fontSize: 22, fontWeight: 'bold' },
+  logoWord: { color: ConsoleColors.onPrimary, fontSize: 22, fontWeight: 'bold' },
 });

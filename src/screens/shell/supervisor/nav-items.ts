@@ -23,6 +23,47 @@ export const NAV_ITEMS: readonly NavItem[] = [
   { path: '/supervisor/config', icon: 'settings', label: 'Config' },
 ];
 
+/** Entries shown only to some console roles, after the common ones. */
+export interface RoleNavItem extends NavItem {
+  readonly roles: readonly string[];
+}
+
+// Company set-up, after the sections above and only for the roles that may use each one:
+// administrators change, a gerente sees.
+export const SETUP_NAV_ITEMS: readonly RoleNavItem[] = [
+  {
+    path: '/supervisor/people',
+    icon: 'manage-accounts',
+    label: 'Personas',
+    roles: ['gerente', 'admin', 'superadmin'],
+  },
+  {
+    path: '/supervisor/sites',
+    icon: 'location-city',
+    label: 'Unidades',
+    roles: ['admin', 'superadmin', 'gerente'],
+  },
+  {
+    path: '/supervisor/company',
+    icon: 'business',
+    label: 'Empresa',
+    roles: ['admin', 'superadmin', 'gerente'],
+  },
+  {
+    path: '/supervisor/changes',
+    icon: 'history',
+    label: 'Registro de cambios',
+    roles: ['admin', 'superadmin'],
+  },
+];
+
+/** The drawer's entries for this user: the console's sections, then the set-up the role may use. */
+export function navItemsFor(user: User | null): readonly NavItem[] {
+  const role = user?.role ?? '';
+  const setup = SETUP_NAV_ITEMS.filter((i) => i.roles.includes(role));
+  return setup.length === 0 ? NAV_ITEMS : [...NAV_ITEMS, ...setup];
+}
+
 /** Exact match only: detail screens such as /supervisor/visitdetail select no entry. */
 export function isSelected(item: NavItem, location: string): boolean {
   return item.path === location;
@@ -30,7 +71,9 @@ export function isSelected(item: NavItem, location: string): boolean {
 
 /** The app bar's title: the label of the drawer entry shown; none on screens without an entry. */
 export function screenTitle(location: string): string | null {
-  return NAV_ITEMS.find((item) => isSelected(item, location))?.label ?? null;
+  return (
+    [...NAV_ITEMS, ...SETUP_NAV_ITEMS].find((item) => isSelected(item, location))?.label ?? null
+  );
 }
 
 const ROLE_LABELS: Readonly<Record<string, string>> = {

@@ -15,7 +15,9 @@ import {
 import { Divider } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { currentPage } from '@/core/a11y';
 import { Colors } from '@/core/constants';
+import { ConsoleColors } from '@/core/palette';
 import { withAlpha } from '@/core/theme';
 import type { User } from '@/models/user';
 import type { CompanyInfo } from '@/providers/company-info-provider';
@@ -23,8 +25,6 @@ import type { CompanyInfo } from '@/providers/company-info-provider';
 import { DefaultLogo, NetworkLogo } from './brand';
 import { isSelected, roleLabel, type NavItem } from './nav-items';
 
-const TEXT = '#F1F5F9';
-const TEXT_SECONDARY = '#94A3B8';
 const HEADER_HEIGHT = 190;
 /** Bands from clear to dark: the banner darkens towards the bottom so the text stays readable. */
 const SHADE_BANDS = [0, 0.1, 0.25, 0.4, 0.55, 0.7, 0.8];
@@ -110,7 +110,11 @@ function DrawerContent({
 }: SupervisorDrawerProps) {
   const { bottom } = useSafeAreaInsets();
   return (
-    <View style={[styles.content, { paddingBottom: bottom }]}>
+    <View
+      style={[styles.content, { paddingBottom: bottom }]}
+      role="navigation"
+      aria-label="Menú principal"
+    >
       <DrawerHeader company={company} user={user} />
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         {items.map((item) => (
@@ -129,7 +133,7 @@ function DrawerContent({
         testID="drawer-logout"
         accessibilityRole="button"
       >
-        <MaterialIcons name="logout" size={22} color={TEXT_SECONDARY} />
+        <MaterialIcons name="logout" size={22} color={ConsoleColors.textSecondary} />
         <Text style={styles.entryLabel}>Cerrar sesión</Text>
       </Pressable>
     </View>
@@ -210,14 +214,15 @@ function DrawerEntry({
   selected: boolean;
   onPress: () => void;
 }) {
-  const colour = selected ? Colors.primary : TEXT_SECONDARY;
+  const colour = selected ? Colors.primary : ConsoleColors.textSecondary;
   return (
     <Pressable
       style={[styles.entry, selected && styles.entrySelected]}
       onPress={onPress}
       testID={`drawer-item-${item.path}`}
-      accessibilityRole="button"
+      role="button"
       accessibilityState={{ selected }}
+      {...currentPage(selected)}
     >
       {selected ? <View style={styles.selectedBar} testID="drawer-selected-bar" /> : null}
       <MaterialIcons name={item.icon} size={22} color={colour} />
@@ -258,9 +263,9 @@ const styles = StyleSheet.create({
   },
   shade: { flexDirection: 'column' },
   headerText: { padding: 16, gap: 4 },
-  company: { color: TEXT, fontSize: 16, fontWeight: 'bold', marginTop: 8 },
-  userName: { color: TEXT, fontSize: 14 },
-  role: { color: TEXT_SECONDARY, fontSize: 12 },
+  company: { color: ConsoleColors.text, fontSize: 16, fontWeight: 'bold', marginTop: 8 },
+  userName: { color: ConsoleColors.text, fontSize: 14 },
+  role: { color: ConsoleColors.textSecondary, fontSize: 12 },
   list: { flex: 1 },
   listContent: { paddingVertical: 8 },
   entry: {
@@ -283,7 +288,7 @@ const styles = StyleSheet.create({
     borderRadius: 2,
     backgroundColor: Colors.primary,
   },
-  entryLabel: { color: TEXT, fontSize: 14 },
+  entryLabel: { color: ConsoleColors.text, fontSize: 14 },
   entryLabelSelected: { color: Colors.primary, fontWeight: 'bold' },
   divider: { backgroundColor: Colors.consoleSurface, marginVertical: 4 },
 });

@@ -29,6 +29,8 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
   return (
     <View
       style={[styles.bar, { paddingBottom: insets.bottom }]}
+      role="tablist"
+      aria-label="Secciones"
       testID="worker-tab-bar"
       onLayout={(e) => setHeight(Math.round(e.nativeEvent.layout.height))}
     >
@@ -40,13 +42,13 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
             key={tab.path}
             style={styles.tab}
             onPress={() => onTabPress(index)}
-            accessibilityRole="tab"
-            accessibilityLabel={tab.label}
-            accessibilityState={{ selected: active }}
+            role="tab"
+            aria-label={tabLabel(tab, badge)}
+            aria-selected={active}
             testID={`tab-${tab.path}`}
           >
             <View style={[styles.indicator, active && styles.indicatorActive]}>
-              <MaterialIcons name={tab.icon} size={24} color={color} />
+              <MaterialIcons name={tab.icon} size={24} color={color} aria-hidden />
               {tab.path === NOTIFICATIONS_TAB_PATH && badge !== null ? (
                 <Badge size={16} style={styles.badge} testID="tab-badge">
                   {badge}
@@ -73,6 +75,15 @@ export function WorkerTabBar({ tabs, selected, unread, onTabPress }: WorkerTabBa
 }
 
 /**
+ * A tab's label for assistive technology: its text, the icon glyph left out. A tab showing the
+ * unread badge takes none and is named by what it draws ("3 Avisos"), so the name always holds
+ * the visible text.
+ */
+export function tabLabel(tab: TabDef, badge: string | null): string | undefined {
+  return tab.path === NOTIFICATIONS_TAB_PATH && badge !== null ? undefined : tab.label;
+}
+
+/**
  * Seven tabs on a 360 px phone leave about 51 px a label: "Asistencia" fits there at 10 px
  * without the label style's letter spacing, but a bold one needs about 54 px, so below that the
  * selected tab is marked by its colour and pill alone. Wider tabs keep 11 px and a bold selection.
@@ -90,9 +101,9 @@ export function tabLabelStyle(tabWidth: number): {
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: Colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E2E8F0',
+    borderTopColor: Colors.border,
   },
   tab: { flex: 1, alignItems: 'center', paddingTop: 8, paddingBottom: 6, gap: 2 },
   indicator: { paddingHorizontal: 12, paddingVertical: 2, borderRadius: 14 },

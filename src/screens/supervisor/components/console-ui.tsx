@@ -11,21 +11,12 @@ import { Text } from 'react-native-paper';
 
 import { WebRefreshButton, hasPullToRefresh } from '@/components/web-refresh';
 import { Colors } from '@/core/constants';
+import { ConsoleColors } from '@/core/palette';
 import { withAlpha } from '@/core/theme';
 import { useLayout, WIDE_LIST_MAX_WIDTH } from '@/core/use-layout';
 
-/** The console's dark palette and the colours that carry a meaning on its screens. */
-export const ConsoleColors = {
-  background: Colors.consoleBackground,
-  surface: Colors.consoleSurface,
-  text: '#F1F5F9',
-  textSecondary: '#94A3B8',
-  lightBlue: '#60A5FA',
-  green: '#22C55E',
-  red: '#EF4444',
-  amber: '#F59E0B',
-  violet: '#8B5CF6',
-} as const;
+/** The console's palette, from the themes. */
+export { ConsoleColors };
 
 export interface ConsoleScrollProps {
   /** The screen's load; pull-to-refresh runs it from any view (content, spinner, error, empty). */
@@ -99,6 +90,8 @@ export function ConsoleScroll({
   const scroll = (
     <ScrollView
       testID={testID}
+      // A stop of the keyboard's tab order, so the arrow keys scroll it without a pointer.
+      tabIndex={0}
       style={styles.scroll}
       contentContainerStyle={[centered ? styles.centered : null, contentStyle]}
       refreshControl={

@@ -24,7 +24,7 @@ export function PageFooter({
         <Button
           mode="text"
           onPress={onRetry}
-          textColor={ConsoleColors.lightBlue}
+          textColor={ConsoleColors.accent}
           testID={`${testID}-retry`}
         >
           Reintentar
@@ -35,7 +35,7 @@ export function PageFooter({
   if (!loading) return null;
   return (
     <View style={styles.box} testID={`${testID}-loading`}>
-      <ActivityIndicator color={ConsoleColors.lightBlue} />
+      <ActivityIndicator color={ConsoleColors.accent} />
     </View>
   );
 }

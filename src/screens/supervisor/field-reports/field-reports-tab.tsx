@@ -18,8 +18,6 @@ import { ReportCard } from './report-card';
 import { ComplianceReportDialog, IncidentReportDialog } from './report-dialogs';
 import { mergeReports, reportCardData, type ReportKind } from './report-model';
 
-const GREEN = '#22C55E';
-
 /**
  * The "Reportes de Campo" tab: compliance and incident reports of the filtered project (or all),
  * newest first, and the button that starts a new one. Reloads whenever the filter changes.
@@ -100,7 +98,7 @@ export function FieldReportsTab({ projectId }: { projectId: string | null }) {
       <ConsoleScroll onRefresh={load} centered testID="field-reports-scroll">
         <ActivityIndicator
           size="large"
-          color={ConsoleColors.lightBlue}
+          color={ConsoleColors.accent}
           testID="field-reports-loading"
         />
       </ConsoleScroll>
@@ -148,10 +146,12 @@ export function FieldReportsTab({ projectId }: { projectId: string | null }) {
     <View style={styles.screen} testID="field-reports-tab">
       {body}
       <FAB
-        icon={({ size }) => <MaterialIcons name="add" size={size} color="#FFFFFF" />}
+        icon={({ size }) => (
+          <MaterialIcons name="add" size={size} color={ConsoleColors.onPrimary} />
+        )}
         label="Nuevo Reporte"
-        color="#FFFFFF"
-        style={[styles.fab, { backgroundColor: GREEN }]}
+        color={ConsoleColors.onPrimary}
+        style={[styles.fab, { backgroundColor: ConsoleColors.success }]}
         onPress={openChooser}
         testID="field-reports-new"
       />
@@ -159,13 +159,14 @@ export function FieldReportsTab({ projectId }: { projectId: string | null }) {
         visible={choosing}
         onDismiss={() => setChoosing(false)}
         backgroundColor={ConsoleColors.surface}
+        label="Nuevo Reporte de Campo"
         testID="report-type-sheet"
       >
         <Text style={styles.sheetTitle}>Nuevo Reporte de Campo</Text>
         <Text style={styles.sheetSubtitle}>¿Qué tipo de reporte deseas crear?</Text>
         <ReportTypeButton
           icon="checklist"
-          color="#1A7AF8"
+          color={ConsoleColors.primary}
           title="Informe de Cumplimiento"
           subtitle="Verifica el estado de tareas y procesos"
           onPress={() => choose('compliance')}
@@ -173,7 +174,7 @@ export function FieldReportsTab({ projectId }: { projectId: string | null }) {
         />
         <ReportTypeButton
           icon="warning"
-          color="#F59E0B"
+          color={ConsoleColors.warning}
           title="Informe de Novedades"
           subtitle="Registra incidentes, riesgos u observaciones"
           onPress={() => choose('incident')}

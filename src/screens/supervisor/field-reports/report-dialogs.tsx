@@ -41,10 +41,6 @@ export interface ReportDialogProps {
   onCreated: () => void;
 }
 
-const BLUE = '#1A7AF8';
-const GREEN = '#22C55E';
-const AMBER = '#F59E0B';
-
 /** The author sent with a report: the signed-in console user, read once when a dialog opens. */
 function useSupervisorId(): string {
   const auth = useRead(adminAuthProvider);
@@ -107,7 +103,7 @@ export function ComplianceReportDialog({
       title="Informe de Cumplimiento"
       testID="compliance-dialog"
       saving={saving}
-      createColor={place === 'workPlan' ? GREEN : BLUE}
+      createColor={place === 'workPlan' ? ConsoleColors.success : ConsoleColors.primary}
       onDismiss={onDismiss}
       onCreate={() => void run(title)}
     >
@@ -129,7 +125,7 @@ export function ComplianceReportDialog({
           style={styles.flex}
           testID="compliance-task-input"
         />
-        <AddButton color={BLUE} onPress={addTask} testID="compliance-task-add" />
+        <AddButton color={ConsoleColors.primary} onPress={addTask} testID="compliance-task-add" />
       </View>
       {items.map((item, i) => (
         <View key={i} style={styles.itemRow} testID={`compliance-item-${i}`}>
@@ -204,7 +200,7 @@ export function IncidentReportDialog({
       title="Informe de Novedades"
       testID="incident-dialog"
       saving={saving}
-      createColor={AMBER}
+      createColor={ConsoleColors.warning}
       onDismiss={onDismiss}
       onCreate={() => void run(title)}
     >
@@ -222,7 +218,7 @@ export function IncidentReportDialog({
           <Choice
             key={t.value}
             label={t.label}
-            color={ConsoleColors.lightBlue}
+            color={ConsoleColors.accent}
             selected={type === t.value}
             onPress={() => setType(t.value)}
             testID={`incident-type-${t.value}`}
@@ -260,8 +256,8 @@ export function IncidentReportDialog({
         mode="outlined"
         onPress={addEvent}
         icon={({ size, color }) => <MaterialIcons name="add" size={size} color={color} />}
-        textColor={AMBER}
-        style={[styles.fullButton, { borderColor: AMBER }]}
+        textColor={ConsoleColors.warning}
+        style={[styles.fullButton, { borderColor: ConsoleColors.warning }]}
         testID="incident-add"
       >
         Agregar novedad
@@ -326,7 +322,7 @@ export function DialogInput(props: ComponentProps<typeof TextInput>) {
       dense
       textColor={ConsoleColors.text}
       underlineColor="transparent"
-      activeUnderlineColor={ConsoleColors.lightBlue}
+      activeUnderlineColor={ConsoleColors.accent}
       theme={{
         colors: {
           onSurfaceVariant: ConsoleColors.textSecondary,
@@ -356,7 +352,7 @@ export function AddButton({
       accessibilityLabel="Agregar"
       testID={testID}
     >
-      <MaterialIcons name="add" size={22} color="#FFFFFF" />
+      <MaterialIcons name="add" size={22} color={ConsoleColors.onPrimary} />
     </Pressable>
   );
 }
@@ -370,7 +366,7 @@ export function RemoveButton({ onPress, testID }: { onPress: () => void; testID:
       accessibilityLabel="Quitar"
       testID={testID}
     >
-      <MaterialIcons name="close" size={20} color={ConsoleColors.red} />
+      <MaterialIcons name="close" size={20} color={ConsoleColors.danger} />
     </Pressable>
   );
 }
@@ -387,11 +383,11 @@ function Choice(props: {
       onPress={props.onPress}
       style={[
         styles.choice,
-        { borderColor: props.selected ? props.color : '#334155' },
+        { borderColor: props.selected ? props.color : ConsoleColors.border },
         props.selected && { backgroundColor: withAlpha(props.color, 0.2) },
       ]}
-      accessibilityRole="radio"
-      accessibilityState={{ selected: props.selected }}
+      role="radio"
+      aria-checked={props.selected}
       testID={props.testID}
     >
       <Text
@@ -451,13 +447,17 @@ export function ReportDialogFrame(props: {
           <Button
             mode="contained"
             buttonColor={props.createColor}
-            textColor="#FFFFFF"
+            textColor={ConsoleColors.onPrimary}
             onPress={props.onCreate}
             disabled={props.saving || props.createDisabled === true}
             testID={`${props.testID}-create`}
           >
             {props.saving ? (
-              <ActivityIndicator size={14} color="#FFFFFF" testID={`${props.testID}-saving`} />
+              <ActivityIndicator
+                size={14}
+                color={ConsoleColors.onPrimary}
+                testID={`${props.testID}-saving`}
+              />
             ) : (
               (props.createLabel ?? 'Crear informe')
             )}
@@ -476,7 +476,7 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   title: { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold' },
-  scrollArea: { borderColor: '#334155', paddingHorizontal: 0 },
+  scrollArea: { borderColor: ConsoleColors.border, paddingHorizontal: 0 },
   body: { paddingHorizontal: 20, paddingVertical: 8, gap: 8 },
   flex: { flex: 1 },
   label: { color: ConsoleColors.text, fontWeight: 'bold', marginTop: 8 },

@@ -1,18 +1,26 @@
-import { isJsonMap, readInt, readList, readListAt, readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
+import { ConsoleColors } from '@/core/palette';
 
 import { parseDateTime } from '../alerts-screen';
+import type { ReportKind } from '../entities/field-report';
 
-export type ReportKind = 'compliance' | 'incident';
+export type { ReportKind } from '../entities/field-report';
+export {
+  mergeReports,
+  reportCardData,
+  reportList,
+  type ReportCardData,
+} from '../entities/field-report';
 
 export const KIND_COLORS: Record<ReportKind, string> = {
-  compliance: '#1A7AF8',
-  incident: '#F59E0B',
+  compliance: ConsoleColors.primary,
+  incident: ConsoleColors.warning,
 };
 
 export const COMPLIANCE_STATUSES = [
-  { value: 'cumplido', label: 'Cumplido', color: '#22C55E' },
-  { value: 'parcial', label: 'Parcial', color: '#F59E0B' },
-  { value: 'no_cumplido', label: 'No cumplido', color: '#EF4444' },
+  { value: 'cumplido', label: 'Cumplido', color: ConsoleColors.success },
+  { value: 'parcial', label: 'Parcial', color: ConsoleColors.warning },
+  { value: 'no_cumplido', label: 'No cumplido', color: ConsoleColors.danger },
 ] as const;
 
 export const INCIDENT_TYPES = [
@@ -46,13 +54,13 @@ export interface IncidentItem {
 export function sevColor(severity: string): string {
   switch (severity) {
     case 'critica':
-      return '#EF4444';
+      return ConsoleColors.danger;
     case 'alta':
-      return '#F97316';
+      return ConsoleColors.severe;
     case 'baja':
-      return '#22C55E';
+      return ConsoleColors.success;
     default:
-      return '#F59E0B';
+      return ConsoleColors.warning;
   }
 }
 
@@ -74,56 +82,6 @@ export function localDay(now: Date = new Date()): string {
   const mm = String(now.getMonth() + 1).padStart(2, '0');
   const dd = String(now.getDate()).padStart(2, '0');
   return `${now.getFullYear()}-${mm}-${dd}`;
-}
-
-/** A report map copied with its kind under `_kind`. */
-function tagged(list: unknown[], kind: ReportKind): JsonMap[] {
-  return list.filter(isJsonMap).map((r) => ({ ...r, _kind: kind }));
-}
-
-/** Both kinds in one list, newest first by `created_at` (else `report_date`) compared as text. */
-export function mergeReports(compliance: JsonMap, incident: JsonMap): JsonMap[] {
-  const all = [
-    ...tagged(readListAt(compliance, 'reports'), 'compliance'),
-    ...tagged(readListAt(incident, 'reports'), 'incident'),
-  ];
-  const key = (r: JsonMap) => readText(r, ['created_at', 'report_date']);
-  return all.sort((a, b) => {
-    const ka = key(a);
-    const kb = key(b);
-    return ka < kb ? 1 : ka > kb ? -1 : 0;
-  });
-}
-
-/** One kind's list as the work-plan screen reads it: "reports", else "data". */
-export function reportList(answer: JsonMap): JsonMap[] {
-  return readList(answer, 'reports').filter(isJsonMap);
-}
-
-export interface ReportCardData {
-  kind: ReportKind;
-  title: string;
-  project: string;
-  supervisor: string;
-  date: string;
-  itemCount: number;
-}
-
-export function reportCardData(
-  report: JsonMap,
-  kind?: ReportKind,
-  dateKeys: readonly string[] = ['report_date', 'created_at'],
-): ReportCardData {
-  const k: ReportKind =
-    kind ?? (readText(report, '_kind') === 'incident' ? 'incident' : 'compliance');
-  return {
-    kind: k,
-    title: readText(report, ['title', 'titulo'], k === 'incident' ? 'Novedad' : 'Cumplimiento'),
-    project: readText(report, ['project_name', 'proyecto']),
-    supervisor: readText(report, 'supervisor_name'),
-    date: readText(report, dateKeys),
-    itemCount: readInt(report, 'item_count', 0),
-  };
 }
 
 interface ReportHead {

@@ -13,8 +13,6 @@ import { ConsoleColors } from '../components/console-ui';
 import { AddButton, DialogInput, RemoveButton, ReportDialogFrame } from './report-dialogs';
 import { workPlanBody } from './report-model';
 
-const BLUE = '#1A7AF8';
-
 /** "Plan de Trabajo": today's tasks for the project, and optional notes. */
 export function WorkPlanDialog({
   projectId,
@@ -62,7 +60,7 @@ export function WorkPlanDialog({
       title="Plan de Trabajo"
       testID="plan-dialog"
       saving={saving}
-      createColor={BLUE}
+      createColor={ConsoleColors.primary}
       createLabel="Crear"
       createDisabled={allTasks.length === 0}
       onDismiss={onDismiss}
@@ -79,7 +77,7 @@ export function WorkPlanDialog({
           style={styles.flex}
           testID="plan-task-input"
         />
-        <AddButton color={BLUE} onPress={addTask} testID="plan-task-add" />
+        <AddButton color={ConsoleColors.primary} onPress={addTask} testID="plan-task-add" />
       </View>
       {tasks.map((text, i) => (
         <View key={i} style={styles.taskRow} testID={`plan-task-${i}`}>

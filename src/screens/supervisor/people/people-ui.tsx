@@ -154,5 +154,5 @@ const styles = StyleSheet.create({
   },
   item: { paddingHorizontal: 12, paddingVertical: 12 },
   itemText: { color: ConsoleColors.text, fontSize: 15 },
-  itemChosen: { color: ConsoleColors.lightBlue, fontWeight: 'bold' },
+  itemChosen: { color: ConsoleColors.accent, fontWeight: 'bold' },
 });

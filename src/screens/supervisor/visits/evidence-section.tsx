@@ -8,13 +8,13 @@ import { BottomSheet } from '@/components/bottom-sheet';
 import { useEscapeKey } from '@/components/escape-key';
 import { SnackbarProvider, useSnackbar } from '@/components/snackbar';
 import { API_ORIGIN } from '@/core/config';
-import { readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { failureText } from '@/services/api-error';
 import { fileImageSource } from '@/services/file-image-source';
 
 import { ConsoleColors, CountBadge } from '../components/console-ui';
-import { VisitColors } from './visit-format';
+import { readEvidence } from '../entities/evidence';
 
 export interface EvidenceSectionProps {
   evidence: JsonMap[];
@@ -42,14 +42,14 @@ export function EvidenceSection({
   const [options, setOptions] = useState<JsonMap | null>(null);
   const [viewing, setViewing] = useState<{ url: string; description: string } | null>(null);
   const view = (e: JsonMap) =>
-    setViewing({ url: API_ORIGIN + readText(e, 'url'), description: readText(e, 'observation') });
+    setViewing({ url: API_ORIGIN + readEvidence(e).url, description: readEvidence(e).observation });
 
   return (
     <View style={styles.card} testID="evidence-section">
       <View style={styles.header}>
-        <MaterialIcons name="photo-library" size={18} color={VisitColors.lightBlue} />
+        <MaterialIcons name="photo-library" size={18} color={ConsoleColors.accent} />
         <Text style={styles.headerText}>Evidencia fotográfica</Text>
-        <CountBadge count={evidence.length} color={VisitColors.lightBlue} testID="evidence-count" />
+        <CountBadge count={evidence.length} color={ConsoleColors.accent} testID="evidence-count" />
       </View>
       {evidence.length === 0 && !canEdit ? (
         <Text style={styles.none} testID="evidence-none">
@@ -59,7 +59,7 @@ export function EvidenceSection({
         <View style={styles.grid}>
           {evidence.map((e, i) => (
             <EvidenceCell
-              key={`${readText(e, 'id')}-${i}`}
+              key={`${readEvidence(e).id}-${i}`}
               evidence={e}
               canEdit={canEdit}
               token={token}
@@ -73,12 +73,14 @@ export function EvidenceSection({
               onPress={uploading ? undefined : onAdd}
               disabled={uploading}
               style={[styles.cell, styles.addCell]}
+              role="button"
+              aria-label="Agregar foto"
               testID="evidence-add"
             >
               <MaterialIcons
                 name={uploading ? 'hourglass-empty' : 'add-a-photo'}
                 size={32}
-                color={VisitColors.lightBlue}
+                color={ConsoleColors.accent}
               />
               <Text style={styles.addText}>{uploading ? 'Subiendo...' : 'Agregar foto'}</Text>
             </Pressable>
@@ -87,7 +89,7 @@ export function EvidenceSection({
       )}
       {uploading ? (
         <View style={styles.uploading} testID="evidence-uploading">
-          <ActivityIndicator size="small" color={VisitColors.lightBlue} />
+          <ActivityIndicator size="small" color={ConsoleColors.accent} />
           <Text style={styles.none}>Subiendo foto...</Text>
         </View>
       ) : null}
@@ -96,6 +98,7 @@ export function EvidenceSection({
         visible={options != null}
         onDismiss={() => setOptions(null)}
         backgroundColor={ConsoleColors.surface}
+        label="Opciones de la foto"
         testID="evidence-options"
       >
         {(
@@ -108,7 +111,7 @@ export function EvidenceSection({
               (e: JsonMap) => view(e),
             ],
             ['edit', 'Editar descripción', ConsoleColors.text, 'evidence-option-edit', onEdit],
-            ['delete', 'Eliminar foto', VisitColors.red, 'evidence-option-delete', onDelete],
+            ['delete', 'Eliminar foto', ConsoleColors.danger, 'evidence-option-delete', onDelete],
           ] as const
         ).map(([icon, label, color, testID, run]) => (
           <Pressable
@@ -156,12 +159,12 @@ function EvidenceCell({
   testID: string;
 }) {
   const [state, setState] = useState<'loading' | 'ok' | 'failed'>('loading');
-  const description = readText(evidence, 'observation');
+  const { observation: description, url } = readEvidence(evidence);
   return (
     <Pressable onPress={onPress} onLongPress={onLongPress} style={styles.cell} testID={testID}>
       <View style={styles.imageBox}>
         <Image
-          source={fileImageSource(readText(evidence, 'url'), token)}
+          source={fileImageSource(url, token)}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           onLoad={() => setState('ok')}
@@ -169,10 +172,10 @@ function EvidenceCell({
           testID={`${testID}-image`}
         />
         {state === 'loading' ? (
-          <ActivityIndicator size="small" color={VisitColors.lightBlue} />
+          <ActivityIndicator size="small" color={ConsoleColors.accent} />
         ) : null}
         {state === 'failed' ? (
-          <MaterialIcons name="broken-image" size={32} color={VisitColors.grey} />
+          <MaterialIcons name="broken-image" size={32} color={ConsoleColors.textSecondary} />
         ) : null}
       </View>
       {description !== '' ? (
@@ -263,14 +266,25 @@ function ViewerPage({
   return (
     <View style={styles.viewer}>
       <Appbar.Header statusBarHeight={0} style={styles.viewerBar}>
-        <Appbar.BackAction color="#FFFFFF" onPress={onClose} testID="photo-viewer-close" />
-        <Appbar.Content title="Evidencia fotográfica" titleStyle={{ color: '#FFFFFF' }} />
+        <Appbar.BackAction
+          color={ConsoleColors.onPrimary}
+          onPress={onClose}
+          testID="photo-viewer-close"
+        />
+        <Appbar.Content
+          title="Evidencia fotográfica"
+          titleStyle={{ color: ConsoleColors.onPrimary }}
+        />
         <Appbar.Action
           icon={({ size }) =>
             sharing ? (
-              <ActivityIndicator size={size - 4} color="#FFFFFF" testID="photo-viewer-sharing" />
+              <ActivityIndicator
+                size={size - 4}
+                color={ConsoleColors.onPrimary}
+                testID="photo-viewer-sharing"
+              />
             ) : (
-              <MaterialIcons name="share" size={size} color="#FFFFFF" />
+              <MaterialIcons name="share" size={size} color={ConsoleColors.onPrimary} />
             )
           }
           accessibilityLabel="Compartir foto"
@@ -286,7 +300,7 @@ function ViewerPage({
         centerContent
       >
         {failed ? (
-          <MaterialIcons name="broken-image" size={64} color={VisitColors.grey} />
+          <MaterialIcons name="broken-image" size={64} color={ConsoleColors.textSecondary} />
         ) : (
           <Image
             source={fileImageSource(url, token)}
@@ -331,9 +345,9 @@ const styles = StyleSheet.create({
     gap: 6,
     borderWidth: 1,
     borderStyle: 'dashed',
-    borderColor: VisitColors.lightBlue,
+    borderColor: ConsoleColors.accent,
   },
-  addText: { color: VisitColors.lightBlue, fontSize: 13 },
+  addText: { color: ConsoleColors.accent, fontSize: 13 },
   uploading: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 10 },
   option: {
     flexDirection: 'row',
@@ -343,11 +357,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   optionText: { fontSize: 15 },
-  viewer: { flex: 1, backgroundColor: '#000000' },
-  viewerBar: { backgroundColor: '#000000' },
+  viewer: { flex: 1, backgroundColor: ConsoleColors.viewer },
+  viewerBar: { backgroundColor: ConsoleColors.viewer },
   viewerBody: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   viewerImage: { width: '100%', height: '100%', minHeight: 300 },
   viewerPanel: { backgroundColor: 'rgba(15,23,42,0.9)', padding: 16 },
   viewerLabel: { color: ConsoleColors.textSecondary, fontSize: 12, marginBottom: 4 },
-  viewerText: { color: '#FFFFFF' },
+  viewerText: { color: ConsoleColors.onPrimary },
 });

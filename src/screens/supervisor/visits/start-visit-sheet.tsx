@@ -4,11 +4,12 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { BottomSheet } from '@/components/bottom-sheet';
+import { DECORATIVE_ICON } from '@/core/a11y';
 import { withAlpha } from '@/core/theme';
 import type { PositionFix } from '@/platform/location/types';
 
 import { ConsoleColors } from '../components/console-ui';
-import { fmtStartDist, VisitColors, type StartProject } from './visit-format';
+import { fmtStartDist, type StartProject } from './visit-format';
 
 export interface StartChoice {
   project: StartProject;
@@ -36,10 +37,10 @@ export function GeofenceBadge({
 }) {
   const [label, color, icon] =
     dist == null
-      ? (['Sin perímetro', VisitColors.grey, null] as const)
+      ? (['Sin perímetro', ConsoleColors.textSecondary, null] as const)
       : inside
-        ? (['Dentro', VisitColors.green, 'check-circle'] as const)
-        : (['Fuera', VisitColors.red, 'cancel'] as const);
+        ? (['Dentro', ConsoleColors.success, 'check-circle'] as const)
+        : (['Fuera', ConsoleColors.danger, 'cancel'] as const);
   return (
     <View style={[styles.badge, { backgroundColor: withAlpha(color, 0.15) }]} testID={testID}>
       {icon ? <MaterialIcons name={icon} size={12} color={color} /> : null}
@@ -71,18 +72,19 @@ export function StartVisitSheet({
       onDismiss={onCancel}
       backgroundColor={ConsoleColors.surface}
       scrollable
+      label="Nueva Visita de Supervisión"
       testID="start-visit-sheet"
     >
       <Text style={styles.title}>Nueva Visita de Supervisión</Text>
       <View style={styles.position}>
-        <MaterialIcons name="my-location" size={16} color={VisitColors.green} />
+        <MaterialIcons name="my-location" size={16} color={ConsoleColors.success} />
         <Text style={styles.positionText} testID="start-position">
           {`${fix.latitude.toFixed(5)}, ${fix.longitude.toFixed(5)}`}
         </Text>
       </View>
       {projects.length === 0 ? (
         <View style={styles.empty} testID="start-no-projects">
-          <MaterialIcons name="info-outline" size={18} color={VisitColors.grey} />
+          <MaterialIcons name="info-outline" size={18} color={ConsoleColors.textSecondary} />
           <Text style={styles.emptyText}>No tienes unidades asignadas</Text>
         </View>
       ) : (
@@ -90,10 +92,10 @@ export function StartVisitSheet({
           {projects.map((p, i) => {
             const isSelected = p.id === selectedId;
             const borderColor = isSelected
-              ? VisitColors.blue
+              ? ConsoleColors.primary
               : p.inside
-                ? withAlpha(VisitColors.green, 0.4)
-                : VisitColors.slate;
+                ? withAlpha(ConsoleColors.success, 0.4)
+                : ConsoleColors.border;
             return (
               <Pressable
                 key={`${p.id}-${i}`}
@@ -104,7 +106,7 @@ export function StartVisitSheet({
                 style={[
                   styles.row,
                   { borderColor, borderWidth: isSelected ? 2 : 1 },
-                  isSelected ? { backgroundColor: withAlpha(VisitColors.blue, 0.1) } : null,
+                  isSelected ? { backgroundColor: withAlpha(ConsoleColors.primary, 0.1) } : null,
                 ]}
                 accessibilityRole="button"
                 accessibilityState={{ selected: isSelected }}
@@ -112,7 +114,10 @@ export function StartVisitSheet({
               >
                 <View style={styles.rowBody}>
                   <Text
-                    style={[styles.rowName, { color: p.inside ? '#FFFFFF' : VisitColors.grey }]}
+                    style={[
+                      styles.rowName,
+                      { color: p.inside ? ConsoleColors.onPrimary : ConsoleColors.textSecondary },
+                    ]}
                     testID={`start-project-${p.id}-name`}
                   >
                     {p.name}
@@ -132,7 +137,7 @@ export function StartVisitSheet({
                   <MaterialIcons
                     name="check-circle"
                     size={20}
-                    color={VisitColors.blue}
+                    color={ConsoleColors.primary}
                     style={styles.check}
                   />
                 ) : null}
@@ -144,7 +149,7 @@ export function StartVisitSheet({
       {needsCode ? (
         <View testID="start-code-section">
           <View style={styles.outside}>
-            <MaterialIcons name="lock" size={16} color={VisitColors.amber} />
+            <MaterialIcons name="lock" size={16} color={ConsoleColors.warning} />
             <Text style={styles.outsideText}>
               Estás fuera del perímetro. Ingresa el código de acceso excepcional que el
               administrador te proporcionó.
@@ -160,7 +165,10 @@ export function StartVisitSheet({
             mode="outlined"
             left={
               <TextInput.Icon
-                icon={() => <MaterialIcons name="vpn-key" size={20} color={VisitColors.amber} />}
+                icon={() => (
+                  <MaterialIcons name="vpn-key" size={20} color={ConsoleColors.warning} />
+                )}
+                {...DECORATIVE_ICON}
               />
             }
             style={styles.input}
@@ -198,8 +206,8 @@ export function StartVisitSheet({
           onPress={() => {
             if (selected) onStart({ project: selected, code, observations });
           }}
-          buttonColor={VisitColors.blue}
-          textColor="#FFFFFF"
+          buttonColor={ConsoleColors.primary}
+          textColor={ConsoleColors.onPrimary}
           style={styles.button}
           testID="start-submit"
         >
@@ -213,9 +221,9 @@ export function StartVisitSheet({
 const styles = StyleSheet.create({
   title: { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold', marginBottom: 8 },
   position: { flexDirection: 'row', alignItems: 'center', gap: 6, marginBottom: 12 },
-  positionText: { color: VisitColors.green, fontSize: 13 },
+  positionText: { color: ConsoleColors.success, fontSize: 13 },
   empty: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 16 },
-  emptyText: { color: VisitColors.grey },
+  emptyText: { color: ConsoleColors.textSecondary },
   list: { maxHeight: 240 },
   row: {
     flexDirection: 'row',
@@ -226,7 +234,7 @@ const styles = StyleSheet.create({
   },
   rowBody: { flex: 1 },
   rowName: { fontSize: 15, fontWeight: '600' },
-  rowDist: { color: VisitColors.grey, fontSize: 12, marginTop: 2 },
+  rowDist: { color: ConsoleColors.textSecondary, fontSize: 12, marginTop: 2 },
   check: { marginLeft: 8 },
   badge: {
     flexDirection: 'row',
@@ -243,9 +251,9 @@ const styles = StyleSheet.create({
     marginTop: 8,
     padding: 10,
     borderRadius: 8,
-    backgroundColor: withAlpha(VisitColors.amber, 0.12),
+    backgroundColor: withAlpha(ConsoleColors.warning, 0.12),
   },
-  outsideText: { color: VisitColors.amber, flex: 1, fontSize: 13 },
+  outsideText: { color: ConsoleColors.warning, flex: 1, fontSize: 13 },
   input: { marginTop: 10, backgroundColor: ConsoleColors.background },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 16 },
   button: { flex: 1 },

@@ -3,12 +3,16 @@ import { useCallback, useState, type ReactNode } from 'react';
 
 import { useSnackbar } from '@/components/snackbar';
 import { useRead } from '@/core/container';
-import { readMapListAt, readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
+import { ConsoleColors } from '@/core/palette';
 import { useMounted } from '@/core/use-mounted';
 import { locationProvider } from '@/platform/location/provider';
 import type { PositionFix } from '@/platform/location/types';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 import { gpsServiceProvider } from '@/services/gps-service';
+
+import { projectListAt, projectName as projectNameOf } from '../entities/project';
+import { startedVisitId } from '../entities/visit';
 
 import { StartVisitSheet, type StartChoice } from './start-visit-sheet';
 import { LoadingDialog, useVisitDialog } from './visit-dialog';
@@ -16,7 +20,6 @@ import {
   annotateProject,
   sortStartProjects,
   startErrorMessage,
-  VisitColors,
   type StartProject,
 } from './visit-format';
 
@@ -75,7 +78,7 @@ export function useStartVisit(onStarted: () => void): {
         client.getSupervisorMyProjects().catch((): JsonMap => ({})),
       ]);
       fix = position;
-      list = readMapListAt(answer, 'projects');
+      list = projectListAt(answer);
     } catch {
       fix = null;
       list = [];
@@ -108,12 +111,12 @@ export function useStartVisit(onStarted: () => void): {
       }
       if (!mounted()) return;
       onStarted();
-      const visitId = readText(result, ['visitId', 'id', 'visit_id']);
-      const projectName = readText(project.raw, ['name', 'nombre']);
+      const visitId = startedVisitId(result);
+      const projectName = projectNameOf(project.raw);
       if (visitId === '') {
         snackbar.show(
           outside ? 'Visita registrada con acceso excepcional' : 'Visita registrada',
-          VisitColors.green,
+          ConsoleColors.success,
         );
         return;
       }

@@ -2,17 +2,13 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { useSnackbar } from '@/components/snackbar';
 import { useRead } from '@/core/container';
-import {
-  isJsonMap,
-  readMap,
-  readMapListAt,
-  readValue,
-  toText,
-  type JsonMap,
-} from '@/core/json-map';
+import { toText, type JsonMap } from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { webBrowserProvider } from '@/platform/web-browser/provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
+
+import { uploadedEvidence } from '../entities/evidence';
+import { readVisitDetailAnswer } from '../entities/visit';
 
 import { extractError, localIsoNow, reportUrl } from './visit-format';
 
@@ -80,12 +76,11 @@ export function useVisitDetail(visitId: string) {
         .then(
           (answer) => {
             if (!mounted()) return;
-            const v = readMap(answer, 'visit');
-            const f = readValue(answer, 'form');
+            const { visit: v, form, evidence } = readVisitDetailAnswer(answer);
             setData({
               visit: v,
-              evidence: readMapListAt(answer, 'evidence'),
-              form: isJsonMap(f) ? f : null,
+              evidence,
+              form,
               isMine: v.is_mine === true,
               loading: false,
               error: null,
@@ -173,8 +168,8 @@ export function useVisitDetail(visitId: string) {
     setUploading(true);
     try {
       const answer = await client.uploadVisitEvidence(visitId, uri, description || null);
-      const added = readValue(answer, 'evidence');
-      if (isJsonMap(added) && mounted()) setEvidence((list) => [...list, added], true);
+      const added = uploadedEvidence(answer);
+      if (added && mounted()) setEvidence((list) => [...list, added], true);
     } catch (e) {
       if (mounted()) snackbar.showError(`Error al subir foto: ${extractError(e)}`);
     } finally {

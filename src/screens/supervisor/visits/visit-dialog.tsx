@@ -129,9 +129,13 @@ export function useVisitDialog(): [ReactNode, <T>(options: DialogOptions<T>) => 
                       : undefined
                   }
                   textColor={
-                    b.mode === 'contained' ? '#FFFFFF' : (b.color ?? ConsoleColors.lightBlue)
+                    b.mode === 'contained'
+                      ? ConsoleColors.onPrimary
+                      : (b.color ?? ConsoleColors.accent)
                   }
-                  buttonColor={b.mode === 'contained' ? (b.color ?? '#1A7AF8') : undefined}
+                  buttonColor={
+                    b.mode === 'contained' ? (b.color ?? ConsoleColors.primary) : undefined
+                  }
                   onPress={() => finish(b.answer(text))}
                   testID={b.testID}
                 >
@@ -159,7 +163,7 @@ export function LoadingDialog({ visible }: { visible: boolean }) {
       >
         <Dialog.Content>
           <View style={styles.loading}>
-            <ActivityIndicator color="#1A7AF8" />
+            <ActivityIndicator color={ConsoleColors.primary} />
             <Text style={styles.text}>Obteniendo ubicación y unidades...</Text>
           </View>
         </Dialog.Content>

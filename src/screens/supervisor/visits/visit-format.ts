@@ -1,22 +1,12 @@
 import { API_ORIGIN } from '@/core/config';
-import { isJsonMap, readValue, toText, type JsonMap } from '@/core/json-map';
+import { isJsonMap, toText, type JsonMap } from '@/core/json-map';
 import { GeoUtils } from '@/core/utils/geo-utils';
 import { ApiError, failureText } from '@/services/api-error';
 
 import { ConsoleColors } from '../components/console-ui';
+import { readProjectSite } from '../entities/project';
+import { readVisit } from '../entities/visit';
 import { parseDateTime } from '../alerts-screen';
-
-export const VisitColors = {
-  blue: '#1A7AF8',
-  brightBlue: '#3B82F6',
-  green: ConsoleColors.green,
-  lightBlue: ConsoleColors.lightBlue,
-  amber: ConsoleColors.amber,
-  red: ConsoleColors.red,
-  grey: ConsoleColors.textSecondary,
-  slate: '#334155',
-  dark: '#0F172A',
-} as const;
 
 // ---- Visit list ----------------------------------------------------------------------
 
@@ -27,31 +17,32 @@ export interface StatusInfo {
 
 /** The visit's state word and colour; an empty status is derived from the check-in/out times. */
 export function statusInfo(visit: JsonMap): StatusInfo {
-  let status = toText(readValue(visit, ['status', 'estado']));
+  const v = readVisit(visit);
+  let status = v.status;
   if (status === '') {
-    if (readValue(visit, 'check_out_at') != null) status = 'completed';
-    else if (readValue(visit, 'check_in_at') != null) status = 'en_sitio';
+    if (v.hasCheckOut) status = 'completed';
+    else if (v.hasCheckIn) status = 'en_sitio';
   }
   switch (status.toLowerCase()) {
     case 'completed':
     case 'completado':
-      return { label: 'Completado', color: VisitColors.green };
+      return { label: 'Completado', color: ConsoleColors.success };
     case 'en_sitio':
     case 'in_site':
     case 'active':
-      return { label: 'En el sitio', color: VisitColors.lightBlue };
+      return { label: 'En el sitio', color: ConsoleColors.accent };
     case 'pending':
     case 'pendiente':
     case 'en_curso':
     case 'in_progress':
-      return { label: 'En curso', color: VisitColors.amber };
+      return { label: 'En curso', color: ConsoleColors.warning };
     case 'no_obs':
     case 'sin_observaciones':
-      return { label: 'Sin obs.', color: VisitColors.red };
+      return { label: 'Sin obs.', color: ConsoleColors.danger };
     case '':
-      return { label: 'Registrado', color: VisitColors.grey };
+      return { label: 'Registrado', color: ConsoleColors.textSecondary };
     default:
-      return { label: status, color: VisitColors.grey };
+      return { label: status, color: ConsoleColors.textSecondary };
   }
 }
 
@@ -101,14 +92,11 @@ export interface StartProject {
 
 /** One project of the start sheet, measured from the position; a site without coordinates has no perimeter. */
 export function annotateProject(project: JsonMap, lat: number, lng: number): StartProject {
-  const siteLat = parseDouble(readValue(project, ['site_lat', 'siteLat']));
-  const siteLng = parseDouble(readValue(project, ['site_lng', 'siteLng']));
-  const radius = parseDouble(readValue(project, ['site_radius', 'siteRadius'])) ?? 100;
-  const base = {
-    id: toText(readValue(project, 'id')),
-    name: toText(readValue(project, ['name', 'nombre'])),
-    raw: project,
-  };
+  const site = readProjectSite(project);
+  const siteLat = parseDouble(site.lat);
+  const siteLng = parseDouble(site.lng);
+  const radius = parseDouble(site.radius) ?? 100;
+  const base = { id: site.id, name: site.name, raw: project };
   if (siteLat == null || siteLng == null) return { ...base, dist: null, inside: true };
   const dist = GeoUtils.haversineMeters(lat, lng, siteLat, siteLng);
   return { ...base, dist, inside: radius >= dist };

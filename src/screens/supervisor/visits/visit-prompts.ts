@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
 
-import { readText, type JsonMap } from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 
 import { ConsoleColors } from '../components/console-ui';
+import { readEvidence } from '../entities/evidence';
+
 import { useVisitDialog } from './visit-dialog';
-import { VisitColors } from './visit-format';
 
 const cancel = <T>(answer: T, testID: string) => ({
   label: 'Cancelar',
@@ -32,7 +33,7 @@ export function useVisitPrompts(): [
       confirmClose: () =>
         ask<boolean>({
           title: 'Cerrar informe',
-          icon: { name: 'lock-clock', color: VisitColors.amber },
+          icon: { name: 'lock-clock', color: ConsoleColors.warning },
           text: 'Se registrará la hora de salida y el informe quedará como completado. ¿Confirmas?',
           buttons: [
             cancel(false, 'close-cancel'),
@@ -71,7 +72,7 @@ export function useVisitPrompts(): [
           title: 'Editar descripción',
           input: {
             hint: 'Descripción de esta evidencia',
-            initial: readText(item, 'observation'),
+            initial: readEvidence(item).observation,
             lines: 4,
             testID: 'evidence-edit-input',
           },
@@ -97,7 +98,7 @@ export function useVisitPrompts(): [
               label: 'Eliminar',
               answer: () => true,
               testID: 'evidence-delete-confirm',
-              color: VisitColors.red,
+              color: ConsoleColors.danger,
             },
           ],
           dismissAnswer: false,

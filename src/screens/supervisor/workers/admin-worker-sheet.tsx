@@ -6,13 +6,15 @@ import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { BottomSheet } from '@/components/bottom-sheet';
 import { useEscapeKey } from '@/components/escape-key';
 import type { IconName } from '@/core/icon-name';
-import { readText, readValue, type JsonMap } from '@/core/json-map';
+import { readText, type JsonMap } from '@/core/json-map';
 
 import { parseDateTime } from '../alerts-screen';
+import { PersonAdminSection } from '../people-admin/person-admin-section';
 import { ConsoleColors } from '../components/console-ui';
 import { InfoRow } from '../components/info-row';
+import { readActor, readMembership, readTodayRecord } from '../entities/actor';
 import { useAdminWorker, type AdminWorkerModel, type Project } from './use-admin-worker';
-import { ActorAvatar, availabilityLabel, DarkChip, roleLabel, WorkerColors } from './worker-ui';
+import { ActorAvatar, availabilityLabel, DarkChip, roleLabel } from './worker-ui';
 
 /** Time of day of a server stamp: "HH:mm" in device time; unparsable long texts give [11, 16). */
 export function fmtTime(value: unknown): string {
@@ -33,11 +35,15 @@ interface UnitStatus {
 
 function unitStatus(status: string | null): UnitStatus {
   if (status === 'checked_in')
-    return { icon: 'login', label: 'En sitio', color: WorkerColors.green };
+    return { icon: 'login', label: 'En sitio', color: ConsoleColors.active };
   if (status === 'checked_out') {
-    return { icon: 'logout', label: 'Salida registrada', color: WorkerColors.lightBlue };
+    return { icon: 'logout', label: 'Salida registrada', color: ConsoleColors.accent };
   }
-  return { icon: 'radio-button-unchecked', label: 'Sin registro hoy', color: WorkerColors.grey };
+  return {
+    icon: 'radio-button-unchecked',
+    label: 'Sin registro hoy',
+    color: ConsoleColors.inactive,
+  };
 }
 
 export interface AdminWorkerSheetProps {
@@ -46,13 +52,15 @@ export interface AdminWorkerSheetProps {
   /** Runs after every change, so the directory reloads behind the sheet. */
   onChanged: () => void;
   onDismiss: () => void;
+  /** The people set-up panel (the "Personas" screen); admins change, others see. */
+  manage?: { canChange: boolean; callerRole: string };
 }
 
 /** One person's sheet: contact data, units with today's attendance, and the console's actions. */
-export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerSheetProps) {
+export function AdminWorkerSheet({ actor, onChanged, onDismiss, manage }: AdminWorkerSheetProps) {
   const model = useAdminWorker(actor, onChanged);
   const [choosingSource, setChoosingSource] = useState(false);
-  const name = readText(actor, 'name', '—');
+  const name = readActor(actor).name ?? '—';
 
   return (
     <>
@@ -62,11 +70,12 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
         backgroundColor={ConsoleColors.surface}
         maxHeightRatio={0.92}
         scrollable
+        label={name === '—' ? 'Trabajador' : name}
         testID="worker-sheet"
       >
         {model.loading ? (
           <View style={styles.spinner} testID="worker-sheet-loading">
-            <ActivityIndicator size="large" color={ConsoleColors.lightBlue} />
+            <ActivityIndicator size="large" color={ConsoleColors.accent} />
           </View>
         ) : (
           <View testID="worker-sheet-body">
@@ -89,7 +98,7 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
               disabled={model.busy.downloading}
               loading={model.busy.downloading}
               style={styles.topGap}
-              buttonColor={WorkerColors.violet}
+              buttonColor={ConsoleColors.highlight}
               testID="worker-letter"
             >
               Carta de Presentación
@@ -101,12 +110,23 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
                   <MaterialIcons name="person-remove" size={size} color={color} />
                 )}
                 onPress={() => void model.markAvailable()}
-                textColor={WorkerColors.green}
+                textColor={ConsoleColors.active}
                 style={[styles.topGap, styles.greenOutline]}
                 testID="worker-mark-available"
               >
                 Marcar disponible
               </Button>
+            ) : null}
+            {manage ? (
+              <PersonAdminSection
+                actorId={readText(actor, 'id')}
+                role={model.role}
+                details={{ ...actor, ...model.details, role: model.role }}
+                canChange={manage.canChange}
+                callerRole={manage.callerRole}
+                onChanged={onChanged}
+                onDeactivated={onDismiss}
+              />
             ) : null}
           </View>
         )}
@@ -115,6 +135,7 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss }: AdminWorkerShe
         visible={choosingSource}
         onDismiss={() => setChoosingSource(false)}
         backgroundColor={ConsoleColors.surface}
+        label="Cambiar foto"
         testID="worker-photo-source"
       >
         <SourceTile
@@ -169,9 +190,13 @@ function SheetHeader({
           testID="worker-sheet-photo"
         >
           {uploading ? (
-            <ActivityIndicator size={12} color="#FFFFFF" testID="worker-sheet-photo-busy" />
+            <ActivityIndicator
+              size={12}
+              color={ConsoleColors.onPrimary}
+              testID="worker-sheet-photo-busy"
+            />
           ) : (
-            <MaterialIcons name="photo-camera" size={14} color="#FFFFFF" />
+            <MaterialIcons name="photo-camera" size={14} color={ConsoleColors.onPrimary} />
           )}
         </Pressable>
       </View>
@@ -189,13 +214,14 @@ function SheetHeader({
 }
 
 function InfoSection({ actor, details }: { actor: JsonMap; details: JsonMap | null }) {
-  const fromDetails = (key: string) => readText(details, key) || readText(actor, key);
+  const own = readActor(details);
+  const listed = readActor(actor);
   const info: [IconName, string, string, string][] = [
-    ['phone', 'Teléfono', fromDetails('phone'), 'phone'],
-    ['email', 'Email', fromDetails('email'), 'email'],
-    ['badge', 'Cédula', fromDetails('document_number'), 'document'],
-    ['contact-phone', 'Contacto emergencia', readText(details, 'emergency_name'), 'emergency-name'],
-    ['phone-in-talk', 'Tel. emergencia', readText(details, 'emergency_phone'), 'emergency-phone'],
+    ['phone', 'Teléfono', own.phone || listed.phone, 'phone'],
+    ['email', 'Email', own.email || listed.email, 'email'],
+    ['badge', 'Cédula', own.documentNumber || listed.documentNumber, 'document'],
+    ['contact-phone', 'Contacto emergencia', own.emergencyName, 'emergency-name'],
+    ['phone-in-talk', 'Tel. emergencia', own.emergencyPhone, 'emergency-phone'],
   ];
   const shown = info.filter(([, , value]) => value !== '');
   return (
@@ -228,7 +254,7 @@ function UnitsSection({ model }: { model: AdminWorkerModel }) {
       ) : (
         model.memberships.map((m, i) => (
           <UnitBlock
-            key={`${readText(m, 'id')}-${i}`}
+            key={`${readMembership(m).id}-${i}`}
             membership={m}
             records={model.records}
             marking={model.busy.marking}
@@ -301,7 +327,7 @@ function AssignSection({
         disabled={selected == null || assigning}
         loading={assigning}
         style={styles.topGap}
-        buttonColor={ConsoleColors.lightBlue}
+        buttonColor={ConsoleColors.accent}
         testID="worker-assign"
       >
         Asignar
@@ -323,21 +349,25 @@ function UnitBlock({
   onMark: (projectId: string, action: 'check_in' | 'check_out') => void;
   onRemove: (membershipId: string) => void;
 }) {
-  const membershipId = readText(membership, 'id');
-  const projectId = readText(membership, 'project_id');
-  const shift = readValue(membership, 'shift_label');
-  const record = records.find((r) => readText(r, 'project_id') === projectId) ?? null;
-  const status = record ? readText(record, 'status') : null;
+  const {
+    id: membershipId,
+    projectId,
+    projectName,
+    shiftLabel: shift,
+  } = readMembership(membership);
+  const found = records.find((r) => readTodayRecord(r).projectId === projectId);
+  const record = found ? readTodayRecord(found) : null;
+  const status = record ? record.status : null;
   const look = unitStatus(status);
-  const checkIn = readValue(record, 'check_in_at');
-  const checkOut = readValue(record, 'check_out_at');
+  const checkIn = record?.checkInAt;
+  const checkOut = record?.checkOutAt;
   const testID = `worker-unit-${membershipId}`;
   return (
     <View style={styles.unit} testID={testID}>
       <View style={styles.row}>
-        <MaterialIcons name="business" size={18} color={ConsoleColors.lightBlue} />
+        <MaterialIcons name="business" size={18} color={ConsoleColors.accent} />
         <Text style={[styles.unitName, styles.gapLeft]} testID={`${testID}-name`}>
-          {readText(membership, 'project_name', '—')}
+          {projectName}
         </Text>
         <Pressable
           onPress={() => onRemove(membershipId)}
@@ -346,7 +376,7 @@ function UnitBlock({
           hitSlop={8}
           testID={`${testID}-remove`}
         >
-          <MaterialIcons name="remove-circle-outline" size={22} color={WorkerColors.red} />
+          <MaterialIcons name="remove-circle-outline" size={22} color={ConsoleColors.danger} />
         </Pressable>
       </View>
       {shift != null ? (
@@ -382,7 +412,7 @@ function UnitBlock({
             mode="contained"
             compact
             icon={({ size, color }) => <MaterialIcons name="login" size={size} color={color} />}
-            buttonColor={WorkerColors.green}
+            buttonColor={ConsoleColors.active}
             onPress={() => onMark(projectId, 'check_in')}
             disabled={marking}
             testID={`${testID}-check-in`}
@@ -394,7 +424,7 @@ function UnitBlock({
             mode="contained"
             compact
             icon={({ size, color }) => <MaterialIcons name="logout" size={size} color={color} />}
-            buttonColor={WorkerColors.lightBlue}
+            buttonColor={ConsoleColors.accent}
             onPress={() => onMark(projectId, 'check_out')}
             disabled={marking}
             testID={`${testID}-check-out`}
@@ -434,7 +464,7 @@ function SourceTile({
       accessibilityRole="button"
       testID={testID}
     >
-      <MaterialIcons name={icon} size={24} color={ConsoleColors.lightBlue} />
+      <MaterialIcons name={icon} size={24} color={ConsoleColors.accent} />
       <Text style={[styles.value, styles.gapLeft]}>{label}</Text>
     </Pressable>
   );
@@ -453,11 +483,11 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: ConsoleColors.lightBlue,
+    backgroundColor: ConsoleColors.accent,
     borderWidth: 2,
     borderColor: ConsoleColors.surface,
   },
-  badgeBusy: { backgroundColor: WorkerColors.grey },
+  badgeBusy: { backgroundColor: ConsoleColors.inactive },
   name: { color: ConsoleColors.text, fontSize: 18, fontWeight: 'bold' },
   role: { color: ConsoleColors.textSecondary, fontSize: 13, marginTop: 2 },
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
@@ -482,7 +512,7 @@ const styles = StyleSheet.create({
   unit: {
     paddingVertical: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#334155',
+    borderBottomColor: ConsoleColors.border,
   },
   unitName: { color: ConsoleColors.text, fontSize: 14, fontWeight: '600', flex: 1 },
   status: { fontSize: 12, fontWeight: '600' },
@@ -491,7 +521,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#334155',
+    borderColor: ConsoleColors.border,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
@@ -502,13 +532,13 @@ const styles = StyleSheet.create({
     marginTop: 4,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#334155',
+    borderColor: ConsoleColors.border,
     overflow: 'hidden',
   },
   menuItem: { paddingHorizontal: 12, paddingVertical: 10 },
   menuItemSelected: { backgroundColor: 'rgba(96, 165, 250, 0.15)' },
   menuText: { color: ConsoleColors.text },
-  greenOutline: { borderColor: WorkerColors.green },
+  greenOutline: { borderColor: ConsoleColors.active },
   sourceTile: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,14 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 
 import { useSnackbar } from '@/components/snackbar';
 import { useRead } from '@/core/container';
-import {
-  readMap,
-  readMapList,
-  readMapListAt,
-  readText,
-  readValue,
-  type JsonMap,
-} from '@/core/json-map';
+import { type JsonMap } from '@/core/json-map';
 import { useMounted } from '@/core/use-mounted';
 import { filesProvider } from '@/platform/files/provider';
 import { imagePickerProvider } from '@/platform/image-picker/provider';
@@ -17,11 +10,20 @@ import type { ImageSource } from '@/platform/image-picker/types';
 import { adminApiClientProvider, consoleLetterName } from '@/services/admin-api-client';
 import { failureText } from '@/services/api-error';
 
+import {
+  actorDetails,
+  membershipList,
+  readActor,
+  readMembership,
+  todayRecordList,
+} from '../entities/actor';
+import { projectList, readProjectOption } from '../entities/project';
+
 export const PICK_FAILED = 'no se pudo abrir la imagen seleccionada';
 
 /** A membership counts while it has no `revoked_at` (missing or null). */
 export function activeMemberships(answer: JsonMap): JsonMap[] {
-  return readMapListAt(answer, 'memberships').filter((m) => m.revoked_at == null);
+  return membershipList(answer).filter((m) => !readMembership(m).revoked);
 }
 
 export interface Project {
@@ -51,8 +53,7 @@ export function useAdminWorker(actor: JsonMap, onChanged: () => void) {
   const snackbar = useSnackbar();
   const mounted = useMounted();
 
-  const id = readText(actor, 'id');
-  const role = readText(actor, 'role', 'worker');
+  const { id, role } = readActor(actor);
 
   const [data, setData] = useState<Loaded>({
     details: null,
@@ -67,12 +68,9 @@ export function useAdminWorker(actor: JsonMap, onChanged: () => void) {
   const [marking, setMarking] = useState(false);
   const [downloading, setDownloading] = useState(false);
   const [photoPath, setPhotoPath] = useState<string | null>(() => {
-    const p = readValue(actor, 'photo_url');
-    return typeof p === 'string' ? p : null;
+    return readActor(actor).photoUrl;
   });
-  const [availability, setAvailability] = useState(() =>
-    readText(actor, 'availability_type', 'fixed'),
-  );
+  const [availability, setAvailability] = useState(() => readActor(actor).availabilityType);
 
   // The first fetch starts from the initial loading state; later ones set it first (reload).
   // State is set from promise callbacks only, never synchronously in the caller.
@@ -91,13 +89,10 @@ export function useAdminWorker(actor: JsonMap, onChanged: () => void) {
           ([actorAnswer, projectsAnswer, todayAnswer]) => {
             if (!mounted()) return;
             setData({
-              details: readMap(actorAnswer, 'actor'),
+              details: actorDetails(actorAnswer),
               memberships: activeMemberships(actorAnswer),
-              records: readMapListAt(todayAnswer, 'records'),
-              projects: readMapList(projectsAnswer, 'projects').map((p) => ({
-                id: readText(p, 'id'),
-                name: readText(p, 'name'),
-              })),
+              records: todayRecordList(todayAnswer),
+              projects: projectList(projectsAnswer).map(readProjectOption),
               loading: false,
             });
           },
@@ -156,7 +151,7 @@ export function useAdminWorker(actor: JsonMap, onChanged: () => void) {
         if (!mounted()) return;
         setData((d) => ({
           ...d,
-          memberships: d.memberships.filter((m) => readText(m, 'id') !== membershipId),
+          memberships: d.memberships.filter((m) => readMembership(m).id !== membershipId),
         }));
       },
       'Removido del proyecto',
@@ -212,7 +207,7 @@ export function useAdminWorker(actor: JsonMap, onChanged: () => void) {
   const downloadLetter = async () => {
     setDownloading(true);
     try {
-      const letterName = readText(actor, 'name', 'trabajador');
+      const letterName = readActor(actor).name ?? 'trabajador';
       const location = await client.downloadPresentationLetter(id, letterName);
       await files.openFile(location, {
         mimeType: 'application/pdf',

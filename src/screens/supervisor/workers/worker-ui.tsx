@@ -8,20 +8,10 @@ import { withAlpha } from '@/core/theme';
 
 import { ConsoleColors } from '../components/console-ui';
 
-/** The directory's and the sheet's colours beyond the shared console palette. */
-export const WorkerColors = {
-  green: '#10B981',
-  grey: '#6B7280',
-  lightBlue: ConsoleColors.lightBlue,
-  amber: ConsoleColors.amber,
-  violet: ConsoleColors.violet,
-  red: ConsoleColors.red,
-} as const;
-
 export function availabilityLabel(type: string): { label: string; color: string } {
-  if (type === 'available') return { label: 'Disponible', color: WorkerColors.green };
-  if (type === 'inactive') return { label: 'Inactivo', color: WorkerColors.grey };
-  return { label: 'Fijo', color: WorkerColors.lightBlue };
+  if (type === 'available') return { label: 'Disponible', color: ConsoleColors.active };
+  if (type === 'inactive') return { label: 'Inactivo', color: ConsoleColors.inactive };
+  return { label: 'Fijo', color: ConsoleColors.accent };
 }
 
 export function roleLabel(role: string): string {
@@ -112,11 +102,11 @@ export function ActorAvatar({
 }
 
 const styles = StyleSheet.create({
-  initial: { color: WorkerColors.lightBlue, fontWeight: 'bold', textAlign: 'center' },
+  initial: { color: ConsoleColors.accent, fontWeight: 'bold', textAlign: 'center' },
   chip: { borderRadius: 8, paddingHorizontal: 8, paddingVertical: 3, marginRight: 6, marginTop: 4 },
   chipText: { fontSize: 11, fontWeight: '600' },
   avatar: {
-    backgroundColor: withAlpha(WorkerColors.lightBlue, 0.15),
+    backgroundColor: withAlpha(ConsoleColors.accent, 0.15),
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',

@@ -1,0 +1,1 @@
+export { CompanyScreen as default } from '@/screens/supervisor/setup/company-screen';
