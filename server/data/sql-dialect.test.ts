@@ -4,7 +4,7 @@ import { localDate } from '../time.ts';
 import { startTestServer, TEST_ENGINE, type TestServer } from '../test-helpers.ts';
 import { visitsWithoutObservations } from './panel.ts';
 import { attendanceRowsOfDay } from './people-attendance.ts';
-import { postgresTextRules, sortsAsBytes } from './sql-dialect.ts';
+import { notAnIndexKey, postgresTextRules, sortsAsBytes } from './sql-dialect.ts';
 
 // Runs on the engine the suites run on (OSTREL_TEST_ENGINE): the same rows must come in the same
 // order from SQLite and PostgreSQL, which sort NULLs at opposite ends unless told.
@@ -62,6 +62,28 @@ describe('NULLs sort as the smallest value on either engine', () => {
       list.map((v) => Number(v.visit_id)),
       [late, early, none],
     );
+  });
+
+  it("filters by a column kept out of the index key as by the column, the company's rows only", async () => {
+    const db = t.server.context.db;
+    const ids = async (byKey: boolean) =>
+      (
+        await db
+          .selectFrom('attendance as a')
+          .select('a.id')
+          .where(byKey ? 'a.tenant_id' : notAnIndexKey<number>('a.tenant_id'), '=', tenantId)
+          .orderBy('a.id')
+          .execute()
+      ).map((r) => Number(r.id));
+    const plain = await ids(true);
+    assert.ok(plain.length > 0);
+    assert.deepEqual(await ids(false), plain);
+    const other = await db
+      .selectFrom('attendance as a')
+      .select('a.id')
+      .where(notAnIndexKey<number>('a.tenant_id'), '=', tenantId + 1_000)
+      .execute();
+    assert.deepEqual(other, []);
   });
 });
 

@@ -234,6 +234,30 @@ describe('paged console lists', () => {
     assert.equal(byCode.total, all.length);
   });
 
+  it('projects: all=1 pages and counts the deactivated ones too', async () => {
+    const active = (await get('/api/admin/projects')).projects as { id: number }[];
+    const off = active[1].id;
+    await t.exec('UPDATE projects SET active = 0 WHERE id = ?', off);
+    try {
+      const every = (await get('/api/admin/projects?all=1')).projects as Item[];
+      assert.ok(every.length >= active.length);
+      assert.ok(every.some((p) => p.id === off));
+      const seen: Item[] = [];
+      for (let offset: number | null = 0, n = 0; offset !== null && n < 20; n++) {
+        const page = await get(`/api/admin/projects?all=1&limit=2&offset=${offset}`);
+        assert.equal(page.total, every.length);
+        seen.push(...(page.projects as Item[]));
+        offset = page.nextOffset as number | null;
+      }
+      assert.deepEqual(seen, every);
+      const activePage = await get('/api/admin/projects?limit=100');
+      assert.equal(activePage.total, active.length - 1);
+      assert.ok(!(activePage.projects as Item[]).some((p) => p.id === off));
+    } finally {
+      await t.exec('UPDATE projects SET active = 1 WHERE id = ?', off);
+    }
+  });
+
   describe("the field team's unplaced workers", () => {
     it('team?unassigned=0 leaves the list out and says how long it is', async () => {
       const whole = await get('/api/worker/team', true);
