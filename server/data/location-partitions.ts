@@ -117,11 +117,11 @@ export async function ensureLocationPartitions(
   months: readonly string[] = [],
 ): Promise<string[]> {
   if (!(await isPartitioned(db))) return [];
-  return db.transaction().execute((trx) => addMonths(trx, now, months));
+  return db.transaction().execute((trx) => addLocationPartitions(trx, now, months));
 }
 
-/** ensureLocationPartitions inside a transaction the caller holds. */
-async function addMonths(
+/** ensureLocationPartitions inside a transaction the caller holds (the table is partitioned). */
+export async function addLocationPartitions(
   trx: Kysely<any>,
   now: Date,
   months: readonly string[],
@@ -160,7 +160,7 @@ export async function partitionLocationPoints(trx: Kysely<any>, now: Date): Prom
     SELECT DISTINCT substr(tracked_instant, 1, 7) || '-01T00:00:00.000Z' AS month
     FROM ${sql.id(OLD)}
     WHERE tracked_instant ~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}T'`.execute(trx);
-  await addMonths(
+  await addLocationPartitions(
     trx,
     now,
     rows.map((r) => r.month),
