@@ -20,6 +20,7 @@ import {
   listPartitions,
   monthStart,
   partitionName,
+  startLocationPartitionUpkeep,
 } from './location-partitions.ts';
 
 const skip = postgresBinDir() ? false : 'no PostgreSQL server installed';
@@ -165,6 +166,30 @@ describe('point partitions on PostgreSQL', { skip }, () => {
     assert.deepEqual(after, before);
     // A resent stray is still a duplicate once it lives in its month.
     assert.equal(await insertPoints(db, owner, stray, '2040-03-01T00:00:00.000Z'), 0);
+  });
+
+  it('keeps making the months ahead while the back end runs', async () => {
+    const { db } = await company();
+    let clock = new Date('2050-01-10T00:00:00Z');
+    const errors: unknown[] = [];
+    const stop = await startLocationPartitionUpkeep(
+      db,
+      () => clock,
+      (e) => errors.push(e),
+      20,
+    );
+    try {
+      assert.ok((await listPartitions(db)).includes('location_points_2050_03'));
+      clock = new Date('2050-02-10T00:00:00Z');
+      const deadline = Date.now() + 10_000;
+      while (!(await listPartitions(db)).includes('location_points_2050_04')) {
+        assert.ok(Date.now() < deadline, 'April was never made');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    } finally {
+      stop();
+    }
+    assert.deepEqual(errors, []);
   });
 
   it('drops the months past retention and the default partition points as old', async () => {

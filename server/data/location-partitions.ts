@@ -207,3 +207,25 @@ export async function dropLocationPartitionsBefore(
     return dropped;
   });
 }
+
+/** How often a running back end makes the months ahead (a no-op once they exist). */
+export const PARTITION_UPKEEP_MS = 24 * 60 * 60_000;
+
+/**
+ * Makes the months ahead now, then every `everyMs` while the back end runs; returns the stop.
+ * A failure at start is thrown (the back end should not take points it cannot store); a later
+ * one goes to `onError` and the next round tries again.
+ */
+export async function startLocationPartitionUpkeep(
+  db: Kysely<any>,
+  now: () => Date,
+  onError: (err: unknown) => void,
+  everyMs = PARTITION_UPKEEP_MS,
+): Promise<() => void> {
+  await ensureLocationPartitions(db, now());
+  const timer = setInterval(() => {
+    ensureLocationPartitions(db, now()).catch(onError);
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
