@@ -296,6 +296,12 @@ async function count(db: Kysely<any>): Promise<number> {
 }
 
 const cluster = await startPostgres();
+// A stopped run must not leave its cluster running.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    cluster.stop().finally(() => process.exit(1));
+  });
+}
 const admin = postgresKysely(cluster.url, 2);
 const results: Result[] = [];
 try {

@@ -259,7 +259,16 @@ async function runScale(scale: number): Promise<ScaleResult[]> {
       let dirs = Array.from({ length: INSTANCES }, () => dataDir);
       let copyMs = 0;
       if (engine === 'postgres') {
-        cluster ??= await startPostgres();
+        if (!cluster) {
+          const started = await startPostgres();
+          cluster = started;
+          // A stopped run must not leave its cluster running.
+          for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+            process.once(signal, () => {
+              started.stop().finally(() => process.exit(1));
+            });
+          }
+        }
         const admin = postgresKysely(cluster.url, 1);
         const name = `bench_${scale}x`;
         try {
