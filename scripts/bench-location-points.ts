@@ -60,6 +60,7 @@ interface Result {
   resentRate: number;
   trail: Stat;
   liveById: Stat;
+  liveByUserId: Stat;
   liveByInstant: Stat;
   dropMs: number;
   dropped: number;
@@ -232,6 +233,17 @@ async function runShape(url: string, admin: DataDb, shape: Shape): Promise<Resul
         WHERE u.tenant_id = ${tenantId}`.execute(db);
       if (rows.length !== users.length) throw new Error('live read lost workers');
     });
+    // The same with the worker named in the join too, so each partition is probed through its
+    // (user_id, id) index.
+    const liveByUserId = await timeEach(liveReads, async () => {
+      const { rows } = await sql`
+        SELECT u.id, lp.latitude, lp.longitude, lp.received_at FROM users u
+        LEFT JOIN location_points lp ON lp.user_id = u.id AND lp.id = (
+          SELECT l.id FROM location_points l WHERE l.user_id = u.id AND l.tenant_id = ${tenantId}
+          ORDER BY l.id DESC LIMIT 1)
+        WHERE u.tenant_id = ${tenantId}`.execute(db);
+      if (rows.length !== users.length) throw new Error('live read lost workers');
+    });
     // The same by recorded instant, one step down the (user_id, tracked_instant) index.
     const liveByInstant = await timeEach(liveReads, async () => {
       const { rows } = await sql`
@@ -272,6 +284,7 @@ async function runShape(url: string, admin: DataDb, shape: Shape): Promise<Resul
       resentRate: resent.points / resent.seconds,
       trail,
       liveById,
+      liveByUserId,
       liveByInstant,
       dropMs,
       dropped: before - after,
@@ -329,6 +342,7 @@ line('resent day, points/s', (r) => Math.round(r.resentRate).toLocaleString('en'
 line('size (table + indexes)', (r) => `${r.sizeMb.toFixed(0)} MB`);
 line("trail of a worker's day p50/p99", (r) => `${ms(r.trail.p50)} / ${ms(r.trail.p99)}`);
 line('live positions by id p50/p99', (r) => `${ms(r.liveById.p50)} / ${ms(r.liveById.p99)}`);
+line('live by user and id p50/p99', (r) => `${ms(r.liveByUserId.p50)} / ${ms(r.liveByUserId.p99)}`);
 line('live by instant p50/p99', (r) => `${ms(r.liveByInstant.p50)} / ${ms(r.liveByInstant.p99)}`);
 line('remove oldest month', (r) => `${ms(r.dropMs)} (${r.dropped.toLocaleString('en')})`);
 line('vacuum after it', (r) => ms(r.vacuumMs));
