@@ -12,8 +12,12 @@ import { makeDataDir, startTestServer, type TestServer } from '../server/test-he
 const SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'backup.ts');
 
 function runBackup(dataDir: string, ...args: string[]) {
+  return runBackupWith({ OSTREL_DATA_DIR: dataDir }, ...args);
+}
+
+function runBackupWith(env: Record<string, string>, ...args: string[]) {
   const proc = spawn(process.execPath, [SCRIPT, ...args], {
-    env: { ...process.env, OSTREL_DATA_DIR: dataDir },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -127,5 +131,20 @@ describe('npm run backup', () => {
     assert.equal(empty.code, 1);
     assert.match(empty.out, /No database at/);
     assert.ok(!existsSync(path.join(out, 'x.sqlite')));
+  });
+
+  it('points to pg_dump when the back end runs on PostgreSQL, even beside an old file', async () => {
+    const dest = path.join(out, 'pg.sqlite');
+    const res = await runBackupWith(
+      {
+        OSTREL_DATA_DIR: t.dataDir,
+        OSTREL_DATABASE_URL: 'postgres://ostrel:secreto@127.0.0.1:1/ostrel',
+      },
+      dest,
+    );
+    assert.equal(res.code, 2);
+    assert.match(res.out, /back it up with pg_dump/);
+    assert.ok(!res.out.includes('secreto'));
+    assert.ok(!existsSync(dest));
   });
 });

@@ -28,7 +28,13 @@ if (!target || extra.length > 0) {
 }
 const force = parsed.values.force === true;
 const dest = path.resolve(target);
-const source = path.join(settingsFromEnv().dataDir, 'ostrel.sqlite');
+const settings = settingsFromEnv();
+if (settings.databaseUrl !== undefined) {
+  // The company is in that database, not in a file here: a copy of a stale file would mislead.
+  console.error('The back end runs on PostgreSQL (OSTREL_DATABASE_URL): back it up with pg_dump.');
+  process.exit(2);
+}
+const source = path.join(settings.dataDir, 'ostrel.sqlite');
 
 if (!existsSync(source)) {
   console.error(`No database at ${source} (set OSTREL_DATA_DIR as for the server).`);

@@ -11,6 +11,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { MIN_POSTGRES_MAJOR, postgresBinDir } from './postgres-cluster.ts';
+import { engineSuites } from './server-suites.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const args = new Set(process.argv.slice(2));
@@ -77,6 +79,14 @@ function testFiles(dir: string): string[] {
   return out;
 }
 
+function countTap(tapFile: string, ok: boolean) {
+  const tap = existsSync(tapFile) ? readFileSync(tapFile, 'utf8') : '';
+  const pass = /^# pass (\d+)/m.exec(tap);
+  const fail = /^# fail (\d+)/m.exec(tap);
+  passed += pass ? Number(pass[1]) : 0;
+  failed += fail ? Number(fail[1]) : ok ? 0 : 1;
+}
+
 // The dev runner's own helpers (scripts/) are tested alongside the server.
 const serverTests = [...testFiles(join(root, 'server')), ...testFiles(join(root, 'scripts'))];
 if (serverTests.length > 0) {
@@ -89,11 +99,34 @@ if (serverTests.length > 0) {
     `--test-reporter-destination=${tapFile}`,
     ...serverTests,
   ]);
-  const tap = existsSync(tapFile) ? readFileSync(tapFile, 'utf8') : '';
-  const pass = /^# pass (\d+)/m.exec(tap);
-  const fail = /^# fail (\d+)/m.exec(tap);
-  passed += pass ? Number(pass[1]) : 0;
-  failed += fail ? Number(fail[1]) : ok ? 0 : 1;
+  countTap(tapFile, ok);
+}
+
+// The suites that start a back end run again on PostgreSQL, when a server is installed to run it.
+const postgresSuites = engineSuites(root);
+if (postgresSuites.length > 0) {
+  if (postgresBinDir()) {
+    const tapFile = join(resultsDir, 'server-postgres.tap');
+    const ok = run(
+      'server tests on PostgreSQL',
+      node,
+      [
+        '--test',
+        '--test-concurrency=4',
+        '--test-reporter=dot',
+        '--test-reporter-destination=stdout',
+        '--test-reporter=tap',
+        `--test-reporter-destination=${tapFile}`,
+        ...postgresSuites,
+      ],
+      { OSTREL_TEST_ENGINE: 'postgres' },
+    );
+    countTap(tapFile, ok);
+  } else {
+    console.log(
+      `\n=== server tests on PostgreSQL: skipped (no PostgreSQL ${MIN_POSTGRES_MAJOR}+ server binaries; install postgresql or set OSTREL_PG_BIN)`,
+    );
+  }
 }
 
 run('android config', node, [join(root, 'scripts', 'check-android-config.ts')]);

@@ -120,11 +120,10 @@ describe('exceptional-access code guessing', () => {
       Array.from({ length: 12 }, (_, i) => start(who[i % who.length], code, `10.4.0.${i}`)),
     );
     assert.deepEqual(runs.map((r) => r.status).sort(), [201, ...Array(11).fill(403)]);
-    const used = t.server.db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM supervisor_visits WHERE override_code_id IS NOT NULL AND check_in_at = ?',
-      )
-      .get(t.clock.now().toISOString()) as { n: number };
+    const used = (await t.row(
+      'SELECT COUNT(*) AS n FROM supervisor_visits WHERE override_code_id IS NOT NULL AND check_in_at = ?',
+      t.clock.now().toISOString(),
+    )) as { n: number };
     assert.equal(used.n, 1);
   });
 });

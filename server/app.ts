@@ -16,8 +16,9 @@ import { installIdempotency } from './idempotency.ts';
 import { installTextCheck } from './input.ts';
 import { checkDatabaseUrl, corsAllows, loadSecret, settingsFromEnv } from './config.ts';
 import type { AppContext } from './context.ts';
-import { postgresKysely, sqliteKysely } from './data/database.ts';
+import { analyzeDatabase, postgresKysely, sqliteKysely, type DataDb } from './data/database.ts';
 import { migrateDatabase, openDatabase, optimizeDatabase, type Db } from './db.ts';
+import { postgresTextRules, sortsAsBytes } from './data/sql-dialect.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { requestId } from './logging.ts';
 import { ERROR_MESSAGE, schemaErrorFormatter } from './schemas.ts';
@@ -114,7 +115,9 @@ export interface CloseOptions {
 
 export interface OstrelServer {
   app: FastifyInstance;
+  /** The SQLite file itself; on PostgreSQL there is none and reading this throws. */
   db: Db;
+  engine: 'sqlite' | 'postgres';
   context: AppContext;
   demo: DemoInfo;
   /** Starts listening; resolves to the base URL, e.g. http://127.0.0.1:8787. */
@@ -133,7 +136,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   const now = options.now ?? (() => new Date());
   const webDir = options.webDir ?? env.webDir;
   const databaseUrl = options.databaseUrl ?? env.databaseUrl;
-  if (databaseUrl !== undefined) await startOnPostgres(databaseUrl);
+  if (databaseUrl !== undefined) checkDatabaseUrl(databaseUrl, 'The database URL');
 
   const uploadsDir = path.join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
@@ -143,11 +146,12 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     ? await prepareWebApp(webDir, path.join(dataDir, 'web-cache'))
     : undefined;
   const secret = loadSecret(dataDir, options.jwtSecret ?? env.jwtSecret);
-  const db = await openDatabase(path.join(dataDir, 'ostrel.sqlite'));
-
-  const kysely = sqliteKysely(db);
+  // On PostgreSQL nothing of the company goes into an SQLite file beside it.
+  const db =
+    databaseUrl === undefined ? await openDatabase(path.join(dataDir, 'ostrel.sqlite')) : undefined;
+  const kysely = db ? sqliteKysely(db) : await openPostgres(databaseUrl!);
   try {
-    await seedIfEmpty(kysely, uploadsDir, now());
+    const seeded = await seedIfEmpty(kysely, uploadsDir, now());
     await fillAttendance(kysely, now());
     await fillFieldData(kysely, now());
     await fillVisits(kysely, now());
@@ -157,6 +161,8 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     await fillVisitFormItems(kysely);
     await fillReports(kysely, now());
     await fillTeamData(kysely, now());
+    // SQLite's statistics were refreshed at open; PostgreSQL's autovacuum keeps them later on.
+    if (seeded && !db) await analyzeDatabase(kysely);
   } catch (err) {
     await kysely.destroy(); // closes the file too
     throw err;
@@ -177,25 +183,40 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     limits: { ...CONNECTION_LIMITS, ...options.connectionLimits },
     web,
   });
+  if (!db) {
+    // Lists ordered by name or code follow the database's collation on PostgreSQL.
+    const rules = await postgresTextRules(kysely);
+    if (rules && !(sortsAsBytes(rules.collation) && sortsAsBytes(rules.ctype)))
+      app.log.warn(
+        rules,
+        'the database does not treat text as bytes (LC_COLLATE and LC_CTYPE C): lists ordered by name may come in another order than on SQLite',
+      );
+  }
   const demo: DemoInfo = {
     ...(await getDemoInfo(kysely, secret, { now: now(), appOrigin })),
     accessCode: await issueDemoAccessCode(kysely, now()),
   };
 
   // Statistics follow the data as it grows; a no-op when little changed.
-  const optimizer = setInterval(() => {
-    try {
-      optimizeDatabase(db);
-    } catch (err) {
-      app.log.warn({ err }, 'PRAGMA optimize failed');
-    }
-  }, OPTIMIZE_EVERY_MS);
-  optimizer.unref();
+  const optimizer = db
+    ? setInterval(() => {
+        try {
+          optimizeDatabase(db);
+        } catch (err) {
+          app.log.warn({ err }, 'PRAGMA optimize failed');
+        }
+      }, OPTIMIZE_EVERY_MS)
+    : undefined;
+  optimizer?.unref();
 
   let closed = false;
   return {
     app,
-    db,
+    get db(): Db {
+      if (!db) throw new Error('running on PostgreSQL: there is no SQLite file');
+      return db;
+    },
+    engine: db ? 'sqlite' : 'postgres',
     context,
     demo,
     listen: () => app.listen({ host, port }),
@@ -223,33 +244,18 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   };
 }
 
-/** What the start-up still does on the SQLite file only. */
-const POSTGRES_MISSING = [
-  'checks that count on one writer at a time (SQLite runs one transaction at once; PostgreSQL at read committed does not)',
-  'uploaded files kept in the database rather than the data dir',
-  'refreshing the planner statistics (PRAGMA optimize)',
-];
-
-/**
- * Brings the PostgreSQL database's schema up to date, then stops: the rest of the start-up is not
- * on PostgreSQL yet, and a back end that answers some routes from an empty SQLite file beside it
- * would lose data. The URL is never repeated in a message (it carries the password).
- */
-async function startOnPostgres(url: string): Promise<never> {
-  checkDatabaseUrl(url, 'The database URL');
-  const db = postgresKysely(url, 2);
+/** The PostgreSQL query layer with its schema up to date. The URL is never repeated in a message (it carries the password). */
+async function openPostgres(url: string): Promise<DataDb> {
+  const db = postgresKysely(url);
   try {
     await migrateDatabase(db);
   } catch (err) {
+    await db.destroy();
     throw new Error(`Could not prepare the PostgreSQL database: ${(err as Error).message}`, {
       cause: err,
     });
-  } finally {
-    await db.destroy();
   }
-  throw new Error(
-    `PostgreSQL is not supported yet: the database's schema is up to date, but ${POSTGRES_MISSING.join(', ')} still need the SQLite file. Start without OSTREL_DATABASE_URL / --database to run on SQLite.`,
-  );
+  return db;
 }
 
 /** Counts open sockets per peer address and destroys those beyond `max` before any byte is read. */

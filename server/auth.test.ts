@@ -290,7 +290,7 @@ describe('token check', () => {
       { ...user(), role: 'Supervisor' },
       { now: t.clock.now() },
     );
-    t.server.db.prepare("UPDATE users SET role = 'Supervisor' WHERE id = ?").run(Number(user().id));
+    await t.exec("UPDATE users SET role = 'Supervisor' WHERE id = ?", Number(user().id));
     try {
       assert.equal(
         (await t.call('GET', '/api/admin/me', { token: odd })).status,
@@ -298,9 +298,7 @@ describe('token check', () => {
         'role match is case-sensitive',
       );
     } finally {
-      t.server.db
-        .prepare("UPDATE users SET role = 'trabajador' WHERE id = ?")
-        .run(Number(user().id));
+      await t.exec("UPDATE users SET role = 'trabajador' WHERE id = ?", Number(user().id));
     }
 
     for (const role of ['supervisor', 'gerente', 'admin', 'superadmin']) {
@@ -318,11 +316,9 @@ describe('token check', () => {
   it('refuses tokens of a deactivated user and applies role changes at once', async () => {
     const w = t.server.demo.workers[13];
     const token = await t.login(w.phone, w.pin);
-    t.server.db.prepare("UPDATE users SET role = 'supervisor' WHERE id = ?").run(Number(w.id));
+    await t.exec("UPDATE users SET role = 'supervisor' WHERE id = ?", Number(w.id));
     assert.equal((await t.call('GET', '/api/admin/me', { token })).status, 200);
-    t.server.db
-      .prepare("UPDATE users SET role = 'trabajador', active = 0 WHERE id = ?")
-      .run(Number(w.id));
+    await t.exec("UPDATE users SET role = 'trabajador', active = 0 WHERE id = ?", Number(w.id));
     try {
       assert.deepEqual((await t.call('GET', '/api/admin/me', { token })).body, SESSION);
       assert.deepEqual(
@@ -330,7 +326,7 @@ describe('token check', () => {
         BAD_CREDENTIALS,
       );
     } finally {
-      t.server.db.prepare('UPDATE users SET active = 1 WHERE id = ?').run(Number(w.id));
+      await t.exec('UPDATE users SET active = 1 WHERE id = ?', Number(w.id));
     }
   });
 });
@@ -338,7 +334,7 @@ describe('token check', () => {
 describe('activation tokens', () => {
   it('mints a 30-day worker session that expires afterwards', async () => {
     const w = t.server.demo.workers[14];
-    const token = await mintWorkerToken(t.server.db, t.server.context.secret, w.id, {
+    const token = await mintWorkerToken(t.server.context.db, t.server.context.secret, w.id, {
       now: t.clock.now(),
     });
     const claims = decodePayload(token);
@@ -359,7 +355,7 @@ describe('activation tokens', () => {
   });
 
   it('refuses to mint for an unknown user', async () => {
-    await assert.rejects(mintWorkerToken(t.server.db, t.server.context.secret, '424242'));
+    await assert.rejects(mintWorkerToken(t.server.context.db, t.server.context.secret, '424242'));
   });
 });
 
@@ -388,7 +384,9 @@ describe('token audiences', () => {
   const kinds: Record<string, () => Promise<string>> = {
     'console login': () => t.login(sup().phone, sup().pin),
     'field activation': () =>
-      mintWorkerToken(t.server.db, t.server.context.secret, sup().id, { now: t.clock.now() }),
+      mintWorkerToken(t.server.context.db, t.server.context.secret, sup().id, {
+        now: t.clock.now(),
+      }),
     'without audience': () => raw(undefined),
     'unknown audience': () => raw('ostrel-other'),
     'audience list': () => raw([TOKEN_AUDIENCE.console, TOKEN_AUDIENCE.field]),
@@ -422,9 +420,10 @@ describe('token audiences', () => {
   }
 
   it('the report link takes only a console token in its query', async () => {
-    const visit = t.server.db
-      .prepare('SELECT id FROM supervisor_visits WHERE tenant_id = ? LIMIT 1')
-      .get(Number(t.server.demo.tenantId)) as { id: number };
+    const visit = (await t.row(
+      'SELECT id FROM supervisor_visits WHERE tenant_id = ? LIMIT 1',
+      Number(t.server.demo.tenantId),
+    )) as { id: number };
     const link = (token: string) =>
       `/api/admin/supervisor-visits/${visit.id}/report?token=${encodeURIComponent(token)}`;
     assert.equal((await t.call('GET', link(await kinds['field activation']()))).status, 401);

@@ -1,7 +1,7 @@
 // The migrations on a real PostgreSQL server: the schema they build there is the SQLite one in
 // PostgreSQL's words, a second run changes nothing, and the data back-fills give the same rows.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
@@ -641,35 +641,57 @@ describe('a back end given a PostgreSQL URL', () => {
   });
   after(() => rm(dir, { recursive: true, force: true }));
 
-  it('prepares the database, then refuses to start half on an SQLite file', { skip }, async () => {
+  it('prepares and seeds the database, and keeps no SQLite file beside it', { skip }, async () => {
     const cluster = await startPostgres();
     const db = postgresKysely(cluster.url, 2);
     try {
       const dataDir = path.join(dir, 'server');
-      await assert.rejects(
-        createServer({ dataDir, port: 0, databaseUrl: cluster.url }),
-        /^Error: PostgreSQL is not supported yet: the database's schema is up to date/,
-      );
+      const server = await createServer({ dataDir, port: 0, databaseUrl: cluster.url });
+      try {
+        assert.equal(server.engine, 'postgres');
+        const base = await server.listen();
+        const login = await fetch(`${base}/api/worker/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ phone: '3001000002', pin: '135790' }),
+        });
+        assert.equal(login.status, 200);
+      } finally {
+        await server.close();
+      }
       assert.deepEqual(
         (await recorded(db)).map((r) => r.name),
         migrations.map((m) => m.name),
       );
+      const tenants = await db.selectFrom('tenants').select('name').execute();
+      assert.equal(tenants.length, 1);
       assert.equal(existsSync(path.join(dataDir, 'ostrel.sqlite')), false);
 
-      // The same through the command line, as an operator starts it.
-      const run = spawnSync(
+      // The same through the command line, as an operator starts it: a second start on the
+      // seeded database serves it as it is.
+      const child = spawn(
         process.execPath,
         [path.join(import.meta.dirname, 'main.ts'), '--port', '0', '--database', cluster.url],
         {
-          encoding: 'utf8',
-          env: { ...process.env, OSTREL_DATA_DIR: path.join(dir, 'cli') },
-          timeout: 60_000,
+          env: { ...process.env, OSTREL_DATA_DIR: path.join(dir, 'cli'), LOG_LEVEL: 'warn' },
+          stdio: ['ignore', 'pipe', 'pipe'],
         },
       );
-      assert.equal(run.status, 1, run.stderr);
-      assert.match(run.stderr, /Could not start: PostgreSQL is not supported yet/);
-      assert.equal(run.stderr.includes(new URL(cluster.url).password), false);
+      let out = '';
+      child.stdout.on('data', (c) => (out += c));
+      child.stderr.on('data', (c) => (out += c));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      const deadline = Date.now() + 60_000;
+      while (!out.includes('Demo logins') && child.exitCode === null && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      child.kill('SIGTERM');
+      await exited;
+      const { port, password } = new URL(cluster.url);
+      assert.ok(out.includes(`Database: PostgreSQL at 127.0.0.1:${port}/postgres`), out);
+      assert.ok(out.includes('Demo logins (Constructora Andina Demo)'), out);
+      assert.equal(out.includes(password), false);
       assert.equal(existsSync(path.join(dir, 'cli', 'ostrel.sqlite')), false);
+      assert.equal((await db.selectFrom('tenants').select('id').execute()).length, 1);
     } finally {
       await db.destroy();
       await cluster.stop();

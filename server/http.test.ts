@@ -154,7 +154,7 @@ describe('CORS', () => {
 
 describe('static files', () => {
   it('serves the seeded logo and banner as PNG from their recorded paths', async () => {
-    const tenant = t.server.db.prepare('SELECT logo_path, banner_path FROM tenants').get() as {
+    const tenant = (await t.row('SELECT logo_path, banner_path FROM tenants')) as {
       logo_path: string;
       banner_path: string;
     };

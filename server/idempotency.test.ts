@@ -12,8 +12,8 @@ const FELIPE = { phone: '3101000002', pin: '2468' };
 const LATE_WORKER = { phone: '3201000018', pin: '6466' }; // Mañana shift, no record today
 const CHAPINERO = { latitude: 4.64434, longitude: -74.05803 };
 
-const count = (t: TestServer, table: string) =>
-  (t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (t: TestServer, table: string) =>
+  ((await t.row(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
 /** A test route that does its work only when the test lets it, counting the times it ran. */
 function slowRoute(t: { runs: number; gate: Promise<void>; fail: boolean }) {
@@ -71,7 +71,7 @@ describe('Idempotency-Key on creates', () => {
   after(() => t.stop());
 
   it('20 identical visit starts sent at once with one key make one visit, and all get its answer', async () => {
-    const before = count(t, 'supervisor_visits');
+    const before = await count(t, 'supervisor_visits');
     const answers = await Promise.all(
       Array.from({ length: 20 }, () =>
         t.call('POST', '/api/admin/supervisor-visits', {
@@ -81,7 +81,7 @@ describe('Idempotency-Key on creates', () => {
         }),
       ),
     );
-    assert.equal(count(t, 'supervisor_visits'), before + 1);
+    assert.equal(await count(t, 'supervisor_visits'), before + 1);
     for (const a of answers) {
       assert.equal(a.status, 201, a.text);
       assert.equal(a.text, answers[0].text);
@@ -157,13 +157,13 @@ describe('Idempotency-Key on creates', () => {
         first.status === 200 || first.status === 201,
         `${name}: ${first.status} ${first.text}`,
       );
-      const rows = count(t, table);
+      const rows = await count(t, table);
       const again = await t.call('POST', path, { token, body, headers: withKey(key) });
       assert.equal(again.status, first.status, name);
       assert.equal(again.text, first.text, name);
       assert.equal(again.headers.get('content-type'), first.headers.get('content-type'), name);
       assert.equal(again.headers.get('idempotent-replayed'), 'true', name);
-      assert.equal(count(t, table), rows, `${name} done twice`);
+      assert.equal(await count(t, table), rows, `${name} done twice`);
     }
   });
 
@@ -174,7 +174,7 @@ describe('Idempotency-Key on creates', () => {
       headers: withKey('clave-422'),
     });
     assert.equal(first.status, 201);
-    const before = count(t, 'supervisor_visits');
+    const before = await count(t, 'supervisor_visits');
     const others: [string, string, unknown][] = [
       ['another body', '/api/admin/supervisor-visits', { ...visitBody(), observations: 'otra' }],
       ['another route', '/api/admin/compliance-reports', visitBody()],
@@ -185,7 +185,7 @@ describe('Idempotency-Key on creates', () => {
       assert.equal(res.status, 422, name);
       assert.deepEqual(res.body, { error: MSG_KEY_REUSED }, name);
     }
-    assert.equal(count(t, 'supervisor_visits'), before);
+    assert.equal(await count(t, 'supervisor_visits'), before);
   });
 
   it('keeps keys apart per user: another supervisor with the same key does its own work', async () => {
@@ -197,7 +197,7 @@ describe('Idempotency-Key on creates', () => {
       latitude: felipeSite.site_lat,
       longitude: felipeSite.site_lng,
     };
-    const before = count(t, 'supervisor_visits');
+    const before = await count(t, 'supervisor_visits');
     assert.equal(
       (
         await t.call('POST', '/api/admin/supervisor-visits', {
@@ -215,14 +215,14 @@ describe('Idempotency-Key on creates', () => {
     });
     assert.equal(res.status, 201, res.text);
     assert.equal(res.headers.get('idempotent-replayed'), null);
-    assert.equal(count(t, 'supervisor_visits'), before + 2);
+    assert.equal(await count(t, 'supervisor_visits'), before + 2);
   });
 
   it('works without a key as before, and refuses a malformed key', async () => {
-    const before = count(t, 'supervisor_visits');
+    const before = await count(t, 'supervisor_visits');
     await t.call('POST', '/api/admin/supervisor-visits', { token: diana, body: visitBody() });
     await t.call('POST', '/api/admin/supervisor-visits', { token: diana, body: visitBody() });
-    assert.equal(count(t, 'supervisor_visits'), before + 2);
+    assert.equal(await count(t, 'supervisor_visits'), before + 2);
     for (const key of ['', 'con espacio', 'x'.repeat(201), 'ñandú']) {
       const res = await fetch(`${t.url}/api/admin/supervisor-visits`, {
         method: 'POST',
@@ -236,7 +236,7 @@ describe('Idempotency-Key on creates', () => {
       assert.equal(res.status, 400, JSON.stringify(key));
       assert.deepEqual(await res.json(), { error: MSG_KEY_INVALID });
     }
-    assert.equal(count(t, 'supervisor_visits'), before + 2);
+    assert.equal(await count(t, 'supervisor_visits'), before + 2);
   });
 
   it('lets requests in flight with one key wait for the first and share its answer', async () => {
@@ -340,11 +340,9 @@ describe('Idempotency-Key on creates', () => {
     // The first holds its claim while it runs.
     assert.ok(await eventually(() => slow.runs === 1), 'the first request started');
     // What a crashed process leaves: a pending claim of another owner, past its lease.
-    const changed = t.server.db
-      .prepare(
-        "UPDATE idempotency_keys SET owner = 'muerto', lease_until = 0 WHERE key = 'huerfana' AND state = 'pending'",
-      )
-      .run().changes;
+    const changed = await t.exec(
+      "UPDATE idempotency_keys SET owner = 'muerto', lease_until = 0 WHERE key = 'huerfana' AND state = 'pending'",
+    );
     assert.equal(Number(changed), 1);
     const second = t.call('POST', '/api/admin/test-slow', {
       token: felipe,
@@ -377,7 +375,7 @@ describe('Idempotency-Key retention', () => {
         latitude: site.site_lat,
         longitude: site.site_lng,
       };
-      const before = count(t, 'supervisor_visits');
+      const before = await count(t, 'supervisor_visits');
       const send = () =>
         t.call('POST', '/api/admin/supervisor-visits', {
           token,
@@ -388,15 +386,16 @@ describe('Idempotency-Key retention', () => {
       t.clock.advance(KEY_RETENTION_MS - 60_000);
       token = await t.login(DIANA.phone, DIANA.pin); // sessions are shorter than a day
       assert.equal((await send()).headers.get('idempotent-replayed'), 'true');
-      assert.equal(count(t, 'supervisor_visits'), before + 1);
+      assert.equal(await count(t, 'supervisor_visits'), before + 1);
       t.clock.advance(2 * 60_000);
       const later = await send();
       assert.equal(later.status, 201, later.text);
       assert.equal(later.headers.get('idempotent-replayed'), null);
-      assert.equal(count(t, 'supervisor_visits'), before + 2);
-      const stale = t.server.db
-        .prepare('SELECT COUNT(*) AS n FROM idempotency_keys WHERE created_at < ?')
-        .get(new Date(t.clock.now().getTime() - KEY_RETENTION_MS).toISOString()) as { n: number };
+      assert.equal(await count(t, 'supervisor_visits'), before + 2);
+      const stale = (await t.row(
+        'SELECT COUNT(*) AS n FROM idempotency_keys WHERE created_at < ?',
+        new Date(t.clock.now().getTime() - KEY_RETENTION_MS).toISOString(),
+      )) as { n: number };
       assert.equal(stale.n, 0);
     } finally {
       await t.stop();
@@ -425,7 +424,7 @@ describe('Idempotency-Key across two server processes on one database', () => {
         latitude: site.site_lat,
         longitude: site.site_lng,
       });
-      const before = count(a, 'supervisor_visits');
+      const before = await count(a, 'supervisor_visits');
       const answers = await Promise.all(
         Array.from({ length: 20 }, (_, i) =>
           fetch(`${i % 2 ? urlB : a.url}/api/admin/supervisor-visits`, {
@@ -439,7 +438,7 @@ describe('Idempotency-Key across two server processes on one database', () => {
           }).then(async (r) => ({ status: r.status, text: await r.text() })),
         ),
       );
-      assert.equal(count(a, 'supervisor_visits'), before + 1);
+      assert.equal(await count(a, 'supervisor_visits'), before + 1);
       assert.ok(answers.every((r) => r.status === 201 && r.text === answers[0].text));
     } finally {
       await b.close();

@@ -15,8 +15,8 @@ describe('texts with NUL or bidirectional control characters', () => {
   });
   after(() => t.stop());
 
-  const count = (table: string) =>
-    (t.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = async (table: string) =>
+    ((await t.row(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
 
   it('are refused with a 400 in any member of a JSON body, at any depth, and nothing is stored', async () => {
     const today = localDate(t.clock.now());
@@ -72,12 +72,12 @@ describe('texts with NUL or bidirectional control characters', () => {
         ],
       ];
       for (const [name, path, token, body, table] of cases) {
-        const before = count(table);
+        const before = await count(table);
         const res = await t.call('POST', path, { token, body });
         const label = `${name} U+${ch.charCodeAt(0).toString(16)}`;
         assert.equal(res.status, 400, label);
         assert.deepEqual(res.body, { error: MSG_FORBIDDEN_TEXT }, label);
-        assert.equal(count(table), before, label);
+        assert.equal(await count(table), before, label);
       }
     }
   });
@@ -89,7 +89,7 @@ describe('texts with NUL or bidirectional control characters', () => {
     }[];
     const general = list.find((c) => c.name === 'General')!;
     for (const text of ['hola\u0000', 'abc\u202egnp.exe']) {
-      const before = count('channel_messages');
+      const before = await count('channel_messages');
       const form = new FormData();
       form.append('text', text);
       const res = await fetch(`${t.url}/api/worker/channels/${general.id}/messages`, {
@@ -99,7 +99,7 @@ describe('texts with NUL or bidirectional control characters', () => {
       });
       assert.equal(res.status, 400, JSON.stringify(text));
       assert.deepEqual(await res.json(), { error: MSG_FORBIDDEN_TEXT });
-      assert.equal(count('channel_messages'), before);
+      assert.equal(await count('channel_messages'), before);
     }
   });
 

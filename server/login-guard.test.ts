@@ -33,9 +33,10 @@ describe('PIN lockout under parallel requests', () => {
     );
     assert.equal(statuses.filter((s) => s !== 401 && s !== 429).length, 0, statuses.join(','));
     assert.equal((await login(t, w.phone, w.pin)).status, 429);
-    const row = t.server.db
-      .prepare('SELECT failures, locked_until FROM login_address_failures WHERE phone = ?')
-      .get(w.phone) as { failures: number; locked_until: number };
+    const row = (await t.row(
+      'SELECT failures, locked_until FROM login_address_failures WHERE phone = ?',
+      w.phone,
+    )) as { failures: number; locked_until: number };
     assert.ok(row.failures >= 60, `counted ${row.failures}`);
     assert.equal(row.locked_until, t.clock.now().getTime() + LOCKOUT_MS);
   });
@@ -49,32 +50,31 @@ describe('PIN lockout under parallel requests', () => {
   });
 
   it('purges the rows whose window or lock has ended', async () => {
-    const db = t.server.db;
     const now = t.clock.now().getTime();
-    const insert = db.prepare(
+    const insert = t.prepare(
       'INSERT INTO login_failures (phone, failures, window_start, locked_until) VALUES (?, ?, ?, ?)',
     );
-    insert.run('p-old-window', 2, now - LOCKOUT_MS - 1, null);
-    insert.run('p-old-lock', 5, now - 2 * LOCKOUT_MS, now - 1);
-    insert.run('p-open-window', 2, now - 1000, null);
-    insert.run('p-locked', 5, now - 1000, now + LOCKOUT_MS);
-    const pair = db.prepare(
+    await insert.run('p-old-window', 2, now - LOCKOUT_MS - 1, null);
+    await insert.run('p-old-lock', 5, now - 2 * LOCKOUT_MS, now - 1);
+    await insert.run('p-open-window', 2, now - 1000, null);
+    await insert.run('p-locked', 5, now - 1000, now + LOCKOUT_MS);
+    const pair = t.prepare(
       "INSERT INTO login_address_failures (phone, address, failures, window_start, locked_until) VALUES (?, '10.0.0.1', ?, ?, ?)",
     );
-    pair.run('p-old-window', 2, now - LOCKOUT_MS - 1, null);
-    pair.run('p-locked', 5, now - 1000, now + LOCKOUT_MS);
-    await purgeLoginFailures(db, t.clock.now(), true);
-    const pairs = db
-      .prepare("SELECT phone FROM login_address_failures WHERE phone LIKE 'p-%'")
-      .all() as { phone: string }[];
+    await pair.run('p-old-window', 2, now - LOCKOUT_MS - 1, null);
+    await pair.run('p-locked', 5, now - 1000, now + LOCKOUT_MS);
+    await purgeLoginFailures(t.server.context.db, t.clock.now(), true);
+    const pairs = (await t.rows(
+      "SELECT phone FROM login_address_failures WHERE phone LIKE 'p-%'",
+    )) as { phone: string }[];
     assert.deepEqual(
       pairs.map((r) => r.phone),
       ['p-locked'],
     );
     const phones = (
-      db
-        .prepare("SELECT phone FROM login_failures WHERE phone LIKE 'p-%' ORDER BY phone")
-        .all() as { phone: string }[]
+      (await t.rows("SELECT phone FROM login_failures WHERE phone LIKE 'p-%' ORDER BY phone")) as {
+        phone: string;
+      }[]
     ).map((r) => r.phone);
     assert.deepEqual(phones, ['p-locked', 'p-open-window']);
   });
@@ -162,7 +162,7 @@ describe('PIN lockout per address and per phone', () => {
     assert.equal(await from('10.3.0.0', w.phone, w.pin), 429);
     assert.equal(await from('10.3.9.9', w.phone, w.pin), 429);
     const out = execFileSync(process.execPath, ['server/unlock-login.ts', w.phone], {
-      env: { ...process.env, OSTREL_DATA_DIR: t.dataDir },
+      env: { ...process.env, ...t.env },
       encoding: 'utf8',
     });
     assert.match(out, /unlocked/);
@@ -204,7 +204,7 @@ describe('per-address login limit', () => {
     assert.ok(Number(refused.headers.get('retry-after')) > 0);
     // The phone behind the refused request was not charged an attempt.
     assert.equal(
-      t.server.db.prepare('SELECT 1 FROM login_failures WHERE phone = ?').get(workers[4].phone),
+      await t.row('SELECT 1 FROM login_failures WHERE phone = ?', workers[4].phone),
       undefined,
     );
     assert.equal((await t.call('GET', '/api/health')).status, 200);
@@ -254,9 +254,8 @@ describe('bounded hashing', () => {
       const phones = Array.from({ length: 24 }, (_, i) => `31588${String(i).padStart(5, '0')}`);
       const storm = Promise.all(phones.map((p) => login(t, p, '1234')));
       // Meanwhile the logo answers quickly: hashing leaves threads for file reads.
-      const logo = (
-        t.server.db.prepare('SELECT logo_path FROM tenants').get() as { logo_path: string }
-      ).logo_path;
+      const logo = ((await t.row('SELECT logo_path FROM tenants')) as { logo_path: string })
+        .logo_path;
       const t0 = performance.now();
       const res = await fetch(t.url + logo);
       await res.arrayBuffer();

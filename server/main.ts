@@ -47,6 +47,11 @@ try {
 }
 
 const { demo } = server;
+/** Host, port and database name only: the URL's user and password stay out of the output. */
+function databaseWhere(): string {
+  const u = new URL(databaseUrl ?? env.databaseUrl ?? '');
+  return `${u.hostname}:${u.port || 5432}${u.pathname}`;
+}
 const host = values.host ?? env.host;
 // Bound to every interface: show the addresses a phone on the LAN can use.
 const lan =
@@ -61,6 +66,7 @@ const lines = [
   `Ostrel reference back end listening on ${url}`,
   ...(lan.length ? ['On the LAN:', ...lan] : []),
   `Data dir: ${server.context.dataDir}`,
+  ...(server.engine === 'postgres' ? [`Database: PostgreSQL at ${databaseWhere()}`] : []),
   ...(values.web || env.webDir ? [`Web app: ${url}/ (from ${values.web ?? env.webDir})`] : []),
   '',
   `Demo logins (${demo.companyName}):`,

@@ -7,108 +7,112 @@ import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
 import { growDemoCompany } from '../scripts/bench-company.ts';
 import { openDatabase, type Db } from './db.ts';
-import { makeClock, startTestServer } from './test-helpers.ts';
+import { makeClock, sqliteOnly, startTestServer } from './test-helpers.ts';
 
-describe('query plans at 10× the demo company', () => {
-  let dataDir = '';
-  let db: Db;
-  let ids: { tenant: number; user: number };
+describe(
+  'query plans at 10× the demo company',
+  { skip: sqliteOnly('the plans SQLite picks') },
+  () => {
+    let dataDir = '';
+    let db: Db;
+    let ids: { tenant: number; user: number };
 
-  before(async () => {
-    const clock = makeClock();
-    const t = await startTestServer({ clock, keepDataDir: true });
-    dataDir = t.dataDir;
-    await t.stop();
-    const file = path.join(dataDir, 'ostrel.sqlite');
-    const raw = new DatabaseSync(file);
-    growDemoCompany(raw, 10, clock.now());
-    raw.close();
-    db = await openDatabase(file); // as a restart on a grown data dir
-    const row = db
-      .prepare("SELECT id, tenant_id FROM users WHERE role = 'trabajador' ORDER BY id LIMIT 1")
-      .get() as { id: number; tenant_id: number };
-    ids = { tenant: row.tenant_id, user: row.id };
-  });
-
-  after(async () => {
-    db?.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
-
-  it('gathers statistics at open, from the data as it is now', () => {
-    const rows = (db.prepare('SELECT COUNT(*) AS n FROM attendance').get() as { n: number }).n;
-    const stat = db
-      .prepare("SELECT stat FROM sqlite_stat1 WHERE idx = 'attendance_tenant_user_date'")
-      .get() as { stat: string } | undefined;
-    assert.ok(stat, 'no statistics for attendance');
-    assert.equal(Number(stat.stat.split(' ')[0]), rows);
-    assert.ok(rows > 5_000);
-  });
-
-  const plan = (sql: string, ...args: (string | number | null)[]) =>
-    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map(
-      (r) => r.detail,
-    );
-
-  const cases: [string, string, string][] = [
-    [
-      "a person's record of today (or one left open yesterday)",
-      "SELECT id FROM attendance WHERE tenant_id = ? AND user_id = ? AND (work_date = ? OR (work_date = ? AND status = 'checked_in'))",
-      'attendance_tenant_user_date (tenant_id=? AND user_id=? AND work_date=?)',
-    ],
-    [
-      "a person's attendance history, newest first",
-      'SELECT id FROM attendance WHERE tenant_id = ? AND user_id = ? ORDER BY work_date DESC, id DESC LIMIT 20',
-      'attendance_tenant_user_date (tenant_id=? AND user_id=?)',
-    ],
-    [
-      "a person's attendance count",
-      'SELECT COUNT(*) FROM attendance WHERE tenant_id = ? AND user_id = ?',
-      'attendance_tenant_user_date (tenant_id=? AND user_id=?)',
-    ],
-    [
-      "the company's placements of workers",
-      "SELECT user_id, project_id FROM memberships WHERE tenant_id = ? AND active = 1 AND role_in_project = 'worker'",
-      'memberships_tenant (tenant_id=? AND active=? AND role_in_project=?)',
-    ],
-    [
-      "the company's newest compliance reports",
-      'SELECT id FROM compliance_reports WHERE tenant_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
-      'compliance_reports_tenant_created (tenant_id=?)',
-    ],
-    [
-      "the company's newest incident reports",
-      'SELECT id FROM incident_reports WHERE tenant_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
-      'incident_reports_tenant_created (tenant_id=?)',
-    ],
-    [
-      "a person's inbox, newest first",
-      'SELECT id FROM notifications WHERE tenant_id = ? AND user_id = ? ORDER BY created_at DESC, id DESC LIMIT 30',
-      'notifications_user (user_id=?)',
-    ],
-    [
-      "a person's last position",
-      'SELECT latitude FROM location_points WHERE tenant_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1',
-      'location_points_user (user_id=?)',
-    ],
-    [
-      "the company's visits of the last days",
-      'SELECT id FROM supervisor_visits WHERE tenant_id = ? AND visit_date >= ?',
-      'supervisor_visits_tenant_date (tenant_id=? AND visit_date>?)',
-    ],
-  ];
-
-  for (const [what, sql, index] of cases) {
-    it(`reads ${what} through ${index.split(' ')[0]}, without sorting`, () => {
-      const args = [...sql.matchAll(/\?/g)].map((_, i) =>
-        i === 0 ? ids.tenant : i === 1 && sql.includes('user_id') ? ids.user : '2026-03-10',
-      );
-      const lines = plan(sql, ...args);
-      assert.ok(
-        lines.some((l) => l.includes(`INDEX ${index}`)),
-        `${what}:\n${lines.join('\n')}`,
-      );
-      assert.ok(!lines.some((l) => l.includes('TEMP B-TREE')), `${what}:\n${lines.join('\n')}`);
+    before(async () => {
+      const clock = makeClock();
+      const t = await startTestServer({ clock, keepDataDir: true });
+      dataDir = t.dataDir;
+      await t.stop();
+      const file = path.join(dataDir, 'ostrel.sqlite');
+      const raw = new DatabaseSync(file);
+      growDemoCompany(raw, 10, clock.now());
+      raw.close();
+      db = await openDatabase(file); // as a restart on a grown data dir
+      const row = db
+        .prepare("SELECT id, tenant_id FROM users WHERE role = 'trabajador' ORDER BY id LIMIT 1")
+        .get() as { id: number; tenant_id: number };
+      ids = { tenant: row.tenant_id, user: row.id };
     });
-  }
-});
+
+    after(async () => {
+      db?.close();
+      if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    });
+
+    it('gathers statistics at open, from the data as it is now', () => {
+      const rows = (db.prepare('SELECT COUNT(*) AS n FROM attendance').get() as { n: number }).n;
+      const stat = db
+        .prepare("SELECT stat FROM sqlite_stat1 WHERE idx = 'attendance_tenant_user_date'")
+        .get() as { stat: string } | undefined;
+      assert.ok(stat, 'no statistics for attendance');
+      assert.equal(Number(stat.stat.split(' ')[0]), rows);
+      assert.ok(rows > 5_000);
+    });
+
+    const plan = (sql: string, ...args: (string | number | null)[]) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map(
+        (r) => r.detail,
+      );
+
+    const cases: [string, string, string][] = [
+      [
+        "a person's record of today (or one left open yesterday)",
+        "SELECT id FROM attendance WHERE tenant_id = ? AND user_id = ? AND (work_date = ? OR (work_date = ? AND status = 'checked_in'))",
+        'attendance_tenant_user_date (tenant_id=? AND user_id=? AND work_date=?)',
+      ],
+      [
+        "a person's attendance history, newest first",
+        'SELECT id FROM attendance WHERE tenant_id = ? AND user_id = ? ORDER BY work_date DESC, id DESC LIMIT 20',
+        'attendance_tenant_user_date (tenant_id=? AND user_id=?)',
+      ],
+      [
+        "a person's attendance count",
+        'SELECT COUNT(*) FROM attendance WHERE tenant_id = ? AND user_id = ?',
+        'attendance_tenant_user_date (tenant_id=? AND user_id=?)',
+      ],
+      [
+        "the company's placements of workers",
+        "SELECT user_id, project_id FROM memberships WHERE tenant_id = ? AND active = 1 AND role_in_project = 'worker'",
+        'memberships_tenant (tenant_id=? AND active=? AND role_in_project=?)',
+      ],
+      [
+        "the company's newest compliance reports",
+        'SELECT id FROM compliance_reports WHERE tenant_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
+        'compliance_reports_tenant_created (tenant_id=?)',
+      ],
+      [
+        "the company's newest incident reports",
+        'SELECT id FROM incident_reports WHERE tenant_id = ? ORDER BY created_at DESC, id DESC LIMIT 200',
+        'incident_reports_tenant_created (tenant_id=?)',
+      ],
+      [
+        "a person's inbox, newest first",
+        'SELECT id FROM notifications WHERE tenant_id = ? AND user_id = ? ORDER BY created_at DESC, id DESC LIMIT 30',
+        'notifications_user (user_id=?)',
+      ],
+      [
+        "a person's last position",
+        'SELECT latitude FROM location_points WHERE tenant_id = ? AND user_id = ? ORDER BY id DESC LIMIT 1',
+        'location_points_user (user_id=?)',
+      ],
+      [
+        "the company's visits of the last days",
+        'SELECT id FROM supervisor_visits WHERE tenant_id = ? AND visit_date >= ?',
+        'supervisor_visits_tenant_date (tenant_id=? AND visit_date>?)',
+      ],
+    ];
+
+    for (const [what, sql, index] of cases) {
+      it(`reads ${what} through ${index.split(' ')[0]}, without sorting`, () => {
+        const args = [...sql.matchAll(/\?/g)].map((_, i) =>
+          i === 0 ? ids.tenant : i === 1 && sql.includes('user_id') ? ids.user : '2026-03-10',
+        );
+        const lines = plan(sql, ...args);
+        assert.ok(
+          lines.some((l) => l.includes(`INDEX ${index}`)),
+          `${what}:\n${lines.join('\n')}`,
+        );
+        assert.ok(!lines.some((l) => l.includes('TEMP B-TREE')), `${what}:\n${lines.join('\n')}`);
+      });
+    }
+  },
+);

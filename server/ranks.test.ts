@@ -40,45 +40,58 @@ describe('console writes on a person need a higher rank', () => {
   let seq = 0;
 
   /** A fresh person of `role`, placed on a project and on an active movement. */
-  const person = (role: string): Target => {
-    const db = t.server.db;
+  const person = async (role: string): Promise<Target> => {
     const at = t.clock.now().toISOString();
     seq++;
     const id = Number(
-      db
-        .prepare(
-          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, availability_type, created_at) VALUES (?, ?, ?, ?, 'x', 'fixed', ?)",
+      (
+        await t.row(
+          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, availability_type, created_at) VALUES (?, ?, ?, ?, 'x', 'fixed', ?) RETURNING id",
+          tenantId,
+          `Persona ${seq}`,
+          `35500${String(seq).padStart(5, '0')}`,
+          role,
+          at,
         )
-        .run(tenantId, `Persona ${seq}`, `35500${String(seq).padStart(5, '0')}`, role, at)
-        .lastInsertRowid,
+      ).id,
     );
     const place = role === 'trabajador' ? 'worker' : 'supervisor';
     const membershipId = Number(
-      db
-        .prepare(
-          'INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, ?, ?)',
+      (
+        await t.row(
+          'INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+          tenantId,
+          id,
+          placed,
+          place,
+          at,
         )
-        .run(tenantId, id, placed, place, at).lastInsertRowid,
+      ).id,
     );
     const movementId = Number(
-      db
-        .prepare(
-          "INSERT INTO movements (tenant_id, user_id, from_project_id, to_project_id, type, start_date, status, created_at) VALUES (?, ?, ?, ?, 'temporal', '2026-03-01', 'active', ?)",
+      (
+        await t.row(
+          "INSERT INTO movements (tenant_id, user_id, from_project_id, to_project_id, type, start_date, status, created_at) VALUES (?, ?, ?, ?, 'temporal', '2026-03-01', 'active', ?) RETURNING id",
+          tenantId,
+          id,
+          placed,
+          other,
+          at,
         )
-        .run(tenantId, id, placed, other, at).lastInsertRowid,
+      ).id,
     );
     return { id, membershipId, movementId };
   };
 
-  const one = (sql: string, ...args: (string | number)[]) =>
-    t.server.db.prepare(sql).get(...args) as Record<string, unknown> | undefined;
+  const one = async (sql: string, ...args: (string | number)[]) =>
+    (await t.row(sql, ...args)) as Record<string, unknown> | undefined;
 
   // Each write, and what it leaves behind when it went through.
   const routes: Record<
     string,
     {
       send: (token: string, p: Target) => ReturnType<TestServer['call']>;
-      done: (p: Target) => boolean;
+      done: (p: Target) => Promise<boolean>;
     }
   > = {
     availability: {
@@ -87,13 +100,15 @@ describe('console writes on a person need a higher rank', () => {
           token,
           body: { availabilityType: 'inactive' },
         }),
-      done: (p) =>
-        one('SELECT availability_type AS a FROM users WHERE id = ?', p.id)!.a === 'inactive',
+      done: async (p) =>
+        (await one('SELECT availability_type AS a FROM users WHERE id = ?', p.id))!.a ===
+        'inactive',
     },
     photo: {
       send: (token, p) =>
         t.call('POST', `/api/admin/actors/${p.id}/photo`, { token, ...photoForm() }),
-      done: (p) => one('SELECT photo_path AS f FROM users WHERE id = ?', p.id)!.f !== null,
+      done: async (p) =>
+        (await one('SELECT photo_path AS f FROM users WHERE id = ?', p.id))!.f !== null,
     },
     'manual attendance': {
       send: (token, p) =>
@@ -101,11 +116,13 @@ describe('console writes on a person need a higher rank', () => {
           token,
           body: { actor_id: String(p.id), project_id: String(placed), action: 'check_in' },
         }),
-      done: (p) => one('SELECT 1 AS x FROM attendance WHERE user_id = ?', p.id) !== undefined,
+      done: async (p) =>
+        (await one('SELECT 1 AS x FROM attendance WHERE user_id = ?', p.id)) !== undefined,
     },
     'membership removal': {
       send: (token, p) => t.call('DELETE', `/api/admin/memberships/${p.membershipId}`, { token }),
-      done: (p) => one('SELECT active FROM memberships WHERE id = ?', p.membershipId)!.active === 0,
+      done: async (p) =>
+        (await one('SELECT active FROM memberships WHERE id = ?', p.membershipId))!.active === 0,
     },
     'new membership': {
       send: (token, p) =>
@@ -113,23 +130,28 @@ describe('console writes on a person need a higher rank', () => {
           token,
           body: { actor_id: String(p.id), project_id: String(other), role: 'worker' },
         }),
-      done: (p) =>
-        one('SELECT 1 AS x FROM memberships WHERE user_id = ? AND project_id = ?', p.id, other) !==
-        undefined,
+      done: async (p) =>
+        (await one(
+          'SELECT 1 AS x FROM memberships WHERE user_id = ? AND project_id = ?',
+          p.id,
+          other,
+        )) !== undefined,
     },
     'movement cancel': {
       send: (token, p) => t.call('DELETE', `/api/admin/movements/${p.movementId}`, { token }),
-      done: (p) =>
-        one('SELECT status FROM movements WHERE id = ?', p.movementId)!.status === 'cancelled',
+      done: async (p) =>
+        (await one('SELECT status FROM movements WHERE id = ?', p.movementId))!.status ===
+        'cancelled',
     },
   };
 
   before(async () => {
     t = await startTestServer();
     tenantId = Number(t.server.demo.tenantId);
-    const projects = t.server.db
-      .prepare('SELECT id FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY id LIMIT 2')
-      .all(tenantId) as { id: number }[];
+    const projects = (await t.rows(
+      'SELECT id FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY id LIMIT 2',
+      tenantId,
+    )) as { id: number }[];
     [placed, other] = projects.map((p) => p.id);
     for (const [role, who] of Object.entries(ACTORS))
       tokens[role] = await t.login(who.phone, who.pin);
@@ -141,18 +163,18 @@ describe('console writes on a person need a higher rank', () => {
       const allowed = outranks(actor, target);
       it(`${actor} on a ${target}: ${allowed ? 'changes' : '403'} on every write`, async () => {
         for (const [name, route] of Object.entries(routes)) {
-          const p = person(target);
+          const p = await person(target);
           const res = await route.send(tokens[actor], p);
           if (allowed) {
             assert.ok(
               res.status === 200 || res.status === 201,
               `${name}: ${res.status} ${res.text}`,
             );
-            assert.equal(route.done(p), true, name);
+            assert.equal(await route.done(p), true, name);
           } else {
             assert.equal(res.status, 403, `${name}: ${res.text}`);
             assert.deepEqual(res.body, { error: MSG_RANK }, name);
-            assert.equal(route.done(p), false, `${name} changed nothing`);
+            assert.equal(await route.done(p), false, `${name} changed nothing`);
           }
         }
       });

@@ -18,7 +18,8 @@ describe('demo worker free to check in', () => {
     return r.body.items as { project: { id: string; name: string }; attendance: unknown }[];
   };
   const again = async () =>
-    (await getDemoInfo(t.server.db, t.server.context.secret, { now: t.clock.now() })).freshWorker;
+    (await getDemoInfo(t.server.context.db, t.server.context.secret, { now: t.clock.now() }))
+      .freshWorker;
 
   it('has no attendance today, unlike the first printed worker, and its link checks in at the printed site', async () => {
     const w = t.server.demo.freshWorker;
@@ -56,12 +57,14 @@ describe('demo worker free to check in', () => {
 
     // A shift that started yesterday and was never closed still counts as checked in.
     const yesterday = new Date(t.clock.now().getTime() - 86_400_000);
-    t.server.db
-      .prepare(
-        `INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, created_at)
+    await t.exec(
+      `INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, created_at)
          SELECT tenant_id, id, NULL, ?, 'present', ?, ? FROM users WHERE id = ?`,
-      )
-      .run(localDate(yesterday), yesterday.toISOString(), yesterday.toISOString(), Number(next.id));
+      localDate(yesterday),
+      yesterday.toISOString(),
+      yesterday.toISOString(),
+      Number(next.id),
+    );
     const third = await again();
     assert.notEqual(third?.phone, next.phone);
     assert.notEqual(third?.phone, checkedIn.phone);

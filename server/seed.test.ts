@@ -3,7 +3,6 @@ import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createServer } from './app.ts';
-import { schemaVersion } from './db.ts';
 import { FRESH_TODAY_PHONES } from './seed.ts';
 import { addDays, localDate, localInstant, spokenClock } from './time.ts';
 import {
@@ -29,18 +28,17 @@ interface AttendanceRow {
   shift_type: string | null;
 }
 
-const attendanceOn = (t: TestServer, date: string) =>
-  t.server.db
-    .prepare('SELECT * FROM attendance WHERE work_date = ? ORDER BY id')
-    .all(date) as unknown as AttendanceRow[];
+const attendanceOn = async (t: TestServer, date: string) =>
+  (await t.rows(
+    'SELECT * FROM attendance WHERE work_date = ? ORDER BY id',
+    date,
+  )) as unknown as AttendanceRow[];
 
-const assignedWorkers = (t: TestServer) =>
+const assignedWorkers = async (t: TestServer) =>
   (
-    t.server.db
-      .prepare(
-        "SELECT DISTINCT m.user_id FROM memberships m JOIN projects p ON p.id = m.project_id WHERE m.role_in_project = 'worker' AND m.active = 1 AND p.active = 1",
-      )
-      .all() as { user_id: number }[]
+    (await t.rows(
+      "SELECT DISTINCT m.user_id FROM memberships m JOIN projects p ON p.id = m.project_id WHERE m.role_in_project = 'worker' AND m.active = 1 AND p.active = 1",
+    )) as { user_id: number }[]
   ).map((r) => r.user_id);
 
 describe('local calendar at UTC−5', () => {
@@ -67,10 +65,11 @@ describe('fresh seed', () => {
   });
   after(() => t.stop());
 
-  it('creates one tenant with the staff roles and twenty workers', () => {
-    const roles = t.server.db
-      .prepare('SELECT role, COUNT(*) AS n FROM users GROUP BY role')
-      .all() as { role: string; n: number }[];
+  it('creates one tenant with the staff roles and twenty workers', async () => {
+    const roles = (await t.rows('SELECT role, COUNT(*) AS n FROM users GROUP BY role')) as {
+      role: string;
+      n: number;
+    }[];
     assert.deepEqual(Object.fromEntries(roles.map((r) => [r.role, r.n])), {
       superadmin: 1,
       admin: 1,
@@ -78,16 +77,13 @@ describe('fresh seed', () => {
       supervisor: 3,
       trabajador: 20,
     });
-    assert.equal(
-      (t.server.db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number }).n,
-      1,
-    );
-    for (const u of t.server.db.prepare('SELECT phone FROM users').all() as { phone: string }[])
+    assert.equal(((await t.row('SELECT COUNT(*) AS n FROM tenants')) as { n: number }).n, 1);
+    for (const u of (await t.rows('SELECT phone FROM users')) as { phone: string }[])
       assert.match(u.phone, /^3\d{9}$/);
   });
 
-  it('stores PINs only as salted scrypt hashes', () => {
-    const rows = t.server.db.prepare('SELECT phone, pin_hash FROM users').all() as {
+  it('stores PINs only as salted scrypt hashes', async () => {
+    const rows = (await t.rows('SELECT phone, pin_hash FROM users')) as {
       phone: string;
       pin_hash: string;
     }[];
@@ -117,26 +113,21 @@ describe('fresh seed', () => {
         'movements',
         'availability_assignments',
       ]) {
-        const rows = (x: TestServer) =>
-          (
-            x.server.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<
-              string,
-              unknown
-            >[]
-          ).map(({ pin_hash: _h, ...r }) => r);
-        assert.deepEqual(rows(other), rows(t), table);
+        const rows = async (x: TestServer) =>
+          ((await x.rows(`SELECT * FROM ${table} ORDER BY id`)) as Record<string, unknown>[]).map(
+            ({ pin_hash: _h, ...r }) => r,
+          );
+        assert.deepEqual(await rows(other), await rows(t), table);
       }
     } finally {
       await other.stop();
     }
   });
 
-  it('has six projects around Bogotá with geofences of 80–200 m, each with a supervisor', () => {
-    const projects = t.server.db
-      .prepare(
-        'SELECT p.*, u.role AS sup_role FROM projects p JOIN users u ON u.id = p.supervisor_id',
-      )
-      .all() as {
+  it('has six projects around Bogotá with geofences of 80–200 m, each with a supervisor', async () => {
+    const projects = (await t.rows(
+      'SELECT p.*, u.role AS sup_role FROM projects p JOIN users u ON u.id = p.supervisor_id',
+    )) as {
       name: string;
       latitude: number;
       longitude: number;
@@ -160,10 +151,8 @@ describe('fresh seed', () => {
     );
   });
 
-  it('defines the three working shifts and the two extra ones of the console, and assigns some workers a shift and others none', () => {
-    const shifts = t.server.db
-      .prepare('SELECT type_key, start_time, end_time FROM shifts ORDER BY id')
-      .all();
+  it('defines the three working shifts and the two extra ones of the console, and assigns some workers a shift and others none', async () => {
+    const shifts = await t.rows('SELECT type_key, start_time, end_time FROM shifts ORDER BY id');
     assert.deepEqual(
       shifts.map((s) => ({ ...s })),
       [
@@ -174,15 +163,13 @@ describe('fresh seed', () => {
         { type_key: '', start_time: '08:00', end_time: '14:00' },
       ],
     );
-    const m = t.server.db
-      .prepare("SELECT shift_id FROM memberships WHERE role_in_project = 'worker'")
-      .all() as { shift_id: number | null }[];
+    const m = (await t.rows(
+      "SELECT shift_id FROM memberships WHERE role_in_project = 'worker'",
+    )) as { shift_id: number | null }[];
     assert.ok(m.some((x) => x.shift_id === null) && m.some((x) => x.shift_id !== null));
-    const unassigned = t.server.db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM users u WHERE role = 'trabajador' AND NOT EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = u.id)",
-      )
-      .get() as { n: number };
+    const unassigned = (await t.row(
+      "SELECT COUNT(*) AS n FROM users u WHERE role = 'trabajador' AND NOT EXISTS (SELECT 1 FROM memberships m WHERE m.user_id = u.id)",
+    )) as { n: number };
     assert.ok(unassigned.n > 0, 'some workers are available for assignment');
   });
 
@@ -212,12 +199,12 @@ describe('fresh seed', () => {
     assert.equal(res.status, 200);
   });
 
-  it('fills a week of history with check-outs, lateness, absences and permits', () => {
+  it('fills a week of history with check-outs, lateness, absences and permits', async () => {
     const today = localDate(t.clock.now());
     const statuses = new Set<string>();
     let late = 0;
     for (let d = 1; d <= 7; d++) {
-      const rows = attendanceOn(t, addDays(today, -d));
+      const rows = await attendanceOn(t, addDays(today, -d));
       assert.ok(rows.length > 0, `day -${d}`);
       for (const r of rows) {
         statuses.add(r.status);
@@ -234,24 +221,28 @@ describe('fresh seed', () => {
     assert.deepEqual([...statuses].sort(), ['absent', 'checked_out', 'permit']);
     assert.ok(late > 0);
     // Older days hold only the once-only backfill of seed-history.ts.
-    assert.equal(attendanceOn(t, addDays(today, -8)).filter((r) => r.source === 'seed').length, 0);
-  });
-
-  it('has a today with people present, late and absent, none checked out', () => {
-    assertLiveToday(t);
-  });
-
-  it('dates each check-in notice at a real check-in and words its time as the app shows it', () => {
-    const notes = t.server.db
-      .prepare("SELECT user_id, body, created_at FROM notifications WHERE type = 'attendance'")
-      .all() as { user_id: number; body: string; created_at: string }[];
-    assert.ok(notes.length > 0, 'some check-in notices are seeded');
-    const checkIn = t.server.db.prepare(
-      'SELECT 1 FROM attendance WHERE user_id = ? AND check_in_at = ?',
+    assert.equal(
+      (await attendanceOn(t, addDays(today, -8))).filter((r) => r.source === 'seed').length,
+      0,
     );
+  });
+
+  it('has a today with people present, late and absent, none checked out', async () => {
+    await assertLiveToday(t);
+  });
+
+  it('dates each check-in notice at a real check-in and words its time as the app shows it', async () => {
+    const notes = (await t.rows(
+      "SELECT user_id, body, created_at FROM notifications WHERE type = 'attendance'",
+    )) as { user_id: number; body: string; created_at: string }[];
+    assert.ok(notes.length > 0, 'some check-in notices are seeded');
     for (const n of notes) {
       assert.ok(
-        checkIn.get(n.user_id, n.created_at),
+        await t.row(
+          'SELECT 1 AS x FROM attendance WHERE user_id = ? AND check_in_at = ?',
+          n.user_id,
+          n.created_at,
+        ),
         `notice at ${n.created_at} matches a check-in`,
       );
       // The clock ends in "a. m." / "p. m.", which also closes the sentence: no second period.
@@ -276,9 +267,9 @@ describe('spokenClock', () => {
 });
 
 /** Today: some checked in (some late), some assigned workers without a record, no check-outs, nothing in the future. */
-function assertLiveToday(t: TestServer) {
+async function assertLiveToday(t: TestServer) {
   const now = t.clock.now();
-  const rows = attendanceOn(t, localDate(now));
+  const rows = await attendanceOn(t, localDate(now));
   assert.ok(rows.length > 0, 'today has attendance');
   assert.ok(
     rows.every((r) => r.status === 'checked_in' && r.check_out_at === null),
@@ -294,10 +285,15 @@ function assertLiveToday(t: TestServer) {
   );
   const present = new Set(rows.map((r) => r.user_id));
   assert.ok(
-    assignedWorkers(t).some((id) => !present.has(id)),
+    (await assignedWorkers(t)).some((id) => !present.has(id)),
     'some assigned workers are absent',
   );
 }
+
+const migrationsOf = async (t: TestServer) =>
+  ((await t.rows('SELECT name FROM kysely_migration ORDER BY name')) as { name: string }[]).map(
+    (r) => r.name,
+  );
 
 describe('restarts', () => {
   it('fills the missing days up to a later today, without duplicating earlier days', async () => {
@@ -305,8 +301,8 @@ describe('restarts', () => {
     const clock = makeClock('2026-03-10T15:30:00Z');
     try {
       const first = await startTestServer({ dataDir: dir, clock });
-      const day0 = attendanceOn(first, '2026-03-10').length;
-      const version0 = schemaVersion(first.server.db);
+      const day0 = (await attendanceOn(first, '2026-03-10')).length;
+      const version0 = await migrationsOf(first);
       const token = first.server.demo.workers[0].activationToken;
       await first.stop();
 
@@ -314,47 +310,47 @@ describe('restarts', () => {
       const second = await startTestServer({ dataDir: dir, clock });
       try {
         assert.equal(
-          attendanceOn(second, '2026-03-10').length,
+          (await attendanceOn(second, '2026-03-10')).length,
           day0,
           'the first start day keeps its people',
         );
         // The first start's today is over: its people left, so nobody is still open from then.
         for (const d of ['2026-03-10', '2026-03-11', '2026-03-12']) {
-          const rows = attendanceOn(second, d);
+          const rows = await attendanceOn(second, d);
           assert.ok(rows.length > 0 && rows.every((r) => r.status !== 'checked_in'), d);
           assert.ok(
             rows.every((r) => r.check_out_at === null || r.check_in_at! < r.check_out_at),
             d,
           );
         }
-        assertLiveToday(second);
+        await assertLiveToday(second);
         const freshIds = FRESH_TODAY_PHONES.map((p) =>
           Number(second.server.demo.logins.find((l) => l.phone === p)!.id),
         );
         assert.equal(freshIds.length, 2);
         assert.ok(
-          attendanceOn(second, '2026-03-13').every((r) => !freshIds.includes(r.user_id)),
+          (await attendanceOn(second, '2026-03-13')).every((r) => !freshIds.includes(r.user_id)),
           'browser-test workers stay free',
         );
         // The generated development key survives restarts, so earlier tokens still work.
         assert.equal((await second.call('GET', '/api/worker/me', { token })).status, 200);
-        assert.equal(schemaVersion(second.server.db), version0);
+        assert.deepEqual(await migrationsOf(second), version0);
         assert.equal(
-          (second.server.db.prepare('SELECT COUNT(*) AS n FROM tenants').get() as { n: number }).n,
+          ((await second.row('SELECT COUNT(*) AS n FROM tenants')) as { n: number }).n,
           1,
         );
       } finally {
         await second.stop();
       }
 
-      const count = (t: TestServer) =>
-        (t.server.db.prepare('SELECT COUNT(*) AS n FROM attendance').get() as { n: number }).n;
+      const count = async (t: TestServer) =>
+        ((await t.row('SELECT COUNT(*) AS n FROM attendance')) as { n: number }).n;
       clock.advance(3 * 3600_000);
       const third = await startTestServer({ dataDir: dir, clock });
-      const before = count(third);
+      const before = await count(third);
       await third.stop();
       const fourth = await startTestServer({ dataDir: dir, clock });
-      const again = count(fourth);
+      const again = await count(fourth);
       await fourth.stop();
       assert.equal(again, before, 'another start on the same day adds nothing');
     } finally {
@@ -365,19 +361,19 @@ describe('restarts', () => {
   it('leaves a night shift open across midnight and closes it at its end', async () => {
     const dir = await makeDataDir();
     const clock = makeClock('2026-03-11T04:30:00Z'); // 23:30 local on the 10th
-    const nightOf10 = (t: TestServer) =>
-      attendanceOn(t, '2026-03-10').filter((r) => r.shift_type === 'noche');
+    const nightOf10 = async (t: TestServer) =>
+      (await attendanceOn(t, '2026-03-10')).filter((r) => r.shift_type === 'noche');
     try {
       await (await startTestServer({ dataDir: dir, clock })).stop();
       clock.set('2026-03-11T07:00:00Z'); // 02:00 local, shift until 06:00
       const night = await startTestServer({ dataDir: dir, clock });
-      const open = nightOf10(night);
+      const open = await nightOf10(night);
       await night.stop();
       assert.equal(open.length, 1);
       assert.equal(open[0].status, 'checked_in');
       clock.set('2026-03-11T15:00:00Z'); // 10:00 local
       const morning = await startTestServer({ dataDir: dir, clock });
-      const closed = nightOf10(morning);
+      const closed = await nightOf10(morning);
       await morning.stop();
       assert.equal(closed[0].status, 'checked_out');
       assert.equal(closed[0].check_out_at, '2026-03-11T11:00:00.000Z');
@@ -394,9 +390,9 @@ describe('restarts', () => {
       clock.set('2026-05-01T14:00:00Z');
       const later = await startTestServer({ dataDir: dir, clock });
       try {
-        assert.equal(attendanceOn(later, '2026-04-20').length, 0);
-        assert.ok(attendanceOn(later, '2026-04-24').length > 0);
-        assertLiveToday(later);
+        assert.equal((await attendanceOn(later, '2026-04-20')).length, 0);
+        assert.ok((await attendanceOn(later, '2026-04-24')).length > 0);
+        await assertLiveToday(later);
       } finally {
         await later.stop();
       }
@@ -409,7 +405,7 @@ describe('restarts', () => {
     it(`still has a live today when started at ${instant} (early and late local hours)`, async () => {
       const t = await startTestServer({ clock: makeClock(instant) });
       try {
-        assertLiveToday(t);
+        await assertLiveToday(t);
       } finally {
         await t.stop();
       }

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { settingsFromEnv } from './config.ts';
 import { clearLoginCounters } from './data/sessions.ts';
-import { sqliteKysely } from './data/database.ts';
+import { postgresKysely, sqliteKysely } from './data/database.ts';
 import { openDatabase } from './db.ts';
 import { normalizePhone } from './routes/session.ts';
 
@@ -14,12 +14,17 @@ if (!raw) {
   process.exit(2);
 }
 const phone = normalizePhone(raw.trim());
-const file = path.join(settingsFromEnv().dataDir, 'ostrel.sqlite');
-if (!existsSync(file)) {
-  console.error(`No database at ${file} (set OSTREL_DATA_DIR as for the server).`);
+const settings = settingsFromEnv();
+const file = path.join(settings.dataDir, 'ostrel.sqlite');
+if (settings.databaseUrl === undefined && !existsSync(file)) {
+  console.error(
+    `No database at ${file} (set OSTREL_DATA_DIR or OSTREL_DATABASE_URL as for the server).`,
+  );
   process.exit(1);
 }
-const db = sqliteKysely(await openDatabase(file));
+const db = settings.databaseUrl
+  ? postgresKysely(settings.databaseUrl, 1)
+  : sqliteKysely(await openDatabase(file));
 const changes = await clearLoginCounters(db, phone);
 await db.destroy();
 console.log(

@@ -25,6 +25,9 @@ export function postgresKysely(connectionString: string, maxConnections = 10): D
         : pg.types.getTypeParser(oid, format),
   };
   const pool = new pg.Pool({ connectionString, max: maxConnections, types });
+  // An idle connection the server ends (a restart, a fail-over) is dropped by the pool and the next
+  // query opens another; unheard, the pool's error event would end the process.
+  pool.on('error', () => {});
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -34,4 +37,9 @@ const NUMERIC_OID = 1700;
 /** Resolves once the database answers a query at all; rejects with why it did not (readiness). */
 export async function pingDatabase(db: DataDb): Promise<void> {
   await sql`select 1`.execute(db);
+}
+
+/** Refreshes PostgreSQL's planner statistics (after a bulk load such as the demo seed). */
+export async function analyzeDatabase(db: DataDb): Promise<void> {
+  await sql`analyze`.execute(db);
 }

@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { DataDb } from './database.ts';
 import type { AttendanceTable, Database } from './schema.ts';
+import { ascNullsFirst, descNullsLast } from './sql-dialect.ts';
 
 // Today's figures of the console's panel and alerts, counted by the database: the panel's
 // answer is a handful of numbers, so no row of attendance or memberships comes to JavaScript.
@@ -210,7 +211,7 @@ export async function lateArrivals(
     ])
     .where('a.is_late', '=', 1)
     .where(cameA)
-    .orderBy('a.check_in_at')
+    .orderBy('a.check_in_at', ascNullsFirst)
     .orderBy('a.id')
     .execute();
   return rows.map((r) => ({
@@ -311,7 +312,7 @@ export async function visitsWithoutObservations(
     .where('v.visit_date', '<=', until)
     .where((eb) => eb(eb.fn('trim', [eb.fn.coalesce('v.observations', sql.lit(''))]), '=', ''))
     .orderBy('v.visit_date', 'desc')
-    .orderBy('v.check_in_at', 'desc')
+    .orderBy('v.check_in_at', descNullsLast)
     .orderBy('v.id', 'desc')
     .execute();
   return rows.map((v) => ({

@@ -1,4 +1,5 @@
 import type { DataDb } from './database.ts';
+import { ascNullsFirst } from './sql-dialect.ts';
 
 // Attendance as the console's people screens read and mark it. A person's records are reached
 // through the person (whose company is checked), by `attendance(user_id, work_date)`: filtering
@@ -68,7 +69,7 @@ export async function attendanceRowsOfDay(
     .where('a.tenant_id', '=', tenantId)
     .where('a.work_date', '=', date);
   if (projectId !== undefined) q = q.where('a.project_id', '=', projectId);
-  const rows = await q.orderBy('p.code').orderBy('u.name').orderBy('a.id').execute();
+  const rows = await q.orderBy('p.code', ascNullsFirst).orderBy('u.name').orderBy('a.id').execute();
   for (const r of rows) r.evidence_count = Number(r.evidence_count ?? 0);
   return rows as DayAttendanceRow[];
 }

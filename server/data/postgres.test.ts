@@ -51,3 +51,19 @@ test('a failed transaction leaves nothing behind', { skip }, async () => {
   const left = await db.selectFrom('meta').select('key').where('key', '=', 'c').execute();
   assert.deepEqual(left, []);
 });
+
+test('an idle connection the server ends is replaced, not a crash', { skip }, async () => {
+  const own = postgresKysely(cluster.url, 1);
+  try {
+    const pid = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(own)).rows[0]
+      .pid;
+    // Ended from outside while idle in the pool, as a server restart or an operator does.
+    await sql`SELECT pg_terminate_backend(${pid})`.execute(db);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const again = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(own)).rows[0]
+      .pid;
+    assert.notEqual(again, pid);
+  } finally {
+    await own.destroy();
+  }
+});

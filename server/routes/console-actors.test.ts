@@ -49,30 +49,33 @@ function upload(actorId: string, bytes: Uint8Array, tok = token, part = 'file') 
 before(async () => {
   t = await startTestServer();
   token = await t.login(SUP.phone, SUP.pin);
-  const db = t.server.db;
   tenantId = (
-    db.prepare('SELECT tenant_id FROM users WHERE phone = ?').get(SUP.phone) as {
+    (await t.row('SELECT tenant_id FROM users WHERE phone = ?', SUP.phone)) as {
       tenant_id: number;
     }
   ).tenant_id;
   const created = t.clock.now().toISOString();
   const other = Number(
-    db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', ?)").run(created)
-      .lastInsertRowid,
+    (await t.row("INSERT INTO tenants (name, created_at) VALUES ('Otra', ?) RETURNING id", created))
+      .id,
   );
   const otherSup = Number(
-    db
-      .prepare(
-        "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro Sup', '3109998888', 'supervisor', 'x', ?)",
+    (
+      await t.row(
+        "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro Sup', '3109998888', 'supervisor', 'x', ?) RETURNING id",
+        other,
+        created,
       )
-      .run(other, created).lastInsertRowid,
+    ).id,
   );
   otherActorId = Number(
-    db
-      .prepare(
-        "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro Obrero', '3209998888', 'trabajador', 'x', ?)",
+    (
+      await t.row(
+        "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro Obrero', '3209998888', 'trabajador', 'x', ?) RETURNING id",
+        other,
+        created,
       )
-      .run(other, created).lastInsertRowid,
+    ).id,
   );
   otherToken = await signToken(
     t.server.context.secret,
@@ -312,7 +315,7 @@ describe('photo upload', () => {
     ]) {
       mkdirSync(path.dirname(onDisk(url)), { recursive: true });
       writeFileSync(onDisk(url), 'x');
-      t.server.db.prepare('UPDATE users SET photo_path = ? WHERE id = ?').run(url, Number(a.id));
+      await t.exec('UPDATE users SET photo_path = ? WHERE id = ?', url, Number(a.id));
       assert.equal(
         (
           await upload(
@@ -371,15 +374,14 @@ describe('presentation letter', () => {
   });
 
   it('names a person with accents in UTF-16 and refuses another company', async () => {
-    const db = t.server.db;
-    const juan = db.prepare("SELECT id FROM users WHERE name = 'Juan Pérez'").get() as {
+    const juan = (await t.row("SELECT id FROM users WHERE name = 'Juan Pérez'")) as {
       id: number;
     };
-    const pdf = await presentationLetterPdf(db, tenantId, juan.id, t.clock.now());
+    const pdf = await presentationLetterPdf(t.server.context.db, tenantId, juan.id, t.clock.now());
     const utf16 = Buffer.from('\ufeffJuan Pérez', 'utf16le').swap16();
     assert.ok(pdf.includes(utf16));
     await assert.rejects(
-      presentationLetterPdf(db, tenantId, otherActorId, t.clock.now()),
+      presentationLetterPdf(t.server.context.db, tenantId, otherActorId, t.clock.now()),
       /no encontrado/,
     );
   });

@@ -287,42 +287,59 @@ describe('console people routes', () => {
   });
 
   it("never reaches another company's projects, workers, movements or shifts", async () => {
-    const db = t.server.db;
     const created = t.clock.now().toISOString();
     const tenant = Number(
-      db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Obras del Sur', ?)").run(created)
-        .lastInsertRowid,
-    );
-    const user = (name: string, phone: string, role: string) =>
-      Number(
-        db
-          .prepare(
-            "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)",
-          )
-          .run(tenant, name, phone, role, created).lastInsertRowid,
-      );
-    const worker = user('Sur Libre', '3209990011', 'trabajador');
-    user('Sur Jefe', '3109990011', 'supervisor');
-    const project = Number(
-      db
-        .prepare(
-          "INSERT INTO projects (tenant_id, code, name, created_at) VALUES (?, 'S-1', 'Planta Sur', ?)",
+      (
+        await t.row(
+          "INSERT INTO tenants (name, created_at) VALUES ('Obras del Sur', ?) RETURNING id",
+          created,
         )
-        .run(tenant, created).lastInsertRowid,
+      ).id,
+    );
+    const user = async (name: string, phone: string, role: string) =>
+      Number(
+        (
+          await t.row(
+            "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?) RETURNING id",
+            tenant,
+            name,
+            phone,
+            role,
+            created,
+          )
+        ).id,
+      );
+    const worker = await user('Sur Libre', '3209990011', 'trabajador');
+    await user('Sur Jefe', '3109990011', 'supervisor');
+    const project = Number(
+      (
+        await t.row(
+          "INSERT INTO projects (tenant_id, code, name, created_at) VALUES (?, 'S-1', 'Planta Sur', ?) RETURNING id",
+          tenant,
+          created,
+        )
+      ).id,
     );
     const movement = Number(
-      db
-        .prepare(
-          "INSERT INTO movements (tenant_id, user_id, to_project_id, type, start_date, created_at) VALUES (?, ?, ?, 'loan', ?, ?)",
+      (
+        await t.row(
+          "INSERT INTO movements (tenant_id, user_id, to_project_id, type, start_date, created_at) VALUES (?, ?, ?, 'loan', ?, ?) RETURNING id",
+          tenant,
+          worker,
+          project,
+          today,
+          created,
         )
-        .run(tenant, worker, project, today, created).lastInsertRowid,
+      ).id,
     );
     const shift = Number(
-      db
-        .prepare(
-          "INSERT INTO shifts (tenant_id, type_key, name, start_time, end_time, created_at) VALUES (?, '', 'Sur', '07:00', '15:00', ?)",
+      (
+        await t.row(
+          "INSERT INTO shifts (tenant_id, type_key, name, start_time, end_time, created_at) VALUES (?, '', 'Sur', '07:00', '15:00', ?) RETURNING id",
+          tenant,
+          created,
         )
-        .run(tenant, created).lastInsertRowid,
+      ).id,
     );
     const ours = (await get('/api/admin/projects')).body.projects[0].id;
 
@@ -363,12 +380,12 @@ describe('console people routes', () => {
       assert.ok(!/Sur (Libre|Jefe)|Planta Sur|"Sur"/.test(text), p);
     }
     assert.equal(
-      (db.prepare('SELECT status FROM movements WHERE id = ?').get(movement) as { status: string })
+      ((await t.row('SELECT status FROM movements WHERE id = ?', movement)) as { status: string })
         .status,
       'active',
     );
     assert.equal(
-      (db.prepare('SELECT name FROM shifts WHERE id = ?').get(shift) as { name: string }).name,
+      ((await t.row('SELECT name FROM shifts WHERE id = ?', shift)) as { name: string }).name,
       'Sur',
     );
   });

@@ -64,29 +64,31 @@ before(async () => {
   t = await startTestServer();
   token = await t.login(SUP.phone, SUP.pin);
   supId = String(
-    (t.server.db.prepare('SELECT id FROM users WHERE phone = ?').get(SUP.phone) as { id: number })
-      .id,
+    ((await t.row('SELECT id FROM users WHERE phone = ?', SUP.phone)) as { id: number }).id,
   );
   today = localDate(t.clock.now());
-  const db = t.server.db;
   const created = t.clock.now().toISOString();
   const other = Number(
-    db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', ?)").run(created)
-      .lastInsertRowid,
+    (await t.row("INSERT INTO tenants (name, created_at) VALUES ('Otra', ?) RETURNING id", created))
+      .id,
   );
   const otherSup = Number(
-    db
-      .prepare(
-        "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro', '3109997777', 'supervisor', 'x', ?)",
+    (
+      await t.row(
+        "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro', '3109997777', 'supervisor', 'x', ?) RETURNING id",
+        other,
+        created,
       )
-      .run(other, created).lastInsertRowid,
+    ).id,
   );
   otherProject = Number(
-    db
-      .prepare(
-        "INSERT INTO projects (tenant_id, code, name, created_at) VALUES (?, 'O-1', 'Obra Otra', ?)",
+    (
+      await t.row(
+        "INSERT INTO projects (tenant_id, code, name, created_at) VALUES (?, 'O-1', 'Obra Otra', ?) RETURNING id",
+        other,
+        created,
       )
-      .run(other, created).lastInsertRowid,
+    ).id,
   );
   otherToken = await signToken(
     t.server.context.secret,
@@ -119,17 +121,15 @@ describe('demo data', () => {
     assert.ok(days.size >= 3);
     const plan = await t.call('GET', `/api/admin/work-plans?projectId=1&date=${today}`, { token });
     assert.equal(plan.body.items.length, 3);
-    const counts = () =>
+    const counts = async () =>
       (
-        t.server.db
-          .prepare(
-            'SELECT (SELECT COUNT(*) FROM compliance_reports) + (SELECT COUNT(*) FROM incident_reports) + (SELECT COUNT(*) FROM work_plans) AS n',
-          )
-          .get() as { n: number }
+        (await t.row(
+          'SELECT (SELECT COUNT(*) FROM compliance_reports) + (SELECT COUNT(*) FROM incident_reports) + (SELECT COUNT(*) FROM work_plans) AS n',
+        )) as { n: number }
       ).n;
-    const before = counts();
+    const before = await counts();
     await fillReports(t.server.context.db, t.clock.now());
-    assert.equal(counts(), before);
+    assert.equal(await counts(), before);
   });
 });
 
@@ -172,7 +172,7 @@ describe('compliance and incident reports', () => {
   it('accepts a body without supervisor id and refuses one naming another supervisor', async () => {
     const otherSupervisor = String(
       (
-        t.server.db.prepare("SELECT id FROM users WHERE phone = '3101000002'").get() as {
+        (await t.row("SELECT id FROM users WHERE phone = '3101000002'")) as {
           id: number;
         }
       ).id,

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { signToken } from '../auth.ts';
-import type { Db } from '../db.ts';
 import { addDays, localDate, localInstant } from '../time.ts';
 import { startTestServer, type TestServer } from '../test-helpers.ts';
 
@@ -12,8 +11,8 @@ const ROUTES = [
   '/api/admin/supervisor/alerts',
 ];
 
-const count = (db: Db, sql: string, ...args: (string | number)[]) =>
-  (db.prepare(sql).get(...args) as { n: number }).n;
+const count = async (t: TestServer, sql: string, ...args: (string | number)[]) =>
+  ((await t.row(sql, ...args)) as { n: number }).n;
 
 /** A second company with four workers on one project and a known day. */
 interface OtherTenant {
@@ -24,51 +23,66 @@ interface OtherTenant {
   visits: Record<'today' | 'blank' | 'noted' | 'tooOld', number>;
 }
 
-function insertOtherTenant(
-  db: Db,
+async function insertOtherTenant(
+  t: TestServer,
   now: Date,
-): Omit<OtherTenant, 'token'> & { supervisor: { id: number; name: string; phone: string } } {
+): Promise<
+  Omit<OtherTenant, 'token'> & { supervisor: { id: number; name: string; phone: string } }
+> {
   const created = now.toISOString();
   const today = localDate(now);
   const tenantId = Number(
-    db
-      .prepare(
-        "INSERT INTO tenants (name, city, logo_path, banner_path, banner_visible, created_at) VALUES ('Obras del Sur', 'Cali', '/files/sur/logo.png', NULL, 0, ?)",
+    (
+      await t.row(
+        "INSERT INTO tenants (name, city, logo_path, banner_path, banner_visible, created_at) VALUES ('Obras del Sur', 'Cali', '/files/sur/logo.png', NULL, 0, ?) RETURNING id",
+        created,
       )
-      .run(created).lastInsertRowid,
+    ).id,
   );
-  const addUser = (name: string, phone: string, role: string) =>
+  const addUser = async (name: string, phone: string, role: string) =>
     Number(
-      db
-        .prepare(
-          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)",
+      (
+        await t.row(
+          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?) RETURNING id",
+          tenantId,
+          name,
+          phone,
+          role,
+          created,
         )
-        .run(tenantId, name, phone, role, created).lastInsertRowid,
+      ).id,
     );
-  const supervisorId = addUser('Rubén Sur', '3109990001', 'supervisor');
+  const supervisorId = await addUser('Rubén Sur', '3109990001', 'supervisor');
   const projectId = Number(
-    db
-      .prepare(
-        "INSERT INTO projects (tenant_id, code, name, supervisor_id, created_at) VALUES (?, 'S-1', 'Planta Sur', ?, ?)",
+    (
+      await t.row(
+        "INSERT INTO projects (tenant_id, code, name, supervisor_id, created_at) VALUES (?, 'S-1', 'Planta Sur', ?, ?) RETURNING id",
+        tenantId,
+        supervisorId,
+        created,
       )
-      .run(tenantId, supervisorId, created).lastInsertRowid,
+    ).id,
   );
   const workers = {
-    late: addUser('Sur Tardío', '3209990001', 'trabajador'),
-    permit: addUser('Sur Permiso', '3209990002', 'trabajador'),
-    missing: addUser('Sur Ausente', '3209990003', 'trabajador'),
-    onTime: addUser('Sur Puntual', '3209990004', 'trabajador'),
+    late: await addUser('Sur Tardío', '3209990001', 'trabajador'),
+    permit: await addUser('Sur Permiso', '3209990002', 'trabajador'),
+    missing: await addUser('Sur Ausente', '3209990003', 'trabajador'),
+    onTime: await addUser('Sur Puntual', '3209990004', 'trabajador'),
   };
   for (const id of Object.values(workers)) {
-    db.prepare(
+    await t.exec(
       "INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, 'worker', ?)",
-    ).run(tenantId, id, projectId, created);
+      tenantId,
+      id,
+      projectId,
+      created,
+    );
   }
-  const att = db.prepare(
+  const att = t.prepare(
     `INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, check_out_at, is_late, late_minutes, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  att.run(
+  await att.run(
     tenantId,
     workers.late,
     projectId,
@@ -80,8 +94,8 @@ function insertOtherTenant(
     25,
     created,
   );
-  att.run(tenantId, workers.permit, projectId, today, 'permit', null, null, 0, 0, created);
-  att.run(
+  await att.run(tenantId, workers.permit, projectId, today, 'permit', null, null, 0, 0, created);
+  await att.run(
     tenantId,
     workers.onTime,
     projectId,
@@ -94,7 +108,7 @@ function insertOtherTenant(
     created,
   );
   // Yesterday's lateness must not count today.
-  att.run(
+  await att.run(
     tenantId,
     workers.missing,
     projectId,
@@ -107,12 +121,12 @@ function insertOtherTenant(
     created,
   );
 
-  const visit = db.prepare(
-    'INSERT INTO supervisor_visits (tenant_id, project_id, supervisor_id, status, observations, visit_date, check_in_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  const visit = t.prepare(
+    'INSERT INTO supervisor_visits (tenant_id, project_id, supervisor_id, status, observations, visit_date, check_in_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
   );
-  const addVisit = (obs: string | null, date: string) =>
+  const addVisit = async (obs: string | null, date: string) =>
     Number(
-      visit.run(
+      (await visit.get(
         tenantId,
         projectId,
         supervisorId,
@@ -121,13 +135,13 @@ function insertOtherTenant(
         date,
         localInstant(date, '08:00').toISOString(),
         created,
-      ).lastInsertRowid,
+      ))!.id,
     );
   const visits = {
-    today: addVisit(null, today),
-    blank: addVisit('   ', addDays(today, -6)),
-    noted: addVisit('Todo en orden', today),
-    tooOld: addVisit(null, addDays(today, -7)),
+    today: await addVisit(null, today),
+    blank: await addVisit('   ', addDays(today, -6)),
+    noted: await addVisit('Todo en orden', today),
+    tooOld: await addVisit(null, addDays(today, -7)),
   };
   return {
     tenantId,
@@ -151,7 +165,7 @@ describe('console data routes', () => {
     adminToken = await t.login('3001000002', '135790');
     const w = t.server.demo.workers[0];
     workerToken = await t.login(w.phone, w.pin);
-    const o = insertOtherTenant(t.server.db, t.clock.now());
+    const o = await insertOtherTenant(t, t.clock.now());
     const token = await signToken(
       t.server.context.secret,
       {
@@ -197,45 +211,46 @@ describe('console data routes', () => {
   });
 
   it('hides a banner switched off for the tenant', async () => {
-    t.server.db
-      .prepare('UPDATE tenants SET banner_visible = 0 WHERE id = ?')
-      .run(Number(t.server.demo.tenantId));
+    await t.exec(
+      'UPDATE tenants SET banner_visible = 0 WHERE id = ?',
+      Number(t.server.demo.tenantId),
+    );
     try {
       const res = await t.call('GET', '/api/admin/banner', { token: adminToken });
       assert.deepEqual(res.body, { banner: { src: '/files/seed/banner.png', visible: false } });
     } finally {
-      t.server.db
-        .prepare('UPDATE tenants SET banner_visible = 1 WHERE id = ?')
-        .run(Number(t.server.demo.tenantId));
+      await t.exec(
+        'UPDATE tenants SET banner_visible = 1 WHERE id = ?',
+        Number(t.server.demo.tenantId),
+      );
     }
   });
 
   it('counts the seeded day as the attendance rows say', async () => {
-    const db = t.server.db;
     const tid = Number(t.server.demo.tenantId);
     const res = await t.call('GET', '/api/admin/dashboard/stats', { token: adminToken });
     assert.equal(res.status, 200);
 
-    const assigned = count(
-      db,
+    const assigned = await count(
+      t,
       `SELECT COUNT(DISTINCT m.user_id) AS n FROM memberships m JOIN projects p ON p.id = m.project_id
        WHERE m.tenant_id = ? AND m.role_in_project = 'worker' AND m.active = 1 AND p.active = 1`,
       tid,
     );
-    const present = count(
-      db,
+    const present = await count(
+      t,
       'SELECT COUNT(DISTINCT user_id) AS n FROM attendance WHERE tenant_id = ? AND work_date = ? AND check_in_at IS NOT NULL',
       tid,
       today,
     );
-    const late = count(
-      db,
+    const late = await count(
+      t,
       'SELECT COUNT(DISTINCT user_id) AS n FROM attendance WHERE tenant_id = ? AND work_date = ? AND is_late = 1',
       tid,
       today,
     );
-    const withRecord = count(
-      db,
+    const withRecord = await count(
+      t,
       'SELECT COUNT(DISTINCT user_id) AS n FROM attendance WHERE tenant_id = ? AND work_date = ?',
       tid,
       today,
@@ -253,23 +268,26 @@ describe('console data routes', () => {
       { date: today, present, absent: assigned - withRecord, late, permits: 0 },
     );
 
-    const projects = db
-      .prepare('SELECT id, name FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY code')
-      .all(tid) as { id: number; name: string }[];
-    const expected = projects.map((p) => ({
-      name: p.name,
-      present: count(
-        db,
-        'SELECT COUNT(DISTINCT user_id) AS n FROM attendance WHERE project_id = ? AND work_date = ? AND check_in_at IS NOT NULL',
-        p.id,
-        today,
-      ),
-      total: count(
-        db,
-        "SELECT COUNT(DISTINCT user_id) AS n FROM memberships WHERE project_id = ? AND role_in_project = 'worker' AND active = 1",
-        p.id,
-      ),
-    }));
+    const projects = (await t.rows(
+      'SELECT id, name FROM projects WHERE tenant_id = ? AND active = 1 ORDER BY code',
+      tid,
+    )) as { id: number; name: string }[];
+    const expected = [];
+    for (const p of projects)
+      expected.push({
+        name: p.name,
+        present: await count(
+          t,
+          'SELECT COUNT(DISTINCT user_id) AS n FROM attendance WHERE project_id = ? AND work_date = ? AND check_in_at IS NOT NULL',
+          p.id,
+          today,
+        ),
+        total: await count(
+          t,
+          "SELECT COUNT(DISTINCT user_id) AS n FROM memberships WHERE project_id = ? AND role_in_project = 'worker' AND active = 1",
+          p.id,
+        ),
+      });
     assert.deepEqual(
       res.body.projects.map((p: Record<string, unknown>) => ({
         name: p.name,
@@ -297,28 +315,27 @@ describe('console data routes', () => {
   });
 
   it("lists today's late arrivals and absences of the seeded tenant with their people", async () => {
-    const db = t.server.db;
     const tid = Number(t.server.demo.tenantId);
     const res = await t.call('GET', '/api/admin/supervisor/alerts', { token: adminToken });
     assert.equal(res.status, 200);
 
-    const lateRows = db
-      .prepare(
-        'SELECT a.user_id, a.check_in_at, u.phone, p.name AS project FROM attendance a JOIN users u ON u.id = a.user_id JOIN projects p ON p.id = a.project_id WHERE a.tenant_id = ? AND a.work_date = ? AND a.is_late = 1 ORDER BY a.user_id',
-      )
-      .all(tid, today) as {
+    const lateRows = (await t.rows(
+      'SELECT a.user_id, a.check_in_at, u.phone, p.name AS project FROM attendance a JOIN users u ON u.id = a.user_id JOIN projects p ON p.id = a.project_id WHERE a.tenant_id = ? AND a.work_date = ? AND a.is_late = 1 ORDER BY a.user_id',
+      tid,
+      today,
+    )) as {
       user_id: number;
       check_in_at: string;
       phone: string;
       project: string;
     }[];
-    const missing = db
-      .prepare(
-        `SELECT m.user_id FROM memberships m JOIN projects p ON p.id = m.project_id
+    const missing = (await t.rows(
+      `SELECT m.user_id FROM memberships m JOIN projects p ON p.id = m.project_id
          WHERE m.tenant_id = ? AND m.role_in_project = 'worker' AND m.active = 1 AND p.active = 1
            AND m.user_id NOT IN (SELECT user_id FROM attendance WHERE work_date = ?) ORDER BY m.user_id`,
-      )
-      .all(tid, today) as { user_id: number }[];
+      tid,
+      today,
+    )) as { user_id: number }[];
     assert.ok(lateRows.length > 0 && missing.length > 0);
 
     const byId = (list: { worker_id: number }[]) =>
@@ -342,11 +359,11 @@ describe('console data routes', () => {
     // The panel's flat list holds people only; visits come in their own list.
     assert.deepEqual(res.body.alerts, [...res.body.late, ...res.body.absent]);
 
-    const noObs = db
-      .prepare(
-        "SELECT id FROM supervisor_visits WHERE tenant_id = ? AND visit_date >= ? AND TRIM(COALESCE(observations, '')) = '' ORDER BY id",
-      )
-      .all(tid, addDays(today, -6)) as { id: number }[];
+    const noObs = (await t.rows(
+      "SELECT id FROM supervisor_visits WHERE tenant_id = ? AND visit_date >= ? AND TRIM(COALESCE(observations, '')) = '' ORDER BY id",
+      tid,
+      addDays(today, -6),
+    )) as { id: number }[];
     assert.ok(noObs.length > 0, 'the seed has visits without observations');
     assert.deepEqual(
       res.body.noVisit
@@ -408,57 +425,77 @@ describe('console data routes', () => {
   });
 
   it('counts a person once across projects, a check-in over a permit as present, and lists people marked absent without a placement', async () => {
-    const db = t.server.db;
     const at = t.clock.now().toISOString();
     const tenantId = Number(
-      db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Obras del Norte', ?)").run(at)
-        .lastInsertRowid,
+      (
+        await t.row(
+          "INSERT INTO tenants (name, created_at) VALUES ('Obras del Norte', ?) RETURNING id",
+          at,
+        )
+      ).id,
     );
-    const user = (name: string, phone: string, role = 'trabajador') =>
+    const user = async (name: string, phone: string, role = 'trabajador') =>
       Number(
-        db
-          .prepare(
-            "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?)",
+        (
+          await t.row(
+            "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, ?, ?, ?, 'x', ?) RETURNING id",
+            tenantId,
+            name,
+            phone,
+            role,
+            at,
           )
-          .run(tenantId, name, phone, role, at).lastInsertRowid,
+        ).id,
       );
-    const boss = user('Norte Jefe', '3109980001', 'supervisor');
-    const project = (code: string) =>
+    const boss = await user('Norte Jefe', '3109980001', 'supervisor');
+    const project = async (code: string) =>
       Number(
-        db
-          .prepare(
-            'INSERT INTO projects (tenant_id, code, name, supervisor_id, created_at) VALUES (?, ?, ?, ?, ?)',
+        (
+          await t.row(
+            'INSERT INTO projects (tenant_id, code, name, supervisor_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+            tenantId,
+            code,
+            `Obra ${code}`,
+            boss,
+            at,
           )
-          .run(tenantId, code, `Obra ${code}`, boss, at).lastInsertRowid,
+        ).id,
       );
-    const [b, a] = [project('N-2'), project('N-1')];
-    const twice = user('Norte Doble', '3209980001'); // placed on both, nowhere today
-    const both = user('Norte Permiso Presente', '3209980002'); // permit and a check-in
-    const stray = user('Norte Suelto', '3209980003'); // marked absent, placed nowhere
-    const visitor = user('Norte Visitante', '3209980004'); // placed on A, came to B
-    const marked = user('Norte Marcado', '3209980005'); // placed on B and marked absent
-    const place = (u: number, p: number) =>
-      db
-        .prepare(
-          "INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, 'worker', ?)",
-        )
-        .run(tenantId, u, p, at);
-    place(twice, b);
-    place(twice, a);
-    place(both, a);
-    place(visitor, a);
-    place(marked, b);
-    const mark = (u: number, p: number | null, status: string, checkIn: string | null) =>
-      db
-        .prepare(
-          'INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(tenantId, u, p, today, status, checkIn, at);
-    mark(both, a, 'permit', null);
-    mark(both, a, 'checked_in', at);
-    mark(stray, null, 'absent', null);
-    mark(visitor, b, 'checked_in', at);
-    mark(marked, b, 'absent', null);
+    const [b, a] = [await project('N-2'), await project('N-1')];
+    const twice = await user('Norte Doble', '3209980001'); // placed on both, nowhere today
+    const both = await user('Norte Permiso Presente', '3209980002'); // permit and a check-in
+    const stray = await user('Norte Suelto', '3209980003'); // marked absent, placed nowhere
+    const visitor = await user('Norte Visitante', '3209980004'); // placed on A, came to B
+    const marked = await user('Norte Marcado', '3209980005'); // placed on B and marked absent
+    const place = async (u: number, p: number) =>
+      await t.exec(
+        "INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, 'worker', ?)",
+        tenantId,
+        u,
+        p,
+        at,
+      );
+    await place(twice, b);
+    await place(twice, a);
+    await place(both, a);
+    await place(visitor, a);
+    await place(marked, b);
+    const mark = async (u: number, p: number | null, status: string, checkIn: string | null) =>
+      await t.exec(
+        'INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        tenantId,
+        u,
+        p,
+        today,
+        status,
+        checkIn,
+        at,
+      );
+    await mark(both, a, 'permit', null);
+    await mark(both, a, 'checked_in', at);
+    await mark(stray, null, 'absent', null);
+    await mark(visitor, b, 'checked_in', at);
+    await mark(marked, b, 'absent', null);
     const token = await signToken(
       t.server.context.secret,
       {

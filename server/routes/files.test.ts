@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { signToken } from '../auth.ts';
 import { encodePng } from '../png.ts';
-import { makeClock, startTestServer, type TestServer } from '../test-helpers.ts';
+import { makeClock, sqliteOnly, startTestServer, type TestServer } from '../test-helpers.ts';
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a50000000049454e44ae426082',
@@ -20,19 +20,24 @@ describe('uploaded files', () => {
   const files: Record<string, string> = {};
   before(async () => {
     t = await startTestServer();
-    const db = t.server.db;
     const tenant = t.server.demo.tenantId;
     const created = new Date().toISOString();
     const other = Number(
-      db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', ?)").run(created)
-        .lastInsertRowid,
+      (
+        await t.row(
+          "INSERT INTO tenants (name, created_at) VALUES ('Otra', ?) RETURNING id",
+          created,
+        )
+      ).id,
     );
     const otherUser = Number(
-      db
-        .prepare(
-          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajena', '3170000000', 'admin', 'x', ?)",
+      (
+        await t.row(
+          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajena', '3170000000', 'admin', 'x', ?) RETURNING id",
+          other,
+          created,
         )
-        .run(other, created).lastInsertRowid,
+      ).id,
     );
     otherTenantToken = await signToken(
       t.server.context.secret,
@@ -57,15 +62,17 @@ describe('uploaded files', () => {
     files.otherEvidence = put(`evidence/${other}/b1.png`);
     // A photo outside the per-company folders: its user row says whose it is.
     files.photo = put('photos/p1.png');
-    db.prepare('UPDATE users SET photo_path = ? WHERE id = ?').run(
+    await t.exec(
+      'UPDATE users SET photo_path = ? WHERE id = ?',
       files.photo,
       Number(t.server.demo.workers[1].id),
     );
     files.otherPhoto = put('photos/p2.png');
-    db.prepare('UPDATE users SET photo_path = ? WHERE id = ?').run(files.otherPhoto, otherUser);
-    const tenantRow = db
-      .prepare('SELECT logo_path, banner_path FROM tenants WHERE id = ?')
-      .get(Number(tenant)) as { logo_path: string; banner_path: string };
+    await t.exec('UPDATE users SET photo_path = ? WHERE id = ?', files.otherPhoto, otherUser);
+    const tenantRow = (await t.row(
+      'SELECT logo_path, banner_path FROM tenants WHERE id = ?',
+      Number(tenant),
+    )) as { logo_path: string; banner_path: string };
     files.logo = tenantRow.logo_path;
     files.banner = tenantRow.banner_path;
   });
@@ -117,7 +124,7 @@ describe('uploaded files', () => {
   });
 });
 
-describe('data file mode', () => {
+describe('data file mode', { skip: sqliteOnly('the mode of the SQLite file') }, () => {
   it('creates the database and its WAL owner-only, whatever the umask and the folder mode', async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'ostrel-mode-'));
     await chmod(dir, 0o777);
@@ -172,17 +179,20 @@ describe('files stored by each upload route', () => {
     const leadField = await t.fieldLogin('3101000001', pin('3101000001'));
     const worker = await t.fieldLogin('3201000001', pin('3201000001'));
     const workerId = t.server.demo.logins.find((l) => l.phone === '3201000001')!.id;
-    const db = t.server.db;
     const other = Number(
-      db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', '2026-01-01')").run()
-        .lastInsertRowid,
+      (
+        await t.row(
+          "INSERT INTO tenants (name, created_at) VALUES ('Otra', '2026-01-01') RETURNING id",
+        )
+      ).id,
     );
     const otherUser = Number(
-      db
-        .prepare(
-          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajena', '3170000001', 'admin', 'x', '2026-01-01')",
+      (
+        await t.row(
+          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajena', '3170000001', 'admin', 'x', '2026-01-01') RETURNING id",
+          other,
         )
-        .run(other).lastInsertRowid,
+      ).id,
     );
     foreign = await signToken(
       t.server.context.secret,
@@ -260,9 +270,10 @@ describe('files stored by each upload route', () => {
       },
     });
     assert.equal(submitted.status, 201, submitted.text);
-    const row = db
-      .prepare('SELECT worker_signature_path AS p FROM worker_visit_forms WHERE id = ?')
-      .get(Number(submitted.body.id)) as { p: string };
+    const row = (await t.row(
+      'SELECT worker_signature_path AS p FROM worker_visit_forms WHERE id = ?',
+      Number(submitted.body.id),
+    )) as { p: string };
     urls.set('visit-signatures', row.p);
   });
   after(() => t.stop());

@@ -20,14 +20,14 @@ describe('health and readiness', () => {
   it('stays live but reports not ready, in Spanish, once the database is gone', async () => {
     const t = await startTestServer({ keepDataDir: true });
     try {
-      t.server.db.close();
+      await t.server.context.db.destroy();
       const ready = await t.call('GET', '/api/ready');
       assert.equal(ready.status, 503);
       assert.deepEqual(ready.body, { error: 'La base de datos no responde' });
       const live = await t.call('GET', '/api/health');
       assert.equal(live.status, 200);
     } finally {
-      // The file is already closed, so only the HTTP side is left to stop.
+      // The database is already closed, so only the HTTP side is left to stop.
       await t.server.app.close();
       await rm(t.dataDir, { recursive: true, force: true });
     }

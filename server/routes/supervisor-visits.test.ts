@@ -109,9 +109,9 @@ describe('supervision visits', () => {
     ).body.projects[2];
     const lat = north(salitre.site_lat, 150);
     const exact = haversineMeters(lat, salitre.site_lng, salitre.site_lat, salitre.site_lng);
-    const setRadius = (r: number) =>
-      t.server.db.prepare('UPDATE projects SET radius_m = ? WHERE id = ?').run(r, salitre.id);
-    setRadius(exact);
+    const setRadius = async (r: number) =>
+      await t.exec('UPDATE projects SET radius_m = ? WHERE id = ?', r, salitre.id);
+    await setRadius(exact);
     const atRadius = await start(diana, {
       project_id: salitre.id,
       latitude: lat,
@@ -121,7 +121,7 @@ describe('supervision visits', () => {
     assert.equal(atRadius.body.inside, true);
     assert.equal(atRadius.body.visit.exceptional_access, false);
 
-    setRadius(exact - 1e-6);
+    await setRadius(exact - 1e-6);
     const beyond = await start(diana, {
       project_id: salitre.id,
       latitude: lat,
@@ -129,14 +129,12 @@ describe('supervision visits', () => {
     });
     assert.equal(beyond.status, 403);
     assert.equal(beyond.body.error, MSG_CODE_INVALID);
-    setRadius(150);
+    await setRadius(150);
 
     // A site without coordinates has no perimeter.
-    t.server.db.prepare('UPDATE projects SET latitude = NULL WHERE id = ?').run(salitre.id);
+    await t.exec('UPDATE projects SET latitude = NULL WHERE id = ?', salitre.id);
     const noSite = await start(diana, { project_id: salitre.id, latitude: 0, longitude: 0 });
-    t.server.db
-      .prepare('UPDATE projects SET latitude = ? WHERE id = ?')
-      .run(salitre.site_lat, salitre.id);
+    await t.exec('UPDATE projects SET latitude = ? WHERE id = ?', salitre.site_lat, salitre.id);
     assert.equal(noSite.status, 201);
     assert.equal(noSite.body.visit.distance_m, null);
   });
@@ -342,11 +340,11 @@ describe('supervision visits', () => {
 
   it(`evidence: at most ${EVIDENCE_MAX_PER_VISIT} photos per visit, also under parallel uploads; a closed visit reopened by its owner still takes them`, async () => {
     const id = await startInside();
-    const insert = t.server.db.prepare(
+    const insert = t.prepare(
       "INSERT INTO supervisor_visit_evidence (tenant_id, visit_id, file_path, observation, created_at) VALUES (?, ?, '/files/visits/x.jpg', NULL, '2026-03-10')",
     );
     for (let i = 0; i < EVIDENCE_MAX_PER_VISIT - 2; i++)
-      insert.run(Number(t.server.demo.tenantId), id);
+      await insert.run(Number(t.server.demo.tenantId), id);
     const answers = await Promise.all(Array.from({ length: 5 }, () => evidenceUpload(id, PNG)));
     assert.deepEqual(answers.map((a) => a.status).sort(), [201, 201, 409, 409, 409]);
     for (const a of answers.filter((x) => x.status === 409))
@@ -355,9 +353,10 @@ describe('supervision visits', () => {
       Math.max(...answers.filter((a) => a.status === 201).map((a) => a.body.evidence_count)),
       EVIDENCE_MAX_PER_VISIT,
     );
-    const count = t.server.db
-      .prepare('SELECT COUNT(*) AS n FROM supervisor_visit_evidence WHERE visit_id = ?')
-      .get(id) as { n: number };
+    const count = (await t.row(
+      'SELECT COUNT(*) AS n FROM supervisor_visit_evidence WHERE visit_id = ?',
+      id,
+    )) as { n: number };
     assert.equal(count.n, EVIDENCE_MAX_PER_VISIT);
 
     const open = await startInside();

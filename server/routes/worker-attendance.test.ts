@@ -48,19 +48,18 @@ async function siteOf(t: TestServer, token: string): Promise<Site> {
   };
 }
 
-const rowsOf = (t: TestServer, phone: string) =>
-  t.server.db
-    .prepare(
-      'SELECT a.* FROM attendance a JOIN users u ON u.id = a.user_id WHERE u.phone = ? AND a.work_date = ?',
-    )
-    .all(phone, localDate(t.clock.now())) as any[];
+const rowsOf = async (t: TestServer, phone: string) =>
+  (await t.rows(
+    'SELECT a.* FROM attendance a JOIN users u ON u.id = a.user_id WHERE u.phone = ? AND a.work_date = ?',
+    phone,
+    localDate(t.clock.now()),
+  )) as any[];
 
-const notificationsOf = (t: TestServer, phone: string) =>
-  t.server.db
-    .prepare(
-      'SELECT n.* FROM notifications n JOIN users u ON u.id = n.user_id WHERE u.phone = ? ORDER BY n.id DESC',
-    )
-    .all(phone) as any[];
+const notificationsOf = async (t: TestServer, phone: string) =>
+  (await t.rows(
+    'SELECT n.* FROM notifications n JOIN users u ON u.id = n.user_id WHERE u.phone = ? ORDER BY n.id DESC',
+    phone,
+  )) as any[];
 
 describe('geofence distance', () => {
   it('follows the great-circle formula on R = 6371 km', () => {
@@ -122,9 +121,9 @@ describe('worker check-in', () => {
     assert.equal(a.scheduledEnd, '2026-03-10T19:00:00.000Z');
     assert.equal(a.isLate, false, '3 minutes after the start is on time');
     assert.equal(a.lateMinutes, 0);
-    assert.equal(notificationsOf(t, WITH_SHIFT)[0].title, 'Entrada registrada');
+    assert.equal((await notificationsOf(t, WITH_SHIFT))[0].title, 'Entrada registrada');
     assert.match(
-      notificationsOf(t, WITH_SHIFT)[0].body,
+      (await notificationsOf(t, WITH_SHIFT))[0].body,
       /Edificio Chapinero Alto a las 6:03 a\. m\.( Llegaste|$)/,
     );
   });
@@ -142,16 +141,16 @@ describe('worker check-in', () => {
 
   it('refuses a position 1 km away and stores nothing', async () => {
     const far = north(site.lat, site.lng, 1000);
-    const before = notificationsOf(t, WITH_SHIFT).length;
+    const before = (await notificationsOf(t, WITH_SHIFT)).length;
     const res = await t.call('POST', '/api/worker/attendance/checkin', {
       token,
       body: { projectId: site.id, ...far },
     });
     assert.equal(res.status, 403);
     assert.deepEqual(res.body, { error: 'Fuera del área del proyecto' });
-    assert.equal(rowsOf(t, WITH_SHIFT).length, 0);
+    assert.equal((await rowsOf(t, WITH_SHIFT)).length, 0);
     assert.equal((await today(t, token))[0].attendance, null);
-    assert.equal(notificationsOf(t, WITH_SHIFT).length, before);
+    assert.equal((await notificationsOf(t, WITH_SHIFT)).length, before);
   });
 
   it('draws the boundary by the haversine distance to the site', async () => {
@@ -176,7 +175,7 @@ describe('worker check-in', () => {
     const again = await t.call('POST', '/api/worker/attendance/checkin', { token, body });
     assert.equal(again.status, 400);
     assert.equal(again.body.error, 'Ya registraste tu entrada en este proyecto');
-    assert.equal(rowsOf(t, WITH_SHIFT).length, 1);
+    assert.equal((await rowsOf(t, WITH_SHIFT)).length, 1);
   });
 
   it('refuses bad bodies with a Spanish message', async () => {
@@ -196,7 +195,7 @@ describe('worker check-in', () => {
       assert.equal(res.status, status, JSON.stringify(body));
       assert.equal(typeof res.body.error, 'string');
     }
-    assert.equal(rowsOf(t, WITH_SHIFT).length, 0);
+    assert.equal((await rowsOf(t, WITH_SHIFT)).length, 0);
   });
 });
 
@@ -233,7 +232,7 @@ describe('check-in without an assigned shift', () => {
       assert.equal(bad.status, 400, String(shiftType));
       assert.equal(bad.body.error, 'Turno inválido');
     }
-    assert.equal(rowsOf(t, NO_SHIFT).length, 0);
+    assert.equal((await rowsOf(t, NO_SHIFT)).length, 0);
 
     const ok = await t.call('POST', '/api/worker/attendance/checkin', {
       token,
@@ -355,17 +354,18 @@ describe('midday, check-out and evidence', () => {
   });
 
   it(`keeps at most ${EVIDENCE_MAX_PER_ATTENDANCE} photos per attendance record`, async () => {
-    const n = () =>
+    const n = async () =>
       (
-        t.server.db
-          .prepare('SELECT COUNT(*) AS n FROM attendance_evidence WHERE attendance_id = ?')
-          .get(Number(id)) as { n: number }
+        (await t.row(
+          'SELECT COUNT(*) AS n FROM attendance_evidence WHERE attendance_id = ?',
+          Number(id),
+        )) as { n: number }
       ).n;
-    const insert = t.server.db.prepare(
+    const insert = t.prepare(
       "INSERT INTO attendance_evidence (tenant_id, attendance_id, file_path, description, created_at) VALUES (?, ?, '/files/evidence/x.jpg', NULL, '2026-03-10')",
     );
-    while (n() < EVIDENCE_MAX_PER_ATTENDANCE - 1)
-      insert.run(Number(t.server.demo.tenantId), Number(id));
+    while ((await n()) < EVIDENCE_MAX_PER_ATTENDANCE - 1)
+      await insert.run(Number(t.server.demo.tenantId), Number(id));
     const last = await upload(
       { attendanceId: id },
       { bytes: png, name: 'evidence.png', type: 'image/png' },
@@ -378,7 +378,7 @@ describe('midday, check-out and evidence', () => {
       { bytes: png, name: 'evidence.png', type: 'image/png' },
     );
     assert.deepEqual([over.status, over.body], [409, { error: MSG_EVIDENCE_FULL }]);
-    assert.equal(n(), EVIDENCE_MAX_PER_ATTENDANCE);
+    assert.equal(await n(), EVIDENCE_MAX_PER_ATTENDANCE);
     assert.equal((await evidenceFiles()).length, files);
   });
 
@@ -462,7 +462,7 @@ describe('midday, check-out and evidence', () => {
     assert.equal(a.status, 'checked_out');
     assert.equal(a.checkOutAt, '2026-03-10T19:45:00.000Z');
     assert.equal(a.overtimeMinutes, 45);
-    assert.equal(notificationsOf(t, WITH_SHIFT)[0].title, 'Salida registrada');
+    assert.equal((await notificationsOf(t, WITH_SHIFT))[0].title, 'Salida registrada');
 
     for (const p of ['checkout', 'midday']) {
       const after = await t.call('POST', `/api/worker/attendance/${p}`, {
@@ -480,14 +480,13 @@ describe('midday, check-out and evidence', () => {
   });
 
   it('refuses midday and check-out for a record that was never checked in', async () => {
-    const absent = t.server.db
-      .prepare(
-        "SELECT a.id FROM attendance a JOIN users u ON u.id = a.user_id WHERE a.status = 'absent' LIMIT 1",
-      )
-      .get() as { id: number };
-    const owner = t.server.db
-      .prepare('SELECT u.phone FROM attendance a JOIN users u ON u.id = a.user_id WHERE a.id = ?')
-      .get(absent.id) as { phone: string };
+    const absent = (await t.row(
+      "SELECT a.id FROM attendance a JOIN users u ON u.id = a.user_id WHERE a.status = 'absent' LIMIT 1",
+    )) as { id: number };
+    const owner = (await t.row(
+      'SELECT u.phone FROM attendance a JOIN users u ON u.id = a.user_id WHERE a.id = ?',
+      absent.id,
+    )) as { phone: string };
     const ownerToken = await loginAs(t, owner.phone);
     for (const p of ['checkout', 'midday']) {
       const res = await t.call('POST', `/api/worker/attendance/${p}`, {
@@ -520,9 +519,9 @@ describe('history', () => {
     const token = await loginAs(t, phone);
     const userId = t.server.demo.logins.find((l) => l.phone === phone)!.id;
     const total = (
-      t.server.db
-        .prepare('SELECT COUNT(*) AS n FROM attendance WHERE user_id = ?')
-        .get(Number(userId)) as { n: number }
+      (await t.row('SELECT COUNT(*) AS n FROM attendance WHERE user_id = ?', Number(userId))) as {
+        n: number;
+      }
     ).n;
     // The generated week plus the older backfill: more than two pages.
     assert.ok(total > 40);
@@ -658,36 +657,52 @@ describe('tokens and tenants', () => {
   before(async () => {
     t = await startTestServer();
     // A second company with one worker checked in at its own site, on top of the demo one.
-    const db = t.server.db;
     const created = t.clock.now().toISOString();
     const tenantId = Number(
-      db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra Empresa', ?)").run(created)
-        .lastInsertRowid,
+      (
+        await t.row(
+          "INSERT INTO tenants (name, created_at) VALUES ('Otra Empresa', ?) RETURNING id",
+          created,
+        )
+      ).id,
     );
     const userId = Number(
-      db
-        .prepare(
-          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro Trabajador', '3209999999', 'trabajador', 'x', ?)",
+      (
+        await t.row(
+          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro Trabajador', '3209999999', 'trabajador', 'x', ?) RETURNING id",
+          tenantId,
+          created,
         )
-        .run(tenantId, created).lastInsertRowid,
+      ).id,
     );
     const projectId = Number(
-      db
-        .prepare(
-          "INSERT INTO projects (tenant_id, code, name, latitude, longitude, radius_m, created_at) VALUES (?, 'X-1', 'Obra ajena', 4.67652, -74.04821, 500, ?)",
+      (
+        await t.row(
+          "INSERT INTO projects (tenant_id, code, name, latitude, longitude, radius_m, created_at) VALUES (?, 'X-1', 'Obra ajena', 4.67652, -74.04821, 500, ?) RETURNING id",
+          tenantId,
+          created,
         )
-        .run(tenantId, created).lastInsertRowid,
+      ).id,
     );
-    db.prepare(
+    await t.exec(
       'INSERT INTO memberships (tenant_id, user_id, project_id, created_at) VALUES (?, ?, ?, ?)',
-    ).run(tenantId, userId, projectId, created);
+      tenantId,
+      userId,
+      projectId,
+      created,
+    );
     const attendanceId = Number(
-      db
-        .prepare(
-          "INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, created_at) VALUES (?, ?, ?, ?, 'checked_in', ?, ?)",
+      (
+        await t.row(
+          "INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, created_at) VALUES (?, ?, ?, ?, 'checked_in', ?, ?) RETURNING id",
+          tenantId,
+          userId,
+          projectId,
+          localDate(t.clock.now()),
+          created,
+          created,
         )
-        .run(tenantId, userId, projectId, localDate(t.clock.now()), created, created)
-        .lastInsertRowid,
+      ).id,
     );
     const token = await signToken(
       t.server.context.secret,
@@ -837,6 +852,6 @@ describe('request checks', () => {
         q,
       );
     }
-    assert.equal(rowsOf(t, WITH_SHIFT).length, 0);
+    assert.equal((await rowsOf(t, WITH_SHIFT)).length, 0);
   });
 });

@@ -40,9 +40,7 @@ describe('internal channels', () => {
       assert.ok(c.unreadCount >= 0 && c.unreadCount <= 3);
       assert.equal(typeof c.lastMessage, 'string');
     }
-    const total = (
-      t.server.db.prepare('SELECT COUNT(*) AS n FROM channel_messages').get() as { n: number }
-    ).n;
+    const total = ((await t.row('SELECT COUNT(*) AS n FROM channel_messages')) as { n: number }).n;
     assert.ok(total >= 40, `${total} messages`);
   });
 
@@ -66,9 +64,9 @@ describe('internal channels', () => {
       assert.deepEqual([res.status, res.body.error], [404, 'Canal no encontrado'], id);
     }
     const count = (
-      t.server.db
-        .prepare('SELECT COUNT(*) AS n FROM channel_messages WHERE body = ?')
-        .get('hola') as { n: number }
+      (await t.row('SELECT COUNT(*) AS n FROM channel_messages WHERE body = ?', 'hola')) as {
+        n: number;
+      }
     ).n;
     assert.equal(count, 0);
   });
@@ -226,16 +224,19 @@ describe('channel and history seeds across restarts', () => {
   it('are made once per data dir: a later start, even days later, adds nothing', async () => {
     const dir = await makeDataDir();
     const clock = makeClock();
-    const counts = (t: TestServer) =>
+    const counts = async (t: TestServer) =>
       [
         'SELECT COUNT(*) AS n FROM channels',
         'SELECT COUNT(*) AS n FROM channel_messages',
         'SELECT COUNT(*) AS n FROM channel_members',
         "SELECT COUNT(*) AS n FROM attendance WHERE source = 'history'",
-      ].map((q) => (t.server.db.prepare(q).get() as { n: number }).n);
+      ].reduce<Promise<number[]>>(
+        async (acc, q) => [...(await acc), ((await t.row(q)) as { n: number }).n],
+        Promise.resolve([]),
+      );
     try {
       const first = await startTestServer({ dataDir: dir, clock, keepDataDir: true });
-      const before = counts(first);
+      const before = await counts(first);
       await first.stop();
       assert.ok(
         before.every((n) => n > 0),
@@ -243,7 +244,7 @@ describe('channel and history seeds across restarts', () => {
       );
       clock.advance(3 * 86_400_000);
       const second = await startTestServer({ dataDir: dir, clock, keepDataDir: true });
-      assert.deepEqual(counts(second), before);
+      assert.deepEqual(await counts(second), before);
       await second.stop();
     } finally {
       const { rm } = await import('node:fs/promises');

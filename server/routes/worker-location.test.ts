@@ -26,19 +26,18 @@ describe('location batch', () => {
   });
   after(() => t.stop());
 
-  const stored = () =>
-    t.server.db
-      .prepare(
-        'SELECT tenant_id, latitude, longitude, accuracy, speed, tracked_at FROM location_points WHERE user_id = ? ORDER BY id',
-      )
-      .all(userId) as any[];
+  const stored = async () =>
+    (await t.rows(
+      'SELECT tenant_id, latitude, longitude, accuracy, speed, tracked_at FROM location_points WHERE user_id = ? ORDER BY id',
+      userId,
+    )) as any[];
 
   it("stores the points of a batch in order, for the token's worker", async () => {
     const points = [point(0), point(1), point(2, { speed: -1 })];
     const res = await t.call('POST', '/api/worker/location/batch', { token, body: { points } });
     assert.equal(res.status, 200, res.text);
     assert.equal(res.body.stored, 3);
-    const rows = stored();
+    const rows = await stored();
     assert.deepEqual(
       rows.map((r) => [r.latitude, r.longitude, r.accuracy, r.speed, r.tracked_at]),
       points.map((p) => [p.latitude, p.longitude, p.accuracy, p.speed, p.trackedAt]),
@@ -59,7 +58,7 @@ describe('location batch', () => {
       ['not an object', 42, 'Punto de ubicación inválido'],
     ];
     for (const [k, [name, p, error]] of bad.entries()) {
-      const before = stored().length;
+      const before = (await stored()).length;
       const good = [point(200 + 2 * k), point(201 + 2 * k)];
       const res = await t.call('POST', '/api/worker/location/batch', {
         token,
@@ -72,9 +71,7 @@ describe('location batch', () => {
         name,
       );
       assert.deepEqual(
-        stored()
-          .slice(before)
-          .map((r) => r.tracked_at),
+        (await stored()).slice(before).map((r) => r.tracked_at),
         good.map((g) => g.trackedAt),
         name,
       );
@@ -115,7 +112,7 @@ describe('location batch', () => {
         cases.filter(([, ok]) => !ok).map(([v]) => v),
       );
       assert.equal(res.body.stored, cases.filter(([, ok]) => ok).length);
-      const times = new Set(stored().map((r) => r.tracked_at));
+      const times = new Set((await stored()).map((r) => r.tracked_at));
       for (const [v, ok] of cases) assert.equal(times.has(v), ok, v);
     } finally {
       t.clock.set(saved);
@@ -135,7 +132,7 @@ describe('location batch', () => {
       ],
       ['2026-03-10T12:00:01.123456', '2026-03-10T12:00:01.123', '2026-03-10T17:00:01.1230Z'],
     ];
-    const before = stored().length;
+    const before = (await stored()).length;
     const points = groups.flatMap((g, k) => g.map((trackedAt) => point(4000 + k, { trackedAt })));
     const res = await t.call('POST', '/api/worker/location/batch', { token, body: { points } });
     assert.deepEqual(res.body, {
@@ -146,9 +143,7 @@ describe('location batch', () => {
     });
     // The first spelling sent is the one kept.
     assert.deepEqual(
-      stored()
-        .slice(before)
-        .map((r) => r.tracked_at),
+      (await stored()).slice(before).map((r) => r.tracked_at),
       groups.map((g) => g[0]),
     );
     const again = await t.call('POST', '/api/worker/location/batch', {
@@ -185,14 +180,14 @@ describe('location batch', () => {
     const points = [point(3000), point(3001), point(3002)];
     const first = await t.call('POST', '/api/worker/location/batch', { token, body: { points } });
     assert.deepEqual(first.body, { ok: true, stored: 3, duplicates: 0, rejected: [] });
-    const before = stored().length;
+    const before = (await stored()).length;
     // The resend overlaps with one new point; a point repeated inside one batch counts once.
     const again = await t.call('POST', '/api/worker/location/batch', {
       token,
       body: { points: [...points, point(3003), point(3003)] },
     });
     assert.deepEqual(again.body, { ok: true, stored: 1, duplicates: 4, rejected: [] });
-    assert.equal(stored().length, before + 1);
+    assert.equal((await stored()).length, before + 1);
     // Another worker at the same instant is a different point.
     const other = t.server.demo.workers[4];
     const otherToken = await t.fieldLogin(other.phone, other.pin);
@@ -224,7 +219,7 @@ describe('location batch', () => {
       base += size;
       const repeats = [0, 10, 249, 250, size - 1].filter((i) => i < size).map((i) => fresh[i]);
       const batch = [...fresh.slice(0, 260), ...repeats, ...fresh.slice(260)];
-      const before = stored().length;
+      const before = (await stored()).length;
       const res = await t.call('POST', '/api/worker/location/batch', {
         token,
         body: { points: batch },
@@ -235,9 +230,7 @@ describe('location batch', () => {
         `size ${size}`,
       );
       assert.deepEqual(
-        stored()
-          .slice(before)
-          .map((r) => r.tracked_at),
+        (await stored()).slice(before).map((r) => r.tracked_at),
         [...new Set(batch.map((p) => p.trackedAt))],
         `size ${size}`,
       );
@@ -251,21 +244,21 @@ describe('location batch', () => {
   });
 
   it(`takes ${MAX_BATCH_POINTS} points and refuses more`, async () => {
-    const before = stored().length;
+    const before = (await stored()).length;
     const full = Array.from({ length: MAX_BATCH_POINTS }, (_, i) => point(10_000 + i));
     assert.equal(
       (await t.call('POST', '/api/worker/location/batch', { token, body: { points: full } }))
         .status,
       200,
     );
-    assert.equal(stored().length, before + MAX_BATCH_POINTS);
+    assert.equal((await stored()).length, before + MAX_BATCH_POINTS);
     const res = await t.call('POST', '/api/worker/location/batch', {
       token,
       body: { points: [...full, point(0)] },
     });
     assert.equal(res.status, 413);
     assert.equal(typeof res.body.error, 'string');
-    assert.equal(stored().length, before + MAX_BATCH_POINTS);
+    assert.equal((await stored()).length, before + MAX_BATCH_POINTS);
   });
 });
 

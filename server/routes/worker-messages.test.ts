@@ -105,24 +105,24 @@ describe('assistant conversation', () => {
   it('registers a novelty: the next text is the report and the supervisor is told', async () => {
     const token = await loginWorker(4);
     const supervisorId = Number(t.server.demo.logins.find((l) => l.phone === '3101000001')!.id);
-    const notes = () =>
+    const notes = async () =>
       (
-        t.server.db
-          .prepare(
-            "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND type = 'incident' AND body = ?",
-          )
-          .get(supervisorId, 'Se dañó la mezcladora') as { n: number }
+        (await t.row(
+          "SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND type = 'incident' AND body = ?",
+          supervisorId,
+          'Se dañó la mezcladora',
+        )) as { n: number }
       ).n;
     const ask = await tap(token, 'menu_report', 'Registrar novedad');
     assert.match(ask.body.messages[0].body, /^Cuéntame la novedad/);
     assert.equal(ask.body.messages[0].metadata, null);
     const done = await send(token, { text: 'Se dañó la mezcladora' });
     assert.equal(done.body.messages[0].body, 'Registré tu novedad y le avisé a Diana Castro.');
-    assert.equal(notes(), 1);
+    assert.equal(await notes(), 1);
     // Back at the menu: the same words are now just text it does not place.
     const again = await send(token, { text: 'Se dañó la mezcladora' });
     assert.match(again.body.messages[0].body, /^No entendí/);
-    assert.equal(notes(), 1);
+    assert.equal(await notes(), 1);
 
     await tap(token, 'menu_report', 'Registrar novedad');
     const cancel = await send(token, { text: 'Cancelar' });
@@ -154,13 +154,14 @@ describe('assistant conversation', () => {
 
   it('refuses bad input with a Spanish error and stores nothing', async () => {
     const token = await loginWorker(6);
-    const count = () =>
+    const count = async () =>
       (
-        t.server.db
-          .prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ?')
-          .get(Number(worker(6).id)) as { n: number }
+        (await t.row(
+          'SELECT COUNT(*) AS n FROM messages WHERE user_id = ?',
+          Number(worker(6).id),
+        )) as { n: number }
       ).n;
-    const n0 = count();
+    const n0 = await count();
     const cases: [unknown, string][] = [
       [{}, 'Escribe un mensaje'],
       [{ text: '   ' }, 'Escribe un mensaje'],
@@ -179,7 +180,7 @@ describe('assistant conversation', () => {
         JSON.stringify(body).slice(0, 40),
       );
     }
-    assert.equal(count(), n0);
+    assert.equal(await count(), n0);
     assert.equal(
       (await t.call('POST', '/api/worker/messages', { body: { text: 'hola' } })).status,
       401,
@@ -217,7 +218,7 @@ describe('assistant across restarts and with the test hook', () => {
       const first = await startTestServer({ dataDir: dir, keepDataDir: true });
       const w = first.server.demo.workers[9];
       let token = await first.fieldLogin(w.phone, w.pin);
-      first.server.db.prepare('DELETE FROM messages WHERE user_id = ?').run(Number(w.id));
+      await first.exec('DELETE FROM messages WHERE user_id = ?', Number(w.id));
       const greeted = (await first.call('GET', '/api/worker/messages', { token })).body.messages;
       assert.equal(greeted.length, 1);
       assert.match(greeted[0].body, /^¡Hola Paola! Soy tu asistente/);

@@ -13,25 +13,26 @@ describe('notifications inbox', () => {
 
   const loginWorker = (i: number) =>
     t.fieldLogin(t.server.demo.workers[i].phone, t.server.demo.workers[i].pin);
-  const unreadInDb = (userId: string) =>
+  const unreadInDb = async (userId: string) =>
     (
-      t.server.db
-        .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL')
-        .get(Number(userId)) as { n: number }
+      (await t.row(
+        'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL',
+        Number(userId),
+      )) as { n: number }
     ).n;
 
-  it('seeds a few dozen of every kind per worker, the newest unread', () => {
+  it('seeds a few dozen of every kind per worker, the newest unread', async () => {
     for (const w of t.server.demo.workers) {
-      const rows = t.server.db
-        .prepare(
-          'SELECT type, read_at FROM notifications WHERE user_id = ? ORDER BY created_at DESC',
-        )
-        .all(Number(w.id)) as any[];
+      const rows = (await t.rows(
+        'SELECT type, read_at FROM notifications WHERE user_id = ? ORDER BY created_at DESC',
+        Number(w.id),
+      )) as any[];
       assert.equal(rows.length, SEED_NOTIFICATIONS_PER_WORKER);
       // A check-in notice only tells of a seeded check-in; a worker who never checked in has none.
-      const checkedIn = t.server.db
-        .prepare('SELECT 1 FROM attendance WHERE user_id = ? AND check_in_at IS NOT NULL')
-        .get(Number(w.id));
+      const checkedIn = await t.row(
+        'SELECT 1 FROM attendance WHERE user_id = ? AND check_in_at IS NOT NULL',
+        Number(w.id),
+      );
       const kinds = checkedIn
         ? ['attendance', 'general', 'incident', 'overtime']
         : ['general', 'incident', 'overtime'];
@@ -51,7 +52,7 @@ describe('notifications inbox', () => {
     assert.equal(first.status, 200);
     const page1 = first.body.notifications;
     assert.equal(page1.length, 30);
-    assert.equal(first.body.unread, unreadInDb(t.server.demo.workers[0].id));
+    assert.equal(first.body.unread, await unreadInDb(t.server.demo.workers[0].id));
     assert.ok(first.body.unread > 0);
     for (const n of page1) {
       assert.deepEqual(Object.keys(n).sort(), ['body', 'createdAt', 'id', 'read', 'title', 'type']);
@@ -82,11 +83,12 @@ describe('notifications inbox', () => {
     const unreadIds = notifications.filter((n: any) => !n.read).map((n: any) => n.id);
     assert.ok(unreadIds.length >= 2);
     const foreign = (
-      t.server.db
-        .prepare('SELECT id FROM notifications WHERE user_id = ? AND read_at IS NULL LIMIT 1')
-        .get(Number(other)) as { id: number }
+      (await t.row(
+        'SELECT id FROM notifications WHERE user_id = ? AND read_at IS NULL LIMIT 1',
+        Number(other),
+      )) as { id: number }
     ).id;
-    const otherBefore = unreadInDb(other);
+    const otherBefore = await unreadInDb(other);
 
     const res = await t.call('POST', '/api/worker/notifications/read', {
       token,
@@ -94,8 +96,8 @@ describe('notifications inbox', () => {
     });
     assert.equal(res.status, 200);
     assert.equal(res.body.updated, 2);
-    assert.equal(unreadInDb(me), unread - 2);
-    assert.equal(unreadInDb(other), otherBefore, "another worker's entry stays unread");
+    assert.equal(await unreadInDb(me), unread - 2);
+    assert.equal(await unreadInDb(other), otherBefore, "another worker's entry stays unread");
     const after = (await t.call('GET', '/api/worker/notifications?limit=30&offset=0', { token }))
       .body;
     assert.equal(after.unread, unread - 2);
@@ -108,14 +110,14 @@ describe('notifications inbox', () => {
         JSON.stringify(body),
       );
     }
-    assert.equal(unreadInDb(me), unread - 2);
+    assert.equal(await unreadInDb(me), unread - 2);
 
     assert.equal(
       (await t.call('POST', '/api/worker/notifications/read', { token, body: {} })).status,
       200,
     );
-    assert.equal(unreadInDb(me), 0);
-    assert.equal(unreadInDb(other), otherBefore);
+    assert.equal(await unreadInDb(me), 0);
+    assert.equal(await unreadInDb(other), otherBefore);
   });
 
   it('adds an entry for each check-in and check-out', async () => {
@@ -161,17 +163,17 @@ describe('unread assistant messages', () => {
     const start = await count();
     assert.equal(typeof start.count, 'number');
     assert.ok(start.count > 0);
-    const db = t.server.db;
     const tenant = Number(t.server.demo.tenantId);
-    const add = db.prepare(
+    const add = t.prepare(
       "INSERT INTO messages (tenant_id, user_id, direction, body, read_at, created_at) VALUES (?, ?, ?, 'hola', ?, '2026-03-10T15:00:00Z')",
     );
-    add.run(tenant, Number(a.id), 'outbound', null);
-    add.run(tenant, Number(a.id), 'inbound', null); // the worker's own message
-    add.run(tenant, Number(a.id), 'outbound', '2026-03-10T15:01:00Z'); // already read
-    add.run(tenant, Number(b.id), 'outbound', null); // someone else's
+    await add.run(tenant, Number(a.id), 'outbound', null);
+    await add.run(tenant, Number(a.id), 'inbound', null); // the worker's own message
+    await add.run(tenant, Number(a.id), 'outbound', '2026-03-10T15:01:00Z'); // already read
+    await add.run(tenant, Number(b.id), 'outbound', null); // someone else's
     assert.deepEqual(await count(), { count: start.count + 1 });
-    db.prepare('UPDATE messages SET read_at = ? WHERE user_id = ?').run(
+    await t.exec(
+      'UPDATE messages SET read_at = ? WHERE user_id = ?',
       '2026-03-10T15:02:00Z',
       Number(a.id),
     );

@@ -44,17 +44,20 @@ describe('field team routes', () => {
     lead = await loginAs(t, SUPERVISOR);
     worker = await loginAs(t, WORKER);
     // A second company with one worker, to check that nobody reaches across.
-    const db = t.server.db;
     const tenant = Number(
-      db.prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', '2026-01-01')").run()
-        .lastInsertRowid,
+      (
+        await t.row(
+          "INSERT INTO tenants (name, created_at) VALUES ('Otra', '2026-01-01') RETURNING id",
+        )
+      ).id,
     );
     foreignUserId = Number(
-      db
-        .prepare(
-          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajeno', '3999999999', 'trabajador', 'x', '2026-01-01')",
+      (
+        await t.row(
+          "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Ajeno', '3999999999', 'trabajador', 'x', '2026-01-01') RETURNING id",
+          tenant,
         )
-        .run(tenant).lastInsertRowid,
+      ).id,
     );
   });
   after(() => t.stop());
@@ -148,13 +151,13 @@ describe('field team routes', () => {
       assert.equal(res.status, status, JSON.stringify(body));
       assert.equal(typeof res.body.error, 'string');
     }
-    const before = t.server.db.prepare('SELECT * FROM users WHERE id = ?').get(Number(id)) as any;
+    const before = (await t.row('SELECT * FROM users WHERE id = ?', Number(id))) as any;
     const ok = await t.call('PATCH', `/api/worker/actors/${id}/profile`, {
       token: lead,
       body: { phone: ' 3207777777 ', emergencyName: 'Rosa Gómez' },
     });
     assert.equal(ok.status, 200);
-    const row = t.server.db.prepare('SELECT * FROM users WHERE id = ?').get(Number(id)) as any;
+    const row = (await t.row('SELECT * FROM users WHERE id = ?', Number(id))) as any;
     assert.equal(row.phone, '3207777777');
     assert.equal(row.emergency_name, 'Rosa Gómez');
     assert.equal(row.document_number, before.document_number);
@@ -179,9 +182,10 @@ describe('field team routes', () => {
         status,
       );
     }
-    const foreign = t.server.db
-      .prepare('SELECT emergency_name FROM users WHERE id = ?')
-      .get(foreignUserId) as any;
+    const foreign = (await t.row(
+      'SELECT emergency_name FROM users WHERE id = ?',
+      foreignUserId,
+    )) as any;
     assert.equal(foreign.emergency_name, null);
   });
 
@@ -472,39 +476,44 @@ describe('field team routes', () => {
   });
 
   it("shows each placement's own record of today and counts each day's workers once", async () => {
-    const db = t.server.db;
     const tenant = Number(t.server.demo.tenantId);
     const leadId = Number(idOf(t, SUPERVISOR));
     const kpi = async () => (await t.call('GET', '/api/worker/kpi', { token: lead })).body.stats;
     const before = await kpi();
     const today = localDate(t.clock.now());
     const day = (n: number) => before.last7Days[6 + n].date as string;
-    const insert = (sql: string, ...args: (string | number | null)[]) =>
-      Number(db.prepare(sql).run(...args).lastInsertRowid);
-    const project = (code: string) =>
-      insert(
+    const insert = async (sql: string, ...args: (string | number | null)[]) =>
+      Number((await t.row(`${sql} RETURNING id`, ...args)).id);
+    const project = async (code: string) =>
+      await insert(
         "INSERT INTO projects (tenant_id, code, name, latitude, longitude, radius_m, supervisor_id, created_at) VALUES (?, ?, ?, 4.6, -74.1, 100, ?, '2026-01-01')",
         tenant,
         code,
         `Obra ${code}`,
         leadId,
       );
-    const person = (name: string, phone: string) =>
-      insert(
+    const person = async (name: string, phone: string) =>
+      await insert(
         "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, ?, ?, 'trabajador', 'x', '2026-01-01')",
         tenant,
         name,
         phone,
       );
-    const place = (userId: number, projectId: number) =>
-      insert(
+    const place = async (userId: number, projectId: number) =>
+      await insert(
         "INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, 'worker', '2026-01-01')",
         tenant,
         userId,
         projectId,
       );
-    const record = (userId: number, projectId: number, date: string, status: string, late = 0) =>
-      insert(
+    const record = async (
+      userId: number,
+      projectId: number,
+      date: string,
+      status: string,
+      late = 0,
+    ) =>
+      await insert(
         "INSERT INTO attendance (tenant_id, user_id, project_id, work_date, status, check_in_at, is_late, late_minutes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, '2026-01-01')",
         tenant,
         userId,
@@ -515,26 +524,26 @@ describe('field team routes', () => {
         late,
         late ? 20 : 0,
       );
-    const north = project('N1');
-    const south = project('S1');
-    const ana = person('Zoe Prueba Ana', '3209990001');
-    const beto = person('Zoe Prueba Beto', '3209990002');
-    place(ana, north);
-    place(ana, south);
-    place(beto, north);
+    const north = await project('N1');
+    const south = await project('S1');
+    const ana = await person('Zoe Prueba Ana', '3209990001');
+    const beto = await person('Zoe Prueba Beto', '3209990002');
+    await place(ana, north);
+    await place(ana, south);
+    await place(beto, north);
     // Ana: a night shift from yesterday still open at north; at south yesterday closed, today closed.
-    const anaNorth = record(ana, north, day(-1), 'checked_in', 1);
-    record(ana, south, day(-1), 'checked_out');
-    const anaSouth = record(ana, south, today, 'checked_out');
+    const anaNorth = await record(ana, north, day(-1), 'checked_in', 1);
+    await record(ana, south, day(-1), 'checked_out');
+    const anaSouth = await record(ana, south, today, 'checked_out');
     // Beto: yesterday closed at north (not today's), a day at south where he is not placed.
-    record(beto, north, day(-1), 'checked_out');
-    record(beto, south, day(-2), 'checked_out');
-    record(beto, north, day(-3), 'absent');
+    await record(beto, north, day(-1), 'checked_out');
+    await record(beto, south, day(-2), 'checked_out');
+    await record(beto, north, day(-3), 'absent');
     for (const [id, at] of [
       [ana, '2026-03-10T10:00:00.000Z'],
       [ana, '2026-03-10T09:00:00.000Z'],
     ] as const)
-      insert(
+      await insert(
         'INSERT INTO location_points (tenant_id, user_id, latitude, longitude, tracked_at, tracked_instant, received_at) VALUES (?, ?, 4.7, -74.2, ?, ?, ?)',
         tenant,
         id,

@@ -48,8 +48,7 @@ describe('worker visit form', () => {
       t.fieldLogin(t.server.demo.workers[0].phone, t.server.demo.workers[0].pin),
     ]);
     torreId = String(
-      (t.server.db.prepare("SELECT id FROM projects WHERE code = 'U-001'").get() as { id: number })
-        .id,
+      ((await t.row("SELECT id FROM projects WHERE code = 'U-001'")) as { id: number }).id,
     );
   });
   after(() => t.stop());
@@ -80,19 +79,21 @@ describe('worker visit form', () => {
     });
 
     it('picks the nearest of two overlapping sites', async () => {
-      const db = t.server.db;
       const tenant = (
-        db.prepare('SELECT tenant_id FROM projects WHERE id = ?').get(Number(torreId)) as {
+        (await t.row('SELECT tenant_id FROM projects WHERE id = ?', Number(torreId))) as {
           tenant_id: number;
         }
       ).tenant_id;
       const nearLat = north(TORRE.lat, 80);
-      const id = db
-        .prepare(
+      const id = (
+        await t.row(
           `INSERT INTO projects (tenant_id, code, name, address, latitude, longitude, radius_m, active, supervisor_id, created_at)
-           SELECT tenant_id, 'U-T1', 'Anexo Torre', 'Anexo', ?, ?, 200, 1, supervisor_id, created_at FROM projects WHERE id = ?`,
+           SELECT tenant_id, 'U-T1', 'Anexo Torre', 'Anexo', ?, ?, 200, 1, supervisor_id, created_at FROM projects WHERE id = ? RETURNING id`,
+          nearLat,
+          TORRE.lng,
+          Number(torreId),
         )
-        .run(nearLat, TORRE.lng, Number(torreId)).lastInsertRowid;
+      ).id;
       try {
         assert.equal(
           (await detect(diana, north(TORRE.lat, 60), TORRE.lng)).body.project.name,
@@ -103,7 +104,7 @@ describe('worker visit form', () => {
           torreId,
         );
       } finally {
-        db.prepare('DELETE FROM projects WHERE id = ? AND tenant_id = ?').run(id, tenant);
+        await t.exec('DELETE FROM projects WHERE id = ? AND tenant_id = ?', id, tenant);
       }
     });
 
@@ -194,9 +195,8 @@ describe('worker visit form', () => {
         return [];
       }
     };
-    const formCount = () =>
-      (t.server.db.prepare('SELECT COUNT(*) AS n FROM worker_visit_forms').get() as { n: number })
-        .n;
+    const formCount = async () =>
+      ((await t.row('SELECT COUNT(*) AS n FROM worker_visit_forms')) as { n: number }).n;
 
     const form = (extra: Record<string, unknown> = {}) => ({
       projectId: torreId,
@@ -230,9 +230,10 @@ describe('worker visit form', () => {
       );
       assert.equal(res.status, 201, res.text);
       assert.equal(res.body.ok, true);
-      const row = t.server.db
-        .prepare('SELECT * FROM worker_visit_forms WHERE id = ?')
-        .get(Number(res.body.id)) as any;
+      const row = (await t.row(
+        'SELECT * FROM worker_visit_forms WHERE id = ?',
+        Number(res.body.id),
+      )) as any;
       assert.equal(String(row.project_id), torreId);
       assert.equal(row.general_observations, 'Todo en orden');
       const files = (await storedFiles()).filter((f) => !before.includes(f));
@@ -253,11 +254,10 @@ describe('worker visit form', () => {
       const served = await t.call('GET', row.worker_signature_path, { token: diana });
       assert.equal(served.status, 200);
       assert.equal(served.headers.get('content-type'), 'image/png');
-      const answers = t.server.db
-        .prepare(
-          'SELECT item_id, status FROM worker_visit_form_answers WHERE form_id = ? ORDER BY item_id',
-        )
-        .all(row.id) as any[];
+      const answers = (await t.rows(
+        'SELECT item_id, status FROM worker_visit_form_answers WHERE form_id = ? ORDER BY item_id',
+        row.id,
+      )) as any[];
       assert.equal(answers.length, items.length);
       assert.ok(
         answers.filter((a) => a.status === 'good').length >= items.filter((i) => i.required).length,
@@ -289,12 +289,12 @@ describe('worker visit form', () => {
     for (const [name, value, message] of badSignatures) {
       it(`refuses a worker signature that is ${name}, storing nothing`, async () => {
         const before = await storedFiles();
-        const count = formCount();
+        const count = await formCount();
         const res = await submit(form({ workerSignature: value }));
         assert.equal(res.status, 400, res.text);
         assert.match(res.body.error, message);
         assert.deepEqual(await storedFiles(), before);
-        assert.equal(formCount(), count);
+        assert.equal(await formCount(), count);
       });
     }
 
