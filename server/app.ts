@@ -19,6 +19,7 @@ import type { AppContext } from './context.ts';
 import { analyzeDatabase, postgresKysely, sqliteKysely, type DataDb } from './data/database.ts';
 import { migrateDatabase, openDatabase, optimizeDatabase, type Db } from './db.ts';
 import { postgresTextRules, sortsAsBytes } from './data/sql-dialect.ts';
+import { startLocationPartitionUpkeep } from './data/location-partitions.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { requestId } from './logging.ts';
 import { ERROR_MESSAGE, schemaErrorFormatter } from './schemas.ts';
@@ -150,7 +151,13 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   const db =
     databaseUrl === undefined ? await openDatabase(path.join(dataDir, 'ostrel.sqlite')) : undefined;
   const kysely = db ? sqliteKysely(db) : await openPostgres(databaseUrl!);
+  let partitionWarning = (err: unknown) => console.error(err);
+  let stopPartitions = () => {};
   try {
+    // PostgreSQL's point partitions for this month and the next ones, before anything is stored.
+    stopPartitions = await startLocationPartitionUpkeep(kysely, now, (err) =>
+      partitionWarning(err),
+    );
     const seeded = await seedIfEmpty(kysely, uploadsDir, now());
     await fillAttendance(kysely, now());
     await fillFieldData(kysely, now());
@@ -164,6 +171,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     // SQLite's statistics were refreshed at open; PostgreSQL's autovacuum keeps them later on.
     if (seeded && !db) await analyzeDatabase(kysely);
   } catch (err) {
+    stopPartitions();
     await kysely.destroy(); // closes the file too
     throw err;
   }
@@ -183,6 +191,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     limits: { ...CONNECTION_LIMITS, ...options.connectionLimits },
     web,
   });
+  partitionWarning = (err) => app.log.warn({ err }, 'making the point partitions ahead failed');
   if (!db) {
     // Lists ordered by name or code follow the database's collation on PostgreSQL.
     const rules = await postgresTextRules(kysely);
@@ -224,6 +233,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
       if (closed) return;
       closed = true;
       clearInterval(optimizer);
+      stopPartitions();
       const http = app.server;
       const deadline = Date.now() + graceMs;
       // Idle keep-alive sockets go at once and as their requests finish; whatever still runs at
