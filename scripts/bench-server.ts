@@ -229,6 +229,35 @@ async function runScale(scale: number): Promise<ScaleResult[]> {
     const grown = growDemoCompany(raw, scale, now());
     raw.close();
     const buildMs = performance.now() - built;
+    // Copied before any engine is measured: the SQLite run's ingest would add its points.
+    let pgUrl: string | undefined;
+    let pgCopyMs = 0;
+    if (ENGINES.includes('postgres')) {
+      if (!cluster) {
+        const started = await startPostgres();
+        cluster = started;
+        // A stopped run must not leave its cluster running.
+        for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+          process.once(signal, () => {
+            started.stop().finally(() => process.exit(1));
+          });
+        }
+      }
+      const admin = postgresKysely(cluster.url, 1);
+      const name = `bench_${scale}x`;
+      try {
+        await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin);
+      } finally {
+        await admin.destroy();
+      }
+      const url = new URL(cluster.url);
+      url.pathname = `/${name}`;
+      const copied = performance.now();
+      const report = await moveCompany({ from: dataDir, to: url.href });
+      if (!report.ok) throw new Error('the copy into PostgreSQL lost rows');
+      pgCopyMs = performance.now() - copied;
+      pgUrl = url.href;
+    }
     const out: ScaleResult[] = [];
     for (const engine of ENGINES) {
       if (engine === 'sqlite' && INSTANCES === 1) {
@@ -259,30 +288,8 @@ async function runScale(scale: number): Promise<ScaleResult[]> {
       let dirs = Array.from({ length: INSTANCES }, () => dataDir);
       let copyMs = 0;
       if (engine === 'postgres') {
-        if (!cluster) {
-          const started = await startPostgres();
-          cluster = started;
-          // A stopped run must not leave its cluster running.
-          for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-            process.once(signal, () => {
-              started.stop().finally(() => process.exit(1));
-            });
-          }
-        }
-        const admin = postgresKysely(cluster.url, 1);
-        const name = `bench_${scale}x`;
-        try {
-          await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin);
-        } finally {
-          await admin.destroy();
-        }
-        const url = new URL(cluster.url);
-        url.pathname = `/${name}`;
-        const copied = performance.now();
-        const report = await moveCompany({ from: dataDir, to: url.href });
-        if (!report.ok) throw new Error('the copy into PostgreSQL lost rows');
-        copyMs = performance.now() - copied;
-        env.OSTREL_DATABASE_URL = url.href;
+        env.OSTREL_DATABASE_URL = pgUrl!;
+        copyMs = pgCopyMs;
         // Each instance its own scratch dir; the company lives in the database.
         dirs = await Promise.all(
           Array.from({ length: INSTANCES }, () =>
