@@ -204,6 +204,13 @@ const CONSOLE_ROUTES = [
   '/supervisor/shifts',
   '/supervisor/config',
 ];
+// The company set-up an administrator reaches.
+const SETUP_ROUTES = [
+  '/supervisor/people',
+  '/supervisor/sites',
+  '/supervisor/company',
+  '/supervisor/changes',
+];
 const WORKER_ROUTES = ['/home', '/attendance', '/chat', '/history', '/notifications', '/channels'];
 const LEAD_ROUTES = ['/home', '/attendance', '/team', '/visit-form'];
 
@@ -259,6 +266,18 @@ for (const viewport of WIDTHS) {
       await expect(page.getByTestId('shift-form')).toBeVisible();
       findings.push(...(await dialogFindings(page, 'shift form', 'shift-form-name')));
       await auditScreen(page, 'shift form', findings);
+      report(findings);
+    });
+
+    test('the company set-up screens of an administrator', async ({ page }) => {
+      const findings: Finding[] = [];
+      const admin = loginFor('admin');
+      await consoleLogin(page, admin.phone, admin.pin);
+      await expectPath(page, '/supervisor');
+      for (const path of SETUP_ROUTES) {
+        await openRoute(page, path);
+        await auditScreen(page, path, findings);
+      }
       report(findings);
     });
 

@@ -81,3 +81,27 @@ test('bench:server --quick prints every endpoint with its figures', { timeout: 1
   const [people, attendance, visits, points] = grown.slice(1).map(Number);
   assert.ok(people >= 180 && attendance >= 4000 && visits >= 100 && points >= 20_000, grown[0]);
 });
+
+test(
+  'bench:server --instances 2 spreads ingest over two back-end processes',
+  { timeout: 180_000 },
+  () => {
+    const run = spawnSync(
+      process.execPath,
+      [script, '--quick', '--scales', '1', '--ingest-only', '--instances', '2'],
+      { encoding: 'utf8', timeout: 170_000 },
+    );
+    // The bench itself fails when a batch is not stored whole on the instance that took it.
+    assert.equal(run.status, 0, run.stderr);
+    assert.match(run.stdout, /^## SQLite, 2 instances$/m);
+    const served = /^requests per instance: (\d+), (\d+)$/m.exec(run.stdout);
+    assert.ok(served, run.stdout);
+    // Ten batches fresh and ten resent, taken in turn.
+    assert.deepEqual(served.slice(1).map(Number), [10, 10]);
+    assert.match(run.stdout, /at 10 connections, 2 instances\)/);
+    for (const name of ['fresh batches', 'same batches resent']) {
+      const row = new RegExp(`^\\| ${name} \\| (\\d+) \\|$`, 'm').exec(run.stdout);
+      assert.ok(row && Number(row[1]) > 0, `${name}: ${run.stdout}`);
+    }
+  },
+);

@@ -6,9 +6,17 @@
 // Company-wide lists are asked for as the screens ask, a first page; their whole lists follow.
 // Usage: npm run bench:server [-- --quick] [-- --scales 1,100]
 //   [-- --ingest-only --batches 200 --synchronous normal]
+//   [-- --engine sqlite|postgres|both] [-- --instances 2]
+// (--engine postgres copies each grown company into a private throwaway cluster on 127.0.0.1 with
+// migrate-to-postgres's copier; --instances N starts N back-end processes on loopback, each with
+// its own data dir on PostgreSQL or all on the one file on SQLite, and spreads the requests over
+// them in turn, as a round-robin balancer would; --engine both prints the engines side by side.)
 // (--quick: 1× and 10× with fewer requests; --synchronous measures ingest with that setting,
 // for comparison only: the server keeps FULL.)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -16,8 +24,12 @@ import { parseArgs } from 'node:util';
 import { createServer, type OstrelServer } from '../server/app.ts';
 import { mintWorkerToken } from '../server/auth.ts';
 import { addDays, localDate } from '../server/time.ts';
+import { sql } from 'kysely';
+import { postgresKysely } from '../server/data/database.ts';
 import { PageSizes } from '../src/core/page-sizes.ts';
 import { growDemoCompany, type GrowResult } from './bench-company.ts';
+import { moveCompany } from './move-company.ts';
+import { startPostgres, type PostgresCluster } from './postgres-cluster.ts';
 
 const { values } = parseArgs({
   options: {
@@ -26,8 +38,20 @@ const { values } = parseArgs({
     synchronous: { type: 'string' },
     'ingest-only': { type: 'boolean', default: false },
     batches: { type: 'string' },
+    engine: { type: 'string', default: 'sqlite' },
+    instances: { type: 'string', default: '1' },
   },
 });
+type Engine = 'sqlite' | 'postgres';
+if (!/^(sqlite|postgres|both)$/.test(values.engine)) {
+  throw new Error('--engine takes sqlite, postgres or both');
+}
+const ENGINES: Engine[] =
+  values.engine === 'both' ? ['sqlite', 'postgres'] : [values.engine as Engine];
+const INSTANCES = Number(values.instances);
+if (!Number.isInteger(INSTANCES) || INSTANCES < 1 || INSTANCES > 8) {
+  throw new Error('--instances takes 1 to 8');
+}
 const QUICK = values.quick;
 const INGEST_ONLY = values['ingest-only'];
 const SCALES = values.scales
@@ -59,14 +83,27 @@ interface Measured {
 
 interface ScaleResult {
   scale: number;
+  engine: Engine;
   grown: GrowResult;
   buildMs: number;
   reads: Map<string, Measured>;
   teamSerial: Measured;
   ingestFresh: number;
   ingestResent: number;
-  /** PRAGMA synchronous during ingest: 1 NORMAL, 2 FULL. */
-  synchronous: number;
+  /** PRAGMA synchronous during ingest: 1 NORMAL, 2 FULL; null where the bench cannot see it. */
+  synchronous: number | null;
+}
+
+/** The back ends a measurement talks to and what it needs to make tokens and find ids. */
+interface Target {
+  bases: string[];
+  /** The company's SQLite file (ids are the same on PostgreSQL: the copy keeps them). */
+  file: DatabaseSync;
+  secret: Uint8Array;
+  workerId: string | number;
+  supervisorId: string | number;
+  /** The in-process server's own file, whose synchronous setting ingest may change. */
+  own?: DatabaseSync;
 }
 
 /** The time of day is fixed (10:30 local), so every run sees the same shifts under way. */
@@ -121,8 +158,70 @@ async function start(dataDir: string, now: () => Date): Promise<OstrelServer> {
   return createServer({ dataDir, host: '127.0.0.1', port: 0, now, loginRateLimit: 100_000 });
 }
 
-async function runScale(scale: number): Promise<ScaleResult> {
+let cluster: PostgresCluster | undefined;
+
+/** N back-end processes on loopback; resolves once each has printed its address. */
+async function startInstances(
+  count: number,
+  env: Record<string, string>,
+  dataDirs: string[],
+  now: () => Date,
+): Promise<{ children: ChildProcess[]; bases: string[]; worker: string; supervisor: string }> {
+  const children: ChildProcess[] = [];
+  const started = dataDirs.slice(0, count).map(
+    (dataDir) =>
+      new Promise<{ url: string; worker: string; supervisor: string }>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          [path.join(import.meta.dirname, 'bench-instance.ts')],
+          {
+            env: {
+              ...process.env,
+              ...env,
+              OSTREL_DATA_DIR: dataDir,
+              OSTREL_BENCH_CLOCK: String(now().getTime()),
+            },
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
+        children.push(child);
+        let err = '';
+        child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
+        const lines = createInterface({ input: child.stdout! });
+        lines.once('line', (line) => resolve(JSON.parse(line)));
+        child.once('exit', (code) => reject(new Error(`instance exited (${code}): ${err.trim()}`)));
+      }),
+  );
+  try {
+    const ready = await Promise.all(started);
+    return {
+      children,
+      bases: ready.map((r) => r.url),
+      worker: ready[0].worker,
+      supervisor: ready[0].supervisor,
+    };
+  } catch (e) {
+    for (const c of children) c.kill('SIGTERM');
+    throw e;
+  }
+}
+
+async function stopInstances(children: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children.map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          if (c.exitCode !== null) return resolve();
+          c.once('exit', () => resolve());
+          c.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
+async function runScale(scale: number): Promise<ScaleResult[]> {
   const dataDir = await mkdtemp(path.join(tmpdir(), `ostrel-bench-${scale}x-`));
+  const scratch: string[] = [];
   try {
     const now = benchClock();
     // Seed the demo, then grow it with no server holding the file, then open it as a restart would.
@@ -131,24 +230,126 @@ async function runScale(scale: number): Promise<ScaleResult> {
     const raw = new DatabaseSync(path.join(dataDir, 'ostrel.sqlite'));
     const grown = growDemoCompany(raw, scale, now());
     raw.close();
-    const server = await start(dataDir, now);
     const buildMs = performance.now() - built;
-    try {
-      const base = await server.listen();
-      if (!base.startsWith('http://127.0.0.1:')) throw new Error(`unexpected address ${base}`);
-      return { scale, grown, buildMs, ...(await measure(server, base, now)) };
-    } finally {
-      await server.close();
+    // Copied before any engine is measured: the SQLite run's ingest would add its points.
+    let pgUrl: string | undefined;
+    let pgCopyMs = 0;
+    if (ENGINES.includes('postgres')) {
+      if (!cluster) {
+        const started = await startPostgres();
+        cluster = started;
+        // A stopped run must not leave its cluster running.
+        for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+          process.once(signal, () => {
+            started.stop().finally(() => process.exit(1));
+          });
+        }
+      }
+      const admin = postgresKysely(cluster.url, 1);
+      const name = `bench_${scale}x`;
+      try {
+        await sql`CREATE DATABASE ${sql.id(name)}`.execute(admin);
+      } finally {
+        await admin.destroy();
+      }
+      const url = new URL(cluster.url);
+      url.pathname = `/${name}`;
+      const copied = performance.now();
+      const report = await moveCompany({ from: dataDir, to: url.href });
+      if (!report.ok) throw new Error('the copy into PostgreSQL lost rows');
+      pgCopyMs = performance.now() - copied;
+      pgUrl = url.href;
     }
+    const out: ScaleResult[] = [];
+    for (const engine of ENGINES) {
+      if (engine === 'sqlite' && INSTANCES === 1) {
+        const server = await start(dataDir, now);
+        try {
+          const base = await server.listen();
+          if (!base.startsWith('http://127.0.0.1:')) throw new Error(`unexpected address ${base}`);
+          const target: Target = {
+            bases: [base],
+            file: server.db,
+            own: server.db,
+            secret: server.context.secret,
+            workerId: server.demo.workers[0].id,
+            supervisorId: server.demo.fieldSupervisors[0].id,
+          };
+          out.push({ scale, engine, grown, buildMs, ...(await measure(target, now)) });
+        } finally {
+          await server.close();
+        }
+        continue;
+      }
+      const secretText = randomBytes(32).toString('base64url');
+      const env: Record<string, string> = {
+        OSTREL_JWT_SECRET: secretText,
+        LOG_LEVEL: 'warn',
+        OSTREL_DATABASE_URL: '',
+      };
+      let dirs = Array.from({ length: INSTANCES }, () => dataDir);
+      let copyMs = 0;
+      if (engine === 'postgres') {
+        env.OSTREL_DATABASE_URL = pgUrl!;
+        copyMs = pgCopyMs;
+        // Each instance its own scratch dir; the company lives in the database.
+        dirs = await Promise.all(
+          Array.from({ length: INSTANCES }, () =>
+            mkdtemp(path.join(tmpdir(), `ostrel-bench-${scale}x-pg-`)),
+          ),
+        );
+        scratch.push(...dirs);
+      }
+      const { children, bases, worker, supervisor } = await startInstances(
+        INSTANCES,
+        env,
+        dirs,
+        now,
+      );
+      const file = new DatabaseSync(path.join(dataDir, 'ostrel.sqlite'), { readOnly: true });
+      try {
+        for (const b of bases) {
+          if (!b.startsWith('http://127.0.0.1:')) throw new Error(`unexpected address ${b}`);
+        }
+        const target: Target = {
+          bases,
+          file,
+          secret: new TextEncoder().encode(secretText),
+          workerId: worker,
+          supervisorId: supervisor,
+        };
+        out.push({
+          scale,
+          engine,
+          grown,
+          buildMs: buildMs + copyMs,
+          ...(await measure(target, now)),
+        });
+      } finally {
+        file.close();
+        await stopInstances(children);
+      }
+    }
+    return out;
   } finally {
     await rm(dataDir, { recursive: true, force: true });
+    for (const d of scratch) await rm(d, { recursive: true, force: true });
   }
 }
 
-async function measure(server: OstrelServer, base: string, now: () => Date) {
-  const db = server.db;
+async function measure(target: Target, now: () => Date) {
+  const db = target.file;
+  const { bases } = target;
+  // Each request goes to the next instance in turn.
+  let turn = 0;
+  const served = bases.map(() => 0);
+  const nextBase = () => {
+    const i = turn++ % bases.length;
+    served[i]++;
+    return bases[i];
+  };
   const today = localDate(now());
-  const login = await fetch(`${base}/api/worker/login`, {
+  const login = await fetch(`${bases[0]}/api/worker/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phone: '3001000002', pin: '135790' }),
@@ -156,10 +357,10 @@ async function measure(server: OstrelServer, base: string, now: () => Date) {
   if (login.status !== 200) throw new Error(`console login: ${login.status}`);
   const tokens = {
     console: ((await login.json()) as { token: string }).token,
-    supervisor: server.demo.fieldSupervisors[0].activationToken,
-    worker: server.demo.workers[0].activationToken,
+    supervisor: await mintWorkerToken(db, target.secret, target.supervisorId, { now: now() }),
+    worker: await mintWorkerToken(db, target.secret, target.workerId, { now: now() }),
   };
-  const actorId = server.demo.workers[0].id;
+  const actorId = target.workerId;
   const one = <T>(sql: string, ...args: (string | number)[]) => db.prepare(sql).get(...args) as T;
   const tenantId = one<{ id: number }>('SELECT id FROM tenants ORDER BY id LIMIT 1').id;
   const projectId = one<{ id: number }>(
@@ -272,7 +473,7 @@ async function measure(server: OstrelServer, base: string, now: () => Date) {
   ];
 
   const get = (e: Endpoint) => () =>
-    timed(base + e.path, { headers: { authorization: `Bearer ${tokens[e.token]}` } });
+    timed(nextBase() + e.path, { headers: { authorization: `Bearer ${tokens[e.token]}` } });
   const reads = new Map<string, Measured>();
   for (const e of INGEST_ONLY ? [] : endpoints) {
     await load(CONNECTIONS, WARM_UP, get(e)); // warm-up: statement cache, JIT
@@ -283,7 +484,9 @@ async function measure(server: OstrelServer, base: string, now: () => Date) {
     : await load(1, SERIAL, get(endpoints.find((e) => e.name === 'field team')!));
 
   // Ingest: ten workers each send their own batches at once; then the same batches again.
-  if (values.synchronous) db.exec(`PRAGMA synchronous = ${values.synchronous.toUpperCase()}`);
+  if (values.synchronous && target.own) {
+    target.own.exec(`PRAGMA synchronous = ${values.synchronous.toUpperCase()}`);
+  }
   const senders = await Promise.all(
     (
       db
@@ -291,7 +494,7 @@ async function measure(server: OstrelServer, base: string, now: () => Date) {
           "SELECT id FROM users WHERE tenant_id = ? AND role = 'trabajador' AND active = 1 ORDER BY id DESC LIMIT ?",
         )
         .all(tenantId, CONNECTIONS) as { id: number }[]
-    ).map((u) => mintWorkerToken(db, server.context.secret, u.id, { now: now() })),
+    ).map((u) => mintWorkerToken(db, target.secret, u.id, { now: now() })),
   );
   // Instants at odd seconds of the last two days: none of the generated points (whole minutes).
   const from = Date.parse(`${addDays(today, -2)}T11:00:00.000Z`);
@@ -317,7 +520,7 @@ async function measure(server: OstrelServer, base: string, now: () => Date) {
       Array.from({ length: CONNECTIONS }, async () => {
         while (next < batches.length) {
           const batch = batches[next++];
-          const res = await fetch(`${base}/api/worker/location/batch`, {
+          const res = await fetch(`${nextBase()}/api/worker/location/batch`, {
             method: 'POST',
             headers: { authorization: `Bearer ${batch.token}`, 'content-type': 'application/json' },
             body: batch.body,
@@ -335,63 +538,137 @@ async function measure(server: OstrelServer, base: string, now: () => Date) {
     );
     return points / ((performance.now() - started) / 1000);
   };
-  const { synchronous } = db.prepare('PRAGMA synchronous').get() as { synchronous: number };
+  const synchronous = target.own
+    ? (target.own.prepare('PRAGMA synchronous').get() as { synchronous: number }).synchronous
+    : null;
   const ingestFresh = await ingest(true);
   const ingestResent = await ingest(false);
+  if (bases.length > 1) console.log(`requests per instance: ${served.join(', ')}`);
   return { reads, teamSerial, ingestFresh, ingestResent, synchronous };
 }
 
 const fmt = (ms: number) => (Number.isNaN(ms) ? '—' : ms < 10 ? ms.toFixed(1) : ms.toFixed(0));
 const pad = (cells: string[]) => `| ${cells.join(' | ')} |`;
 
-const results: ScaleResult[] = [];
-for (const scale of SCALES) {
-  const r = await runScale(scale);
-  results.push(r);
-  const g = r.grown;
-  console.log(
-    `${scale}×: built in ${(r.buildMs / 1000).toFixed(1)} s (rows added in ${(g.ms / 1000).toFixed(1)} s): +${g.people} people, +${g.attendance} attendance, +${g.visits} visits, +${g.points} location points, +${g.notifications} notifications`,
-  );
+const all: ScaleResult[] = [];
+try {
+  for (const scale of SCALES) {
+    const runs = await runScale(scale);
+    all.push(...runs);
+    const r = runs[0];
+    const g = r.grown;
+    console.log(
+      `${scale}×: built in ${(r.buildMs / 1000).toFixed(1)} s (rows added in ${(g.ms / 1000).toFixed(1)} s): +${g.people} people, +${g.attendance} attendance, +${g.visits} visits, +${g.points} location points, +${g.notifications} notifications`,
+    );
+  }
+} finally {
+  await cluster?.stop();
 }
 
-const first = results[0];
-const last = results[results.length - 1];
-const ratioLabel = `${last.scale}×/${first.scale}× p99`;
-if (!INGEST_ONLY) printReads();
-function printReads() {
+const described = (engine: Engine) =>
+  `${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${INSTANCES} instance${INSTANCES > 1 ? 's' : ''}`;
+for (const engine of ENGINES) {
+  const results = all.filter((r) => r.engine === engine);
+  if (ENGINES.length > 1 || engine !== 'sqlite' || INSTANCES > 1)
+    console.log(`\n## ${described(engine)}`);
+  printEngine(results);
+}
+if (ENGINES.length > 1 && !INGEST_ONLY) printSideBySide();
+
+function printEngine(results: ScaleResult[]) {
+  const first = results[0];
+  const last = results[results.length - 1];
+  const ratioLabel = `${last.scale}×/${first.scale}× p99`;
+  if (!INGEST_ONLY) printReads();
+  function printReads() {
+    console.log(
+      `\nReads, ms at ${CONNECTIONS} connections (${REQUESTS} requests each, at most ${ENDPOINT_BUDGET_MS / 1000} s)\n`,
+    );
+    console.log(
+      pad([
+        'endpoint',
+        ...results.flatMap((r) => [`${r.scale}× p50`, `${r.scale}× p99`]),
+        ratioLabel,
+      ]),
+    );
+    console.log(pad(['---', ...results.flatMap(() => ['---:', '---:']), '---:']));
+    for (const [name, of] of readRows(first)) {
+      const ratio = of(last).p99 / of(first).p99;
+      console.log(
+        pad([
+          name,
+          ...results.flatMap((r) => [fmt(of(r).p50), fmt(of(r).p99)]),
+          `${ratio.toFixed(1)}×`,
+        ]),
+      );
+    }
+  }
+  const sync =
+    first.synchronous === null
+      ? `${INSTANCES} instance${INSTANCES > 1 ? 's' : ''}`
+      : `synchronous ${['OFF', 'NORMAL', 'FULL', 'EXTRA'][first.synchronous]}`;
   console.log(
-    `\nReads, ms at ${CONNECTIONS} connections (${REQUESTS} requests each, at most ${ENDPOINT_BUDGET_MS / 1000} s)\n`,
+    `\nLocation ingest, points/s (${INGEST_BATCHES} batches of ${BATCH_POINTS} at ${CONNECTIONS} connections, ${sync})\n`,
   );
+  console.log(pad(['ingest', ...results.map((r) => `${r.scale}×`)]));
+  console.log(pad(['---', ...results.map(() => '---:')]));
+  console.log(pad(['fresh batches', ...results.map((r) => r.ingestFresh.toFixed(0))]));
+  console.log(pad(['same batches resent', ...results.map((r) => r.ingestResent.toFixed(0))]));
+}
+
+function readRows(r: ScaleResult): [string, (r: ScaleResult) => Measured][] {
+  return [
+    ...[...r.reads.keys()].map(
+      (name) =>
+        [name, (x: ScaleResult) => x.reads.get(name)!] as [string, (r: ScaleResult) => Measured],
+    ),
+    ['field team (serial)', (x) => x.teamSerial],
+  ];
+}
+
+/** Both engines per scale: p50 and p99 of each and PostgreSQL's p99 over SQLite's. */
+function printSideBySide() {
+  console.log(`\n## Side by side (${INSTANCES} instance${INSTANCES > 1 ? 's' : ''} each), ms\n`);
+  const at = (engine: Engine, scale: number) =>
+    all.find((r) => r.engine === engine && r.scale === scale)!;
   console.log(
     pad([
       'endpoint',
-      ...results.flatMap((r) => [`${r.scale}× p50`, `${r.scale}× p99`]),
-      ratioLabel,
+      ...SCALES.flatMap((s) => [
+        `${s}× SQLite p50`,
+        `${s}× SQLite p99`,
+        `${s}× PostgreSQL p50`,
+        `${s}× PostgreSQL p99`,
+        `${s}× PG/SQLite p99`,
+      ]),
     ]),
   );
-  console.log(pad(['---', ...results.flatMap(() => ['---:', '---:']), '---:']));
-  const rows: [string, (r: ScaleResult) => Measured][] = [
-    ...[...first.reads.keys()].map(
-      (name) =>
-        [name, (r: ScaleResult) => r.reads.get(name)!] as [string, (r: ScaleResult) => Measured],
-    ),
-    ['field team (serial)', (r) => r.teamSerial],
-  ];
-  for (const [name, of] of rows) {
-    const ratio = of(last).p99 / of(first).p99;
+  console.log(pad(['---', ...SCALES.flatMap(() => ['---:', '---:', '---:', '---:', '---:'])]));
+  for (const [name, of] of readRows(all[0])) {
     console.log(
       pad([
         name,
-        ...results.flatMap((r) => [fmt(of(r).p50), fmt(of(r).p99)]),
-        `${ratio.toFixed(1)}×`,
+        ...SCALES.flatMap((s) => {
+          const a = of(at('sqlite', s));
+          const b = of(at('postgres', s));
+          return [fmt(a.p50), fmt(a.p99), fmt(b.p50), fmt(b.p99), `${(b.p99 / a.p99).toFixed(1)}×`];
+        }),
+      ]),
+    );
+  }
+  for (const [name, key] of [
+    ['ingest fresh, points/s', 'ingestFresh'],
+    ['ingest resent, points/s', 'ingestResent'],
+  ] as const) {
+    console.log(
+      pad([
+        name,
+        ...SCALES.flatMap((s) => {
+          const a = at('sqlite', s)[key];
+          const b = at('postgres', s)[key];
+          return ['', a.toFixed(0), '', b.toFixed(0), `${(b / a).toFixed(1)}×`];
+        }),
       ]),
     );
   }
 }
-console.log(
-  `\nLocation ingest, points/s (${INGEST_BATCHES} batches of ${BATCH_POINTS} at ${CONNECTIONS} connections, synchronous ${['OFF', 'NORMAL', 'FULL', 'EXTRA'][first.synchronous]})\n`,
-);
-console.log(pad(['ingest', ...results.map((r) => `${r.scale}×`)]));
-console.log(pad(['---', ...results.map(() => '---:')]));
-console.log(pad(['fresh batches', ...results.map((r) => r.ingestFresh.toFixed(0))]));
-console.log(pad(['same batches resent', ...results.map((r) => r.ingestResent.toFixed(0))]));

@@ -19,6 +19,7 @@ import type { AppContext } from './context.ts';
 import { analyzeDatabase, postgresKysely, sqliteKysely, type DataDb } from './data/database.ts';
 import { migrateDatabase, openDatabase, optimizeDatabase, type Db } from './db.ts';
 import { postgresTextRules, sortsAsBytes } from './data/sql-dialect.ts';
+import { startLocationPartitionUpkeep } from './data/location-partitions.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { requestId } from './logging.ts';
 import { ERROR_MESSAGE, schemaErrorFormatter } from './schemas.ts';
@@ -173,13 +174,20 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     uploadsDir,
     now,
   );
+  let partitionWarning = (err: unknown) => console.error(err);
+  let stopPartitions = () => {};
   let withDemo = false;
   try {
+    // PostgreSQL's point partitions for this month and the next ones, before anything is stored.
+    stopPartitions = await startLocationPartitionUpkeep(kysely, now, (err) =>
+      partitionWarning(err),
+    );
     withDemo = await demoWanted(kysely, options.demo ?? true);
     const seeded = withDemo && (await seedDatabase(kysely, files, now));
     // SQLite's statistics were refreshed at open; PostgreSQL's autovacuum keeps them later on.
     if (seeded && !db) await analyzeDatabase(kysely);
   } catch (err) {
+    stopPartitions();
     await kysely.destroy(); // closes the file too
     throw err;
   }
@@ -200,6 +208,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     limits: { ...CONNECTION_LIMITS, ...options.connectionLimits },
     web,
   });
+  partitionWarning = (err) => app.log.warn({ err }, 'making the point partitions ahead failed');
   if (!db) {
     // Lists ordered by name or code follow the database's collation on PostgreSQL.
     const rules = await postgresTextRules(kysely);
@@ -245,6 +254,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
       if (closed) return;
       closed = true;
       clearInterval(optimizer);
+      stopPartitions();
       const http = app.server;
       const deadline = Date.now() + graceMs;
       // Idle keep-alive sockets go at once and as their requests finish; whatever still runs at

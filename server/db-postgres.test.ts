@@ -208,7 +208,9 @@ async function postgresShape(db: Kysely<any>): Promise<Shape> {
   const tables = (
     await sql<{ name: string }>`
       SELECT table_name AS name FROM information_schema.tables
-      WHERE table_schema = 'public' AND table_type = 'BASE TABLE' ORDER BY table_name`.execute(db)
+      WHERE table_schema = 'public' AND table_type = 'BASE TABLE'
+        AND NOT EXISTS (SELECT 1 FROM pg_class c WHERE c.relname = table_name AND c.relispartition)
+      ORDER BY table_name`.execute(db)
   ).rows
     .map((r) => r.name)
     .filter((n) => !BOOKKEEPING.has(n));
@@ -307,6 +309,21 @@ async function postgresShape(db: Kysely<any>): Promise<Shape> {
   return out;
 }
 
+/**
+ * What PostgreSQL must hold for a table of the SQLite file. The point table is partitioned by its
+ * recorded instant there, and a partitioned table's key must hold the partition column, so that
+ * column is part of the key and NOT NULL; the rest is SQLite's.
+ */
+function expectedOnPostgres(shape: Shape, table: string): TableShape {
+  const t = shape[table];
+  if (table !== 'location_points') return t;
+  return {
+    ...t,
+    columns: t.columns.map((c) => (c.name === 'tracked_instant' ? { ...c, notNull: true } : c)),
+    primaryKey: { ...t.primaryKey, columns: [...t.primaryKey.columns, 'tracked_instant'] },
+  };
+}
+
 const recorded = async (db: Kysely<any>) =>
   (
     await sql<{ name: string; timestamp: string }>`
@@ -351,7 +368,7 @@ describe('migrations on PostgreSQL', { skip }, () => {
     const pg = await postgresShape(db);
     assert.deepEqual(Object.keys(pg).sort(), Object.keys(TABLES).sort());
     assert.deepEqual(Object.keys(sqlite).sort(), Object.keys(TABLES).sort());
-    for (const t of Object.keys(TABLES)) assert.deepEqual(pg[t], sqlite[t], t);
+    for (const t of Object.keys(TABLES)) assert.deepEqual(pg[t], expectedOnPostgres(sqlite, t), t);
     assert.deepEqual(
       (await recorded(db)).map((r) => r.name),
       migrations.map((m) => m.name),
@@ -406,6 +423,8 @@ describe('migrations on PostgreSQL', { skip }, () => {
             latitude: 4.60971 + i * 1e-7,
             longitude: -74.08175,
             tracked_at: `2026-03-01T${t}:00-05:00`,
+            // The partition column: required on PostgreSQL, as the app always gives it.
+            tracked_instant: `2026-03-01T15:${t.slice(3)}:00.000Z`,
             received_at: at,
           })
           .returning(['id', 'latitude'])
@@ -563,6 +582,44 @@ describe('migrations on PostgreSQL', { skip }, () => {
       (await recorded(pg)).map((r) => r.name),
       upTo(15).map((m) => m.name),
     );
+
+    // Partitioning by month keeps every row with its id, and new rows are numbered after them.
+    await migrateDatabase(pg);
+    const rows = async () =>
+      (
+        await sql<{
+          id: number;
+          user_id: number;
+          tracked_at: string;
+          tracked_instant: string;
+          partition: string;
+        }>`
+          SELECT id, user_id, tracked_at, tracked_instant, tableoid::regclass::text AS partition
+          FROM location_points ORDER BY id`.execute(pg)
+      ).rows.map((r) => ({ ...r }));
+    const moved = await rows();
+    assert.deepEqual(
+      moved.map(({ partition: _, ...r }) => r),
+      onPostgres,
+    );
+    assert.deepEqual(
+      moved.map((r) => r.partition),
+      [...Array(4).fill('location_points_2026_03'), 'location_points_default'],
+    );
+    const added = await pg
+      .insertInto('location_points')
+      .values({
+        tenant_id: 1,
+        user_id: 8,
+        latitude: 4.6,
+        longitude: -74.08,
+        tracked_at: '2026-03-02T10:00:00Z',
+        tracked_instant: '2026-03-02T10:00:00.000Z',
+        received_at: '2026-03-02T10:00:01.000Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    assert.equal(added.id, 9);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   type Migration as KyselyMigration,
   type MigrationProvider,
 } from 'kysely/migration';
+import { partitionLocationPoints } from './data/location-partitions.ts';
 import { NodeSqliteDialect } from './data/sqlite-dialect.ts';
 import { canonicalInstant, parseInstant } from './input.ts';
 import { OFFSET_MS } from './time.ts';
@@ -906,6 +907,14 @@ export const migrations: Migration[] = [
         .addColumn('size', 'integer', (c) => c.notNull())
         .$call(createdAt)
         .execute();
+    },
+  },
+  {
+    name: '0018-location-points-by-month',
+    async up(db) {
+      // PostgreSQL keeps the tracker's points in a partition per month, so the retention job
+      // drops a month instead of deleting rows one by one; an SQLite file keeps its one table.
+      if (onPostgres()) await partitionLocationPoints(db, new Date());
     },
   },
   {

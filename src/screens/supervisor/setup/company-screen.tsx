@@ -219,6 +219,7 @@ function CompanyForm({ profile, onChanged }: { profile: CompanyProfile; onChange
             onValueChange={setBannerVisible}
             disabled={!canEdit || busy !== null || profile.bannerSrc === ''}
             color={BLUE}
+            aria-label="Mostrar el banner"
             testID="company-banner-visible"
           />
         </View>

@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { FAB, Searchbar, Text } from 'react-native-paper';
+import { FAB, Text, TextInput } from 'react-native-paper';
 
+import { DECORATIVE_ICON } from '@/core/a11y';
 import { AsyncState } from '@/core/async-state';
 import { withAlpha } from '@/core/theme';
 
@@ -41,13 +42,23 @@ export function SitesScreen() {
 
   return (
     <View style={[styles.screen, column]}>
-      <Searchbar
+      <TextInput
+        mode="outlined"
         value={query}
         onChangeText={setQuery}
         placeholder="Buscar por código, nombre o dirección"
+        aria-label="Buscar unidades"
+        left={
+          <TextInput.Icon
+            icon={() => (
+              <MaterialIcons name="search" size={22} color={ConsoleColors.textSecondary} />
+            )}
+            {...DECORATIVE_ICON}
+          />
+        }
         style={styles.search}
-        inputStyle={styles.searchInput}
-        iconColor={ConsoleColors.textSecondary}
+        outlineStyle={styles.searchOutline}
+        textColor={ConsoleColors.text}
         placeholderTextColor={ConsoleColors.textSecondary}
         testID="sites-search"
       />
@@ -132,7 +143,7 @@ function SiteCard({ site, onPress }: { site: SiteRow; onPress: () => void }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ConsoleColors.background },
   search: { margin: 12, marginBottom: 0, backgroundColor: ConsoleColors.surface },
-  searchInput: { color: ConsoleColors.text },
+  searchOutline: { borderRadius: 12, borderColor: ConsoleColors.surface },
   list: { padding: 12, paddingBottom: 96 },
   card: {
     flexDirection: 'row',
