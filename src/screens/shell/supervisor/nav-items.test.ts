@@ -6,9 +6,9 @@ const user = (role: string): User => ({ id: '1', name: 'Ana', phone: '3001', rol
 
 describe('set-up entries of the drawer', () => {
   it.each([
-    ['superadmin', ['Unidades', 'Empresa', 'Registro de cambios']],
-    ['admin', ['Unidades', 'Empresa', 'Registro de cambios']],
-    ['gerente', ['Unidades', 'Empresa']],
+    ['superadmin', ['Personas', 'Unidades', 'Empresa', 'Registro de cambios']],
+    ['admin', ['Personas', 'Unidades', 'Empresa', 'Registro de cambios']],
+    ['gerente', ['Personas', 'Unidades', 'Empresa']],
     ['supervisor', []],
     ['trabajador', []],
   ])('%s sees %p after the twelve sections', (role, extra) => {
@@ -18,6 +18,7 @@ describe('set-up entries of the drawer', () => {
 
   it('shows none without a user, and titles the set-up screens', () => {
     expect(navItemsFor(null)).toBe(NAV_ITEMS);
+    expect(screenTitle('/supervisor/people')).toBe('Personas');
     expect(screenTitle('/supervisor/sites')).toBe('Unidades');
     expect(screenTitle('/supervisor/company')).toBe('Empresa');
     expect(screenTitle('/supervisor/changes')).toBe('Registro de cambios');
