@@ -40,6 +40,7 @@ import { supervisorVisitRoutes } from './routes/supervisor-visits.ts';
 import { fillVisitFormItems, issueDemoAccessCode } from './seed-visits.ts';
 import { consoleActorRoutes } from './routes/console-actors.ts';
 import { consoleReportRoutes } from './routes/console-reports.ts';
+import { consoleTimesheetRoutes } from './routes/console-timesheets.ts';
 import { fillReports } from './seed-reports.ts';
 import { workerTeamRoutes } from './routes/worker-team.ts';
 import { fillTeamData } from './seed-team.ts';
@@ -409,6 +410,7 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   app.register(supervisorVisitRoutes, ctx);
   app.register(consoleActorRoutes, ctx);
   app.register(consoleReportRoutes, ctx);
+  app.register(consoleTimesheetRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   app.register(workerVisitFormRoutes, ctx);
   app.register(workerChannelRoutes, ctx);

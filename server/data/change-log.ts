@@ -18,7 +18,8 @@ export type ChangeEntity =
   | 'company'
   | 'timesheet';
 
-export type ChangeAction = 'create' | 'update' | 'deactivate' | 'delete' | 'revoke' | 'issue';
+export type ChangeAction =
+  'create' | 'update' | 'deactivate' | 'delete' | 'revoke' | 'issue' | 'approve' | 'lock';
 
 export interface ChangeEntry {
   tenantId: number;

@@ -159,6 +159,17 @@ describe('hours over a period', () => {
     assert.equal(r.minutes.dayOvertime, 480);
   });
 
+  it('fills the weekly maximum with days before the period without listing them', () => {
+    const r = workerHours(week('2026-01-05', 6), {}, '2026-01-10');
+    assert.deepEqual(
+      r.days.map((d) => d.workDate),
+      ['2026-01-10'],
+    );
+    assert.equal(r.minutes.dayOrdinary, 240);
+    assert.equal(r.minutes.dayOvertime, 240);
+    assert.equal(r.daysWorked, 1);
+  });
+
   it('applies a company override of the weekly maximum', () => {
     const r = workerHours(week('2026-01-05', 5), parseOverrides('{"weeklyMaxHours":36}'));
     assert.equal(r.minutes.dayOvertime, 4 * 60);

@@ -31,7 +31,9 @@ export type KindMinutes = Record<HourKind | 'sundayHoliday', number>;
 
 export type DayFlag = 'open' | 'manual';
 
-export interface DayHours {
+export interface DayHours<T extends DayMarks = DayMarks> {
+  /** The record the day was computed from. */
+  marks: T;
   workDate: string;
   checkInAt: string | null;
   middayAt: string | null;
@@ -42,8 +44,8 @@ export interface DayHours {
   flags: DayFlag[];
 }
 
-export interface PeriodHours {
-  days: DayHours[];
+export interface PeriodHours<T extends DayMarks = DayMarks> {
+  days: DayHours<T>[];
   daysWorked: number;
   minutes: KindMinutes;
   lateMinutes: number;
@@ -78,13 +80,18 @@ const clockMinutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hh
  * scheduled end is overtime whatever the week holds. A day without check-out is flagged open and
  * counts nothing until it is closed.
  */
-export function workerHours(marks: DayMarks[], overrides: RuleOverrides = {}): PeriodHours {
+export function workerHours<T extends DayMarks>(
+  marks: T[],
+  overrides: RuleOverrides = {},
+  /** Days before this one only fill the weekly maximum; they are not listed or added up. */
+  countFrom = '',
+): PeriodHours<T> {
   const ordered = [...marks].sort(
     (a, b) =>
       a.workDate.localeCompare(b.workDate) || (a.checkInAt ?? '').localeCompare(b.checkInAt ?? ''),
   );
   const weekUsedMs = new Map<string, number>();
-  const total: PeriodHours = {
+  const total: PeriodHours<T> = {
     days: [],
     daysWorked: 0,
     minutes: emptyMinutes(),
@@ -136,8 +143,10 @@ export function workerHours(marks: DayMarks[], overrides: RuleOverrides = {}): P
       nightOvertime: Math.round(ms.nightOvertime / 60_000),
       sundayHoliday: Math.round(ms.sh / 60_000),
     };
+    if (m.workDate < countFrom) continue;
     const absent = m.status === 'absent' && Number.isNaN(start);
-    const day: DayHours = {
+    const day: DayHours<T> = {
+      marks: m,
       workDate: m.workDate,
       checkInAt: m.checkInAt,
       middayAt: m.middayAt,
