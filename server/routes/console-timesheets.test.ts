@@ -144,6 +144,23 @@ describe('timesheet listing', () => {
     assert.equal(sunday.hours.sunday_holiday, 4);
   });
 
+  it('fills the weekly maximum with the earlier days of the week for a period that starts mid-week', async () => {
+    const carla = await id(
+      "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Carla Díaz', '3209990003', 'worker', 'x', ?) RETURNING id",
+      tenantId,
+      t.clock.now().toISOString(),
+    );
+    // Monday 12 to Saturday 17 January, 8 h a day against the 44 h of the week.
+    for (let i = 0; i < 6; i++) {
+      await day(carla, ownProject, addDays('2026-01-12', i), '08:00', '16:00', '16:00');
+    }
+    const r = await get('/api/admin/timesheets?from=2026-01-17&to=2026-01-17', manager);
+    const w = r.body.workers.find((x: { id: string }) => x.id === String(carla));
+    assert.equal(w.days.length, 1);
+    assert.equal(w.hours.day_ordinary, 4);
+    assert.equal(w.hours.day_overtime, 4);
+  });
+
   it('refuses a bad period in Spanish', async () => {
     for (const q of [
       'from=2026-01-11&to=2026-01-05',

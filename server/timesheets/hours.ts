@@ -1,5 +1,5 @@
-import { addDays, DAY_MS, localDate, localInstant, OFFSET_MS } from '../time.ts';
-import { isHoliday, isSunday, rulesOn, type RuleOverrides } from './rules.ts';
+import { addDays, DAY_MS, OFFSET_MS } from '../time.ts';
+import { isHoliday, NO_OVERRIDES, rulesOn, type RuleOverrides } from './rules.ts';
 
 /** One attendance record as the timesheet reads it (instants are ISO strings in UTC). */
 export interface DayMarks {
@@ -67,12 +67,46 @@ export function weekStart(date: string): string {
   return addDays(date, -((dow + 6) % 7));
 }
 
-const minuteOfDay = (ms: number) => {
-  const local = new Date(ms + OFFSET_MS);
-  return local.getUTCHours() * 60 + local.getUTCMinutes();
-};
-
 const clockMinutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hhmm.slice(3, 5));
+
+/** What a local calendar day brings to the split, worked out once per day and company. */
+interface DayInfo {
+  date: string;
+  /** Start of the day in local milliseconds (UTC instant shifted by the offset). */
+  start: number;
+  nightStart: number;
+  nightEnd: number;
+  weeklyMaxMs: number;
+  special: boolean;
+  /** Monday's day number: the week the day belongs to. */
+  week: number;
+}
+
+const infoCache = new WeakMap<RuleOverrides, Map<number, DayInfo>>();
+
+function dayInfo(dayNumber: number, overrides: RuleOverrides): DayInfo {
+  let byDay = infoCache.get(overrides);
+  if (!byDay) infoCache.set(overrides, (byDay = new Map()));
+  let info = byDay.get(dayNumber);
+  if (!info) {
+    const start = dayNumber * DAY_MS;
+    const date = new Date(start).toISOString().slice(0, 10);
+    const rules = rulesOn(date, overrides);
+    // Day 0 (1970-01-01) was a Thursday.
+    const weekday = (((dayNumber + 4) % 7) + 7) % 7;
+    info = {
+      date,
+      start,
+      nightStart: clockMinutes(rules.nightStart) * 60_000,
+      nightEnd: clockMinutes(rules.nightEnd) * 60_000,
+      weeklyMaxMs: rules.weeklyMaxHours * 3_600_000,
+      special: weekday === 0 || isHoliday(date),
+      week: dayNumber - ((weekday + 6) % 7),
+    };
+    byDay.set(dayNumber, info);
+  }
+  return info;
+}
 
 /**
  * Splits each closed day of one worker into hours by kind. Days are taken in time order because
@@ -82,7 +116,7 @@ const clockMinutes = (hhmm: string) => Number(hhmm.slice(0, 2)) * 60 + Number(hh
  */
 export function workerHours<T extends DayMarks>(
   marks: T[],
-  overrides: RuleOverrides = {},
+  overrides: RuleOverrides = NO_OVERRIDES,
   /** Days before this one only fill the weekly maximum; they are not listed or added up. */
   countFrom = '',
 ): PeriodHours<T> {
@@ -90,7 +124,7 @@ export function workerHours<T extends DayMarks>(
     (a, b) =>
       a.workDate.localeCompare(b.workDate) || (a.checkInAt ?? '').localeCompare(b.checkInAt ?? ''),
   );
-  const weekUsedMs = new Map<string, number>();
+  const weekUsedMs = new Map<number, number>();
   const total: PeriodHours<T> = {
     days: [],
     daysWorked: 0,
@@ -109,21 +143,17 @@ export function workerHours<T extends DayMarks>(
     if (!Number.isNaN(start) && !Number.isNaN(end) && end > start) {
       const scheduledEnd = m.scheduledEnd ? Date.parse(m.scheduledEnd) : NaN;
       for (const [a, b] of segments(start, end, scheduledEnd, overrides)) {
-        const mid = a + (b - a) / 2;
-        const date = localDate(new Date(mid));
-        const rules = rulesOn(date, overrides);
-        const clock = minuteOfDay(mid);
-        const night =
-          clock >= clockMinutes(rules.nightStart) || clock < clockMinutes(rules.nightEnd);
+        const local = (a + b) / 2 + OFFSET_MS;
+        const info = dayInfo(Math.floor(local / DAY_MS), overrides);
+        const clock = local - info.start;
+        const night = clock >= info.nightStart || clock < info.nightEnd;
         const len = b - a;
-        if (isSunday(date) || isHoliday(date)) ms.sh += len;
+        if (info.special) ms.sh += len;
         let overtime = !Number.isNaN(scheduledEnd) && a >= scheduledEnd ? len : 0;
         if (overtime === 0) {
-          const week = weekStart(date);
-          const used = weekUsedMs.get(week) ?? 0;
-          const room = Math.max(0, rules.weeklyMaxHours * 3_600_000 - used);
-          const ordinary = Math.min(len, room);
-          weekUsedMs.set(week, used + ordinary);
+          const used = weekUsedMs.get(info.week) ?? 0;
+          const ordinary = Math.min(len, Math.max(0, info.weeklyMaxMs - used));
+          weekUsedMs.set(info.week, used + ordinary);
           overtime = len - ordinary;
         }
         const ordinary = len - overtime;
@@ -178,15 +208,15 @@ function segments(
   overrides: RuleOverrides,
 ): [number, number][] {
   const cuts = new Set<number>([start, end]);
-  const last = localDate(new Date(end));
-  for (let d = localDate(new Date(start)); d <= last; d = addDays(d, 1)) {
-    const rules = rulesOn(d, overrides);
-    const midnight = Date.parse(`${d}T00:00:00Z`) - OFFSET_MS;
+  const last = Math.floor((end + OFFSET_MS) / DAY_MS);
+  for (let n = Math.floor((start + OFFSET_MS) / DAY_MS); n <= last; n++) {
+    const info = dayInfo(n, overrides);
+    const midnight = info.start - OFFSET_MS;
     for (const t of [
       midnight,
       midnight + DAY_MS,
-      localInstant(d, rules.nightStart).getTime(),
-      localInstant(d, rules.nightEnd).getTime(),
+      midnight + info.nightStart,
+      midnight + info.nightEnd,
     ]) {
       if (t > start && t < end) cuts.add(t);
     }

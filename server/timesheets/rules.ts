@@ -124,15 +124,27 @@ function stepOn<T>(steps: { from: string; value: T }[], date: string): T | undef
   return found;
 }
 
+export const NO_OVERRIDES: RuleOverrides = Object.freeze({});
+// Hours are split day by day for thousands of workers: each company's figures per date are
+// worked out once.
+const rulesCache = new WeakMap<RuleOverrides, Map<string, LabourRules>>();
+
 /** The figures in force on a local day, a company's overrides first. */
-export function rulesOn(date: string, overrides: RuleOverrides = {}): LabourRules {
-  const out = {} as Record<RuleName, unknown>;
-  for (const name of Object.keys(COLOMBIA_RULES) as RuleName[]) {
-    const o = overrides[name];
-    const own = Array.isArray(o) ? stepOn<unknown>(o, date) : o;
-    out[name] = own ?? stepOn<unknown>(COLOMBIA_RULES[name], date);
+export function rulesOn(date: string, overrides: RuleOverrides = NO_OVERRIDES): LabourRules {
+  let byDate = rulesCache.get(overrides);
+  if (!byDate) rulesCache.set(overrides, (byDate = new Map()));
+  let rules = byDate.get(date);
+  if (!rules) {
+    const out = {} as Record<RuleName, unknown>;
+    for (const name of Object.keys(COLOMBIA_RULES) as RuleName[]) {
+      const o = overrides[name];
+      const own = Array.isArray(o) ? stepOn<unknown>(o, date) : o;
+      out[name] = own ?? stepOn<unknown>(COLOMBIA_RULES[name], date);
+    }
+    rules = Object.freeze(out) as unknown as LabourRules;
+    byDate.set(date, rules);
   }
-  return out as unknown as LabourRules;
+  return rules;
 }
 
 const holidaysByYear = new Map<number, Map<string, string>>();
