@@ -9,7 +9,7 @@ import {
   type TimesheetWorker,
   type WorkerDay,
 } from '../data/timesheets.ts';
-import { OFFSET_MS } from '../time.ts';
+import { DAY_MS, OFFSET_MS } from '../time.ts';
 import { weekStart, workerHours, type KindMinutes, type PeriodHours } from './hours.ts';
 import { parseOverrides } from './rules.ts';
 
@@ -66,7 +66,10 @@ export function localClock(iso: string | null): string {
   if (!iso) return '';
   const ms = Date.parse(iso);
   if (Number.isNaN(ms)) return '';
-  return new Date(ms + OFFSET_MS).toISOString().slice(11, 16);
+  const minutes = Math.floor(((((ms + OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS) / 60_000);
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return `${h < 10 ? '0' : ''}${h}:${m < 10 ? '0' : ''}${m}`;
 }
 
 const FLAG_TEXT: Record<string, string> = { open: 'Sin salida', manual: 'Manual' };
@@ -176,7 +179,8 @@ export function timesheetCsv(periods: AsyncIterable<WorkerPeriod>): Readable {
 
 /**
  * The period as an XLSX workbook written as it is read: a sheet of days (one row per worker and
- * day) and a summary sheet (one row per worker). Only the summary rows wait in memory.
+ * day) and a summary sheet (one row per worker). Only the summary rows wait in memory. Hours
+ * are plain decimal numbers; the dates are dates.
  */
 export function timesheetXlsx(periods: AsyncIterable<WorkerPeriod>): Readable {
   const out = new PassThrough();
@@ -187,15 +191,11 @@ export function timesheetXlsx(periods: AsyncIterable<WorkerPeriod>): Readable {
   });
   const widths = (cols: string[]) =>
     cols.map((header) => ({ header, width: Math.max(10, header.length + 2) }));
-  const hourFormat = (sheet: ExcelJS.Worksheet, first: number) => {
-    for (let c = first; c < first + 5; c++) sheet.getColumn(c).numFmt = '0.00';
-  };
   void (async () => {
     const days = book.addWorksheet('Días', { views: [{ state: 'frozen', ySplit: 1 }] });
     days.columns = widths(DAY_COLUMNS);
     days.getColumn(1).width = 28;
     days.getColumn(3).numFmt = 'yyyy-mm-dd';
-    hourFormat(days, 8);
     const summary: Cell[][] = [];
     for await (const p of periods) {
       for (const row of dayRows(p)) days.addRow(row).commit();
@@ -205,7 +205,6 @@ export function timesheetXlsx(periods: AsyncIterable<WorkerPeriod>): Readable {
     const sums = book.addWorksheet('Resumen', { views: [{ state: 'frozen', ySplit: 1 }] });
     sums.columns = widths(SUMMARY_COLUMNS);
     sums.getColumn(1).width = 28;
-    hourFormat(sums, 4);
     for (const row of summary) sums.addRow(row).commit();
     sums.commit();
     await book.commit();
