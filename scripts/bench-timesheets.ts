@@ -73,6 +73,7 @@ try {
   );
   const token = await t.login('3001000003', '9753');
 
+  console.log(`RSS before the exports ${(process.memoryUsage().rss / 1048576).toFixed(0)} MiB`);
   let peak = 0;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);

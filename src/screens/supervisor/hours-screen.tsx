@@ -348,7 +348,7 @@ export function HoursScreen() {
                       )}`}
                     </Text>
                     <Text style={styles.secondary}>
-                      {`${w.late_minutes} min tarde · ${w.absences} ausencias`}
+                      {`${w.late_minutes} min tarde · ${w.absences} ${w.absences === 1 ? 'ausencia' : 'ausencias'}`}
                     </Text>
                     <Status worker={w} onApprove={() => approve(w)} />
                     {open === w.id ? <Days days={w.days} testID={`hours-days-${w.id}`} /> : null}
