@@ -62,3 +62,28 @@ test('"Horas" exports this week as CSV and XLSX files that hold the listed days'
   expect(book.getWorksheet('Días')!.getRow(2).getCell(3).value).toBeInstanceOf(Date);
   await page.screenshot({ path: 'e2e-results/hours.png' });
 });
+
+test('on a desk "Horas" is a table sorted by a tapped column, and a row opens the days', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  const who = loginFor('gerente');
+  await consoleLogin(page, who.phone, who.pin);
+  // The drawer stays open beside the screen on a desk.
+  await page.getByTestId('drawer-item-/supervisor/hours').click();
+  await expectPath(page, '/supervisor/hours');
+  await expect(page.getByTestId('hours-table-head')).toBeVisible();
+  const rows = page.getByTestId(/^hours-row-\d+$/);
+  await expect(rows.first()).toBeVisible();
+  const lateColumn = async () =>
+    (await rows.allInnerTexts()).map((t) => Number(t.split(/\n|\t/).filter(Boolean)[7]));
+  await page.getByTestId('hours-sort-late_minutes').click();
+  await page.getByTestId('hours-sort-late_minutes').click();
+  await expect(page.getByTestId('hours-sort-late_minutes')).toContainText('▼');
+  const late = await lateColumn();
+  expect(late.length).toBeGreaterThan(1);
+  expect([...late].sort((a, b) => b - a)).toEqual(late);
+  await rows.first().click();
+  await expect(page.getByTestId(/^hours-days-\d+$/)).toHaveCount(1);
+  await page.screenshot({ path: 'e2e-results/hours-desk.png' });
+});
