@@ -41,6 +41,7 @@ import { peopleAdminRoutes } from './routes/people-admin.ts';
 import { consoleSiteRoutes } from './routes/console-sites.ts';
 import { consoleCompanyRoutes } from './routes/console-company.ts';
 import { consoleReportRoutes } from './routes/console-reports.ts';
+import { consoleTimesheetRoutes } from './routes/console-timesheets.ts';
 import { workerTeamRoutes } from './routes/worker-team.ts';
 import { getDemoInfo, type DemoInfo } from './seed.ts';
 import { demoWanted, NO_DEMO } from './demo-start.ts';
@@ -454,6 +455,7 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   app.register(consoleSiteRoutes, ctx);
   app.register(consoleCompanyRoutes, ctx);
   app.register(consoleReportRoutes, ctx);
+  app.register(consoleTimesheetRoutes, ctx);
   app.register(appUpdateRoutes, ctx);
   app.register(workerVisitFormRoutes, ctx);
   app.register(workerChannelRoutes, ctx);

@@ -40,6 +40,8 @@ const TABLES: Record<Exclude<keyof Database, 'schema_version'>, true> = {
   attendance: true,
   attendance_evidence: true,
   change_log: true,
+  timesheet_approvals: true,
+  timesheet_locks: true,
   availability_assignments: true,
   channel_members: true,
   channel_messages: true,

@@ -961,6 +961,45 @@ export const migrations: Migration[] = [
       await db.schema.alterTable('users').addColumn('sessions_valid_after', 'integer').execute();
     },
   },
+  {
+    name: '0021-timesheets',
+    async up(db) {
+      // A company's own labour figures (JSON), read over the legal table of dated rules.
+      await db.schema.alterTable('tenants').addColumn('labour_rules_json', 'text').execute();
+      // A supervisor's approval of one worker's hours over a period.
+      await db.schema
+        .createTable('timesheet_approvals')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('period_from', 'text', (c) => c.notNull())
+        .addColumn('period_to', 'text', (c) => c.notNull())
+        .addColumn('approved_by', 'integer', (c) => c.notNull().references('users.id'))
+        .$call(createdAt)
+        .addUniqueConstraint('timesheet_approvals_once', [
+          'tenant_id',
+          'user_id',
+          'period_from',
+          'period_to',
+        ])
+        .execute();
+      // A closed period: manual attendance changes that fall in it are refused.
+      await db.schema
+        .createTable('timesheet_locks')
+        .$call(id)
+        .$call(tenantId)
+        .addColumn('period_from', 'text', (c) => c.notNull())
+        .addColumn('period_to', 'text', (c) => c.notNull())
+        .addColumn('locked_by', 'integer', (c) => c.notNull().references('users.id'))
+        .$call(createdAt)
+        .execute();
+      await db.schema
+        .createIndex('timesheet_locks_tenant_to')
+        .on('timesheet_locks')
+        .columns(['tenant_id', 'period_to'])
+        .execute();
+    },
+  },
 ];
 
 /** Rows SQLite reads per index when it gathers statistics: enough for good plans, bounded time. */

@@ -36,7 +36,8 @@ export const CHANGE_ENTITIES: ReadonlySet<string> = new Set<ChangeEntity>([
   'movement',
 ]);
 
-export type ChangeAction = 'create' | 'update' | 'deactivate' | 'delete' | 'revoke' | 'issue';
+export type ChangeAction =
+  'create' | 'update' | 'deactivate' | 'delete' | 'revoke' | 'issue' | 'approve' | 'lock';
 
 export interface ChangeEntry {
   tenantId: number;

@@ -386,6 +386,26 @@ export interface TenantsTable {
   banner_path: string | null;
   banner_visible: Generated<number>;
   created_at: string;
+  labour_rules_json: string | null;
+}
+
+export interface TimesheetApprovalsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  user_id: number;
+  period_from: string;
+  period_to: string;
+  approved_by: number;
+  created_at: string;
+}
+
+export interface TimesheetLocksTable {
+  id: Generated<number>;
+  tenant_id: number;
+  period_from: string;
+  period_to: string;
+  locked_by: number;
+  created_at: string;
 }
 
 export interface UsersTable {
@@ -516,6 +536,8 @@ export interface Database {
   supervisor_visit_forms: SupervisorVisitFormsTable;
   supervisor_visits: SupervisorVisitsTable;
   tenants: TenantsTable;
+  timesheet_approvals: TimesheetApprovalsTable;
+  timesheet_locks: TimesheetLocksTable;
   users: UsersTable;
   visit_access_codes: VisitAccessCodesTable;
   visit_form_items: VisitFormItemsTable;

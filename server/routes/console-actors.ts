@@ -2,6 +2,7 @@ import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import { requestIds, requireUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
+import { refuseIfLocked } from './console-timesheets.ts';
 import { projectOfCompany } from '../data/console-projects.ts';
 import { recordChange } from '../data/change-log.ts';
 import { inTransaction, type DataDb } from '../data/database.ts';
@@ -401,6 +402,8 @@ export const consoleActorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
 
     const now = ctx.now();
     const today = localDate(now);
+    // A closed payroll period takes no more manual marks.
+    await refuseIfLocked(db, tenantId, today);
     const marked = requireUser(request);
     const mark = {
       tenantId,

@@ -22,6 +22,7 @@ export const SUPERVISOR_LOCATIONS = [
   '/supervisor',
   '/supervisor/alerts',
   '/supervisor/attendance',
+  '/supervisor/hours',
   '/supervisor/available',
   '/supervisor/workplan',
   '/supervisor/workers',

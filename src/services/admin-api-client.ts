@@ -237,6 +237,46 @@ export class AdminApiClient extends RestClient {
 
   // Movements and shifts
 
+  // Timesheets
+
+  getTimesheets(from: string, to: string, projectId?: Id | null): Promise<JsonMap> {
+    return this.getJson('/api/admin/timesheets', {
+      from,
+      to,
+      ...(projectId ? { projectId: String(projectId) } : {}),
+    });
+  }
+
+  approveTimesheet(workerId: Id, from: string, to: string): Promise<JsonMap> {
+    return this.postJson('/api/admin/timesheets/approvals', {
+      worker_id: String(workerId),
+      from,
+      to,
+    });
+  }
+
+  lockTimesheetPeriod(from: string, to: string): Promise<JsonMap> {
+    return this.postJson('/api/admin/timesheets/locks', { from, to });
+  }
+
+  /** Downloads the period's export and writes it to the temp directory; resolves to its place. */
+  async exportTimesheets(
+    format: 'csv' | 'xlsx',
+    from: string,
+    to: string,
+    projectId?: Id | null,
+  ): Promise<{ uri: string; fileName: string }> {
+    const bytes = await this.getBytes('/api/admin/timesheets/export', {
+      format,
+      from,
+      to,
+      ...(projectId ? { projectId: String(projectId) } : {}),
+    });
+    const fileName = `horas_${from}_${to}.${format}`;
+    const uri = await this.files.writeBytes(`${await this.files.tempDir()}/${fileName}`, bytes);
+    return { uri, fileName };
+  }
+
   getActiveMovements(): Promise<JsonMap> {
     return this.getJson('/api/admin/movements/active');
   }

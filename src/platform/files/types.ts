@@ -39,6 +39,10 @@ export function mimeTypeFor(fileName: string): string {
       return 'image/png';
     case 'pdf':
       return 'application/pdf';
+    case 'csv':
+      return 'text/csv';
+    case 'xlsx':
+      return 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
     case 'apk':
       return 'application/vnd.android.package-archive';
     default:

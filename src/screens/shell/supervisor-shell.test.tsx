@@ -413,7 +413,7 @@ describe('company banner', () => {
 });
 
 describe('drawer', () => {
-  it('lists the twelve entries in order and highlights the exact location only', async () => {
+  it('lists the thirteen entries in order and highlights the exact location only', async () => {
     const { scope } = await signedInScope({});
     await renderShell(scope, '/supervisor/alerts');
     await openDrawer();
@@ -423,6 +423,7 @@ describe('drawer', () => {
       'Supervisión',
       'Alertas',
       'Asistencia',
+      'Horas',
       'Disponibles',
       'Plan Trabajo',
       'Trabajadores',

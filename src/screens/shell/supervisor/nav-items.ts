@@ -13,6 +13,7 @@ export const NAV_ITEMS: readonly NavItem[] = [
   { path: '/supervisor/fieldreports', icon: 'description', label: 'Supervisión' },
   { path: '/supervisor/alerts', icon: 'notifications-active', label: 'Alertas' },
   { path: '/supervisor/attendance', icon: 'how-to-reg', label: 'Asistencia' },
+  { path: '/supervisor/hours', icon: 'schedule', label: 'Horas' },
   { path: '/supervisor/available', icon: 'people', label: 'Disponibles' },
   { path: '/supervisor/workplan', icon: 'assignment', label: 'Plan Trabajo' },
   { path: '/supervisor/workers', icon: 'badge', label: 'Trabajadores' },
