@@ -84,6 +84,20 @@ export async function createTestDatabase(): Promise<{ name: string; url: string 
   return { name, url: withDatabase(cluster.url, name) };
 }
 
+/**
+ * The settings a command-line tool needs to write into the database a test server later started
+ * on `dataDir` will use: on PostgreSQL that database is made now and found again by the server.
+ */
+export async function testDatabaseEnv(dataDir: string): Promise<Record<string, string>> {
+  if (TEST_ENGINE !== 'postgres') return { OSTREL_DATA_DIR: dataDir };
+  let url = databaseOfDir.get(dataDir);
+  if (url === undefined) {
+    url = (await createTestDatabase()).url;
+    databaseOfDir.set(dataDir, url);
+  }
+  return { OSTREL_DATA_DIR: dataDir, OSTREL_DATABASE_URL: url };
+}
+
 async function dropTestDatabase(name: string): Promise<void> {
   const { admin } = await testCluster();
   await sql`DROP DATABASE IF EXISTS ${sql.id(name)} WITH (FORCE)`.execute(admin);
