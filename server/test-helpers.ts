@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -287,6 +287,36 @@ export async function startTestServer(
       }
     },
   };
+}
+
+/**
+ * The names of the stored files under `prefix` (a folder such as `channels/1`), sorted, from
+ * whichever store the server uses: the uploads folder or the `stored_files` table.
+ */
+export async function storedFileKeys(t: TestServer, prefix: string): Promise<string[]> {
+  const folder = prefix.replace(/\/+$/, '');
+  if (t.server.context.files.kind === 'database') {
+    const rows = await t.rows<{ path: string }>(
+      'SELECT path FROM stored_files WHERE substr(path, 1, ?) = ?',
+      folder.length + 1,
+      `${folder}/`,
+    );
+    return rows.map((r) => r.path).sort();
+  }
+  let names: string[];
+  try {
+    names = await readdir(path.join(t.dataDir, 'uploads', folder), { recursive: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const keys: string[] = [];
+  for (const name of names) {
+    const key = `${folder}/${name.split(path.sep).join('/')}`;
+    // Folders are listed too; only files are stored files.
+    if (await t.server.context.files.exists(key)) keys.push(key);
+  }
+  return keys.sort();
 }
 
 export function decodePayload(token: string): Record<string, unknown> {
