@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { createFirstAdmin, type FirstAdminInput } from './first-admin.ts';
-import { makeDataDir, startTestServer, type TestServer } from './test-helpers.ts';
+import { makeDataDir, startTestServer, testDatabaseEnv, type TestServer } from './test-helpers.ts';
 
 const run = promisify(execFile);
 
@@ -140,7 +140,7 @@ describe('first start of a real company', () => {
         '--pin',
         '97531246',
       ],
-      { env: { ...process.env, OSTREL_DATA_DIR: dataDir }, timeout: 60_000 },
+      { env: { ...process.env, ...(await testDatabaseEnv(dataDir)) }, timeout: 60_000 },
     );
     assert.match(stdout, /3005550202/);
     assert.ok(!stdout.includes('97531246'));

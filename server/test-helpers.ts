@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -82,6 +82,20 @@ export async function createTestDatabase(): Promise<{ name: string; url: string 
   const name = `ostrel_test_${process.pid}_${++databaseCount}`;
   await sql`CREATE DATABASE ${sql.id(name)} TEMPLATE ${sql.id(TEMPLATE_DB)}`.execute(admin);
   return { name, url: withDatabase(cluster.url, name) };
+}
+
+/**
+ * The settings a command-line tool needs to write into the database a test server later started
+ * on `dataDir` will use: on PostgreSQL that database is made now and found again by the server.
+ */
+export async function testDatabaseEnv(dataDir: string): Promise<Record<string, string>> {
+  if (TEST_ENGINE !== 'postgres') return { OSTREL_DATA_DIR: dataDir };
+  let url = databaseOfDir.get(dataDir);
+  if (url === undefined) {
+    url = (await createTestDatabase()).url;
+    databaseOfDir.set(dataDir, url);
+  }
+  return { OSTREL_DATA_DIR: dataDir, OSTREL_DATABASE_URL: url };
 }
 
 async function dropTestDatabase(name: string): Promise<void> {
@@ -273,6 +287,36 @@ export async function startTestServer(
       }
     },
   };
+}
+
+/**
+ * The names of the stored files under `prefix` (a folder such as `channels/1`), sorted, from
+ * whichever store the server uses: the uploads folder or the `stored_files` table.
+ */
+export async function storedFileKeys(t: TestServer, prefix: string): Promise<string[]> {
+  const folder = prefix.replace(/\/+$/, '');
+  if (t.server.context.files.kind === 'database') {
+    const rows = await t.rows<{ path: string }>(
+      'SELECT path FROM stored_files WHERE substr(path, 1, ?) = ?',
+      folder.length + 1,
+      `${folder}/`,
+    );
+    return rows.map((r) => r.path).sort();
+  }
+  let names: string[];
+  try {
+    names = await readdir(path.join(t.dataDir, 'uploads', folder), { recursive: true });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const keys: string[] = [];
+  for (const name of names) {
+    const key = `${folder}/${name.split(path.sep).join('/')}`;
+    // Folders are listed too; only files are stored files.
+    if (await t.server.context.files.exists(key)) keys.push(key);
+  }
+  return keys.sort();
 }
 
 export function decodePayload(token: string): Record<string, unknown> {

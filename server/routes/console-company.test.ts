@@ -239,17 +239,31 @@ describe('company profile and change log', () => {
   });
 
   it('a change whose log entry cannot be written is not made at all', async () => {
-    const raw = t.server.db;
-    raw.exec(
-      "CREATE TRIGGER log_down BEFORE INSERT ON change_log BEGIN SELECT RAISE(ABORT, 'log down'); END",
-    );
+    // Every insert into the log fails, as a full disk or a lost connection would make it.
+    if (t.engine === 'postgres') {
+      await t.exec(
+        "CREATE FUNCTION log_down() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'log down'; END $$",
+      );
+      await t.exec(
+        'CREATE TRIGGER log_down BEFORE INSERT ON change_log FOR EACH ROW EXECUTE FUNCTION log_down()',
+      );
+    } else {
+      await t.exec(
+        "CREATE TRIGGER log_down BEFORE INSERT ON change_log BEGIN SELECT RAISE(ABORT, 'log down'); END",
+      );
+    }
     try {
       const actors = (await t.call('GET', '/api/admin/actors', { token: admin })).body.actors;
       const worker = actors.find((a: { role: string }) => a.role === 'trabajador');
       const site = (await t.call('GET', '/api/admin/projects', { token: admin })).body.projects[0];
-      const count = (table: string) =>
-        (raw.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-      const before = [count('projects'), count('memberships'), count('shifts')];
+      const count = async (table: string) =>
+        Number((await t.row<{ n: number | string }>(`SELECT count(*) AS n FROM ${table}`))!.n);
+      const counts = async () => [
+        await count('projects'),
+        await count('memberships'),
+        await count('shifts'),
+      ];
+      const before = await counts();
       const writes: [string, string, Record<string, unknown>][] = [
         ['POST', '/api/admin/projects', { code: 'NOLOG', name: 'Sin registro' }],
         ['PATCH', `/api/admin/projects/${site.id}`, { name: 'Sin registro' }],
@@ -261,13 +275,18 @@ describe('company profile and change log', () => {
         const r = await t.call(method, p, { token: admin, body });
         assert.equal(r.status, 500, `${method} ${p}`);
       }
-      assert.deepEqual([count('projects'), count('memberships'), count('shifts')], before);
+      assert.deepEqual(await counts(), before);
       const now = (await t.call('GET', '/api/admin/projects', { token: admin })).body.projects[0];
       assert.equal(now.name, site.name);
       const company = (await t.call('GET', '/api/admin/company', { token: admin })).body.company;
       assert.notEqual(company.name, 'Sin registro');
     } finally {
-      raw.exec('DROP TRIGGER log_down');
+      if (t.engine === 'postgres') {
+        await t.exec('DROP TRIGGER log_down ON change_log');
+        await t.exec('DROP FUNCTION log_down()');
+      } else {
+        await t.exec('DROP TRIGGER log_down');
+      }
     }
   });
 

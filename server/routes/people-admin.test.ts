@@ -25,18 +25,20 @@ const SUPERVISOR = { phone: '3101000001', pin: '1357' };
 let phoneSeq = 3150000000;
 const newPhone = () => String(phoneSeq++);
 
-const raw = () => t.server.db;
-const count = (sql: string, ...args: (string | number)[]) =>
-  (
-    raw()
-      .prepare(sql)
-      .get(...args) as { n: number }
-  ).n;
+// count(*) is a bigint (a string) on PostgreSQL.
+const count = async (sql: string, ...args: (string | number)[]) =>
+  Number((await t.row<{ n: number | string }>(sql, ...args))!.n);
+const insertId = async (sql: string, ...args: unknown[]) =>
+  Number((await t.row<{ id: number }>(`${sql} RETURNING id`, ...args))!.id);
 
 async function projectId(code: string): Promise<number> {
-  const row = raw()
-    .prepare('SELECT id FROM projects WHERE tenant_id = ? AND code = ?')
-    .get(tenantId, code) as { id: number };
+  const row = (await t.row(
+    'SELECT id FROM projects WHERE tenant_id = ? AND code = ?',
+    tenantId,
+    code,
+  )) as {
+    id: number;
+  };
   return row.id;
 }
 
@@ -82,35 +84,26 @@ before(async () => {
   t = await startTestServer();
   await signIn();
   tenantId = (
-    raw().prepare('SELECT tenant_id FROM users WHERE phone = ?').get(ADMIN.phone) as {
+    (await t.row('SELECT tenant_id FROM users WHERE phone = ?', ADMIN.phone)) as {
       tenant_id: number;
     }
   ).tenant_id;
   const at = t.clock.now().toISOString();
-  otherTenant = Number(
-    raw().prepare("INSERT INTO tenants (name, created_at) VALUES ('Otra', ?)").run(at)
-      .lastInsertRowid,
+  otherTenant = await insertId("INSERT INTO tenants (name, created_at) VALUES ('Otra', ?)", at);
+  otherAdminId = await insertId(
+    "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otra Admin', '3009990000', 'admin', 'x', ?)",
+    otherTenant,
+    at,
   );
-  otherAdminId = Number(
-    raw()
-      .prepare(
-        "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otra Admin', '3009990000', 'admin', 'x', ?)",
-      )
-      .run(otherTenant, at).lastInsertRowid,
+  otherPerson = await insertId(
+    "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro Obrero', '3209990000', 'trabajador', 'x', ?)",
+    otherTenant,
+    at,
   );
-  otherPerson = Number(
-    raw()
-      .prepare(
-        "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, 'Otro Obrero', '3209990000', 'trabajador', 'x', ?)",
-      )
-      .run(otherTenant, at).lastInsertRowid,
-  );
-  otherProject = Number(
-    raw()
-      .prepare(
-        "INSERT INTO projects (tenant_id, code, name, created_at) VALUES (?, 'X-1', 'Ajena', ?)",
-      )
-      .run(otherTenant, at).lastInsertRowid,
+  otherProject = await insertId(
+    "INSERT INTO projects (tenant_id, code, name, created_at) VALUES (?, 'X-1', 'Ajena', ?)",
+    otherTenant,
+    at,
   );
   await signIn();
 });
@@ -172,11 +165,10 @@ describe('creating people', () => {
       [u1, u2].sort(),
     );
     assert.ok(detail.body.memberships.every((m: { role: string }) => m.role === 'worker'));
-    const log = raw()
-      .prepare(
-        "SELECT actor_id, after_json FROM change_log WHERE entity = 'person' AND entity_id = ? AND action = 'create'",
-      )
-      .get(Number(r.body.actor.id)) as { actor_id: number; after_json: string };
+    const log = (await t.row(
+      "SELECT actor_id, after_json FROM change_log WHERE entity = 'person' AND entity_id = ? AND action = 'create'",
+      Number(r.body.actor.id),
+    )) as { actor_id: number; after_json: string };
     assert.ok(log);
     const after = JSON.parse(log.after_json);
     assert.equal(after.phone, '3159990001');
@@ -192,7 +184,7 @@ describe('creating people', () => {
     assert.equal(b.status, 201);
     assert.equal(b.headers.get('idempotent-replayed'), 'true');
     assert.equal(b.body.actor.id, a.body.actor.id);
-    assert.equal(count('SELECT count(*) AS n FROM users WHERE phone = ?', phone), 1);
+    assert.equal(await count('SELECT count(*) AS n FROM users WHERE phone = ?', phone), 1);
   });
 
   it('lets only admins create, never above their own rank', async () => {
@@ -210,7 +202,7 @@ describe('creating people', () => {
       const r = await create({ name: `Persona ${role}`, phone, role }, token());
       assert.equal(r.status, status, `${who} → ${role}: ${r.text}`);
       assert.equal(
-        count('SELECT count(*) AS n FROM users WHERE phone = ?', phone),
+        await count('SELECT count(*) AS n FROM users WHERE phone = ?', phone),
         status === 201 ? 1 : 0,
       );
       if (status === 403) assert.match(r.body.error, /administrador|superior/);
@@ -234,7 +226,7 @@ describe('creating people', () => {
       [{ name: 'Emergencia', phone: newPhone(), emergency_phone: '1' }, /emergencia/],
     ];
     const inactive = await projectId('U-006');
-    const before = count('SELECT count(*) AS n FROM users');
+    const before = await count('SELECT count(*) AS n FROM users');
     for (const [body, message] of cases) {
       if (Array.isArray(body.project_ids) && body.project_ids[0] === '__U-006__')
         body.project_ids = [inactive];
@@ -242,7 +234,7 @@ describe('creating people', () => {
       assert.equal(r.status, 400, JSON.stringify(body));
       assert.match(r.body.error, message, JSON.stringify(body));
     }
-    assert.equal(count('SELECT count(*) AS n FROM users'), before);
+    assert.equal(await count('SELECT count(*) AS n FROM users'), before);
   });
 
   it('refuses a phone already in use, in this company or any other, however it is written', async () => {
@@ -274,11 +266,10 @@ describe('changing people', () => {
       active.map((m: { project_id: string }) => Number(m.project_id)),
       [await projectId('U-003')],
     );
-    const log = raw()
-      .prepare(
-        "SELECT before_json, after_json FROM change_log WHERE entity = 'person' AND entity_id = ? AND action = 'update'",
-      )
-      .get(Number(id)) as { before_json: string; after_json: string };
+    const log = (await t.row(
+      "SELECT before_json, after_json FROM change_log WHERE entity = 'person' AND entity_id = ? AND action = 'update'",
+      Number(id),
+    )) as { before_json: string; after_json: string };
     assert.deepEqual(Object.keys(JSON.parse(log.after_json)).sort(), ['name', 'phone']);
     assert.equal(JSON.parse(log.before_json).name, 'Obrero Nuevo');
     const clear = await t.call('PATCH', `/api/admin/actors/${id}`, {
@@ -295,7 +286,7 @@ describe('changing people', () => {
     const worker = await createWorker();
     const superId = String(
       (
-        raw().prepare('SELECT id FROM users WHERE phone = ?').get(SUPERADMIN.phone) as {
+        (await t.row('SELECT id FROM users WHERE phone = ?', SUPERADMIN.phone)) as {
           id: number;
         }
       ).id,
@@ -315,7 +306,7 @@ describe('changing people', () => {
       const r = await t.call('PATCH', `/api/admin/actors/${id}`, { token, body });
       assert.equal(r.status, status, `${id} ${JSON.stringify(body)}: ${r.text}`);
     }
-    const other = raw().prepare('SELECT name FROM users WHERE id = ?').get(otherPerson) as {
+    const other = (await t.row('SELECT name FROM users WHERE id = ?', otherPerson)) as {
       name: string;
     };
     assert.equal(other.name, 'Otro Obrero');
@@ -362,7 +353,7 @@ describe('ending a person', () => {
     const devices = await t.call('GET', `/api/admin/actors/${worker}/devices`, { token: admin });
     assert.deepEqual(devices.body.devices, []);
     assert.equal(
-      count(
+      await count(
         "SELECT count(*) AS n FROM change_log WHERE entity = 'person' AND action = 'deactivate' AND entity_id = ?",
         Number(worker),
       ),
@@ -413,18 +404,23 @@ describe('PINs', () => {
     );
     await t.login(boss.phone, '8080');
     const hash = (
-      raw().prepare('SELECT pin_hash FROM users WHERE id = ?').get(Number(boss.id)) as {
+      (await t.row('SELECT pin_hash FROM users WHERE id = ?', Number(boss.id))) as {
         pin_hash: string;
       }
     ).pin_hash;
     assert.match(hash, /^scrypt\$/);
     assert.equal(
-      count('SELECT count(*) AS n FROM idempotency_keys WHERE key = ?', key['idempotency-key']),
+      await count(
+        'SELECT count(*) AS n FROM idempotency_keys WHERE key = ?',
+        key['idempotency-key'],
+      ),
       0,
     );
-    const logs = raw()
-      .prepare('SELECT after_json FROM change_log WHERE entity_id = ? AND entity = ?')
-      .all(Number(boss.id), 'person') as { after_json: string }[];
+    const logs = (await t.rows(
+      'SELECT after_json FROM change_log WHERE entity_id = ? AND entity = ?',
+      Number(boss.id),
+      'person',
+    )) as { after_json: string }[];
     assert.ok(
       logs.every((l) => !l.after_json.includes('8080') && !l.after_json.includes(reset.body.pin)),
     );
@@ -441,7 +437,7 @@ describe('PINs', () => {
       assert.equal(r.body.error, 'El PIN debe tener de 4 a 8 dígitos');
     }
     const adminId = String(
-      (raw().prepare('SELECT id FROM users WHERE phone = ?').get(ADMIN.phone) as { id: number }).id,
+      ((await t.row('SELECT id FROM users WHERE phone = ?', ADMIN.phone)) as { id: number }).id,
     );
     const cases: [string, string, number][] = [
       [admin, adminId, 403],
@@ -479,18 +475,21 @@ describe('device activation', () => {
     assert.equal(webLink, `/activar?code=${code}`);
     assert.equal(Date.parse(expiresAt) - t.clock.now().getTime(), 72 * 3600_000);
     assert.equal(
-      count(
+      await count(
         'SELECT count(*) AS n FROM activation_codes WHERE code_hash = ?',
         activationCodeHash(code),
       ),
       1,
     );
-    const everywhere = raw()
-      .prepare(
-        "SELECT group_concat(coalesce(after_json, '') || coalesce(before_json, '')) AS j FROM change_log",
+    const everywhere = (
+      await t.rows<{ j: string }>(
+        "SELECT coalesce(after_json, '') || coalesce(before_json, '') AS j FROM change_log",
       )
-      .get() as { j: string };
-    assert.ok(!everywhere.j.includes(code));
+    )
+      .map((r) => r.j)
+      .join(',');
+    assert.ok(everywhere.length > 0);
+    assert.ok(!everywhere.includes(code));
 
     const first = await activate(code.toLowerCase().replace(/(.{4})/g, '$1-'));
     assert.equal(first.status, 200, first.text);
@@ -537,7 +536,7 @@ describe('device activation', () => {
   it('only admins issue codes, for people they outrank in their company', async () => {
     const worker = await createWorker();
     const adminId = String(
-      (raw().prepare('SELECT id FROM users WHERE phone = ?').get(ADMIN.phone) as { id: number }).id,
+      ((await t.row('SELECT id FROM users WHERE phone = ?', ADMIN.phone)) as { id: number }).id,
     );
     const cases: [string, string, number][] = [
       [gerente, worker, 403],
@@ -548,7 +547,7 @@ describe('device activation', () => {
     ];
     for (const [token, id, status] of cases) assert.equal((await issue(id, token)).status, status);
     assert.equal(
-      count('SELECT count(*) AS n FROM activation_codes WHERE user_id = ?', Number(worker)),
+      await count('SELECT count(*) AS n FROM activation_codes WHERE user_id = ?', Number(worker)),
       0,
     );
   });
@@ -615,7 +614,7 @@ describe('bulk import', () => {
       `Fabio Ruiz;${p2};;superadmin;`,
       '',
     ].join('\n');
-    const before = count('SELECT count(*) AS n FROM users');
+    const before = await count('SELECT count(*) AS n FROM users');
     const r = await importCsv(csv, '?dryRun=1');
     assert.equal(r.status, 200, r.text);
     assert.equal(r.body.dryRun, true);
@@ -632,7 +631,7 @@ describe('bulk import', () => {
     assert.match(errors(4), /Unidad inactiva: U-006/);
     assert.match(errors(5), /Ya existe una persona con ese teléfono/);
     assert.match(errors(6), /superior/);
-    assert.equal(count('SELECT count(*) AS n FROM users'), before);
+    assert.equal(await count('SELECT count(*) AS n FROM users'), before);
   });
 
   it('stores all valid rows at once with their placements, from English headers or a file', async () => {
@@ -641,9 +640,10 @@ describe('bulk import', () => {
     const r = await importCsv(csv);
     assert.equal(r.status, 201, r.text);
     assert.deepEqual([r.body.valid, r.body.invalid, r.body.imported], [2, 1, 2]);
-    const ana = raw()
-      .prepare('SELECT id, name, role, document_number, pin_hash FROM users WHERE phone = ?')
-      .get(phones[0]) as {
+    const ana = (await t.row(
+      'SELECT id, name, role, document_number, pin_hash FROM users WHERE phone = ?',
+      phones[0],
+    )) as {
       id: number;
       name: string;
       role: string;
@@ -654,19 +654,19 @@ describe('bulk import', () => {
       [ana.name, ana.role, ana.document_number],
       ['Gómez, Ana', 'trabajador', '55667788'],
     );
-    const bruno = raw().prepare('SELECT id FROM users WHERE phone = ?').get(phones[1]) as {
+    const bruno = (await t.row('SELECT id FROM users WHERE phone = ?', phones[1])) as {
       id: number;
     };
     assert.equal(
-      count(
+      await count(
         "SELECT count(*) AS n FROM memberships WHERE user_id = ? AND active = 1 AND role_in_project = 'supervisor'",
         bruno.id,
       ),
       2,
     );
-    assert.equal(count('SELECT count(*) AS n FROM users WHERE phone = ?', phones[2]), 0);
+    assert.equal(await count('SELECT count(*) AS n FROM users WHERE phone = ?', phones[2]), 0);
     assert.equal(
-      count(
+      await count(
         "SELECT count(*) AS n FROM change_log WHERE entity = 'person' AND entity_id IN (?, ?)",
         ana.id,
         bruno.id,
@@ -684,7 +684,7 @@ describe('bulk import', () => {
     });
     assert.equal(res.status, 201, await res.clone().text());
     assert.equal(((await res.json()) as { imported: number }).imported, 1);
-    assert.equal(count('SELECT count(*) AS n FROM users WHERE phone = ?', phone), 1);
+    assert.equal(await count('SELECT count(*) AS n FROM users WHERE phone = ?', phone), 1);
   });
 
   it('refuses a file it cannot use, and callers who may not import', async () => {

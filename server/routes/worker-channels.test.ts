@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { encodePng } from '../png.ts';
 import { BACKFILL_TO_DAY } from '../seed-history.ts';
-import { makeClock, makeDataDir, startTestServer, type TestServer } from '../test-helpers.ts';
+import {
+  makeClock,
+  makeDataDir,
+  startTestServer,
+  storedFileKeys,
+  type TestServer,
+} from '../test-helpers.ts';
 import { MSG_NOT_MEMBER, PHOTO_PREVIEW } from './worker-channels.ts';
 
 describe('internal channels', () => {
@@ -162,9 +166,7 @@ describe('internal channels', () => {
       [empty.status, ((await empty.json()) as any).error],
       [400, 'Escribe un mensaje o adjunta una foto'],
     );
-    const files = await readdir(
-      path.join(t.dataDir, 'uploads', 'channels', t.server.demo.tenantId),
-    );
+    const files = await storedFileKeys(t, `channels/${t.server.demo.tenantId}`);
     assert.equal(files.length, 1, 'a refused upload leaves no file');
   });
 

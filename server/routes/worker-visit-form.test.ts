@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { encodePng } from '../png.ts';
 import { VISIT_FORM_CHECKLIST, seedVisitForm } from '../seed-visit-form.ts';
-import { startTestServer, type TestServer } from '../test-helpers.ts';
+import { startTestServer, storedFileKeys, type TestServer } from '../test-helpers.ts';
 import {
   MAX_SIGNATURE_BYTES,
   MSG_ITEM_STATUS,
@@ -180,21 +179,7 @@ describe('worker visit form', () => {
       ).body.items;
     });
 
-    const sigDir = () => path.join(t.dataDir, 'uploads', 'visit-signatures');
-    const storedFiles = async () => {
-      try {
-        const tenants = await readdir(sigDir());
-        return (
-          await Promise.all(
-            tenants.map(async (d) =>
-              (await readdir(path.join(sigDir(), d))).map((f) => path.join(d, f)),
-            ),
-          )
-        ).flat();
-      } catch {
-        return [];
-      }
-    };
+    const storedFiles = () => storedFileKeys(t, 'visit-signatures');
     const formCount = async () =>
       ((await t.row('SELECT COUNT(*) AS n FROM worker_visit_forms')) as { n: number }).n;
 
@@ -239,18 +224,10 @@ describe('worker visit form', () => {
       const files = (await storedFiles()).filter((f) => !before.includes(f));
       assert.equal(files.length, 2);
       for (const f of files) assert.match(path.basename(f), /^[0-9a-f-]{36}\.png$/);
-      const workerFile = path.join(
-        t.dataDir,
-        'uploads',
-        decodeURIComponent(row.worker_signature_path.replace(/^\/files\//, '')),
-      );
-      const supervisorFile = path.join(
-        t.dataDir,
-        'uploads',
-        decodeURIComponent(row.supervisor_signature_path.replace(/^\/files\//, '')),
-      );
-      assert.deepEqual(await readFile(workerFile), worker);
-      assert.deepEqual(await readFile(supervisorFile), supervisor);
+      const stored = (url: string) =>
+        t.server.context.files.read(decodeURIComponent(url.replace(/^\/files\//, '')));
+      assert.deepEqual(await stored(row.worker_signature_path), worker);
+      assert.deepEqual(await stored(row.supervisor_signature_path), supervisor);
       const served = await t.call('GET', row.worker_signature_path, { token: diana });
       assert.equal(served.status, 200);
       assert.equal(served.headers.get('content-type'), 'image/png');
