@@ -162,7 +162,9 @@ test('search narrows the directory; a manual check-in shows in the unit and the 
     check_in_at: expect.any(String),
   });
   // A tap above the sheet closes it.
-  await page.getByRole('button', { name: 'Close modal' }).click({ position: { x: 20, y: 20 } });
+  await page
+    .getByRole('button', { name: 'Cerrar', exact: true })
+    .click({ position: { x: 20, y: 20 } });
   await expect(page.getByTestId('worker-sheet-name')).toHaveCount(0);
   await page.getByTestId('shell-menu').click();
   await page.getByTestId('drawer-item-/supervisor/attendance').click();
