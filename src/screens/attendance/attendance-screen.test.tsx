@@ -234,6 +234,9 @@ describe('project card', () => {
     expect(c.getByTestId('shift-chip-morning').props.accessibilityState).toEqual({
       selected: false,
     });
+    // The web drops accessibilityState; the chosen shift is told by aria-pressed there.
+    expect(c.getByTestId('shift-chip-afternoon').props['aria-pressed']).toBe(true);
+    expect(c.getByTestId('shift-chip-morning').props['aria-pressed']).toBe(false);
     expect(c.getByTestId('checkin-p1')).toBeEnabled();
     await fireEvent.press(c.getByTestId('checkin-p1'));
     await waitFor(() =>

@@ -200,6 +200,7 @@ function CalendarGrid({
               role="button"
               aria-label={`${n} de ${MONTH_NAMES[month.getMonth()].toLowerCase()}`}
               accessibilityState={{ selected }}
+              aria-pressed={selected}
               testID={`calendar-day-${n}`}
             >
               <View

@@ -437,6 +437,7 @@ function Chip({
       style={[styles.chip, selected ? styles.chipOn : null]}
       accessibilityRole="button"
       accessibilityState={{ selected }}
+      aria-pressed={selected}
       testID={testID}
     >
       <Text style={[styles.chipText, selected ? styles.chipTextOn : null]}>{text}</Text>

@@ -81,6 +81,7 @@ export function Dropdown<T extends string | null>({
                 ]}
                 accessibilityRole="menuitem"
                 accessibilityState={{ selected: chosen }}
+                aria-current={chosen}
                 testID={`${testID}-option-${i}`}
               >
                 <Text style={[styles.optionText, chosen ? styles.chosenText : null]}>

@@ -183,6 +183,7 @@ export function ShiftChip(props: {
       onPress={props.onPress}
       accessibilityRole="button"
       accessibilityState={{ selected: props.selected }}
+      aria-pressed={props.selected}
       style={[styles.chip, props.selected ? styles.chipSelected : styles.chipPlain]}
       testID={props.testID}
     >

@@ -110,6 +110,7 @@ export function StartVisitSheet({
                 ]}
                 accessibilityRole="button"
                 accessibilityState={{ selected: isSelected }}
+                aria-pressed={isSelected}
                 testID={`start-project-${p.id}`}
               >
                 <View style={styles.rowBody}>
