@@ -245,7 +245,8 @@ test('an empty back end becomes a company with a site, three workers and a check
     viewport: { width: 390, height: 844 },
     locale: 'es-CO',
     timezoneId: 'America/Bogota',
-    geolocation: centre,
+    // About 450 m north of the centre: outside the 300 m set on the map.
+    geolocation: { latitude: site.latitude + 0.004, longitude: site.longitude },
     permissions: ['geolocation'],
   });
   await useCompanyBackEnd(phone);
@@ -262,6 +263,15 @@ test('an empty back end becomes a company with a site, three workers and a check
     .getByTestId(/^shift-chip-/)
     .first()
     .click();
+  await field.getByTestId(`checkin-${site.id}`).click();
+  await expect(field.getByTestId('snackbar-text')).toHaveText('Fuera del área del proyecto');
+  await expect(card).not.toContainText('Entrada:');
+
+  // At the centre of the new site the same tap is taken.
+  await phone.setGeolocation(centre);
+  await expect(field.getByTestId(`geofence-badge-${site.id}`).getByText(/^\d{1,2}m$/)).toBeVisible({
+    timeout: 60_000,
+  });
   await field.getByTestId(`checkin-${site.id}`).click();
   await expect(field.getByTestId('snackbar-text')).toHaveText('Entrada registrada correctamente');
   await expect(card).toContainText('Entrada:');
