@@ -20,6 +20,10 @@ import { renderWithScope } from '@/test-utils/render';
 
 import { VisitFormScreen } from './visit-form-screen';
 
+// Each case renders the whole form with both signature pads and walks it step by step; on a
+// machine busy with other suites that takes longer than the default allowance.
+jest.setTimeout(45_000);
+
 const fix = (latitude: number, longitude: number): PositionFix => ({
   latitude,
   longitude,
