@@ -27,7 +27,8 @@ test('console screens have a refresh action in the browser that loads again', as
   await expectPath(page, '/supervisor');
   const statsCalls: string[] = [];
   page.on('request', (r) => {
-    if (r.url().endsWith('/api/admin/dashboard/stats')) statsCalls.push(r.url());
+    // The panel asks for its first page of sites, so the query string varies.
+    if (new URL(r.url()).pathname === '/api/admin/dashboard/stats') statsCalls.push(r.url());
   });
   await page.getByTestId('console-refresh').click();
   await expect.poll(() => statsCalls.length).toBe(1);
