@@ -48,6 +48,20 @@ export function personOfCompany(
 }
 
 /** Whether someone (of any company: phones sign people in) other than `exceptId` has the phone. */
+/** Which of these phones some person (of any company) already has; read in batches of 500. */
+export async function phonesInUse(db: DataDb, phones: readonly string[]): Promise<Set<string>> {
+  const taken = new Set<string>();
+  for (let i = 0; i < phones.length; i += 500) {
+    const found = await db
+      .selectFrom('users')
+      .select('phone')
+      .where('phone', 'in', phones.slice(i, i + 500))
+      .execute();
+    for (const f of found) taken.add(f.phone);
+  }
+  return taken;
+}
+
 export async function phoneTaken(db: DataDb, phone: string, exceptId?: number): Promise<boolean> {
   let q = db.selectFrom('users').select('id').where('phone', '=', phone);
   if (exceptId !== undefined) q = q.where('id', '!=', exceptId);

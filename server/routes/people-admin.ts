@@ -29,6 +29,7 @@ import {
   createPerson,
   NO_PIN,
   personOfCompany,
+  phonesInUse,
   projectsByCode,
   projectsOfCompany,
   setPinHash,
@@ -363,18 +364,7 @@ export const peopleAdminRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
       const rows = await readImport(text, {
         callerRole: user.role,
         projects: await projectsByCode(db, tenantId),
-        phonesTaken: async (phones) => {
-          const taken = new Set<string>();
-          for (let i = 0; i < phones.length; i += 500) {
-            const found = await db
-              .selectFrom('users')
-              .select('phone')
-              .where('phone', 'in', phones.slice(i, i + 500))
-              .execute();
-            for (const f of found) taken.add(f.phone);
-          }
-          return taken;
-        },
+        phonesTaken: (phones) => phonesInUse(db, phones),
       });
       const valid = rows.filter((r) => r.person);
       let imported = 0;
