@@ -278,6 +278,12 @@ for (const viewport of WIDTHS) {
         await openRoute(page, path);
         await auditScreen(page, path, findings);
       }
+
+      await openRoute(page, '/supervisor/people');
+      await page.getByTestId('people-import').click();
+      await expect(page.getByTestId('import-dialog')).toBeVisible();
+      findings.push(...(await dialogFindings(page, 'import dialog', 'import-text')));
+      await auditScreen(page, 'import dialog', findings);
       report(findings);
     });
 
