@@ -68,7 +68,7 @@ export function PersonAdminSection({
       title: 'Desactivar persona',
       message: `${name} no podrá entrar a Ostrel y todas sus sesiones se cerrarán de inmediato.`,
       confirmLabel: 'Desactivar',
-      confirmTextColor: ConsoleColors.danger,
+      destructive: true,
       testID: 'person-deactivate-dialog',
       dialogStyle: styles.dialog,
       titleStyle: DIALOG_TITLE,
