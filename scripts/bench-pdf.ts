@@ -30,7 +30,7 @@ function photo(seed: number): Buffer {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       r = (r * 1103515245 + 12345) >>> 0;
-      const grain = (r >>> 24) % 24;
+      const grain = (r >>> 24) % 8;
       const i = (y * width + x) * 4;
       const shade = Math.sin((x + seed * 97) / 140) * 50 + Math.cos(y / 90) * 40;
       data[i] = 120 + shade + grain;

@@ -1007,7 +1007,7 @@ export const migrations: Migration[] = [
       // projects are kept as issued: the letter stops being valid when the person leaves one.
       await db.schema
         .createTable('letter_verifications')
-        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('public_id', 'text', (c) => c.primaryKey())
         .$call(tenantId)
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('project_ids', 'text', (c) => c.notNull())

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { addEvidence } from './data/visits.ts';
 import { readPdf, type ReadPage } from './pdf-read.ts';
 import { encodePng } from './png.ts';
 import { makeClock, startTestServer, type TestServer } from './test-helpers.ts';
-import { zoneScore } from './visit-report.ts';
+import { signatureInk, zoneScore } from './visit-report.ts';
 
 const DIANA = { phone: '3101000001', pin: '1357' };
 const NOW = '2026-12-20T15:07:00Z'; // 10:07 at UTC−5
@@ -150,6 +151,25 @@ describe('visit report', () => {
     ])
       assert.ok(text.includes(expected), `${expected} in ${text}`);
     assert.equal(pages[0].images, 1); // the logo
+  });
+
+  it("prints the pad's light strokes on dark ground as ink on paper", () => {
+    // A white stroke down column 2 on the pad's dark ground.
+    const pad = encodePng(5, 3, (x) => (x === 2 ? [255, 255, 255] : [15, 23, 42]));
+    const out = decodePng(signatureInk(pad));
+    assert.equal(out.channels, 4);
+    const at = (x: number, y: number) =>
+      Array.from(out.data.slice((y * 5 + x) * 4, (y * 5 + x) * 4 + 4));
+    for (let y = 0; y < 3; y++) {
+      assert.deepEqual(at(2, y), [15, 23, 42, 255]);
+      assert.equal(at(0, y)[3], 0);
+      assert.equal(at(4, y)[3], 0);
+    }
+    // Dark strokes on a light ground are already printable.
+    const light = encodePng(4, 2, (x) => (x === 1 ? [0, 0, 0] : [255, 255, 255]));
+    assert.ok(signatureInk(light).equals(light));
+    const junk = Buffer.from('not a png');
+    assert.ok(signatureInk(junk).equals(junk));
   });
 
   it('zone score weighs regular as half', () => {

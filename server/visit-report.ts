@@ -1,7 +1,9 @@
+import { convertIndexedToRgb, decode as decodePng } from 'fast-png';
 import PDFDocument from 'pdfkit';
 import type { AppContext } from './context.ts';
 import { companyOf } from './data/company.ts';
 import { evidenceOf, formOf, type FormAnswer, type VisitRow } from './data/visits.ts';
+import { encodePngRgba } from './png.ts';
 import {
   drawFooters,
   drawLetterhead,
@@ -50,6 +52,37 @@ const scoreStyle = (score: string) => SCORES.find((s) => s.score === score);
 const MARGIN = 40;
 /** Room kept at the foot of each page for the page number and generation time. */
 const FOOT = 56;
+
+/**
+ * The signature as ink on paper: the pad exports light strokes on the console's dark ground,
+ * which would print as a black box. Each pixel becomes the ink colour with the strength of its
+ * difference from the ground (the top-left pixel). Anything it cannot read is drawn as sent.
+ */
+export function signatureInk(png: Uint8Array): Buffer {
+  try {
+    const d = decodePng(png);
+    if (d.depth !== 8) return Buffer.from(png);
+    const data = d.palette ? convertIndexedToRgb(d) : d.data;
+    const channels = d.palette ? data.length / (d.width * d.height) : d.channels;
+    const grey = channels < 3;
+    const lum = (p: number) => {
+      const s = p * channels;
+      return grey ? data[s] : 0.299 * data[s] + 0.587 * data[s + 1] + 0.114 * data[s + 2];
+    };
+    const ground = lum(0);
+    // Already dark on light: leave it alone.
+    if (ground >= 128) return Buffer.from(png);
+    const alphaAt = channels === 2 || channels === 4 ? channels - 1 : -1;
+    return encodePngRgba(d.width, d.height, (x, y) => {
+      const p = y * d.width + x;
+      const a = alphaAt < 0 ? 255 : data[p * channels + alphaAt];
+      const strength = Math.max(0, Math.min(255, ((lum(p) - ground) / (255 - ground)) * 255));
+      return [15, 23, 42, Math.round((strength * a) / 255)];
+    });
+  } catch {
+    return Buffer.from(png);
+  }
+}
 
 /** A local date "2026-12-20" as "20/12/2026"; other texts unchanged. */
 const dayOf = (date: string) =>
@@ -418,8 +451,7 @@ export async function renderVisitReport(ctx: AppContext, visit: VisitRow): Promi
   let signed = false;
   if (form?.signature_png) {
     try {
-      // The pad exports white strokes on the console's dark background: keep that as drawn.
-      doc.image(Buffer.from(form.signature_png), left, sigTop, {
+      doc.image(signatureInk(form.signature_png), left, sigTop, {
         fit: [sigWidth, 70],
         valign: 'bottom',
       });

@@ -40,7 +40,7 @@ export async function issueLetter(db: DataDb, l: NewLetter): Promise<string> {
   await db
     .insertInto('letter_verifications')
     .values({
-      id,
+      public_id: id,
       tenant_id: l.tenantId,
       user_id: l.userId,
       project_ids: JSON.stringify(l.projects.map((p) => p.id)),
@@ -86,7 +86,7 @@ export async function checkLetter(db: DataDb, id: string): Promise<LetterCheck |
       'u.active',
       't.name as company',
     ])
-    .where('l.id', '=', id)
+    .where('l.public_id', '=', id)
     .executeTakeFirst();
   if (!row) return undefined;
   const named = JSON.parse(row.project_ids) as number[];

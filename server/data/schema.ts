@@ -410,7 +410,7 @@ export interface TimesheetLocksTable {
 
 export interface LetterVerificationsTable {
   /** Random, 144 bits in base64url: the letter's QR code carries it. */
-  id: string;
+  public_id: string;
   tenant_id: number;
   user_id: number;
   /** JSON list of the project ids the letter names. */
