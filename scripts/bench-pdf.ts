@@ -1,6 +1,7 @@
 // The visit report with 40 photos at the stored size (1600 px JPEG): its size and how long the
-// route takes to answer it, through the real server on loopback with a fresh data dir. Prints
-// the median of a few runs. `--out file.pdf` keeps the last report to look at.
+// route takes to answer it, through the real server on loopback with a fresh data dir. Each
+// photo's report copy is made first, as an upload does; `--cold` leaves that to the report.
+// Prints the median of a few runs. `--out file.pdf` keeps the last report to look at.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,12 +11,14 @@ import { createServer } from '../server/app.ts';
 import { addEvidence } from '../server/data/visits.ts';
 import { encodePng } from '../server/png.ts';
 import { readPdf } from '../server/pdf-read.ts';
+import { prepareReportPhoto } from '../server/report-photos.ts';
 
 const { values } = parseArgs({
   options: {
     photos: { type: 'string', default: '40' },
     runs: { type: 'string', default: '7' },
     out: { type: 'string' },
+    cold: { type: 'boolean', default: false },
   },
 });
 const PHOTOS = Math.min(60, Math.max(0, Number(values.photos)));
@@ -114,6 +117,14 @@ try {
     );
   }
 
+  let copyMs = 0;
+  if (!values.cold) {
+    const started = performance.now();
+    for (let i = 0; i < PHOTOS; i++)
+      await prepareReportPhoto(files, `/files/bench/visit-${visitId}-${i}.jpg`);
+    copyMs = performance.now() - started;
+  }
+
   const times: number[] = [];
   let pdf = Buffer.alloc(0);
   for (let r = 0; r < RUNS; r++) {
@@ -133,6 +144,10 @@ try {
     `report: ${(pdf.length / 1e6).toFixed(2)} MB, ${pages.length} pages, ` +
       `${pages.reduce((n, p) => n + p.images, 0)} images drawn`,
   );
+  if (!values.cold)
+    console.log(
+      `report copies (made after each upload): ${(copyMs / Math.max(1, PHOTOS)).toFixed(0)} ms a photo`,
+    );
   console.log(
     `render (request to last byte): median ${median(times).toFixed(0)} ms, ` +
       `first ${times[0].toFixed(0)} ms, runs ${RUNS}`,

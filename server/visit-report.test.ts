@@ -7,6 +7,23 @@ import { readPdf, type ReadPage } from './pdf-read.ts';
 import { encodePng } from './png.ts';
 import { makeClock, startTestServer, type TestServer } from './test-helpers.ts';
 import { signatureInk, zoneScore } from './visit-report.ts';
+import { REPORT_PHOTO_KEEP_BYTES, REPORT_PHOTO_SIDE, reportCopyKey } from './report-photos.ts';
+
+/** A grainy 1600 × 1200 JPEG, as large as a stored phone photo. */
+function bigPhoto(): Buffer {
+  const width = 1600;
+  const height = 1200;
+  const data = Buffer.alloc(width * height * 4);
+  let r = 7;
+  for (let i = 0; i < data.length; i += 4) {
+    r = (r * 1103515245 + 12345) >>> 0;
+    data[i] = 90 + ((r >>> 24) % 90);
+    data[i + 1] = 80 + ((i >> 6) % 70);
+    data[i + 2] = 60 + ((r >>> 16) % 60);
+    data[i + 3] = 255;
+  }
+  return Buffer.from(jpeg.encode({ data, width, height }, 82).data);
+}
 
 const DIANA = { phone: '3101000001', pin: '1357' };
 const NOW = '2026-12-20T15:07:00Z'; // 10:07 at UTC−5
@@ -134,6 +151,66 @@ describe('visit report', () => {
     assert.ok(text.includes('Foto de la portería número 5 20/12/2026 10:06'), text);
     assert.ok(text.includes('Firma del supervisor'));
     assert.ok(/Diana Castro Supervisor · 20\/12\/2026 10:07/.test(text), text);
+  });
+
+  it('draws large photos from a smaller copy kept beside them, made after the upload', async () => {
+    const id = await startVisit();
+    const big = bigPhoto();
+    assert.ok(big.length > 3 * REPORT_PHOTO_KEEP_BYTES, `photo of ${big.length} bytes`);
+    const form = new FormData();
+    form.append('photo', new Blob([new Uint8Array(big)], { type: 'image/jpeg' }), 'foto.jpg');
+    form.append('observation', 'Fachada');
+    const up = await fetch(`${t.url}/api/admin/supervisor-visits/${id}/evidence`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${diana}` },
+    });
+    const answer = await up.text();
+    assert.equal(up.status, 201, answer);
+    const evidence = JSON.parse(answer).evidence as { id: number };
+    const row = await t.row<{ file_path: string }>(
+      'SELECT file_path FROM supervisor_visit_evidence WHERE id = ?',
+      evidence.id,
+    );
+    const key = decodeURIComponent(row!.file_path.replace(/^\/files\//, ''));
+    const copyKey = reportCopyKey(key)!;
+    const { files } = t.server.context;
+    const stored = (await files.read(key))!;
+    // Made in the background after the answer: wait for it, within bounds.
+    let copy: Buffer | undefined;
+    for (let i = 0; i < 100 && !copy; i++) {
+      copy = await files.read(copyKey);
+      if (!copy) await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.ok(copy, 'no report copy');
+    const decoded = jpeg.decode(copy, { useTArray: true });
+    assert.ok(Math.max(decoded.width, decoded.height) <= REPORT_PHOTO_SIDE);
+    assert.ok(copy.length < stored.length / 2, `${copy.length} of ${stored.length}`);
+
+    const res = await fetch(`${t.url}/api/admin/supervisor-visits/${id}/report`, {
+      headers: { authorization: `Bearer ${diana}` },
+    });
+    const pdf = Buffer.from(await res.arrayBuffer());
+    // The copy is in the report, not the stored photo.
+    assert.ok(pdf.includes(copy.subarray(0, 4096)));
+    assert.ok(!pdf.includes(stored.subarray(0, 4096)));
+    assert.ok(pdf.length < stored.length, `${pdf.length} of ${stored.length}`);
+    const pages = await readPdf(pdf);
+    assert.equal(
+      pages.reduce((n, p) => n + p.images, 0),
+      2,
+    );
+
+    const del = await t.call(
+      'DELETE',
+      `/api/admin/supervisor-visits/${id}/evidence/${evidence.id}`,
+      {
+        token: diana,
+      },
+    );
+    assert.equal(del.status, 200);
+    // (Not assert.equal: its message would print the whole buffer.)
+    assert.ok((await files.read(copyKey)) === undefined, 'the report copy was left behind');
   });
 
   it('a visit without form or photos says so on one page', async () => {

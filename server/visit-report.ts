@@ -4,6 +4,7 @@ import type { AppContext } from './context.ts';
 import { companyOf } from './data/company.ts';
 import { evidenceOf, formOf, type FormAnswer, type VisitRow } from './data/visits.ts';
 import { encodePngRgba } from './png.ts';
+import { reportPhoto } from './report-photos.ts';
 import {
   drawFooters,
   drawLetterhead,
@@ -403,7 +404,7 @@ export async function renderVisitReport(ctx: AppContext, visit: VisitRow): Promi
       const x = left + j * (cellWidth + gap);
       doc.rect(x, top, cellWidth, imageHeight).fill(Ink.band);
       // Read one at a time: the library writes each photo out as it is drawn and lets go of it.
-      const data = await storedImage(ctx.files, p.file_path);
+      const data = await reportPhoto(ctx.files, p.file_path);
       let drawn = false;
       if (data) {
         try {

@@ -53,6 +53,7 @@ import {
 } from '../input.ts';
 import { sendPdf } from '../pdf.ts';
 import { renderVisitReport } from '../visit-report.ts';
+import { prepareReportPhoto, removeReportPhoto } from '../report-photos.ts';
 import { Nullable, OkAnswer, PageAnswer, PagingQuery, withMessage } from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
 import {
@@ -790,6 +791,8 @@ export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = asyn
           observation,
         );
       });
+      // The report's smaller copy is made now, off the request, so the report need not wait for it.
+      void prepareReportPhoto(ctx.files, evidence.file_path);
       const count = (await visitPhotoCount(db, visit.id)) ?? 0;
       reply.code(201);
       return { ok: true, evidence: evidenceJson(evidence), evidence_count: count };
@@ -834,7 +837,10 @@ export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = asyn
       const evidence = await evidenceParam(db, visit, request);
       await deleteEvidence(db, evidence.id);
       const key = keyOfUrl(evidence.file_path);
-      if (key) await ctx.files.delete(key).catch(() => undefined);
+      if (key) {
+        await ctx.files.delete(key).catch(() => undefined);
+        await removeReportPhoto(ctx.files, key).catch(() => undefined);
+      }
       return { ok: true };
     },
   );
