@@ -132,6 +132,22 @@ describe('presentation letter verification', () => {
     }
   });
 
+  it("a field lead's letter names the lead as issuer and checks the same way", async () => {
+    const leadLogin = t.server.demo.logins.find((l) => l.phone === '3101000001')!;
+    const lead = await t.fieldLogin(leadLogin.phone, leadLogin.pin);
+    const worker = t.server.demo.logins.find((l) => l.phone === '3201000001')!;
+    const res = await fetch(`${t.url}/api/worker/actors/${worker.id}/presentation-letter`, {
+      headers: { authorization: `Bearer ${lead}` },
+    });
+    assert.equal(res.status, 200);
+    const text = (await readPdf(Buffer.from(await res.arrayBuffer())))[0].text;
+    assert.ok(text.includes('Diana Castro Supervisor · Constructora Andina Demo'), text);
+    const id = /\/v\/([A-Za-z0-9_-]{24})/.exec(text)![1];
+    const page = await open(`/v/${id}`);
+    assert.ok(page.body.includes('Carta válida'));
+    assert.ok(page.body.includes(worker.name));
+  });
+
   it('unknown ids are a plain 404; names are escaped', async () => {
     for (const id of ['AAAAAAAAAAAAAAAAAAAAAAAA', 'x', '%3Cscript%3E']) {
       const page = await open(`/v/${id}`);
