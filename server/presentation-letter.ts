@@ -232,7 +232,11 @@ async function letterPdf(f: LetterFacts, now: Date, x: LetterExtras): Promise<Bu
   doc.x = left;
   doc.y = top + bandHeight + 28;
 
-  // Signature line at the left, the QR code to check the letter at the right.
+  // Signature line at the left, the QR code to check the letter at the right; kept together.
+  if (doc.y + 150 > doc.page.height - doc.page.margins.bottom) {
+    doc.addPage();
+    doc.y = doc.page.margins.top;
+  }
   const blockTop = doc.y;
   doc.font(FONT).fontSize(11).fillColor(Ink.text).text('Atentamente,', left, blockTop);
   const lineY = blockTop + 80;
