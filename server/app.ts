@@ -43,6 +43,7 @@ import { consoleCompanyRoutes } from './routes/console-company.ts';
 import { consoleReportRoutes } from './routes/console-reports.ts';
 import { consoleTimesheetRoutes } from './routes/console-timesheets.ts';
 import { workerTeamRoutes } from './routes/worker-team.ts';
+import { letterCheckRoutes } from './routes/letter-check.ts';
 import { getDemoInfo, type DemoInfo } from './seed.ts';
 import { demoWanted, NO_DEMO } from './demo-start.ts';
 import { seedDatabase } from './seed-all.ts';
@@ -103,6 +104,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** When set, activation links are full URLs on this origin. */
   appOrigin?: string;
+  /** The origin of a letter's verification link; default the request's own. */
+  publicUrl?: string;
   /** The clock, injectable so tests can move days or minutes ahead. */
   now?: () => Date;
   /** Fastify logger setting; off unless given. */
@@ -152,6 +155,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
   const port = options.port ?? env.port;
   const corsOrigins = options.corsOrigins ?? env.corsOrigins;
   const appOrigin = options.appOrigin ?? env.appOrigin;
+  const publicUrl = options.publicUrl ?? env.publicUrl;
   const now = options.now ?? (() => new Date());
   const webDir = options.webDir ?? env.webDir;
   const databaseUrl = options.databaseUrl ?? env.databaseUrl;
@@ -201,6 +205,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     uploadsDir,
     files,
     appOrigin,
+    publicUrl,
   };
   const app = buildApp(context, {
     corsOrigins,
@@ -460,6 +465,7 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   app.register(workerVisitFormRoutes, ctx);
   app.register(workerChannelRoutes, ctx);
   app.register(workerTeamRoutes, ctx);
+  app.register(letterCheckRoutes, ctx);
   if (opts.web) app.register(webAppRoutes, opts.web);
   return app;
 }

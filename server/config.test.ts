@@ -32,3 +32,25 @@ describe('OSTREL_DATABASE_URL', () => {
     });
   }
 });
+
+describe('OSTREL_PUBLIC_URL', () => {
+  it('takes http(s) addresses without their trailing slash', () => {
+    assert.equal(settingsFromEnv({}).publicUrl, undefined);
+    assert.equal(
+      settingsFromEnv({ OSTREL_PUBLIC_URL: 'https://cartas.example.com/' }).publicUrl,
+      'https://cartas.example.com',
+    );
+    assert.equal(
+      settingsFromEnv({ OSTREL_PUBLIC_URL: 'http://10.0.0.5:8787/ostrel' }).publicUrl,
+      'http://10.0.0.5:8787/ostrel',
+    );
+  });
+
+  for (const value of ['cartas.example.com', 'ftp://x.example', 'https://x.example/?a=1'])
+    it(`refuses ${value}`, () => {
+      assert.throws(
+        () => settingsFromEnv({ OSTREL_PUBLIC_URL: value }),
+        /OSTREL_PUBLIC_URL must be an http/,
+      );
+    });
+});

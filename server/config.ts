@@ -13,6 +13,8 @@ export interface Settings {
   jwtSecret?: string;
   corsOrigins?: string[];
   appOrigin?: string;
+  /** The origin of links printed for people outside, as a letter's QR code (OSTREL_PUBLIC_URL). */
+  publicUrl?: string;
   /** Login requests one address may make per minute (OSTREL_LOGIN_RATE_LIMIT). */
   loginRateLimit: number;
   /** An exported web app to serve beside the API (OSTREL_WEB_DIR / --web). */
@@ -59,6 +61,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     jwtSecret: env.OSTREL_JWT_SECRET || undefined,
     corsOrigins: list && list.length > 0 ? list : undefined,
     appOrigin: env.OSTREL_APP_ORIGIN || undefined,
+    publicUrl: env.OSTREL_PUBLIC_URL ? checkPublicUrl(env.OSTREL_PUBLIC_URL) : undefined,
     loginRateLimit,
     webDir: env.OSTREL_WEB_DIR ? path.resolve(env.OSTREL_WEB_DIR) : undefined,
     shutdownGraceMs,
@@ -122,4 +125,17 @@ const LOOPBACK_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 
 export function corsAllows(origin: string, allowed?: string[]): boolean {
   return allowed ? allowed.includes(origin) : LOOPBACK_ORIGIN.test(origin);
+}
+
+/** An http(s) origin, optionally with a path, for links printed for people outside. */
+function checkPublicUrl(value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash)
+    throw new Error(`OSTREL_PUBLIC_URL must be an http:// or https:// address, got "${value}"`);
+  return value.replace(/\/+$/, '');
 }

@@ -12,4 +12,6 @@ export interface AppContext {
   /** Uploaded files: under uploadsDir, or in the database when instances share one. */
   files: FileStore;
   appOrigin?: string;
+  /** The origin printed in links meant for people outside (a letter's QR code); unset: the request's. */
+  publicUrl?: string;
 }

@@ -55,6 +55,7 @@ const TABLES: Record<Exclude<keyof Database, 'schema_version'>, true> = {
   incident_reports: true,
   incidents: true,
   inspection_items: true,
+  letter_verifications: true,
   location_points: true,
   login_address_failures: true,
   login_failures: true,

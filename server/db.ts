@@ -1001,6 +1001,25 @@ export const migrations: Migration[] = [
     },
   },
   {
+    name: '0022-letter-verifications',
+    async up(db) {
+      // One issued presentation letter, found by the random id its QR code carries. The
+      // projects are kept as issued: the letter stops being valid when the person leaves one.
+      await db.schema
+        .createTable('letter_verifications')
+        .addColumn('public_id', 'text', (c) => c.primaryKey())
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('project_ids', 'text', (c) => c.notNull())
+        .addColumn('project_names', 'text', (c) => c.notNull())
+        .addColumn('issued_by', 'integer', (c) => c.references('users.id'))
+        .addColumn('issuer_name', 'text', (c) => c.notNull())
+        .addColumn('issuer_role', 'text', (c) => c.notNull())
+        .addColumn('issued_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+  {
     name: '0023-location-verdicts',
     async up(db) {
       // Whether the platform said a tracked fix was simulated; null on points from older apps.

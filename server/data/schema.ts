@@ -433,6 +433,21 @@ export interface TrackingHealthTable {
   reported_at: string;
 }
 
+export interface LetterVerificationsTable {
+  /** Random, 144 bits in base64url: the letter's QR code carries it. */
+  public_id: string;
+  tenant_id: number;
+  user_id: number;
+  /** JSON list of the project ids the letter names. */
+  project_ids: string;
+  /** JSON list of their names as printed. */
+  project_names: string;
+  issued_by: number | null;
+  issuer_name: string;
+  issuer_role: string;
+  issued_at: string;
+}
+
 export interface UsersTable {
   id: Generated<number>;
   tenant_id: number;
@@ -542,6 +557,7 @@ export interface Database {
   incident_reports: IncidentReportsTable;
   incidents: IncidentsTable;
   inspection_items: InspectionItemsTable;
+  letter_verifications: LetterVerificationsTable;
   location_points: LocationPointsTable;
   login_address_failures: LoginAddressFailuresTable;
   login_failures: LoginFailuresTable;

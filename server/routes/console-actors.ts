@@ -25,7 +25,7 @@ import {
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { bodyObject, nextOffset, optionalPage, paramId, requireId, searchText } from '../input.ts';
 import { sendPdf } from '../pdf.ts';
-import { presentationLetterPdf } from '../presentation-letter.ts';
+import { letterIssue, presentationLetterPdf } from '../presentation-letter.ts';
 import { AnyIdParams } from '../schemas-people.ts';
 import {
   BodyId,
@@ -493,7 +493,13 @@ export const consoleActorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
     { schema: S.letter },
     async (request, reply) => {
       const actor = await actorFromParams(db, request);
-      const pdf = await presentationLetterPdf(db, tenantOf(request), actor.id, ctx.now());
+      const pdf = await presentationLetterPdf(
+        db,
+        tenantOf(request),
+        actor.id,
+        ctx.now(),
+        letterIssue(ctx, request),
+      );
       const fileName = `carta_${
         actor.name
           .normalize('NFD')

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { haversineMeters } from '../geo.ts';
 import { encodePng } from '../png.ts';
+import { readPdf } from '../pdf-read.ts';
 import { startTestServer, type TestServer } from '../test-helpers.ts';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -392,8 +393,12 @@ describe('supervision visits', () => {
     );
     for (const r of reports) {
       assert.equal(r.status, 200);
-      const pdf = Buffer.from(await r.arrayBuffer()).toString('latin1');
-      assert.equal((pdf.match(/\/Subtype \/Image/g) ?? []).length, 3);
+      const pages = await readPdf(Buffer.from(await r.arrayBuffer()));
+      // The three photos and the company's logo in the letterhead.
+      assert.equal(
+        pages.reduce((n, p) => n + p.images, 0),
+        4,
+      );
     }
   });
 

@@ -1,6 +1,5 @@
 import { Type, type FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import PDFDocument from 'pdfkit';
 import { requireUser, userIds, type AuthUser } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { recordChange } from '../data/change-log.ts';
@@ -52,9 +51,11 @@ import {
   nextOffset,
   optionalPage,
 } from '../input.ts';
-import { pdfBytes, sendPdf } from '../pdf.ts';
+import { sendPdf } from '../pdf.ts';
+import { renderVisitReport } from '../visit-report.ts';
+import { prepareReportPhoto, removeReportPhoto } from '../report-photos.ts';
 import { Nullable, OkAnswer, PageAnswer, PagingQuery, withMessage } from '../schemas.ts';
-import { addDays, localDate, OFFSET_MS } from '../time.ts';
+import { addDays, localDate } from '../time.ts';
 import {
   hasPngMagic,
   keyOfUrl,
@@ -116,8 +117,6 @@ async function ownVisit(ctx: AppContext, user: AuthUser, request: FastifyRequest
   if (visit.supervisor_id !== userIds(user).userId) throw forbidden(MSG_NOT_OWNER);
   return visit;
 }
-
-const isClosed = (v: VisitRow) => v.check_out_at !== null && v.status !== 'pending';
 
 function visitJson(v: VisitRow, userId: number) {
   return {
@@ -331,177 +330,6 @@ async function parseForm(db: DataDb, tenantId: number, raw: unknown): Promise<Pa
     observations: visitText(body.observations, TEXT_MAX, 'Observaciones'),
     signature: readSignature(body.supervisor_signature),
   };
-}
-
-// ---- Report ---------------------------------------------------------------------------
-
-const RATING_LABELS = new Map([
-  ['excelente', 'Excelente'],
-  ['buena', 'Buena'],
-  ['regular', 'Regular'],
-  ['deficiente', 'Deficiente'],
-]);
-const SCORE_LABELS = new Map([
-  ['bien', 'Bien'],
-  ['regular', 'Regular'],
-  ['mal', 'Mal'],
-]);
-
-/** An instant as local (UTC−5) "dd/mm/yyyy hh:mm". */
-function localStamp(iso: string | null): string {
-  if (!iso) return '—';
-  const t = Date.parse(iso);
-  if (Number.isNaN(t)) return iso;
-  const s = new Date(t + OFFSET_MS).toISOString();
-  return `${s.slice(8, 10)}/${s.slice(5, 7)}/${s.slice(0, 4)} ${s.slice(11, 16)}`;
-}
-
-/** A stored photo's bytes for the report; the PDF library draws JPEG and PNG only. */
-async function reportPhoto(ctx: AppContext, url: string): Promise<Buffer | null> {
-  const key = keyOfUrl(url);
-  if (!key || !/\.(jpe?g|png)$/i.test(key)) return null;
-  try {
-    return (await ctx.files.read(key)) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-async function renderReport(ctx: AppContext, visit: VisitRow): Promise<Buffer> {
-  const photos = await evidenceOf(ctx.db, visit.id);
-  const found = await formOf(ctx.db, visit.id);
-
-  const doc = new PDFDocument({
-    size: 'A4',
-    margin: 48,
-    info: { Title: `Informe de visita ${visit.id}` },
-  });
-  const done = pdfBytes(doc);
-
-  const heading = (text: string) => {
-    doc
-      .moveDown(0.8)
-      .font('Helvetica-Bold')
-      .fontSize(13)
-      .fillColor('#1A7AF8')
-      .text(text)
-      .moveDown(0.3);
-    doc.font('Helvetica').fontSize(10).fillColor('#111827');
-  };
-  const row = (label: string, value: string) => {
-    doc
-      .font('Helvetica-Bold')
-      .text(`${label}: `, { continued: true })
-      .font('Helvetica')
-      .text(value);
-  };
-
-  doc
-    .font('Helvetica-Bold')
-    .fontSize(18)
-    .fillColor('#0F172A')
-    .text('Informe de visita de supervisión');
-  doc
-    .font('Helvetica')
-    .fontSize(10)
-    .fillColor('#475569')
-    .text(`Generado: ${localStamp(ctx.now().toISOString())}`);
-
-  heading('Datos de la visita');
-  row('Unidad', visit.project_name);
-  row('Supervisor', visit.supervisor_name);
-  row(
-    'Fecha',
-    /^\d{4}-\d\d-\d\d$/.test(visit.visit_date)
-      ? visit.visit_date.split('-').reverse().join('/')
-      : visit.visit_date,
-  );
-  row('Entrada', localStamp(visit.check_in_at));
-  row('Salida', localStamp(visit.check_out_at));
-  row('Estado', isClosed(visit) ? 'Completado' : 'En progreso');
-  if (visit.latitude !== null && visit.longitude !== null) {
-    row('Posición', `${visit.latitude.toFixed(5)}, ${visit.longitude.toFixed(5)}`);
-  }
-  if (visit.distance_m !== null) row('Distancia al sitio', `${Math.round(visit.distance_m)} m`);
-  row(
-    'Acceso',
-    visit.override_code_id !== null ? 'Código de acceso excepcional' : 'Dentro del perímetro',
-  );
-
-  heading('Inspección');
-  if (!found) {
-    doc.text('Formulario pendiente');
-  } else {
-    const { form, answers } = found;
-    const count = (s: string) => answers.filter((a) => a.score === s).length;
-    row(
-      'Calificación general',
-      form.calidad ? (RATING_LABELS.get(form.calidad) ?? form.calidad) : '—',
-    );
-    row('Resumen', `Bien ${count('bien')} · Regular ${count('regular')} · Mal ${count('mal')}`);
-    const zones = new Map<string, FormAnswer[]>();
-    for (const a of answers) zones.set(a.zone, [...(zones.get(a.zone) ?? []), a]);
-    for (const [zone, list] of zones) {
-      // Zone score: bien 1, regular 0.5, mal 0, as a share of the items scored.
-      const points = list.reduce(
-        (sum, a) => sum + (a.score === 'bien' ? 1 : a.score === 'regular' ? 0.5 : 0),
-        0,
-      );
-      const pct = Math.round((points / list.length) * 100);
-      doc
-        .moveDown(0.4)
-        .font('Helvetica-Bold')
-        .text(`${zone.toUpperCase()} — ${pct} %`)
-        .font('Helvetica');
-      for (const a of list) {
-        doc.text(
-          `• ${a.label}: ${SCORE_LABELS.get(a.score) ?? a.score}${a.note ? ` (${a.note})` : ''}`,
-          { indent: 10 },
-        );
-      }
-    }
-    if (form.observations) {
-      doc.moveDown(0.4);
-      row('Observaciones del formulario', form.observations);
-    }
-    if (form.signature_png) {
-      doc.moveDown(0.5).font('Helvetica-Bold').text('Firma del supervisor').font('Helvetica');
-      try {
-        doc.image(Buffer.from(form.signature_png), { fit: [220, 100] });
-      } catch {
-        doc.text('(firma ilegible)');
-      }
-    }
-  }
-
-  heading('Observaciones');
-  doc.text(visit.observations?.trim() ? visit.observations : 'Sin observaciones registradas');
-
-  heading(`Evidencia fotográfica (${photos.length})`);
-  if (photos.length === 0) doc.text('Sin evidencia fotográfica');
-  for (const [i, p] of photos.entries()) {
-    if (doc.y > doc.page.height - 260) doc.addPage();
-    doc
-      .font('Helvetica-Bold')
-      .text(`Foto ${i + 1}`)
-      .font('Helvetica');
-    // Read one at a time: the library writes each photo out as it is drawn and lets go of it.
-    const data = await reportPhoto(ctx, p.file_path);
-    if (data) {
-      try {
-        doc.image(data, { fit: [240, 180] });
-      } catch {
-        doc.text('(imagen no disponible)');
-      }
-    } else {
-      doc.text('(imagen no disponible en el informe)');
-    }
-    if (p.observation) doc.text(p.observation);
-    doc.moveDown(0.5);
-  }
-
-  doc.end();
-  return done;
 }
 
 // ---- Schemas ----------------------------------------------------------------------
@@ -963,6 +791,8 @@ export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = asyn
           observation,
         );
       });
+      // The report's smaller copy is made now, off the request, so the report need not wait for it.
+      void prepareReportPhoto(ctx.files, evidence.file_path);
       const count = (await visitPhotoCount(db, visit.id)) ?? 0;
       reply.code(201);
       return { ok: true, evidence: evidenceJson(evidence), evidence_count: count };
@@ -1007,7 +837,10 @@ export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = asyn
       const evidence = await evidenceParam(db, visit, request);
       await deleteEvidence(db, evidence.id);
       const key = keyOfUrl(evidence.file_path);
-      if (key) await ctx.files.delete(key).catch(() => undefined);
+      if (key) {
+        await ctx.files.delete(key).catch(() => undefined);
+        await removeReportPhoto(ctx.files, key).catch(() => undefined);
+      }
       return { ok: true };
     },
   );
@@ -1080,7 +913,7 @@ export const supervisorVisitRoutes: FastifyPluginAsyncTypebox<AppContext> = asyn
     async (request, reply) => {
       const user = requireUser(request);
       const visit = await loadVisit(ctx, user, request);
-      const pdf = await reportJobs.run(() => renderReport(ctx, visit));
+      const pdf = await reportJobs.run(() => renderVisitReport(ctx, visit));
       reply.header('Referrer-Policy', 'no-referrer').header('X-Content-Type-Options', 'nosniff');
       return sendPdf(reply, pdf, 'inline', `informe-visita-${visit.id}.pdf`);
     },

@@ -39,6 +39,7 @@ import {
   toId,
 } from '../input.ts';
 import {
+  letterIssue,
   MSG_NO_PERSON as MSG_WORKER_NOT_FOUND,
   presentationLetterPdf,
 } from '../presentation-letter.ts';
@@ -664,7 +665,13 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
     async (request, reply) => {
       const { tenantId } = userIds(requireTeamLead(request));
       const worker = await managedWorker(db, tenantId, paramId(request));
-      const pdf = await presentationLetterPdf(db, tenantId, worker.id, ctx.now());
+      const pdf = await presentationLetterPdf(
+        db,
+        tenantId,
+        worker.id,
+        ctx.now(),
+        letterIssue(ctx, request),
+      );
       return sendPdf(reply, pdf, 'attachment', `carta_${worker.id}.pdf`);
     },
   );
