@@ -5,7 +5,9 @@ import type { AuthUser } from '../auth.ts';
 import { HttpError, notFound } from '../errors.ts';
 import { outranks } from '../ranks.ts';
 import { addDays, localInstant } from '../time.ts';
+import { PostgresAdapter, type ExpressionBuilder } from 'kysely';
 import type { DataDb } from './database.ts';
+import type { AttendanceTable, Database } from './schema.ts';
 import { ledBy } from './projects.ts';
 
 export const MSG_NO_PERSON = 'Trabajador no encontrado';
@@ -187,22 +189,16 @@ export async function placedProjectIds(
 /** No shift runs longer than this: points older than it are not anyone's current position. */
 export const LIVE_LOOKBACK_MS = 18 * 3600_000;
 
-export interface OnShiftRow {
+export interface LiveRow {
   user_id: number;
   name: string;
   project_id: number | null;
   project_name: string | null;
   check_in_at: string | null;
-  point_id: number | null;
-}
-
-export interface LivePointRow {
-  id: number;
-  user_id: number;
-  latitude: number;
-  longitude: number;
+  latitude: number | null;
+  longitude: number | null;
   accuracy: number | null;
-  tracked_instant: string;
+  tracked_instant: string | null;
 }
 
 /** The projects `viewer` may watch: a supervisor those it leads, higher ranks all of the company. */
@@ -218,39 +214,91 @@ export async function watchableProjectIds(db: DataDb, viewer: AuthUser): Promise
 
 /**
  * Everyone checked in and not yet out (records of today or, for a night shift, yesterday) on
- * these projects, each with the id of their newest point since `since`. The newest point is one
- * step down the person's (user, instant) index, bounded by `since`/`until` so PostgreSQL prunes
- * every month partition outside the span before it runs.
+ * these projects, each with their newest point since `since`. The newest point is one step down
+ * the person's (user, instant) index, bounded by `since`/`until` so PostgreSQL prunes every month
+ * partition outside the span before it runs. PostgreSQL takes it in one query (a lateral join);
+ * SQLite, which has none, finds each point's id and then reads the points by rowid.
  */
-export async function onShift(
+export async function livePositions(
   db: DataDb,
   tenantId: number,
   projectIds: readonly number[],
   today: string,
   since: string,
   until: string,
-): Promise<OnShiftRow[]> {
+): Promise<LiveRow[]> {
   if (projectIds.length === 0) return [];
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    return livePositionsQuery(db, tenantId, projectIds, today, since, until).execute();
+  }
+  const people = await onShiftQuery(db, tenantId, projectIds, today)
+    .select((eb) => [newestPoint(eb, since, until).select('lp.id').as('point_id')])
+    .execute();
+  const ids = people.flatMap((p) => (p.point_id === null ? [] : [p.point_id]));
+  const points =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('location_points')
+          .select(['id', 'latitude', 'longitude', 'accuracy', 'tracked_instant'])
+          .where('id', 'in', ids)
+          .where('tenant_id', '=', tenantId)
+          .execute();
+  const byId = new Map(points.map((p) => [p.id, p]));
+  return people.map(({ point_id, ...p }) => {
+    const point = point_id === null ? undefined : byId.get(point_id);
+    return {
+      ...p,
+      latitude: point?.latitude ?? null,
+      longitude: point?.longitude ?? null,
+      accuracy: point?.accuracy ?? null,
+      tracked_instant: point?.tracked_instant ?? null,
+    };
+  });
+}
+
+/** The PostgreSQL form of `livePositions` (the benchmark reads its plan). */
+export function livePositionsQuery(
+  db: DataDb,
+  tenantId: number,
+  projectIds: readonly number[],
+  today: string,
+  since: string,
+  until: string,
+) {
+  return onShiftQuery(db, tenantId, projectIds, today)
+    .leftJoinLateral(
+      (eb) =>
+        newestPoint(eb, since, until)
+          .select(['lp.latitude', 'lp.longitude', 'lp.accuracy', 'lp.tracked_instant'])
+          .as('np'),
+      (join) => join.onTrue(),
+    )
+    .select(['np.latitude', 'np.longitude', 'np.accuracy', 'np.tracked_instant']);
+}
+
+/** A person's newest point within the span, as a sub-query of the on-shift records `a`. */
+function newestPoint(
+  eb: ExpressionBuilder<Database & { a: AttendanceTable }, 'a'>,
+  since: string,
+  until: string,
+) {
+  return eb
+    .selectFrom('location_points as lp')
+    .whereRef('lp.user_id', '=', 'a.user_id')
+    .where('lp.tracked_instant', '>=', since)
+    .where('lp.tracked_instant', '<', until)
+    .orderBy('lp.tracked_instant', 'desc')
+    .limit(1);
+}
+
+/** The open records of the day (and of yesterday's night shifts) on these projects. */
+function onShiftQuery(db: DataDb, tenantId: number, projectIds: readonly number[], today: string) {
   return db
     .selectFrom('attendance as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .leftJoin('projects as p', 'p.id', 'a.project_id')
-    .select((eb) => [
-      'a.user_id',
-      'u.name',
-      'a.project_id',
-      'p.name as project_name',
-      'a.check_in_at',
-      eb
-        .selectFrom('location_points as lp')
-        .select('lp.id')
-        .whereRef('lp.user_id', '=', 'a.user_id')
-        .where('lp.tracked_instant', '>=', since)
-        .where('lp.tracked_instant', '<', until)
-        .orderBy('lp.tracked_instant', 'desc')
-        .limit(1)
-        .as('point_id'),
-    ])
+    .select(['a.user_id', 'u.name', 'a.project_id', 'p.name as project_name', 'a.check_in_at'])
     .where('a.tenant_id', '=', tenantId)
     .where('a.work_date', 'in', [addDays(today, -1), today])
     .where('a.check_in_at', 'is not', null)
@@ -258,25 +306,5 @@ export async function onShift(
     .where('a.project_id', 'in', [...projectIds])
     .where('u.active', '=', 1)
     .orderBy('u.name')
-    .orderBy('a.id')
-    .execute() as Promise<OnShiftRow[]>;
-}
-
-/** Points by id, within the instant span they were found in (which bounds the partitions read). */
-export async function pointsById(
-  db: DataDb,
-  tenantId: number,
-  ids: readonly number[],
-  since: string,
-  until: string,
-): Promise<LivePointRow[]> {
-  if (ids.length === 0) return [];
-  return db
-    .selectFrom('location_points')
-    .select(['id', 'user_id', 'latitude', 'longitude', 'accuracy', 'tracked_instant'])
-    .where('id', 'in', [...ids])
-    .where('tracked_instant', '>=', since)
-    .where('tracked_instant', '<', until)
-    .where('tenant_id', '=', tenantId)
-    .execute() as Promise<LivePointRow[]>;
+    .orderBy('a.id');
 }

@@ -7,9 +7,8 @@ import {
   dayPoints,
   dayPunches,
   LIVE_LOOKBACK_MS,
-  onShift,
+  livePositions,
   placedProjectIds,
-  pointsById,
   siteCircles,
   watchablePerson,
   watchableProjectIds,
@@ -264,13 +263,10 @@ export const whereaboutsRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
       // A small lead past now keeps a phone whose clock runs a little fast on the map.
       const since = new Date(nowMs - LIVE_LOOKBACK_MS).toISOString();
       const until = new Date(nowMs + STALE_AFTER_MS).toISOString();
-      const people = await onShift(db, tenantId, projectIds, localDate(now), since, until);
-      const ids = people.flatMap((p) => (p.point_id === null ? [] : [p.point_id]));
-      const [points, sites] = await Promise.all([
-        pointsById(db, tenantId, ids, since, until),
+      const [people, sites] = await Promise.all([
+        livePositions(db, tenantId, projectIds, localDate(now), since, until),
         siteCircles(db, tenantId, projectIds),
       ]);
-      const pointOf = new Map(points.map((p) => [p.id, p]));
       const siteOf = new Map(sites.map((s) => [s.id, s]));
       // A person with two open records (two projects) is shown once, at the first.
       const seen = new Set<number>();
@@ -278,9 +274,12 @@ export const whereaboutsRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
       return {
         at: now.toISOString(),
         people: shown.map((p) => {
-          const point = p.point_id === null ? undefined : pointOf.get(p.point_id);
-          const ms = point ? Date.parse(point.tracked_instant) : null;
+          const ms = p.tracked_instant === null ? null : Date.parse(p.tracked_instant);
           const site = p.project_id === null ? undefined : siteOf.get(p.project_id);
+          const point =
+            p.latitude === null || p.longitude === null || ms === null
+              ? null
+              : { latitude: p.latitude, longitude: p.longitude, ms };
           return {
             userId: String(p.user_id),
             name: p.name,
@@ -289,13 +288,11 @@ export const whereaboutsRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
             checkInAt: p.check_in_at,
             latitude: point?.latitude ?? null,
             longitude: point?.longitude ?? null,
-            accuracy: point?.accuracy ?? null,
-            trackedAt: point?.tracked_instant ?? null,
-            ageSeconds: ms === null ? null : Math.max(0, Math.round((nowMs - ms) / 1000)),
+            accuracy: point ? p.accuracy : null,
+            trackedAt: point ? p.tracked_instant : null,
+            ageSeconds: point ? Math.max(0, Math.round((nowMs - point.ms) / 1000)) : null,
             state: liveState(
-              point && ms !== null
-                ? { latitude: point.latitude, longitude: point.longitude, ms }
-                : null,
+              point,
               site
                 ? { latitude: site.latitude, longitude: site.longitude, radius: site.radius_m }
                 : null,
