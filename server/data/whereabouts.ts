@@ -70,6 +70,8 @@ export interface DayPointRow {
   latitude: number;
   longitude: number;
   accuracy: number | null;
+  /** 1 when the platform marked the fix simulated; null from builds that do not say. */
+  mocked: number | null;
   tracked_at: string;
   tracked_instant: string;
 }
@@ -84,7 +86,7 @@ export function dayPoints(
   const { from, to } = dayBounds(date);
   return db
     .selectFrom('location_points')
-    .select(['latitude', 'longitude', 'accuracy', 'tracked_at', 'tracked_instant'])
+    .select(['latitude', 'longitude', 'accuracy', 'mocked', 'tracked_at', 'tracked_instant'])
     .where('user_id', '=', userId)
     .where('tracked_instant', '>=', from)
     .where('tracked_instant', '<', to)
@@ -101,12 +103,24 @@ export interface DayPunchRow {
   check_in_at: string | null;
   check_in_lat: number | null;
   check_in_lng: number | null;
+  check_in_verdict: string | null;
+  check_in_accuracy: number | null;
+  check_in_distance: number | null;
+  check_in_flags: string | null;
   midday_at: string | null;
   midday_lat: number | null;
   midday_lng: number | null;
+  midday_verdict: string | null;
+  midday_accuracy: number | null;
+  midday_distance: number | null;
+  midday_flags: string | null;
   check_out_at: string | null;
   check_out_lat: number | null;
   check_out_lng: number | null;
+  check_out_verdict: string | null;
+  check_out_accuracy: number | null;
+  check_out_distance: number | null;
+  check_out_flags: string | null;
 }
 
 /** A person's attendance records of one day, with where each mark was made. */
@@ -127,12 +141,24 @@ export function dayPunches(
       'a.check_in_at',
       'a.check_in_lat',
       'a.check_in_lng',
+      'a.check_in_verdict',
+      'a.check_in_accuracy',
+      'a.check_in_distance',
+      'a.check_in_flags',
       'a.midday_at',
       'a.midday_lat',
       'a.midday_lng',
+      'a.midday_verdict',
+      'a.midday_accuracy',
+      'a.midday_distance',
+      'a.midday_flags',
       'a.check_out_at',
       'a.check_out_lat',
       'a.check_out_lng',
+      'a.check_out_verdict',
+      'a.check_out_accuracy',
+      'a.check_out_distance',
+      'a.check_out_flags',
     ])
     .where('a.user_id', '=', userId)
     .where('a.work_date', '=', date)

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from '../test-helpers.ts';
-import { liveState, STALE_AFTER_MS } from './whereabouts.ts';
+import { liveState, readFlags, STALE_AFTER_MS } from './whereabouts.ts';
 
 // The test clock stands at 2026-03-10T15:30:00Z (10:30 local). The fixture day is far back,
 // where the demo has no records, on a site of our own at a known place.
@@ -33,10 +33,11 @@ describe('trail and live positions', () => {
     east: number,
     north: number,
     accuracy: number | null,
+    mocked: number | null = accuracy === null ? null : 0,
   ) {
     await t.exec(
-      `INSERT INTO location_points (tenant_id, user_id, latitude, longitude, accuracy, speed, tracked_at, tracked_instant, received_at)
-       VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
+      `INSERT INTO location_points (tenant_id, user_id, latitude, longitude, accuracy, speed, tracked_at, tracked_instant, received_at, mocked)
+       VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?)`,
       ids.tenant,
       userId,
       LAT + north * M_LAT,
@@ -45,6 +46,7 @@ describe('trail and live positions', () => {
       at,
       at,
       at,
+      mocked,
     );
   }
 
@@ -131,17 +133,24 @@ describe('trail and live positions', () => {
 
     // The fixture day (08:00 local = 13:00Z): east from the centre 10 m every 15 s for 10 min
     // (inside up to 100 m), a 20-minute pause, then back west from 400 m to 200 m; one vague fix
-    // 1 km off; every other point of the first stretch from an older build without accuracy.
+    // 1 km off, marked simulated; every other point of the first stretch from an older build without accuracy.
     const base = `${DAY}T13:00:00.000Z`;
     for (let i = 0; i <= 40; i++)
       await addPoint(mine, instant(base, i * 15), i * 10, 0, i % 2 ? null : 6);
     for (let i = 0; i <= 20; i++)
       await addPoint(mine, instant(base, 1800 + i * 15), 400 - i * 10, 0, 5);
-    await addPoint(mine, instant(base, 1800 + 8 * 15 + 5), 330, 1000, 800);
+    await addPoint(mine, instant(base, 1800 + 8 * 15 + 5), 330, 1000, 800, 1);
     // Just outside the local day on both sides.
     await addPoint(mine, `${DAY}T04:59:59.000Z`, 0, 0, 5);
     await addPoint(mine, '2024-01-16T05:00:00.000Z', 0, 0, 5);
     await addRecord(mine, DAY, base, instant(base, 2100));
+    await t.exec(
+      `UPDATE attendance SET check_in_verdict = 'accepted', check_in_accuracy = 35, check_in_distance = 90,
+         check_in_flags = ? WHERE user_id = ? AND work_date = ?`,
+      JSON.stringify(['Ubicación incierta']),
+      mine,
+      DAY,
+    );
   });
   after(() => t.stop());
 
@@ -168,6 +177,8 @@ describe('trail and live positions', () => {
       { accuracy: b.points[1].accuracy, mocked: b.points[1].mocked },
       { accuracy: null, mocked: null },
     );
+    assert.equal(b.points[0].mocked, false);
+    assert.deepEqual([b.points[50].accuracy, b.points[50].mocked], [800, true]);
     assert.deepEqual(b.gaps, [
       {
         from: `${DAY}T13:10:00.000Z`,
@@ -199,9 +210,22 @@ describe('trail and live positions', () => {
       at: `${DAY}T13:00:00.000Z`,
       latitude: LAT,
       longitude: LNG,
+      verdict: 'accepted',
+      accuracy: 35,
+      distance: 90,
+      flags: ['Ubicación incierta'],
     });
     assert.equal(b.punches[0].midday, null);
-    assert.equal(b.punches[0].checkOut.at, `${DAY}T13:35:00.000Z`);
+    // A mark made before verdicts existed has none.
+    assert.deepEqual(b.punches[0].checkOut, {
+      at: `${DAY}T13:35:00.000Z`,
+      latitude: LAT,
+      longitude: LNG,
+      verdict: null,
+      accuracy: null,
+      distance: null,
+      flags: [],
+    });
   });
 
   it('answers an empty day with the sites the person is placed on', async () => {
@@ -240,6 +264,17 @@ describe('trail and live positions', () => {
         if (id === ids.mine) assert.equal(res.body.points.length, 63, name);
       } else assert.equal(typeof res.body.error, 'string', name);
     }
+  });
+
+  it('reads stored flags as a JSON list or a comma list', () => {
+    const cases: [string | null, string[]][] = [
+      [null, []],
+      ['', []],
+      ['["Ubicación simulada","Reloj desfasado"]', ['Ubicación simulada', 'Reloj desfasado']],
+      ['Ubicación incierta, Reloj desfasado', ['Ubicación incierta', 'Reloj desfasado']],
+      ['[1, "Ubicación incierta"]', ['Ubicación incierta']],
+    ];
+    for (const [raw, flags] of cases) assert.deepEqual(readFlags(raw), flags, String(raw));
   });
 
   it('refuses a date that is not one', async () => {
@@ -304,6 +339,14 @@ describe('trail and live positions', () => {
       ['unknown', null, null],
     );
     assert.equal(row(fresh).projectName, 'Obra de prueba');
+    // Tracking health beside the map's state: silence since the last point, or since the
+    // check-in for one who never sent a point this shift.
+    assert.deepEqual(
+      [row(fresh).tracking.state, row(stale).tracking.state, row(stale).tracking.since],
+      ['tracking', 'stale', instant(now, -20 * 60)],
+    );
+    assert.equal(row(none).tracking.state, 'stale');
+    assert.ok(row(none).tracking.since <= instant(now, -3 * 3600), row(none).tracking.since);
     assert.deepEqual(
       res.body.sites.map((s: any) => s.projectId),
       [String(ids.site)],

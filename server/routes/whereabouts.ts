@@ -12,8 +12,10 @@ import {
   siteCircles,
   watchablePerson,
   watchableProjectIds,
+  type DayPunchRow,
   type SiteCircleRow,
 } from '../data/whereabouts.ts';
+import { STALE_AFTER_MS, trackingHealthFor, type TrackingHealth } from '../data/tracking-health.ts';
 import { badRequest, notFound } from '../errors.ts';
 import { haversineMeters } from '../geo.ts';
 import { paramId, toId } from '../input.ts';
@@ -25,8 +27,8 @@ import { MSG_TEAM_ONLY } from './worker-team.ts';
 const MSG_DATE = 'Fecha inválida: use AAAA-MM-DD';
 const MSG_PROJECT = 'Proyecto no encontrado';
 
-/** A last point older than this is stale: the tracker sends one every 15 s while on shift. */
-export const STALE_AFTER_MS = 10 * 60_000;
+// A last point older than the tracking health's limit is stale (the tracker sends one every 15 s).
+export { STALE_AFTER_MS };
 
 // ---- The day's trail -------------------------------------------------------------------
 
@@ -40,8 +42,37 @@ function circleJson(s: SiteCircleRow) {
   };
 }
 
-const mark = (at: string | null, lat: number | null, lng: number | null) =>
-  at === null ? null : { at, latitude: lat, longitude: lng };
+/** Stored flags: a JSON list of texts, or texts separated by commas. */
+export function readFlags(raw: string | null): string[] {
+  if (raw === null || raw.trim() === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (Array.isArray(parsed)) return parsed.filter((f): f is string => typeof f === 'string');
+  } catch {
+    // not JSON: the plain list below
+  }
+  return raw
+    .split(',')
+    .map((f) => f.trim())
+    .filter((f) => f !== '');
+}
+
+type MarkKey = 'check_in' | 'midday' | 'check_out';
+
+/** One punch's place and, when it was judged, the verdict with its figures and flags. */
+function mark(p: DayPunchRow, k: MarkKey) {
+  const at = p[`${k}_at`];
+  if (at === null) return null;
+  return {
+    at,
+    latitude: p[`${k}_lat`],
+    longitude: p[`${k}_lng`],
+    verdict: p[`${k}_verdict`],
+    accuracy: p[`${k}_accuracy`],
+    distance: p[`${k}_distance`],
+    flags: readFlags(p[`${k}_flags`]),
+  };
+}
 
 async function trailOf(
   db: DataDb,
@@ -78,8 +109,8 @@ async function trailOf(
       lng: r.longitude,
       accuracy: r.accuracy,
       trackedAt: r.tracked_instant,
-      // Points from builds that do not say whether the fix was simulated carry none.
-      mocked: null,
+      // Points from builds that do not say whether the fix was simulated carry null.
+      mocked: r.mocked === null ? null : r.mocked === 1,
     })),
     path: drawnSegments(path, gaps),
     punches: punches.map((p) => ({
@@ -87,9 +118,9 @@ async function trailOf(
       projectId: p.project_id === null ? null : String(p.project_id),
       projectName: p.project_name ?? '',
       status: p.status,
-      checkIn: mark(p.check_in_at, p.check_in_lat, p.check_in_lng),
-      midday: mark(p.midday_at, p.midday_lat, p.midday_lng),
-      checkOut: mark(p.check_out_at, p.check_out_lat, p.check_out_lng),
+      checkIn: mark(p, 'check_in'),
+      midday: mark(p, 'midday'),
+      checkOut: mark(p, 'check_out'),
     })),
     gaps: gaps.map((g) => ({
       from: rows[g.before].tracked_instant,
@@ -108,7 +139,17 @@ async function trailOf(
 
 const Num = Type.Number();
 const Text = Type.String();
-const Mark = Nullable(Type.Object({ at: Text, latitude: Nullable(Num), longitude: Nullable(Num) }));
+const Mark = Nullable(
+  Type.Object({
+    at: Text,
+    latitude: Nullable(Num),
+    longitude: Nullable(Num),
+    verdict: Nullable(Text),
+    accuracy: Nullable(Num),
+    distance: Nullable(Num),
+    flags: Type.Array(Text),
+  }),
+);
 const Circle = Type.Object({
   projectId: Text,
   name: Text,
@@ -211,10 +252,23 @@ const LiveAnswer = Type.Object({
         Type.Literal('outside'),
         Type.Literal('unknown'),
       ]),
+      tracking: Nullable(
+        Type.Object({
+          state: Text,
+          since: Text,
+          permission: Nullable(Text),
+          appState: Nullable(Text),
+        }),
+      ),
     }),
   ),
   sites: Type.Array(Circle),
 });
+
+function trackingJson(h: TrackingHealth | undefined) {
+  if (!h) return null;
+  return { state: h.state, since: h.since, permission: h.permission, appState: h.appState };
+}
 
 export const whereaboutsRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx;
@@ -271,6 +325,16 @@ export const whereaboutsRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
       // A person with two open records (two projects) is shown once, at the first.
       const seen = new Set<number>();
       const shown = people.filter((p) => !seen.has(p.user_id) && seen.add(p.user_id));
+      const health = new Map(
+        (
+          await trackingHealthFor(
+            db,
+            tenantId,
+            now,
+            shown.map((p) => p.user_id),
+          )
+        ).map((h) => [h.userId, h]),
+      );
       return {
         at: now.toISOString(),
         people: shown.map((p) => {
@@ -298,6 +362,7 @@ export const whereaboutsRoutes: FastifyPluginAsyncTypebox<AppContext> = async (a
                 : null,
               nowMs,
             ),
+            tracking: trackingJson(health.get(p.user_id)),
           };
         }),
         sites: sites.map(circleJson),

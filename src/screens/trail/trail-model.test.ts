@@ -2,7 +2,7 @@ import { formatDistance, formatSpan, localToday, readTrail, shiftDate } from './
 
 const ANSWER = {
   points: [
-    { lat: 4.6, lng: -74.1, accuracy: 6, trackedAt: '2024-01-15T13:00:00.000Z', mocked: false },
+    { lat: 4.6, lng: -74.1, accuracy: 6, trackedAt: '2024-01-15T13:00:00.000Z', mocked: true },
     // An older build's point: no accuracy, nothing said about simulation.
     { lat: 4.6001, lng: -74.1, trackedAt: '2024-01-15T13:00:15.000Z' },
     { lat: 'x', lng: -74.1, trackedAt: '2024-01-15T13:00:30.000Z' },
@@ -18,7 +18,13 @@ const ANSWER = {
   punches: [
     {
       projectName: 'Obra',
-      checkIn: { at: '2024-01-15T13:00:00.000Z', latitude: 4.6, longitude: -74.1 },
+      checkIn: {
+        at: '2024-01-15T13:00:00.000Z',
+        latitude: 4.6,
+        longitude: -74.1,
+        verdict: 'accepted',
+        flags: ['Ubicación incierta', 3],
+      },
       midday: null,
       checkOut: { at: '2024-01-15T13:35:00.000Z', latitude: null, longitude: null },
     },
@@ -41,7 +47,8 @@ describe('reading a trail', () => {
       trackedAt: '2024-01-15T13:00:15.000Z',
       mocked: null,
     });
-    expect(t.points[0].mocked).toBe(false);
+    expect(t.points[0].mocked).toBe(true);
+    expect(t.mockedCount).toBe(1);
   });
 
   it('draws the path by index, dropping indexes that name no point', () => {
@@ -64,6 +71,8 @@ describe('reading a trail', () => {
         latitude: 4.6,
         longitude: -74.1,
         projectName: 'Obra',
+        verdict: 'accepted',
+        flags: ['Ubicación incierta'],
       },
     ]);
     expect(t.gaps).toEqual([ANSWER.gaps[0]]);

@@ -17,6 +17,10 @@ export interface TrailMark extends LatLng {
   readonly kind: 'checkIn' | 'midday' | 'checkOut';
   readonly at: string;
   readonly projectName: string;
+  /** The back end's word on the mark's place, when it judged it. */
+  readonly verdict: string | null;
+  /** "Ubicación incierta", "Ubicación simulada", ... */
+  readonly flags: readonly string[];
 }
 
 export interface TrailGap {
@@ -35,6 +39,8 @@ export interface Trail {
   readonly distanceMeters: number;
   readonly insideSeconds: number;
   readonly outsideSeconds: number;
+  /** Points the phone marked as simulated. */
+  readonly mockedCount: number;
 }
 
 const num = (m: JsonMap, key: string): number | null => {
@@ -84,7 +90,18 @@ export function readTrail(answer: JsonMap): Trail {
       const longitude = num(mark, 'longitude');
       const at = text(mark, 'at');
       if (latitude === null || longitude === null || !at) continue;
-      marks.push({ kind, latitude, longitude, at, projectName });
+      const flags = Array.isArray(mark.flags)
+        ? mark.flags.filter((f): f is string => typeof f === 'string')
+        : [];
+      marks.push({
+        kind,
+        latitude,
+        longitude,
+        at,
+        projectName,
+        verdict: text(mark, 'verdict'),
+        flags,
+      });
     }
   }
   const gaps = readMapListAt(answer, 'gaps').map((g) => ({
@@ -114,6 +131,7 @@ export function readTrail(answer: JsonMap): Trail {
     distanceMeters: num(answer, 'distanceMeters') ?? 0,
     insideSeconds: num(answer, 'insideSeconds') ?? 0,
     outsideSeconds: num(answer, 'outsideSeconds') ?? 0,
+    mockedCount: points.filter((p) => p.mocked === true).length,
   };
 }
 

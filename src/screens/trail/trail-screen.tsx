@@ -234,6 +234,13 @@ function TrailDetails({
           valueText={cursorTime}
         />
       )}
+      {trail.mockedCount > 0 ? (
+        <Text style={{ color: theme.colors.error }} testID="trail-mocked">
+          {trail.mockedCount === 1
+            ? '1 punto con ubicación simulada'
+            : `${trail.mockedCount} puntos con ubicación simulada`}
+        </Text>
+      ) : null}
       <View style={styles.figures}>
         <Figure
           label="Distancia"
@@ -258,12 +265,21 @@ function TrailDetails({
         <Text style={{ color: quiet }}>Sin marcaciones este día</Text>
       ) : (
         trail.marks.map((m, i) => (
-          <View key={i} style={styles.line} testID={`trail-mark-${m.kind}`}>
+          <View key={i} style={[styles.line, styles.wrap]} testID={`trail-mark-${m.kind}`}>
             <View style={[styles.dot, { backgroundColor: theme.palette.map[m.kind] }]} />
             <Text style={{ color: ink }}>
               {MARK_LABELS[m.kind]} {OstrelTime.formatTime(m.at)}
               {m.projectName ? ` · ${m.projectName}` : ''}
             </Text>
+            {m.flags.map((f) => (
+              <View
+                key={f}
+                style={[styles.badge, { borderColor: theme.colors.error }]}
+                testID={`trail-flag-${m.kind}`}
+              >
+                <Text style={[styles.badgeText, { color: theme.colors.error }]}>{f}</Text>
+              </View>
+            ))}
           </View>
         ))
       )}
@@ -327,5 +343,8 @@ const styles = StyleSheet.create({
   },
   section: { marginTop: 12 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 2 },
+  wrap: { flexWrap: 'wrap' },
   dot: { width: 12, height: 12, borderRadius: 6 },
+  badge: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 6 },
+  badgeText: { fontSize: 12 },
 });

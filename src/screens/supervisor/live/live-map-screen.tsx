@@ -7,6 +7,7 @@ import { LoadBody } from '@/components/load-body';
 import { useRead } from '@/core/container';
 import { MapColors } from '@/core/palette';
 import { useLayout } from '@/core/use-layout';
+import { OstrelTime } from '@/core/utils/date-utils';
 import type { MapPin } from '@/platform/map/plot-types';
 import { plotMapProvider } from '@/platform/map/provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -20,6 +21,7 @@ import {
   readLiveMap,
   STATE_LABELS,
   stateCounts,
+  trackingText,
   type LiveMap,
   type LivePerson,
 } from './live-model';
@@ -212,6 +214,7 @@ function ProjectChip({
 }
 
 function PersonCard({ person, onClose }: { person: LivePerson; onClose: () => void }) {
+  const silence = trackingText(person.tracking, (at) => OstrelTime.formatTime(at));
   return (
     <View style={styles.card} testID="live-map-person">
       <View style={[styles.dot, { backgroundColor: MapColors[person.state] }]} />
@@ -223,6 +226,11 @@ function PersonCard({ person, onClose }: { person: LivePerson; onClose: () => vo
           {person.projectName ? `${person.projectName} · ` : ''}
           {STATE_LABELS[person.state]} · {ageText(person.ageSeconds)}
         </Text>
+        {silence ? (
+          <Text style={styles.warning} testID="live-map-person-silence">
+            {silence}
+          </Text>
+        ) : null}
       </View>
       <IconButton
         icon={({ size, color }) => <MaterialIcons name="close" size={size} color={color} />}
@@ -255,7 +263,9 @@ function PeopleList({
           <Text style={[styles.text, styles.rowName]} numberOfLines={1}>
             {p.name}
           </Text>
-          <Text style={styles.quiet}>{ageText(p.ageSeconds)}</Text>
+          <Text style={styles.quiet}>
+            {trackingText(p.tracking, (at) => OstrelTime.formatTime(at)) ?? ageText(p.ageSeconds)}
+          </Text>
         </Pressable>
       ))}
     </View>

@@ -12,6 +12,8 @@ export interface LivePerson {
   readonly longitude: number | null;
   readonly ageSeconds: number | null;
   readonly state: LiveState;
+  /** The tracker's health: tracking, stale, permission_lost or stopped, and since when. */
+  readonly tracking: { readonly state: string; readonly since: string | null } | null;
 }
 
 export interface LiveMap {
@@ -51,6 +53,7 @@ export function readLiveMap(answer: JsonMap): LiveMap {
       ageSeconds: num(p, 'ageSeconds'),
       // A state this build does not know is shown as the plainest one.
       state: STATES.has(state) ? (state as LiveState) : 'unknown',
+      tracking: readTracking(p.tracking),
     };
   });
   const sites = readMapListAt(answer, 'sites').flatMap((s) => {
@@ -62,6 +65,35 @@ export function readLiveMap(answer: JsonMap): LiveMap {
     return [{ id, name: text(s, 'name') ?? '', latitude, longitude, radiusMeters }];
   });
   return { people, sites };
+}
+
+function readTracking(raw: unknown): LivePerson['tracking'] {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const m = raw as JsonMap;
+  const state = text(m, 'state');
+  return state === null ? null : { state, since: text(m, 'since') };
+}
+
+/**
+ * What the map says of a tracker that is not sending: "Sin señal desde 10:20 a. m." and the like;
+ * null while it tracks. `clock` turns the instant into a time of day.
+ */
+export function trackingText(
+  tracking: LivePerson['tracking'],
+  clock: (instant: string) => string,
+): string | null {
+  if (!tracking) return null;
+  const since = tracking.since ? ` desde ${clock(tracking.since)}` : '';
+  switch (tracking.state) {
+    case 'stale':
+      return `Sin señal${since}`;
+    case 'permission_lost':
+      return `Sin permiso de ubicación${since}`;
+    case 'stopped':
+      return `Seguimiento detenido${since}`;
+    default:
+      return null;
+  }
 }
 
 /** "hace un momento", "hace 3 min", "hace 2 h 05 min"; "sin ubicación" without a point. */
