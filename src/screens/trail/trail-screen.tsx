@@ -51,19 +51,15 @@ export function TrailScreen({
   const [date, setDate] = useState(initialDate && initialDate <= today ? initialDate : today);
   const ink = theme.colors.onSurface;
 
-  const header = (
-    <View style={[styles.header, { borderColor: theme.colors.outlineVariant }]}>
-      <IconButton
-        icon={({ size, color }) => <MaterialIcons name="arrow-back" size={size} color={color} />}
-        onPress={onBack}
-        accessibilityLabel="Volver"
-        testID="trail-back"
-      />
-      <View style={styles.titleBox}>
-        <Text variant="titleMedium" style={{ color: ink }} role="heading" numberOfLines={1}>
-          Recorrido de {personName}
-        </Text>
-      </View>
+  const title = (
+    <View style={styles.titleBox}>
+      <Text variant="titleMedium" style={{ color: ink }} role="heading" numberOfLines={1}>
+        Recorrido de {personName}
+      </Text>
+    </View>
+  );
+  const dayPicker = (
+    <View style={styles.dayPicker}>
       <IconButton
         icon={({ size, color }) => <MaterialIcons name="chevron-left" size={size} color={color} />}
         onPress={() => setDate((d) => shiftDate(d, -1))}
@@ -80,6 +76,34 @@ export function TrailScreen({
         accessibilityLabel="Día siguiente"
         testID="trail-day-next"
       />
+    </View>
+  );
+  const back = (
+    <IconButton
+      icon={({ size, color }) => <MaterialIcons name="arrow-back" size={size} color={color} />}
+      onPress={onBack}
+      accessibilityLabel="Volver"
+      testID="trail-back"
+    />
+  );
+  // On a phone the day picker takes its own line, so the name is not cut short.
+  const header = (
+    <View style={[styles.header, { borderColor: theme.colors.outlineVariant }]}>
+      {isWide ? (
+        <View style={styles.headerRow}>
+          {back}
+          {title}
+          {dayPicker}
+        </View>
+      ) : (
+        <>
+          <View style={styles.headerRow}>
+            {back}
+            {title}
+          </View>
+          {dayPicker}
+        </>
+      )}
     </View>
   );
 
@@ -265,21 +289,23 @@ function TrailDetails({
         <Text style={{ color: quiet }}>Sin marcaciones este día</Text>
       ) : (
         trail.marks.map((m, i) => (
-          <View key={i} style={[styles.line, styles.wrap]} testID={`trail-mark-${m.kind}`}>
+          <View key={i} style={styles.line} testID={`trail-mark-${m.kind}`}>
             <View style={[styles.dot, { backgroundColor: theme.palette.map[m.kind] }]} />
-            <Text style={{ color: ink }}>
-              {MARK_LABELS[m.kind]} {OstrelTime.formatTime(m.at)}
-              {m.projectName ? ` · ${m.projectName}` : ''}
-            </Text>
-            {m.flags.map((f) => (
-              <View
-                key={f}
-                style={[styles.badge, { borderColor: theme.colors.error }]}
-                testID={`trail-flag-${m.kind}`}
-              >
-                <Text style={[styles.badgeText, { color: theme.colors.error }]}>{f}</Text>
-              </View>
-            ))}
+            <View style={[styles.markText, styles.wrap]}>
+              <Text style={{ color: ink }}>
+                {MARK_LABELS[m.kind]} {OstrelTime.formatTime(m.at)}
+                {m.projectName ? ` · ${m.projectName}` : ''}
+              </Text>
+              {m.flags.map((f) => (
+                <View
+                  key={f}
+                  style={[styles.badge, { borderColor: theme.colors.error }]}
+                  testID={`trail-flag-${m.kind}`}
+                >
+                  <Text style={[styles.badgeText, { color: theme.colors.error }]}>{f}</Text>
+                </View>
+              ))}
+            </View>
           </View>
         ))
       )}
@@ -318,12 +344,9 @@ function Figure({ label, value, testID }: { label: string; value: string; testID
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingRight: 4,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
+  header: { paddingRight: 4, borderBottomWidth: StyleSheet.hairlineWidth },
+  headerRow: { flexDirection: 'row', alignItems: 'center' },
+  dayPicker: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center' },
   titleBox: { flex: 1, minWidth: 0 },
   date: { minWidth: 84, textAlign: 'center' },
   wideRow: { flex: 1, flexDirection: 'row' },
@@ -343,7 +366,8 @@ const styles = StyleSheet.create({
   },
   section: { marginTop: 12 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 2 },
-  wrap: { flexWrap: 'wrap' },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 6 },
+  markText: { flex: 1, minWidth: 0 },
   dot: { width: 12, height: 12, borderRadius: 6 },
   badge: { borderWidth: 1, borderRadius: 10, paddingHorizontal: 6 },
   badgeText: { fontSize: 12 },
