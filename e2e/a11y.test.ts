@@ -190,6 +190,26 @@ async function someVisit(): Promise<{ id: string; projectName: string }> {
   return { id: String(v.id), projectName: v.projectName ?? v.project_name ?? '' };
 }
 
+/** A worker of the field supervisor's own team (whose day that supervisor may see). */
+async function teamWorker(lead: {
+  phone: string;
+  pin: string;
+}): Promise<{ id: string; name: string }> {
+  const token = await workerToken(lead.phone, lead.pin);
+  const r = await fetch(apiUrl('/api/worker/team'), {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const { projects } = (await r.json()) as {
+    projects: { workers: { id: string; name: string }[] }[];
+  };
+  const w = projects.flatMap((p) => p.workers)[0];
+  if (!w) throw new Error('the field supervisor leads nobody');
+  return w;
+}
+
+const trailQuery = (w: { id: string; name: string }) =>
+  `id=${encodeURIComponent(w.id)}&name=${encodeURIComponent(w.name)}`;
+
 const CONSOLE_ROUTES = [
   '/supervisor',
   '/supervisor/fieldreports',
@@ -203,6 +223,7 @@ const CONSOLE_ROUTES = [
   '/supervisor/calendar',
   '/supervisor/shifts',
   '/supervisor/config',
+  '/supervisor/live',
 ];
 // The company set-up an administrator reaches.
 const SETUP_ROUTES = [
@@ -251,6 +272,12 @@ for (const viewport of WIDTHS) {
         await openRoute(page, `${path}?${query}`);
         await auditScreen(page, path, findings);
       }
+
+      await openRoute(page, `/supervisor/trail?${trailQuery(await teamWorker(sup))}`);
+      await expect(page.getByTestId('trail-details')).toBeAttached({
+        timeout: 15_000,
+      });
+      await auditScreen(page, '/supervisor/trail', findings);
 
       await openRoute(page, '/supervisor/workers');
       await page
@@ -315,6 +342,9 @@ for (const viewport of WIDTHS) {
         await openRoute(page, path);
         await auditScreen(page, path, findings);
       }
+      await openRoute(page, `/trail?${trailQuery(await teamWorker(lead))}`);
+      await expect(page.getByTestId('trail-details')).toBeAttached({ timeout: 15_000 });
+      await auditScreen(page, '/trail', findings);
       report(findings);
     });
   });

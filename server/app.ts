@@ -44,6 +44,7 @@ import { consoleReportRoutes } from './routes/console-reports.ts';
 import { consoleTimesheetRoutes } from './routes/console-timesheets.ts';
 import { workerTeamRoutes } from './routes/worker-team.ts';
 import { letterCheckRoutes } from './routes/letter-check.ts';
+import { whereaboutsRoutes } from './routes/whereabouts.ts';
 import { getDemoInfo, type DemoInfo } from './seed.ts';
 import { demoWanted, NO_DEMO } from './demo-start.ts';
 import { seedDatabase } from './seed-all.ts';
@@ -464,6 +465,7 @@ function buildApp(ctx: AppContext, opts: BuildOptions): FastifyInstance {
   app.register(appUpdateRoutes, ctx);
   app.register(workerVisitFormRoutes, ctx);
   app.register(workerChannelRoutes, ctx);
+  app.register(whereaboutsRoutes, ctx);
   app.register(workerTeamRoutes, ctx);
   app.register(letterCheckRoutes, ctx);
   if (opts.web) app.register(webAppRoutes, opts.web);

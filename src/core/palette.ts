@@ -122,6 +122,23 @@ export const AttendanceColors = {
 export const MapColors = {
   site: BRAND,
   markerBorder: WHITE,
+  /** The path walked on a day's trail. */
+  trail: '#7C3AED',
+  /** The trail's time-slider cursor. */
+  cursor: '#111827',
+  checkIn: '#16A34A',
+  midday: '#D97706',
+  checkOut: '#2563EB',
+  /** Live map: a recent position inside the site. */
+  fresh: '#16A34A',
+  /** Live map: no position for a while. */
+  stale: '#D97706',
+  /** Live map: a recent position outside the site. */
+  outside: '#DC2626',
+  /** Live map: on shift without any position yet. */
+  unknown: '#6B7280',
+  /** A bubble standing for several people close together. */
+  cluster: '#1E3A8A',
 } as const;
 
 export const Palette = {

@@ -15,6 +15,7 @@ export const WORKER_LOCATIONS = [
   '/channels',
   '/history',
   '/notifications',
+  '/trail',
 ] as const;
 
 /** Console locations (the supervisor shell), in route order. */
@@ -34,6 +35,8 @@ export const SUPERVISOR_LOCATIONS = [
   '/supervisor/visitform',
   '/supervisor/visitdetail',
   '/supervisor/config',
+  '/supervisor/trail',
+  '/supervisor/live',
   // Company set-up.
   '/supervisor/people',
   '/supervisor/sites',

@@ -179,6 +179,16 @@ export class AdminApiClient extends RestClient {
     return this.getJson(`/api/admin/actors/${segment(actorId)}/attendance-today`);
   }
 
+  /** One person's day of positions and punches; `date` is YYYY-MM-DD. */
+  getActorTrail(actorId: Id, date: string): Promise<JsonMap> {
+    return this.getJson(`/api/admin/actors/${segment(actorId)}/trail`, { date });
+  }
+
+  /** The newest position of everyone on shift (of one project when given). */
+  getLivePositions(projectId?: string | null): Promise<JsonMap> {
+    return this.getJson('/api/admin/live-positions', projectId ? { projectId } : undefined);
+  }
+
   /** Body as the worker sheet builds it ("actor_id", "project_id", "role"). */
   createMembership(body: JsonMap, options?: RequestOptions): Promise<JsonMap> {
     return this.postJson('/api/admin/memberships', body, undefined, options);

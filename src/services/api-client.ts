@@ -272,6 +272,11 @@ export class ApiClient extends RestClient {
     return this.getJson('/api/worker/team');
   }
 
+  /** A team member's day of positions and punches; `date` is YYYY-MM-DD. */
+  getWorkerTrail(workerId: string, date: string): Promise<JsonMap> {
+    return this.getJson(`/api/worker/actors/${segment(workerId)}/trail`, { date });
+  }
+
   getKpi(): Promise<JsonMap> {
     return this.getJson('/api/worker/kpi');
   }

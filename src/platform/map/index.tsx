@@ -25,7 +25,7 @@ import {
 } from './types';
 import { MapColors } from '@/core/palette';
 
-const STYLE: StyleSpecification = {
+export const STREETS_STYLE: StyleSpecification = {
   version: 8,
   sources: {
     streets: {
@@ -42,7 +42,7 @@ const STYLE: StyleSpecification = {
 let userAgentSet = false;
 
 /** Tile requests name the app (the tile service's usage rules ask for it). */
-function nameTheAppInTileRequests() {
+export function nameTheAppInTileRequests() {
   if (userAgentSet) return;
   userAgentSet = true;
   const host = /^https?:\/\/([^/{]+)/.exec(TILE_URL)?.[1];
@@ -60,7 +60,7 @@ function SiteMapNative({ center, zoom, circles, marker, onPress, testID }: SiteM
   return (
     <Map
       style={StyleSheet.absoluteFill}
-      mapStyle={STYLE}
+      mapStyle={STREETS_STYLE}
       touchRotate={false}
       touchPitch={false}
       compass={false}

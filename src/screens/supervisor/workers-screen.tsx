@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
@@ -9,6 +10,7 @@ import { PageSizes } from '@/core/page-sizes';
 import { type JsonMap } from '@/core/json-map';
 import { adminAuthProvider } from '@/providers/admin-auth-provider';
 import { adminApiClientProvider } from '@/services/admin-api-client';
+import { trailHref } from '@/screens/trail/trail-routes';
 
 import { ConsoleColors, ConsoleScroll, useWideColumn, ShellRefresh } from './components/console-ui';
 import { PageFooter } from './components/page-footer';
@@ -36,6 +38,7 @@ export interface WorkersScreenProps {
 
 /** The people of the company, narrowed by name, phone or document number; a tap opens the sheet. */
 export function WorkersScreen({ manage = false }: WorkersScreenProps = {}) {
+  const router = useRouter();
   const me = useWatch(adminAuthProvider, (s) => s.user);
   const canChange = manage && (me?.role === 'admin' || me?.role === 'superadmin');
   const [adding, setAdding] = useState<'person' | 'import' | null>(null);
@@ -198,6 +201,11 @@ export function WorkersScreen({ manage = false }: WorkersScreenProps = {}) {
           onChanged={onChanged}
           onDismiss={() => setSelected(null)}
           manage={manage ? { canChange, callerRole: me?.role ?? '' } : undefined}
+          onShowTrail={() => {
+            const { id, name } = readActor(selected);
+            setSelected(null);
+            router.push(trailHref('/supervisor/trail', id, name ?? ''));
+          }}
         />
       ) : null}
       {adding === 'person' ? (

@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, Divider, Text } from 'react-native-paper';
@@ -17,10 +18,12 @@ import { teamProvider } from '@/providers/team-provider';
 
 import { IncidentSheet, type IncidentTarget } from './incident-sheet';
 import { AvailabilityChip, KpiBarChart, WorkerAvatar } from './team-pieces';
+import { trailHref } from '@/screens/trail/trail-routes';
 import { WorkerDetailSheet, type WorkerTarget } from './worker-detail-sheet';
 
 /** "Mi equipo": the weekly figures, one card per project with its people, and the unassigned. */
 export function TeamScreen() {
+  const router = useRouter();
   const notifier = useRead(teamProvider);
   const projects = useWatch(teamProvider, (s) => s.projects);
   const unassigned = useWatch(teamProvider, (s) => s.unassigned);
@@ -81,7 +84,14 @@ export function TeamScreen() {
         />
       </FieldAppBar>
       <View style={styles.body}>{body}</View>
-      <WorkerDetailSheet target={workerTarget} onClose={() => setWorkerTarget(null)} />
+      <WorkerDetailSheet
+        target={workerTarget}
+        onClose={() => setWorkerTarget(null)}
+        onShowTrail={(w) => {
+          setWorkerTarget(null);
+          router.push(trailHref('/trail', w.id, w.name));
+        }}
+      />
       <IncidentSheet target={incidentTarget} onClose={() => setIncidentTarget(null)} />
     </View>
   );

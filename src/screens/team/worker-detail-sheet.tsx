@@ -32,9 +32,12 @@ export interface WorkerTarget {
 export function WorkerDetailSheet({
   target,
   onClose,
+  onShowTrail,
 }: {
   target: WorkerTarget | null;
   onClose: () => void;
+  /** "Ver recorrido": opens the worker's day on the map. */
+  onShowTrail?: (worker: WorkerStatus) => void;
 }) {
   return (
     <BottomSheet
@@ -47,7 +50,12 @@ export function WorkerDetailSheet({
       testID="worker-sheet"
     >
       {target ? (
-        <WorkerDetail key={target.worker.id} worker={target.worker} project={target.project} />
+        <WorkerDetail
+          key={target.worker.id}
+          worker={target.worker}
+          project={target.project}
+          onShowTrail={onShowTrail ? () => onShowTrail(target.worker) : undefined}
+        />
       ) : null}
     </BottomSheet>
   );
@@ -60,7 +68,15 @@ function icon(name: IconName) {
   return ButtonIcon;
 }
 
-function WorkerDetail({ worker, project }: { worker: WorkerStatus; project: TeamProject | null }) {
+function WorkerDetail({
+  worker,
+  project,
+  onShowTrail,
+}: {
+  worker: WorkerStatus;
+  project: TeamProject | null;
+  onShowTrail?: () => void;
+}) {
   const model = useWorkerDetail(worker, project);
   useRedrawOnKeyboard();
   return (
@@ -92,6 +108,18 @@ function WorkerDetail({ worker, project }: { worker: WorkerStatus; project: Team
       >
         Carta de Presentación
       </Button>
+      {onShowTrail ? (
+        <Button
+          mode="outlined"
+          icon={icon('route')}
+          onPress={onShowTrail}
+          style={styles.action}
+          theme={ComponentRoundness.button}
+          testID="worker-sheet-trail"
+        >
+          Ver recorrido
+        </Button>
+      ) : null}
     </View>
   );
 }

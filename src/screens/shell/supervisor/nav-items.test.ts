@@ -6,10 +6,10 @@ const user = (role: string): User => ({ id: '1', name: 'Ana', phone: '3001', rol
 
 describe('set-up entries of the drawer', () => {
   it.each([
-    ['superadmin', ['Personas', 'Unidades', 'Empresa', 'Registro de cambios']],
-    ['admin', ['Personas', 'Unidades', 'Empresa', 'Registro de cambios']],
-    ['gerente', ['Personas', 'Unidades', 'Empresa']],
-    ['supervisor', []],
+    ['superadmin', ['Mapa en vivo', 'Personas', 'Unidades', 'Empresa', 'Registro de cambios']],
+    ['admin', ['Mapa en vivo', 'Personas', 'Unidades', 'Empresa', 'Registro de cambios']],
+    ['gerente', ['Mapa en vivo', 'Personas', 'Unidades', 'Empresa']],
+    ['supervisor', ['Mapa en vivo']],
     ['trabajador', []],
   ])('%s sees %p after the twelve sections', (role, extra) => {
     const labels = navItemsFor(user(role)).map((i) => i.label);
@@ -22,5 +22,6 @@ describe('set-up entries of the drawer', () => {
     expect(screenTitle('/supervisor/sites')).toBe('Unidades');
     expect(screenTitle('/supervisor/company')).toBe('Empresa');
     expect(screenTitle('/supervisor/changes')).toBe('Registro de cambios');
+    expect(screenTitle('/supervisor/live')).toBe('Mapa en vivo');
   });
 });

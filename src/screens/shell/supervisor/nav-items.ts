@@ -29,6 +29,13 @@ export interface RoleNavItem extends NavItem {
   readonly roles: readonly string[];
 }
 
+const CONSOLE_ROLES = ['supervisor', 'gerente', 'admin', 'superadmin'];
+
+// Sections beyond the twelve above, for the roles that may use each one.
+export const EXTRA_NAV_ITEMS: readonly RoleNavItem[] = [
+  { path: '/supervisor/live', icon: 'map', label: 'Mapa en vivo', roles: CONSOLE_ROLES },
+];
+
 // Company set-up, after the sections above and only for the roles that may use each one:
 // administrators change, a gerente sees.
 export const SETUP_NAV_ITEMS: readonly RoleNavItem[] = [
@@ -58,11 +65,11 @@ export const SETUP_NAV_ITEMS: readonly RoleNavItem[] = [
   },
 ];
 
-/** The drawer's entries for this user: the console's sections, then the set-up the role may use. */
+/** The drawer's entries for this user: the console's sections, then the others the role may use. */
 export function navItemsFor(user: User | null): readonly NavItem[] {
   const role = user?.role ?? '';
-  const setup = SETUP_NAV_ITEMS.filter((i) => i.roles.includes(role));
-  return setup.length === 0 ? NAV_ITEMS : [...NAV_ITEMS, ...setup];
+  const more = [...EXTRA_NAV_ITEMS, ...SETUP_NAV_ITEMS].filter((i) => i.roles.includes(role));
+  return more.length === 0 ? NAV_ITEMS : [...NAV_ITEMS, ...more];
 }
 
 /** Exact match only: detail screens such as /supervisor/visitdetail select no entry. */
@@ -73,7 +80,9 @@ export function isSelected(item: NavItem, location: string): boolean {
 /** The app bar's title: the label of the drawer entry shown; none on screens without an entry. */
 export function screenTitle(location: string): string | null {
   return (
-    [...NAV_ITEMS, ...SETUP_NAV_ITEMS].find((item) => isSelected(item, location))?.label ?? null
+    [...NAV_ITEMS, ...EXTRA_NAV_ITEMS, ...SETUP_NAV_ITEMS].find((item) =>
+      isSelected(item, location),
+    )?.label ?? null
   );
 }
 

@@ -73,7 +73,12 @@ function fakeClient() {
 
 type Client = ReturnType<typeof fakeClient>;
 
-async function renderSheet(client: Client, actor: JsonMap = ACTOR, picker?: ImagePickerAdapter) {
+async function renderSheet(
+  client: Client,
+  actor: JsonMap = ACTOR,
+  picker?: ImagePickerAdapter,
+  onShowTrail?: () => void,
+) {
   const files = new FakeFilesAdapter();
   const onChanged = jest.fn();
   const onDismiss = jest.fn();
@@ -81,7 +86,12 @@ async function renderSheet(client: Client, actor: JsonMap = ACTOR, picker?: Imag
     pick: jest.fn(async () => ({ uri: 'file:///pic.jpg', width: 10, height: 10 })),
   };
   const view = await renderWithScope(
-    <AdminWorkerSheet actor={actor} onChanged={onChanged} onDismiss={onDismiss} />,
+    <AdminWorkerSheet
+      actor={actor}
+      onChanged={onChanged}
+      onDismiss={onDismiss}
+      onShowTrail={onShowTrail}
+    />,
     {
       theme: consoleTheme,
       overrides: [
@@ -115,6 +125,16 @@ describe('fmtTime', () => {
 });
 
 describe('AdminWorkerSheet', () => {
+  it('offers "Ver recorrido" only where the screen can open the trail', async () => {
+    const onShowTrail = jest.fn();
+    const first = await renderSheet(fakeClient(), ACTOR, undefined, onShowTrail);
+    await fireEvent.press(screen.getByTestId('worker-trail'));
+    expect(onShowTrail).toHaveBeenCalledTimes(1);
+    await first.unmount();
+    await renderSheet(fakeClient());
+    expect(screen.queryByTestId('worker-trail')).toBeNull();
+  });
+
   it('shows contact data, the active units with today’s status, and hides revoked ones', async () => {
     await renderSheet(fakeClient());
     expect(text('worker-sheet-name')).toBe('Café Olé');

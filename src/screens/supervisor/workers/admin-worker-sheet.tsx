@@ -54,10 +54,18 @@ export interface AdminWorkerSheetProps {
   onDismiss: () => void;
   /** The people set-up panel (the "Personas" screen); admins change, others see. */
   manage?: { canChange: boolean; callerRole: string };
+  /** "Ver recorrido": opens the person's day on the map. */
+  onShowTrail?: () => void;
 }
 
 /** One person's sheet: contact data, units with today's attendance, and the console's actions. */
-export function AdminWorkerSheet({ actor, onChanged, onDismiss, manage }: AdminWorkerSheetProps) {
+export function AdminWorkerSheet({
+  actor,
+  onChanged,
+  onDismiss,
+  manage,
+  onShowTrail,
+}: AdminWorkerSheetProps) {
   const model = useAdminWorker(actor, onChanged);
   const [choosingSource, setChoosingSource] = useState(false);
   const name = readActor(actor).name ?? '—';
@@ -103,6 +111,18 @@ export function AdminWorkerSheet({ actor, onChanged, onDismiss, manage }: AdminW
             >
               Carta de Presentación
             </Button>
+            {onShowTrail ? (
+              <Button
+                mode="outlined"
+                icon={({ size, color }) => <MaterialIcons name="route" size={size} color={color} />}
+                onPress={onShowTrail}
+                textColor={ConsoleColors.accent}
+                style={styles.topGap}
+                testID="worker-trail"
+              >
+                Ver recorrido
+              </Button>
+            ) : null}
             {model.availability !== 'available' ? (
               <Button
                 mode="outlined"

@@ -1,0 +1,1 @@
+export { FieldTrailRoute as default } from '@/screens/trail/trail-routes';

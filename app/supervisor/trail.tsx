@@ -1,0 +1,1 @@
+export { ConsoleTrailRoute as default } from '@/screens/trail/trail-routes';
