@@ -120,10 +120,14 @@ export function workerHours<T extends DayMarks>(
   /** Days before this one only fill the weekly maximum; they are not listed or added up. */
   countFrom = '',
 ): PeriodHours<T> {
-  const ordered = [...marks].sort(
-    (a, b) =>
-      a.workDate.localeCompare(b.workDate) || (a.checkInAt ?? '').localeCompare(b.checkInAt ?? ''),
-  );
+  // Plain code-unit order: the keys are ISO dates and instants, and localeCompare costs a
+  // collator call per comparison.
+  const ordered = [...marks].sort((a, b) => {
+    if (a.workDate !== b.workDate) return a.workDate < b.workDate ? -1 : 1;
+    const x = a.checkInAt ?? '';
+    const y = b.checkInAt ?? '';
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
   const weekUsedMs = new Map<number, number>();
   const total: PeriodHours<T> = {
     days: [],
