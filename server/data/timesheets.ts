@@ -132,6 +132,18 @@ export async function companyRulesJson(db: DataDb, tenantId: number): Promise<st
   return row?.labour_rules_json ?? null;
 }
 
+export async function saveCompanyRulesJson(
+  db: DataDb,
+  tenantId: number,
+  json: string | null,
+): Promise<void> {
+  await db
+    .updateTable('tenants')
+    .set({ labour_rules_json: json })
+    .where('id', '=', tenantId)
+    .execute();
+}
+
 export interface Approval {
   userId: number;
   approvedBy: number;

@@ -184,3 +184,51 @@ export const isHoliday = (date: string) => holidaysOf(Number(date.slice(0, 4))).
 
 /** Sunday (0) of a local date written YYYY-MM-DD. */
 export const isSunday = (date: string) => new Date(`${date}T00:00:00Z`).getUTCDay() === 0;
+
+/** The figures a company may set for itself in the console, with what a reader calls them. */
+export const EDITABLE_RULES: {
+  name: RuleName;
+  label: string;
+  unit: 'clock' | 'hours' | 'percent';
+}[] = [
+  { name: 'nightStart', label: 'Inicio de la jornada nocturna', unit: 'clock' },
+  { name: 'weeklyMaxHours', label: 'Máximo semanal de horas ordinarias', unit: 'hours' },
+  { name: 'nightSurcharge', label: 'Recargo nocturno', unit: 'percent' },
+  { name: 'sundayHolidaySurcharge', label: 'Recargo dominical y festivo', unit: 'percent' },
+  { name: 'dayOvertimeSurcharge', label: 'Recargo hora extra diurna', unit: 'percent' },
+  { name: 'nightOvertimeSurcharge', label: 'Recargo hora extra nocturna', unit: 'percent' },
+];
+
+export const MSG_NIGHT_START =
+  'El inicio de la noche debe ser una hora entre 18:00 y 23:00 (HH:MM)';
+export const MSG_WEEKLY_MAX = 'El máximo semanal debe ser un número de horas entre 1 y 48';
+export const MSG_SURCHARGE = 'El recargo debe ser un porcentaje entre 0 y 500';
+
+/**
+ * Why a value a person typed cannot be a company's figure, or null when it can. Stricter than
+ * what `parseOverrides` reads back: a night that starts at noon or a 60-hour week is a typing
+ * mistake, not a company policy the law allows.
+ */
+export function overrideError(name: RuleName, value: unknown): string | null {
+  if (name === 'nightStart') {
+    return typeof value === 'string' && CLOCK.test(value) && value >= '18:00' && value <= '23:00'
+      ? null
+      : MSG_NIGHT_START;
+  }
+  if (name === 'weeklyMaxHours') {
+    return typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= 48
+      ? null
+      : MSG_WEEKLY_MAX;
+  }
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 500
+    ? null
+    : MSG_SURCHARGE;
+}
+
+/** The law's step in force on a day. */
+export function legalStep<K extends RuleName>(name: K, date: string): DatedStep<LabourRules[K]> {
+  const steps = COLOMBIA_RULES[name] as DatedStep<LabourRules[K]>[];
+  let found = steps[0];
+  for (const s of steps) if (s.from <= date) found = s;
+  return found;
+}
