@@ -80,9 +80,13 @@ try {
   {
     const begin = performance.now();
     let days = 0;
+    const cpu = process.cpuUsage();
     for await (const p of periodWorkers(t.server.context.db, tenant, FROM, TO, { all: true }))
       days += p.hours.days.length;
-    console.log(`rows: ${((performance.now() - begin) / 1000).toFixed(2)} s, ${days} days`);
+    const used = process.cpuUsage(cpu);
+    console.log(
+      `rows: ${((performance.now() - begin) / 1000).toFixed(2)} s (CPU ${((used.user + used.system) / 1e6).toFixed(2)} s), ${days} days`,
+    );
   }
   console.log(`RSS before the exports ${(process.memoryUsage().rss / 1048576).toFixed(0)} MiB`);
   let peak = 0;
@@ -91,6 +95,7 @@ try {
   }, 20);
   for (const format of values.format ? [values.format] : ['csv', 'xlsx']) {
     peak = process.memoryUsage().rss;
+    const cpu = process.cpuUsage();
     const begin = performance.now();
     const r = await fetch(
       `${t.url}/api/admin/timesheets/export?format=${format}&from=${FROM}&to=${TO}`,
@@ -100,8 +105,10 @@ try {
     let bytes = 0;
     for await (const chunk of r.body!) bytes += (chunk as Uint8Array).byteLength;
     const secs = (performance.now() - begin) / 1000;
+    // CPU seconds of this process too: on a busy machine the wall time says more about the others.
+    const used = process.cpuUsage(cpu);
     console.log(
-      `${format}: ${secs.toFixed(2)} s, ${(bytes / 1e6).toFixed(1)} MB, peak RSS ${(peak / 1048576).toFixed(0)} MiB`,
+      `${format}: ${secs.toFixed(2)} s (CPU ${((used.user + used.system) / 1e6).toFixed(2)} s), ${(bytes / 1e6).toFixed(1)} MB, peak RSS ${(peak / 1048576).toFixed(0)} MiB`,
     );
   }
   clearInterval(sampler);

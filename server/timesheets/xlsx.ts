@@ -84,7 +84,11 @@ function cellXml(ref: string, v: XlsxCell, style = 0): string {
     return Number.isFinite(serial) ? `<c r="${ref}" s="${STYLE_DATE}"><v>${serial}</v></c>` : '';
   }
   const text = xmlText(v);
-  const space = /^\s|\s$/.test(text) ? ' xml:space="preserve"' : '';
+  // Leading or trailing blanks are kept only when the text says so.
+  const space =
+    text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32
+      ? ' xml:space="preserve"'
+      : '';
   return `<c r="${ref}"${s} t="inlineStr"><is><t${space}>${text}</t></is></c>`;
 }
 
