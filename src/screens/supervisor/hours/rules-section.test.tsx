@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError } from '@/services/api-error';
-import { unnamedControls } from '@/test-utils/a11y';
+import { accessibleName, unnamedControls } from '@/test-utils/a11y';
 
 import { answering, renderConsole, settle, textOf } from '../people/people-test-utils';
 import { HoursRulesSection, ruleValueText, typedValue } from './rules-section';
@@ -74,6 +74,10 @@ describe('HoursRulesSection', () => {
     expect(screen.queryByTestId('hours-rule-nightSurcharge-reset')).toBeNull();
     expect(screen.getByTestId('hours-rule-nightSurcharge-from').props.value).toBe('2026-03-10');
     expect(unnamedControls(screen.getByTestId('hours-rules'))).toEqual([]);
+    // The fields say which rule they set, not only "Valor propio".
+    expect(accessibleName(screen.getByTestId('hours-rule-nightSurcharge-value'))).toBe(
+      'Recargo nocturno: valor propio',
+    );
   });
 
   it('saves a typed figure as a number from the chosen day and reloads the rules', async () => {

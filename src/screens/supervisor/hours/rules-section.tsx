@@ -147,6 +147,7 @@ export function HoursRulesSection() {
                         label={unit === 'clock' ? 'Valor propio (HH:MM)' : 'Valor propio'}
                         value={draft.value}
                         onChangeText={(value) => edit({ value })}
+                        accessibilityLabel={`${label}: valor propio`}
                         style={styles.input}
                         testID={`hours-rule-${name}-value`}
                       />
@@ -156,6 +157,7 @@ export function HoursRulesSection() {
                         label="Desde (AAAA-MM-DD)"
                         value={draft.from}
                         onChangeText={(from) => edit({ from })}
+                        accessibilityLabel={`${label}: desde (AAAA-MM-DD)`}
                         style={styles.input}
                         testID={`hours-rule-${name}-from`}
                       />
