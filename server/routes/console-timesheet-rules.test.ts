@@ -149,6 +149,33 @@ describe('hours rules of a company', () => {
     }
   });
 
+  it('keeps every value when several managers set different rules at once', async () => {
+    const values = [
+      ['nightSurcharge', 40],
+      ['sundayHolidaySurcharge', 95],
+      ['dayOvertimeSurcharge', 30],
+      ['nightOvertimeSurcharge', 80],
+    ] as const;
+    const answers = await Promise.all(
+      values.map(([name, value]) => put(name, { value, from: '2031-01-01' })),
+    );
+    assert.deepEqual(
+      answers.map((r) => r.status),
+      [200, 200, 200, 200],
+    );
+    const stored = await t.row<{ j: string }>(
+      'SELECT labour_rules_json AS j FROM tenants WHERE id = ?',
+      tenantId,
+    );
+    assert.deepEqual(
+      JSON.parse(stored!.j),
+      Object.fromEntries(values.map(([name, value]) => [name, [{ from: '2031-01-01', value }]])),
+    );
+    await Promise.all(
+      values.map(([name]) => t.call('DELETE', `${RULES}/${name}`, { token: manager })),
+    );
+  });
+
   it('splits the hours with the own value from its date on, logs it, and resets to the law', async () => {
     // By law 19:00–21:00 is night on both days.
     assert.deepEqual(await split('2026-02-02', '2026-02-08'), {

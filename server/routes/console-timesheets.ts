@@ -7,6 +7,7 @@ import { projectOfCompany } from '../data/console-projects.ts';
 import type { DataDb } from '../data/database.ts';
 import { requireOutranks } from '../data/people.ts';
 import { inTransaction } from '../data/database.ts';
+import { lockFor } from '../data/locks.ts';
 import {
   approvalsOf,
   companyRulesJson,
@@ -177,6 +178,8 @@ export const consoleTimesheetRoutes: FastifyPluginAsyncTypebox<AppContext> = asy
     const { tenantId, userId } = requestIds(request);
     const at = ctx.now();
     await inTransaction(db, async (tx) => {
+      // Two managers changing two rules at once must not drop one another's value.
+      await lockFor(tx, 'labour-rules', tenantId);
       const stored = await companyRulesJson(tx, tenantId);
       const overrides: Record<string, unknown> = { ...parseOverrides(stored) };
       const before = overrides[name] ?? null;
