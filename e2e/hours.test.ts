@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
@@ -86,4 +87,42 @@ test('on a desk "Horas" is a table sorted by a tapped column, and a row opens th
   await rows.first().click();
   await expect(page.getByTestId(/^hours-days-\d+$/)).toHaveCount(1);
   await page.screenshot({ path: 'e2e-results/hours-desk.png' });
+});
+
+test('a manager sets an own hours rule from a day, is told in Spanish what is wrong, and goes back to the law', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 800 });
+  const who = loginFor('gerente');
+  await consoleLogin(page, who.phone, who.pin);
+  await page.getByTestId('shell-menu').click();
+  await page.getByTestId('drawer-item-/supervisor/hours').click();
+  await expectPath(page, '/supervisor/hours');
+  await page.getByTestId('hours-rules-toggle').click();
+  await expect(page.getByTestId('hours-rule-nightStart-legal')).toContainText('Ley 2466 de 2025');
+  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  expect(
+    axe.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
+
+  await page.getByTestId('hours-rule-nightStart-value').fill('17:00');
+  await page.getByTestId('hours-rule-nightStart-save').click();
+  await expect(page.getByTestId('hours-rule-nightStart-error')).toHaveText(
+    'El inicio de la noche debe ser una hora entre 18:00 y 23:00 (HH:MM)',
+  );
+  await expect(page.getByTestId('hours-rule-nightStart-value')).toHaveValue('17:00');
+
+  // A value from a far day leaves today's hours to the law.
+  await page.getByTestId('hours-rule-weeklyMaxHours-value').fill('40');
+  await page.getByTestId('hours-rule-weeklyMaxHours-from').fill('2099-01-01');
+  await page.getByTestId('hours-rule-weeklyMaxHours-save').click();
+  await expect(page.getByTestId('hours-rule-weeklyMaxHours-own')).toHaveText(
+    'Valor propio: 40 h desde 2099-01-01',
+  );
+  await page.screenshot({ path: 'e2e-results/hours-rules.png', fullPage: true });
+  await page.getByTestId('hours-rule-weeklyMaxHours-reset').click();
+  await page.getByTestId('hours-rule-reset-yes').click();
+  await expect(page.getByTestId('hours-rule-weeklyMaxHours-own')).toHaveCount(0);
 });

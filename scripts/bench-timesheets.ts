@@ -2,11 +2,14 @@
 // days of attendance each (about 155,000 records, a few nights, open days and absences), written
 // straight into a SQLite test database, then the CSV and the XLSX of the month downloaded from a
 // server on 127.0.0.1. Prints seconds per format and the peak RSS of this process while it ran.
-// Usage: npm run bench:timesheets [-- --workers 5000]
+// Usage: npm run bench:timesheets [-- --workers 5000 --format csv|xlsx]
 import { parseArgs } from 'node:util';
 import { startTestServer } from '../server/test-helpers.ts';
+import { periodWorkers } from '../server/timesheets/report.ts';
 
-const { values } = parseArgs({ options: { workers: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { workers: { type: 'string' }, format: { type: 'string' } },
+});
 const WORKERS = Math.min(20_000, Number(values.workers ?? 5000));
 const FROM = '2026-01-01';
 const TO = '2026-01-31';
@@ -73,13 +76,26 @@ try {
   );
   const token = await t.login('3001000003', '9753');
 
+  // The row source alone (SQL and the hours split), without writing any file.
+  {
+    const begin = performance.now();
+    let days = 0;
+    const cpu = process.cpuUsage();
+    for await (const p of periodWorkers(t.server.context.db, tenant, FROM, TO, { all: true }))
+      days += p.hours.days.length;
+    const used = process.cpuUsage(cpu);
+    console.log(
+      `rows: ${((performance.now() - begin) / 1000).toFixed(2)} s (CPU ${((used.user + used.system) / 1e6).toFixed(2)} s), ${days} days`,
+    );
+  }
   console.log(`RSS before the exports ${(process.memoryUsage().rss / 1048576).toFixed(0)} MiB`);
   let peak = 0;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 20);
-  for (const format of ['csv', 'xlsx']) {
+  for (const format of values.format ? [values.format] : ['csv', 'xlsx']) {
     peak = process.memoryUsage().rss;
+    const cpu = process.cpuUsage();
     const begin = performance.now();
     const r = await fetch(
       `${t.url}/api/admin/timesheets/export?format=${format}&from=${FROM}&to=${TO}`,
@@ -89,8 +105,10 @@ try {
     let bytes = 0;
     for await (const chunk of r.body!) bytes += (chunk as Uint8Array).byteLength;
     const secs = (performance.now() - begin) / 1000;
+    // CPU seconds of this process too: on a busy machine the wall time says more about the others.
+    const used = process.cpuUsage(cpu);
     console.log(
-      `${format}: ${secs.toFixed(2)} s, ${(bytes / 1e6).toFixed(1)} MB, peak RSS ${(peak / 1048576).toFixed(0)} MiB`,
+      `${format}: ${secs.toFixed(2)} s (CPU ${((used.user + used.system) / 1e6).toFixed(2)} s), ${(bytes / 1e6).toFixed(1)} MB, peak RSS ${(peak / 1048576).toFixed(0)} MiB`,
     );
   }
   clearInterval(sampler);

@@ -39,23 +39,32 @@ export async function timesheetWorkers(
   scope: ProjectScope,
 ): Promise<TimesheetWorker[]> {
   const ids = scopeIds(scope);
+  // One index probe per person of the company rather than a DISTINCT over every day of the
+  // period: a month of a big company is hundreds of thousands of days.
   return db
-    .selectFrom('attendance as a')
-    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .selectFrom('users as u')
     .select(['u.id', 'u.name', 'u.phone'])
-    .distinct()
-    .where('a.tenant_id', '=', tenantId)
-    .where('a.work_date', '>=', from)
-    .where('a.work_date', '<=', to)
-    .$if(ids !== null, (q) => q.where('a.project_id', 'in', ids ?? []))
+    .where('u.tenant_id', '=', tenantId)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('attendance as a')
+          .select('a.id')
+          .where('a.tenant_id', '=', tenantId)
+          .whereRef('a.user_id', '=', 'u.id')
+          .where('a.work_date', '>=', from)
+          .where('a.work_date', '<=', to)
+          .$if(ids !== null, (q) => q.where('a.project_id', 'in', ids ?? [])),
+      ),
+    )
     .orderBy('u.name')
     .orderBy('u.id')
     .execute();
 }
 
 /**
- * Attendance of some workers from `from` to `to`, grouped per worker in date order. Callers pass
- * the Monday of the first week as `from` so the weekly maximum counts the days before the period.
+ * Attendance of some workers from `from` to `to`, grouped per worker (in no set order: the hours
+ * split sorts each worker's days). Callers pass the Monday of the first week as `from` so the
+ * weekly maximum counts the days before the period.
  */
 export async function workerDays(
   db: DataDb,
@@ -70,19 +79,18 @@ export async function workerDays(
   const ids = scopeIds(scope);
   const rows = await db
     .selectFrom('attendance as a')
-    .leftJoin('projects as p', 'p.id', 'a.project_id')
+    // Named as the hours split reads them, so each row is kept as it comes.
     .select([
-      'a.user_id',
-      'a.project_id',
-      'p.name as project_name',
-      'a.work_date',
+      'a.user_id as userId',
+      'a.project_id as projectId',
+      'a.work_date as workDate',
       'a.status',
-      'a.check_in_at',
-      'a.midday_at',
-      'a.check_out_at',
-      'a.scheduled_start',
-      'a.scheduled_end',
-      'a.late_minutes',
+      'a.check_in_at as checkInAt',
+      'a.midday_at as middayAt',
+      'a.check_out_at as checkOutAt',
+      'a.scheduled_start as scheduledStart',
+      'a.scheduled_end as scheduledEnd',
+      'a.late_minutes as lateMinutes',
       'a.source',
     ])
     .where('a.tenant_id', '=', tenantId)
@@ -90,26 +98,27 @@ export async function workerDays(
     .where('a.work_date', '>=', from)
     .where('a.work_date', '<=', to)
     .$if(ids !== null, (q) => q.where('a.project_id', 'in', ids ?? []))
-    .orderBy('a.user_id')
-    .orderBy('a.work_date')
-    .orderBy('a.check_in_at')
     .execute();
+  // The company's few project names once, rather than a join and a string per day.
+  const names = new Map<number, string>();
+  const projectIds = [...new Set(rows.map((r) => r.projectId).filter((p) => p !== null))];
+  for (let i = 0; i < projectIds.length; i += 500) {
+    const found = await db
+      .selectFrom('projects')
+      .select(['id', 'name'])
+      .where('tenant_id', '=', tenantId)
+      .where('id', 'in', projectIds.slice(i, i + 500))
+      .execute();
+    for (const p of found) names.set(p.id, p.name);
+  }
   for (const r of rows) {
-    let list = out.get(r.user_id);
-    if (!list) out.set(r.user_id, (list = []));
-    list.push({
-      projectId: r.project_id,
-      projectName: r.project_name,
-      workDate: r.work_date,
-      status: r.status,
-      checkInAt: r.check_in_at,
-      middayAt: r.midday_at,
-      checkOutAt: r.check_out_at,
-      scheduledStart: r.scheduled_start,
-      scheduledEnd: r.scheduled_end,
-      lateMinutes: Number(r.late_minutes ?? 0),
-      source: r.source,
-    });
+    let list = out.get(r.userId);
+    if (!list) out.set(r.userId, (list = []));
+    // PostgreSQL may hand back a count as text; a missing one is none.
+    const lateMinutes =
+      typeof r.lateMinutes === 'number' ? r.lateMinutes : Number(r.lateMinutes ?? 0);
+    const projectName = r.projectId === null ? null : (names.get(r.projectId) ?? null);
+    list.push(Object.assign(r, { lateMinutes, projectName }));
   }
   return out;
 }
@@ -121,6 +130,18 @@ export async function companyRulesJson(db: DataDb, tenantId: number): Promise<st
     .where('id', '=', tenantId)
     .executeTakeFirst();
   return row?.labour_rules_json ?? null;
+}
+
+export async function saveCompanyRulesJson(
+  db: DataDb,
+  tenantId: number,
+  json: string | null,
+): Promise<void> {
+  await db
+    .updateTable('tenants')
+    .set({ labour_rules_json: json })
+    .where('id', '=', tenantId)
+    .execute();
 }
 
 export interface Approval {

@@ -274,6 +274,10 @@ describe('export', () => {
     const days = book.getWorksheet('Días')!;
     const summary = book.getWorksheet('Resumen')!;
     assert.equal(days.rowCount, 1 + 5);
+    // The name that looks like a formula is plain text in the workbook.
+    const name = days.getRow(2).getCell(1);
+    assert.equal(name.value, '=Ana; "la jefa"');
+    assert.notEqual(name.type, ExcelJS.ValueType.Formula);
     const evening = days.getRow(3);
     assert.ok(evening.getCell(3).value instanceof Date);
     assert.equal((evening.getCell(3).value as Date).toISOString().slice(0, 10), '2026-01-07');

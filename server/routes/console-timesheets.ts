@@ -6,8 +6,12 @@ import { recordChange } from '../data/change-log.ts';
 import { projectOfCompany } from '../data/console-projects.ts';
 import type { DataDb } from '../data/database.ts';
 import { requireOutranks } from '../data/people.ts';
+import { inTransaction } from '../data/database.ts';
+import { lockFor } from '../data/locks.ts';
 import {
   approvalsOf,
+  companyRulesJson,
+  saveCompanyRulesJson,
   insertApproval,
   insertLock,
   ledProjects,
@@ -19,7 +23,7 @@ import {
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { bodyObject, requireId, toId } from '../input.ts';
 import { rankOf } from '../ranks.ts';
-import { isIsoDate } from '../time.ts';
+import { isIsoDate, localDate } from '../time.ts';
 import {
   localClock,
   jsonHours,
@@ -27,6 +31,15 @@ import {
   timesheetCsv,
   timesheetXlsx,
 } from '../timesheets/report.ts';
+import {
+  EDITABLE_RULES,
+  legalStep,
+  overrideError,
+  parseOverrides,
+  rulesOn,
+  type RuleName,
+  type RuleOverrides,
+} from '../timesheets/rules.ts';
 
 export const MSG_PERIOD = 'Periodo inválido (use desde y hasta como AAAA-MM-DD)';
 export const MSG_PERIOD_LONG = 'El periodo puede abarcar hasta 62 días';
@@ -38,6 +51,11 @@ export const MSG_ALREADY_APPROVED = 'Ese periodo del trabajador ya está aprobad
 export const MSG_LOCK_RANK = 'Solo un gerente o administrador puede bloquear un periodo';
 export const MSG_ALREADY_LOCKED = 'Ese periodo ya está bloqueado';
 export const MSG_WORKER_ID = 'Falta el trabajador';
+
+export const MSG_RULES_RANK =
+  'Solo un gerente o administrador puede ver y cambiar las reglas de horas';
+export const MSG_NO_RULE = 'Regla de horas desconocida';
+export const MSG_RULE_FROM = 'Fecha de inicio inválida (use AAAA-MM-DD)';
 
 export const MAX_PERIOD_DAYS = 62;
 
@@ -99,8 +117,124 @@ export async function refuseIfLocked(db: DataDb, tenantId: number, date: string)
   }
 }
 
+/** A company's own value of a rule as the editor shows it: the newest step, or a fixed value. */
+function ownStep(o: RuleOverrides, name: RuleName): { value: unknown; from: string | null } | null {
+  const own = o[name];
+  if (own === undefined) return null;
+  if (!Array.isArray(own)) return { value: own, from: null };
+  const last = [...own].sort((a, b) => (a.from < b.from ? -1 : 1)).at(-1)!;
+  return { value: last.value, from: last.from };
+}
+
+function ruleName(value: unknown): RuleName {
+  const rule = EDITABLE_RULES.find((r) => r.name === value);
+  if (!rule) throw notFound(MSG_NO_RULE);
+  return rule.name;
+}
+
+function requireRulesRank(request: FastifyRequest) {
+  if (rankOf(requireUser(request).role) < rankOf('gerente')) throw forbidden(MSG_RULES_RANK);
+}
+
 export const consoleTimesheetRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const { db } = ctx;
+
+  const rulesAnswer = async (tenantId: number) => {
+    const today = localDate(ctx.now());
+    const overrides = parseOverrides(await companyRulesJson(db, tenantId));
+    const inForce = rulesOn(today, overrides);
+    return {
+      ok: true,
+      today,
+      rules: EDITABLE_RULES.map(({ name, label, unit }) => {
+        const legal = legalStep(name, today);
+        return {
+          name,
+          label,
+          unit,
+          legal: { value: legal.value, from: legal.from, source: legal.source },
+          override: ownStep(overrides, name),
+          in_force: inForce[name],
+        };
+      }),
+    };
+  };
+
+  app.get(
+    '/api/admin/timesheets/rules',
+    { schema: { tags: TAGS, summary: "The hours rules in force today and the company's own" } },
+    async (request) => {
+      requireRulesRank(request);
+      return rulesAnswer(requestIds(request).tenantId);
+    },
+  );
+
+  /** Sets or clears (value null) one rule's company value from a day on, logged as a change. */
+  const changeRule = async (
+    request: FastifyRequest,
+    name: RuleName,
+    next: { value: unknown; from: string } | null,
+  ) => {
+    const { tenantId, userId } = requestIds(request);
+    const at = ctx.now();
+    await inTransaction(db, async (tx) => {
+      // Two managers changing two rules at once must not drop one another's value.
+      await lockFor(tx, 'labour-rules', tenantId);
+      const stored = await companyRulesJson(tx, tenantId);
+      const overrides: Record<string, unknown> = { ...parseOverrides(stored) };
+      const before = overrides[name] ?? null;
+      if (next) overrides[name] = [{ from: next.from, value: next.value }];
+      else delete overrides[name];
+      const json = Object.keys(overrides).length > 0 ? JSON.stringify(overrides) : null;
+      await saveCompanyRulesJson(tx, tenantId, json);
+      await recordChange(tx, {
+        tenantId,
+        actorId: userId,
+        entity: 'company',
+        entityId: tenantId,
+        action: 'update',
+        before: { labour_rule: name, value: before },
+        after: { labour_rule: name, value: next ? overrides[name] : null },
+        at,
+      });
+    });
+    return rulesAnswer(tenantId);
+  };
+
+  app.put(
+    '/api/admin/timesheets/rules/:name',
+    {
+      schema: {
+        tags: TAGS,
+        summary: "Sets the company's own value of an hours rule from a date",
+        params: Type.Object({ name: Type.String() }),
+      },
+    },
+    async (request) => {
+      requireRulesRank(request);
+      const name = ruleName(request.params.name);
+      const body = bodyObject(request.body);
+      const problem = overrideError(name, body.value);
+      if (problem) throw badRequest(problem);
+      if (!isIsoDate(body.from)) throw badRequest(MSG_RULE_FROM);
+      return changeRule(request, name, { value: body.value, from: body.from });
+    },
+  );
+
+  app.delete(
+    '/api/admin/timesheets/rules/:name',
+    {
+      schema: {
+        tags: TAGS,
+        summary: 'Goes back to the legal value of an hours rule',
+        params: Type.Object({ name: Type.String() }),
+      },
+    },
+    async (request) => {
+      requireRulesRank(request);
+      return changeRule(request, ruleName(request.params.name), null);
+    },
+  );
 
   app.get(
     '/api/admin/timesheets',

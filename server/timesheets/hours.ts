@@ -84,9 +84,17 @@ interface DayInfo {
 
 const infoCache = new WeakMap<RuleOverrides, Map<number, DayInfo>>();
 
-function dayInfo(dayNumber: number, overrides: RuleOverrides): DayInfo {
+function infoByDay(overrides: RuleOverrides): Map<number, DayInfo> {
   let byDay = infoCache.get(overrides);
   if (!byDay) infoCache.set(overrides, (byDay = new Map()));
+  return byDay;
+}
+
+function dayInfo(
+  dayNumber: number,
+  overrides: RuleOverrides,
+  byDay = infoByDay(overrides),
+): DayInfo {
   let info = byDay.get(dayNumber);
   if (!info) {
     const start = dayNumber * DAY_MS;
@@ -120,11 +128,16 @@ export function workerHours<T extends DayMarks>(
   /** Days before this one only fill the weekly maximum; they are not listed or added up. */
   countFrom = '',
 ): PeriodHours<T> {
-  const ordered = [...marks].sort(
-    (a, b) =>
-      a.workDate.localeCompare(b.workDate) || (a.checkInAt ?? '').localeCompare(b.checkInAt ?? ''),
-  );
+  // Plain code-unit order: the keys are ISO dates and instants, and localeCompare costs a
+  // collator call per comparison.
+  const ordered = [...marks].sort((a, b) => {
+    if (a.workDate !== b.workDate) return a.workDate < b.workDate ? -1 : 1;
+    const x = a.checkInAt ?? '';
+    const y = b.checkInAt ?? '';
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
   const weekUsedMs = new Map<number, number>();
+  const byDay = infoByDay(overrides);
   const total: PeriodHours<T> = {
     days: [],
     daysWorked: 0,
@@ -142,9 +155,9 @@ export function workerHours<T extends DayMarks>(
     if (!Number.isNaN(start) && Number.isNaN(end)) flags.push('open');
     if (!Number.isNaN(start) && !Number.isNaN(end) && end > start) {
       const scheduledEnd = m.scheduledEnd ? Date.parse(m.scheduledEnd) : NaN;
-      for (const [a, b] of segments(start, end, scheduledEnd, overrides)) {
+      for (const [a, b] of segments(start, end, scheduledEnd, overrides, byDay)) {
         const local = (a + b) / 2 + OFFSET_MS;
-        const info = dayInfo(Math.floor(local / DAY_MS), overrides);
+        const info = dayInfo(Math.floor(local / DAY_MS), overrides, byDay);
         const clock = local - info.start;
         const night = clock >= info.nightStart || clock < info.nightEnd;
         const len = b - a;
@@ -190,7 +203,11 @@ export function workerHours<T extends DayMarks>(
     if (!Number.isNaN(start)) total.daysWorked += 1;
     if (absent) total.absences += 1;
     total.lateMinutes += day.lateMinutes;
-    for (const k of Object.keys(minutes) as (keyof KindMinutes)[]) total.minutes[k] += minutes[k];
+    total.minutes.dayOrdinary += minutes.dayOrdinary;
+    total.minutes.nightOrdinary += minutes.nightOrdinary;
+    total.minutes.dayOvertime += minutes.dayOvertime;
+    total.minutes.nightOvertime += minutes.nightOvertime;
+    total.minutes.sundayHoliday += minutes.sundayHoliday;
     for (const f of flags) if (!total.flags.includes(f)) total.flags.push(f);
   }
   return total;
@@ -206,24 +223,24 @@ function segments(
   end: number,
   scheduledEnd: number,
   overrides: RuleOverrides,
+  byDay: Map<number, DayInfo>,
 ): [number, number][] {
-  const cuts = new Set<number>([start, end]);
+  const cuts = [start, end];
+  const cut = (t: number) => {
+    if (t > start && t < end && !cuts.includes(t)) cuts.push(t);
+  };
   const last = Math.floor((end + OFFSET_MS) / DAY_MS);
   for (let n = Math.floor((start + OFFSET_MS) / DAY_MS); n <= last; n++) {
-    const info = dayInfo(n, overrides);
+    const info = dayInfo(n, overrides, byDay);
     const midnight = info.start - OFFSET_MS;
-    for (const t of [
-      midnight,
-      midnight + DAY_MS,
-      midnight + info.nightStart,
-      midnight + info.nightEnd,
-    ]) {
-      if (t > start && t < end) cuts.add(t);
-    }
+    cut(midnight);
+    cut(midnight + DAY_MS);
+    cut(midnight + info.nightStart);
+    cut(midnight + info.nightEnd);
   }
-  if (scheduledEnd > start && scheduledEnd < end) cuts.add(scheduledEnd);
-  const sorted = [...cuts].sort((a, b) => a - b);
+  cut(scheduledEnd);
+  cuts.sort((a, b) => a - b);
   const out: [number, number][] = [];
-  for (let i = 1; i < sorted.length; i++) out.push([sorted[i - 1], sorted[i]]);
+  for (let i = 1; i < cuts.length; i++) out.push([cuts[i - 1], cuts[i]]);
   return out;
 }

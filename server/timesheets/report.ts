@@ -1,5 +1,4 @@
-import { PassThrough, Readable } from 'node:stream';
-import ExcelJS from 'exceljs';
+import { Readable } from 'node:stream';
 import type { DataDb } from '../data/database.ts';
 import {
   companyRulesJson,
@@ -10,8 +9,15 @@ import {
   type WorkerDay,
 } from '../data/timesheets.ts';
 import { DAY_MS, OFFSET_MS } from '../time.ts';
-import { weekStart, workerHours, type KindMinutes, type PeriodHours } from './hours.ts';
+import {
+  weekStart,
+  workerHours,
+  type DayHours,
+  type KindMinutes,
+  type PeriodHours,
+} from './hours.ts';
 import { parseOverrides } from './rules.ts';
+import { xlsxStream } from './xlsx.ts';
 
 /** Workers read per query while a period is added up, so memory stays flat for any company size. */
 export const BATCH = 500;
@@ -117,28 +123,26 @@ const kindCells = (m: KindMinutes): number[] => [
   hoursOf(m.sundayHoliday),
 ];
 
-function dayRows(p: WorkerPeriod): Cell[][] {
-  return p.hours.days.map((h) => {
-    return [
-      p.worker.name,
-      p.worker.phone,
-      new Date(`${h.workDate}T00:00:00Z`),
-      h.marks.projectName ?? '',
-      localClock(h.checkInAt),
-      localClock(h.middayAt),
-      localClock(h.checkOutAt),
-      ...kindCells(h.minutes),
-      h.lateMinutes,
-      h.absent ? 'Sí' : 'No',
-      flagText(h.flags),
-    ];
-  });
+/** A day's cells after the worker's name and phone (the same on every row of the worker). */
+function dayCells(h: DayHours<WorkerDay>): Cell[] {
+  return [
+    new Date(`${h.workDate}T00:00:00Z`),
+    h.marks.projectName ?? '',
+    localClock(h.checkInAt),
+    localClock(h.middayAt),
+    localClock(h.checkOutAt),
+    ...kindCells(h.minutes),
+    h.lateMinutes,
+    h.absent ? 'Sí' : 'No',
+    flagText(h.flags),
+  ];
 }
+
+const workerCells = (p: WorkerPeriod): Cell[] => [p.worker.name, p.worker.phone];
 
 function summaryRow(p: WorkerPeriod): Cell[] {
   return [
-    p.worker.name,
-    p.worker.phone,
+    ...workerCells(p),
     p.hours.daysWorked,
     ...kindCells(p.hours.minutes),
     p.hours.lateMinutes,
@@ -151,10 +155,9 @@ function summaryRow(p: WorkerPeriod): Cell[] {
 const FORMULA = /^[=+\-@\t\r]/;
 
 function csvCell(v: Cell): string {
-  let s: string;
-  if (v instanceof Date) s = v.toISOString().slice(0, 10);
-  else if (typeof v === 'number') s = String(v).replace('.', ',');
-  else s = FORMULA.test(v) ? `'${v}` : v;
+  // A number's text has no separator, quote or line break to guard.
+  if (typeof v === 'number') return String(v).replace('.', ',');
+  const s = v instanceof Date ? v.toISOString().slice(0, 10) : FORMULA.test(v) ? `'${v}` : v;
   return /[;"\n\r]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
@@ -166,8 +169,9 @@ export function timesheetCsv(periods: AsyncIterable<WorkerPeriod>): Readable {
     yield `\uFEFF${csvLine(DAY_COLUMNS)}`;
     let chunk = '';
     for await (const p of periods) {
-      for (const row of dayRows(p)) chunk += csvLine(row);
-      if (chunk.length > 64_000) {
+      const worker = `${workerCells(p).map(csvCell).join(';')};`;
+      for (const h of p.hours.days) chunk += worker + csvLine(dayCells(h));
+      if (chunk.length > 256_000) {
         yield chunk;
         chunk = '';
       }
@@ -180,34 +184,24 @@ export function timesheetCsv(periods: AsyncIterable<WorkerPeriod>): Readable {
 /**
  * The period as an XLSX workbook written as it is read: a sheet of days (one row per worker and
  * day) and a summary sheet (one row per worker). Only the summary rows wait in memory. Hours
- * are plain decimal numbers; the dates are dates.
+ * are plain decimal numbers; the dates are dates; text is never a formula.
  */
 export function timesheetXlsx(periods: AsyncIterable<WorkerPeriod>): Readable {
-  const out = new PassThrough();
-  const book = new ExcelJS.stream.xlsx.WorkbookWriter({
-    stream: out,
-    useStyles: true,
-    useSharedStrings: false,
-  });
-  const widths = (cols: string[]) =>
-    cols.map((header) => ({ header, width: Math.max(10, header.length + 2) }));
-  void (async () => {
-    const days = book.addWorksheet('Días', { views: [{ state: 'frozen', ySplit: 1 }] });
-    days.columns = widths(DAY_COLUMNS);
-    days.getColumn(1).width = 28;
-    days.getColumn(3).numFmt = 'yyyy-mm-dd';
-    const summary: Cell[][] = [];
-    for await (const p of periods) {
-      for (const row of dayRows(p)) days.addRow(row).commit();
-      summary.push(summaryRow(p));
-    }
-    days.commit();
-    const sums = book.addWorksheet('Resumen', { views: [{ state: 'frozen', ySplit: 1 }] });
-    sums.columns = widths(SUMMARY_COLUMNS);
-    sums.getColumn(1).width = 28;
-    for (const row of summary) sums.addRow(row).commit();
-    sums.commit();
-    await book.commit();
-  })().catch((err: unknown) => out.destroy(err as Error));
-  return out;
+  const columns = (headers: string[]) =>
+    headers.map((header, i) => ({ header, width: i === 0 ? 28 : Math.max(10, header.length + 2) }));
+  const summary: Cell[][] = [];
+  return xlsxStream([
+    {
+      name: 'Días',
+      columns: columns(DAY_COLUMNS),
+      async *rows() {
+        for await (const p of periods) {
+          const worker = workerCells(p);
+          for (const h of p.hours.days) yield [...worker, ...dayCells(h)];
+          summary.push(summaryRow(p));
+        }
+      },
+    },
+    { name: 'Resumen', columns: columns(SUMMARY_COLUMNS), rows: () => summary },
+  ]);
 }

@@ -111,9 +111,20 @@ describe('holidays and Sundays', () => {
     ];
     const days = holidaysOf(2026);
     for (const d of expected) assert.ok(days.has(d), d);
+    // Ley 51 de 1983 makes 18 days of 2026 rest days, and no others.
+    assert.deepEqual([...days.keys()].sort(), expected);
     assert.equal(days.has('2026-03-29'), false, 'Palm Sunday is an observance');
     assert.equal(days.has('2026-03-19'), false, 'San José moves to Monday');
   });
+  const notHolidays: [string, string][] = [
+    ['2026-07-13', 'the Virgin of Chiquinquirá is no rest day by law'],
+    ['2027-07-12', 'nor in later years'],
+    ['2026-04-05', 'Easter Sunday is a Sunday, not a holiday'],
+    ['2026-07-15', 'the day the weekly maximum steps down'],
+  ];
+  for (const [date, why] of notHolidays) {
+    it(`${date} is not a holiday: ${why}`, () => assert.equal(isHoliday(date), false));
+  }
   it('knows Sundays', () => {
     assert.equal(isSunday('2026-01-11'), true);
     assert.equal(isSunday('2026-01-12'), false);

@@ -10,9 +10,13 @@ import Holidays from 'date-holidays';
  *   2466 de 2025 art. 10 (amends CST art. 160), law signed 2025-06-25, night change in force six
  *   months later. Confirmed by several independent summaries; the gazette text was not available.
  * - Weekly maximum 48 → 47 (2023-07-15) → 46 (2024-07-15) → 44 (2025-07-15) → 42 (2026-07-15): Ley
- *   2101 de 2021 art. 3 (amends CST art. 161), in force 2021-07-15. Summaries agree on the steps and
- *   the month; some name 16 July rather than 15 July as the first day of each step. 15 July is used
- *   (the Ministry's reading quoted by the summaries); a company can move it with an override.
+ *   2101 de 2021 art. 3 (the steps come two, three and four or more years "a partir de la entrada
+ *   en vigencia de la ley"; art. 2 amends CST art. 161). The law was published in the Diario
+ *   Oficial 51.736 of 2021-07-15. Readers differ on the first day of each step: the Ministry's
+ *   unified criterion of August 2023 and its Circular 101 of 2025 (42 hours "a partir del 15 de
+ *   julio de 2026"), as quoted by several summaries, use 15 July; some firms and one university
+ *   note count from the day after publication and use 16 July. 15 July is used, the Ministry's
+ *   latest reading; a company that follows the other reading moves the step with an override.
  * - Sunday/holiday surcharge 75 % (CST art. 179, as amended by Ley 789 de 2002 art. 26) → 80 %
  *   (2025-07-01) → 90 % (2026-07-01) → 100 % (2027-07-01): Ley 2466 de 2025 art. 14. Confirmed by
  *   several summaries.
@@ -150,13 +154,24 @@ export function rulesOn(date: string, overrides: RuleOverrides = NO_OVERRIDES): 
 const holidaysByYear = new Map<number, Map<string, string>>();
 const calendar = new Holidays('CO');
 
+/**
+ * Days the holiday library lists as public that Colombian law does not make rest days. The paid
+ * holidays are those of Ley 51 de 1983 art. 1 (CST art. 177): 1 and 6 January, 19 March, 1 May,
+ * 29 June, 20 July, 7 and 15 August, 12 October, 1 and 11 November, 8 and 25 December, Holy
+ * Thursday and Good Friday, Ascension, Corpus Christi and Sacred Heart, the movable ones on the
+ * following Monday. Easter Sunday is not among them (it is a Sunday anyway), nor is the Virgin of
+ * Chiquinquirá (9 July), which the library adds as a Monday holiday from 2026 (2026-07-13) with no
+ * law behind it: the 2026 calendars count 18 holidays without it.
+ */
+const NOT_LEGAL_HOLIDAY = (rule: string) => rule === 'easter' || rule.includes('07-09');
+
 /** Colombia's public holidays of a year (moved Monday holidays on the Monday), date → name. */
 export function holidaysOf(year: number): Map<string, string> {
   let days = holidaysByYear.get(year);
   if (!days) {
     days = new Map();
     for (const h of calendar.getHolidays(year) || []) {
-      if (h.type !== 'public') continue;
+      if (h.type !== 'public' || NOT_LEGAL_HOLIDAY(h.rule ?? '')) continue;
       const date = h.date.slice(0, 10);
       if (!days.has(date)) days.set(date, h.name);
     }
@@ -169,3 +184,51 @@ export const isHoliday = (date: string) => holidaysOf(Number(date.slice(0, 4))).
 
 /** Sunday (0) of a local date written YYYY-MM-DD. */
 export const isSunday = (date: string) => new Date(`${date}T00:00:00Z`).getUTCDay() === 0;
+
+/** The figures a company may set for itself in the console, with what a reader calls them. */
+export const EDITABLE_RULES: {
+  name: RuleName;
+  label: string;
+  unit: 'clock' | 'hours' | 'percent';
+}[] = [
+  { name: 'nightStart', label: 'Inicio de la jornada nocturna', unit: 'clock' },
+  { name: 'weeklyMaxHours', label: 'Máximo semanal de horas ordinarias', unit: 'hours' },
+  { name: 'nightSurcharge', label: 'Recargo nocturno', unit: 'percent' },
+  { name: 'sundayHolidaySurcharge', label: 'Recargo dominical y festivo', unit: 'percent' },
+  { name: 'dayOvertimeSurcharge', label: 'Recargo hora extra diurna', unit: 'percent' },
+  { name: 'nightOvertimeSurcharge', label: 'Recargo hora extra nocturna', unit: 'percent' },
+];
+
+export const MSG_NIGHT_START =
+  'El inicio de la noche debe ser una hora entre 18:00 y 23:00 (HH:MM)';
+export const MSG_WEEKLY_MAX = 'El máximo semanal debe ser un número de horas entre 1 y 48';
+export const MSG_SURCHARGE = 'El recargo debe ser un porcentaje entre 0 y 500';
+
+/**
+ * Why a value a person typed cannot be a company's figure, or null when it can. Stricter than
+ * what `parseOverrides` reads back: a night that starts at noon or a 60-hour week is a typing
+ * mistake, not a company policy the law allows.
+ */
+export function overrideError(name: RuleName, value: unknown): string | null {
+  if (name === 'nightStart') {
+    return typeof value === 'string' && CLOCK.test(value) && value >= '18:00' && value <= '23:00'
+      ? null
+      : MSG_NIGHT_START;
+  }
+  if (name === 'weeklyMaxHours') {
+    return typeof value === 'number' && Number.isFinite(value) && value >= 1 && value <= 48
+      ? null
+      : MSG_WEEKLY_MAX;
+  }
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 500
+    ? null
+    : MSG_SURCHARGE;
+}
+
+/** The law's step in force on a day. */
+export function legalStep<K extends RuleName>(name: K, date: string): DatedStep<LabourRules[K]> {
+  const steps = COLOMBIA_RULES[name] as DatedStep<LabourRules[K]>[];
+  let found = steps[0];
+  for (const s of steps) if (s.from <= date) found = s;
+  return found;
+}

@@ -269,6 +269,24 @@ export class AdminApiClient extends RestClient {
     return this.postJson('/api/admin/timesheets/locks', { from, to });
   }
 
+  /** The company's hours rules: the legal figures in force today and the company's own. */
+  getTimesheetRules(): Promise<JsonMap> {
+    return this.getJson('/api/admin/timesheets/rules');
+  }
+
+  /** The company's own value of one rule from `from` on; answers with all the rules. */
+  setTimesheetRule(name: string, value: unknown, from: string): Promise<JsonMap> {
+    return this.putJson(`/api/admin/timesheets/rules/${segment(name)}`, {
+      value,
+      from,
+    });
+  }
+
+  /** Back to the legal value of one rule; answers with all the rules. */
+  resetTimesheetRule(name: string): Promise<JsonMap> {
+    return this.deleteJson(`/api/admin/timesheets/rules/${segment(name)}`);
+  }
+
   /** Downloads the period's export and writes it to the temp directory; resolves to its place. */
   async exportTimesheets(
     format: 'csv' | 'xlsx',

@@ -29,6 +29,7 @@ import {
   type PeriodPreset,
   type SortKey,
 } from './hours/periods';
+import { HoursRulesSection } from './hours/rules-section';
 
 const COLUMNS: readonly { key: SortKey; label: string; width: number }[] = [
   { key: 'name', label: 'Trabajador', width: 180 },
@@ -98,6 +99,7 @@ export function HoursScreen() {
   const [projectId, setProjectId] = useState<string | null>(null);
   const [sort, setSort] = useState<{ key: SortKey; desc: boolean }>({ key: 'name', desc: false });
   const [open, setOpen] = useState<string | null>(null);
+  const [showRules, setShowRules] = useState(false);
 
   const period = useMemo(
     () => (preset === 'custom' ? custom : presetPeriod(preset, localToday(new Date()))),
@@ -255,6 +257,15 @@ export function HoursScreen() {
             Bloquear periodo
           </Button>
         ) : null}
+        {canLock ? (
+          <Button
+            mode="outlined"
+            onPress={() => setShowRules((v) => !v)}
+            testID="hours-rules-toggle"
+          >
+            {showRules ? 'Ver horas' : 'Reglas de horas'}
+          </Button>
+        ) : null}
       </View>
     </View>
   );
@@ -262,103 +273,107 @@ export function HoursScreen() {
   return (
     <View style={[styles.screen, column]}>
       {header}
-      <ConsoleLoadBody
-        state={AsyncState.map(state, (d) => d.sheet)}
-        onRefresh={reload}
-        testID="hours-scroll"
-        errorText="Error al cargar horas"
-        isEmpty={(sheet) => workersOf(sheet).length === 0}
-        empty={{ icon: 'schedule', text: 'Sin asistencia en el periodo', testID: 'hours-empty' }}
-        contentStyle={styles.list}
-      >
-        {(sheet) => {
-          const locks = readMapList(sheet, 'locks');
-          const rows = sortRows(workersOf(sheet), sort.key, sort.desc);
-          return (
-            <View>
-              {locks.map((l, i) => (
-                <Text key={i} style={styles.lock} testID={`hours-lock-${i}`}>
-                  {`Bloqueado del ${readText(l, 'from')} al ${readText(l, 'to')} por ${readText(
-                    l,
-                    'locked_by_name',
-                    '—',
-                  )} el ${readText(l, 'locked_at').slice(0, 16).replace('T', ' ')}`}
-                </Text>
-              ))}
-              {wide ? (
-                <ScrollView horizontal>
-                  <View>
-                    <View style={[styles.tr, styles.th]} testID="hours-table-head">
-                      {COLUMNS.map((c) => (
-                        <Pressable
-                          key={c.key}
-                          style={{ width: c.width }}
-                          onPress={() =>
-                            setSort((s) => ({
-                              key: c.key,
-                              desc: s.key === c.key ? !s.desc : false,
-                            }))
-                          }
-                          accessibilityRole="button"
-                          testID={`hours-sort-${c.key}`}
-                        >
-                          <Text style={styles.thText}>
-                            {c.label}
-                            {sort.key === c.key ? (sort.desc ? ' ▼' : ' ▲') : ''}
-                          </Text>
-                        </Pressable>
-                      ))}
-                      <Text style={[styles.thText, { width: 180 }]}>Estado</Text>
-                    </View>
-                    {rows.map((w) => (
-                      <View key={w.id}>
-                        <Pressable
-                          style={styles.tr}
-                          onPress={() => setOpen(open === w.id ? null : w.id)}
-                          testID={`hours-row-${w.id}`}
-                        >
-                          {COLUMNS.map((c) => (
-                            <Text key={c.key} style={[styles.td, { width: c.width }]}>
-                              {cell(w, c.key)}
+      {showRules && canLock ? (
+        <HoursRulesSection />
+      ) : (
+        <ConsoleLoadBody
+          state={AsyncState.map(state, (d) => d.sheet)}
+          onRefresh={reload}
+          testID="hours-scroll"
+          errorText="Error al cargar horas"
+          isEmpty={(sheet) => workersOf(sheet).length === 0}
+          empty={{ icon: 'schedule', text: 'Sin asistencia en el periodo', testID: 'hours-empty' }}
+          contentStyle={styles.list}
+        >
+          {(sheet) => {
+            const locks = readMapList(sheet, 'locks');
+            const rows = sortRows(workersOf(sheet), sort.key, sort.desc);
+            return (
+              <View>
+                {locks.map((l, i) => (
+                  <Text key={i} style={styles.lock} testID={`hours-lock-${i}`}>
+                    {`Bloqueado del ${readText(l, 'from')} al ${readText(l, 'to')} por ${readText(
+                      l,
+                      'locked_by_name',
+                      '—',
+                    )} el ${readText(l, 'locked_at').slice(0, 16).replace('T', ' ')}`}
+                  </Text>
+                ))}
+                {wide ? (
+                  <ScrollView horizontal>
+                    <View>
+                      <View style={[styles.tr, styles.th]} testID="hours-table-head">
+                        {COLUMNS.map((c) => (
+                          <Pressable
+                            key={c.key}
+                            style={{ width: c.width }}
+                            onPress={() =>
+                              setSort((s) => ({
+                                key: c.key,
+                                desc: s.key === c.key ? !s.desc : false,
+                              }))
+                            }
+                            accessibilityRole="button"
+                            testID={`hours-sort-${c.key}`}
+                          >
+                            <Text style={styles.thText}>
+                              {c.label}
+                              {sort.key === c.key ? (sort.desc ? ' ▼' : ' ▲') : ''}
                             </Text>
-                          ))}
-                          <Status worker={w} onApprove={() => approve(w)} width={180} />
-                        </Pressable>
-                        {open === w.id ? (
-                          <Days days={w.days} testID={`hours-days-${w.id}`} />
-                        ) : null}
+                          </Pressable>
+                        ))}
+                        <Text style={[styles.thText, { width: 180 }]}>Estado</Text>
                       </View>
-                    ))}
-                  </View>
-                </ScrollView>
-              ) : (
-                rows.map((w) => (
-                  <Pressable
-                    key={w.id}
-                    style={styles.card}
-                    onPress={() => setOpen(open === w.id ? null : w.id)}
-                    testID={`hours-card-${w.id}`}
-                  >
-                    <Text style={styles.name}>{w.name}</Text>
-                    <Text style={styles.secondary}>
-                      {`${w.days_worked} días · diurnas ${hoursText(w.day_ordinary)} · nocturnas ${hoursText(
-                        w.night_ordinary,
-                      )} · extra ${hoursText(w.day_overtime + w.night_overtime)} · dom./fest. ${hoursText(
-                        w.sunday_holiday,
-                      )}`}
-                    </Text>
-                    <Text style={styles.secondary}>
-                      {`${w.late_minutes} min tarde · ${w.absences} ${w.absences === 1 ? 'ausencia' : 'ausencias'}`}
-                    </Text>
-                    <Status worker={w} onApprove={() => approve(w)} />
-                    {open === w.id ? <Days days={w.days} testID={`hours-days-${w.id}`} /> : null}
-                  </Pressable>
-                ))
-              )}
-            </View>
-          );
-        }}
-      </ConsoleLoadBody>
+                      {rows.map((w) => (
+                        <View key={w.id}>
+                          <Pressable
+                            style={styles.tr}
+                            onPress={() => setOpen(open === w.id ? null : w.id)}
+                            testID={`hours-row-${w.id}`}
+                          >
+                            {COLUMNS.map((c) => (
+                              <Text key={c.key} style={[styles.td, { width: c.width }]}>
+                                {cell(w, c.key)}
+                              </Text>
+                            ))}
+                            <Status worker={w} onApprove={() => approve(w)} width={180} />
+                          </Pressable>
+                          {open === w.id ? (
+                            <Days days={w.days} testID={`hours-days-${w.id}`} />
+                          ) : null}
+                        </View>
+                      ))}
+                    </View>
+                  </ScrollView>
+                ) : (
+                  rows.map((w) => (
+                    <Pressable
+                      key={w.id}
+                      style={styles.card}
+                      onPress={() => setOpen(open === w.id ? null : w.id)}
+                      testID={`hours-card-${w.id}`}
+                    >
+                      <Text style={styles.name}>{w.name}</Text>
+                      <Text style={styles.secondary}>
+                        {`${w.days_worked} días · diurnas ${hoursText(w.day_ordinary)} · nocturnas ${hoursText(
+                          w.night_ordinary,
+                        )} · extra ${hoursText(w.day_overtime + w.night_overtime)} · dom./fest. ${hoursText(
+                          w.sunday_holiday,
+                        )}`}
+                      </Text>
+                      <Text style={styles.secondary}>
+                        {`${w.late_minutes} min tarde · ${w.absences} ${w.absences === 1 ? 'ausencia' : 'ausencias'}`}
+                      </Text>
+                      <Status worker={w} onApprove={() => approve(w)} />
+                      {open === w.id ? <Days days={w.days} testID={`hours-days-${w.id}`} /> : null}
+                    </Pressable>
+                  ))
+                )}
+              </View>
+            );
+          }}
+        </ConsoleLoadBody>
+      )}
       {dialog}
     </View>
   );

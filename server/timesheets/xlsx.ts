@@ -1,0 +1,254 @@
+import { Readable } from 'node:stream';
+import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { Zip, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
+
+/**
+ * A small streaming XLSX writer: each sheet's XML is written straight into a zip stream as its
+ * rows arrive, so a sheet of any length costs the memory of one chunk. Strings are inline (no
+ * shared-string table to hold), numbers are numbers, dates are serial days with one date style.
+ * No cell is ever written as a formula, whatever its text.
+ */
+
+export type XlsxCell = string | number | Date | null | undefined;
+
+export interface XlsxColumn {
+  header: string;
+  width: number;
+}
+
+export interface XlsxSheet {
+  name: string;
+  columns: XlsxColumn[];
+  /** Read only once the sheets before it are written. */
+  rows: () => AsyncIterable<XlsxCell[]> | Iterable<XlsxCell[]>;
+}
+
+const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const PKG_REL = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
+
+// Characters XML 1.0 cannot hold at all (control characters, lone surrogates): dropped.
+const INVALID = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+const SPECIAL = /[&<>"\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
+
+export function xmlText(s: string): string {
+  if (!SPECIAL.test(s)) return s;
+  return s
+    .replace(INVALID, '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}
+
+/** Days since 1899-12-30, the spreadsheet date serial of a UTC calendar day. */
+const EPOCH_MS = Date.UTC(1899, 11, 30);
+export const dateSerial = (d: Date) => (d.getTime() - EPOCH_MS) / 86_400_000;
+
+// Styles: 0 plain, 1 date, 2 bold header.
+const STYLE_DATE = 1;
+const STYLE_HEADER = 2;
+const STYLES =
+  `${HEAD}<styleSheet xmlns="${MAIN}">` +
+  '<numFmts count="1"><numFmt numFmtId="164" formatCode="yyyy-mm-dd"/></numFmts>' +
+  '<fonts count="2"><font><sz val="11"/><name val="Calibri"/><family val="2"/></font>' +
+  '<font><b/><sz val="11"/><name val="Calibri"/><family val="2"/></font></fonts>' +
+  '<fills count="2"><fill><patternFill patternType="none"/></fill>' +
+  '<fill><patternFill patternType="gray125"/></fill></fills>' +
+  '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
+  '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+  '<cellXfs count="3"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
+  '<xf numFmtId="164" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>' +
+  '<xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs>' +
+  '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
+  '</styleSheet>';
+
+function columnName(i: number): string {
+  let n = i + 1;
+  let s = '';
+  while (n > 0) {
+    const r = (n - 1) % 26;
+    s = String.fromCharCode(65 + r) + s;
+    n = Math.floor((n - 1) / 26);
+  }
+  return s;
+}
+
+function cellXml(ref: string, v: XlsxCell, style = 0): string {
+  const s = style ? ` s="${style}"` : '';
+  if (v === null || v === undefined || v === '') return '';
+  if (typeof v === 'number') return Number.isFinite(v) ? `<c r="${ref}"${s}><v>${v}</v></c>` : '';
+  if (v instanceof Date) {
+    const serial = dateSerial(v);
+    return Number.isFinite(serial) ? `<c r="${ref}" s="${STYLE_DATE}"><v>${serial}</v></c>` : '';
+  }
+  const text = xmlText(v);
+  // Leading or trailing blanks are kept only when the text says so.
+  const space =
+    text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32
+      ? ' xml:space="preserve"'
+      : '';
+  return `<c r="${ref}"${s} t="inlineStr"><is><t${space}>${text}</t></is></c>`;
+}
+
+function rowXml(n: number, cells: XlsxCell[], letters: string[], style = 0): string {
+  let xml = `<row r="${n}">`;
+  for (let i = 0; i < cells.length; i++) {
+    const letter = letters[i] ?? (letters[i] = columnName(i));
+    xml += cellXml(letter + n, cells[i], style);
+  }
+  return `${xml}</row>`;
+}
+
+/** Sheet names: at most 31 characters, none of []:*?/\ (a spreadsheet refuses them). */
+const sheetName = (name: string) => name.replace(/[[\]:*?/\\]/g, ' ').slice(0, 31) || 'Hoja';
+
+function sheetStart(columns: XlsxColumn[]): string {
+  const cols = columns
+    .map((c, i) => `<col min="${i + 1}" max="${i + 1}" width="${c.width}" customWidth="1"/>`)
+    .join('');
+  return (
+    `${HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${REL}">` +
+    '<sheetViews><sheetView workbookViewId="0">' +
+    '<pane ySplit="1" topLeftCell="A2" activePane="bottomLeft" state="frozen"/>' +
+    '</sheetView></sheetViews><sheetFormatPr defaultRowHeight="15"/>' +
+    `${cols ? `<cols>${cols}</cols>` : ''}<sheetData>`
+  );
+}
+
+function packageParts(sheets: XlsxSheet[]): [string, string][] {
+  const sheetTypes = sheets
+    .map(
+      (_, i) =>
+        `<Override PartName="/xl/worksheets/sheet${i + 1}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`,
+    )
+    .join('');
+  const sheetList = sheets
+    .map(
+      (s, i) =>
+        `<sheet name="${xmlText(sheetName(s.name))}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`,
+    )
+    .join('');
+  const sheetRels = sheets
+    .map(
+      (_, i) =>
+        `<Relationship Id="rId${i + 1}" Type="${REL}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
+    )
+    .join('');
+  return [
+    [
+      '[Content_Types].xml',
+      `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
+        '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+        '<Default Extension="xml" ContentType="application/xml"/>' +
+        '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+        '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+        `${sheetTypes}</Types>`,
+    ],
+    [
+      '_rels/.rels',
+      `${HEAD}<Relationships xmlns="${PKG_REL}">` +
+        `<Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/>` +
+        '</Relationships>',
+    ],
+    [
+      'xl/workbook.xml',
+      `${HEAD}<workbook xmlns="${MAIN}" xmlns:r="${REL}">` +
+        `<bookViews><workbookView/></bookViews><sheets>${sheetList}</sheets></workbook>`,
+    ],
+    [
+      'xl/_rels/workbook.xml.rels',
+      `${HEAD}<Relationships xmlns="${PKG_REL}">${sheetRels}` +
+        `<Relationship Id="rId${sheets.length + 1}" Type="${REL}/styles" Target="styles.xml"/>` +
+        '</Relationships>',
+    ],
+    ['xl/styles.xml', STYLES],
+  ];
+}
+
+/**
+ * One zip member compressed by Node's own zlib, which is several times faster than a deflate
+ * written in JavaScript. Each chunk is deflated on its own and ends with a sync flush (no final
+ * block), so the chunks join into one valid deflate stream; the last one closes it.
+ */
+class NativeDeflate implements ZipInputFile {
+  size = 0;
+  crc = 0;
+  readonly compression = 8;
+  ondata: AsyncFlateStreamHandler = () => {};
+  readonly filename: string;
+  readonly level: number;
+  constructor(filename: string, level: number) {
+    this.filename = filename;
+    this.level = level;
+  }
+  push(chunk: Buffer, final = false) {
+    this.size += chunk.length;
+    this.crc = crc32(chunk, this.crc);
+    const data = deflateRawSync(chunk, {
+      level: this.level,
+      finishFlush: final ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
+    });
+    this.ondata(null, data, final);
+  }
+}
+
+/** Text gathered before it goes to the compressor: big enough to amortise, small to hold. */
+const CHUNK = 256 * 1024;
+
+async function* xlsxChunks(sheets: XlsxSheet[], level: number): AsyncGenerator<Buffer> {
+  const out: Uint8Array[] = [];
+  let failure: Error | null = null;
+  const zip = new Zip((err, data) => {
+    if (err) failure = err;
+    else out.push(data);
+  });
+  const take = (): Buffer | null => {
+    if (failure) throw failure;
+    if (out.length === 0) return null;
+    const b = Buffer.concat(out);
+    out.length = 0;
+    return b;
+  };
+  for (const [name, text] of packageParts(sheets)) {
+    const f = new NativeDeflate(name, level);
+    zip.add(f);
+    f.push(Buffer.from(text, 'utf8'), true);
+  }
+  for (let i = 0; i < sheets.length; i++) {
+    const sheet = sheets[i];
+    const f = new NativeDeflate(`xl/worksheets/sheet${i + 1}.xml`, level);
+    zip.add(f);
+    const letters: string[] = [];
+    let xml =
+      sheetStart(sheet.columns) +
+      rowXml(
+        1,
+        sheet.columns.map((c) => c.header),
+        letters,
+        STYLE_HEADER,
+      );
+    let n = 1;
+    for await (const cells of sheet.rows()) {
+      xml += rowXml(++n, cells, letters);
+      if (xml.length >= CHUNK) {
+        f.push(Buffer.from(xml, 'utf8'));
+        xml = '';
+        const b = take();
+        if (b) yield b;
+      }
+    }
+    f.push(Buffer.from(`${xml}</sheetData></worksheet>`, 'utf8'), true);
+    const b = take();
+    if (b) yield b;
+  }
+  zip.end();
+  const b = take();
+  if (b) yield b;
+}
+
+/** The workbook as a byte stream, written while the rows are read. */
+export function xlsxStream(sheets: XlsxSheet[], { level = 1 } = {}): Readable {
+  return Readable.from(xlsxChunks(sheets, level), { objectMode: false });
+}
