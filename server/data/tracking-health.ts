@@ -38,6 +38,26 @@ export interface TrackingHealth {
   beaconAt: string | null;
 }
 
+/** A beacon from a request body; members of the wrong kind are left out, no beacon is undefined. */
+export function readBeacon(raw: unknown): Beacon | undefined {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  const b = raw as Record<string, unknown>;
+  const text = (v: unknown, max = 40) =>
+    typeof v === 'string' && v.length > 0 && v.length <= max ? v : null;
+  const queue = b.queueLength;
+  return {
+    permission: text(b.permission),
+    appState: (APP_STATES as readonly unknown[]).includes(b.appState)
+      ? (b.appState as string)
+      : null,
+    queueLength:
+      typeof queue === 'number' && Number.isInteger(queue) && queue >= 0 && queue <= 1e9
+        ? queue
+        : null,
+    tracking: typeof b.tracking === 'boolean' ? b.tracking : null,
+  };
+}
+
 /** Keeps the person's latest beacon (one row per person, replaced). */
 export async function recordBeacon(
   db: DataDb,
