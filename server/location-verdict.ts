@@ -145,3 +145,81 @@ export function readFixMembers(body: Record<string, unknown>): Omit<Fix, 'latitu
     deviceAt: instant(deviceAt, MSG_DEVICE_AT),
   };
 }
+
+/** A record's marks as stored: verdict, distance, accuracy and flags of each. */
+export interface StoredMarks {
+  check_in_verdict: string | null;
+  check_in_distance: number | null;
+  check_in_accuracy: number | null;
+  check_in_flags: string | null;
+  midday_verdict: string | null;
+  midday_distance: number | null;
+  midday_accuracy: number | null;
+  midday_flags: string | null;
+  check_out_verdict: string | null;
+  check_out_distance: number | null;
+  check_out_accuracy: number | null;
+  check_out_flags: string | null;
+}
+
+/** The stored columns of every mark, as `a.<column>` for a select over attendance as `a`. */
+export const MARK_COLUMNS = [
+  'a.check_in_verdict',
+  'a.check_in_distance',
+  'a.check_in_accuracy',
+  'a.check_in_flags',
+  'a.midday_verdict',
+  'a.midday_distance',
+  'a.midday_accuracy',
+  'a.midday_flags',
+  'a.check_out_verdict',
+  'a.check_out_distance',
+  'a.check_out_accuracy',
+  'a.check_out_flags',
+] as const;
+
+const flagList = (text: string | null): string[] => {
+  if (text === null) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((f): f is string => typeof f === 'string') : [];
+  } catch {
+    // A damaged list shows no flags rather than failing the whole answer.
+    return [];
+  }
+};
+
+/**
+ * What the console shows beside a record: verified only when every judged mark was, the flags of
+ * all of them (each once), and the check-in's distance and accuracy (else the first judged
+ * mark's). Nothing for a record none of whose marks was judged.
+ */
+export function recordVerdict(
+  r: StoredMarks,
+): { verdict: Verdict; flags: string[]; accuracy: number | null; distance: number } | undefined {
+  const marks = (['check_in', 'midday', 'check_out'] as const)
+    .map((m) => ({
+      verdict: r[`${m}_verdict`],
+      distance: r[`${m}_distance`],
+      accuracy: r[`${m}_accuracy`],
+      flags: r[`${m}_flags`],
+    }))
+    .filter((m) => m.verdict !== null);
+  if (marks.length === 0) return undefined;
+  const flags = [...new Set(marks.flatMap((m) => flagList(m.flags)))];
+  const first = marks[0];
+  return {
+    verdict: marks.every((m) => m.verdict === 'verified') ? 'verified' : 'accepted',
+    flags,
+    accuracy: first.accuracy === null ? null : Number(first.accuracy),
+    distance: first.distance === null ? 0 : Number(first.distance),
+  };
+}
+
+/** The optional verdict members of a console answer. */
+export const VerdictAnswerMembers = {
+  verdict: Type.Optional(Type.Union([Type.Literal('verified'), Type.Literal('accepted')])),
+  flags: Type.Optional(Type.Array(Type.String())),
+  accuracy: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  distance: Type.Optional(Type.Number()),
+};

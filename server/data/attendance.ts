@@ -284,29 +284,6 @@ function verdictColumns(mark: Mark, v: MarkVerdict | undefined) {
     Record<`${Mark}_${'distance' | 'accuracy'}`, number | null>;
 }
 
-/** A mark's stored verdict as the console shows it; null for marks without one. */
-export function storedVerdict(
-  verdict: string | null,
-  distance: number | null,
-  accuracy: number | null,
-  flags: string | null,
-): MarkVerdict | null {
-  if (verdict === null) return null;
-  let list: string[] = [];
-  try {
-    const parsed: unknown = flags === null ? [] : JSON.parse(flags);
-    if (Array.isArray(parsed)) list = parsed.filter((f): f is string => typeof f === 'string');
-  } catch {
-    // A damaged list shows no flags rather than failing the whole answer.
-  }
-  return {
-    verdict: verdict === 'verified' ? 'verified' : 'accepted',
-    distance: distance === null ? 0 : Number(distance),
-    accuracy: accuracy === null ? null : Number(accuracy),
-    flags: list,
-  };
-}
-
 /** What the company does with a simulated position ('flag' unless it chose to refuse). */
 export async function mockedLocationPolicy(db: DataDb, tenantId: number): Promise<MockedPolicy> {
   const row = await db

@@ -15,6 +15,7 @@ import {
   type VisitAlert,
 } from '../data/panel.ts';
 import { notFound } from '../errors.ts';
+import { VerdictAnswerMembers } from '../location-verdict.ts';
 import { nextOffset, optionalPage, type Page } from '../input.ts';
 import { errorAnswers, Nullable, PageAnswer, PagingQuery } from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
@@ -149,6 +150,7 @@ const PersonAlertSchema = Type.Object({
   project_name: Type.String(),
   time: Type.String(),
   late_minutes: Type.Optional(Type.Number()),
+  ...VerdictAnswerMembers,
 });
 
 const VisitAlertSchema = Type.Object({

@@ -221,3 +221,81 @@ describe('a field supervisor’s own marks', () => {
     assert.deepEqual([out.status, out.body.error], [403, MSG_MOCKED_REFUSED]);
   });
 });
+
+describe('verdicts and tracking in the console’s answers', () => {
+  let t: TestServer;
+  beforeEach(async () => {
+    t = await startTestServer({ clock: makeClock('2026-03-10T11:20:00Z') }); // 06:20, late
+  });
+  afterEach(() => t.stop());
+
+  it('show on the day’s rows, the alerts and the worker sheet; a quiet tracker shows since when', async () => {
+    const pin = t.server.demo.logins.find((l) => l.phone === WITH_SHIFT)!.pin;
+    const token = await t.fieldLogin(WITH_SHIFT, pin);
+    const admin = await t.login('3001000002', '135790');
+    const item = (await t.call('GET', '/api/worker/attendance/today', { token })).body.items[0];
+    const res = await t.call('POST', '/api/worker/attendance/checkin', {
+      token,
+      body: {
+        projectId: item.project.id,
+        ...north(item.project.siteLat, item.project.siteLng, 30),
+        accuracy: 10,
+        mocked: true,
+      },
+    });
+    assert.equal(res.status, 200, res.text);
+    const expected = { verdict: 'accepted', flags: [FLAG_MOCKED], accuracy: 10, distance: 30 };
+    const pick = (r: Record<string, unknown>) => ({
+      verdict: r.verdict,
+      flags: r.flags,
+      accuracy: r.accuracy,
+      distance: Math.round(Number(r.distance)),
+    });
+
+    const day = async () =>
+      (await t.call('GET', '/api/admin/attendance?date=2026-03-10', { token: admin })).body
+        .records as Record<string, any>[];
+    const mine = (await day()).find((r) => r.status === 'checked_in' && r.late_minutes === 20)!;
+    assert.deepEqual(pick(mine), expected);
+    // Checked in moments ago: still within the grace of a first point.
+    assert.deepEqual(mine.tracking, { state: 'tracking', since: '2026-03-10T11:20:00.000Z' });
+    // Rows from before verdicts were kept carry none of the new members.
+    const older = (await day()).find((r) => r.check_in_at !== null && r.actor_id !== mine.actor_id);
+    assert.ok(older, 'the demo day has other people checked in');
+    assert.deepEqual(
+      [older.verdict, older.flags, older.distance],
+      [undefined, undefined, undefined],
+    );
+
+    const alerts = (await t.call('GET', '/api/admin/supervisor/alerts', { token: admin })).body;
+    const late = alerts.late.find((a: any) => a.worker_id === mine.actor_id);
+    assert.deepEqual(pick(late), expected);
+
+    const sheet = (
+      await t.call('GET', `/api/admin/actors/${mine.actor_id}/attendance-today`, { token: admin })
+    ).body.records[0];
+    assert.deepEqual(pick(sheet), expected);
+
+    // One point at 06:25, then silence: at 06:40 the tracker is stale since 06:25.
+    const sent = await t.call('POST', '/api/worker/location/batch', {
+      token,
+      body: {
+        points: [
+          {
+            latitude: item.project.siteLat,
+            longitude: item.project.siteLng,
+            trackedAt: '2026-03-10T11:25:00Z',
+          },
+        ],
+      },
+    });
+    assert.equal(sent.body.stored, 1, sent.text);
+    t.clock.set('2026-03-10T11:40:00Z');
+    const quiet = (await day()).find((r) => r.actor_id === mine.actor_id)!;
+    assert.deepEqual(quiet.tracking, { state: 'stale', since: '2026-03-10T11:25:00.000Z' });
+    const paged = (
+      await t.call('GET', '/api/admin/attendance?date=2026-03-10&limit=200', { token: admin })
+    ).body.records.find((r: any) => r.actor_id === mine.actor_id);
+    assert.deepEqual(paged.tracking, quiet.tracking);
+  });
+});
