@@ -245,6 +245,9 @@ describe('project card', () => {
         shiftType: 'afternoon',
         latitude: 0,
         longitude: 0,
+        accuracy: 10,
+        mocked: null,
+        fixAt: 0,
       }),
     );
   });
@@ -264,6 +267,9 @@ describe('project card', () => {
         shiftType: null,
         latitude: 0,
         longitude: 0,
+        accuracy: 10,
+        mocked: null,
+        fixAt: 0,
       }),
     );
   });
@@ -494,6 +500,9 @@ describe('actions', () => {
       attendanceId: 'a1',
       latitude: 0,
       longitude: 0,
+      accuracy: 10,
+      mocked: null,
+      fixAt: 0,
     });
     expect(tracker.stop).toHaveBeenCalledTimes(1);
     expect(tracker.start).not.toHaveBeenCalled();
@@ -504,7 +513,14 @@ describe('actions', () => {
     await fireEvent.press(screen.getByTestId('midday-p1'));
     expect(await snackText()).toHaveTextContent('Verificación de mediodía registrada');
     expect(gps.ensureEnabled).not.toHaveBeenCalled();
-    expect(api.middayCheck).toHaveBeenCalledWith({ attendanceId: 'a1', latitude: 0, longitude: 0 });
+    expect(api.middayCheck).toHaveBeenCalledWith({
+      attendanceId: 'a1',
+      latitude: 0,
+      longitude: 0,
+      accuracy: 10,
+      mocked: null,
+      fixAt: 0,
+    });
   });
 
   it('the midday check without a fix ends silently', async () => {
