@@ -16,6 +16,10 @@ import { FakeAppState } from '@/platform/app-state/fake';
 import { appStateProvider } from '@/platform/app-state/provider';
 import { FakeDurableQueue } from '@/platform/durable-queue/fake';
 import { FakeLocationAdapter } from '@/platform/location/fake';
+import { FakeKvStore } from '@/platform/kv-store/fake';
+import { kvStoreProvider } from '@/platform/kv-store/provider';
+import { FakeLocalNotifications } from '@/platform/notifications/fake';
+import { localNotificationsProvider } from '@/platform/notifications/provider';
 import {
   BackgroundGpsTracker,
   backgroundGpsTrackerProvider,
@@ -110,6 +114,7 @@ async function setup({
     pick: jest.fn(async () => ({ uri: 'file:///evidence.jpg', width: 10, height: 10 })),
   };
   const notifier = new AttendanceNotifier(api);
+  const shade = new FakeLocalNotifications();
   const view = await renderWithScope(<AttendanceScreen />, {
     overrides: [
       overrideWith(attendanceProvider, notifier),
@@ -117,6 +122,8 @@ async function setup({
       overrideWith(backgroundGpsTrackerProvider, tracker),
       overrideWith(appStateProvider, appState),
       overrideWith(imagePickerProvider, picker),
+      overrideWith(localNotificationsProvider, shade),
+      overrideWith(kvStoreProvider, new FakeKvStore()),
     ],
   });
   if (items.length > 0)
@@ -130,6 +137,7 @@ async function setup({
     appState,
     picker,
     notifier,
+    shade,
     setToday: (next: JsonMap[]) => {
       today = { items: next };
     },
@@ -606,6 +614,25 @@ describe('tracking stopped while checked in', () => {
     await waitFor(() => expect(banner()).toBeNull());
     expect(tracker.isTracking).toBe(true);
     expect(location.active('background')).toHaveLength(1);
+  });
+
+  it('with the banner, one notification asks to resume, not one per visit', async () => {
+    const { shade, tracker, unmount } = await setup({ items: open });
+    expect(banner()).toBeOnTheScreen();
+    await waitFor(() => expect(shade.shown).toHaveLength(1));
+    expect(shade.shown[0].title).toBe('Tu ubicación no se está registrando');
+    await act(async () => tracker.start());
+    await waitFor(() => expect(banner()).toBeNull());
+    tracker.stop();
+    await waitFor(() => expect(banner()).toBeOnTheScreen());
+    unmount();
+    expect(shade.shown).toHaveLength(1);
+  });
+
+  it('shows no notification to a worker who is not checked in', async () => {
+    const { shade } = await setup({ items: fresh });
+    await act(async () => {});
+    expect(shade.shown).toHaveLength(0);
   });
 
   it('the banner\'s "Reintentar" starts the tracker, and says so in Spanish when it still cannot', async () => {
