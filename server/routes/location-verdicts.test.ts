@@ -297,5 +297,17 @@ describe('verdicts and tracking in the console’s answers', () => {
       await t.call('GET', '/api/admin/attendance?date=2026-03-10&limit=200', { token: admin })
     ).body.records.find((r: any) => r.actor_id === mine.actor_id);
     assert.deepEqual(paged.tracking, quiet.tracking);
+    // The alerts list the quiet person apart from the absent, with since when.
+    const later = (await t.call('GET', '/api/admin/supervisor/alerts', { token: admin })).body;
+    const silent = later.noSignal.find((a: any) => a.worker_id === mine.actor_id);
+    assert.deepEqual(
+      [silent.type, silent.state, silent.since],
+      ['no_signal', 'stale', '2026-03-10T11:25:00.000Z'],
+    );
+    assert.ok(!later.absent.some((a: any) => a.worker_id === mine.actor_id));
+    const second = (
+      await t.call('GET', '/api/admin/supervisor/alerts?limit=1&offset=1', { token: admin })
+    ).body;
+    assert.equal(second.noSignal, undefined);
   });
 });
