@@ -20,6 +20,7 @@ import { analyzeDatabase, postgresKysely, sqliteKysely, type DataDb } from './da
 import { migrateDatabase, openDatabase, optimizeDatabase, type Db } from './db.ts';
 import { postgresTextRules, sortsAsBytes } from './data/sql-dialect.ts';
 import { startLocationPartitionUpkeep } from './data/location-partitions.ts';
+import { startLocationRetention } from './data/location-retention.ts';
 import { HttpError, installErrorHandling } from './errors.ts';
 import { requestId } from './logging.ts';
 import { ERROR_MESSAGE, schemaErrorFormatter } from './schemas.ts';
@@ -181,6 +182,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     now,
   );
   let partitionWarning = (err: unknown) => console.error(err);
+  let retentionWarning = (err: unknown) => console.error(err);
   let stopPartitions = () => {};
   let withDemo = false;
   try {
@@ -188,6 +190,13 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     stopPartitions = await startLocationPartitionUpkeep(kysely, now, (err) =>
       partitionWarning(err),
     );
+    // Tracked points past each company's retention go daily.
+    const stopRetention = startLocationRetention(kysely, now, (err) => retentionWarning(err));
+    const stopUpkeep = stopPartitions;
+    stopPartitions = () => {
+      stopUpkeep();
+      stopRetention();
+    };
     withDemo = await demoWanted(kysely, options.demo ?? true);
     const seeded = withDemo && (await seedDatabase(kysely, files, now));
     // SQLite's statistics were refreshed at open; PostgreSQL's autovacuum keeps them later on.
@@ -216,6 +225,7 @@ export async function createServer(options: ServerOptions = {}): Promise<OstrelS
     web,
   });
   partitionWarning = (err) => app.log.warn({ err }, 'making the point partitions ahead failed');
+  retentionWarning = (err) => app.log.warn({ err }, 'deleting points past retention failed');
   if (!db) {
     // Lists ordered by name or code follow the database's collation on PostgreSQL.
     const rules = await postgresTextRules(kysely);

@@ -1,3 +1,4 @@
+import type { MarkVerdict, MockedPolicy } from '../location-verdict.ts';
 import type { DataDb } from './database.ts';
 import type { Row } from './schema.ts';
 import { lockFor } from './locks.ts';
@@ -262,6 +263,37 @@ export function openOrSameDay(
     .executeTakeFirst();
 }
 
+/** A mark's position, with what was made of it when it was judged. */
+export interface MarkPosition {
+  latitude: number;
+  longitude: number;
+  judged?: MarkVerdict;
+}
+
+type Mark = 'check_in' | 'midday' | 'check_out';
+
+/** The stored verdict of one mark; nothing when the mark was not judged. */
+function verdictColumns(mark: Mark, v: MarkVerdict | undefined) {
+  if (!v) return {};
+  return {
+    [`${mark}_verdict`]: v.verdict,
+    [`${mark}_distance`]: v.distance,
+    [`${mark}_accuracy`]: v.accuracy,
+    [`${mark}_flags`]: JSON.stringify(v.flags),
+  } as Record<`${Mark}_${'verdict' | 'flags'}`, string> &
+    Record<`${Mark}_${'distance' | 'accuracy'}`, number | null>;
+}
+
+/** What the company does with a simulated position ('flag' unless it chose to refuse). */
+export async function mockedLocationPolicy(db: DataDb, tenantId: number): Promise<MockedPolicy> {
+  const row = await db
+    .selectFrom('tenants')
+    .select('mocked_locations')
+    .where('id', '=', tenantId)
+    .executeTakeFirst();
+  return row?.mocked_locations === 'refuse' ? 'refuse' : 'flag';
+}
+
 export interface CheckIn {
   shiftId: number | null;
   shiftType: string | null;
@@ -271,6 +303,7 @@ export interface CheckIn {
   latitude: number;
   longitude: number;
   lateMinutes: number;
+  judged?: MarkVerdict;
 }
 
 function checkInColumns(c: CheckIn) {
@@ -286,6 +319,7 @@ function checkInColumns(c: CheckIn) {
     is_late: c.lateMinutes > 0 ? 1 : 0,
     late_minutes: c.lateMinutes,
     source: 'app',
+    ...verdictColumns('check_in', c.judged),
   };
 }
 
@@ -325,6 +359,7 @@ export async function insertSupervisorCheckIn(
     at: string;
     latitude: number;
     longitude: number;
+    judged?: MarkVerdict;
   },
 ): Promise<number> {
   const row = await db
@@ -339,6 +374,7 @@ export async function insertSupervisorCheckIn(
       check_in_lat: r.latitude,
       check_in_lng: r.longitude,
       source: 'app',
+      ...verdictColumns('check_in', r.judged),
       created_at: r.at,
     })
     .returning('id')
@@ -351,11 +387,16 @@ export async function setMidday(
   db: DataDb,
   recordId: number,
   at: string,
-  pos: { latitude: number; longitude: number },
+  pos: MarkPosition,
 ): Promise<boolean> {
   const r = await db
     .updateTable('attendance')
-    .set({ midday_at: at, midday_lat: pos.latitude, midday_lng: pos.longitude })
+    .set({
+      midday_at: at,
+      midday_lat: pos.latitude,
+      midday_lng: pos.longitude,
+      ...verdictColumns('midday', pos.judged),
+    })
     .where('id', '=', recordId)
     .where('midday_at', 'is', null)
     .executeTakeFirst();
@@ -367,7 +408,7 @@ export async function setCheckOut(
   db: DataDb,
   recordId: number,
   at: string,
-  pos: { latitude: number; longitude: number },
+  pos: MarkPosition,
   overtimeMinutes: number | null,
 ): Promise<boolean> {
   const r = await db
@@ -378,6 +419,7 @@ export async function setCheckOut(
       check_out_lat: pos.latitude,
       check_out_lng: pos.longitude,
       overtime_minutes: overtimeMinutes,
+      ...verdictColumns('check_out', pos.judged),
     })
     .where('id', '=', recordId)
     .where('status', '=', 'checked_in')

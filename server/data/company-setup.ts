@@ -94,9 +94,19 @@ export interface CompanyProfile {
   logo_path: string | null;
   banner_path: string | null;
   banner_visible: number;
+  mocked_locations: string | null;
+  location_retention_days: number | null;
 }
 
-const PROFILE = ['name', 'city', 'logo_path', 'banner_path', 'banner_visible'] as const;
+const PROFILE = [
+  'name',
+  'city',
+  'logo_path',
+  'banner_path',
+  'banner_visible',
+  'mocked_locations',
+  'location_retention_days',
+] as const;
 
 /**
  * Changes the given profile fields, recording only what changed; the profile before the change

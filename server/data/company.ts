@@ -3,14 +3,30 @@ import type { Row } from './schema.ts';
 
 export type CompanyRow = Pick<
   Row<'tenants'>,
-  'id' | 'name' | 'city' | 'logo_path' | 'banner_path' | 'banner_visible'
+  | 'id'
+  | 'name'
+  | 'city'
+  | 'logo_path'
+  | 'banner_path'
+  | 'banner_visible'
+  | 'mocked_locations'
+  | 'location_retention_days'
 >;
 
 /** The company's name, city, logo and banner; undefined when there is no such company. */
 export function companyOf(db: DataDb, tenantId: number): Promise<CompanyRow | undefined> {
   return db
     .selectFrom('tenants')
-    .select(['id', 'name', 'city', 'logo_path', 'banner_path', 'banner_visible'])
+    .select([
+      'id',
+      'name',
+      'city',
+      'logo_path',
+      'banner_path',
+      'banner_visible',
+      'mocked_locations',
+      'location_retention_days',
+    ])
     .where('id', '=', tenantId)
     .executeTakeFirst();
 }

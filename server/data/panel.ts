@@ -3,6 +3,7 @@ import { nextOffset, type Page } from '../input.ts';
 import type { DataDb } from './database.ts';
 import type { AttendanceTable, Database } from './schema.ts';
 import { ascNullsFirst, descNullsLast } from './sql-dialect.ts';
+import { MARK_COLUMNS, recordVerdict, type Verdict } from '../location-verdict.ts';
 
 // Today's figures of the console's panel and alerts, counted by the database: the panel's
 // answer is a handful of numbers, so no row of attendance or memberships comes to JavaScript.
@@ -205,6 +206,10 @@ export interface PersonAlert {
   /** Check-in instant (ISO) of a late arrival; empty for an absence. */
   time: string;
   late_minutes?: number;
+  verdict?: Verdict;
+  flags?: string[];
+  accuracy?: number | null;
+  distance?: number;
 }
 
 export interface VisitAlert {
@@ -249,6 +254,7 @@ export async function lateArrivals(
       eb.fn.coalesce('p.name', sql.lit('')).as('project_name'),
       'a.check_in_at',
       'a.late_minutes',
+      ...MARK_COLUMNS,
     ])
     .orderBy('a.check_in_at', ascNullsFirst)
     .orderBy('a.id')
@@ -263,6 +269,7 @@ export async function lateArrivals(
     project_name: r.project_name,
     time: r.check_in_at ?? '',
     late_minutes: r.late_minutes,
+    ...recordVerdict(r),
   }));
 }
 

@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Page } from '../input.ts';
+import { MARK_COLUMNS, type StoredMarks } from '../location-verdict.ts';
 import { inTransaction, type DataDb } from './database.ts';
 import { lockPerson } from './locks.ts';
 import { ascNullsFirst } from './sql-dialect.ts';
@@ -9,7 +10,7 @@ import { ascNullsFirst } from './sql-dialect.ts';
 // on the company column as well makes the planner pick the company-wide date index and read
 // every record of the day.
 
-export interface DayAttendanceRow {
+export interface DayAttendanceRow extends StoredMarks {
   id: number;
   user_id: number;
   actor_name: string;
@@ -65,6 +66,7 @@ export async function attendanceRowsOfDay(
       'a.check_out_at',
       'a.is_late',
       'a.late_minutes',
+      ...MARK_COLUMNS,
       eb
         .selectFrom('attendance_evidence as e')
         .select((e) => e.fn.countAll<number>().as('n'))
@@ -292,7 +294,7 @@ export async function daySummary(
   };
 }
 
-export interface PersonAttendanceRow {
+export interface PersonAttendanceRow extends StoredMarks {
   id: number;
   project_id: number | null;
   project_name: string | null;
@@ -333,6 +335,7 @@ export function personAttendanceToday(
       'a.check_in_at',
       'a.check_out_at',
       'a.source',
+      ...MARK_COLUMNS,
     ])
     .where('a.work_date', 'in', [today, yesterday])
     .where((eb) =>

@@ -38,6 +38,79 @@ export interface TrackingHealth {
   beaconAt: string | null;
 }
 
+/** A beacon from a request body; members of the wrong kind are left out, no beacon is undefined. */
+export function readBeacon(raw: unknown): Beacon | undefined {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return undefined;
+  const b = raw as Record<string, unknown>;
+  const text = (v: unknown, max = 40) =>
+    typeof v === 'string' && v.length > 0 && v.length <= max ? v : null;
+  const queue = b.queueLength;
+  return {
+    permission: text(b.permission),
+    appState: (APP_STATES as readonly unknown[]).includes(b.appState)
+      ? (b.appState as string)
+      : null,
+    queueLength:
+      typeof queue === 'number' && Number.isInteger(queue) && queue >= 0 && queue <= 1e9
+        ? queue
+        : null,
+    tracking: typeof b.tracking === 'boolean' ? b.tracking : null,
+  };
+}
+
+export interface SilentPerson {
+  userId: number;
+  name: string;
+  phone: string;
+  state: Exclude<TrackingState, 'tracking'>;
+  since: string;
+}
+
+/**
+ * The people on shift whose tracker is not heard, longest silent first, with their names: the
+ * panel's "no signal since" list. Two queries whatever the count.
+ */
+export async function silentOnShift(
+  db: DataDb,
+  tenantId: number,
+  now: Date,
+  limit: number,
+): Promise<SilentPerson[]> {
+  const silent = (await trackingHealthFor(db, tenantId, now))
+    .filter((h) => h.state !== 'tracking')
+    .sort((a, b) => (a.since < b.since ? -1 : a.since > b.since ? 1 : a.userId - b.userId))
+    .slice(0, limit);
+  if (silent.length === 0) return [];
+  const people = new Map(
+    (
+      await db
+        .selectFrom('users')
+        .select(['id', 'name', 'phone'])
+        .where('tenant_id', '=', tenantId)
+        .where(
+          'id',
+          'in',
+          silent.map((h) => h.userId),
+        )
+        .execute()
+    ).map((u) => [Number(u.id), u]),
+  );
+  return silent.flatMap((h) => {
+    const u = people.get(h.userId);
+    return u
+      ? [
+          {
+            userId: h.userId,
+            name: u.name,
+            phone: u.phone,
+            state: h.state as SilentPerson['state'],
+            since: h.since,
+          },
+        ]
+      : [];
+  });
+}
+
 /** Keeps the person's latest beacon (one row per person, replaced). */
 export async function recordBeacon(
   db: DataDb,

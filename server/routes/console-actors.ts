@@ -39,6 +39,7 @@ import {
 } from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
 import { replaceUserPhoto } from '../uploads.ts';
+import { recordVerdict, VerdictAnswerMembers } from '../location-verdict.ts';
 
 const MSG_NO_PERSON = 'Trabajador no encontrado';
 const MSG_NO_PROJECT = 'Proyecto no encontrado';
@@ -165,6 +166,7 @@ const S = {
             check_in_at: Nullable(Text),
             check_out_at: Nullable(Text),
             source: Text,
+            ...VerdictAnswerMembers,
           }),
         ),
       }),
@@ -306,6 +308,7 @@ export const consoleActorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
         check_in_at: r.check_in_at,
         check_out_at: r.check_out_at,
         source: r.source,
+        ...recordVerdict(r),
       }));
       return { date: today, records };
     },

@@ -106,6 +106,45 @@ describe('company profile and change log', () => {
     assert.deepEqual(after, before);
   });
 
+  it('admins choose what a simulated position does and how long points are kept', async () => {
+    const start = (await t.call('GET', '/api/admin/company', { token: gerente })).body.company;
+    assert.deepEqual([start.mockedLocations, start.locationRetentionDays], ['flag', 90]);
+    const refused = await t.call('PATCH', '/api/admin/company', {
+      token: gerente,
+      body: { mockedLocations: 'refuse' },
+    });
+    assert.equal(refused.status, 403);
+    for (const [body, message] of [
+      [{ mockedLocations: 'ignore' }, 'La opción de ubicación simulada es inválida'],
+      [{ mockedLocations: null }, 'La opción de ubicación simulada es inválida'],
+      [{ locationRetentionDays: 6 }, 'Los días de conservación de ubicaciones van de 7 a 730'],
+      [{ locationRetentionDays: 731 }, 'Los días de conservación de ubicaciones van de 7 a 730'],
+      [{ locationRetentionDays: 30.5 }, 'Los días de conservación de ubicaciones van de 7 a 730'],
+      [{ locationRetentionDays: '30' }, 'Los días de conservación de ubicaciones van de 7 a 730'],
+    ] as const) {
+      const r = await t.call('PATCH', '/api/admin/company', { token: admin, body });
+      assert.deepEqual([r.status, r.body.error], [400, message], JSON.stringify(body));
+    }
+    const r = await t.call('PATCH', '/api/admin/company', {
+      token: admin,
+      body: { mockedLocations: 'refuse', locationRetentionDays: 30 },
+    });
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(
+      [r.body.company.mockedLocations, r.body.company.locationRetentionDays],
+      ['refuse', 30],
+    );
+    const logged = (await changes('?entity=company')).body.changes as Change[];
+    assert.deepEqual(logged[0].after, { mocked_locations: 'refuse', location_retention_days: 30 });
+    const theirs = (await t.call('GET', '/api/admin/company', { token: other })).body.company;
+    assert.deepEqual([theirs.mockedLocations, theirs.locationRetentionDays], ['flag', 90]);
+    // Back as it was, for the tests after this one.
+    await t.call('PATCH', '/api/admin/company', {
+      token: admin,
+      body: { mockedLocations: 'flag', locationRetentionDays: 90 },
+    });
+  });
+
   it('a new logo and banner are stored, served before sign-in and shown; a bad file is refused', async () => {
     const refused = await upload('logo', logoPng(64), gerente);
     assert.equal(refused.status, 403);

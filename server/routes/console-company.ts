@@ -4,6 +4,12 @@ import { requireUser, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { CHANGE_ENTITIES, listChanges, type ChangeEntity } from '../data/change-log.ts';
 import { companyOf, type CompanyRow } from '../data/company.ts';
+import {
+  DEFAULT_RETENTION_DAYS,
+  MAX_RETENTION_DAYS,
+  MIN_RETENTION_DAYS,
+} from '../data/location-retention.ts';
+import { MOCKED_POLICIES, type MockedPolicy } from '../location-verdict.ts';
 import { updateCompanyProfile, type CompanyProfile } from '../data/company-setup.ts';
 import { badRequest, forbidden, notFound } from '../errors.ts';
 import { bodyObject, readPaging, toId } from '../input.ts';
@@ -22,6 +28,8 @@ export const MSG_COMPANY_NAME = 'El nombre de la empresa es obligatorio (hasta 1
 export const MSG_COMPANY_CITY = 'La ciudad admite hasta 80 caracteres';
 export const MSG_BANNER_VISIBLE = 'La visibilidad del banner es inválida';
 export const MSG_CHANGE_FILTER = 'Filtro inválido';
+export const MSG_MOCKED_POLICY = 'La opción de ubicación simulada es inválida';
+export const MSG_RETENTION_DAYS = `Los días de conservación de ubicaciones van de ${MIN_RETENTION_DAYS} a ${MAX_RETENTION_DAYS}`;
 
 /** Logos and banners are shown small; anything bigger is refused before it is stored. */
 export const COMPANY_IMAGE_LIMIT = 5 * 1024 * 1024;
@@ -45,6 +53,8 @@ function profileJson(c: CompanyRow) {
     logo_src: c.logo_path ?? '',
     banner_src: banner,
     banner_visible: c.banner_visible === 1,
+    mockedLocations: (c.mocked_locations === 'refuse' ? 'refuse' : 'flag') as MockedPolicy,
+    locationRetentionDays: c.location_retention_days ?? DEFAULT_RETENTION_DAYS,
   };
 }
 
@@ -66,6 +76,22 @@ function profileInput(body: Record<string, unknown>): Partial<CompanyProfile> {
     if (typeof body.banner_visible !== 'boolean') throw badRequest(MSG_BANNER_VISIBLE);
     out.banner_visible = body.banner_visible ? 1 : 0;
   }
+  if (Object.hasOwn(body, 'mockedLocations')) {
+    if (!(MOCKED_POLICIES as readonly unknown[]).includes(body.mockedLocations))
+      throw badRequest(MSG_MOCKED_POLICY);
+    out.mocked_locations = body.mockedLocations as string;
+  }
+  if (Object.hasOwn(body, 'locationRetentionDays')) {
+    const days = body.locationRetentionDays;
+    if (
+      typeof days !== 'number' ||
+      !Number.isInteger(days) ||
+      days < MIN_RETENTION_DAYS ||
+      days > MAX_RETENTION_DAYS
+    )
+      throw badRequest(MSG_RETENTION_DAYS);
+    out.location_retention_days = days;
+  }
   return out;
 }
 
@@ -76,6 +102,8 @@ const Profile = Type.Object({
   logo_src: Type.String(),
   banner_src: Type.String(),
   banner_visible: Type.Boolean(),
+  mockedLocations: Type.Union([Type.Literal('flag'), Type.Literal('refuse')]),
+  locationRetentionDays: Type.Integer(),
 });
 
 const Change = Type.Object({
@@ -144,7 +172,10 @@ export const consoleCompanyRoutes: FastifyPluginAsyncTypebox<AppContext> = async
       schema: {
         tags: TAGS,
         summary: 'Changes the name, city or banner visibility (admins)',
-        body: Type.Unknown({ description: '{ name?, city?, banner_visible? }' }),
+        body: Type.Unknown({
+          description:
+            "{ name?, city?, banner_visible?, mockedLocations? ('flag' | 'refuse'), locationRetentionDays? }",
+        }),
         response: { 200: Type.Object({ company: Profile }), ...errorAnswers(400, 401, 403) },
       },
     },

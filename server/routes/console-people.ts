@@ -33,6 +33,8 @@ import {
   toId,
   type Page,
 } from '../input.ts';
+import { trackingHealthFor, type TrackingState } from '../data/tracking-health.ts';
+import { recordVerdict, VerdictAnswerMembers, type Verdict } from '../location-verdict.ts';
 import { AnyIdParams, DateQuery, Loose } from '../schemas-people.ts';
 import {
   BodyId,
@@ -102,6 +104,12 @@ export interface AttendanceRecordJson {
   is_late: number;
   late_minutes: number;
   evidence_count: number;
+  verdict?: Verdict;
+  flags?: string[];
+  accuracy?: number | null;
+  distance?: number;
+  /** Today, for a person checked in: whether their tracker is still heard, and since when not. */
+  tracking?: { state: TrackingState; since: string };
 }
 
 /**
@@ -123,6 +131,7 @@ function recordJson(r: DayAttendanceRow): AttendanceRecordJson {
     is_late: r.is_late === 1 ? 1 : 0,
     late_minutes: r.late_minutes,
     evidence_count: r.evidence_count,
+    ...recordVerdict(r),
   };
 }
 
@@ -202,6 +211,27 @@ async function attendanceOfDay(
     (a, b) => a.code.localeCompare(b.code) || a.actor_name.localeCompare(b.actor_name, 'es'),
   );
   return records.map(({ code: _code, ...r }) => r);
+}
+
+/**
+ * Today's checked-in lines with their tracker's state, read for those people only: a person whose
+ * phone went quiet shows since when, instead of passing for absent or for tracked.
+ */
+async function withTracking(
+  db: DataDb,
+  tenantId: number,
+  now: Date,
+  records: AttendanceRecordJson[],
+): Promise<AttendanceRecordJson[]> {
+  const ids = [...new Set(records.filter((r) => r.status === 'checked_in').map((r) => r.actor_id))];
+  if (ids.length === 0) return records;
+  const health = new Map(
+    (await trackingHealthFor(db, tenantId, now, ids)).map((h) => [h.userId, h]),
+  );
+  return records.map((r) => {
+    const h = r.status === 'checked_in' ? health.get(r.actor_id) : undefined;
+    return h ? { ...r, tracking: { state: h.state, since: h.since } } : r;
+  });
 }
 
 /** The status word of the daily report: present, late, absent or permit. */
@@ -316,6 +346,18 @@ const AttendanceRecord = Type.Object({
   is_late: Type.Integer(),
   late_minutes: Type.Number(),
   evidence_count: Type.Integer(),
+  ...VerdictAnswerMembers,
+  tracking: Type.Optional(
+    Type.Object({
+      state: Type.Union([
+        Type.Literal('tracking'),
+        Type.Literal('stale'),
+        Type.Literal('permission_lost'),
+        Type.Literal('stopped'),
+      ]),
+      since: Type.String(),
+    }),
+  ),
 });
 
 const ReportWorker = Type.Object({
@@ -606,7 +648,7 @@ export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
       return {
         date,
         projectId: projectId ?? null,
-        records,
+        records: date === today ? await withTracking(db, tenantId, now, records) : records,
         summary: {
           total: counts.total,
           on_time: counts.present - counts.late,
@@ -622,7 +664,7 @@ export const consolePeopleRoutes: FastifyPluginAsyncTypebox<AppContext> = async 
     return {
       date,
       projectId: projectId ?? null,
-      records,
+      records: date === today ? await withTracking(db, tenantId, now, records) : records,
       summary: {
         total: records.length,
         on_time: present.filter((r) => r.is_late !== 1).length,

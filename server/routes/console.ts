@@ -15,6 +15,8 @@ import {
   type VisitAlert,
 } from '../data/panel.ts';
 import { notFound } from '../errors.ts';
+import { silentOnShift } from '../data/tracking-health.ts';
+import { VerdictAnswerMembers } from '../location-verdict.ts';
 import { nextOffset, optionalPage, type Page } from '../input.ts';
 import { errorAnswers, Nullable, PageAnswer, PagingQuery } from '../schemas.ts';
 import { addDays, localDate } from '../time.ts';
@@ -149,6 +151,7 @@ const PersonAlertSchema = Type.Object({
   project_name: Type.String(),
   time: Type.String(),
   late_minutes: Type.Optional(Type.Number()),
+  ...VerdictAnswerMembers,
 });
 
 const VisitAlertSchema = Type.Object({
@@ -170,6 +173,19 @@ const AlertsAnswer = Type.Object({
   late: Type.Array(PersonAlertSchema),
   absent: Type.Array(PersonAlertSchema),
   noVisit: Type.Array(VisitAlertSchema),
+  /** People on shift whose tracker is not heard (first page only), longest silent first. */
+  noSignal: Type.Optional(
+    Type.Array(
+      Type.Object({
+        type: Type.Literal('no_signal'),
+        worker_id: Type.Number(),
+        worker_name: Type.String(),
+        phone: Type.String(),
+        state: Type.String({ description: 'stale, permission_lost or stopped' }),
+        since: Type.String(),
+      }),
+    ),
+  ),
   /** Paged answers only: each list's length in all. */
   counts: Type.Optional(
     Type.Object({ late: Type.Integer(), absent: Type.Integer(), noVisit: Type.Integer() }),
@@ -239,9 +255,21 @@ export const consoleRoutes: FastifyPluginAsyncTypebox<AppContext> = async (app, 
     async (request) => {
       const tenantId = Number(requireUser(request).tenantId);
       const page = optionalPage(request.query, ALERT_PAGE, MAX_PAGE);
-      return page
-        ? supervisorAlertPage(ctx.db, tenantId, ctx.now(), page)
-        : supervisorAlerts(ctx.db, tenantId, ctx.now());
+      const now = ctx.now();
+      const alerts = page
+        ? await supervisorAlertPage(ctx.db, tenantId, now, page)
+        : await supervisorAlerts(ctx.db, tenantId, now);
+      if (page && page.offset > 0) return alerts;
+      // A checked-in person whose phone went quiet: neither absent nor fine.
+      const noSignal = (await silentOnShift(ctx.db, tenantId, now, MAX_PAGE)).map((p) => ({
+        type: 'no_signal' as const,
+        worker_id: p.userId,
+        worker_name: p.name,
+        phone: p.phone,
+        state: p.state,
+        since: p.since,
+      }));
+      return { ...alerts, noSignal };
     },
   );
 };

@@ -11,6 +11,7 @@ import {
   findAttendance,
   insertCheckIn,
   insertSupervisorCheckIn,
+  mockedLocationPolicy,
   openOrSameDay,
   overtimeOn,
   placementShift,
@@ -21,6 +22,7 @@ import {
   todayRecord,
   workerPlacements,
   type AttendanceRecord,
+  type MarkPosition,
   type ProjectSite,
   type ShiftRow,
 } from '../data/attendance.ts';
@@ -30,7 +32,6 @@ import { ledProjects, siteJson } from '../data/projects.ts';
 import type { Row } from '../data/schema.ts';
 import { badRequest, forbidden, HttpError, notFound } from '../errors.ts';
 import { Latitude, Longitude, SiteAnswer } from '../field-schemas.ts';
-import { haversineMeters } from '../geo.ts';
 import { bodyObject, readPaging, readPosition, requireId, toId } from '../input.ts';
 import { BodyId, errorAnswers, Nullable, OkAnswer, PagingQuery, withMessage } from '../schemas.ts';
 import {
@@ -50,6 +51,13 @@ import {
   type StoredFile,
 } from '../uploads.ts';
 import { lockPerson } from '../data/locks.ts';
+import {
+  FixMembers,
+  judgeLocation,
+  MSG_MOCKED_REFUSED,
+  readFixMembers,
+  type MarkVerdict,
+} from '../location-verdict.ts';
 
 export const MSG_OUTSIDE = 'Fuera del área del proyecto';
 const MSG_NOT_ASSIGNED = 'No estás asignado a este proyecto';
@@ -192,17 +200,20 @@ const CheckInBody = Type.Object({
   projectId: BodyId(MSG_PROJECT_ID),
   latitude: Latitude,
   longitude: Longitude,
+  ...FixMembers,
   shiftType: Type.Optional(withMessage(N(Type.String()), MSG_SHIFT_INVALID)),
 });
 const RecordPositionBody = Type.Object({
   attendanceId: BodyId(MSG_ATTENDANCE_ID),
   latitude: Latitude,
   longitude: Longitude,
+  ...FixMembers,
 });
-const PositionBody = Type.Object({ latitude: Latitude, longitude: Longitude });
+const PositionBody = Type.Object({ latitude: Latitude, longitude: Longitude, ...FixMembers });
 const SupervisorCheckOutBody = Type.Object({
   latitude: Latitude,
   longitude: Longitude,
+  ...FixMembers,
   attendanceId: Type.Optional(
     withMessage(
       Type.Union([
@@ -246,14 +257,26 @@ const evidenceSchema = (summary: string) => ({
 
 // ---- Checks ----------------------------------------------------------------------
 
-/** Refuses a position outside the project's circle. */
-function assertInside(project: ProjectSite, pos: { latitude: number; longitude: number }): void {
+/**
+ * The verdict on a mark's position at the project's site, from the body's optional fix members;
+ * refuses a position outside the circle, or a simulated one when the company refuses those.
+ */
+async function judgeAt(
+  ctx: AppContext,
+  tenantId: number,
+  project: ProjectSite,
+  pos: { latitude: number; longitude: number },
+  body: Record<string, unknown>,
+): Promise<MarkPosition & { judged: MarkVerdict }> {
   if (project.latitude === null || project.longitude === null) throw forbidden(MSG_NO_SITE);
-  if (
-    haversineMeters(pos.latitude, pos.longitude, project.latitude, project.longitude) >
-    project.radius_m
-  )
-    throw forbidden(MSG_OUTSIDE);
+  const judged = judgeLocation(
+    { ...pos, ...readFixMembers(body) },
+    { latitude: project.latitude, longitude: project.longitude, radius: project.radius_m },
+    { now: ctx.now().getTime(), mocked: await mockedLocationPolicy(ctx.db, tenantId) },
+  );
+  if (!judged.ok) throw forbidden(judged.reason === 'mocked' ? MSG_MOCKED_REFUSED : MSG_OUTSIDE);
+  const { ok: _, ...verdict } = judged;
+  return { ...pos, judged: verdict };
 }
 
 /** Local "HH:MM" of an instant, for notification texts. */
@@ -409,7 +432,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         if (!shift) throw badRequest('Ese turno no está disponible');
       }
 
-      assertInside(project, pos);
+      const { judged } = await judgeAt(ctx, tenantId, project, pos, body);
 
       const now = ctx.now();
       const today = localDate(now);
@@ -437,6 +460,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         latitude: pos.latitude,
         longitude: pos.longitude,
         lateMinutes,
+        judged,
       };
 
       // Looking for the open record and writing the new one are one transaction: two taps at once
@@ -489,8 +513,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     const project =
       record.project_id === null ? undefined : await projectSite(db, tenantId, record.project_id);
     if (!project) throw forbidden(MSG_NO_SITE);
-    assertInside(project, pos);
-    return { record, project, pos };
+    return { record, project, pos: await judgeAt(ctx, tenantId, project, pos, body) };
   }
 
   app.post(
@@ -517,7 +540,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     user: AuthUser,
     record: AttendanceRecord,
     project: ProjectSite,
-    pos: { latitude: number; longitude: number },
+    pos: MarkPosition,
   ) {
     const { tenantId, userId } = userIds(user);
     const now = ctx.now();
@@ -644,19 +667,31 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     async (request) => {
       const user = requireConsoleRole(request);
       const { tenantId, userId } = userIds(user);
-      const pos = readPosition(bodyObject(request.body));
+      const body = bodyObject(request.body);
+      const pos = readPosition(body);
       const projects = await ledProjects(db, tenantId, userId);
       if (projects.length === 0) throw forbidden(MSG_NO_PROJECTS);
-      // The nearest site whose circle holds the position.
-      const site = projects
+      // The nearest site the position is accepted at.
+      const fix = { ...pos, ...readFixMembers(body) };
+      const policy = { now: ctx.now().getTime(), mocked: await mockedLocationPolicy(db, tenantId) };
+      const judgedAt = projects
         .filter((p) => p.latitude !== null && p.longitude !== null)
         .map((p) => ({
           p,
-          d: haversineMeters(pos.latitude, pos.longitude, p.latitude!, p.longitude!),
-        }))
-        .filter((x) => x.d <= x.p.radius_m)
-        .sort((a, b) => a.d - b.d)[0]?.p;
-      if (!site) throw forbidden(MSG_OUTSIDE);
+          j: judgeLocation(
+            fix,
+            { latitude: p.latitude!, longitude: p.longitude!, radius: p.radius_m },
+            policy,
+          ),
+        }));
+      if (judgedAt.some((x) => !x.j.ok && x.j.reason === 'mocked'))
+        throw forbidden(MSG_MOCKED_REFUSED);
+      const best = judgedAt
+        .flatMap((x) => (x.j.ok ? [{ p: x.p, j: x.j }] : []))
+        .sort((a, b) => a.j.distance - b.j.distance)[0];
+      if (!best) throw forbidden(MSG_OUTSIDE);
+      const site = best.p;
+      const { ok: _, ...judged } = best.j;
 
       const now = ctx.now();
       const id = await db.transaction().execute(async (trx) => {
@@ -672,6 +707,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
           at: now.toISOString(),
           latitude: pos.latitude,
           longitude: pos.longitude,
+          judged,
         });
         await addNotification(trx, {
           tenantId,
@@ -721,8 +757,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
       const project =
         record.project_id === null ? undefined : await projectSite(db, tenantId, record.project_id);
       if (!project) throw forbidden(MSG_NO_SITE);
-      assertInside(project, pos);
-      await checkOut(user, record, project, pos);
+      await checkOut(user, record, project, await judgeAt(ctx, tenantId, project, pos, body));
       return { ok: true };
     },
   );

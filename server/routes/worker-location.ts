@@ -1,8 +1,9 @@
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { requireUser } from '../auth.ts';
+import { requireUser, userIds } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { insertPoints, type TrackedPoint } from '../data/location.ts';
+import { readBeacon, recordBeacon } from '../data/tracking-health.ts';
 import { badRequest, HttpError } from '../errors.ts';
 import { bodyObject, canonicalInstant, isLatitude, isLongitude, parseInstant } from '../input.ts';
 import { errorAnswers, withMessage } from '../schemas.ts';
@@ -40,11 +41,14 @@ function readPoint(raw: unknown, now: number): TrackedPoint | string {
   const at = parseInstant(p.trackedAt, OFFSET_MS);
   if (at === undefined) return 'Hora del punto inválida';
   if (at < now - MAX_POINT_AGE_MS || at > now + MAX_POINT_LEAD_MS) return MSG_POINT_TIME_RANGE;
+  if (p.mocked != null && typeof p.mocked !== 'boolean')
+    return 'Valor de ubicación simulada inválido';
   return {
     latitude: p.latitude,
     longitude: p.longitude,
     accuracy,
     speed,
+    mocked: (p.mocked as boolean | null | undefined) ?? null,
     trackedAt: p.trackedAt as string,
     instant: canonicalInstant(at),
   };
@@ -69,11 +73,17 @@ const BatchBody = Type.Object({
     Type.Array(
       Type.Unknown({
         description:
-          '{ latitude, longitude, accuracy?, speed?, trackedAt (ISO-8601; without a zone, UTC−5) }',
+          '{ latitude, longitude, accuracy?, speed?, mocked?, trackedAt (ISO-8601; without a zone, UTC−5) }',
       }),
       { description: `At most ${MAX_BATCH_POINTS} points (more: 413)` },
     ),
     MSG_POINTS,
+  ),
+  beacon: Type.Optional(
+    Type.Unknown({
+      description:
+        "{ permission ('granted' | 'foreground' | 'denied' | 'undetermined'), appState ('foreground' | 'background'), queueLength, tracking }",
+    }),
   ),
 });
 const BatchAnswer = Type.Object({
@@ -96,7 +106,7 @@ export async function workerLocationRoutes(app: FastifyInstance, ctx: AppContext
     },
     async (request): Promise<BatchResult> => {
       const user = requireUser(request);
-      const { points } = bodyObject(request.body);
+      const { points, beacon } = bodyObject(request.body);
       if (!Array.isArray(points)) throw badRequest(MSG_POINTS);
       if (points.length > MAX_BATCH_POINTS)
         throw new HttpError(413, `Demasiados puntos en un envío (máximo ${MAX_BATCH_POINTS})`);
@@ -119,6 +129,9 @@ export async function workerLocationRoutes(app: FastifyInstance, ctx: AppContext
         valid,
         receivedAt,
       );
+      // The tracker's word about itself; a malformed one is dropped, never the points.
+      const said = readBeacon(beacon);
+      if (said) await recordBeacon(ctx.db, userIds(user), said, receivedAt);
       return { ok: true, stored, duplicates: valid.length - stored, rejected };
     },
   );

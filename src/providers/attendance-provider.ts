@@ -4,7 +4,7 @@ import { provider } from '@/core/container';
 import { Notifier } from '@/core/notifier';
 import { AttendanceTodayItem } from '@/models/attendance';
 import { isJsonObject, type JsonObject } from '@/models/json-read';
-import { apiClientProvider, type ApiClient } from '@/services/api-client';
+import { apiClientProvider, type ApiClient, type FixDetails } from '@/services/api-client';
 import { failureMessage, failureText, MSG_UNEXPECTED } from '@/services/api-error';
 
 export const MSG_OUTSIDE_AREA = 'Fuera del área del proyecto';
@@ -87,16 +87,27 @@ export class AttendanceNotifier extends Notifier<AttendanceState> {
     shiftType: ShiftType | string | null,
     latitude: number,
     longitude: number,
+    fix?: FixDetails,
   ): Promise<string | null> {
-    return this.act(() => this.api.checkIn({ projectId, shiftType, latitude, longitude }));
+    return this.act(() => this.api.checkIn({ ...fix, projectId, shiftType, latitude, longitude }));
   }
 
-  middayCheck(attendanceId: string, latitude: number, longitude: number): Promise<string | null> {
-    return this.act(() => this.api.middayCheck({ attendanceId, latitude, longitude }));
+  middayCheck(
+    attendanceId: string,
+    latitude: number,
+    longitude: number,
+    fix?: FixDetails,
+  ): Promise<string | null> {
+    return this.act(() => this.api.middayCheck({ ...fix, attendanceId, latitude, longitude }));
   }
 
-  checkOut(attendanceId: string, latitude: number, longitude: number): Promise<string | null> {
-    return this.act(() => this.api.checkOut({ attendanceId, latitude, longitude }));
+  checkOut(
+    attendanceId: string,
+    latitude: number,
+    longitude: number,
+    fix?: FixDetails,
+  ): Promise<string | null> {
+    return this.act(() => this.api.checkOut({ ...fix, attendanceId, latitude, longitude }));
   }
 
   /** `photoUri` is the picked file. */
@@ -184,9 +195,9 @@ export class SupervisorAttendanceNotifier extends Notifier<SupervisorAttendanceS
     }
   }
 
-  checkIn(latitude: number, longitude: number): Promise<string | null> {
+  checkIn(latitude: number, longitude: number, fix?: FixDetails): Promise<string | null> {
     return this.act(
-      () => this.api.supervisorCheckIn({ latitude, longitude }),
+      () => this.api.supervisorCheckIn({ ...fix, latitude, longitude }),
       MSG_SUPERVISOR_CHECKIN_FAILED,
     );
   }
@@ -196,9 +207,10 @@ export class SupervisorAttendanceNotifier extends Notifier<SupervisorAttendanceS
     attendanceId: string | null,
     latitude: number,
     longitude: number,
+    fix?: FixDetails,
   ): Promise<string | null> {
     return this.act(
-      () => this.api.supervisorCheckOut({ attendanceId, latitude, longitude }),
+      () => this.api.supervisorCheckOut({ ...fix, attendanceId, latitude, longitude }),
       MSG_SUPERVISOR_CHECKOUT_FAILED,
     );
   }

@@ -16,10 +16,35 @@ import {
   type RestClientDeps,
 } from './rest-client';
 
+/** What the platform said of a fix, sent beside its position when known. */
+export interface FixDetails {
+  /** Metres. */
+  readonly accuracy?: number | null;
+  readonly mocked?: boolean | null;
+  /** When the fix was taken, ms since the epoch. */
+  readonly fixAt?: number | null;
+}
+
 /** A position sent with an attendance mark. */
-export interface Coordinates {
+export interface Coordinates extends FixDetails {
   readonly latitude: number;
   readonly longitude: number;
+}
+
+/**
+ * The position members of a mark. The fix's details go only when known, with the device's clock
+ * so the server can tell a clock set wrong; a mark without details is sent as it always was.
+ */
+export function positionBody(input: Coordinates, now: () => number = Date.now): JsonMap {
+  const body: JsonMap = { latitude: input.latitude, longitude: input.longitude };
+  const known = (v: unknown) => v !== undefined && v !== null;
+  if (known(input.accuracy)) body.accuracy = input.accuracy!;
+  if (known(input.mocked)) body.mocked = input.mocked!;
+  if (known(input.fixAt) && Number.isFinite(input.fixAt)) {
+    body.fixAt = new Date(input.fixAt!).toISOString();
+  }
+  if (Object.keys(body).length > 2) body.deviceAt = new Date(now()).toISOString();
+  return body;
 }
 
 /** The site-visit form as the visit-form state builds it. */
@@ -115,11 +140,7 @@ export class ApiClient extends RestClient {
     input: { readonly projectId: string; readonly shiftType?: string | null } & Coordinates,
     options?: RequestOptions,
   ): Promise<JsonMap> {
-    const body: JsonMap = {
-      projectId: input.projectId,
-      latitude: input.latitude,
-      longitude: input.longitude,
-    };
+    const body: JsonMap = { projectId: input.projectId, ...positionBody(input) };
     if (given(input.shiftType)) body.shiftType = input.shiftType;
     return this.postJson('/api/worker/attendance/checkin', body, undefined, options);
   }
@@ -173,7 +194,7 @@ export class ApiClient extends RestClient {
   supervisorCheckIn(input: Coordinates, options?: RequestOptions): Promise<JsonMap> {
     return this.postJson(
       '/api/worker/attendance/supervisor/checkin',
-      { latitude: input.latitude, longitude: input.longitude },
+      positionBody(input),
       undefined,
       options,
     );
@@ -183,7 +204,7 @@ export class ApiClient extends RestClient {
     input: { readonly attendanceId?: string | null } & Coordinates,
     options?: RequestOptions,
   ): Promise<void> {
-    const body: JsonMap = { latitude: input.latitude, longitude: input.longitude };
+    const body: JsonMap = positionBody(input);
     if (given(input.attendanceId)) body.attendanceId = input.attendanceId;
     return this.send(
       'POST',
@@ -367,7 +388,7 @@ export class ApiClient extends RestClient {
 }
 
 function attendanceMark(input: { readonly attendanceId: string } & Coordinates): JsonMap {
-  return { attendanceId: input.attendanceId, latitude: input.latitude, longitude: input.longitude };
+  return { attendanceId: input.attendanceId, ...positionBody(input) };
 }
 
 export const apiClientProvider = provider(

@@ -695,3 +695,43 @@ describe('BackgroundGpsTracker', () => {
     expect(scope.read(backgroundGpsTrackerProvider)).toBe(scope.read(backgroundGpsTrackerProvider));
   });
 });
+
+describe('what the tracker says about itself', () => {
+  const beaconOf = (c: Call) => JSON.parse(c.init.body as string).beacon;
+
+  it('sends each point’s simulated mark when the platform gave one, and a beacon with the batch', async () => {
+    location.permission = 'always';
+    const appState = new FakeAppState();
+    const t = makeTracker('tok-123', appState);
+    await t.start();
+    appState.emit('background');
+    push(1, { mocked: true });
+    push(2, { mocked: false });
+    push(3);
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect(calls[0].points.map((p) => p.mocked)).toEqual([true, false, undefined]);
+    expect(Object.keys(calls[0].points[2])).not.toContain('mocked');
+    expect(beaconOf(calls[0])).toEqual({
+      permission: 'granted',
+      appState: 'background',
+      queueLength: 3,
+      tracking: true,
+    });
+  });
+
+  it('tells the server when it cannot start for want of permission', async () => {
+    location.permission = 'denied';
+    const t = makeTracker();
+    await t.start();
+    await settle();
+    expect(calls).toHaveLength(1);
+    expect(calls[0].points).toEqual([]);
+    expect(beaconOf(calls[0])).toEqual({
+      permission: 'denied',
+      appState: 'foreground',
+      queueLength: 0,
+      tracking: false,
+    });
+  });
+});

@@ -12,6 +12,7 @@ import {
   isDenied,
   type BackgroundUpdateOptions,
   type LocationAdapter,
+  type LocationPermission,
   type LocationSubscription,
   type PositionFix,
 } from '@/platform/location/types';
@@ -23,6 +24,23 @@ export interface LocationPoint {
   accuracy: number | null;
   speed: number | null;
   trackedAt: string;
+  /** Only when the platform said whether the fix was simulated. */
+  mocked?: boolean;
+}
+
+/** What the tracker says about itself with each batch, so the console can tell a quiet phone. */
+export interface TrackerBeacon {
+  permission: 'granted' | 'foreground' | 'denied' | 'undetermined';
+  appState: 'foreground' | 'background';
+  queueLength: number;
+  tracking: boolean;
+}
+
+function beaconPermission(p: LocationPermission | null): TrackerBeacon['permission'] {
+  if (p === 'always') return 'granted';
+  if (p === 'whileInUse') return 'foreground';
+  if (p === 'denied' || p === 'deniedForever') return 'denied';
+  return 'undetermined';
 }
 
 /**
@@ -123,6 +141,7 @@ function toPayload(p: QueuedPoint): LocationPoint {
     accuracy: p.accuracy,
     speed: p.speed,
     trackedAt: p.trackedAt,
+    ...(typeof p.mocked === 'boolean' ? { mocked: p.mocked } : {}),
   };
 }
 
@@ -137,6 +156,7 @@ function parsePoint(value: string): QueuedPoint | null {
       accuracy: typeof v.accuracy === 'number' ? v.accuracy : null,
       speed: typeof v.speed === 'number' ? v.speed : null,
       trackedAt: v.trackedAt,
+      ...(typeof v.mocked === 'boolean' ? { mocked: v.mocked } : {}),
       ...(owner ? { owner } : {}),
     };
   } catch {
@@ -214,12 +234,14 @@ export class BackgroundGpsTracker {
   private readonly trackingListeners = new Set<() => void>();
   // Asked to track (a check-in) and not told to stop since: a start that failed is retried.
   private wanted = false;
+  private lifecycle: AppLifecycleState | null = null;
 
   constructor(private readonly deps: BackgroundGpsTrackerDeps) {
     let last: AppLifecycleState | null = null;
     deps.appState?.subscribe((state) => {
       const cameBack = state === 'active' && last !== 'active';
       last = state;
+      this.lifecycle = state;
       if (cameBack && this.wanted && !this.tracking) {
         bgLog('App en primer plano: se reintenta iniciar el tracking');
         void this.start();
@@ -291,6 +313,8 @@ export class BackgroundGpsTracker {
     const permission = await this.deps.location.permissionStatus().catch(() => 'denied' as const);
     if (isDenied(permission)) {
       bgLog('Sin permiso de ubicacion — no se puede iniciar');
+      // The console should hear of it: a beacon alone, nothing else to send.
+      void this.sendBeaconOnly().catch(() => {});
       return;
     }
     this.tracking = true;
@@ -351,6 +375,7 @@ export class BackgroundGpsTracker {
       accuracy: known(fix.accuracy),
       speed: known(fix.speed),
       trackedAt: localIsoTime(this.deps.now?.() ?? new Date()),
+      ...(typeof fix.mocked === 'boolean' ? { mocked: fix.mocked } : {}),
       ...(owner ? { owner } : {}),
     };
     this.points.push(point);
@@ -466,6 +491,30 @@ export class BackgroundGpsTracker {
     return batch;
   }
 
+  /** The tracker's own state as the next batch reports it; `sending` points are queued too. */
+  async beacon(sending = 0): Promise<TrackerBeacon> {
+    const permission = await this.deps.location.permissionStatus().catch(() => null);
+    return {
+      permission: beaconPermission(permission),
+      appState:
+        this.lifecycle === null || this.lifecycle === 'active' ? 'foreground' : 'background',
+      queueLength: this.points.length + sending,
+      tracking: this.tracking,
+    };
+  }
+
+  /** A batch of no points, only to say the tracker cannot run; best effort. */
+  private async sendBeaconOnly(): Promise<void> {
+    const token = this.token;
+    if (!token) return;
+    const doFetch = this.deps.fetch ?? globalThis.fetch;
+    await doFetch(`${this.deps.origin ?? API_ORIGIN}${BATCH_PATH}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ points: [], beacon: await this.beacon() }),
+    });
+  }
+
   private async send(batch: QueuedPoint[], token: string): Promise<BatchAnswer> {
     const doFetch = this.deps.fetch ?? globalThis.fetch;
     const controller = new AbortController();
@@ -474,7 +523,10 @@ export class BackgroundGpsTracker {
       const response = await doFetch(`${this.deps.origin ?? API_ORIGIN}${BATCH_PATH}`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ points: batch.map(toPayload) }),
+        body: JSON.stringify({
+          points: batch.map(toPayload),
+          beacon: await this.beacon(batch.length),
+        }),
         signal: controller.signal,
       });
       if (!response.ok) throw new HttpStatusError(response.status);

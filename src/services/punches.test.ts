@@ -43,7 +43,12 @@ describe('a worker punch', () => {
       kind: 'done',
       message: 'Entrada registrada correctamente',
     });
-    expect(attendance.checkIn).toHaveBeenCalledWith('p1', 'morning', 4.6, -74.08);
+    // The fix's accuracy, simulated mark and time go along with the position.
+    expect(attendance.checkIn).toHaveBeenCalledWith('p1', 'morning', 4.6, -74.08, {
+      accuracy: 8,
+      mocked: null,
+      fixAt: 0,
+    });
     expect(tracker.start).toHaveBeenCalledTimes(1);
   });
 
@@ -53,7 +58,11 @@ describe('a worker punch', () => {
       kind: 'done',
       message: 'Salida registrada correctamente',
     });
-    expect(attendance.checkOut).toHaveBeenCalledWith('a1', 4.6, -74.08);
+    expect(attendance.checkOut).toHaveBeenCalledWith('a1', 4.6, -74.08, {
+      accuracy: 8,
+      mocked: null,
+      fixAt: 0,
+    });
     expect(tracker.stop).toHaveBeenCalledTimes(1);
   });
 
@@ -116,8 +125,16 @@ describe("a field supervisor's own punch", () => {
       kind: 'done',
       message: 'Salida registrada',
     });
-    expect(attendance.checkIn).toHaveBeenCalledWith(4.6, -74.08);
-    expect(attendance.checkOut).toHaveBeenCalledWith('a1', 4.6, -74.08);
+    expect(attendance.checkIn).toHaveBeenCalledWith(4.6, -74.08, {
+      accuracy: 8,
+      mocked: null,
+      fixAt: 0,
+    });
+    expect(attendance.checkOut).toHaveBeenCalledWith('a1', 4.6, -74.08, {
+      accuracy: 8,
+      mocked: null,
+      fixAt: 0,
+    });
   });
 
   it('says so without a fix', async () => {

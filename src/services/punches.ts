@@ -7,6 +7,7 @@ import {
   type SupervisorAttendanceNotifier,
 } from '@/providers/attendance-provider';
 
+import type { FixDetails } from './api-client';
 import { backgroundGpsTrackerProvider, type BackgroundGpsTracker } from './background-gps-tracker';
 import { gpsServiceProvider, type GpsService, type GpsUiContext } from './gps-service';
 
@@ -17,7 +18,7 @@ export const MSG_SUPERVISOR_NO_FIX = 'No se pudo obtener ubicación GPS';
 export type PunchResult =
   { kind: 'done'; message: string } | { kind: 'failed'; message: string } | { kind: 'cancelled' };
 
-type Send = (latitude: number, longitude: number) => Promise<string | null>;
+type Send = (latitude: number, longitude: number, fix: FixDetails) => Promise<string | null>;
 type Gps = Pick<GpsService, 'ensureEnabled' | 'getPosition'>;
 type Tracker = Pick<BackgroundGpsTracker, 'start' | 'stop'>;
 
@@ -43,7 +44,11 @@ async function punchAtFix(
   const fix = await gps.getPosition();
   if (texts.onlyWhileShown && ui && !ui.mounted()) return { kind: 'cancelled' };
   if (!fix) return texts.noFix ? { kind: 'failed', message: texts.noFix } : { kind: 'cancelled' };
-  const refusal = await send(fix.latitude, fix.longitude);
+  const refusal = await send(fix.latitude, fix.longitude, {
+    accuracy: fix.accuracy,
+    mocked: fix.mocked ?? null,
+    fixAt: fix.timestamp,
+  });
   return refusal == null
     ? { kind: 'done', message: texts.done }
     : { kind: 'failed', message: refusal };
@@ -65,7 +70,7 @@ export class WorkerPunches {
     const result = await punchAtFix(
       this.gps,
       ui,
-      (lat, lng) => this.attendance.checkIn(projectId, shift, lat, lng),
+      (lat, lng, fix) => this.attendance.checkIn(projectId, shift, lat, lng, fix),
       { done: 'Entrada registrada correctamente', noFix: MSG_NO_FIX },
     );
     // The tracker follows the check-in itself, even if the screen closed meanwhile.
@@ -78,7 +83,7 @@ export class WorkerPunches {
     return punchAtFix(
       this.gps,
       null,
-      (lat, lng) => this.attendance.middayCheck(attendanceId, lat, lng),
+      (lat, lng, fix) => this.attendance.middayCheck(attendanceId, lat, lng, fix),
       { done: 'Verificación de mediodía registrada', noFix: null },
     );
   }
@@ -87,7 +92,7 @@ export class WorkerPunches {
     const result = await punchAtFix(
       this.gps,
       ui,
-      (lat, lng) => this.attendance.checkOut(attendanceId, lat, lng),
+      (lat, lng, fix) => this.attendance.checkOut(attendanceId, lat, lng, fix),
       { done: 'Salida registrada correctamente', noFix: MSG_NO_FIX },
     );
     if (result.kind === 'done') this.tracker.stop();
@@ -103,7 +108,7 @@ export class SupervisorPunches {
   ) {}
 
   checkIn(ui: GpsUiContext): Promise<PunchResult> {
-    return punchAtFix(this.gps, ui, (lat, lng) => this.attendance.checkIn(lat, lng), {
+    return punchAtFix(this.gps, ui, (lat, lng, fix) => this.attendance.checkIn(lat, lng, fix), {
       done: 'Entrada registrada',
       noFix: MSG_SUPERVISOR_NO_FIX,
       onlyWhileShown: true,
@@ -114,7 +119,7 @@ export class SupervisorPunches {
     return punchAtFix(
       this.gps,
       ui,
-      (lat, lng) => this.attendance.checkOut(attendanceId, lat, lng),
+      (lat, lng, fix) => this.attendance.checkOut(attendanceId, lat, lng, fix),
       { done: 'Salida registrada', noFix: MSG_SUPERVISOR_NO_FIX, onlyWhileShown: true },
     );
   }

@@ -51,6 +51,7 @@ function toFix(l: Location.LocationObject): PositionFix {
     accuracy: l.coords.accuracy,
     speed: l.coords.speed,
     timestamp: l.timestamp,
+    mocked: typeof l.mocked === 'boolean' ? l.mocked : null,
   };
 }
 

@@ -8,6 +8,8 @@ export interface PositionFix {
   speed: number | null;
   /** Milliseconds since the epoch. */
   timestamp: number;
+  /** Whether the platform marked the fix simulated; absent where it cannot tell (the web). */
+  mocked?: boolean | null;
 }
 
 /** undetermined: never asked (or the platform cannot tell); the others as the system reports them. */

@@ -16,6 +16,10 @@ import { FakeAppState } from '@/platform/app-state/fake';
 import { appStateProvider } from '@/platform/app-state/provider';
 import { FakeDurableQueue } from '@/platform/durable-queue/fake';
 import { FakeLocationAdapter } from '@/platform/location/fake';
+import { FakeKvStore } from '@/platform/kv-store/fake';
+import { kvStoreProvider } from '@/platform/kv-store/provider';
+import { FakeLocalNotifications } from '@/platform/notifications/fake';
+import { localNotificationsProvider } from '@/platform/notifications/provider';
 import {
   BackgroundGpsTracker,
   backgroundGpsTrackerProvider,
@@ -110,6 +114,7 @@ async function setup({
     pick: jest.fn(async () => ({ uri: 'file:///evidence.jpg', width: 10, height: 10 })),
   };
   const notifier = new AttendanceNotifier(api);
+  const shade = new FakeLocalNotifications();
   const view = await renderWithScope(<AttendanceScreen />, {
     overrides: [
       overrideWith(attendanceProvider, notifier),
@@ -117,6 +122,8 @@ async function setup({
       overrideWith(backgroundGpsTrackerProvider, tracker),
       overrideWith(appStateProvider, appState),
       overrideWith(imagePickerProvider, picker),
+      overrideWith(localNotificationsProvider, shade),
+      overrideWith(kvStoreProvider, new FakeKvStore()),
     ],
   });
   if (items.length > 0)
@@ -130,6 +137,7 @@ async function setup({
     appState,
     picker,
     notifier,
+    shade,
     setToday: (next: JsonMap[]) => {
       today = { items: next };
     },
@@ -245,6 +253,9 @@ describe('project card', () => {
         shiftType: 'afternoon',
         latitude: 0,
         longitude: 0,
+        accuracy: 10,
+        mocked: null,
+        fixAt: 0,
       }),
     );
   });
@@ -264,6 +275,9 @@ describe('project card', () => {
         shiftType: null,
         latitude: 0,
         longitude: 0,
+        accuracy: 10,
+        mocked: null,
+        fixAt: 0,
       }),
     );
   });
@@ -494,6 +508,9 @@ describe('actions', () => {
       attendanceId: 'a1',
       latitude: 0,
       longitude: 0,
+      accuracy: 10,
+      mocked: null,
+      fixAt: 0,
     });
     expect(tracker.stop).toHaveBeenCalledTimes(1);
     expect(tracker.start).not.toHaveBeenCalled();
@@ -504,7 +521,14 @@ describe('actions', () => {
     await fireEvent.press(screen.getByTestId('midday-p1'));
     expect(await snackText()).toHaveTextContent('Verificación de mediodía registrada');
     expect(gps.ensureEnabled).not.toHaveBeenCalled();
-    expect(api.middayCheck).toHaveBeenCalledWith({ attendanceId: 'a1', latitude: 0, longitude: 0 });
+    expect(api.middayCheck).toHaveBeenCalledWith({
+      attendanceId: 'a1',
+      latitude: 0,
+      longitude: 0,
+      accuracy: 10,
+      mocked: null,
+      fixAt: 0,
+    });
   });
 
   it('the midday check without a fix ends silently', async () => {
@@ -590,6 +614,25 @@ describe('tracking stopped while checked in', () => {
     await waitFor(() => expect(banner()).toBeNull());
     expect(tracker.isTracking).toBe(true);
     expect(location.active('background')).toHaveLength(1);
+  });
+
+  it('with the banner, one notification asks to resume, not one per visit', async () => {
+    const { shade, tracker, unmount } = await setup({ items: open });
+    expect(banner()).toBeOnTheScreen();
+    await waitFor(() => expect(shade.shown).toHaveLength(1));
+    expect(shade.shown[0].title).toBe('Tu ubicación no se está registrando');
+    await act(async () => tracker.start());
+    await waitFor(() => expect(banner()).toBeNull());
+    tracker.stop();
+    await waitFor(() => expect(banner()).toBeOnTheScreen());
+    unmount();
+    expect(shade.shown).toHaveLength(1);
+  });
+
+  it('shows no notification to a worker who is not checked in', async () => {
+    const { shade } = await setup({ items: fresh });
+    await act(async () => {});
+    expect(shade.shown).toHaveLength(0);
   });
 
   it('the banner\'s "Reintentar" starts the tracker, and says so in Spanish when it still cannot', async () => {

@@ -18,6 +18,7 @@ import { useImagePickerSheet } from '@/components/image-picker-sheet';
 import { attendanceProvider, type ShiftType } from '@/providers/attendance-provider';
 import { backgroundGpsTrackerProvider } from '@/services/background-gps-tracker';
 import { useTrackerStatus } from '@/services/background-gps-tracker-status';
+import { trackingReminderProvider } from '@/services/tracking-reminder';
 import { MSG_UNEXPECTED } from '@/services/api-error';
 import { useLastPosition } from '@/services/gps-service-position';
 import { workerPunchesProvider, type PunchResult } from '@/services/punches';
@@ -58,6 +59,12 @@ export function AttendanceScreen() {
 
   const checkedIn = items.some((item) => item.attendance?.status === 'checked_in');
   const showTrackingStopped = checkedIn && (trackerStatus === 'stopped' || retryingTracker);
+  const reminder = useRead(trackingReminderProvider);
+  // Beside the banner, a notification (at most one per half hour) the worker sees in the shade.
+  const remindNow = showTrackingStopped && !retryingTracker;
+  useEffect(() => {
+    if (remindNow) void reminder.remind();
+  }, [remindNow, reminder]);
 
   const retryTracking = useCallback(async () => {
     setRetryingTracker(true);

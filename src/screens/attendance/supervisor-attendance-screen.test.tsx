@@ -175,6 +175,9 @@ describe('SupervisorAttendanceScreen', () => {
       attendanceId: null,
       latitude: 4.6765,
       longitude: -74.0482,
+      accuracy: 8,
+      mocked: null,
+      fixAt: 0,
     });
     expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Salida registrada');
   });
@@ -197,6 +200,9 @@ describe('SupervisorAttendanceScreen', () => {
     expect(ctx.attendanceApi.supervisorCheckIn).toHaveBeenCalledWith({
       latitude: 4.6765,
       longitude: -74.0482,
+      accuracy: 8,
+      mocked: null,
+      fixAt: 0,
     });
     expect(screen.getByTestId('snackbar-text')).toHaveTextContent('Entrada registrada');
     expect(screen.getByTestId('supervisor-checkout')).toBeTruthy();

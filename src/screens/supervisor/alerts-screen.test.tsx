@@ -150,6 +150,23 @@ describe('AlertsScreen', () => {
     expect(style('alert-visit-0-icon').color).toBe('#8B5CF6');
   });
 
+  it('badges a late arrival by its location verdict, and nothing on one without', async () => {
+    await renderAlerts(
+      clientAnswering({
+        late: [
+          { worker_name: 'Ana', verdict: 'accepted', flags: ['Ubicación incierta'] },
+          { worker_name: 'Luis', verdict: 'verified', flags: [] },
+          { worker_name: 'Eva' },
+        ],
+        absent: [],
+        noVisit: [],
+      }),
+    );
+    expect(screen.getByTestId('alert-late-0-location')).toHaveTextContent('Ubicación incierta');
+    expect(screen.getByTestId('alert-late-1-location')).toHaveTextContent('Ubicación verificada');
+    expect(screen.queryByTestId('alert-late-2-location')).toBeNull();
+  });
+
   it('draws flat alerts in every section their type matches', async () => {
     await renderAlerts(
       clientAnswering({

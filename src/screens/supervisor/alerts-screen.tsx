@@ -18,6 +18,7 @@ import { ConsoleColors, CountBadge, ShellRefresh } from './components/console-ui
 import { ConsoleLoadBody } from './components/console-load-body';
 import { PageFooter } from './components/page-footer';
 import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
+import { LocationBadges } from './components/location-badges';
 
 export type AlertKind = 'late' | 'absent' | 'visit';
 
@@ -306,6 +307,7 @@ const AlertCard = memo(function AlertCard({
             {phone}
           </Text>
         ) : null}
+        <LocationBadges record={alert} testID={`${testID}-location`} />
       </View>
       {time !== '' ? (
         <Text style={[styles.time, { color: section.color }]} testID={`${testID}-time`}>

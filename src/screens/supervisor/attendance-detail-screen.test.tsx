@@ -161,6 +161,31 @@ describe('AttendanceDetailScreen', () => {
     expect(textOf('attendance-row-0-shift-text')).toBe('true');
   });
 
+  it('badges a row by its location verdict and a quiet tracker by since when', async () => {
+    await renderConsole(
+      <AttendanceDetailScreen />,
+      client(
+        answering({
+          records: [
+            {
+              actor_name: 'Ana',
+              status: 'checked_in',
+              check_in_at: IN,
+              verdict: 'accepted',
+              flags: ['Ubicación simulada'],
+              tracking: { state: 'stale', since: '2026-02-03T15:20:00.000Z' },
+            },
+            { actor_name: 'Luis', status: 'checked_in', check_in_at: IN },
+          ],
+        }),
+      ),
+    );
+    expect(screen.getByTestId('attendance-row-0-location')).toHaveTextContent(
+      'Sin señal desde 10:20Ubicación simulada',
+    );
+    expect(screen.queryByTestId('attendance-row-1-location')).toBeNull();
+  });
+
   it('shows the error view without the summary; "Reintentar" loads again', async () => {
     const getAttendance = answering(new ApiError('Network Error', null, null), {
       records: [{ actor_name: 'Ana', check_in_at: IN }],

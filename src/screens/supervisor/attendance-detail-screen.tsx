@@ -16,6 +16,7 @@ import { adminApiClientProvider } from '@/services/admin-api-client';
 
 import { ConsoleColors, ShellRefresh, useWideColumn } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
+import { LocationBadges } from './components/location-badges';
 import { PageFooter } from './components/page-footer';
 import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
 import { attendanceRecordList, readAttendanceRecord } from './entities/attendance-record';
@@ -335,6 +336,7 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
           />
         ) : null}
       </View>
+      <LocationBadges record={record} testID={`${testID}-location`} />
     </View>
   );
 });

@@ -115,6 +115,43 @@ describe('PanelScreen', () => {
     expect(screen.queryByText('Sin datos disponibles hoy')).toBeNull();
   });
 
+  it('lists the people on shift without signal apart, with since when at UTC−5', async () => {
+    await renderPanel(
+      fakeClient(
+        [{}],
+        [
+          {
+            alerts: [],
+            noSignal: [
+              {
+                type: 'no_signal',
+                worker_name: 'Ana',
+                state: 'stale',
+                since: '2026-03-10T15:20:00Z',
+              },
+              {
+                type: 'no_signal',
+                worker_name: 'Luis',
+                state: 'permission_lost',
+                since: '2026-03-10T16:05:00Z',
+              },
+              { type: 'no_signal', worker_name: 'Sin hora', state: 'stale', since: 'x' },
+            ],
+          },
+        ],
+      ),
+    );
+    expect(text('panel-no-signal-count')).toBe('2');
+    expect(text('panel-no-signal-0-since')).toBe('Sin señal desde 10:20');
+    expect(text('panel-no-signal-1-since')).toBe('Sin permiso de ubicación desde 11:05');
+    expect(screen.queryByTestId('panel-no-signal-2')).toBeNull();
+  });
+
+  it('shows no such section when everyone is heard', async () => {
+    await renderPanel(fakeClient([{}], [{ alerts: [], noSignal: [] }]));
+    expect(screen.queryByTestId('panel-no-signal-count')).toBeNull();
+  });
+
   it('shows each project with its count, percentage and bar', async () => {
     const projects = [
       { name: 'Torre A', present: 2, total: 3 },

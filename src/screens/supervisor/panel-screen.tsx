@@ -17,6 +17,7 @@ import { panelAlertList, readAlert } from './entities/alert';
 import { readPanelStats } from './entities/panel-stats';
 import { readProjectAttendance } from './entities/project';
 import { ConsoleLoadBody } from './components/console-load-body';
+import { clockAtOffset } from './components/location-badges';
 import { PageFooter } from './components/page-footer';
 import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
 
@@ -221,6 +222,7 @@ function PanelContent({
           ))}
         </>
       ) : null}
+      <NoSignal alerts={alerts} />
       {projects.length > 0 ? (
         <>
           <SectionHeader
@@ -318,6 +320,41 @@ function AlertTile({ alert, testID }: { alert: JsonMap; testID: string }) {
         ) : null}
       </View>
     </View>
+  );
+}
+
+/** People on shift whose tracker went quiet, apart from the absent: "Sin señal desde HH:MM". */
+function NoSignal({ alerts }: { alerts: JsonMap | null }) {
+  const list = Array.isArray(alerts?.noSignal)
+    ? (alerts.noSignal as unknown[]).filter(
+        (a): a is JsonMap =>
+          typeof a === 'object' && a !== null && clockAtOffset((a as JsonMap).since) !== '',
+      )
+    : [];
+  if (list.length === 0) return null;
+  return (
+    <>
+      <SectionHeader title="Sin señal" count={list.length} testID="panel-no-signal-count" />
+      {list.slice(0, PANEL_ALERTS).map((a, i) => (
+        <View key={i} style={styles.tile} testID={`panel-no-signal-${i}`}>
+          <View style={[styles.stripe, { backgroundColor: AttendanceColors.late }]} />
+          <MaterialIcons
+            name="location-off"
+            size={22}
+            color={AttendanceColors.late}
+            style={styles.tileIcon}
+          />
+          <View style={styles.tileBody}>
+            <Text style={styles.tileTitle}>{readAlert(a).workerName}</Text>
+            <Text style={styles.tileSubtitle} testID={`panel-no-signal-${i}-since`}>
+              {a.state === 'permission_lost'
+                ? `Sin permiso de ubicación desde ${clockAtOffset(a.since)}`
+                : `Sin señal desde ${clockAtOffset(a.since)}`}
+            </Text>
+          </View>
+        </View>
+      ))}
+    </>
   );
 }
 

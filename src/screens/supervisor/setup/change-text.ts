@@ -39,6 +39,8 @@ const FIELD: Readonly<Record<string, string>> = {
   logo_path: 'Logo',
   banner_path: 'Banner',
   banner_visible: 'Banner visible',
+  mocked_locations: 'Ubicación simulada',
+  location_retention_days: 'Días de conservación de ubicaciones',
   start_time: 'Hora inicio',
   end_time: 'Hora fin',
   availability_type: 'Disponibilidad',
@@ -62,6 +64,7 @@ function shown(key: string, v: unknown): string {
   if (v === null || v === undefined || v === '') return '—';
   if (v === true || (FLAGS.has(key) && v === 1)) return 'sí';
   if (v === false || (FLAGS.has(key) && v === 0)) return 'no';
+  if (key === 'mocked_locations') return v === 'refuse' ? 'rechazar' : 'marcar';
   // Coordinates to about 10 cm.
   if (typeof v === 'number' && !Number.isInteger(v)) return String(Number(v.toFixed(6)));
   return typeof v === 'object' ? JSON.stringify(v) : String(v);

@@ -4,7 +4,7 @@ import { Button, Switch, Text, TextInput } from 'react-native-paper';
 
 import { useSnackbar } from '@/components/snackbar';
 import { useRead } from '@/core/container';
-import { readBool, readMap, readText, type JsonMap } from '@/core/json-map';
+import { readBool, readInt, readMap, readText, type JsonMap } from '@/core/json-map';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { useSingleFlight } from '@/core/single-flight';
@@ -28,7 +28,15 @@ export interface CompanyProfile {
   logoSrc: string;
   bannerSrc: string;
   bannerVisible: boolean;
+  /** A mark at a simulated position is refused (else only flagged). */
+  refuseMocked: boolean;
+  locationRetentionDays: number;
 }
+
+/** The days of tracked points a company may keep. */
+export const RETENTION_DAYS_MIN = 7;
+export const RETENTION_DAYS_MAX = 730;
+export const DEFAULT_RETENTION_DAYS = 90;
 
 export function companyProfileOf(answer: JsonMap | null): CompanyProfile {
   const c = readMap(answer, 'company');
@@ -38,6 +46,8 @@ export function companyProfileOf(answer: JsonMap | null): CompanyProfile {
     logoSrc: readText(c, ['logo_src']),
     bannerSrc: readText(c, ['banner_src']),
     bannerVisible: readBool(c, ['banner_visible']),
+    refuseMocked: readText(c, ['mockedLocations']) === 'refuse',
+    locationRetentionDays: readInt(c, ['locationRetentionDays'], DEFAULT_RETENTION_DAYS),
   };
 }
 
@@ -62,7 +72,7 @@ export function CompanyScreen() {
         {(profile) => (
           // A reload after a save starts the form from the stored values.
           <CompanyForm
-            key={`${profile.name}\n${profile.city}`}
+            key={`${profile.name}\n${profile.city}\n${profile.locationRetentionDays}`}
             profile={profile}
             onChanged={() => void load()}
           />
@@ -81,6 +91,7 @@ function CompanyForm({ profile, onChanged }: { profile: CompanyProfile; onChange
   const snackbar = useSnackbar();
   const [name, setName] = useState(profile.name);
   const [city, setCity] = useState(profile.city);
+  const [days, setDays] = useState(String(profile.locationRetentionDays));
   const [busy, setBusy] = useState<'save' | 'logo' | 'banner' | null>(null);
   const [error, setError] = useState<string | null>(null);
 
@@ -116,6 +127,26 @@ function CompanyForm({ profile, onChanged }: { profile: CompanyProfile; onChange
       await updateCompanyProfile(client, { banner_visible: visible });
       return visible ? 'El banner se mostrará' : 'El banner quedó oculto';
     });
+
+  const setRefuseMocked = (refuse: boolean) =>
+    void run('save', async () => {
+      await updateCompanyProfile(client, { mockedLocations: refuse ? 'refuse' : 'flag' });
+      return refuse
+        ? 'Se rechazarán las marcas con ubicación simulada'
+        : 'Las marcas con ubicación simulada se marcarán';
+    });
+
+  const saveRetention = () => {
+    const n = Number(days.trim());
+    if (!/^\d+$/.test(days.trim()) || n < RETENTION_DAYS_MIN || n > RETENTION_DAYS_MAX) {
+      setError(`Escribe un número de días entre ${RETENTION_DAYS_MIN} y ${RETENTION_DAYS_MAX}`);
+      return;
+    }
+    void run('save', async () => {
+      await updateCompanyProfile(client, { locationRetentionDays: n });
+      return 'Conservación de ubicaciones guardada';
+    });
+  };
 
   const upload = (which: 'logo' | 'banner') =>
     void run(which, async () => {
@@ -237,6 +268,48 @@ function CompanyForm({ profile, onChanged }: { profile: CompanyProfile; onChange
           </Button>
         ) : null}
       </View>
+      <View style={styles.card}>
+        <Text style={styles.heading}>Ubicación</Text>
+        <Text style={styles.muted}>
+          Una marca con ubicación simulada se registra con el aviso «Ubicación simulada», o se
+          rechaza.
+        </Text>
+        <View style={styles.switchRow}>
+          <Text style={styles.text}>Rechazar la ubicación simulada</Text>
+          <Switch
+            value={profile.refuseMocked}
+            onValueChange={setRefuseMocked}
+            disabled={!canEdit || busy !== null}
+            color={BLUE}
+            aria-label="Rechazar la ubicación simulada"
+            testID="company-refuse-mocked"
+          />
+        </View>
+        <Text style={[styles.muted, styles.gap]}>
+          Los recorridos de los trabajadores son datos personales: se borran pasados estos días.
+        </Text>
+        {canEdit ? (
+          <>
+            {input('Días de conservación de ubicaciones', days, setDays, 'company-retention-days')}
+            <Button
+              mode="outlined"
+              onPress={saveRetention}
+              disabled={busy !== null}
+              textColor={ConsoleColors.accent}
+              style={styles.button}
+              testID="company-retention-save"
+            >
+              Guardar días
+            </Button>
+          </>
+        ) : (
+          <InfoRow
+            label="Días de conservación de ubicaciones"
+            value={String(profile.locationRetentionDays)}
+            testID="company-info-retention"
+          />
+        )}
+      </View>
       {busy !== null ? <ActivityIndicator color={BLUE} testID="company-busy" /> : null}
       {error !== null ? (
         <Text style={styles.error} accessibilityRole="alert" testID="company-error">
@@ -256,6 +329,7 @@ const styles = StyleSheet.create({
   text: { color: ConsoleColors.text, fontSize: 14 },
   muted: { color: ConsoleColors.textSecondary, fontSize: 12 },
   fieldBox: { marginTop: 10 },
+  gap: { marginTop: 12 },
   label: { color: ConsoleColors.textSecondary, fontSize: 12, marginBottom: 4 },
   input: { backgroundColor: ConsoleColors.surface, height: 44 },
   button: { marginTop: 12, alignSelf: 'flex-start' },

@@ -154,10 +154,42 @@ describe('CompanyScreen', () => {
     expect(c.send).toHaveBeenCalledTimes(1);
   });
 
+  it('sets what a simulated position does and how many days points are kept', async () => {
+    const c = client();
+    c.getJson.mockResolvedValue({
+      company: { ...PROFILE.company, mockedLocations: 'flag', locationRetentionDays: 60 },
+    } as never);
+    await render(<CompanyScreen />, c);
+    expect(screen.getByTestId('company-refuse-mocked').props.value).toBe(false);
+    expect(screen.getByTestId('company-retention-days').props.value).toBe('60');
+    await fireEvent(screen.getByTestId('company-refuse-mocked'), 'valueChange', true);
+    await settle();
+    expect(c.send).toHaveBeenLastCalledWith('PATCH', '/api/admin/company', {
+      mockedLocations: 'refuse',
+    });
+    for (const bad of ['6', '731', '30.5', 'noventa']) {
+      await fireEvent.changeText(screen.getByTestId('company-retention-days'), bad);
+      await press('company-retention-save');
+      expect(screen.getByTestId('company-error').props.children).toBe(
+        'Escribe un número de días entre 7 y 730',
+      );
+    }
+    expect(c.send).toHaveBeenCalledTimes(1);
+    await fireEvent.changeText(screen.getByTestId('company-retention-days'), ' 45 ');
+    await press('company-retention-save');
+    await settle();
+    expect(c.send).toHaveBeenLastCalledWith('PATCH', '/api/admin/company', {
+      locationRetentionDays: 45,
+    });
+  });
+
   it('a gerente reads the profile with nothing to change', async () => {
     await render(<CompanyScreen />, client(), 'gerente');
     expect(screen.getByTestId('company-info-name-value').props.children).toBe('Andina');
     expect(screen.queryByTestId('company-save')).toBeNull();
     expect(screen.queryByTestId('company-logo-upload')).toBeNull();
+    expect(screen.queryByTestId('company-retention-save')).toBeNull();
+    expect(screen.getByTestId('company-info-retention-value').props.children).toBe('90');
+    expect(screen.getByTestId('company-refuse-mocked').props.disabled).toBe(true);
   });
 });

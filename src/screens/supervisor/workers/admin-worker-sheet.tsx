@@ -15,6 +15,7 @@ import { InfoRow } from '../components/info-row';
 import { readActor, readMembership, readTodayRecord } from '../entities/actor';
 import { useAdminWorker, type AdminWorkerModel, type Project } from './use-admin-worker';
 import { ActorAvatar, availabilityLabel, DarkChip, roleLabel } from './worker-ui';
+import { LocationBadges } from '../components/location-badges';
 
 /** Time of day of a server stamp: "HH:mm" in device time; unparsable long texts give [11, 16). */
 export function fmtTime(value: unknown): string {
@@ -426,6 +427,7 @@ function UnitBlock({
           >{`S: ${fmtTime(checkOut)}`}</Text>
         ) : null}
       </View>
+      {found ? <LocationBadges record={found} testID={`${testID}-location`} /> : null}
       <View style={[styles.row, styles.smallGap]}>
         {status !== 'checked_in' ? (
           <Button
