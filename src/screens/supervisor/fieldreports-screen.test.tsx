@@ -114,6 +114,26 @@ describe('FieldReportsScreen visits tab', () => {
       expect(screen.queryByTestId('visits-more-error')).toBeNull();
     });
 
+    it('a first page of field reports only is not taken for an empty week', async () => {
+      const { client } = await renderScreen();
+      const reports = Array.from({ length: 30 }, (_, i) => ({ id: 100 + i, type: 'field_report' }));
+      client.getSupervisorVisits.mockImplementation(((
+        _project: string | null,
+        page?: { limit: number; offset: number },
+      ) =>
+        Promise.resolve(
+          page?.offset === 30
+            ? { visits: WEEK.slice(0, 2), total: 32, nextOffset: null }
+            : { visits: reports, total: 32, nextOffset: 30 },
+        )) as never);
+      await fireEvent.press(screen.getByTestId('visits-project-filter'));
+      await fireEvent.press(screen.getByTestId('visits-project-option-all'));
+      await act(async () => {});
+      expect(screen.queryByTestId('visits-empty')).toBeNull();
+      await reachEnd();
+      expect(ids()).toEqual([1, 2]);
+    });
+
     it('a chosen project starts the pages over for that project', async () => {
       const { client } = await renderPaged();
       await reachEnd();

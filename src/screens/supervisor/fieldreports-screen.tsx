@@ -58,6 +58,7 @@ export function FieldReportsScreen() {
     retryMore,
     loadingMore,
     moreError,
+    hasMore,
   } = usePagedList(fetchPage, readVisits);
   const reload = useCallback(() => void reloadList(), [reloadList]);
 
@@ -116,7 +117,13 @@ export function FieldReportsScreen() {
           loading={loading}
           error={error}
           onReload={reload}
-          more={{ onEnd: loadMore, loading: loadingMore, error: moreError, onRetry: retryMore }}
+          more={{
+            onEnd: loadMore,
+            loading: loadingMore,
+            error: moreError,
+            onRetry: retryMore,
+            hasMore,
+          }}
         />
       ) : (
         <FieldReportsTab projectId={projectId === '' ? null : projectId} />
@@ -221,7 +228,13 @@ function VisitsTab({
   error: string | null;
   onReload: () => void;
   /** The next page: asked for as the list ends, its spinner and its failure. */
-  more: { onEnd: () => void; loading: boolean; error: string | null; onRetry: () => void };
+  more: {
+    onEnd: () => void;
+    loading: boolean;
+    error: string | null;
+    onRetry: () => void;
+    hasMore: boolean;
+  };
 }) {
   if (loading) {
     return (
@@ -242,7 +255,8 @@ function VisitsTab({
     );
   }
   const shown = visits.filter((v) => readVisit(v).type !== 'field_report');
-  if (shown.length === 0 && more.error === null && !more.loading) {
+  // A page of field reports only is not the end: the list stays to ask for the next one.
+  if (shown.length === 0 && !more.hasMore && more.error === null && !more.loading) {
     return (
       <View style={styles.centre} testID="visits-empty">
         <MaterialIcons name="assignment" size={48} color={ConsoleColors.textSecondary} />
