@@ -1057,6 +1057,36 @@ export const migrations: Migration[] = [
         .execute();
     },
   },
+  {
+    name: '0026-covering-day-indexes',
+    async up(db) {
+      // The console's day reads (panel, alerts, the day's list) walk the company's records of
+      // one day and its placements of workers, and look each placement up in that day's
+      // records. With the columns they read in the index they never touch the tables. The
+      // project comes before the person so that a read about one person keeps choosing
+      // attendance_tenant_user_date, whose key starts with the person.
+      await db.schema.dropIndex('attendance_tenant_date').execute();
+      await db.schema
+        .createIndex('attendance_tenant_date')
+        .on('attendance')
+        .columns([
+          'tenant_id',
+          'work_date',
+          'project_id',
+          'user_id',
+          'status',
+          'check_in_at',
+          'is_late',
+        ])
+        .execute();
+      await db.schema.dropIndex('memberships_tenant').execute();
+      await db.schema
+        .createIndex('memberships_tenant')
+        .on('memberships')
+        .columns(['tenant_id', 'active', 'role_in_project', 'user_id', 'project_id'])
+        .execute();
+    },
+  },
 ];
 
 /** Rows SQLite reads per index when it gathers statistics: enough for good plans, bounded time. */

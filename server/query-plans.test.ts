@@ -5,7 +5,13 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
+import { Kysely } from 'kysely';
 import { growDemoCompany } from '../scripts/bench-company.ts';
+import { availablePage } from './data/availability.ts';
+import { alertCounts, dashboardStats } from './data/panel.ts';
+import { dayLinePage } from './data/people-attendance.ts';
+import type { Database } from './data/schema.ts';
+import { NodeSqliteDialect } from './data/sqlite-dialect.ts';
 import { openDatabase, type Db } from './db.ts';
 import { makeClock, sqliteOnly, startTestServer } from './test-helpers.ts';
 
@@ -118,6 +124,77 @@ describe(
           `${what}:\n${lines.join('\n')}`,
         );
         assert.ok(!lines.some((l) => l.includes('TEMP B-TREE')), `${what}:\n${lines.join('\n')}`);
+      });
+    }
+
+    // The console's day reads go over every record of the day and every placement; each of
+    // these runs once per record or placement, so it must be answered by the index alone.
+    const covered: [string, string, (string | number)[], string][] = [
+      [
+        "who came today and who was late, counted over the day's records",
+        "SELECT COUNT(DISTINCT user_id), SUM(is_late) FROM attendance WHERE tenant_id = ? AND work_date = ? AND check_in_at IS NOT NULL AND status IN ('checked_in', 'checked_out')",
+        ['tenant', '2026-03-10'],
+        'attendance_tenant_date (tenant_id=? AND work_date=?)',
+      ],
+      [
+        "a placement looked up in the day's records",
+        'SELECT id FROM attendance WHERE tenant_id = ? AND work_date = ? AND project_id = ? AND user_id = ?',
+        ['tenant', '2026-03-10', 1, 'user'],
+        'attendance_tenant_date (tenant_id=? AND work_date=? AND project_id=? AND user_id=?)',
+      ],
+      [
+        "the company's placements of workers with their people and projects",
+        "SELECT id, user_id, project_id FROM memberships WHERE tenant_id = ? AND active = 1 AND role_in_project = 'worker'",
+        ['tenant'],
+        'memberships_tenant (tenant_id=? AND active=? AND role_in_project=?)',
+      ],
+    ];
+    /** The plan of every statement one data call runs. */
+    const plansOf = async (run: (kdb: Kysely<Database>) => Promise<unknown>) => {
+      const lines: string[] = [];
+      const kdb = new Kysely<Database>({
+        dialect: new NodeSqliteDialect(db),
+        log(e) {
+          if (e.level === 'query') lines.push(...plan(e.query.sql, ...(e.query.parameters as [])));
+        },
+      });
+      await run(kdb);
+      return lines;
+    };
+    const day = '2026-03-10';
+    const page = { offset: 0, limit: 50 };
+    const dayReads: [string, (kdb: Kysely<Database>) => Promise<unknown>][] = [
+      ["the day's list", (kdb) => dayLinePage(kdb, ids.tenant, day, true, undefined, page)],
+      ['the panel', (kdb) => dashboardStats(kdb, ids.tenant, day, page)],
+      ['the alert counts', (kdb) => alertCounts(kdb, ids.tenant, day, '2026-03-04')],
+      ['the available workers', (kdb) => availablePage(kdb, ids.tenant, day, undefined, page)],
+    ];
+    for (const [what, run] of dayReads) {
+      it(`reads ${what} from indexes: no pass over a table, no index built per request`, async () => {
+        const lines = await plansOf(run);
+        assert.ok(lines.length > 0);
+        // (An automatic index over a page's few derived rows is fine; over a table it is not.)
+        const bad = lines.filter((l) =>
+          /(SEARCH|SCAN) (a|b|m|p|u|x) USING AUTOMATIC|SCAN (a|b|m|x)\b/.test(l),
+        );
+        assert.deepEqual(bad, [], `${what}:\n${lines.join('\n')}`);
+        // The day's records are read by the covering index, never row by row from the table.
+        const dayIndex = lines.filter((l) => l.includes('INDEX attendance_tenant_date'));
+        assert.ok(
+          dayIndex.every((l) => l.includes('COVERING')),
+          `${what}:\n${lines.join('\n')}`,
+        );
+      });
+    }
+
+    for (const [what, sql, args, index] of covered) {
+      it(`reads ${what} from ${index.split(' ')[0]} alone`, () => {
+        const values = args.map((a) => (a === 'tenant' ? ids.tenant : a === 'user' ? ids.user : a));
+        const lines = plan(sql, ...values);
+        assert.ok(
+          lines.some((l) => l.includes(`USING COVERING INDEX ${index}`)),
+          `${what}:\n${lines.join('\n')}`,
+        );
       });
     }
   },

@@ -22,7 +22,11 @@ function freeOn(tenantId: number, date: string) {
           'not in',
           eb
             .selectFrom('memberships as m')
-            .innerJoin('projects as p', 'p.id', 'm.project_id')
+            // The company on the project too: without it the planner starts from every
+            // company's active projects instead of this company's placements.
+            .innerJoin('projects as p', (j) =>
+              j.onRef('p.id', '=', 'm.project_id').on('p.tenant_id', '=', tenantId),
+            )
             .select('m.user_id')
             .where('m.tenant_id', '=', tenantId)
             .where('m.active', '=', 1)

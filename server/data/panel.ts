@@ -282,10 +282,9 @@ export async function lateArrivals(
  * are placed on (by code, then placement), by that project's code, then name.
  */
 function absentPlaced(db: DataDb, tenantId: number, date: string) {
-  const eb = db as unknown as Eb;
   return db
     .selectFrom(
-      expectedMemberships(db, tenantId)
+      absentExpected(db, tenantId, date)
         .select((s) => [
           'm.id',
           'm.user_id',
@@ -299,10 +298,19 @@ function absentPlaced(db: DataDb, tenantId: number, date: string) {
             .over((o) => o.partitionBy('m.user_id').orderBy('p.code').orderBy('m.id'))
             .as('nth'),
         ])
-        .where('m.user_id', 'not in', accounted(eb, tenantId, date))
         .as('x'),
     )
     .where('x.nth', '=', 1);
+}
+
+/** Placements of expected workers who neither came nor have a permit (`m`, `u`, `p`). */
+function absentExpected(db: DataDb, tenantId: number, date: string) {
+  const eb = db as unknown as Eb;
+  return expectedMemberships(db, tenantId).where(
+    'm.user_id',
+    'not in',
+    accounted(eb, tenantId, date),
+  );
 }
 
 /** People marked absent today who are not expected (and neither came nor have a permit). */
@@ -337,8 +345,9 @@ export async function alertCounts(
       lateRows(db, tenantId, date)
         .select((s) => s.fn.countAll<number>().as('n'))
         .as('late'),
-      absentPlaced(db, tenantId, date)
-        .select((s) => s.fn.countAll<number>().as('n'))
+      // One per person: the count of `absentPlaced` without ranking each person's placements.
+      absentExpected(db, tenantId, date)
+        .select((s) => s.fn.count<number>('m.user_id').distinct().as('n'))
         .as('placed'),
       absentStrays(db, tenantId, date)
         .select((s) => s.fn.count<number>('u.id').distinct().as('n'))

@@ -20,6 +20,7 @@ const PROJECTS = {
   ],
 };
 const DAY = 86_400_000;
+const FIRST_PAGE = { limit: 50, offset: 0 };
 
 function client(
   workers: ReturnType<typeof answering>,
@@ -50,7 +51,7 @@ describe('AvailableScreen', () => {
       assigned: [{ name: 'Édgar', project_name: 'Edificio' }, { nombre: 'Sin obra' }],
     });
     await renderConsole(<AvailableScreen />, client(workers));
-    expect(workers).toHaveBeenCalledWith(isoDate(new Date()));
+    expect(workers).toHaveBeenCalledWith(isoDate(new Date()), FIRST_PAGE);
     expect(textOf('available-date-text')).toBe(shownDate(new Date()));
 
     expect(textOf('available-header-count')).toBe('3');
@@ -105,7 +106,7 @@ describe('AvailableScreen', () => {
 
     const ahead = new Date(Date.now() + 29 * DAY);
     await typeDate('available-date', shownDate(ahead));
-    expect(workers).toHaveBeenLastCalledWith(isoDate(ahead));
+    expect(workers).toHaveBeenLastCalledWith(isoDate(ahead), FIRST_PAGE);
     expect(textOf('available-date-text')).toBe(shownDate(ahead));
   });
 
@@ -209,5 +210,86 @@ describe('AvailableScreen', () => {
     await settle();
     expect(screen.queryByTestId('assign-dialog')).toBeNull();
     expect(assign).not.toHaveBeenCalled();
+  });
+
+  describe('pages of a large day', () => {
+    const FREE = Array.from({ length: 70 }, (_, i) => ({ id: i + 1, name: `Persona ${i + 1}` }));
+    const ASSIGNED = [{ name: 'Édgar', project_name: 'Edificio' }];
+
+    function pagedDay(fail: (call: number) => boolean = () => false) {
+      let calls = 0;
+      return jest.fn((_date: string, page?: { limit: number; offset: number }) => {
+        calls++;
+        if (fail(calls)) return Promise.reject(new Error('Network Error'));
+        const { limit, offset } = page ?? { limit: FREE.length, offset: 0 };
+        const available = FREE.slice(offset, offset + limit);
+        const next = offset + available.length < FREE.length ? offset + available.length : null;
+        // Every page carries the whole day's assignments.
+        return Promise.resolve({
+          available,
+          assigned: ASSIGNED,
+          total: FREE.length,
+          nextOffset: next,
+        });
+      });
+    }
+
+    const reachEnd = async () => {
+      await fireEvent(screen.getByTestId('available-scroll'), 'onEndReached');
+      await settle();
+    };
+    const rowCount = () => (screen.getByTestId('available-scroll').props.data as unknown[]).length;
+
+    it('counts the whole day in the header and brings the next page as the list ends', async () => {
+      const workers = pagedDay();
+      await renderConsole(<AvailableScreen />, client(workers as never));
+      expect(rowCount()).toBe(50);
+      expect(textOf('available-header-count')).toBe('70');
+      expect(textOf('assigned-0-name')).toBe('Édgar');
+      await reachEnd();
+      expect(workers).toHaveBeenLastCalledWith(isoDate(new Date()), { limit: 50, offset: 50 });
+      expect(rowCount()).toBe(70);
+      const data = screen.getByTestId('available-scroll').props.data as { name: string }[];
+      expect(data.map((w) => w.name)).toEqual(FREE.map((w) => w.name));
+      // The last page came: no further request, and the assignments are shown once.
+      await reachEnd();
+      expect(workers).toHaveBeenCalledTimes(2);
+      expect(screen.getAllByTestId('assigned-section')).toHaveLength(1);
+    });
+
+    it('a failed next page says so in Spanish and "Reintentar" brings it', async () => {
+      const workers = pagedDay((call) => call === 2);
+      await renderConsole(<AvailableScreen />, client(workers as never));
+      await reachEnd();
+      expect(screen.getByText('No se pudieron cargar más resultados')).toBeOnTheScreen();
+      expect(rowCount()).toBe(50);
+      await fireEvent.press(screen.getByTestId('available-more-retry'));
+      await settle();
+      expect(rowCount()).toBe(70);
+      expect(screen.queryByTestId('available-more-error')).toBeNull();
+    });
+
+    it('a new day starts the pages over', async () => {
+      const workers = pagedDay();
+      await renderConsole(<AvailableScreen />, client(workers as never));
+      await reachEnd();
+      expect(rowCount()).toBe(70);
+      const ahead = new Date(Date.now() + 3 * DAY);
+      await typeDate('available-date', shownDate(ahead));
+      expect(workers).toHaveBeenLastCalledWith(isoDate(ahead), FIRST_PAGE);
+      expect(rowCount()).toBe(50);
+    });
+
+    it('an assigned worker reloads from the first page', async () => {
+      const workers = pagedDay();
+      await renderConsole(<AvailableScreen />, client(workers as never));
+      await reachEnd();
+      await openDialog(5);
+      await chooseProject(0);
+      await fireEvent.press(screen.getByTestId('assign-submit'));
+      await settle();
+      expect(workers).toHaveBeenLastCalledWith(isoDate(new Date()), FIRST_PAGE);
+      expect(rowCount()).toBe(50);
+    });
   });
 });

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Portal, Text } from 'react-native-paper';
+
 import { Dialog } from '@/components/dialog';
 
 import { DatePickerField } from '@/components/date-picker-field';
@@ -9,12 +10,20 @@ import { useEscapeKey } from '@/components/escape-key';
 import { AsyncState } from '@/core/async-state';
 import { useRead } from '@/core/container';
 import { type JsonMap } from '@/core/json-map';
+import { PageSizes } from '@/core/page-sizes';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 
-import { ConsoleColors, DIALOG_TITLE, DIALOG_WIDTH, useWideColumn } from './components/console-ui';
+import {
+  ConsoleColors,
+  DIALOG_TITLE,
+  DIALOG_WIDTH,
+  ShellRefresh,
+  useWideColumn,
+} from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
-import { useConsoleLoad } from './components/use-console-load';
+import { PageFooter } from './components/page-footer';
+import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
 import {
   assignedWorkerList,
   availableWorkerList,
@@ -24,7 +33,15 @@ import { projectList, readProjectOption } from './entities/project';
 import { availableDateRange, initialOf, isoDate } from './people/people-format';
 import { Dropdown, SectionHeader } from './people/people-ui';
 
-/** The day's available workers and those already assigned, with assignment to a project. */
+const readAvailable = (answer: JsonMap): ListPage<JsonMap> =>
+  pageOf(answer, availableWorkerList(answer));
+const rowKey = (_: JsonMap, i: number) => String(i);
+
+/**
+ * The day's available workers and those already assigned, with assignment to a project. The
+ * available ones come a page at a time as the list scrolls; every page carries the whole day's
+ * assignments, shown after them.
+ */
 export function AvailableScreen() {
   const column = useWideColumn();
   const client = useRead(adminApiClientProvider);
@@ -32,11 +49,18 @@ export function AvailableScreen() {
   const dateRef = useRef(selectedDate);
   const [assigning, setAssigning] = useState<JsonMap | null>(null);
 
-  const fetchAvailable = useCallback(
-    () => client.getAvailableWorkers(isoDate(dateRef.current)),
+  const fetchPage = useCallback(
+    (offset: number) =>
+      client.getAvailableWorkers(isoDate(dateRef.current), {
+        limit: PageSizes.available,
+        offset,
+      }),
     [client],
   );
-  const { state, load, reload } = useConsoleLoad(fetchAvailable);
+  const { state, load, reload, rows, loadMore, retryMore, loadingMore, moreError } = usePagedList(
+    fetchPage,
+    readAvailable,
+  );
 
   const pickDate = (date: Date) => {
     // The first selection carries the time of day and a pick is at midnight, so even today
@@ -47,11 +71,24 @@ export function AvailableScreen() {
     void load();
   };
 
+  const renderRow = useCallback<ListRenderItem<JsonMap>>(
+    ({ item, index }) => (
+      <AvailableCard
+        worker={item}
+        onAssign={() => setAssigning(item)}
+        testID={`available-${index}`}
+      />
+    ),
+    [],
+  );
+
   const range = availableDateRange(new Date());
   const body = (
     <ConsoleLoadBody
       state={AsyncState.map(state, (answer) => ({
-        available: availableWorkerList(answer),
+        // The header counts the whole day's list, as the server counted it for a page.
+        count: readAvailable(answer).total,
+        available: rows,
         assigned: assignedWorkerList(answer),
       }))}
       onRefresh={reload}
@@ -59,41 +96,59 @@ export function AvailableScreen() {
       errorText="Error al cargar disponibles"
       empty={{ icon: 'people', text: 'Sin trabajadores disponibles', testID: 'available-empty' }}
       isEmpty={({ available, assigned }) => available.length === 0 && assigned.length === 0}
-      contentStyle={styles.list}
+      scrollsItself
     >
-      {({ available, assigned }) => (
+      {({ count, available, assigned }) => (
         <>
-          {available.length > 0 ? (
-            <View testID="available-section">
-              <SectionHeader
-                title="Disponibles"
-                count={available.length}
-                color={ConsoleColors.success}
-                testID="available-header"
-              />
-              {available.map((w, i) => (
-                <AvailableCard
-                  key={i}
-                  worker={w}
-                  onAssign={() => setAssigning(w)}
-                  testID={`available-${i}`}
+          <FlatList
+            tabIndex={0}
+            testID="available-scroll"
+            style={styles.scroll}
+            contentContainerStyle={styles.list}
+            data={available}
+            keyExtractor={rowKey}
+            renderItem={renderRow}
+            refreshing={false}
+            onRefresh={reload}
+            onEndReached={loadMore}
+            onEndReachedThreshold={0.5}
+            ListHeaderComponent={
+              available.length > 0 ? (
+                <View testID="available-section">
+                  <SectionHeader
+                    title="Disponibles"
+                    count={count ?? available.length}
+                    color={ConsoleColors.success}
+                    testID="available-header"
+                  />
+                </View>
+              ) : undefined
+            }
+            ListFooterComponent={
+              <>
+                <PageFooter
+                  loading={loadingMore}
+                  error={moreError}
+                  onRetry={retryMore}
+                  testID="available-more"
                 />
-              ))}
-            </View>
-          ) : null}
-          {assigned.length > 0 ? (
-            <View testID="assigned-section">
-              <SectionHeader
-                title="Asignados hoy"
-                count={assigned.length}
-                color={ConsoleColors.primary}
-                testID="assigned-header"
-              />
-              {assigned.map((w, i) => (
-                <AssignedCard key={i} worker={w} testID={`assigned-${i}`} />
-              ))}
-            </View>
-          ) : null}
+                {assigned.length > 0 ? (
+                  <View testID="assigned-section">
+                    <SectionHeader
+                      title="Asignados hoy"
+                      count={assigned.length}
+                      color={ConsoleColors.primary}
+                      testID="assigned-header"
+                    />
+                    {assigned.map((w, i) => (
+                      <AssignedCard key={i} worker={w} testID={`assigned-${i}`} />
+                    ))}
+                  </View>
+                ) : null}
+              </>
+            }
+          />
+          <ShellRefresh onRefresh={reload} />
         </>
       )}
     </ConsoleLoadBody>
@@ -297,6 +352,7 @@ export function AssignDialog({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: ConsoleColors.background },
   header: { padding: 12 },
+  scroll: { flex: 1 },
   list: { padding: 12, paddingTop: 0, paddingBottom: 24 },
   card: {
     flexDirection: 'row',

@@ -50,9 +50,101 @@ async function renderScreen(setup: Setup = {}) {
 }
 
 const text = (id: string) => screen.getByTestId(id).props.children as string;
+const FIRST_PAGE = { limit: 30, offset: 0 };
 
 describe('FieldReportsScreen visits tab', () => {
   beforeEach(() => mockPush.mockReset());
+
+  describe('pages of a long week', () => {
+    const WEEK = Array.from({ length: 45 }, (_, i) => ({
+      id: i + 1,
+      project_name: `Sitio ${i + 1}`,
+      visit_date: '2026-03-10',
+      status: 'completed',
+    }));
+
+    async function renderPaged(fail: (call: number) => boolean = () => false) {
+      const r = await renderScreen();
+      let calls = 0;
+      r.client.getSupervisorVisits.mockImplementation(((
+        _project: string | null,
+        page?: { limit: number; offset: number },
+      ) => {
+        calls++;
+        if (fail(calls)) return Promise.reject(new ApiError('Connection failed', null, null));
+        const { limit, offset } = page ?? { limit: WEEK.length, offset: 0 };
+        const visits = WEEK.slice(offset, offset + limit);
+        const next = offset + visits.length < WEEK.length ? offset + visits.length : null;
+        return Promise.resolve({ visits, total: WEEK.length, nextOffset: next });
+      }) as never);
+      // The first answer of the render was the default one: start over with the paged week.
+      await fireEvent.press(screen.getByTestId('visits-project-filter'));
+      await fireEvent.press(screen.getByTestId('visits-project-option-all'));
+      await act(async () => {});
+      return r;
+    }
+    const reachEnd = async () => {
+      await fireEvent(screen.getByTestId('visits-list'), 'onEndReached');
+      await act(async () => {});
+    };
+    const ids = () =>
+      (screen.getByTestId('visits-list').props.data as { id: number }[]).map((v) => v.id);
+
+    it('shows the first page and brings the next one as the list ends', async () => {
+      const { client } = await renderPaged();
+      expect(client.getSupervisorVisits).toHaveBeenLastCalledWith(null, FIRST_PAGE);
+      expect(ids()).toEqual(WEEK.slice(0, 30).map((v) => v.id));
+      await reachEnd();
+      expect(client.getSupervisorVisits).toHaveBeenLastCalledWith(null, { limit: 30, offset: 30 });
+      expect(ids()).toEqual(WEEK.map((v) => v.id));
+      const asked = client.getSupervisorVisits.mock.calls.length;
+      await reachEnd();
+      expect(client.getSupervisorVisits).toHaveBeenCalledTimes(asked);
+    });
+
+    it('a failed next page says so in Spanish and "Reintentar" brings it', async () => {
+      // Counted from the paged first page on: the second call is the next page.
+      await renderPaged((call) => call === 2);
+      await reachEnd();
+      expect(screen.getByText('No se pudieron cargar más resultados')).toBeTruthy();
+      expect(ids()).toHaveLength(30);
+      await fireEvent.press(screen.getByTestId('visits-more-retry'));
+      await act(async () => {});
+      expect(ids()).toHaveLength(45);
+      expect(screen.queryByTestId('visits-more-error')).toBeNull();
+    });
+
+    it('a first page of field reports only is not taken for an empty week', async () => {
+      const { client } = await renderScreen();
+      const reports = Array.from({ length: 30 }, (_, i) => ({ id: 100 + i, type: 'field_report' }));
+      client.getSupervisorVisits.mockImplementation(((
+        _project: string | null,
+        page?: { limit: number; offset: number },
+      ) =>
+        Promise.resolve(
+          page?.offset === 30
+            ? { visits: WEEK.slice(0, 2), total: 32, nextOffset: null }
+            : { visits: reports, total: 32, nextOffset: 30 },
+        )) as never);
+      await fireEvent.press(screen.getByTestId('visits-project-filter'));
+      await fireEvent.press(screen.getByTestId('visits-project-option-all'));
+      await act(async () => {});
+      expect(screen.queryByTestId('visits-empty')).toBeNull();
+      await reachEnd();
+      expect(ids()).toEqual([1, 2]);
+    });
+
+    it('a chosen project starts the pages over for that project', async () => {
+      const { client } = await renderPaged();
+      await reachEnd();
+      expect(ids()).toHaveLength(45);
+      await fireEvent.press(screen.getByTestId('visits-project-filter'));
+      await fireEvent.press(screen.getByTestId('visits-project-option-5'));
+      await act(async () => {});
+      expect(client.getSupervisorVisits).toHaveBeenLastCalledWith('5', FIRST_PAGE);
+      expect(ids()).toHaveLength(30);
+    });
+  });
 
   it('lists visits in server order without field reports, with the card rules', async () => {
     await renderScreen({
@@ -108,13 +200,13 @@ describe('FieldReportsScreen visits tab', () => {
     await fireEvent.press(screen.getByTestId('visits-project-filter'));
     await fireEvent.press(screen.getByTestId('visits-project-option-5'));
     await act(async () => {});
-    expect(client.getSupervisorVisits).toHaveBeenLastCalledWith('5');
+    expect(client.getSupervisorVisits).toHaveBeenLastCalledWith('5', FIRST_PAGE);
     expect(text('visits-project-filter-label')).toBe('Torre');
     expect(screen.queryByTestId('visits-project-options')).toBeNull();
     await fireEvent.press(screen.getByTestId('visits-project-filter'));
     await fireEvent.press(screen.getByTestId('visits-project-option-all'));
     await act(async () => {});
-    expect(client.getSupervisorVisits).toHaveBeenLastCalledWith(null);
+    expect(client.getSupervisorVisits).toHaveBeenLastCalledWith(null, FIRST_PAGE);
   });
 });
 

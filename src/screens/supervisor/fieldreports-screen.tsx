@@ -1,18 +1,27 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  FlatList,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { ActivityIndicator, Button, FAB, Text } from 'react-native-paper';
 
 import { useEscapeKey } from '@/components/escape-key';
 import { useRead } from '@/core/container';
 import { type JsonMap } from '@/core/json-map';
+import { PageSizes } from '@/core/page-sizes';
 import { withAlpha } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
-import { failureText } from '@/services/api-error';
 
-import { ConsoleColors, ConsoleScroll, useWideColumn } from './components/console-ui';
+import { ConsoleColors, ShellRefresh, useWideColumn } from './components/console-ui';
+import { PageFooter } from './components/page-footer';
+import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
 import { projectList, readProjectOption } from './entities/project';
 import { readVisit, visitList } from './entities/visit';
 import { FieldReportsTab } from './field-reports/field-reports-tab';
@@ -29,45 +38,29 @@ export function FieldReportsScreen() {
   const [tab, setTab] = useState(0);
   const [projects, setProjects] = useState<JsonMap[]>([]);
   const [projectId, setProjectId] = useState('');
-  const [visits, setVisits] = useState<JsonMap[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const runs = useRef(0);
-
-  // Results are stored from promise callbacks only; a newer load or a closed screen drops them.
-  const fetchVisits = useCallback(
-    (selected: string): Promise<void> => {
-      const id = ++runs.current;
-      const current = () => mounted() && id === runs.current;
-      return Promise.resolve()
-        .then(() => client.getSupervisorVisits(selected === '' ? null : selected))
-        .then(
-          (answer) => {
-            if (!current()) return;
-            setVisits(visitList(answer));
-            setLoading(false);
-          },
-          (e: unknown) => {
-            if (!current()) return;
-            setLoading(false);
-            setError(failureText(e));
-          },
-        );
-    },
-    [client, mounted],
-  );
-
-  const loadVisits = useCallback(
-    (selected: string) => {
-      setLoading(true);
-      setError(null);
-      return fetchVisits(selected);
-    },
-    [fetchVisits],
-  );
-
+  // The load reads the chosen project through a ref, so a change reloads once.
   const projectIdRef = useRef('');
-  const reload = useCallback(() => void loadVisits(projectIdRef.current), [loadVisits]);
+  const fetchPage = useCallback(
+    (offset: number) =>
+      client.getSupervisorVisits(projectIdRef.current === '' ? null : projectIdRef.current, {
+        limit: PageSizes.visits,
+        offset,
+      }),
+    [client],
+  );
+  const {
+    rows: visits,
+    loading,
+    error,
+    load,
+    reload: reloadList,
+    loadMore,
+    retryMore,
+    loadingMore,
+    moreError,
+    hasMore,
+  } = usePagedList(fetchPage, readVisits);
+  const reload = useCallback(() => void reloadList(), [reloadList]);
 
   useEffect(() => {
     client.getProjects().then(
@@ -78,9 +71,7 @@ export function FieldReportsScreen() {
         // Without projects the filter offers only "Todos los proyectos".
       },
     );
-    // The first load starts from the initial state (loading, no error), so it only fetches.
-    void fetchVisits('');
-  }, [client, fetchVisits, mounted]);
+  }, [client, mounted]);
 
   const { start, element: startFlow } = useStartVisit(reload);
 
@@ -93,7 +84,7 @@ export function FieldReportsScreen() {
   const chooseProject = (id: string) => {
     projectIdRef.current = id;
     setProjectId(id);
-    void loadVisits(id);
+    void load();
   };
 
   return (
@@ -121,7 +112,19 @@ export function FieldReportsScreen() {
       </View>
       <ProjectFilter projects={projects} selected={projectId} onChoose={chooseProject} />
       {tab === 0 ? (
-        <VisitsTab visits={visits} loading={loading} error={error} onReload={reload} />
+        <VisitsTab
+          visits={visits}
+          loading={loading}
+          error={error}
+          onReload={reload}
+          more={{
+            onEnd: loadMore,
+            loading: loadingMore,
+            error: moreError,
+            onRetry: retryMore,
+            hasMore,
+          }}
+        />
       ) : (
         <FieldReportsTab projectId={projectId === '' ? null : projectId} />
       )}
@@ -207,16 +210,31 @@ function ProjectFilter({
   );
 }
 
+const readVisits = (answer: JsonMap): ListPage<JsonMap> => pageOf(answer, visitList(answer));
+const visitKey = (_: JsonMap, i: number) => String(i);
+const renderVisit: ListRenderItem<JsonMap> = ({ item, index }) => (
+  <VisitCard visit={item} testID={`visit-card-${index}`} />
+);
+
 function VisitsTab({
   visits,
   loading,
   error,
   onReload,
+  more,
 }: {
   visits: JsonMap[];
   loading: boolean;
   error: string | null;
   onReload: () => void;
+  /** The next page: asked for as the list ends, its spinner and its failure. */
+  more: {
+    onEnd: () => void;
+    loading: boolean;
+    error: string | null;
+    onRetry: () => void;
+    hasMore: boolean;
+  };
 }) {
   if (loading) {
     return (
@@ -237,7 +255,8 @@ function VisitsTab({
     );
   }
   const shown = visits.filter((v) => readVisit(v).type !== 'field_report');
-  if (shown.length === 0) {
+  // A page of field reports only is not the end: the list stays to ask for the next one.
+  if (shown.length === 0 && !more.hasMore && more.error === null && !more.loading) {
     return (
       <View style={styles.centre} testID="visits-empty">
         <MaterialIcons name="assignment" size={48} color={ConsoleColors.textSecondary} />
@@ -246,11 +265,30 @@ function VisitsTab({
     );
   }
   return (
-    <ConsoleScroll onRefresh={onReload} testID="visits-list" contentStyle={styles.list}>
-      {shown.map((v, i) => (
-        <VisitCard key={i} visit={v} testID={`visit-card-${i}`} />
-      ))}
-    </ConsoleScroll>
+    <>
+      <FlatList
+        tabIndex={0}
+        testID="visits-list"
+        style={styles.scroll}
+        contentContainerStyle={styles.list}
+        data={shown}
+        keyExtractor={visitKey}
+        renderItem={renderVisit}
+        refreshing={false}
+        onRefresh={onReload}
+        onEndReached={more.onEnd}
+        onEndReachedThreshold={0.5}
+        ListFooterComponent={
+          <PageFooter
+            loading={more.loading}
+            error={more.error}
+            onRetry={more.onRetry}
+            testID="visits-more"
+          />
+        }
+      />
+      <ShellRefresh onRefresh={onReload} />
+    </>
   );
 }
 
@@ -377,6 +415,7 @@ const styles = StyleSheet.create({
   filterOptionText: { color: ConsoleColors.text },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 8, padding: 24 },
   emptyText: { color: ConsoleColors.textSecondary, fontSize: 15 },
+  scroll: { flex: 1 },
   list: { padding: 16, paddingBottom: 96 },
   card: { backgroundColor: ConsoleColors.surface, borderRadius: 12, padding: 14, marginBottom: 12 },
   cardTop: { flexDirection: 'row', alignItems: 'flex-start' },
