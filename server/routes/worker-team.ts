@@ -141,7 +141,7 @@ async function teamOf(
   const today = localDate(now);
   const led = await ledProjects(db, tenantId, userId);
   const projectIds = led.map((p) => p.id);
-  const members = await teamMembers(db, tenantId, projectIds);
+  const members = await teamMembers(db, tenantId, projectIds, now);
   const attendance = await teamAttendanceToday(
     db,
     tenantId,
@@ -176,7 +176,7 @@ async function teamOf(
   // Workers of the company placed on no active project: a company-wide list, which a screen
   // that shows it folded asks for on its own (/api/worker/team/unassigned).
   if (!withUnassigned) return { projects, unassignedTotal: await countUnplaced(db, tenantId) };
-  const unassigned = (await unplacedWorkers(db, tenantId)).map(unassignedJson);
+  const unassigned = (await unplacedWorkers(db, tenantId, now)).map(unassignedJson);
   return { projects, unassigned };
 }
 
@@ -421,7 +421,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
       const { tenantId } = userIds(requireTeamLead(request));
       const q = searchText((request.query as { q?: string }).q);
       const page = readPaging(request.query, UNASSIGNED_PAGE, MAX_UNASSIGNED_PAGE);
-      const { rows, total } = await unplacedPage(db, tenantId, q, page);
+      const { rows, total } = await unplacedPage(db, tenantId, ctx.now(), q, page);
       return {
         unassigned: rows.map(unassignedJson),
         total,
