@@ -139,6 +139,20 @@ async function teamOf(
   withUnassigned = true,
 ) {
   const today = localDate(now);
+  const team = ledTeam(db, tenantId, userId, now, today);
+  // Workers of the company placed on no active project: a company-wide list, which a screen
+  // that shows it folded asks for on its own (/api/worker/team/unassigned). It does not wait for
+  // the team: on PostgreSQL both are read at once.
+  if (!withUnassigned) {
+    const [projects, unassignedTotal] = await Promise.all([team, countUnplaced(db, tenantId)]);
+    return { projects, unassignedTotal };
+  }
+  const [projects, unplaced] = await Promise.all([team, unplacedWorkers(db, tenantId, now)]);
+  return { projects, unassigned: unplaced.map(unassignedJson) };
+}
+
+/** The led projects with their workers and each one's attendance today. */
+async function ledTeam(db: DataDb, tenantId: number, userId: number, now: Date, today: string) {
   const led = await ledProjects(db, tenantId, userId);
   const projectIds = led.map((p) => p.id);
   const members = await teamMembers(db, tenantId, projectIds, now);
@@ -149,7 +163,7 @@ async function teamOf(
     today,
     addDays(today, -1),
   );
-  const projects = led.map((p) => ({
+  return led.map((p) => ({
     ...siteJson(p),
     workers: members
       .filter((w) => w.project_id === p.id)
@@ -173,11 +187,6 @@ async function teamOf(
         };
       }),
   }));
-  // Workers of the company placed on no active project: a company-wide list, which a screen
-  // that shows it folded asks for on its own (/api/worker/team/unassigned).
-  if (!withUnassigned) return { projects, unassignedTotal: await countUnplaced(db, tenantId) };
-  const unassigned = (await unplacedWorkers(db, tenantId, now)).map(unassignedJson);
-  return { projects, unassigned };
 }
 
 /** Figures over the workers of the led projects: today, and per day of the last week. */
