@@ -136,7 +136,7 @@ function withLastPoint(db: DataDb, query: PeopleQuery, tenantId: number, now: Da
 
 /**
  * The rows of a `withLastPoint` query with the newest point of every month for those marked
- * `look_older` (one query for all of them), and the mark removed.
+ * `look_older` (one query for all of them, PostgreSQL only), and the mark removed.
  */
 async function settleLastPoints<T extends TrackedPerson>(
   db: DataDb,
@@ -145,9 +145,21 @@ async function settleLastPoints<T extends TrackedPerson>(
 ): Promise<T[]> {
   const ids = rows.filter((r) => r.look_older === true).map((r) => r.id);
   if (ids.length > 0) {
+    // One walk down each month's (user_id, id) index, newest first, merged: no second lookup.
     const older = await db
       .selectFrom('users as u')
-      .leftJoin('location_points as lp', (join) => join.on(lastPointOf(tenantId)))
+      .leftJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('location_points as a')
+            .select(['a.latitude', 'a.longitude', 'a.received_at'])
+            .whereRef('a.user_id', '=', 'u.id')
+            .where('a.tenant_id', '=', tenantId)
+            .orderBy('a.id', 'desc')
+            .limit(1)
+            .as('lp'),
+        (join) => join.onTrue(),
+      )
       .select(['u.id', ...LAST_POINT_COLUMNS])
       .where('u.id', 'in', [...new Set(ids)])
       .execute();

@@ -193,17 +193,25 @@ async function ledTeam(db: DataDb, tenantId: number, userId: number, now: Date, 
 async function kpiOf(db: DataDb, tenantId: number, userId: number, now: Date) {
   const today = localDate(now);
   const projectIds = (await ledProjects(db, tenantId, userId)).map((p) => p.id);
-  const placements = await teamPlacements(db, tenantId, projectIds);
-  const total = new Set(placements.map((p) => p.userId)).size;
   const days = Array.from({ length: KPI_DAYS }, (_, i) => addDays(today, i - (KPI_DAYS - 1)));
-  const byDay = await teamPresenceByDay(db, tenantId, placements, days);
+  const weekStart = new Date(now.getTime() - KPI_DAYS * 86_400_000).toISOString();
+  // The week's incidents do not wait for the attendance figures (on PostgreSQL both run at once).
+  const presence = async () => {
+    const placements = await teamPlacements(db, tenantId, projectIds);
+    return {
+      total: new Set(placements.map((p) => p.userId)).size,
+      byDay: await teamPresenceByDay(db, tenantId, placements, days),
+    };
+  };
+  const [{ total, byDay }, incidents] = await Promise.all([
+    presence(),
+    incidentsSince(db, tenantId, projectIds, weekStart),
+  ]);
   const last7Days = days.map((date) => {
     const row = byDay.get(date) ?? { present: 0, late: 0 };
     return { date, present: row.present, absent: Math.max(0, total - row.present), late: row.late };
   });
   const todayRow = last7Days[last7Days.length - 1];
-  const weekStart = new Date(now.getTime() - KPI_DAYS * 86_400_000).toISOString();
-  const incidents = await incidentsSince(db, tenantId, projectIds, weekStart);
   return {
     totalWorkers: total,
     presentToday: todayRow.present,
