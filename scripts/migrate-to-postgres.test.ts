@@ -1,9 +1,18 @@
 // `npm run migrate-to-postgres` from a demo data dir into a throwaway cluster: every row with its
 // id, numbering going on after them, points in their month's partition, the URL's password never
-// printed, a non-empty target refused, a failed copy leaving the target empty.
+// printed, a non-empty target refused, a failed copy leaving the target empty, the uploaded files
+// in stored_files byte for byte.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -66,6 +75,23 @@ describe('migrate-to-postgres', { skip }, () => {
   const fileRows = (file: DatabaseSync, table: string) =>
     sorted(file.prepare(`SELECT * FROM "${table}"`).all() as Record<string, unknown>[]);
 
+  /** The files under a data dir's uploads/ as the rows the copy should make of them. */
+  const uploadRows = (dataDir: string) =>
+    readdirSync(path.join(dataDir, 'uploads'), { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => {
+        const full = path.join(e.parentPath, e.name);
+        const bytes = readFileSync(full);
+        return {
+          path: path.relative(path.join(dataDir, 'uploads'), full).split(path.sep).join('/'),
+          tenant_id: null,
+          content_type: 'image/png',
+          bytes: new Uint8Array(bytes),
+          size: bytes.length,
+          created_at: statSync(full).mtime.toISOString(),
+        };
+      });
+
   before(async () => {
     cluster = await startPostgres();
     admin = postgresKysely(cluster.url, 2);
@@ -107,7 +133,11 @@ describe('migrate-to-postgres', { skip }, () => {
     assert.equal(out.includes(new URL(url).password), false, 'the password was printed');
     assert.match(out, /^users +27 +27$/m);
     assert.doesNotMatch(out, /MISMATCH/);
-    assert.match(out, /Files: 2 under .*uploads \(\d[\d,]* bytes\) were not copied/);
+    assert.match(
+      out,
+      /^Files: 2 of 2 under .*uploads \((\d[\d,]*) of \1 bytes\) are in stored_files with the same size and SHA-256\.$/m,
+    );
+    assert.match(out, /^stored_files +2 +2$/m);
 
     const file = new DatabaseSync(path.join(demo, 'ostrel.sqlite'), { readOnly: true });
     let newUser: number;
@@ -120,8 +150,13 @@ describe('migrate-to-postgres', { skip }, () => {
           .all() as { name: string }[]
       ).map((r) => r.name);
       assert.ok(tables.length >= 40, tables.join());
-      // Every value of every row, as both engines give it (ids, 0/1, texts, floats).
-      for (const t of tables) assert.deepEqual(await rowsOf(db, t), fileRows(file, t), t);
+      // Every value of every row, as both engines give it (ids, 0/1, texts, floats); the files
+      // under uploads/ are rows of stored_files there, with their bytes and modification time.
+      for (const t of tables) {
+        const expected =
+          t === 'stored_files' ? [...fileRows(file, t), ...uploadRows(demo)] : fileRows(file, t);
+        assert.deepEqual(await rowsOf(db, t), sorted(expected), t);
+      }
       const { max } = file.prepare('SELECT max(id) AS max FROM users').get() as { max: number };
       const added = await db
         .insertInto('tenants')
@@ -172,6 +207,105 @@ describe('migrate-to-postgres', { skip }, () => {
     assert.equal(short.status, 1, short.out);
     assert.match(short.out, /^notifications +720 +719 +MISMATCH$/m);
     assert.equal(short.out.includes(new URL(url).password), false);
+  });
+
+  it('copies the files of every company, leaves out names it could never serve, and checks the bytes', async () => {
+    const files = path.join(dir, 'files');
+    await (await createServer({ dataDir: files, port: 0 })).close();
+    const uploads = path.join(files, 'uploads');
+    mkdirSync(path.join(uploads, 'attendance', '1'), { recursive: true });
+    const photo = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 31) % 256));
+    writeFileSync(path.join(uploads, 'attendance', '1', 'a-1.jpg'), photo);
+    writeFileSync(path.join(uploads, 'attendance', '1', 'empty.pdf'), Buffer.alloc(0));
+    writeFileSync(path.join(uploads, 'attendance', 'mal nombre.jpg'), 'x');
+    // A link is not a file of the company: it is neither counted nor followed.
+    symlinkSync(path.join(files, 'ostrel.sqlite'), path.join(uploads, 'attendance', '1', 'db.jpg'));
+    const { url, db } = await emptyDatabase();
+    const { status, out } = run('--from', files, '--to', url);
+    assert.equal(status, 0, out);
+    assert.match(out, /^Files: 4 of 5 under /m);
+    assert.match(
+      out,
+      /^Left behind, names the server never serves \(1\): attendance\/mal nombre\.jpg$/m,
+    );
+    assert.match(out, /^stored_files +4 +4$/m);
+    const stored = await db
+      .selectFrom('stored_files')
+      .select(['path', 'tenant_id', 'content_type', 'size', 'bytes'])
+      .orderBy('path')
+      .execute();
+    assert.deepEqual(
+      stored.map((r) => [r.path, r.tenant_id, r.content_type, r.size]),
+      [
+        ['attendance/1/a-1.jpg', 1, 'image/jpeg', 3000],
+        ['attendance/1/empty.pdf', 1, 'application/pdf', 0],
+        ['seed/banner.png', null, 'image/png', stored[2].size],
+        ['seed/logo.png', null, 'image/png', stored[3].size],
+      ],
+    );
+    assert.equal(Buffer.from(stored[0].bytes).equals(photo), true);
+
+    // The check alone finds a file whose bytes changed (same size), or that went missing.
+    assert.equal(run('--from', files, '--to', url, '--verify-only').status, 0);
+    const changed = Buffer.from(photo);
+    changed[1500] ^= 0xff;
+    await db
+      .updateTable('stored_files')
+      .set({ bytes: changed })
+      .where('path', '=', 'attendance/1/a-1.jpg')
+      .execute();
+    const tampered = run('--from', files, '--to', url, '--verify-only');
+    assert.equal(tampered.status, 1, tampered.out);
+    assert.match(tampered.out, /^Files: 3 of 5 /m);
+    assert.match(tampered.out, /other bytes \(1\): attendance\/1\/a-1\.jpg$/m);
+    await db.deleteFrom('stored_files').where('path', '=', 'seed/logo.png').execute();
+    const missing = run('--from', files, '--to', url, '--verify-only');
+    assert.equal(missing.status, 1, missing.out);
+    assert.match(missing.out, /other bytes \(2\): attendance\/1\/a-1\.jpg, seed\/logo\.png$/m);
+    assert.match(missing.out, /^stored_files +4 +3 +MISMATCH$/m);
+  });
+
+  it('refuses files it cannot place, leaving the target empty', async () => {
+    const cases: [string, (dataDir: string) => void, RegExp][] = [
+      [
+        'a file of a company the file does not hold',
+        (d) => {
+          mkdirSync(path.join(d, 'uploads', 'attendance', '77'), { recursive: true });
+          writeFileSync(path.join(d, 'uploads', 'attendance', '77', 'x.jpg'), 'x');
+        },
+        /uploads\/attendance\/77\/x\.jpg names company 77/,
+      ],
+      [
+        'a file that is also a stored row with other bytes',
+        (d) => {
+          const file = new DatabaseSync(path.join(d, 'ostrel.sqlite'));
+          file
+            .prepare(
+              "INSERT INTO stored_files (path, tenant_id, content_type, bytes, size, created_at) VALUES ('seed/logo.png', NULL, 'image/png', x'00', 1, 'x')",
+            )
+            .run();
+          file.close();
+        },
+        /uploads\/seed\/logo\.png is also a stored file of the SQLite file, with other bytes/,
+      ],
+    ];
+    for (const [name, arrange, message] of cases) {
+      const d = path.join(
+        dir,
+        `refused-${createHash('sha1').update(name).digest('hex').slice(0, 8)}`,
+      );
+      await (await createServer({ dataDir: d, port: 0 })).close();
+      arrange(d);
+      const { url, db } = await emptyDatabase();
+      const r = run('--from', d, '--to', url);
+      assert.equal(r.status, 1, `${name}: ${r.out}`);
+      assert.match(r.out, message, name);
+      const { rows } = await sql<{ n: number }>`
+        SELECT (SELECT count(*) FROM users)::int + (SELECT count(*) FROM stored_files)::int AS n`.execute(
+        db,
+      );
+      assert.equal(rows[0].n, 0, name);
+    }
   });
 
   it('leaves the target empty when a row cannot be copied', async () => {

@@ -1,6 +1,7 @@
 // `npm run migrate-to-postgres -- --from <data dir> --to <postgres url>`: copies the company of a
-// data dir's SQLite file into an empty PostgreSQL database and checks the row counts per table.
-// --verify-only compares the counts of an earlier copy and copies nothing.
+// data dir's SQLite file and its uploads/ into an empty PostgreSQL database and checks the row
+// counts per table and each file's size and SHA-256. --verify-only checks an earlier copy and
+// copies nothing.
 // Exit 0 when every count matches, 1 on a mismatch or a failure, 2 on bad arguments. The URL may
 // also come from OSTREL_DATABASE_URL (kept out of the process list); its password is never printed.
 import path from 'node:path';
@@ -49,20 +50,36 @@ try {
       `${c.table.padEnd(width)}  ${String(c.sqlite).padStart(12)}  ${String(c.postgres).padStart(12)}${mark}`,
     );
   }
-  const { count, bytes } = report.files;
-  if (count > 0) {
+  const f = report.files;
+  const uploads = path.join(from, 'uploads');
+  if (f.count > 0) {
     console.log(
-      `Files: ${count} under ${path.join(from, 'uploads')} (${bytes.toLocaleString('en')} bytes) were ` +
-        "not copied: this build keeps uploaded files in each instance's data dir. Copy that folder " +
-        'to the data dir of every instance.',
+      `Files: ${f.verified} of ${f.count} under ${uploads} (${f.verifiedBytes.toLocaleString('en')} of ` +
+        `${f.bytes.toLocaleString('en')} bytes) are in stored_files with the same size and SHA-256.`,
+    );
+  }
+  if (f.skipped.length > 0) {
+    console.log(
+      `Left behind, names the server never serves (${f.skipped.length}): ${f.skipped.slice(0, 10).join(', ')}` +
+        `${f.skipped.length > 10 ? ', …' : ''}`,
+    );
+  }
+  if (f.differing.length > 0) {
+    console.error(
+      `Missing from stored_files or stored with other bytes (${f.differing.length}): ` +
+        `${f.differing.slice(0, 10).join(', ')}${f.differing.length > 10 ? ', …' : ''}`,
     );
   }
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   if (!report.ok) {
-    console.error(`Row counts differ (above): the copy on ${describeTarget(to)} is not complete.`);
+    console.error(
+      `Row counts or files differ (above): the copy on ${describeTarget(to)} is not complete.`,
+    );
     process.exit(1);
   }
-  console.log(`Done in ${seconds} s: every table's rows are on ${describeTarget(to)}.`);
+  console.log(
+    `Done in ${seconds} s: every table's rows${f.verified > 0 ? ' and every file' : ''} are on ${describeTarget(to)}.`,
+  );
 } catch (err) {
   const message = err instanceof MoveRefused ? err.message : `Copy failed: ${String(err)}`;
   console.error(withoutSecret(message, to));

@@ -1,14 +1,20 @@
 // Copies a company from its SQLite file into an empty PostgreSQL database: every row of every
 // table with its id, in batches, inside one PostgreSQL transaction (a failure leaves the target
 // as empty as it was), parents before the tables that refer to them; then the identity numbering
-// of each table moves past its largest id, and the row counts of both sides are compared.
+// of each table moves past its largest id, and the row counts of both sides are compared. The
+// files under the data dir's uploads/ go into `stored_files` in the same transaction (through the
+// database file store, as the server writes them) and are checked afterwards by count, size and
+// SHA-256.
 // Used by `npm run migrate-to-postgres` (scripts/migrate-to-postgres.ts).
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import { sql, type Kysely } from 'kysely';
 import { postgresKysely } from '../server/data/database.ts';
 import { addLocationPartitions, isPartitioned } from '../server/data/location-partitions.ts';
+import { databaseFileStore, fileKey, tenantOfKey } from '../server/file-store.ts';
 import {
   MIGRATION_LOCK_TABLE,
   MIGRATION_TABLE,
@@ -28,10 +34,23 @@ export interface TableCount {
   postgres: number;
 }
 
+export interface FileReport {
+  /** Regular files under the data dir's uploads/ and their bytes in all. */
+  count: number;
+  bytes: number;
+  /** Of them, those found in `stored_files` with the same size and SHA-256, and their bytes. */
+  verified: number;
+  verifiedBytes: number;
+  /** Files the server could never serve (names outside the stored-file names), left behind. */
+  skipped: string[];
+  /** Files missing from `stored_files` or stored with other bytes. */
+  differing: string[];
+}
+
 export interface MoveReport {
   counts: TableCount[];
-  /** Files under the data dir's uploads/, which this build does not copy. */
-  files: { count: number; bytes: number };
+  files: FileReport;
+  /** Every table's count and every servable file match. */
   ok: boolean;
 }
 
@@ -141,36 +160,129 @@ async function tablesWithRows(db: Kysely<any>): Promise<string[]> {
   return full;
 }
 
-/** Files (not folders) under dir, counted and summed, following no links. */
-export function countFiles(dir: string): { count: number; bytes: number } {
-  let count = 0;
-  let bytes = 0;
-  if (!existsSync(dir)) return { count, bytes };
+interface UploadedFile {
+  /** The name under /files/, or undefined when the stores cannot take it. */
+  key: string | undefined;
+  rel: string;
+  file: string;
+  size: number;
+}
+
+/** The regular files under uploads/ (links are not followed), by name. */
+function uploadedFiles(dir: string): UploadedFile[] {
+  if (!existsSync(dir)) return [];
+  const out: UploadedFile[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile()) continue;
-    count++;
-    bytes += statSync(path.join(entry.parentPath, entry.name)).size;
+    const file = path.join(entry.parentPath, entry.name);
+    const rel = path.relative(dir, file).split(path.sep).join('/');
+    out.push({ key: fileKey(rel), rel, file, size: statSync(file).size });
   }
-  return { count, bytes };
+  return out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * Puts every servable file under uploads/ into `stored_files` through the database file store,
+ * with its modification time as its creation. A name already there (a row copied from the file's
+ * own `stored_files`) is kept when it holds the same bytes and refused when it holds others.
+ */
+async function copyFiles(trx: Kysely<any>, files: readonly UploadedFile[]): Promise<number> {
+  const tenants = new Set(
+    (await sql<{ id: number }>`SELECT id FROM tenants`.execute(trx)).rows.map((r) => Number(r.id)),
+  );
+  let createdAt = new Date();
+  const store = databaseFileStore(trx, () => createdAt);
+  let copied = 0;
+  for (const f of files) {
+    if (f.key === undefined) continue;
+    const tenant = tenantOfKey(f.key);
+    if (tenant !== undefined && !tenants.has(tenant)) {
+      throw new MoveRefused(
+        `uploads/${f.rel} names company ${tenant}, which the file does not hold: move it out of uploads/ and run again.`,
+      );
+    }
+    const bytes = await readFile(f.file);
+    const stored = await store.read(f.key);
+    if (stored !== undefined) {
+      if (sha256(stored) === sha256(bytes)) continue;
+      throw new MoveRefused(
+        `uploads/${f.rel} is also a stored file of the SQLite file, with other bytes: keep one of them and run again.`,
+      );
+    }
+    createdAt = statSync(f.file).mtime;
+    await store.put(f.key, bytes);
+    copied++;
+  }
+  return copied;
+}
+
+/** Each servable file under uploads/ checked against its row: present, same size, same SHA-256. */
+async function checkFiles(db: Kysely<any>, files: readonly UploadedFile[]): Promise<FileReport> {
+  const report: FileReport = {
+    count: files.length,
+    bytes: files.reduce((sum, f) => sum + f.size, 0),
+    verified: 0,
+    verifiedBytes: 0,
+    skipped: files.filter((f) => f.key === undefined).map((f) => f.rel),
+    differing: [],
+  };
+  const servable = files.filter((f) => f.key !== undefined);
+  for (let i = 0; i < servable.length; i += 200) {
+    const slice = servable.slice(i, i + 200);
+    const { rows } = await sql<{ path: string; size: number; length: number; digest: string }>`
+      SELECT path, size, octet_length(bytes) AS length, encode(sha256(bytes), 'hex') AS digest
+      FROM stored_files WHERE path IN (${sql.join(slice.map((f) => f.key!))})`.execute(db);
+    const byPath = new Map(rows.map((r) => [r.path, r]));
+    for (const f of slice) {
+      const row = byPath.get(f.key!);
+      const bytes = await readFile(f.file);
+      if (
+        row &&
+        Number(row.size) === bytes.length &&
+        Number(row.length) === bytes.length &&
+        row.digest === sha256(bytes)
+      ) {
+        report.verified++;
+        report.verifiedBytes += bytes.length;
+      } else report.differing.push(f.rel);
+    }
+  }
+  return report;
 }
 
 const toPostgres = (v: unknown) => (v instanceof Uint8Array ? Buffer.from(v) : v);
 
-/** Counts rows per table on both sides. */
+/**
+ * Counts rows per table on both sides. The SQLite side of `stored_files` counts the servable
+ * files under uploads/ too (those not already rows of it): the copy puts them there.
+ */
 export async function compareCounts(
   file: DatabaseSync,
   db: Kysely<any>,
   tables: readonly string[] = tablesInOrder(file),
+  uploads: readonly UploadedFile[] = [],
 ): Promise<TableCount[]> {
   const out: TableCount[] = [];
   for (const table of tables) {
-    const { n } = file.prepare(`SELECT count(*) AS n FROM "${table}"`).get() as { n: number };
+    let { n } = file.prepare(`SELECT count(*) AS n FROM "${table}"`).get() as { n: number };
+    if (table === 'stored_files') {
+      const has = file.prepare('SELECT 1 AS one FROM stored_files WHERE path = ?');
+      n += uploads.filter((f) => f.key !== undefined && has.get(f.key) === undefined).length;
+    }
     const { rows } = await sql<{ n: number }>`
       SELECT count(*)::bigint AS n FROM ${sql.table(table)}`.execute(db);
     out.push({ table, sqlite: n, postgres: Number(rows[0].n) });
   }
   return out;
 }
+
+const report = (counts: TableCount[], files: FileReport): MoveReport => ({
+  counts,
+  files,
+  ok: counts.every((c) => c.sqlite === c.postgres) && files.differing.length === 0,
+});
 
 export async function moveCompany(options: MoveOptions): Promise<MoveReport> {
   const log = options.log ?? (() => {});
@@ -197,10 +309,10 @@ export async function moveCompany(options: MoveOptions): Promise<MoveReport> {
           'start the server once on that data dir, stop it, and run this again.',
       );
     }
+    const uploads = uploadedFiles(path.join(options.from, 'uploads'));
     if (options.verifyOnly) {
-      const counts = await compareCounts(file, db);
-      const files = countFiles(path.join(options.from, 'uploads'));
-      return { counts, files, ok: counts.every((c) => c.sqlite === c.postgres) };
+      const counts = await compareCounts(file, db, undefined, uploads);
+      return report(counts, await checkFiles(db, uploads));
     }
     const full = await tablesWithRows(db);
     if (full.length > 0) {
@@ -230,6 +342,7 @@ export async function moveCompany(options: MoveOptions): Promise<MoveReport> {
     );
     log(`Copying ${total.toLocaleString('en')} rows of ${tables.length} tables`);
     let copied = 0;
+    let filesCopied = 0;
     await db.transaction().execute(async (trx) => {
       for (const table of tables) {
         const columns = columnsOf(file, table);
@@ -301,12 +414,17 @@ export async function moveCompany(options: MoveOptions): Promise<MoveReport> {
           trx,
         );
       }
+      if (uploads.length > 0) {
+        log(`Copying ${uploads.length.toLocaleString('en')} files from uploads/ into stored_files`);
+        filesCopied = await copyFiles(trx, uploads);
+      }
     });
     file.exec('COMMIT');
-    log(`Copied ${copied.toLocaleString('en')} rows; checking the counts`);
-    const counts = await compareCounts(file, db, tables);
-    const files = countFiles(path.join(options.from, 'uploads'));
-    return { counts, files, ok: counts.every((c) => c.sqlite === c.postgres) };
+    log(
+      `Copied ${copied.toLocaleString('en')} rows and ${filesCopied.toLocaleString('en')} files; checking them`,
+    );
+    const counts = await compareCounts(file, db, tables, uploads);
+    return report(counts, await checkFiles(db, uploads));
   } finally {
     if (file.isTransaction) file.exec('ROLLBACK');
     file.close();

@@ -1,4 +1,5 @@
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
+import { engineOf } from '../db.ts';
 import type { DataDb } from './database.ts';
 import type { NewRow } from './schema.ts';
 
@@ -81,6 +82,7 @@ export async function insertPoints(
   receivedAt: string,
 ): Promise<number> {
   if (points.length === 0) return 0;
+  if (engineOf(db) === 'postgres') return insertPointsPostgres(db, owner, points, receivedAt);
   const rows: Record<Column, string | number | null>[] = points.map((p) => ({
     tenant_id: owner.tenantId,
     user_id: owner.userId,
@@ -107,6 +109,33 @@ export async function insertPoints(
     }
     return stored;
   });
+}
+
+/**
+ * PostgreSQL: the whole batch in one statement, its columns as arrays (nine parameters for any
+ * size, so one plan and one round trip a batch, and no transaction of its own: one statement is
+ * atomic). ON CONFLICT DO NOTHING skips an instant already stored, and one repeated later in the
+ * same batch, as the chunks do on SQLite: the first of them is kept.
+ */
+async function insertPointsPostgres(
+  db: DataDb,
+  owner: { tenantId: number; userId: number },
+  points: readonly TrackedPoint[],
+  receivedAt: string,
+): Promise<number> {
+  const column = <T>(of: (p: TrackedPoint) => T) => points.map(of);
+  const result = await sql`
+    INSERT INTO location_points (tenant_id, user_id, latitude, longitude, accuracy, speed,
+      tracked_at, tracked_instant, received_at)
+    SELECT ${owner.tenantId}, ${owner.userId}, p.latitude, p.longitude, p.accuracy, p.speed,
+      p.tracked_at, p.tracked_instant, ${receivedAt}
+    FROM unnest(${column((p) => p.latitude)}::float8[], ${column((p) => p.longitude)}::float8[],
+      ${column((p) => p.accuracy)}::float8[], ${column((p) => p.speed)}::float8[],
+      ${column((p) => p.trackedAt)}::text[], ${column((p) => p.instant)}::text[])
+      WITH ORDINALITY AS p(latitude, longitude, accuracy, speed, tracked_at, tracked_instant, n)
+    ORDER BY p.n
+    ON CONFLICT (user_id, tracked_instant) DO NOTHING`.execute(db);
+  return Number(result.numAffectedRows ?? 0);
 }
 
 /** A person's latest reported position. */

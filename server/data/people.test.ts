@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Kysely } from 'kysely';
 import { localDate, addDays } from '../time.ts';
-import { postgresTodo, sqliteOnly, startTestServer, type TestServer } from '../test-helpers.ts';
+import { sqliteOnly, startTestServer, type TestServer } from '../test-helpers.ts';
 import { availableOn, assignIfFree } from './availability.ts';
 import type { DataDb } from './database.ts';
 import { addMembership, isActiveMember, personMemberships } from './memberships.ts';
@@ -37,10 +37,9 @@ async function worker(phone: string): Promise<{ id: string; projectId: string }>
   return { id: a.id, projectId: detail.body.memberships[0].project_id as string };
 }
 
-// Two transactions at read committed both find nothing and both write; SQLite runs one at once.
-const ATOMIC_ON_POSTGRES = postgresTodo('check-then-write at read committed');
-
-describe('checks that must stay atomic across awaits', { todo: ATOMIC_ON_POSTGRES }, () => {
+// At read committed two transactions would both find nothing and both write (SQLite runs one at
+// once): on PostgreSQL each takes the person's advisory lock first.
+describe('checks that must stay atomic across awaits', () => {
   it('lets one of many parallel manual check-ins through and keeps one open record', async () => {
     const w = await worker('3201000018');
     const results = await Promise.all(
@@ -82,52 +81,48 @@ describe('checks that must stay atomic across awaits', { todo: ATOMIC_ON_POSTGRE
   });
 });
 
-describe(
-  'the same checks called in parallel on one connection',
-  { todo: ATOMIC_ON_POSTGRES },
-  () => {
-    it('manual check-ins: one opens a record, the others find it open', async () => {
-      const w = await worker('3201000016');
-      const today = localDate(t.clock.now());
-      const mark = {
-        tenantId,
-        userId: Number(w.id),
-        projectId: Number(w.projectId),
-        today,
-        yesterday: addDays(today, -1),
-        at: t.clock.now(),
-        note: 'prueba',
-      };
-      const ids = await Promise.all(
-        Array.from({ length: 6 }, () => manualCheckIn(t.server.context.db, mark)),
-      );
-      assert.equal(ids.filter((id) => id !== undefined).length, 1, String(ids));
-    });
+describe('the same checks called in parallel on one connection', () => {
+  it('manual check-ins: one opens a record, the others find it open', async () => {
+    const w = await worker('3201000016');
+    const today = localDate(t.clock.now());
+    const mark = {
+      tenantId,
+      userId: Number(w.id),
+      projectId: Number(w.projectId),
+      today,
+      yesterday: addDays(today, -1),
+      at: t.clock.now(),
+      note: 'prueba',
+    };
+    const ids = await Promise.all(
+      Array.from({ length: 6 }, () => manualCheckIn(t.server.context.db, mark)),
+    );
+    assert.equal(ids.filter((id) => id !== undefined).length, 1, String(ids));
+  });
 
-    it('placements: one is made, the others find it', async () => {
-      const w = await worker('3201000015');
-      const other = (
-        (await t.row(
-          'SELECT id FROM projects WHERE tenant_id = ? AND active = 1 AND id <> ? LIMIT 1',
+  it('placements: one is made, the others find it', async () => {
+    const w = await worker('3201000015');
+    const other = (
+      (await t.row(
+        'SELECT id FROM projects WHERE tenant_id = ? AND active = 1 AND id <> ? LIMIT 1',
+        tenantId,
+        Number(w.projectId),
+      )) as { id: number }
+    ).id;
+    const ids = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        addMembership(t.server.context.db, {
           tenantId,
-          Number(w.projectId),
-        )) as { id: number }
-      ).id;
-      const ids = await Promise.all(
-        Array.from({ length: 6 }, () =>
-          addMembership(t.server.context.db, {
-            tenantId,
-            userId: Number(w.id),
-            projectId: other,
-            role: 'worker',
-            at: t.clock.now(),
-          }),
-        ),
-      );
-      assert.equal(ids.filter((id) => id !== undefined).length, 1, String(ids));
-    });
-  },
-);
+          userId: Number(w.id),
+          projectId: other,
+          role: 'worker',
+          at: t.clock.now(),
+        }),
+      ),
+    );
+    assert.equal(ids.filter((id) => id !== undefined).length, 1, String(ids));
+  });
+});
 
 describe('console users', () => {
   it('lists a project led both by name and by membership once, in code order', async () => {

@@ -1,6 +1,8 @@
-import type { ExpressionBuilder } from 'kysely';
+import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely';
+import { engineOf } from '../db.ts';
 import type { Page } from '../input.ts';
 import type { DataDb } from './database.ts';
+import { monthStart } from './location-partitions.ts';
 import { contains } from './search.ts';
 import { PERSON_COLUMNS } from './people.ts';
 import type { Database, Row } from './schema.ts';
@@ -74,21 +76,123 @@ function lastPointOf(tenantId: number) {
     );
 }
 
+const DAY_MS = 86_400_000;
+
+/**
+ * The months of recorded instants a person's newest point is looked for first on PostgreSQL:
+ * this month, plus the one before in its first days (yesterday's points) and the next in its last
+ * (a phone's clock ahead).
+ */
+export function recentPointMonths(now: Date): { from: string; to: string } {
+  return {
+    from: monthStart(new Date(now.getTime() - 3 * DAY_MS)),
+    to: monthStart(new Date(now.getTime() + 2 * DAY_MS), 1),
+  };
+}
+
+// Any query over people `u`, as the helper below extends it.
+type PeopleQuery = SelectQueryBuilder<any, any, any>;
+
+/**
+ * Adds `last_lat`, `last_lng` and `last_gps_at`: the newest point (by arrival, the id) of each
+ * person `u`, or nulls; finish the rows with `settleLastPoints`. On SQLite a step down the
+ * (user_id, id) index. On PostgreSQL the points are partitioned by month of recorded instant, so
+ * newest by id would take a probe of every month's index per person (and a plan over all of
+ * them); instead only the recent months are probed (their partitions alone, pruned by the bound),
+ * and that point stands when its id is above every id outside them (one look at each other
+ * partition's largest id, for the whole query). The rows where it does not (no recent point, or
+ * old instants sent after it: a phone's backlog) are marked `look_older`.
+ */
+function withLastPoint(db: DataDb, query: PeopleQuery, tenantId: number, now: Date) {
+  if (engineOf(db) !== 'postgres')
+    return query
+      .leftJoin('location_points as lp', (join) => join.on(lastPointOf(tenantId) as never))
+      .select(LAST_POINT_COLUMNS);
+  const { from, to } = recentPointMonths(now);
+  const newestOutside = sql<number>`(select coalesce(max(o.id), 0) from location_points o
+    where o.tracked_instant < ${from} or o.tracked_instant >= ${to})`;
+  return query
+    .leftJoinLateral(
+      (eb) =>
+        eb
+          .selectFrom('location_points as r')
+          .select(['r.id', 'r.latitude', 'r.longitude', 'r.received_at'])
+          .whereRef('r.user_id', '=', 'u.id')
+          .where('r.tenant_id', '=', tenantId)
+          .where('r.tracked_instant', '>=', from)
+          .where('r.tracked_instant', '<', to)
+          .orderBy('r.id', 'desc')
+          .limit(1)
+          .as('recent'),
+      (join) => join.onTrue(),
+    )
+    .select([
+      'recent.latitude as last_lat',
+      'recent.longitude as last_lng',
+      'recent.received_at as last_gps_at',
+      sql<boolean>`recent.id is null or recent.id <= ${newestOutside}`.as('look_older'),
+    ]);
+}
+
+/**
+ * The rows of a `withLastPoint` query with the newest point of every month for those marked
+ * `look_older` (one query for all of them, PostgreSQL only), and the mark removed.
+ */
+async function settleLastPoints<T extends TrackedPerson>(
+  db: DataDb,
+  tenantId: number,
+  rows: (T & { look_older?: boolean })[],
+): Promise<T[]> {
+  const ids = rows.filter((r) => r.look_older === true).map((r) => r.id);
+  if (ids.length > 0) {
+    // One walk down each month's (user_id, id) index, newest first, merged: no second lookup.
+    const older = await db
+      .selectFrom('users as u')
+      .leftJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('location_points as a')
+            .select(['a.latitude', 'a.longitude', 'a.received_at'])
+            .whereRef('a.user_id', '=', 'u.id')
+            .where('a.tenant_id', '=', tenantId)
+            .orderBy('a.id', 'desc')
+            .limit(1)
+            .as('lp'),
+        (join) => join.onTrue(),
+      )
+      .select(['u.id', ...LAST_POINT_COLUMNS])
+      .where('u.id', 'in', [...new Set(ids)])
+      .execute();
+    const byId = new Map(older.map((o) => [o.id, o]));
+    for (const r of rows) {
+      const o = r.look_older === true ? byId.get(r.id) : undefined;
+      if (o)
+        Object.assign(r, {
+          last_lat: o.last_lat,
+          last_lng: o.last_lng,
+          last_gps_at: o.last_gps_at,
+        });
+    }
+  }
+  for (const r of rows) delete r.look_older;
+  return rows;
+}
+
 /** The active workers placed as workers on these projects, by name, with their placement. */
 export async function teamMembers(
   db: DataDb,
   tenantId: number,
   projectIds: readonly number[],
+  now: Date,
 ): Promise<TeamMember[]> {
   if (projectIds.length === 0) return [];
-  return db
+  const rows = await db
     .selectFrom('memberships as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
     .leftJoin('shifts as s', 's.id', 'm.shift_id')
-    .leftJoin('location_points as lp', (join) => join.on(lastPointOf(tenantId)))
+    .$call((q) => withLastPoint(db, q, tenantId, now))
     .select([
       ...PERSON_COLUMNS,
-      ...LAST_POINT_COLUMNS,
       'm.project_id',
       'm.id as membership_id',
       'm.shift_id',
@@ -102,6 +206,7 @@ export async function teamMembers(
     .orderBy('u.name')
     .orderBy('u.id')
     .execute();
+  return settleLastPoints(db, tenantId, rows);
 }
 
 /** Active workers (`u`) of the company placed on no active project (whose name, phone or document contains `q`). */
@@ -139,16 +244,17 @@ function unplaced(db: DataDb, tenantId: number, q?: string) {
  * Active workers of the company placed on no active project, by name; one page of them when
  * asked (its ids are picked first, so the last position is looked up for its people only).
  */
-export function unplacedWorkers(
+export async function unplacedWorkers(
   db: DataDb,
   tenantId: number,
+  now: Date,
   q?: string,
   page?: Page,
 ): Promise<TrackedPerson[]> {
-  return db
+  const rows = await db
     .selectFrom('users as u')
-    .leftJoin('location_points as lp', (join) => join.on(lastPointOf(tenantId)))
-    .select([...PERSON_COLUMNS, ...LAST_POINT_COLUMNS])
+    .$call((query) => withLastPoint(db, query, tenantId, now))
+    .select(PERSON_COLUMNS)
     .where(
       'u.id',
       'in',
@@ -161,6 +267,7 @@ export function unplacedWorkers(
     .orderBy('u.name')
     .orderBy('u.id')
     .execute();
+  return settleLastPoints(db, tenantId, rows);
 }
 
 /**
@@ -170,6 +277,7 @@ export function unplacedWorkers(
 export async function unplacedPage(
   db: DataDb,
   tenantId: number,
+  now: Date,
   q: string | undefined,
   page: Page,
 ): Promise<{ rows: TrackedPerson[]; total: number }> {
@@ -183,8 +291,8 @@ export async function unplacedPage(
   if (keys.length === 0) return { rows: [], total: await countUnplaced(db, tenantId, q) };
   const rows = await db
     .selectFrom('users as u')
-    .leftJoin('location_points as lp', (join) => join.on(lastPointOf(tenantId)))
-    .select([...PERSON_COLUMNS, ...LAST_POINT_COLUMNS])
+    .$call((query) => withLastPoint(db, query, tenantId, now))
+    .select(PERSON_COLUMNS)
     .where('u.tenant_id', '=', tenantId)
     .where(
       'u.id',
@@ -194,7 +302,7 @@ export async function unplacedPage(
     .orderBy('u.name')
     .orderBy('u.id')
     .execute();
-  return { rows, total: Number(keys[0].total) };
+  return { rows: await settleLastPoints(db, tenantId, rows), total: Number(keys[0].total) };
 }
 
 /** How many workers `unplacedWorkers` lists in all. */

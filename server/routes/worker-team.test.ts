@@ -581,4 +581,92 @@ describe('field team routes', () => {
       [1, 0],
     ]);
   });
+
+  it("shows each person's newest point by arrival, whatever month it was recorded in", async () => {
+    const tenant = Number(t.server.demo.tenantId);
+    const leadId = Number(idOf(t, SUPERVISOR));
+    const insert = async (sql: string, ...args: (string | number | null)[]) =>
+      Number((await t.row(`${sql} RETURNING id`, ...args)).id);
+    const site = await insert(
+      "INSERT INTO projects (tenant_id, code, name, latitude, longitude, radius_m, supervisor_id, created_at) VALUES (?, 'PT1', 'Obra puntos', 4.6, -74.1, 100, ?, '2026-01-01')",
+      tenant,
+      leadId,
+    );
+    const point = (userId: number, at: string) =>
+      insert(
+        'INSERT INTO location_points (tenant_id, user_id, latitude, longitude, tracked_at, tracked_instant, received_at) VALUES (?, ?, 4.7, -74.2, ?, ?, ?)',
+        tenant,
+        userId,
+        at,
+        at,
+        at,
+      );
+    // Today is 2026-03-10. Each person's points in the order they arrived.
+    const people: [string, string[], boolean][] = [
+      ['only an old month', ['2026-01-15T10:00:00.000Z'], true],
+      [
+        'a backlog of last month after today',
+        ['2026-03-10T09:00:00.000Z', '2026-02-20T08:00:00.000Z'],
+        true,
+      ],
+      ['last month, then today', ['2026-02-20T08:01:00.000Z', '2026-03-10T09:05:00.000Z'], true],
+      ['unplaced, with a backlog', ['2026-03-10T09:20:00.000Z', '2026-02-21T08:00:00.000Z'], false],
+      [
+        'two today, the later instant first',
+        ['2026-03-10T09:30:00.000Z', '2026-03-10T09:25:00.000Z'],
+        true,
+      ],
+      ['today, then a clock ahead', ['2026-03-10T09:10:00.000Z', '2026-04-02T00:00:00.000Z'], true],
+      ['never sent one', [], true],
+    ];
+    const ids: number[] = [];
+    const pointIds: number[][] = [];
+    for (const [i, [name, points, placed]] of people.entries()) {
+      const id = await insert(
+        "INSERT INTO users (tenant_id, name, phone, role, pin_hash, created_at) VALUES (?, ?, ?, 'trabajador', 'x', '2026-01-01')",
+        tenant,
+        `Zz Puntos ${name}`,
+        `320888000${i}`,
+      );
+      if (placed)
+        await insert(
+          "INSERT INTO memberships (tenant_id, user_id, project_id, role_in_project, created_at) VALUES (?, ?, ?, 'worker', '2026-01-01')",
+          tenant,
+          id,
+          site,
+        );
+      ids.push(id);
+      const mine: number[] = [];
+      for (const at of points) mine.push(await point(id, at));
+      pointIds.push(mine);
+    }
+    const shown = async () => {
+      const team = (await t.call('GET', '/api/worker/team', { token: lead })).body;
+      const workers = team.projects.find((p: any) => p.code === 'PT1').workers as any[];
+      const page = (
+        await t.call('GET', '/api/worker/team/unassigned?q=zz%20puntos&limit=10&offset=0', {
+          token: lead,
+        })
+      ).body;
+      return ids.map((id, i) => {
+        const list = people[i][2] ? workers : team.unassigned;
+        const gps = list.find((w: any) => w.id === String(id))?.lastGpsAt;
+        if (!people[i][2])
+          assert.equal(page.unassigned.find((w: any) => w.id === String(id))?.lastGpsAt, gps);
+        return gps;
+      });
+    };
+    const newest = () => people.map(([, points]) => points.at(-1) ?? null);
+    assert.deepEqual(await shown(), newest());
+    // Without the late arrivals from other months, today's points are the newest again.
+    for (const [i, at] of [
+      [1, 1],
+      [3, 1],
+      [5, 1],
+    ] as const) {
+      await t.exec('DELETE FROM location_points WHERE id = ?', pointIds[i][at]);
+      people[i][1].pop();
+    }
+    assert.deepEqual(await shown(), newest());
+  });
 });

@@ -140,9 +140,23 @@ async function teamOf(
   withUnassigned = true,
 ) {
   const today = localDate(now);
+  const team = ledTeam(db, tenantId, userId, now, today);
+  // Workers of the company placed on no active project: a company-wide list, which a screen
+  // that shows it folded asks for on its own (/api/worker/team/unassigned). It does not wait for
+  // the team: on PostgreSQL both are read at once.
+  if (!withUnassigned) {
+    const [projects, unassignedTotal] = await Promise.all([team, countUnplaced(db, tenantId)]);
+    return { projects, unassignedTotal };
+  }
+  const [projects, unplaced] = await Promise.all([team, unplacedWorkers(db, tenantId, now)]);
+  return { projects, unassigned: unplaced.map(unassignedJson) };
+}
+
+/** The led projects with their workers and each one's attendance today. */
+async function ledTeam(db: DataDb, tenantId: number, userId: number, now: Date, today: string) {
   const led = await ledProjects(db, tenantId, userId);
   const projectIds = led.map((p) => p.id);
-  const members = await teamMembers(db, tenantId, projectIds);
+  const members = await teamMembers(db, tenantId, projectIds, now);
   const attendance = await teamAttendanceToday(
     db,
     tenantId,
@@ -150,7 +164,7 @@ async function teamOf(
     today,
     addDays(today, -1),
   );
-  const projects = led.map((p) => ({
+  return led.map((p) => ({
     ...siteJson(p),
     workers: members
       .filter((w) => w.project_id === p.id)
@@ -174,28 +188,31 @@ async function teamOf(
         };
       }),
   }));
-  // Workers of the company placed on no active project: a company-wide list, which a screen
-  // that shows it folded asks for on its own (/api/worker/team/unassigned).
-  if (!withUnassigned) return { projects, unassignedTotal: await countUnplaced(db, tenantId) };
-  const unassigned = (await unplacedWorkers(db, tenantId)).map(unassignedJson);
-  return { projects, unassigned };
 }
 
 /** Figures over the workers of the led projects: today, and per day of the last week. */
 async function kpiOf(db: DataDb, tenantId: number, userId: number, now: Date) {
   const today = localDate(now);
   const projectIds = (await ledProjects(db, tenantId, userId)).map((p) => p.id);
-  const placements = await teamPlacements(db, tenantId, projectIds);
-  const total = new Set(placements.map((p) => p.userId)).size;
   const days = Array.from({ length: KPI_DAYS }, (_, i) => addDays(today, i - (KPI_DAYS - 1)));
-  const byDay = await teamPresenceByDay(db, tenantId, placements, days);
+  const weekStart = new Date(now.getTime() - KPI_DAYS * 86_400_000).toISOString();
+  // The week's incidents do not wait for the attendance figures (on PostgreSQL both run at once).
+  const presence = async () => {
+    const placements = await teamPlacements(db, tenantId, projectIds);
+    return {
+      total: new Set(placements.map((p) => p.userId)).size,
+      byDay: await teamPresenceByDay(db, tenantId, placements, days),
+    };
+  };
+  const [{ total, byDay }, incidents] = await Promise.all([
+    presence(),
+    incidentsSince(db, tenantId, projectIds, weekStart),
+  ]);
   const last7Days = days.map((date) => {
     const row = byDay.get(date) ?? { present: 0, late: 0 };
     return { date, present: row.present, absent: Math.max(0, total - row.present), late: row.late };
   });
   const todayRow = last7Days[last7Days.length - 1];
-  const weekStart = new Date(now.getTime() - KPI_DAYS * 86_400_000).toISOString();
-  const incidents = await incidentsSince(db, tenantId, projectIds, weekStart);
   return {
     totalWorkers: total,
     presentToday: todayRow.present,
@@ -422,7 +439,7 @@ export async function workerTeamRoutes(app: FastifyInstance, ctx: AppContext): P
       const { tenantId } = userIds(requireTeamLead(request));
       const q = searchText((request.query as { q?: string }).q);
       const page = readPaging(request.query, UNASSIGNED_PAGE, MAX_UNASSIGNED_PAGE);
-      const { rows, total } = await unplacedPage(db, tenantId, q, page);
+      const { rows, total } = await unplacedPage(db, tenantId, ctx.now(), q, page);
       return {
         unassigned: rows.map(unassignedJson),
         total,
