@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { addDays, localDate } from '../time.ts';
+import { addDays, localDate, localInstant } from '../time.ts';
 import type { DataDb } from './database.ts';
 
 // Whether the tracker of each person on shift is still sending: a checked-in person whose phone
@@ -28,7 +28,7 @@ export interface TrackingHealth {
   state: TrackingState;
   /** When the person checked in (the earliest open record). */
   checkInAt: string;
-  /** The newest point's recorded instant, whenever it was. */
+  /** The newest point's recorded instant since the day before yesterday, else null. */
   lastPointAt: string | null;
   /** Since when nothing has been heard: the newest point, or the check-in when that is later. */
   since: string;
@@ -147,6 +147,7 @@ export async function trackingHealthFor(
   if (userIds && userIds.length === 0) return [];
   const cutoff = new Date(now.getTime() - STALE_AFTER_MS).toISOString();
   const today = localDate(now);
+  const earliest = localInstant(addDays(today, -2), '00:00').toISOString();
   const rows = await db
     .with('on_shift', (q) =>
       q
@@ -160,34 +161,43 @@ export async function trackingHealthFor(
         .$if(userIds !== undefined, (q) => q.where('user_id', 'in', userIds!))
         .groupBy('user_id'),
     )
-    .selectFrom('on_shift as o')
+    .with('seen', (q) =>
+      q.selectFrom('on_shift as o').select((eb) => [
+        'o.user_id',
+        'o.check_in_at',
+        // Person ids are unique across companies, so no tenant test: with it SQLite reads every
+        // point of the person instead of one step down the (person, instant) index. Points from
+        // before the earliest shift that still counts change neither the state nor "since",
+        // and the bound lets PostgreSQL skip the older month partitions.
+        eb
+          .selectFrom('location_points as p')
+          .select((p) => p.fn.max('p.tracked_instant').as('m'))
+          .whereRef('p.user_id', '=', 'o.user_id')
+          .where('p.tracked_instant', '>=', earliest)
+          .as('last_point_at'),
+      ]),
+    )
+    .selectFrom('seen as o')
     .leftJoin('tracking_health as h', (j) =>
       j.onRef('h.user_id', '=', 'o.user_id').on('h.tenant_id', '=', tenantId),
     )
-    .select((eb) => {
-      const last = eb
-        .selectFrom('location_points as p')
-        .select((p) => p.fn.max('p.tracked_instant').as('m'))
-        .where('p.tenant_id', '=', tenantId)
-        .whereRef('p.user_id', '=', 'o.user_id');
-      return [
-        'o.user_id',
-        'o.check_in_at',
-        last.as('last_point_at'),
-        'h.permission',
-        'h.app_state',
-        'h.queue_length',
-        'h.reported_at',
-        sql<TrackingState>`case
+    .select([
+      'o.user_id',
+      'o.check_in_at',
+      'o.last_point_at',
+      'h.permission',
+      'h.app_state',
+      'h.queue_length',
+      'h.reported_at',
+      sql<TrackingState>`case
           when h.permission is not null and h.permission not in (${sql.join(
             TRACKING_PERMISSIONS.map((p) => sql.lit(p)),
           )}) then 'permission_lost'
           when h.tracking = 0 then 'stopped'
           when o.check_in_at < ${cutoff}
-            and coalesce((${last}) < ${cutoff}, ${sql.lit(true)}) then 'stale'
+            and coalesce(o.last_point_at < ${cutoff}, ${sql.lit(true)}) then 'stale'
           else 'tracking' end`.as('state'),
-      ];
-    })
+    ])
     .orderBy('o.user_id')
     .execute();
   return rows.map((r) => {
