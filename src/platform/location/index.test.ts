@@ -30,7 +30,8 @@ const taskBody = definedTaskBody as (body: {
   error?: { message: string } | null;
 }) => Promise<void>;
 
-const location = (latitude: number): Location.LocationObject => ({
+const location = (latitude: number, mocked?: boolean): Location.LocationObject => ({
+  ...(mocked === undefined ? {} : { mocked }),
   coords: {
     latitude,
     longitude: 2,
@@ -72,11 +73,13 @@ describe('native location adapter', () => {
       timeInterval: 10_000,
       foregroundService: { notificationTitle: 'T', notificationBody: 'B' },
     });
-    await taskBody({ data: { locations: [location(1), location(2)] } });
+    await taskBody({ data: { locations: [location(1), location(2, true), location(3, false)] } });
     await taskBody({ error: { message: 'gps off' } });
+    // A platform that says nothing about simulation gives null, not false.
     expect(onFix.mock.calls.map((c) => c[0])).toEqual([
-      { latitude: 1, longitude: 2, accuracy: 12, speed: 0.5, timestamp: 99 },
-      { latitude: 2, longitude: 2, accuracy: 12, speed: 0.5, timestamp: 99 },
+      { latitude: 1, longitude: 2, accuracy: 12, speed: 0.5, timestamp: 99, mocked: null },
+      { latitude: 2, longitude: 2, accuracy: 12, speed: 0.5, timestamp: 99, mocked: true },
+      { latitude: 3, longitude: 2, accuracy: 12, speed: 0.5, timestamp: 99, mocked: false },
     ]);
     expect(onError).toHaveBeenCalledWith('gps off');
     sub.remove();
