@@ -20,6 +20,11 @@ export interface AttendanceRecord {
   check_in_at: string | null;
   midday_at: string | null;
   check_out_at: string | null;
+  /** When a mark sent late arrived; null for a mark sent live. */
+  check_in_received_at: string | null;
+  midday_received_at: string | null;
+  check_out_received_at: string | null;
+  offline_fix_mismatch: number;
   is_late: number;
   late_minutes: number;
   overtime_minutes: number | null;
@@ -54,6 +59,10 @@ function records(db: DataDb) {
       'a.check_in_at',
       'a.midday_at',
       'a.check_out_at',
+      'a.check_in_received_at',
+      'a.midday_received_at',
+      'a.check_out_received_at',
+      'a.offline_fix_mismatch',
       'a.is_late',
       'a.late_minutes',
       'a.overtime_minutes',
@@ -271,7 +280,19 @@ export interface CheckIn {
   latitude: number;
   longitude: number;
   lateMinutes: number;
+  /** Set for a mark the phone kept without signal and sent later. */
+  late?: LateMark;
 }
+
+/** A mark sent after it was made: when it arrived, and whether its fix time disagrees with it. */
+export interface LateMark {
+  receivedAt: string;
+  fixMismatch: boolean;
+}
+
+// The mismatch flag only ever goes on: a later mark with a sound fix does not clear an earlier one.
+const mismatchColumn = (late: LateMark | undefined) =>
+  late?.fixMismatch ? { offline_fix_mismatch: 1 } : {};
 
 function checkInColumns(c: CheckIn) {
   return {
@@ -286,6 +307,8 @@ function checkInColumns(c: CheckIn) {
     is_late: c.lateMinutes > 0 ? 1 : 0,
     late_minutes: c.lateMinutes,
     source: 'app',
+    check_in_received_at: c.late?.receivedAt ?? null,
+    ...mismatchColumn(c.late),
   };
 }
 
@@ -352,10 +375,17 @@ export async function setMidday(
   recordId: number,
   at: string,
   pos: { latitude: number; longitude: number },
+  late?: LateMark,
 ): Promise<boolean> {
   const r = await db
     .updateTable('attendance')
-    .set({ midday_at: at, midday_lat: pos.latitude, midday_lng: pos.longitude })
+    .set({
+      midday_at: at,
+      midday_lat: pos.latitude,
+      midday_lng: pos.longitude,
+      midday_received_at: late?.receivedAt ?? null,
+      ...mismatchColumn(late),
+    })
     .where('id', '=', recordId)
     .where('midday_at', 'is', null)
     .executeTakeFirst();
@@ -369,6 +399,7 @@ export async function setCheckOut(
   at: string,
   pos: { latitude: number; longitude: number },
   overtimeMinutes: number | null,
+  late?: LateMark,
 ): Promise<boolean> {
   const r = await db
     .updateTable('attendance')
@@ -378,6 +409,8 @@ export async function setCheckOut(
       check_out_lat: pos.latitude,
       check_out_lng: pos.longitude,
       overtime_minutes: overtimeMinutes,
+      check_out_received_at: late?.receivedAt ?? null,
+      ...mismatchColumn(late),
     })
     .where('id', '=', recordId)
     .where('status', '=', 'checked_in')

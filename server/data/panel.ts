@@ -205,6 +205,8 @@ export interface PersonAlert {
   /** Check-in instant (ISO) of a late arrival; empty for an absence. */
   time: string;
   late_minutes?: number;
+  /** Minutes between a check-in kept on the phone without signal and its arrival. */
+  offline_delay_minutes?: number;
 }
 
 export interface VisitAlert {
@@ -249,6 +251,7 @@ export async function lateArrivals(
       eb.fn.coalesce('p.name', sql.lit('')).as('project_name'),
       'a.check_in_at',
       'a.late_minutes',
+      'a.check_in_received_at',
     ])
     .orderBy('a.check_in_at', ascNullsFirst)
     .orderBy('a.id')
@@ -263,6 +266,14 @@ export async function lateArrivals(
     project_name: r.project_name,
     time: r.check_in_at ?? '',
     late_minutes: r.late_minutes,
+    ...(r.check_in_received_at !== null && r.check_in_at !== null
+      ? {
+          offline_delay_minutes: Math.max(
+            0,
+            Math.floor((Date.parse(r.check_in_received_at) - Date.parse(r.check_in_at)) / 60_000),
+          ),
+        }
+      : {}),
   }));
 }
 

@@ -20,6 +20,11 @@ export interface DayAttendanceRow {
   shift_label: string | null;
   check_in_at: string | null;
   check_out_at: string | null;
+  midday_at: string | null;
+  check_in_received_at: string | null;
+  midday_received_at: string | null;
+  check_out_received_at: string | null;
+  offline_fix_mismatch: number;
   is_late: number;
   late_minutes: number;
   evidence_count: number;
@@ -63,6 +68,11 @@ export async function attendanceRowsOfDay(
         .as('shift_label'),
       'a.check_in_at',
       'a.check_out_at',
+      'a.midday_at',
+      'a.check_in_received_at',
+      'a.midday_received_at',
+      'a.check_out_received_at',
+      'a.offline_fix_mismatch',
       'a.is_late',
       'a.late_minutes',
       eb

@@ -24,6 +24,7 @@ import {
   type ShiftRow,
 } from '../data/shifts.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
+import { offlineJson, OfflineAnswer } from '../punch-time.ts';
 import {
   bodyObject,
   nextOffset,
@@ -102,6 +103,8 @@ export interface AttendanceRecordJson {
   is_late: number;
   late_minutes: number;
   evidence_count: number;
+  /** Set when a mark was kept on the phone without signal and sent later. */
+  offline: ReturnType<typeof offlineJson>;
 }
 
 /**
@@ -123,6 +126,7 @@ function recordJson(r: DayAttendanceRow): AttendanceRecordJson {
     is_late: r.is_late === 1 ? 1 : 0,
     late_minutes: r.late_minutes,
     evidence_count: r.evidence_count,
+    offline: offlineJson(r),
   };
 }
 
@@ -140,6 +144,7 @@ function expectedJson(e: ExpectedWorkerRow): AttendanceRecordJson {
     is_late: 0,
     late_minutes: 0,
     evidence_count: 0,
+    offline: null,
   };
 }
 
@@ -316,6 +321,7 @@ const AttendanceRecord = Type.Object({
   is_late: Type.Integer(),
   late_minutes: Type.Number(),
   evidence_count: Type.Integer(),
+  offline: OfflineAnswer,
 });
 
 const ReportWorker = Type.Object({

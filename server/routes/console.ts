@@ -149,6 +149,7 @@ const PersonAlertSchema = Type.Object({
   project_name: Type.String(),
   time: Type.String(),
   late_minutes: Type.Optional(Type.Number()),
+  offline_delay_minutes: Type.Optional(Type.Number()),
 });
 
 const VisitAlertSchema = Type.Object({

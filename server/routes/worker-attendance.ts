@@ -21,6 +21,7 @@ import {
   todayRecord,
   workerPlacements,
   type AttendanceRecord,
+  type LateMark,
   type ProjectSite,
   type ShiftRow,
 } from '../data/attendance.ts';
@@ -50,6 +51,7 @@ import {
   type StoredFile,
 } from '../uploads.ts';
 import { lockPerson } from '../data/locks.ts';
+import { judgePunchTime, MSG_RECORDED_INVALID, offlineJson, OfflineAnswer } from '../punch-time.ts';
 
 export const MSG_OUTSIDE = 'Fuera del área del proyecto';
 const MSG_NOT_ASSIGNED = 'No estás asignado a este proyecto';
@@ -112,6 +114,31 @@ function attendanceJson(a: AttendanceRecord) {
     lateMinutes: a.late_minutes,
     overtimeMinutes: a.overtime_minutes,
     signatureUrl: null,
+    offline: offlineJson(a),
+  };
+}
+
+/**
+ * The instant a mark counts at: now for a live mark; for one sent late with "recordedAt", that
+ * instant when it is believable (else a 400 with the reason), with its arrival kept beside it.
+ */
+function markTime(
+  body: Record<string, unknown>,
+  receivedAt: Date,
+  previousAt: string | null,
+): { at: Date; late?: LateMark } {
+  if (body.recordedAt === undefined || body.recordedAt === null) return { at: receivedAt };
+  if (typeof body.recordedAt !== 'string') throw badRequest(MSG_RECORDED_INVALID);
+  const verdict = judgePunchTime({
+    recordedAt: body.recordedAt,
+    receivedAt,
+    previousAt,
+    fixAt: typeof body.fixAt === 'string' ? body.fixAt : null,
+  });
+  if (!verdict.ok) throw badRequest(verdict.reason);
+  return {
+    at: verdict.at,
+    late: { receivedAt: receivedAt.toISOString(), fixMismatch: verdict.fixMismatch },
   };
 }
 
@@ -156,6 +183,7 @@ const AttendanceAnswer = Type.Object({
   lateMinutes: Type.Integer(),
   overtimeMinutes: N(Type.Integer()),
   signatureUrl: Type.Null(),
+  offline: OfflineAnswer,
 });
 const SupervisorAttendanceAnswer = Type.Object({
   ...AttendanceAnswer.properties,
@@ -188,16 +216,23 @@ const TodayAnswer = Type.Object({
     }),
   ),
 });
+// A mark kept on the phone without signal carries the instant it was made and its fix's own time.
+const LateMarkFields = {
+  recordedAt: Type.Optional(withMessage(N(Type.String()), MSG_RECORDED_INVALID)),
+  fixAt: Type.Optional(N(Type.String())),
+};
 const CheckInBody = Type.Object({
   projectId: BodyId(MSG_PROJECT_ID),
   latitude: Latitude,
   longitude: Longitude,
   shiftType: Type.Optional(withMessage(N(Type.String()), MSG_SHIFT_INVALID)),
+  ...LateMarkFields,
 });
 const RecordPositionBody = Type.Object({
   attendanceId: BodyId(MSG_ATTENDANCE_ID),
   latitude: Latitude,
   longitude: Longitude,
+  ...LateMarkFields,
 });
 const PositionBody = Type.Object({ latitude: Latitude, longitude: Longitude });
 const SupervisorCheckOutBody = Type.Object({
@@ -411,7 +446,8 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
 
       assertInside(project, pos);
 
-      const now = ctx.now();
+      const receivedAt = ctx.now();
+      const { at: now, late } = markTime(body, receivedAt, null);
       const today = localDate(now);
       // A shift that crosses midnight belongs to the day it started on.
       let workDate = today;
@@ -437,6 +473,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         latitude: pos.latitude,
         longitude: pos.longitude,
         lateMinutes,
+        late,
       };
 
       // Looking for the open record and writing the new one are one transaction: two taps at once
@@ -466,7 +503,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
           type: 'attendance',
           title: 'Entrada registrada',
           body: `${endSentence(`Registraste tu entrada en ${project.name} a las ${spokenClock(now)}`)}${lateMinutes > 0 ? ` Llegaste ${lateMinutes} minutos tarde.` : ''}`,
-          createdAt: now,
+          createdAt: receivedAt,
         });
         return recordId;
       });
@@ -505,9 +542,11 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     },
     async (request) => {
       const user = requireUser(request);
-      const { record, pos } = await openRecordFor(user, bodyObject(request.body));
+      const body = bodyObject(request.body);
+      const { record, pos } = await openRecordFor(user, body);
       if (record.midday_at !== null) throw badRequest(MSG_MIDDAY_DONE);
-      if (!(await setMidday(db, record.id, ctx.now().toISOString(), pos)))
+      const { at, late } = markTime(body, ctx.now(), record.check_in_at);
+      if (!(await setMidday(db, record.id, at.toISOString(), pos, late)))
         throw badRequest(MSG_MIDDAY_DONE);
       return { ok: true };
     },
@@ -518,16 +557,18 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     record: AttendanceRecord,
     project: ProjectSite,
     pos: { latitude: number; longitude: number },
+    body: Record<string, unknown> = {},
   ) {
     const { tenantId, userId } = userIds(user);
-    const now = ctx.now();
+    const receivedAt = ctx.now();
+    const { at: now, late } = markTime(body, receivedAt, record.midday_at ?? record.check_in_at);
     let overtime: number | null = null;
     if (record.scheduled_end !== null) {
       const extra = Math.floor((now.getTime() - Date.parse(record.scheduled_end)) / 60_000);
       if (extra >= OVERTIME_FROM_MINUTES) overtime = extra;
     }
     await db.transaction().execute(async (trx) => {
-      if (!(await setCheckOut(trx, record.id, now.toISOString(), pos, overtime)))
+      if (!(await setCheckOut(trx, record.id, now.toISOString(), pos, overtime, late)))
         throw badRequest(MSG_ALREADY_OUT);
       await addNotification(trx, {
         tenantId,
@@ -535,7 +576,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         type: 'attendance',
         title: 'Salida registrada',
         body: endSentence(`Registraste tu salida de ${project.name} a las ${spokenClock(now)}`),
-        createdAt: now,
+        createdAt: receivedAt,
       });
     });
   }
@@ -552,8 +593,9 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     },
     async (request) => {
       const user = requireUser(request);
-      const { record, project, pos } = await openRecordFor(user, bodyObject(request.body));
-      await checkOut(user, record, project, pos);
+      const body = bodyObject(request.body);
+      const { record, project, pos } = await openRecordFor(user, body);
+      await checkOut(user, record, project, pos, body);
       return { ok: true };
     },
   );
