@@ -22,6 +22,22 @@ export interface Coordinates {
   readonly longitude: number;
 }
 
+/**
+ * A mark kept on the phone without a connection and sent later: the instant it was made and the
+ * fix's own time. Live marks send neither.
+ */
+export interface LateMark {
+  readonly recordedAt?: string | null;
+  readonly fixAt?: string | null;
+}
+
+function lateMarkOf(input: LateMark): JsonMap {
+  const body: JsonMap = {};
+  if (given(input.recordedAt)) body.recordedAt = input.recordedAt;
+  if (given(input.fixAt)) body.fixAt = input.fixAt;
+  return body;
+}
+
 /** The site-visit form as the visit-form state builds it. */
 export interface VisitFormSubmission {
   readonly projectId: string;
@@ -112,20 +128,22 @@ export class ApiClient extends RestClient {
 
   /** The shift type goes only for projects without an assigned shift; otherwise no member at all. */
   checkIn(
-    input: { readonly projectId: string; readonly shiftType?: string | null } & Coordinates,
+    input: { readonly projectId: string; readonly shiftType?: string | null } & Coordinates &
+      LateMark,
     options?: RequestOptions,
   ): Promise<JsonMap> {
     const body: JsonMap = {
       projectId: input.projectId,
       latitude: input.latitude,
       longitude: input.longitude,
+      ...lateMarkOf(input),
     };
     if (given(input.shiftType)) body.shiftType = input.shiftType;
     return this.postJson('/api/worker/attendance/checkin', body, undefined, options);
   }
 
   middayCheck(
-    input: { readonly attendanceId: string } & Coordinates,
+    input: { readonly attendanceId: string } & Coordinates & LateMark,
     options?: RequestOptions,
   ): Promise<void> {
     return this.send(
@@ -138,7 +156,7 @@ export class ApiClient extends RestClient {
   }
 
   checkOut(
-    input: { readonly attendanceId: string } & Coordinates,
+    input: { readonly attendanceId: string } & Coordinates & LateMark,
     options?: RequestOptions,
   ): Promise<void> {
     return this.send(
@@ -361,8 +379,15 @@ export class ApiClient extends RestClient {
   }
 }
 
-function attendanceMark(input: { readonly attendanceId: string } & Coordinates): JsonMap {
-  return { attendanceId: input.attendanceId, latitude: input.latitude, longitude: input.longitude };
+function attendanceMark(
+  input: { readonly attendanceId: string } & Coordinates & LateMark,
+): JsonMap {
+  return {
+    attendanceId: input.attendanceId,
+    latitude: input.latitude,
+    longitude: input.longitude,
+    ...lateMarkOf(input),
+  };
 }
 
 export const apiClientProvider = provider(

@@ -191,6 +191,19 @@ describe('PunchQueue', () => {
     expect(store.entries.size).toBe(0);
   });
 
+  it("never sends one person's marks under another person's session", async () => {
+    let session: string | undefined = 'ana';
+    const queue = new PunchQueue({ queue: store, send: server.send, owner: async () => session });
+    await queue.add(punch('ana-in', { owner: 'ana', projectId: 'p1' }));
+    await queue.add(punch('luis-in', { owner: 'luis', projectId: 'p2' }));
+    expect(await queue.flush()).toBe('idle');
+    expect(server.sent.map((s) => s.key)).toEqual(['ana-in']);
+    expect(queue.punches.map((p) => p.key)).toEqual(['luis-in']);
+    session = 'luis';
+    await queue.flush();
+    expect(server.sent.map((s) => s.key)).toEqual(['ana-in', 'luis-in']);
+  });
+
   it('drops a stored entry it cannot read and keeps the rest', async () => {
     await store.append('{"type":"punch","punch":{"key":1}}');
     await store.append(JSON.stringify({ type: 'punch', punch: punch('in') }));

@@ -27,6 +27,11 @@ export interface PendingPunch {
   readonly recordedAt: string;
   /** The server's reason when it refused the mark; kept on show until the worker dismisses it. */
   readonly refusal?: string;
+  /**
+   * Whose session made it: the store outlives a logout, and a mark must never go out under
+   * another person's session. Marks without one go with the first session.
+   */
+  readonly owner?: string;
 }
 
 /** What one attempt to send came to. */
@@ -77,7 +82,8 @@ function isPunch(v: unknown): v is PendingPunch {
     typeof p.longitude === 'number' &&
     isTextOrNull(p.fixAt) &&
     isText(p.recordedAt) &&
-    (p.refusal === undefined || isText(p.refusal))
+    (p.refusal === undefined || isText(p.refusal)) &&
+    (p.owner === undefined || isText(p.owner))
   );
 }
 
@@ -98,6 +104,8 @@ export interface PunchQueueDeps {
   send: SendPunch;
   /** Called after a mark was confirmed or refused, so the day's records can be reloaded. */
   onSettled?: () => void;
+  /** The signed-in person; only their marks (and those without an owner) are sent. */
+  owner?: () => Promise<string | undefined>;
 }
 
 /**
@@ -176,8 +184,11 @@ export class PunchQueue extends Notifier<PunchQueueState> {
 
   private async sendAll(): Promise<'idle' | 'unreachable'> {
     await this.load();
+    const owner = await this.deps.owner?.();
+    const mine = (p: PendingPunch) =>
+      p.owner === undefined || owner === undefined || p.owner === owner;
     for (;;) {
-      const next = this.held.find((h) => h.punch.refusal === undefined);
+      const next = this.held.find((h) => h.punch.refusal === undefined && mine(h.punch));
       if (!next) {
         await this.forgetUnneededResolutions();
         return 'idle';
