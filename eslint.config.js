@@ -15,4 +15,23 @@ module.exports = defineConfig([
       'test-results/*',
     ],
   },
+  {
+    // Paper's own dialog names its backdrop "Close modal"; ours says "Cerrar".
+    files: ['src/**/*.{ts,tsx}', 'app/**/*.{ts,tsx}'],
+    ignores: ['src/components/dialog.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Dialog'],
+              message: "Use Dialog from '@/components/dialog'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

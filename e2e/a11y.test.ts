@@ -278,6 +278,21 @@ for (const viewport of WIDTHS) {
         await openRoute(page, path);
         await auditScreen(page, path, findings);
       }
+
+      await openRoute(page, '/supervisor/people');
+      await page.getByTestId('people-import').click();
+      await expect(page.getByTestId('import-dialog')).toBeVisible();
+      findings.push(...(await dialogFindings(page, 'import dialog', 'import-text')));
+      await auditScreen(page, 'import dialog', findings);
+      await page.getByTestId('import-cancel').click();
+
+      // A confirm dialog on the console's slate.
+      const menu = page.getByTestId('shell-menu');
+      if (await menu.isVisible()) await menu.click();
+      await page.getByTestId('drawer-logout').click();
+      await expect(page.getByTestId('logout-cancel')).toBeVisible();
+      findings.push(...(await dialogFindings(page, 'logout dialog', 'logout-confirm')));
+      await auditScreen(page, 'logout dialog', findings);
       report(findings);
     });
 

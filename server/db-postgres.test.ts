@@ -42,6 +42,7 @@ const TABLES: Record<Exclude<keyof Database, 'schema_version'>, true> = {
   change_log: true,
   timesheet_approvals: true,
   timesheet_locks: true,
+  tracking_health: true,
   availability_assignments: true,
   channel_members: true,
   channel_messages: true,

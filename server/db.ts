@@ -1001,6 +1001,44 @@ export const migrations: Migration[] = [
     },
   },
   {
+    name: '0023-location-verdicts',
+    async up(db) {
+      // Whether the platform said a tracked fix was simulated; null on points from older apps.
+      // On PostgreSQL the parent of the month partitions takes the column for all of them.
+      await db.schema.alterTable('location_points').addColumn('mocked', 'integer').execute();
+      // What the back end made of each mark's position: the verdict, the distance from the site's
+      // centre and the fix's accuracy in metres, and the flags raised (a JSON list of texts).
+      // Null on marks taken before verdicts were kept or without a position.
+      for (const mark of ['check_in', 'midday', 'check_out']) {
+        await db.schema.alterTable('attendance').addColumn(`${mark}_verdict`, 'text').execute();
+        await db.schema.alterTable('attendance').addColumn(`${mark}_accuracy`, 'real').execute();
+        await db.schema.alterTable('attendance').addColumn(`${mark}_distance`, 'real').execute();
+        await db.schema.alterTable('attendance').addColumn(`${mark}_flags`, 'text').execute();
+      }
+      // The company's choices: what a simulated position does to a mark ('flag' or 'refuse';
+      // null is 'flag') and how many days tracked points are kept (null is the default).
+      await db.schema.alterTable('tenants').addColumn('mocked_locations', 'text').execute();
+      await db.schema
+        .alterTable('tenants')
+        .addColumn('location_retention_days', 'integer')
+        .execute();
+      // The tracker's last word per person: its location permission, whether the app was in the
+      // foreground, how many points waited in its queue, whether it said it was tracking, and
+      // when the beacon arrived (ISO-8601 UTC). One row per person, replaced by each beacon.
+      await db.schema
+        .createTable('tracking_health')
+        .$call(tenantId)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('permission', 'text')
+        .addColumn('app_state', 'text')
+        .addColumn('queue_length', 'integer')
+        .addColumn('tracking', 'integer')
+        .addColumn('reported_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('tracking_health_pk', ['tenant_id', 'user_id'])
+        .execute();
+    },
+  },
+  {
     name: '0024-offline-punches',
     async up(db) {
       // A mark the phone kept without signal and sent later is stored at the instant it was made;

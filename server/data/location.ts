@@ -7,13 +7,15 @@ export interface TrackedPoint {
   longitude: number;
   accuracy: number | null;
   speed: number | null;
+  /** Whether the platform said the fix was simulated; null when the app did not say. */
+  mocked?: boolean | null;
   trackedAt: string;
   /** The recorded instant in its one stored form. */
   instant: string;
 }
 
 // Points go in as multi-row INSERTs of a few fixed sizes (a batch of 873 is 3 × 250, 2 × 50, 2 × 10
-// and 3 × 1), so the same few statements are compiled once and stay prepared; 250 rows of 9 values
+// and 3 × 1), so the same few statements are compiled once and stay prepared; 250 rows of 10 values
 // stay far below every engine's bound-parameter limit.
 const CHUNK_SIZES = [250, 50, 10, 1] as const;
 
@@ -24,6 +26,7 @@ const COLUMNS = [
   'longitude',
   'accuracy',
   'speed',
+  'mocked',
   'tracked_at',
   'tracked_instant',
   'received_at',
@@ -85,6 +88,7 @@ export async function insertPoints(
     longitude: p.longitude,
     accuracy: p.accuracy,
     speed: p.speed,
+    mocked: p.mocked == null ? null : p.mocked ? 1 : 0,
     tracked_at: p.trackedAt,
     tracked_instant: p.instant,
     received_at: receivedAt,

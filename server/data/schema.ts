@@ -58,6 +58,18 @@ export interface AttendanceTable {
   notes: string | null;
   source: Generated<string>;
   created_at: string;
+  check_in_verdict: string | null;
+  check_in_accuracy: number | null;
+  check_in_distance: number | null;
+  check_in_flags: string | null;
+  midday_verdict: string | null;
+  midday_accuracy: number | null;
+  midday_distance: number | null;
+  midday_flags: string | null;
+  check_out_verdict: string | null;
+  check_out_accuracy: number | null;
+  check_out_distance: number | null;
+  check_out_flags: string | null;
 }
 
 export interface AttendanceEvidenceTable {
@@ -213,6 +225,7 @@ export interface LocationPointsTable {
   tracked_at: string;
   received_at: string;
   tracked_instant: string | null;
+  mocked: number | null;
 }
 
 export interface LoginAddressFailuresTable {
@@ -391,6 +404,8 @@ export interface TenantsTable {
   banner_visible: Generated<number>;
   created_at: string;
   labour_rules_json: string | null;
+  mocked_locations: string | null;
+  location_retention_days: number | null;
 }
 
 export interface TimesheetApprovalsTable {
@@ -410,6 +425,16 @@ export interface TimesheetLocksTable {
   period_to: string;
   locked_by: number;
   created_at: string;
+}
+
+export interface TrackingHealthTable {
+  tenant_id: number;
+  user_id: number;
+  permission: string | null;
+  app_state: string | null;
+  queue_length: number | null;
+  tracking: number | null;
+  reported_at: string;
 }
 
 export interface UsersTable {
@@ -542,6 +567,7 @@ export interface Database {
   tenants: TenantsTable;
   timesheet_approvals: TimesheetApprovalsTable;
   timesheet_locks: TimesheetLocksTable;
+  tracking_health: TrackingHealthTable;
   users: UsersTable;
   visit_access_codes: VisitAccessCodesTable;
   visit_form_items: VisitFormItemsTable;

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { useEffect } from 'react';
+import { BackHandler, StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { consoleTheme, contrastRatio, ostrelTheme } from '@/core/theme';
 import { onWebWithFakeDocument } from '@/test-utils/fake-document';
 import { renderWithScope } from '@/test-utils/render';
 
@@ -100,5 +102,32 @@ describe('useConfirm', () => {
     await open(onAnswer);
     await act(async () => screen.unmount());
     expect(onAnswer.mock.calls).toEqual([[false]]);
+  });
+});
+
+describe('ConfirmDialog colours', () => {
+  const textColour = (testID: string): string => {
+    const flat = StyleSheet.flatten(screen.getByTestId(`${testID}-text`).props.style) as {
+      color?: string;
+    };
+    return String(flat.color);
+  };
+
+  it.each([
+    ['the field app', ostrelTheme],
+    ['the console', consoleTheme],
+  ] as const)('in %s both buttons read at 4.5:1 on the dialog', async (_where, theme) => {
+    function Open() {
+      const { confirm, dialog } = useConfirm();
+      useEffect(() => {
+        void confirm({ ...QUESTION, destructive: true });
+      }, [confirm]);
+      return dialog;
+    }
+    await renderWithScope(<Open />, { theme });
+    const surface = theme.colors.elevation.level3;
+    for (const button of ['ask-cancel', 'ask-confirm']) {
+      expect(contrastRatio(textColour(button), surface)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
+import { Dialog } from '@/components/dialog';
 
 import { useEscapeKey } from './escape-key';
 import { Colors } from '@/core/palette';
+import { useAppTheme } from '@/core/theme';
 
 export interface ConfirmOptions {
   title: string;
@@ -19,6 +21,8 @@ export interface ConfirmOptions {
   messageTestID?: string;
   /** A red or accent text colour for a confirm that cannot be undone. */
   confirmTextColor?: string;
+  /** A confirm that cannot be undone: red text readable on the dialog's surface. */
+  destructive?: boolean;
   /** A filled confirm button in this colour. */
   confirmButtonColor?: string;
   cancelTextColor?: string;
@@ -39,7 +43,15 @@ export function ConfirmDialog({
   onAnswer: (yes: boolean) => void;
 }) {
   useEscapeKey(visible, () => onAnswer(false));
+  const { dark, palette } = useAppTheme();
   const filled = options.confirmButtonColor !== undefined;
+  // On the console's slate the theme's button blue and the fill red are too dark to read as text.
+  const cancelColor = options.cancelTextColor ?? (dark ? palette.console.accent : undefined);
+  const destructiveColor = dark ? palette.console.dangerText : palette.field.errorText;
+  const confirmColor =
+    options.confirmTextColor ??
+    (options.destructive ? destructiveColor : undefined) ??
+    (filled ? Colors.onPrimary : dark ? palette.console.accent : undefined);
   return (
     <Portal>
       <Dialog
@@ -57,7 +69,7 @@ export function ConfirmDialog({
         <Dialog.Actions>
           <Button
             onPress={() => onAnswer(false)}
-            textColor={options.cancelTextColor}
+            textColor={cancelColor}
             testID={options.cancelTestID ?? `${options.testID}-cancel`}
           >
             {options.cancelLabel ?? 'Cancelar'}
@@ -65,7 +77,7 @@ export function ConfirmDialog({
           <Button
             mode={filled ? 'contained' : 'text'}
             buttonColor={options.confirmButtonColor}
-            textColor={options.confirmTextColor ?? (filled ? Colors.onPrimary : undefined)}
+            textColor={confirmColor}
             onPress={() => onAnswer(true)}
             testID={options.confirmTestID ?? `${options.testID}-confirm`}
           >

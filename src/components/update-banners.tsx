@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, Text as PaperText } from 'react-native-paper';
+import { Button, Portal, Text as PaperText } from 'react-native-paper';
+import { Dialog } from '@/components/dialog';
 
 import { useRead, useWatch } from '@/core/container';
 import { Colors } from '@/core/constants';

@@ -45,6 +45,8 @@ export const Colors = {
   error: '#EF4444',
   errorSurface: '#FEE2E2',
   errorSurfaceSoft: '#FEF2F2',
+  /** A destructive action's words on a light surface (the fill red reads at 3:1 there). */
+  errorText: '#B91C1C',
   /** Warning words on light surfaces (late, outside the site, overtime) and their badge fill. */
   warningStrong: '#D97706',
   warningSurface: '#FEF3C7',
@@ -86,6 +88,8 @@ export const ConsoleColors = {
   warning: '#F59E0B',
   /** Absent, outside, failed, destructive actions. */
   danger: '#EF4444',
+  /** A destructive action's text on a slate dialog (the fill red is too dark to read there). */
+  dangerText: '#F87171',
   /** High severity, one step below critical. */
   severe: '#F97316',
   /** Excused, permissions, admins, the count of a highlighted group. */

@@ -1,7 +1,8 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { Button, Card, Chip, Dialog, Text } from 'react-native-paper';
+import { Button, Card, Chip, Text } from 'react-native-paper';
 
+import { Dialog } from '@/components/dialog';
 import { ErrorView } from '@/components/error-view';
 
 import { renderWithScope } from '@/test-utils/render';

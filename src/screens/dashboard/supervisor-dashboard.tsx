@@ -107,7 +107,7 @@ export function SupervisorDashboard() {
                 title: 'Cerrar sesión',
                 message: '¿Deseas cerrar tu sesión?',
                 confirmLabel: 'Cerrar sesión',
-                confirmTextColor: Colors.error,
+                destructive: true,
                 testID: 'logout-dialog',
                 cancelTestID: 'logout-cancel',
                 confirmTestID: 'logout-confirm',

@@ -55,7 +55,7 @@ export function WorkerDashboard() {
       title: 'Cerrar sesión',
       message: '¿Deseas cerrar tu sesión?',
       confirmLabel: 'Cerrar sesión',
-      confirmTextColor: Colors.error,
+      destructive: true,
       testID: 'worker-logout-dialog',
       cancelTestID: 'worker-logout-cancel',
       confirmTestID: 'worker-logout-confirm',

@@ -8,6 +8,7 @@ import { ErrorView } from '@/components/error-view';
 import { API_ORIGIN } from '@/core/config';
 import { ContainerScope, overrideWith } from '@/core/container';
 import { Colors } from '@/core/constants';
+import { ConsoleColors } from '@/core/palette';
 import { inOneHour, tokenWith } from '@/models/user.fixtures';
 import { FakeAppState } from '@/platform/app-state/fake';
 import { appStateProvider } from '@/platform/app-state/provider';
@@ -514,7 +515,9 @@ describe('logout', () => {
     const confirm = screen.getByTestId('logout-confirm');
     // The title and the red button.
     expect(screen.getAllByText('Cerrar sesión')).toHaveLength(2);
-    expect(within(confirm).getByText('Cerrar sesión')).toHaveStyle({ color: Colors.error });
+    expect(within(confirm).getByText('Cerrar sesión')).toHaveStyle({
+      color: ConsoleColors.dangerText,
+    });
     await fireEvent.press(confirm);
     await settle();
     expect(adminLogout).toHaveBeenCalledTimes(1);

@@ -1,7 +1,6 @@
 import { StyleSheet } from 'react-native';
 
 import { ConfirmDialog } from '@/components/confirm-dialog';
-import { Colors } from '@/core/constants';
 import { DIALOG_WIDTH } from '@/screens/supervisor/components/console-ui';
 
 const styles = StyleSheet.create({ dialog: DIALOG_WIDTH });
@@ -10,7 +9,7 @@ const LOGOUT = {
   title: 'Cerrar sesión',
   message: '¿Deseas cerrar tu sesión de supervisor?',
   confirmLabel: 'Cerrar sesión',
-  confirmTextColor: Colors.error,
+  destructive: true,
   testID: 'logout-dialog',
   cancelTestID: 'logout-cancel',
   confirmTestID: 'logout-confirm',

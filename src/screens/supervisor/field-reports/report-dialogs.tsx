@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog } from '@/components/dialog';
 
 import { useEscapeKey } from '@/components/escape-key';
 import { useSnackbar } from '@/components/snackbar';

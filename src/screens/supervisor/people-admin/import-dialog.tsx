@@ -1,11 +1,13 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog } from '@/components/dialog';
 
 import { useSnackbar } from '@/components/snackbar';
 import { useRead } from '@/core/container';
 import { readInt, readList, readMapList, readText, toText, type JsonMap } from '@/core/json-map';
 import { useSingleFlight } from '@/core/single-flight';
+import { BUTTON_FILL } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { textFilePicker } from '@/platform/text-file';
 import { adminApiClientProvider } from '@/services/admin-api-client';
@@ -98,6 +100,7 @@ export function ImportDialog({
           <TextInput
             mode="outlined"
             label="O pega aquí el contenido del CSV"
+            accessibilityLabel="O pega aquí el contenido del CSV"
             value={csv}
             onChangeText={(t) => {
               setCsv(t);
@@ -141,7 +144,7 @@ export function ImportDialog({
           ) : null}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onDismiss} testID="import-cancel">
+          <Button onPress={onDismiss} textColor={ConsoleColors.accent} testID="import-cancel">
             Cancelar
           </Button>
           {preview ? (
@@ -150,7 +153,7 @@ export function ImportDialog({
               onPress={() => void importNow()}
               disabled={busy || valid === 0}
               loading={busy}
-              buttonColor={ConsoleColors.accent}
+              buttonColor={BUTTON_FILL}
               testID="import-confirm"
             >
               {`Importar ${valid}`}
@@ -161,7 +164,7 @@ export function ImportDialog({
               onPress={() => void check(csv)}
               disabled={busy || csv.trim() === ''}
               loading={busy}
-              buttonColor={ConsoleColors.accent}
+              buttonColor={BUTTON_FILL}
               testID="import-preview"
             >
               Revisar

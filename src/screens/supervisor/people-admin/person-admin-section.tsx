@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Portal, Text } from 'react-native-paper';
+import { Dialog } from '@/components/dialog';
 
 import { useConfirm } from '@/components/confirm-dialog';
 import { readText, type JsonMap } from '@/core/json-map';
@@ -67,7 +68,7 @@ export function PersonAdminSection({
       title: 'Desactivar persona',
       message: `${name} no podrá entrar a Ostrel y todas sus sesiones se cerrarán de inmediato.`,
       confirmLabel: 'Desactivar',
-      confirmTextColor: ConsoleColors.danger,
+      destructive: true,
       testID: 'person-deactivate-dialog',
       dialogStyle: styles.dialog,
       titleStyle: DIALOG_TITLE,
@@ -169,7 +170,11 @@ export function PersonAdminSection({
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={admin.clearShown} testID="person-pin-close">
+            <Button
+              onPress={admin.clearShown}
+              textColor={ConsoleColors.accent}
+              testID="person-pin-close"
+            >
               Listo
             </Button>
           </Dialog.Actions>
@@ -212,6 +217,7 @@ export function PersonAdminSection({
                 admin.clearShown();
                 void admin.reloadDevices();
               }}
+              textColor={ConsoleColors.accent}
               testID="person-activation-close"
             >
               Listo

@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Chip, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog } from '@/components/dialog';
 
 import { useSnackbar } from '@/components/snackbar';
 import { useRead } from '@/core/container';
 import { expectMapList, readMap, readText, type JsonMap } from '@/core/json-map';
 import { useSingleFlight } from '@/core/single-flight';
+import { BUTTON_FILL } from '@/core/theme';
 import { useMounted } from '@/core/use-mounted';
 import { adminApiClientProvider } from '@/services/admin-api-client';
 import { failureText } from '@/services/api-error';
@@ -217,7 +219,11 @@ export function PersonFormDialog({
               </ScrollView>
             </Dialog.ScrollArea>
             <Dialog.Actions>
-              <Button onPress={onDismiss} testID="person-form-cancel">
+              <Button
+                onPress={onDismiss}
+                textColor={ConsoleColors.accent}
+                testID="person-form-cancel"
+              >
                 Cancelar
               </Button>
               <Button
@@ -225,7 +231,7 @@ export function PersonFormDialog({
                 onPress={() => void save()}
                 loading={saving}
                 disabled={saving}
-                buttonColor={ConsoleColors.accent}
+                buttonColor={BUTTON_FILL}
                 testID="person-form-save"
               >
                 Guardar

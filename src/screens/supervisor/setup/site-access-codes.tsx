@@ -86,7 +86,7 @@ export function SiteAccessCodes({ site, canEdit }: { site: SiteRow; canEdit: boo
         title: 'Revocar código',
         message: `El código que vence el ${when(row.expiresAt)} dejará de servir. ¿Revocarlo?`,
         confirmLabel: 'Revocar',
-        confirmTextColor: ConsoleColors.danger,
+        destructive: true,
         testID: 'code-revoke-dialog',
         dialogStyle: [styles.dialog, DIALOG_WIDTH],
         titleStyle: DIALOG_TITLE,

@@ -123,7 +123,7 @@ export function SiteSheet({
           title: 'Desactivar unidad',
           message: `¿Desactivar ${site.name}? Deja de aparecer en las listas y nadie podrá registrar asistencia en ella.`,
           confirmLabel: 'Desactivar',
-          confirmTextColor: ConsoleColors.danger,
+          destructive: true,
           testID: 'site-deactivate-dialog',
           dialogStyle: [styles.dialog, DIALOG_WIDTH],
           titleStyle: DIALOG_TITLE,

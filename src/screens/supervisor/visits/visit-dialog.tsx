@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Portal, Text, TextInput } from 'react-native-paper';
+import { Dialog } from '@/components/dialog';
 
 import { useEscapeKey } from '@/components/escape-key';
 import type { IconName } from '@/core/icon-name';
