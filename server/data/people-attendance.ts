@@ -311,6 +311,11 @@ export interface PersonAttendanceRow {
   check_in_at: string | null;
   check_out_at: string | null;
   source: string;
+  midday_at: string | null;
+  check_in_received_at: string | null;
+  midday_received_at: string | null;
+  check_out_received_at: string | null;
+  offline_fix_mismatch: number;
 }
 
 function personRecords(db: DataDb, tenantId: number, userId: number) {
@@ -343,6 +348,11 @@ export function personAttendanceToday(
       'a.check_in_at',
       'a.check_out_at',
       'a.source',
+      'a.midday_at',
+      'a.check_in_received_at',
+      'a.midday_received_at',
+      'a.check_out_received_at',
+      'a.offline_fix_mismatch',
     ])
     .where('a.work_date', 'in', [today, yesterday])
     .where((eb) =>

@@ -14,6 +14,7 @@ import {
   revokeMembership,
 } from '../data/memberships.ts';
 import { manualCheckIn, manualCheckOut, personAttendanceToday } from '../data/people-attendance.ts';
+import { offlineJson, OfflineAnswer } from '../punch-time.ts';
 import {
   countActors,
   findActor,
@@ -165,6 +166,7 @@ const S = {
             check_in_at: Nullable(Text),
             check_out_at: Nullable(Text),
             source: Text,
+            offline: OfflineAnswer,
           }),
         ),
       }),
@@ -306,6 +308,7 @@ export const consoleActorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
         check_in_at: r.check_in_at,
         check_out_at: r.check_out_at,
         source: r.source,
+        offline: offlineJson(r),
       }));
       return { date: today, records };
     },

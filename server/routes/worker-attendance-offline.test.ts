@@ -191,5 +191,11 @@ describe('marks sent after they were made', () => {
     assert.equal(late.late_minutes, 20);
     assert.equal(late.time, minutesBefore(100));
     assert.equal(late.offline_delay_minutes, 100);
+
+    const sheet = await t.call('GET', `/api/admin/actors/${workerId}/attendance-today`, {
+      token: admin,
+    });
+    assert.equal(sheet.status, 200, sheet.text);
+    assert.equal(sheet.body.records[0].offline.checkInDelayMinutes, 100);
   });
 });

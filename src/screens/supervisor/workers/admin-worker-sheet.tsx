@@ -12,6 +12,7 @@ import { parseDateTime } from '../alerts-screen';
 import { PersonAdminSection } from '../people-admin/person-admin-section';
 import { ConsoleColors } from '../components/console-ui';
 import { InfoRow } from '../components/info-row';
+import { offlineBadge, offlineDetail } from '../components/offline-flag';
 import { readActor, readMembership, readTodayRecord } from '../entities/actor';
 import { useAdminWorker, type AdminWorkerModel, type Project } from './use-admin-worker';
 import { ActorAvatar, availabilityLabel, DarkChip, roleLabel } from './worker-ui';
@@ -361,6 +362,7 @@ function UnitBlock({
   const look = unitStatus(status);
   const checkIn = record?.checkInAt;
   const checkOut = record?.checkOutAt;
+  const offline = found ? offlineDetail(found) : null;
   const testID = `worker-unit-${membershipId}`;
   return (
     <View style={styles.unit} testID={testID}>
@@ -406,6 +408,19 @@ function UnitBlock({
           >{`S: ${fmtTime(checkOut)}`}</Text>
         ) : null}
       </View>
+      {offline !== null && found ? (
+        <View
+          style={[styles.row, styles.smallGap]}
+          accessible
+          accessibilityLabel={offline}
+          testID={`${testID}-offline`}
+        >
+          <MaterialIcons name="cloud-off" size={14} color={ConsoleColors.warning} />
+          <Text style={[styles.detail, styles.gapLeft, { color: ConsoleColors.warning }]}>
+            {offlineBadge(found)}
+          </Text>
+        </View>
+      ) : null}
       <View style={[styles.row, styles.smallGap]}>
         {status !== 'checked_in' ? (
           <Button
