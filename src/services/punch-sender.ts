@@ -24,8 +24,8 @@ function attendanceIdOf(answer: unknown): string | null {
 
 /**
  * Sends one kept mark under its own key and with the instant it was made. A server that did not
- * answer, or that wants a sign-in first (the mark waits for the next session), is tried again
- * later; any other answer is the server's word on the mark.
+ * answer, failed on its side, asked to slow down, or wants a sign-in first (the mark waits for the
+ * next session) is tried again later; any other answer is the server's word on the mark.
  */
 export async function sendKeptPunch(
   attendance: Attendance,
@@ -50,7 +50,13 @@ export async function sendKeptPunch(
         ? await attendance.tryMiddayCheck(attendanceId!, punch.latitude, punch.longitude, options)
         : await attendance.tryCheckOut(attendanceId!, punch.latitude, punch.longitude, options);
   if (!outcome.ok) {
-    if (outcome.unreachable || outcome.status === 401) return { kind: 'unreachable' };
+    // A fault on the server's side is tried again too: the mark itself may be fine.
+    const retry =
+      outcome.unreachable ||
+      outcome.status === 401 ||
+      outcome.status === 429 ||
+      (outcome.status ?? 0) >= 500;
+    if (retry) return { kind: 'unreachable' };
     return { kind: 'refused', message: outcome.message };
   }
   if (punch.kind !== 'checkin') return { kind: 'confirmed', attendanceId };
