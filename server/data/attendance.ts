@@ -290,9 +290,24 @@ export interface LateMark {
   fixMismatch: boolean;
 }
 
-// The mismatch flag only ever goes on: a later mark with a sound fix does not clear an earlier one.
-const mismatchColumn = (late: LateMark | undefined) =>
-  late?.fixMismatch ? { offline_fix_mismatch: 1 } : {};
+export const FLAG_OFFLINE = 'Registrada sin conexión';
+export const FLAG_FIX_MISMATCH = 'Hora del GPS distinta de la del teléfono';
+
+// A late mark's own flags go with its other flags; the record-wide mismatch flag only ever goes
+// on: a later mark with a sound fix does not clear an earlier one.
+function lateColumns(mark: 'check_in' | 'midday' | 'check_out', late: LateMark | undefined) {
+  if (!late) return {};
+  const flags = late.fixMismatch ? [FLAG_OFFLINE, FLAG_FIX_MISMATCH] : [FLAG_OFFLINE];
+  return {
+    [`${mark}_flags`]: JSON.stringify(flags),
+    ...(late.fixMismatch ? { offline_fix_mismatch: 1 } : {}),
+  } as {
+    check_in_flags?: string;
+    midday_flags?: string;
+    check_out_flags?: string;
+    offline_fix_mismatch?: number;
+  };
+}
 
 function checkInColumns(c: CheckIn) {
   return {
@@ -308,7 +323,7 @@ function checkInColumns(c: CheckIn) {
     late_minutes: c.lateMinutes,
     source: 'app',
     check_in_received_at: c.late?.receivedAt ?? null,
-    ...mismatchColumn(c.late),
+    ...lateColumns('check_in', c.late),
   };
 }
 
@@ -384,7 +399,7 @@ export async function setMidday(
       midday_lat: pos.latitude,
       midday_lng: pos.longitude,
       midday_received_at: late?.receivedAt ?? null,
-      ...mismatchColumn(late),
+      ...lateColumns('midday', late),
     })
     .where('id', '=', recordId)
     .where('midday_at', 'is', null)
@@ -410,7 +425,7 @@ export async function setCheckOut(
       check_out_lng: pos.longitude,
       overtime_minutes: overtimeMinutes,
       check_out_received_at: late?.receivedAt ?? null,
-      ...mismatchColumn(late),
+      ...lateColumns('check_out', late),
     })
     .where('id', '=', recordId)
     .where('status', '=', 'checked_in')

@@ -70,6 +70,7 @@ describe('marks sent after they were made', () => {
     const [row] = await rows();
     assert.equal(row.check_in_at, '2026-03-10T11:03:00.000Z');
     assert.equal(row.check_in_received_at, RECEIVED);
+    assert.deepEqual(JSON.parse(row.check_in_flags), ['Registrada sin conexión']);
   });
 
   it('answers a live mark, without "recordedAt", as before and unflagged', async () => {
@@ -79,6 +80,7 @@ describe('marks sent after they were made', () => {
     assert.equal(res.body.attendance.isLate, true);
     assert.equal(res.body.attendance.offline, null);
     assert.equal((await rows())[0].check_in_received_at, null);
+    assert.equal((await rows())[0].check_in_flags, null);
   });
 
   it('stores a check-in sent twice with the same key once', async () => {
@@ -104,6 +106,8 @@ describe('marks sent after they were made', () => {
     assert.equal(row.check_out_at, '2026-03-10T20:00:00.000Z');
     // The shift ends at 14:00: an hour of overtime at 15:00, not three as at the arrival.
     assert.equal(row.overtime_minutes, 60);
+    assert.deepEqual(JSON.parse(row.midday_flags), ['Registrada sin conexión']);
+    assert.deepEqual(JSON.parse(row.check_out_flags), ['Registrada sin conexión']);
     const today = await t.call('GET', '/api/worker/attendance/today', { token });
     const offline = today.body.items[0].attendance.offline;
     assert.equal(offline.checkInDelayMinutes, 120);
@@ -116,6 +120,10 @@ describe('marks sent after they were made', () => {
     const res = await checkIn({ recordedAt: minutesBefore(60), fixAt: minutesBefore(10) });
     assert.equal(res.status, 200, res.text);
     assert.equal(res.body.attendance.offline.fixMismatch, true);
+    assert.deepEqual(JSON.parse((await rows())[0].check_in_flags), [
+      'Registrada sin conexión',
+      'Hora del GPS distinta de la del teléfono',
+    ]);
   });
 
   const refusals: [string, (id: string) => Promise<{ status: number; body: any }>, string][] = [
