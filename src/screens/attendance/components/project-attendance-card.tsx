@@ -345,7 +345,10 @@ function StatusSection(
 ) {
   const { record, projectId } = props;
   const keptOf = (kind: PendingPunch['kind']) =>
-    props.waiting.find((p) => p.kind === kind && p.attendanceId === record.id);
+    // Also one that followed a kept check-in which has just become this record.
+    props.waiting.find(
+      (p) => p.kind === kind && (p.attendanceId === record.id || p.checkInKey !== null),
+    );
   const keptMidday = keptOf('midday');
   const keptCheckOut = keptOf('checkout');
   return (
