@@ -1,12 +1,37 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { apiUrl, demo, expectPath, webUrl, workerToken } from './fixtures';
+import { apiUrl, consoleToken, expectPath, loginFor, webUrl, workerToken } from './fixtures';
 
-// A seeded worker at "Edificio Chapinero Alto" (project 5) without a shift of their own and with
-// no attendance today; the other files only ever see their check-in refused.
+// "Edificio Chapinero Alto" (project 5). The seeded workers kept free today are other files'; this
+// one gets a worker of its own, placed there without a shift.
 const SITE = { latitude: 4.64434, longitude: -74.05803 };
 const PROJECT = '5';
-const WORKER = demo().demo.workers.find((w) => w.phone === '3201000017')!;
+const WORKER = { phone: '3209900026', pin: '482615' };
+
+async function adminCall(path: string, body: object) {
+  const admin = loginFor('admin');
+  const res = await fetch(apiUrl(path), {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${await consoleToken(admin.phone, admin.pin)}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, await res.clone().text()).toBeLessThan(300);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+test.beforeAll(async () => {
+  const created = await adminCall('/api/admin/actors', {
+    name: 'Marta Sin Señal',
+    phone: WORKER.phone,
+    role: 'trabajador',
+    project_ids: [Number(PROJECT)],
+  });
+  const id = (created.actor as { id: string | number }).id;
+  await adminCall(`/api/admin/actors/${id}/pin`, { pin: WORKER.pin });
+});
 
 async function activate(page: Page) {
   const token = await workerToken(WORKER.phone, WORKER.pin);
