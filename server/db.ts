@@ -1058,6 +1058,20 @@ export const migrations: Migration[] = [
     },
   },
   {
+    name: '0024-offline-punches',
+    async up(db) {
+      // A mark the phone kept without signal and sent later is stored at the instant it was made;
+      // its arrival is kept beside it (null for a mark sent live), so the delay can be shown. The
+      // mismatch flag is set when a late mark's fix was taken far from the mark's own instant.
+      for (const column of ['check_in_received_at', 'midday_received_at', 'check_out_received_at'])
+        await db.schema.alterTable('attendance').addColumn(column, 'text').execute();
+      await db.schema
+        .alterTable('attendance')
+        .addColumn('offline_fix_mismatch', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+  {
     name: '0026-covering-day-indexes',
     async up(db) {
       // The console's day reads (panel, alerts, the day's list) walk the company's records of

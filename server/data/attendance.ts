@@ -21,6 +21,11 @@ export interface AttendanceRecord {
   check_in_at: string | null;
   midday_at: string | null;
   check_out_at: string | null;
+  /** When a mark sent late arrived; null for a mark sent live. */
+  check_in_received_at: string | null;
+  midday_received_at: string | null;
+  check_out_received_at: string | null;
+  offline_fix_mismatch: number;
   is_late: number;
   late_minutes: number;
   overtime_minutes: number | null;
@@ -55,6 +60,10 @@ function records(db: DataDb) {
       'a.check_in_at',
       'a.midday_at',
       'a.check_out_at',
+      'a.check_in_received_at',
+      'a.midday_received_at',
+      'a.check_out_received_at',
+      'a.offline_fix_mismatch',
       'a.is_late',
       'a.late_minutes',
       'a.overtime_minutes',
@@ -304,6 +313,37 @@ export interface CheckIn {
   longitude: number;
   lateMinutes: number;
   judged?: MarkVerdict;
+  /** Set for a mark the phone kept without signal and sent later. */
+  late?: LateMark;
+}
+
+/** A mark sent after it was made: when it arrived, and whether its fix time disagrees with it. */
+export interface LateMark {
+  receivedAt: string;
+  fixMismatch: boolean;
+}
+
+export const FLAG_OFFLINE = 'Registrada sin conexión';
+export const FLAG_FIX_MISMATCH = 'Hora del GPS distinta de la del teléfono';
+
+// One mark's stored columns: its verdict, when it arrived if it was sent late, and one flag list
+// holding both the position's flags and the late mark's. The record-wide mismatch flag only ever
+// goes on: a later mark with a sound fix does not clear an earlier one.
+function markColumns(mark: Mark, judged: MarkVerdict | undefined, late: LateMark | undefined) {
+  const lateFlags = !late
+    ? []
+    : late.fixMismatch
+      ? [FLAG_OFFLINE, FLAG_FIX_MISMATCH]
+      : [FLAG_OFFLINE];
+  const flags = [...(judged?.flags ?? []), ...lateFlags];
+  return {
+    ...verdictColumns(mark, judged),
+    [`${mark}_received_at`]: late?.receivedAt ?? null,
+    ...(judged || late ? { [`${mark}_flags`]: JSON.stringify(flags) } : {}),
+    ...(late?.fixMismatch ? { offline_fix_mismatch: 1 } : {}),
+  } as Partial<Record<`${Mark}_${'verdict' | 'flags'}`, string>> &
+    Partial<Record<`${Mark}_${'distance' | 'accuracy'}`, number | null>> &
+    Partial<Record<`${Mark}_received_at`, string | null>> & { offline_fix_mismatch?: number };
 }
 
 function checkInColumns(c: CheckIn) {
@@ -319,7 +359,7 @@ function checkInColumns(c: CheckIn) {
     is_late: c.lateMinutes > 0 ? 1 : 0,
     late_minutes: c.lateMinutes,
     source: 'app',
-    ...verdictColumns('check_in', c.judged),
+    ...markColumns('check_in', c.judged, c.late),
   };
 }
 
@@ -388,6 +428,7 @@ export async function setMidday(
   recordId: number,
   at: string,
   pos: MarkPosition,
+  late?: LateMark,
 ): Promise<boolean> {
   const r = await db
     .updateTable('attendance')
@@ -395,7 +436,7 @@ export async function setMidday(
       midday_at: at,
       midday_lat: pos.latitude,
       midday_lng: pos.longitude,
-      ...verdictColumns('midday', pos.judged),
+      ...markColumns('midday', pos.judged, late),
     })
     .where('id', '=', recordId)
     .where('midday_at', 'is', null)
@@ -410,6 +451,7 @@ export async function setCheckOut(
   at: string,
   pos: MarkPosition,
   overtimeMinutes: number | null,
+  late?: LateMark,
 ): Promise<boolean> {
   const r = await db
     .updateTable('attendance')
@@ -419,7 +461,7 @@ export async function setCheckOut(
       check_out_lat: pos.latitude,
       check_out_lng: pos.longitude,
       overtime_minutes: overtimeMinutes,
-      ...verdictColumns('check_out', pos.judged),
+      ...markColumns('check_out', pos.judged, late),
     })
     .where('id', '=', recordId)
     .where('status', '=', 'checked_in')

@@ -210,6 +210,8 @@ export interface PersonAlert {
   flags?: string[];
   accuracy?: number | null;
   distance?: number;
+  /** Minutes between a check-in kept on the phone without signal and its arrival. */
+  offline_delay_minutes?: number;
 }
 
 export interface VisitAlert {
@@ -255,6 +257,7 @@ export async function lateArrivals(
       'a.check_in_at',
       'a.late_minutes',
       ...MARK_COLUMNS,
+      'a.check_in_received_at',
     ])
     .orderBy('a.check_in_at', ascNullsFirst)
     .orderBy('a.id')
@@ -270,6 +273,14 @@ export async function lateArrivals(
     time: r.check_in_at ?? '',
     late_minutes: r.late_minutes,
     ...recordVerdict(r),
+    ...(r.check_in_received_at !== null && r.check_in_at !== null
+      ? {
+          offline_delay_minutes: Math.max(
+            0,
+            Math.floor((Date.parse(r.check_in_received_at) - Date.parse(r.check_in_at)) / 60_000),
+          ),
+        }
+      : {}),
   }));
 }
 

@@ -21,6 +21,11 @@ export interface DayAttendanceRow extends StoredMarks {
   shift_label: string | null;
   check_in_at: string | null;
   check_out_at: string | null;
+  midday_at: string | null;
+  check_in_received_at: string | null;
+  midday_received_at: string | null;
+  check_out_received_at: string | null;
+  offline_fix_mismatch: number;
   is_late: number;
   late_minutes: number;
   evidence_count: number;
@@ -64,6 +69,11 @@ export async function attendanceRowsOfDay(
         .as('shift_label'),
       'a.check_in_at',
       'a.check_out_at',
+      'a.midday_at',
+      'a.check_in_received_at',
+      'a.midday_received_at',
+      'a.check_out_received_at',
+      'a.offline_fix_mismatch',
       'a.is_late',
       'a.late_minutes',
       ...MARK_COLUMNS,
@@ -303,6 +313,11 @@ export interface PersonAttendanceRow extends StoredMarks {
   check_in_at: string | null;
   check_out_at: string | null;
   source: string;
+  midday_at: string | null;
+  check_in_received_at: string | null;
+  midday_received_at: string | null;
+  check_out_received_at: string | null;
+  offline_fix_mismatch: number;
 }
 
 function personRecords(db: DataDb, tenantId: number, userId: number) {
@@ -336,6 +351,11 @@ export function personAttendanceToday(
       'a.check_out_at',
       'a.source',
       ...MARK_COLUMNS,
+      'a.midday_at',
+      'a.check_in_received_at',
+      'a.midday_received_at',
+      'a.check_out_received_at',
+      'a.offline_fix_mismatch',
     ])
     .where('a.work_date', 'in', [today, yesterday])
     .where((eb) =>

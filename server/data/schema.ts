@@ -48,6 +48,10 @@ export interface AttendanceTable {
   check_out_at: string | null;
   check_out_lat: number | null;
   check_out_lng: number | null;
+  check_in_received_at: string | null;
+  midday_received_at: string | null;
+  check_out_received_at: string | null;
+  offline_fix_mismatch: Generated<number>;
   is_late: Generated<number>;
   late_minutes: Generated<number>;
   overtime_minutes: number | null;

@@ -14,6 +14,7 @@ import {
   revokeMembership,
 } from '../data/memberships.ts';
 import { manualCheckIn, manualCheckOut, personAttendanceToday } from '../data/people-attendance.ts';
+import { offlineJson, OfflineAnswer } from '../punch-time.ts';
 import {
   countActors,
   findActor,
@@ -167,6 +168,7 @@ const S = {
             check_out_at: Nullable(Text),
             source: Text,
             ...VerdictAnswerMembers,
+            offline: OfflineAnswer,
           }),
         ),
       }),
@@ -309,6 +311,7 @@ export const consoleActorRoutes: FastifyPluginAsyncTypebox<AppContext> = async (
         check_out_at: r.check_out_at,
         source: r.source,
         ...recordVerdict(r),
+        offline: offlineJson(r),
       }));
       return { date: today, records };
     },

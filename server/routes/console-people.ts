@@ -24,6 +24,7 @@ import {
   type ShiftRow,
 } from '../data/shifts.ts';
 import { badRequest, HttpError, notFound } from '../errors.ts';
+import { offlineJson, OfflineAnswer } from '../punch-time.ts';
 import {
   bodyObject,
   nextOffset,
@@ -110,6 +111,8 @@ export interface AttendanceRecordJson {
   distance?: number;
   /** Today, for a person checked in: whether their tracker is still heard, and since when not. */
   tracking?: { state: TrackingState; since: string };
+  /** Set when a mark was kept on the phone without signal and sent later. */
+  offline: ReturnType<typeof offlineJson>;
 }
 
 /**
@@ -132,6 +135,7 @@ function recordJson(r: DayAttendanceRow): AttendanceRecordJson {
     late_minutes: r.late_minutes,
     evidence_count: r.evidence_count,
     ...recordVerdict(r),
+    offline: offlineJson(r),
   };
 }
 
@@ -149,6 +153,7 @@ function expectedJson(e: ExpectedWorkerRow): AttendanceRecordJson {
     is_late: 0,
     late_minutes: 0,
     evidence_count: 0,
+    offline: null,
   };
 }
 
@@ -358,6 +363,7 @@ const AttendanceRecord = Type.Object({
       since: Type.String(),
     }),
   ),
+  offline: OfflineAnswer,
 });
 
 const ReportWorker = Type.Object({

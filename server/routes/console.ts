@@ -152,6 +152,7 @@ const PersonAlertSchema = Type.Object({
   time: Type.String(),
   late_minutes: Type.Optional(Type.Number()),
   ...VerdictAnswerMembers,
+  offline_delay_minutes: Type.Optional(Type.Number()),
 });
 
 const VisitAlertSchema = Type.Object({

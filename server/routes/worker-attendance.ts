@@ -23,6 +23,7 @@ import {
   workerPlacements,
   type AttendanceRecord,
   type MarkPosition,
+  type LateMark,
   type ProjectSite,
   type ShiftRow,
 } from '../data/attendance.ts';
@@ -58,6 +59,7 @@ import {
   readFixMembers,
   type MarkVerdict,
 } from '../location-verdict.ts';
+import { judgePunchTime, MSG_RECORDED_INVALID, offlineJson, OfflineAnswer } from '../punch-time.ts';
 
 export const MSG_OUTSIDE = 'Fuera del área del proyecto';
 const MSG_NOT_ASSIGNED = 'No estás asignado a este proyecto';
@@ -120,6 +122,31 @@ function attendanceJson(a: AttendanceRecord) {
     lateMinutes: a.late_minutes,
     overtimeMinutes: a.overtime_minutes,
     signatureUrl: null,
+    offline: offlineJson(a),
+  };
+}
+
+/**
+ * The instant a mark counts at: now for a live mark; for one sent late with "recordedAt", that
+ * instant when it is believable (else a 400 with the reason), with its arrival kept beside it.
+ */
+function markTime(
+  body: Record<string, unknown>,
+  receivedAt: Date,
+  previousAt: string | null,
+): { at: Date; late?: LateMark } {
+  if (body.recordedAt === undefined || body.recordedAt === null) return { at: receivedAt };
+  if (typeof body.recordedAt !== 'string') throw badRequest(MSG_RECORDED_INVALID);
+  const verdict = judgePunchTime({
+    recordedAt: body.recordedAt,
+    receivedAt,
+    previousAt,
+    fixAt: typeof body.fixAt === 'string' ? body.fixAt : null,
+  });
+  if (!verdict.ok) throw badRequest(verdict.reason);
+  return {
+    at: verdict.at,
+    late: { receivedAt: receivedAt.toISOString(), fixMismatch: verdict.fixMismatch },
   };
 }
 
@@ -164,6 +191,7 @@ const AttendanceAnswer = Type.Object({
   lateMinutes: Type.Integer(),
   overtimeMinutes: N(Type.Integer()),
   signatureUrl: Type.Null(),
+  offline: OfflineAnswer,
 });
 const SupervisorAttendanceAnswer = Type.Object({
   ...AttendanceAnswer.properties,
@@ -196,18 +224,25 @@ const TodayAnswer = Type.Object({
     }),
   ),
 });
+// A mark kept on the phone without signal carries the instant it was made and its fix's own time.
+const LateMarkFields = {
+  // The fix's own time (`fixAt`) comes with the fix members.
+  recordedAt: Type.Optional(withMessage(N(Type.String()), MSG_RECORDED_INVALID)),
+};
 const CheckInBody = Type.Object({
   projectId: BodyId(MSG_PROJECT_ID),
   latitude: Latitude,
   longitude: Longitude,
   ...FixMembers,
   shiftType: Type.Optional(withMessage(N(Type.String()), MSG_SHIFT_INVALID)),
+  ...LateMarkFields,
 });
 const RecordPositionBody = Type.Object({
   attendanceId: BodyId(MSG_ATTENDANCE_ID),
   latitude: Latitude,
   longitude: Longitude,
   ...FixMembers,
+  ...LateMarkFields,
 });
 const PositionBody = Type.Object({ latitude: Latitude, longitude: Longitude, ...FixMembers });
 const SupervisorCheckOutBody = Type.Object({
@@ -269,10 +304,17 @@ async function judgeAt(
   body: Record<string, unknown>,
 ): Promise<MarkPosition & { judged: MarkVerdict }> {
   if (project.latitude === null || project.longitude === null) throw forbidden(MSG_NO_SITE);
+  // A mark kept on the phone carries the device's clock of that moment: its skew is judged
+  // against the instant it was made, not against its arrival hours later. Whether that instant
+  // is believable is markTime's to say.
+  const recorded = typeof body.recordedAt === 'string' ? Date.parse(body.recordedAt) : NaN;
   const judged = judgeLocation(
     { ...pos, ...readFixMembers(body) },
     { latitude: project.latitude, longitude: project.longitude, radius: project.radius_m },
-    { now: ctx.now().getTime(), mocked: await mockedLocationPolicy(ctx.db, tenantId) },
+    {
+      now: Number.isFinite(recorded) ? recorded : ctx.now().getTime(),
+      mocked: await mockedLocationPolicy(ctx.db, tenantId),
+    },
   );
   if (!judged.ok) throw forbidden(judged.reason === 'mocked' ? MSG_MOCKED_REFUSED : MSG_OUTSIDE);
   const { ok: _, ...verdict } = judged;
@@ -434,7 +476,8 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
 
       const { judged } = await judgeAt(ctx, tenantId, project, pos, body);
 
-      const now = ctx.now();
+      const receivedAt = ctx.now();
+      const { at: now, late } = markTime(body, receivedAt, null);
       const today = localDate(now);
       // A shift that crosses midnight belongs to the day it started on.
       let workDate = today;
@@ -461,6 +504,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         longitude: pos.longitude,
         lateMinutes,
         judged,
+        late,
       };
 
       // Looking for the open record and writing the new one are one transaction: two taps at once
@@ -490,7 +534,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
           type: 'attendance',
           title: 'Entrada registrada',
           body: `${endSentence(`Registraste tu entrada en ${project.name} a las ${spokenClock(now)}`)}${lateMinutes > 0 ? ` Llegaste ${lateMinutes} minutos tarde.` : ''}`,
-          createdAt: now,
+          createdAt: receivedAt,
         });
         return recordId;
       });
@@ -528,9 +572,11 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     },
     async (request) => {
       const user = requireUser(request);
-      const { record, pos } = await openRecordFor(user, bodyObject(request.body));
+      const body = bodyObject(request.body);
+      const { record, pos } = await openRecordFor(user, body);
       if (record.midday_at !== null) throw badRequest(MSG_MIDDAY_DONE);
-      if (!(await setMidday(db, record.id, ctx.now().toISOString(), pos)))
+      const { at, late } = markTime(body, ctx.now(), record.check_in_at);
+      if (!(await setMidday(db, record.id, at.toISOString(), pos, late)))
         throw badRequest(MSG_MIDDAY_DONE);
       return { ok: true };
     },
@@ -541,16 +587,18 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     record: AttendanceRecord,
     project: ProjectSite,
     pos: MarkPosition,
+    body: Record<string, unknown> = {},
   ) {
     const { tenantId, userId } = userIds(user);
-    const now = ctx.now();
+    const receivedAt = ctx.now();
+    const { at: now, late } = markTime(body, receivedAt, record.midday_at ?? record.check_in_at);
     let overtime: number | null = null;
     if (record.scheduled_end !== null) {
       const extra = Math.floor((now.getTime() - Date.parse(record.scheduled_end)) / 60_000);
       if (extra >= OVERTIME_FROM_MINUTES) overtime = extra;
     }
     await db.transaction().execute(async (trx) => {
-      if (!(await setCheckOut(trx, record.id, now.toISOString(), pos, overtime)))
+      if (!(await setCheckOut(trx, record.id, now.toISOString(), pos, overtime, late)))
         throw badRequest(MSG_ALREADY_OUT);
       await addNotification(trx, {
         tenantId,
@@ -558,7 +606,7 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
         type: 'attendance',
         title: 'Salida registrada',
         body: endSentence(`Registraste tu salida de ${project.name} a las ${spokenClock(now)}`),
-        createdAt: now,
+        createdAt: receivedAt,
       });
     });
   }
@@ -575,8 +623,9 @@ export async function workerAttendanceRoutes(app: FastifyInstance, ctx: AppConte
     },
     async (request) => {
       const user = requireUser(request);
-      const { record, project, pos } = await openRecordFor(user, bodyObject(request.body));
-      await checkOut(user, record, project, pos);
+      const body = bodyObject(request.body);
+      const { record, project, pos } = await openRecordFor(user, body);
+      await checkOut(user, record, project, pos, body);
       return { ok: true };
     },
   );

@@ -4,8 +4,19 @@ import { provider } from '@/core/container';
 import { Notifier } from '@/core/notifier';
 import { AttendanceTodayItem } from '@/models/attendance';
 import { isJsonObject, type JsonObject } from '@/models/json-read';
-import { apiClientProvider, type ApiClient, type FixDetails } from '@/services/api-client';
-import { failureMessage, failureText, MSG_UNEXPECTED } from '@/services/api-error';
+import {
+  apiClientProvider,
+  type ApiClient,
+  type FixDetails,
+  type LateMark,
+} from '@/services/api-client';
+import {
+  ApiError,
+  cannotReachServer,
+  failureMessage,
+  failureText,
+  MSG_UNEXPECTED,
+} from '@/services/api-error';
 
 export const MSG_OUTSIDE_AREA = 'Fuera del área del proyecto';
 export const MSG_SUPERVISOR_CHECKIN_FAILED = 'Error al registrar entrada';
@@ -57,6 +68,27 @@ function extractError(error: unknown): string {
   return failureMessage(error, [['403', MSG_OUTSIDE_AREA]], MSG_UNEXPECTED);
 }
 
+/**
+ * What an attendance action came to: done, or a failure with its message; `unreachable` when the
+ * server never answered (the mark may then be kept on the phone and sent later).
+ */
+export type ActionOutcome =
+  | { readonly ok: true; readonly answer: unknown }
+  | {
+      readonly ok: false;
+      readonly message: string;
+      readonly unreachable: boolean;
+      /** What went wrong, for a worker deciding whether to keep the mark ("Sin conexión..."). */
+      readonly detail: string;
+      /** The answer's HTTP status, when there was one. */
+      readonly status: number | null;
+    };
+
+/** How one attendance mark is sent: under the key of the worker's action, live or late. */
+export interface MarkOptions extends LateMark, FixDetails {
+  readonly idempotencyKey?: string;
+}
+
 export type AttendanceApi = Pick<
   ApiClient,
   'getAttendanceToday' | 'checkIn' | 'middayCheck' | 'checkOut' | 'uploadEvidence'
@@ -89,7 +121,7 @@ export class AttendanceNotifier extends Notifier<AttendanceState> {
     longitude: number,
     fix?: FixDetails,
   ): Promise<string | null> {
-    return this.act(() => this.api.checkIn({ ...fix, projectId, shiftType, latitude, longitude }));
+    return messageOf(this.tryCheckIn(projectId, shiftType, latitude, longitude, { ...fix }));
   }
 
   middayCheck(
@@ -98,7 +130,7 @@ export class AttendanceNotifier extends Notifier<AttendanceState> {
     longitude: number,
     fix?: FixDetails,
   ): Promise<string | null> {
-    return this.act(() => this.api.middayCheck({ ...fix, attendanceId, latitude, longitude }));
+    return messageOf(this.tryMiddayCheck(attendanceId, latitude, longitude, { ...fix }));
   }
 
   checkOut(
@@ -107,7 +139,54 @@ export class AttendanceNotifier extends Notifier<AttendanceState> {
     longitude: number,
     fix?: FixDetails,
   ): Promise<string | null> {
-    return this.act(() => this.api.checkOut({ ...fix, attendanceId, latitude, longitude }));
+    return messageOf(this.tryCheckOut(attendanceId, latitude, longitude, { ...fix }));
+  }
+
+  /** The check-in, telling a server that never answered apart from a refusal. */
+  tryCheckIn(
+    projectId: string,
+    shiftType: ShiftType | string | null,
+    latitude: number,
+    longitude: number,
+    options: MarkOptions = {},
+  ): Promise<ActionOutcome> {
+    const { idempotencyKey, ...late } = options;
+    return this.attempt(() =>
+      idempotencyKey
+        ? this.api.checkIn(
+            { projectId, shiftType, latitude, longitude, ...late },
+            { idempotencyKey },
+          )
+        : this.api.checkIn({ projectId, shiftType, latitude, longitude, ...late }),
+    );
+  }
+
+  tryMiddayCheck(
+    attendanceId: string,
+    latitude: number,
+    longitude: number,
+    options: MarkOptions = {},
+  ): Promise<ActionOutcome> {
+    const { idempotencyKey, ...late } = options;
+    return this.attempt(() =>
+      idempotencyKey
+        ? this.api.middayCheck({ attendanceId, latitude, longitude, ...late }, { idempotencyKey })
+        : this.api.middayCheck({ attendanceId, latitude, longitude, ...late }),
+    );
+  }
+
+  tryCheckOut(
+    attendanceId: string,
+    latitude: number,
+    longitude: number,
+    options: MarkOptions = {},
+  ): Promise<ActionOutcome> {
+    const { idempotencyKey, ...late } = options;
+    return this.attempt(() =>
+      idempotencyKey
+        ? this.api.checkOut({ attendanceId, latitude, longitude, ...late }, { idempotencyKey })
+        : this.api.checkOut({ attendanceId, latitude, longitude, ...late }),
+    );
   }
 
   /** `photoUri` is the picked file. */
@@ -117,14 +196,30 @@ export class AttendanceNotifier extends Notifier<AttendanceState> {
 
   // A failed call leaves the state as it was and does not reload.
   private async act(call: () => Promise<unknown>): Promise<string | null> {
+    return messageOf(this.attempt(call));
+  }
+
+  private async attempt(call: () => Promise<unknown>): Promise<ActionOutcome> {
+    let answer: unknown;
     try {
-      await call();
+      answer = await call();
     } catch (e) {
-      return extractError(e);
+      return {
+        ok: false,
+        message: extractError(e),
+        unreachable: cannotReachServer(e),
+        detail: failureText(e),
+        status: e instanceof ApiError ? e.statusCode : null,
+      };
     }
     await this.load();
-    return null;
+    return { ok: true, answer };
   }
+}
+
+async function messageOf(outcome: Promise<ActionOutcome>): Promise<string | null> {
+  const o = await outcome;
+  return o.ok ? null : o.message;
 }
 
 export const attendanceProvider = provider(

@@ -47,6 +47,20 @@ export function positionBody(input: Coordinates, now: () => number = Date.now): 
   return body;
 }
 
+/**
+ * A mark kept on the phone without a connection and sent later: the instant it was made (the
+ * fix's own time goes with the fix). Live marks send none.
+ */
+export interface LateMark {
+  readonly recordedAt?: string | null;
+}
+
+function lateMarkOf(input: LateMark): JsonMap {
+  if (!given(input.recordedAt)) return {};
+  // The device's clock of that moment is the instant itself, not the clock at sending.
+  return { recordedAt: input.recordedAt, deviceAt: input.recordedAt };
+}
+
 /** The site-visit form as the visit-form state builds it. */
 export interface VisitFormSubmission {
   readonly projectId: string;
@@ -137,16 +151,21 @@ export class ApiClient extends RestClient {
 
   /** The shift type goes only for projects without an assigned shift; otherwise no member at all. */
   checkIn(
-    input: { readonly projectId: string; readonly shiftType?: string | null } & Coordinates,
+    input: { readonly projectId: string; readonly shiftType?: string | null } & Coordinates &
+      LateMark,
     options?: RequestOptions,
   ): Promise<JsonMap> {
-    const body: JsonMap = { projectId: input.projectId, ...positionBody(input) };
+    const body: JsonMap = {
+      projectId: input.projectId,
+      ...positionBody(input),
+      ...lateMarkOf(input),
+    };
     if (given(input.shiftType)) body.shiftType = input.shiftType;
     return this.postJson('/api/worker/attendance/checkin', body, undefined, options);
   }
 
   middayCheck(
-    input: { readonly attendanceId: string } & Coordinates,
+    input: { readonly attendanceId: string } & Coordinates & LateMark,
     options?: RequestOptions,
   ): Promise<void> {
     return this.send(
@@ -159,7 +178,7 @@ export class ApiClient extends RestClient {
   }
 
   checkOut(
-    input: { readonly attendanceId: string } & Coordinates,
+    input: { readonly attendanceId: string } & Coordinates & LateMark,
     options?: RequestOptions,
   ): Promise<void> {
     return this.send(
@@ -387,8 +406,10 @@ export class ApiClient extends RestClient {
   }
 }
 
-function attendanceMark(input: { readonly attendanceId: string } & Coordinates): JsonMap {
-  return { attendanceId: input.attendanceId, ...positionBody(input) };
+function attendanceMark(
+  input: { readonly attendanceId: string } & Coordinates & LateMark,
+): JsonMap {
+  return { attendanceId: input.attendanceId, ...positionBody(input), ...lateMarkOf(input) };
 }
 
 export const apiClientProvider = provider(

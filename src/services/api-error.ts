@@ -68,6 +68,20 @@ export function toApiError(e: unknown): ApiError {
   return new ApiError(describe(e));
 }
 
+// A gateway answering for a server that is down is no answer from the server.
+const GATEWAY_DOWN = new Set([502, 503, 504]);
+
+/**
+ * The request never got an answer from the server: no connection, a time-out, or a gateway
+ * standing in for a server that is down. A refusal (any other answer) is not this; nor is a
+ * request the app itself cancelled.
+ */
+export function cannotReachServer(error: unknown): boolean {
+  if (!(error instanceof ApiError)) return false;
+  if (error.hasResponse) return GATEWAY_DOWN.has(error.statusCode!);
+  return !error.description.startsWith('Request cancelled');
+}
+
 /** What the user reads when a failure has no text of its own to show. */
 export const MSG_UNEXPECTED = 'Error inesperado';
 

@@ -8,3 +8,8 @@ import type { DurableQueue } from './types';
 export const gpsPointQueueProvider = provider<DurableQueue>('gpsPointQueue', () =>
   createDurableQueue('gps_points'),
 );
+
+/** The attendance marks made without a connection, waiting to be sent. */
+export const punchStoreProvider = provider<DurableQueue>('punchStore', () =>
+  createDurableQueue('pending_punches'),
+);

@@ -15,6 +15,9 @@ import { ApiError } from '@/services/api-error';
 import { FakeAppState } from '@/platform/app-state/fake';
 import { appStateProvider } from '@/platform/app-state/provider';
 import { FakeDurableQueue } from '@/platform/durable-queue/fake';
+import { punchStoreProvider } from '@/platform/durable-queue/provider';
+import type { PendingPunch } from '@/services/punch-queue';
+import { punchSenderProvider, type PunchSender } from '@/services/punch-sender';
 import { FakeLocationAdapter } from '@/platform/location/fake';
 import { FakeKvStore } from '@/platform/kv-store/fake';
 import { kvStoreProvider } from '@/platform/kv-store/provider';
@@ -57,7 +60,10 @@ const shift = { code: 'morning', label: 'Turno mañana', startTime: '08:00', end
 
 // Trackers a test started; stopped afterwards so their timers end with the test.
 const trackers: BackgroundGpsTracker[] = [];
+// And the senders of kept punches, whose retries would outlive it.
+const senders: PunchSender[] = [];
 afterEach(async () => {
+  senders.splice(0).forEach((s) => s.stop());
   await Promise.all(trackers.splice(0).map((t) => t.stop()));
 });
 
@@ -115,8 +121,10 @@ async function setup({
   };
   const notifier = new AttendanceNotifier(api);
   const shade = new FakeLocalNotifications();
+  const punchStore = new FakeDurableQueue();
   const view = await renderWithScope(<AttendanceScreen />, {
     overrides: [
+      overrideWith(punchStoreProvider, punchStore),
       overrideWith(attendanceProvider, notifier),
       overrideWith(gpsServiceProvider, gps.asService()),
       overrideWith(backgroundGpsTrackerProvider, tracker),
@@ -126,6 +134,7 @@ async function setup({
       overrideWith(kvStoreProvider, new FakeKvStore()),
     ],
   });
+  senders.push(view.scope.read(punchSenderProvider));
   if (items.length > 0)
     await screen.findByTestId(`attendance-card-${String((items[0].project as JsonMap).id)}`);
   return {
@@ -138,6 +147,7 @@ async function setup({
     picker,
     notifier,
     shade,
+    punchStore,
     setToday: (next: JsonMap[]) => {
       today = { items: next };
     },
@@ -248,15 +258,18 @@ describe('project card', () => {
     expect(c.getByTestId('checkin-p1')).toBeEnabled();
     await fireEvent.press(c.getByTestId('checkin-p1'));
     await waitFor(() =>
-      expect(api.checkIn).toHaveBeenCalledWith({
-        projectId: 'p1',
-        shiftType: 'afternoon',
-        latitude: 0,
-        longitude: 0,
-        accuracy: 10,
-        mocked: null,
-        fixAt: 0,
-      }),
+      expect(api.checkIn).toHaveBeenCalledWith(
+        {
+          projectId: 'p1',
+          shiftType: 'afternoon',
+          latitude: 0,
+          longitude: 0,
+          accuracy: 10,
+          mocked: null,
+          fixAt: 0,
+        },
+        { idempotencyKey: expect.any(String) },
+      ),
     );
   });
 
@@ -270,15 +283,18 @@ describe('project card', () => {
     expect(c.queryByTestId('shift-chip-morning')).toBeNull();
     await fireEvent.press(c.getByTestId('checkin-p1'));
     await waitFor(() =>
-      expect(api.checkIn).toHaveBeenCalledWith({
-        projectId: 'p1',
-        shiftType: null,
-        latitude: 0,
-        longitude: 0,
-        accuracy: 10,
-        mocked: null,
-        fixAt: 0,
-      }),
+      expect(api.checkIn).toHaveBeenCalledWith(
+        {
+          projectId: 'p1',
+          shiftType: null,
+          latitude: 0,
+          longitude: 0,
+          accuracy: 10,
+          mocked: null,
+          fixAt: 0,
+        },
+        { idempotencyKey: expect.any(String) },
+      ),
     );
   });
 
@@ -453,7 +469,6 @@ describe('actions', () => {
       }),
       'Ya registraste tu entrada en este proyecto',
     ],
-    ['a connection failure', new ApiError('Connection failed: x'), 'Error inesperado'],
   ])(
     'a check-in refused with %s shows its message, keeps the card and leaves the tracker',
     async (_, failure, message) => {
@@ -504,14 +519,13 @@ describe('actions', () => {
     await fireEvent.press(screen.getByTestId('checkout-p1'));
     expect(await screen.findByText('Salida registrada correctamente')).toBeOnTheScreen();
     expect(gps.ensureEnabled).toHaveBeenCalledTimes(2);
-    expect(api.checkOut).toHaveBeenLastCalledWith({
-      attendanceId: 'a1',
-      latitude: 0,
-      longitude: 0,
-      accuracy: 10,
-      mocked: null,
-      fixAt: 0,
-    });
+    expect(api.checkOut).toHaveBeenLastCalledWith(
+      { attendanceId: 'a1', latitude: 0, longitude: 0, accuracy: 10, mocked: null, fixAt: 0 },
+      { idempotencyKey: expect.any(String) },
+    );
+    // A second tap is a new action: it does not reuse the refused attempt's key.
+    const [first, second] = api.checkOut.mock.calls.map((c) => c[1]?.idempotencyKey);
+    expect(second).not.toBe(first);
     expect(tracker.stop).toHaveBeenCalledTimes(1);
     expect(tracker.start).not.toHaveBeenCalled();
   });
@@ -521,14 +535,10 @@ describe('actions', () => {
     await fireEvent.press(screen.getByTestId('midday-p1'));
     expect(await snackText()).toHaveTextContent('Verificación de mediodía registrada');
     expect(gps.ensureEnabled).not.toHaveBeenCalled();
-    expect(api.middayCheck).toHaveBeenCalledWith({
-      attendanceId: 'a1',
-      latitude: 0,
-      longitude: 0,
-      accuracy: 10,
-      mocked: null,
-      fixAt: 0,
-    });
+    expect(api.middayCheck).toHaveBeenCalledWith(
+      { attendanceId: 'a1', latitude: 0, longitude: 0, accuracy: 10, mocked: null, fixAt: 0 },
+      { idempotencyKey: expect.any(String) },
+    );
   });
 
   it('the midday check without a fix ends silently', async () => {
@@ -704,5 +714,99 @@ describe('load failed during an outage', () => {
     await act(async () => appState.emit('background'));
     await act(async () => appState.emit('active'));
     expect(api.getAttendanceToday).toHaveBeenCalledTimes(calls + 1);
+  });
+});
+
+describe('a punch the server could not be reached for', () => {
+  const fresh = [{ project: { id: 'p1', name: 'Obra' }, assignedShift: shift }];
+  const madeAt = Date.parse('2025-03-04T13:07:00Z');
+
+  async function offline() {
+    jest.spyOn(Date, 'now').mockReturnValue(madeAt);
+    const view = await setup({ items: fresh });
+    view.api.checkIn.mockRejectedValue(new ApiError('Connection failed: Network Error'));
+    await fireEvent.press(screen.getByTestId('checkin-p1'));
+    expect(await screen.findByTestId('offline-save')).toBeOnTheScreen();
+    expect(screen.getByText(/Sin conexión con el servidor/)).toBeOnTheScreen();
+    return view;
+  }
+  afterEach(() => jest.restoreAllMocks());
+
+  it('keeps nothing when the worker declines to save it', async () => {
+    const { tracker, punchStore } = await offline();
+    await fireEvent.press(screen.getByTestId('offline-save-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('attendance-busy-overlay')).toBeNull());
+    expect(punchStore.entries.size).toBe(0);
+    expect(screen.getByTestId('checkin-p1')).toBeOnTheScreen();
+    expect(tracker.start).not.toHaveBeenCalled();
+  });
+
+  it('saved: shows it pending with its time, starts the tracker, and confirms it once the server answers', async () => {
+    const { api, tracker, punchStore, appState, setToday } = await offline();
+    const failedKey = api.checkIn.mock.calls[0][1]?.idempotencyKey;
+    await fireEvent.press(screen.getByTestId('offline-save-confirm'));
+    const pending = within(await screen.findByTestId('pending-checkin-p1'));
+    expect(
+      pending.getByText(`Entrada: ${OstrelTime.formatTime('2025-03-04T13:07:00.000Z')}`),
+    ).toBeOnTheScreen();
+    expect(pending.getByText('Pendiente de envío')).toBeOnTheScreen();
+    expect(screen.queryByTestId('checkin-p1')).toBeNull();
+    expect(tracker.start).toHaveBeenCalledTimes(1);
+    const [kept] = punchStore.parsed<{ punch: PendingPunch }>();
+    expect(kept.punch).toMatchObject({
+      key: failedKey,
+      kind: 'checkin',
+      projectId: 'p1',
+      recordedAt: '2025-03-04T13:07:00.000Z',
+      latitude: 0,
+      longitude: 0,
+    });
+
+    // The server answers again.
+    api.checkIn.mockReset();
+    api.checkIn.mockResolvedValue({ ok: true, attendance: { id: 'a7' } });
+    setToday([
+      { ...fresh[0], attendance: openRecord({ id: 'a7', checkInAt: '2025-03-04T13:07:00.000Z' }) },
+    ]);
+    await act(async () => appState.emit('background'));
+    await act(async () => appState.emit('active'));
+    await waitFor(() => expect(screen.queryByTestId('pending-checkin-p1')).toBeNull());
+    expect(
+      card('p1').getByText(`Entrada: ${OstrelTime.formatTime('2025-03-04T13:07:00.000Z')}`),
+    ).toBeOnTheScreen();
+    expect(api.checkIn).toHaveBeenCalledTimes(1);
+    expect(api.checkIn).toHaveBeenCalledWith(
+      expect.objectContaining({ projectId: 'p1', recordedAt: '2025-03-04T13:07:00.000Z' }),
+      { idempotencyKey: failedKey },
+    );
+    expect(punchStore.entries.size).toBe(0);
+  });
+
+  it('lets the check-out follow a check-in still on the phone, and shows a refusal until dismissed', async () => {
+    const { api, punchStore, appState } = await offline();
+    await fireEvent.press(screen.getByTestId('offline-save-confirm'));
+    await screen.findByTestId('pending-checkin-p1');
+    await fireEvent.press(screen.getByTestId('checkout-p1'));
+    expect(await screen.findByTestId('pending-checkout-p1')).toBeOnTheScreen();
+    expect(punchStore.parsed<{ punch: PendingPunch }>().map((e) => e.punch.kind)).toEqual([
+      'checkin',
+      'checkout',
+    ]);
+
+    api.checkIn.mockReset();
+    api.checkIn.mockRejectedValue(
+      new ApiError('Request failed with status code of 403', 403, {
+        error: 'Fuera del área del proyecto',
+      }),
+    );
+    await act(async () => appState.emit('background'));
+    await act(async () => appState.emit('active'));
+    const refusal = await screen.findByText(/no se registró: Fuera del área del proyecto/);
+    expect(refusal).toBeOnTheScreen();
+    expect(api.checkOut).not.toHaveBeenCalled();
+    const [inKey] = punchStore.parsed<{ punch: PendingPunch }>().map((e) => e.punch.key);
+    await fireEvent.press(screen.getByTestId(`kept-dismiss-${inKey}`));
+    await waitFor(() => expect(screen.queryByText(/Fuera del área del proyecto/)).toBeNull());
+    expect(screen.getByTestId('checkin-p1')).toBeOnTheScreen();
   });
 });

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
+import { useConfirm } from '@/components/confirm-dialog';
 import { ErrorView } from '@/components/error-view';
 import { useGpsUiContext } from '@/components/gps-service-dialog';
 import { useRefresh } from '@/components/use-refresh';
@@ -22,6 +23,7 @@ import { trackingReminderProvider } from '@/services/tracking-reminder';
 import { MSG_UNEXPECTED } from '@/services/api-error';
 import { useLastPosition } from '@/services/gps-service-position';
 import { workerPunchesProvider, type PunchResult } from '@/services/punches';
+import { punchQueueProvider, punchSenderProvider } from '@/services/punch-sender';
 
 import { projectText } from './components/geofence';
 import { ProjectAttendanceCard } from './components/project-attendance-card';
@@ -49,15 +51,25 @@ export function AttendanceScreen() {
   const mounted = useMounted();
   const [isProcessing, setIsProcessing] = useState(false);
   const [retryingTracker, setRetryingTracker] = useState(false);
+  const sender = useRead(punchSenderProvider);
+  const kept = useWatch(punchQueueProvider, (s) => s.punches);
+  const { confirm, dialog: confirmDialog } = useConfirm();
 
   useEffect(() => {
     void notifier.load();
   }, [notifier]);
 
+  // Marks kept without a connection go out as soon as the server answers again.
+  useEffect(() => {
+    void sender.keepSending();
+  }, [sender]);
+
   // A load that failed during an outage is tried again when the worker comes back to the app.
   useRetryOnForeground(error != null, () => void notifier.load());
 
-  const checkedIn = items.some((item) => item.attendance?.status === 'checked_in');
+  const checkedIn =
+    items.some((item) => item.attendance?.status === 'checked_in') ||
+    kept.some((p) => p.kind === 'checkin' && p.refusal === undefined);
   const showTrackingStopped = checkedIn && (trackerStatus === 'stopped' || retryingTracker);
   const reminder = useRead(trackingReminderProvider);
   // Beside the banner, a notification (at most one per half hour) the worker sees in the shade.
@@ -107,19 +119,40 @@ export function AttendanceScreen() {
     [mounted, snackbar],
   );
 
-  // Shows what a punch came to, unless the screen has gone meanwhile.
+  // Shows what a punch came to, unless the screen has gone meanwhile. When the server could not
+  // be reached the worker may keep the punch on the phone; it is sent later by itself.
   const show = useCallback(
-    (result: PunchResult) => {
-      if (mounted()) reportPunch(snackbar, result);
+    async (result: PunchResult): Promise<void> => {
+      if (!mounted()) return;
+      if (result.kind !== 'unreachable') {
+        reportPunch(snackbar, result);
+        return;
+      }
+      const save = await confirm({
+        title: 'Sin conexión',
+        message: `${result.message}. Puedes guardar la marca en el teléfono con su hora y ubicación; se enviará sola cuando vuelva la conexión.`,
+        confirmLabel: 'Guardar sin conexión',
+        testID: 'offline-save',
+      });
+      if (!save) return;
+      const saved = await result.save();
+      if (mounted()) reportPunch(snackbar, saved);
     },
-    [mounted, snackbar],
+    [mounted, snackbar, confirm],
   );
 
+  const projectOf = (attendanceId: string) => {
+    const item = items.find((i) => i.attendance?.id === attendanceId);
+    return item ? projectText(item.project, 'id') : '';
+  };
   const checkIn = async (projectId: string, shift: ShiftType | null) =>
     show(await punches.checkIn(projectId, shift, gpsContext));
   const checkOut = async (attendanceId: string) =>
-    show(await punches.checkOut(attendanceId, gpsContext));
-  const middayCheck = async (attendanceId: string) => show(await punches.middayCheck(attendanceId));
+    show(await punches.checkOut(attendanceId, gpsContext, projectOf(attendanceId)));
+  const middayCheck = async (attendanceId: string) =>
+    show(await punches.middayCheck(attendanceId, projectOf(attendanceId)));
+  const keptMark = async (kind: 'midday' | 'checkout', checkInKey: string, projectId: string) =>
+    show(await punches.markAfterKeptCheckIn(kind, checkInKey, projectId, gpsContext));
 
   const uploadEvidence = async (attendanceId: string) => {
     const photo = await showImagePickerSheet();
@@ -167,6 +200,13 @@ export function AttendanceScreen() {
                 onCheckOut={(id) => guarded(() => doAction(() => checkOut(id)))}
                 onMiddayCheck={(id) => guarded(() => doAction(() => middayCheck(id)))}
                 onEvidence={(id) => guarded(() => uploadEvidence(id))}
+                kept={kept.filter((p) => p.projectId === projectText(item.project, 'id'))}
+                onKeptMark={(kind, key) =>
+                  guarded(() =>
+                    doAction(() => keptMark(kind, key, projectText(item.project, 'id'))),
+                  )
+                }
+                onDismiss={(key) => guarded(() => sender.queue.dismiss(key))}
               />
             ))}
           </ScrollView>
@@ -178,6 +218,7 @@ export function AttendanceScreen() {
         ) : null}
       </View>
       {gpsDialog}
+      {confirmDialog}
     </View>
   );
 }

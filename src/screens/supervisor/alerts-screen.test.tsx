@@ -167,6 +167,20 @@ describe('AlertsScreen', () => {
     expect(screen.queryByTestId('alert-late-2-location')).toBeNull();
   });
 
+  it('says when a late check-in arrived after it was made', async () => {
+    await renderAlerts(
+      clientAnswering({
+        late: [
+          { worker_name: 'Ana', time: utcStampOfLocal(6, 20), offline_delay_minutes: 95 },
+          { worker_name: 'Luis', time: utcStampOfLocal(6, 30) },
+        ],
+        absent: [],
+      }),
+    );
+    expect(text('alert-late-0-offline')).toBe('Registrada sin conexión: llegó 1 h 35 min después');
+    expect(screen.queryByTestId('alert-late-1-offline')).toBeNull();
+  });
+
   it('draws flat alerts in every section their type matches', async () => {
     await renderAlerts(
       clientAnswering({

@@ -17,6 +17,7 @@ import { readAlert, readAlertLists } from './entities/alert';
 import { ConsoleColors, CountBadge, ShellRefresh } from './components/console-ui';
 import { ConsoleLoadBody } from './components/console-load-body';
 import { PageFooter } from './components/page-footer';
+import { lateAlertNote } from './components/offline-flag';
 import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
 import { LocationBadges } from './components/location-badges';
 
@@ -279,6 +280,7 @@ const AlertCard = memo(function AlertCard({
   testID: string;
 }) {
   const { workerName, projectName: project, phone, time } = readAlert(alert);
+  const offline = section.kind === 'late' ? lateAlertNote(alert) : null;
   return (
     <View style={styles.card} testID={testID}>
       <View
@@ -308,6 +310,14 @@ const AlertCard = memo(function AlertCard({
           </Text>
         ) : null}
         <LocationBadges record={alert} testID={`${testID}-location`} />
+        {offline !== null ? (
+          <Text
+            style={[styles.detail, { color: ConsoleColors.warning }]}
+            testID={`${testID}-offline`}
+          >
+            {offline}
+          </Text>
+        ) : null}
       </View>
       {time !== '' ? (
         <Text style={[styles.time, { color: section.color }]} testID={`${testID}-time`}>

@@ -151,6 +151,28 @@ describe('AttendanceDetailScreen', () => {
     },
   );
 
+  it('marks a record kept on the phone without a connection, with its delay', async () => {
+    const getAttendance = answering({
+      records: [
+        {
+          actor_name: 'Ana',
+          check_in_at: localStamp(6, 20),
+          is_late: 1,
+          late_minutes: 20,
+          offline: { label: 'Registrada sin conexión', delayMinutes: 130, fixMismatch: true },
+        },
+        { actor_name: 'Luis', check_in_at: localStamp(6, 0), offline: null },
+      ],
+    });
+    await renderConsole(<AttendanceDetailScreen />, client(getAttendance));
+    expect(textOf('attendance-row-0-offline-text')).toBe('Sin conexión · 2 h 10 min');
+    expect(screen.getByTestId('attendance-row-0-offline').props.accessibilityLabel).toBe(
+      'Registrada sin conexión; llegó 2 h 10 min después; la hora del GPS no coincide con la del teléfono',
+    );
+    expect(textOf('attendance-row-0-state')).toBe('Tarde');
+    expect(screen.queryByTestId('attendance-row-1-offline')).toBeNull();
+  });
+
   it('shows odd values soundly: numbers as text, a list as no name', async () => {
     await renderConsole(
       <AttendanceDetailScreen />,

@@ -21,6 +21,7 @@ import { PageFooter } from './components/page-footer';
 import { pageOf, usePagedList, type ListPage } from './components/use-paged-list';
 import { attendanceRecordList, readAttendanceRecord } from './entities/attendance-record';
 import { projectList, readProjectOption } from './entities/project';
+import { offlineBadge, offlineDetail } from './components/offline-flag';
 import { attendanceDateRange, fmt12, isoDate, lateStr, wholeCount } from './people/people-format';
 import { Dropdown } from './people/people-ui';
 
@@ -256,14 +257,21 @@ function InfoChip({
   text,
   color,
   testID,
+  detail,
 }: {
   icon: IconName;
   text: string;
   color: string;
   testID: string;
+  /** The longer text a screen reader (and a pointer resting on it) gets. */
+  detail?: string;
 }) {
   return (
-    <View style={styles.infoChip} testID={testID}>
+    <View
+      style={styles.infoChip}
+      testID={testID}
+      {...(detail ? { accessible: true, accessibilityLabel: detail, title: detail } : {})}
+    >
       <MaterialIcons name={icon} size={14} color={color} />
       <Text style={[styles.infoText, { color }]} testID={`${testID}-text`}>
         {text}
@@ -277,6 +285,7 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
   const { workerName, projectName: project, shiftLabel: shift } = readAttendanceRecord(record);
   const late = lateStr(record.late_minutes);
   const photos = photoCount(record);
+  const offline = offlineDetail(record);
   return (
     <View style={styles.row} testID={testID}>
       <View style={styles.rowTop}>
@@ -325,6 +334,15 @@ const AttRow = memo(function AttRow({ record, testID }: { record: JsonMap; testI
             text={late}
             color={ConsoleColors.warning}
             testID={`${testID}-late`}
+          />
+        ) : null}
+        {offline !== null ? (
+          <InfoChip
+            icon="cloud-off"
+            text={offlineBadge(record)}
+            detail={offline}
+            color={ConsoleColors.warning}
+            testID={`${testID}-offline`}
           />
         ) : null}
         {photos > 0 ? (

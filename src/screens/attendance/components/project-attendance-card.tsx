@@ -15,6 +15,7 @@ import type {
   OvertimeAssignment,
 } from '@/models/attendance';
 import type { ShiftType } from '@/providers/attendance-provider';
+import type { PendingPunch } from '@/services/punch-queue';
 
 import { formatHours, geofenceOf, projectText } from './geofence';
 
@@ -39,13 +40,31 @@ export interface ProjectAttendanceCardProps {
   onCheckOut: (attendanceId: string) => void;
   onMiddayCheck: (attendanceId: string) => void;
   onEvidence: (attendanceId: string) => void;
+  /** Marks of this project kept on the phone (waiting, or refused and not yet dismissed). */
+  kept?: readonly PendingPunch[];
+  /** A midday check or check-out of a check-in still kept on the phone. */
+  onKeptMark?: (kind: 'midday' | 'checkout', checkInKey: string) => void;
+  /** Forgets a refused kept mark. */
+  onDismiss?: (key: string) => void;
 }
+
+export const PENDING_TEXT = 'Pendiente de envío';
+
+const MARK_NAMES: Record<PendingPunch['kind'], string> = {
+  checkin: 'La entrada',
+  midday: 'La verificación de mediodía',
+  checkout: 'La salida',
+};
 
 /** One project of the worker's day: check-in for a shift, or the record with its actions. */
 export function ProjectAttendanceCard(props: ProjectAttendanceCardProps) {
   const { item, lastPosition } = props;
   const projectId = projectText(item.project, 'id');
   const name = projectText(item.project, 'name');
+  const kept = props.kept ?? [];
+  const waiting = kept.filter((p) => p.refusal === undefined);
+  const refused = kept.filter((p) => p.refusal !== undefined);
+  const keptCheckIn = item.attendance ? undefined : waiting.find((p) => p.kind === 'checkin');
 
   return (
     <Card
@@ -63,8 +82,23 @@ export function ProjectAttendanceCard(props: ProjectAttendanceCardProps) {
         </View>
         {item.assignedShift ? <ShiftLine shift={item.assignedShift} /> : null}
         <Divider style={styles.divider} />
+        {refused.map((p) => (
+          <RefusedMark key={p.key} punch={p} onDismiss={props.onDismiss} />
+        ))}
         {item.attendance ? (
-          <StatusSection {...props} record={item.attendance} projectId={projectId} />
+          <StatusSection
+            {...props}
+            record={item.attendance}
+            projectId={projectId}
+            waiting={waiting}
+          />
+        ) : keptCheckIn ? (
+          <KeptCheckInSection
+            checkIn={keptCheckIn}
+            waiting={waiting}
+            projectId={projectId}
+            onKeptMark={props.onKeptMark}
+          />
         ) : (
           <CheckInSection
             projectId={projectId}
@@ -194,13 +228,129 @@ export function ShiftChip(props: {
   );
 }
 
+/** A time kept on the phone, not yet on the server. */
+function PendingLine({ label, at, testID }: { label: string; at: string; testID: string }) {
+  return (
+    <View style={styles.row} testID={testID}>
+      <MaterialIcons name="cloud-off" size={16} color={Colors.warningStrong} />
+      <Text variant="bodyMedium">{`${label}: ${OstrelTime.formatTime(at)}`}</Text>
+      <View style={[styles.badge, styles.pendingBadge]}>
+        <Text variant="labelSmall" style={[styles.badgeText, styles.pendingText]}>
+          {PENDING_TEXT}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function RefusedMark({
+  punch,
+  onDismiss,
+}: {
+  punch: PendingPunch;
+  onDismiss?: (key: string) => void;
+}) {
+  return (
+    <View style={styles.refused} testID={`kept-refused-${punch.key}`} accessibilityRole="alert">
+      <Text variant="bodyMedium" style={styles.refusedText}>
+        {`${MARK_NAMES[punch.kind]} de las ${OstrelTime.formatTime(punch.recordedAt)} guardada sin conexión no se registró: ${punch.refusal}`}
+      </Text>
+      <Button
+        mode="text"
+        compact
+        textColor={Colors.error}
+        onPress={() => onDismiss?.(punch.key)}
+        accessibilityLabel="Descartar aviso"
+        testID={`kept-dismiss-${punch.key}`}
+      >
+        Descartar
+      </Button>
+    </View>
+  );
+}
+
+/** A check-in kept on the phone: its time, and the marks that may follow it before it is sent. */
+function KeptCheckInSection({
+  checkIn,
+  waiting,
+  projectId,
+  onKeptMark,
+}: {
+  checkIn: PendingPunch;
+  waiting: readonly PendingPunch[];
+  projectId: string;
+  onKeptMark?: ProjectAttendanceCardProps['onKeptMark'];
+}) {
+  const follows = (kind: PendingPunch['kind']) =>
+    waiting.find((p) => p.kind === kind && p.checkInKey === checkIn.key);
+  const midday = follows('midday');
+  const checkOut = follows('checkout');
+  return (
+    <View style={styles.section} testID={`kept-checkin-${projectId}`}>
+      <PendingLine
+        label="Entrada"
+        at={checkIn.recordedAt}
+        testID={`pending-checkin-${projectId}`}
+      />
+      {midday ? (
+        <PendingLine
+          label="Mediodía"
+          at={midday.recordedAt}
+          testID={`pending-midday-${projectId}`}
+        />
+      ) : null}
+      {checkOut ? (
+        <PendingLine
+          label="Salida"
+          at={checkOut.recordedAt}
+          testID={`pending-checkout-${projectId}`}
+        />
+      ) : (
+        <>
+          {midday ? null : (
+            <Button
+              mode="outlined"
+              icon={icon('wb-sunny')}
+              onPress={() => onKeptMark?.('midday', checkIn.key)}
+              compact
+              theme={ComponentRoundness.button}
+              testID={`midday-${projectId}`}
+            >
+              Mediodía
+            </Button>
+          )}
+          <Button
+            mode="contained"
+            buttonColor={Colors.text}
+            textColor={Colors.onPrimary}
+            icon={icon('logout')}
+            onPress={() => onKeptMark?.('checkout', checkIn.key)}
+            theme={ComponentRoundness.button}
+            testID={`checkout-${projectId}`}
+          >
+            Registrar salida
+          </Button>
+        </>
+      )}
+    </View>
+  );
+}
+
 function StatusSection(
-  props: { record: AttendanceRecord; projectId: string } & Pick<
-    ProjectAttendanceCardProps,
-    'onCheckOut' | 'onMiddayCheck' | 'onEvidence'
-  >,
+  props: {
+    record: AttendanceRecord;
+    projectId: string;
+    waiting: readonly PendingPunch[];
+  } & Pick<ProjectAttendanceCardProps, 'onCheckOut' | 'onMiddayCheck' | 'onEvidence'>,
 ) {
   const { record, projectId } = props;
+  const keptOf = (kind: PendingPunch['kind']) =>
+    // Also one that followed a kept check-in which has just become this record.
+    props.waiting.find(
+      (p) => p.kind === kind && (p.attendanceId === record.id || p.checkInKey !== null),
+    );
+  const keptMidday = keptOf('midday');
+  const keptCheckOut = keptOf('checkout');
   return (
     <View style={styles.section}>
       <View style={styles.times}>
@@ -223,7 +373,21 @@ function StatusSection(
           style={{ color: Colors.warningStrong }}
         >{`Llegó ${record.lateMinutes} minutos tarde`}</Text>
       ) : null}
-      {record.status === 'checked_in' ? (
+      {keptMidday ? (
+        <PendingLine
+          label="Mediodía"
+          at={keptMidday.recordedAt}
+          testID={`pending-midday-${projectId}`}
+        />
+      ) : null}
+      {keptCheckOut ? (
+        <PendingLine
+          label="Salida"
+          at={keptCheckOut.recordedAt}
+          testID={`pending-checkout-${projectId}`}
+        />
+      ) : null}
+      {record.status === 'checked_in' && !keptCheckOut ? (
         <>
           <View style={styles.actions}>
             <Button
@@ -237,7 +401,7 @@ function StatusSection(
             >
               {`Evidencia (${record.evidenceCount})`}
             </Button>
-            {record.hasMidday ? null : (
+            {record.hasMidday || keptMidday ? null : (
               <Button
                 mode="outlined"
                 icon={icon('wb-sunny')}
@@ -309,4 +473,13 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: Colors.warning },
   overtimeTitle: { fontWeight: 'bold', color: Colors.warningStrong },
+  pendingBadge: { backgroundColor: Colors.warningSurface },
+  pendingText: { color: Colors.warningStrong },
+  refused: {
+    backgroundColor: Colors.errorSurfaceSoft,
+    borderRadius: Radii.chip,
+    padding: 8,
+    marginBottom: 8,
+  },
+  refusedText: { color: Colors.error },
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { overrideWith } from '@/core/container';
@@ -165,6 +165,26 @@ describe('AdminWorkerSheet', () => {
     expect(screen.getByText('Sin información adicional')).toBeTruthy();
     expect(screen.getByText('Sin unidad asignada')).toBeTruthy();
     expect(screen.queryByTestId('snackbar')).toBeNull();
+  });
+
+  it("shows when a unit's day was punched without a connection, and how late it arrived", async () => {
+    const client = fakeClient();
+    client.getWorkerAttendanceToday.mockResolvedValue({
+      records: [
+        {
+          project_id: '10',
+          status: 'checked_in',
+          check_in_at: localStamp(6, 5),
+          offline: { label: 'Registrada sin conexión', delayMinutes: 45, fixMismatch: false },
+        },
+        { project_id: '11', status: 'checked_in', check_in_at: localStamp(6, 0), offline: null },
+      ],
+    });
+    await renderSheet(client);
+    const flag = screen.getByTestId('worker-unit-m1-offline');
+    expect(flag.props.accessibilityLabel).toBe('Registrada sin conexión; llegó 45 min después');
+    expect(within(flag).getByText('Sin conexión · 45 min')).toBeTruthy();
+    expect(screen.queryByTestId('worker-unit-m2-offline')).toBeNull();
   });
 
   it('a day closed at a unit offers "Marcar entrada" again', async () => {

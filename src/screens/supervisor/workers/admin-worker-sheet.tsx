@@ -12,6 +12,7 @@ import { parseDateTime } from '../alerts-screen';
 import { PersonAdminSection } from '../people-admin/person-admin-section';
 import { ConsoleColors } from '../components/console-ui';
 import { InfoRow } from '../components/info-row';
+import { offlineBadge, offlineDetail } from '../components/offline-flag';
 import { readActor, readMembership, readTodayRecord } from '../entities/actor';
 import { useAdminWorker, type AdminWorkerModel, type Project } from './use-admin-worker';
 import { ActorAvatar, availabilityLabel, DarkChip, roleLabel } from './worker-ui';
@@ -382,6 +383,7 @@ function UnitBlock({
   const look = unitStatus(status);
   const checkIn = record?.checkInAt;
   const checkOut = record?.checkOutAt;
+  const offline = found ? offlineDetail(found) : null;
   const testID = `worker-unit-${membershipId}`;
   return (
     <View style={styles.unit} testID={testID}>
@@ -428,6 +430,19 @@ function UnitBlock({
         ) : null}
       </View>
       {found ? <LocationBadges record={found} testID={`${testID}-location`} /> : null}
+      {offline !== null && found ? (
+        <View
+          style={[styles.row, styles.smallGap]}
+          accessible
+          accessibilityLabel={offline}
+          testID={`${testID}-offline`}
+        >
+          <MaterialIcons name="cloud-off" size={14} color={ConsoleColors.warning} />
+          <Text style={[styles.detail, styles.gapLeft, { color: ConsoleColors.warning }]}>
+            {offlineBadge(found)}
+          </Text>
+        </View>
+      ) : null}
       <View style={[styles.row, styles.smallGap]}>
         {status !== 'checked_in' ? (
           <Button
