@@ -76,6 +76,8 @@ describe('location verdicts on the marks', () => {
       'id',
       'isLate',
       'lateMinutes',
+      // Null for a live mark; it is no location member.
+      'offline',
       'overtimeMinutes',
       'scheduledEnd',
       'shiftLabel',

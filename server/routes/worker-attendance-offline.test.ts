@@ -80,7 +80,8 @@ describe('marks sent after they were made', () => {
     assert.equal(res.body.attendance.isLate, true);
     assert.equal(res.body.attendance.offline, null);
     assert.equal((await rows())[0].check_in_received_at, null);
-    assert.equal((await rows())[0].check_in_flags, null);
+    // The position's verdict may keep an empty list; nothing about a late mark is in it.
+    assert.deepEqual(JSON.parse((await rows())[0].check_in_flags ?? '[]'), []);
   });
 
   it('stores a check-in sent twice with the same key once', async () => {

@@ -23,6 +23,9 @@ export interface PendingPunch {
   readonly longitude: number;
   /** The fix's own time, ISO. */
   readonly fixAt: string | null;
+  /** The fix's accuracy in metres and the platform's word on simulation; absent on older kept marks. */
+  readonly accuracy?: number | null;
+  readonly mocked?: boolean | null;
   /** The device's time when the mark was made, ISO: the instant the server keeps it at. */
   readonly recordedAt: string;
   /** The server's reason when it refused the mark; kept on show until the worker dismisses it. */

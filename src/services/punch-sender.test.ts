@@ -14,6 +14,8 @@ const kept = (over: Partial<PendingPunch> = {}): PendingPunch => ({
   latitude: 4.6,
   longitude: -74.05,
   fixAt: '2026-03-10T11:02:50.000Z',
+  accuracy: 8,
+  mocked: false,
   recordedAt: '2026-03-10T11:03:00.000Z',
   ...over,
 });
@@ -72,8 +74,25 @@ describe('sendKeptPunch', () => {
         latitude: 4.6,
         longitude: -74.05,
         recordedAt: '2026-03-10T11:03:00.000Z',
-        fixAt: '2026-03-10T11:02:50.000Z',
+        fixAt: Date.parse('2026-03-10T11:02:50.000Z'),
+        accuracy: 8,
+        mocked: false,
       },
+      { idempotencyKey: 'k1' },
+    );
+  });
+
+  it.each<[string, Partial<PendingPunch>]>([
+    ['kept by an older build', { accuracy: undefined, mocked: undefined }],
+    [
+      'read back malformed',
+      { accuracy: '8' as unknown as number, mocked: 'no' as unknown as boolean },
+    ],
+  ])('sends no fix details for a mark %s', async (_, over) => {
+    const { api, notifier } = notifierFailingWith(null);
+    await sendKeptPunch(notifier, kept(over), null);
+    expect(api.checkIn).toHaveBeenCalledWith(
+      expect.objectContaining({ accuracy: null, mocked: null }),
       { idempotencyKey: 'k1' },
     );
   });

@@ -36,6 +36,9 @@ export async function sendKeptPunch(
     idempotencyKey: punch.key,
     recordedAt: punch.recordedAt,
     fixAt: punch.fixAt === null ? null : Date.parse(punch.fixAt),
+    // The stored entry is read back from disk: only well-formed members go out.
+    accuracy: typeof punch.accuracy === 'number' ? punch.accuracy : null,
+    mocked: typeof punch.mocked === 'boolean' ? punch.mocked : null,
   };
   const outcome =
     punch.kind === 'checkin'

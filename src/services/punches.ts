@@ -251,6 +251,8 @@ export class WorkerPunches {
       latitude: fix.latitude,
       longitude: fix.longitude,
       fixAt: fix.timestamp > 0 ? new Date(fix.timestamp).toISOString() : null,
+      accuracy: fix.accuracy,
+      mocked: fix.mocked ?? null,
       recordedAt: new Date(madeAt).toISOString(),
     });
     if (mark.kind === 'checkin') this.startTracker();
