@@ -92,6 +92,9 @@ export async function workerDays(
       'a.scheduled_end as scheduledEnd',
       'a.late_minutes as lateMinutes',
       'a.source',
+      'a.check_in_flags as checkInFlags',
+      'a.midday_flags as middayFlags',
+      'a.check_out_flags as checkOutFlags',
     ])
     .where('a.tenant_id', '=', tenantId)
     .where('a.user_id', 'in', userIds)

@@ -116,6 +116,25 @@ describe('hours by kind of one day', () => {
     assert.equal(r.days[1].minutes.dayOrdinary, 540, 'a manual day still counts');
     assert.equal(r.daysWorked, 2);
   });
+
+  it('flags days whose marks the position check or a late arrival flagged', () => {
+    const cases: [Partial<DayMarks>, string[]][] = [
+      [{ checkInFlags: '["Ubicación incierta"]' }, ['location']],
+      [{ checkOutFlags: '["Registrada sin conexión"]' }, ['offline']],
+      [
+        { middayFlags: '["Registrada sin conexión","Hora del GPS distinta de la del teléfono"]' },
+        ['offline', 'location'],
+      ],
+      [{ checkInFlags: '[]', middayFlags: null }, []],
+      [{ checkInFlags: 'not json' }, []],
+      [{}, []],
+    ];
+    for (const [marks, expected] of cases) {
+      const r = workerHours([day('2026-01-08', '08:00', '17:00', '17:00', marks)]);
+      assert.deepEqual(r.days[0].flags, expected, JSON.stringify(marks));
+      assert.equal(r.days[0].minutes.dayOrdinary, 540, 'a flagged day still counts');
+    }
+  });
 });
 
 describe('hours over a period', () => {

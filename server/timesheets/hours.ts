@@ -13,6 +13,33 @@ export interface DayMarks {
   lateMinutes: number;
   /** 'manual' when someone in the console entered the marks for the worker. */
   source: string;
+  /** What the position check raised on each mark (JSON lists of texts); absent on old records. */
+  checkInFlags?: string | null;
+  middayFlags?: string | null;
+  checkOutFlags?: string | null;
+}
+
+/** The flag a mark carries when the phone kept it without signal and sent it later. */
+export const OFFLINE_MARK_FLAG = 'Registrada sin conexión';
+
+/**
+ * The day's flags from its marks' stored lists: 'offline' for a mark sent late, 'location' for
+ * any other (uncertain or simulated position, clock off).
+ */
+export function markFlags(m: DayMarks): DayFlag[] {
+  const texts = [m.checkInFlags, m.middayFlags, m.checkOutFlags].flatMap((raw) => {
+    if (!raw) return [];
+    try {
+      const list: unknown = JSON.parse(raw);
+      return Array.isArray(list) ? list.filter((f): f is string => typeof f === 'string') : [];
+    } catch {
+      return [];
+    }
+  });
+  const out: DayFlag[] = [];
+  if (texts.some((f) => f === OFFLINE_MARK_FLAG)) out.push('offline');
+  if (texts.some((f) => f !== OFFLINE_MARK_FLAG)) out.push('location');
+  return out;
 }
 
 export type HourKind = 'dayOrdinary' | 'nightOrdinary' | 'dayOvertime' | 'nightOvertime';
@@ -29,7 +56,7 @@ export const HOUR_KINDS: HourKind[] = [
  */
 export type KindMinutes = Record<HourKind | 'sundayHoliday', number>;
 
-export type DayFlag = 'open' | 'manual';
+export type DayFlag = 'open' | 'manual' | 'location' | 'offline';
 
 export interface DayHours<T extends DayMarks = DayMarks> {
   /** The record the day was computed from. */
@@ -153,6 +180,7 @@ export function workerHours<T extends DayMarks>(
     const end = m.checkOutAt ? Date.parse(m.checkOutAt) : NaN;
     if (m.source === 'manual') flags.push('manual');
     if (!Number.isNaN(start) && Number.isNaN(end)) flags.push('open');
+    flags.push(...markFlags(m));
     if (!Number.isNaN(start) && !Number.isNaN(end) && end > start) {
       const scheduledEnd = m.scheduledEnd ? Date.parse(m.scheduledEnd) : NaN;
       for (const [a, b] of segments(start, end, scheduledEnd, overrides, byDay)) {

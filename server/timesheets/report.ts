@@ -78,7 +78,12 @@ export function localClock(iso: string | null): string {
   return `${h < 10 ? '0' : ''}${h}:${m < 10 ? '0' : ''}${m}`;
 }
 
-const FLAG_TEXT: Record<string, string> = { open: 'Sin salida', manual: 'Manual' };
+const FLAG_TEXT: Record<string, string> = {
+  open: 'Sin salida',
+  manual: 'Manual',
+  location: 'Ubicación',
+  offline: 'Sin conexión',
+};
 const flagText = (flags: string[]) => flags.map((f) => FLAG_TEXT[f] ?? f).join(', ');
 
 export const DAY_COLUMNS = [

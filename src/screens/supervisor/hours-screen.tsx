@@ -43,7 +43,12 @@ const COLUMNS: readonly { key: SortKey; label: string; width: number }[] = [
   { key: 'absences', label: 'Ausencias', width: 80 },
 ];
 
-const FLAG_TEXT: Record<string, string> = { open: 'Sin salida', manual: 'Manual' };
+const FLAG_TEXT: Record<string, string> = {
+  open: 'Sin salida',
+  manual: 'Manual',
+  location: 'Ubicación',
+  offline: 'Sin conexión',
+};
 
 interface Worker extends HoursRow {
   flags: string[];
