@@ -112,7 +112,7 @@ export async function insertPoints(
 }
 
 /**
- * PostgreSQL: the whole batch in one statement, its columns as arrays (nine parameters for any
+ * PostgreSQL: the whole batch in one statement, its columns as arrays (ten parameters for any
  * size, so one plan and one round trip a batch, and no transaction of its own: one statement is
  * atomic). ON CONFLICT DO NOTHING skips an instant already stored, and one repeated later in the
  * same batch, as the chunks do on SQLite: the first of them is kept.
@@ -126,13 +126,15 @@ async function insertPointsPostgres(
   const column = <T>(of: (p: TrackedPoint) => T) => points.map(of);
   const result = await sql`
     INSERT INTO location_points (tenant_id, user_id, latitude, longitude, accuracy, speed,
-      tracked_at, tracked_instant, received_at)
+      mocked, tracked_at, tracked_instant, received_at)
     SELECT ${owner.tenantId}, ${owner.userId}, p.latitude, p.longitude, p.accuracy, p.speed,
-      p.tracked_at, p.tracked_instant, ${receivedAt}
+      p.mocked, p.tracked_at, p.tracked_instant, ${receivedAt}
     FROM unnest(${column((p) => p.latitude)}::float8[], ${column((p) => p.longitude)}::float8[],
       ${column((p) => p.accuracy)}::float8[], ${column((p) => p.speed)}::float8[],
+      ${column((p) => (p.mocked == null ? null : p.mocked ? 1 : 0))}::int4[],
       ${column((p) => p.trackedAt)}::text[], ${column((p) => p.instant)}::text[])
-      WITH ORDINALITY AS p(latitude, longitude, accuracy, speed, tracked_at, tracked_instant, n)
+      WITH ORDINALITY AS p(latitude, longitude, accuracy, speed, mocked, tracked_at,
+        tracked_instant, n)
     ORDER BY p.n
     ON CONFLICT (user_id, tracked_instant) DO NOTHING`.execute(db);
   return Number(result.numAffectedRows ?? 0);
