@@ -34,6 +34,19 @@ export function loginFor(role: string, index = 0): DemoLogin {
   return found;
 }
 
+/**
+ * Workers the directory's browser test needs without attendance today: other files must not
+ * check them in.
+ */
+export const DIRECTORY_CANDIDATE_PHONES: readonly string[] = [
+  '3201000011',
+  '3201000012',
+  '3201000013',
+  '3201000014',
+  '3201000015',
+  '3201000016',
+];
+
 export const webUrl = (path: string) => `${process.env.E2E_BASE_URL}${path}`;
 export const apiUrl = (path: string) => `${process.env.E2E_API_ORIGIN}${path}`;
 

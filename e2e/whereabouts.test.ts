@@ -8,6 +8,7 @@ import {
   consoleLogin,
   consoleToken,
   demo,
+  DIRECTORY_CANDIDATE_PHONES,
   expectPath,
   loginFor,
   webUrl,
@@ -70,6 +71,7 @@ async function trackedPerson(): Promise<OnShift> {
   // Nobody on shift at this hour: check one of the demo's placed workers in at their site.
   for (const w of workers) {
     if (person) break;
+    if (DIRECTORY_CANDIDATE_PHONES.includes(w.phone)) continue;
     const r = await fetch(apiUrl(`/api/admin/actors/${w.id}`), {
       headers: { authorization: `Bearer ${token}` },
     });

@@ -5,19 +5,21 @@ import { expect, test, type FileChooser, type Page } from '@playwright/test';
 import { decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 
-import { apiUrl, consoleLogin, expectPath, loginFor, consoleToken } from './fixtures';
+import {
+  apiUrl,
+  consoleLogin,
+  consoleToken,
+  DIRECTORY_CANDIDATE_PHONES,
+  expectPath,
+  loginFor,
+} from './fixtures';
 
 const PHOTO = path.join(__dirname, 'worker-photo.png');
 
 // Workers other browser tests leave alone.
-const CANDIDATE_PHONES = [
-  '3201000011',
-  '3201000012',
-  '3201000013',
-  '3201000014',
-  '3201000015',
-  '3201000016',
-];
+const CANDIDATE_PHONES = DIRECTORY_CANDIDATE_PHONES;
+// A worker this file adds when every candidate already has a record today.
+const FRESH_PHONE = '3209900031';
 
 interface Actor {
   id: string;
@@ -38,6 +40,33 @@ async function candidates(token: string): Promise<Actor[]> {
   return CANDIDATE_PHONES.map((p) => actors.find((a) => a.phone === p)).filter(
     (a): a is Actor => a !== undefined && a.project_count === 1,
   );
+}
+
+/** A new worker placed on the unit of the first candidate, with no attendance yet. */
+async function freshWorker(token: string): Promise<{ worker?: Actor; projectId: string }> {
+  const [model] = await candidates(token);
+  const detail = await api<{ memberships: { project_id: string; revoked_at: string | null }[] }>(
+    token,
+    `/api/admin/actors/${model.id}`,
+  );
+  const projectId = detail.memberships.find((m) => m.revoked_at === null)!.project_id;
+  const admin = loginFor('admin');
+  const res = await fetch(apiUrl('/api/admin/actors'), {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${await consoleToken(admin.phone, admin.pin)}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({
+      name: 'Camilo Directorio',
+      phone: FRESH_PHONE,
+      role: 'trabajador',
+      project_ids: [Number(projectId)],
+    }),
+  });
+  expect(res.status, await res.clone().text()).toBeLessThan(300);
+  const { actors } = await api<{ actors: Actor[] }>(token, '/api/admin/actors');
+  return { worker: actors.find((a) => a.phone === FRESH_PHONE), projectId };
 }
 
 async function openWorkers(page: Page) {
@@ -80,6 +109,13 @@ test('search narrows the directory; a manual check-in shows in the unit and the 
       projectId = detail.memberships.find((m) => m.revoked_at === null)!.project_id;
       break;
     }
+  }
+  // At some hours of the day the seed has every candidate on a record already: then a new
+  // worker on the first candidate's unit, who has none.
+  if (!worker) {
+    ({ worker, projectId } = await freshWorker(token));
+    await page.reload();
+    await expect(cards(page).first()).toBeVisible();
   }
   expect(worker, 'a candidate without attendance today').toBeDefined();
   const w = worker!;
