@@ -1,7 +1,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import type { Page } from '../input.ts';
 import { inTransaction, type DataDb } from './database.ts';
-import { contains } from './search.ts';
+import { contains, PERSON_SEARCH_COLUMNS } from './search.ts';
 import type { Database, UsersTable } from './schema.ts';
 import { lockPerson } from './locks.ts';
 
@@ -54,13 +54,7 @@ function freeWorkers(db: DataDb, tenantId: number, date: string, q?: string) {
     .where('u.role', '=', 'trabajador')
     .where(freeOn(tenantId, date));
   if (q !== undefined)
-    query = query.where((eb) =>
-      eb.or([
-        contains(eb.ref('u.name'), q),
-        contains(eb.ref('u.phone'), q),
-        contains(eb.ref('u.document_number'), q),
-      ]),
-    );
+    query = query.where((eb) => eb.or(PERSON_SEARCH_COLUMNS.map((c) => contains(eb.ref(c), q))));
   return query;
 }
 

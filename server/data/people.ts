@@ -4,7 +4,7 @@ import { HttpError } from '../errors.ts';
 import { MSG_RANK, outranks } from '../ranks.ts';
 import type { Page } from '../input.ts';
 import type { DataDb } from './database.ts';
-import { contains } from './search.ts';
+import { contains, PERSON_SEARCH_COLUMNS } from './search.ts';
 import type { Database, Row, UsersTable } from './schema.ts';
 
 /** A 403 unless the signed-in user outranks the person (of their company) with id `personId`. */
@@ -120,13 +120,7 @@ function matchingActors(db: DataDb, tenantId: number, filter: ActorFilter) {
   let q = db.selectFrom('users as u').where('u.tenant_id', '=', tenantId).where('u.active', '=', 1);
   const text = filter.q;
   if (text !== undefined)
-    q = q.where((eb) =>
-      eb.or([
-        contains(eb.ref('u.name'), text),
-        contains(eb.ref('u.phone'), text),
-        contains(eb.ref('u.document_number'), text),
-      ]),
-    );
+    q = q.where((eb) => eb.or(PERSON_SEARCH_COLUMNS.map((c) => contains(eb.ref(c), text))));
   return q;
 }
 

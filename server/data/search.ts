@@ -8,3 +8,6 @@ export function contains(column: Expression<string | null>, text: string): Expre
   const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   return sql<SqlBool>`lower(coalesce(${column}, '')) like ${pattern} escape '\\'`;
 }
+
+/** What a search for a person (as `u`) looks in: name, phone and document number. */
+export const PERSON_SEARCH_COLUMNS = ['u.name', 'u.phone', 'u.document_number'] as const;

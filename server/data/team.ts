@@ -3,7 +3,7 @@ import { engineOf } from '../db.ts';
 import type { Page } from '../input.ts';
 import type { DataDb } from './database.ts';
 import { monthStart } from './location-partitions.ts';
-import { contains } from './search.ts';
+import { contains, PERSON_SEARCH_COLUMNS } from './search.ts';
 import { PERSON_COLUMNS } from './people.ts';
 import type { Database, Row } from './schema.ts';
 import { lockFor, lockPerson } from './locks.ts';
@@ -230,13 +230,7 @@ function unplaced(db: DataDb, tenantId: number, q?: string) {
       ),
     );
   if (q !== undefined)
-    query = query.where((eb) =>
-      eb.or([
-        contains(eb.ref('u.name'), q),
-        contains(eb.ref('u.phone'), q),
-        contains(eb.ref('u.document_number'), q),
-      ]),
-    );
+    query = query.where((eb) => eb.or(PERSON_SEARCH_COLUMNS.map((c) => contains(eb.ref(c), q))));
   return query;
 }
 
