@@ -214,6 +214,25 @@ export interface PersonAlert {
   offline_delay_minutes?: number;
 }
 
+/** An absence: on the unit the person is placed on, or on none. */
+function absentAlert(
+  workerId: number,
+  name: string,
+  phone: string,
+  projectId: number | null = null,
+  projectName = '',
+): PersonAlert {
+  return {
+    type: 'absent',
+    worker_id: workerId,
+    worker_name: name,
+    phone,
+    project_id: projectId,
+    project_name: projectName,
+    time: '',
+  };
+}
+
 export interface VisitAlert {
   type: 'visit_no_obs';
   visit_id: number;
@@ -396,15 +415,7 @@ export async function absencePage(
       .offset(page.offset)
       .execute();
     for (const e of rows)
-      out.push({
-        type: 'absent',
-        worker_id: e.user_id,
-        worker_name: e.name,
-        phone: e.phone,
-        project_id: e.project_id,
-        project_name: e.project_name,
-        time: '',
-      });
+      out.push(absentAlert(e.user_id, e.name, e.phone, e.project_id, e.project_name));
   }
   const left = page.limit - out.length;
   if (left <= 0) return out;
@@ -415,16 +426,7 @@ export async function absencePage(
     .limit(left)
     .offset(Math.max(0, page.offset - placed))
     .execute();
-  for (const u of strays)
-    out.push({
-      type: 'absent',
-      worker_id: u.id,
-      worker_name: u.name,
-      phone: u.phone,
-      project_id: null,
-      project_name: '',
-      time: '',
-    });
+  for (const u of strays) out.push(absentAlert(u.id, u.name, u.phone));
   return out;
 }
 
@@ -454,26 +456,10 @@ export async function absences(db: DataDb, tenantId: number, date: string): Prom
   for (const e of placed) {
     if (seen.has(e.user_id)) continue; // placed on several projects: listed once
     seen.add(e.user_id);
-    absent.push({
-      type: 'absent',
-      worker_id: e.user_id,
-      worker_name: e.name,
-      phone: e.phone,
-      project_id: e.project_id,
-      project_name: e.project_name,
-      time: '',
-    });
+    absent.push(absentAlert(e.user_id, e.name, e.phone, e.project_id, e.project_name));
   }
   for (const u of strays) {
-    absent.push({
-      type: 'absent',
-      worker_id: u.id,
-      worker_name: u.name,
-      phone: u.phone,
-      project_id: null,
-      project_name: '',
-      time: '',
-    });
+    absent.push(absentAlert(u.id, u.name, u.phone));
   }
   return absent;
 }
