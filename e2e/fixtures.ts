@@ -47,6 +47,26 @@ export const DIRECTORY_CANDIDATE_PHONES: readonly string[] = [
   '3201000016',
 ];
 
+// A 1×1 grey PNG stands in for every street tile.
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGPo7+8HAAKuAVYbPZAZAAAAAElFTkSuQmCC',
+  'base64',
+);
+
+/** No request leaves the machine: tiles are answered here, anything else off loopback is refused. */
+export async function keepLocal(page: Page) {
+  await page.route(
+    (url) =>
+      !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) &&
+      !url.protocol.startsWith('data') &&
+      !url.protocol.startsWith('blob'),
+    (route) => route.abort(),
+  );
+  await page.route('https://tile.openstreetmap.org/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
+  );
+}
+
 export const webUrl = (path: string) => `${process.env.E2E_BASE_URL}${path}`;
 export const apiUrl = (path: string) => `${process.env.E2E_API_ORIGIN}${path}`;
 

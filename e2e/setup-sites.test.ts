@@ -3,30 +3,10 @@ import { join } from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { apiUrl, consoleLogin, consoleToken, expectPath, webUrl } from './fixtures';
+import { apiUrl, consoleLogin, consoleToken, expectPath, keepLocal, webUrl } from './fixtures';
 
 const ADMIN = { phone: '3001000002', pin: '135790' };
 const SHOTS = join(__dirname, '..', 'e2e-results');
-// A 1×1 grey PNG stands in for every street tile.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGPo7+8HAAKuAVYbPZAZAAAAAElFTkSuQmCC',
-  'base64',
-);
-
-/** No request leaves the machine: tiles are answered here, anything else off loopback is refused. */
-async function keepLocal(page: Page) {
-  await page.route(
-    (url) =>
-      !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) &&
-      !url.protocol.startsWith('data') &&
-      !url.protocol.startsWith('blob'),
-    (route) => route.abort(),
-  );
-  await page.route('https://tile.openstreetmap.org/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
-}
-
 async function shot(page: Page, name: string) {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `setup-${name}.png`) });

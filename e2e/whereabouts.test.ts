@@ -13,29 +13,10 @@ import {
   loginFor,
   webUrl,
   workerToken,
+  keepLocal,
 } from './fixtures';
 
 const SHOTS = join(__dirname, '..', 'e2e-results');
-// A 1×1 grey PNG stands in for every street tile.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGPo7+8HAAKuAVYbPZAZAAAAAElFTkSuQmCC',
-  'base64',
-);
-
-/** No request leaves the machine: tiles are answered here, anything else off loopback is refused. */
-async function keepLocal(page: Page) {
-  await page.route(
-    (url) =>
-      !['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname) &&
-      !url.protocol.startsWith('data') &&
-      !url.protocol.startsWith('blob'),
-    (route) => route.abort(),
-  );
-  await page.route('https://tile.openstreetmap.org/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: TILE }),
-  );
-}
-
 async function shot(page: Page, name: string) {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `whereabouts-${name}.png`) });
