@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { sql } from 'kysely';
 import { sqliteKysely } from './database.ts';
 
-// node:sqlite rows have no prototype; compare them as plain objects.
+// Rows built by node:sqlite itself have no prototype; compare them as plain objects.
 const plain = (rows: readonly object[]) => rows.map((r) => ({ ...r }));
 
 function scratch() {
@@ -103,5 +103,49 @@ test('keeps statements prepared across calls with the same text', async () => {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   assert.equal(n.n, 600);
+  await db.destroy();
+});
+
+test('rows come back as ordinary objects with every column, also when streamed', async () => {
+  const { db } = scratch();
+  await db
+    .insertInto('meta')
+    .values([
+      { key: 'a', value: '1' },
+      { key: 'b', value: '2' },
+    ])
+    .execute();
+  const rows = await db.selectFrom('meta').select(['key', 'value']).orderBy('key').execute();
+  assert.deepEqual(rows, [
+    { key: 'a', value: '1' },
+    { key: 'b', value: '2' },
+  ]);
+  assert.equal(Object.getPrototypeOf(rows[0]), Object.prototype);
+  const streamed = [];
+  for await (const r of db.selectFrom('meta').select(['key', 'value']).orderBy('key').stream())
+    streamed.push(r);
+  assert.deepEqual(streamed, rows);
+  await db.destroy();
+});
+
+test('a repeated column name keeps the last value, as node:sqlite does', async () => {
+  const { db, raw } = scratch();
+  const text = "SELECT 1 AS n, 'x' AS s, 2 AS n";
+  const own = await sql.raw<Record<string, unknown>>(text).execute(db);
+  assert.deepEqual(plain(own.rows), plain([raw.prepare(text).get()!]));
+  assert.deepEqual(own.rows[0], { n: 2, s: 'x' });
+  await db.destroy();
+});
+
+test('columns named like object members are values and leave the prototype alone', async () => {
+  const { db } = scratch();
+  for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+    const { rows } = await sql
+      .raw<Record<string, unknown>>(`SELECT 'v' AS "${name}", 7 AS other`)
+      .execute(db);
+    assert.equal(Object.getOwnPropertyDescriptor(rows[0], name)?.value, 'v', name);
+    assert.equal(rows[0].other, 7, name);
+    assert.notEqual(typeof Object.getPrototypeOf(rows[0])?.toString, 'string', name);
+  }
   await db.destroy();
 });

@@ -17,19 +17,46 @@ function bindable(parameters: readonly unknown[]): SQLInputValue[] {
   return parameters.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p)) as SQLInputValue[];
 }
 
+/**
+ * Rows built in JavaScript from node:sqlite's arrays. The objects node:sqlite builds itself are
+ * dictionaries (null prototype, no shared shape), so every later property read is a hash lookup:
+ * reading 155,000 attendance rows into the hours split cost more than the query. Objects filled
+ * in one order from a literal share one hidden class and read at full speed.
+ */
+function rowMaker(stmt: StatementSync): ((values: unknown[]) => Record<string, unknown>) | null {
+  const names = stmt.columns().map((c) => c.name);
+  // A column named like an Object.prototype member would change the prototype or shadow a
+  // method; such statements keep node:sqlite's own objects.
+  if (names.some((n) => n in Object.prototype)) return null;
+  return (values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
+    return row;
+  };
+}
+
 /** The better-sqlite3 shape Kysely's SQLite driver expects, over the built-in `DatabaseSync`. */
 export function kyselySqliteDatabase(raw: DatabaseSync): SqliteDatabase {
-  const cache = new Map<string, StatementSync>();
-  const prepared = (text: string): StatementSync => {
-    let stmt = cache.get(text);
-    if (stmt) {
+  interface Prepared {
+    stmt: StatementSync;
+    reader: boolean;
+    make: ((values: unknown[]) => Record<string, unknown>) | null;
+  }
+  const cache = new Map<string, Prepared>();
+  const prepared = (text: string): Prepared => {
+    let entry = cache.get(text);
+    if (entry) {
       cache.delete(text); // re-insert: the map's order is the recency order
     } else {
-      stmt = raw.prepare(text);
+      const stmt = raw.prepare(text);
+      const reader = stmt.columns().length > 0;
+      const make = reader ? rowMaker(stmt) : null;
+      if (make) stmt.setReturnArrays(true);
+      entry = { stmt, reader, make };
       if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string);
     }
-    cache.set(text, stmt);
-    return stmt;
+    cache.set(text, entry);
+    return entry;
   };
   return {
     close: () => {
@@ -40,12 +67,20 @@ export function kyselySqliteDatabase(raw: DatabaseSync): SqliteDatabase {
       return raw.isTransaction;
     },
     prepare(text: string): SqliteStatement {
-      const stmt = prepared(text);
+      const { stmt, reader, make } = prepared(text);
       return {
-        reader: stmt.columns().length > 0,
-        all: (parameters) => stmt.all(...bindable(parameters)),
+        reader,
+        all: (parameters) => {
+          const rows = stmt.all(...bindable(parameters));
+          return make ? (rows as unknown as unknown[][]).map(make) : rows;
+        },
         run: (parameters) => stmt.run(...bindable(parameters)),
-        iterate: (parameters) => stmt.iterate(...bindable(parameters)),
+        iterate: make
+          ? function* (parameters) {
+              for (const values of stmt.iterate(...bindable(parameters)))
+                yield make(values as unknown as unknown[]);
+            }
+          : (parameters) => stmt.iterate(...bindable(parameters)),
       };
     },
   };
