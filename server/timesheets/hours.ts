@@ -27,6 +27,8 @@ export const OFFLINE_MARK_FLAG = 'Registrada sin conexión';
  * any other (uncertain or simulated position, clock off).
  */
 export function markFlags(m: DayMarks): DayFlag[] {
+  // Most days carry no flag at all.
+  if (!m.checkInFlags && !m.middayFlags && !m.checkOutFlags) return [];
   const texts = [m.checkInFlags, m.middayFlags, m.checkOutFlags].flatMap((raw) => {
     if (!raw) return [];
     try {

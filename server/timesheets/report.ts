@@ -67,15 +67,28 @@ export const jsonHours = (m: KindMinutes) => ({
   sunday_holiday: hoursOf(m.sundayHoliday),
 });
 
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+const digitAt = (s: string, i: number) => {
+  const c = s.charCodeAt(i) - 48;
+  return c >= 0 && c <= 9 ? c : NaN;
+};
+
 /** Local wall-clock time "HH:MM" of an ISO instant, or '' when there is none. */
 export function localClock(iso: string | null): string {
   if (!iso) return '';
+  // The stored form (…T11:05:00.000Z) is read from its digits: an export writes hundreds of
+  // thousands of these. The offset is whole hours, so the minutes carry over as they are.
+  if (iso.length === 24 && iso[10] === 'T' && iso[13] === ':' && iso[23] === 'Z') {
+    const h = digitAt(iso, 11) * 10 + digitAt(iso, 12);
+    const m = digitAt(iso, 14) * 10 + digitAt(iso, 15);
+    if (h < 24 && m < 60) {
+      return `${pad2((((h + OFFSET_MS / 3_600_000) % 24) + 24) % 24)}:${pad2(m)}`;
+    }
+  }
   const ms = Date.parse(iso);
   if (Number.isNaN(ms)) return '';
   const minutes = Math.floor(((((ms + OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS) / 60_000);
-  const h = Math.floor(minutes / 60);
-  const m = minutes % 60;
-  return `${h < 10 ? '0' : ''}${h}:${m < 10 ? '0' : ''}${m}`;
+  return `${pad2(Math.floor(minutes / 60))}:${pad2(minutes % 60)}`;
 }
 
 const FLAG_TEXT: Record<string, string> = {
@@ -128,18 +141,36 @@ const kindCells = (m: KindMinutes): number[] => [
   hoursOf(m.sundayHoliday),
 ];
 
-/** A day's cells after the worker's name and phone (the same on every row of the worker). */
-function dayCells(h: DayHours<WorkerDay>): Cell[] {
+// A month names a few dozen dates; each is one Date object however many rows carry it.
+const dates = new Map<string, Date>();
+function dayDate(workDate: string): Date {
+  let d = dates.get(workDate);
+  if (!d) {
+    if (dates.size > 10_000) dates.clear();
+    dates.set(workDate, (d = new Date(`${workDate}T00:00:00Z`)));
+  }
+  return d;
+}
+
+/** A day's row: the worker's name and phone, then the day's cells. */
+function dayRow(name: string, phone: string, h: DayHours<WorkerDay>): Cell[] {
+  const m = h.minutes;
   return [
-    new Date(`${h.workDate}T00:00:00Z`),
+    name,
+    phone,
+    dayDate(h.workDate),
     h.marks.projectName ?? '',
     localClock(h.checkInAt),
     localClock(h.middayAt),
     localClock(h.checkOutAt),
-    ...kindCells(h.minutes),
+    hoursOf(m.dayOrdinary),
+    hoursOf(m.nightOrdinary),
+    hoursOf(m.dayOvertime),
+    hoursOf(m.nightOvertime),
+    hoursOf(m.sundayHoliday),
     h.lateMinutes,
     h.absent ? 'Sí' : 'No',
-    flagText(h.flags),
+    h.flags.length === 0 ? '' : flagText(h.flags),
   ];
 }
 
@@ -174,8 +205,8 @@ export function timesheetCsv(periods: AsyncIterable<WorkerPeriod>): Readable {
     yield `\uFEFF${csvLine(DAY_COLUMNS)}`;
     let chunk = '';
     for await (const p of periods) {
-      const worker = `${workerCells(p).map(csvCell).join(';')};`;
-      for (const h of p.hours.days) chunk += worker + csvLine(dayCells(h));
+      const { name, phone } = p.worker;
+      for (const h of p.hours.days) chunk += csvLine(dayRow(name, phone, h));
       if (chunk.length > 256_000) {
         yield chunk;
         chunk = '';
@@ -199,10 +230,11 @@ export function timesheetXlsx(periods: AsyncIterable<WorkerPeriod>): Readable {
     {
       name: 'Días',
       columns: columns(DAY_COLUMNS),
-      async *rows() {
+      // A worker's days at a time: one wait per worker rather than per row.
+      async *batches() {
         for await (const p of periods) {
-          const worker = workerCells(p);
-          for (const h of p.hours.days) yield [...worker, ...dayCells(h)];
+          const { name, phone } = p.worker;
+          yield p.hours.days.map((h) => dayRow(name, phone, h));
           summary.push(summaryRow(p));
         }
       },

@@ -116,6 +116,53 @@ describe('streaming XLSX writer', () => {
     assert.equal(book.worksheets[1].getRow(2).getCell(1).value, 'fin');
   });
 
+  it('writes rows given in groups as it writes them one by one, repeats and changes alike', async () => {
+    const day = new Date('2026-03-01T00:00:00Z');
+    // Values that repeat down a column, move to another column, turn empty and come back; a
+    // Date object that changes between rows must not keep its first day.
+    const rows: XlsxCell[][] = [
+      ['Ana', 'Obra', 8, day],
+      ['Ana', 'Obra', 8, day],
+      ['Obra', 'Ana', 0, day],
+      ['', 'Ana', 8, null],
+      ['Ana', '', 8.5, day],
+    ];
+    const dates = ['2026-03-01', '2026-03-01', '2026-03-02', null, '2026-03-03'];
+    const sheetOf = async (sheet: XlsxSheet) =>
+      (await read(await bytesOf([sheet]))).getWorksheet('Hoja')!;
+    const one = await sheetOf({
+      name: 'Hoja',
+      columns: cols('A', 'B', 'C', 'D'),
+      async *rows() {
+        for (let i = 0; i < rows.length; i++) {
+          yield rows[i];
+          if (i === 1 || i === 3) day.setUTCDate(day.getUTCDate() + 1);
+        }
+      },
+    });
+    day.setTime(Date.parse('2026-03-01T00:00:00Z'));
+    const grouped = await sheetOf({
+      name: 'Hoja',
+      columns: cols('A', 'B', 'C', 'D'),
+      async *batches() {
+        yield rows.slice(0, 2);
+        day.setUTCDate(day.getUTCDate() + 1);
+        yield rows.slice(2, 4);
+        day.setUTCDate(day.getUTCDate() + 1);
+        yield rows.slice(4);
+      },
+    });
+    for (const sheet of [one, grouped]) {
+      rows.forEach((cells, i) => {
+        const row = sheet.getRow(i + 2);
+        for (let c = 0; c < 3; c++)
+          assert.equal(row.getCell(c + 1).value, cells[c] === '' ? null : cells[c]);
+        const d = row.getCell(4).value as Date | null;
+        assert.equal(d && d.toISOString().slice(0, 10), dates[i], `row ${i + 2}`);
+      });
+    }
+  });
+
   it('sends the sheet while its rows are still being read', async () => {
     const total = 50_000;
     let received = 0;

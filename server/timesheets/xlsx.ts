@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
-import { constants, crc32, deflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { constants, crc32, deflateRaw } from 'node:zlib';
 import { Zip, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
 
 /**
@@ -16,11 +17,26 @@ export interface XlsxColumn {
   width: number;
 }
 
-export interface XlsxSheet {
-  name: string;
-  columns: XlsxColumn[];
-  /** Read only once the sheets before it are written. */
-  rows: () => AsyncIterable<XlsxCell[]> | Iterable<XlsxCell[]>;
+type Rows = AsyncIterable<XlsxCell[]> | Iterable<XlsxCell[]>;
+
+/** A sheet's rows one at a time, or (for long sheets) in groups, which saves a wait per row. */
+export type XlsxSheet = { name: string; columns: XlsxColumn[] } & (
+  | { /** Read only once the sheets before it are written. */ rows: () => Rows }
+  | { batches: () => AsyncIterable<XlsxCell[][]> }
+);
+
+/** Any sheet's rows as groups: a plain list is one group, nothing waits per row. */
+async function* batchesOf(sheet: XlsxSheet): AsyncGenerator<XlsxCell[][]> {
+  if ('batches' in sheet) {
+    yield* sheet.batches();
+    return;
+  }
+  const rows = sheet.rows();
+  if (Symbol.iterator in rows) {
+    yield Array.isArray(rows) ? rows : [...rows];
+    return;
+  }
+  for await (const row of rows) yield [row];
 }
 
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
@@ -75,13 +91,14 @@ function columnName(i: number): string {
   return s;
 }
 
-function cellXml(ref: string, v: XlsxCell, style = 0): string {
+/** A cell's XML after its reference (`r="B7"`), or '' for an empty cell. */
+function cellTail(v: XlsxCell, style: number): string {
   const s = style ? ` s="${style}"` : '';
   if (v === null || v === undefined || v === '') return '';
-  if (typeof v === 'number') return Number.isFinite(v) ? `<c r="${ref}"${s}><v>${v}</v></c>` : '';
+  if (typeof v === 'number') return Number.isFinite(v) ? `"${s}><v>${v}</v></c>` : '';
   if (v instanceof Date) {
     const serial = dateSerial(v);
-    return Number.isFinite(serial) ? `<c r="${ref}" s="${STYLE_DATE}"><v>${serial}</v></c>` : '';
+    return Number.isFinite(serial) ? `" s="${STYLE_DATE}"><v>${serial}</v></c>` : '';
   }
   const text = xmlText(v);
   // Leading or trailing blanks are kept only when the text says so.
@@ -89,16 +106,40 @@ function cellXml(ref: string, v: XlsxCell, style = 0): string {
     text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32
       ? ' xml:space="preserve"'
       : '';
-  return `<c r="${ref}"${s} t="inlineStr"><is><t${space}>${text}</t></is></c>`;
+  return `"${s} t="inlineStr"><is><t${space}>${text}</t></is></c>`;
 }
 
-function rowXml(n: number, cells: XlsxCell[], letters: string[], style = 0): string {
-  let xml = `<row r="${n}">`;
-  for (let i = 0; i < cells.length; i++) {
-    const letter = letters[i] ?? (letters[i] = columnName(i));
-    xml += cellXml(letter + n, cells[i], style);
+/**
+ * Writes rows of one sheet. A column's value often repeats down the sheet (a worker's name on
+ * each of their days, the same project, "No"), so each column keeps its last text or number's
+ * XML.
+ */
+class RowWriter {
+  readonly #letters: string[] = [];
+  readonly #last: XlsxCell[] = [];
+  readonly #tails: string[] = [];
+  row(n: number, cells: XlsxCell[], style = 0): string {
+    const ref = String(n);
+    let xml = `<row r="${ref}">`;
+    for (let i = 0; i < cells.length; i++) {
+      const v = cells[i];
+      let tail: string;
+      // Only plain values are remembered: a Date could change between rows.
+      const plain = style === 0 && typeof v !== 'object';
+      if (plain && i in this.#tails && this.#last[i] === v) tail = this.#tails[i];
+      else {
+        tail = cellTail(v, style);
+        if (plain) {
+          this.#last[i] = v;
+          this.#tails[i] = tail;
+        }
+      }
+      if (tail === '') continue;
+      const letter = this.#letters[i] ?? (this.#letters[i] = columnName(i));
+      xml += `<c r="${letter}${ref}${tail}`;
+    }
+    return `${xml}</row>`;
   }
-  return `${xml}</row>`;
 }
 
 /** Sheet names: at most 31 characters, none of []:*?/\ (a spreadsheet refuses them). */
@@ -167,10 +208,13 @@ function packageParts(sheets: XlsxSheet[]): [string, string][] {
   ];
 }
 
+const deflateChunk = promisify(deflateRaw);
+
 /**
  * One zip member compressed by Node's own zlib, which is several times faster than a deflate
  * written in JavaScript. Each chunk is deflated on its own and ends with a sync flush (no final
- * block), so the chunks join into one valid deflate stream; the last one closes it.
+ * block), so the chunks join into one valid deflate stream; the last one closes it. Chunks are
+ * deflated on libuv's pool while the next rows are turned into XML, and handed on in order.
  */
 class NativeDeflate implements ZipInputFile {
   size = 0;
@@ -179,23 +223,33 @@ class NativeDeflate implements ZipInputFile {
   ondata: AsyncFlateStreamHandler = () => {};
   readonly filename: string;
   readonly level: number;
+  #tail: Promise<void> = Promise.resolve();
   constructor(filename: string, level: number) {
     this.filename = filename;
     this.level = level;
   }
-  push(chunk: Buffer, final = false) {
+  /** Resolves once this chunk (and every one before it) has gone into the zip. */
+  push(chunk: Buffer, final = false): Promise<void> {
     this.size += chunk.length;
     this.crc = crc32(chunk, this.crc);
-    const data = deflateRawSync(chunk, {
+    const data = deflateChunk(chunk, {
       level: this.level,
       finishFlush: final ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
     });
-    this.ondata(null, data, final);
+    const done = this.#tail.then(async () => this.ondata(null, await data, final));
+    // Whoever awaits a later chunk hears a failure; one nobody awaits (the reader went away)
+    // must not end the process as an unhandled rejection.
+    done.catch(() => {});
+    data.catch(() => {});
+    this.#tail = done;
+    return done;
   }
 }
 
 /** Text gathered before it goes to the compressor: big enough to amortise, small to hold. */
 const CHUNK = 256 * 1024;
+/** Chunks being compressed at once while the next ones are written. */
+const IN_FLIGHT = 4;
 
 async function* xlsxChunks(sheets: XlsxSheet[], level: number): AsyncGenerator<Buffer> {
   const out: Uint8Array[] = [];
@@ -214,32 +268,42 @@ async function* xlsxChunks(sheets: XlsxSheet[], level: number): AsyncGenerator<B
   for (const [name, text] of packageParts(sheets)) {
     const f = new NativeDeflate(name, level);
     zip.add(f);
-    f.push(Buffer.from(text, 'utf8'), true);
+    await f.push(Buffer.from(text, 'utf8'), true);
   }
   for (let i = 0; i < sheets.length; i++) {
     const sheet = sheets[i];
     const f = new NativeDeflate(`xl/worksheets/sheet${i + 1}.xml`, level);
     zip.add(f);
-    const letters: string[] = [];
-    let xml =
+    const writer = new RowWriter();
+    const xml =
       sheetStart(sheet.columns) +
-      rowXml(
+      writer.row(
         1,
         sheet.columns.map((c) => c.header),
-        letters,
         STYLE_HEADER,
       );
     let n = 1;
-    for await (const cells of sheet.rows()) {
-      xml += rowXml(++n, cells, letters);
-      if (xml.length >= CHUNK) {
-        f.push(Buffer.from(xml, 'utf8'));
-        xml = '';
+    const inFlight: Promise<void>[] = [];
+    // Rows gathered as a list and joined once: a string grown by += is a rope of every small
+    // piece, and turning that into bytes cost more than writing the XML.
+    const pending: string[] = [xml];
+    let length = xml.length;
+    for await (const batch of batchesOf(sheet)) {
+      for (const cells of batch) {
+        const row = writer.row(++n, cells);
+        pending.push(row);
+        length += row.length;
+        if (length < CHUNK) continue;
+        inFlight.push(f.push(Buffer.from(pending.join(''), 'utf8')));
+        pending.length = 0;
+        length = 0;
+        if (inFlight.length >= IN_FLIGHT) await inFlight.shift();
         const b = take();
         if (b) yield b;
       }
     }
-    f.push(Buffer.from(`${xml}</sheetData></worksheet>`, 'utf8'), true);
+    pending.push('</sheetData></worksheet>');
+    await f.push(Buffer.from(pending.join(''), 'utf8'), true);
     const b = take();
     if (b) yield b;
   }
