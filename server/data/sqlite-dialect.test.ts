@@ -137,6 +137,25 @@ test('a repeated column name keeps the last value, as node:sqlite does', async (
   await db.destroy();
 });
 
+test('any column name is a key and only a key', async () => {
+  const { db } = scratch();
+  const names = [
+    'a: 1, b',
+    '"}; globalThis.hit = 1; ({"',
+    'back\\slash',
+    'línea\nnueva',
+    '`${1}`',
+    '\u2028',
+    '1',
+  ];
+  const select = names.map((n, i) => `${i} AS "${n.replace(/"/g, '""')}"`).join(', ');
+  const { rows } = await sql.raw<Record<string, unknown>>(`SELECT ${select}`).execute(db);
+  assert.deepEqual(Object.keys(rows[0]).sort(), [...names].sort());
+  names.forEach((n, i) => assert.equal(rows[0][n], i, n));
+  assert.equal((globalThis as { hit?: number }).hit, undefined);
+  await db.destroy();
+});
+
 test('columns named like object members are values and leave the prototype alone', async () => {
   const { db } = scratch();
   for (const name of ['constructor', '__proto__', 'toString', 'hasOwnProperty']) {

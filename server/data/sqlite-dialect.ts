@@ -20,19 +20,19 @@ function bindable(parameters: readonly unknown[]): SQLInputValue[] {
 /**
  * Rows built in JavaScript from node:sqlite's arrays. The objects node:sqlite builds itself are
  * dictionaries (null prototype, no shared shape), so every later property read is a hash lookup:
- * reading 155,000 attendance rows into the hours split cost more than the query. Objects filled
- * in one order from a literal share one hidden class and read at full speed.
+ * reading 155,000 attendance rows into the hours split cost more than the query. Each statement
+ * gets its own small function returning an object literal of its columns: filling `{}` key by
+ * key from one shared loop went megamorphic across the back end's few hundred statements and
+ * cost 8 µs a row, the literal well under 1 µs. The names come from the statement's columns and
+ * are written as JSON strings, so no name can be anything but a property key.
  */
 function rowMaker(stmt: StatementSync): ((values: unknown[]) => Record<string, unknown>) | null {
   const names = stmt.columns().map((c) => c.name);
-  // A column named like an Object.prototype member would change the prototype or shadow a
-  // method; such statements keep node:sqlite's own objects.
+  // A column named like an Object.prototype member would set the prototype (`__proto__`) or
+  // shadow a method; such statements keep node:sqlite's own objects.
   if (names.some((n) => n in Object.prototype)) return null;
-  return (values) => {
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
-    return row;
-  };
+  const fields = names.map((n, i) => `${JSON.stringify(n)}: v[${i}]`).join(', ');
+  return new Function('v', `return {${fields}};`) as (values: unknown[]) => Record<string, unknown>;
 }
 
 /** The better-sqlite3 shape Kysely's SQLite driver expects, over the built-in `DatabaseSync`. */
