@@ -157,7 +157,9 @@ export async function trackingHealthFor(
         .where('status', '=', 'checked_in')
         .where('check_in_at', 'is not', null)
         .where('check_out_at', 'is', null)
-        .where('work_date', '>=', addDays(today, -1))
+        // The two dates as a list rather than a lower bound: SQLite then reads the two days
+        // from the date index instead of every record of the company in person order.
+        .where('work_date', 'in', [addDays(today, -1), today])
         .$if(userIds !== undefined, (q) => q.where('user_id', 'in', userIds!))
         .groupBy('user_id'),
     )
