@@ -17,7 +17,7 @@ import {
   type PeriodHours,
 } from './hours.ts';
 import { parseOverrides } from './rules.ts';
-import { xlsxStream } from './xlsx.ts';
+import { xlsxStreamOffThread } from './xlsx-thread.ts';
 
 /** Workers read per query while a period is added up, so memory stays flat for any company size. */
 export const BATCH = 500;
@@ -226,7 +226,7 @@ export function timesheetXlsx(periods: AsyncIterable<WorkerPeriod>): Readable {
   const columns = (headers: string[]) =>
     headers.map((header, i) => ({ header, width: i === 0 ? 28 : Math.max(10, header.length + 2) }));
   const summary: Cell[][] = [];
-  return xlsxStream([
+  return xlsxStreamOffThread([
     {
       name: 'Días',
       columns: columns(DAY_COLUMNS),

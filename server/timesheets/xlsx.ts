@@ -26,7 +26,7 @@ export type XlsxSheet = { name: string; columns: XlsxColumn[] } & (
 );
 
 /** Any sheet's rows as groups: a plain list is one group, nothing waits per row. */
-async function* batchesOf(sheet: XlsxSheet): AsyncGenerator<XlsxCell[][]> {
+export async function* batchesOf(sheet: XlsxSheet): AsyncGenerator<XlsxCell[][]> {
   if ('batches' in sheet) {
     yield* sheet.batches();
     return;
