@@ -1,54 +1,31 @@
 import { parentPort } from 'node:worker_threads';
-import { xlsxStream, type XlsxCell, type XlsxColumn, type XlsxSheet } from './xlsx.ts';
+import { RowWriter } from './xlsx.ts';
 import type { FromWriter, ToWriter } from './xlsx-thread.ts';
 
-// Writes a workbook off the main thread: rows come in as messages, zip bytes go back.
+// Turns groups of rows into their sheet XML off the main thread; the zip is made there.
 const port = parentPort!;
-const inbox: ToWriter[] = [];
-let wake: (() => void) | null = null;
+// One per sheet: a column's last cell is remembered within its own sheet.
+const writers = new Map<number, RowWriter>();
 
-port.on('message', (m: ToWriter) => {
-  inbox.push(m);
-  wake?.();
-});
-
-async function take(): Promise<ToWriter> {
-  while (inbox.length === 0) await new Promise<void>((resolve) => (wake = resolve));
-  wake = null;
-  return inbox.shift()!;
-}
-
-const send = (m: FromWriter, transfer: ArrayBuffer[] = []) => port.postMessage(m, transfer);
-
-/** One sheet's groups of rows, up to its end mark; each group taken says the one before is written. */
-async function* batches(): AsyncGenerator<XlsxCell[][]> {
-  for (;;) {
-    const m = await take();
-    if (m.type === 'end-sheet') return;
-    if (m.type !== 'rows') throw new Error(`unexpected ${m.type}`);
-    yield m.rows;
-    send({ type: 'written' });
-  }
-}
-
-async function write(sheets: { name: string; columns: XlsxColumn[] }[], level: number) {
-  const plan: XlsxSheet[] = sheets.map((s) => ({ ...s, batches }));
-  for await (const chunk of xlsxStream(plan, { level })) {
-    // A copy of its own: a small Buffer may be a view into Node's shared pool, which must not
-    // be handed over.
-    const bytes = new Uint8Array((chunk as Buffer).length);
-    bytes.set(chunk as Buffer);
-    send({ type: 'chunk', bytes }, [bytes.buffer]);
-  }
-  send({ type: 'done' });
-}
-
-void (async () => {
+port.on('message', (job: ToWriter) => {
   try {
-    const start = await take();
-    if (start.type !== 'start') throw new Error(`unexpected ${start.type}`);
-    await write(start.sheets, start.level);
+    let writer = writers.get(job.sheet);
+    if (!writer) writers.set(job.sheet, (writer = new RowWriter()));
+    const rows: string[] = [];
+    for (let i = 0; i < job.rows.length; i++) rows.push(writer.row(job.start + i, job.rows[i]));
+    const b = Buffer.from(rows.join(''), 'utf8');
+    // A buffer of its own is handed over as it is; a view into Node's shared pool is copied.
+    const bytes =
+      b.byteOffset === 0 && b.byteLength === b.buffer.byteLength
+        ? new Uint8Array(b.buffer)
+        : new Uint8Array(b);
+    const reply: FromWriter = { id: job.id, bytes };
+    port.postMessage(reply, [bytes.buffer as ArrayBuffer]);
   } catch (err) {
-    send({ type: 'error', message: err instanceof Error ? err.message : String(err) });
+    const reply: FromWriter = {
+      id: job.id,
+      error: err instanceof Error ? err.message : String(err),
+    };
+    port.postMessage(reply);
   }
-})();
+});

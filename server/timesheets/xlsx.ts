@@ -114,7 +114,7 @@ function cellTail(v: XlsxCell, style: number): string {
  * each of their days, the same project, "No"), so each column keeps its last text or number's
  * XML.
  */
-class RowWriter {
+export class RowWriter {
   readonly #letters: string[] = [];
   readonly #last: XlsxCell[] = [];
   readonly #tails: string[] = [];
@@ -158,7 +158,7 @@ function sheetStart(columns: XlsxColumn[]): string {
   );
 }
 
-function packageParts(sheets: XlsxSheet[]): [string, string][] {
+function packageParts(sheets: { name: string }[]): [string, string][] {
   const sheetTypes = sheets
     .map(
       (_, i) =>
@@ -251,7 +251,43 @@ const CHUNK = 256 * 1024;
 /** Chunks being compressed at once while the next ones are written. */
 const IN_FLIGHT = 4;
 
-async function* xlsxChunks(sheets: XlsxSheet[], level: number): AsyncGenerator<Buffer> {
+/**
+ * A sheet's rows already turned into XML (UTF-8, rows 2 onwards in order), as writer threads
+ * make them; the header row and the sheet's frame are still written here.
+ */
+export interface RenderedSheet {
+  name: string;
+  columns: XlsxColumn[];
+  rendered: () => AsyncIterable<Buffer>;
+}
+
+/** A sheet's row XML in chunks of about CHUNK characters, written on this thread. */
+async function* renderHere(sheet: XlsxSheet): AsyncGenerator<Buffer> {
+  const writer = new RowWriter();
+  // Rows gathered as a list and joined once: a string grown by += is a rope of every small
+  // piece, and turning that into bytes cost more than writing the XML.
+  const pending: string[] = [];
+  let length = 0;
+  let n = 1;
+  for await (const batch of batchesOf(sheet)) {
+    for (const cells of batch) {
+      const row = writer.row(++n, cells);
+      pending.push(row);
+      length += row.length;
+      if (length < CHUNK) continue;
+      yield Buffer.from(pending.join(''), 'utf8');
+      pending.length = 0;
+      length = 0;
+    }
+  }
+  if (pending.length > 0) yield Buffer.from(pending.join(''), 'utf8');
+}
+
+/** The workbook's zip bytes: package parts, then each sheet as its rows arrive. */
+export async function* xlsxChunks(
+  sheets: (XlsxSheet | RenderedSheet)[],
+  level: number,
+): AsyncGenerator<Buffer> {
   const out: Uint8Array[] = [];
   let failure: Error | null = null;
   const zip = new Zip((err, data) => {
@@ -274,36 +310,20 @@ async function* xlsxChunks(sheets: XlsxSheet[], level: number): AsyncGenerator<B
     const sheet = sheets[i];
     const f = new NativeDeflate(`xl/worksheets/sheet${i + 1}.xml`, level);
     zip.add(f);
-    const writer = new RowWriter();
-    const xml =
-      sheetStart(sheet.columns) +
-      writer.row(
-        1,
-        sheet.columns.map((c) => c.header),
-        STYLE_HEADER,
-      );
-    let n = 1;
-    const inFlight: Promise<void>[] = [];
-    // Rows gathered as a list and joined once: a string grown by += is a rope of every small
-    // piece, and turning that into bytes cost more than writing the XML.
-    const pending: string[] = [xml];
-    let length = xml.length;
-    for await (const batch of batchesOf(sheet)) {
-      for (const cells of batch) {
-        const row = writer.row(++n, cells);
-        pending.push(row);
-        length += row.length;
-        if (length < CHUNK) continue;
-        inFlight.push(f.push(Buffer.from(pending.join(''), 'utf8')));
-        pending.length = 0;
-        length = 0;
-        if (inFlight.length >= IN_FLIGHT) await inFlight.shift();
-        const b = take();
-        if (b) yield b;
-      }
+    const header = new RowWriter().row(
+      1,
+      sheet.columns.map((c) => c.header),
+      STYLE_HEADER,
+    );
+    const inFlight: Promise<void>[] = [f.push(Buffer.from(sheetStart(sheet.columns) + header))];
+    const body = 'rendered' in sheet ? sheet.rendered() : renderHere(sheet);
+    for await (const bytes of body) {
+      inFlight.push(f.push(bytes));
+      if (inFlight.length >= IN_FLIGHT) await inFlight.shift();
+      const b = take();
+      if (b) yield b;
     }
-    pending.push('</sheetData></worksheet>');
-    await f.push(Buffer.from(pending.join(''), 'utf8'), true);
+    await f.push(Buffer.from('</sheetData></worksheet>', 'utf8'), true);
     const b = take();
     if (b) yield b;
   }
