@@ -316,7 +316,8 @@ async function postgresShape(db: Kysely<any>): Promise<Shape> {
 /**
  * What PostgreSQL must hold for a table of the SQLite file. The point table is partitioned by its
  * recorded instant there, and a partitioned table's key must hold the partition column, so that
- * column is part of the key and NOT NULL; the rest is SQLite's.
+ * column is part of the key and NOT NULL; it keeps no foreign keys (the sender is the owner, and
+ * the checks cost the ingest rate); the rest is SQLite's.
  */
 function expectedOnPostgres(shape: Shape, table: string): TableShape {
   const t = shape[table];
@@ -325,6 +326,7 @@ function expectedOnPostgres(shape: Shape, table: string): TableShape {
     ...t,
     columns: t.columns.map((c) => (c.name === 'tracked_instant' ? { ...c, notNull: true } : c)),
     primaryKey: { ...t.primaryKey, columns: [...t.primaryKey.columns, 'tracked_instant'] },
+    foreignKeys: [],
   };
 }
 
