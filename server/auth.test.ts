@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { mintWorkerToken, signToken, TOKEN_AUDIENCE } from './auth.ts';
+import { mintWorkerToken, signToken, TOKEN_AUDIENCE, verifyToken } from './auth.ts';
 import { encodePng } from './png.ts';
 import { decodePayload, startTestServer, type TestServer } from './test-helpers.ts';
 
@@ -161,6 +161,40 @@ describe('login lockout', () => {
     assert.equal((await attempt(w.phone, w.pin)).status, 429);
     for (let i = 0; i < 5; i++) assert.equal((await attempt('3150000000', '1111')).status, 401);
     assert.equal((await attempt('3150000000', '1111')).status, 429);
+  });
+});
+
+describe('verified tokens kept for the next request', () => {
+  const person = { id: '7', name: 'Ana', phone: '3001234567', role: 'worker', tenantId: '1' };
+  const key = () => new TextEncoder().encode(randomUUID());
+
+  it('a token checked once is still held to its expiry, its start and its key', async () => {
+    const secret = key();
+    const now = new Date('2026-03-02T15:00:00Z');
+    const sec = (s: number) => new Date(now.getTime() + s * 1000);
+    const token = await signToken(secret, person, { now, ttlSeconds: 60 });
+    const notYet = await new SignJWT({ ...person, tenantId: '1' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('7')
+      .setJti(randomUUID())
+      .setNotBefore(Math.floor(now.getTime() / 1000) + 30)
+      .setExpirationTime(Math.floor(now.getTime() / 1000) + 600)
+      .sign(secret);
+    const cases: [string, string, Uint8Array, Date, boolean][] = [
+      ['first check', token, secret, now, true],
+      ['again', token, secret, sec(59), true],
+      ['at its expiry', token, secret, sec(60), false],
+      ['checked again before it', token, secret, sec(10), true],
+      ['another key', token, key(), now, false],
+      ['before its start', notYet, secret, sec(29), false],
+      ['from its start', notYet, secret, sec(30), true],
+      ['kept, asked before its start', notYet, secret, sec(5), false],
+    ];
+    for (const [label, text, k, at, ok] of cases) {
+      const claims = await verifyToken(k, text, at);
+      assert.equal(claims !== null, ok, label);
+      if (claims) assert.equal(claims.id, '7', label);
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT, decodeJwt, jwtVerify } from 'jose';
 import type { AppContext } from './context.ts';
 import type { DataDb } from './data/database.ts';
 import { userById, userByPhone, type LoginUser } from './data/people.ts';
@@ -183,8 +183,46 @@ export async function signToken(
     .sign(secret);
 }
 
+/**
+ * Tokens whose signature and claims checked out, per key, newest last. Every request carries
+ * one, and checking an HS256 signature through WebCrypto was about a fifth of a light read. Only
+ * the very same text is a hit, and a hit is still held to its expiry and not-before time; the
+ * session checks (revocation, the person) run on every request as before.
+ */
+const VERIFIED_MAX = 10_000;
+const verified = new WeakMap<Uint8Array, Map<string, { claims: TokenClaims; nbf?: number }>>();
+
 /** Returns the claims of a valid, unexpired HS256 token signed with `secret`, else null. */
 export async function verifyToken(
+  secret: Uint8Array,
+  token: string,
+  now: Date,
+): Promise<TokenClaims | null> {
+  let known = verified.get(secret);
+  if (!known) verified.set(secret, (known = new Map()));
+  // Whole seconds, as the check of a new token counts them.
+  const at = Math.floor(now.getTime() / 1000);
+  const hit = known.get(token);
+  if (hit) {
+    if (hit.claims.exp <= at || (hit.nbf !== undefined && hit.nbf > at)) return null;
+    return { ...hit.claims };
+  }
+  const claims = await checkToken(secret, token, now);
+  if (claims) {
+    const nbf = decodeNotBefore(token);
+    if (known.size >= VERIFIED_MAX) known.delete(known.keys().next().value as string);
+    known.set(token, nbf === undefined ? { claims } : { claims, nbf });
+  }
+  return claims && { ...claims };
+}
+
+// The token's not-before time, once its signature is known good.
+function decodeNotBefore(token: string): number | undefined {
+  const nbf = (decodeJwt(token) as { nbf?: unknown }).nbf;
+  return typeof nbf === 'number' ? nbf : undefined;
+}
+
+async function checkToken(
   secret: Uint8Array,
   token: string,
   now: Date,
