@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { SignJWT, decodeJwt, jwtVerify } from 'jose';
+import { SignJWT, jwtVerify } from 'jose';
 import type { AppContext } from './context.ts';
 import type { DataDb } from './data/database.ts';
 import { userById, userByPhone, type LoginUser } from './data/people.ts';
@@ -190,7 +190,12 @@ export async function signToken(
  * session checks (revocation, the person) run on every request as before.
  */
 const VERIFIED_MAX = 10_000;
-const verified = new WeakMap<Uint8Array, Map<string, { claims: TokenClaims; nbf?: number }>>();
+interface VerifiedToken {
+  claims: TokenClaims;
+  /** The token's not-before time, when it has one. */
+  nbf?: number;
+}
+const verified = new WeakMap<Uint8Array, Map<string, VerifiedToken>>();
 
 /** Returns the claims of a valid, unexpired HS256 token signed with `secret`, else null. */
 export async function verifyToken(
@@ -207,33 +212,25 @@ export async function verifyToken(
     if (hit.claims.exp <= at || (hit.nbf !== undefined && hit.nbf > at)) return null;
     return { ...hit.claims };
   }
-  const claims = await checkToken(secret, token, now);
-  if (claims) {
-    const nbf = decodeNotBefore(token);
-    if (known.size >= VERIFIED_MAX) known.delete(known.keys().next().value as string);
-    known.set(token, nbf === undefined ? { claims } : { claims, nbf });
-  }
-  return claims && { ...claims };
-}
-
-// The token's not-before time, once its signature is known good.
-function decodeNotBefore(token: string): number | undefined {
-  const nbf = (decodeJwt(token) as { nbf?: unknown }).nbf;
-  return typeof nbf === 'number' ? nbf : undefined;
+  const checked = await checkToken(secret, token, now);
+  if (!checked) return null;
+  if (known.size >= VERIFIED_MAX) known.delete(known.keys().next().value as string);
+  known.set(token, checked);
+  return { ...checked.claims };
 }
 
 async function checkToken(
   secret: Uint8Array,
   token: string,
   now: Date,
-): Promise<TokenClaims | null> {
+): Promise<VerifiedToken | null> {
   try {
     const { payload } = await jwtVerify(token, secret, {
       algorithms: ['HS256'],
       currentDate: now,
       requiredClaims: ['sub', 'exp', 'jti'],
     });
-    const { sub, name, phone, role, tenantId, jti, exp, aud, iat } = payload as Record<
+    const { sub, name, phone, role, tenantId, jti, exp, aud, iat, nbf } = payload as Record<
       string,
       unknown
     >;
@@ -254,7 +251,7 @@ async function checkToken(
     const claims: TokenClaims = { id: sub, name, phone, role, tenantId, jti, exp };
     if (aud !== undefined) claims.aud = aud as TokenAudience;
     if (typeof iat === 'number' && Number.isFinite(iat)) claims.iat = iat;
-    return claims;
+    return typeof nbf === 'number' ? { claims, nbf } : { claims };
   } catch {
     return null;
   }

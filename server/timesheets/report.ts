@@ -154,7 +154,6 @@ function dayDate(workDate: string): Date {
 
 /** A day's row: the worker's name and phone, then the day's cells. */
 function dayRow(name: string, phone: string, h: DayHours<WorkerDay>): Cell[] {
-  const m = h.minutes;
   return [
     name,
     phone,
@@ -163,14 +162,10 @@ function dayRow(name: string, phone: string, h: DayHours<WorkerDay>): Cell[] {
     localClock(h.checkInAt),
     localClock(h.middayAt),
     localClock(h.checkOutAt),
-    hoursOf(m.dayOrdinary),
-    hoursOf(m.nightOrdinary),
-    hoursOf(m.dayOvertime),
-    hoursOf(m.nightOvertime),
-    hoursOf(m.sundayHoliday),
+    ...kindCells(h.minutes),
     h.lateMinutes,
     h.absent ? 'Sí' : 'No',
-    h.flags.length === 0 ? '' : flagText(h.flags),
+    flagText(h.flags),
   ];
 }
 
